@@ -1,0 +1,7 @@
+export interface DramaDetailScreenProps {
+  id: number;
+}
+
+export function DramaDetailScreen(_props: DramaDetailScreenProps) {
+  return <div />;
+}

@@ -1,0 +1,8 @@
+export interface SearchScreenProps {
+  category?: string;
+  name?: string;
+}
+
+export function SearchScreen(_props: SearchScreenProps) {
+  return <div />;
+}
