@@ -1,3 +1,227 @@
+import { useRef, useState } from "react";
+import { Search } from "lucide-react";
+import type { BannerItem, Category, Drama, HomeData } from "../../core/models";
+import { useAppState, useHome, useL10n } from "../../core/providers";
+import { useNav } from "../router";
+import {
+  Cover,
+  DramaCard,
+  ErrorRetry,
+  FullAreaLoading,
+  IconButton,
+  useRipple,
+} from "../widgets/common";
+import { PullToRefresh } from "../widgets/pull_to_refresh";
+
+/** The catalogue's front page: banners, categories and the curated lists. */
 export function HomeScreen() {
-  return <div />;
+  const l10n = useL10n();
+  const nav = useNav();
+  const app = useAppState();
+  const home = useHome();
+
+  let body;
+  if (home.status === "loading") {
+    body = <FullAreaLoading />;
+  } else if (home.status === "error") {
+    body = <ErrorRetry onRetry={() => app.invalidateHome()} />;
+  } else {
+    body = (
+      <PullToRefresh onRefresh={() => app.refreshHome()} className="h-full">
+        <HomeList home={home.value} />
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <div className="flex h-full flex-col bg-page">
+      <header
+        className="flex shrink-0 items-center bg-app-bar"
+        style={{
+          paddingTop: "var(--z-safe-top)",
+          paddingLeft: "calc(var(--z-safe-left) + 16px)",
+          paddingRight: "calc(var(--z-safe-right) + 4px)",
+        }}
+      >
+        <div className="flex h-14 min-w-0 flex-1 items-center">
+          <h1 className="min-w-0 flex-1 truncate text-[22px] font-extrabold tracking-tight text-primary">
+            {l10n.appTitle}
+          </h1>
+          <IconButton label={l10n.search} onClick={() => void nav.push("/search")}>
+            <Search size={24} aria-hidden="true" />
+          </IconButton>
+        </div>
+      </header>
+      <div className="min-h-0 flex-1">{body}</div>
+    </div>
+  );
+}
+
+function HomeList({ home }: { home: HomeData }) {
+  const l10n = useL10n();
+  // min-h keeps an empty page pullable: the list is always at least one pixel taller than its box.
+  return (
+    <div
+      className="min-h-[calc(100%+1px)]"
+      style={{
+        paddingBottom: 24,
+        paddingLeft: "var(--z-safe-left)",
+        paddingRight: "var(--z-safe-right)",
+      }}
+    >
+      {home.banners.length > 0 && <Banners banners={home.banners} />}
+      {home.categories.length > 0 && <CategoryStrip categories={home.categories} />}
+      {home.featured.length > 0 && <Row title={l10n.featured} dramas={home.featured} />}
+      {home.hot.length > 0 && <Grid title={l10n.trending} dramas={home.hot} />}
+      {home.latest.length > 0 && <Row title={l10n.newReleases} dramas={home.latest} />}
+    </div>
+  );
+}
+
+/** The location of a category's listing, with its slug and name as a URI query. */
+export function categoryLocation(category: Pick<Category, "slug" | "name">): string {
+  const query = new URLSearchParams({ category: category.slug, name: category.name });
+  return `/search?${query.toString()}`;
+}
+
+function Banners({ banners }: { banners: readonly BannerItem[] }) {
+  const [index, setIndex] = useState(0);
+  const pagerRef = useRef<HTMLDivElement>(null);
+
+  const onScroll = () => {
+    const pager = pagerRef.current;
+    if (!pager) return;
+    // Each page is 0.92 of the pager's width; page i is centred at scrollLeft = i × page width.
+    const pageWidth = pager.clientWidth * 0.92;
+    if (pageWidth <= 0) return;
+    const nearest = Math.round(pager.scrollLeft / pageWidth);
+    const clamped = Math.max(0, Math.min(banners.length - 1, nearest));
+    setIndex((current) => (current === clamped ? current : clamped));
+  };
+
+  return (
+    <section aria-roledescription="carousel">
+      <div
+        ref={pagerRef}
+        onScroll={onScroll}
+        data-testid="banner-pager"
+        className="scrollbar-none flex aspect-[2/1] w-full snap-x snap-mandatory overflow-x-auto overscroll-x-contain"
+        style={{ paddingInline: "4%", scrollPaddingInline: "4%" }}
+      >
+        {banners.map((banner, i) => (
+          <BannerPage key={i} banner={banner} />
+        ))}
+      </div>
+      <div className="flex justify-center" aria-hidden="true">
+        {banners.map((_, i) => (
+          <span
+            key={i}
+            data-testid="banner-dot"
+            data-active={i === index ? "true" : undefined}
+            className={
+              "m-[3px] h-1.5 rounded-[3px] transition-[width,background-color] duration-200 " +
+              (i === index ? "w-4 bg-primary" : "w-1.5 bg-white/24")
+            }
+          />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function BannerPage({ banner }: { banner: BannerItem }) {
+  const nav = useNav();
+  const { handlers, ripples } = useRipple();
+  const drama = banner.drama;
+  // The full content box of the pager, whose 4 % padding on each side makes a page 0.92 of
+  // its width and lets the neighbours show at the edges.
+  const pageClass = "h-full w-full shrink-0 snap-center snap-always px-1 py-2";
+  const picture = (
+    <>
+      <Cover url={banner.imageUrl} radius={12} alt={drama?.title ?? ""} />
+      {drama && (
+        <span
+          className="absolute inset-x-0 bottom-0 rounded-b-xl px-3 pt-8 pb-2.5 text-start"
+          style={{ background: "linear-gradient(to bottom, transparent, rgba(0,0,0,0.87))" }}
+        >
+          <span className="block truncate text-[17px] font-bold text-white">{drama.title}</span>
+        </span>
+      )}
+    </>
+  );
+  if (!drama) {
+    return (
+      <div className={pageClass}>
+        <div className="relative h-full w-full overflow-hidden rounded-xl">{picture}</div>
+      </div>
+    );
+  }
+  return (
+    <div className={pageClass}>
+      <button
+        type="button"
+        {...handlers}
+        onClick={() => void nav.push(`/drama/${drama.id}`)}
+        aria-label={drama.title}
+        className="relative block h-full w-full overflow-hidden rounded-xl"
+      >
+        {picture}
+        {ripples}
+      </button>
+    </div>
+  );
+}
+
+function CategoryStrip({ categories }: { categories: readonly Category[] }) {
+  const nav = useNav();
+  return (
+    <nav className="scrollbar-none flex h-12 items-center gap-2 overflow-x-auto px-4">
+      {categories.map((category) => (
+        <button
+          key={category.slug}
+          type="button"
+          onClick={() => void nav.push(categoryLocation(category))}
+          className="group flex h-11 shrink-0 items-center"
+        >
+          <span className="flex h-8 items-center rounded-full border border-white/12 bg-white/6 px-3.5 text-sm whitespace-nowrap text-white/90 transition-colors group-active:bg-white/16">
+            {category.name}
+          </span>
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+function SectionTitle({ title }: { title: string }) {
+  return <h2 className="mx-4 mt-5 mb-2.5 text-lg leading-tight font-bold text-white">{title}</h2>;
+}
+
+function Row({ title, dramas }: { title: string; dramas: readonly Drama[] }) {
+  return (
+    <section>
+      <SectionTitle title={title} />
+      <div className="scrollbar-none flex h-[230px] snap-x gap-3 overflow-x-auto scroll-px-4 px-4">
+        {dramas.map((drama) => (
+          <div key={drama.id} className="shrink-0 snap-start">
+            <DramaCard drama={drama} width={120} />
+          </div>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function Grid({ title, dramas }: { title: string; dramas: readonly Drama[] }) {
+  return (
+    <section>
+      <SectionTitle title={title} />
+      <div className="mx-4 grid grid-cols-3 gap-3">
+        {dramas.map((drama) => (
+          <div key={drama.id} className="flex min-w-0 aspect-[0.52]">
+            <DramaCard drama={drama} />
+          </div>
+        ))}
+      </div>
+    </section>
+  );
 }

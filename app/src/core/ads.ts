@@ -1,0 +1,160 @@
+import { ApiException, type ApiClient } from "./api";
+import {
+  defaultAdRequest,
+  rewardedAdUnitId,
+  type RewardedAd,
+  type RewardedAdSdk,
+} from "../platform/rewarded_ads";
+import { defaultPlatformServices } from "../platform/services";
+
+/** The outcome of one unlock attempt, in declaration order. */
+export const UnlockResult = {
+  unlocked: "unlocked",
+  cancelled: "cancelled",
+  adNotReady: "adNotReady",
+  dailyLimit: "dailyLimit",
+  failed: "failed",
+} as const;
+export type UnlockResult = (typeof UnlockResult)[keyof typeof UnlockResult];
+
+export const REDEEM_ATTEMPTS = 10;
+export const REDEEM_WAIT_MS = 1500;
+export const AD_TIME_LIMIT_MS = 180_000;
+
+export type UnlockClient = Pick<ApiClient, "adTicket" | "redeemAd">;
+
+export interface UnlockTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface UnlockDeps {
+  sdk: RewardedAdSdk;
+  adUnitId: string;
+  timers: UnlockTimers;
+}
+
+// Looked up at call time so that fake timers installed by a test apply.
+const globalTimers: UnlockTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Unlocks an episode by one rewarded ad: ticket, ad tagged with the ticket,
+ * redeem. Backend failures become results; any other error propagates.
+ */
+export async function unlockWithAd(
+  client: UnlockClient,
+  episodeId: number,
+  deps: Partial<UnlockDeps> = {},
+): Promise<UnlockResult> {
+  const timers = deps.timers ?? globalTimers;
+  try {
+    const ticket = await client.adTicket(episodeId);
+    if (ticket.alreadyUnlocked) return UnlockResult.unlocked;
+    const nonce = ticket.nonce;
+    if (nonce == null) {
+      throw new Error(`Ad ticket for episode ${episodeId} carries no nonce`);
+    }
+
+    const sdk = deps.sdk ?? defaultPlatformServices().ads;
+    const earned = await showRewarded(
+      sdk,
+      deps.adUnitId ?? rewardedAdUnitId,
+      timers,
+      nonce,
+      ticket.userId,
+    );
+    if (earned === undefined) return UnlockResult.adNotReady;
+    if (!earned) return UnlockResult.cancelled;
+
+    for (let attempt = 0; attempt < REDEEM_ATTEMPTS; attempt++) {
+      try {
+        await client.redeemAd(episodeId, nonce);
+        return UnlockResult.unlocked;
+      } catch (error) {
+        if (!(error instanceof ApiException && error.code === "REWARD_PENDING")) throw error;
+        await wait(timers, REDEEM_WAIT_MS);
+      }
+    }
+    return UnlockResult.failed;
+  } catch (error) {
+    if (error instanceof ApiException) {
+      return error.code === "DAILY_LIMIT" ? UnlockResult.dailyLimit : UnlockResult.failed;
+    }
+    throw error;
+  }
+}
+
+function wait(timers: UnlockTimers, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    timers.setTimeout(resolve, ms);
+  });
+}
+
+/**
+ * true = reward earned and the ad closed; false = closed without the reward;
+ * undefined = no ad could be shown within the time limit.
+ */
+function showRewarded(
+  sdk: RewardedAdSdk,
+  adUnitId: string,
+  timers: UnlockTimers,
+  nonce: string,
+  userId: string,
+): Promise<boolean | undefined> {
+  return new Promise((resolve) => {
+    // One-shot slot: the first of load failure, dismissal, show failure and
+    // the time limit decides; every later callback changes nothing.
+    let filled = false;
+    const fill = (value: boolean | undefined) => {
+      if (filled) return;
+      filled = true;
+      timers.clearTimeout(limit);
+      resolve(value);
+    };
+    const limit = timers.setTimeout(() => fill(undefined), AD_TIME_LIMIT_MS);
+
+    const present = async (ad: RewardedAd) => {
+      let rewarded = false;
+      let disposed = false;
+      const disposeOnce = () => {
+        if (disposed) return;
+        disposed = true;
+        ad.dispose();
+      };
+      try {
+        await ad.setServerSideVerificationOptions({ userId, customData: nonce });
+        ad.setFullScreenContentCallback({
+          onDismissed: () => {
+            disposeOnce();
+            fill(rewarded);
+          },
+          onFailedToShow: () => {
+            disposeOnce();
+            fill(undefined);
+          },
+        });
+        ad.show(() => {
+          rewarded = true;
+        });
+      } catch {
+        // An ad that cannot be tagged or presented is an ad that could not be
+        // shown; waiting out the whole limit would only keep the user waiting.
+        disposeOnce();
+        fill(undefined);
+      }
+    };
+
+    try {
+      sdk.load(adUnitId, defaultAdRequest, {
+        onLoaded: (ad) => void present(ad),
+        onFailedToLoad: () => fill(undefined),
+      });
+    } catch {
+      // A load that throws instead of calling back counts as a failed load.
+      fill(undefined);
+    }
+  });
+}

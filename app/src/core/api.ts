@@ -1,0 +1,395 @@
+import type { PreferenceStore } from "../platform/preferences";
+import {
+  AdTicket,
+  DecodeError,
+  Drama,
+  DramaDetail,
+  EpisodeItem,
+  FeedItem,
+  HistoryItem,
+  HomeData,
+  JsonReader,
+  PlayInfo,
+  decodeList,
+  isJsonObject,
+  type JsonObject,
+} from "./models";
+
+const TOKEN_KEY = "token";
+const DEVICE_ID_KEY = "deviceId";
+
+const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+const DEFAULT_RECEIVE_TIMEOUT_MS = 20_000;
+
+/** A failure reported by one of the client's HTTP transports. */
+export class TransportError extends Error {
+  override readonly name = "TransportError";
+  constructor(
+    message: string,
+    /** HTTP status; absent when no answer arrived. */
+    readonly status?: number,
+    /** Decoded JSON of the answer's body, when it had one that parsed. */
+    readonly body?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+/** The one backend error: a refusal by the backend or a transport failure. */
+export class ApiException extends Error {
+  override readonly name = "ApiException";
+  readonly status: number | undefined;
+  readonly code: string | undefined;
+  readonly body: JsonObject;
+
+  constructor(status: number | undefined, code: string | undefined, message: string, body: JsonObject = {}) {
+    super(message);
+    this.status = status;
+    this.code = code;
+    this.body = body;
+  }
+
+  static fromTransportError(error: unknown): ApiException {
+    const status = error instanceof TransportError ? error.status : undefined;
+    const raw = error instanceof TransportError ? error.body : undefined;
+    const body: JsonObject = isJsonObject(raw) ? raw : {};
+    const bodyMessage = typeof body.message === "string" ? body.message : undefined;
+    const code = typeof body.code === "string" ? body.code : bodyMessage;
+    const own = error instanceof Error && error.message !== "" ? error.message : undefined;
+    return new ApiException(status, code, bodyMessage ?? own ?? "Network error", body);
+  }
+
+  override toString(): string {
+    return `ApiException(${this.status ?? "null"}, ${this.code ?? "null"}, ${this.message})`;
+  }
+}
+
+/** The user of the current session. */
+export class AppUser {
+  constructor(
+    readonly id: number,
+    readonly email: string | undefined,
+    readonly nickname: string | undefined,
+    readonly isGuest: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): AppUser {
+    const r = new JsonReader("AppUser", json);
+    const id = r.int("id");
+    const email = r.optStr("email");
+    const nickname = r.optStr("nickname");
+    r.optStr("preferredLang");
+    return new AppUser(id, email, nickname, r.optBool("isGuest") ?? true);
+  }
+}
+
+/** One page of search results. */
+export interface DramaPage {
+  readonly items: readonly Drama[];
+  readonly total: number;
+}
+
+export interface ApiClientOptions {
+  baseUrl?: string;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+}
+
+type Query = Readonly<Record<string, string | number | undefined>>;
+
+interface RequestSpec {
+  method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+  path: string;
+  query?: Query;
+  body?: unknown;
+  /** Whether the answer's body is wanted (decoded as JSON). */
+  read: boolean;
+}
+
+function defaultBaseUrl(): string {
+  const configured = import.meta.env.VITE_API_BASE_URL as string | undefined;
+  return configured ?? "/api/v1";
+}
+
+function resolveBase(base: string): string {
+  // Relative bases (the same-origin default) only make sense against the page's address.
+  const origin = typeof location !== "undefined" ? location.href : undefined;
+  const url = origin === undefined ? new URL(base) : new URL(base, origin);
+  return url.href.replace(/\/+$/, "");
+}
+
+function describeFetchFailure(e: unknown): string {
+  if (e instanceof Error) {
+    const cause = (e as { cause?: unknown }).cause;
+    if (cause instanceof Error && cause.message !== "") return `${e.message}: ${cause.message}`;
+    return e.message;
+  }
+  return "";
+}
+
+/**
+ * Runs one fetch with the two deadlines: `connectMs` until the response headers arrive,
+ * then `receiveMs` until the body is complete. Every failure becomes a TransportError.
+ */
+async function exchange(
+  url: string,
+  init: RequestInit,
+  connectMs: number | undefined,
+  receiveMs: number | undefined,
+  readBody: boolean,
+): Promise<string> {
+  const controller = new AbortController();
+  let timedOut: string | undefined;
+  const arm = (ms: number | undefined, what: string): ReturnType<typeof setTimeout> | undefined =>
+    ms === undefined
+      ? undefined
+      : setTimeout(() => {
+          timedOut = `${what} time-out after ${ms} ms`;
+          controller.abort();
+        }, ms);
+
+  let timer = arm(connectMs, "Connect");
+  try {
+    let response: Response;
+    try {
+      response = await fetch(url, { ...init, signal: controller.signal });
+    } catch (e) {
+      throw new TransportError(timedOut ?? describeFetchFailure(e));
+    }
+    clearTimeout(timer);
+    const ok = response.status >= 200 && response.status <= 299;
+    if (ok && !readBody) {
+      // Accepted is all the caller needs; the body is dropped unread.
+      await response.body?.cancel().catch(() => undefined);
+      return "";
+    }
+    timer = arm(receiveMs, "Receive");
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (e) {
+      throw new TransportError(timedOut ?? describeFetchFailure(e), timedOut ? undefined : response.status);
+    }
+    if (!ok) {
+      let body: unknown;
+      try {
+        body = text === "" ? undefined : JSON.parse(text);
+      } catch {
+        body = undefined; // a non-JSON error page carries nothing we can use
+      }
+      const reason = response.statusText ? ` ${response.statusText}` : "";
+      throw new TransportError(`HTTP ${response.status}${reason}`, response.status, body);
+    }
+    return text;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function parseJson(text: string, path: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new DecodeError("answer", path, "body is not JSON");
+  }
+}
+
+/** The one client of the backend. */
+export class ApiClient {
+  private readonly baseUrl: string;
+  private readonly connectTimeoutMs: number;
+  private readonly receiveTimeoutMs: number;
+
+  constructor(
+    private readonly prefs: PreferenceStore,
+    private readonly lang: () => string,
+    options: ApiClientOptions = {},
+  ) {
+    this.baseUrl = resolveBase(options.baseUrl ?? defaultBaseUrl());
+    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
+  }
+
+  // ---- identity ----
+
+  get token(): string | undefined {
+    return this.prefs.getString(TOKEN_KEY);
+  }
+
+  async setToken(value: string | undefined): Promise<void> {
+    if (value === undefined) await this.prefs.remove(TOKEN_KEY);
+    else await this.prefs.setString(TOKEN_KEY, value);
+  }
+
+  get deviceId(): string {
+    const stored = this.prefs.getString(DEVICE_ID_KEY);
+    if (stored !== undefined) return stored;
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    const id = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+    // The in-memory copy holds it from now on; a failed persist only means a new id next start.
+    this.prefs.setString(DEVICE_ID_KEY, id).catch(() => undefined);
+    return id;
+  }
+
+  // ---- transport ----
+
+  /** Replaces transport failures with ApiException; anything else passes through. */
+  async wrap<T>(action: () => Promise<T>): Promise<T> {
+    try {
+      return await action();
+    } catch (e) {
+      if (e instanceof TransportError) throw ApiException.fromTransportError(e);
+      throw e;
+    }
+  }
+
+  private async request(spec: RequestSpec): Promise<unknown> {
+    return this.wrap(async () => {
+      let url = this.baseUrl + spec.path;
+      if (spec.query) {
+        const params = new URLSearchParams();
+        for (const [k, v] of Object.entries(spec.query)) if (v !== undefined) params.append(k, String(v));
+        const qs = params.toString();
+        if (qs !== "") url += `?${qs}`;
+      }
+      const headers: Record<string, string> = {};
+      const token = this.token;
+      if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+      headers["Accept-Language"] = this.lang();
+      const init: RequestInit = { method: spec.method, headers };
+      if (spec.body !== undefined) {
+        headers["Content-Type"] = "application/json";
+        init.body = JSON.stringify(spec.body);
+      }
+      const text = await exchange(url, init, this.connectTimeoutMs, this.receiveTimeoutMs, spec.read);
+      return spec.read ? parseJson(text, spec.path) : undefined;
+    });
+  }
+
+  private async get(path: string, query?: Query): Promise<JsonObject> {
+    const json = await this.request({ method: "GET", path, query, read: true });
+    if (!isJsonObject(json)) throw new DecodeError("answer", path, "expected an object");
+    return json;
+  }
+
+  private async getList(path: string): Promise<readonly unknown[]> {
+    const json = await this.request({ method: "GET", path, read: true });
+    if (!Array.isArray(json)) throw new DecodeError("answer", path, "expected a list");
+    return json;
+  }
+
+  private async call(method: RequestSpec["method"], path: string, body?: unknown): Promise<void> {
+    await this.request({ method, path, body, read: false });
+  }
+
+  /** Stores the answer's token, then decodes its user. */
+  private async session(answer: unknown): Promise<AppUser> {
+    const r = new JsonReader("session", answer);
+    const token = r.str("token");
+    await this.setToken(token);
+    return r.obj("user", AppUser.fromJson);
+  }
+
+  // ---- session and account ----
+
+  async ensureSession(): Promise<AppUser> {
+    if (this.token !== undefined) {
+      try {
+        return await this.me();
+      } catch (e) {
+        if (!(e instanceof ApiException && e.status === 401)) throw e;
+      }
+    }
+    const answer = await this.request({
+      method: "POST",
+      path: "/auth/guest",
+      body: { deviceId: this.deviceId, lang: this.lang() },
+      read: true,
+    });
+    return this.session(answer);
+  }
+
+  async me(): Promise<AppUser> {
+    return AppUser.fromJson(await this.get("/auth/me"));
+  }
+
+  async login(email: string, password: string): Promise<AppUser> {
+    const answer = await this.request({ method: "POST", path: "/auth/login", body: { email, password }, read: true });
+    return this.session(answer);
+  }
+
+  async register(email: string, password: string): Promise<AppUser> {
+    const answer = await this.request({
+      method: "POST",
+      path: "/auth/register",
+      body: { email, password, deviceId: this.deviceId },
+      read: true,
+    });
+    return this.session(answer);
+  }
+
+  async updateMe(preferredLang?: string): Promise<void> {
+    await this.call("PATCH", "/auth/me", preferredLang === undefined ? {} : { preferredLang });
+  }
+
+  /** Downloads an absolute URL as text, without the backend's headers or deadlines. */
+  async fetchText(url: string): Promise<string> {
+    return this.wrap(async () => exchange(url, { method: "GET" }, undefined, undefined, true));
+  }
+
+  // ---- catalogue, library, playback ----
+
+  async home(): Promise<HomeData> {
+    return HomeData.fromJson(await this.get("/home"));
+  }
+
+  async dramas(category: string | undefined, q: string): Promise<DramaPage> {
+    const json = await this.get("/dramas", { q: q === "" ? undefined : q, category, page: 1 });
+    const r = new JsonReader("DramaPage", json);
+    return { items: r.list("items", Drama.fromJson), total: r.int("total") };
+  }
+
+  async drama(id: number): Promise<DramaDetail> {
+    return DramaDetail.fromJson(await this.get(`/dramas/${id}`));
+  }
+
+  async episodes(id: number): Promise<readonly EpisodeItem[]> {
+    return decodeList("EpisodeItem", await this.getList(`/dramas/${id}/episodes`), EpisodeItem.fromJson);
+  }
+
+  async feed(page: number): Promise<readonly FeedItem[]> {
+    const r = new JsonReader("FeedPage", await this.get("/feed", { page }));
+    return r.list("items", FeedItem.fromJson);
+  }
+
+  async play(id: number): Promise<PlayInfo> {
+    return PlayInfo.fromJson(await this.get(`/episodes/${id}/play`));
+  }
+
+  async favorites(): Promise<readonly Drama[]> {
+    return decodeList("Drama", await this.getList("/me/favorites"), Drama.fromJson);
+  }
+
+  async setFavorite(id: number, on: boolean): Promise<void> {
+    await this.call(on ? "POST" : "DELETE", `/me/favorites/${id}`);
+  }
+
+  async history(): Promise<readonly HistoryItem[]> {
+    return decodeList("HistoryItem", await this.getList("/me/history"), HistoryItem.fromJson);
+  }
+
+  async saveProgress(id: number, progressSec: number): Promise<void> {
+    await this.call("PUT", `/me/history/${id}`, { progressSec });
+  }
+
+  async adTicket(id: number): Promise<AdTicket> {
+    const json = await this.request({ method: "POST", path: `/episodes/${id}/ad-ticket`, read: true });
+    return AdTicket.fromJson(json);
+  }
+
+  async redeemAd(id: number, nonce: string): Promise<void> {
+    await this.call("POST", `/episodes/${id}/unlock-by-ad`, { nonce });
+  }
+}

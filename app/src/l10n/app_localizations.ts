@@ -1,0 +1,213 @@
+import { appLocalizationsEn } from "./app_localizations_en";
+import { appLocalizationsLo } from "./app_localizations_lo";
+import { appLocalizationsTh } from "./app_localizations_th";
+import { appLocalizationsZh } from "./app_localizations_zh";
+
+/** The four interface languages, as bare language codes. */
+export type LanguageCode = "zh" | "lo" | "th" | "en";
+
+/**
+ * The text catalogue of one interface language. Every accessor returns a constant text or a
+ * text built from its integer argument; a catalogue never changes once made.
+ */
+export interface AppLocalizations {
+  /** Canonical locale of the catalogue; what the plural rules are given. */
+  readonly localeCode: LanguageCode;
+
+  readonly appTitle: string;
+  readonly navHome: string;
+  readonly navForYou: string;
+  readonly navMe: string;
+  readonly search: string;
+  readonly searchDramas: string;
+  readonly featured: string;
+  readonly trending: string;
+  readonly newReleases: string;
+  readonly watchNow: string;
+  readonly episodes: string;
+  readonly synopsis: string;
+  readonly free: string;
+  readonly inMyList: string;
+  readonly addToList: string;
+  readonly noDramas: string;
+  readonly loadFailed: string;
+  readonly retry: string;
+  readonly lastEpisode: string;
+  readonly subtitles: string;
+  readonly subtitlesOff: string;
+  readonly speed: string;
+  readonly watchAdToUnlock: string;
+  readonly unlockHint: string;
+  readonly unlocking: string;
+  readonly cancel: string;
+  readonly unlocked: string;
+  readonly unlockFailed: string;
+  readonly dailyLimit: string;
+  readonly adNotReady: string;
+  readonly guest: string;
+  readonly loginPrompt: string;
+  readonly logIn: string;
+  readonly signUp: string;
+  readonly email: string;
+  readonly password: string;
+  readonly emailTaken: string;
+  readonly invalidCredentials: string;
+  readonly watchHistory: string;
+  readonly nothingWatched: string;
+  readonly myList: string;
+  readonly listEmpty: string;
+  readonly settings: string;
+  readonly language: string;
+  readonly logOut: string;
+
+  /** "Continue" label for episode number `n`. */
+  continueEpisode(n: number): string;
+  /** Label of episode number `n`. */
+  episodeLabel(n: number): string;
+  /** Unlock action for episode number `n`. */
+  unlockEpisode(n: number): string;
+  /** A count of `n` episodes, in the plural form the language's rules pick for `n`. */
+  episodeCount(n: number): string;
+}
+
+/** The keys of the argument-free texts. */
+export type AppLocalizationsTextKey = Exclude<
+  keyof AppLocalizations,
+  "localeCode" | "continueEpisode" | "episodeLabel" | "unlockEpisode" | "episodeCount"
+>;
+
+/** Locales handed to the toolkit, in its order. */
+export const supportedLocales: readonly LanguageCode[] = Object.freeze(["en", "lo", "th", "zh"]);
+
+/** Every language list of the interface (pickers, subtitle menu) follows this order. */
+export const supportedLanguages: readonly LanguageCode[] = Object.freeze(["zh", "lo", "th", "en"]);
+
+/** Each language's name, written in that language. Entries in `supportedLanguages` order. */
+export const languageNames: Readonly<Record<LanguageCode, string>> = Object.freeze({
+  zh: "中文",
+  lo: "ພາສາລາວ",
+  th: "ภาษาไทย",
+  en: "English",
+});
+
+/** Heading of the first-run language screen, in the language it is shown for. */
+export const chooseLanguageTexts: Readonly<Record<LanguageCode, string>> = Object.freeze({
+  zh: "选择语言",
+  lo: "ເລືອກພາສາ",
+  th: "เลือกภาษา",
+  en: "Choose your language",
+});
+
+/** Button of the first-run language screen, in the language it is shown for. */
+export const continueTexts: Readonly<Record<LanguageCode, string>> = Object.freeze({
+  zh: "继续",
+  lo: "ສືບຕໍ່",
+  th: "ดำเนินการต่อ",
+  en: "Continue",
+});
+
+/** Raised for a locale whose language has no catalogue. */
+export class UnsupportedLocaleError extends Error {
+  readonly locale: string;
+
+  constructor(locale: string) {
+    super(
+      `AppLocalizations.delegate failed to load unsupported locale "${locale}". ` +
+        "This points to a fault in the app's localization set-up; please report it to the developers.",
+    );
+    this.name = "UnsupportedLocaleError";
+    this.locale = locale;
+  }
+}
+
+/**
+ * The language code of a locale tag ("zh-Hant-TW" → "zh", "en_US" → "en"), lower-cased; script
+ * and region are dropped. Deprecated codes are canonicalised where the platform knows them.
+ */
+export function languageCodeOf(locale: string): string {
+  const tag = locale.trim().replaceAll("_", "-");
+  try {
+    return new Intl.Locale(tag).language;
+  } catch {
+    // Not a well-formed BCP 47 tag: fall back to whatever precedes the first separator.
+    return (tag.split("-", 1)[0] ?? "").toLowerCase();
+  }
+}
+
+const catalogues: Readonly<Record<LanguageCode, AppLocalizations>> = {
+  en: appLocalizationsEn,
+  lo: appLocalizationsLo,
+  th: appLocalizationsTh,
+  zh: appLocalizationsZh,
+};
+
+function matchLanguage(locale: string): LanguageCode | undefined {
+  const code = languageCodeOf(locale);
+  return supportedLocales.find((supported) => supported === code);
+}
+
+/** True when the locale's language has a catalogue. */
+export function isSupported(locale: string): boolean {
+  return matchLanguage(locale) !== undefined;
+}
+
+/** The catalogue for the locale's language; throws `UnsupportedLocaleError` for any other. */
+export function lookupAppLocalizations(locale: string): AppLocalizations {
+  const code = matchLanguage(locale);
+  if (code === undefined) throw new UnsupportedLocaleError(locale);
+  return catalogues[code];
+}
+
+/** The toolkit-facing loader: stateless, and a new instance never forces a reload. */
+export interface AppLocalizationsDelegate {
+  isSupported(locale: string): boolean;
+  load(locale: string): Promise<AppLocalizations>;
+  shouldReload(old: AppLocalizationsDelegate): boolean;
+}
+
+export const appLocalizationsDelegate: AppLocalizationsDelegate = Object.freeze({
+  isSupported,
+  load(locale: string): Promise<AppLocalizations> {
+    try {
+      return Promise.resolve(lookupAppLocalizations(locale));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  },
+  shouldReload(): boolean {
+    return false;
+  },
+});
+
+/** Family declared for the bundled Lao font. */
+export const laoFontFamily = "NotoSansLao";
+/** Family declared for the bundled Thai font. */
+export const thaiFontFamily = "NotoSansThai";
+
+/** The platform's own sans-serif stack, used for English and Chinese. */
+export const defaultFontStack =
+  'system-ui, -apple-system, "Segoe UI", Roboto, "PingFang SC", "Noto Sans SC", "Microsoft YaHei"';
+
+/**
+ * The bundled family a language is written in: Lao and Thai get their own, English and Chinese
+ * the default family (undefined).
+ */
+export function fontFamilyFor(lang: string): typeof laoFontFamily | typeof thaiFontFamily | undefined {
+  const code = languageCodeOf(lang);
+  if (code === "lo") return laoFontFamily;
+  if (code === "th") return thaiFontFamily;
+  return undefined;
+}
+
+/**
+ * CSS `font-family` value for text in `lang`: that language's family first, then the Lao and
+ * Thai families as fallbacks so those scripts render inside any text (backend titles), then the
+ * default stack and the generic family.
+ */
+export function fontFamilyCss(lang: string): string {
+  const primary = fontFamilyFor(lang);
+  const bundled = [laoFontFamily, thaiFontFamily].map((family) => `"${family}"`).join(", ");
+  return primary === undefined
+    ? `${defaultFontStack}, ${bundled}, sans-serif`
+    : `"${primary}", ${bundled}, ${defaultFontStack}, sans-serif`;
+}

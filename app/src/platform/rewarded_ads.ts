@@ -1,0 +1,67 @@
+/**
+ * The rewarded-ad SDK as the unlock flow sees it. A network plugs in behind
+ * `RewardedAdSdk`; the app never talks to an ad network any other way.
+ */
+
+/** Shipped default: the network's published test unit for rewarded ads. */
+export const DEFAULT_AD_UNIT_ID = "ca-app-pub-3940256099942544/5224354917";
+
+/** The ad unit is fixed at build time (`VITE_AD_UNIT_ID`). */
+export const rewardedAdUnitId: string =
+  (import.meta.env.VITE_AD_UNIT_ID as string | undefined) || DEFAULT_AD_UNIT_ID;
+
+/** Targeting of an ad request. The app sends the default request: `{}`. */
+export interface AdRequest {
+  readonly keywords?: readonly string[];
+  readonly contentUrl?: string;
+}
+
+export const defaultAdRequest: AdRequest = Object.freeze({});
+
+export interface AdError {
+  readonly code: string;
+  readonly message: string;
+}
+
+export interface RewardItem {
+  readonly type: string;
+  readonly amount: number;
+}
+
+/** Data the network forwards with its server-side reward confirmation. */
+export interface ServerSideVerificationOptions {
+  readonly userId: string;
+  readonly customData: string;
+}
+
+export interface FullScreenContentCallback {
+  /** The user closed the ad. */
+  readonly onDismissed?: (ad: RewardedAd) => void;
+  /** The ad could not be presented (or could not be completed). */
+  readonly onFailedToShow?: (ad: RewardedAd, error: AdError) => void;
+}
+
+export interface RewardedAdLoadCallback {
+  readonly onLoaded: (ad: RewardedAd) => void;
+  readonly onFailedToLoad: (error: AdError) => void;
+}
+
+/** One loaded ad; it serves exactly one show and is disposed afterwards. */
+export interface RewardedAd {
+  readonly adUnitId: string;
+  /** Resolves once the options are attached; show only after that. */
+  setServerSideVerificationOptions(options: ServerSideVerificationOptions): Promise<void>;
+  setFullScreenContentCallback(callback: FullScreenContentCallback): void;
+  /** Presents the ad; `onUserEarnedReward` runs before the dismissal. */
+  show(onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void): void;
+  dispose(): void;
+}
+
+export interface RewardedAdSdk {
+  initialize(): Promise<void>;
+  /**
+   * Starts loading. Exactly one of the callbacks runs later (never before
+   * `load` returns).
+   */
+  load(adUnitId: string, request: AdRequest, callback: RewardedAdLoadCallback): void;
+}

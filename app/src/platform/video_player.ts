@@ -1,0 +1,404 @@
+export interface TimeRangeUs {
+  readonly startUs: number;
+  readonly endUs: number;
+}
+
+/** An immutable snapshot; a new object after every change. Times in integer µs. */
+export interface VideoPlayerState {
+  readonly initialized: boolean;
+  readonly durationUs: number;
+  readonly positionUs: number;
+  readonly playing: boolean;
+  readonly buffering: boolean;
+  readonly buffered: readonly TimeRangeUs[];
+  readonly width: number;
+  readonly height: number;
+  /** Set when the source cannot be played; the player stays usable only for release(). */
+  readonly error?: string;
+  /** True when sound was refused by the browser and the player fell back to muted play. */
+  readonly muted: boolean;
+}
+
+export type VideoPlayerListener = (state: VideoPlayerState) => void;
+
+export interface VideoPlayer {
+  /** The surface to mount (plays inline, no native controls). */
+  readonly element: HTMLVideoElement;
+  readonly state: VideoPlayerState;
+  /** Opens a network address; no extra request headers. */
+  open(url: string): void;
+  /** Resolves when duration and size are known; rejects when the source cannot be opened. */
+  initialize(): Promise<void>;
+  seekTo(positionUs: number): Promise<void>;
+  setSpeed(speed: number): Promise<void>;
+  /** Never rejects: a refusal of sound falls back to muted play, other failures land in `state.error`. */
+  play(): Promise<void>;
+  pause(): void;
+  unmute(): void;
+  /** Called on every state change; returns the removal. */
+  addListener(listener: VideoPlayerListener): () => void;
+  release(): void;
+}
+
+type HlsClass = typeof import("hls.js").default;
+type HlsInstance = InstanceType<HlsClass>;
+
+/** The source cannot be opened or played. */
+export class VideoPlayerError extends Error {
+  override readonly name = "VideoPlayerError";
+}
+
+export interface HtmlVideoPlayerOptions {
+  element?: HTMLVideoElement;
+  /** Where hls.js comes from; loaded only for an HLS stream the browser cannot play itself. */
+  loadHls?: () => Promise<HlsClass>;
+}
+
+const MEDIA_EVENTS = [
+  "loadstart",
+  "loadedmetadata",
+  "loadeddata",
+  "durationchange",
+  "timeupdate",
+  "play",
+  "playing",
+  "pause",
+  "waiting",
+  "seeking",
+  "seeked",
+  "progress",
+  "ratechange",
+  "volumechange",
+  "ended",
+  "error",
+  "resize",
+  "canplay",
+  "canplaythrough",
+  "emptied",
+] as const;
+
+const HAVE_METADATA = 1;
+
+const INITIAL_STATE: VideoPlayerState = Object.freeze({
+  initialized: false,
+  durationUs: 0,
+  positionUs: 0,
+  playing: false,
+  buffering: false,
+  buffered: Object.freeze([]),
+  width: 0,
+  height: 0,
+  muted: false,
+});
+
+export function isHlsUrl(url: string): boolean {
+  let path = url;
+  try {
+    path = new URL(url, "http://localhost").pathname;
+  } catch {
+    // Not a URL: judge the text itself.
+  }
+  return path.toLowerCase().endsWith(".m3u8");
+}
+
+const toUs = (seconds: number) => Math.round(seconds * 1_000_000);
+
+function errorName(error: unknown): string | undefined {
+  return error instanceof Error || (typeof error === "object" && error !== null && "name" in error)
+    ? String((error as { name: unknown }).name)
+    : undefined;
+}
+
+function describeMediaError(error: MediaError | null): string {
+  switch (error?.code) {
+    case 1:
+      return "Video loading was aborted";
+    case 2:
+      return "Video could not be downloaded";
+    case 3:
+      return "Video could not be decoded";
+    case 4:
+      return "Video format or address is not supported";
+    default:
+      return error?.message || "Video could not be played";
+  }
+}
+
+/** The video player over one HTMLVideoElement (plus hls.js where needed). */
+export class HtmlVideoPlayer implements VideoPlayer {
+  readonly element: HTMLVideoElement;
+  private readonly loadHls: () => Promise<HlsClass>;
+  private readonly listeners = new Set<VideoPlayerListener>();
+  private snapshot: VideoPlayerState = INITIAL_STATE;
+  private hls: HlsInstance | undefined;
+  private opened = false;
+  private released = false;
+  private initialized = false;
+  private waiting = false;
+  private wantPlaying = false;
+  private errorText: string | undefined;
+  private initPromise: Promise<void> | undefined;
+  private initWaiter: { resolve: () => void; reject: (error: Error) => void } | undefined;
+  private readonly pendingSeeks = new Set<() => void>();
+
+  constructor(options: HtmlVideoPlayerOptions = {}) {
+    this.loadHls = options.loadHls ?? (async () => (await import("hls.js")).default);
+    const element = options.element ?? document.createElement("video");
+    element.playsInline = true;
+    element.setAttribute("playsinline", "");
+    element.controls = false;
+    element.preload = "auto";
+    element.loop = false;
+    this.element = element;
+    for (const type of MEDIA_EVENTS) element.addEventListener(type, this.onMediaEvent);
+  }
+
+  get state(): VideoPlayerState {
+    return this.snapshot;
+  }
+
+  open(url: string): void {
+    if (this.released) throw new VideoPlayerError("The player has been released");
+    if (this.opened) throw new VideoPlayerError("The player is already open");
+    this.opened = true;
+    const nativeHls = this.element.canPlayType("application/vnd.apple.mpegurl") !== "";
+    if (isHlsUrl(url) && !nativeHls) {
+      void this.attachHls(url);
+    } else {
+      this.element.src = url;
+    }
+  }
+
+  initialize(): Promise<void> {
+    this.initPromise ??= new Promise<void>((resolve, reject) => {
+      if (!this.opened) {
+        reject(new VideoPlayerError("open() must come before initialize()"));
+        return;
+      }
+      this.initWaiter = { resolve, reject };
+      // The element may have its metadata already (a cached source).
+      if (this.element.readyState >= HAVE_METADATA) this.initialized = true;
+      this.settleInit();
+    });
+    return this.initPromise;
+  }
+
+  seekTo(positionUs: number): Promise<void> {
+    if (this.released) return Promise.resolve();
+    const element = this.element;
+    return new Promise<void>((resolve) => {
+      element.currentTime = Math.max(0, positionUs) / 1_000_000;
+      if (!element.seeking) {
+        this.update();
+        resolve();
+        return;
+      }
+      const done = () => {
+        element.removeEventListener("seeked", done);
+        element.removeEventListener("error", done);
+        this.pendingSeeks.delete(done);
+        resolve();
+      };
+      element.addEventListener("seeked", done);
+      element.addEventListener("error", done);
+      this.pendingSeeks.add(done);
+    });
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    if (!(speed > 0) || !Number.isFinite(speed)) throw new RangeError(`Invalid speed ${speed}`);
+    if (this.released) return;
+    this.element.defaultPlaybackRate = speed;
+    this.element.playbackRate = speed;
+  }
+
+  async play(): Promise<void> {
+    if (this.released) return;
+    const element = this.element;
+    this.wantPlaying = true;
+    let failure: unknown;
+    try {
+      await element.play();
+      return;
+    } catch (error) {
+      failure = error;
+    }
+    // A pause() or release() meanwhile interrupts the start; that is no failure.
+    if (!this.wantPlaying || this.released) return;
+    if (errorName(failure) === "NotAllowedError" && !element.muted) {
+      // Sound was refused (no user gesture yet): play muted and let the UI
+      // offer an unmute control through `state.muted`.
+      element.muted = true;
+      this.update();
+      try {
+        await element.play();
+        return;
+      } catch (error) {
+        failure = error;
+      }
+      if (!this.wantPlaying || this.released) return;
+    }
+    const name = errorName(failure);
+    if (name === "AbortError") return;
+    if (name === "NotAllowedError") {
+      // Even muted start refused (e.g. power saving): the player stays paused,
+      // which the UI shows with its play symbol; a tap plays it.
+      this.update();
+      return;
+    }
+    this.fail(failure instanceof Error && failure.message ? failure.message : "Video could not be played");
+  }
+
+  pause(): void {
+    this.wantPlaying = false;
+    if (this.released) return;
+    this.element.pause();
+  }
+
+  unmute(): void {
+    if (this.released) return;
+    this.element.muted = false;
+    this.update();
+  }
+
+  addListener(listener: VideoPlayerListener): () => void {
+    const entry: VideoPlayerListener = (state) => listener(state);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.wantPlaying = false;
+    const element = this.element;
+    for (const type of MEDIA_EVENTS) element.removeEventListener(type, this.onMediaEvent);
+    this.listeners.clear();
+    element.pause();
+    element.removeAttribute("src");
+    element.load();
+    this.hls?.destroy();
+    this.hls = undefined;
+    for (const done of [...this.pendingSeeks]) done();
+    if (this.initWaiter) {
+      const waiter = this.initWaiter;
+      this.initWaiter = undefined;
+      waiter.reject(new VideoPlayerError("The player was released before it was ready"));
+    }
+  }
+
+  private async attachHls(url: string): Promise<void> {
+    let Hls: HlsClass;
+    try {
+      Hls = await this.loadHls();
+    } catch {
+      if (!this.released) this.fail("The streaming module could not be loaded");
+      return;
+    }
+    if (this.released) return;
+    if (!Hls.isSupported()) {
+      this.fail("This browser cannot play the stream");
+      return;
+    }
+    const hls = new Hls();
+    this.hls = hls;
+    hls.on(Hls.Events.ERROR, (_event, data) => {
+      if (data.fatal) this.fail(`Stream error: ${data.details}`);
+    });
+    hls.attachMedia(this.element);
+    hls.loadSource(url);
+  }
+
+  private readonly onMediaEvent = (event: Event) => {
+    switch (event.type) {
+      case "loadedmetadata":
+        this.initialized = true;
+        break;
+      case "waiting":
+        this.waiting = true;
+        break;
+      case "playing":
+      case "canplay":
+      case "canplaythrough":
+      case "emptied":
+        this.waiting = false;
+        break;
+      case "error":
+        this.errorText = describeMediaError(this.element.error);
+        break;
+    }
+    this.settleInit();
+    this.update();
+  };
+
+  private fail(message: string): void {
+    this.errorText = message;
+    this.settleInit();
+    this.update();
+  }
+
+  private settleInit(): void {
+    const waiter = this.initWaiter;
+    if (!waiter) return;
+    if (this.errorText !== undefined) {
+      this.initWaiter = undefined;
+      waiter.reject(new VideoPlayerError(this.errorText));
+    } else if (this.initialized) {
+      this.initWaiter = undefined;
+      waiter.resolve();
+    }
+  }
+
+  private update(): void {
+    const next = this.read();
+    if (sameState(next, this.snapshot)) return;
+    this.snapshot = next;
+    for (const listener of [...this.listeners]) listener(next);
+  }
+
+  private read(): VideoPlayerState {
+    const element = this.element;
+    const duration = element.duration;
+    const durationUs = Number.isFinite(duration) && duration > 0 ? toUs(duration) : 0;
+    let positionUs = Math.max(0, toUs(element.currentTime || 0));
+    if (durationUs > 0) positionUs = Math.min(positionUs, durationUs);
+    const buffered: TimeRangeUs[] = [];
+    const ranges = element.buffered as TimeRanges | undefined;
+    for (let i = 0; ranges && i < ranges.length; i++) {
+      buffered.push({ startUs: toUs(ranges.start(i)), endUs: toUs(ranges.end(i)) });
+    }
+    const state: VideoPlayerState = {
+      initialized: this.initialized,
+      durationUs,
+      positionUs,
+      playing: !element.paused && !element.ended,
+      buffering: this.errorText === undefined && (this.waiting || element.seeking),
+      buffered,
+      width: element.videoWidth || 0,
+      height: element.videoHeight || 0,
+      muted: element.muted,
+      ...(this.errorText !== undefined ? { error: this.errorText } : {}),
+    };
+    return state;
+  }
+}
+
+function sameState(a: VideoPlayerState, b: VideoPlayerState): boolean {
+  return (
+    a.initialized === b.initialized &&
+    a.durationUs === b.durationUs &&
+    a.positionUs === b.positionUs &&
+    a.playing === b.playing &&
+    a.buffering === b.buffering &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.error === b.error &&
+    a.muted === b.muted &&
+    a.buffered.length === b.buffered.length &&
+    a.buffered.every(
+      (range, i) => range.startUs === b.buffered[i]?.startUs && range.endUs === b.buffered[i]?.endUs,
+    )
+  );
+}

@@ -1,0 +1,205 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { Captions, Gauge, Lock, Video } from "lucide-react";
+import { useL10n } from "../../core/providers";
+import { Cover, ErrorRetry } from "./common";
+import {
+  EpisodePlayerModel,
+  type EpisodePlayerHost,
+  type EpisodePlayerSnapshot,
+} from "./episode_player_model";
+import { useEpisodePlayerDeps } from "./episode_player_deps";
+import { PlayerProgressBar, PlayerStateLayer } from "./episode_player_layers";
+import { chooseSpeed, chooseSubtitle, formatSpeed } from "./episode_player_sheets";
+
+export { SideButton } from "./episode_player_side_button";
+import { SideButton } from "./episode_player_side_button";
+
+export const AMBER = "#FBBF24";
+
+export interface EpisodePlayerViewProps {
+  episodeId: number;
+  active: boolean;
+  coverUrl?: string;
+  overlay: ReactNode;
+  onFinished: () => void;
+  onUnlocked?: () => void;
+  autoPromptUnlock: boolean;
+}
+
+const initialSnapshot: EpisodePlayerSnapshot = {
+  loading: true,
+  locked: false,
+  ready: false,
+  cues: [],
+  speed: 1,
+};
+const noSubscribe = () => () => undefined;
+
+/** Runs `togglePlay`: a tap on the picture pauses or resumes on the spot. */
+export function togglePlay(model: EpisodePlayerModel): void {
+  model.togglePlay();
+}
+
+/**
+ * The full-screen player of one episode. A view stays bound to the episode it was made for;
+ * hosts key it by episode so that another episode always gets a fresh view.
+ */
+export function EpisodePlayerView(props: EpisodePlayerViewProps) {
+  const { episodeId, active, coverUrl, overlay, onFinished, onUnlocked, autoPromptUnlock } = props;
+  const deps = useEpisodePlayerDeps();
+  const l10n = useL10n();
+  const host: EpisodePlayerHost = { active, autoPromptUnlock, onFinished, onUnlocked };
+  const hostRef = useRef(host);
+  hostRef.current = host;
+  const depsRef = useRef(deps);
+  const [model, setModel] = useState<EpisodePlayerModel | null>(null);
+
+  useEffect(() => {
+    const m = new EpisodePlayerModel(episodeId, depsRef.current, hostRef.current);
+    setModel(m);
+    m.start();
+    return () => m.dispose();
+    // A view never follows a change of its episode: the host gives another episode a new view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    model?.update(hostRef.current);
+  });
+
+  const snap = useSyncExternalStore(
+    model?.subscribe ?? noSubscribe,
+    model?.getSnapshot ?? (() => initialSnapshot),
+  );
+  const { loading, error, locked, lockedIndex, ready, controller } = snap;
+  const stateName = loading ? "loading" : error ? "error" : locked ? "locked" : ready ? "ready" : "idle";
+
+  return (
+    <div
+      data-testid="episode-player"
+      data-episode-id={episodeId}
+      data-active={active ? "true" : "false"}
+      data-state={stateName}
+      className="relative h-full w-full overflow-hidden bg-black text-white"
+    >
+      {!ready && coverUrl ? (
+        <div className="absolute inset-0 opacity-35" data-testid="episode-cover">
+          <Cover url={coverUrl} radius={0} className="h-full w-full" />
+        </div>
+      ) : null}
+      {ready && controller && model ? (
+        <PictureLayer element={controller.element} onTap={() => togglePlay(model)} />
+      ) : null}
+      {ready && controller ? (
+        <PlayerStateLayer player={controller} cues={snap.cues} active={active} />
+      ) : null}
+      {loading ? (
+        <div className="absolute inset-0 flex items-center justify-center" data-testid="episode-loading">
+          <Spinner size={36} />
+        </div>
+      ) : null}
+      {error !== undefined && !loading && model ? (
+        <div className="absolute inset-0 flex items-center justify-center" data-testid="episode-error">
+          <ErrorRetry onRetry={() => void model.load()} />
+        </div>
+      ) : null}
+      {locked && !loading && model ? (
+        <LockLayer
+          lockedIndex={lockedIndex}
+          label={l10n.watchAdToUnlock}
+          title={lockedIndex !== undefined ? l10n.unlockEpisode(lockedIndex) : undefined}
+          onUnlock={() => void model.unlock()}
+        />
+      ) : null}
+      <div className="pointer-events-none absolute inset-0" data-testid="episode-overlay">
+        {overlay}
+      </div>
+      {ready && model ? (
+        <div className="absolute right-2 bottom-10 flex flex-col" data-testid="player-side-buttons">
+          <SideButton
+            icon={<Captions size={30} />}
+            label={l10n.subtitles}
+            onTap={() => void chooseSubtitle(model, deps)}
+            testId="subtitle-button"
+          />
+          <SideButton
+            icon={<Gauge size={30} />}
+            label={formatSpeed(snap.speed)}
+            onTap={() => void chooseSpeed(model)}
+            testId="speed-button"
+          />
+        </div>
+      ) : null}
+      {ready && controller ? <PlayerProgressBar player={controller} /> : null}
+    </div>
+  );
+}
+
+export function Spinner({ size }: { size: number }) {
+  return (
+    <div
+      role="progressbar"
+      className="animate-spin rounded-full border-white/25 border-t-white"
+      style={{ width: size, height: size, borderWidth: Math.max(2, size / 12) }}
+    />
+  );
+}
+
+function PictureLayer({ element, onTap }: { element: HTMLVideoElement; onTap: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const box = ref.current;
+    if (!box) return;
+    element.dataset.testid = "episode-video";
+    element.playsInline = true;
+    element.controls = false;
+    element.style.width = "100%";
+    element.style.height = "100%";
+    element.style.objectFit = "contain";
+    element.style.display = "block";
+    box.appendChild(element);
+    return () => {
+      if (element.parentNode === box) box.removeChild(element);
+    };
+  }, [element]);
+  return (
+    <div
+      ref={ref}
+      data-testid="episode-picture"
+      className="absolute inset-0 flex items-center justify-center"
+      onClick={onTap}
+    />
+  );
+}
+
+function LockLayer(props: {
+  lockedIndex?: number;
+  title?: string;
+  label: string;
+  onUnlock: () => void;
+}) {
+  return (
+    <div className="absolute inset-0 flex items-center justify-center" data-testid="episode-lock">
+      <div className="flex flex-col items-center">
+        <Lock size={48} color={AMBER} aria-hidden />
+        <div style={{ height: 12 }} />
+        {props.title !== undefined ? (
+          <div style={{ fontSize: 18 }} data-testid="lock-title">
+            {props.title}
+          </div>
+        ) : null}
+        <div style={{ height: 16 }} />
+        <button
+          type="button"
+          data-testid="lock-unlock-button"
+          onClick={props.onUnlock}
+          className="flex min-h-11 items-center gap-2 rounded-full px-6 py-2.5 font-semibold"
+          style={{ background: "var(--z-primary, #E11D48)", color: "var(--z-on-primary, #fff)" }}
+        >
+          <Video size={20} aria-hidden />
+          {props.label}
+        </button>
+      </div>
+    </div>
+  );
+}

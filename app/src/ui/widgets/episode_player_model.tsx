@@ -1,0 +1,354 @@
+import { ApiException } from "../../core/api";
+import type { PlayInfo, SubtitleTrack } from "../../core/models";
+import { parseVtt, type Cue } from "../../core/vtt";
+import type { AppLifecycle } from "../../platform/app_lifecycle";
+import type { VideoPlayer } from "../../platform/video_player";
+import type { WakeLock } from "../../platform/wake_lock";
+
+/** What an episode view needs from the rest of the program; tests hand in fakes. */
+export interface EpisodePlayerDeps {
+  play(episodeId: number): Promise<PlayInfo>;
+  saveProgress(episodeId: number, progressSec: number): Promise<unknown>;
+  fetchText(url: string): Promise<string>;
+  /** Resolves once the session is in place; rejects when it cannot be made. */
+  waitSession(): Promise<unknown>;
+  subtitleLang(): string;
+  /** Each new subtitle language, never the current one at subscription. */
+  listenSubtitleLang(listener: (lang: string) => void): () => void;
+  createVideoPlayer(): VideoPlayer;
+  wakeLock: WakeLock;
+  lifecycle: AppLifecycle;
+  showUnlockSheet(episodeId: number, index: number): Promise<boolean>;
+}
+
+/** The host's inputs that the view's behaviour depends on (the rest only draws). */
+export interface EpisodePlayerHost {
+  active: boolean;
+  autoPromptUnlock: boolean;
+  onFinished: () => void;
+  onUnlocked?: () => void;
+}
+
+export interface EpisodePlayerSnapshot {
+  readonly loading: boolean;
+  readonly locked: boolean;
+  readonly lockedIndex?: number;
+  readonly error?: unknown;
+  readonly info?: PlayInfo;
+  readonly controller?: VideoPlayer;
+  readonly ready: boolean;
+  readonly cues: readonly Cue[];
+  readonly speed: number;
+}
+
+export const PROGRESS_INTERVAL_MS = 10_000;
+export const UNLOCK_PROMPT_DELAY_MS = 250;
+/** The end counts as reached this close to the duration. */
+const END_MARGIN_US = 300_000;
+/** Going back further than this before the end arms the end detection again. */
+const REARM_MARGIN_US = 1_000_000;
+/** A stored position this close to the end (in whole seconds) starts the episode afresh. */
+const RESUME_TAIL_SEC = 3;
+
+/** The subtitle track for `lang`: that language, else English, else Chinese, else the first. */
+export function pickSubtitleTrack(
+  tracks: readonly SubtitleTrack[],
+  lang: string,
+): SubtitleTrack | undefined {
+  return (
+    tracks.find((t) => t.lang === lang) ??
+    tracks.find((t) => t.lang === "en") ??
+    tracks.find((t) => t.lang === "zh") ??
+    tracks[0]
+  );
+}
+
+/** Where a stored position resumes, in seconds; 0 means from the start without a seek. */
+export function resumePositionSec(resumeSec: number, durationUs: number): number {
+  const durationSec = Math.trunc(durationUs / 1_000_000);
+  return resumeSec > 0 && resumeSec < durationSec - RESUME_TAIL_SEC ? resumeSec : 0;
+}
+
+function lockedIndexOf(e: ApiException): number | undefined {
+  const body: unknown = e.body;
+  if (body === null || typeof body !== "object") return undefined;
+  const index = (body as Record<string, unknown>).index;
+  return typeof index === "number" && Number.isSafeInteger(index) ? index : undefined;
+}
+
+/**
+ * The state and behaviour of one episode view, apart from drawing. The view creates one when it
+ * is mounted and disposes it when it is removed; after `dispose` nothing it started changes
+ * state any more.
+ */
+export class EpisodePlayerModel {
+  private disposed = false;
+  private info?: PlayInfo;
+  private controller?: VideoPlayer;
+  private loading = true;
+  private locked = false;
+  private lockedIndex?: number;
+  private prompted = false;
+  private error?: unknown;
+  private cues: readonly Cue[] = [];
+  private progressTimer?: ReturnType<typeof setInterval>;
+  private promptTimer?: ReturnType<typeof setTimeout>;
+  private completed = false;
+  private speed = 1;
+  private backgrounded: boolean;
+  private removeTick?: () => void;
+  private readonly unsubscribes: (() => void)[] = [];
+  private snapshot: EpisodePlayerSnapshot;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly episodeId: number,
+    private readonly deps: EpisodePlayerDeps,
+    private host: EpisodePlayerHost,
+  ) {
+    // A view made while the app is hidden must not start playing.
+    this.backgrounded = !deps.lifecycle.isResumed();
+    this.snapshot = this.makeSnapshot();
+  }
+
+  /** Creation: observe the lifecycle and the subtitle language, then load. */
+  start(): void {
+    this.unsubscribes.push(
+      this.deps.lifecycle.addListener((resumed) => {
+        this.backgrounded = !resumed;
+        this.syncPlayback();
+      }),
+      this.deps.listenSubtitleLang((lang) => void this.loadSubtitles(lang)),
+    );
+    void this.load();
+  }
+
+  // --- the store React reads -------------------------------------------------------------
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): EpisodePlayerSnapshot => this.snapshot;
+
+  private makeSnapshot(): EpisodePlayerSnapshot {
+    return {
+      loading: this.loading,
+      locked: this.locked,
+      lockedIndex: this.lockedIndex,
+      error: this.error,
+      info: this.info,
+      controller: this.controller,
+      ready: this.ready,
+      cues: this.cues,
+      speed: this.speed,
+    };
+  }
+
+  private changed(): void {
+    if (this.disposed) return;
+    this.snapshot = this.makeSnapshot();
+    for (const l of this.listeners) l();
+  }
+
+  get ready(): boolean {
+    return this.controller?.state.initialized === true;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  // --- host inputs --------------------------------------------------------------------------
+
+  /** The host rebuilt the view; a change of `active` brings playback in line. */
+  update(host: EpisodePlayerHost): void {
+    const wasActive = this.host.active;
+    this.host = host;
+    if (host.active !== wasActive && !this.disposed) {
+      this.syncPlayback();
+      void this.maybePromptUnlock();
+    }
+  }
+
+  // --- behaviour ----------------------------------------------------------------------------
+
+  async load(): Promise<void> {
+    this.loading = true;
+    this.error = undefined;
+    this.locked = false;
+    this.changed();
+    let player: VideoPlayer | undefined;
+    let removeTick: (() => void) | undefined;
+    let stored = false;
+    try {
+      await this.deps.waitSession();
+      if (this.disposed) return;
+      const info = await this.deps.play(this.episodeId);
+      if (this.disposed) return;
+      player = this.deps.createVideoPlayer();
+      player.open(info.videoUrl);
+      await player.initialize();
+      if (this.disposed) return;
+      const resumeSec = resumePositionSec(info.resumeSec, player.state.durationUs);
+      if (resumeSec > 0) {
+        await player.seekTo(resumeSec * 1_000_000);
+        if (this.disposed) return;
+      }
+      const p = player;
+      removeTick = p.addListener(() => this.onTick(p));
+      await player.setSpeed(this.speed);
+      if (this.disposed) return;
+      // A reload replaces whatever an earlier load left behind.
+      this.removeTick?.();
+      if (this.controller) this.releasePlayer(this.controller);
+      this.removeTick = removeTick;
+      this.info = info;
+      this.controller = player;
+      this.completed = false;
+      stored = true;
+      void this.loadSubtitles(this.deps.subtitleLang());
+    } catch (e) {
+      if (e instanceof ApiException && e.code === "LOCKED") {
+        this.locked = true;
+        this.lockedIndex = lockedIndexOf(e);
+      } else {
+        this.error = e;
+      }
+    } finally {
+      // A player that never became the view's own (removed meanwhile, or failed) is freed here.
+      if (player && !stored) {
+        removeTick?.();
+        this.releasePlayer(player);
+      }
+    }
+    if (this.disposed) return;
+    this.loading = false;
+    this.changed();
+    this.syncPlayback();
+    void this.maybePromptUnlock();
+  }
+
+  syncPlayback(): void {
+    const c = this.controller;
+    if (!c || !this.ready) return;
+    if (!this.host.active || this.backgrounded) {
+      c.pause();
+      this.stopProgressTimer();
+      this.reportProgress();
+      if (!this.host.active) this.deps.wakeLock.setEnabled(false);
+    } else {
+      void c.play();
+      this.deps.wakeLock.setEnabled(true);
+      this.progressTimer ??= setInterval(() => this.reportProgress(), PROGRESS_INTERVAL_MS);
+    }
+  }
+
+  private onTick(player: VideoPlayer): void {
+    if (this.disposed) return;
+    const { durationUs, positionUs } = player.state;
+    const wasCompleted = this.completed;
+    if (!this.completed && durationUs > 0 && positionUs >= durationUs - END_MARGIN_US) {
+      this.completed = true;
+      this.reportProgress(true);
+      this.host.onFinished();
+      return;
+    }
+    if (wasCompleted && positionUs < durationUs - REARM_MARGIN_US) this.completed = false;
+  }
+
+  reportProgress(finished = false): void {
+    const c = this.controller;
+    if (!c || !this.ready) return;
+    const progressSec = finished ? 0 : Math.max(0, Math.trunc(c.state.positionUs / 1_000_000));
+    try {
+      // Reports are sent and forgotten: a lost one is followed by the next tick or pause.
+      this.deps.saveProgress(this.episodeId, progressSec).catch(() => undefined);
+    } catch {
+      // A client that throws before sending is treated like a failed report.
+    }
+  }
+
+  async maybePromptUnlock(): Promise<void> {
+    if (!this.host.autoPromptUnlock || !this.host.active || !this.locked || this.prompted) return;
+    this.prompted = true;
+    await new Promise<void>((resolve) => {
+      this.promptTimer = setTimeout(resolve, UNLOCK_PROMPT_DELAY_MS);
+    });
+    this.promptTimer = undefined;
+    if (!this.disposed && this.host.active) void this.unlock();
+  }
+
+  async unlock(): Promise<void> {
+    const unlocked = await this.deps.showUnlockSheet(this.episodeId, this.lockedIndex ?? 0);
+    if (unlocked && !this.disposed) {
+      this.host.onUnlocked?.();
+      await this.load();
+    }
+  }
+
+  async loadSubtitles(lang: string): Promise<void> {
+    const tracks = this.info?.subtitles ?? [];
+    if (lang === "off" || tracks.length === 0) {
+      this.setCues([]);
+      return;
+    }
+    const track = pickSubtitleTrack(tracks, lang);
+    if (!track) return;
+    try {
+      const text = await this.deps.fetchText(track.url);
+      this.setCues(parseVtt(text));
+    } catch {
+      // A subtitle file that cannot be had shows no subtitles, without a message.
+      this.setCues([]);
+    }
+  }
+
+  private setCues(cues: readonly Cue[]): void {
+    if (this.disposed) return;
+    this.cues = cues;
+    this.changed();
+  }
+
+  togglePlay(): void {
+    const c = this.controller;
+    if (!c || !this.ready) return;
+    if (c.state.playing) c.pause();
+    else void c.play();
+    this.changed();
+  }
+
+  async applySpeed(speed: number): Promise<void> {
+    if (this.disposed) return;
+    this.speed = speed;
+    this.changed();
+    if (this.controller) await this.controller.setSpeed(speed);
+  }
+
+  private stopProgressTimer(): void {
+    if (this.progressTimer !== undefined) clearInterval(this.progressTimer);
+    this.progressTimer = undefined;
+  }
+
+  private releasePlayer(player: VideoPlayer): void {
+    player.element.remove();
+    player.release();
+  }
+
+  /** Removal: report the position, free the player, and let go of the wake lock if ours. */
+  dispose(): void {
+    if (this.disposed) return;
+    for (const u of this.unsubscribes.splice(0)) u();
+    this.stopProgressTimer();
+    if (this.promptTimer !== undefined) clearTimeout(this.promptTimer);
+    this.reportProgress();
+    this.disposed = true;
+    this.removeTick?.();
+    this.removeTick = undefined;
+    if (this.controller) this.releasePlayer(this.controller);
+    this.controller = undefined;
+    if (this.host.active) this.deps.wakeLock.setEnabled(false);
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,57 @@
+#!/usr/bin/env bash
+# Makes the sample clips served to the app. The outputs are committed, so only run this to
+# change them (needs ffmpeg with libx264). Afterwards keep server/src/seed/clips.ts in step.
+set -euo pipefail
+
+cd "$(dirname "$0")"
+command -v ffmpeg >/dev/null || { echo "make_media.sh: ffmpeg not found on PATH" >&2; exit 1; }
+
+W=360
+H=640
+FPS=24
+
+# H.264 main profile, ~200 kbit/s, a key frame every 2 s (HLS segments cut there), mono AAC,
+# index at the front so phones start playing before the download ends. bitexact keeps reruns
+# byte-identical, so re-running the script does not churn the repository.
+encode() {
+  local out=$1 seconds=$2 video=$3 tone=$4
+  ffmpeg -hide_banner -loglevel error -y \
+    -f lavfi -i "$video" \
+    -f lavfi -i "sine=frequency=${tone}:sample_rate=44100:beep_factor=2" \
+    -t "$seconds" -map 0:v -map 1:a \
+    -c:v libx264 -profile:v main -preset slow -pix_fmt yuv420p -r "$FPS" \
+    -b:v 170k -maxrate 220k -bufsize 440k -g $((FPS * 2)) -keyint_min $((FPS * 2)) -sc_threshold 0 \
+    -c:a aac -b:a 32k -ac 1 \
+    -map_metadata -1 -fflags +bitexact -flags:v +bitexact -flags:a +bitexact \
+    -movflags +faststart \
+    "$out"
+}
+
+encode clip_bars.mp4 12 "smptebars=size=${W}x${H}:rate=${FPS}" 440
+encode clip_grid.mp4 15 "testsrc2=size=${W}x${H}:rate=${FPS}" 523.25
+encode clip_fractal.mp4 18 "mandelbrot=size=${W}x${H}:rate=${FPS}" 329.63
+encode clip_life.mp4 10 \
+  "life=size=${W}x${H}:rate=${FPS}:random_seed=7:ratio=0.12:mold=8:life_color=#ffb000:death_color=#14142b:mold_color=#5a189a" \
+  392
+# Shorter than the 5 s that players treat specially near the end of an episode.
+encode clip_short.mp4 4 "color=c=#1f6feb:size=${W}x${H}:rate=${FPS},hue=H=2*PI*t/4:s=1.4,drawgrid=w=60:h=60:t=4:c=white@0.35" 659.25
+
+# The HLS rendition: 2-second segments of its own clip.
+encode hls_source.mp4 16 "gradients=size=${W}x${H}:rate=${FPS}:speed=0.02:seed=11" 293.66
+rm -rf hls
+mkdir hls
+ffmpeg -hide_banner -loglevel error -y -i hls_source.mp4 -c copy -map_metadata -1 \
+  -f hls -hls_time 2 -hls_playlist_type vod -hls_flags independent_segments \
+  -hls_segment_filename "hls/seg_%03d.ts" hls/index.m3u8
+rm hls_source.mp4
+
+# The rewarded ad: black "AD" built from boxes on yellow, a bar filling up over the 5 s.
+AD="color=c=#ffcc00:size=${W}x${H}:rate=${FPS}[bg];color=c=#c1121f:size=${W}x16:rate=${FPS}[bar]"
+AD+=";[bg][bar]overlay=x=-w+W*t/5:y=600:eval=frame"
+AD+=",drawbox=x=60:y=220:w=30:h=200:color=black:t=fill,drawbox=x=150:y=220:w=30:h=200:color=black:t=fill"
+AD+=",drawbox=x=60:y=220:w=120:h=30:color=black:t=fill,drawbox=x=60:y=310:w=120:h=25:color=black:t=fill"
+AD+=",drawbox=x=200:y=220:w=30:h=200:color=black:t=fill,drawbox=x=200:y=220:w=80:h=30:color=black:t=fill"
+AD+=",drawbox=x=200:y=390:w=80:h=30:color=black:t=fill,drawbox=x=270:y=250:w=30:h=140:color=black:t=fill"
+encode ad.mp4 5 "$AD" 880
+
+du -ch ./*.mp4 hls | tail -n 1

@@ -1,0 +1,175 @@
+import { randomUUID } from "node:crypto";
+import type { FastifyBaseLogger } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import { AD_CLIP } from "../../seed/clips.js";
+import { buildSignedRewardQuery } from "../reward_signing.js";
+import { loadOrCreateDevAdKey, type DevAdKey } from "./keys.js";
+import { ImpressionStore } from "./impressions.js";
+import {
+  CreateImpressionBody,
+  Empty,
+  ErrorBody,
+  ImpressionCreated,
+  ImpressionParams,
+  KeyFileBody,
+  RewardBody,
+} from "./schemas.js";
+
+export { DEV_AD_KEY_FILE, loadOrCreateDevAdKey, type DevAdKey } from "./keys.js";
+
+/** Where the server mounts this plugin; the app's development ad SDK speaks to these paths. */
+export const DEV_AD_NETWORK_PREFIX = "/api/v1/dev-ads";
+/** Value of `ad_network` in this network's callbacks. */
+export const DEV_AD_NETWORK_ID = "zavella-dev";
+export const DEV_REWARD_ITEM = "episode_unlock";
+
+export interface DevAdNetworkOptions {
+  /** Holds the network's key pair. */
+  dataDir: string;
+  /** Absolute base of media URLs, without a trailing slash. */
+  publicUrl: string;
+  /** The backend's reward callback URL, read when a callback is sent. */
+  callbackUrl: () => string;
+  callbackDelayMs: number;
+  adUnitIds: readonly string[];
+  now?: () => number;
+  fetchImpl?: typeof fetch;
+}
+
+const CALLBACK_ATTEMPTS = 3;
+const CALLBACK_TIMEOUT_MS = 10_000;
+const RETRY_BASE_MS = 1_000;
+
+function describeFailure(err: unknown): string {
+  // Never the URL: it carries the signed query with the user's nonce.
+  const cause = (err as { cause?: { code?: unknown } }).cause;
+  const code = typeof cause?.code === "string" ? ` (${cause.code})` : "";
+  return `${err instanceof Error ? err.name : "error"}${code}`;
+}
+
+/**
+ * A stand-in rewarded-ad network: serves an ad clip, and once an impression was watched to its
+ * end it confirms the reward to the backend with a signed server-side callback, as a real
+ * network does.
+ */
+export const devAdNetwork: FastifyPluginAsyncTypebox<DevAdNetworkOptions> = async (app, opts) => {
+  const now = opts.now ?? Date.now;
+  const fetchImpl = opts.fetchImpl ?? fetch;
+  const adUnits = new Set(opts.adUnitIds);
+  const key: DevAdKey = loadOrCreateDevAdKey(opts.dataDir);
+  const impressions = new ImpressionStore(now);
+  const clipUrl = `${opts.publicUrl.replace(/\/+$/, "")}/media/${AD_CLIP.file}`;
+  const timers = new Set<NodeJS.Timeout>();
+  const closing = new AbortController();
+  const log: FastifyBaseLogger = app.log;
+
+  function later(ms: number, fn: () => void): void {
+    if (closing.signal.aborted) return;
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      fn();
+    }, ms);
+    timers.add(timer);
+  }
+
+  async function deliver(query: string, attempt: number): Promise<void> {
+    if (closing.signal.aborted) return;
+    let status: number | undefined;
+    try {
+      const res = await fetchImpl(`${opts.callbackUrl()}?${query}`, {
+        redirect: "manual",
+        signal: AbortSignal.any([closing.signal, AbortSignal.timeout(CALLBACK_TIMEOUT_MS)]),
+      });
+      status = res.status;
+      await res.body?.cancel();
+      if (res.ok) return;
+      if (status < 500) {
+        // The backend looked at the callback and refused it; sending it again changes nothing.
+        log.warn({ status }, "dev ad network: reward callback refused");
+        return;
+      }
+    } catch (err) {
+      if (closing.signal.aborted) return;
+      log.warn({ attempt, failure: describeFailure(err) }, "dev ad network: reward callback failed");
+    }
+    if (attempt + 1 < CALLBACK_ATTEMPTS) {
+      later(RETRY_BASE_MS * 2 ** attempt, () => void deliver(query, attempt + 1));
+    } else {
+      log.error({ status }, "dev ad network: reward callback given up");
+    }
+  }
+
+  app.addHook("onClose", async () => {
+    closing.abort();
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+  });
+
+  app.get("/keys", { schema: { response: { 200: KeyFileBody } } }, async (_req, reply) => {
+    reply.header("cache-control", "public, max-age=300");
+    return key.keyFile;
+  });
+
+  app.post(
+    "/impressions",
+    { schema: { body: CreateImpressionBody, response: { 201: ImpressionCreated, 404: ErrorBody } } },
+    async (req, reply) => {
+      if (!adUnits.has(req.body.adUnitId)) {
+        return reply.code(404).send({ code: "NO_FILL", message: "No ad is available for this ad unit." });
+      }
+      const impression = impressions.create(req.body.adUnitId);
+      return reply.code(201).send({ impressionId: impression.id, clipUrl, durationSec: AD_CLIP.durationSec });
+    },
+  );
+
+  app.post(
+    "/impressions/:impressionId/start",
+    { schema: { params: ImpressionParams, response: { 204: Type.Null(), 404: ErrorBody } } },
+    async (req, reply) => {
+      const impression = impressions.get(req.params.impressionId);
+      if (!impression) return reply.code(404).send({ code: "NOT_FOUND", message: "Unknown impression." });
+      impression.startedAt ??= now();
+      return reply.code(204).send(null);
+    },
+  );
+
+  app.post(
+    "/impressions/:impressionId/reward",
+    {
+      schema: {
+        params: ImpressionParams,
+        body: RewardBody,
+        response: { 202: Empty, 404: ErrorBody, 409: ErrorBody },
+      },
+    },
+    async (req, reply) => {
+      const impression = impressions.get(req.params.impressionId);
+      if (!impression) return reply.code(404).send({ code: "NOT_FOUND", message: "Unknown impression." });
+      if (impression.rewarded) {
+        return reply.code(409).send({ code: "ALREADY_REWARDED", message: "This impression was rewarded." });
+      }
+      const minWatchMs = Math.max(0, AD_CLIP.durationSec - 1) * 1000;
+      if (impression.startedAt === undefined || now() - impression.startedAt < minWatchMs) {
+        return reply.code(409).send({ code: "TOO_EARLY", message: "The ad has not been watched to the end." });
+      }
+      impression.rewarded = true;
+      const query = buildSignedRewardQuery(
+        {
+          adNetwork: DEV_AD_NETWORK_ID,
+          adUnit: impression.adUnitId,
+          customData: req.body.customData,
+          rewardAmount: 1,
+          rewardItem: DEV_REWARD_ITEM,
+          timestamp: now(),
+          transactionId: randomUUID(),
+          userId: req.body.userId,
+        },
+        key.keyId,
+        key.privateKey,
+      );
+      later(opts.callbackDelayMs, () => void deliver(query, 0));
+      return reply.code(202).send({});
+    },
+  );
+};

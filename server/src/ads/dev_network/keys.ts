@@ -1,0 +1,68 @@
+import { createPrivateKey, generateKeyPairSync, randomBytes, type KeyObject } from "node:crypto";
+import { chmodSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { deriveKeyId, rewardKeyEntry, type RewardKeyFile } from "../reward_signing.js";
+
+export const DEV_AD_KEY_FILE = "dev_ad_network_key.json";
+
+export interface DevAdKey {
+  keyId: number;
+  privateKey: KeyObject;
+  /** What the network publishes for verifiers. */
+  keyFile: RewardKeyFile;
+}
+
+interface StoredKey {
+  keyId: number;
+  privateKeyPem: string;
+}
+
+function readStored(path: string): DevAdKey {
+  let stored: StoredKey;
+  try {
+    stored = JSON.parse(readFileSync(path, "utf8")) as StoredKey;
+  } catch (cause) {
+    throw new Error(`development ad network key file ${path} is unreadable`, { cause });
+  }
+  if (!Number.isSafeInteger(stored.keyId) || stored.keyId <= 0 || typeof stored.privateKeyPem !== "string") {
+    throw new Error(`development ad network key file ${path} is malformed`);
+  }
+  const privateKey = createPrivateKey(stored.privateKeyPem);
+  if (privateKey.asymmetricKeyType !== "ec" || privateKey.asymmetricKeyDetails?.namedCurve !== "prime256v1") {
+    throw new Error(`development ad network key file ${path} holds no P-256 key`);
+  }
+  return { keyId: stored.keyId, privateKey, keyFile: { keys: [rewardKeyEntry(stored.keyId, privateKey)] } };
+}
+
+/**
+ * The network's signing key, made on first start and kept in dataDir (mode 0600) so that the key
+ * id, and verifiers' cached keys, stay valid across restarts.
+ */
+export function loadOrCreateDevAdKey(dataDir: string): DevAdKey {
+  mkdirSync(dataDir, { recursive: true });
+  const path = join(dataDir, DEV_AD_KEY_FILE);
+  try {
+    const key = readStored(path);
+    chmodSync(path, 0o600);
+    return key;
+  } catch (err) {
+    if ((err as { cause?: NodeJS.ErrnoException }).cause?.code !== "ENOENT") throw err;
+  }
+  const { privateKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  const stored: StoredKey = {
+    keyId: deriveKeyId(privateKey),
+    privateKeyPem: privateKey.export({ format: "pem", type: "pkcs8" }).toString(),
+  };
+  // Written aside and linked into place: a crash never leaves half a key, and of two processes
+  // starting together on one directory the first link wins and both use that key.
+  const tmp = join(dataDir, `.${DEV_AD_KEY_FILE}.${randomBytes(6).toString("hex")}`);
+  writeFileSync(tmp, JSON.stringify(stored), { mode: 0o600, flag: "wx" });
+  try {
+    linkSync(tmp, path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+  } finally {
+    unlinkSync(tmp);
+  }
+  return readStored(path);
+}
