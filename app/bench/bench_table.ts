@@ -40,7 +40,11 @@ export async function timeMsAsync(fn: () => Promise<unknown>): Promise<number> {
 }
 
 export function formatMs(ms: number): string {
-  return ms >= 100 ? `${ms.toFixed(0)} ms` : ms >= 10 ? `${ms.toFixed(1)} ms` : `${ms.toFixed(2)} ms`;
+  return ms >= 100
+    ? `${ms.toFixed(0)} ms`
+    : ms >= 10
+      ? `${ms.toFixed(1)} ms`
+      : `${ms.toFixed(2)} ms`;
 }
 
 function pad(text: string, width: number): string {
@@ -55,11 +59,16 @@ export function formatTable(sections: readonly BenchSection[]): string {
   const nameWidth = Math.max(4, ...all.map((row) => [...row.name].length));
   const valueWidth = Math.max(5, ...all.map((row) => [...row.value].length));
   const rule = "-".repeat(nameWidth + valueWidth + 12);
-  const lines: string[] = [`${pad("name", nameWidth)}  ${pad("value", valueWidth)}  note`, rule];
+  const lines: string[] = [
+    `${pad("name", nameWidth)}  ${pad("value", valueWidth)}  note`,
+    rule,
+  ];
   for (const section of sections) {
     lines.push(`[${section.title}]`);
     for (const row of section.rows) {
-      lines.push(`${pad(row.name, nameWidth)}  ${pad(row.value, valueWidth)}  ${row.note ?? ""}`.trimEnd());
+      lines.push(
+        `${pad(row.name, nameWidth)}  ${pad(row.value, valueWidth)}  ${row.note ?? ""}`.trimEnd(),
+      );
     }
   }
   return lines.join("\n");

@@ -6,13 +6,20 @@
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { formatTable, type BenchModule, type BenchSection } from "./bench_table";
+import {
+  formatTable,
+  type BenchModule,
+  type BenchSection,
+} from "./bench_table";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
 const files = readdirSync(here)
   .filter((file) => file.endsWith(".bench.ts"))
-  .filter((file) => filters.length === 0 || filters.some((word) => file.includes(word)))
+  .filter(
+    (file) =>
+      filters.length === 0 || filters.some((word) => file.includes(word)),
+  )
   .sort();
 
 const sections: BenchSection[] = [];
@@ -21,12 +28,17 @@ for (const file of files) {
   const title = file.slice(0, -".bench.ts".length);
   process.stderr.write(`running ${title}…\n`);
   try {
-    const module = (await import(pathToFileURL(join(here, file)).href)) as BenchModule;
+    const module = (await import(
+      pathToFileURL(join(here, file)).href
+    )) as BenchModule;
     sections.push({ title, rows: await module.run() });
   } catch (error) {
     failed = true;
     const message = error instanceof Error ? error.message : String(error);
-    sections.push({ title, rows: [{ name: "error", value: "—", note: message }] });
+    sections.push({
+      title,
+      rows: [{ name: "error", value: "—", note: message }],
+    });
   }
 }
 

@@ -5,7 +5,13 @@
 import { parseText } from "media-captions";
 import webvttParser from "webvtt-parser";
 import { cueAt, parseVtt, type Cue } from "../src/core/vtt";
-import { formatMs, median, timeMs, timeMsAsync, type BenchRow } from "./bench_table";
+import {
+  formatMs,
+  median,
+  timeMs,
+  timeMsAsync,
+  type BenchRow,
+} from "./bench_table";
 
 const CUE_COUNT = 10_000;
 const LOOKUPS = 1_000_000;
@@ -44,14 +50,23 @@ const lines = [
 /** A realistic file: header, a note, identifiers, some cue settings, tags, one or two lines. */
 export function generateVtt(cueCount: number): string {
   const random = lcg(20240601);
-  const parts: string[] = ["WEBVTT", "", "NOTE generated for the benchmark", ""];
+  const parts: string[] = [
+    "WEBVTT",
+    "",
+    "NOTE generated for the benchmark",
+    "",
+  ];
   let t = 500;
   for (let i = 0; i < cueCount; i++) {
     const length = 800 + Math.floor(random() * 2500);
     const settings = random() < 0.2 ? " line:85% align:center" : "";
-    parts.push(String(i + 1), `${stamp(t)} --> ${stamp(t + length)}${settings}`);
+    parts.push(
+      String(i + 1),
+      `${stamp(t)} --> ${stamp(t + length)}${settings}`,
+    );
     parts.push(lines[Math.floor(random() * lines.length)] as string);
-    if (random() < 0.4) parts.push(lines[Math.floor(random() * lines.length)] as string);
+    if (random() < 0.4)
+      parts.push(lines[Math.floor(random() * lines.length)] as string);
     parts.push("");
     t += length + Math.floor(random() * 400);
   }
@@ -64,10 +79,14 @@ type Contender = { name: string; parse: (file: string) => Promise<number> };
 // not favour us; we still strip tags.
 const webvtt = new webvttParser.WebVTTParser();
 const contenders: readonly Contender[] = [
-  { name: "core/vtt parseVtt", parse: (file) => Promise.resolve(parseVtt(file).length) },
+  {
+    name: "core/vtt parseVtt",
+    parse: (file) => Promise.resolve(parseVtt(file).length),
+  },
   {
     name: "webvtt-parser 2.2.0",
-    parse: (file) => Promise.resolve(webvtt.parse(file, "metadata").cues.length),
+    parse: (file) =>
+      Promise.resolve(webvtt.parse(file, "metadata").cues.length),
   },
   {
     name: "media-captions 1.0.4",
@@ -79,7 +98,8 @@ async function parseRows(cueCount: number): Promise<BenchRow[]> {
   const file = generateVtt(cueCount);
   for (const contender of contenders) {
     const count = await contender.parse(file);
-    if (count !== cueCount) throw new Error(`${contender.name} read ${count} of ${cueCount} cues`);
+    if (count !== cueCount)
+      throw new Error(`${contender.name} read ${count} of ${cueCount} cues`);
   }
 
   const samples = contenders.map(() => [] as number[]);
@@ -114,7 +134,10 @@ async function parseRows(cueCount: number): Promise<BenchRow[]> {
 
 export async function run(): Promise<BenchRow[]> {
   // The smaller file shows how each parser scales, beside the size that matters.
-  const rows = [...(await parseRows(CUE_COUNT)), ...(await parseRows(CUE_COUNT / 10))];
+  const rows = [
+    ...(await parseRows(CUE_COUNT)),
+    ...(await parseRows(CUE_COUNT / 10)),
+  ];
   rows.push(...lookupRows(parseVtt(generateVtt(CUE_COUNT))));
   return rows;
 }
@@ -136,17 +159,26 @@ function lookupRows(cues: readonly Cue[]): BenchRow[] {
   const samples: number[] = [];
   for (let r = 0; r < RUNS; r++) samples.push(timeMs(lookupAll));
   const ms = median(samples);
-  const hitRate = hits / ((WARMUP_RUNS + RUNS) * LOOKUPS);
+  // A lookup that allocated would leave at least 16 bytes each, 16 MB in all, behind.
+  const heapBefore = process.memoryUsage().heapUsed;
+  lookupAll();
+  const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
+  const hitRate = hits / ((WARMUP_RUNS + RUNS + 1) * LOOKUPS);
 
-  // A straight scan, the obvious alternative, on a thousandth of the positions.
+  // A straight scan, the obvious alternative, on a thousandth of the positions; it must agree.
   const scanCount = LOOKUPS / 1000;
-  let scanHits = 0;
+  for (let i = 0; i < scanCount; i++) {
+    const p = positions[i] as number;
+    const scan = cues.find((cue) => p >= cue.start && p < cue.end)?.text;
+    if (scan !== cueAt(cues, p))
+      throw new Error(`cueAt disagrees with a scan at ${p} µs`);
+  }
   const scanMs = median(
     Array.from({ length: 5 }, () =>
       timeMs(() => {
         for (let i = 0; i < scanCount; i++) {
           const p = positions[i] as number;
-          if (cues.find((cue) => p >= cue.start && p < cue.end) !== undefined) scanHits++;
+          if (cues.find((cue) => p >= cue.start && p < cue.end)) hits++;
         }
       }),
     ),
@@ -161,9 +193,14 @@ function lookupRows(cues: readonly Cue[]): BenchRow[] {
       note: `${perLookupNs.toFixed(0)} ns a lookup, ${(hitRate * 100).toFixed(0)}% inside a cue, median of ${RUNS}`,
     },
     {
+      name: `  heap growth over ${LOOKUPS.toLocaleString("en")}`,
+      value: `${(heapGrowth / 1024).toFixed(0)} KiB`,
+      note: `${(heapGrowth / LOOKUPS).toFixed(2)} bytes a lookup${heapGrowth < LOOKUPS * 16 ? ", so no allocation per call" : ""}`,
+    },
+    {
       name: "  vs linear scan (Array.find)",
       value: `${scanPerLookupNs.toFixed(0)} ns`,
-      note: `a lookup; ${(scanPerLookupNs / perLookupNs).toFixed(0)}× ours (${scanHits > 0 ? "same file" : "no hits"})`,
+      note: `a lookup over ${scanCount} positions; ${(scanPerLookupNs / perLookupNs).toFixed(0)}× ours`,
     },
   ];
 }

@@ -10,9 +10,12 @@ declare module "webvtt-parser" {
     cues: WebVTTParsedCue[];
     errors: unknown[];
   }
-  class WebVTTParser {
-    parse(input: string, mode?: "metadata" | "subtitles" | "chapters"): WebVTTParseResult;
+  interface WebVTTParser {
+    parse(
+      input: string,
+      mode?: "metadata" | "subtitles" | "chapters",
+    ): WebVTTParseResult;
   }
-  const webvttParser: { WebVTTParser: typeof WebVTTParser };
+  const webvttParser: { WebVTTParser: new () => WebVTTParser };
   export default webvttParser;
 }

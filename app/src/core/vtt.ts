@@ -63,7 +63,11 @@ export function parseTime(stamp: string): number {
     (stamp.charCodeAt(fractionAt + 1) - CH_0) * 100 +
     (stamp.charCodeAt(fractionAt + 2) - CH_0) * 10 +
     (stamp.charCodeAt(fractionAt + 3) - CH_0);
-  const micros = hours * US_PER_HOUR + minutes * US_PER_MINUTE + seconds * US_PER_SECOND + millis * 1000;
+  const micros =
+    hours * US_PER_HOUR +
+    minutes * US_PER_MINUTE +
+    seconds * US_PER_SECOND +
+    millis * 1000;
   if (!Number.isSafeInteger(micros)) {
     throw new VttFormatError(`Time stamp out of range: ${stamp}`);
   }
@@ -89,7 +93,10 @@ function byStart(a: Cue, b: Cue): number {
  * one is skipped. Throws `VttFormatError` only for a time stamp beyond exact integer range.
  */
 export function parseVtt(text: string): Cue[] {
-  const lines = text.replaceAll("\r\n", "\n").replaceAll("\r", "\n").split("\n");
+  const lines = text
+    .replaceAll("\r\n", "\n")
+    .replaceAll("\r", "\n")
+    .split("\n");
   const count = lines.length;
   const cues: Cue[] = [];
   let sorted = true;
@@ -109,7 +116,9 @@ export function parseVtt(text: string): Cue[] {
       const textLine = lines[i] as string;
       i++;
       if (isBlank(textLine)) break;
-      const clean = textLine.includes("<") ? textLine.replace(tags, "") : textLine;
+      const clean = textLine.includes("<")
+        ? textLine.replace(tags, "")
+        : textLine;
       cueText = lineCount === 0 ? clean : cueText + "\n" + clean;
       lineCount++;
     }
@@ -128,7 +137,10 @@ export function parseVtt(text: string): Cue[] {
  * Text of the cue covering `position` (microseconds), or undefined. A binary search on `start`
  * that assumes cues do not overlap: where they do, a covering cue may be missed.
  */
-export function cueAt(cues: readonly Cue[], position: number): string | undefined {
+export function cueAt(
+  cues: readonly Cue[],
+  position: number,
+): string | undefined {
   let low = 0;
   let high = cues.length - 1;
   while (low <= high) {

@@ -73,38 +73,55 @@ export interface AppLocalizations {
 /** The keys of the argument-free texts. */
 export type AppLocalizationsTextKey = Exclude<
   keyof AppLocalizations,
-  "localeCode" | "continueEpisode" | "episodeLabel" | "unlockEpisode" | "episodeCount"
+  | "localeCode"
+  | "continueEpisode"
+  | "episodeLabel"
+  | "unlockEpisode"
+  | "episodeCount"
 >;
 
 /** Locales handed to the toolkit, in its order. */
-export const supportedLocales: readonly LanguageCode[] = Object.freeze(["en", "lo", "th", "zh"]);
+export const supportedLocales: readonly LanguageCode[] = Object.freeze([
+  "en",
+  "lo",
+  "th",
+  "zh",
+]);
 
 /** Every language list of the interface (pickers, subtitle menu) follows this order. */
-export const supportedLanguages: readonly LanguageCode[] = Object.freeze(["zh", "lo", "th", "en"]);
+export const supportedLanguages: readonly LanguageCode[] = Object.freeze([
+  "zh",
+  "lo",
+  "th",
+  "en",
+]);
 
 /** Each language's name, written in that language. Entries in `supportedLanguages` order. */
-export const languageNames: Readonly<Record<LanguageCode, string>> = Object.freeze({
-  zh: "中文",
-  lo: "ພາສາລາວ",
-  th: "ภาษาไทย",
-  en: "English",
-});
+export const languageNames: Readonly<Record<LanguageCode, string>> =
+  Object.freeze({
+    zh: "中文",
+    lo: "ພາສາລາວ",
+    th: "ภาษาไทย",
+    en: "English",
+  });
 
 /** Heading of the first-run language screen, in the language it is shown for. */
-export const chooseLanguageTexts: Readonly<Record<LanguageCode, string>> = Object.freeze({
-  zh: "选择语言",
-  lo: "ເລືອກພາສາ",
-  th: "เลือกภาษา",
-  en: "Choose your language",
-});
+export const chooseLanguageTexts: Readonly<Record<LanguageCode, string>> =
+  Object.freeze({
+    zh: "选择语言",
+    lo: "ເລືອກພາສາ",
+    th: "เลือกภาษา",
+    en: "Choose your language",
+  });
 
 /** Button of the first-run language screen, in the language it is shown for. */
-export const continueTexts: Readonly<Record<LanguageCode, string>> = Object.freeze({
-  zh: "继续",
-  lo: "ສືບຕໍ່",
-  th: "ดำเนินการต่อ",
-  en: "Continue",
-});
+export const continueTexts: Readonly<Record<LanguageCode, string>> =
+  Object.freeze({
+    zh: "继续",
+    lo: "ສືບຕໍ່",
+    th: "ดำเนินการต่อ",
+    en: "Continue",
+  });
 
 /** Raised for a locale whose language has no catalogue. */
 export class UnsupportedLocaleError extends Error {
@@ -165,19 +182,23 @@ export interface AppLocalizationsDelegate {
   shouldReload(old: AppLocalizationsDelegate): boolean;
 }
 
-export const appLocalizationsDelegate: AppLocalizationsDelegate = Object.freeze({
-  isSupported,
-  load(locale: string): Promise<AppLocalizations> {
-    try {
-      return Promise.resolve(lookupAppLocalizations(locale));
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+export const appLocalizationsDelegate: AppLocalizationsDelegate = Object.freeze(
+  {
+    isSupported,
+    load(locale: string): Promise<AppLocalizations> {
+      try {
+        return Promise.resolve(lookupAppLocalizations(locale));
+      } catch (error) {
+        return Promise.reject(
+          error instanceof Error ? error : new Error(String(error)),
+        );
+      }
+    },
+    shouldReload(): boolean {
+      return false;
+    },
   },
-  shouldReload(): boolean {
-    return false;
-  },
-});
+);
 
 /** Family declared for the bundled Lao font. */
 export const laoFontFamily = "NotoSansLao";
@@ -192,7 +213,9 @@ export const defaultFontStack =
  * The bundled family a language is written in: Lao and Thai get their own, English and Chinese
  * the default family (undefined).
  */
-export function fontFamilyFor(lang: string): typeof laoFontFamily | typeof thaiFontFamily | undefined {
+export function fontFamilyFor(
+  lang: string,
+): typeof laoFontFamily | typeof thaiFontFamily | undefined {
   const code = languageCodeOf(lang);
   if (code === "lo") return laoFontFamily;
   if (code === "th") return thaiFontFamily;
@@ -206,8 +229,11 @@ export function fontFamilyFor(lang: string): typeof laoFontFamily | typeof thaiF
  */
 export function fontFamilyCss(lang: string): string {
   const primary = fontFamilyFor(lang);
-  const bundled = [laoFontFamily, thaiFontFamily].map((family) => `"${family}"`).join(", ");
+  const bundled = [laoFontFamily, thaiFontFamily].filter(
+    (family) => family !== primary,
+  );
+  const quoted = bundled.map((family) => `"${family}"`).join(", ");
   return primary === undefined
-    ? `${defaultFontStack}, ${bundled}, sans-serif`
-    : `"${primary}", ${bundled}, ${defaultFontStack}, sans-serif`;
+    ? `${defaultFontStack}, ${quoted}, sans-serif`
+    : `"${primary}", ${quoted}, ${defaultFontStack}, sans-serif`;
 }

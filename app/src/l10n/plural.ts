@@ -19,7 +19,11 @@ function rulesFor(locale: string): Intl.PluralRules {
  * The form the platform's plural rules pick for `n` in `locale`; a category the language does
  * not offer a text for falls back to `other`.
  */
-export function selectPlural(locale: string, n: number, forms: PluralForms): string {
+export function selectPlural(
+  locale: string,
+  n: number,
+  forms: PluralForms,
+): string {
   const category = rulesFor(locale).select(n);
   const form = category === "one" ? forms.one : undefined;
   return (form ?? forms.other)(n);
@@ -28,5 +32,7 @@ export function selectPlural(locale: string, n: number, forms: PluralForms): str
 /** An integer in decimal with ASCII digits and no grouping, whatever the language. */
 export function formatInt(n: number): string {
   // String() switches to exponent notation from 1e21 on; BigInt keeps every digit.
-  return Number.isInteger(n) && Math.abs(n) >= 1e21 ? BigInt(n).toString() : String(n);
+  return Number.isInteger(n) && Math.abs(n) >= 1e21
+    ? BigInt(n).toString()
+    : String(n);
 }

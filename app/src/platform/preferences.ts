@@ -13,7 +13,7 @@ export class PreferenceWriteError extends Error {
   override readonly name = "PreferenceWriteError";
   constructor(
     readonly key: string,
-    readonly cause: unknown,
+    override readonly cause: unknown,
   ) {
     super(
       `Could not persist preference "${key}": ${cause instanceof Error ? cause.message : String(cause)}`,

@@ -1,3 +1,240 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ListVideo } from "lucide-react";
+import type { FeedItem } from "../../core/models";
+import { useAppState, useCurrentTab, useL10n, useLang } from "../../core/providers";
+import type { AppLocalizations } from "../../l10n/app_localizations";
+import { useNav } from "../router";
+import { EmptyHint, ErrorRetry, FullAreaLoading } from "../widgets/common";
+import { EpisodePlayerView } from "../widgets/episode_player";
+import { PAGE_ANIMATION_MS, VerticalPager, type PagerHandle } from "../widgets/vertical_pager";
+
+/** Index of the "For You" tab in the home shell. */
+export const FEED_TAB = 1;
+/** A page change this close to the end asks for the next feed page. */
+const LOAD_AHEAD = 3;
+
+/**
+ * Identity of each feed page's player: per drama and language, so that a language change
+ * makes every player anew. A drama delivered again gets its occurrence number appended.
+ */
+export function feedKeys(items: readonly FeedItem[], lang: string): string[] {
+  const seen = new Map<number, number>();
+  return items.map((item) => {
+    const n = (seen.get(item.drama.id) ?? 0) + 1;
+    seen.set(item.drama.id, n);
+    const key = `feed-${item.drama.id}-${lang}`;
+    return n === 1 ? key : `${key}#${n}`;
+  });
+}
+
+/** The "For You" tab: a vertical pager through the backend's feed, one drama per page. */
 export function FeedScreen() {
-  return <div data-testid="feed-screen" />;
+  const lang = useLang();
+  const tab = useCurrentTab();
+  const app = useAppState();
+  const nav = useNav();
+  const l10n = useL10n();
+
+  const [items, setItems] = useState<readonly FeedItem[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [done, setDone] = useState(false);
+  const [error, setError] = useState(false);
+  const [current, setCurrent] = useState(0);
+  const [away, setAway] = useState(false);
+  // The language the items belong to; pages are keyed by it.
+  const [itemsLang, setItemsLang] = useState(lang);
+  // Bumped by every reset: answers of an earlier reset are dropped, and the pager starts afresh.
+  const [generation, setGeneration] = useState(0);
+
+  const page = useRef(0);
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  const loadingRef = useRef(false);
+  const doneRef = useRef(false);
+  const currentRef = useRef(0);
+  const genRef = useRef(0);
+  const mounted = useRef(true);
+  const pagerRef = useRef<PagerHandle>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loadMore = useCallback(async () => {
+    if (loadingRef.current || doneRef.current) return;
+    const gen = genRef.current;
+    loadingRef.current = true;
+    setLoading(true);
+    setError(false);
+    try {
+      const received = await app.api.feed(page.current + 1);
+      if (gen !== genRef.current || !mounted.current) return;
+      page.current += 1;
+      const next = [...itemsRef.current, ...received];
+      itemsRef.current = next;
+      setItems(next);
+      if (received.length === 0) {
+        doneRef.current = true;
+        setDone(true);
+      }
+    } catch {
+      // Any failure leaves the feed as it was; the next late page change asks again.
+      if (gen === genRef.current && mounted.current) setError(true);
+    } finally {
+      if (gen === genRef.current && mounted.current) {
+        loadingRef.current = false;
+        setLoading(false);
+      }
+    }
+  }, [app]);
+
+  const reset = useCallback(
+    (forLang: string) => {
+      genRef.current += 1;
+      setGeneration(genRef.current);
+      itemsRef.current = [];
+      setItems([]);
+      setItemsLang(forLang);
+      page.current = 0;
+      currentRef.current = 0;
+      setCurrent(0);
+      doneRef.current = false;
+      setDone(false);
+      // A request of the previous feed may still be out; its answer is dropped on arrival.
+      loadingRef.current = false;
+      pagerRef.current?.jumpTo(0);
+      void loadMore();
+    },
+    [loadMore],
+  );
+
+  // First build and every language change, once the frame is drawn.
+  useEffect(() => {
+    reset(lang);
+  }, [lang, reset]);
+
+  const onPageChange = useCallback(
+    (i: number) => {
+      currentRef.current = i;
+      setCurrent(i);
+      if (i >= itemsRef.current.length - LOAD_AHEAD) void loadMore();
+    },
+    [loadMore],
+  );
+
+  const advance = (i: number) => {
+    if (i !== currentRef.current || i >= itemsRef.current.length - 1) return;
+    pagerRef.current?.animateTo(i + 1, PAGE_ANIMATION_MS);
+  };
+
+  const open = async (item: FeedItem) => {
+    setAway(true);
+    await nav.push(`/drama/${item.drama.id}/play?ep=${item.firstEpisodeId}`);
+    if (mounted.current) setAway(false);
+  };
+
+  const front = tab === FEED_TAB;
+  let body;
+  if (items.length > 0) {
+    const keys = feedKeys(items, itemsLang);
+    body = (
+      <VerticalPager
+        key={generation}
+        handleRef={pagerRef}
+        data-testid="feed-pager"
+        count={items.length}
+        initialPage={0}
+        pageKey={(i) => keys[i] ?? `feed-missing-${i}`}
+        onPageChange={onPageChange}
+        renderPage={(i) => {
+          const item = items[i];
+          if (!item) return null;
+          return (
+            <EpisodePlayerView
+              episodeId={item.firstEpisodeId}
+              coverUrl={item.drama.coverUrl}
+              active={front && !away && i === current}
+              autoPromptUnlock={false}
+              onFinished={() => advance(i)}
+              overlay={<FeedOverlay item={item} onOpen={() => void open(item)} l10n={l10n} />}
+            />
+          );
+        }}
+      />
+    );
+  } else if (error) {
+    body = <ErrorRetry onRetry={() => void loadMore()} />;
+  } else if (loading) {
+    body = <FullAreaLoading />;
+  } else if (done) {
+    body = <EmptyHint text={l10n.noDramas} />;
+  } else {
+    body = <FullAreaLoading />;
+  }
+
+  return (
+    <div
+      data-testid="feed-screen"
+      data-current={current}
+      data-away={away ? "true" : "false"}
+      className="relative h-full w-full overflow-hidden bg-black text-white"
+    >
+      {body}
+    </div>
+  );
+}
+
+export interface FeedOverlayProps {
+  item: FeedItem;
+  onOpen: () => void;
+  l10n: AppLocalizations;
+}
+
+const shadow = "0 0 6px rgba(0,0,0,0.85)";
+
+/** The feed page's caption: title, synopsis and the way into the drama's episodes. */
+export function FeedOverlay({ item, onOpen, l10n }: FeedOverlayProps) {
+  const { drama } = item;
+  return (
+    <div className="pointer-events-none absolute inset-0" data-testid="feed-overlay">
+      <div
+        className="absolute flex flex-col items-start"
+        style={{
+          left: "calc(16px + env(safe-area-inset-left, 0px))",
+          right: "calc(88px + env(safe-area-inset-right, 0px))",
+          bottom: "calc(28px + env(safe-area-inset-bottom, 0px))",
+        }}
+      >
+        <div
+          data-testid="feed-title"
+          className="line-clamp-2"
+          style={{ fontSize: 18, fontWeight: 700, lineHeight: 1.3, textShadow: shadow }}
+        >
+          {drama.title}
+        </div>
+        <div
+          className="mt-1 line-clamp-2 text-[13px] text-white/75"
+          style={{ lineHeight: 1.45, textShadow: shadow }}
+        >
+          {drama.synopsis}
+        </div>
+        <button
+          type="button"
+          data-testid="feed-open"
+          onClick={onOpen}
+          className="pointer-events-auto mt-2.5 flex min-h-11 items-center gap-2 rounded-full px-4 text-sm font-medium"
+          style={{
+            background: "var(--z-secondary-container, rgba(255,255,255,0.18))",
+            color: "var(--z-on-secondary-container, #fff)",
+          }}
+        >
+          <ListVideo size={18} aria-hidden />
+          {`${l10n.watchNow} · ${l10n.episodeCount(drama.episodeCount)}`}
+        </button>
+      </div>
+    </div>
+  );
 }

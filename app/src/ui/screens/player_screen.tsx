@@ -1,11 +1,246 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Bookmark, BookmarkPlus, ChevronLeft, LayoutGrid } from "lucide-react";
+import { toast } from "sonner";
+import type { DramaDetail, EpisodeItem } from "../../core/models";
+import {
+  useAppState,
+  useDrama,
+  useEpisodes,
+  useL10n,
+  usePlatform,
+} from "../../core/providers";
+import type { AppLocalizations } from "../../l10n/app_localizations";
+import { useNav } from "../router";
+import { EmptyHint, ErrorRetry, FullAreaLoading, useControlTexts } from "../widgets/common";
+import { EpisodeGrid } from "../widgets/episode_grid";
+import { EpisodePlayerView, SideButton } from "../widgets/episode_player";
+import { showSheet } from "../widgets/sheets";
+import { PAGE_ANIMATION_MS, VerticalPager, type PagerHandle } from "../widgets/vertical_pager";
+
 export interface PlayerScreenProps {
   dramaId: number;
   /** Id (not number) of the episode to start with, from the route's "ep" query. */
   ep?: number;
-  /** Same as `ep`; accepted so either name works for the router. */
-  startEpisodeId?: number;
 }
 
-export function PlayerScreen(props: PlayerScreenProps) {
-  return <div data-testid="player-screen" data-drama-id={props.dramaId} />;
+const SNACK_MS = 4000;
+const textShadow = "0 0 6px #000";
+
+/** The page to open on: the episode whose id is `ep`, else the first. */
+export function startIndexOf(list: readonly EpisodeItem[], ep: number | undefined): number {
+  if (ep === undefined) return 0;
+  const i = list.findIndex((e) => e.id === ep);
+  return i < 0 ? 0 : i;
+}
+
+/** The full-screen watching screen of one drama: a vertical pager over its episodes. */
+export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
+  const startEp = ep;
+  const episodes = useEpisodes(dramaId);
+  const drama = useDrama(dramaId);
+  const state = useAppState();
+  const platform = usePlatform();
+  const l10n = useL10n();
+  const nav = useNav();
+  const pagerRef = useRef<PagerHandle>(null);
+  // Fixed by the first list that arrives; a later list keeps the pager where it is.
+  const [pos, setPos] = useState<{ start: number; current: number } | null>(null);
+
+  useEffect(() => {
+    platform.systemUi.setImmersive();
+    return () => platform.systemUi.setEdgeToEdge();
+  }, [platform]);
+
+  const list = episodes.status === "data" ? episodes.value : undefined;
+  const effective =
+    pos ?? (list && list.length > 0 ? { start: startIndexOf(list, startEp), current: startIndexOf(list, startEp) } : null);
+  const current = effective?.current ?? 0;
+  const currentRef = useRef(current);
+  currentRef.current = current;
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
+
+  const onPageChange = useCallback(
+    (i: number) => {
+      currentRef.current = i;
+      setPos((p) => ({ start: p?.start ?? effective?.start ?? 0, current: i }));
+    },
+    [effective?.start],
+  );
+
+  const next = useCallback((items: readonly EpisodeItem[]) => {
+    if (currentRef.current < items.length - 1) {
+      pagerRef.current?.animateTo(currentRef.current + 1, PAGE_ANIMATION_MS);
+    } else {
+      toast(l10nRef.current.lastEpisode, { duration: SNACK_MS });
+    }
+  }, []);
+
+  const showEpisodes = async (items: readonly EpisodeItem[]) => {
+    const currentId = items[currentRef.current]?.id;
+    const picked = await showSheet<number>((close) => (
+      <EpisodesSheet
+        title={l10n.episodes}
+        episodes={items}
+        currentId={currentId}
+        onPick={(e) => close(items.indexOf(e))}
+      />
+    ));
+    if (picked !== undefined && picked >= 0) pagerRef.current?.jumpTo(picked);
+  };
+
+  const toggleFavorite = async (detail: DramaDetail) => {
+    try {
+      await state.api.setFavorite(dramaId, !detail.isFavorite);
+    } catch {
+      // The button keeps showing the stored state; nothing was changed.
+      return;
+    }
+    state.invalidateDrama(dramaId);
+    state.invalidateFavorites();
+  };
+
+  let body;
+  if (episodes.status === "loading") {
+    body = <FullAreaLoading />;
+  } else if (episodes.status === "error") {
+    body = <ErrorRetry onRetry={() => state.invalidateEpisodes(dramaId)} />;
+  } else if (episodes.value.length === 0 || !effective) {
+    body = <EmptyHint text={l10n.noDramas} />;
+  } else {
+    const items = episodes.value;
+    const detail = drama.status === "data" ? drama.value : undefined;
+    body = (
+      <VerticalPager
+        handleRef={pagerRef}
+        count={items.length}
+        initialPage={effective.start}
+        pageKey={(i) => items[i]?.id ?? `missing-${i}`}
+        onPageChange={onPageChange}
+        renderPage={(i) => {
+          const episode = items[i];
+          if (!episode) return null;
+          return (
+            <EpisodePlayerView
+              episodeId={episode.id}
+              active={i === current}
+              coverUrl={detail?.drama.coverUrl}
+              autoPromptUnlock
+              onFinished={() => {
+                if (i === currentRef.current) next(items);
+              }}
+              onUnlocked={() => state.invalidateEpisodes(dramaId)}
+              overlay={
+                <PlayerOverlay
+                  title={detail?.drama.title ?? ""}
+                  episode={episode}
+                  total={items.length}
+                  detail={detail}
+                  onBack={() => nav.pop()}
+                  onEpisodes={() => void showEpisodes(items)}
+                  onToggleFavorite={detail ? () => void toggleFavorite(detail) : undefined}
+                  l10n={l10n}
+                />
+              }
+            />
+          );
+        }}
+      />
+    );
+  }
+
+  return (
+    <div data-testid="player-screen" data-drama-id={dramaId} className="fixed inset-0 bg-black text-white">
+      {body}
+    </div>
+  );
+}
+
+function EpisodesSheet(props: {
+  title: string;
+  episodes: readonly EpisodeItem[];
+  currentId: number | undefined;
+  onPick: (episode: EpisodeItem) => void;
+}) {
+  return (
+    <div data-testid="episodes-sheet" className="flex flex-col p-4" style={{ height: "50dvh" }}>
+      <div style={{ fontSize: 16, fontWeight: 700 }}>{props.title}</div>
+      <div style={{ height: 12 }} />
+      <div className="min-h-0 flex-1">
+        <EpisodeGrid
+          episodes={props.episodes}
+          currentId={props.currentId}
+          shrinkWrap={false}
+          onTap={props.onPick}
+        />
+      </div>
+    </div>
+  );
+}
+
+export interface PlayerOverlayProps {
+  title: string;
+  episode: EpisodeItem;
+  total: number;
+  detail?: DramaDetail;
+  onBack: () => void;
+  onEpisodes: () => void;
+  onToggleFavorite?: () => void;
+  l10n: AppLocalizations;
+}
+
+/** The player screen's layer over each page; taps outside its controls reach the video. */
+export function PlayerOverlay(props: PlayerOverlayProps) {
+  const { title, episode, total, detail, l10n } = props;
+  const inList = detail?.isFavorite === true;
+  const controls = useControlTexts();
+  return (
+    <div className="pointer-events-none absolute inset-0" data-testid="player-overlay">
+      <div
+        className="absolute left-0 flex items-center"
+        style={{ top: "env(safe-area-inset-top, 0px)", left: "env(safe-area-inset-left, 0px)" }}
+      >
+        <button
+          type="button"
+          data-testid="player-back"
+          aria-label={controls.back}
+          onClick={props.onBack}
+          className="pointer-events-auto flex h-12 w-12 items-center justify-center"
+        >
+          <ChevronLeft size={28} style={{ filter: "drop-shadow(0 0 3px #000)" }} aria-hidden />
+        </button>
+        <span style={{ fontSize: 16, textShadow }} data-testid="player-episode-label">
+          {l10n.episodeLabel(episode.index)}
+        </span>
+      </div>
+      <div className="absolute flex flex-col" style={{ right: 8, bottom: 170 }}>
+        <SideButton
+          testId="favorite-button"
+          icon={inList ? <Bookmark size={30} fill="currentColor" /> : <BookmarkPlus size={30} />}
+          color={inList ? "var(--z-primary, #E11D48)" : undefined}
+          label={inList ? l10n.inMyList : l10n.addToList}
+          onTap={() => props.onToggleFavorite?.()}
+        />
+        <SideButton
+          testId="episodes-button"
+          icon={<LayoutGrid size={30} />}
+          label={l10n.episodes}
+          onTap={props.onEpisodes}
+        />
+      </div>
+      <div className="absolute flex flex-col items-start" style={{ left: 16, right: 88, bottom: 28 }}>
+        <div
+          data-testid="player-title"
+          className="line-clamp-2 overflow-hidden text-ellipsis"
+          style={{ fontSize: 17, fontWeight: 700, lineHeight: 1.4, textShadow }}
+        >
+          {title}
+        </div>
+        <div style={{ height: 4 }} />
+        <div style={{ color: "rgba(255,255,255,0.7)", textShadow }} data-testid="player-episode-line">
+          {`${l10n.episodeLabel(episode.index)} / ${l10n.episodeCount(total)}`}
+        </div>
+      </div>
+    </div>
+  );
 }

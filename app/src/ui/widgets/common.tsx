@@ -69,21 +69,22 @@ export interface CoverProps {
   className?: string;
 }
 
-type CoverState = "loading" | "loaded" | "error";
+interface CoverView {
+  url: string;
+  value: "loading" | "loaded" | "error";
+  /** Came from the browser's cache: shown at once, without the fade. */
+  cached: boolean;
+}
 
 /**
  * A network image filling its box ("cover" fit) with a grey placeholder while it
  * loads, a film tile when it cannot be loaded, and a cross-fade on arrival.
  */
 export function Cover({ url, radius = 0, alt = "", className = "" }: CoverProps) {
-  const [state, setState] = useState<{ url: string; value: CoverState; cached: boolean }>(() => ({
-    url,
-    value: url ? "loading" : "error",
-    cached: false,
-  }));
+  const initial = (): CoverView => ({ url, value: url ? "loading" : "error", cached: false });
+  const [state, setState] = useState<CoverView>(initial);
   const imgRef = useRef<HTMLImageElement>(null);
-  const current =
-    state.url === url ? state : { url, value: url ? "loading" : "error", cached: false };
+  const current = state.url === url ? state : initial();
   if (current !== state) setState(current);
 
   // An image already in the browser's cache is complete before the first paint:

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { Captions, Gauge, Lock, Video } from "lucide-react";
 import { useL10n } from "../../core/providers";
-import { Cover, ErrorRetry } from "./common";
+import { CircularProgress, Cover, ErrorRetry } from "./common";
 import {
   EpisodePlayerModel,
   type EpisodePlayerHost,
@@ -95,7 +95,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
       ) : null}
       {loading ? (
         <div className="absolute inset-0 flex items-center justify-center" data-testid="episode-loading">
-          <Spinner size={36} />
+          <CircularProgress size={36} className="text-white" />
         </div>
       ) : null}
       {error !== undefined && !loading && model ? (
@@ -119,29 +119,19 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
           <SideButton
             icon={<Captions size={30} />}
             label={l10n.subtitles}
-            onTap={() => void chooseSubtitle(model, deps)}
+            onTap={() => void chooseSubtitle(model, deps, l10n)}
             testId="subtitle-button"
           />
           <SideButton
             icon={<Gauge size={30} />}
             label={formatSpeed(snap.speed)}
-            onTap={() => void chooseSpeed(model)}
+            onTap={() => void chooseSpeed(model, l10n)}
             testId="speed-button"
           />
         </div>
       ) : null}
       {ready && controller ? <PlayerProgressBar player={controller} /> : null}
     </div>
-  );
-}
-
-export function Spinner({ size }: { size: number }) {
-  return (
-    <div
-      role="progressbar"
-      className="animate-spin rounded-full border-white/25 border-t-white"
-      style={{ width: size, height: size, borderWidth: Math.max(2, size / 12) }}
-    />
   );
 }
 

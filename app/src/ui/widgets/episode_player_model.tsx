@@ -15,6 +15,7 @@ export interface EpisodePlayerDeps {
   subtitleLang(): string;
   /** Each new subtitle language, never the current one at subscription. */
   listenSubtitleLang(listener: (lang: string) => void): () => void;
+  setSubtitleLang(value: string): void;
   createVideoPlayer(): VideoPlayer;
   wakeLock: WakeLock;
   lifecycle: AppLifecycle;

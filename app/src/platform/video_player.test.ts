@@ -1,0 +1,257 @@
+import { describe, expect, it, vi } from "vitest";
+import { HtmlVideoPlayer, VideoPlayerError, isHlsUrl, type VideoPlayerState } from "./video_player";
+
+/** A jsdom <video> whose media fields the test sets, with play/pause/load stubbed. */
+function fakeVideo(canPlayHls = "") {
+  const element = document.createElement("video");
+  const media = {
+    duration: NaN,
+    currentTime: 0,
+    paused: true,
+    ended: false,
+    seeking: false,
+    readyState: 0,
+    videoWidth: 0,
+    videoHeight: 0,
+    error: null as MediaError | null,
+    ranges: [] as [number, number][],
+  };
+  for (const key of ["duration", "paused", "ended", "seeking", "readyState", "videoWidth", "videoHeight", "error"] as const) {
+    Object.defineProperty(element, key, { configurable: true, get: () => media[key] });
+  }
+  Object.defineProperty(element, "currentTime", {
+    configurable: true,
+    get: () => media.currentTime,
+    // As in a browser, assigning a position starts a seek at once.
+    set: (value: number) => {
+      media.currentTime = value;
+      media.seeking = media.readyState > 0;
+    },
+  });
+  Object.defineProperty(element, "buffered", {
+    configurable: true,
+    get: () => ({
+      length: media.ranges.length,
+      start: (i: number) => media.ranges[i]![0],
+      end: (i: number) => media.ranges[i]![1],
+    }),
+  });
+  const play = vi.fn<() => Promise<void>>(() => {
+    media.paused = false;
+    element.dispatchEvent(new Event("play"));
+    return Promise.resolve();
+  });
+  const pause = vi.fn(() => {
+    media.paused = true;
+    element.dispatchEvent(new Event("pause"));
+  });
+  const load = vi.fn();
+  element.play = play;
+  element.pause = pause;
+  element.load = load;
+  element.canPlayType = () => canPlayHls as CanPlayTypeResult;
+  const fire = (type: string, change: Partial<typeof media> = {}) => {
+    Object.assign(media, change);
+    element.dispatchEvent(new Event(type));
+  };
+  return { element, media, play, pause, load, fire };
+}
+
+const refusal = (name: string) => Object.assign(new Error(name), { name });
+
+function openPlayer(url = "https://cdn.test/ep1.mp4") {
+  const video = fakeVideo();
+  const player = new HtmlVideoPlayer({ element: video.element });
+  const states: VideoPlayerState[] = [];
+  player.addListener((state) => states.push(state));
+  player.open(url);
+  return { ...video, player, states };
+}
+
+describe("HtmlVideoPlayer", () => {
+  it("prepares the element for inline, control-less, eagerly loaded playback", () => {
+    const { element } = openPlayer();
+    expect(element.hasAttribute("playsinline")).toBe(true);
+    expect(element.controls).toBe(false);
+    expect(element.preload).toBe("auto");
+    expect(element.getAttribute("src")).toBe("https://cdn.test/ep1.mp4");
+  });
+
+  it("initialises when metadata arrives and reports integer microseconds", async () => {
+    const { player, fire, states } = openPlayer();
+    const ready = player.initialize();
+    expect(player.state.initialized).toBe(false);
+    fire("loadedmetadata", { duration: 100.9, videoWidth: 720, videoHeight: 1280, readyState: 1 });
+    await ready;
+    expect(player.state).toMatchObject({ initialized: true, durationUs: 100_900_000, width: 720, height: 1280 });
+    fire("timeupdate", { currentTime: 12.3456789 });
+    expect(player.state.positionUs).toBe(12_345_679);
+    expect(Number.isInteger(player.state.positionUs)).toBe(true);
+    expect(states.at(-1)).toBe(player.state);
+  });
+
+  it("calls the listener once per change, with a fresh snapshot, until it is removed", () => {
+    const video = fakeVideo();
+    const player = new HtmlVideoPlayer({ element: video.element });
+    const listener = vi.fn();
+    const remove = player.addListener(listener);
+    player.open("https://cdn.test/a.mp4");
+    video.fire("timeupdate", { currentTime: 1 });
+    const first = player.state;
+    video.fire("timeupdate", { currentTime: 1 }); // nothing changed
+    expect(listener).toHaveBeenCalledTimes(1);
+    video.fire("waiting");
+    expect(listener).toHaveBeenCalledTimes(2);
+    expect(player.state).not.toBe(first);
+    expect(player.state.buffering).toBe(true);
+    video.fire("playing", { paused: false });
+    expect(player.state).toMatchObject({ buffering: false, playing: true });
+    video.fire("progress", { ranges: [[0, 4.5], [10, 12]] });
+    expect(player.state.buffered).toEqual([
+      { startUs: 0, endUs: 4_500_000 },
+      { startUs: 10_000_000, endUs: 12_000_000 },
+    ]);
+    remove();
+    video.fire("pause", { paused: true });
+    expect(listener).toHaveBeenCalledTimes(4);
+  });
+
+  it("fails initialisation when the source cannot be opened", async () => {
+    const { player, fire } = openPlayer();
+    const ready = player.initialize();
+    fire("error", { error: { code: 4, message: "" } as MediaError });
+    await expect(ready).rejects.toBeInstanceOf(VideoPlayerError);
+    expect(player.state.error).toMatch(/not supported/);
+  });
+
+  it("seeks and waits for the element to finish seeking", async () => {
+    const { player, fire } = openPlayer();
+    fire("loadedmetadata", { duration: 60, readyState: 1 });
+    await player.initialize();
+    let done = false;
+    const seek = player.seekTo(30_500_000).then(() => (done = true));
+    fire("seeking");
+    await Promise.resolve();
+    expect(done).toBe(false);
+    expect(player.state.buffering).toBe(true);
+    fire("seeked", { seeking: false });
+    await seek;
+    expect(player.state.positionUs).toBe(30_500_000);
+    await player.setSpeed(1.5);
+    expect(player.element.playbackRate).toBe(1.5);
+  });
+
+  it("falls back to muted play when sound is refused, and can be unmuted", async () => {
+    const { player, play, element } = openPlayer();
+    play.mockRejectedValueOnce(refusal("NotAllowedError"));
+    await player.play();
+    expect(play).toHaveBeenCalledTimes(2);
+    expect(element.muted).toBe(true);
+    expect(player.state).toMatchObject({ muted: true, playing: true });
+    expect(player.state.error).toBeUndefined();
+    player.unmute();
+    expect(player.state.muted).toBe(false);
+  });
+
+  it("does not restart a play that a pause interrupted", async () => {
+    const { player, play } = openPlayer();
+    let refuse: (error: Error) => void = () => undefined;
+    play.mockImplementationOnce(() => new Promise((_resolve, reject) => (refuse = reject)));
+    const started = player.play();
+    player.pause();
+    refuse(refusal("NotAllowedError"));
+    await started;
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(player.state.muted).toBe(false);
+  });
+
+  it("surfaces a play failure that is not a refusal of sound", async () => {
+    const { player, play } = openPlayer();
+    play.mockRejectedValueOnce(Object.assign(new Error("no decoder"), { name: "NotSupportedError" }));
+    await player.play();
+    expect(player.state.error).toBe("no decoder");
+  });
+
+  it("release pauses, empties and reloads the element, then reports nothing more", async () => {
+    const { player, pause, load, element, fire, states } = openPlayer();
+    const ready = player.initialize();
+    const before = states.length;
+    player.release();
+    expect(pause).toHaveBeenCalled();
+    expect(element.hasAttribute("src")).toBe(false);
+    expect(load).toHaveBeenCalledTimes(1);
+    await expect(ready).rejects.toBeInstanceOf(VideoPlayerError);
+    fire("timeupdate", { currentTime: 5 });
+    expect(states.length).toBe(before);
+  });
+});
+
+describe("HtmlVideoPlayer with HLS", () => {
+  function fakeHls(supported = true) {
+    const instances: { attachMedia: ReturnType<typeof vi.fn>; loadSource: ReturnType<typeof vi.fn>; destroy: ReturnType<typeof vi.fn>; emitError: (data: object) => void }[] = [];
+    class Hls {
+      static isSupported = () => supported;
+      static Events = { ERROR: "hlsError" };
+      private onError: ((event: string, data: object) => void) | undefined;
+      attachMedia = vi.fn();
+      loadSource = vi.fn();
+      destroy = vi.fn();
+      constructor() {
+        instances.push({ ...this, emitError: (data) => this.onError?.("hlsError", data) });
+      }
+      on(_event: string, handler: (event: string, data: object) => void) {
+        this.onError = handler;
+      }
+    }
+    // The loader is typed against the real hls.js class; the fake covers what the player uses.
+    const loadHls = vi.fn(() => Promise.resolve(Hls as unknown as typeof import("hls.js").default));
+    return { loadHls, instances };
+  }
+
+  it("uses hls.js, loaded on demand, only for a stream the browser cannot play itself", async () => {
+    const cases = [
+      { url: "https://cdn.test/ep.m3u8?token=1", native: "", viaHls: true },
+      { url: "https://cdn.test/ep.m3u8", native: "maybe", viaHls: false },
+      { url: "https://cdn.test/ep.mp4", native: "", viaHls: false },
+    ];
+    for (const { url, native, viaHls } of cases) {
+      const { loadHls, instances } = fakeHls();
+      const video = fakeVideo(native);
+      const player = new HtmlVideoPlayer({ element: video.element, loadHls });
+      player.open(url);
+      await vi.waitFor(() => expect(loadHls.mock.calls.length > 0 || !viaHls).toBe(true));
+      await Promise.resolve();
+      expect(loadHls).toHaveBeenCalledTimes(viaHls ? 1 : 0);
+      if (viaHls) {
+        expect(instances[0]?.loadSource).toHaveBeenCalledWith(url);
+        expect(instances[0]?.attachMedia).toHaveBeenCalledWith(video.element);
+        expect(video.element.hasAttribute("src")).toBe(false);
+        player.release();
+        expect(instances[0]?.destroy).toHaveBeenCalled();
+      } else {
+        expect(video.element.getAttribute("src")).toBe(url);
+      }
+    }
+  });
+
+  it("fails initialisation on a fatal stream error or where HLS cannot play", async () => {
+    const fatal = fakeHls();
+    const player = new HtmlVideoPlayer({ element: fakeVideo().element, loadHls: fatal.loadHls });
+    player.open("https://cdn.test/x.m3u8");
+    const ready = player.initialize();
+    await vi.waitFor(() => expect(fatal.instances).toHaveLength(1));
+    fatal.instances[0]?.emitError({ fatal: false, details: "fragLoadError" });
+    expect(player.state.error).toBeUndefined();
+    fatal.instances[0]?.emitError({ fatal: true, details: "manifestLoadError" });
+    await expect(ready).rejects.toThrow(/manifestLoadError/);
+
+    const unsupported = fakeHls(false);
+    const other = new HtmlVideoPlayer({ element: fakeVideo().element, loadHls: unsupported.loadHls });
+    other.open("https://cdn.test/x.m3u8");
+    await expect(other.initialize()).rejects.toBeInstanceOf(VideoPlayerError);
+  });
+
+  it("recognises HLS addresses by their path", () => {
+    expect(["/a/b.m3u8", "https://x/y.M3U8?sig=1", "https://x/y.mp4?f=.m3u8"].map(isHlsUrl)).toEqual([true, true, false]);
+  });
+});

@@ -1,0 +1,38 @@
+import { createContext, useContext, useMemo } from "react";
+import {
+  subtitleLangProvider,
+  useAppContainer,
+  useAppState,
+  usePlatform,
+} from "../../core/providers";
+import type { EpisodePlayerDeps } from "./episode_player_model";
+import { showUnlockSheet } from "./unlock_sheet";
+
+/** Replaces a part of what episode views are given (tests: a fake unlock sheet). */
+export const EpisodePlayerDepsOverride = createContext<Partial<EpisodePlayerDeps> | null>(null);
+
+/** The episode view's services, read from the state container of the surrounding scope. */
+export function useEpisodePlayerDeps(): EpisodePlayerDeps {
+  const { store } = useAppContainer();
+  const state = useAppState();
+  const platform = usePlatform();
+  const override = useContext(EpisodePlayerDepsOverride);
+  return useMemo((): EpisodePlayerDeps => {
+    const api = state.api;
+    return {
+      play: (id) => api.play(id),
+      saveProgress: (id, sec) => api.saveProgress(id, sec),
+      fetchText: (url) => api.fetchText(url),
+      waitSession: () => state.readSession(),
+      subtitleLang: () => state.subtitleLang(),
+      listenSubtitleLang: (listener) =>
+        store.sub(subtitleLangProvider, () => listener(store.get(subtitleLangProvider))),
+      setSubtitleLang: (value) => state.setSubtitleLang(value),
+      createVideoPlayer: () => platform.createVideoPlayer(),
+      wakeLock: platform.wakeLock,
+      lifecycle: platform.lifecycle,
+      showUnlockSheet: (episodeId, index) => showUnlockSheet(episodeId, index),
+      ...override,
+    };
+  }, [store, state, platform, override]);
+}

@@ -1,0 +1,262 @@
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { KeyboardEvent as ReactKeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode } from "react";
+
+// Modal bottom sheets, opened imperatively from anywhere with showSheet() and drawn
+// by the one <SheetHost/> of the root view.
+
+export interface SheetOptions {
+  /** Accessible name of the sheet's dialog. */
+  label?: string;
+}
+
+/**
+ * Lets a sheet take part in the browser history, so that the back button closes it.
+ * The router registers one; without it sheets still work, only back does not see them.
+ */
+export interface SheetHistory {
+  /** Adds a history entry for a newly opened sheet; resolves with its token. */
+  open(): Promise<string>;
+  /** Removes the sheet's entry if it is still the current one; resolves when done. */
+  close(token: string): Promise<void>;
+  /** Runs `onLeave` once the history moved back past the sheet's entry. */
+  watch(token: string, onLeave: () => void): () => void;
+}
+
+let history: SheetHistory | null = null;
+
+export function registerSheetHistory(h: SheetHistory | null): () => void {
+  history = h;
+  return () => {
+    if (history === h) history = null;
+  };
+}
+
+interface SheetEntry {
+  readonly id: number;
+  readonly label: string | undefined;
+  readonly render: (close: (value?: unknown) => void) => ReactNode;
+  /** Ends the sheet with a value (or undefined); safe to call more than once. */
+  readonly finish: (value: unknown, viaHistory: boolean) => void;
+  leaving: boolean;
+}
+
+let sheets: readonly SheetEntry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit() {
+  for (const l of listeners) l();
+}
+
+function subscribe(l: () => void) {
+  listeners.add(l);
+  return () => {
+    listeners.delete(l);
+  };
+}
+
+function setSheets(next: readonly SheetEntry[]) {
+  sheets = next;
+  emit();
+}
+
+/** How long the closing slide takes before the sheet is removed. */
+const exitMs = 200;
+
+/**
+ * Opens a modal bottom sheet. `render` gets `close`, which ends the sheet with the
+ * given value; tapping outside, dragging it down, Escape and the back button end it
+ * with `undefined`. The promise resolves after the sheet's history entry is gone, so
+ * the caller may navigate at once.
+ */
+export function showSheet<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options: SheetOptions = {},
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    const h = history;
+    const opened = h ? h.open().catch(() => undefined) : Promise.resolve(undefined);
+    let done = false;
+    let stopWatching: (() => void) | undefined;
+
+    void opened.then((token) => {
+      if (token === undefined || !h) return;
+      if (done) {
+        // Closed before its history entry existed: take the entry away again.
+        void h.close(token);
+        return;
+      }
+      stopWatching = h.watch(token, () => entry.finish(undefined, true));
+    });
+
+    const entry: SheetEntry = {
+      id,
+      label: options.label,
+      render: render as (close: (value?: unknown) => void) => ReactNode,
+      leaving: false,
+      finish(value, viaHistory) {
+        if (done) return;
+        done = true;
+        stopWatching?.();
+        entry.leaving = true;
+        setSheets([...sheets]);
+        setTimeout(() => setSheets(sheets.filter((s) => s.id !== id)), exitMs);
+        const settle = () => resolve(value as T | undefined);
+        if (viaHistory || !h) {
+          settle();
+          return;
+        }
+        void opened
+          .then((token) => (token === undefined ? undefined : h.close(token)))
+          .catch(() => undefined)
+          .then(settle);
+      },
+    };
+    setSheets([...sheets, entry]);
+  });
+}
+
+/** Closes every open sheet with no value (used when a page is pushed over them). */
+export function dismissAllSheets(): void {
+  for (const s of sheets) s.finish(undefined, false);
+}
+
+const focusableSelector =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function Sheet({ entry, top }: { entry: SheetEntry; top: boolean }) {
+  const panelRef = useRef<HTMLDivElement>(null);
+  const [drag, setDrag] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const dragStart = useRef<{ y: number; t: number; pointer: number } | null>(null);
+  const [entered, setEntered] = useState(false);
+
+  useLayoutEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const panel = panelRef.current;
+    const first = panel?.querySelector<HTMLElement>(focusableSelector);
+    (first ?? panel)?.focus({ preventScroll: true });
+    const raf = requestAnimationFrame(() => setEntered(true));
+    return () => {
+      cancelAnimationFrame(raf);
+      if (previous && previous.isConnected) previous.focus({ preventScroll: true });
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!top || entry.leaving) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") {
+        e.preventDefault();
+        entry.finish(undefined, false);
+      }
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [top, entry]);
+
+  const trapTab = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== "Tab" || !panelRef.current) return;
+    const items = Array.from(panelRef.current.querySelectorAll<HTMLElement>(focusableSelector));
+    if (items.length === 0) {
+      e.preventDefault();
+      return;
+    }
+    const first = items[0]!;
+    const last = items[items.length - 1]!;
+    const active = document.activeElement;
+    if (e.shiftKey && (active === first || active === panelRef.current)) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && active === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.button !== 0 || entry.leaving) return;
+    // Dragging starts on the handle, or anywhere when the content is scrolled to the top.
+    const target = e.target as HTMLElement;
+    const scroller = target.closest<HTMLElement>("[data-sheet-scroll]");
+    if (scroller && scroller.scrollTop > 0) return;
+    dragStart.current = { y: e.clientY, t: performance.now(), pointer: e.pointerId };
+    setDragging(true);
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const start = dragStart.current;
+    if (!start || start.pointer !== e.pointerId) return;
+    const dy = Math.max(0, e.clientY - start.y);
+    if (dy > 4 && !e.currentTarget.hasPointerCapture(e.pointerId)) {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    }
+    setDrag(dy);
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const start = dragStart.current;
+    if (!start || start.pointer !== e.pointerId) return;
+    dragStart.current = null;
+    setDragging(false);
+    const dy = Math.max(0, e.clientY - start.y);
+    const velocity = dy / Math.max(1, performance.now() - start.t); // px per ms
+    const height = panelRef.current?.offsetHeight ?? 300;
+    if (e.type === "pointerup" && (dy > Math.min(120, height * 0.35) || (dy > 24 && velocity > 0.6))) {
+      entry.finish(undefined, false);
+    } else {
+      setDrag(0);
+    }
+  };
+
+  const shown = entered && !entry.leaving;
+  const transform = shown ? `translateY(${drag}px)` : "translateY(100%)";
+  return (
+    <div className="fixed inset-0 z-[60]" inert={!top || entry.leaving ? true : undefined}>
+      <div
+        data-testid="sheet-backdrop"
+        className="absolute inset-0 bg-black/55"
+        style={{ opacity: shown ? 1 : 0, transition: `opacity ${exitMs}ms ease-out` }}
+        onClick={() => entry.finish(undefined, false)}
+      />
+      <div
+        ref={panelRef}
+        role="dialog"
+        aria-modal="true"
+        aria-label={entry.label}
+        tabIndex={-1}
+        onKeyDown={trapTab}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        className="absolute inset-x-0 bottom-0 mx-auto flex max-h-[85dvh] w-full max-w-[600px] touch-pan-y flex-col rounded-t-[28px] bg-[#1c1c20] text-white shadow-[0_-8px_32px_rgba(0,0,0,0.45)] outline-none"
+        style={{
+          transform,
+          transition: dragging ? "none" : `transform ${exitMs + 50}ms cubic-bezier(0.2, 0, 0, 1)`,
+          paddingBottom: "var(--z-safe-bottom)",
+          paddingLeft: "var(--z-safe-left)",
+          paddingRight: "var(--z-safe-right)",
+        }}
+      >
+        <div className="flex h-6 shrink-0 cursor-grab items-center justify-center" aria-hidden="true">
+          <div className="h-1 w-8 rounded-full bg-white/40" />
+        </div>
+        <div data-sheet-scroll className="min-h-0 flex-1 overflow-y-auto overscroll-contain pb-2">
+          {entry.render((value) => entry.finish(value, false))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Draws the open sheets. Mount once, near the root, inside the app's providers. */
+export function SheetHost() {
+  const list = useSyncExternalStore(subscribe, () => sheets);
+  return (
+    <>
+      {list.map((entry, i) => (
+        <Sheet key={entry.id} entry={entry} top={i === list.length - 1} />
+      ))}
+    </>
+  );
+}

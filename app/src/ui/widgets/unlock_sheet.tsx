@@ -1,0 +1,137 @@
+import { useEffect, useRef, useState } from "react";
+import { LockOpen, Video } from "lucide-react";
+import { toast } from "sonner";
+import { unlockWithAd, type UnlockResult } from "../../core/ads";
+import { useApiReader, useL10n } from "../../core/providers";
+import type { AppLocalizations } from "../../l10n/app_localizations";
+import { CircularProgress } from "./common";
+import { showSheet } from "./sheets";
+
+const AMBER = "#FBBF24";
+const SNACK_MS = 4000;
+
+/** The runner of one unlock; tests hand in their own. */
+export type UnlockRunner = (episodeId: number) => Promise<UnlockResult>;
+
+export interface UnlockSheetProps {
+  episodeId: number;
+  /** Episode number shown in the title; 0 when unknown. */
+  index: number;
+  close: (unlocked: boolean) => void;
+  /** Replaces the real ad unlock (tests). */
+  runUnlock?: UnlockRunner;
+}
+
+/** The message of an outcome, or none; `unlocked` closes the sheet instead. */
+export function unlockMessage(result: UnlockResult | "error", l10n: AppLocalizations): string | undefined {
+  switch (result) {
+    case "unlocked":
+    case "cancelled":
+      return undefined;
+    case "adNotReady":
+      return l10n.adNotReady;
+    case "dailyLimit":
+      return l10n.dailyLimit;
+    case "failed":
+    case "error":
+      return l10n.unlockFailed;
+  }
+}
+
+/** The offer to unlock one episode by watching a rewarded ad, with the outcome of each try. */
+export function UnlockSheet({ episodeId, index, close, runUnlock }: UnlockSheetProps) {
+  const l10n = useL10n();
+  const readApi = useApiReader();
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const start = async () => {
+    // Worded in the language of the moment of the tap, whatever happens meanwhile.
+    const texts = l10n;
+    setBusy(true);
+    setMessage(undefined);
+    let result: UnlockResult | "error";
+    try {
+      result = runUnlock ? await runUnlock(episodeId) : await unlockWithAd(readApi(), episodeId);
+    } catch {
+      // An unlock that breaks down without a result (an unreadable ticket) reads as a failure,
+      // and the viewer may try again.
+      result = "error";
+    }
+    if (!mounted.current) return;
+    if (result === "unlocked") {
+      toast(texts.unlocked, { duration: SNACK_MS });
+      close(true);
+      return;
+    }
+    setMessage(unlockMessage(result, texts));
+    setBusy(false);
+  };
+
+  return (
+    <div
+      data-testid="unlock-sheet"
+      data-busy={busy ? "true" : "false"}
+      className="flex flex-col items-center px-6 pt-6 text-center text-white"
+      style={{ paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 16px)" }}
+    >
+      <LockOpen size={40} color={AMBER} aria-hidden />
+      <h2 className="mt-3 text-[22px] leading-7 font-semibold" data-testid="unlock-title">
+        {l10n.unlockEpisode(index)}
+      </h2>
+      <p className="mt-2 text-sm text-white/70">{l10n.unlockHint}</p>
+      {message !== undefined ? (
+        <p className="mt-3 text-sm" style={{ color: AMBER }} data-testid="unlock-message" role="status">
+          {message}
+        </p>
+      ) : null}
+      <button
+        type="button"
+        data-testid="unlock-watch-ad"
+        disabled={busy}
+        onClick={() => void start()}
+        className="mt-5 flex h-12 w-full items-center justify-center gap-2 rounded-full font-semibold disabled:opacity-60"
+        style={{ background: "var(--z-primary, #E11D48)", color: "var(--z-on-primary, #fff)" }}
+      >
+        {busy ? (
+          <CircularProgress size={18} strokeWidth={2.5} className="text-current" />
+        ) : (
+          <Video size={20} aria-hidden />
+        )}
+        {busy ? l10n.unlocking : l10n.watchAdToUnlock}
+      </button>
+      <button
+        type="button"
+        data-testid="unlock-cancel"
+        disabled={busy}
+        onClick={() => close(false)}
+        className="mt-2 min-h-11 px-4 text-sm font-medium disabled:opacity-40"
+        style={{ color: "var(--z-primary, #E11D48)" }}
+      >
+        {l10n.cancel}
+      </button>
+    </div>
+  );
+}
+
+/**
+ * Opens the unlock sheet and yields true only when the episode was unlocked; false when the
+ * viewer cancelled or dismissed it (also while an unlock was running).
+ */
+export async function showUnlockSheet(
+  episodeId: number,
+  index: number,
+  runUnlock?: UnlockRunner,
+): Promise<boolean> {
+  const value = await showSheet<boolean>((close) => (
+    <UnlockSheet episodeId={episodeId} index={index} close={(v) => close(v)} runUnlock={runUnlock} />
+  ));
+  return value === true;
+}

@@ -1,0 +1,33 @@
+import type { FastifyRequest } from "fastify";
+import type { UserRow } from "../db/users_repo.js";
+import type { Auth } from "../domain/auth.js";
+import { DomainError } from "../domain/errors.js";
+
+/** The token of an "Authorization: Bearer …" header, or undefined. */
+export function bearerToken(req: FastifyRequest): string | undefined {
+  const header = req.headers.authorization;
+  if (typeof header !== "string") return undefined;
+  const match = /^Bearer\s+([A-Za-z0-9._~+/=-]{1,512})\s*$/i.exec(header);
+  return match?.[1];
+}
+
+export function authHelpers(auth: Auth) {
+  return {
+    /**
+     * The caller, or null. An unknown token counts as no token here: catalogue pages are asked
+     * for before the app has replaced a stale session.
+     */
+    optionalUser(req: FastifyRequest): UserRow | null {
+      const token = bearerToken(req);
+      return (token && auth.authenticate(token)) || null;
+    },
+    requireUser(req: FastifyRequest): UserRow {
+      const token = bearerToken(req);
+      const user = token ? auth.authenticate(token) : undefined;
+      if (!user) throw new DomainError("UNAUTHORIZED", "Sign in again: the session is missing or has ended.");
+      return user;
+    },
+  };
+}
+
+export type AuthHelpers = ReturnType<typeof authHelpers>;

@@ -1,0 +1,82 @@
+import type { FastifyError, FastifyInstance } from "fastify";
+import { RewardVerificationError } from "../ads/reward_verifier.js";
+import { DomainError } from "../domain/errors.js";
+
+/** The HTTP status of each refusal code; unknown codes are a 400. */
+const STATUS: Readonly<Record<string, number>> = {
+  BAD_REQUEST: 400,
+  INVALID_EMAIL: 400,
+  PASSWORD_TOO_SHORT: 400,
+  UNKNOWN_CATEGORY: 400,
+  UNKNOWN_NONCE: 400,
+  UNAUTHORIZED: 401,
+  INVALID_CREDENTIALS: 401,
+  LOCKED: 403,
+  INVALID_NONCE: 403,
+  USER_MISMATCH: 403,
+  NOT_FOUND: 404,
+  EMAIL_TAKEN: 409,
+  REWARD_PENDING: 409,
+  DUPLICATE_TRANSACTION: 409,
+  ALREADY_REWARDED: 409,
+  NONCE_EXPIRED: 410,
+  PAYLOAD_TOO_LARGE: 413,
+  UNSUPPORTED_MEDIA_TYPE: 415,
+  DAILY_LIMIT: 429,
+  RATE_LIMITED: 429,
+  KEYS_UNAVAILABLE: 503,
+};
+
+export function statusOf(code: string): number {
+  return STATUS[code] ?? 400;
+}
+
+export interface ErrorBody {
+  code: string;
+  message: string;
+  [extra: string]: string | number;
+}
+
+/** Fastify's own client errors, in our words. */
+function fromFastifyError(err: FastifyError): ErrorBody & { status: number } {
+  const status = err.statusCode ?? 500;
+  if (err.validation) {
+    return { status: 400, code: "BAD_REQUEST", message: `Invalid request: ${err.message}` };
+  }
+  switch (err.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return { status: 413, code: "PAYLOAD_TOO_LARGE", message: "The request body is too large." };
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return { status: 415, code: "UNSUPPORTED_MEDIA_TYPE", message: "Send the request body as application/json." };
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return { status: 400, code: "BAD_REQUEST", message: "The JSON request body is empty." };
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+      return { status: 400, code: "BAD_REQUEST", message: "The request body is not valid JSON." };
+  }
+  if (status === 429) return { status, code: "RATE_LIMITED", message: "Too many attempts. Wait a minute and try again." };
+  if (status >= 400 && status < 500) {
+    return { status, code: status === 404 ? "NOT_FOUND" : "BAD_REQUEST", message: err.message };
+  }
+  return { status: 500, code: "INTERNAL", message: "Something went wrong on the server." };
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    let body: ErrorBody;
+    let status: number;
+    if (err instanceof DomainError) {
+      status = statusOf(err.code);
+      body = { ...err.extra, code: err.code, message: err.message };
+    } else if (err instanceof RewardVerificationError) {
+      status = err.code === "KEYS_UNAVAILABLE" ? 503 : err.code === "BAD_QUERY" ? 400 : 403;
+      body = { code: err.code, message: err.message };
+      req.log.warn({ reason: err.code }, "reward callback refused");
+    } else {
+      const mapped = fromFastifyError(err);
+      status = mapped.status;
+      body = { code: mapped.code, message: mapped.message };
+      if (status >= 500) req.log.error({ err }, "request failed");
+    }
+    void reply.code(status).type("application/json; charset=utf-8").send(body);
+  });
+}

@@ -1,0 +1,55 @@
+import fastifyStatic from "@fastify/static";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+
+const NOT_BUILT =
+  "The Zavella app has not been built yet. Run `npm run build -w app` (or `npm start` at the repository root) and reload.";
+
+/** Paths that belong to the server, never to the app's client-side router. */
+export function isServerPath(path: string): boolean {
+  return /^\/(api|media)(\/|$)/.test(path) || path === "/healthz";
+}
+
+/** Locations of the app's router: no file extension in the last segment. */
+function isAppLocation(path: string): boolean {
+  return !isServerPath(path) && !/\.[A-Za-z0-9]+$/.test(path.split("/").pop() ?? "");
+}
+
+/**
+ * The built app at "/": hashed assets cached for good, everything else revalidated, and the
+ * client-side routes answered with index.html.
+ */
+export async function installAppShell(app: FastifyInstance, distDir: string): Promise<void> {
+  const built = existsSync(join(distDir, "index.html"));
+  if (!built) {
+    app.log.warn({ distDir }, "app not built: / answers 503");
+    app.get("/", { schema: { hide: true } }, async (_req, reply) =>
+      reply.code(503).type("text/plain; charset=utf-8").header("cache-control", "no-store").send(NOT_BUILT),
+    );
+  } else {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: "/",
+      index: ["index.html"],
+      dotfiles: "ignore",
+      cacheControl: false,
+      // /media/ and /api/ have their own routes; never let a stray file in dist shadow them
+      allowedPath: (pathName) => !isServerPath(pathName),
+      setHeaders: (reply, path) => {
+        const hashed = /[\\/]assets[\\/]/.test(path);
+        reply.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split("?")[0] ?? "/";
+    if ((req.method === "GET" || req.method === "HEAD") && isAppLocation(path)) {
+      if (!built) return reply.code(503).type("text/plain; charset=utf-8").send(NOT_BUILT);
+      reply.header("cache-control", "no-cache");
+      return reply.sendFile("index.html");
+    }
+    return reply.code(404).send({ code: "NOT_FOUND", message: `No route ${req.method} ${path}` });
+  });
+}

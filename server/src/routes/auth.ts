@@ -1,0 +1,98 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import { bearerToken } from "../http/auth.js";
+import type { Services } from "../http/services.js";
+import { toAppUser } from "../domain/auth.js";
+import { AppUser, AuthAnswer, LangSchema, Ok, errors } from "./schemas.js";
+
+const DeviceId = Type.String({ pattern: "^[A-Za-z0-9_-]{8,128}$", description: "The install's random identifier" });
+const Email = Type.String({ maxLength: 320 });
+const Password = Type.String({ maxLength: 1024 });
+
+export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
+  const { auth, users, authRateLimit } = services;
+  const rateLimit = { max: authRateLimit.max, timeWindow: authRateLimit.timeWindowMs };
+
+  app.post(
+    "/auth/guest",
+    {
+      schema: {
+        tags: ["auth"],
+        summary: "Guest session bound to a device",
+        body: Type.Object({ deviceId: DeviceId, lang: Type.Optional(LangSchema) }),
+        response: { 200: AuthAnswer, ...errors(400) },
+      },
+    },
+    async (req) => auth.guest(req.body.deviceId, req.body.lang ?? null),
+  );
+
+  app.post(
+    "/auth/register",
+    {
+      config: { rateLimit },
+      schema: {
+        tags: ["auth"],
+        summary: "Create an account; the device's guest data moves to it",
+        body: Type.Object({ email: Email, password: Password, deviceId: Type.Optional(DeviceId) }),
+        response: { 201: AuthAnswer, ...errors(400, 409, 429) },
+      },
+    },
+    async (req, reply) => {
+      const answer = await auth.register(req.body.email, req.body.password, req.body.deviceId ?? null);
+      return reply.code(201).send(answer);
+    },
+  );
+
+  app.post(
+    "/auth/login",
+    {
+      config: { rateLimit },
+      schema: {
+        tags: ["auth"],
+        summary: "Log in with e-mail and password",
+        body: Type.Object({ email: Email, password: Password }),
+        response: { 200: AuthAnswer, ...errors(400, 401, 429) },
+      },
+    },
+    async (req) => auth.login(req.body.email, req.body.password),
+  );
+
+  app.get(
+    "/auth/me",
+    { schema: { tags: ["auth"], summary: "The session's user", response: { 200: AppUser, ...errors(401) } } },
+    async (req) => toAppUser(users.requireUser(req)),
+  );
+
+  app.patch(
+    "/auth/me",
+    {
+      schema: {
+        tags: ["auth"],
+        summary: "Change the profile",
+        body: Type.Object({
+          preferredLang: Type.Optional(Type.Union([LangSchema, Type.Null()])),
+          nickname: Type.Optional(Type.String({ minLength: 1, maxLength: 40, pattern: "\\S" })),
+        }),
+        response: { 200: AppUser, ...errors(400, 401) },
+      },
+    },
+    async (req) => {
+      const user = users.requireUser(req);
+      const { preferredLang, nickname } = req.body;
+      return auth.updateMe(user.id, {
+        ...(preferredLang === undefined ? {} : { preferredLang }),
+        ...(nickname === undefined ? {} : { nickname: nickname.trim() }),
+      });
+    },
+  );
+
+  app.post(
+    "/auth/logout",
+    { schema: { tags: ["auth"], summary: "End this session", response: { 200: Ok, ...errors(401) } } },
+    async (req) => {
+      users.requireUser(req);
+      auth.logout(bearerToken(req)!);
+      return { ok: true };
+    },
+  );
+};

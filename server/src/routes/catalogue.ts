@@ -1,0 +1,78 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import { pickLang } from "../domain/lang.js";
+import type { Services } from "../http/services.js";
+import { Drama, DramaDetail, EpisodeItem, FeedItem, HomeData, IdParams, PageQuery, errors } from "./schemas.js";
+
+export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
+  const { catalogue, users } = services;
+
+  app.get(
+    "/home",
+    { schema: { tags: ["catalogue"], summary: "The home page", response: { 200: HomeData } } },
+    async (req) => catalogue.home(pickLang(req.headers["accept-language"])),
+  );
+
+  app.get(
+    "/dramas",
+    {
+      schema: {
+        tags: ["catalogue"],
+        summary: "Search the catalogue, 20 a page",
+        querystring: Type.Object({
+          q: Type.Optional(Type.String({ maxLength: 200 })),
+          category: Type.Optional(Type.String({ maxLength: 64 })),
+          page: Type.Optional(PageQuery),
+        }),
+        response: { 200: Type.Object({ items: Type.Array(Drama), total: Type.Integer() }), ...errors(400) },
+      },
+    },
+    async (req) =>
+      catalogue.search({
+        ...(req.query.q === undefined ? {} : { q: req.query.q }),
+        ...(req.query.category === undefined ? {} : { category: req.query.category }),
+        page: req.query.page ?? 1,
+        lang: pickLang(req.headers["accept-language"]),
+      }),
+  );
+
+  app.get(
+    "/dramas/:id",
+    {
+      schema: {
+        tags: ["catalogue"],
+        summary: "A drama with the caller's relation to it",
+        params: IdParams,
+        response: { 200: DramaDetail, ...errors(400, 404) },
+      },
+    },
+    async (req) =>
+      catalogue.detail(req.params.id, users.optionalUser(req)?.id ?? null, pickLang(req.headers["accept-language"])),
+  );
+
+  app.get(
+    "/dramas/:id/episodes",
+    {
+      schema: {
+        tags: ["catalogue"],
+        summary: "A drama's episodes with the caller's locks",
+        params: IdParams,
+        response: { 200: Type.Array(EpisodeItem), ...errors(400, 404) },
+      },
+    },
+    async (req) => catalogue.episodes(req.params.id, users.optionalUser(req)?.id ?? null),
+  );
+
+  app.get(
+    "/feed",
+    {
+      schema: {
+        tags: ["catalogue"],
+        summary: "The For You feed, 10 a page; an empty page at the end",
+        querystring: Type.Object({ page: Type.Optional(PageQuery) }),
+        response: { 200: Type.Object({ items: Type.Array(FeedItem) }), ...errors(400) },
+      },
+    },
+    async (req) => catalogue.feed(req.query.page ?? 1, pickLang(req.headers["accept-language"])),
+  );
+};

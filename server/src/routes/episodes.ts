@@ -1,0 +1,55 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import type { Services } from "../http/services.js";
+import { AdTicket, IdParams, Ok, PlayInfo, errors } from "./schemas.js";
+
+export const episodeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
+  const { catalogue, unlocks, users } = services;
+
+  app.get(
+    "/episodes/:id/play",
+    {
+      schema: {
+        tags: ["playback"],
+        summary: "What is needed to play an episode, or 403 LOCKED with its index",
+        params: IdParams,
+        response: { 200: PlayInfo, ...errors(400, 401, 403, 404) },
+      },
+    },
+    async (req) => catalogue.play(req.params.id, users.requireUser(req).id),
+  );
+
+  app.post(
+    "/episodes/:id/ad-ticket",
+    {
+      schema: {
+        tags: ["unlock"],
+        summary: "A single-use ticket for unlocking an episode by a rewarded ad",
+        params: IdParams,
+        response: { 200: AdTicket, ...errors(400, 401, 404, 429) },
+      },
+    },
+    async (req) => {
+      const user = users.requireUser(req);
+      const answer = unlocks.ticket(user.id, req.params.id);
+      return { ...answer, userId: String(user.id) };
+    },
+  );
+
+  app.post(
+    "/episodes/:id/unlock-by-ad",
+    {
+      schema: {
+        tags: ["unlock"],
+        summary: "Redeem a ticket whose reward the ad network has confirmed",
+        params: IdParams,
+        body: Type.Object({ nonce: Type.String({ minLength: 1, maxLength: 128 }) }),
+        response: { 200: Ok, ...errors(400, 401, 403, 404, 409, 410, 429) },
+      },
+    },
+    async (req) => {
+      unlocks.redeem(users.requireUser(req).id, req.params.id, req.body.nonce);
+      return { ok: true };
+    },
+  );
+};

@@ -1,0 +1,70 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import { pickLang } from "../domain/lang.js";
+import type { Services } from "../http/services.js";
+import { Drama, EpisodeIdParams, HistoryItem, IdParams, Ok, errors } from "./schemas.js";
+
+export const libraryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
+  const { catalogue, users } = services;
+
+  app.get(
+    "/me/favorites",
+    {
+      schema: {
+        tags: ["library"],
+        summary: "My list, newest first",
+        response: { 200: Type.Array(Drama), ...errors(401) },
+      },
+    },
+    async (req) => catalogue.favorites(users.requireUser(req).id, pickLang(req.headers["accept-language"])),
+  );
+
+  for (const [method, on] of [
+    ["POST", true],
+    ["DELETE", false],
+  ] as const) {
+    app.route({
+      method,
+      url: "/me/favorites/:id",
+      schema: {
+        tags: ["library"],
+        summary: on ? "Add a drama to my list" : "Remove a drama from my list",
+        params: IdParams,
+        response: { 200: Ok, ...errors(400, 401, 404) },
+      },
+      handler: async (req) => {
+        catalogue.setFavorite(users.requireUser(req).id, req.params.id, on);
+        return { ok: true };
+      },
+    });
+  }
+
+  app.get(
+    "/me/history",
+    {
+      schema: {
+        tags: ["library"],
+        summary: "Where I stopped in each drama, newest first",
+        response: { 200: Type.Array(HistoryItem), ...errors(401) },
+      },
+    },
+    async (req) => catalogue.history(users.requireUser(req).id, pickLang(req.headers["accept-language"])),
+  );
+
+  app.put(
+    "/me/history/:episodeId",
+    {
+      schema: {
+        tags: ["library"],
+        summary: "Report the watch position in an episode",
+        params: EpisodeIdParams,
+        body: Type.Object({ progressSec: Type.Integer({ minimum: 0, maximum: 86_400 }) }),
+        response: { 200: Ok, ...errors(400, 401, 403, 404) },
+      },
+    },
+    async (req) => {
+      catalogue.saveProgress(users.requireUser(req).id, req.params.episodeId, req.body.progressSec);
+      return { ok: true };
+    },
+  );
+};

@@ -1,0 +1,111 @@
+import fastifyStatic from "@fastify/static";
+import type { FastifyReply } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import { MEDIA_DIR, SEED_BANNERS, SEED_DRAMAS, bannerSvg, coverSvg, subtitleVtt } from "../seed/index.js";
+import type { Lang } from "../domain/lang.js";
+import { DomainError } from "../domain/errors.js";
+import type { CatalogueRepo } from "../db/catalogue_repo.js";
+import { LangSchema } from "./schemas.js";
+
+const MEDIA_FILE = /\.(mp4|m3u8|ts|m4s|vtt)$/;
+const ONE_DAY = 86_400;
+const SEED_DRAMA_BY_KEY = new Map(SEED_DRAMAS.map((d) => [d.key, d]));
+const SEED_BANNER_BY_KEY = new Map(SEED_BANNERS.map((b) => [b.key, b]));
+
+const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+const ImageQuery = Type.Object({ lang: Type.Optional(LangSchema) });
+
+/** Media is public and fetched by players, image tags and hls.js, also from another origin. */
+function mediaHeaders(reply: FastifyReply, cacheControl: string): void {
+  reply.header("access-control-allow-origin", "*");
+  reply.header("cross-origin-resource-policy", "cross-origin");
+  reply.header("cache-control", cacheControl);
+}
+
+/**
+ * Generated artwork and subtitles, and the committed clips (with range requests) under /media/.
+ * Generated items are kept in memory: they depend only on the catalogue and the language.
+ */
+export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; mediaDir?: string }> = async (
+  app,
+  opts,
+) => {
+  const { catalogue } = opts;
+  const generated = new Map<string, string>();
+  const remember = (key: string, make: () => string | undefined): string | undefined => {
+    const hit = generated.get(key);
+    if (hit !== undefined) return hit;
+    const made = make();
+    if (made !== undefined && generated.size < 5000) generated.set(key, made);
+    return made;
+  };
+  const notFound = () => new DomainError("NOT_FOUND", "There is no such media file.");
+
+  app.get(
+    "/media/covers/:id.svg",
+    { schema: { tags: ["media"], summary: "Cover of a drama", params: Type.Object({ id: Id }), querystring: ImageQuery } },
+    async (req, reply) => {
+      const lang: Lang = req.query.lang ?? "en";
+      const svg = remember(`cover:${req.params.id}:${lang}`, () => {
+        const key = catalogue.dramaKey(req.params.id);
+        const seed = key === undefined ? undefined : SEED_DRAMA_BY_KEY.get(key);
+        return seed && coverSvg(seed, lang);
+      });
+      if (svg === undefined) throw notFound();
+      mediaHeaders(reply, `public, max-age=${ONE_DAY}`);
+      return reply.type("image/svg+xml; charset=utf-8").send(svg);
+    },
+  );
+
+  app.get(
+    "/media/banners/:id.svg",
+    { schema: { tags: ["media"], summary: "Home banner", params: Type.Object({ id: Id }), querystring: ImageQuery } },
+    async (req, reply) => {
+      const lang: Lang = req.query.lang ?? "en";
+      const svg = remember(`banner:${req.params.id}:${lang}`, () => {
+        const banner = catalogue.banner(req.params.id);
+        const seed = banner && SEED_BANNER_BY_KEY.get(banner.key);
+        return seed && bannerSvg(seed, lang);
+      });
+      if (svg === undefined) throw notFound();
+      mediaHeaders(reply, `public, max-age=${ONE_DAY}`);
+      return reply.type("image/svg+xml; charset=utf-8").send(svg);
+    },
+  );
+
+  app.get(
+    "/media/subtitles/:episodeId/:lang.vtt",
+    {
+      schema: {
+        tags: ["media"],
+        summary: "WebVTT subtitles of an episode",
+        params: Type.Object({ episodeId: Id, lang: LangSchema }),
+      },
+    },
+    async (req, reply) => {
+      const { episodeId, lang } = req.params;
+      const vtt = remember(`vtt:${episodeId}:${lang}`, () => {
+        const ep = catalogue.episode(episodeId);
+        if (!ep || !ep.subtitleLangs.split(",").includes(lang)) return undefined;
+        const key = catalogue.dramaKey(ep.dramaId);
+        const seed = key === undefined ? undefined : SEED_DRAMA_BY_KEY.get(key);
+        return seed && subtitleVtt(seed, ep.index, lang, ep.durationSec);
+      });
+      if (vtt === undefined) throw notFound();
+      mediaHeaders(reply, `public, max-age=${ONE_DAY}`);
+      return reply.type("text/vtt; charset=utf-8").send(vtt);
+    },
+  );
+
+  await app.register(fastifyStatic, {
+    root: opts.mediaDir ?? MEDIA_DIR,
+    prefix: "/media/",
+    decorateReply: false,
+    index: false,
+    dotfiles: "deny",
+    cacheControl: false,
+    allowedPath: (pathName) => MEDIA_FILE.test(pathName),
+    setHeaders: (reply) => mediaHeaders(reply, `public, max-age=${ONE_DAY}`),
+  });
+};
