@@ -201,6 +201,8 @@ export class ApiClient {
   private readonly baseUrl: string;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
+  /** Held in case the store refuses to keep it, so the id stays one for this run. */
+  private unsavedDeviceId: string | undefined;
 
   constructor(
     private readonly prefs: PreferenceStore,
@@ -224,11 +226,12 @@ export class ApiClient {
   }
 
   get deviceId(): string {
-    const stored = this.prefs.getString(DEVICE_ID_KEY);
+    const stored = this.prefs.getString(DEVICE_ID_KEY) ?? this.unsavedDeviceId;
     if (stored !== undefined) return stored;
     const bytes = crypto.getRandomValues(new Uint8Array(16));
     const id = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-    // The in-memory copy holds it from now on; a failed persist only means a new id next start.
+    this.unsavedDeviceId = id;
+    // Not awaited by design; a refused write only means a new id after the next start.
     this.prefs.setString(DEVICE_ID_KEY, id).catch(() => undefined);
     return id;
   }

@@ -268,6 +268,9 @@ interface Internals {
   readonly env: Environment;
   /** The last failure of each entry, offered while an invalidated entry computes again. */
   readonly lastErrors: Map<string, unknown>;
+  /** Entries invalidated by the program and not computed since (the library's own flag is also
+   * set by every failure, which must not count as an invalidation). */
+  readonly invalidated: Set<string>;
   readonly state: AppState;
   queryOptions<T>(entry: Entry<T>, lang: string): QueryOptionsOf<T>;
 }
@@ -321,13 +324,16 @@ export function createAppContainer(
   const container: AppContainer = { store, queryClient };
 
   const lastErrors = new Map<string, unknown>();
+  const invalidated = new Set<string>();
   const cache = queryClient.getQueryCache();
   cache.subscribe((event) => {
     const hash = event.query.queryHash;
     if (event.type === "removed") {
       lastErrors.delete(hash);
+      invalidated.delete(hash);
     } else if (event.type === "updated") {
-      if (event.action.type === "success") lastErrors.delete(hash);
+      if (event.action.type === "fetch") invalidated.delete(hash);
+      else if (event.action.type === "success") lastErrors.delete(hash);
       else if (event.action.type === "error" && !isCancelledError(event.action.error)) {
         lastErrors.set(hash, event.action.error);
       }
@@ -353,7 +359,7 @@ export function createAppContainer(
   const readSession = async (): Promise<AppUser> => {
     const query = cache.find<AppUser>({ queryKey: sessionProvider.key, exact: true });
     const s = query?.state;
-    if (s !== undefined && s.fetchStatus === "idle" && !s.isInvalidated) {
+    if (s !== undefined && query !== undefined && s.fetchStatus === "idle" && !invalidated.has(query.queryHash)) {
       // A failed session stays failed until invalidated: waiters get its failure, not a new try.
       if (s.status === "error") throw s.error;
       if (s.status === "success") return s.data as AppUser;
@@ -377,8 +383,10 @@ export function createAppContainer(
     };
   };
 
-  const invalidate = (key: readonly (string | number)[]): Promise<void> =>
-    queryClient.invalidateQueries({ queryKey: key });
+  const invalidate = (key: readonly (string | number)[]): Promise<void> => {
+    for (const query of cache.findAll({ queryKey: key })) invalidated.add(query.queryHash);
+    return queryClient.invalidateQueries({ queryKey: key });
+  };
 
   const invalidateSessionAndDependants = (): void => {
     void invalidate(sessionProvider.key);
@@ -424,7 +432,7 @@ export function createAppContainer(
     subscribeLocale: (callback) => store.sub(localeProvider, callback),
   };
 
-  internalsOf.set(container, { env, lastErrors, state, queryOptions });
+  internalsOf.set(container, { env, lastErrors, invalidated, state, queryOptions });
   return container;
 }
 
@@ -476,7 +484,8 @@ export function useEntry<T>(entry: Entry<T>): AsyncState<T> {
   const options = inner.queryOptions(entry, lang);
   const result = useQuery<T>(options, container.queryClient);
   const query = container.queryClient.getQueryCache().find<T>({ queryKey: options.queryKey, exact: true });
-  const invalidatedIdle = query !== undefined && query.state.isInvalidated && query.state.fetchStatus === "idle";
+  const invalidatedIdle =
+    query !== undefined && inner.invalidated.has(query.queryHash) && query.state.fetchStatus === "idle";
 
   // A failed entry invalidated while nobody watched it is not fetched again by mounting alone.
   useEffect(() => {

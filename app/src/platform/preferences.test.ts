@@ -45,7 +45,7 @@ describe("LocalPreferenceStore", () => {
     expect(LocalPreferenceStore.load().getString("subLang")).toBe("off");
   });
 
-  it("reports a failed persist to the caller and keeps the in-memory value", async () => {
+  it("reports a refused write to the caller and changes nothing", async () => {
     const storage = quotaStorage();
     const store = LocalPreferenceStore.load(storage);
     await store.setString("lang", "th");
@@ -54,8 +54,9 @@ describe("LocalPreferenceStore", () => {
     expect(e).toBeInstanceOf(PreferenceWriteError);
     expect((e as PreferenceWriteError).key).toBe("token");
     expect((e as Error).message).toContain("quota exceeded");
-    expect(store.getString("token")).toBe("t");
+    expect(store.getString("token")).toBeUndefined();
     await expect(store.remove("lang")).rejects.toBeInstanceOf(PreferenceWriteError);
+    expect(store.getString("lang")).toBe("th");
     expect(LocalPreferenceStore.load(storage).getString("lang")).toBe("th");
   });
 });
@@ -66,6 +67,6 @@ describe("MemoryPreferenceStore", () => {
     expect(store.getString("lang")).toBe("zh");
     store.failWrites = new Error("disk full");
     await expect(store.setString("lang", "en")).rejects.toBeInstanceOf(PreferenceWriteError);
-    expect(store.snapshot()).toEqual({ lang: "en" });
+    expect(store.snapshot()).toEqual({ lang: "zh" });
   });
 });

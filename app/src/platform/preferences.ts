@@ -2,9 +2,12 @@
 export interface PreferenceStore {
   /** Synchronous read of the in-memory copy. */
   getString(key: string): string | undefined;
-  /** Updates memory at once; resolves when persisted, rejects when persisting failed. */
+  /**
+   * Visible to reads as soon as this returns when the write succeeds; resolves when persisted.
+   * A refused write rejects and leaves the value as it was.
+   */
   setString(key: string, value: string): Promise<void>;
-  /** Removes from memory at once; resolves when persisted, rejects when persisting failed. */
+  /** Like `setString`, for removal. */
   remove(key: string): Promise<void>;
 }
 
@@ -51,14 +54,20 @@ export class LocalPreferenceStore implements PreferenceStore {
     return this.values.get(key);
   }
 
+  // localStorage writes are synchronous, so memory changes only once the write has succeeded:
+  // a refused write changes nothing, and what is read always matches what a restart will see.
   setString(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-    return this.persist(key, () => this.storage.setItem(KEY_PREFIX + key, value));
+    return this.persist(key, () => {
+      this.storage.setItem(KEY_PREFIX + key, value);
+      this.values.set(key, value);
+    });
   }
 
   remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return this.persist(key, () => this.storage.removeItem(KEY_PREFIX + key));
+    return this.persist(key, () => {
+      this.storage.removeItem(KEY_PREFIX + key);
+      this.values.delete(key);
+    });
   }
 
   private persist(key: string, write: () => void): Promise<void> {
@@ -74,7 +83,7 @@ export class LocalPreferenceStore implements PreferenceStore {
 /** Memory-only store for tests and for hosts without storage. */
 export class MemoryPreferenceStore implements PreferenceStore {
   private readonly values: Map<string, string>;
-  /** When set, writes update memory but the returned promise rejects with this error. */
+  /** When set, writes are refused with this error and change nothing. */
   failWrites: Error | undefined;
 
   constructor(initial: Readonly<Record<string, string>> = {}) {
@@ -86,13 +95,15 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
 
   setString(key: string, value: string): Promise<void> {
+    if (this.failWrites) return this.refuse(key, this.failWrites);
     this.values.set(key, value);
-    return this.settle(key);
+    return Promise.resolve();
   }
 
   remove(key: string): Promise<void> {
+    if (this.failWrites) return this.refuse(key, this.failWrites);
     this.values.delete(key);
-    return this.settle(key);
+    return Promise.resolve();
   }
 
   /** A copy of everything held, for assertions. */
@@ -100,10 +111,8 @@ export class MemoryPreferenceStore implements PreferenceStore {
     return Object.fromEntries(this.values);
   }
 
-  private settle(key: string): Promise<void> {
-    return this.failWrites
-      ? Promise.reject(new PreferenceWriteError(key, this.failWrites))
-      : Promise.resolve();
+  private refuse(key: string, cause: Error): Promise<void> {
+    return Promise.reject(new PreferenceWriteError(key, cause));
   }
 }
 

@@ -231,11 +231,13 @@ export class NavController implements Nav {
       const token = `s${Math.random().toString(36).slice(2)}`;
       const loc = this.router.state.location;
       const marker: SheetMarker = { zSheet: token, zOwner: owner };
+      if (process.env.ZDEBUG) console.log("sheet nav start", this.router.state.navigation.state, this.router.state.initialized);
       await this.router.navigate(
         { pathname: loc.pathname, search: loc.search, hash: loc.hash },
         { state: marker },
       );
       const key = this.router.state.location.key;
+      if (process.env.ZDEBUG) console.log("sheet open", this.router.state.location, this.router.state.navigation.state);
       if (sheetMarker(this.router.state.location.state)?.zSheet !== token) {
         throw new Error("sheet history entry was not created");
       }

@@ -221,7 +221,7 @@ export function createRewardVerifier(options: RewardVerifierOptions): RewardVeri
         throw new RewardVerificationError("AD_UNIT", "ad unit not accepted");
       }
       const key = await keyFor(parsed.keyId);
-      let ok = false;
+      let ok: boolean;
       try {
         ok =
           parsed.signature.length > 0 &&

@@ -44,7 +44,7 @@ function dramaJson(): Record<string, unknown> {
     id: 7,
     title: "The Heiress Returns",
     synopsis: "A long-lost daughter comes home.",
-    coverUrl: "",
+    coverUrl: "http://127.0.0.1:9/covers/7.jpg",
     freeEpisodes: 3,
     episodeCount: 5,
     categories: [

@@ -169,7 +169,7 @@ function LockLayer(props: {
   onUnlock: () => void;
 }) {
   return (
-    <div className="absolute inset-0 flex items-center justify-center" data-testid="episode-lock">
+    <div className="absolute inset-0 flex items-center justify-center" data-testid="episode-lock-layer">
       <div className="flex flex-col items-center">
         <Lock size={48} color={AMBER} aria-hidden />
         <div style={{ height: 12 }} />

@@ -38,6 +38,7 @@ const DRAG_SLOP_PX = 8;
 const FLING_PAGES_PER_S = 0.35;
 /** How far a drag past the first or last page follows the finger. */
 const EDGE_RESISTANCE = 0.25;
+const VELOCITY_WINDOW_MS = 100;
 
 export const easeOutCubic = (t: number) => 1 - Math.pow(1 - t, 3);
 
@@ -160,7 +161,7 @@ export function VerticalPager(props: VerticalPagerProps) {
       anchor: clamp(Math.round(pos.current), 0, lastIndex),
       height,
       dragging: false,
-      samples: [{ t: e.timeStamp, pos: pos.current }],
+      samples: [{ t: performance.now(), pos: pos.current }],
     };
     // Catching the track mid-animation: it stops under the finger instead of snapping.
     if (anim.current !== null) {
@@ -185,8 +186,8 @@ export function VerticalPager(props: VerticalPagerProps) {
     const last = Math.max(0, countRef.current - 1);
     if (p < 0) p *= EDGE_RESISTANCE;
     else if (p > last) p = last + (p - last) * EDGE_RESISTANCE;
-    d.samples.push({ t: e.timeStamp, pos: p });
-    if (d.samples.length > 6) d.samples.shift();
+    d.samples.push({ t: performance.now(), pos: p });
+    if (d.samples.length > 12) d.samples.shift();
     setPos(p);
   };
 
@@ -198,9 +199,12 @@ export function VerticalPager(props: VerticalPagerProps) {
     suppressClick.current = true;
     setTimeout(() => (suppressClick.current = false), 0);
     const p = pos.current;
-    const first = d.samples[0];
-    const lastSample = d.samples[d.samples.length - 1];
-    const dt = first && lastSample ? (lastSample.t - first.t) / 1000 : 0;
+    // Speed over the last moments only: a finger that stopped before lifting does not fling.
+    const now = performance.now();
+    const recent = d.samples.filter((s) => now - s.t <= VELOCITY_WINDOW_MS);
+    const first = recent[0];
+    const lastSample = recent[recent.length - 1];
+    const dt = first && lastSample ? Math.max(now - first.t, 1) / 1000 : 0;
     const velocity = dt > 0 && first && lastSample ? (lastSample.pos - first.pos) / dt : 0;
     let target: number;
     if (!cancelled && velocity > FLING_PAGES_PER_S) target = Math.floor(p) + 1;

@@ -89,6 +89,7 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<DevAdNetworkOptions> = asyn
         log.warn({ status }, "dev ad network: reward callback refused");
         return;
       }
+      log.warn({ attempt, status }, "dev ad network: reward callback failed");
     } catch (err) {
       if (closing.signal.aborted) return;
       log.warn({ attempt, failure: describeFailure(err) }, "dev ad network: reward callback failed");

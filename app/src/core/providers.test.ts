@@ -1,0 +1,383 @@
+import { act, renderHook, waitFor } from "@testing-library/react";
+import { createElement, type ReactNode } from "react";
+import { createStore } from "jotai";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MemoryPreferenceStore } from "../platform/preferences";
+import { ApiException } from "./api";
+import {
+  AppScope,
+  apiProvider,
+  appStateOf,
+  createAppContainer,
+  langProvider,
+  localeProvider,
+  prefsProvider,
+  subtitleLangProvider,
+  systemLang,
+  useDrama,
+  useEpisodes,
+  useFavorites,
+  useHistory,
+  useHome,
+  useL10n,
+  useLang,
+  useSession,
+  type AsyncState,
+} from "./providers";
+import { sendJson, startTestBackend, type Received, type TestBackend } from "./test_backend";
+
+// ---- fixture: a small catalogue backend on 127.0.0.1 -------------------------------------------
+
+let backend: TestBackend;
+/** Status to answer per "METHOD /path"; 200 with the catalogue's body when absent. */
+let failures: Map<string, number>;
+/** Requests held until released, per "METHOD /path". */
+let gates: Map<string, Promise<void>>;
+let tokenCount: number;
+
+function hold(route: string): () => void {
+  let release!: () => void;
+  gates.set(route, new Promise<void>((r) => (release = r)));
+  return () => {
+    gates.delete(route);
+    release();
+  };
+}
+
+function answer(q: Received): unknown {
+  const lang = String(q.headers["accept-language"]);
+  const auth = q.headers.authorization ?? "";
+  switch (`${q.method} ${q.path}`) {
+    case "POST /auth/guest":
+      tokenCount++;
+      return { token: `guest-${tokenCount}`, user: { id: 100 + tokenCount } };
+    case "GET /auth/me":
+      return auth === "Bearer user-1" ? { id: 1, email: "a@b.c", isGuest: false } : { id: 100 };
+    case "GET /home":
+      return { banners: [], categories: [], featured: [{ id: 1, title: `home-${lang}` }], hot: [], latest: [] };
+    case "GET /dramas/7":
+      return { id: 7, title: `drama-${lang}-${backend.requests.length}` };
+    case "GET /dramas/7/episodes":
+      return [{ id: 70, index: 1 }];
+    case "GET /me/favorites":
+      return [{ id: 7, title: `fav-${lang}` }];
+    case "GET /me/history":
+      return [{ drama: { id: 7 }, episodeId: 70, index: 1 }];
+    default:
+      return {};
+  }
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend(async (q, res) => {
+    const route = `${q.method} ${q.path}`;
+    await gates.get(route);
+    const status = failures.get(route);
+    if (status !== undefined) sendJson(res, status, { code: `FAIL_${status}`, message: `failed ${route}` });
+    else sendJson(res, 200, answer(q));
+  });
+});
+afterAll(() => backend.close());
+beforeEach(() => {
+  backend.requests.length = 0;
+  failures = new Map();
+  gates = new Map();
+  tokenCount = 0;
+});
+
+function setup(initial: Record<string, string> = {}, system: readonly string[] = ["en-US"]) {
+  const prefs = new MemoryPreferenceStore(initial);
+  const container = createAppContainer(prefs, undefined, {
+    apiOptions: { baseUrl: backend.baseUrl },
+    systemLanguages: () => system,
+  });
+  const state = appStateOf(container);
+  const wrapper = ({ children }: { children?: ReactNode }) => createElement(AppScope, { prefs, container }, children);
+  return { prefs, container, state, wrapper };
+}
+
+/** Requests as "METHOD /url", optionally with a header. */
+function seen(header?: "accept-language" | "authorization"): string[] {
+  return backend.requests.map((r) => `${r.method} ${r.url}${header ? ` ${r.headers[header] ?? "-"}` : ""}`);
+}
+
+function valueOf<T>(s: AsyncState<T>): T {
+  if (s.status !== "data") throw new Error(`expected data, got ${s.status}`);
+  return s.value;
+}
+
+function render<T>(hook: () => T, container: { wrapper: (p: { children?: ReactNode }) => ReactNode }) {
+  return renderHook(hook, { wrapper: container.wrapper });
+}
+
+// ---- preferences, language, subtitles -----------------------------------------------------------
+
+describe("language state", () => {
+  it.each([
+    { system: ["th-TH", "en"], lang: "th" },
+    { system: ["fr-FR", "th"], lang: "en" },
+    { system: ["zh-Hant-TW"], lang: "zh" },
+    { system: [], lang: "en" },
+  ])("an empty store on a $system system speaks $lang", ({ system, lang }) => {
+    const { container } = setup({}, system);
+    expect(container.store.get(localeProvider)).toBeNull();
+    expect(container.store.get(langProvider)).toBe(lang);
+    expect(container.store.get(subtitleLangProvider)).toBe(lang);
+    expect(systemLang(system)).toBe(lang);
+  });
+
+  it("the stored language wins over the system's, unchecked", () => {
+    const { container } = setup({ lang: "lo" }, ["th"]);
+    expect(container.store.get(localeProvider)).toBe("lo");
+    expect(container.store.get(langProvider)).toBe("lo");
+  });
+
+  it("setLocale without a token persists and switches without any request", async () => {
+    const { container, state, prefs } = setup({}, ["en"]);
+    await state.setLocale("lo");
+    expect(prefs.getString("lang")).toBe("lo");
+    expect(container.store.get(langProvider)).toBe("lo");
+    expect(backend.requests).toEqual([]);
+  });
+
+  it("setLocale with a token sends one PATCH and ignores its failure", async () => {
+    const { state } = setup({ token: "t" });
+    await state.setLocale("lo");
+    failures.set("PATCH /auth/me", 503);
+    await expect(state.setLocale("th")).resolves.toBeUndefined();
+    expect(state.lang()).toBe("th");
+    expect(backend.requests.map((r) => [r.method, r.url, r.body])).toEqual([
+      ["PATCH", "/auth/me", '{"preferredLang":"lo"}'],
+      ["PATCH", "/auth/me", '{"preferredLang":"th"}'],
+    ]);
+  });
+
+  it("setLocale fails before switching when the write fails", async () => {
+    const { state, prefs } = setup({}, ["en"]);
+    prefs.failWrites = new Error("quota");
+    await expect(state.setLocale("zh")).rejects.toThrow("quota");
+    expect(state.lang()).toBe("en");
+  });
+
+  it("subtitles follow the interface language until chosen; 'off' survives language changes", async () => {
+    const { state, prefs } = setup({}, ["en"]);
+    await state.setLocale("zh");
+    expect(state.subtitleLang()).toBe("zh");
+    expect(prefs.getString("subLang")).toBeUndefined();
+    state.setSubtitleLang("off");
+    expect(prefs.getString("subLang")).toBe("off");
+    await state.setLocale("th");
+    expect(state.subtitleLang()).toBe("off");
+    expect(setup({ subLang: "lo", lang: "en" }).state.subtitleLang()).toBe("lo");
+  });
+
+  it("useLang and useL10n follow setLocale", async () => {
+    const c = setup({}, ["en"]);
+    const { result } = render(() => [useLang(), useL10n().localeCode] as const, c);
+    expect(result.current).toEqual(["en", "en"]);
+    await act(() => c.state.setLocale("th"));
+    expect(result.current).toEqual(["th", "th"]);
+  });
+
+  it("prefsProvider has no value unless supplied; the client is one for the container's life", () => {
+    expect(() => createStore().get(prefsProvider)).toThrow(/not implemented/);
+    const { container, state } = setup();
+    expect(container.store.get(apiProvider)).toBe(state.api);
+    expect(container.store.get(apiProvider)).toBe(container.store.get(apiProvider));
+  });
+
+  it("subscribeLocale calls back on each change until unsubscribed", async () => {
+    const { state } = setup();
+    let calls = 0;
+    const stop = state.subscribeLocale(() => calls++);
+    await state.setLocale("lo");
+    stop();
+    await state.setLocale("th");
+    expect(calls).toBe(1);
+  });
+});
+
+// ---- session ------------------------------------------------------------------------------------
+
+describe("session", () => {
+  it("two waiters and a reader share one guest request", async () => {
+    const c = setup({}, ["lo"]);
+    const { result } = render(() => [useSession(), useSession()] as const, c);
+    const read = c.state.readSession();
+    await waitFor(() => expect(result.current[1].status).toBe("data"));
+    expect(valueOf(result.current[0])).toBe(valueOf(result.current[1]));
+    expect(await read).toBe(valueOf(result.current[0]));
+    expect(seen()).toEqual(["POST /auth/guest"]);
+    expect(JSON.parse(backend.requests[0]!.body)).toMatchObject({ lang: "lo" });
+    expect(c.prefs.getString("token")).toBe("guest-1");
+  });
+
+  it("a failed session stays failed: dependants fail with it again, without requests of their own", async () => {
+    failures.set("POST /auth/guest", 503);
+    const c = setup();
+    const { result } = render(() => ({ session: useSession(), drama: useDrama(7), home: useHome() }), c);
+    await waitFor(() => expect(result.current.drama.status).toBe("error"));
+    await waitFor(() => expect(result.current.session.status).toBe("error"));
+    const sessionError = (result.current.session as { error: unknown }).error;
+    expect(sessionError).toBeInstanceOf(ApiException);
+    expect((result.current.drama as { error: unknown }).error).toBe(sessionError);
+
+    act(() => c.state.invalidateDrama(7));
+    await waitFor(() => expect(result.current.drama).toMatchObject({ status: "error", refreshing: false }));
+    expect((result.current.drama as { error: unknown }).error).toBe(sessionError);
+    await expect(c.state.readSession()).rejects.toBe(sessionError);
+    // The home page does not wait for the session.
+    await waitFor(() => expect(result.current.home.status).toBe("data"));
+    expect(seen().sort()).toEqual(["GET /home", "POST /auth/guest"]);
+  });
+});
+
+// ---- catalogue entries --------------------------------------------------------------------------
+
+describe("catalogue entries", () => {
+  it("a language change reloads home, drama, favourites and history (not episodes) in the new language", async () => {
+    const c = setup({ lang: "en" });
+    const { result } = render(
+      () => ({ home: useHome(), drama: useDrama(7), episodes: useEpisodes(7), favs: useFavorites(), hist: useHistory() }),
+      c,
+    );
+    await waitFor(() => expect(Object.values(result.current).every((s) => s.status === "data")).toBe(true));
+    const episodesBefore = valueOf(result.current.episodes);
+    backend.requests.length = 0;
+
+    await act(() => c.state.setLocale("th"));
+    // Watchers of the language see loading, while the episode list keeps its value.
+    expect(result.current.home.status).toBe("loading");
+    expect(result.current.drama.status).toBe("loading");
+    expect(result.current.favs.status).toBe("loading");
+    expect(result.current.hist.status).toBe("loading");
+    expect(valueOf(result.current.episodes)).toBe(episodesBefore);
+
+    await waitFor(() => expect(Object.values(result.current).every((s) => s.status === "data")).toBe(true));
+    expect(valueOf(result.current.home).featured[0]?.title).toBe("home-th");
+    expect(valueOf(result.current.favs)[0]?.title).toBe("fav-th");
+    expect(seen("accept-language").sort()).toEqual([
+      "GET /dramas/7 th",
+      "GET /home th",
+      "GET /me/favorites th",
+      "GET /me/history th",
+      "PATCH /auth/me th",
+    ]);
+  });
+
+  it("an invalidated entry keeps offering its previous value, then its failure, until the new outcome", async () => {
+    const c = setup();
+    const { result } = render(() => useDrama(7), c);
+    await waitFor(() => expect(result.current.status).toBe("data"));
+    const first = valueOf(result.current);
+
+    let release = hold("GET /dramas/7");
+    act(() => c.state.invalidateDrama(7));
+    await waitFor(() => expect(result.current).toMatchObject({ status: "data", refreshing: true }));
+    expect(valueOf(result.current)).toBe(first);
+    failures.set("GET /dramas/7", 500);
+    release();
+    await waitFor(() => expect(result.current).toMatchObject({ status: "error", refreshing: false }));
+    const failure = (result.current as { error: unknown }).error;
+
+    release = hold("GET /dramas/7");
+    failures.clear();
+    act(() => c.state.invalidateDrama(7));
+    await waitFor(() => expect(result.current).toMatchObject({ status: "error", refreshing: true }));
+    expect((result.current as { error: unknown }).error).toBe(failure);
+    release();
+    await waitFor(() => expect(result.current).toMatchObject({ status: "data", refreshing: false }));
+    expect(valueOf(result.current)).not.toBe(first);
+    expect(seen().filter((r) => r === "GET /dramas/7")).toHaveLength(3);
+  });
+
+  it("two watchers of one drama share one request", async () => {
+    const c = setup();
+    const detail = render(() => useDrama(7), c);
+    await waitFor(() => expect(detail.result.current.status).toBe("data"));
+    const player = render(() => useDrama(7), c);
+    expect(valueOf(player.result.current)).toBe(valueOf(detail.result.current));
+    expect(seen().filter((r) => r.startsWith("GET /dramas/7"))).toEqual(["GET /dramas/7"]);
+  });
+
+  it("an entry nobody watches is dropped and fetched anew; home is kept", async () => {
+    const c = setup();
+    const first = render(() => ({ drama: useDrama(7), home: useHome() }), c);
+    await waitFor(() => expect(first.result.current.drama.status).toBe("data"));
+    await waitFor(() => expect(first.result.current.home.status).toBe("data"));
+    first.unmount();
+    await new Promise((r) => setTimeout(r, 20));
+
+    const again = render(() => ({ drama: useDrama(7), home: useHome() }), c);
+    expect(again.result.current.drama.status).toBe("loading");
+    expect(again.result.current.home.status).toBe("data");
+    await waitFor(() => expect(again.result.current.drama.status).toBe("data"));
+    expect(seen().filter((r) => r !== "POST /auth/guest").sort()).toEqual(["GET /dramas/7", "GET /dramas/7", "GET /home"]);
+  });
+
+  it("refreshHome resolves after the new home page arrived", async () => {
+    const c = setup({ lang: "en" });
+    const { result } = render(() => useHome(), c);
+    await waitFor(() => expect(result.current.status).toBe("data"));
+    await act(() => c.state.refreshHome());
+    expect(result.current).toMatchObject({ status: "data", refreshing: false });
+    expect(seen()).toEqual(["GET /home", "GET /home"]);
+  });
+});
+
+// ---- logout and sign-in -------------------------------------------------------------------------
+
+describe("session changes", () => {
+  async function signedInMe(c: ReturnType<typeof setup>) {
+    const view = render(() => ({ session: useSession(), hist: useHistory(), favs: useFavorites() }), c);
+    await waitFor(() => expect(Object.values(view.result.current).every((s) => s.status === "data")).toBe(true));
+    backend.requests.length = 0;
+    return view;
+  }
+
+  it("logout removes the token, then a guest session comes first, then history and favourites", async () => {
+    const c = setup({ token: "user-1", deviceId: "d".repeat(32) });
+    const view = await signedInMe(c);
+    expect(valueOf(view.result.current.session).isGuest).toBe(false);
+
+    await act(() => c.state.logout());
+    expect(c.prefs.getString("token")).toBeUndefined();
+    await waitFor(() => expect(seen()).toHaveLength(3));
+    expect(seen("authorization")).toEqual([
+      "POST /auth/guest -",
+      "GET /me/history Bearer guest-1",
+      "GET /me/favorites Bearer guest-1",
+    ]);
+    expect(JSON.parse(backend.requests[0]!.body)).toMatchObject({ deviceId: "d".repeat(32) });
+    await waitFor(() => expect(view.result.current.session).toMatchObject({ status: "data", refreshing: false }));
+    expect(valueOf(view.result.current.session).isGuest).toBe(true);
+  });
+
+  it.each([{ patch: "succeeds" }, { patch: "fails" }])(
+    "after sign-in ($patch): profile language, then session, history, favourites",
+    async ({ patch }) => {
+      const c = setup({ lang: "lo" });
+      await signedInMe(c);
+      if (patch === "fails") failures.set("PATCH /auth/me", 500);
+      await c.state.api.setToken("user-1"); // what login stores
+      await act(() => c.state.afterSignIn());
+      await waitFor(() => expect(seen()).toHaveLength(4));
+      expect(seen()).toEqual(["PATCH /auth/me", "GET /auth/me", "GET /me/history", "GET /me/favorites"]);
+      expect(backend.requests[0]!.body).toBe('{"preferredLang":"lo"}');
+    },
+  );
+
+  it("refreshMe reloads history, then favourites, keeping their values meanwhile", async () => {
+    const c = setup();
+    const view = await signedInMe(c);
+    let done = false;
+    const release = hold("GET /me/history");
+    const refreshing = c.state.refreshMe().then(() => (done = true));
+    await waitFor(() => expect(view.result.current.hist).toMatchObject({ status: "data", refreshing: true }));
+    expect(done).toBe(false);
+    release();
+    await act(() => refreshing);
+    expect(seen().sort()).toEqual(["GET /me/favorites", "GET /me/history"]);
+  });
+});
+

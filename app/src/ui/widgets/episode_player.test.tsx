@@ -1,0 +1,362 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { ApiException } from "../../core/api";
+import { PlayInfo, SubtitleTrack } from "../../core/models";
+import { EpisodePlayerView, type EpisodePlayerViewProps } from "./episode_player";
+import { EpisodePlayerDepsOverride } from "./episode_player_deps";
+import { pickSubtitleTrack, resumePositionSec } from "./episode_player_model";
+import { subtitleRows } from "./episode_player_sheets";
+import { flush, makeScope, useFakeClock, type TestScope } from "./episode_player_test_kit";
+
+const VTT = {
+  en: "WEBVTT\n\n00:00.000 --> 01:00.000\nHello there\n",
+  zh: "WEBVTT\n\n00:00.000 --> 01:00.000\n你好\n",
+};
+
+function tracks(...langs: string[]) {
+  return langs.map((l) => new SubtitleTrack(l, `https://cdn.test/${l}.vtt`));
+}
+
+interface Harness {
+  scope: TestScope;
+  props: EpisodePlayerViewProps;
+  showUnlockSheet: ReturnType<typeof vi.fn<(id: number, index: number) => Promise<boolean>>>;
+  rerender: (patch: Partial<EpisodePlayerViewProps>) => void;
+  unmount: () => void;
+  player: () => import("./episode_player_test_kit").FakeVideoPlayer;
+  reports: () => number[];
+}
+
+function mount(
+  opts: {
+    props?: Partial<EpisodePlayerViewProps>;
+    play?: (id: number) => Promise<PlayInfo>;
+    resumeSec?: number;
+    subLang?: string;
+    subtitles?: SubtitleTrack[];
+    durationUs?: number;
+  } = {},
+): Harness {
+  const scope = makeScope({ subLang: opts.subLang });
+  if (opts.durationUs !== undefined) scope.platform.durationUs = opts.durationUs;
+  const info = new PlayInfo("https://cdn.test/ep.mp4", opts.subtitles ?? tracks("en"), opts.resumeSec ?? 0);
+  vi.spyOn(scope.api, "play").mockImplementation(opts.play ?? (() => Promise.resolve(info)));
+  vi.spyOn(scope.api, "fetchText").mockImplementation((url: string) =>
+    Promise.resolve(url.includes("zh") ? VTT.zh : VTT.en),
+  );
+  const showUnlockSheet = vi.fn<(id: number, index: number) => Promise<boolean>>(() =>
+    Promise.resolve(false),
+  );
+  let props: EpisodePlayerViewProps = {
+    episodeId: 7,
+    active: true,
+    overlay: null,
+    onFinished: vi.fn(),
+    autoPromptUnlock: true,
+    ...opts.props,
+  };
+  const override = { showUnlockSheet };
+  const ui = (p: EpisodePlayerViewProps): ReactNode =>
+    scope.wrap(
+      <EpisodePlayerDepsOverride.Provider value={override}>
+        <EpisodePlayerView {...p} />
+      </EpisodePlayerDepsOverride.Provider>,
+    );
+  const r = render(ui(props));
+  return {
+    scope,
+    get props() {
+      return props;
+    },
+    showUnlockSheet,
+    rerender: (patch) => {
+      props = { ...props, ...patch };
+      r.rerender(ui(props));
+    },
+    unmount: () => r.unmount(),
+    player: () => {
+      const p = scope.platform.players.at(-1);
+      if (!p) throw new Error("no player made");
+      return p;
+    },
+    reports: () => vi.mocked(scope.api.saveProgress).mock.calls.map((c) => c[1]),
+  };
+}
+
+const view = () => screen.getByTestId("episode-player");
+const locked = (index?: number) => () =>
+  Promise.reject(new ApiException(403, "LOCKED", "locked", index === undefined ? {} : { index }));
+
+beforeEach(useFakeClock);
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("resume rule", () => {
+  it.each([
+    // 100.9 s is 100 whole seconds: the last three of them start afresh.
+    [97, 100_900_000, 0],
+    [96, 100_900_000, 96],
+    [0, 100_900_000, 0],
+    [1, 4_900_000, 0],
+    [1, 5_000_000, 1],
+  ])("resumeSec %d of a %d µs video resumes at %d s", (resumeSec, durationUs, expected) => {
+    expect(resumePositionSec(resumeSec, durationUs)).toBe(expected);
+  });
+
+  it("seeks the prepared player to the stored position, and only then", async () => {
+    const h = mount({ resumeSec: 96 });
+    await flush();
+    expect(h.player().seeks).toEqual([96_000_000]);
+    const h2 = mount({ resumeSec: 97 });
+    await flush();
+    expect(h2.player().seeks).toEqual([]);
+  });
+});
+
+describe("playback and progress", () => {
+  it("plays an active view, reports every 10 s, on pause, at the end and at removal", async () => {
+    const h = mount();
+    await flush();
+    expect(view().dataset.state).toBe("ready");
+    expect(h.player().state.playing).toBe(true);
+    expect(h.scope.platform.wakeLock.enabled).toBe(true);
+    expect(screen.getByTestId("episode-subtitle").textContent).toBe("Hello there");
+
+    h.player().set({ positionUs: 12_700_000 });
+    await flush(10_000);
+    h.player().set({ positionUs: 22_900_000 });
+    await flush(10_000);
+    expect(h.reports()).toEqual([12, 22]);
+
+    h.rerender({ active: false });
+    expect(h.player().state.playing).toBe(false);
+    expect(h.reports()).toEqual([12, 22, 22]);
+    expect(h.scope.platform.wakeLock.enabled).toBe(false);
+    await flush(30_000);
+    expect(h.reports()).toHaveLength(3);
+
+    h.rerender({ active: true });
+    h.player().set({ positionUs: 55_000_000 });
+    h.unmount();
+    expect(h.reports().at(-1)).toBe(55);
+    expect(h.player().released).toBe(true);
+    expect(h.scope.platform.wakeLock.enabled).toBe(false);
+  });
+
+  it("a page built ahead reports its start position once and does not play", async () => {
+    const h = mount({ props: { active: false }, resumeSec: 40 });
+    await flush();
+    expect(h.player().state.playing).toBe(false);
+    expect(h.reports()).toEqual([40]);
+    expect(screen.queryByTestId("episode-play-symbol")).toBeNull();
+    h.rerender({ active: true });
+    expect(h.player().state.playing).toBe(true);
+  });
+
+  it("calls onFinished once per pass over the end and re-arms only a second before it", async () => {
+    const h = mount();
+    await flush();
+    const p = h.player();
+    const finished = vi.mocked(h.props.onFinished);
+    p.set({ positionUs: 100_500_000 });
+    expect(finished).not.toHaveBeenCalled();
+    p.set({ positionUs: 100_600_000 });
+    p.set({ positionUs: 100_900_000 });
+    expect(finished).toHaveBeenCalledTimes(1);
+    expect(h.reports()).toEqual([0]);
+    p.set({ positionUs: 100_000_000 }); // within the last second: still done
+    p.set({ positionUs: 100_800_000 });
+    expect(finished).toHaveBeenCalledTimes(1);
+    p.set({ positionUs: 99_800_000 }); // dragged back further: armed again
+    p.set({ positionUs: 100_700_000 });
+    expect(finished).toHaveBeenCalledTimes(2);
+  });
+
+  it("never finishes a video that reports no duration", async () => {
+    const h = mount({ durationUs: 0 });
+    await flush();
+    h.player().set({ positionUs: 0 });
+    h.player().set({ positionUs: 5_000_000 });
+    expect(h.props.onFinished).not.toHaveBeenCalled();
+  });
+
+  it("follows the app to the background and back, also after a pause by tap", async () => {
+    const h = mount();
+    await flush();
+    const p = h.player();
+    fireEvent.click(screen.getByTestId("episode-picture"));
+    expect(p.state.playing).toBe(false);
+    expect(screen.getByTestId("episode-play-symbol")).toBeTruthy();
+    p.set({ positionUs: 30_000_000 });
+    h.scope.platform.lifecycle.change(false);
+    expect(h.reports()).toEqual([30]);
+    // Leaving the foreground keeps the wake lock's switch as the active page left it.
+    expect(h.scope.platform.wakeLock.enabled).toBe(true);
+    h.scope.platform.lifecycle.change(true);
+    expect(p.state.playing).toBe(true);
+    h.unmount();
+    expect(h.scope.platform.lifecycle.listenerCount).toBe(0);
+  });
+
+  it("an inactive view reports on every lifecycle change", async () => {
+    const h = mount({ props: { active: false } });
+    await flush();
+    h.scope.platform.lifecycle.change(false);
+    h.scope.platform.lifecycle.change(true);
+    expect(h.reports()).toEqual([0, 0, 0]);
+    expect(h.player().state.playing).toBe(false);
+  });
+
+  it("frees a player whose view went away during its load, and shows failures", async () => {
+    let release = () => {};
+    const h = mount();
+    h.scope.platform.initGate = new Promise<void>((resolve) => (release = resolve));
+    await flush();
+    h.unmount();
+    release();
+    await flush();
+    expect(h.player().released).toBe(true);
+    expect(h.player().element.isConnected).toBe(false);
+    expect(h.reports()).toEqual([]);
+
+    const scopeFail = mount({ play: () => Promise.reject(new ApiException(500, "BOOM", "x")) });
+    await flush();
+    expect(view().dataset.state).toBe("error");
+    vi.mocked(scopeFail.scope.api.play).mockResolvedValue(new PlayInfo("u", [], 0));
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await flush();
+    expect(view().dataset.state).toBe("ready");
+  });
+});
+
+describe("locked episodes", () => {
+  it("prompts 250 ms after becoming active, once per view; the button still opens the sheet", async () => {
+    const h = mount({ play: locked(5) });
+    await flush();
+    expect(view().dataset.state).toBe("locked");
+    expect(screen.getByTestId("lock-title").textContent).toBe("Unlock episode 5");
+    await flush(249);
+    expect(h.showUnlockSheet).not.toHaveBeenCalled();
+    await flush(1);
+    expect(h.showUnlockSheet).toHaveBeenCalledWith(7, 5);
+    h.rerender({ active: false });
+    h.rerender({ active: true });
+    await flush(1000);
+    expect(h.showUnlockSheet).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByTestId("lock-unlock-button"));
+    expect(h.showUnlockSheet).toHaveBeenCalledTimes(2);
+  });
+
+  it("a page swiped away within 250 ms never prompts by itself", async () => {
+    const h = mount({ play: locked() });
+    await flush(100);
+    h.rerender({ active: false });
+    await flush(500);
+    h.rerender({ active: true });
+    await flush(500);
+    expect(h.showUnlockSheet).not.toHaveBeenCalled();
+    expect(screen.queryByTestId("lock-title")).toBeNull();
+  });
+
+  it("does not prompt where the host says not to (the feed)", async () => {
+    const h = mount({ play: locked(3), props: { autoPromptUnlock: false } });
+    await flush(1000);
+    expect(h.showUnlockSheet).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId("lock-unlock-button"));
+    expect(h.showUnlockSheet).toHaveBeenCalledWith(7, 3);
+  });
+
+  it("after an unlock tells the host first, then reloads and plays", async () => {
+    const order: string[] = [];
+    let lockedNow = true;
+    const h = mount({
+      props: { onUnlocked: () => order.push("onUnlocked") },
+      play: () => {
+        order.push("play");
+        return lockedNow
+          ? Promise.reject(new ApiException(403, "LOCKED", "locked", { index: 2 }))
+          : Promise.resolve(new PlayInfo("u", [], 0));
+      },
+    });
+    h.showUnlockSheet.mockImplementation(() => {
+      lockedNow = false;
+      return Promise.resolve(true);
+    });
+    await flush(300);
+    await flush();
+    expect(order).toEqual(["play", "onUnlocked", "play"]);
+    expect(view().dataset.state).toBe("ready");
+    expect(h.player().state.playing).toBe(true);
+  });
+});
+
+describe("subtitles", () => {
+  it.each([
+    ["lo", ["zh", "en"], "en"],
+    ["lo", ["zh", "th"], "zh"],
+    ["lo", ["th"], "th"],
+    ["th", ["en", "th"], "th"],
+  ])("preferred %s with tracks %j uses %s", (lang, langs, expected) => {
+    expect(pickSubtitleTrack(tracks(...langs), lang)?.lang).toBe(expected);
+  });
+
+  it("lists known languages in catalogue order, then Off", () => {
+    expect(subtitleRows(["en", "zh", "xx"], "Off").map((r) => r.label)).toEqual(["中文", "English", "Off"]);
+  });
+
+  it("'off' loads nothing; a later choice reaches every live view", async () => {
+    const h = mount({ subLang: "off", subtitles: tracks("en", "zh") });
+    await flush();
+    expect(h.scope.api.fetchText).not.toHaveBeenCalled();
+    expect(screen.queryByTestId("episode-subtitle")).toBeNull();
+    h.scope.state.setSubtitleLang("zh");
+    await flush();
+    expect(screen.getByTestId("episode-subtitle").textContent).toBe("你好");
+    h.scope.state.setSubtitleLang("off");
+    await flush();
+    expect(screen.queryByTestId("episode-subtitle")).toBeNull();
+  });
+
+  it("the subtitle sheet stores the choice", async () => {
+    const h = mount({ subtitles: tracks("en", "zh") });
+    await flush();
+    fireEvent.click(screen.getByTestId("subtitle-button"));
+    await flush();
+    const rows = screen.getAllByRole("radio");
+    expect(rows.map((r) => r.textContent)).toEqual(["中文", "English", "Off"]);
+    expect(rows[1]?.getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(rows[0]!);
+    await flush(500);
+    expect(h.scope.state.subtitleLang()).toBe("zh");
+    expect(screen.getByTestId("episode-subtitle").textContent).toBe("你好");
+  });
+});
+
+describe("speed", () => {
+  it("applies the chosen speed to this view only", async () => {
+    const h = mount();
+    await flush();
+    expect(screen.getByTestId("speed-button").textContent).toContain("1.0x");
+    fireEvent.click(screen.getByTestId("speed-button"));
+    await flush();
+    fireEvent.click(screen.getByRole("radio", { name: "1.5x" }));
+    await flush(500);
+    expect(h.player().speed).toBe(1.5);
+    expect(screen.getByTestId("speed-button").textContent).toContain("1.5x");
+    h.unmount();
+
+    mount();
+    await flush();
+    expect(screen.getByTestId("speed-button").textContent).toContain("1.0x");
+  });
+
+  it("shows no side buttons or progress bar before the player is ready", async () => {
+    mount({ play: locked(1) });
+    await flush();
+    expect(screen.queryByTestId("speed-button")).toBeNull();
+    expect(screen.queryByTestId("episode-progress")).toBeNull();
+  });
+});

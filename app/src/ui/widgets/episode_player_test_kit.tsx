@@ -1,0 +1,199 @@
+// Fakes shared by the playback tests: a video player that reports what the test tells it, the
+// platform services around it, and a state scope whose backend client calls are stubbed.
+import type { ReactNode } from "react";
+import { act } from "@testing-library/react";
+import { vi } from "vitest";
+import { AppUser, type ApiClient } from "../../core/api";
+import { apiProvider, AppScope, appStateOf, createAppContainer, type AppContainer } from "../../core/providers";
+import { MemoryPreferenceStore } from "../../platform/preferences";
+import type { AppLifecycle } from "../../platform/app_lifecycle";
+import type { PlatformServices } from "../../platform/services";
+import type { VideoPlayer, VideoPlayerListener, VideoPlayerState } from "../../platform/video_player";
+import type { WakeLock } from "../../platform/wake_lock";
+import { NavOverrideContext, type Nav } from "../router";
+import { SheetHost } from "./sheets";
+
+export class FakeVideoPlayer implements VideoPlayer {
+  readonly element = document.createElement("video");
+  state: VideoPlayerState = {
+    initialized: false,
+    durationUs: 0,
+    positionUs: 0,
+    playing: false,
+    buffering: false,
+    buffered: [],
+    width: 0,
+    height: 0,
+    muted: false,
+  };
+  url?: string;
+  released = false;
+  speed = 1;
+  readonly seeks: number[] = [];
+  private readonly listeners = new Set<VideoPlayerListener>();
+
+  constructor(
+    private readonly durationUs: number,
+    private readonly failInit = false,
+    private readonly initGate?: Promise<void>,
+  ) {}
+
+  open(url: string): void {
+    this.url = url;
+  }
+  async initialize(): Promise<void> {
+    await (this.initGate ?? Promise.resolve());
+    if (this.failInit) throw new Error("cannot open");
+    this.set({ initialized: true, durationUs: this.durationUs, width: 720, height: 1280 });
+  }
+  async seekTo(positionUs: number): Promise<void> {
+    this.seeks.push(positionUs);
+    this.set({ positionUs });
+  }
+  async setSpeed(speed: number): Promise<void> {
+    this.speed = speed;
+  }
+  async play(): Promise<void> {
+    this.set({ playing: true });
+  }
+  pause(): void {
+    this.set({ playing: false });
+  }
+  unmute(): void {
+    this.set({ muted: false });
+  }
+  addListener(listener: VideoPlayerListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  release(): void {
+    this.released = true;
+    this.listeners.clear();
+  }
+  /** The test's stand-in for playback: a new position (and whatever else changed). */
+  set(patch: Partial<VideoPlayerState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const l of [...this.listeners]) l(this.state);
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  resumed = true;
+  private readonly listeners = new Set<(resumed: boolean) => void>();
+  isResumed(): boolean {
+    return this.resumed;
+  }
+  addListener(listener: (resumed: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  change(resumed: boolean): void {
+    this.resumed = resumed;
+    for (const l of [...this.listeners]) l(resumed);
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export class FakeWakeLock implements WakeLock {
+  enabled = false;
+  readonly calls: boolean[] = [];
+  setEnabled(on: boolean): void {
+    this.enabled = on;
+    this.calls.push(on);
+  }
+}
+
+export interface FakePlatform extends PlatformServices {
+  players: FakeVideoPlayer[];
+  lifecycle: FakeLifecycle;
+  wakeLock: FakeWakeLock;
+  systemUiCalls: string[];
+  /** Duration of the next players made (µs). */
+  durationUs: number;
+  failInit: boolean;
+  /** When set, players finish initialising only once it resolves. */
+  initGate?: Promise<void>;
+}
+
+export function fakePlatform(): FakePlatform {
+  const systemUiCalls: string[] = [];
+  const platform: FakePlatform = {
+    players: [],
+    durationUs: 100_900_000,
+    failInit: false,
+    lifecycle: new FakeLifecycle(),
+    wakeLock: new FakeWakeLock(),
+    systemUiCalls,
+    systemUi: {
+      setImmersive: () => systemUiCalls.push("immersive"),
+      setEdgeToEdge: () => systemUiCalls.push("edgeToEdge"),
+    },
+    // The unlock flow is not run by these tests: the sheet's runner is replaced.
+    ads: {} as PlatformServices["ads"],
+    createVideoPlayer() {
+      const p = new FakeVideoPlayer(platform.durationUs, platform.failInit, platform.initGate);
+      platform.players.push(p);
+      return p;
+    },
+  };
+  return platform;
+}
+
+export interface TestScope {
+  container: AppContainer;
+  platform: FakePlatform;
+  prefs: MemoryPreferenceStore;
+  api: ApiClient;
+  wrap: (ui: ReactNode) => ReactNode;
+  state: ReturnType<typeof appStateOf>;
+}
+
+/** A state scope with a signed-in guest, stubbed backend calls and the sheet host. */
+export function makeScope(
+  opts: { lang?: string; subLang?: string; nav?: Nav } = {},
+): TestScope {
+  const prefs = new MemoryPreferenceStore({
+    lang: opts.lang ?? "en",
+    token: "t",
+    ...(opts.subLang !== undefined ? { subLang: opts.subLang } : {}),
+  });
+  const platform = fakePlatform();
+  const container = createAppContainer(prefs, platform);
+  const api = container.store.get(apiProvider);
+  // Every backend call must be stubbed by the test that needs it; anything else fails loudly.
+  vi.spyOn(api, "ensureSession").mockResolvedValue(new AppUser(1, undefined, undefined, true));
+  vi.spyOn(api, "saveProgress").mockResolvedValue(undefined);
+  const wrap = (ui: ReactNode) => (
+    <AppScope prefs={prefs} platform={platform} container={container}>
+      <NavOverrideContext.Provider value={opts.nav ?? null}>
+        {ui}
+        <SheetHost />
+      </NavOverrideContext.Provider>
+    </AppScope>
+  );
+  return { container, platform, prefs, api, wrap, state: appStateOf(container) };
+}
+
+/** Lets pending promises and due timers run, inside act. */
+export async function flush(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+export function useFakeClock(): void {
+  vi.useFakeTimers({
+    toFake: [
+      "setTimeout",
+      "clearTimeout",
+      "setInterval",
+      "clearInterval",
+      "requestAnimationFrame",
+      "cancelAnimationFrame",
+      "performance",
+      "Date",
+    ],
+  });
+}

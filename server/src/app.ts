@@ -1,0 +1,219 @@
+import fastifyHelmet from "@fastify/helmet";
+import fastifyRateLimit from "@fastify/rate-limit";
+import fastifySwagger from "@fastify/swagger";
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { AddressInfo } from "node:net";
+import { createRewardVerifier } from "./ads/reward_verifier.js";
+import { DEV_AD_NETWORK_PREFIX, devAdNetwork } from "./ads/dev_network/index.js";
+import { catalogueRepo } from "./db/catalogue_repo.js";
+import { openDatabase } from "./db/database.js";
+import { libraryRepo } from "./db/library_repo.js";
+import { seedCatalogue, type SeedData } from "./db/seed_loader.js";
+import { unlocksRepo } from "./db/unlocks_repo.js";
+import { usersRepo } from "./db/users_repo.js";
+import { createAuth } from "./domain/auth.js";
+import { createCatalogue, type MediaUrls } from "./domain/catalogue.js";
+import { createUnlocks } from "./domain/unlocks.js";
+import { authHelpers } from "./http/auth.js";
+import { installCors } from "./http/cors.js";
+import { installErrorHandling } from "./http/errors.js";
+import type { Services } from "./http/services.js";
+import { adRoutes } from "./routes/ads.js";
+import { installAppShell } from "./routes/app_shell.js";
+import { authRoutes } from "./routes/auth.js";
+import { catalogueRoutes } from "./routes/catalogue.js";
+import { episodeRoutes } from "./routes/episodes.js";
+import { libraryRoutes } from "./routes/library.js";
+import { mediaRoutes } from "./routes/media.js";
+import type { Settings } from "./settings.js";
+
+export const API_PREFIX = "/api/v1";
+export const BODY_LIMIT = 16 * 1024;
+
+export interface AppOptions {
+  /** The clock, in ms since the epoch; tests move it to expire tickets and change days. */
+  now?: () => number;
+  /** Used to fetch the reward verifier's keys. */
+  fetchImpl?: typeof fetch;
+  authRateLimit?: { max: number; timeWindowMs: number };
+  /** The catalogue loaded into an empty database; false loads none. */
+  seed?: SeedData | false;
+  /** false = no log (tests); default: JSON lines at settings.logLevel. */
+  logger?: boolean;
+}
+
+function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
+  return {
+    level: settings.logLevel,
+    // Only the path is logged: query strings carry searches and the reward callback's nonce,
+    // and headers carry the bearer token.
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string; id?: string }) => ({
+        method: req.method,
+        path: req.url.split("?")[0],
+        remoteAddress: req.ip,
+      }),
+    },
+    redact: { paths: ["req.headers", "headers.authorization", "*.authorization", "*.password", "*.token"], censor: "[redacted]" },
+  };
+}
+
+export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const db = openDatabase(settings.dataDir);
+  try {
+    if (options.seed !== false) seedCatalogue(db, options.seed);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const app = Fastify({
+    logger: options.logger === false ? false : loggerOptions(settings),
+    bodyLimit: BODY_LIMIT,
+    // Media URLs come from PUBLIC_URL, never from Host; client addresses are the socket's.
+    trustProxy: false,
+    return503OnClosing: true,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+
+  // Requests without a body but with a JSON content type are common (POST /ad-ticket): an empty
+  // body is no body, anything else goes through the default, poisoning-safe parser.
+  const defaultJson = app.getDefaultJsonParser("error", "error");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") return done(null, undefined);
+    defaultJson(req, text, done);
+  });
+
+  /** The address this server answers on, for calls it makes to itself. */
+  const selfUrl = (): string => {
+    const address = app.server.address() as AddressInfo | null;
+    if (!address || typeof address === "string") return `http://127.0.0.1:${settings.port}`;
+    const host =
+      address.address === "0.0.0.0" || address.address === "::"
+        ? "127.0.0.1"
+        : address.family === "IPv6"
+          ? `[${address.address}]`
+          : address.address;
+    return `http://${host}:${address.port}`;
+  };
+  const publicUrl = (): string => {
+    if (settings.publicUrl !== null) return settings.publicUrl;
+    const address = app.server.address() as AddressInfo | null;
+    const port = address && typeof address !== "string" ? address.port : settings.port;
+    return `http://localhost:${port}`;
+  };
+
+  const urls: MediaUrls = {
+    cover: (id, lang) => `${publicUrl()}/media/covers/${id}.svg?lang=${lang}`,
+    banner: (id, lang) => `${publicUrl()}/media/banners/${id}.svg?lang=${lang}`,
+    video: (file) => `${publicUrl()}/media/${file.split("/").map(encodeURIComponent).join("/")}`,
+    subtitle: (episodeId, lang) => `${publicUrl()}/media/subtitles/${episodeId}/${encodeURIComponent(lang)}.vtt`,
+  };
+
+  const users = usersRepo(db);
+  const catalogueData = catalogueRepo(db);
+  const auth = createAuth({ db, users, now });
+  const catalogue = createCatalogue({ catalogue: catalogueData, library: libraryRepo(db), unlocks: unlocksRepo(db), urls });
+  const unlocks = createUnlocks({ db, unlocks: unlocksRepo(db), catalogue, now, dailyAdUnlocks: settings.dailyAdUnlocks });
+  const verifier = createRewardVerifier({
+    keysUrl: settings.rewardKeysUrl ?? (() => `${selfUrl()}${DEV_AD_NETWORK_PREFIX}/keys`),
+    adUnitIds: settings.adUnitIds,
+    now,
+    ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
+  });
+  const services: Services = {
+    settings,
+    db,
+    auth,
+    catalogue,
+    unlocks,
+    verifier,
+    users: authHelpers(auth),
+    now,
+    publicUrl,
+    authRateLimit: options.authRateLimit ?? { max: 10, timeWindowMs: 60_000 },
+  };
+
+  const purge = setInterval(() => unlocks.purgeExpiredTickets(), 60 * 60 * 1000);
+  purge.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(purge);
+    db.close();
+  });
+
+  installErrorHandling(app);
+
+  const mediaOrigins = settings.publicUrl === null ? [] : [new URL(settings.publicUrl).origin];
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        // the toast library injects its stylesheet at run time
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", "data:", "blob:", ...mediaOrigins],
+        mediaSrc: ["'self'", "blob:", ...mediaOrigins],
+        connectSrc: ["'self'", ...mediaOrigins],
+        fontSrc: ["'self'", "data:"],
+        // hls.js runs its demuxer in a blob worker
+        workerSrc: ["'self'", "blob:"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // served over plain http on localhost for the demo; TLS belongs to the proxy in front
+    strictTransportSecurity: false,
+  });
+  installCors(app, settings.corsOrigins);
+  await app.register(fastifyRateLimit, { global: false });
+
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: "3.1.0",
+      info: { title: "Zavella API", version: "1.0.0", description: "The backend of the Zavella app." },
+      components: { securitySchemes: { bearer: { type: "http", scheme: "bearer" } } },
+      security: [{ bearer: [] }],
+    },
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes, { services });
+      await api.register(catalogueRoutes, { services });
+      await api.register(libraryRoutes, { services });
+      await api.register(episodeRoutes, { services });
+      await api.register(adRoutes, { services });
+      api.get("/openapi.json", { schema: { hide: true } }, async () => app.swagger());
+    },
+    { prefix: API_PREFIX },
+  );
+
+  if (settings.devAdNetwork) {
+    await app.register(devAdNetwork, {
+      prefix: DEV_AD_NETWORK_PREFIX,
+      dataDir: settings.dataDir,
+      publicUrl: settings.publicUrl ?? `http://localhost:${settings.port}`,
+      callbackUrl: () => `${selfUrl()}${API_PREFIX}/ads/reward-callback`,
+      callbackDelayMs: settings.devAdCallbackDelayMs,
+      adUnitIds: settings.adUnitIds,
+      now,
+    });
+  }
+
+  app.get("/healthz", { schema: { hide: true } }, async (_req, reply) => {
+    db.prepare("SELECT 1").get();
+    return reply.header("cache-control", "no-store").send({ status: "ok" });
+  });
+
+  await app.register(mediaRoutes, { catalogue: catalogueData });
+  await installAppShell(app, settings.appDistDir);
+  return app;
+}

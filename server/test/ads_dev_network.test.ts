@@ -1,0 +1,203 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import Fastify, { type FastifyInstance } from "fastify";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DEV_AD_KEY_FILE, DEV_AD_NETWORK_PREFIX, devAdNetwork } from "../src/ads/dev_network/index.js";
+import type { RewardKeyFile } from "../src/ads/reward_signing.js";
+import { createRewardVerifier } from "../src/ads/reward_verifier.js";
+
+const AD_UNIT = "ca-app-pub-3940256099942544/5224354917";
+const PUBLIC_URL = "http://media.example.test";
+
+/** The backend's side of the callback: records each raw query and answers with `answers`. */
+let received: string[] = [];
+let answers: number[] = [];
+let callbackServer: Server;
+let callbackUrl: string;
+
+beforeAll(async () => {
+  callbackServer = createServer((req, res) => {
+    const url = req.url ?? "";
+    received.push(url.slice(url.indexOf("?") + 1));
+    res.writeHead(answers.shift() ?? 200).end();
+  });
+  await new Promise<void>((resolve) => callbackServer.listen(0, "127.0.0.1", resolve));
+  callbackUrl = `http://127.0.0.1:${(callbackServer.address() as AddressInfo).port}/api/v1/ads/reward-callback`;
+});
+afterAll(() => new Promise<void>((resolve) => callbackServer.close(() => resolve())));
+
+const dirs: string[] = [];
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  received = [];
+  answers = [];
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "zavella-devads-"));
+  dirs.push(dir);
+  return dir;
+}
+
+async function network(options: { dataDir?: string; delayMs?: number; logs?: string[] } = {}) {
+  const clock = { t: 5_000_000 };
+  const logs = options.logs;
+  const app = Fastify({
+    logger: logs
+      ? { level: "info", stream: new Writable({ write: (chunk, _enc, done) => (logs.push(String(chunk)), done()) }) }
+      : false,
+  });
+  apps.push(app);
+  await app.register(devAdNetwork, {
+    prefix: DEV_AD_NETWORK_PREFIX,
+    dataDir: options.dataDir ?? tempDir(),
+    publicUrl: PUBLIC_URL,
+    callbackUrl: () => callbackUrl,
+    callbackDelayMs: options.delayMs ?? 150,
+    adUnitIds: [AD_UNIT],
+    now: () => clock.t,
+  });
+  const base = await app.listen({ port: 0, host: "127.0.0.1" });
+  const call = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${base}${DEV_AD_NETWORK_PREFIX}${path}`, {
+      method,
+      headers: body === undefined ? {} : { "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text === "" ? undefined : (JSON.parse(text) as Record<string, unknown>) };
+  };
+  return { app, base, clock, call };
+}
+
+async function until(check: () => boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("development ad network", () => {
+  it("confirms a watched ad with a signed callback, after the delay, that the verifier accepts", async () => {
+    const { base, clock, call } = await network({ delayMs: 300 });
+    const created = await call("POST", "/impressions", { adUnitId: AD_UNIT });
+    expect(created.status).toBe(201);
+    expect(created.body).toMatchObject({ clipUrl: `${PUBLIC_URL}/media/ad.mp4`, durationSec: 5 });
+    const id = String(created.body?.impressionId);
+
+    expect((await call("POST", `/impressions/${id}/start`)).status).toBe(204);
+    clock.t += 4_000;
+    const rewarded = await call("POST", `/impressions/${id}/reward`, { userId: "17", customData: "n0nce-ABC" });
+    expect(rewarded).toEqual({ status: 202, body: {} });
+    const sentAt = Date.now();
+
+    await until(() => received.length === 1);
+    expect(Date.now() - sentAt).toBeGreaterThanOrEqual(250);
+    const query = received[0]!;
+    expect(query.split("&").map((p) => p.slice(0, p.indexOf("=")))).toEqual([
+      "ad_network",
+      "ad_unit",
+      "custom_data",
+      "reward_amount",
+      "reward_item",
+      "timestamp",
+      "transaction_id",
+      "user_id",
+      "signature",
+      "key_id",
+    ]);
+
+    const verifier = createRewardVerifier({ keysUrl: `${base}${DEV_AD_NETWORK_PREFIX}/keys`, adUnitIds: [AD_UNIT] });
+    const reward = await verifier.verify(query);
+    expect(reward).toMatchObject({ adUnit: AD_UNIT, customData: "n0nce-ABC", userId: "17", rewardAmount: 1 });
+    expect(reward.timestamp).toBe(clock.t);
+    expect(reward.transactionId).not.toBe("");
+
+    expect(await call("POST", `/impressions/${id}/reward`, { userId: "17", customData: "n0nce-ABC" })).toMatchObject({
+      status: 409,
+      body: { code: "ALREADY_REWARDED" },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(received).toHaveLength(1);
+  });
+
+  it("refuses a reward for an ad closed early or never started, and sends nothing", async () => {
+    const { clock, call } = await network({ delayMs: 10 });
+    const reward = (id: string) => call("POST", `/impressions/${id}/reward`, { userId: "1", customData: "n" });
+    const a = String((await call("POST", "/impressions", { adUnitId: AD_UNIT })).body?.impressionId);
+    expect(await reward(a)).toMatchObject({ status: 409, body: { code: "TOO_EARLY" } });
+    await call("POST", `/impressions/${a}/start`);
+    clock.t += 3_999;
+    expect(await reward(a)).toMatchObject({ status: 409, body: { code: "TOO_EARLY" } });
+    // A second start must not move the start forward or back.
+    await call("POST", `/impressions/${a}/start`);
+    clock.t += 1;
+    expect((await reward(a)).status).toBe(202);
+    await until(() => received.length === 1);
+  });
+
+  it.each([
+    ["an unknown ad unit", "POST", "/impressions", { adUnitId: "other/unit" }, 404, "NO_FILL"],
+    ["an unknown impression (start)", "POST", "/impressions/nope/start", undefined, 404, "NOT_FOUND"],
+    ["an unknown impression (reward)", "POST", "/impressions/nope/reward", { userId: "1", customData: "n" }, 404, "NOT_FOUND"],
+    ["a missing ad unit", "POST", "/impressions", {}, 400, undefined],
+    ["an impression id with odd characters", "POST", "/impressions/a.b/start", undefined, 400, undefined],
+  ] as const)("answers %s with %i", async (_name, method, path, body, status, code) => {
+    const { call } = await network();
+    const res = await call(method, path, body);
+    expect(res.status).toBe(status);
+    if (code) expect(res.body).toMatchObject({ code });
+  });
+
+  it("refuses a reward body without user id or custom data", async () => {
+    const { call } = await network();
+    const id = String((await call("POST", "/impressions", { adUnitId: AD_UNIT })).body?.impressionId);
+    expect((await call("POST", `/impressions/${id}/reward`, { userId: "1" })).status).toBe(400);
+    expect((await call("POST", `/impressions/${id}/reward`, { customData: "n" })).status).toBe(400);
+  });
+
+  it("keeps its key pair across restarts, in a file only its owner can read", async () => {
+    const dataDir = tempDir();
+    const first = await network({ dataDir });
+    const keys1 = (await (await fetch(`${first.base}${DEV_AD_NETWORK_PREFIX}/keys`)).json()) as RewardKeyFile;
+    await first.app.close();
+    const second = await network({ dataDir });
+    const keys2 = await (await fetch(`${second.base}${DEV_AD_NETWORK_PREFIX}/keys`)).json();
+    expect(keys2).toEqual(keys1);
+    expect(keys1.keys).toHaveLength(1);
+    expect(statSync(join(dataDir, DEV_AD_KEY_FILE)).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(dataDir, DEV_AD_KEY_FILE), "utf8")).not.toContain(keys1.keys[0]!.base64);
+  });
+
+  it("retries a callback the backend failed to take, and never logs the query", async () => {
+    const logs: string[] = [];
+    answers = [500];
+    const { clock, call } = await network({ delayMs: 10, logs });
+    const id = String((await call("POST", "/impressions", { adUnitId: AD_UNIT })).body?.impressionId);
+    await call("POST", `/impressions/${id}/start`);
+    clock.t += 5_000;
+    await call("POST", `/impressions/${id}/reward`, { userId: "1", customData: "secret-nonce-value" });
+    await until(() => received.length === 2);
+    expect(received[1]).toBe(received[0]);
+    expect(logs.join("")).toContain("reward callback failed");
+    expect(logs.join("")).not.toContain("secret-nonce-value");
+  });
+
+  it("drops pending callbacks when the server closes", async () => {
+    const { app, clock, call } = await network({ delayMs: 200 });
+    const id = String((await call("POST", "/impressions", { adUnitId: AD_UNIT })).body?.impressionId);
+    await call("POST", `/impressions/${id}/start`);
+    clock.t += 5_000;
+    expect((await call("POST", `/impressions/${id}/reward`, { userId: "1", customData: "n" })).status).toBe(202);
+    await app.close();
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    expect(received).toHaveLength(0);
+  });
+});
