@@ -19,7 +19,7 @@ encode() {
     -f lavfi -i "$video" \
     -f lavfi -i "sine=frequency=${tone}:sample_rate=44100:beep_factor=2" \
     -t "$seconds" -map 0:v -map 1:a \
-    -c:v libx264 -profile:v main -preset slow -pix_fmt yuv420p -r "$FPS" \
+    -threads 1 -c:v libx264 -profile:v main -preset slow -pix_fmt yuv420p -r "$FPS" \
     -b:v 170k -maxrate 220k -bufsize 440k -g $((FPS * 2)) -keyint_min $((FPS * 2)) -sc_threshold 0 \
     -c:a aac -b:a 32k -ac 1 \
     -map_metadata -1 -fflags +bitexact -flags:v +bitexact -flags:a +bitexact \
@@ -37,10 +37,13 @@ encode clip_life.mp4 10 \
 encode clip_short.mp4 4 "color=c=#1f6feb:size=${W}x${H}:rate=${FPS},hue=H=2*PI*t/4:s=1.4,drawgrid=w=60:h=60:t=4:c=white@0.35" 659.25
 
 # The HLS rendition: 2-second segments of its own clip.
-encode hls_source.mp4 16 "gradients=size=${W}x${H}:rate=${FPS}:speed=0.02:seed=11" 293.66
+# Every gradient parameter given: left unset, some are drawn at random on each run.
+encode hls_source.mp4 16 \
+  "gradients=size=${W}x${H}:rate=${FPS}:speed=0.02:seed=11:n=3:c0=0x7b2cbf:c1=0xff6d00:c2=0x00b4d8:x0=0:y0=0:x1=${W}:y1=${H}:type=radial" \
+  293.66
 rm -rf hls
 mkdir hls
-ffmpeg -hide_banner -loglevel error -y -i hls_source.mp4 -c copy -map_metadata -1 \
+ffmpeg -hide_banner -loglevel error -y -i hls_source.mp4 -c copy -map_metadata -1 -fflags +bitexact \
   -f hls -hls_time 2 -hls_playlist_type vod -hls_flags independent_segments \
   -hls_segment_filename "hls/seg_%03d.ts" hls/index.m3u8
 rm hls_source.mp4

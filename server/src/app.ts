@@ -17,6 +17,7 @@ import { createCatalogue, type MediaUrls } from "./domain/catalogue.js";
 import { createUnlocks } from "./domain/unlocks.js";
 import { authHelpers } from "./http/auth.js";
 import { installCors } from "./http/cors.js";
+import { checkIdParams } from "./http/ids.js";
 import { installErrorHandling } from "./http/errors.js";
 import type { Services } from "./http/services.js";
 import { adRoutes } from "./routes/ads.js";
@@ -81,6 +82,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   // Requests without a body but with a JSON content type are common (POST /ad-ticket): an empty
   // body is no body, anything else goes through the default, poisoning-safe parser.
   const defaultJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("text/plain");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") return done(null, undefined);
@@ -186,6 +188,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   await app.register(
     async (api) => {
+      api.addHook("preValidation", checkIdParams);
       await api.register(authRoutes, { services });
       await api.register(catalogueRoutes, { services });
       await api.register(libraryRoutes, { services });
@@ -213,7 +216,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     return reply.header("cache-control", "no-store").send({ status: "ok" });
   });
 
-  await app.register(mediaRoutes, { catalogue: catalogueData });
+  await app.register(
+    async (media) => {
+      media.addHook("preValidation", checkIdParams);
+      await media.register(mediaRoutes, { catalogue: catalogueData });
+    },
+  );
   await installAppShell(app, settings.appDistDir);
   return app;
 }

@@ -128,7 +128,9 @@ describe("failure mapping", () => {
   });
 
   it("a dropped connection is an ApiException without status", async () => {
-    backend.handler = (_q, res) => res.socket?.destroy();
+    backend.handler = (_q, res) => {
+      res.socket?.destroy();
+    };
     const e = (await failure(client().api.home())) as ApiException;
     expect(e).toBeInstanceOf(ApiException);
     expect(e.status).toBeUndefined();

@@ -62,7 +62,7 @@ function answer(q: Received): unknown {
     case "GET /me/favorites":
       return [{ id: 7, title: `fav-${lang}` }];
     case "GET /me/history":
-      return [{ drama: { id: 7 }, episodeId: 70, index: 1 }];
+      return [{ drama: { id: 7, title: auth }, episodeId: 70, index: 1 }];
     default:
       return {};
   }
@@ -265,6 +265,19 @@ describe("catalogue entries", () => {
     ]);
   });
 
+  it("home is kept in the current language only: switching back loads it anew", async () => {
+    const c = setup({ lang: "en" });
+    const { result } = render(() => useHome(), c);
+    await waitFor(() => expect(result.current.status).toBe("data"));
+    await act(() => c.state.setLocale("th"));
+    await waitFor(() => expect(result.current.status).toBe("data"));
+    await act(() => c.state.setLocale("en"));
+    expect(result.current.status).toBe("loading");
+    await waitFor(() => expect(result.current.status).toBe("data"));
+    expect(valueOf(result.current).featured[0]?.title).toBe("home-en");
+    expect(seen("accept-language")).toEqual(["GET /home en", "GET /home th", "GET /home en"]);
+  });
+
   it("an invalidated entry keeps offering its previous value, then its failure, until the new outcome", async () => {
     const c = setup();
     const { result } = render(() => useDrama(7), c);
@@ -320,7 +333,7 @@ describe("catalogue entries", () => {
     const { result } = render(() => useHome(), c);
     await waitFor(() => expect(result.current.status).toBe("data"));
     await act(() => c.state.refreshHome());
-    expect(result.current).toMatchObject({ status: "data", refreshing: false });
+    expect(c.container.queryClient.isFetching()).toBe(0);
     expect(seen()).toEqual(["GET /home", "GET /home"]);
   });
 });
@@ -341,7 +354,6 @@ describe("session changes", () => {
     expect(valueOf(view.result.current.session).isGuest).toBe(false);
 
     await act(() => c.state.logout());
-    expect(c.prefs.getString("token")).toBeUndefined();
     await waitFor(() => expect(seen()).toHaveLength(3));
     expect(seen("authorization")).toEqual([
       "POST /auth/guest -",
@@ -351,6 +363,28 @@ describe("session changes", () => {
     expect(JSON.parse(backend.requests[0]!.body)).toMatchObject({ deviceId: "d".repeat(32) });
     await waitFor(() => expect(view.result.current.session).toMatchObject({ status: "data", refreshing: false }));
     expect(valueOf(view.result.current.session).isGuest).toBe(true);
+    expect(c.prefs.getString("token")).toBe("guest-1");
+  });
+
+  it("logout during the first load of history: the signed-in answer is never shown", async () => {
+    const c = setup({ token: "user-1" });
+    const release = hold("GET /me/history");
+    const shown: string[] = [];
+    const { result } = render(() => {
+      const s = useHistory();
+      if (s.status === "data") shown.push(s.value[0]?.drama.title ?? "");
+      return s;
+    }, c);
+    await waitFor(() => expect(seen()).toContain("GET /me/history"));
+    await act(() => c.state.logout());
+    release();
+    await waitFor(() => expect(result.current.status).toBe("data"));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(new Set(shown)).toEqual(new Set(["Bearer guest-1"]));
+    expect(seen("authorization").filter((r) => r.startsWith("GET /me/history"))).toEqual([
+      "GET /me/history Bearer user-1",
+      "GET /me/history Bearer guest-1",
+    ]);
   });
 
   it.each([{ patch: "succeeds" }, { patch: "fails" }])(

@@ -3,6 +3,7 @@ import { atom, createStore, useAtomValue, Provider as JotaiProvider, type Atom }
 import {
   QueryClient,
   QueryClientProvider,
+  hashKey,
   isCancelledError,
   useQuery,
   type QueryKey,
@@ -325,12 +326,15 @@ export function createAppContainer(
 
   const lastErrors = new Map<string, unknown>();
   const invalidated = new Set<string>();
+  // Bumped by every invalidation; a computation that finds it changed has an outdated outcome.
+  const generations = new Map<string, number>();
   const cache = queryClient.getQueryCache();
   cache.subscribe((event) => {
     const hash = event.query.queryHash;
     if (event.type === "removed") {
       lastErrors.delete(hash);
       invalidated.delete(hash);
+      generations.delete(hash);
     } else if (event.type === "updated") {
       if (event.action.type === "fetch") invalidated.delete(hash);
       else if (event.action.type === "success") lastErrors.delete(hash);
@@ -350,9 +354,29 @@ export function createAppContainer(
   const api = (): ApiClient => store.get(apiProvider);
   const localeNotifier = new LocaleNotifier(store);
   const subtitleNotifier = new SubtitleLangNotifier(store);
+  // The query library restarts an invalidated computation only when the entry already has a value;
+  // a first computation overtaken by an invalidation is therefore repeated here until it is current.
+  const computeCurrent = async <T>(queryKey: QueryKey, compute: () => Promise<T>): Promise<T> => {
+    const hash = hashKey(queryKey);
+    for (;;) {
+      const generation = generations.get(hash) ?? 0;
+      invalidated.delete(hash);
+      let outcome: { value: T } | { error: unknown };
+      try {
+        outcome = { value: await compute() };
+      } catch (error) {
+        if (error instanceof OutdatedComputation) throw error;
+        outcome = { error };
+      }
+      if ((generations.get(hash) ?? 0) !== generation) continue;
+      if ("error" in outcome) throw outcome.error;
+      return outcome.value;
+    }
+  };
+
   const sessionOptions = (): QueryOptionsOf<AppUser> => ({
     queryKey: sessionProvider.key,
-    queryFn: () => sessionProvider.load(api()),
+    queryFn: () => computeCurrent(sessionProvider.key, () => sessionProvider.load(api())),
     gcTime: Infinity,
   });
 
@@ -369,22 +393,27 @@ export function createAppContainer(
 
   const queryOptions = <T>(entry: Entry<T>, lang: string): QueryOptionsOf<T> => {
     if (entry === (sessionProvider as Entry<unknown>)) return sessionOptions() as unknown as QueryOptionsOf<T>;
+    const queryKey = queryKeyOf(entry, lang);
     return {
-      queryKey: queryKeyOf(entry, lang),
-      queryFn: async ({ signal }) => {
-        if (entry.waitsForSession) {
-          await readSession();
-          // Invalidated (or dropped) while waiting: a newer computation makes the request.
-          if (signal.aborted) throw new OutdatedComputation("superseded");
-        }
-        return entry.load(api());
-      },
+      queryKey,
+      queryFn: ({ signal }) =>
+        computeCurrent(queryKey, async () => {
+          if (entry.waitsForSession) {
+            await readSession();
+            // Invalidated (or dropped) while waiting: a newer computation makes the request.
+            if (signal.aborted) throw new OutdatedComputation("superseded");
+          }
+          return entry.load(api());
+        }),
       gcTime: entry.keptForLife ? Infinity : 0,
     };
   };
 
   const invalidate = (key: readonly (string | number)[]): Promise<void> => {
-    for (const query of cache.findAll({ queryKey: key })) invalidated.add(query.queryHash);
+    for (const query of cache.findAll({ queryKey: key })) {
+      invalidated.add(query.queryHash);
+      generations.set(query.queryHash, (generations.get(query.queryHash) ?? 0) + 1);
+    }
     return queryClient.invalidateQueries({ queryKey: key });
   };
 

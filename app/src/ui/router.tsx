@@ -1,4 +1,4 @@
-import { createContext, use, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { createContext, lazy, Suspense, use, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 import { atom } from "jotai";
@@ -13,19 +13,37 @@ import {
 import type { DataRouter, Location, RouteObject } from "react-router";
 import { localeProvider, useAppState, useL10n } from "../core/providers";
 import type { JotaiStore } from "../core/providers";
-import { DramaDetailScreen } from "./screens/drama_detail_screen";
-import { FeedScreen } from "./screens/feed_screen";
 import { HomeScreen } from "./screens/home_screen";
 import { LanguageScreen } from "./screens/language_screen";
-import { LoginScreen } from "./screens/login_screen";
-import { MeScreen } from "./screens/me_screen";
-import { PlayerScreen } from "./screens/player_screen";
-import { SearchScreen } from "./screens/search_screen";
-import { FilledButton, useControlTexts } from "./widgets/common";
+import { FilledButton, FullAreaLoading, useControlTexts } from "./widgets/common";
 import { dismissAllSheets, registerSheetHistory, SheetHost } from "./widgets/sheets";
 import type { SheetHistory } from "./widgets/sheets";
 
 type Store = JotaiStore;
+
+// Only the two possible first screens (home, language) are in the entry chunk; the
+// rest load on demand, and are fetched in the background once the app is idle.
+const screenModules = {
+  detail: () => import("./screens/drama_detail_screen"),
+  feed: () => import("./screens/feed_screen"),
+  login: () => import("./screens/login_screen"),
+  me: () => import("./screens/me_screen"),
+  player: () => import("./screens/player_screen"),
+  search: () => import("./screens/search_screen"),
+};
+const DramaDetailScreen = lazy(() =>
+  screenModules.detail().then((m) => ({ default: m.DramaDetailScreen })),
+);
+const FeedScreen = lazy(() => screenModules.feed().then((m) => ({ default: m.FeedScreen })));
+const LoginScreen = lazy(() => screenModules.login().then((m) => ({ default: m.LoginScreen })));
+const MeScreen = lazy(() => screenModules.me().then((m) => ({ default: m.MeScreen })));
+const PlayerScreen = lazy(() => screenModules.player().then((m) => ({ default: m.PlayerScreen })));
+const SearchScreen = lazy(() => screenModules.search().then((m) => ({ default: m.SearchScreen })));
+
+/** Fetches the code of every screen ahead of need (after the first screen is up). */
+export function preloadScreens(): void {
+  for (const load of Object.values(screenModules)) void load().catch(() => undefined);
+}
 export type AppRouter = DataRouter;
 
 // ---------------------------------------------------------------------------
@@ -231,13 +249,11 @@ export class NavController implements Nav {
       const token = `s${Math.random().toString(36).slice(2)}`;
       const loc = this.router.state.location;
       const marker: SheetMarker = { zSheet: token, zOwner: owner };
-      if (process.env.ZDEBUG) console.log("sheet nav start", this.router.state.navigation.state, this.router.state.initialized);
       await this.router.navigate(
         { pathname: loc.pathname, search: loc.search, hash: loc.hash },
         { state: marker },
       );
       const key = this.router.state.location.key;
-      if (process.env.ZDEBUG) console.log("sheet open", this.router.state.location, this.router.state.navigation.state);
       if (sheetMarker(this.router.state.location.state)?.zSheet !== token) {
         throw new Error("sheet history entry was not created");
       }
@@ -378,10 +394,10 @@ export function createAppRouter(store: Store, options: AppRouterOptions = {}): A
       errorElement: <NotFoundPage />,
       // Matched only for the loader; AppFrame draws the stack itself.
       children: [
-        { index: true },
+        { index: true, element: null },
         ...routeTable
           .filter((r) => r.path !== "/")
-          .map((r) => ({ path: r.path === "*" ? "*" : r.path.slice(1) })),
+          .map((r) => ({ path: r.path === "*" ? "*" : r.path.slice(1), element: null })),
       ],
     },
   ];
@@ -415,7 +431,12 @@ export function routerFor(store: Store, options?: AppRouterOptions): AppRouter {
 function AppFrame() {
   const controller = navOf(useRouterFromContext());
   const entries = useSyncExternalStore(controller.subscribe, controller.getEntries);
-  useEffect(() => registerSheetHistory(controller.sheetHistory), [controller]);
+  // Registered during commit so that a sheet opened right after the first paint sees it.
+  useLayoutEffect(() => registerSheetHistory(controller.sheetHistory), [controller]);
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 1500));
+    idle(() => preloadScreens());
+  }, []);
 
   let shellIndex = -1;
   for (let i = entries.length - 1; i >= 0; i--) {
@@ -441,7 +462,9 @@ function AppFrame() {
         )}
         {pages.map((entry, i) => (
           <Layer key={entry.key} top={entry.key === topKey} animate={entry.pushed} z={i + 1}>
-            <PageFor target={entry.target} />
+            <Suspense fallback={<FullAreaLoading />}>
+              <PageFor target={entry.target} />
+            </Suspense>
           </Layer>
         ))}
       </div>
@@ -669,7 +692,7 @@ export function HomeShell({ shell }: { shell: ShellNavigation }) {
               aria-hidden={i === current ? undefined : true}
               style={{ visibility: i === current ? "visible" : "hidden" }}
             >
-              {page}
+              <Suspense fallback={<FullAreaLoading />}>{page}</Suspense>
             </div>
           ) : null,
         )}

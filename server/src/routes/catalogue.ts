@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { pickLang } from "../domain/lang.js";
 import type { Services } from "../http/services.js";
-import { Drama, DramaDetail, EpisodeItem, FeedItem, HomeData, IdParams, PageQuery, errors } from "./schemas.js";
+import { Drama, DramaDetail, EpisodeItem, FeedItem, HomeData, IdParams, PageQuery, errors, pageOf } from "./schemas.js";
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
   const { catalogue, users } = services;
@@ -31,7 +31,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
       catalogue.search({
         ...(req.query.q === undefined ? {} : { q: req.query.q }),
         ...(req.query.category === undefined ? {} : { category: req.query.category }),
-        page: req.query.page ?? 1,
+        page: pageOf(req.query.page),
         lang: pickLang(req.headers["accept-language"]),
       }),
   );
@@ -73,6 +73,6 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
         response: { 200: Type.Object({ items: Type.Array(FeedItem) }), ...errors(400) },
       },
     },
-    async (req) => catalogue.feed(req.query.page ?? 1, pickLang(req.headers["accept-language"])),
+    async (req) => catalogue.feed(pageOf(req.query.page), pickLang(req.headers["accept-language"])),
   );
 };

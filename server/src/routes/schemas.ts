@@ -112,4 +112,9 @@ export const AdTicket = Type.Object({
   userId: Type.String(),
 });
 
-export const PageQuery = Type.Integer({ minimum: 1, maximum: 100_000, default: 1 });
+/** Written as digits: the query conversion would read "1.5" as 1. */
+export const PageQuery = Type.String({ pattern: "^[1-9][0-9]{0,5}$", description: "Page number, from 1" });
+
+export function pageOf(page: string | undefined): number {
+  return page === undefined ? 1 : Number(page);
+}

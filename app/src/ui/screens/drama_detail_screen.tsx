@@ -111,7 +111,7 @@ function DetailPage({ id, detail }: { id: number; detail: DramaDetail }) {
             paddingBottom: "calc(24px + var(--z-safe-bottom))",
           }}
         >
-          <h1 className="text-[22px] leading-tight font-extrabold break-words text-white">
+          <h1 className="text-[22px] leading-snug font-extrabold break-words text-white">
             {drama.title}
           </h1>
           <ul className="mt-3 flex flex-wrap gap-2">
@@ -126,7 +126,7 @@ function DetailPage({ id, detail }: { id: number; detail: DramaDetail }) {
               onClick={() => void play()}
             >
               <Play size={20} aria-hidden="true" className="shrink-0 fill-current" />
-              <span className="truncate">
+              <span className={buttonLabel}>
                 {lastWatched ? l10n.continueEpisode(lastWatched.index) : l10n.watchNow}
               </span>
             </FilledButton>
@@ -158,6 +158,10 @@ function DetailPage({ id, detail }: { id: number; detail: DramaDetail }) {
   );
 }
 
+// A label too long for its half of a narrow phone wraps to a second line inside the 48 px button
+// rather than being cut.
+const buttonLabel = "line-clamp-2 min-w-0 text-center leading-[1.2] break-words";
+
 function Chip({ children }: { children: string }) {
   return (
     <li className="rounded-md bg-white/8 px-2.5 py-1 text-xs leading-4 text-white/80">
@@ -183,7 +187,7 @@ function FavoriteButton({
       {...handlers}
       onClick={onClick}
       className={
-        "relative inline-flex h-12 max-w-[48%] shrink-0 items-center justify-center gap-2 overflow-hidden rounded-full border px-4 font-semibold transition-colors " +
+        "relative inline-flex h-12 max-w-[50%] min-w-0 items-center justify-center gap-2 overflow-hidden rounded-full border px-3.5 font-semibold transition-colors " +
         (isFavorite ? "border-primary/70 text-white" : "border-white/30 text-white")
       }
     >
@@ -193,7 +197,7 @@ function FavoriteButton({
         className={"shrink-0 " + (isFavorite ? "fill-primary text-primary" : "")}
         data-icon={isFavorite ? "bookmark-filled" : "bookmark-add"}
       />
-      <span className="truncate">{label}</span>
+      <span className={buttonLabel}>{label}</span>
       {ripples}
     </button>
   );

@@ -112,12 +112,9 @@ describe("HomeScreen", () => {
     home = "fail";
     renderHome();
     const retry = await screen.findByRole("button", { name: "Retry" });
-    await new Promise((r) => setTimeout(r, 200));
-    console.log("before", backend.requests.length);
     home = fullHome;
     fireEvent.click(retry);
     expect(await screen.findByRole("heading", { name: "Featured" })).toBeTruthy();
-    console.log(backend.requests.map((r) => r.method + " " + r.url + " " + new Error().stack?.length));
     expect(backend.requests.filter((r) => r.path === "/home")).toHaveLength(2);
   });
 

@@ -1,3 +1,266 @@
+import type { ReactNode } from "react";
+import { ChevronRight, Languages, LogOut, UserRound } from "lucide-react";
+import type { AppUser } from "../../core/api";
+import type { HistoryItem } from "../../core/models";
+import type { AppLocalizations } from "../../l10n/app_localizations";
+import { languageNames } from "../../l10n/app_localizations";
+import type { LanguageCode } from "../../l10n/app_localizations";
+import {
+  useAppState,
+  useFavorites,
+  useHistory,
+  useL10n,
+  useLang,
+  useSession,
+} from "../../core/providers";
+import { useNav } from "../router";
+import {
+  AppBar,
+  Cover,
+  DramaCard,
+  EmptyHint,
+  ErrorRetry,
+  FilledButton,
+  FullAreaLoading,
+  InlineLoading,
+  useRipple,
+} from "../widgets/common";
+import { PullToRefresh } from "../widgets/pull_to_refresh";
+import { nameFontFamily, showLanguagePicker } from "./language_screen";
+
+/** How the account row names the user; "…" while there is no user value. */
+export function accountTitle(user: AppUser | undefined, l10n: AppLocalizations): string {
+  if (!user) return "…";
+  if (user.isGuest) return `${l10n.guest} #${user.id}`;
+  return user.nickname ?? user.email ?? `#${user.id}`;
+}
+
+/** The Me tab: account, watch history, list, settings and log-out. */
 export function MeScreen() {
-  return null;
+  const l10n = useL10n();
+  const app = useAppState();
+  const session = useSession();
+  // While the session is obtained again the previous user stays on screen.
+  const user = session.status === "data" ? session.value : undefined;
+  const signedIn = user !== undefined && !user.isGuest;
+
+  return (
+    <div className="flex h-full flex-col bg-page">
+      <AppBar title={l10n.navMe} />
+      <div className="min-h-0 flex-1">
+        <PullToRefresh
+          className="h-full"
+          onRefresh={() => {
+            // Ends at once: the sections keep their content until the new lists arrive.
+            app.invalidateHistory();
+            app.invalidateFavorites();
+            return Promise.resolve();
+          }}
+        >
+          <div
+            className="min-h-[calc(100%+1px)]"
+            style={{
+              paddingBottom: 24,
+              paddingLeft: "var(--z-safe-left)",
+              paddingRight: "var(--z-safe-right)",
+            }}
+          >
+            <AccountRow user={user} />
+            <Header title={l10n.watchHistory} />
+            <HistoryStrip />
+            <Header title={l10n.myList} />
+            <MyList />
+            <Header title={l10n.settings} />
+            <LanguageRow />
+            {signedIn && (
+              <SettingsRow
+                icon={<LogOut size={22} aria-hidden="true" />}
+                title={l10n.logOut}
+                onClick={() => void app.logout()}
+              />
+            )}
+          </div>
+        </PullToRefresh>
+      </div>
+    </div>
+  );
+}
+
+/** Section heading of the Me page. */
+export function Header({ title }: { title: string }) {
+  return (
+    <h2
+      className="text-white"
+      style={{ fontSize: 17, fontWeight: 700, padding: "20px 16px 10px", lineHeight: 1.3 }}
+    >
+      {title}
+    </h2>
+  );
+}
+
+function AccountRow({ user }: { user: AppUser | undefined }) {
+  const l10n = useL10n();
+  const nav = useNav();
+  const guestOrNone = user === undefined || user.isGuest;
+  return (
+    <section className="flex items-center gap-4 px-4 pt-2 pb-1" aria-label={l10n.navMe}>
+      <div
+        aria-hidden="true"
+        className="flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-primary-container text-on-primary-container"
+      >
+        <UserRound size={26} />
+      </div>
+      <div className="min-w-0 flex-1">
+        <p
+          data-testid="account-title"
+          className="truncate text-[17px] font-semibold text-white"
+          style={{ lineHeight: 1.3 }}
+        >
+          {accountTitle(user, l10n)}
+        </p>
+        {guestOrNone && (
+          <p className="mt-0.5 text-[13px] break-words text-white/60" style={{ lineHeight: 1.4 }}>
+            {l10n.loginPrompt}
+          </p>
+        )}
+      </div>
+      {guestOrNone && (
+        <FilledButton className="shrink-0 px-4 text-sm" onClick={() => void nav.push("/login")}>
+          {l10n.logIn}
+        </FilledButton>
+      )}
+    </section>
+  );
+}
+
+function HistoryStrip() {
+  const l10n = useL10n();
+  const app = useAppState();
+  const history = useHistory();
+  let content: ReactNode;
+  if (history.status === "loading") {
+    content = <FullAreaLoading />;
+  } else if (history.status === "error") {
+    content = <ErrorRetry onRetry={() => app.invalidateHistory()} />;
+  } else if (history.value.length === 0) {
+    content = (
+      <div className="flex h-full items-center justify-center">
+        <EmptyHint text={l10n.nothingWatched} />
+      </div>
+    );
+  } else {
+    content = (
+      <ul className="scrollbar-none flex h-full gap-3 overflow-x-auto overscroll-x-contain px-4">
+        {history.value.map((item) => (
+          <li key={`${item.drama.id}-${item.episodeId}`} className="shrink-0">
+            <HistoryTile item={item} />
+          </li>
+        ))}
+      </ul>
+    );
+  }
+  return (
+    <div data-testid="history-strip" style={{ height: 210 }}>
+      {content}
+    </div>
+  );
+}
+
+function HistoryTile({ item }: { item: HistoryItem }) {
+  const l10n = useL10n();
+  const nav = useNav();
+  const { handlers, ripples } = useRipple();
+  const episode = l10n.episodeLabel(item.index);
+  return (
+    <button
+      type="button"
+      {...handlers}
+      aria-label={`${item.drama.title}, ${episode}`}
+      onClick={() => void nav.push(`/drama/${item.drama.id}/play?ep=${item.episodeId}`)}
+      className="relative flex flex-col overflow-hidden rounded-lg text-start"
+      style={{ width: 104 }}
+    >
+      <div className="w-full" style={{ aspectRatio: "0.75" }}>
+        <Cover url={item.drama.coverUrl} radius={8} alt={item.drama.title} />
+      </div>
+      <span className="mt-1 w-full truncate text-white" style={{ fontSize: 13, lineHeight: 1.35 }}>
+        {item.drama.title}
+      </span>
+      <span className="w-full truncate text-white/54" style={{ fontSize: 11, lineHeight: 1.35 }}>
+        {episode}
+      </span>
+      {ripples}
+    </button>
+  );
+}
+
+function MyList() {
+  const l10n = useL10n();
+  const app = useAppState();
+  const favorites = useFavorites();
+  if (favorites.status === "loading") return <InlineLoading />;
+  if (favorites.status === "error") {
+    return <ErrorRetry onRetry={() => app.invalidateFavorites()} />;
+  }
+  if (favorites.value.length === 0) return <EmptyHint text={l10n.listEmpty} />;
+  return (
+    <ul className="grid grid-cols-3 gap-3 px-4" data-testid="my-list">
+      {favorites.value.map((drama) => (
+        <li key={drama.id} className="min-w-0" style={{ aspectRatio: "0.52" }}>
+          <DramaCard drama={drama} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function LanguageRow() {
+  const l10n = useL10n();
+  const lang = useLang();
+  const app = useAppState();
+  const name = languageNames[lang as LanguageCode] ?? lang;
+  return (
+    <SettingsRow
+      icon={<Languages size={22} aria-hidden="true" />}
+      title={l10n.language}
+      trailing={
+        <span className="flex items-center gap-1 text-white/54">
+          <span lang={lang} style={{ fontFamily: nameFontFamily(lang) }}>
+            {name}
+          </span>
+          <ChevronRight size={18} aria-hidden="true" />
+        </span>
+      }
+      onClick={() => void showLanguagePicker(app)}
+    />
+  );
+}
+
+function SettingsRow({
+  icon,
+  title,
+  trailing,
+  onClick,
+}: {
+  icon: ReactNode;
+  title: string;
+  trailing?: ReactNode;
+  onClick: () => void;
+}) {
+  const { handlers, ripples } = useRipple();
+  return (
+    <button
+      type="button"
+      {...handlers}
+      onClick={onClick}
+      className="relative flex min-h-14 w-full items-center gap-4 overflow-hidden px-4 text-start text-white hover:bg-white/5"
+    >
+      <span className="shrink-0 text-white/80">{icon}</span>
+      <span className="min-w-0 flex-1 text-base" style={{ lineHeight: 1.4 }}>
+        {title}
+      </span>
+      {trailing}
+      {ripples}
+    </button>
+  );
 }

@@ -76,7 +76,6 @@ export function showSheet<T>(
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     const h = history;
-    if (process.env.ZDEBUG) console.log("showSheet history?", !!h);
     const opened = h ? h.open().catch(() => undefined) : Promise.resolve(undefined);
     let done = false;
     let stopWatching: (() => void) | undefined;

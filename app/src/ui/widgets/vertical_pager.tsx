@@ -35,7 +35,7 @@ export const PAGE_ANIMATION_MS = 350;
 /** Movement before a press becomes a drag; below it, taps reach the page. */
 const DRAG_SLOP_PX = 8;
 /** Release speed (viewport heights per second) above which a swipe counts as a fling. */
-const FLING_PAGES_PER_S = 0.35;
+const FLING_PAGES_PER_S = 0.6;
 /** How far a drag past the first or last page follows the finger. */
 const EDGE_RESISTANCE = 0.25;
 const VELOCITY_WINDOW_MS = 100;

@@ -1,0 +1,233 @@
+import { generateKeyPairSync, type KeyObject } from "node:crypto";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  appendRewardSignature,
+  buildSignedRewardQuery,
+  rewardKeyEntry,
+  signRewardMessage,
+  unsignedRewardQuery,
+  type RewardCallbackFields,
+} from "../src/ads/reward_signing.js";
+import { DEFAULT_AD_UNIT_ID } from "../src/settings.js";
+import { guest, lockedEpisodes, snapshot, startServer, type Session, type TestServer } from "./helpers.js";
+
+const KEY_ID = 7;
+const key = generateKeyPairSync("ec", { namedCurve: "prime256v1" }).privateKey;
+const strangerKey = generateKeyPairSync("ec", { namedCurve: "prime256v1" }).privateKey;
+const LIMIT = 3;
+
+let keyServer: Server;
+let server: TestServer;
+let episodes: { id: number; index: number; dramaId: number }[];
+let txCounter = 0;
+
+beforeAll(async () => {
+  // The ad network's key file, served over HTTP like the real network's.
+  keyServer = createServer((_req, res) => {
+    res.setHeader("content-type", "application/json");
+    res.end(JSON.stringify({ keys: [rewardKeyEntry(KEY_ID, key)] }));
+  });
+  await new Promise<void>((resolve) => keyServer.listen(0, "127.0.0.1", resolve));
+  const keysUrl = `http://127.0.0.1:${(keyServer.address() as AddressInfo).port}/keys`;
+  server = await startServer({ rewardKeysUrl: keysUrl, dailyAdUnlocks: LIMIT });
+  episodes = lockedEpisodes(server.db, 40);
+});
+afterAll(async () => {
+  await server.close();
+  await new Promise((resolve) => keyServer.close(resolve));
+});
+
+function fields(nonce: string, userId: number | string, over: Partial<RewardCallbackFields> = {}): RewardCallbackFields {
+  return {
+    adNetwork: "5450213213286189855",
+    adUnit: DEFAULT_AD_UNIT_ID,
+    customData: nonce,
+    rewardAmount: 1,
+    rewardItem: "episode_unlock",
+    timestamp: server.clock.now(),
+    transactionId: `tx-${++txCounter}`,
+    userId: String(userId),
+    ...over,
+  };
+}
+
+const callback = (query: string) => server.get(`/api/v1/ads/reward-callback?${query}`);
+const signed = (f: RewardCallbackFields, signer: KeyObject = key, keyId = KEY_ID) => buildSignedRewardQuery(f, keyId, signer);
+
+async function ticket(s: Session, episodeId: number) {
+  return server.api<{ alreadyUnlocked: boolean; nonce?: string; userId: string }>("POST", `/episodes/${episodeId}/ad-ticket`, {
+    token: s.token,
+  });
+}
+const redeem = (s: Session, episodeId: number, nonce: string) =>
+  server.api("POST", `/episodes/${episodeId}/unlock-by-ad`, { token: s.token, body: { nonce } });
+const locked = async (s: Session, episodeId: number) =>
+  (await server.api("GET", `/episodes/${episodeId}/play`, { token: s.token })).status === 403;
+
+describe("the reward path", () => {
+  it("ticket, pending redeem, signed callback, unlock; repeats are harmless", async () => {
+    const me = await guest(server);
+    const ep = episodes[0]!;
+    const t = await ticket(me, ep.id);
+    expect(t.status).toBe(200);
+    expect(t.body).toEqual({ alreadyUnlocked: false, nonce: expect.any(String), userId: String(me.user.id) });
+    const nonce = t.body.nonce!;
+    expect(Buffer.from(nonce, "base64url").length).toBeGreaterThanOrEqual(16);
+
+    const pending = await redeem(me, ep.id, nonce);
+    expect(pending.status).toBe(409);
+    expect(pending.body).toMatchObject({ code: "REWARD_PENDING" });
+
+    const query = signed(fields(nonce, me.user.id));
+    const confirmed = await callback(query);
+    expect(confirmed.status).toBe(200);
+    // the network resending the same confirmation changes nothing
+    const before = snapshot(server.db);
+    expect((await callback(query)).status).toBe(200);
+    expect(snapshot(server.db)).toEqual(before);
+
+    expect((await redeem(me, ep.id, nonce)).status).toBe(200);
+    expect(await locked(me, ep.id)).toBe(false);
+    const list = await server.api<{ id: number; locked: boolean }[]>("GET", `/dramas/${ep.dramaId}/episodes`, { token: me.token });
+    expect(list.body.find((e) => e.id === ep.id)!.locked).toBe(false);
+    // a second redeem of the same nonce is harmless and counts nothing
+    expect((await redeem(me, ep.id, nonce)).status).toBe(200);
+    expect(server.db.prepare("SELECT count(*) AS n FROM unlocks WHERE user_id = ?").get(me.user.id)).toEqual({ n: 1 });
+
+    const again = await ticket(me, ep.id);
+    expect(again.body).toEqual({ alreadyUnlocked: true, userId: String(me.user.id) });
+    const free = await ticket(me, 1);
+    expect(free.body).toEqual({ alreadyUnlocked: true, userId: String(me.user.id) });
+  });
+
+  type Case = [name: string, build: (nonce: string, me: Session, other: Session) => Promise<string> | string, status: number, code: string];
+  const cases: Case[] = [
+    ["a forged signature (another key under the known id)", (n, me) => signed(fields(n, me.user.id), strangerKey), 403, "BAD_SIGNATURE"],
+    [
+      "a parameter altered after signing",
+      (n, me) => signed(fields(n, me.user.id)).replace("reward_amount=1", "reward_amount=5"),
+      403,
+      "BAD_SIGNATURE",
+    ],
+    ["an unknown key id", (n, me) => signed(fields(n, me.user.id), strangerKey, 999), 403, "UNKNOWN_KEY"],
+    ["a foreign ad unit", (n, me) => signed(fields(n, me.user.id, { adUnit: "ca-app-pub-1/2" })), 403, "AD_UNIT"],
+    ["another user's nonce", (n, _me, other) => signed(fields(n, other.user.id)), 403, "USER_MISMATCH"],
+    ["a nonce never issued", (_n, me) => signed(fields("made-up-nonce", me.user.id)), 400, "UNKNOWN_NONCE"],
+    [
+      "an expired nonce",
+      (n, me) => {
+        server.clock.advance(31 * 60 * 1000);
+        return signed(fields(n, me.user.id));
+      },
+      410,
+      "NONCE_EXPIRED",
+    ],
+    [
+      "a replayed transaction id on another nonce",
+      async (n, me) => {
+        // a genuine confirmation of another ticket first
+        const ep = episodes[20]!;
+        const first = (await ticket(me, ep.id)).body.nonce!;
+        expect((await callback(signed(fields(first, me.user.id, { transactionId: "tx-replayed" })))).status).toBe(200);
+        return signed(fields(n, me.user.id, { transactionId: "tx-replayed" }));
+      },
+      409,
+      "DUPLICATE_TRANSACTION",
+    ],
+    [
+      "a signature over a differently encoded query",
+      (n, me) => {
+        const f = fields(n, me.user.id, { rewardItem: "episode unlock" });
+        const message = unsignedRewardQuery(f);
+        const sig = signRewardMessage(message, key);
+        return appendRewardSignature(message.replace("episode%20unlock", "episode+unlock"), sig, KEY_ID);
+      },
+      403,
+      "BAD_SIGNATURE",
+    ],
+  ];
+
+  it.each(cases)("refuses %s and unlocks nothing", async (_name, build, status, code) => {
+    const me = await guest(server);
+    const other = await guest(server);
+    const ep = episodes[1]!;
+    const nonce = (await ticket(me, ep.id)).body.nonce!;
+    const query = await build(nonce, me, other);
+    const unlocksBefore = snapshot(server.db).unlocks;
+    const res = await callback(query);
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ code, message: expect.any(String) });
+
+    const redeemed = await redeem(me, ep.id, nonce);
+    expect([409, 410]).toContain(redeemed.status);
+    expect(redeemed.body).toMatchObject({ code: redeemed.status === 410 ? "NONCE_EXPIRED" : "REWARD_PENDING" });
+    expect(snapshot(server.db).unlocks).toBe(unlocksBefore);
+    expect(await locked(me, ep.id)).toBe(true);
+  });
+
+  it("refuses to redeem another user's nonce, a nonce of another episode, and an unknown nonce", async () => {
+    const me = await guest(server);
+    const other = await guest(server);
+    const [ep, otherEp] = [episodes[2]!, episodes[3]!];
+    const nonce = (await ticket(me, ep.id)).body.nonce!;
+    expect((await callback(signed(fields(nonce, me.user.id)))).status).toBe(200);
+    const before = snapshot(server.db);
+    for (const [who, episodeId, n] of [
+      [other, ep.id, nonce],
+      [me, otherEp.id, nonce],
+      [me, ep.id, "no-such-nonce"],
+    ] as const) {
+      const res = await redeem(who, episodeId, n);
+      expect(res.status).toBe(403);
+      expect(res.body).toMatchObject({ code: "INVALID_NONCE" });
+    }
+    expect(snapshot(server.db)).toEqual(before);
+    // the rightful redeem still works
+    expect((await redeem(me, ep.id, nonce)).status).toBe(200);
+  });
+});
+
+describe("daily limit", () => {
+  async function rewardedTicket(s: Session, episodeId: number): Promise<string> {
+    const t = await ticket(s, episodeId);
+    expect(t.status).toBe(200);
+    const nonce = t.body.nonce!;
+    expect((await callback(signed(fields(nonce, s.user.id)))).status).toBe(200);
+    return nonce;
+  }
+
+  it("refuses tickets once today's unlocks are used, per user and UTC day", async () => {
+    const me = await guest(server);
+    for (const ep of episodes.slice(4, 4 + LIMIT)) {
+      expect((await redeem(me, ep.id, await rewardedTicket(me, ep.id))).status).toBe(200);
+    }
+    const refused = await ticket(me, episodes[10]!.id);
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({ code: "DAILY_LIMIT" });
+    // other users are not affected
+    const other = await guest(server);
+    expect((await ticket(other, episodes[10]!.id)).status).toBe(200);
+    // the next UTC day starts afresh
+    const msToMidnight = 86_400_000 - (server.clock.now() % 86_400_000);
+    server.clock.advance(msToMidnight + 1000);
+    expect((await ticket(me, episodes[10]!.id)).status).toBe(200);
+  });
+
+  it("concurrent redeems at the boundary unlock exactly up to the limit", async () => {
+    const me = await guest(server);
+    const targets = episodes.slice(12, 12 + LIMIT + 3);
+    // all tickets are issued and rewarded while none is used yet
+    const nonces = [];
+    for (const ep of targets) nonces.push(await rewardedTicket(me, ep.id));
+    const results = await Promise.all(targets.map((ep, i) => redeem(me, ep.id, nonces[i]!)));
+    const statuses = results.map((r) => r.status).sort();
+    expect(statuses).toEqual([...Array(LIMIT).fill(200), ...Array(3).fill(429)]);
+    for (const r of results) if (r.status === 429) expect(r.body).toMatchObject({ code: "DAILY_LIMIT" });
+    expect(server.db.prepare("SELECT count(*) AS n FROM unlocks WHERE user_id = ?").get(me.user.id)).toEqual({ n: LIMIT });
+    let unlockedNow = 0;
+    for (const ep of targets) if (!(await locked(me, ep.id))) unlockedNow++;
+    expect(unlockedNow).toBe(LIMIT);
+  });
+});

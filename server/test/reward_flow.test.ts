@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_AD_UNIT_ID } from "../src/settings.js";
+import { guest, lockedEpisodes, startServer, type TestServer } from "./helpers.js";
+
+let server: TestServer;
+beforeAll(async () => {
+  // The development network on, with the default key URL: the server fetches its own key file.
+  server = await startServer({ devAdNetwork: true, rewardKeysUrl: null, devAdCallbackDelayMs: 200 });
+});
+afterAll(() => server.close());
+
+async function waitFor(what: () => Promise<boolean>, timeoutMs = 8000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await what()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error("timed out");
+}
+
+describe("unlock through the development ad network", () => {
+  it("watching an ad to its end unlocks the episode by a real signed callback", async () => {
+    const me = await guest(server);
+    const ep = lockedEpisodes(server.db, 1)[0]!;
+    const t = await server.api<{ nonce: string; userId: string }>("POST", `/episodes/${ep.id}/ad-ticket`, { token: me.token });
+    expect(t.status).toBe(200);
+
+    const created = await server.api<{ impressionId: string; clipUrl: string }>("POST", "/dev-ads/impressions", {
+      body: { adUnitId: DEFAULT_AD_UNIT_ID },
+    });
+    expect(created.status).toBe(201);
+    const id = created.body.impressionId;
+    expect((await server.api("POST", `/dev-ads/impressions/${id}/start`)).status).toBe(204);
+
+    const reward = { userId: t.body.userId, customData: t.body.nonce };
+    // closed early: no reward
+    const early = await server.api("POST", `/dev-ads/impressions/${id}/reward`, { body: reward });
+    expect(early.status).toBe(409);
+
+    server.clock.advance(10_000); // the ad has played to its end
+    expect((await server.api("POST", `/dev-ads/impressions/${id}/reward`, { body: reward })).status).toBe(202);
+
+    // the callback arrives only after the network's delay
+    const first = await server.api("POST", `/episodes/${ep.id}/unlock-by-ad`, { token: me.token, body: { nonce: t.body.nonce } });
+    expect(first.body).toMatchObject({ code: "REWARD_PENDING" });
+    await waitFor(async () => {
+      const r = await server.api("POST", `/episodes/${ep.id}/unlock-by-ad`, { token: me.token, body: { nonce: t.body.nonce } });
+      if (r.status !== 200) expect(r.body).toMatchObject({ code: "REWARD_PENDING" });
+      return r.status === 200;
+    });
+    expect((await server.api("GET", `/episodes/${ep.id}/play`, { token: me.token })).status).toBe(200);
+  });
+
+  it("publishes its key file where the verifier looks by default", async () => {
+    const keys = await server.api<{ keys: { keyId: number; pem: string }[] }>("GET", "/dev-ads/keys");
+    expect(keys.status).toBe(200);
+    expect(keys.body.keys[0]!.pem).toContain("BEGIN PUBLIC KEY");
+  });
+});
