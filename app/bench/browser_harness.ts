@@ -172,11 +172,11 @@ export async function newPhoneContext(browser: Browser, baseURL: string): Promis
     userAgent: PHONE_USER_AGENT,
     locale: "en-US",
   });
-  // Skips the first-run language screen, so the home screen is what starts.
-  // A string, not a function: the TypeScript runner may decorate functions with helpers that do
-  // not exist in the page.
+  // Skips the first-run language screen, so the home screen is what starts. The preference
+  // store keeps its keys under the "zavella." prefix. A string, not a function: the TypeScript
+  // runner may decorate functions with helpers that do not exist in the page.
   await context.addInitScript(
-    `try { if (!localStorage.getItem("lang")) localStorage.setItem("lang", "en"); } catch (e) {}`,
+    `try { if (!localStorage.getItem("zavella.lang")) localStorage.setItem("zavella.lang", "en"); } catch (e) {}`,
   );
   return context;
 }

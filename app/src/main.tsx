@@ -1,12 +1,14 @@
-import { useLayoutEffect, useMemo, useState } from "react";
+import { lazy, Suspense, useLayoutEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { Toaster } from "sonner";
 import "./index.css";
 import { AppScope, useAppContainer, useL10n, useLang } from "./core/providers";
 import { loadPreferenceStore } from "./platform/preferences";
 import { defaultPlatformServices } from "./platform/services";
 import { AppRouterProvider, routerFor } from "./ui/router";
 import { buildTheme, themeCssVariables } from "./ui/theme";
+
+// Snack bars are only raised after user actions, so their code loads after the first screen.
+const Toaster = lazy(() => import("sonner").then((m) => ({ default: m.Toaster })));
 
 /** Program entry: load the preferences, start the ad SDK, show the root view. */
 export async function main(): Promise<void> {
@@ -56,7 +58,8 @@ export function ZavellaApp() {
   return (
     <>
       <AppRouterProvider router={router} />
-      <Toaster
+      <Suspense fallback={null}>
+        <Toaster
         theme="dark"
         position="bottom-center"
         offset={{ bottom: "calc(var(--z-nav-height) + var(--z-safe-bottom) + 12px)" }}
@@ -74,7 +77,8 @@ export function ZavellaApp() {
             fontFamily: "var(--z-font)",
           },
         }}
-      />
+        />
+      </Suspense>
     </>
   );
 }

@@ -146,6 +146,17 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     db.close();
   });
 
+  // While shutting down, answers close their connection, so that keep-alive clients do not hold
+  // the server open after their request in flight has been answered.
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onSend", async (_req, reply, payload) => {
+    if (closing) reply.header("connection", "close");
+    return payload;
+  });
+
   installErrorHandling(app);
 
   const mediaOrigins = settings.publicUrl === null ? [] : [new URL(settings.publicUrl).origin];

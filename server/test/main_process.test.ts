@@ -45,7 +45,9 @@ describe("the server process", () => {
       headers: { "content-type": "application/json", authorization: "Bearer secret-token-value" },
       body: JSON.stringify({ email: "a@example.com", password: "hunter22" }),
     });
-    await new Promise((r) => setTimeout(r, 5));
+    while (!/"path":"\/api\/v1\/auth\/login"[^\n]*"msg":"incoming request"/.test(p.output())) {
+      await new Promise((r) => setTimeout(r, 2));
+    }
     p.child.kill("SIGTERM");
     const res = await inFlight;
     expect(res.status).toBe(401);

@@ -3,12 +3,12 @@ import { useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 import { atom } from "jotai";
 import {
-  createBrowserRouter,
-  createMemoryRouter,
   matchRoutes,
   NavigationType,
   replace,
-  RouterProvider,
+  UNSAFE_createBrowserHistory as createBrowserHistory,
+  UNSAFE_createMemoryHistory as createMemoryHistory,
+  UNSAFE_createRouter as createRouter,
 } from "react-router";
 import type { DataRouter, Location, RouteObject } from "react-router";
 import { localeProvider, useAppState, useL10n } from "../core/providers";
@@ -378,6 +378,8 @@ export interface AppRouterOptions {
  * and again whenever the chosen interface language changes.
  */
 export function createAppRouter(store: Store, options: AppRouterOptions = {}): AppRouter {
+  // The router's own view layer is not used: AppFrame draws the page stack, so the
+  // routes here only carry the redirect and the matching.
   const routes: RouteObject[] = [
     {
       id: "root",
@@ -389,21 +391,18 @@ export function createAppRouter(store: Store, options: AppRouterOptions = {}): A
         return null;
       },
       shouldRevalidate: () => true,
-      HydrateFallback: () => null,
-      element: <AppFrame />,
-      errorElement: <NotFoundPage />,
-      // Matched only for the loader; AppFrame draws the stack itself.
       children: [
-        { index: true, element: null },
+        { index: true },
         ...routeTable
           .filter((r) => r.path !== "/")
-          .map((r) => ({ path: r.path === "*" ? "*" : r.path.slice(1), element: null })),
+          .map((r) => ({ path: r.path === "*" ? "*" : r.path.slice(1) })),
       ],
     },
   ];
-  const router = options.initialEntries
-    ? createMemoryRouter(routes, { initialEntries: options.initialEntries })
-    : createBrowserRouter(routes);
+  const history = options.initialEntries
+    ? createMemoryHistory({ initialEntries: options.initialEntries })
+    : createBrowserHistory();
+  const router = createRouter({ routes, history }).initialize();
   const controller = new NavController(router);
   controllers.set(router, controller);
   // The refresh signal: a change of the chosen language re-runs the redirect.
@@ -428,8 +427,8 @@ export function routerFor(store: Store, options?: AppRouterOptions): AppRouter {
 // ---------------------------------------------------------------------------
 // The frame: the shell and the pages above it
 
-function AppFrame() {
-  const controller = navOf(useRouterFromContext());
+function AppFrame({ router }: { router: AppRouter }) {
+  const controller = navOf(router);
   const entries = useSyncExternalStore(controller.subscribe, controller.getEntries);
   // Registered during commit so that a sheet opened right after the first paint sees it.
   useLayoutEffect(() => registerSheetHistory(controller.sheetHistory), [controller]);
@@ -474,12 +473,6 @@ function AppFrame() {
 }
 
 const RouterRefContext = createContext<AppRouter | null>(null);
-
-function useRouterFromContext(): AppRouter {
-  const r = use(RouterRefContext);
-  if (!r) throw new Error("AppFrame outside AppRouterProvider");
-  return r;
-}
 
 /** One stacked page; only the top one is interactive and visible to assistive tech. */
 function Layer({
@@ -750,12 +743,11 @@ function scrollAllToTop(root: HTMLElement) {
 
 // ---------------------------------------------------------------------------
 
-/** Hands the router to react-router and our frame. */
+/** Shows the router's pages once its first navigation (with the redirect) is done. */
 export function AppRouterProvider({ router }: { router: AppRouter }) {
+  const initialized = useSyncExternalStore(router.subscribe, () => router.state.initialized);
   return (
-    <RouterRefContext value={router}>
-      <RouterProvider router={router} />
-    </RouterRefContext>
+    <RouterRefContext value={router}>{initialized ? <AppFrame router={router} /> : null}</RouterRefContext>
   );
 }
 

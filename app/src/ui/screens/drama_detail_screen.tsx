@@ -122,7 +122,8 @@ function DetailPage({ id, detail }: { id: number; detail: DramaDetail }) {
           </ul>
           <div className="mt-5 flex gap-3">
             <FilledButton
-              className="h-12 min-w-0 flex-1 px-4"
+              className="h-12 min-w-0 flex-1"
+              style={{ paddingInline: 14 }}
               onClick={() => void play()}
             >
               <Play size={20} aria-hidden="true" className="shrink-0 fill-current" />
