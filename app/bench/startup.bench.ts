@@ -123,7 +123,7 @@ async function measureStart(
 /** Whether the service worker has installed (precached the shell) and is active. */
 const SERVICE_WORKER_READY = `Promise.race([
   navigator.serviceWorker ? navigator.serviceWorker.ready.then(() => true) : Promise.resolve(false),
-  new Promise((r) => setTimeout(() => r(false), 40000)),
+  new Promise((r) => setTimeout(() => r(false), 15000)),
 ])`;
 
 function rowsFor(kind: string, samples: readonly StartSample[], aimMs: number): BenchRow[] {
@@ -167,7 +167,11 @@ export async function run(): Promise<BenchRow[]> {
       try {
         cold.push(
           await measureStart(context, server.url, async (page) => {
-            if (!(await page.evaluate(SERVICE_WORKER_READY))) swMissing++;
+            const t0 = Date.now();
+            const ok = await page.evaluate(SERVICE_WORKER_READY);
+            const info = await page.evaluate(`navigator.serviceWorker.getRegistration().then(r => r ? JSON.stringify({i: r.installing && r.installing.state, w: r.waiting && r.waiting.state, a: r.active && r.active.state}) : "none")`);
+            process.stderr.write(`sw ready ${ok} after ${Date.now() - t0} ms ${info}\n`);
+            if (!ok) swMissing++;
           }),
         );
         warm.push(await measureStart(context, server.url));

@@ -136,7 +136,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     users: authHelpers(auth),
     now,
     publicUrl,
-    authRateLimit: options.authRateLimit ?? { max: 10, timeWindowMs: 60_000 },
+    authRateLimit: options.authRateLimit ?? { max: settings.authRateLimitPerMinute, timeWindowMs: 60_000 },
   };
 
   const purge = setInterval(() => unlocks.purgeExpiredTickets(), 60 * 60 * 1000);
@@ -159,7 +159,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   installErrorHandling(app);
 
-  const mediaOrigins = settings.publicUrl === null ? [] : [new URL(settings.publicUrl).origin];
+  // Media URLs are absolute; when the page is opened under another name than PUBLIC_URL's
+  // (127.0.0.1 for localhost), the media origin must still be allowed.
+  const mediaOrigins =
+    settings.publicUrl !== null
+      ? [new URL(settings.publicUrl).origin]
+      : settings.port !== 0
+        ? [`http://localhost:${settings.port}`]
+        : [];
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,

@@ -22,6 +22,8 @@ export interface Settings {
   devAdCallbackDelayMs: number;
   /** Origins allowed to call the API from a browser; empty = same origin only. */
   corsOrigins: readonly string[];
+  /** Login and registration attempts allowed per client address and minute. */
+  authRateLimitPerMinute: number;
   /** The built app (app/dist). */
   appDistDir: string;
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
@@ -53,6 +55,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     devAdNetwork: true,
     devAdCallbackDelayMs: 2000,
     corsOrigins: [],
+    authRateLimitPerMinute: 20,
     appDistDir: resolve(SERVER_DIR, "..", "app", "dist"),
     logLevel: "info",
     ...overrides,
@@ -135,6 +138,7 @@ export function loadSettings(env: Env = process.env): Settings {
       problems.push(`CORS_ORIGINS entries must be origins like https://app.example.com, got "${origin}"`);
     }
   }
+  const authRateLimitPerMinute = integer("AUTH_RATE_LIMIT_PER_MIN", base.authRateLimitPerMinute, 1, 1_000_000);
   const host = text("HOST") ?? base.host;
   const logLevel = (text("LOG_LEVEL") ?? base.logLevel) as Settings["logLevel"];
   if (!LOG_LEVELS.has(logLevel)) problems.push(`LOG_LEVEL must be one of ${[...LOG_LEVELS].join(", ")}, got "${logLevel}"`);
@@ -153,6 +157,7 @@ export function loadSettings(env: Env = process.env): Settings {
     devAdNetwork,
     devAdCallbackDelayMs,
     corsOrigins,
+    authRateLimitPerMinute,
     appDistDir,
     logLevel,
   };

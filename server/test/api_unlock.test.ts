@@ -219,7 +219,7 @@ describe("daily limit", () => {
     const me = await guest(server);
     const targets = episodes.slice(12, 12 + LIMIT + 3);
     // all tickets are issued and rewarded while none is used yet
-    const nonces = [];
+    const nonces: string[] = [];
     for (const ep of targets) nonces.push(await rewardedTicket(me, ep.id));
     const results = await Promise.all(targets.map((ep, i) => redeem(me, ep.id, nonces[i]!)));
     const statuses = results.map((r) => r.status).sort();

@@ -13,6 +13,7 @@ describe("settings from the environment", () => {
       devAdNetwork: true,
       devAdCallbackDelayMs: 2000,
       corsOrigins: [],
+      authRateLimitPerMinute: 20,
     });
     expect(s.dataDir).toMatch(/[\\/]data$/);
   });
@@ -29,6 +30,7 @@ describe("settings from the environment", () => {
       DEV_AD_NETWORK: "off",
       DEV_AD_CALLBACK_DELAY_MS: "0",
       CORS_ORIGINS: "https://a.example.com,http://localhost:5173",
+      AUTH_RATE_LIMIT_PER_MIN: "5",
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -40,6 +42,7 @@ describe("settings from the environment", () => {
       devAdNetwork: false,
       devAdCallbackDelayMs: 0,
       corsOrigins: ["https://a.example.com", "http://localhost:5173"],
+      authRateLimitPerMinute: 5,
     });
   });
 

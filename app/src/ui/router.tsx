@@ -14,16 +14,16 @@ import type { DataRouter, Location, RouteObject } from "react-router";
 import { localeProvider, useAppState, useL10n } from "../core/providers";
 import type { JotaiStore } from "../core/providers";
 import { HomeScreen } from "./screens/home_screen";
-import { LanguageScreen } from "./screens/language_screen";
 import { FilledButton, FullAreaLoading, useControlTexts } from "./widgets/common";
 import { dismissAllSheets, registerSheetHistory, SheetHost } from "./widgets/sheets";
 import type { SheetHistory } from "./widgets/sheets";
 
 type Store = JotaiStore;
 
-// Only the two possible first screens (home, language) are in the entry chunk; the
-// rest load on demand, and are fetched in the background once the app is idle.
+// Only the home screen, the usual first screen, is in the entry chunk; the rest load
+// on demand, and are fetched in the background once the app is idle.
 const screenModules = {
+  language: () => import("./screens/language_screen"),
   detail: () => import("./screens/drama_detail_screen"),
   feed: () => import("./screens/feed_screen"),
   login: () => import("./screens/login_screen"),
@@ -33,6 +33,9 @@ const screenModules = {
 };
 const DramaDetailScreen = lazy(() =>
   screenModules.detail().then((m) => ({ default: m.DramaDetailScreen })),
+);
+const LanguageScreen = lazy(() =>
+  screenModules.language().then((m) => ({ default: m.LanguageScreen })),
 );
 const FeedScreen = lazy(() => screenModules.feed().then((m) => ({ default: m.FeedScreen })));
 const LoginScreen = lazy(() => screenModules.login().then((m) => ({ default: m.LoginScreen })));

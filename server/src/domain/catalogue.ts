@@ -72,6 +72,16 @@ export function createCatalogue(deps: {
   urls: MediaUrls;
 }) {
   const { catalogue, library, unlocks, urls } = deps;
+  // The catalogue does not change while the server runs (it is seeded at start), so the pages
+  // that are the same for everybody are built once per language and URL base.
+  const shared = new Map<string, unknown>();
+  function once<T>(key: string, build: () => T): T {
+    const fullKey = `${key}|${urls.cover(0, "en")}`;
+    if (shared.has(fullKey)) return shared.get(fullKey) as T;
+    const value = build();
+    if (shared.size < 1000) shared.set(fullKey, value);
+    return value;
+  }
 
   const drama = (row: DramaRow, lang: Lang): Drama => ({
     id: row.id,
@@ -101,7 +111,7 @@ export function createCatalogue(deps: {
     }
   }
 
-  return {
+  const service = {
     drama,
     episodeOrThrow,
     isLocked,
@@ -112,6 +122,10 @@ export function createCatalogue(deps: {
     },
 
     home(lang: Lang) {
+      return once(`home:${lang}`, () => service.buildHome(lang));
+    },
+
+    buildHome(lang: Lang) {
       const banners = catalogue.banners().map((b) => {
         const row = b.dramaId === null ? undefined : catalogue.drama(b.dramaId, lang);
         return { id: b.id, imageUrl: urls.banner(b.id, lang), ...(row ? { drama: drama(row, lang) } : {}) };
@@ -144,6 +158,10 @@ export function createCatalogue(deps: {
     },
 
     feed(page: number, lang: Lang) {
+      return once(`feed:${page}:${lang}`, () => service.buildFeed(page, lang));
+    },
+
+    buildFeed(page: number, lang: Lang) {
       const rows = catalogue.feed(lang, FEED_PAGE_SIZE, (page - 1) * FEED_PAGE_SIZE);
       return { items: rows.map((r) => ({ drama: drama(r, lang), firstEpisodeId: r.firstEpisodeId })) };
     },
@@ -216,6 +234,7 @@ export function createCatalogue(deps: {
       library.saveProgress({ userId, dramaId: ep.dramaId, episodeId: ep.id, progressSec });
     },
   };
+  return service;
 }
 
 export type Catalogue = ReturnType<typeof createCatalogue>;

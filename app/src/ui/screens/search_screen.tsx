@@ -207,7 +207,7 @@ const cellGap = 12;
 
 function ResultGrid({ dramas }: { dramas: readonly Drama[] }) {
   const ref = useRef<HTMLDivElement>(null);
-  // Three columns is what a 360–430 px phone gets; the measurement corrects it before paint.
+  // Three columns is what a typical phone gets; the measurement corrects it before paint.
   const columns = useMaxExtentColumns(ref, maxCellWidth, cellGap, 3);
   return (
     <div

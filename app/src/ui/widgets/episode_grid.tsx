@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { Lock } from "lucide-react";
 import { useL10n } from "../../core/providers";
+import { useRipple } from "./common";
 
 /** The fields of an episode that the grid draws; `EpisodeItem` has them all. */
 export interface EpisodeGridItem {
@@ -74,7 +75,7 @@ export function EpisodeGrid<E extends EpisodeGridItem>({
 }: EpisodeGridProps<E>) {
   const l10n = useL10n();
   const ref = useRef<HTMLDivElement>(null);
-  // Five columns is what a 360–430 px phone gets; the measurement corrects it before paint.
+  // Five columns is what a typical phone gets; the measurement corrects it before paint.
   const columns = useMaxExtentColumns(ref, maxCellExtent, spacing, 5);
 
   return (
@@ -90,40 +91,58 @@ export function EpisodeGrid<E extends EpisodeGridItem>({
         alignContent: "start",
       }}
     >
-      {episodes.map((episode) => {
-        const current = episode.id === currentId;
-        return (
-          <div role="listitem" key={episode.id} className="aspect-square min-w-0">
-            <button
-              type="button"
-              aria-current={current ? "true" : undefined}
-              // The padlock emoji is read out as "locked" in every language.
-              aria-label={l10n.episodeLabel(episode.index) + (episode.locked ? " 🔒" : "")}
-              data-locked={episode.locked ? "true" : undefined}
-              onClick={() => onTap(episode)}
-              className={
-                "relative flex h-full w-full items-center justify-center overflow-hidden rounded-lg " +
-                "font-semibold tabular-nums transition-colors active:brightness-125 " +
-                "focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-white " +
-                (current
-                  ? "border border-(--z-primary,#E11D48) bg-(--z-primary,#E11D48)/25 text-white"
-                  : "bg-[#222226] text-white/90")
-              }
-            >
-              <span aria-hidden="true">{episode.index}</span>
-              {episode.locked && (
-                <Lock
-                  aria-hidden="true"
-                  data-testid="episode-lock"
-                  className="absolute top-1 right-1 text-amber-400"
-                  size={12}
-                  strokeWidth={2.5}
-                />
-              )}
-            </button>
-          </div>
-        );
-      })}
+      {episodes.map((episode) => (
+        <EpisodeCell
+          key={episode.id}
+          episode={episode}
+          current={episode.id === currentId}
+          label={l10n.episodeLabel(episode.index)}
+          onTap={onTap}
+        />
+      ))}
+    </div>
+  );
+}
+
+function EpisodeCell<E extends EpisodeGridItem>({
+  episode,
+  current,
+  label,
+  onTap,
+}: {
+  episode: E;
+  current: boolean;
+  label: string;
+  onTap: (episode: E) => void;
+}) {
+  const { handlers, ripples } = useRipple();
+  return (
+    <div role="listitem" className="aspect-square min-w-0">
+      <button
+        type="button"
+        {...handlers}
+        aria-current={current ? "true" : undefined}
+        // The padlock emoji is read out as "locked" in every language.
+        aria-label={label + (episode.locked ? " 🔒" : "")}
+        onClick={() => onTap(episode)}
+        className={
+          "relative flex h-full w-full items-center justify-center overflow-hidden rounded-lg " +
+          "font-semibold tabular-nums transition-colors " +
+          (current ? "border border-primary bg-primary/25 text-white" : "bg-placeholder text-white/90")
+        }
+      >
+        <span aria-hidden="true">{episode.index}</span>
+        {episode.locked && (
+          <Lock
+            aria-hidden="true"
+            data-testid="episode-lock"
+            className="absolute top-1 right-1 text-amber-400"
+            size={12}
+            strokeWidth={2.5}
+          />
+        )}
+        {ripples}
+      </button>
     </div>
   );
 }

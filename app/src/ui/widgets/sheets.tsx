@@ -250,8 +250,23 @@ function Sheet({ entry, top }: { entry: SheetEntry; top: boolean }) {
 }
 
 /** Draws the open sheets. Mount once, near the root, inside the app's providers. */
+let hosts = 0;
+
 export function SheetHost() {
   const list = useSyncExternalStore(subscribe, () => sheets);
+  useEffect(() => {
+    hosts++;
+    return () => {
+      hosts--;
+      // Sheets cannot outlive the view that draws them: end them with no value.
+      if (hosts === 0) {
+        const open = sheets;
+        sheets = [];
+        for (const s of open) s.finish(undefined, false);
+        sheets = [];
+      }
+    };
+  }, []);
   return (
     <>
       {list.map((entry, i) => (

@@ -1,0 +1,14 @@
+import { chromium } from "@playwright/test";
+const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox"] });
+const page = await browser.newPage();
+const problems = [];
+page.on("console", (m) => { if (m.type() === "error" || m.type() === "warning") problems.push(m.text()); });
+page.on("response", (r) => { if (r.status() >= 400) problems.push(r.status() + " " + r.url()); });
+page.on("pageerror", (e) => problems.push("pageerror " + e.message));
+await page.goto("http://127.0.0.1:8794/", { waitUntil: "networkidle" });
+await page.waitForTimeout(2000);
+console.log("title", await page.title(), "root children", await page.evaluate(() => document.getElementById("root")?.children.length));
+console.log(problems.join("\n") || "no console problems");
+await page.goto("http://127.0.0.1:8794/drama/1", { waitUntil: "networkidle" });
+console.log("deep link ok", await page.evaluate(() => document.getElementById("root")?.children.length));
+await browser.close();

@@ -1,0 +1,238 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import type { ServerResponse } from "node:http";
+import { appStateOf, AppScope, createAppContainer } from "../../core/providers";
+import { sendJson, startTestBackend } from "../../core/test_backend";
+import type { Received, TestBackend } from "../../core/test_backend";
+import { MemoryPreferenceStore } from "../../platform/preferences";
+import { NavOverrideContext } from "../router";
+import type { Nav } from "../router";
+import { SheetHost } from "../widgets/sheets";
+import { MeScreen } from "./me_screen";
+
+const drama = (id: number, title: string) => ({
+  id,
+  title,
+  synopsis: "",
+  coverUrl: `http://127.0.0.1:9/covers/${id}.jpg`,
+  freeEpisodes: 3,
+  episodeCount: 10,
+});
+
+interface Scenario {
+  /** The answer to GET /auth/me for a stored token. */
+  me?: Record<string, unknown>;
+  guest?: { status: number; body: unknown };
+  history?: unknown;
+  favorites?: unknown;
+  /** Holds the guest answer until released. */
+  holdGuest?: Promise<void>;
+}
+
+let backend: TestBackend;
+let scenario: Scenario = {};
+
+function answer(res: ServerResponse, req: Received) {
+  const auth = req.headers.authorization;
+  switch (`${req.method} ${req.path}`) {
+    case "GET /auth/me":
+      if (scenario.me && auth === "Bearer user-token") return sendJson(res, 200, scenario.me);
+      return sendJson(res, 401, { code: "UNAUTHORIZED", message: "no" });
+    case "POST /auth/guest": {
+      const g = scenario.guest ?? {
+        status: 200,
+        body: { token: "guest-token", user: { id: 9, isGuest: true } },
+      };
+      return sendJson(res, g.status, g.body);
+    }
+    case "PATCH /auth/me":
+      res.writeHead(204);
+      return res.end();
+    case "GET /me/history":
+      return sendJson(res, 200, scenario.history ?? []);
+    case "GET /me/favorites":
+      return sendJson(res, 200, scenario.favorites ?? []);
+    default:
+      return sendJson(res, 404, { code: "NOT_FOUND", message: req.path });
+  }
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend(async (req, res) => {
+    if (req.path === "/auth/guest" && scenario.holdGuest) await scenario.holdGuest;
+    answer(res, req);
+  });
+});
+afterAll(() => backend.close());
+beforeEach(() => {
+  scenario = {};
+  backend.requests.length = 0;
+});
+
+function setup(prefs: Record<string, string> = { lang: "en", deviceId: "d".repeat(32) }) {
+  const store = new MemoryPreferenceStore(prefs);
+  const container = createAppContainer(store, undefined, {
+    apiOptions: { baseUrl: backend.baseUrl },
+  });
+  const pushed: string[] = [];
+  const nav: Nav = {
+    push: (location) => {
+      pushed.push(location);
+      return Promise.resolve();
+    },
+    pop: () => {},
+  };
+  render(
+    <AppScope prefs={store} container={container}>
+      <NavOverrideContext value={nav}>
+        <MeScreen />
+        <SheetHost />
+      </NavOverrideContext>
+    </AppScope>,
+  );
+  return { store, container, state: appStateOf(container), pushed };
+}
+
+const accountTitle = () => screen.getByTestId("account-title").textContent;
+
+describe("MeScreen account row", () => {
+  it("shows a guest with the login prompt and no log-out row", async () => {
+    const { pushed } = setup();
+    await waitFor(() => expect(accountTitle()).toBe("Guest #9"));
+    expect(screen.getByText("Log in to keep your unlocks and history across devices")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Log out" })).toBeNull();
+    expect(await screen.findByText("Nothing watched yet")).toBeTruthy();
+    expect(await screen.findByText("Your list is empty")).toBeTruthy();
+    act(() => screen.getByRole("button", { name: "Log in" }).click());
+    expect(pushed).toEqual(["/login"]);
+  });
+
+  it.each([
+    [{ id: 3, isGuest: false, nickname: "Noy", email: "noy@example.com" }, "Noy"],
+    [{ id: 3, isGuest: false, email: "noy@example.com" }, "noy@example.com"],
+  ])("shows a signed-in user %o as %s", async (me, title) => {
+    scenario.me = me;
+    setup({ lang: "en", token: "user-token" });
+    await waitFor(() => expect(accountTitle()).toBe(title));
+    expect(screen.queryByText(/Log in to keep/)).toBeNull();
+    expect(screen.queryByRole("button", { name: "Log in" })).toBeNull();
+    const buttons = screen.getAllByRole("button");
+    expect(buttons[buttons.length - 1]?.textContent).toBe("Log out");
+  });
+
+  it("shows … with the prompt when the session failed, and failure panels below", async () => {
+    scenario.guest = { status: 500, body: { code: "INTERNAL", message: "down" } };
+    setup();
+    await waitFor(() => expect(screen.getAllByRole("alert")).toHaveLength(2));
+    expect(accountTitle()).toBe("…");
+    expect(screen.getByRole("button", { name: "Log in" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Log out" })).toBeNull();
+    // Retrying the list does not retry the failed session: no request of its own.
+    const before = backend.requests.length;
+    act(() => screen.getAllByRole("button", { name: "Retry" })[1]!.click());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(backend.requests.slice(before)).toEqual([]);
+    expect(screen.getAllByRole("alert")).toHaveLength(2);
+  });
+});
+
+describe("MeScreen lists", () => {
+  it("lists history in order and opens the player at the item's episode", async () => {
+    scenario.history = [
+      { drama: drama(7, "Moonlit Vows"), episodeId: 42, index: 4, progressSec: 30 },
+      { drama: drama(8, "City of Tides"), episodeId: 80, index: 1, progressSec: 0 },
+    ];
+    scenario.favorites = [drama(11, "Saffron Hearts")];
+    const { pushed } = setup();
+    const strip = await screen.findByTestId("history-strip");
+    const tiles = await within(strip).findAllByRole("button");
+    expect(tiles.map((t) => t.getAttribute("aria-label"))).toEqual([
+      "Moonlit Vows, EP 4",
+      "City of Tides, EP 1",
+    ]);
+    act(() => tiles[0]!.click());
+    expect(pushed).toEqual(["/drama/7/play?ep=42"]);
+    const list = await screen.findByTestId("my-list");
+    expect(within(list).getByRole("button", { name: "Saffron Hearts, 10 episodes" })).toBeTruthy();
+    expect(within(list).getByAltText("Saffron Hearts")).toBeTruthy();
+  });
+});
+
+describe("logout", () => {
+  it("removes the token, keeps the old user until the guest arrives, then refetches as guest", async () => {
+    scenario.me = { id: 3, isGuest: false, nickname: "Noy" };
+    const { store } = setup({ lang: "en", token: "user-token", deviceId: "d".repeat(32) });
+    await waitFor(() => expect(accountTitle()).toBe("Noy"));
+    await screen.findByText("Nothing watched yet");
+
+    let release!: () => void;
+    scenario.holdGuest = new Promise<void>((r) => (release = r));
+    backend.requests.length = 0;
+    act(() => screen.getByRole("button", { name: "Log out" }).click());
+
+    await waitFor(() => expect(backend.requests.map((r) => r.path)).toContain("/auth/guest"));
+    expect(store.snapshot().token).toBeUndefined();
+    expect(store.snapshot().deviceId).toBe("d".repeat(32));
+    // The previous user (and the log-out row) stay until the guest session is there.
+    expect(accountTitle()).toBe("Noy");
+    expect(screen.getByRole("button", { name: "Log out" })).toBeTruthy();
+
+    release();
+    await waitFor(() => expect(accountTitle()).toBe("Guest #9"));
+    expect(screen.queryByRole("button", { name: "Log out" })).toBeNull();
+    await waitFor(() => expect(backend.requests).toHaveLength(3));
+    const [guest, ...lists] = backend.requests;
+    expect(guest?.path).toBe("/auth/guest");
+    expect(guest?.headers.authorization).toBeUndefined();
+    expect(JSON.parse(guest!.body)).toMatchObject({ deviceId: "d".repeat(32) });
+    expect(lists.map((r) => r.path).sort()).toEqual(["/me/favorites", "/me/history"]);
+    for (const r of lists) expect(r.headers.authorization).toBe("Bearer guest-token");
+  });
+});
+
+describe("language picker", () => {
+  async function openPicker() {
+    await waitFor(() => expect(accountTitle()).not.toBe("…"));
+    act(() => screen.getByRole("button", { name: /^Language/ }).click());
+    return screen.findByRole("dialog", { name: "Language" });
+  }
+
+  it("lists the languages in their own names, marking the current one", async () => {
+    setup();
+    const dialog = await openPicker();
+    const rows = within(dialog).getAllByRole("button");
+    expect(rows.map((r) => r.textContent)).toEqual(["中文", "ພາສາລາວ", "ภาษาไทย", "English"]);
+    expect(rows.map((r) => r.getAttribute("aria-current"))).toEqual([null, null, null, "true"]);
+  });
+
+  it("changes nothing when the current language is picked", async () => {
+    const { store } = setup({ lang: "en", token: "user-token" });
+    scenario.me = { id: 3, isGuest: false, nickname: "Noy" };
+    const dialog = await openPicker();
+    const before = { ...store.snapshot() };
+    const count = backend.requests.length;
+    act(() => within(dialog).getByRole("button", { name: "English" }).click());
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(store.snapshot()).toEqual(before);
+    expect(backend.requests.slice(count).filter((r) => r.method === "PATCH")).toEqual([]);
+  });
+
+  it.each([
+    // [stored subLang, expected subLang after picking Lao]
+    [undefined, "lo"],
+    ["th", "lo"],
+    ["off", "off"],
+  ])("switches the interface to Lao; subtitles %s → %s", async (subLang, expected) => {
+    const prefs: Record<string, string> = { lang: "en" };
+    if (subLang) prefs.subLang = subLang;
+    const { store, state } = setup(prefs);
+    const dialog = await openPicker();
+    act(() => within(dialog).getByRole("button", { name: "ພາສາລາວ" }).click());
+    await waitFor(() => expect(state.lang()).toBe("lo"));
+    await waitFor(() => expect(state.subtitleLang()).toBe(expected));
+    expect(store.snapshot().lang).toBe("lo");
+    expect(store.snapshot().subLang).toBe(expected);
+    // The whole screen is redrawn in Lao.
+    expect(await screen.findByText("ປະຫວັດການເບິ່ງ")).toBeTruthy();
+  });
+});

@@ -1,0 +1,96 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
+
+/** The real server binary (src/main.ts under tsx) as a child process, with its log captured. */
+export interface ServerProcess {
+  child: ChildProcess;
+  origin: string;
+  /** Everything the process wrote to stdout and stderr so far. */
+  log: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** SIGKILL, then waits for the exit. */
+  kill: () => Promise<void>;
+  /** SIGTERM (graceful), then waits for the exit. */
+  stop: () => Promise<void>;
+}
+
+export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  let out = "";
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: SERVER_DIR,
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOST: "127.0.0.1",
+      PORT: "0",
+      LOG_LEVEL: "info",
+      DEV_AD_NETWORK: "1",
+      DEV_AD_CALLBACK_DELAY_MS: "10",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout!.on("data", (b: Buffer) => (out += b.toString()));
+  child.stderr!.on("data", (b: Buffer) => (out += b.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on("exit", (code, signal) => resolve({ code, signal })),
+  );
+  let origin: string | undefined;
+  for (let i = 0; i < 600 && origin === undefined; i++) {
+    origin = /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(out)?.[1];
+    if (origin === undefined) {
+      if (child.exitCode !== null) break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+  if (origin === undefined) {
+    child.kill("SIGKILL");
+    throw new Error(`server did not start:\n${out}`);
+  }
+  return {
+    child,
+    origin,
+    log: () => out,
+    exited,
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      await exited;
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+export interface Reply<T = unknown> {
+  status: number;
+  body: T;
+  text: string;
+}
+
+/** One API call over HTTP; a dropped connection rejects, as it does for the app. */
+export async function call<T = unknown>(
+  origin: string,
+  method: string,
+  path: string,
+  init: { token?: string; body?: unknown } = {},
+): Promise<Reply<T>> {
+  const headers: Record<string, string> = {};
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  if (init.body !== undefined) headers["content-type"] = "application/json";
+  const res = await fetch(`${origin}${path.startsWith("/api/") ? "" : "/api/v1"}${path}`, {
+    method,
+    headers,
+    ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
+  });
+  const text = await res.text();
+  let body: unknown = text;
+  if ((res.headers.get("content-type") ?? "").includes("json") && text !== "") body = JSON.parse(text);
+  return { status: res.status, body: body as T, text };
+}
+
+export function deviceId(tag: string): string {
+  return `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`.slice(0, 64);
+}
