@@ -161,8 +161,13 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
 }
 
 /** A fresh phone context (no cache, no service worker) with the interface language chosen. */
-export async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+export async function newPhoneContext(
+  browser: Browser,
+  baseURL: string,
+  options: { serviceWorkers?: "allow" | "block" } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
+    ...options,
     baseURL,
     viewport: PHONE,
     screen: PHONE,

@@ -123,8 +123,11 @@ async function measureStart(
 /** Whether the service worker has installed (precached the shell) and is active. */
 const SERVICE_WORKER_READY = `Promise.race([
   navigator.serviceWorker ? navigator.serviceWorker.ready.then(() => true) : Promise.resolve(false),
-  new Promise((r) => setTimeout(() => r(false), 15000)),
+  new Promise((r) => setTimeout(() => r(false), 30000)),
 ])`;
+const REGISTRATION_STATE = `navigator.serviceWorker.getRegistration().then((r) =>
+  r ? "installing " + (r.installing ? r.installing.state : "-") + ", active " + (r.active ? r.active.state : "-")
+    : "not registered")`;
 
 function rowsFor(kind: string, samples: readonly StartSample[], aimMs: number): BenchRow[] {
   const spread = (xs: number[]) => `${formatMs(Math.min(...xs))}–${formatMs(Math.max(...xs))}`;
@@ -161,17 +164,14 @@ export async function run(): Promise<BenchRow[]> {
   return withServerAndBrowser(async (server, browser) => {
     const cold: StartSample[] = [];
     const warm: StartSample[] = [];
-    let swMissing = 0;
+    const swStates: string[] = [];
     for (let i = 0; i < RUNS; i++) {
       const context = await newPhoneContext(browser, server.url);
       try {
         cold.push(
           await measureStart(context, server.url, async (page) => {
-            const t0 = Date.now();
-            const ok = await page.evaluate(SERVICE_WORKER_READY);
-            const info = await page.evaluate(`navigator.serviceWorker.getRegistration().then(r => r ? JSON.stringify({i: r.installing && r.installing.state, w: r.waiting && r.waiting.state, a: r.active && r.active.state}) : "none")`);
-            process.stderr.write(`sw ready ${ok} after ${Date.now() - t0} ms ${info}\n`);
-            if (!ok) swMissing++;
+            const ok = (await page.evaluate(SERVICE_WORKER_READY)) as boolean;
+            if (!ok) swStates.push(String(await page.evaluate(REGISTRATION_STATE)));
           }),
         );
         warm.push(await measureStart(context, server.url));
@@ -180,11 +180,11 @@ export async function run(): Promise<BenchRow[]> {
       }
     }
     const rows = [...rowsFor("cold", cold, 2000), ...rowsFor("warm", warm, 1000)];
-    if (swMissing > 0) {
+    if (swStates.length > 0) {
       rows.push({
         name: "warm start: service worker",
-        value: `${swMissing}/${RUNS} missing`,
-        note: "the service worker was not active before the warm start",
+        value: `${swStates.length}/${RUNS} not active`,
+        note: `not active 30 s after the cold start (${[...new Set(swStates)].join("; ")}); those warm starts ran on the HTTP cache alone`,
       });
     }
     rows.push({

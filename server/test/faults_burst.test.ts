@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { guest, startServer, type Session, type TestServer } from "./helpers.js";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+interface Ep {
+  id: number;
+  dramaId: number;
+}
+
+/** The free episodes of the first dramas: every one of them takes progress reports. */
+async function freeEpisodes(me: Session, dramas: number, perDrama: number): Promise<Ep[]> {
+  const list = await server.api<{ items: { id: number }[] }>("GET", "/dramas?page=1");
+  const out: Ep[] = [];
+  for (const d of list.body.items.slice(0, dramas)) {
+    const eps = await server.api<{ id: number; locked: boolean }[]>("GET", `/dramas/${d.id}/episodes`, { token: me.token });
+    out.push(
+      ...eps.body
+        .filter((e) => !e.locked)
+        .slice(0, perDrama)
+        .map((e) => ({ id: e.id, dramaId: d.id })),
+    );
+  }
+  return out;
+}
+
+/** A deterministic sequence, so a failure can be replayed. */
+function lcg(seed: number): () => number {
+  let s = seed;
+  return () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+}
+
+describe("a burst of writes from one user", () => {
+  it("1,000 progress reports at once leave one history row per drama, consistent with its episode's position", async () => {
+    const me = await guest(server);
+    const eps = await freeEpisodes(me, 5, 3);
+    expect(eps.length).toBeGreaterThanOrEqual(10);
+    const rnd = lcg(7);
+    const sent = eps.map(() => new Set<number>());
+    const burst = Array.from({ length: 1000 }, () => {
+      const i = Math.floor(rnd() * eps.length);
+      const progressSec = Math.floor(rnd() * 600);
+      sent[i]!.add(progressSec);
+      return server.api("PUT", `/me/history/${eps[i]!.id}`, { token: me.token, body: { progressSec } });
+    });
+    const answers = await Promise.all(burst);
+    expect(answers.filter((a) => a.status !== 200).map((a) => `${a.status} ${a.text}`)).toEqual([]);
+
+    const userId = me.user.id;
+    const history = server.db
+      .prepare("SELECT drama_id AS dramaId, episode_id AS episodeId, progress_sec AS p, seq FROM history WHERE user_id = ?")
+      .all(userId) as { dramaId: number; episodeId: number; p: number; seq: number }[];
+    const dramaIds = [...new Set(eps.map((e) => e.dramaId))];
+    expect(history.map((h) => h.dramaId).sort()).toEqual([...dramaIds].sort());
+    expect(new Set(history.map((h) => h.seq)).size).toBe(history.length);
+    for (const h of history) {
+      const i = eps.findIndex((e) => e.id === h.episodeId);
+      expect(eps[i]?.dramaId).toBe(h.dramaId);
+      expect(sent[i]!.has(h.p)).toBe(true);
+      const progress = server.db
+        .prepare("SELECT progress_sec AS p FROM episode_progress WHERE user_id = ? AND episode_id = ?")
+        .get(userId, h.episodeId) as { p: number };
+      // history and the episode's own position are written together
+      expect(progress.p).toBe(h.p);
+    }
+
+    // Reports after the burst, one at a time: each drama ends on its last value, the newest first.
+    const last = dramaIds.map((dramaId, n) => ({ ep: eps.find((e) => e.dramaId === dramaId)!, progressSec: 1000 + n }));
+    for (const { ep, progressSec } of last) {
+      expect((await server.api("PUT", `/me/history/${ep.id}`, { token: me.token, body: { progressSec } })).status).toBe(200);
+    }
+    const listed = await server.api<{ drama: { id: number }; episodeId: number; progressSec: number }[]>(
+      "GET",
+      "/me/history",
+      { token: me.token },
+    );
+    expect(listed.body.map((h) => [h.drama.id, h.episodeId, h.progressSec])).toEqual(
+      [...last].reverse().map(({ ep, progressSec }) => [ep.dramaId, ep.id, progressSec]),
+    );
+  });
+
+  it("100 parallel favourite toggles leave a valid list without duplicates; serialized toggles end on the last", async () => {
+    const me = await guest(server);
+    const list = await server.api<{ items: { id: number }[] }>("GET", "/dramas?page=1");
+    const dramaIds = list.body.items.slice(0, 10).map((d) => d.id);
+    expect(dramaIds.length).toBe(10);
+    const rnd = lcg(11);
+    const toggles = Array.from({ length: 100 }, (_, n) => {
+      const dramaId = dramaIds[n % dramaIds.length]!;
+      return server.api(rnd() < 0.5 ? "POST" : "DELETE", `/me/favorites/${dramaId}`, { token: me.token });
+    });
+    const answers = await Promise.all(toggles);
+    expect(answers.filter((a) => a.status !== 200).map((a) => `${a.status} ${a.text}`)).toEqual([]);
+
+    const rows = server.db.prepare("SELECT drama_id AS dramaId, seq FROM favorites WHERE user_id = ?").all(me.user.id) as {
+      dramaId: number;
+      seq: number;
+    }[];
+    expect(new Set(rows.map((r) => r.dramaId)).size).toBe(rows.length);
+    expect(new Set(rows.map((r) => r.seq)).size).toBe(rows.length);
+    const favs = await server.api<{ id: number }[]>("GET", "/me/favorites", { token: me.token });
+    expect(favs.body.map((d) => d.id).sort()).toEqual(rows.map((r) => r.dramaId).sort());
+    // the detail page agrees with the list
+    for (const id of dramaIds) {
+      const d = await server.api<{ isFavorite: boolean }>("GET", `/dramas/${id}`, { token: me.token });
+      expect(d.body.isFavorite).toBe(rows.some((r) => r.dramaId === id));
+    }
+
+    // One at a time, each acknowledged before the next: the state is the last toggle's.
+    const expected = new Map<number, boolean>();
+    for (let n = 0; n < 40; n++) {
+      const dramaId = dramaIds[Math.floor(rnd() * dramaIds.length)]!;
+      const on = rnd() < 0.5;
+      const r = await server.api(on ? "POST" : "DELETE", `/me/favorites/${dramaId}`, { token: me.token });
+      expect(r.status).toBe(200);
+      expected.set(dramaId, on);
+    }
+    const after = new Set((await server.api<{ id: number }[]>("GET", "/me/favorites", { token: me.token })).body.map((d) => d.id));
+    for (const [dramaId, on] of expected) expect(after.has(dramaId), `drama ${dramaId}`).toBe(on);
+  });
+});
