@@ -9,7 +9,12 @@ export const texts = { en: appLocalizationsEn, lo: appLocalizationsLo, th: appLo
 /** Starts the app with the interface language already chosen, skipping the first-run screen. */
 export async function openWithLanguage(context: BrowserContext, lang: keyof typeof texts, path = "/"): Promise<Page> {
   await context.addInitScript((code) => {
-    if (!localStorage.getItem("zavella.lang")) localStorage.setItem("zavella.lang", code);
+    // Init scripts also run in frames without storage (about:blank); those need nothing.
+    try {
+      if (!localStorage.getItem("zavella.lang")) localStorage.setItem("zavella.lang", code);
+    } catch {
+      return;
+    }
   }, lang);
   const page = await context.newPage();
   await page.goto(path);

@@ -59,6 +59,7 @@ const PROBE = `(() => {
           base: v && !v.seeking ? v.currentTime : null,
           playingAt: null,
           advancedAt: null,
+          settledAt: null,
           left: false,
         });
         loop();
@@ -70,13 +71,24 @@ const PROBE = `(() => {
   });
   let running = false;
   const loop = () => { if (!running) { running = true; requestAnimationFrame(step); } };
+  // The pager has settled on the page when its track stands exactly at the page's offset.
+  const settled = (el) => {
+    const page = el.closest('[data-testid="pager-page"]');
+    const track = page && page.parentElement;
+    if (!track) return true;
+    const index = Number(page.getAttribute("data-page-index"));
+    const y = new DOMMatrixReadOnly(getComputedStyle(track).transform).m42;
+    return Math.abs(y + index * track.clientHeight) < 0.5;
+  };
   const step = () => {
     let pending = false;
     const now = performance.now();
     for (const r of probe.activations) {
-      if (r.advancedAt !== null || r.left) continue;
+      if ((r.advancedAt !== null && r.settledAt !== null) || r.left) continue;
       if (!r.el.isConnected || r.el.getAttribute("data-active") !== "true") { r.left = true; continue; }
       pending = true;
+      if (r.settledAt === null && settled(r.el)) r.settledAt = now;
+      if (r.advancedAt !== null) continue;
       const v = videoOf(r.el);
       if (!v || v.seeking) continue;
       if (r.base === null) { r.base = v.currentTime; continue; }
@@ -94,11 +106,13 @@ interface Activation {
   t0: number;
   hadVideo: boolean;
   advancedAt: number | null;
+  settledAt: number | null;
   left: boolean;
 }
 
 const ACTIVATIONS = `window.__zswipe.activations.map((r) => ({
-  id: r.id, t0: r.t0, hadVideo: r.hadVideo, advancedAt: r.advancedAt, left: r.left,
+  id: r.id, t0: r.t0, hadVideo: r.hadVideo, advancedAt: r.advancedAt, settledAt: r.settledAt,
+  left: r.left,
 }))`;
 
 async function activations(page: Page): Promise<Activation[]> {
@@ -119,7 +133,7 @@ async function nextPlaying(
   for (;;) {
     const all = await activations(page);
     const found = all.slice(from).find((a) => id === undefined || a.id === id);
-    if (found?.advancedAt != null) return found;
+    if (found && found.advancedAt !== null && found.settledAt !== null) return found;
     if (found?.left) throw new Error(`episode ${found.id} was left before it played`);
     if (!found && all.length > from && id !== undefined) {
       const other = all[all.length - 1];
@@ -201,12 +215,39 @@ async function currentPlayer(page: Page): Promise<number> {
   );
 }
 
+const PLAYERS = `[...document.querySelectorAll('[data-testid="episode-player"]')].map((e) => {
+  const v = e.querySelector("video");
+  return e.dataset.episodeId + (e.dataset.active === "true" ? "*" : "") + ":" + e.dataset.state +
+    (v ? "@" + v.currentTime.toFixed(1) + "/" + v.duration.toFixed(1) + (v.paused ? " paused" : "") : "");
+}).join(", ")`;
+
+/** Opens the episode sheet of the current page and finds episode `index`'s cell in it. */
+async function openSheetCell(page: Page, index: number) {
+  const button = '[data-testid="episode-player"][data-active="true"] [data-testid="episodes-button"]';
+  const cell = page.locator(`[data-testid="episodes-sheet"] button[aria-label="EP ${index}"]`);
+  for (let attempt = 1; ; attempt++) {
+    await page.tap(button);
+    try {
+      await cell.waitFor({ state: "visible", timeout: 3000 });
+      return cell;
+    } catch (error) {
+      if (attempt === 3) {
+        throw new Error(`the episode sheet did not open (players: ${String(await page.evaluate(PLAYERS))})`, {
+          cause: error,
+        });
+      }
+    }
+  }
+}
+
 async function swipe(cdp: CDPSession, up: boolean): Promise<void> {
   await (up ? touchSwipe(cdp, 0.75, 0.2) : touchSwipe(cdp, 0.25, 0.8));
 }
 
 interface PlayerFigures {
   prepared: number[];
+  /** From the end of the pager's animation; 0 when the video moved before it ended. */
+  preparedFromSettle: number[];
   preparedReady: number;
   unprepared: number[];
   unpreparedReady: number;
@@ -220,6 +261,7 @@ async function measurePlayer(page: Page, cdp: CDPSession, win: Window): Promise<
   await waitFirstPlaying(page, "player screen");
   let at = 0;
   const prepared: number[] = [];
+  const preparedFromSettle: number[] = [];
   let preparedReady = 0;
   let up = true;
   for (let i = 0; i < PREPARED_SWIPES; i++) {
@@ -233,6 +275,7 @@ async function measurePlayer(page: Page, cdp: CDPSession, win: Window): Promise<
     const a = await nextPlaying(page, from, target.id);
     if (!a || a.advancedAt === null) throw new Error(`swipe ${i + 1} did not change the page`);
     prepared.push(a.advancedAt - a.t0);
+    preparedFromSettle.push(Math.max(0, a.advancedAt - (a.settledAt ?? a.t0)));
     if (a.hadVideo) preparedReady++;
     at += up ? 1 : -1;
     await sleep(150);
@@ -246,9 +289,7 @@ async function measurePlayer(page: Page, cdp: CDPSession, win: Window): Promise<
     const target = eps[to];
     if (!target || Math.abs(to - at) < 2) throw new Error("no far episode to jump to");
     const from = (await activations(page)).length;
-    await page.tap('[data-testid="episode-player"][data-active="true"] [data-testid="episodes-button"]');
-    const cell = page.locator(`[data-testid="episodes-sheet"] button[aria-label="EP ${target.index}"]`);
-    await cell.waitFor({ state: "visible", timeout: 10_000 });
+    const cell = await openSheetCell(page, target.index);
     await cell.tap();
     const a = await nextPlaying(page, from, target.id);
     if (!a || a.advancedAt === null) throw new Error(`jump ${i + 1} did not change the page`);
@@ -261,7 +302,7 @@ async function measurePlayer(page: Page, cdp: CDPSession, win: Window): Promise<
       .catch(() => undefined);
     await sleep(150);
   }
-  return { prepared, preparedReady, unprepared, unpreparedReady };
+  return { prepared, preparedFromSettle, preparedReady, unprepared, unpreparedReady };
 }
 
 interface FeedFigures {
@@ -361,6 +402,11 @@ export async function run(): Promise<BenchRow[]> {
             name: "swipe → playing, prepared neighbour",
             value: formatMs(mp),
             note: `median of ${p.prepared.length} touch swipes, ${spread(p.prepared)}; ${p.preparedReady}/${p.prepared.length} had their video loaded; ${episodesUsed}; aim ≤ 100 ms`,
+          },
+          {
+            name: "swipe settled → playing, prepared",
+            value: formatMs(median(p.preparedFromSettle)),
+            note: `from the end of the page animation (0 = already playing when it ended): ${p.preparedFromSettle.filter((x) => x === 0).length}/${p.prepared.length}`,
           },
           {
             name: "jump → playing, not prepared",

@@ -723,7 +723,7 @@ export function HomeShell({ shell }: { shell: ShellNavigation }) {
                     <Icon filled={selected} />
                   </span>
                   <span
-                    className={`max-w-full truncate px-1 text-xs leading-4 ${selected ? "font-semibold" : "font-medium"}`}
+                    className={`max-w-full truncate px-1 text-xs leading-[1.45] ${selected ? "font-semibold" : "font-medium"}`}
                   >
                     {label}
                   </span>

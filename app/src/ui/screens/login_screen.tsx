@@ -171,7 +171,7 @@ function Segment({
       onClick={() => {
         if (!selected) onSelect();
       }}
-      className={`flex min-w-0 flex-1 items-center justify-center gap-1.5 px-3 text-sm font-medium transition-colors ${selected ? "bg-secondary-container text-on-secondary-container" : "text-white"}`}
+      className={`flex min-w-0 flex-1 items-center justify-center gap-1.5 px-3 text-sm font-medium transition-colors ${selected ? "bg-primary/25 text-white" : "text-white/80"}`}
     >
       {selected && <Check size={18} aria-hidden="true" className="shrink-0" />}
       <span className="truncate">{label}</span>
