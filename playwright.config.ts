@@ -23,6 +23,7 @@ process.env.E2E_DATA_DIR = dataDir;
 
 export default defineConfig({
   testDir: "e2e",
+  testIgnore: ["faults/**"],
   fullyParallel: false,
   workers: 1,
   retries: 0,

@@ -316,7 +316,9 @@ interface FeedFigures {
 }
 
 async function measureFeed(page: Page, cdp: CDPSession): Promise<FeedFigures> {
-  await page.goto("/feed", { waitUntil: "commit" });
+  // Entered as a viewer does, through its tab.
+  await page.goto("/", { waitUntil: "commit" });
+  await page.locator("nav button").nth(1).tap();
   await waitFirstPlaying(page, "feed");
   await sleep(500);
   const heap = [await heapAfterGc(cdp)];

@@ -138,6 +138,16 @@ describe("router and shell", () => {
     expect(path(router)).toBe("/");
   });
 
+  it.each([
+    ["/", 0],
+    ["/feed", 1],
+    ["/me", 2],
+  ] as const)("opened at %s, the tab in front starts as %i", async (initial, tab) => {
+    const { state } = setup({ lang: "en" }, initial);
+    await screen.findAllByRole("button", { name: "Home" });
+    expect(state.currentTab()).toBe(tab);
+  });
+
   it("shows the error page for an unknown location; its button leads home", async () => {
     const { router } = setup({ lang: "en" }, "/no/such/page");
     const home = await screen.findByRole("button", { name: "Home" });

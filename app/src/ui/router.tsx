@@ -11,7 +11,7 @@ import {
   UNSAFE_createRouter as createRouter,
 } from "react-router";
 import type { DataRouter, Location, RouteObject } from "react-router";
-import { localeProvider, useAppState, useL10n } from "../core/providers";
+import { currentTabProvider, localeProvider, useAppState, useL10n } from "../core/providers";
 import type { JotaiStore } from "../core/providers";
 import { HomeScreen } from "./screens/home_screen";
 import { FilledButton, FullAreaLoading, useControlTexts } from "./widgets/common";
@@ -405,6 +405,10 @@ export function createAppRouter(store: Store, options: AppRouterOptions = {}): A
   const history = options.initialEntries
     ? createMemoryHistory({ initialEntries: options.initialEntries })
     : createBrowserHistory();
+  // A web app can be opened (or reloaded) directly on a tab's address; the tab in front
+  // then starts as that tab, so the feed plays when it is what the viewer sees.
+  const startTab = tabPaths.indexOf(history.location.pathname as (typeof tabPaths)[number]);
+  if (startTab > 0) store.set(currentTabProvider, startTab);
   const router = createRouter({ routes, history }).initialize();
   const controller = new NavController(router);
   controllers.set(router, controller);

@@ -1,8 +1,8 @@
 import { FONT_STACKS, escapeXml, fitText } from "./text_layout.js";
 import type { Lang, SeedBanner, SeedDrama } from "./types.js";
 
-export const COVER_SIZE = { width: 400, height: 600 } as const;
-export const BANNER_SIZE = { width: 1200, height: 480 } as const;
+export const COVER_SIZE = { width: 450, height: 600 } as const;
+export const BANNER_SIZE = { width: 1200, height: 600 } as const;
 
 /** A small stable number from a key, so each drama's decoration differs but never changes. */
 function hash(key: string): number {
@@ -17,7 +17,7 @@ function textLines(lines: string[], x: number, y: number, size: number, lineHeig
     .join("");
 }
 
-/** Portrait (2:3) cover of a drama, title in the given language. */
+/** Portrait (3:4, the app's cover box) cover of a drama, title in the given language. */
 export function coverSvg(drama: SeedDrama, lang: Lang): string {
   const { width: w, height: h } = COVER_SIZE;
   const [top, bottom, accent] = drama.colors;
@@ -28,7 +28,7 @@ export function coverSvg(drama: SeedDrama, lang: Lang): string {
   const r = 90 + ((seed >>> 16) % 70);
   const { size, lines } = fitText(title, lang, w - 56, 3, 46, 24);
   const lineHeight = 1.25;
-  const firstY = h - 64 - (lines.length - 1) * size * lineHeight;
+  const firstY = h * 0.78 - (lines.length - 1) * size * lineHeight;
   const font = escapeXml(FONT_STACKS[lang]);
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" role="img">`,
@@ -51,7 +51,7 @@ export function coverSvg(drama: SeedDrama, lang: Lang): string {
   ].join("");
 }
 
-/** Wide (5:2) home banner, title in the given language. */
+/** Wide (2:1, the app's banner box) home banner, title in the given language. */
 export function bannerSvg(banner: SeedBanner, lang: Lang): string {
   const { width: w, height: h } = BANNER_SIZE;
   const [top, bottom, accent] = banner.colors;

@@ -1,0 +1,264 @@
+import {
+  activePlayer,
+  expect,
+  expectAdvancing,
+  expectStopped,
+  openWithLanguage,
+  probe,
+  recordStatuses,
+  swipe,
+  test,
+  texts,
+  videoIn,
+} from "./playback_helpers";
+
+// The demo catalogue's first drama: episodes 1–5 free (5 is the 4-second clip), 6 onwards locked.
+const DRAMA = "/drama/1";
+const en = texts.en;
+
+const subtitleCases = [
+  { lang: "en", title: "The Contract Bride", line: "Episode 1 · line" },
+  { lang: "lo", title: "ເຈົ້າສາວຕາມສັນຍາ", line: "ຕອນທີ 1 · ແຖວທີ" },
+] as const;
+
+for (const { lang, title, line } of subtitleCases) {
+  test(`"Watch now" plays episode 1 with ${lang} subtitles, the interface language`, async ({ context, pageErrors }) => {
+    const page = await openWithLanguage(context, lang, DRAMA);
+    await page.getByRole("button", { name: texts[lang].watchNow }).click();
+    await expect(page.getByTestId("player-screen")).toBeVisible();
+    const player = activePlayer(page);
+    await expect(player).toHaveAttribute("data-state", "ready");
+    await expect(player.getByTestId("player-episode-label")).toHaveText(texts[lang].episodeLabel(1));
+    await expectAdvancing(videoIn(player));
+    const subtitle = player.getByTestId("episode-subtitle");
+    await expect(subtitle).toContainText(title);
+    await expect(subtitle).toContainText(line);
+    expect(pageErrors).toEqual([]);
+  });
+}
+
+test("the subtitle sheet switches language and Off; speed 1.5x reaches the video", async ({ context, pageErrors }) => {
+  const page = await openWithLanguage(context, "en", `${DRAMA}/play`);
+  const player = activePlayer(page);
+  const video = videoIn(player);
+  const subtitle = player.getByTestId("episode-subtitle");
+  await expect(subtitle).toContainText("Episode 1 · line");
+
+  await player.getByTestId("subtitle-button").click();
+  const sheet = page.getByTestId("subtitle-sheet");
+  const rows = sheet.getByRole("radio");
+  // Episode 1 has all four tracks, in the fixed order, then Off; English is the one in use.
+  await expect(rows).toHaveText(["中文", "ພາສາລາວ", "ภาษาไทย", "English", en.subtitlesOff]);
+  await expect(sheet.locator('[data-value="en"]')).toHaveAttribute("aria-checked", "true");
+  await sheet.locator('[data-value="zh"]').click();
+  await expect(sheet).toHaveCount(0);
+  await expect(subtitle).toContainText("契约新娘");
+  await expect(subtitle).toContainText("第1集");
+
+  await player.getByTestId("subtitle-button").click();
+  await expect(sheet.locator('[data-value="zh"]')).toHaveAttribute("aria-checked", "true");
+  await sheet.locator('[data-value="off"]').click();
+  await expect(subtitle).toHaveCount(0);
+  // Off is stored and reaches the prepared neighbour too: it stays off after a swipe.
+  expect(await page.evaluate(() => localStorage.getItem("zavella.subLang"))).toBe("off");
+
+  await expect(player.getByTestId("speed-button")).toHaveText("1.0x");
+  await player.getByTestId("speed-button").click();
+  await page.getByTestId("speed-sheet").locator('[data-value="1.5"]').click();
+  await expect(player.getByTestId("speed-button")).toHaveText("1.5x");
+  await expect.poll(async () => (await probe(video)).playbackRate).toBe(1.5);
+  await expectAdvancing(video);
+
+  await swipe(page);
+  await expect(page.getByTestId("vertical-pager")).toHaveAttribute("data-current", "1");
+  const second = activePlayer(page);
+  await expect(second).toHaveAttribute("data-episode-id", "2");
+  await expectAdvancing(videoIn(second));
+  // The speed belonged to the first episode's view; the subtitle choice is everyone's.
+  await expect(second.getByTestId("speed-button")).toHaveText("1.0x");
+  expect((await probe(videoIn(second))).playbackRate).toBe(1);
+  await expect(second.getByTestId("episode-subtitle")).toHaveCount(0);
+  expect(pageErrors).toEqual([]);
+});
+
+test("a swipe up plays the next episode at once from its prepared player", async ({ context, pageErrors }) => {
+  const page = await openWithLanguage(context, "en", `${DRAMA}/play`);
+  const first = activePlayer(page);
+  await expect(first).toHaveAttribute("data-episode-id", "1");
+  await expectAdvancing(videoIn(first));
+
+  // Built ahead: the next page already holds a paused video with its first frame decoded.
+  const next = page.locator('[data-testid="episode-player"][data-episode-id="2"]');
+  await expect(next).toHaveAttribute("data-active", "false");
+  await expect(next).toHaveAttribute("data-state", "ready");
+  const nextVideo = videoIn(next);
+  await expect.poll(async () => (await probe(nextVideo)).readyState).toBeGreaterThanOrEqual(2);
+  expect((await probe(nextVideo)).paused).toBe(true);
+  await nextVideo.evaluate((v: HTMLVideoElement) => (v.dataset.e2eMark = "prepared"));
+  // Nothing further than one page away is built.
+  await expect(page.getByTestId("pager-page")).toHaveCount(2);
+
+  let loadingSeen = false;
+  await next.evaluate((el) => {
+    new MutationObserver(() => {
+      if (el.getAttribute("data-state") === "loading") el.setAttribute("data-e2e-loaded-again", "1");
+    }).observe(el, { attributes: true, attributeFilter: ["data-state"] });
+  });
+
+  await swipe(page);
+  await expect(page.getByTestId("vertical-pager")).toHaveAttribute("data-current", "1");
+  await expect(next).toHaveAttribute("data-active", "true");
+  // The very element prepared before the swipe plays: no new load, no new player.
+  await expectAdvancing(nextVideo);
+  expect((await probe(nextVideo)).mark).toBe("prepared");
+  loadingSeen = (await next.getAttribute("data-e2e-loaded-again")) === "1";
+  expect(loadingSeen).toBe(false);
+  await expect(page.getByTestId("pager-page")).toHaveCount(3);
+
+  // The page left behind stops; a swipe down brings it back and it plays again.
+  await expectStopped(videoIn(page.locator('[data-testid="episode-player"][data-episode-id="1"]')));
+  await swipe(page, -420, 160, 250);
+  await expect(page.getByTestId("vertical-pager")).toHaveAttribute("data-current", "0");
+  await expectAdvancing(videoIn(activePlayer(page)));
+  expect(pageErrors).toEqual([]);
+});
+
+test("an episode played to its end moves on to the next by itself", async ({ context, pageErrors }) => {
+  const page = await openWithLanguage(context, "en", `${DRAMA}/play?ep=2`);
+  const player = activePlayer(page);
+  await expect(player).toHaveAttribute("data-episode-id", "2");
+  const video = videoIn(player);
+  await expectAdvancing(video, 0.2);
+  await video.evaluate((v: HTMLVideoElement) => (v.currentTime = v.duration - 1.2));
+  await expect(page.getByTestId("vertical-pager")).toHaveAttribute("data-current", "2", { timeout: 8000 });
+  const third = activePlayer(page);
+  await expect(third).toHaveAttribute("data-episode-id", "3");
+  await expect(third.getByTestId("player-episode-label")).toHaveText(en.episodeLabel(3));
+  await expectAdvancing(videoIn(third));
+  expect(pageErrors).toEqual([]);
+});
+
+test("a locked episode: the sheet opens by itself, an ad closed early unlocks nothing, an ad watched to the end unlocks it", async ({
+  context,
+  pageErrors,
+}) => {
+  const page = await openWithLanguage(context, "en", DRAMA);
+  const redeems = recordStatuses(page, /\/episodes\/6\/unlock-by-ad$/);
+  const grid = page.getByRole("list").filter({ has: page.getByRole("button", { name: en.episodeLabel(1), exact: true }) });
+  await expect(page.getByRole("button", { name: `${en.episodeLabel(6)} 🔒` })).toBeVisible();
+
+  // Episode 5 is the 4-second clip: it plays to its end and the pager moves to locked episode 6.
+  await page.getByRole("button", { name: en.episodeLabel(5), exact: true }).click();
+  const five = activePlayer(page);
+  await expect(five).toHaveAttribute("data-episode-id", "5");
+  await expectAdvancing(videoIn(five), 0.2);
+
+  const sheet = page.getByTestId("unlock-sheet");
+  await expect(sheet).toBeVisible({ timeout: 10_000 });
+  const six = activePlayer(page);
+  await expect(six).toHaveAttribute("data-episode-id", "6");
+  await expect(six).toHaveAttribute("data-state", "locked");
+  await expect(sheet.getByTestId("unlock-title")).toHaveText(en.unlockEpisode(6));
+  await expect(sheet).toContainText(en.unlockHint);
+
+  // Closing the ad before its end: back to the sheet, no message, nothing redeemed, still locked.
+  await sheet.getByTestId("unlock-watch-ad").click();
+  const ad = page.getByTestId("dev-ad");
+  await expect(ad).toBeVisible();
+  await expect(page.getByTestId("dev-ad-countdown")).toHaveText(/^[1-9]\d*$/);
+  await expect(sheet.getByTestId("unlock-watch-ad")).toHaveText(en.unlocking);
+  await page.getByTestId("dev-ad-close").click();
+  await expect(ad).toHaveCount(0);
+  await expect(sheet.getByTestId("unlock-watch-ad")).toBeEnabled();
+  await expect(sheet.getByTestId("unlock-watch-ad")).toHaveText(en.watchAdToUnlock);
+  await expect(sheet.getByTestId("unlock-message")).toHaveCount(0);
+  expect(redeems).toEqual([]);
+  await expect(six).toHaveAttribute("data-state", "locked");
+
+  // Watching to the end: the close button waits for the network, the redeem is answered
+  // REWARD_PENDING until the signed callback arrives, then the episode is unlocked and plays.
+  await sheet.getByTestId("unlock-watch-ad").click();
+  await expect(ad).toBeVisible();
+  const clip = page.getByTestId("dev-ad-clip");
+  await expect.poll(() => clip.evaluate((v: HTMLVideoElement) => v.currentTime), { message: "the ad clip plays" }).toBeGreaterThan(0.3);
+  const close = page.getByTestId("dev-ad-close");
+  await expect(page.getByTestId("dev-ad-countdown")).toBeHidden({ timeout: 15_000 });
+  await expect(close).toBeEnabled();
+  await close.click();
+  await expect(ad).toHaveCount(0);
+  await expect(sheet).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByText(en.unlocked)).toBeVisible();
+  expect(redeems[0]).toBe(409);
+  expect(redeems.at(-1)).toBe(200);
+  expect(redeems.filter((s) => s === 200)).toHaveLength(1);
+
+  const unlocked = activePlayer(page);
+  await expect(unlocked).toHaveAttribute("data-episode-id", "6");
+  await expect(unlocked).toHaveAttribute("data-state", "ready");
+  await expectAdvancing(videoIn(unlocked));
+  await expect(unlocked.getByTestId("episode-subtitle")).toContainText("Episode 6 · line");
+
+  // The episode sheet already knows: 6 has lost its padlock, 7 keeps it.
+  await unlocked.getByTestId("episodes-button").click();
+  const episodes = page.getByTestId("episodes-sheet");
+  await expect(episodes.getByRole("button", { name: en.episodeLabel(6), exact: true })).toHaveAttribute("aria-current", "true");
+  await expect(episodes.getByRole("button", { name: `${en.episodeLabel(7)} 🔒` })).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(episodes).toHaveCount(0);
+
+  // Back on the drama page: the label continues at 6 and the marks are current.
+  await unlocked.getByTestId("player-back").click();
+  await expect(page.getByTestId("player-screen")).toHaveCount(0);
+  await expect(page.getByRole("button", { name: en.continueEpisode(6) })).toBeVisible();
+  await expect(grid.getByRole("button", { name: en.episodeLabel(6), exact: true })).toBeVisible();
+  await expect(grid.getByRole("button", { name: `${en.episodeLabel(6)} 🔒` })).toHaveCount(0);
+  await expect(grid.getByRole("button", { name: `${en.episodeLabel(7)} 🔒` })).toBeVisible();
+  expect(pageErrors).toEqual([]);
+});
+
+test('"For You" plays after its tab is tapped, swipes, opens a drama and pauses behind another tab', async ({
+  context,
+  pageErrors,
+}) => {
+  const page = await openWithLanguage(context, "en", "/");
+  await page.getByRole("button", { name: en.navForYou }).click();
+  const feed = page.getByTestId("feed-screen");
+  const pager = feed.getByTestId("feed-pager");
+  await expect(pager).toHaveAttribute("data-current", "0");
+  const first = activePlayer(feed);
+  await expect(first.getByTestId("feed-title")).toHaveText("The Contract Bride");
+  const firstVideo = videoIn(first);
+  await expectAdvancing(firstVideo);
+
+  await swipe(page);
+  await expect(pager).toHaveAttribute("data-current", "1");
+  const second = activePlayer(feed);
+  await expect(second.getByTestId("feed-title")).toHaveText("Return of the Heiress");
+  const secondVideo = videoIn(second);
+  await expectAdvancing(secondVideo);
+  await expectStopped(firstVideo);
+
+  // Opening the drama: its pager plays, the feed's player waits behind it.
+  await second.getByTestId("feed-open").click();
+  const screen = page.getByTestId("player-screen");
+  await expect(screen).toHaveAttribute("data-drama-id", "2");
+  const opened = activePlayer(screen);
+  await expect(opened.getByTestId("player-title")).toHaveText("Return of the Heiress");
+  await expect(opened.getByTestId("player-episode-label")).toHaveText(en.episodeLabel(1));
+  await expectAdvancing(videoIn(opened));
+  await expectStopped(secondVideo);
+
+  // Back in the feed the same page plays on.
+  await opened.getByTestId("player-back").click();
+  await expect(screen).toHaveCount(0);
+  await expect(pager).toHaveAttribute("data-current", "1");
+  await expectAdvancing(secondVideo);
+
+  // Another tab in front pauses it; coming back resumes it.
+  await page.getByRole("button", { name: en.navHome }).click();
+  await expect(page.getByRole("heading", { name: en.featured })).toBeVisible();
+  await expectStopped(secondVideo);
+  await page.getByRole("button", { name: en.navForYou }).click();
+  await expectAdvancing(secondVideo);
+  expect(pageErrors).toEqual([]);
+});
