@@ -1,6 +1,7 @@
 import {
   activePlayer,
   expect,
+  playerOf,
   expectAdvancing,
   expectStopped,
   openWithLanguage,
@@ -39,7 +40,7 @@ for (const { lang, title, line } of subtitleCases) {
 
 test("the subtitle sheet switches language and Off; speed 1.5x reaches the video", async ({ context, pageErrors }) => {
   const page = await openWithLanguage(context, "en", `${DRAMA}/play`);
-  const player = activePlayer(page);
+  const player = playerOf(page, 1);
   const video = videoIn(player);
   const subtitle = player.getByTestId("episode-subtitle");
   await expect(subtitle).toContainText("Episode 1 · line");
@@ -71,8 +72,8 @@ test("the subtitle sheet switches language and Off; speed 1.5x reaches the video
 
   await swipe(page);
   await expect(page.getByTestId("vertical-pager")).toHaveAttribute("data-current", "1");
-  const second = activePlayer(page);
-  await expect(second).toHaveAttribute("data-episode-id", "2");
+  const second = playerOf(page, 2);
+  await expect(second).toHaveAttribute("data-active", "true");
   await expectAdvancing(videoIn(second));
   // The speed belonged to the first episode's view; the subtitle choice is everyone's.
   await expect(second.getByTestId("speed-button")).toHaveText("1.0x");
@@ -83,12 +84,12 @@ test("the subtitle sheet switches language and Off; speed 1.5x reaches the video
 
 test("a swipe up plays the next episode at once from its prepared player", async ({ context, pageErrors }) => {
   const page = await openWithLanguage(context, "en", `${DRAMA}/play`);
-  const first = activePlayer(page);
-  await expect(first).toHaveAttribute("data-episode-id", "1");
+  const first = playerOf(page, 1);
+  await expect(first).toHaveAttribute("data-active", "true");
   await expectAdvancing(videoIn(first));
 
   // Built ahead: the next page already holds a paused video with its first frame decoded.
-  const next = page.locator('[data-testid="episode-player"][data-episode-id="2"]');
+  const next = playerOf(page, 2);
   await expect(next).toHaveAttribute("data-active", "false");
   await expect(next).toHaveAttribute("data-state", "ready");
   const nextVideo = videoIn(next);
@@ -98,7 +99,6 @@ test("a swipe up plays the next episode at once from its prepared player", async
   // Nothing further than one page away is built.
   await expect(page.getByTestId("pager-page")).toHaveCount(2);
 
-  let loadingSeen = false;
   await next.evaluate((el) => {
     new MutationObserver(() => {
       if (el.getAttribute("data-state") === "loading") el.setAttribute("data-e2e-loaded-again", "1");
@@ -111,12 +111,11 @@ test("a swipe up plays the next episode at once from its prepared player", async
   // The very element prepared before the swipe plays: no new load, no new player.
   await expectAdvancing(nextVideo);
   expect((await probe(nextVideo)).mark).toBe("prepared");
-  loadingSeen = (await next.getAttribute("data-e2e-loaded-again")) === "1";
-  expect(loadingSeen).toBe(false);
+  await expect(next).not.toHaveAttribute("data-e2e-loaded-again", "1");
   await expect(page.getByTestId("pager-page")).toHaveCount(3);
 
   // The page left behind stops; a swipe down brings it back and it plays again.
-  await expectStopped(videoIn(page.locator('[data-testid="episode-player"][data-episode-id="1"]')));
+  await expectStopped(videoIn(playerOf(page, 1)));
   await swipe(page, -420, 160, 250);
   await expect(page.getByTestId("vertical-pager")).toHaveAttribute("data-current", "0");
   await expectAdvancing(videoIn(activePlayer(page)));
@@ -125,14 +124,14 @@ test("a swipe up plays the next episode at once from its prepared player", async
 
 test("an episode played to its end moves on to the next by itself", async ({ context, pageErrors }) => {
   const page = await openWithLanguage(context, "en", `${DRAMA}/play?ep=2`);
-  const player = activePlayer(page);
-  await expect(player).toHaveAttribute("data-episode-id", "2");
+  const player = playerOf(page, 2);
+  await expect(player).toHaveAttribute("data-active", "true");
   const video = videoIn(player);
   await expectAdvancing(video, 0.2);
   await video.evaluate((v: HTMLVideoElement) => (v.currentTime = v.duration - 1.2));
   await expect(page.getByTestId("vertical-pager")).toHaveAttribute("data-current", "2", { timeout: 8000 });
-  const third = activePlayer(page);
-  await expect(third).toHaveAttribute("data-episode-id", "3");
+  const third = playerOf(page, 3);
+  await expect(third).toHaveAttribute("data-active", "true");
   await expect(third.getByTestId("player-episode-label")).toHaveText(en.episodeLabel(3));
   await expectAdvancing(videoIn(third));
   expect(pageErrors).toEqual([]);
@@ -149,14 +148,14 @@ test("a locked episode: the sheet opens by itself, an ad closed early unlocks no
 
   // Episode 5 is the 4-second clip: it plays to its end and the pager moves to locked episode 6.
   await page.getByRole("button", { name: en.episodeLabel(5), exact: true }).click();
-  const five = activePlayer(page);
-  await expect(five).toHaveAttribute("data-episode-id", "5");
+  const five = playerOf(page, 5);
+  await expect(five).toHaveAttribute("data-active", "true");
   await expectAdvancing(videoIn(five), 0.2);
 
   const sheet = page.getByTestId("unlock-sheet");
   await expect(sheet).toBeVisible({ timeout: 10_000 });
-  const six = activePlayer(page);
-  await expect(six).toHaveAttribute("data-episode-id", "6");
+  const six = playerOf(page, 6);
+  await expect(six).toHaveAttribute("data-active", "true");
   await expect(six).toHaveAttribute("data-state", "locked");
   await expect(sheet.getByTestId("unlock-title")).toHaveText(en.unlockEpisode(6));
   await expect(sheet).toContainText(en.unlockHint);
@@ -192,8 +191,8 @@ test("a locked episode: the sheet opens by itself, an ad closed early unlocks no
   expect(redeems.at(-1)).toBe(200);
   expect(redeems.filter((s) => s === 200)).toHaveLength(1);
 
-  const unlocked = activePlayer(page);
-  await expect(unlocked).toHaveAttribute("data-episode-id", "6");
+  const unlocked = playerOf(page, 6);
+  await expect(unlocked).toHaveAttribute("data-active", "true");
   await expect(unlocked).toHaveAttribute("data-state", "ready");
   await expectAdvancing(videoIn(unlocked));
   await expect(unlocked.getByTestId("episode-subtitle")).toContainText("Episode 6 · line");
@@ -225,14 +224,17 @@ test('"For You" plays after its tab is tapped, swipes, opens a drama and pauses 
   const feed = page.getByTestId("feed-screen");
   const pager = feed.getByTestId("feed-pager");
   await expect(pager).toHaveAttribute("data-current", "0");
-  const first = activePlayer(feed);
+  // Feed items play their drama's first episode: 1 of drama 1, then 31 of drama 2.
+  const first = playerOf(feed, 1);
+  await expect(first).toHaveAttribute("data-active", "true");
   await expect(first.getByTestId("feed-title")).toHaveText("The Contract Bride");
   const firstVideo = videoIn(first);
   await expectAdvancing(firstVideo);
 
   await swipe(page);
   await expect(pager).toHaveAttribute("data-current", "1");
-  const second = activePlayer(feed);
+  const second = playerOf(feed, 31);
+  await expect(second).toHaveAttribute("data-active", "true");
   await expect(second.getByTestId("feed-title")).toHaveText("Return of the Heiress");
   const secondVideo = videoIn(second);
   await expectAdvancing(secondVideo);

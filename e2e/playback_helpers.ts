@@ -35,9 +35,14 @@ export const test = base.extend<{ maxVideos: { value: number } }>({
   ],
 });
 
-/** The player of the page that is shown (exactly one is active at a time). */
-export function activePlayer(page: Page): Locator {
-  return page.locator('[data-testid="episode-player"][data-active="true"]');
+/** The player of the page that is shown (exactly one is active at a time); follows the pager. */
+export function activePlayer(scope: Page | Locator): Locator {
+  return scope.locator('[data-testid="episode-player"][data-active="true"]');
+}
+
+/** The player of one episode inside `scope`, whether shown or not. */
+export function playerOf(scope: Page | Locator, episodeId: number): Locator {
+  return scope.locator(`[data-testid="episode-player"][data-episode-id="${episodeId}"]`);
 }
 
 export function videoIn(player: Locator): Locator {
