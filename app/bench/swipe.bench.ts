@@ -18,6 +18,8 @@
  * Then 100 swipes through the "For You" feed (down to its end and back): JS heap after garbage
  * collection and the media elements in the document and alive in the page, before and after.
  */
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
 import { formatMs, median, type BenchRow } from "./bench_table";
 import {
@@ -395,52 +397,14 @@ export async function run(): Promise<BenchRow[]> {
           ];
         }
         const rows: BenchRow[] = [];
-        const p = await measurePlayer(page, cdp, win);
-        const mp = median(p.prepared);
-        const mu = median(p.unprepared);
-        const episodesUsed = `drama ${win.dramaId}, EP ${win.episodes[0]?.index}–${win.episodes[win.episodes.length - 1]?.index}`;
-        rows.push(
-          {
-            name: "swipe → playing, prepared neighbour",
-            value: formatMs(mp),
-            note: `median of ${p.prepared.length} touch swipes, ${spread(p.prepared)}; ${p.preparedReady}/${p.prepared.length} had their video loaded; ${episodesUsed}; aim ≤ 100 ms`,
-          },
-          {
-            name: "swipe settled → playing, prepared",
-            value: formatMs(median(p.preparedFromSettle)),
-            note: `from the end of the page animation (0 = already playing when it ended): ${p.preparedFromSettle.filter((x) => x === 0).length}/${p.prepared.length}`,
-          },
-          {
-            name: "jump → playing, not prepared",
-            value: formatMs(mu),
-            note: `median of ${p.unprepared.length} jumps through the episode sheet, ${spread(p.unprepared)}`,
-          },
-          {
-            name: "unprepared / prepared",
-            value: `${(mu / Math.max(mp, 1)).toFixed(1)}×`,
-            note: "same screen, same episodes, same run; aim ≥ 5×",
-          },
-        );
-        const f = await measureFeed(page, cdp);
-        const [h0, hMid, h1] = [f.heap[0] ?? 0, f.heap[1] ?? 0, f.heap[f.heap.length - 1] ?? 0];
-        rows.push(
-          {
-            name: `feed: JS heap before / after ${f.swipes} swipes`,
-            value: `${mb(h0)} / ${mb(h1)}`,
-            note: `after GC; ${mb(hMid)} half-way; change ${(((h1 - h0) / h0) * 100).toFixed(1)} %`,
-          },
-          {
-            name: `feed: media elements before / after`,
-            value: `${f.dom[0]} / ${f.dom[f.dom.length - 1]}`,
-            note: `<video>/<audio> in the document, at most ${f.maxDom} during the swipes; alive in the page: ${f.live.join(" → ")}`,
-          },
-        );
-        if (f.playing.length > 0) {
-          rows.push({
-            name: "feed: swipe → playing",
-            value: formatMs(median(f.playing)),
-            note: `median of ${f.playing.length} swipes, ${spread(f.playing)}; turned at the ends ${f.turns}×`,
-          });
+        try {
+          await measureAll(page, cdp, win, rows);
+        } catch (error) {
+          // A picture of the moment it went wrong says more than the message alone.
+          const shot = join(tmpdir(), "zavella-bench-swipe.png");
+          await page.screenshot({ path: shot }).catch(() => undefined);
+          const message = error instanceof Error ? error.message : String(error);
+          rows.push({ name: "error", value: "—", note: `${message} (screenshot: ${shot})` });
         }
         return rows;
       } finally {
@@ -450,4 +414,55 @@ export async function run(): Promise<BenchRow[]> {
     // A real viewer has touched the screen before a page plays; headless has no such history.
     { browserArgs: ["--autoplay-policy=no-user-gesture-required"] },
   );
+}
+
+/** Pushes each section's rows as soon as it is measured, so a later failure keeps them. */
+async function measureAll(page: Page, cdp: CDPSession, win: Window, rows: BenchRow[]): Promise<void> {
+  const p = await measurePlayer(page, cdp, win);
+  const mp = median(p.prepared);
+  const mu = median(p.unprepared);
+  const episodesUsed = `drama ${win.dramaId}, EP ${win.episodes[0]?.index}–${win.episodes[win.episodes.length - 1]?.index}`;
+  rows.push(
+    {
+      name: "swipe → playing, prepared neighbour",
+      value: formatMs(mp),
+      note: `median of ${p.prepared.length} touch swipes, ${spread(p.prepared)}; ${p.preparedReady}/${p.prepared.length} had their video loaded; ${episodesUsed}; aim ≤ 100 ms`,
+    },
+    {
+      name: "swipe settled → playing, prepared",
+      value: formatMs(median(p.preparedFromSettle)),
+      note: `from the end of the page animation (0 = already playing when it ended): ${p.preparedFromSettle.filter((x) => x === 0).length}/${p.prepared.length}`,
+    },
+    {
+      name: "jump → playing, not prepared",
+      value: formatMs(mu),
+      note: `median of ${p.unprepared.length} jumps through the episode sheet, ${spread(p.unprepared)}`,
+    },
+    {
+      name: "unprepared / prepared",
+      value: `${(mu / Math.max(mp, 1)).toFixed(1)}×`,
+      note: "same screen, same episodes, same run; aim ≥ 5×",
+    },
+  );
+  const f = await measureFeed(page, cdp);
+  const [h0, hMid, h1] = [f.heap[0] ?? 0, f.heap[1] ?? 0, f.heap[f.heap.length - 1] ?? 0];
+  rows.push(
+    {
+      name: `feed: JS heap before / after ${f.swipes} swipes`,
+      value: `${mb(h0)} / ${mb(h1)}`,
+      note: `after GC; ${mb(hMid)} half-way; change ${(((h1 - h0) / h0) * 100).toFixed(1)} %`,
+    },
+    {
+      name: `feed: media elements before / after`,
+      value: `${f.dom[0]} / ${f.dom[f.dom.length - 1]}`,
+      note: `<video>/<audio> in the document, at most ${f.maxDom} during the swipes; alive in the page: ${f.live.join(" → ")}`,
+    },
+  );
+  if (f.playing.length > 0) {
+    rows.push({
+      name: "feed: swipe → playing",
+      value: formatMs(median(f.playing)),
+      note: `median of ${f.playing.length} swipes, ${spread(f.playing)}; turned at the ends ${f.turns}×`,
+    });
+  }
 }

@@ -52,7 +52,8 @@ test.describe("the server goes away", () => {
     await stack.restore();
     await active.getByRole("button", { name: en.retry }).click();
     await expect(page.getByTestId("episode-picture").first()).toBeVisible();
-    await page.getByTestId("player-back").click();
+    await page.goBack();
+    await expect(page.getByRole("heading", { name: a.title })).toBeVisible();
     await page.goBack();
     await expect(page.getByRole("heading", { name: en.featured })).toBeVisible();
 

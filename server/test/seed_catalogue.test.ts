@@ -128,17 +128,18 @@ describe("subtitles", () => {
 describe("cover and banner images", () => {
   const dims = (svg: string) => svg.match(/viewBox="0 0 (\d+) (\d+)"/)!.slice(1).map(Number) as [number, number];
 
-  it("draws portrait covers and wide banners in every language", () => {
+  // The app shows covers in 3:4 boxes and banners in 2:1 ones; matching shapes crop nothing.
+  it("draws covers and banners in the shapes of the app's boxes, in every language", () => {
     for (const lang of LANGS) {
       for (const d of SEED_DRAMAS) {
         const svg = coverSvg(d, lang);
         const [w, h] = dims(svg);
-        expect(w / h).toBeCloseTo(2 / 3);
+        expect(w / h).toBeCloseTo(3 / 4);
         expect(svg).toContain(`<title>${d.titles[lang].replace(/'/g, "&apos;")}</title>`);
       }
       for (const b of SEED_BANNERS) {
         const [w, h] = dims(bannerSvg(b, lang));
-        expect(w / h).toBeGreaterThan(2);
+        expect(w / h).toBeCloseTo(2);
       }
     }
   });

@@ -212,7 +212,7 @@ describe("session", () => {
     expect(c.prefs.getString("token")).toBe("guest-1");
   });
 
-  it("a failed session stays failed: dependants fail with it again, without requests of their own", async () => {
+  it("a failed session fails its dependants; their retry tries the session again and recovers", async () => {
     failures.set("POST /auth/guest", 503);
     const c = setup();
     const { result } = render(() => ({ session: useSession(), drama: useDrama(7), home: useHome() }), c);
@@ -221,14 +221,17 @@ describe("session", () => {
     const sessionError = (result.current.session as { error: unknown }).error;
     expect(sessionError).toBeInstanceOf(ApiException);
     expect((result.current.drama as { error: unknown }).error).toBe(sessionError);
-
-    act(() => c.state.invalidateDrama(7));
-    await waitFor(() => expect(result.current.drama).toMatchObject({ status: "error", refreshing: false }));
-    expect((result.current.drama as { error: unknown }).error).toBe(sessionError);
-    await expect(c.state.readSession()).rejects.toBe(sessionError);
     // The home page does not wait for the session.
     await waitFor(() => expect(result.current.home.status).toBe("data"));
     expect(seen().sort()).toEqual(["GET /home", "POST /auth/guest"]);
+
+    // The backend is back: the screen's retry makes one new guest request, then the drama's.
+    failures.clear();
+    backend.requests.length = 0;
+    act(() => c.state.invalidateDrama(7));
+    await waitFor(() => expect(result.current.drama.status).toBe("data"));
+    await waitFor(() => expect(result.current.session.status).toBe("data"));
+    expect(seen()).toEqual(["POST /auth/guest", "GET /dramas/7"]);
   });
 });
 

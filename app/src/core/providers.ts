@@ -384,9 +384,10 @@ export function createAppContainer(
     const query = cache.find<AppUser>({ queryKey: sessionProvider.key, exact: true });
     const s = query?.state;
     if (s !== undefined && query !== undefined && s.fetchStatus === "idle" && !invalidated.has(query.queryHash)) {
-      // A failed session stays failed until invalidated: waiters get its failure, not a new try.
-      if (s.status === "error") throw s.error;
       if (s.status === "success") return s.data as AppUser;
+      // A failed session is tried again by the next reader (a screen's retry, another screen
+      // opened): otherwise a session that failed offline would keep every retry failing until a
+      // restart. Readers arriving while that attempt runs share it.
     }
     return queryClient.fetchQuery(sessionOptions());
   };

@@ -1,6 +1,5 @@
 import { PageLifecycle, type AppLifecycle } from "./app_lifecycle";
-import { DevAdSdk } from "./dev_ad_sdk";
-import type { RewardedAdSdk } from "./rewarded_ads";
+import type { AdRequest, RewardedAdLoadCallback, RewardedAdSdk } from "./rewarded_ads";
 import { FullscreenSystemUi, type SystemUi } from "./system_ui";
 import { HtmlVideoPlayer, type VideoPlayer } from "./video_player";
 import { ScreenWakeLock, type WakeLock } from "./wake_lock";
@@ -23,7 +22,41 @@ export function defaultPlatformServices(): PlatformServices {
     wakeLock: new ScreenWakeLock(),
     lifecycle: new PageLifecycle(),
     systemUi: new FullscreenSystemUi(),
-    ads: new DevAdSdk(),
+    ads: new DeferredAdSdk(async () => new (await import("./dev_ad_sdk")).DevAdSdk()),
   };
   return instance;
+}
+
+/**
+ * An ad SDK whose code is fetched on first use, so that the first screen does not carry
+ * the network's client and overlay. A failed fetch of that code is a failed load, and
+ * the next use tries again.
+ */
+export class DeferredAdSdk implements RewardedAdSdk {
+  private sdk: Promise<RewardedAdSdk> | undefined;
+
+  constructor(private readonly loadSdk: () => Promise<RewardedAdSdk>) {}
+
+  private get(): Promise<RewardedAdSdk> {
+    this.sdk ??= this.loadSdk().catch((error: unknown) => {
+      this.sdk = undefined;
+      throw error;
+    });
+    return this.sdk;
+  }
+
+  async initialize(): Promise<void> {
+    await (await this.get()).initialize();
+  }
+
+  load(adUnitId: string, request: AdRequest, callback: RewardedAdLoadCallback): void {
+    void this.get().then(
+      (sdk) => sdk.load(adUnitId, request, callback),
+      (error: unknown) =>
+        callback.onFailedToLoad({
+          code: "SDK_UNAVAILABLE",
+          message: error instanceof Error ? error.message : "The ad SDK could not be loaded",
+        }),
+    );
+  }
 }

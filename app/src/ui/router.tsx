@@ -5,12 +5,11 @@ import { atom } from "jotai";
 import {
   matchRoutes,
   NavigationType,
-  replace,
   UNSAFE_createBrowserHistory as createBrowserHistory,
   UNSAFE_createMemoryHistory as createMemoryHistory,
-  UNSAFE_createRouter as createRouter,
 } from "react-router";
-import type { DataRouter, Location, RouteObject } from "react-router";
+import type { Location, RouteObject } from "react-router";
+import { HistoryRouter } from "./history_router";
 import { currentTabProvider, localeProvider, useAppState, useL10n } from "../core/providers";
 import type { JotaiStore } from "../core/providers";
 import { HomeScreen } from "./screens/home_screen";
@@ -47,7 +46,7 @@ const SearchScreen = lazy(() => screenModules.search().then((m) => ({ default: m
 export function preloadScreens(): void {
   for (const load of Object.values(screenModules)) void load().catch(() => undefined);
 }
-export type AppRouter = DataRouter;
+export type AppRouter = HistoryRouter;
 
 // ---------------------------------------------------------------------------
 // Route parameters
@@ -381,27 +380,6 @@ export interface AppRouterOptions {
  * and again whenever the chosen interface language changes.
  */
 export function createAppRouter(store: Store, options: AppRouterOptions = {}): AppRouter {
-  // The router's own view layer is not used: AppFrame draws the page stack, so the
-  // routes here only carry the redirect and the matching.
-  const routes: RouteObject[] = [
-    {
-      id: "root",
-      path: "/",
-      // Runs before every navigation, so that no location is shown without a language.
-      loader: ({ request }) => {
-        const to = redirectFor(new URL(request.url).pathname, store.get(localeProvider) != null);
-        if (to !== undefined) throw replace(to);
-        return null;
-      },
-      shouldRevalidate: () => true,
-      children: [
-        { index: true },
-        ...routeTable
-          .filter((r) => r.path !== "/")
-          .map((r) => ({ path: r.path === "*" ? "*" : r.path.slice(1) })),
-      ],
-    },
-  ];
   const history = options.initialEntries
     ? createMemoryHistory({ initialEntries: options.initialEntries })
     : createBrowserHistory();
@@ -409,7 +387,11 @@ export function createAppRouter(store: Store, options: AppRouterOptions = {}): A
   // then starts as that tab, so the feed plays when it is what the viewer sees.
   const startTab = tabPaths.indexOf(history.location.pathname as (typeof tabPaths)[number]);
   if (startTab > 0) store.set(currentTabProvider, startTab);
-  const router = createRouter({ routes, history }).initialize();
+  // Checked before every location is shown, so that none is shown without a language.
+  const router = new HistoryRouter({
+    history,
+    redirect: (pathname) => redirectFor(pathname, store.get(localeProvider) != null),
+  }).initialize();
   const controller = new NavController(router);
   controllers.set(router, controller);
   // The refresh signal: a change of the chosen language re-runs the redirect.

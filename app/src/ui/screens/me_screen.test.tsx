@@ -127,11 +127,12 @@ describe("MeScreen account row", () => {
     expect(accountTitle()).toBe("…");
     expect(screen.getByRole("button", { name: "Log in" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Log out" })).toBeNull();
-    // Retrying the list does not retry the failed session: no request of its own.
+    // Retrying the list tries the failed session again; while that fails, so does the list.
     const before = backend.requests.length;
     act(() => screen.getAllByRole("button", { name: "Retry" })[1]!.click());
+    await waitFor(() => expect(backend.requests.length).toBeGreaterThan(before));
     await new Promise((r) => setTimeout(r, 50));
-    expect(backend.requests.slice(before)).toEqual([]);
+    expect(backend.requests.slice(before).map((r) => r.path)).toEqual(["/auth/guest"]);
     expect(screen.getAllByRole("alert")).toHaveLength(2);
   });
 });

@@ -1,0 +1,121 @@
+import { NavigationType, parsePath } from "react-router";
+import type { Location, To, UNSAFE_createBrowserHistory } from "react-router";
+
+/** The history the router drives: the browser's, or an in-memory one in tests. */
+export type RouterHistory = ReturnType<typeof UNSAFE_createBrowserHistory>;
+
+export interface HistoryRouterState {
+  readonly location: Location;
+  readonly historyAction: NavigationType;
+  /** True once the first location (after its redirect) is settled. */
+  readonly initialized: boolean;
+}
+
+export interface NavigateOptions {
+  replace?: boolean;
+  state?: unknown;
+}
+
+export interface HistoryRouterOptions {
+  history: RouterHistory;
+  /**
+   * Consulted before every location is shown (start, push, replace, back/forward and
+   * `revalidate`): a path to go to instead, or undefined to stay.
+   */
+  redirect: (pathname: string) => string | undefined;
+}
+
+/**
+ * The app's router: the history, a redirect rule checked before every location and one
+ * subscription point. The app draws its own page stack, so route matching, loaders and
+ * route components of a data router would only be carried for nothing in the first
+ * screen's code; this keeps the same surface (state, subscribe, navigate, revalidate).
+ */
+export class HistoryRouter {
+  private current: HistoryRouterState;
+  private readonly listeners = new Set<(state: HistoryRouterState) => void>();
+  private stopListening: (() => void) | undefined;
+
+  constructor(private readonly options: HistoryRouterOptions) {
+    const { history } = options;
+    this.current = { location: history.location, historyAction: history.action, initialized: false };
+  }
+
+  get state(): HistoryRouterState {
+    return this.current;
+  }
+
+  /** Applies the redirect to the first location and starts following back/forward. */
+  initialize(): this {
+    if (this.current.initialized) return this;
+    const { history } = this.options;
+    this.stopListening = history.listen(({ location }) => {
+      // Back/forward already moved the history; a redirect replaces the entry it landed on.
+      if (!this.redirected()) this.commit(location, NavigationType.Pop);
+    });
+    const to = this.options.redirect(history.location.pathname);
+    if (to !== undefined) history.replace(to);
+    this.commit(history.location, history.action);
+    return this;
+  }
+
+  subscribe = (listener: (state: HistoryRouterState) => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /**
+   * Goes to `to` (a path or a path object), or moves `to` steps through the history.
+   * A location change is applied before the promise settles; a history step is applied
+   * when the browser reports it.
+   */
+  navigate(to: To | number, opts: NavigateOptions = {}): Promise<void> {
+    const { history } = this.options;
+    if (typeof to === "number") {
+      history.go(to);
+      return Promise.resolve();
+    }
+    const path = typeof to === "string" ? parsePath(to) : to;
+    const pathname = path.pathname ?? this.current.location.pathname;
+    const target = this.options.redirect(pathname);
+    if (target !== undefined) {
+      history.replace(target);
+      this.commit(history.location, NavigationType.Replace);
+    } else if (opts.replace) {
+      history.replace({ ...path, pathname }, opts.state);
+      this.commit(history.location, NavigationType.Replace);
+    } else {
+      history.push({ ...path, pathname }, opts.state);
+      this.commit(history.location, NavigationType.Push);
+    }
+    return Promise.resolve();
+  }
+
+  /** Checks the redirect rule again for the location shown (its inputs changed). */
+  revalidate(): Promise<void> {
+    if (this.current.initialized) this.redirected();
+    return Promise.resolve();
+  }
+
+  dispose(): void {
+    this.stopListening?.();
+    this.stopListening = undefined;
+    this.listeners.clear();
+  }
+
+  private redirected(): boolean {
+    const { history } = this.options;
+    const to = this.options.redirect(history.location.pathname);
+    if (to === undefined) return false;
+    history.replace(to);
+    this.commit(history.location, NavigationType.Replace);
+    return true;
+  }
+
+  private commit(location: Location, historyAction: NavigationType) {
+    this.current = { location, historyAction, initialized: true };
+    for (const l of [...this.listeners]) l(this.current);
+  }
+}
