@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -7,14 +7,37 @@ import { VitePWA } from "vite-plugin-pwa";
 const backend = process.env.BACKEND_URL ?? "http://127.0.0.1:8080";
 const background = "#0E0E10";
 
+/**
+ * react-router ships as one module whose React contexts are created at the top level
+ * and then given display names. Both read as side effects to the bundler, so its whole
+ * view layer (which the app does not use: it draws its own page stack) would stay in the
+ * first screen's code. The calls are pure and the names only label developer tools.
+ */
+function reactRouterTreeShaking(): Plugin {
+  return {
+    name: "zavella:react-router-tree-shaking",
+    apply: "build",
+    transform(code, id) {
+      if (!/[\\/]react-router[\\/]dist[\\/][^\\/]+[\\/]chunk-[^\\/]+\.mjs$/.test(id)) return null;
+      return {
+        code: code
+          .replace(/(?<![\w$.])(React\d*\.(?:createContext|memo|forwardRef)\()/g, "/* @__PURE__ */ $1")
+          .replace(/^[A-Za-z_$][\w$]*\.displayName = "[^"\n]*";$/gm, ""),
+        map: null,
+      };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    reactRouterTreeShaking(),
     react(),
     tailwindcss(),
     VitePWA({
       registerType: "autoUpdate",
-      injectRegister: "script-defer",
-      includeAssets: ["icons/apple-touch-icon.png", "icons/icon.svg"],
+      // index.html loads public/register_sw.js, which also reloads pages left on an old build.
+      injectRegister: false,
       manifest: {
         id: "/",
         name: "Zavella",
@@ -37,6 +60,9 @@ export default defineConfig({
       workbox: {
         // The shell, its code chunks and the font files; API answers and video never enter a cache.
         globPatterns: ["**/*.{js,css,html,svg,png,woff2}"],
+        // hls.js is only fetched by browsers without native HLS, and only to play video,
+        // which needs the network anyway.
+        globIgnores: ["**/assets/hls-*.js"],
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/healthz/],
         cleanupOutdatedCaches: true,
@@ -64,6 +90,9 @@ export default defineConfig({
   },
   build: {
     target: "es2022",
+    // hls.js (~580 kB) is one on-demand chunk for browsers without native HLS; the
+    // first screen's budget is checked by scripts/check_budget.mjs instead.
+    chunkSizeWarningLimit: 600,
   },
   test: {
     environment: "jsdom",

@@ -215,7 +215,7 @@ test("a locked episode: the sheet opens by itself, an ad closed early unlocks no
   expect(pageErrors).toEqual([]);
 });
 
-test('"For You" plays after its tab is tapped, swipes, opens a drama and pauses behind another tab', async ({
+test('"For You" plays after its tab is tapped, swipes, opens a drama and stops behind another tab', async ({
   context,
   pageErrors,
 }) => {
@@ -240,7 +240,10 @@ test('"For You" plays after its tab is tapped, swipes, opens a drama and pauses 
   await expectAdvancing(secondVideo);
   await expectStopped(firstVideo);
 
-  // Opening the drama: its pager plays, the feed's player waits behind it.
+  // Opening the drama: its pager plays; the feed lets go of its players meanwhile, so that
+  // the screen in front has the videos to itself.
+  await expectAdvancing(secondVideo, 1.5);
+  const leftAt = (await probe(secondVideo)).currentTime;
   await second.getByTestId("feed-open").click();
   const screen = page.getByTestId("player-screen");
   await expect(screen).toHaveAttribute("data-drama-id", "2");
@@ -248,19 +251,24 @@ test('"For You" plays after its tab is tapped, swipes, opens a drama and pauses 
   await expect(opened.getByTestId("player-title")).toHaveText("Return of the Heiress");
   await expect(opened.getByTestId("player-episode-label")).toHaveText(en.episodeLabel(1));
   await expectAdvancing(videoIn(opened));
-  await expectStopped(secondVideo);
+  await expect(feed.locator("video")).toHaveCount(0);
 
-  // Back in the feed the same page plays on.
+  // Back in the feed the same page plays on from where it was left (whole seconds).
   await opened.getByTestId("player-back").click();
   await expect(screen).toHaveCount(0);
   await expect(pager).toHaveAttribute("data-current", "1");
+  await expect(second).toHaveAttribute("data-active", "true");
   await expectAdvancing(secondVideo);
+  expect((await probe(secondVideo)).currentTime).toBeGreaterThanOrEqual(Math.floor(leftAt));
 
-  // Another tab in front pauses it; coming back resumes it.
+  // Another tab in front stops it; coming back resumes it.
+  const beforeHome = (await probe(secondVideo)).currentTime;
   await page.getByRole("button", { name: en.navHome }).click();
   await expect(page.getByRole("heading", { name: en.featured })).toBeVisible();
-  await expectStopped(secondVideo);
+  await expect(feed.locator("video")).toHaveCount(0);
   await page.getByRole("button", { name: en.navForYou }).click();
+  await expect(pager).toHaveAttribute("data-current", "1");
   await expectAdvancing(secondVideo);
+  expect((await probe(secondVideo)).currentTime).toBeGreaterThanOrEqual(Math.floor(beforeHome));
   expect(pageErrors).toEqual([]);
 });

@@ -3,7 +3,7 @@
  * name contains one of the command-line words), and prints their rows as one table. Figures are
  * printed, never judged: a slow run does not fail; a module that throws does.
  */
-import { readdirSync } from "node:fs";
+import { readdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import {
@@ -41,6 +41,10 @@ for (const file of files) {
     });
   }
 }
+
+// The root `npm run bench` merges every workspace's sections into its one table.
+const rowsFile = process.env.BENCH_ROWS_FILE;
+if (rowsFile) writeFileSync(rowsFile, JSON.stringify(sections));
 
 if (sections.length === 0) {
   console.log(`no benchmark matched ${filters.join(" ")}`);

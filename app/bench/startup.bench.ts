@@ -155,7 +155,7 @@ function rowsFor(kind: string, samples: readonly StartSample[], aimMs: number): 
   rows.push({
     name: `${kind} start: interactive`,
     value: formatMs(median(tti)),
-    note: `${n}, ${spread(tti)}; card shown + ${QUIET_MS} ms without long tasks`,
+    note: `${n}, ${spread(tti)}; card shown, then ${QUIET_MS} ms without a long task (median ${median(samples.map((s) => s.longTasks))} long tasks in all)`,
   });
   return rows;
 }

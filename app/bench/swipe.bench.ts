@@ -211,12 +211,6 @@ async function waitFirstPlaying(page: Page, what: string): Promise<void> {
   throw new Error(`${what}: no episode started playing within ${PLAY_TIMEOUT_MS / 1000} s (players: ${String(state) || "none"})`);
 }
 
-async function currentPlayer(page: Page): Promise<number> {
-  return Number(
-    await page.getAttribute('[data-testid="episode-player"][data-active="true"]', "data-episode-id"),
-  );
-}
-
 const PLAYERS = `[...document.querySelectorAll('[data-testid="episode-player"]')].map((e) => {
   const v = e.querySelector("video");
   return e.dataset.episodeId + (e.dataset.active === "true" ? "*" : "") + ":" + e.dataset.state +
@@ -317,6 +311,16 @@ interface FeedFigures {
   turns: number;
 }
 
+/** Whether the feed's pager has built the page after (or before) the current one. */
+async function neighbourBuilt(page: Page, after: boolean): Promise<boolean> {
+  return (await page.evaluate(`(() => {
+    const pager = document.querySelector('[data-testid="feed-pager"]');
+    if (!pager) return false;
+    const next = Number(pager.getAttribute("data-current")) + (${after} ? 1 : -1);
+    return !!pager.querySelector('[data-testid="pager-page"][data-page-index="' + next + '"]');
+  })()`)) as boolean;
+}
+
 async function measureFeed(page: Page, cdp: CDPSession): Promise<FeedFigures> {
   // Entered as a viewer does, through its tab.
   await page.goto("/", { waitUntil: "commit" });
@@ -331,22 +335,23 @@ async function measureFeed(page: Page, cdp: CDPSession): Promise<FeedFigures> {
   let up = true;
   let turns = 0;
   let swipes = 0;
-  let failedInARow = 0;
   while (swipes < FEED_SWIPES) {
-    const before = await currentPlayer(page);
+    // At either end of what is loaded, turn round instead of swiping against the edge. A page
+    // that is still being fetched gets a moment to arrive first.
+    if (!(await neighbourBuilt(page, up))) {
+      await sleep(300);
+      if (!(await neighbourBuilt(page, up))) {
+        up = !up;
+        turns++;
+        if (!(await neighbourBuilt(page, up))) throw new Error("the feed has a single page");
+      }
+    }
     const from = (await activations(page)).length;
     await swipe(cdp, up);
     swipes++;
-    const a = await nextPlaying(page, from, undefined, 1200);
+    const a = await nextPlaying(page, from, undefined);
+    if (!a) throw new Error(`feed swipe ${swipes} did not change the page`);
     maxDom = Math.max(maxDom, await mediaElementsInDom(page));
-    if (!a) {
-      // The end of the loaded feed (or its start): the pager sprang back; go the other way.
-      if (++failedInARow > 2) throw new Error(`the feed does not move from episode ${before}`);
-      up = !up;
-      turns++;
-      continue;
-    }
-    failedInARow = 0;
     if (a.advancedAt !== null) playing.push(a.advancedAt - a.t0);
     if (swipes === Math.floor(FEED_SWIPES / 2)) {
       heap.push(await heapAfterGc(cdp));

@@ -69,8 +69,7 @@ export const test = base.extend<{ problems: Problems; page: Page }, { stack: Sta
     await use(problems);
   },
   page: async ({ page, stack }, use) => {
-    // every test starts with a reachable server that answers truthfully
-    stack.proxy.clear();
+    // every test starts with a reachable server; rules of the last test were cleared after it
     await stack.restore();
     await page.addInitScript(() => {
       // skip the first-run language screen
@@ -108,13 +107,17 @@ export function expectNoProblems(problems: Problems): void {
 }
 
 /** A drama of the demo catalogue and its episodes, read from the server directly. */
-export async function demoDrama(stack: Stack, n = 0): Promise<{ id: number; title: string; episodes: { id: number; locked: boolean }[] }> {
+export async function demoDrama(
+  stack: Stack,
+  n = 0,
+): Promise<{ id: number; title: string; episodes: { id: number; index: number; locked: boolean }[] }> {
   const list = (await (await fetch(`${stack.direct}/api/v1/dramas?page=1`, { headers: { "accept-language": "en" } })).json()) as {
     items: { id: number; title: string }[];
   };
   const d = list.items[n]!;
   const episodes = (await (await fetch(`${stack.direct}/api/v1/dramas/${d.id}/episodes`)).json()) as {
     id: number;
+    index: number;
     locked: boolean;
   }[];
   return { id: d.id, title: d.title, episodes };

@@ -25,7 +25,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? "list" : "line",
-  outputDir: "../../test-results/faults",
+  outputDir: "../../test-results/faults-suite",
   use: {
     ...devices["Pixel 7"],
     viewport: { width: 390, height: 844 },

@@ -69,15 +69,18 @@ test.describe("the server goes away", () => {
 
     // Me: the history strip and My list each fail on their own.
     await stack.outage();
-    await page.getByRole("button", { name: en.navMe }).click();
+    await page.getByRole("button", { name: en.navMe, exact: true }).click();
     await expect(errorRetry(page)).toHaveCount(2);
     await stack.restore();
-    for (const panel of await errorRetry(page).all()) await panel.getByRole("button", { name: en.retry }).click();
+    // each panel repeats its own fetch
+    await errorRetry(page).first().getByRole("button", { name: en.retry }).click();
+    await expect(errorRetry(page)).toHaveCount(1);
+    await errorRetry(page).first().getByRole("button", { name: en.retry }).click();
     await expect(page.getByText(en.listEmpty)).toBeVisible();
     await expect(errorRetry(page)).toHaveCount(0);
 
     // Home again, now that everything is back: a card still opens its drama.
-    await page.getByRole("button", { name: en.navHome }).click();
+    await page.getByRole("button", { name: en.navHome, exact: true }).click();
     await page.getByRole("button", { name: new RegExp(`^${escape(b.title)}`) }).first().click();
     await expect(page.getByRole("heading", { name: b.title })).toBeVisible();
 

@@ -170,6 +170,21 @@ describe("failure mapping", () => {
     expect(e.message).toBe("Receive time-out after 150 ms");
   });
 
+  it.each([
+    { status: 200, expected: undefined },
+    { status: 401, expected: 401 },
+  ])("a connection cut mid-body after $status keeps only a refusal's status", async ({ status, expected }) => {
+    backend.handler = (_q, res) => {
+      res.writeHead(status, { "Content-Type": "application/json", "Content-Length": "100" });
+      res.write('{"banners": [');
+      setTimeout(() => res.socket?.destroy(), 20);
+    };
+    const e = (await failure(client().api.home())) as ApiException;
+    expect(e).toBeInstanceOf(ApiException);
+    expect(e.status).toBe(expected);
+    expect(e.body).toEqual({});
+  });
+
   it("a malformed success answer is a DecodeError, not an ApiException", async () => {
     for (const body of ["not json", "[]", JSON.stringify({ banners: [], categories: [], featured: [], latest: [] })]) {
       backend.handler = (_q, res) => {

@@ -170,7 +170,9 @@ async function exchange(
     try {
       text = await response.text();
     } catch (e) {
-      throw new TransportError(timedOut ?? describeFetchFailure(e), timedOut ? undefined : response.status);
+      // A success cut short is a connection failure like any other; a refusal keeps its status.
+      const status = timedOut !== undefined || ok ? undefined : response.status;
+      throw new TransportError(timedOut ?? describeFetchFailure(e), status);
     }
     if (!ok) {
       let body: unknown;

@@ -201,6 +201,19 @@ describe("router and shell", () => {
     expect(visible.map((el) => el.dataset.tab)).toEqual(["1"]);
   });
 
+  it("leaves the focus where a pushed page's autofocus put it, every time it opens", async () => {
+    const { router, nav } = setup({ lang: "en" });
+    await screen.findByRole("button", { name: "Home" });
+    for (const round of [1, 2]) {
+      act(() => void nav.push("/search"));
+      const field = await screen.findByRole("searchbox", { name: "Search dramas" });
+      expect([round, document.activeElement]).toEqual([round, field]);
+      act(() => nav.pop());
+      await waitFor(() => expect(path(router)).toBe("/"));
+      await waitFor(() => expect(screen.queryByRole("searchbox")).toBeNull());
+    }
+  });
+
   it("opens a deep link without anything below; its pop goes home", async () => {
     const { router, nav } = setup({ lang: "en" }, "/login");
     await waitFor(() => expect(nav.getEntries()[0]?.target.kind).toBe("login"));

@@ -481,8 +481,12 @@ function Layer({
   const wasTop = useRef(top);
 
   useLayoutEffect(() => {
-    // A pushed page takes the focus, so that screen readers and keyboards start there.
-    if (animate) ref.current?.focus({ preventScroll: true });
+    // A pushed page takes the focus, so that screen readers and keyboards start there,
+    // unless something inside it (a search field's autofocus) has already taken it.
+    const page = ref.current;
+    if (animate && page && !page.contains(document.activeElement)) {
+      page.focus({ preventScroll: true });
+    }
   }, [animate]);
 
   useLayoutEffect(() => {

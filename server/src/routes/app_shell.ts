@@ -1,6 +1,6 @@
 import fastifyStatic from "@fastify/static";
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import type { FastifyInstance } from "fastify";
 
 const NOT_BUILT =
@@ -9,6 +9,17 @@ const NOT_BUILT =
 /** Paths that belong to the server, never to the app's client-side router. */
 export function isServerPath(path: string): boolean {
   return /^\/(api|media)(\/|$)/.test(path) || path === "/healthz";
+}
+
+/**
+ * Files of the build (path relative to its folder) whose name carries a hash of their
+ * content, so they never change under that name: the bundler's assets/ and the service
+ * worker's runtime (workbox-<hash>.js). Everything else (index.html, sw.js, the manifest,
+ * the registration script, icons) is revalidated, so a new build reaches users at once.
+ */
+export function isHashedAsset(relativePath: string): boolean {
+  const path = relativePath.replaceAll("\\", "/");
+  return path.startsWith("assets/") || /^workbox-[0-9a-f]{8,}\.js$/.test(path);
 }
 
 /** Locations of the app's router: no file extension in the last segment. */
@@ -37,7 +48,7 @@ export async function installAppShell(app: FastifyInstance, distDir: string): Pr
       // /media/ and /api/ have their own routes; never let a stray file in dist shadow them
       allowedPath: (pathName) => !isServerPath(pathName),
       setHeaders: (reply, path) => {
-        const hashed = /[\\/]assets[\\/]/.test(path);
+        const hashed = isHashedAsset(relative(distDir, path));
         reply.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
       },
     });

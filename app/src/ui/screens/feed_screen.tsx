@@ -4,7 +4,7 @@ import type { FeedItem } from "../../core/models";
 import { useAppState, useCurrentTab, useL10n, useLang } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { useNav } from "../router";
-import { EmptyHint, ErrorRetry, FullAreaLoading } from "../widgets/common";
+import { Cover, EmptyHint, ErrorRetry, FullAreaLoading } from "../widgets/common";
 import { EpisodePlayerView } from "../widgets/episode_player";
 import { PAGE_ANIMATION_MS, VerticalPager, type PagerHandle } from "../widgets/vertical_pager";
 
@@ -137,6 +137,10 @@ export function FeedScreen() {
   };
 
   const front = tab === FEED_TAB;
+  // Behind another tab or a drama the feed lets go of its players, so that the screen in front
+  // has the media decoders to itself (never more than three videos at once); on return the
+  // pages load again and resume at the positions they reported when they were removed.
+  const holdPlayers = front && !away;
   let body;
   if (items.length > 0) {
     const keys = feedKeys(items, itemsLang);
@@ -152,6 +156,13 @@ export function FeedScreen() {
         renderPage={(i) => {
           const item = items[i];
           if (!item) return null;
+          if (!holdPlayers) {
+            return (
+              <div className="h-full w-full bg-black opacity-35" data-testid="feed-resting-page">
+                <Cover url={item.drama.coverUrl} radius={0} className="h-full w-full" />
+              </div>
+            );
+          }
           return (
             <EpisodePlayerView
               episodeId={item.firstEpisodeId}
@@ -193,7 +204,9 @@ export interface FeedOverlayProps {
   l10n: AppLocalizations;
 }
 
-const shadow = "0 0 6px rgba(0,0,0,0.85)";
+// Two layers: the soft blur of the look, and a tight one that keeps small text readable over
+// bright video.
+const shadow = "0 0 6px rgba(0,0,0,0.85), 0 0 2px rgba(0,0,0,0.9)";
 
 /** The feed page's caption: title, synopsis and the way into the drama's episodes. */
 export function FeedOverlay({ item, onOpen, l10n }: FeedOverlayProps) {
