@@ -25,8 +25,13 @@ if (isMain) {
   const dist = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
   const sizes = initialAssets(dist);
   const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-  console.log(`first-screen JS  ${kb(sizes.js)} gzip (budget ${kb(BUDGET.js)})`);
-  console.log(`first-screen CSS ${kb(sizes.css)} gzip (budget ${kb(BUDGET.css)})`);
+  console.log(`first-screen JS  ${kb(sizes.js)} gzip (budget ${kb(BUDGET.js)}): ${sizes.jsFiles.join(" ")}`);
+  console.log(`first-screen CSS ${kb(sizes.css)} gzip (budget ${kb(BUDGET.css)}): ${sizes.cssFiles.join(" ")}`);
+  if (!sizes.jsFiles.some((f) => f.startsWith("/assets/"))) {
+    // A page whose entry this script cannot find would pass any budget.
+    console.error("No entry script found in dist/index.html: the size check cannot measure it.");
+    process.exit(1);
+  }
   if (sizes.js > BUDGET.js || sizes.css > BUDGET.css) {
     console.error("Size budget exceeded: split the code so the first screen loads less.");
     if (process.argv.includes("--strict")) process.exit(1);

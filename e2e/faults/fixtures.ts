@@ -89,7 +89,10 @@ export { expect };
 
 /** The app's shared load-failure panel, in English. */
 export function errorRetry(page: Page) {
-  return page.getByRole("alert").filter({ hasText: en.loadFailed }).filter({ has: page.getByRole("button", { name: en.retry }) });
+  return page
+    .getByRole("alert")
+    .filter({ hasText: en.loadFailed })
+    .filter({ has: page.getByRole("button", { name: en.retry }) });
 }
 
 /** Marks the document, so that a test can tell a recovery in place from a reload. */
@@ -111,7 +114,9 @@ export async function demoDrama(
   stack: Stack,
   n = 0,
 ): Promise<{ id: number; title: string; episodes: { id: number; index: number; locked: boolean }[] }> {
-  const list = (await (await fetch(`${stack.direct}/api/v1/dramas?page=1`, { headers: { "accept-language": "en" } })).json()) as {
+  const list = (await (
+    await fetch(`${stack.direct}/api/v1/dramas?page=1`, { headers: { "accept-language": "en" } })
+  ).json()) as {
     items: { id: number; title: string }[];
   };
   const d = list.items[n]!;

@@ -25,7 +25,11 @@ const BAD_ANSWERS: [string, Fault][] = [
   ["truncated JSON", { kind: "rewrite", transform: (body) => body.slice(0, Math.max(1, Math.floor(body.length / 2))) }],
   [
     "HTML instead of JSON",
-    { kind: "answer", contentType: "text/html; charset=utf-8", body: "<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>" },
+    {
+      kind: "answer",
+      contentType: "text/html; charset=utf-8",
+      body: "<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>",
+    },
   ],
   ["a 200 with an empty body", { kind: "answer", body: "" }],
 ];
@@ -103,14 +107,20 @@ const SCREENS: Screen[] = [
 ];
 
 /** Gives the app's guest a favourite and a history entry, so that those lists are not empty. */
-async function seedLibrary(page: Page, stack: Stack, drama: { id: number; episodes: { id: number; locked: boolean }[] }) {
+async function seedLibrary(
+  page: Page,
+  stack: Stack,
+  drama: { id: number; episodes: { id: number; locked: boolean }[] },
+) {
   await page.goto("/me");
   await expect(page.getByText(en.listEmpty)).toBeVisible();
   const token = await page.evaluate(() => localStorage.getItem("zavella.token"));
   expect(token).toBeTruthy();
   const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
   const free = drama.episodes.find((e) => !e.locked)!;
-  expect((await fetch(`${stack.direct}/api/v1/me/favorites/${drama.id}`, { method: "POST", headers })).status).toBe(200);
+  expect((await fetch(`${stack.direct}/api/v1/me/favorites/${drama.id}`, { method: "POST", headers })).status).toBe(
+    200,
+  );
   const put = await fetch(`${stack.direct}/api/v1/me/history/${free.id}`, {
     method: "PUT",
     headers,
@@ -121,7 +131,11 @@ async function seedLibrary(page: Page, stack: Stack, drama: { id: number; episod
 
 test.describe("malformed answers reach the app", () => {
   for (const screen of SCREENS) {
-    test(`${screen.name}: each bad answer shows the failure state, and a good one recovers`, async ({ page, stack, problems }) => {
+    test(`${screen.name}: each bad answer shows the failure state, and a good one recovers`, async ({
+      page,
+      stack,
+      problems,
+    }) => {
       const drama = await demoDrama(stack, 0);
       if (screen.url(drama.id) === "/me") await seedLibrary(page, stack, drama);
       for (const [what, fault] of BAD_ANSWERS) {

@@ -34,7 +34,10 @@ const VTT = [
   `<img src=x onerror="window.__pwned='vtt-img'"`,
   "",
 ].join("\n");
-const CUE_LINES = ["&lt;b&gt;kept&lt;/b&gt; window.__pwned='vtt' 1 < 2", `<img src=x onerror="window.__pwned='vtt-img'"`];
+const CUE_LINES = [
+  "&lt;b&gt;kept&lt;/b&gt; window.__pwned='vtt' 1 < 2",
+  `<img src=x onerror="window.__pwned='vtt-img'"`,
+];
 
 /** Nothing of the payloads became an element, and nothing ran or was blocked trying to. */
 async function expectInert(page: Page): Promise<void> {
@@ -51,7 +54,11 @@ test.describe("markup from the server is text", () => {
   test.beforeEach(({ stack }) => {
     const rewrite = { kind: "rewrite" as const, transform: (body: string) => JSON.stringify(inject(JSON.parse(body))) };
     stack.proxy.on("GET", /^\/api\/v1\/(home|dramas|feed|me\/favorites|me\/history)(\/|\?|$)/, rewrite);
-    stack.proxy.on("GET", /^\/media\/subtitles\//, { kind: "answer", contentType: "text/vtt; charset=utf-8", body: VTT });
+    stack.proxy.on("GET", /^\/media\/subtitles\//, {
+      kind: "answer",
+      contentType: "text/vtt; charset=utf-8",
+      body: VTT,
+    });
   });
 
   test("titles, synopses and category names on home and the drama page", async ({ page, stack, problems }) => {

@@ -30,7 +30,9 @@ test("the session token appears in no URL the app requests, no console line and 
   await expect(page.getByTestId("dev-ad-countdown")).toBeHidden({ timeout: 20_000 });
   await page.getByTestId("dev-ad-close").click();
   await expect(sheet).toBeHidden({ timeout: 20_000 });
-  await expect(page.getByTestId("lock-title").filter({ hasText: new RegExp(`^${en.unlockEpisode(locked.index)}$`) })).toHaveCount(0);
+  await expect(
+    page.getByTestId("lock-title").filter({ hasText: new RegExp(`^${en.unlockEpisode(locked.index)}$`) }),
+  ).toHaveCount(0);
 
   await page.goto("/me");
   await expect(page.getByTestId("my-list").getByRole("button", { name: new RegExp(drama.title) })).toBeVisible();

@@ -35,7 +35,10 @@ test.describe("the server goes away", () => {
 
     // Drama detail, opened while the server is gone.
     await stack.outage();
-    await page.getByRole("button", { name: new RegExp(`^${escape(a.title)}`) }).first().click();
+    await page
+      .getByRole("button", { name: new RegExp(`^${escape(a.title)}`) })
+      .first()
+      .click();
     await expect(page).toHaveURL(new RegExp(`/drama/${a.id}$`));
     await expect(errorRetry(page)).toBeVisible();
     await stack.restore();
@@ -81,7 +84,10 @@ test.describe("the server goes away", () => {
 
     // Home again, now that everything is back: a card still opens its drama.
     await page.getByRole("button", { name: en.navHome, exact: true }).click();
-    await page.getByRole("button", { name: new RegExp(`^${escape(b.title)}`) }).first().click();
+    await page
+      .getByRole("button", { name: new RegExp(`^${escape(b.title)}`) })
+      .first()
+      .click();
     await expect(page.getByRole("heading", { name: b.title })).toBeVisible();
 
     expect(await sameDocument(page)).toBe(true);

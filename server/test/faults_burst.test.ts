@@ -17,7 +17,9 @@ async function freeEpisodes(me: Session, dramas: number, perDrama: number): Prom
   const list = await server.api<{ items: { id: number }[] }>("GET", "/dramas?page=1");
   const out: Ep[] = [];
   for (const d of list.body.items.slice(0, dramas)) {
-    const eps = await server.api<{ id: number; locked: boolean }[]>("GET", `/dramas/${d.id}/episodes`, { token: me.token });
+    const eps = await server.api<{ id: number; locked: boolean }[]>("GET", `/dramas/${d.id}/episodes`, {
+      token: me.token,
+    });
     out.push(
       ...eps.body
         .filter((e) => !e.locked)
@@ -52,7 +54,9 @@ describe("a burst of writes from one user", () => {
 
     const userId = me.user.id;
     const history = server.db
-      .prepare("SELECT drama_id AS dramaId, episode_id AS episodeId, progress_sec AS p, seq FROM history WHERE user_id = ?")
+      .prepare(
+        "SELECT drama_id AS dramaId, episode_id AS episodeId, progress_sec AS p, seq FROM history WHERE user_id = ?",
+      )
       .all(userId) as { dramaId: number; episodeId: number; p: number; seq: number }[];
     const dramaIds = [...new Set(eps.map((e) => e.dramaId))];
     expect(history.map((h) => h.dramaId).sort()).toEqual([...dramaIds].sort());
@@ -71,7 +75,9 @@ describe("a burst of writes from one user", () => {
     // Reports after the burst, one at a time: each drama ends on its last value, the newest first.
     const last = dramaIds.map((dramaId, n) => ({ ep: eps.find((e) => e.dramaId === dramaId)!, progressSec: 1000 + n }));
     for (const { ep, progressSec } of last) {
-      expect((await server.api("PUT", `/me/history/${ep.id}`, { token: me.token, body: { progressSec } })).status).toBe(200);
+      expect((await server.api("PUT", `/me/history/${ep.id}`, { token: me.token, body: { progressSec } })).status).toBe(
+        200,
+      );
     }
     const listed = await server.api<{ drama: { id: number }; episodeId: number; progressSec: number }[]>(
       "GET",
@@ -96,7 +102,9 @@ describe("a burst of writes from one user", () => {
     const answers = await Promise.all(toggles);
     expect(answers.filter((a) => a.status !== 200).map((a) => `${a.status} ${a.text}`)).toEqual([]);
 
-    const rows = server.db.prepare("SELECT drama_id AS dramaId, seq FROM favorites WHERE user_id = ?").all(me.user.id) as {
+    const rows = server.db
+      .prepare("SELECT drama_id AS dramaId, seq FROM favorites WHERE user_id = ?")
+      .all(me.user.id) as {
       dramaId: number;
       seq: number;
     }[];
@@ -119,7 +127,9 @@ describe("a burst of writes from one user", () => {
       expect(r.status).toBe(200);
       expected.set(dramaId, on);
     }
-    const after = new Set((await server.api<{ id: number }[]>("GET", "/me/favorites", { token: me.token })).body.map((d) => d.id));
+    const after = new Set(
+      (await server.api<{ id: number }[]>("GET", "/me/favorites", { token: me.token })).body.map((d) => d.id),
+    );
     for (const [dramaId, on] of expected) expect(after.has(dramaId), `drama ${dramaId}`).toBe(on);
   });
 });

@@ -39,10 +39,16 @@ describe("secrets of a whole session", () => {
     const dramas = note("dramas", await call<{ items: { id: number }[] }>(o, "GET", "/dramas?q=a&page=1", { token }));
     const dramaId = dramas.body.items[0]!.id;
     note("drama", await call(o, "GET", `/dramas/${dramaId}`, { token }));
-    const eps = note("episodes", await call<{ id: number; locked: boolean }[]>(o, "GET", `/dramas/${dramaId}/episodes`, { token }));
+    const eps = note(
+      "episodes",
+      await call<{ id: number; locked: boolean }[]>(o, "GET", `/dramas/${dramaId}/episodes`, { token }),
+    );
     const free = eps.body.find((e) => !e.locked)!;
     const locked = eps.body.find((e) => e.locked)!;
-    const play = note("play", await call<{ videoUrl: string; subtitles?: { url: string }[] }>(o, "GET", `/episodes/${free.id}/play`, { token }));
+    const play = note(
+      "play",
+      await call<{ videoUrl: string; subtitles?: { url: string }[] }>(o, "GET", `/episodes/${free.id}/play`, { token }),
+    );
     expect(play.status).toBe(200);
     note("progress", await call(o, "PUT", `/me/history/${free.id}`, { token, body: { progressSec: 12 } }));
     note("fav", await call(o, "POST", `/me/favorites/${dramaId}`, { token }));
@@ -51,25 +57,43 @@ describe("secrets of a whole session", () => {
     note("feed", await call(o, "GET", "/feed?page=1", { token }));
 
     // The unlock through the development network, its signed callback included.
-    const ticket = note("ticket", await call<{ nonce: string; userId: string }>(o, "POST", `/episodes/${locked.id}/ad-ticket`, { token }));
+    const ticket = note(
+      "ticket",
+      await call<{ nonce: string; userId: string }>(o, "POST", `/episodes/${locked.id}/ad-ticket`, { token }),
+    );
     expect(ticket.status).toBe(200);
     const nonce = ticket.body.nonce;
-    const imp = note("impression", await call<{ impressionId: string }>(o, "POST", "/dev-ads/impressions", { body: { adUnitId: DEFAULT_AD_UNIT_ID } }));
+    const imp = note(
+      "impression",
+      await call<{ impressionId: string }>(o, "POST", "/dev-ads/impressions", {
+        body: { adUnitId: DEFAULT_AD_UNIT_ID },
+      }),
+    );
     const impressionId = imp.body.impressionId;
     note("start", await call(o, "POST", `/dev-ads/impressions/${impressionId}/start`));
     note("pending", await call(o, "POST", `/episodes/${locked.id}/unlock-by-ad`, { token, body: { nonce } }));
     await sleep(4100); // the clip is watched to its end
-    const reward = note("reward", await call(o, "POST", `/dev-ads/impressions/${impressionId}/reward`, { body: { userId: ticket.body.userId, customData: nonce } }));
+    const reward = note(
+      "reward",
+      await call(o, "POST", `/dev-ads/impressions/${impressionId}/reward`, {
+        body: { userId: ticket.body.userId, customData: nonce },
+      }),
+    );
     expect(reward.status).toBe(202);
     let redeemed = 0;
     for (let i = 0; i < 50 && redeemed !== 200; i++) {
       await sleep(50);
-      redeemed = note("redeem", await call(o, "POST", `/episodes/${locked.id}/unlock-by-ad`, { token, body: { nonce } })).status;
+      redeemed = note(
+        "redeem",
+        await call(o, "POST", `/episodes/${locked.id}/unlock-by-ad`, { token, body: { nonce } }),
+      ).status;
     }
     expect(redeemed).toBe(200);
     note("unlocked play", await call(o, "GET", `/episodes/${locked.id}/play`, { token }));
 
-    const reg = await call<{ token: string }>(o, "POST", "/auth/register", { body: { email, password, deviceId: device } });
+    const reg = await call<{ token: string }>(o, "POST", "/auth/register", {
+      body: { email, password, deviceId: device },
+    });
     expect(reg.status).toBe(201);
     const login = await call<{ token: string }>(o, "POST", "/auth/login", { body: { email, password } });
     expect(login.status).toBe(200);
@@ -85,7 +109,12 @@ describe("secrets of a whole session", () => {
       ["taken e-mail", "POST", "/auth/register", { body: { email, password, deviceId: device } }],
       ["bad id", "GET", "/dramas/abc", { token: accountToken }],
       ["locked", "GET", `/episodes/${eps.body.filter((e) => e.locked)[1]!.id}/play`, { token: accountToken }],
-      ["nonce of another", "POST", `/episodes/${locked.id}/unlock-by-ad`, { token: accountToken, body: { nonce: accountToken } }],
+      [
+        "nonce of another",
+        "POST",
+        `/episodes/${locked.id}/unlock-by-ad`,
+        { token: accountToken, body: { nonce: accountToken } },
+      ],
       ["bad body", "PUT", `/me/history/${free.id}`, { token: accountToken, body: { progressSec: accountToken } }],
       ["unknown route", "GET", "/no/such/route", { token: accountToken }],
     ];
@@ -95,7 +124,14 @@ describe("secrets of a whole session", () => {
       expect(r.body, what).toMatchObject({ code: expect.stringMatching(/^[A-Z_]+$/), message: expect.any(String) });
     }
     // A forged callback and a replay: the network's URL carries the nonce.
-    note("forged callback", await call(o, "GET", `/ads/reward-callback?ad_network=x&ad_unit=y&custom_data=${nonce}&key_id=1&reward_amount=1&reward_item=e&timestamp=1&transaction_id=t&user_id=1&signature=AAAA`));
+    note(
+      "forged callback",
+      await call(
+        o,
+        "GET",
+        `/ads/reward-callback?ad_network=x&ad_unit=y&custom_data=${nonce}&key_id=1&reward_amount=1&reward_item=e&timestamp=1&transaction_id=t&user_id=1&signature=AAAA`,
+      ),
+    );
 
     await server.stop(); // its shutdown lines count too
     const log = server.log();
@@ -107,7 +143,10 @@ describe("secrets of a whole session", () => {
       expect(log.includes(secret), `${name} in the log`).toBe(false);
       for (const { what, reply } of answers) {
         // the account token was sent inside the refused bodies above: it must not come back
-        expect(reply.text.includes(secret) && !(name === "nonce" && what === "ticket"), `${name} in the answer to ${what}`).toBe(false);
+        expect(
+          reply.text.includes(secret) && !(name === "nonce" && what === "ticket"),
+          `${name} in the answer to ${what}`,
+        ).toBe(false);
       }
     }
     // Media URLs are built from PUBLIC_URL and the ids alone.

@@ -68,9 +68,14 @@ async function unlockWriter(
     const ep = queue.shift();
     if (!ep) return;
     try {
-      const t = await call<{ alreadyUnlocked: boolean; nonce: string }>(origin, "POST", `/episodes/${ep.id}/ad-ticket`, {
-        token,
-      });
+      const t = await call<{ alreadyUnlocked: boolean; nonce: string }>(
+        origin,
+        "POST",
+        `/episodes/${ep.id}/ad-ticket`,
+        {
+          token,
+        },
+      );
       if (t.status !== 200 || t.body.alreadyUnlocked) throw new Error(`ticket answered ${t.status}: ${t.text}`);
       acked.tickets.add(t.body.nonce);
       const query = buildSignedRewardQuery(
@@ -138,7 +143,13 @@ function checkFile(userId: number): void {
     expect(dupHistory).toEqual([]);
 
     const tickets = new Map(
-      all<{ nonce: string; episodeId: number; rewardedAt: number | null; tx: string | null; redeemedAt: number | null }>(
+      all<{
+        nonce: string;
+        episodeId: number;
+        rewardedAt: number | null;
+        tx: string | null;
+        redeemedAt: number | null;
+      }>(
         `SELECT nonce, episode_id AS episodeId, rewarded_at AS rewardedAt, transaction_id AS tx, redeemed_at AS redeemedAt
          FROM ad_tickets WHERE user_id = ?`,
         userId,
@@ -172,8 +183,11 @@ function checkFile(userId: number): void {
       }
     }
     for (const nonce of transactions.values()) expect(tickets.get(nonce)?.tx).not.toBeNull();
-    const redeemedEpisodes = new Set([...tickets.values()].filter((t) => t.redeemedAt !== null).map((t) => t.episodeId));
-    for (const episodeId of unlocked) expect(redeemedEpisodes.has(episodeId), `ticket of unlock ${episodeId}`).toBe(true);
+    const redeemedEpisodes = new Set(
+      [...tickets.values()].filter((t) => t.redeemedAt !== null).map((t) => t.episodeId),
+    );
+    for (const episodeId of unlocked)
+      expect(redeemedEpisodes.has(episodeId), `ticket of unlock ${episodeId}`).toBe(true);
   } finally {
     db.close();
   }
@@ -226,9 +240,14 @@ describe("the server killed with SIGKILL mid-write", () => {
 
       running = await spawnServer(ENV);
       // the session written before the first crash still works, and the API sees what the file holds
-      const history = await call<{ drama: { id: number }; progressSec: number }[]>(running.origin, "GET", "/me/history", {
-        token,
-      });
+      const history = await call<{ drama: { id: number }; progressSec: number }[]>(
+        running.origin,
+        "GET",
+        "/me/history",
+        {
+          token,
+        },
+      );
       expect(history.status).toBe(200);
       for (const [dramaId, slot] of acked.progress) {
         if (slot.ackedSec < 0) continue;
@@ -248,7 +267,10 @@ describe("the server killed with SIGKILL mid-write", () => {
     try {
       for (const nonce of pending) {
         const [t] = all<{ episodeId: number }>("SELECT episode_id AS episodeId FROM ad_tickets WHERE nonce = ?", nonce);
-        const u = await call(running.origin, "POST", `/episodes/${t!.episodeId}/unlock-by-ad`, { token, body: { nonce } });
+        const u = await call(running.origin, "POST", `/episodes/${t!.episodeId}/unlock-by-ad`, {
+          token,
+          body: { nonce },
+        });
         expect(u.status).toBe(200);
       }
     } finally {

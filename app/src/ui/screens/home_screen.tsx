@@ -109,7 +109,7 @@ function Banners({ banners }: { banners: readonly BannerItem[] }) {
         style={{ paddingInline: "4%", scrollPaddingInline: "4%" }}
       >
         {banners.map((banner, i) => (
-          <BannerPage key={i} banner={banner} />
+          <BannerPage key={i} banner={banner} first={i === 0} />
         ))}
       </div>
       <div className="flex justify-center" aria-hidden="true">
@@ -129,7 +129,7 @@ function Banners({ banners }: { banners: readonly BannerItem[] }) {
   );
 }
 
-function BannerPage({ banner }: { banner: BannerItem }) {
+function BannerPage({ banner, first }: { banner: BannerItem; first: boolean }) {
   const nav = useNav();
   const { handlers, ripples } = useRipple();
   const drama = banner.drama;
@@ -138,7 +138,7 @@ function BannerPage({ banner }: { banner: BannerItem }) {
   const pageClass = "h-full w-full shrink-0 snap-center snap-always px-1 py-2";
   const picture = (
     <>
-      <Cover url={banner.imageUrl} radius={12} alt={drama?.title ?? ""} />
+      <Cover url={banner.imageUrl} radius={12} alt={drama?.title ?? ""} priority={first} />
       {drama && (
         <span
           className="absolute inset-x-0 bottom-0 rounded-b-xl px-3 pt-8 pb-2.5 text-start"

@@ -142,4 +142,20 @@ describe("PlayerScreen", () => {
     expect(h.scope.api.episodes).toHaveBeenCalledTimes(1);
     expect(activeIds()).toEqual([107]);
   });
+
+  it("a list that failed to refetch comes back on the page the viewer was on", async () => {
+    const h = mountScreen(102);
+    await flush();
+    live.get(102)?.onFinished();
+    await flush(400);
+    expect(activeIds()).toEqual([103]);
+    vi.mocked(h.scope.api.episodes).mockRejectedValueOnce(new Error("offline"));
+    live.get(103)?.onUnlocked?.();
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await flush();
+    expect(screen.getByTestId("vertical-pager").dataset.current).toBe("2");
+    expect(activeIds()).toEqual([103]);
+    expect(builtIds()).toEqual([102, 103, 104]);
+  });
 });

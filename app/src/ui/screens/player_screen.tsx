@@ -114,7 +114,8 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
       <VerticalPager
         handleRef={pagerRef}
         count={items.length}
-        initialPage={effective.start}
+        // Read only when the pager is made: after a failed refetch it comes back where it was.
+        initialPage={current}
         pageKey={(i) => items[i]?.id ?? `missing-${i}`}
         onPageChange={onPageChange}
         renderPage={(i) => {

@@ -67,6 +67,8 @@ export interface CoverProps {
   /** Alternative text: the drama's title wherever a drama is shown. */
   alt?: string;
   className?: string;
+  /** The first screen's main picture: fetched at once and first, not when laid out. */
+  priority?: boolean;
 }
 
 interface CoverView {
@@ -80,7 +82,7 @@ interface CoverView {
  * A network image filling its box ("cover" fit) with a grey placeholder while it
  * loads, a film tile when it cannot be loaded, and a cross-fade on arrival.
  */
-export function Cover({ url, radius = 0, alt = "", className = "" }: CoverProps) {
+export function Cover({ url, radius = 0, alt = "", className = "", priority = false }: CoverProps) {
   const initial = (): CoverView => ({ url, value: url ? "loading" : "error", cached: false });
   const [state, setState] = useState<CoverView>(initial);
   const imgRef = useRef<HTMLImageElement>(null);
@@ -118,7 +120,8 @@ export function Cover({ url, radius = 0, alt = "", className = "" }: CoverProps)
           ref={imgRef}
           src={url}
           alt={alt}
-          loading="lazy"
+          loading={priority ? "eager" : "lazy"}
+          fetchPriority={priority ? "high" : "auto"}
           decoding="async"
           draggable={false}
           onLoad={() => setState((s) => (s.url === url ? { ...s, value: "loaded" } : s))}

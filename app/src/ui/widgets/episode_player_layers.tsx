@@ -9,7 +9,7 @@ export function usePlayerState(player: VideoPlayer): VideoPlayerState {
   return useSyncExternalStore(subscribe, () => player.state);
 }
 
-const subtitleShadow = "0 0 4px #000, 0 0 8px #000, 0 0 4px #000";
+const subtitleShadow = "0 0 4px #000, 0 0 8px #000";
 
 /** Play symbol, buffering spinner, subtitle line and, when sound was refused, the unmute control. */
 export function PlayerStateLayer(props: {

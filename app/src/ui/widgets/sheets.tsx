@@ -7,6 +7,8 @@ import type { KeyboardEvent as ReactKeyboardEvent, PointerEvent as ReactPointerE
 export interface SheetOptions {
   /** Accessible name of the sheet's dialog. */
   label?: string;
+  /** Radius of the top corners; 28 unless told. */
+  topRadius?: number;
 }
 
 /**
@@ -34,6 +36,7 @@ export function registerSheetHistory(h: SheetHistory | null): () => void {
 interface SheetEntry {
   readonly id: number;
   readonly label: string | undefined;
+  readonly topRadius: number;
   readonly render: (close: (value?: unknown) => void) => ReactNode;
   /** Ends the sheet with a value (or undefined); safe to call more than once. */
   readonly finish: (value: unknown, viaHistory: boolean) => void;
@@ -93,6 +96,7 @@ export function showSheet<T>(
     const entry: SheetEntry = {
       id,
       label: options.label,
+      topRadius: options.topRadius ?? 28,
       render: render as (close: (value?: unknown) => void) => ReactNode,
       leaving: false,
       finish(value, viaHistory) {
@@ -229,8 +233,10 @@ function Sheet({ entry, top }: { entry: SheetEntry; top: boolean }) {
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
-        className="absolute inset-x-0 bottom-0 mx-auto flex max-h-[85dvh] w-full max-w-[600px] touch-pan-y flex-col rounded-t-[28px] bg-[#1c1c20] text-white shadow-[0_-8px_32px_rgba(0,0,0,0.45)] outline-none"
+        className="absolute inset-x-0 bottom-0 mx-auto flex max-h-[85dvh] w-full max-w-[600px] touch-pan-y flex-col bg-[#1c1c20] text-white shadow-[0_-8px_32px_rgba(0,0,0,0.45)] outline-none"
         style={{
+          borderTopLeftRadius: entry.topRadius,
+          borderTopRightRadius: entry.topRadius,
           transform,
           transition: dragging ? "none" : `transform ${exitMs + 50}ms cubic-bezier(0.2, 0, 0, 1)`,
           paddingBottom: "var(--z-safe-bottom)",

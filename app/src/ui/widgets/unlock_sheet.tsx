@@ -130,8 +130,9 @@ export async function showUnlockSheet(
   index: number,
   runUnlock?: UnlockRunner,
 ): Promise<boolean> {
-  const value = await showSheet<boolean>((close) => (
-    <UnlockSheet episodeId={episodeId} index={index} close={(v) => close(v)} runUnlock={runUnlock} />
-  ));
+  const value = await showSheet<boolean>(
+    (close) => <UnlockSheet episodeId={episodeId} index={index} close={(v) => close(v)} runUnlock={runUnlock} />,
+    { topRadius: 16 },
+  );
   return value === true;
 }
