@@ -1,10 +1,10 @@
 import {
   activePlayer,
   expect,
-  playerOf,
   expectAdvancing,
   expectStopped,
   openWithLanguage,
+  playerOf,
   probe,
   recordStatuses,
   swipe,
@@ -74,7 +74,8 @@ test("the subtitle sheet switches language and Off; speed 1.5x reaches the video
   await expect(page.getByTestId("vertical-pager")).toHaveAttribute("data-current", "1");
   const second = playerOf(page, 2);
   await expect(second).toHaveAttribute("data-active", "true");
-  await expectAdvancing(videoIn(second));
+  // Past 1 s the first cue (0.5–2.7 s) would be on screen if subtitles were on.
+  await expectAdvancing(videoIn(second), 1.1);
   // The speed belonged to the first episode's view; the subtitle choice is everyone's.
   await expect(second.getByTestId("speed-button")).toHaveText("1.0x");
   expect((await probe(videoIn(second))).playbackRate).toBe(1);

@@ -307,6 +307,7 @@ interface FeedFigures {
   live: number[];
   maxDom: number;
   swipes: number;
+  warmUpSwipes: number;
   playing: number[];
   turns: number;
 }
@@ -321,50 +322,82 @@ async function neighbourBuilt(page: Page, after: boolean): Promise<boolean> {
   })()`)) as boolean;
 }
 
+/** Swipes the feed on by one page, turning round at either end of what is loaded. */
+class FeedWalker {
+  up = true;
+  turns = 0;
+  maxDom = 0;
+  readonly playing: number[] = [];
+
+  constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {}
+
+  /** One swipe; false when it had to turn round at the end of the feed first. */
+  async step(): Promise<boolean> {
+    const page = this.page;
+    let straight = true;
+    // A page that is still being fetched gets a moment to arrive before the walker turns.
+    if (!(await neighbourBuilt(page, this.up))) {
+      await sleep(300);
+      if (!(await neighbourBuilt(page, this.up))) {
+        this.up = !this.up;
+        this.turns++;
+        straight = false;
+        if (!(await neighbourBuilt(page, this.up))) throw new Error("the feed has a single page");
+      }
+    }
+    const from = (await activations(page)).length;
+    await swipe(this.cdp, this.up);
+    const a = await nextPlaying(page, from, undefined);
+    if (!a) throw new Error("a feed swipe did not change the page");
+    this.maxDom = Math.max(this.maxDom, await mediaElementsInDom(page));
+    if (a.advancedAt !== null) this.playing.push(a.advancedAt - a.t0);
+    await sleep(100);
+    return straight;
+  }
+}
+
 async function measureFeed(page: Page, cdp: CDPSession): Promise<FeedFigures> {
   // Entered as a viewer does, through its tab.
   await page.goto("/", { waitUntil: "commit" });
   await page.locator("nav button").nth(1).tap();
   await waitFirstPlaying(page, "feed");
+  // Warm-up: one pass to the end loads every feed page and the code the players use once, so
+  // that what follows shows growth per swipe rather than the first use of the screen.
+  const warmUp = new FeedWalker(page, cdp);
+  let warmUpSwipes = 0;
+  while ((await warmUp.step()) && warmUpSwipes < 60) warmUpSwipes++;
   await sleep(500);
   const heap = [await heapAfterGc(cdp)];
   const dom = [await mediaElementsInDom(page)];
   const live = [await liveMediaElements(cdp)];
-  let maxDom = dom[0] ?? 0;
-  const playing: number[] = [];
-  let up = true;
-  let turns = 0;
-  let swipes = 0;
-  while (swipes < FEED_SWIPES) {
-    // At either end of what is loaded, turn round instead of swiping against the edge. A page
-    // that is still being fetched gets a moment to arrive first.
-    if (!(await neighbourBuilt(page, up))) {
-      await sleep(300);
-      if (!(await neighbourBuilt(page, up))) {
-        up = !up;
-        turns++;
-        if (!(await neighbourBuilt(page, up))) throw new Error("the feed has a single page");
-      }
-    }
-    const from = (await activations(page)).length;
-    await swipe(cdp, up);
-    swipes++;
-    const a = await nextPlaying(page, from, undefined);
-    if (!a) throw new Error(`feed swipe ${swipes} did not change the page`);
-    maxDom = Math.max(maxDom, await mediaElementsInDom(page));
-    if (a.advancedAt !== null) playing.push(a.advancedAt - a.t0);
+  const walker = new FeedWalker(page, cdp);
+  walker.up = warmUp.up;
+  walker.maxDom = Math.max(warmUp.maxDom, dom[0] ?? 0);
+  for (let swipes = 1; swipes <= FEED_SWIPES; swipes++) {
+    await walker.step();
     if (swipes === Math.floor(FEED_SWIPES / 2)) {
       heap.push(await heapAfterGc(cdp));
       dom.push(await mediaElementsInDom(page));
       live.push(await liveMediaElements(cdp));
     }
-    await sleep(100);
   }
   await sleep(1000);
   heap.push(await heapAfterGc(cdp));
   dom.push(await mediaElementsInDom(page));
   live.push(await liveMediaElements(cdp));
-  return { heap, dom, live, maxDom, swipes, playing, turns };
+  return {
+    heap,
+    dom,
+    live,
+    maxDom: walker.maxDom,
+    swipes: FEED_SWIPES,
+    warmUpSwipes: warmUpSwipes + 1,
+    playing: walker.playing,
+    turns: walker.turns,
+  };
 }
 
 const mb = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
@@ -455,7 +488,7 @@ async function measureAll(page: Page, cdp: CDPSession, win: Window, rows: BenchR
     {
       name: `feed: JS heap before / after ${f.swipes} swipes`,
       value: `${mb(h0)} / ${mb(h1)}`,
-      note: `after GC; ${mb(hMid)} half-way; change ${(((h1 - h0) / h0) * 100).toFixed(1)} %`,
+      note: `after GC, after a warm-up of ${f.warmUpSwipes} swipes; ${mb(hMid)} half-way; change ${(((h1 - h0) / h0) * 100).toFixed(1)} %`,
     },
     {
       name: `feed: media elements before / after`,

@@ -181,9 +181,9 @@ function CategoryStrip({ categories }: { categories: readonly Category[] }) {
           key={category.slug}
           type="button"
           onClick={() => void nav.push(categoryLocation(category))}
-          className="group flex h-11 shrink-0 items-center"
+          className="group flex h-11 shrink-0 items-center focus-visible:outline-none"
         >
-          <span className="flex h-8 items-center rounded-full border border-white/12 bg-white/6 px-3.5 text-sm whitespace-nowrap text-white/90 transition-colors group-active:bg-white/16">
+          <span className="flex h-8 items-center rounded-full border border-white/12 bg-white/6 px-3.5 text-sm whitespace-nowrap text-white/90 transition-colors group-focus-visible:outline-2 group-focus-visible:outline-offset-2 group-focus-visible:outline-primary group-active:bg-white/16">
             {category.name}
           </span>
         </button>

@@ -103,7 +103,7 @@ export function LoginScreen() {
         <div
           role="radiogroup"
           aria-label={`${l10n.logIn} / ${l10n.signUp}`}
-          className="flex h-11 overflow-hidden rounded-full border border-outline"
+          className="flex h-12 overflow-hidden rounded-full border border-outline"
         >
           <Segment
             label={l10n.logIn}
@@ -171,7 +171,7 @@ function Segment({
       onClick={() => {
         if (!selected) onSelect();
       }}
-      className={`flex min-w-0 flex-1 items-center justify-center gap-1.5 px-3 text-sm font-medium transition-colors ${selected ? "bg-primary/25 text-white" : "text-white/80"}`}
+      className={`flex min-w-0 flex-1 items-center justify-center gap-1.5 px-3 text-sm font-medium transition-colors focus-visible:rounded-full focus-visible:-outline-offset-4 ${selected ? "bg-primary/25 text-white" : "text-white/80"}`}
     >
       {selected && <Check size={18} aria-hidden="true" className="shrink-0" />}
       <span className="truncate">{label}</span>
