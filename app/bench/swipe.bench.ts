@@ -15,8 +15,9 @@
  * The HTTP cache is disabled and the service worker blocked, so no jump profits from an earlier
  * visit of the same episode.
  *
- * Then 100 swipes through the "For You" feed (down to its end and back): JS heap after garbage
- * collection and the media elements in the document and alive in the page, before and after.
+ * Then the "For You" feed, entered through its tab: after one warm-up pass to its end, 100
+ * swipes back and forth through it, with the JS heap after garbage collection and the media
+ * elements (in the document, and alive in the page at all) before, half-way and after.
  */
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -210,6 +210,37 @@ describe("playback and progress", () => {
     expect(h.player().state.playing).toBe(false);
   });
 
+  it("keeps the screen on under the playing page, whatever order its neighbours settle in", async () => {
+    const scope = makeScope();
+    vi.spyOn(scope.api, "play").mockResolvedValue(new PlayInfo("https://cdn.test/ep.mp4", [], 0));
+    const pages = (active: number) =>
+      scope.wrap(
+        <>
+          {[1, 2, 3].map((id) => (
+            <EpisodePlayerView
+              key={id}
+              episodeId={id}
+              active={id === active}
+              overlay={null}
+              onFinished={() => {}}
+              autoPromptUnlock={false}
+            />
+          ))}
+        </>,
+      );
+    const wake = scope.platform.wakeLock;
+    const r = render(pages(2));
+    await flush(); // page 3, built ahead, settles after the page that plays
+    expect(wake.enabled).toBe(true);
+    r.rerender(pages(1)); // back one page: the new page hears of it before the old one
+    expect(wake.enabled).toBe(true);
+    scope.platform.lifecycle.change(false);
+    scope.platform.lifecycle.change(true);
+    expect(wake.enabled).toBe(true);
+    r.unmount();
+    expect(wake.enabled).toBe(false);
+  });
+
   it("frees a player whose view went away during its load, and shows failures", async () => {
     let release = () => {};
     const h = mount();

@@ -51,6 +51,13 @@ const REARM_MARGIN_US = 1_000_000;
 /** A stored position this close to the end (in whole seconds) starts the episode afresh. */
 const RESUME_TAIL_SEC = 3;
 
+/**
+ * The view that last switched each wake lock on. Only that view switches it off again: a page
+ * built ahead, or the page just left, would otherwise turn the screen's lock off under the page
+ * that plays, depending on which of them happened to settle last.
+ */
+const wakeLockHolders = new WeakMap<WakeLock, object>();
+
 /** The subtitle track for `lang`: that language, else English, else Chinese, else the first. */
 export function pickSubtitleTrack(
   tracks: readonly SubtitleTrack[],
@@ -238,9 +245,10 @@ export class EpisodePlayerModel {
       c.pause();
       this.stopProgressTimer();
       this.reportProgress();
-      if (!this.host.active) this.deps.wakeLock.setEnabled(false);
+      if (!this.host.active) this.releaseWakeLock();
     } else {
       void c.play();
+      wakeLockHolders.set(this.deps.wakeLock, this);
       this.deps.wakeLock.setEnabled(true);
       this.progressTimer ??= setInterval(() => this.reportProgress(), PROGRESS_INTERVAL_MS);
     }
@@ -327,6 +335,13 @@ export class EpisodePlayerModel {
     if (this.controller) await this.controller.setSpeed(speed);
   }
 
+  private releaseWakeLock(): void {
+    const lock = this.deps.wakeLock;
+    if (wakeLockHolders.get(lock) !== this) return;
+    wakeLockHolders.delete(lock);
+    lock.setEnabled(false);
+  }
+
   private stopProgressTimer(): void {
     if (this.progressTimer !== undefined) clearInterval(this.progressTimer);
     this.progressTimer = undefined;
@@ -349,7 +364,7 @@ export class EpisodePlayerModel {
     this.removeTick = undefined;
     if (this.controller) this.releasePlayer(this.controller);
     this.controller = undefined;
-    if (this.host.active) this.deps.wakeLock.setEnabled(false);
+    if (this.host.active) this.releaseWakeLock();
     this.listeners.clear();
   }
 }
