@@ -87,10 +87,12 @@ const PROBE = `(() => {
     let pending = false;
     const now = performance.now();
     for (const r of probe.activations) {
-      if ((r.advancedAt !== null && r.settledAt !== null) || r.left) continue;
-      if (!r.el.isConnected || r.el.getAttribute("data-active") !== "true") { r.left = true; continue; }
+      if (r.el === null) continue;
+      if (!r.el.isConnected || r.el.getAttribute("data-active") !== "true") r.left = true;
+      if (r.settledAt === null && !r.left && settled(r.el)) r.settledAt = now;
+      // A finished record lets go of its element: the probe must not keep removed pages alive.
+      if (r.left || (r.advancedAt !== null && r.settledAt !== null)) { r.el = null; continue; }
       pending = true;
-      if (r.settledAt === null && settled(r.el)) r.settledAt = now;
       if (r.advancedAt !== null) continue;
       const v = videoOf(r.el);
       if (!v || v.seeking) continue;
