@@ -25,6 +25,23 @@ function progress(text) {
   process.stderr.write(`[bench ${((Date.now() - started) / 1000).toFixed(0)} s] ${text}\n`);
 }
 
+// Children run in process groups of their own (so that a time-out can stop all they started);
+// an interrupted run passes the signal on to them.
+const running = new Set();
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.once(signal, () => {
+    for (const pid of running) {
+      try {
+        process.kill(-pid, "SIGTERM");
+      } catch {
+        // already gone
+      }
+    }
+    rmSync(scratch, { recursive: true, force: true });
+    process.exit(signal === "SIGINT" ? 130 : 143);
+  });
+}
+
 /**
  * Runs `npm args…` in its own process group, so a time-out can stop it with everything it
  * started. Resolves with the exit code (null after a time-out or signal) and the output.
@@ -37,6 +54,7 @@ function npm(args, { env = {}, timeoutMs }) {
       stdio: ["ignore", "pipe", "pipe"],
       env: { ...process.env, ...env },
     });
+    running.add(child.pid);
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk) => (stdout += chunk));
@@ -59,6 +77,7 @@ function npm(args, { env = {}, timeoutMs }) {
     child.on("error", (error) => (stderr += String(error)));
     child.on("close", (code) => {
       clearTimeout(timer);
+      running.delete(child.pid);
       process.off("exit", onExit);
       resolve({ code: timedOut ? null : code, timedOut, stdout, stderr });
     });

@@ -116,12 +116,22 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       // the group is already gone
     }
   };
-  // A benchmark that dies half-way must not leave the server running.
+  // A benchmark that dies or is interrupted half-way must not leave the server running: it is
+  // in a process group of its own, so a Ctrl-C at the terminal does not reach it.
   const onExit = () => killGroup("SIGKILL");
+  const onSignal = (signal: NodeJS.Signals) => {
+    killGroup("SIGKILL");
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(signal === "SIGINT" ? 130 : 143);
+  };
   process.once("exit", onExit);
+  process.once("SIGINT", onSignal);
+  process.once("SIGTERM", onSignal);
 
   const stop = async () => {
     process.off("exit", onExit);
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
     if (!exited) {
       killGroup("SIGTERM");
       const timer = setTimeout(() => killGroup("SIGKILL"), 5000);

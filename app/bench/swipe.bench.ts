@@ -152,14 +152,14 @@ async function nextPlaying(
   }
 }
 
-interface Window {
+interface EpisodeWindow {
   dramaId: number;
   /** Consecutive free episodes, long enough to outlast a measurement. */
   episodes: { id: number; index: number }[];
 }
 
 /** The drama with the longest run of free, long-enough episodes, for a guest of its own. */
-async function pickWindow(baseUrl: string): Promise<Window> {
+async function pickWindow(baseUrl: string): Promise<EpisodeWindow> {
   const api = `${baseUrl}/api/v1`;
   const guest = await fetch(`${api}/auth/guest`, {
     method: "POST",
@@ -172,7 +172,7 @@ async function pickWindow(baseUrl: string): Promise<Window> {
   const list = (await (await fetch(`${api}/dramas?page=1`, { headers })).json()) as {
     items: { id: number }[];
   };
-  let best: Window | undefined;
+  let best: EpisodeWindow | undefined;
   for (const drama of list.items) {
     const episodes = (await (await fetch(`${api}/dramas/${drama.id}/episodes`, { headers })).json()) as {
       id: number;
@@ -180,7 +180,7 @@ async function pickWindow(baseUrl: string): Promise<Window> {
       durationSec: number;
       locked: boolean;
     }[];
-    let run: Window["episodes"] = [];
+    let run: EpisodeWindow["episodes"] = [];
     for (const e of episodes) {
       if (e.locked) break;
       if (e.durationSec < MIN_CLIP_SEC) {
@@ -252,7 +252,7 @@ interface PlayerFigures {
   unpreparedReady: number;
 }
 
-async function measurePlayer(page: Page, cdp: CDPSession, win: Window): Promise<PlayerFigures> {
+async function measurePlayer(page: Page, cdp: CDPSession, win: EpisodeWindow): Promise<PlayerFigures> {
   const eps = win.episodes;
   const first = eps[0];
   if (!first) throw new Error("empty episode window");
@@ -365,7 +365,7 @@ class FeedWalker {
 async function measureFeed(page: Page, cdp: CDPSession): Promise<FeedFigures> {
   // Entered as a viewer does, through its tab.
   await page.goto("/", { waitUntil: "commit" });
-  await page.locator("nav button").nth(1).tap();
+  await page.locator('nav[aria-label*="For You"] button', { hasText: "For You" }).tap();
   await waitFirstPlaying(page, "feed");
   // Warm-up: one pass to the end loads every feed page and the code the players use once, so
   // that what follows shows growth per swipe rather than the first use of the screen.
@@ -458,7 +458,7 @@ export async function run(): Promise<BenchRow[]> {
 }
 
 /** Pushes each section's rows as soon as it is measured, so a later failure keeps them. */
-async function measureAll(page: Page, cdp: CDPSession, win: Window, rows: BenchRow[]): Promise<void> {
+async function measureAll(page: Page, cdp: CDPSession, win: EpisodeWindow, rows: BenchRow[]): Promise<void> {
   const p = await measurePlayer(page, cdp, win);
   const mp = median(p.prepared);
   const mu = median(p.unprepared);
@@ -477,7 +477,7 @@ async function measureAll(page: Page, cdp: CDPSession, win: Window, rows: BenchR
     {
       name: "jump → playing, not prepared",
       value: formatMs(mu),
-      note: `median of ${p.unprepared.length} jumps through the episode sheet, ${spread(p.unprepared)}`,
+      note: `median of ${p.unprepared.length} jumps through the episode sheet, ${spread(p.unprepared)}; ${p.unpreparedReady}/${p.unprepared.length} had a video when they became current`,
     },
     {
       name: "unprepared / prepared",

@@ -18,7 +18,11 @@
   });
 
   var lastCheck = Date.now();
+  // Installing fetches the whole app; the first screen's data and pictures go first.
   window.addEventListener("load", function () {
+    setTimeout(register, 3000);
+  });
+  function register() {
     sw.register("/sw.js", { scope: "/" }).then(
       function (registration) {
         // An installed app may stay open for days: look for a new build when it comes back.
@@ -34,5 +38,5 @@
         // No worker (development server, private mode): the app works without one.
       },
     );
-  });
+  }
 })();

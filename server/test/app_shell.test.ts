@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "./helpers.js";
 
@@ -24,6 +26,10 @@ beforeAll(async () => {
     "assets/index-abc123.js": "console.log(1)",
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dist, name), text);
+  // Compressed copies as the build writes them.
+  writeFileSync(join(dist, "assets", "index-abc123.js.br"), brotliCompressSync(files["assets/index-abc123.js"]!));
+  writeFileSync(join(dist, "assets", "index-abc123.js.gz"), gzipSync(files["assets/index-abc123.js"]!));
+  writeFileSync(join(dist, "index.html.br"), brotliCompressSync(files["index.html"]!));
   server = await startServer({ appDistDir: dist });
 });
 afterAll(async () => {
@@ -48,6 +54,38 @@ describe("the installable app's files", () => {
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toContain(type);
     expect(res.headers.get("cache-control")).toBe(cache);
+  });
+
+  // fetch() would decode the body itself; a raw request shows what went over the wire.
+  function raw(path: string, acceptEncoding: string) {
+    return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+      const req = request(`${server.origin}${path}`, { headers: { "accept-encoding": acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  const code = "console.log(1)";
+  const page = "<!doctype html><title>Zavella</title>";
+  it.each([
+    ["/assets/index-abc123.js", "br, gzip", "br", forGood, code],
+    ["/assets/index-abc123.js", "gzip", "gzip", forGood, code],
+    ["/assets/index-abc123.js", "identity", undefined, forGood, code],
+    ["/", "br", "br", revalidated, page],
+    ["/drama/3", "br", "br", revalidated, page],
+    ["/sw.js", "br", undefined, revalidated, "self.x=1"],
+  ])("%s asked with accept-encoding %s comes as %s", async (path, accept, encoding, cache, text) => {
+    const res = await raw(path, accept);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers["cache-control"]).toBe(cache);
+    const decode = encoding === "br" ? brotliDecompressSync : encoding === "gzip" ? gunzipSync : (b: Buffer) => b;
+    expect(decode(res.body).toString()).toBe(text);
+    // Shared caches must keep the encodings apart.
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
   });
 
   it("answers a missing worker runtime with 404, not with the app", async () => {

@@ -422,8 +422,13 @@ function AppFrame({ router }: { router: AppRouter }) {
   // Registered during commit so that a sheet opened right after the first paint sees it.
   useLayoutEffect(() => registerSheetHistory(controller.sheetHistory), [controller]);
   useEffect(() => {
-    const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 1500));
-    idle(() => preloadScreens());
+    // Not before the first screen has had its data and pictures: on a slow link the other
+    // screens' code would compete with them.
+    const timer = window.setTimeout(() => {
+      const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 0));
+      idle(() => preloadScreens());
+    }, 3000);
+    return () => window.clearTimeout(timer);
   }, []);
 
   let shellIndex = -1;
@@ -701,7 +706,7 @@ export function HomeShell({ shell }: { shell: ShellNavigation }) {
                 <button
                   type="button"
                   aria-current={selected ? "page" : undefined}
-                  className={`group flex min-w-0 flex-1 flex-col items-center justify-center gap-1 ${selected ? "text-white" : "text-white/60"}`}
+                  className={`group flex min-w-0 flex-1 flex-col items-center justify-center gap-1 focus-visible:-outline-offset-4 ${selected ? "text-white" : "text-white/60"}`}
                   onClick={() => {
                     app.setCurrentTab(i);
                     shell.goBranch(i);

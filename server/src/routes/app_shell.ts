@@ -19,7 +19,7 @@ export function isServerPath(path: string): boolean {
  */
 export function isHashedAsset(relativePath: string): boolean {
   const path = relativePath.replaceAll("\\", "/");
-  return path.startsWith("assets/") || /^workbox-[0-9a-f]{8,}\.js$/.test(path);
+  return path.startsWith("assets/") || /^workbox-[0-9a-f]{8,}\.js(\.br|\.gz)?$/.test(path);
 }
 
 /** Locations of the app's router: no file extension in the last segment. */
@@ -45,6 +45,8 @@ export async function installAppShell(app: FastifyInstance, distDir: string): Pr
       index: ["index.html"],
       dotfiles: "ignore",
       cacheControl: false,
+      // The build writes .br and .gz copies of its text files (app/scripts/compress_dist.mjs).
+      preCompressed: true,
       // /media/ and /api/ have their own routes; never let a stray file in dist shadow them
       allowedPath: (pathName) => !isServerPath(pathName),
       setHeaders: (reply, path) => {
