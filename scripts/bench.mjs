@@ -27,16 +27,19 @@ function progress(text) {
 
 // Children run in process groups of their own (so that a time-out can stop all they started);
 // an interrupted run passes the signal on to them.
-const running = new Set();
+/** @type {Map<number, Promise<unknown>>} */
+const running = new Map();
 for (const signal of ["SIGINT", "SIGTERM"]) {
-  process.once(signal, () => {
-    for (const pid of running) {
+  process.once(signal, async () => {
+    for (const pid of running.keys()) {
       try {
         process.kill(-pid, "SIGTERM");
       } catch {
         // already gone
       }
     }
+    // Each child stops what it started; leaving before it has done so would cut its pipes.
+    await Promise.race([Promise.all(running.values()), new Promise((r) => setTimeout(r, 10_000))]);
     rmSync(scratch, { recursive: true, force: true });
     process.exit(signal === "SIGINT" ? 130 : 143);
   });
@@ -54,7 +57,7 @@ function npm(args, { env = {}, timeoutMs }) {
       stdio: ["ignore", "pipe", "pipe"],
       env: { ...process.env, ...env },
     });
-    running.add(child.pid);
+    running.set(child.pid, new Promise((done) => child.once("close", done)));
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk) => (stdout += chunk));

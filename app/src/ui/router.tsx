@@ -422,13 +422,8 @@ function AppFrame({ router }: { router: AppRouter }) {
   // Registered during commit so that a sheet opened right after the first paint sees it.
   useLayoutEffect(() => registerSheetHistory(controller.sheetHistory), [controller]);
   useEffect(() => {
-    // Not before the first screen has had its data and pictures: on a slow link the other
-    // screens' code would compete with them.
-    const timer = window.setTimeout(() => {
-      const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 0));
-      idle(() => preloadScreens());
-    }, 3000);
-    return () => window.clearTimeout(timer);
+    const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 1500));
+    idle(() => preloadScreens());
   }, []);
 
   let shellIndex = -1;
