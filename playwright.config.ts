@@ -1,21 +1,8 @@
 import { defineConfig, devices } from "@playwright/test";
-import { execSync } from "node:child_process";
+import { CHROMIUM_ARGS, chromiumPath } from "./e2e/chromium";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-
-// Browser tests use the system Chromium, never a downloaded one.
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
-    } catch {
-      // not on PATH, try the next name
-    }
-  }
-  throw new Error("No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH");
-}
 
 const port = Number(process.env.E2E_PORT ?? 8790);
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), "zavella-e2e-"));
@@ -37,7 +24,7 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--autoplay-policy=no-user-gesture-required"],
+      args: [...CHROMIUM_ARGS, "--autoplay-policy=no-user-gesture-required"],
     },
     trace: "off",
     screenshot: "only-on-failure",

@@ -3,7 +3,7 @@
  * directory, the system Chromium, a phone-sized touch context, and a few CDP helpers.
  * Nothing here downloads anything: the browser must already be installed.
  */
-import { spawn, execFileSync, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -16,6 +16,7 @@ import {
   type CDPSession,
   type Page,
 } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/chromium";
 
 export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const APP_DIST = join(REPO_DIR, "app", "dist");
@@ -24,33 +25,6 @@ export const PHONE = { width: 390, height: 844 } as const;
 const PHONE_USER_AGENT =
   "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) " +
   "Chrome/136.0.0.0 Mobile Safari/537.36";
-
-export const BROWSER_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-] as const;
-
-/** The system Chromium: CHROMIUM_PATH, else the first known name on PATH. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`);
-    return fromEnv;
-  }
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const path = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH: try the next name
-    }
-  }
-  throw new Error("no Chromium found on PATH; install it or set CHROMIUM_PATH");
-}
 
 export async function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
@@ -164,9 +138,9 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
 
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: chromiumPath(),
     headless: true,
-    args: [...BROWSER_ARGS, ...extraArgs],
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   });
 }
 

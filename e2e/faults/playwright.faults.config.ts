@@ -1,18 +1,5 @@
 import { defineConfig, devices } from "@playwright/test";
-import { execSync } from "node:child_process";
-
-// The system Chromium, never a downloaded one.
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
-    } catch {
-      // not on PATH, try the next name
-    }
-  }
-  throw new Error("No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH");
-}
+import { CHROMIUM_ARGS, chromiumPath } from "../chromium";
 
 // Each worker runs its own server and fault proxy (see fixtures.ts), so workers do not disturb
 // one another when a test takes its server down.
@@ -36,15 +23,7 @@ export default defineConfig({
     serviceWorkers: "block",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--autoplay-policy=no-user-gesture-required",
-      ],
+      args: [...CHROMIUM_ARGS, "--autoplay-policy=no-user-gesture-required"],
     },
     trace: "off",
   },
