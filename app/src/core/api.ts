@@ -99,7 +99,7 @@ export interface ApiClientOptions {
 
 type Query = Readonly<Record<string, string | number | undefined>>;
 
-interface RequestSpec {
+interface RequestCall {
   method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
   path: string;
   query?: Query;
@@ -250,12 +250,12 @@ export class ApiClient {
     }
   }
 
-  private async request(spec: RequestSpec): Promise<unknown> {
+  private async request(call: RequestCall): Promise<unknown> {
     return this.wrap(async () => {
-      let url = this.baseUrl + spec.path;
-      if (spec.query) {
+      let url = this.baseUrl + call.path;
+      if (call.query) {
         const params = new URLSearchParams();
-        for (const [k, v] of Object.entries(spec.query)) if (v !== undefined) params.append(k, String(v));
+        for (const [k, v] of Object.entries(call.query)) if (v !== undefined) params.append(k, String(v));
         const qs = params.toString();
         if (qs !== "") url += `?${qs}`;
       }
@@ -263,13 +263,13 @@ export class ApiClient {
       const token = this.token;
       if (token !== undefined) headers.Authorization = `Bearer ${token}`;
       headers["Accept-Language"] = this.lang();
-      const init: RequestInit = { method: spec.method, headers };
-      if (spec.body !== undefined) {
+      const init: RequestInit = { method: call.method, headers };
+      if (call.body !== undefined) {
         headers["Content-Type"] = "application/json";
-        init.body = JSON.stringify(spec.body);
+        init.body = JSON.stringify(call.body);
       }
-      const text = await exchange(url, init, this.connectTimeoutMs, this.receiveTimeoutMs, spec.read);
-      return spec.read ? parseJson(text, spec.path) : undefined;
+      const text = await exchange(url, init, this.connectTimeoutMs, this.receiveTimeoutMs, call.read);
+      return call.read ? parseJson(text, call.path) : undefined;
     });
   }
 
@@ -285,7 +285,7 @@ export class ApiClient {
     return json;
   }
 
-  private async call(method: RequestSpec["method"], path: string, body?: unknown): Promise<void> {
+  private async call(method: RequestCall["method"], path: string, body?: unknown): Promise<void> {
     await this.request({ method, path, body, read: false });
   }
 
