@@ -1,13 +1,23 @@
-import { lazy, Suspense, useLayoutEffect, useMemo, useState } from "react";
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import "./index.css";
-import { AppScope, useAppContainer, useL10n, useLang } from "./core/providers";
+import {
+  AppScope,
+  createAppContainer,
+  homeProvider,
+  prefetchEntry,
+  useAppContainer,
+  useL10n,
+  useLang,
+} from "./core/providers";
 import { loadPreferenceStore } from "./platform/preferences";
 import { defaultPlatformServices } from "./platform/services";
-import { AppRouterProvider, routerFor } from "./ui/router";
+import { firstScreenSettled } from "./ui/first_screen";
+import { AppRouterProvider, routerFor, showsHomeFirst } from "./ui/router";
 import { buildTheme, themeCssVariables } from "./ui/theme";
 
-// Snack bars are only raised after user actions, so their code loads after the first screen.
+// Snack bars are only raised after user actions (and replayed to a host that mounts later), so
+// their code loads once the first screen is up.
 const Toaster = lazy(() => import("sonner").then((m) => ({ default: m.Toaster })));
 
 /** Program entry: load the preferences, start the ad SDK, show the root view. */
@@ -19,15 +29,23 @@ export async function main(): Promise<void> {
   const prefs = loadPreferenceStore();
 
   const platform = defaultPlatformServices();
-  try {
-    // Not awaited: a slow or failing ad network must not hold back the first screen.
-    platform.ads.initialize().catch(() => undefined);
-  } catch {
-    // A synchronous failure of the SDK is as harmless here: ads load later, when needed.
-  }
+  const app = createAppContainer(prefs, platform);
+  // Not awaited, and asked only once the first screen is up: the SDK's code would otherwise
+  // compete with that screen, and ads are loaded later, by an unlock.
+  void firstScreenSettled(app.queryClient).then(() => {
+    try {
+      platform.ads.initialize().catch(() => undefined);
+    } catch {
+      // A synchronous failure of the SDK is as harmless here: ads load later, when needed.
+    }
+  });
+
+  // The home page's data is the first screen's critical path: its request goes out now, while
+  // the views are still being built, and the screen takes over that same request.
+  if (showsHomeFirst(routerFor(app.store))) prefetchEntry(app, homeProvider);
 
   createRoot(container).render(
-    <AppScope prefs={prefs} platform={platform}>
+    <AppScope prefs={prefs} platform={platform} container={app}>
       <ZavellaApp />
     </AppScope>,
   );
@@ -38,8 +56,18 @@ export function ZavellaApp() {
   const lang = useLang();
   const l10n = useL10n();
   const theme = useMemo(() => buildTheme(lang), [lang]);
-  const { store } = useAppContainer();
+  const { store, queryClient } = useAppContainer();
   const [router] = useState(() => routerFor(store));
+  const [snackBarsWanted, setSnackBarsWanted] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void firstScreenSettled(queryClient).then(() => {
+      if (live) setSnackBarsWanted(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [queryClient]);
 
   useLayoutEffect(() => {
     const root = document.documentElement;
@@ -59,25 +87,27 @@ export function ZavellaApp() {
     <>
       <AppRouterProvider router={router} />
       <Suspense fallback={null}>
-        <Toaster
-        theme="dark"
-        position="bottom-center"
-        offset={{ bottom: "calc(var(--z-nav-height) + var(--z-safe-bottom) + 12px)" }}
-        mobileOffset={{
-          bottom: "calc(var(--z-nav-height) + var(--z-safe-bottom) + 12px)",
-          left: "calc(var(--z-safe-left) + 16px)",
-          right: "calc(var(--z-safe-right) + 16px)",
-        }}
-        toastOptions={{
-          style: {
-            background: "#2a2a30",
-            color: "#fff",
-            border: "none",
-            borderRadius: 12,
-            fontFamily: "var(--z-font)",
-          },
-        }}
-        />
+        {snackBarsWanted && (
+          <Toaster
+            theme="dark"
+            position="bottom-center"
+            offset={{ bottom: "calc(var(--z-nav-height) + var(--z-safe-bottom) + 12px)" }}
+            mobileOffset={{
+              bottom: "calc(var(--z-nav-height) + var(--z-safe-bottom) + 12px)",
+              left: "calc(var(--z-safe-left) + 16px)",
+              right: "calc(var(--z-safe-right) + 16px)",
+            }}
+            toastOptions={{
+              style: {
+                background: "#2a2a30",
+                color: "#fff",
+                border: "none",
+                borderRadius: 12,
+                fontFamily: "var(--z-font)",
+              },
+            }}
+          />
+        )}
       </Suspense>
     </>
   );

@@ -24,6 +24,7 @@ import { adRoutes } from "./routes/ads.js";
 import { installAppShell } from "./routes/app_shell.js";
 import { authRoutes } from "./routes/auth.js";
 import { catalogueRoutes } from "./routes/catalogue.js";
+import { installCompression } from "./routes/compression.js";
 import { episodeRoutes } from "./routes/episodes.js";
 import { libraryRoutes } from "./routes/library.js";
 import { mediaRoutes } from "./routes/media.js";
@@ -158,6 +159,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   installErrorHandling(app);
+  installCompression(app);
 
   // Media URLs are absolute; when the page is opened under another name than PUBLIC_URL's
   // (127.0.0.1 for localhost), the media origin must still be allowed.

@@ -9,8 +9,10 @@ import {
   apiProvider,
   appStateOf,
   createAppContainer,
+  homeProvider,
   langProvider,
   localeProvider,
+  prefetchEntry,
   prefsProvider,
   subtitleLangProvider,
   systemLang,
@@ -329,6 +331,32 @@ describe("catalogue entries", () => {
     expect(again.result.current.home.status).toBe("data");
     await waitFor(() => expect(again.result.current.drama.status).toBe("data"));
     expect(seen().filter((r) => r !== "POST /auth/guest").sort()).toEqual(["GET /dramas/7", "GET /dramas/7", "GET /home"]);
+  });
+
+  it("a prefetched home page is the one request its first watcher sees, in the same language", async () => {
+    const c = setup({ lang: "th" });
+    const release = hold("GET /home");
+    prefetchEntry(c.container, homeProvider);
+    await waitFor(() => expect(seen()).toEqual(["GET /home"]));
+    const { result } = render(() => useHome(), c);
+    expect(result.current.status).toBe("loading");
+    release();
+    await waitFor(() => expect(result.current.status).toBe("data"));
+    expect(valueOf(result.current).featured[0]?.title).toBe("home-th");
+    expect(seen("accept-language")).toEqual(["GET /home th"]);
+  });
+
+  it("a prefetched home page that failed shows its failure, and the retry asks again", async () => {
+    const c = setup({ lang: "en" });
+    failures.set("GET /home", 500);
+    prefetchEntry(c.container, homeProvider);
+    await waitFor(() => expect(c.container.queryClient.isFetching()).toBe(0));
+    const { result } = render(() => useHome(), c);
+    await waitFor(() => expect(result.current.status).toBe("error"));
+    failures.clear();
+    act(() => c.state.invalidateHome());
+    await waitFor(() => expect(result.current.status).toBe("data"));
+    expect(seen()).toEqual(["GET /home", "GET /home"]);
   });
 
   it("refreshHome resolves after the new home page arrived", async () => {

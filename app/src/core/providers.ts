@@ -471,6 +471,16 @@ export function appStateOf(container: AppContainer): AppState {
   return internals(container).state;
 }
 
+/**
+ * Starts computing `entry` in the current language before any view watches it, so that the
+ * first screen finds its request already under way. The first watcher shares that computation
+ * (same key, same request); a failure lands in the entry as if the watcher had made it.
+ */
+export function prefetchEntry<T>(container: AppContainer, entry: Entry<T>): void {
+  const options = internals(container).queryOptions(entry, container.store.get(langProvider));
+  void container.queryClient.prefetchQuery(options);
+}
+
 // ---------------------------------------------------------------------------------------------
 // React scope and hooks
 // ---------------------------------------------------------------------------------------------

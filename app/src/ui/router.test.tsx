@@ -13,6 +13,7 @@ import {
   parseStrictInt,
   redirectFor,
   resolveLocation,
+  showsHomeFirst,
 } from "./router";
 import type { AppRouter } from "./router";
 import { showSheet } from "./widgets/sheets";
@@ -31,6 +32,20 @@ describe("redirectFor", () => {
     ["/lang/", true, undefined],
   ] as const)("%s with chosen=%s → %s", (path, chosen, expected) => {
     expect(redirectFor(path, chosen)).toBe(expected);
+  });
+});
+
+describe("showsHomeFirst", () => {
+  it.each([
+    // [opened at, stored preferences, home first]
+    ["/", { lang: "en" }, true],
+    ["/", {}, false],
+    ["/feed", { lang: "en" }, false],
+    ["/drama/7", { lang: "en" }, false],
+    ["/lang", { lang: "en" }, true],
+  ] as const)("%s with %j → %s", (initial, prefs, expected) => {
+    const container = createAppContainer(new MemoryPreferenceStore({ ...prefs }));
+    expect(showsHomeFirst(createAppRouter(container.store, { initialEntries: [initial] }))).toBe(expected);
   });
 });
 

@@ -9,8 +9,9 @@ import {
   UNSAFE_createMemoryHistory as createMemoryHistory,
 } from "react-router";
 import type { Location, RouteObject } from "react-router";
+import { firstScreenSettled } from "./first_screen";
 import { HistoryRouter } from "./history_router";
-import { currentTabProvider, localeProvider, useAppState, useL10n } from "../core/providers";
+import { currentTabProvider, localeProvider, useAppContainer, useAppState, useL10n } from "../core/providers";
 import type { JotaiStore } from "../core/providers";
 import { HomeScreen } from "./screens/home_screen";
 import { FilledButton, FullAreaLoading, useControlTexts } from "./widgets/common";
@@ -20,7 +21,7 @@ import type { SheetHistory } from "./widgets/sheets";
 type Store = JotaiStore;
 
 // Only the home screen, the usual first screen, is in the entry chunk; the rest load
-// on demand, and are fetched in the background once the app is idle.
+// on demand, and are fetched in the background once the first screen is up.
 const screenModules = {
   language: () => import("./screens/language_screen"),
   detail: () => import("./screens/drama_detail_screen"),
@@ -401,6 +402,12 @@ export function createAppRouter(store: Store, options: AppRouterOptions = {}): A
   return router;
 }
 
+/** Whether the page the router shows first is the home tab. */
+export function showsHomeFirst(router: AppRouter): boolean {
+  const target = resolveLocation(router.state.location);
+  return target.kind === "tab" && target.tab === 0;
+}
+
 /** The one router of the program, made on first use and kept for its life. */
 export const routerProvider = atom<AppRouter | null>(null);
 
@@ -421,10 +428,16 @@ function AppFrame({ router }: { router: AppRouter }) {
   const entries = useSyncExternalStore(controller.subscribe, controller.getEntries);
   // Registered during commit so that a sheet opened right after the first paint sees it.
   useLayoutEffect(() => registerSheetHistory(controller.sheetHistory), [controller]);
+  const { queryClient } = useAppContainer();
   useEffect(() => {
-    const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 1500));
-    idle(() => preloadScreens());
-  }, []);
+    let live = true;
+    void firstScreenSettled(queryClient).then(() => {
+      if (live) preloadScreens();
+    });
+    return () => {
+      live = false;
+    };
+  }, [queryClient]);
 
   let shellIndex = -1;
   for (let i = entries.length - 1; i >= 0; i--) {

@@ -40,6 +40,61 @@ describe("Cover", () => {
   });
 });
 
+describe("Cover off the screen", () => {
+  /** Stands in for the browser's observer: the test says when a box comes near the screen. */
+  class FakeObserver {
+    static instances: FakeObserver[] = [];
+    readonly observed = new Set<Element>();
+    constructor(private readonly callback: IntersectionObserverCallback) {
+      FakeObserver.instances.push(this);
+    }
+    observe(el: Element) {
+      this.observed.add(el);
+    }
+    unobserve(el: Element) {
+      this.observed.delete(el);
+    }
+    disconnect() {
+      this.observed.clear();
+    }
+    comeNear(el: Element) {
+      const entry = { target: el, isIntersecting: true } as unknown as IntersectionObserverEntry;
+      act(() => this.callback([entry], this as unknown as IntersectionObserver));
+    }
+  }
+
+  it("fetches its picture once near the screen (a priority one at once); a shown one is drawn at once again", () => {
+    vi.stubGlobal("IntersectionObserver", FakeObserver);
+    try {
+      const url = "http://x.test/near.svg";
+      const { container } = render(
+        <>
+          <Cover url="http://x.test/banner.svg" alt="Banner" priority />
+          <Cover url={url} alt="Later" />
+        </>,
+      );
+      expect(screen.getByAltText("Banner")).toBeTruthy();
+      expect(screen.queryByAltText("Later")).toBeNull();
+      const observer = FakeObserver.instances.at(-1)!;
+      const box = [...observer.observed][0]!;
+      expect(container.contains(box)).toBe(true);
+
+      observer.comeNear(box);
+      const img = screen.getByAltText("Later");
+      expect(img.style.opacity).toBe("0");
+      fireEvent.load(img);
+      expect(img.style.opacity).toBe("1");
+      expect(observer.observed.size).toBe(0);
+
+      render(<Cover url={url} alt="Again" />);
+      expect(screen.getByAltText("Again")).toBeTruthy();
+      expect(observer.observed.size).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe("DramaCard", () => {
   const drama = { id: 7, title: "Moonlit Vows", coverUrl: "", episodeCount: 1 };
 

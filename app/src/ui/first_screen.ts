@@ -1,0 +1,74 @@
+import type { QueryClient } from "@tanstack/react-query";
+
+export interface FirstScreenOptions {
+  /** How often the page is looked at, in ms. */
+  pollMs?: number;
+  /** Past this (ms from the first call), the first screen counts as up whatever it is doing. */
+  maxWaitMs?: number;
+}
+
+const settled = new WeakMap<QueryClient, Promise<void>>();
+
+// Whether a first screen has come up in this page, for views that hold work back until then.
+let up = false;
+const upListeners = new Set<() => void>();
+
+/** Whether the program's first screen is up (see `firstScreenSettled`). */
+export function firstScreenIsUp(): boolean {
+  return up;
+}
+
+/** Calls back once the first screen is up; returns the unsubscribe function. */
+export function subscribeFirstScreenUp(listener: () => void): () => void {
+  upListeners.add(listener);
+  return () => {
+    upListeners.delete(listener);
+  };
+}
+
+function afterIdle(run: () => void): void {
+  const idle = window.requestIdleCallback as typeof window.requestIdleCallback | undefined;
+  if (idle) idle(() => run(), { timeout: 1000 });
+  else run();
+}
+
+function markUp(): void {
+  if (up) return;
+  up = true;
+  for (const listener of [...upListeners]) listener();
+}
+
+/** Whether the page shows what it needs: loaded, no entry being fetched, its pictures in. */
+function quiet(queryClient: QueryClient): boolean {
+  if (document.readyState !== "complete" || queryClient.isFetching() > 0) return false;
+  for (const img of Array.from(document.images)) if (!img.complete) return false;
+  return true;
+}
+
+/**
+ * Resolves once the first screen is up: the page has loaded, no cached entry is being fetched
+ * and the pictures in the document have arrived or failed, twice in a row (the data's arrival
+ * and the pictures it brings are a render apart), and then the main thread is idle. Work the
+ * first screen does not need — other screens' code, the snack-bar host, the ad SDK — waits
+ * for this, so that it competes with that screen neither for the connection nor for the CPU.
+ * One wait per container; it gives up waiting after `maxWaitMs`.
+ */
+export function firstScreenSettled(queryClient: QueryClient, options: FirstScreenOptions = {}): Promise<void> {
+  const known = settled.get(queryClient);
+  if (known) return known;
+  const { pollMs = 100, maxWaitMs = 5000 } = options;
+  const promise = new Promise<void>((resolve) => {
+    const deadline = Date.now() + maxWaitMs;
+    let quietChecks = 0;
+    const check = () => {
+      quietChecks = quiet(queryClient) ? quietChecks + 1 : 0;
+      if (quietChecks >= 2 || Date.now() >= deadline) afterIdle(resolve);
+      else setTimeout(check, pollMs);
+    };
+    check();
+  });
+  // In a task of its own: what it releases should not add to the work waiting on the promise.
+  void promise.then(() => afterIdle(markUp));
+  settled.set(queryClient, promise);
+  return promise;
+}
