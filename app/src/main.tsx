@@ -22,7 +22,7 @@ const Toaster = lazy(() => import("sonner").then((m) => ({ default: m.Toaster })
 
 /** Program entry: load the preferences, start the ad SDK, show the root view. */
 export async function main(): Promise<void> {
-  // The web platform needs no binding step; the DOM is ready once this module runs.
+  // A module script runs after the document is parsed, so #root is already in place.
   const container = document.getElementById("root");
   if (!container) throw new Error("main: the page has no #root element");
 
@@ -50,6 +50,9 @@ export async function main(): Promise<void> {
     </AppScope>,
   );
 }
+
+// Snack bars sit just above the bottom navigation bar.
+const snackBarBottom = "calc(var(--z-nav-height) + var(--z-safe-bottom) + 12px)";
 
 /** The root view: theme, title and locale follow the interface language. */
 export function ZavellaApp() {
@@ -91,9 +94,9 @@ export function ZavellaApp() {
           <Toaster
             theme="dark"
             position="bottom-center"
-            offset={{ bottom: "calc(var(--z-nav-height) + var(--z-safe-bottom) + 12px)" }}
+            offset={{ bottom: snackBarBottom }}
             mobileOffset={{
-              bottom: "calc(var(--z-nav-height) + var(--z-safe-bottom) + 12px)",
+              bottom: snackBarBottom,
               left: "calc(var(--z-safe-left) + 16px)",
               right: "calc(var(--z-safe-right) + 16px)",
             }}

@@ -15,7 +15,7 @@ import { usersRepo } from "./db/users_repo.js";
 import { createAuth } from "./domain/auth.js";
 import { createCatalogue, type MediaUrls } from "./domain/catalogue.js";
 import { createUnlocks } from "./domain/unlocks.js";
-import { authHelpers } from "./http/auth.js";
+import { requestUsers } from "./http/auth.js";
 import { installCors } from "./http/cors.js";
 import { checkIdParams } from "./http/ids.js";
 import { installErrorHandling } from "./http/errors.js";
@@ -119,8 +119,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const users = usersRepo(db);
   const catalogueData = catalogueRepo(db);
   const auth = createAuth({ db, users, now });
-  const catalogue = createCatalogue({ catalogue: catalogueData, library: libraryRepo(db), unlocks: unlocksRepo(db), urls });
-  const unlocks = createUnlocks({ db, unlocks: unlocksRepo(db), catalogue, now, dailyAdUnlocks: settings.dailyAdUnlocks });
+  const unlocksData = unlocksRepo(db);
+  const catalogue = createCatalogue({ catalogue: catalogueData, library: libraryRepo(db), unlocks: unlocksData, urls });
+  const unlocks = createUnlocks({ db, unlocks: unlocksData, catalogue, now, dailyAdUnlocks: settings.dailyAdUnlocks });
   const verifier = createRewardVerifier({
     keysUrl: settings.rewardKeysUrl ?? (() => `${selfUrl()}${DEV_AD_NETWORK_PREFIX}/keys`),
     adUnitIds: settings.adUnitIds,
@@ -134,7 +135,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     catalogue,
     unlocks,
     verifier,
-    users: authHelpers(auth),
+    users: requestUsers(auth),
     now,
     publicUrl,
     authRateLimit: options.authRateLimit ?? { max: settings.authRateLimitPerMinute, timeWindowMs: 60_000 },

@@ -1,6 +1,4 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
@@ -9,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEV_AD_KEY_FILE, DEV_AD_NETWORK_PREFIX, devAdNetwork } from "../src/ads/dev_network/index.js";
 import type { RewardKeyFile } from "../src/ads/reward_signing.js";
 import { createRewardVerifier } from "../src/ads/reward_verifier.js";
+import { listenLocal, type LocalServer } from "./helpers.js";
 
 const AD_UNIT = "ca-app-pub-3940256099942544/5224354917";
 const PUBLIC_URL = "http://media.example.test";
@@ -16,19 +15,18 @@ const PUBLIC_URL = "http://media.example.test";
 /** The backend's side of the callback: records each raw query and answers with `answers`. */
 let received: string[] = [];
 let answers: number[] = [];
-let callbackServer: Server;
+let callbackServer: LocalServer;
 let callbackUrl: string;
 
 beforeAll(async () => {
-  callbackServer = createServer((req, res) => {
+  callbackServer = await listenLocal((req, res) => {
     const url = req.url ?? "";
     received.push(url.slice(url.indexOf("?") + 1));
     res.writeHead(answers.shift() ?? 200).end();
   });
-  await new Promise<void>((resolve) => callbackServer.listen(0, "127.0.0.1", resolve));
-  callbackUrl = `http://127.0.0.1:${(callbackServer.address() as AddressInfo).port}/api/v1/ads/reward-callback`;
+  callbackUrl = `${callbackServer.origin}/api/v1/ads/reward-callback`;
 });
-afterAll(() => new Promise<void>((resolve) => callbackServer.close(() => resolve())));
+afterAll(() => callbackServer.close());
 
 const dirs: string[] = [];
 const apps: FastifyInstance[] = [];

@@ -1,6 +1,4 @@
 import { generateKeyPairSync, type KeyObject } from "node:crypto";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   appendRewardSignature,
@@ -12,6 +10,7 @@ import {
   type RewardKeyEntry,
 } from "../src/ads/reward_signing.js";
 import { createRewardVerifier, RewardVerificationError } from "../src/ads/reward_verifier.js";
+import { listenLocal, type LocalServer } from "./helpers.js";
 
 const AD_UNIT = "ca-app-pub-3940256099942544/5224354917";
 const HOUR = 3_600_000;
@@ -38,19 +37,18 @@ const fields: RewardCallbackFields = {
 let served: RewardKeyEntry[] = [];
 let status = 200;
 let fetches = 0;
-let server: Server;
+let server: LocalServer;
 let keysUrl: string;
 
 beforeAll(async () => {
-  server = createServer((_req, res) => {
+  server = await listenLocal((_req, res) => {
     fetches++;
     res.writeHead(status, { "content-type": "application/json" });
     res.end(status === 200 ? JSON.stringify({ keys: served }) : "{}");
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  keysUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/keys`;
+  keysUrl = `${server.origin}/keys`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 beforeEach(() => {
   served = [rewardKeyEntry(1, keyA)];
   status = 200;

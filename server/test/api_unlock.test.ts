@@ -1,6 +1,4 @@
 import { generateKeyPairSync, type KeyObject } from "node:crypto";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   appendRewardSignature,
@@ -11,32 +9,40 @@ import {
   type RewardCallbackFields,
 } from "../src/ads/reward_signing.js";
 import { DEFAULT_AD_UNIT_ID } from "../src/settings.js";
-import { guest, lockedEpisodes, snapshot, startServer, type Session, type TestServer } from "./helpers.js";
+import {
+  guest,
+  listenLocal,
+  lockedEpisodes,
+  snapshot,
+  startServer,
+  type LocalServer,
+  type Session,
+  type TestServer,
+} from "./helpers.js";
 
 const KEY_ID = 7;
 const key = generateKeyPairSync("ec", { namedCurve: "prime256v1" }).privateKey;
 const strangerKey = generateKeyPairSync("ec", { namedCurve: "prime256v1" }).privateKey;
 const LIMIT = 3;
 
-let keyServer: Server;
+let keyServer: LocalServer;
 let server: TestServer;
 let episodes: { id: number; index: number; dramaId: number }[];
 let txCounter = 0;
 
 beforeAll(async () => {
   // The ad network's key file, served over HTTP like the real network's.
-  keyServer = createServer((_req, res) => {
+  keyServer = await listenLocal((_req, res) => {
     res.setHeader("content-type", "application/json");
     res.end(JSON.stringify({ keys: [rewardKeyEntry(KEY_ID, key)] }));
   });
-  await new Promise<void>((resolve) => keyServer.listen(0, "127.0.0.1", resolve));
-  const keysUrl = `http://127.0.0.1:${(keyServer.address() as AddressInfo).port}/keys`;
+  const keysUrl = `${keyServer.origin}/keys`;
   server = await startServer({ rewardKeysUrl: keysUrl, dailyAdUnlocks: LIMIT });
   episodes = lockedEpisodes(server.db, 40);
 });
 afterAll(async () => {
   await server.close();
-  await new Promise((resolve) => keyServer.close(resolve));
+  await keyServer.close();
 });
 
 function fields(nonce: string, userId: number | string, over: Partial<RewardCallbackFields> = {}): RewardCallbackFields {

@@ -1,12 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { fileURLToPath } from "node:url";
-
-const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
+import { SERVER_DIR } from "../src/settings.js";
 
 /** The real server binary (src/main.ts under tsx) as a child process, with its log captured. */
-export interface ServerProcess {
+export interface LaunchedServer {
   child: ChildProcess;
-  origin: string;
   /** Everything the process wrote to stdout and stderr so far. */
   log: () => string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -16,7 +13,12 @@ export interface ServerProcess {
   stop: () => Promise<void>;
 }
 
-export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+export interface ServerProcess extends LaunchedServer {
+  origin: string;
+}
+
+/** Starts the process without waiting for it to listen: it may also be meant to refuse to start. */
+export function launchServer(env: Record<string, string>): LaunchedServer {
   let out = "";
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: SERVER_DIR,
@@ -36,21 +38,8 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.on("exit", (code, signal) => resolve({ code, signal })),
   );
-  let origin: string | undefined;
-  for (let i = 0; i < 600 && origin === undefined; i++) {
-    origin = /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(out)?.[1];
-    if (origin === undefined) {
-      if (child.exitCode !== null) break;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
-  if (origin === undefined) {
-    child.kill("SIGKILL");
-    throw new Error(`server did not start:\n${out}`);
-  }
   return {
     child,
-    origin,
     log: () => out,
     exited,
     async kill() {
@@ -62,6 +51,24 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
       await exited;
     },
   };
+}
+
+/** A started server process and the origin it reported listening at. */
+export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const server = launchServer(env);
+  let origin: string | undefined;
+  for (let i = 0; i < 600 && origin === undefined; i++) {
+    origin = /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(server.log())?.[1];
+    if (origin === undefined) {
+      if (server.child.exitCode !== null) break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+  if (origin === undefined) {
+    server.child.kill("SIGKILL");
+    throw new Error(`server did not start:\n${server.log()}`);
+  }
+  return { ...server, origin };
 }
 
 export interface Reply<T = unknown> {

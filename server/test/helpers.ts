@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type RequestListener } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { AddressInfo } from "node:net";
 import { buildApp, type AppOptions } from "../src/app.js";
 import { defaultSettings, type Settings } from "../src/settings.js";
-import type { Db } from "../src/db/database.js";
+import { DATABASE_FILE, type Db } from "../src/db/database.js";
 
 export interface Clock {
   t: number;
@@ -72,7 +73,7 @@ export async function startServer(
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   // The repositories' own connection is private; tests look at the same file through their own.
   const { default: Database } = await import("better-sqlite3");
-  const db = new Database(join(dataDir, "zavella.sqlite"), { readonly: true });
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
 
   const read = async <T>(res: Response): Promise<Answer<T>> => {
     const text = await res.text();
@@ -111,6 +112,22 @@ export async function startServer(
   };
 }
 
+export interface LocalServer {
+  /** http://127.0.0.1:<port> */
+  origin: string;
+  close: () => Promise<void>;
+}
+
+/** A bare HTTP server on a free port of 127.0.0.1: the ad network's end of a test. */
+export async function listenLocal(handler: RequestListener): Promise<LocalServer> {
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
 let deviceCounter = 0;
 export function newDeviceId(): string {
   deviceCounter++;
@@ -141,14 +158,10 @@ export function snapshot(db: Db): Record<string, number> {
 
 /** The first locked episode (by id) of the first drama. */
 export function firstLockedEpisode(db: Db): { id: number; index: number; dramaId: number } {
-  return db
-    .prepare(
-      `SELECT ep.id, ep.idx AS "index", ep.drama_id AS dramaId FROM episodes ep JOIN dramas d ON d.id = ep.drama_id
-       WHERE ep.idx > d.free_episodes ORDER BY ep.drama_id, ep.idx LIMIT 1`,
-    )
-    .get() as { id: number; index: number; dramaId: number };
+  return lockedEpisodes(db, 1)[0]!;
 }
 
+/** The first `n` locked episodes, in the same order. */
 export function lockedEpisodes(db: Db, n: number): { id: number; index: number; dramaId: number }[] {
   return db
     .prepare(

@@ -285,6 +285,11 @@ export class ApiClient {
     return json;
   }
 
+  /** A POST whose answer is wanted. */
+  private async post(path: string, body?: unknown): Promise<unknown> {
+    return this.request({ method: "POST", path, body, read: true });
+  }
+
   private async call(method: RequestCall["method"], path: string, body?: unknown): Promise<void> {
     await this.request({ method, path, body, read: false });
   }
@@ -307,13 +312,7 @@ export class ApiClient {
         if (!(e instanceof ApiException && e.status === 401)) throw e;
       }
     }
-    const answer = await this.request({
-      method: "POST",
-      path: "/auth/guest",
-      body: { deviceId: this.deviceId, lang: this.lang() },
-      read: true,
-    });
-    return this.session(answer);
+    return this.session(await this.post("/auth/guest", { deviceId: this.deviceId, lang: this.lang() }));
   }
 
   async me(): Promise<AppUser> {
@@ -321,18 +320,11 @@ export class ApiClient {
   }
 
   async login(email: string, password: string): Promise<AppUser> {
-    const answer = await this.request({ method: "POST", path: "/auth/login", body: { email, password }, read: true });
-    return this.session(answer);
+    return this.session(await this.post("/auth/login", { email, password }));
   }
 
   async register(email: string, password: string): Promise<AppUser> {
-    const answer = await this.request({
-      method: "POST",
-      path: "/auth/register",
-      body: { email, password, deviceId: this.deviceId },
-      read: true,
-    });
-    return this.session(answer);
+    return this.session(await this.post("/auth/register", { email, password, deviceId: this.deviceId }));
   }
 
   async updateMe(preferredLang?: string): Promise<void> {
@@ -390,8 +382,7 @@ export class ApiClient {
   }
 
   async adTicket(id: number): Promise<AdTicket> {
-    const json = await this.request({ method: "POST", path: `/episodes/${id}/ad-ticket`, read: true });
-    return AdTicket.fromJson(json);
+    return AdTicket.fromJson(await this.post(`/episodes/${id}/ad-ticket`));
   }
 
   async redeemAd(id: number, nonce: string): Promise<void> {

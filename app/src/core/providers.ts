@@ -10,7 +10,12 @@ import {
 } from "@tanstack/react-query";
 import type { PreferenceStore } from "../platform/preferences";
 import type { PlatformServices } from "../platform/services";
-import { lookupAppLocalizations, type AppLocalizations } from "../l10n/app_localizations";
+import {
+  isSupported,
+  languageCodeOf,
+  lookupAppLocalizations,
+  type AppLocalizations,
+} from "../l10n/app_localizations";
 import { ApiClient, type ApiClientOptions, type AppUser } from "./api";
 import type { Drama, DramaDetail, EpisodeItem, HistoryItem, HomeData } from "./models";
 
@@ -23,9 +28,6 @@ export type JotaiStore = ReturnType<typeof createStore>;
 const LANG_KEY = "lang";
 const SUB_LANG_KEY = "subLang";
 
-/** The languages the interface exists in. */
-export const supportedLangs: readonly string[] = Object.freeze(["zh", "lo", "th", "en"]);
-
 function browserLanguages(): readonly string[] {
   if (typeof navigator === "undefined") return [];
   if (navigator.languages.length > 0) return navigator.languages;
@@ -36,8 +38,8 @@ function browserLanguages(): readonly string[] {
 export function systemLang(languages: readonly string[] = browserLanguages()): string {
   const first = languages[0];
   if (first === undefined) return "en";
-  const code = (first.split(/[-_]/, 1)[0] ?? "").toLowerCase();
-  return supportedLangs.includes(code) ? code : "en";
+  const code = languageCodeOf(first);
+  return isSupported(code) ? code : "en";
 }
 
 /** What start-up hands the container besides the overrides. */
@@ -106,10 +108,6 @@ export const currentTabProvider = atom(0);
 export class LocaleNotifier {
   constructor(private readonly store: JotaiStore) {}
 
-  build(): string | null {
-    return this.store.get(prefsProvider).getString(LANG_KEY) ?? null;
-  }
-
   /** Persists, switches, then tells the backend when signed in (best effort). */
   async set(code: string): Promise<void> {
     await this.store.get(prefsProvider).setString(LANG_KEY, code);
@@ -127,10 +125,6 @@ export class LocaleNotifier {
 /** Holder of `subtitleLangProvider`. */
 export class SubtitleLangNotifier {
   constructor(private readonly store: JotaiStore) {}
-
-  build(): string {
-    return this.store.get(prefsProvider).getString(SUB_LANG_KEY) ?? this.store.get(langProvider);
-  }
 
   set(value: string): void {
     // Memory holds the value at once; losing the persisted copy only resets it on the next start.
@@ -578,16 +572,8 @@ export function useL10n(): AppLocalizations {
   return useMemo(() => lookupAppLocalizations(lang), [lang]);
 }
 
-export function useApi(): ApiClient {
-  return useAtomValue(apiProvider, { store: useAppContainer().store });
-}
-
 export function usePlatform(): PlatformServices {
   return useAtomValue(platformProvider, { store: useAppContainer().store });
-}
-
-export function useSubtitleLang(): string {
-  return useAtomValue(subtitleLangProvider, { store: useAppContainer().store });
 }
 
 export function useCurrentTab(): number {

@@ -70,16 +70,6 @@ export interface AppLocalizations {
   episodeCount(n: number): string;
 }
 
-/** The keys of the argument-free texts. */
-export type AppLocalizationsTextKey = Exclude<
-  keyof AppLocalizations,
-  | "localeCode"
-  | "continueEpisode"
-  | "episodeLabel"
-  | "unlockEpisode"
-  | "episodeCount"
->;
-
 /** Locales handed to the toolkit, in its order. */
 export const supportedLocales: readonly LanguageCode[] = Object.freeze([
   "en",

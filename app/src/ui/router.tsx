@@ -474,8 +474,6 @@ function AppFrame({ router }: { router: AppRouter }) {
   );
 }
 
-const RouterRefContext = createContext<AppRouter | null>(null);
-
 /** One stacked page; only the top one is interactive and visible to assistive tech. */
 function Layer({
   top,
@@ -561,7 +559,7 @@ function PageFor({ target }: { target: RouteTarget }) {
 /** Shown for a location that matches no route; its button leads home. */
 export function NotFoundPage() {
   const texts = useControlTexts();
-  const router = use(RouterRefContext);
+  const router = use(NavContext)?.router;
   return (
     <div
       role="alert"
@@ -752,10 +750,5 @@ function scrollAllToTop(root: HTMLElement) {
 /** Shows the router's pages once its first navigation (with the redirect) is done. */
 export function AppRouterProvider({ router }: { router: AppRouter }) {
   const initialized = useSyncExternalStore(router.subscribe, () => router.state.initialized);
-  return (
-    <RouterRefContext value={router}>{initialized ? <AppFrame router={router} /> : null}</RouterRefContext>
-  );
+  return initialized ? <AppFrame router={router} /> : null;
 }
-
-/** Tab index → location, for code that needs the shell's paths. */
-export const tabLocations = tabPaths;

@@ -60,6 +60,8 @@ export interface AppTheme {
 
 export const seedColor: Hex = "#E11D48";
 export const pageBackground: Hex = "#0E0E10";
+/** Lock symbols and unlock notices; index.css carries the same value as `--color-warning`. */
+export const warningColor: Hex = "#FBBF24";
 const navBackground: Hex = "#151518";
 const fallbackFamilies: readonly ThemeFontFamily[] = ["NotoSansLao", "NotoSansThai"];
 

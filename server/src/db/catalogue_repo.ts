@@ -52,19 +52,19 @@ const EPISODE_SELECT = `
          ep.media_file AS mediaFile, ep.subtitle_langs AS subtitleLangs, d.free_episodes AS freeEpisodes
   FROM episodes ep JOIN dramas d ON d.id = ep.drama_id`;
 
+const CATEGORY_NAMES = `
+  LEFT JOIN category_texts t ON t.category_id = c.id AND t.lang = @lang
+  LEFT JOIN category_texts e ON e.category_id = c.id AND e.lang = 'en'`;
+
 export function catalogueRepo(db: Db) {
   const s = {
     categories: db.prepare(`
       SELECT c.id, c.slug, COALESCE(t.name, e.name, c.slug) AS name
-      FROM categories c
-      LEFT JOIN category_texts t ON t.category_id = c.id AND t.lang = @lang
-      LEFT JOIN category_texts e ON e.category_id = c.id AND e.lang = 'en'
+      FROM categories c ${CATEGORY_NAMES}
       ORDER BY c.position`),
     dramaCategories: db.prepare(`
       SELECT c.id, c.slug, COALESCE(t.name, e.name, c.slug) AS name
-      FROM drama_categories dc JOIN categories c ON c.id = dc.category_id
-      LEFT JOIN category_texts t ON t.category_id = c.id AND t.lang = @lang
-      LEFT JOIN category_texts e ON e.category_id = c.id AND e.lang = 'en'
+      FROM drama_categories dc JOIN categories c ON c.id = dc.category_id ${CATEGORY_NAMES}
       WHERE dc.drama_id = @dramaId
       ORDER BY c.position`),
     categoryBySlug: db.prepare(`SELECT id FROM categories WHERE slug = ?`),
@@ -84,7 +84,6 @@ export function catalogueRepo(db: Db) {
     banners: db.prepare(`SELECT id, key, drama_id AS dramaId FROM banners ORDER BY position`),
     banner: db.prepare(`SELECT id, key, drama_id AS dramaId FROM banners WHERE id = ?`),
     dramaKey: db.prepare(`SELECT key FROM dramas WHERE id = ?`),
-    isEmpty: db.prepare(`SELECT NOT EXISTS (SELECT 1 FROM dramas) AND NOT EXISTS (SELECT 1 FROM categories) AS empty`),
   };
 
   return {
@@ -111,7 +110,6 @@ export function catalogueRepo(db: Db) {
       (s.nextEpisode.get(dramaId, index) as { id: number } | undefined)?.id,
     banners: () => s.banners.all() as BannerRow[],
     banner: (id: number) => s.banner.get(id) as BannerRow | undefined,
-    isEmpty: () => (s.isEmpty.get() as { empty: number }).empty === 1,
   };
 }
 

@@ -7,6 +7,10 @@ export interface HistoryRow {
   progressSec: number;
 }
 
+const HISTORY_SELECT = `
+  SELECT h.drama_id AS dramaId, h.episode_id AS episodeId, ep.idx AS "index", h.progress_sec AS progressSec
+  FROM history h JOIN episodes ep ON ep.id = h.episode_id`;
+
 export function libraryRepo(db: Db) {
   const s = {
     favoriteIds: db.prepare(`SELECT drama_id AS dramaId FROM favorites WHERE user_id = ? ORDER BY seq DESC`),
@@ -16,14 +20,8 @@ export function libraryRepo(db: Db) {
       VALUES (@userId, @dramaId, (SELECT COALESCE(MAX(seq), 0) + 1 FROM favorites WHERE user_id = @userId))
       ON CONFLICT (user_id, drama_id) DO NOTHING`),
     removeFavorite: db.prepare(`DELETE FROM favorites WHERE user_id = ? AND drama_id = ?`),
-    history: db.prepare(`
-      SELECT h.drama_id AS dramaId, h.episode_id AS episodeId, ep.idx AS "index", h.progress_sec AS progressSec
-      FROM history h JOIN episodes ep ON ep.id = h.episode_id
-      WHERE h.user_id = ? ORDER BY h.seq DESC`),
-    lastWatched: db.prepare(`
-      SELECT h.drama_id AS dramaId, h.episode_id AS episodeId, ep.idx AS "index", h.progress_sec AS progressSec
-      FROM history h JOIN episodes ep ON ep.id = h.episode_id
-      WHERE h.user_id = ? AND h.drama_id = ?`),
+    history: db.prepare(`${HISTORY_SELECT} WHERE h.user_id = ? ORDER BY h.seq DESC`),
+    lastWatched: db.prepare(`${HISTORY_SELECT} WHERE h.user_id = ? AND h.drama_id = ?`),
     saveHistory: db.prepare(`
       INSERT INTO history (user_id, drama_id, episode_id, progress_sec, seq)
       VALUES (@userId, @dramaId, @episodeId, @progressSec,

@@ -111,32 +111,31 @@ export function createCatalogue(deps: {
     }
   }
 
-  const service = {
-    drama,
+  function buildHome(lang: Lang) {
+    const banners = catalogue.banners().map((b) => {
+      const row = b.dramaId === null ? undefined : catalogue.drama(b.dramaId, lang);
+      return { id: b.id, imageUrl: urls.banner(b.id, lang), ...(row ? { drama: drama(row, lang) } : {}) };
+    });
+    return {
+      banners,
+      categories: catalogue.categories(lang),
+      featured: catalogue.featured(lang).map((r) => drama(r, lang)),
+      hot: catalogue.hot(lang).map((r) => drama(r, lang)),
+      latest: catalogue.latest(lang).map((r) => drama(r, lang)),
+    };
+  }
+
+  function buildFeed(page: number, lang: Lang) {
+    const rows = catalogue.feed(lang, FEED_PAGE_SIZE, (page - 1) * FEED_PAGE_SIZE);
+    return { items: rows.map((r) => ({ drama: drama(r, lang), firstEpisodeId: r.firstEpisodeId })) };
+  }
+
+  return {
     episodeOrThrow,
     isLocked,
 
-    dramaById(id: number, lang: Lang): Drama | undefined {
-      const row = catalogue.drama(id, lang);
-      return row && drama(row, lang);
-    },
-
     home(lang: Lang) {
-      return once(`home:${lang}`, () => service.buildHome(lang));
-    },
-
-    buildHome(lang: Lang) {
-      const banners = catalogue.banners().map((b) => {
-        const row = b.dramaId === null ? undefined : catalogue.drama(b.dramaId, lang);
-        return { id: b.id, imageUrl: urls.banner(b.id, lang), ...(row ? { drama: drama(row, lang) } : {}) };
-      });
-      return {
-        banners,
-        categories: catalogue.categories(lang),
-        featured: catalogue.featured(lang).map((r) => drama(r, lang)),
-        hot: catalogue.hot(lang).map((r) => drama(r, lang)),
-        latest: catalogue.latest(lang).map((r) => drama(r, lang)),
-      };
+      return once(`home:${lang}`, () => buildHome(lang));
     },
 
     search(params: { q?: string; category?: string; page: number; lang: Lang }) {
@@ -158,12 +157,7 @@ export function createCatalogue(deps: {
     },
 
     feed(page: number, lang: Lang) {
-      return once(`feed:${page}:${lang}`, () => service.buildFeed(page, lang));
-    },
-
-    buildFeed(page: number, lang: Lang) {
-      const rows = catalogue.feed(lang, FEED_PAGE_SIZE, (page - 1) * FEED_PAGE_SIZE);
-      return { items: rows.map((r) => ({ drama: drama(r, lang), firstEpisodeId: r.firstEpisodeId })) };
+      return once(`feed:${page}:${lang}`, () => buildFeed(page, lang));
     },
 
     detail(id: number, userId: number | null, lang: Lang) {
@@ -234,7 +228,6 @@ export function createCatalogue(deps: {
       library.saveProgress({ userId, dramaId: ep.dramaId, episodeId: ep.id, progressSec });
     },
   };
-  return service;
 }
 
 export type Catalogue = ReturnType<typeof createCatalogue>;

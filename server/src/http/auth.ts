@@ -11,7 +11,8 @@ export function bearerToken(req: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-export function authHelpers(auth: Auth) {
+/** The caller of a request, from its bearer token. */
+export function requestUsers(auth: Auth) {
   return {
     /**
      * The caller, or null. An unknown token counts as no token here: catalogue pages are asked
@@ -30,4 +31,4 @@ export function authHelpers(auth: Auth) {
   };
 }
 
-export type AuthHelpers = ReturnType<typeof authHelpers>;
+export type RequestUsers = ReturnType<typeof requestUsers>;

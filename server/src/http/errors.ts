@@ -2,9 +2,10 @@ import type { FastifyError, FastifyInstance } from "fastify";
 import { RewardVerificationError } from "../ads/reward_verifier.js";
 import { DomainError } from "../domain/errors.js";
 
-/** The HTTP status of each refusal code; unknown codes are a 400. */
+/** The HTTP status of each refusal code (domain and reward verification); unknown codes are a 400. */
 const STATUS: Readonly<Record<string, number>> = {
   BAD_REQUEST: 400,
+  BAD_QUERY: 400,
   INVALID_EMAIL: 400,
   PASSWORD_TOO_SHORT: 400,
   UNKNOWN_CATEGORY: 400,
@@ -14,6 +15,9 @@ const STATUS: Readonly<Record<string, number>> = {
   LOCKED: 403,
   INVALID_NONCE: 403,
   USER_MISMATCH: 403,
+  BAD_SIGNATURE: 403,
+  UNKNOWN_KEY: 403,
+  AD_UNIT: 403,
   NOT_FOUND: 404,
   EMAIL_TAKEN: 409,
   REWARD_PENDING: 409,
@@ -68,7 +72,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       status = statusOf(err.code);
       body = { ...err.extra, code: err.code, message: err.message };
     } else if (err instanceof RewardVerificationError) {
-      status = err.code === "KEYS_UNAVAILABLE" ? 503 : err.code === "BAD_QUERY" ? 400 : 403;
+      status = statusOf(err.code);
       body = { code: err.code, message: err.message };
       req.log.warn({ reason: err.code }, "reward callback refused");
     } else {

@@ -4,7 +4,7 @@ import type { Auth } from "../domain/auth.js";
 import type { Catalogue } from "../domain/catalogue.js";
 import type { Unlocks } from "../domain/unlocks.js";
 import type { RewardVerifier } from "../ads/reward_verifier.js";
-import type { AuthHelpers } from "./auth.js";
+import type { RequestUsers } from "./auth.js";
 
 /** Everything the route modules are given. */
 export interface Services {
@@ -14,7 +14,7 @@ export interface Services {
   catalogue: Catalogue;
   unlocks: Unlocks;
   verifier: RewardVerifier;
-  users: AuthHelpers;
+  users: RequestUsers;
   now: () => number;
   /** Base of absolute URLs, without a trailing slash. */
   publicUrl: () => string;

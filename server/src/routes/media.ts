@@ -6,21 +6,20 @@ import { MEDIA_DIR, SEED_BANNERS, SEED_DRAMAS, bannerSvg, coverSvg, subtitleVtt 
 import type { Lang } from "../domain/lang.js";
 import { DomainError } from "../domain/errors.js";
 import type { CatalogueRepo } from "../db/catalogue_repo.js";
-import { LangSchema } from "./schemas.js";
+import { Id, LangSchema } from "./schemas.js";
 
 const MEDIA_FILE = /\.(mp4|m3u8|ts|m4s|vtt)$/;
-const ONE_DAY = 86_400;
+const CACHE_CONTROL = "public, max-age=86400";
 const SEED_DRAMA_BY_KEY = new Map(SEED_DRAMAS.map((d) => [d.key, d]));
 const SEED_BANNER_BY_KEY = new Map(SEED_BANNERS.map((b) => [b.key, b]));
 
-const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 const ImageQuery = Type.Object({ lang: Type.Optional(LangSchema) });
 
 /** Media is public and fetched by players, image tags and hls.js, also from another origin. */
-function mediaHeaders(reply: FastifyReply, cacheControl: string): void {
+function mediaHeaders(reply: FastifyReply): void {
   reply.header("access-control-allow-origin", "*");
   reply.header("cross-origin-resource-policy", "cross-origin");
-  reply.header("cache-control", cacheControl);
+  reply.header("cache-control", CACHE_CONTROL);
 }
 
 /**
@@ -41,6 +40,10 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; 
     return made;
   };
   const notFound = () => new DomainError("NOT_FOUND", "There is no such media file.");
+  const seedDramaOf = (dramaId: number) => {
+    const key = catalogue.dramaKey(dramaId);
+    return key === undefined ? undefined : SEED_DRAMA_BY_KEY.get(key);
+  };
 
   app.get(
     "/media/covers/:id.svg",
@@ -48,12 +51,11 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; 
     async (req, reply) => {
       const lang: Lang = req.query.lang ?? "en";
       const svg = remember(`cover:${req.params.id}:${lang}`, () => {
-        const key = catalogue.dramaKey(req.params.id);
-        const seed = key === undefined ? undefined : SEED_DRAMA_BY_KEY.get(key);
+        const seed = seedDramaOf(req.params.id);
         return seed && coverSvg(seed, lang);
       });
       if (svg === undefined) throw notFound();
-      mediaHeaders(reply, `public, max-age=${ONE_DAY}`);
+      mediaHeaders(reply);
       return reply.type("image/svg+xml; charset=utf-8").send(svg);
     },
   );
@@ -69,7 +71,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; 
         return seed && bannerSvg(seed, lang);
       });
       if (svg === undefined) throw notFound();
-      mediaHeaders(reply, `public, max-age=${ONE_DAY}`);
+      mediaHeaders(reply);
       return reply.type("image/svg+xml; charset=utf-8").send(svg);
     },
   );
@@ -88,12 +90,11 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; 
       const vtt = remember(`vtt:${episodeId}:${lang}`, () => {
         const ep = catalogue.episode(episodeId);
         if (!ep || !ep.subtitleLangs.split(",").includes(lang)) return undefined;
-        const key = catalogue.dramaKey(ep.dramaId);
-        const seed = key === undefined ? undefined : SEED_DRAMA_BY_KEY.get(key);
+        const seed = seedDramaOf(ep.dramaId);
         return seed && subtitleVtt(seed, ep.index, lang, ep.durationSec);
       });
       if (vtt === undefined) throw notFound();
-      mediaHeaders(reply, `public, max-age=${ONE_DAY}`);
+      mediaHeaders(reply);
       return reply.type("text/vtt; charset=utf-8").send(vtt);
     },
   );
@@ -106,6 +107,6 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; 
     dotfiles: "deny",
     cacheControl: false,
     allowedPath: (pathName) => MEDIA_FILE.test(pathName),
-    setHeaders: (reply) => mediaHeaders(reply, `public, max-age=${ONE_DAY}`),
+    setHeaders: (reply) => mediaHeaders(reply),
   });
 };

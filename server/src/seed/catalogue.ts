@@ -349,10 +349,3 @@ export const SEED_BANNERS: readonly SeedBanner[] = [
     colors: ["#ffcc00", "#c1121f", "#1a1a1a"],
   },
 ];
-
-/** The drama with this key; throws for an unknown key (a fault in the seed data). */
-export function seedDrama(key: string): SeedDrama {
-  const drama = SEED_DRAMAS.find((d) => d.key === key);
-  if (!drama) throw new Error(`unknown seed drama ${key}`);
-  return drama;
-}

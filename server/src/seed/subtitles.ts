@@ -45,13 +45,13 @@ export function subtitleVtt(drama: SeedDrama, episodeIndex: number, lang: Lang, 
   const endMs = Math.max(0, Math.round(durationSec * 1000));
   const title = escapeCueText(drama.titles[lang]);
   const blocks = ["WEBVTT", `NOTE ${escapeCueText(drama.key)} ${episodeIndex} ${lang}`];
+  const cue = (line: number, fromMs: number, toMs: number) =>
+    `${line}\n${stamp(fromMs)} --> ${stamp(toMs)}\n${title}\n${EPISODE_LINE[lang](episodeIndex, line)}`;
   let line = 1;
   for (let start = FIRST_CUE_MS; start + CUE_LENGTH_MS <= endMs; start += CUE_STEP_MS, line++) {
-    blocks.push(`${line}\n${stamp(start)} --> ${stamp(start + CUE_LENGTH_MS)}\n${title}\n${EPISODE_LINE[lang](episodeIndex, line)}`);
+    blocks.push(cue(line, start, start + CUE_LENGTH_MS));
   }
   // A clip too short for a regular cue still gets one, spanning the whole clip.
-  if (line === 1 && endMs > 0) {
-    blocks.push(`1\n${stamp(0)} --> ${stamp(endMs)}\n${title}\n${EPISODE_LINE[lang](episodeIndex, 1)}`);
-  }
+  if (line === 1 && endMs > 0) blocks.push(cue(1, 0, endMs));
   return `${blocks.join("\n\n")}\n`;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useRef } from "react";
 import { Bookmark, BookmarkPlus, Play } from "lucide-react";
 import type { DramaDetail, EpisodeItem } from "../../core/models";
 import { useAppState, useDrama, useEpisodes, useL10n } from "../../core/providers";
@@ -11,6 +11,7 @@ import {
   FullAreaLoading,
   InlineLoading,
   useControlTexts,
+  useMounted,
   useRipple,
 } from "../widgets/common";
 import { CollapsingHeader } from "../widgets/collapsing_header";
@@ -48,17 +49,6 @@ export function DramaDetailScreen({ id }: DramaDetailScreenProps) {
       )}
     </div>
   );
-}
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 function DetailPage({ id, detail }: { id: number; detail: DramaDetail }) {

@@ -4,9 +4,9 @@ import type { FeedItem } from "../../core/models";
 import { useAppState, useCurrentTab, useL10n, useLang } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { useNav } from "../router";
-import { Cover, EmptyHint, ErrorRetry, FullAreaLoading } from "../widgets/common";
+import { Cover, EmptyHint, ErrorRetry, FullAreaLoading, useMounted } from "../widgets/common";
 import { EpisodePlayerView } from "../widgets/episode_player";
-import { PAGE_ANIMATION_MS, VerticalPager, type PagerHandle } from "../widgets/vertical_pager";
+import { VerticalPager, type PagerHandle } from "../widgets/vertical_pager";
 
 /** Index of the "For You" tab in the home shell. */
 export const FEED_TAB = 1;
@@ -53,15 +53,8 @@ export function FeedScreen() {
   const doneRef = useRef(false);
   const currentRef = useRef(0);
   const genRef = useRef(0);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const pagerRef = useRef<PagerHandle>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const loadMore = useCallback(async () => {
     if (loadingRef.current || doneRef.current) return;
@@ -89,7 +82,7 @@ export function FeedScreen() {
         setLoading(false);
       }
     }
-  }, [app]);
+  }, [app, mounted]);
 
   const reset = useCallback(
     (forLang: string) => {
@@ -127,7 +120,7 @@ export function FeedScreen() {
 
   const advance = (i: number) => {
     if (i !== currentRef.current || i >= itemsRef.current.length - 1) return;
-    pagerRef.current?.animateTo(i + 1, PAGE_ANIMATION_MS);
+    pagerRef.current?.animateTo(i + 1);
   };
 
   const open = async (item: FeedItem) => {
@@ -167,7 +160,7 @@ export function FeedScreen() {
             <EpisodePlayerView
               episodeId={item.firstEpisodeId}
               coverUrl={item.drama.coverUrl}
-              active={front && !away && i === current}
+              active={i === current}
               autoPromptUnlock={false}
               onFinished={() => advance(i)}
               overlay={<FeedOverlay item={item} onOpen={() => void open(item)} l10n={l10n} />}
@@ -178,9 +171,7 @@ export function FeedScreen() {
     );
   } else if (error) {
     body = <ErrorRetry onRetry={() => void loadMore()} />;
-  } else if (loading) {
-    body = <FullAreaLoading />;
-  } else if (done) {
+  } else if (done && !loading) {
     body = <EmptyHint text={l10n.noDramas} />;
   } else {
     body = <FullAreaLoading />;

@@ -15,7 +15,7 @@ import { EmptyHint, ErrorRetry, FullAreaLoading, useControlTexts } from "../widg
 import { EpisodeGrid } from "../widgets/episode_grid";
 import { EpisodePlayerView, SideButton } from "../widgets/episode_player";
 import { showSheet } from "../widgets/sheets";
-import { PAGE_ANIMATION_MS, VerticalPager, type PagerHandle } from "../widgets/vertical_pager";
+import { VerticalPager, type PagerHandle } from "../widgets/vertical_pager";
 
 export interface PlayerScreenProps {
   dramaId: number;
@@ -35,7 +35,6 @@ export function startIndexOf(list: readonly EpisodeItem[], ep: number | undefine
 
 /** The full-screen watching screen of one drama: a vertical pager over its episodes. */
 export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
-  const startEp = ep;
   const episodes = useEpisodes(dramaId);
   const drama = useDrama(dramaId);
   const state = useAppState();
@@ -43,8 +42,8 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
   const l10n = useL10n();
   const nav = useNav();
   const pagerRef = useRef<PagerHandle>(null);
-  // Fixed by the first list that arrives; a later list keeps the pager where it is.
-  const [pos, setPos] = useState<{ start: number; current: number } | null>(null);
+  // The page the viewer moved to; until the first move, the route's episode in the current list.
+  const [moved, setMoved] = useState<number | null>(null);
 
   useEffect(() => {
     platform.systemUi.setImmersive();
@@ -52,25 +51,20 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
   }, [platform]);
 
   const list = episodes.status === "data" ? episodes.value : undefined;
-  const effective =
-    pos ?? (list && list.length > 0 ? { start: startIndexOf(list, startEp), current: startIndexOf(list, startEp) } : null);
-  const current = effective?.current ?? 0;
+  const current = moved ?? (list ? startIndexOf(list, ep) : 0);
   const currentRef = useRef(current);
   currentRef.current = current;
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;
 
-  const onPageChange = useCallback(
-    (i: number) => {
-      currentRef.current = i;
-      setPos((p) => ({ start: p?.start ?? effective?.start ?? 0, current: i }));
-    },
-    [effective?.start],
-  );
+  const onPageChange = useCallback((i: number) => {
+    currentRef.current = i;
+    setMoved(i);
+  }, []);
 
   const next = useCallback((items: readonly EpisodeItem[]) => {
     if (currentRef.current < items.length - 1) {
-      pagerRef.current?.animateTo(currentRef.current + 1, PAGE_ANIMATION_MS);
+      pagerRef.current?.animateTo(currentRef.current + 1);
     } else {
       toast(l10nRef.current.lastEpisode, { duration: SNACK_MS });
     }
@@ -105,7 +99,7 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
     body = <FullAreaLoading />;
   } else if (episodes.status === "error") {
     body = <ErrorRetry onRetry={() => state.invalidateEpisodes(dramaId)} />;
-  } else if (episodes.value.length === 0 || !effective) {
+  } else if (episodes.value.length === 0) {
     body = <EmptyHint text={l10n.noDramas} />;
   } else {
     const items = episodes.value;

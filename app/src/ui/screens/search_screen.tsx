@@ -11,6 +11,7 @@ import {
   FullAreaLoading,
   IconButton,
   useControlTexts,
+  useMounted,
 } from "../widgets/common";
 import { useMaxExtentColumns } from "../widgets/episode_grid";
 
@@ -43,13 +44,7 @@ function useSearch(category: string | undefined) {
     error: false,
   });
   const generation = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const search = useCallback(
     (rawText: string) => {
@@ -76,7 +71,7 @@ function useSearch(category: string | undefined) {
         if (newest()) setState((s) => ({ ...s, loading: false }));
       });
     },
-    [category, readApi],
+    [category, mounted, readApi],
   );
 
   return { state, search };

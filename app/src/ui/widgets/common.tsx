@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type {
   ButtonHTMLAttributes,
   CSSProperties,
@@ -199,6 +199,21 @@ export function Cover({ url, radius = 0, alt = "", className = "", priority = fa
       {value === "error" && alt && <span className="sr-only">{alt}</span>}
     </div>
   );
+}
+
+// ---------------------------------------------------------------------------
+// Mounted flag
+
+/** True while the component is mounted: an answer arriving after removal changes nothing. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
 }
 
 // ---------------------------------------------------------------------------

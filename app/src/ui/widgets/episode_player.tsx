@@ -10,11 +10,10 @@ import {
 import { useEpisodePlayerDeps } from "./episode_player_deps";
 import { PlayerProgressBar, PlayerStateLayer } from "./episode_player_layers";
 import { chooseSpeed, chooseSubtitle, formatSpeed } from "./episode_player_sheets";
-
-export { SideButton } from "./episode_player_side_button";
 import { SideButton } from "./episode_player_side_button";
+import { warningColor } from "../theme";
 
-export const AMBER = "#FBBF24";
+export { SideButton };
 
 export interface EpisodePlayerViewProps {
   episodeId: number;
@@ -34,11 +33,6 @@ const initialSnapshot: EpisodePlayerSnapshot = {
   speed: 1,
 };
 const noSubscribe = () => () => undefined;
-
-/** Runs `togglePlay`: a tap on the picture pauses or resumes on the spot. */
-export function togglePlay(model: EpisodePlayerModel): void {
-  model.togglePlay();
-}
 
 /**
  * The full-screen player of one episode. A view stays bound to the episode it was made for;
@@ -88,7 +82,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
         </div>
       ) : null}
       {ready && controller && model ? (
-        <PictureLayer element={controller.element} onTap={() => togglePlay(model)} />
+        <PictureLayer element={controller.element} onTap={() => model.togglePlay()} />
       ) : null}
       {ready && controller ? (
         <PlayerStateLayer player={controller} cues={snap.cues} active={active} />
@@ -171,7 +165,7 @@ function LockLayer(props: {
   return (
     <div className="absolute inset-0 flex items-center justify-center" data-testid="episode-lock-layer">
       <div className="flex flex-col items-center">
-        <Lock size={48} color={AMBER} aria-hidden />
+        <Lock size={48} color={warningColor} aria-hidden />
         <div style={{ height: 12 }} />
         {props.title !== undefined ? (
           <div style={{ fontSize: 18 }} data-testid="lock-title">

@@ -1,13 +1,13 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { LockOpen, Video } from "lucide-react";
 import { toast } from "sonner";
 import { unlockWithAd, type UnlockResult } from "../../core/ads";
 import { useApiReader, useL10n } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import { CircularProgress } from "./common";
+import { warningColor } from "../theme";
+import { CircularProgress, useMounted } from "./common";
 import { showSheet } from "./sheets";
 
-const AMBER = "#FBBF24";
 const SNACK_MS = 4000;
 
 /** The runner of one unlock; tests hand in their own. */
@@ -44,13 +44,7 @@ export function UnlockSheet({ episodeId, index, close, runUnlock }: UnlockSheetP
   const readApi = useApiReader();
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | undefined>(undefined);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const start = async () => {
     // Worded in the language of the moment of the tap, whatever happens meanwhile.
@@ -82,13 +76,13 @@ export function UnlockSheet({ episodeId, index, close, runUnlock }: UnlockSheetP
       className="flex flex-col items-center px-6 pt-6 text-center text-white"
       style={{ paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 16px)" }}
     >
-      <LockOpen size={40} color={AMBER} aria-hidden />
+      <LockOpen size={40} color={warningColor} aria-hidden />
       <h2 className="mt-3 text-[22px] leading-7 font-semibold" data-testid="unlock-title">
         {l10n.unlockEpisode(index)}
       </h2>
       <p className="mt-2 text-sm text-white/70">{l10n.unlockHint}</p>
       {message !== undefined ? (
-        <p className="mt-3 text-sm" style={{ color: AMBER }} data-testid="unlock-message" role="status">
+        <p className="mt-3 text-sm" style={{ color: warningColor }} data-testid="unlock-message" role="status">
           {message}
         </p>
       ) : null}

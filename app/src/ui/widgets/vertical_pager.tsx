@@ -31,7 +31,7 @@ export interface VerticalPagerProps {
   "data-testid"?: string;
 }
 
-export const PAGE_ANIMATION_MS = 350;
+const PAGE_ANIMATION_MS = 350;
 /** Movement before a press becomes a drag; below it, taps reach the page. */
 const DRAG_SLOP_PX = 8;
 /** Release speed (viewport heights per second) above which a swipe counts as a fling. */
