@@ -90,10 +90,18 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     defaultJson(req, text, done);
   });
 
+  // Asked for every URL the server hands out; the bound address does not change once known.
+  let bound: AddressInfo | undefined;
+  const listening = (): AddressInfo | undefined => {
+    if (bound) return bound;
+    const address = app.server.address();
+    if (address && typeof address !== "string") bound = address;
+    return bound;
+  };
   /** The address this server answers on, for calls it makes to itself. */
   const selfUrl = (): string => {
-    const address = app.server.address() as AddressInfo | null;
-    if (!address || typeof address === "string") return `http://127.0.0.1:${settings.port}`;
+    const address = listening();
+    if (!address) return `http://127.0.0.1:${settings.port}`;
     const host =
       address.address === "0.0.0.0" || address.address === "::"
         ? "127.0.0.1"
@@ -104,9 +112,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   };
   const publicUrl = (): string => {
     if (settings.publicUrl !== null) return settings.publicUrl;
-    const address = app.server.address() as AddressInfo | null;
-    const port = address && typeof address !== "string" ? address.port : settings.port;
-    return `http://localhost:${port}`;
+    return `http://localhost:${listening()?.port ?? settings.port}`;
   };
 
   const urls: MediaUrls = {
@@ -129,15 +135,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
   });
   const services: Services = {
-    settings,
-    db,
     auth,
     catalogue,
     unlocks,
     verifier,
     users: requestUsers(auth),
-    now,
-    publicUrl,
     authRateLimit: options.authRateLimit ?? { max: settings.authRateLimitPerMinute, timeWindowMs: 60_000 },
   };
 
@@ -224,7 +226,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await app.register(devAdNetwork, {
       prefix: DEV_AD_NETWORK_PREFIX,
       dataDir: settings.dataDir,
-      publicUrl: settings.publicUrl ?? `http://localhost:${settings.port}`,
+      publicUrl,
       callbackUrl: () => `${selfUrl()}${API_PREFIX}/ads/reward-callback`,
       callbackDelayMs: settings.devAdCallbackDelayMs,
       adUnitIds: settings.adUnitIds,

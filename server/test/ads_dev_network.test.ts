@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEV_AD_KEY_FILE, DEV_AD_NETWORK_PREFIX, devAdNetwork } from "../src/ads/dev_network/index.js";
 import type { RewardKeyFile } from "../src/ads/reward_signing.js";
 import { createRewardVerifier } from "../src/ads/reward_verifier.js";
-import { listenLocal, type LocalServer } from "./helpers.js";
+import { listenLocal, until, type LocalServer } from "./helpers.js";
 
 const AD_UNIT = "ca-app-pub-3940256099942544/5224354917";
 const PUBLIC_URL = "http://media.example.test";
@@ -72,14 +72,6 @@ async function network(options: { dataDir?: string; delayMs?: number; logs?: str
     return { status: res.status, body: text === "" ? undefined : (JSON.parse(text) as Record<string, unknown>) };
   };
   return { app, base, clock, call };
-}
-
-async function until(check: () => boolean, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe("development ad network", () => {

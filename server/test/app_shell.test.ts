@@ -2,9 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
-import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type TestServer } from "./helpers.js";
+import { rawRequest, startServer, type TestServer } from "./helpers.js";
 
 // The build lies below a folder called "assets", as it may on a real machine: only the
 // build's own assets/ folder may be cached for good.
@@ -56,19 +55,6 @@ describe("the installable app's files", () => {
     expect(res.headers.get("cache-control")).toBe(cache);
   });
 
-  // fetch() would decode the body itself; a raw request shows what went over the wire.
-  function raw(path: string, acceptEncoding: string) {
-    return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
-      const req = request(`${server.origin}${path}`, { headers: { "accept-encoding": acceptEncoding } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
-      });
-      req.on("error", reject);
-      req.end();
-    });
-  }
-
   const code = "console.log(1)";
   const page = "<!doctype html><title>Zavella</title>";
   it.each([
@@ -79,7 +65,7 @@ describe("the installable app's files", () => {
     ["/drama/3", "br", "br", revalidated, page],
     ["/sw.js", "br", undefined, revalidated, "self.x=1"],
   ])("%s asked with accept-encoding %s comes as %s", async (path, accept, encoding, cache, text) => {
-    const res = await raw(path, accept);
+    const res = await rawRequest(server.origin, path, { "accept-encoding": accept });
     expect(res.headers["content-encoding"]).toBe(encoding);
     expect(res.headers["cache-control"]).toBe(cache);
     const decode = encoding === "br" ? brotliDecompressSync : encoding === "gzip" ? gunzipSync : (b: Buffer) => b;

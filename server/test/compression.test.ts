@@ -1,30 +1,9 @@
-import { request } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chooseCoding } from "../src/routes/compression.js";
-import { startServer, type TestServer } from "./helpers.js";
+import { rawRequest, startServer, type RawAnswer, type TestServer } from "./helpers.js";
 
-interface Raw {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** A GET that leaves the answer's bytes as sent (fetch would decode them). */
-function rawGet(origin: string, path: string, headers: Record<string, string>): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${origin}${path}`, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
-
-function decoded(raw: Raw): string {
+function decoded(raw: RawAnswer): string {
   const coding = raw.headers["content-encoding"];
   if (coding === "br") return brotliDecompressSync(raw.body).toString("utf8");
   if (coding === "gzip") return gunzipSync(raw.body).toString("utf8");
@@ -57,11 +36,11 @@ describe("compressed answers", () => {
     ["gzip", "gzip"],
     ["identity", undefined],
   ])("the home page and a cover in %s are the same text, smaller", async (accept, coding) => {
-    const plain = await rawGet(server.origin, "/api/v1/home", {});
+    const plain = await rawRequest(server.origin, "/api/v1/home", {});
     expect(plain.headers["content-encoding"]).toBeUndefined();
     for (const path of ["/api/v1/home", "/media/covers/1.svg?lang=en"]) {
-      const identity = await rawGet(server.origin, path, {});
-      const raw = await rawGet(server.origin, path, { "accept-encoding": accept });
+      const identity = await rawRequest(server.origin, path, {});
+      const raw = await rawRequest(server.origin, path, { "accept-encoding": accept });
       expect(raw.status).toBe(200);
       expect(raw.headers["content-encoding"]).toBe(coding);
       expect(raw.headers.vary).toMatch(/accept-encoding/i);
@@ -74,23 +53,16 @@ describe("compressed answers", () => {
   });
 
   it("leaves small answers, clip ranges and HEAD alone", async () => {
-    const small = await rawGet(server.origin, "/healthz", { "accept-encoding": "br" });
+    const small = await rawRequest(server.origin, "/healthz", { "accept-encoding": "br" });
     expect(small.headers["content-encoding"]).toBeUndefined();
     expect(JSON.parse(small.body.toString("utf8"))).toEqual({ status: "ok" });
 
-    const clip = await rawGet(server.origin, "/media/clip_bars.mp4", { "accept-encoding": "br, gzip", range: "bytes=0-99" });
+    const clip = await rawRequest(server.origin, "/media/clip_bars.mp4", { "accept-encoding": "br, gzip", range: "bytes=0-99" });
     expect(clip.status).toBe(206);
     expect(clip.headers["content-encoding"]).toBeUndefined();
     expect(clip.body.length).toBe(100);
 
-    const head = await new Promise<Raw>((resolve, reject) => {
-      const req = request(`${server.origin}/api/v1/home`, { method: "HEAD", headers: { "accept-encoding": "br" } }, (res) => {
-        res.resume();
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.alloc(0) }));
-      });
-      req.on("error", reject);
-      req.end();
-    });
+    const head = await rawRequest(server.origin, "/api/v1/home", { "accept-encoding": "br" }, "HEAD");
     expect(head.status).toBe(200);
     expect(head.headers["content-encoding"]).toBeUndefined();
   });

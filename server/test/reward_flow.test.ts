@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_AD_UNIT_ID } from "../src/settings.js";
-import { guest, lockedEpisodes, startServer, type TestServer } from "./helpers.js";
+import { guest, lockedEpisodes, startServer, until, type TestServer } from "./helpers.js";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -8,15 +8,6 @@ beforeAll(async () => {
   server = await startServer({ devAdNetwork: true, rewardKeysUrl: null, devAdCallbackDelayMs: 200 });
 });
 afterAll(() => server.close());
-
-async function waitFor(what: () => Promise<boolean>, timeoutMs = 8000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await what()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("timed out");
-}
 
 describe("unlock through the development ad network", () => {
   it("watching an ad to its end unlocks the episode by a real signed callback", async () => {
@@ -29,6 +20,8 @@ describe("unlock through the development ad network", () => {
       body: { adUnitId: DEFAULT_AD_UNIT_ID },
     });
     expect(created.status).toBe(201);
+    // No PUBLIC_URL and a port picked at listen time: the clip is still on this server.
+    expect(new URL(created.body.clipUrl).port).toBe(new URL(server.origin).port);
     const id = created.body.impressionId;
     expect((await server.api("POST", `/dev-ads/impressions/${id}/start`)).status).toBe(204);
 
@@ -43,11 +36,11 @@ describe("unlock through the development ad network", () => {
     // the callback arrives only after the network's delay
     const first = await server.api("POST", `/episodes/${ep.id}/unlock-by-ad`, { token: me.token, body: { nonce: t.body.nonce } });
     expect(first.body).toMatchObject({ code: "REWARD_PENDING" });
-    await waitFor(async () => {
+    await until(async () => {
       const r = await server.api("POST", `/episodes/${ep.id}/unlock-by-ad`, { token: me.token, body: { nonce: t.body.nonce } });
       if (r.status !== 200) expect(r.body).toMatchObject({ code: "REWARD_PENDING" });
       return r.status === 200;
-    });
+    }, 8_000, 100);
     expect((await server.api("GET", `/episodes/${ep.id}/play`, { token: me.token })).status).toBe(200);
   });
 

@@ -100,6 +100,10 @@ export function createCatalogue(deps: {
     return ep;
   }
 
+  function assertDramaExists(dramaId: number): void {
+    if (catalogue.dramaKey(dramaId) === undefined) throw new DomainError("NOT_FOUND", "There is no such drama.");
+  }
+
   function isLocked(ep: EpisodeRow, userId: number | null): boolean {
     if (isFreeEpisode(ep)) return false;
     return userId === null || !unlocks.isUnlocked(userId, ep.id);
@@ -173,7 +177,7 @@ export function createCatalogue(deps: {
     },
 
     episodes(dramaId: number, userId: number | null): EpisodeItem[] {
-      if (catalogue.dramaKey(dramaId) === undefined) throw new DomainError("NOT_FOUND", "There is no such drama.");
+      assertDramaExists(dramaId);
       const unlocked = userId === null ? new Set<number>() : unlocks.unlockedEpisodeIds(userId, dramaId);
       return catalogue.episodes(dramaId).map((ep) => {
         const isFree = isFreeEpisode(ep);
@@ -210,7 +214,7 @@ export function createCatalogue(deps: {
     },
 
     setFavorite(userId: number, dramaId: number, on: boolean): void {
-      if (catalogue.dramaKey(dramaId) === undefined) throw new DomainError("NOT_FOUND", "There is no such drama.");
+      assertDramaExists(dramaId);
       if (on) library.addFavorite(userId, dramaId);
       else library.removeFavorite(userId, dramaId);
     },

@@ -1,5 +1,3 @@
-import type { Settings } from "../settings.js";
-import type { Db } from "../db/database.js";
 import type { Auth } from "../domain/auth.js";
 import type { Catalogue } from "../domain/catalogue.js";
 import type { Unlocks } from "../domain/unlocks.js";
@@ -8,16 +6,11 @@ import type { RequestUsers } from "./auth.js";
 
 /** Everything the route modules are given. */
 export interface Services {
-  settings: Settings;
-  db: Db;
   auth: Auth;
   catalogue: Catalogue;
   unlocks: Unlocks;
   verifier: RewardVerifier;
   users: RequestUsers;
-  now: () => number;
-  /** Base of absolute URLs, without a trailing slash. */
-  publicUrl: () => string;
   /** Rate limit of login and registration, per client address. */
   authRateLimit: { max: number; timeWindowMs: number };
 }

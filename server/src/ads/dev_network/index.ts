@@ -27,8 +27,8 @@ export const DEV_REWARD_ITEM = "episode_unlock";
 export interface DevAdNetworkOptions {
   /** Holds the network's key pair. */
   dataDir: string;
-  /** Absolute base of media URLs, without a trailing slash. */
-  publicUrl: string;
+  /** Absolute base of media URLs; a function when it is known only once the server listens. */
+  publicUrl: string | (() => string);
   /** The backend's reward callback URL, read when a callback is sent. */
   callbackUrl: () => string;
   callbackDelayMs: number;
@@ -59,7 +59,9 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<DevAdNetworkOptions> = asyn
   const adUnits = new Set(opts.adUnitIds);
   const key: DevAdKey = loadOrCreateDevAdKey(opts.dataDir);
   const impressions = new ImpressionStore(now);
-  const clipUrl = `${opts.publicUrl.replace(/\/+$/, "")}/media/${AD_CLIP.file}`;
+  const publicUrl = opts.publicUrl;
+  const clipUrl = (): string =>
+    `${(typeof publicUrl === "string" ? publicUrl : publicUrl()).replace(/\/+$/, "")}/media/${AD_CLIP.file}`;
   const timers = new Set<NodeJS.Timeout>();
   const closing = new AbortController();
   const log: FastifyBaseLogger = app.log;
@@ -120,7 +122,7 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<DevAdNetworkOptions> = asyn
         return reply.code(404).send({ code: "NO_FILL", message: "No ad is available for this ad unit." });
       }
       const impression = impressions.create(req.body.adUnitId);
-      return reply.code(201).send({ impressionId: impression.id, clipUrl, durationSec: AD_CLIP.durationSec });
+      return reply.code(201).send({ impressionId: impression.id, clipUrl: clipUrl(), durationSec: AD_CLIP.durationSec });
     },
   );
 
