@@ -7,7 +7,7 @@ import {
 } from "../platform/rewarded_ads";
 import { defaultPlatformServices } from "../platform/services";
 
-/** The outcome of one unlock attempt, in declaration order. */
+/** The outcome of one unlock attempt. */
 export const UnlockResult = {
   unlocked: "unlocked",
   cancelled: "cancelled",

@@ -104,36 +104,26 @@ export const subtitleLangProvider: Atom<string> = atom(
 /** Index of the home shell's tab in front (0 home, 1 "For You", 2 Me). */
 export const currentTabProvider = atom(0);
 
-/** Holder of `localeProvider`. */
-export class LocaleNotifier {
-  constructor(private readonly store: JotaiStore) {}
-
-  /** Persists, switches, then tells the backend when signed in (best effort). */
-  async set(code: string): Promise<void> {
-    await this.store.get(prefsProvider).setString(LANG_KEY, code);
-    this.store.set(localeSetAtom, { code });
-    const api = this.store.get(apiProvider);
-    if (api.token === undefined) return;
-    try {
-      await api.updateMe(code);
-    } catch {
-      // The profile's language is a convenience for the backend; the local change stands regardless.
-    }
+/** Persists and switches the interface language, then tells the backend when signed in. */
+async function setLocale(store: JotaiStore, code: string): Promise<void> {
+  await store.get(prefsProvider).setString(LANG_KEY, code);
+  store.set(localeSetAtom, { code });
+  const api = store.get(apiProvider);
+  if (api.token === undefined) return;
+  try {
+    await api.updateMe(code);
+  } catch {
+    // The profile's language is a convenience for the backend; the local change stands regardless.
   }
 }
 
-/** Holder of `subtitleLangProvider`. */
-export class SubtitleLangNotifier {
-  constructor(private readonly store: JotaiStore) {}
-
-  set(value: string): void {
-    // Memory holds the value at once; losing the persisted copy only resets it on the next start.
-    this.store
-      .get(prefsProvider)
-      .setString(SUB_LANG_KEY, value)
-      .catch(() => undefined);
-    this.store.set(subtitleSetAtom, value);
-  }
+function setSubtitleLang(store: JotaiStore, value: string): void {
+  // Memory holds the value at once; losing the persisted copy only resets it on the next start.
+  store
+    .get(prefsProvider)
+    .setString(SUB_LANG_KEY, value)
+    .catch(() => undefined);
+  store.set(subtitleSetAtom, value);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -251,6 +241,8 @@ export interface AppState {
   invalidateEpisodes(dramaId: number): void;
   invalidateFavorites(): void;
   invalidateHistory(): void;
+  /** Puts the drama on the viewer's list or takes it off; its detail and the list then reload. */
+  setFavorite(dramaId: number, on: boolean): Promise<void>;
   /** Pull-to-refresh of the Me page: history, then favourites. */
   refreshMe(): Promise<void>;
   logout(): Promise<void>;
@@ -346,8 +338,6 @@ export function createAppContainer(
   });
 
   const api = (): ApiClient => store.get(apiProvider);
-  const localeNotifier = new LocaleNotifier(store);
-  const subtitleNotifier = new SubtitleLangNotifier(store);
   // The query library restarts an invalidated computation only when the entry already has a value;
   // a first computation overtaken by an invalidation is therefore repeated here until it is current.
   const computeCurrent = async <T>(queryKey: QueryKey, compute: () => Promise<T>): Promise<T> => {
@@ -424,8 +414,8 @@ export function createAppContainer(
     lang: () => store.get(langProvider),
     l10n: () => lookupAppLocalizations(store.get(langProvider)),
     subtitleLang: () => store.get(subtitleLangProvider),
-    setLocale: (code) => localeNotifier.set(code),
-    setSubtitleLang: (value) => subtitleNotifier.set(value),
+    setLocale: (code) => setLocale(store, code),
+    setSubtitleLang: (value) => setSubtitleLang(store, value),
     currentTab: () => store.get(currentTabProvider),
     setCurrentTab: (index) => store.set(currentTabProvider, index),
     readSession,
@@ -436,6 +426,11 @@ export function createAppContainer(
     invalidateEpisodes: (id) => void invalidate(episodesProvider(id).key),
     invalidateFavorites: () => void invalidate(favoritesProvider.key),
     invalidateHistory: () => void invalidate(historyProvider.key),
+    setFavorite: async (dramaId, on) => {
+      await api().setFavorite(dramaId, on);
+      void invalidate(dramaProvider(dramaId).key);
+      void invalidate(favoritesProvider.key);
+    },
     refreshMe: async () => {
       const history = invalidate(historyProvider.key);
       const favorites = invalidate(favoritesProvider.key);

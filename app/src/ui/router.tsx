@@ -1,5 +1,14 @@
-import { createContext, lazy, Suspense, use, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useSyncExternalStore } from "react";
+import {
+  createContext,
+  lazy,
+  Suspense,
+  use,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { ReactNode } from "react";
 import { atom } from "jotai";
 import {
@@ -17,8 +26,6 @@ import { HomeScreen } from "./screens/home_screen";
 import { FilledButton, FullAreaLoading, useControlTexts } from "./widgets/common";
 import { dismissAllSheets, registerSheetHistory, SheetHost } from "./widgets/sheets";
 import type { SheetHistory } from "./widgets/sheets";
-
-type Store = JotaiStore;
 
 // Only the home screen, the usual first screen, is in the entry chunk; the rest load
 // on demand, and are fetched in the background once the first screen is up.
@@ -380,7 +387,7 @@ export interface AppRouterOptions {
  * Creates the router with the first-run redirect, evaluated before every navigation
  * and again whenever the chosen interface language changes.
  */
-export function createAppRouter(store: Store, options: AppRouterOptions = {}): AppRouter {
+export function createAppRouter(store: JotaiStore, options: AppRouterOptions = {}): AppRouter {
   const history = options.initialEntries
     ? createMemoryHistory({ initialEntries: options.initialEntries })
     : createBrowserHistory();
@@ -412,7 +419,7 @@ export function showsHomeFirst(router: AppRouter): boolean {
 export const routerProvider = atom<AppRouter | null>(null);
 
 /** The router held by `routerProvider` in `store`, created on first call. */
-export function routerFor(store: Store, options?: AppRouterOptions): AppRouter {
+export function routerFor(store: JotaiStore, options?: AppRouterOptions): AppRouter {
   const existing = store.get(routerProvider);
   if (existing) return existing;
   const router = createAppRouter(store, options);

@@ -2,6 +2,8 @@
 // checked in tests and pushed into CSS custom properties (see index.css),
 // where Tailwind's utilities pick them up.
 
+import { fontFamilyFor, laoFontFamily, thaiFontFamily } from "../l10n/app_localizations";
+
 export type Hex = `#${string}`;
 
 export interface ColorScheme {
@@ -33,12 +35,10 @@ export interface ColorScheme {
   readonly scrim: Hex;
 }
 
-export type ThemeFontFamily = "NotoSansLao" | "NotoSansThai";
+export type ThemeFontFamily = typeof laoFontFamily | typeof thaiFontFamily;
 
 export interface AppTheme {
   readonly brightness: "dark";
-  /** Newest component style of the toolkit (rounded, tonal, state layers). */
-  readonly componentStyle: "material3";
   readonly seedColor: Hex;
   readonly colorScheme: ColorScheme;
   readonly scaffoldBackground: Hex;
@@ -63,25 +63,15 @@ export const pageBackground: Hex = "#0E0E10";
 /** Lock symbols and unlock notices; index.css carries the same value as `--color-warning`. */
 export const warningColor: Hex = "#FBBF24";
 const navBackground: Hex = "#151518";
-const fallbackFamilies: readonly ThemeFontFamily[] = ["NotoSansLao", "NotoSansThai"];
+const fallbackFamilies: readonly ThemeFontFamily[] = [laoFontFamily, thaiFontFamily];
 
-export function fontFamilyFor(lang: string): ThemeFontFamily | undefined {
-  if (lang === "lo") return "NotoSansLao";
-  if (lang === "th") return "NotoSansThai";
-  return undefined;
-}
-
-const schemeCache = new Map<string, ColorScheme>();
+// Derived from the one seed once, on first use.
+let darkScheme: ColorScheme | undefined;
 
 export function buildTheme(lang: string): AppTheme {
-  let scheme = schemeCache.get(seedColor);
-  if (!scheme) {
-    scheme = darkSchemeFromSeed(seedColor);
-    schemeCache.set(seedColor, scheme);
-  }
+  const scheme = (darkScheme ??= darkSchemeFromSeed(seedColor));
   return {
     brightness: "dark",
-    componentStyle: "material3",
     seedColor,
     colorScheme: scheme,
     scaffoldBackground: pageBackground,

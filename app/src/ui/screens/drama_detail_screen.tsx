@@ -71,14 +71,10 @@ function DetailPage({ id, detail }: { id: number; detail: DramaDetail }) {
 
   const toggleFavorite = async () => {
     try {
-      await app.api.setFavorite(id, !isFavorite);
+      await app.setFavorite(id, !isFavorite);
     } catch {
       // The button keeps showing the stored state, which is still the truth; nothing to undo.
-      return;
     }
-    if (!mounted.current) return;
-    app.invalidateDrama(id);
-    app.invalidateFavorites();
   };
 
   return (
@@ -89,7 +85,7 @@ function DetailPage({ id, detail }: { id: number; detail: DramaDetail }) {
       <div className="min-h-[calc(100%+1px)]">
         <CollapsingHeader
           scrollRef={scrollRef}
-          background={<Cover url={drama.coverUrl} radius={0} alt={drama.title} />}
+          background={<Cover url={drama.coverUrl} alt={drama.title} />}
           onBack={() => nav.pop()}
           backLabel={controls.back}
         />

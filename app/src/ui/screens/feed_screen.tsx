@@ -152,7 +152,7 @@ export function FeedScreen() {
           if (!holdPlayers) {
             return (
               <div className="h-full w-full bg-black opacity-35" data-testid="feed-resting-page">
-                <Cover url={item.drama.coverUrl} radius={0} className="h-full w-full" />
+                <Cover url={item.drama.coverUrl} />
               </div>
             );
           }

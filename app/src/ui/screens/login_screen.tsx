@@ -1,11 +1,11 @@
-import { useEffect, useId, useRef, useState } from "react";
+import { useId, useState } from "react";
 import type { FormEvent } from "react";
 import { Check } from "lucide-react";
 import { ApiException } from "../../core/api";
 import { useAppState, useL10n } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { useNav } from "../router";
-import { AppBar, CircularProgress, FilledButton } from "../widgets/common";
+import { AppBar, CircularProgress, FilledButton, useMounted } from "../widgets/common";
 
 // White space is the Unicode White_Space set (no-break and ideographic spaces
 // included), for trimming as for the "not white space" class.
@@ -47,15 +47,8 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const [messages, setMessages] = useState<{ email?: string; password?: string }>({});
-  const shown = useRef(true);
+  const shown = useMounted();
   const ids = useId();
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const submit = async () => {
     const emailMessage = validateEmail(email, l10n);

@@ -11,9 +11,10 @@ import {
 } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { useNav } from "../router";
-import { EmptyHint, ErrorRetry, FullAreaLoading, useControlTexts } from "../widgets/common";
+import { EmptyHint, ErrorRetry, FullAreaLoading, SNACK_MS, useControlTexts } from "../widgets/common";
 import { EpisodeGrid } from "../widgets/episode_grid";
-import { EpisodePlayerView, SideButton } from "../widgets/episode_player";
+import { EpisodePlayerView } from "../widgets/episode_player";
+import { SideButton } from "../widgets/episode_player_side_button";
 import { showSheet } from "../widgets/sheets";
 import { VerticalPager, type PagerHandle } from "../widgets/vertical_pager";
 
@@ -23,7 +24,6 @@ export interface PlayerScreenProps {
   ep?: number;
 }
 
-const SNACK_MS = 4000;
 const textShadow = "0 0 6px #000";
 
 /** The page to open on: the episode whose id is `ep`, else the first. */
@@ -85,13 +85,10 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
 
   const toggleFavorite = async (detail: DramaDetail) => {
     try {
-      await state.api.setFavorite(dramaId, !detail.isFavorite);
+      await state.setFavorite(dramaId, !detail.isFavorite);
     } catch {
       // The button keeps showing the stored state; nothing was changed.
-      return;
     }
-    state.invalidateDrama(dramaId);
-    state.invalidateFavorites();
   };
 
   let body;

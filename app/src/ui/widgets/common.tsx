@@ -202,7 +202,10 @@ export function Cover({ url, radius = 0, alt = "", className = "", priority = fa
 }
 
 // ---------------------------------------------------------------------------
-// Mounted flag
+// Mounted flag, snack-bar duration
+
+/** How long a snack bar stays up. */
+export const SNACK_MS = 4000;
 
 /** True while the component is mounted: an answer arriving after removal changes nothing. */
 export function useMounted(): { readonly current: boolean } {

@@ -13,8 +13,6 @@ import { chooseSpeed, chooseSubtitle, formatSpeed } from "./episode_player_sheet
 import { SideButton } from "./episode_player_side_button";
 import { warningColor } from "../theme";
 
-export { SideButton };
-
 export interface EpisodePlayerViewProps {
   episodeId: number;
   active: boolean;
@@ -78,7 +76,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
     >
       {!ready && coverUrl ? (
         <div className="absolute inset-0 opacity-35" data-testid="episode-cover">
-          <Cover url={coverUrl} radius={0} className="h-full w-full" />
+          <Cover url={coverUrl} />
         </div>
       ) : null}
       {ready && controller && model ? (
@@ -135,8 +133,6 @@ function PictureLayer({ element, onTap }: { element: HTMLVideoElement; onTap: ()
     const box = ref.current;
     if (!box) return;
     element.dataset.testid = "episode-video";
-    element.playsInline = true;
-    element.controls = false;
     element.style.width = "100%";
     element.style.height = "100%";
     element.style.objectFit = "contain";

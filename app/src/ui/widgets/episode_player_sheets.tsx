@@ -1,10 +1,9 @@
-import type { AppLocalizations, LanguageCode } from "../../l10n/app_localizations";
-import { languageNames } from "../../l10n/app_localizations";
+import type { AppLocalizations } from "../../l10n/app_localizations";
+import { languageNames, supportedLanguages } from "../../l10n/app_localizations";
 import type { EpisodePlayerModel } from "./episode_player_model";
 import { showSheet } from "./sheets";
 
 export const SPEEDS: readonly number[] = [0.75, 1.0, 1.25, 1.5, 2.0];
-const SUBTITLE_ORDER: readonly LanguageCode[] = ["zh", "lo", "th", "en"];
 
 /** A speed as shown: at least one digit after the point, then "x" (1.0x, 1.25x). */
 export function formatSpeed(speed: number): string {
@@ -21,7 +20,7 @@ export interface RadioRow<T> {
 export function subtitleRows(trackLangs: readonly string[], offLabel: string): RadioRow<string>[] {
   const present = new Set(trackLangs);
   return [
-    ...SUBTITLE_ORDER.filter((code) => present.has(code)).map((code) => ({
+    ...supportedLanguages.filter((code) => present.has(code)).map((code) => ({
       value: code as string,
       label: languageNames[code],
     })),
@@ -78,7 +77,7 @@ function RadioSheet<T>(props: {
   );
 }
 
-/** `chooseSpeed`: opens the speed sheet and applies the choice to this view only. */
+/** Opens the speed sheet and applies the choice to this view only. */
 export async function chooseSpeed(model: EpisodePlayerModel, l10n: AppLocalizations): Promise<void> {
   const current = model.getSnapshot().speed;
   const value = await showSheet<number>((close) => (
@@ -99,7 +98,7 @@ export interface SubtitleChoiceDeps {
   setSubtitleLang(value: string): void;
 }
 
-/** `chooseSubtitle`: opens the subtitle sheet and stores the choice for every live view. */
+/** Opens the subtitle sheet and stores the choice for every live view. */
 export async function chooseSubtitle(
   model: EpisodePlayerModel,
   deps: SubtitleChoiceDeps,

@@ -5,10 +5,8 @@ import { unlockWithAd, type UnlockResult } from "../../core/ads";
 import { useApiReader, useL10n } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { warningColor } from "../theme";
-import { CircularProgress, useMounted } from "./common";
+import { CircularProgress, SNACK_MS, useMounted } from "./common";
 import { showSheet } from "./sheets";
-
-const SNACK_MS = 4000;
 
 /** The runner of one unlock; tests hand in their own. */
 export type UnlockRunner = (episodeId: number) => Promise<UnlockResult>;
