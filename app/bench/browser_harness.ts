@@ -170,8 +170,8 @@ export async function newPhoneContext(
   return context;
 }
 
-/** Emulated slow 4G (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up) and a 4× slower CPU. */
-export async function throttle(cdp: CDPSession): Promise<void> {
+/** Emulated slow 4G (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up) and a slower CPU. */
+export async function throttle(cdp: CDPSession, cpuRate = 4): Promise<void> {
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", {
     offline: false,
@@ -179,7 +179,18 @@ export async function throttle(cdp: CDPSession): Promise<void> {
     downloadThroughput: (1.6 * 1024 * 1024) / 8,
     uploadThroughput: (750 * 1024) / 8,
   });
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
+}
+
+/** Back to the machine's own network and CPU. */
+export async function unthrottle(cdp: CDPSession): Promise<void> {
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
 }
 
 /**

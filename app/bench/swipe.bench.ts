@@ -1,5 +1,6 @@
 /**
- * Swiping in Chromium against the reference server, on a 390×844 touch screen, no throttling.
+ * Swiping in Chromium against the reference server, on a 390×844 touch screen, without
+ * throttling and again on an emulated slow 4G network.
  *
  * Swipe-to-playing: from the moment a page becomes the pager's current page (its player's
  * `data-active` turns "true"; during a swipe that happens as soon as the new page covers most of
@@ -29,7 +30,9 @@ import {
   mediaElementsInDom,
   newPhoneContext,
   sleep,
+  throttle,
   touchSwipe,
+  unthrottle,
   withServerAndBrowser,
 } from "./browser_harness";
 
@@ -252,7 +255,19 @@ interface PlayerFigures {
   unpreparedReady: number;
 }
 
-async function measurePlayer(page: Page, cdp: CDPSession, win: EpisodeWindow): Promise<PlayerFigures> {
+interface PlayerRun {
+  swipes: number;
+  jumps: number;
+  /** Pause after each page change, so the new neighbours have time to prepare. */
+  pauseMs: number;
+}
+
+async function measurePlayer(
+  page: Page,
+  cdp: CDPSession,
+  win: EpisodeWindow,
+  run: PlayerRun = { swipes: PREPARED_SWIPES, jumps: UNPREPARED_JUMPS, pauseMs: 150 },
+): Promise<PlayerFigures> {
   const eps = win.episodes;
   const first = eps[0];
   if (!first) throw new Error("empty episode window");
@@ -263,7 +278,7 @@ async function measurePlayer(page: Page, cdp: CDPSession, win: EpisodeWindow): P
   const preparedFromSettle: number[] = [];
   let preparedReady = 0;
   let up = true;
-  for (let i = 0; i < PREPARED_SWIPES; i++) {
+  for (let i = 0; i < run.swipes; i++) {
     // Back and forth within the window: up to its last episode, then down to its first.
     if (at === eps.length - 1) up = false;
     else if (at === 0) up = true;
@@ -277,12 +292,12 @@ async function measurePlayer(page: Page, cdp: CDPSession, win: EpisodeWindow): P
     preparedFromSettle.push(Math.max(0, a.advancedAt - (a.settledAt ?? a.t0)));
     if (a.hadVideo) preparedReady++;
     at += up ? 1 : -1;
-    await sleep(150);
+    await sleep(run.pauseMs);
   }
 
   const unprepared: number[] = [];
   let unpreparedReady = 0;
-  for (let i = 0; i < UNPREPARED_JUMPS; i++) {
+  for (let i = 0; i < run.jumps; i++) {
     // The end of the window farther away: never a neighbour, so never built ahead.
     const to = at >= (eps.length - 1) / 2 ? 0 : eps.length - 1;
     const target = eps[to];
@@ -299,7 +314,7 @@ async function measurePlayer(page: Page, cdp: CDPSession, win: EpisodeWindow): P
       .locator('[data-testid="episodes-sheet"]')
       .waitFor({ state: "detached", timeout: 5000 })
       .catch(() => undefined);
-    await sleep(150);
+    await sleep(run.pauseMs);
   }
   return { prepared, preparedFromSettle, preparedReady, unprepared, unpreparedReady };
 }
@@ -483,6 +498,30 @@ async function measureAll(page: Page, cdp: CDPSession, win: EpisodeWindow, rows:
       name: "unprepared / prepared",
       value: `${(mu / Math.max(mp, 1)).toFixed(1)}×`,
       note: "same screen, same episodes, same run; aim ≥ 5×",
+    },
+  );
+  // On a phone network the unprepared page pays for its play record and first video bytes
+  // over the air, which a neighbour built ahead has already done.
+  await throttle(cdp, 1);
+  const t = await measurePlayer(page, cdp, win, { swipes: 10, jumps: 6, pauseMs: 1000 });
+  await unthrottle(cdp);
+  const tp = median(t.prepared);
+  const tu = median(t.unprepared);
+  rows.push(
+    {
+      name: "slow 4G: swipe → playing, prepared",
+      value: formatMs(tp),
+      note: `median of ${t.prepared.length} touch swipes, ${spread(t.prepared)}; ${t.preparedReady}/${t.prepared.length} had their video loaded; network only, CPU not slowed`,
+    },
+    {
+      name: "slow 4G: jump → playing, not prepared",
+      value: formatMs(tu),
+      note: `median of ${t.unprepared.length} jumps, ${spread(t.unprepared)}`,
+    },
+    {
+      name: "slow 4G: unprepared / prepared",
+      value: `${(tu / Math.max(tp, 1)).toFixed(1)}×`,
+      note: "150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up; same run; aim ≥ 5×",
     },
   );
   const f = await measureFeed(page, cdp);
