@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState } from "react";
+import { lazy, Suspense, useLayoutEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import "./index.css";
 import {
@@ -12,7 +12,7 @@ import {
 } from "./core/providers";
 import { loadPreferenceStore } from "./platform/preferences";
 import { defaultPlatformServices } from "./platform/services";
-import { firstScreenSettled } from "./ui/first_screen";
+import { firstScreenSettled, useFirstScreenSettled } from "./ui/first_screen";
 import { AppRouterProvider, routerFor, showsHomeFirst } from "./ui/router";
 import { buildTheme, themeCssVariables } from "./ui/theme";
 
@@ -61,16 +61,7 @@ export function ZavellaApp() {
   const theme = useMemo(() => buildTheme(lang), [lang]);
   const { store, queryClient } = useAppContainer();
   const [router] = useState(() => routerFor(store));
-  const [snackBarsWanted, setSnackBarsWanted] = useState(false);
-  useEffect(() => {
-    let live = true;
-    void firstScreenSettled(queryClient).then(() => {
-      if (live) setSnackBarsWanted(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, [queryClient]);
+  const snackBarsWanted = useFirstScreenSettled(queryClient);
 
   useLayoutEffect(() => {
     const root = document.documentElement;

@@ -14,6 +14,7 @@ import {
   isJsonObject,
   type JsonObject,
 } from "./models";
+import { configuredApiBase } from "../platform/api_base";
 
 const TOKEN_KEY = "token";
 const DEVICE_ID_KEY = "deviceId";
@@ -106,11 +107,6 @@ interface RequestCall {
   body?: unknown;
   /** Whether the answer's body is wanted (decoded as JSON). */
   read: boolean;
-}
-
-function defaultBaseUrl(): string {
-  const configured = import.meta.env.VITE_API_BASE_URL as string | undefined;
-  return configured ?? "/api/v1";
 }
 
 function resolveBase(base: string): string {
@@ -211,7 +207,7 @@ export class ApiClient {
     private readonly lang: () => string,
     options: ApiClientOptions = {},
   ) {
-    this.baseUrl = resolveBase(options.baseUrl ?? defaultBaseUrl());
+    this.baseUrl = resolveBase(options.baseUrl ?? configuredApiBase);
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
   }

@@ -8,6 +8,7 @@ import type {
   RewardedAdSdk,
   ServerSideVerificationOptions,
 } from "./rewarded_ads";
+import { configuredApiBase } from "./api_base";
 
 /*
  * The development ad network of the reference server. It serves one clip per
@@ -19,8 +20,6 @@ import type {
  * digits, "×" and the accessible names "Ad" / "Close ad", not the app's texts.
  */
 
-const DEFAULT_API_BASE: string =
-  (import.meta.env.VITE_API_BASE_URL as string | undefined) ?? "/api/v1";
 
 const LOAD_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -87,7 +86,7 @@ export class DevAdSdk implements RewardedAdSdk {
   private readonly doc: Document | undefined;
 
   constructor(options: DevAdSdkOptions = {}) {
-    this.apiBase = (options.apiBase ?? DEFAULT_API_BASE).replace(/\/+$/, "");
+    this.apiBase = (options.apiBase ?? configuredApiBase).replace(/\/+$/, "");
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.doc = options.document;
   }

@@ -1,3 +1,4 @@
+import { useEffect, useState } from "react";
 import type { QueryClient } from "@tanstack/react-query";
 
 export interface FirstScreenOptions {
@@ -71,4 +72,19 @@ export function firstScreenSettled(queryClient: QueryClient, options: FirstScree
   void promise.then(() => afterIdle(markUp));
   settled.set(queryClient, promise);
   return promise;
+}
+
+/** In a view: false until `firstScreenSettled` of its container has resolved, then true. */
+export function useFirstScreenSettled(queryClient: QueryClient): boolean {
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void firstScreenSettled(queryClient).then(() => {
+      if (live) setDone(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [queryClient]);
+  return done;
 }

@@ -18,7 +18,7 @@ import {
   UNSAFE_createMemoryHistory as createMemoryHistory,
 } from "react-router";
 import type { Location, RouteObject } from "react-router";
-import { firstScreenSettled } from "./first_screen";
+import { useFirstScreenSettled } from "./first_screen";
 import { HistoryRouter } from "./history_router";
 import { currentTabProvider, localeProvider, useAppContainer, useAppState, useL10n } from "../core/providers";
 import type { JotaiStore } from "../core/providers";
@@ -436,15 +436,10 @@ function AppFrame({ router }: { router: AppRouter }) {
   // Registered during commit so that a sheet opened right after the first paint sees it.
   useLayoutEffect(() => registerSheetHistory(controller.sheetHistory), [controller]);
   const { queryClient } = useAppContainer();
+  const firstScreenUp = useFirstScreenSettled(queryClient);
   useEffect(() => {
-    let live = true;
-    void firstScreenSettled(queryClient).then(() => {
-      if (live) preloadScreens();
-    });
-    return () => {
-      live = false;
-    };
-  }, [queryClient]);
+    if (firstScreenUp) preloadScreens();
+  }, [firstScreenUp]);
 
   let shellIndex = -1;
   for (let i = entries.length - 1; i >= 0; i--) {
