@@ -27,6 +27,10 @@ export interface Settings {
   /** The built app (app/dist). */
   appDistDir: string;
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+  /** postgres://… to run on PostgreSQL; null = the SQLite file in dataDir. */
+  databaseUrl: string | null;
+  /** Server processes sharing the port; 0 = one per core. */
+  workers: number;
 }
 
 export class SettingsError extends Error {
@@ -58,6 +62,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     authRateLimitPerMinute: 20,
     appDistDir: resolve(SERVER_DIR, "..", "app", "dist"),
     logLevel: "info",
+    databaseUrl: null,
+    workers: 1,
     ...overrides,
   };
 }
@@ -142,6 +148,12 @@ export function loadSettings(env: Env = process.env): Settings {
   const host = text("HOST") ?? base.host;
   const logLevel = (text("LOG_LEVEL") ?? base.logLevel) as Settings["logLevel"];
   if (!LOG_LEVELS.has(logLevel)) problems.push(`LOG_LEVEL must be one of ${[...LOG_LEVELS].join(", ")}, got "${logLevel}"`);
+  const databaseUrl = text("DATABASE_URL") ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    // Never the value itself: it may carry a password.
+    problems.push("DATABASE_URL must be a postgres:// or postgresql:// URL");
+  }
+  const workers = integer("WORKERS", base.workers, 0, 1024);
   const appDistRaw = text("APP_DIST_DIR");
   const appDistDir = appDistRaw === undefined ? base.appDistDir : resolve(baseDir, appDistRaw);
 
@@ -160,5 +172,7 @@ export function loadSettings(env: Env = process.env): Settings {
     authRateLimitPerMinute,
     appDistDir,
     logLevel,
+    databaseUrl,
+    workers,
   };
 }

@@ -32,16 +32,16 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; 
 ) => {
   const { catalogue } = opts;
   const generated = new Map<string, string>();
-  const remember = (key: string, make: () => string | undefined): string | undefined => {
+  const remember = async (key: string, make: () => Promise<string | undefined>): Promise<string | undefined> => {
     const hit = generated.get(key);
     if (hit !== undefined) return hit;
-    const made = make();
+    const made = await make();
     if (made !== undefined && generated.size < 5000) generated.set(key, made);
     return made;
   };
   const notFound = () => new DomainError("NOT_FOUND", "There is no such media file.");
-  const seedDramaOf = (dramaId: number) => {
-    const key = catalogue.dramaKey(dramaId);
+  const seedDramaOf = async (dramaId: number) => {
+    const key = await catalogue.dramaKey(dramaId);
     return key === undefined ? undefined : SEED_DRAMA_BY_KEY.get(key);
   };
 
@@ -50,8 +50,8 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; 
     { schema: { tags: ["media"], summary: "Cover of a drama", params: Type.Object({ id: Id }), querystring: ImageQuery } },
     async (req, reply) => {
       const lang: Lang = req.query.lang ?? "en";
-      const svg = remember(`cover:${req.params.id}:${lang}`, () => {
-        const seed = seedDramaOf(req.params.id);
+      const svg = await remember(`cover:${req.params.id}:${lang}`, async () => {
+        const seed = await seedDramaOf(req.params.id);
         return seed && coverSvg(seed, lang);
       });
       if (svg === undefined) throw notFound();
@@ -65,8 +65,8 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; 
     { schema: { tags: ["media"], summary: "Home banner", params: Type.Object({ id: Id }), querystring: ImageQuery } },
     async (req, reply) => {
       const lang: Lang = req.query.lang ?? "en";
-      const svg = remember(`banner:${req.params.id}:${lang}`, () => {
-        const banner = catalogue.banner(req.params.id);
+      const svg = await remember(`banner:${req.params.id}:${lang}`, async () => {
+        const banner = await catalogue.banner(req.params.id);
         const seed = banner && SEED_BANNER_BY_KEY.get(banner.key);
         return seed && bannerSvg(seed, lang);
       });
@@ -87,10 +87,10 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; 
     },
     async (req, reply) => {
       const { episodeId, lang } = req.params;
-      const vtt = remember(`vtt:${episodeId}:${lang}`, () => {
-        const ep = catalogue.episode(episodeId);
+      const vtt = await remember(`vtt:${episodeId}:${lang}`, async () => {
+        const ep = await catalogue.episode(episodeId);
         if (!ep || !ep.subtitleLangs.split(",").includes(lang)) return undefined;
-        const seed = seedDramaOf(ep.dramaId);
+        const seed = await seedDramaOf(ep.dramaId);
         return seed && subtitleVtt(seed, ep.index, lang, ep.durationSec);
       });
       if (vtt === undefined) throw notFound();
