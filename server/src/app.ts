@@ -248,6 +248,7 @@ async function buildOn(store: Store, settings: Settings, options: AppOptions, no
     await app.register(devAdNetwork, {
       prefix: DEV_AD_NETWORK_PREFIX,
       dataDir: settings.dataDir,
+      store,
       publicUrl,
       callbackUrl: () => `${selfUrl()}${API_PREFIX}/ads/reward-callback`,
       callbackDelayMs: settings.devAdCallbackDelayMs,
