@@ -130,6 +130,8 @@ export async function seedCatalogue(store: Store, data: SeedData = DEMO_CATALOGU
         await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${sql.table(table)}), false)`.execute(trx);
       }
     }
+    // The planner's statistics, so that the lists use their indexes from the first request.
+    await sql`ANALYZE`.execute(trx);
     return true;
   });
 }
