@@ -28,7 +28,7 @@ import { installCompression } from "./routes/compression.js";
 import { episodeRoutes } from "./routes/episodes.js";
 import { libraryRoutes } from "./routes/library.js";
 import { mediaRoutes } from "./routes/media.js";
-import type { Settings } from "./settings.js";
+import { trustProxyOption, type Settings } from "./settings.js";
 
 export const API_PREFIX = "/api/v1";
 export const BODY_LIMIT = 16 * 1024;
@@ -74,8 +74,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const app = Fastify({
     logger: options.logger === false ? false : loggerOptions(settings),
     bodyLimit: BODY_LIMIT,
-    // Media URLs come from PUBLIC_URL, never from Host; client addresses are the socket's.
-    trustProxy: false,
+    // Media URLs come from PUBLIC_URL, never from Host; client addresses are the socket's
+    // unless TRUST_PROXY names the proxies whose X-Forwarded-For is believed.
+    trustProxy: trustProxyOption(settings.trustProxy),
     return503OnClosing: true,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
@@ -124,7 +125,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   const users = usersRepo(db);
   const catalogueData = catalogueRepo(db);
-  const auth = createAuth({ db, users, now });
+  const auth = createAuth({
+    db,
+    users,
+    now,
+    sessions: { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays },
+  });
   const unlocksData = unlocksRepo(db);
   const catalogue = createCatalogue({ catalogue: catalogueData, library: libraryRepo(db), unlocks: unlocksData, urls });
   const unlocks = createUnlocks({ db, unlocks: unlocksData, catalogue, now, dailyAdUnlocks: settings.dailyAdUnlocks });
@@ -141,9 +147,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     verifier,
     users: requestUsers(auth),
     authRateLimit: options.authRateLimit ?? { max: settings.authRateLimitPerMinute, timeWindowMs: 60_000 },
+    guestRateLimit: { max: settings.guestRateLimitPerMinute, timeWindowMs: 60_000 },
   };
 
-  const purge = setInterval(() => unlocks.purgeExpiredTickets(), 60 * 60 * 1000);
+  const purge = setInterval(() => {
+    unlocks.purgeExpiredTickets();
+    auth.purgeExpired();
+  }, 60 * 60 * 1000);
   purge.unref();
   app.addHook("onClose", async () => {
     clearInterval(purge);

@@ -66,6 +66,8 @@ export async function startServer(
     devAdCallbackDelayMs: 50,
     appDistDir: join(dataDir, "no-app"),
     logLevel: "silent",
+    // suites create many guests from 127.0.0.1; the limit itself has its own test
+    guestRateLimitPerMinute: 100_000,
     ...overrides,
   });
   const app = await buildApp(settings, { logger: false, now: clock.now, ...options });

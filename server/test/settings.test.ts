@@ -11,7 +11,7 @@ describe("settings from the environment", () => {
       adUnitIds: [DEFAULT_AD_UNIT_ID],
       rewardKeysUrl: null,
       devAdNetwork: true,
-      devAdCallbackDelayMs: 2000,
+      devAdCallbackDelayMs: 250,
       corsOrigins: [],
       authRateLimitPerMinute: 20,
     });

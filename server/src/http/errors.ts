@@ -8,6 +8,8 @@ const STATUS: Readonly<Record<string, number>> = {
   BAD_QUERY: 400,
   INVALID_EMAIL: 400,
   PASSWORD_TOO_SHORT: 400,
+  INVALID_PASSWORD: 400,
+  INVALID_NICKNAME: 400,
   UNKNOWN_CATEGORY: 400,
   UNKNOWN_NONCE: 400,
   UNAUTHORIZED: 401,
@@ -28,6 +30,7 @@ const STATUS: Readonly<Record<string, number>> = {
   UNSUPPORTED_MEDIA_TYPE: 415,
   DAILY_LIMIT: 429,
   RATE_LIMITED: 429,
+  LOGIN_LOCKED: 429,
   KEYS_UNAVAILABLE: 503,
 };
 
@@ -71,6 +74,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (err instanceof DomainError) {
       status = statusOf(err.code);
       body = { ...err.extra, code: err.code, message: err.message };
+      if (typeof err.extra.retryAfterSec === "number") void reply.header("retry-after", String(err.extra.retryAfterSec));
     } else if (err instanceof RewardVerificationError) {
       status = statusOf(err.code);
       body = { code: err.code, message: err.message };
