@@ -7,7 +7,8 @@ import type { AddressInfo } from "node:net";
 import { createRewardVerifier } from "./ads/reward_verifier.js";
 import { DEV_AD_NETWORK_PREFIX, devAdNetwork } from "./ads/dev_network/index.js";
 import { catalogueRepo } from "./db/catalogue_repo.js";
-import { openDatabase } from "./db/database.js";
+import { healthProblem, openCheckedDatabase } from "./db/integrity.js";
+import { createMediaSigner, loadMediaSigningKey } from "./domain/media_signing.js";
 import { libraryRepo } from "./db/library_repo.js";
 import { seedCatalogue, type SeedData } from "./db/seed_loader.js";
 import { unlocksRepo } from "./db/unlocks_repo.js";
@@ -28,7 +29,7 @@ import { installCompression } from "./routes/compression.js";
 import { episodeRoutes } from "./routes/episodes.js";
 import { libraryRoutes } from "./routes/library.js";
 import { mediaRoutes } from "./routes/media.js";
-import { trustProxyOption, type Settings } from "./settings.js";
+import { defaultSettings, trustProxyOption, type Settings } from "./settings.js";
 
 export const API_PREFIX = "/api/v1";
 export const BODY_LIMIT = 16 * 1024;
@@ -63,7 +64,13 @@ function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const db = openDatabase(settings.dataDir);
+  const startupNotes: string[] = [];
+  const db = openCheckedDatabase({
+    dataDir: settings.dataDir,
+    allowFresh: settings.allowFreshDatabase,
+    isDefaultDir: settings.dataDir === defaultSettings().dataDir,
+    log: (line) => startupNotes.push(line),
+  });
   try {
     if (options.seed !== false) seedCatalogue(db, options.seed);
   } catch (err) {
@@ -80,6 +87,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     return503OnClosing: true,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  for (const note of startupNotes) app.log.warn(note);
 
   // Requests without a body but with a JSON content type are common (POST /ad-ticket): an empty
   // body is no body, anything else goes through the default, poisoning-safe parser.
@@ -116,11 +124,17 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     return `http://localhost:${listening()?.port ?? settings.port}`;
   };
 
+  // Covers and banners are public; an episode's clip and subtitles only at signed, expiring addresses.
+  const mediaSigner = createMediaSigner({
+    key: loadMediaSigningKey(settings.mediaSigningKey, settings.dataDir),
+    ttlSec: settings.mediaUrlTtlSec,
+    now,
+  });
   const urls: MediaUrls = {
     cover: (id, lang) => `${publicUrl()}/media/covers/${id}.svg?lang=${lang}`,
     banner: (id, lang) => `${publicUrl()}/media/banners/${id}.svg?lang=${lang}`,
-    video: (file) => `${publicUrl()}/media/${file.split("/").map(encodeURIComponent).join("/")}`,
-    subtitle: (episodeId, lang) => `${publicUrl()}/media/subtitles/${episodeId}/${encodeURIComponent(lang)}.vtt`,
+    video: (file) => mediaSigner.url(publicUrl(), file.split("/").map(encodeURIComponent).join("/")),
+    subtitle: (episodeId, lang) => mediaSigner.url(publicUrl(), `subtitles/${episodeId}/${encodeURIComponent(lang)}.vtt`),
   };
 
   const users = usersRepo(db);
@@ -245,14 +259,16 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   }
 
   app.get("/healthz", { schema: { hide: true } }, async (_req, reply) => {
-    db.prepare("SELECT 1").get();
-    return reply.header("cache-control", "no-store").send({ status: "ok" });
+    reply.header("cache-control", "no-store");
+    const problem = healthProblem(db, settings.dataDir);
+    if (problem !== undefined) return reply.code(503).send({ code: "UNHEALTHY", message: problem });
+    return reply.send({ status: "ok" });
   });
 
   await app.register(
     async (media) => {
       media.addHook("preValidation", checkIdParams);
-      await media.register(mediaRoutes, { catalogue: catalogueData });
+      await media.register(mediaRoutes, { catalogue: catalogueData, signer: mediaSigner, now });
     },
   );
   await installAppShell(app, settings.appDistDir);

@@ -1,5 +1,6 @@
 import { buildApp } from "./app.js";
 import { SettingsError, loadSettings, type Settings } from "./settings.js";
+import { startupFailureLine } from "./startup_error.js";
 
 let settings: Settings;
 try {
@@ -9,10 +10,17 @@ try {
     console.error(err.message);
     process.exit(2);
   }
-  throw err;
+  console.error(startupFailureLine(err));
+  process.exit(2);
 }
 
-const app = await buildApp(settings);
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp(settings);
+} catch (err) {
+  console.error(startupFailureLine(err));
+  process.exit(1);
+}
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {
@@ -46,7 +54,7 @@ try {
     "Zavella server ready",
   );
 } catch (err) {
-  app.log.error({ err }, "could not start listening");
+  console.error(startupFailureLine(err, { host: settings.host, port: settings.port }));
   await app.close();
   process.exit(1);
 }

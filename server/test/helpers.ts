@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, request, type IncomingHttpHeaders, type RequestListener } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { buildApp, type AppOptions } from "../src/app.js";
 import { defaultSettings, type Settings } from "../src/settings.js";
 import { DATABASE_FILE, type Db } from "../src/db/database.js";
+import { MEDIA_KEY_FILE, createMediaSigner } from "../src/domain/media_signing.js";
 
 export interface Clock {
   t: number;
@@ -162,6 +163,13 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs =
     if (Date.now() > end) throw new Error("timed out waiting");
     await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
+}
+
+/** A signed address of a media path (below /media/), made with the server's own key and clock. */
+export function signedMediaPath(server: TestServer, path: string, prefix?: string): string {
+  const key = readFileSync(join(server.dataDir, MEDIA_KEY_FILE), "utf8").trim();
+  const signer = createMediaSigner({ key, ttlSec: server.settings.mediaUrlTtlSec, now: server.clock.now });
+  return signer.url("", path, prefix);
 }
 
 let deviceCounter = 0;

@@ -24,10 +24,15 @@ function readStored(path: string): DevAdKey {
   } catch (cause) {
     throw new Error(`development ad network key file ${path} is unreadable`, { cause });
   }
-  if (!Number.isSafeInteger(stored.keyId) || stored.keyId <= 0 || typeof stored.privateKeyPem !== "string") {
+  if (typeof stored !== "object" || stored === null || !Number.isSafeInteger(stored.keyId) || stored.keyId <= 0 || typeof stored.privateKeyPem !== "string") {
     throw new Error(`development ad network key file ${path} is malformed`);
   }
-  const privateKey = createPrivateKey(stored.privateKeyPem);
+  let privateKey: KeyObject;
+  try {
+    privateKey = createPrivateKey(stored.privateKeyPem);
+  } catch (cause) {
+    throw new Error(`development ad network key file ${path} holds no readable key`, { cause });
+  }
   if (privateKey.asymmetricKeyType !== "ec" || privateKey.asymmetricKeyDetails?.namedCurve !== "prime256v1") {
     throw new Error(`development ad network key file ${path} holds no P-256 key`);
   }

@@ -1,0 +1,116 @@
+import { chmodSync, existsSync, mkdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { DATABASE_FILE, openDatabase, type Db } from "./database.js";
+import { StartupError } from "../startup_error.js";
+
+/**
+ * Files an earlier run leaves next to the database. Finding one of them without the database
+ * means the database was lost, not that this is a first start.
+ */
+export const DATA_DIR_KEY_FILES = ["dev_ad_network_key.json", "media_signing_key"] as const;
+
+const SECRET_FILE_MODE = 0o600;
+
+export interface DataDirOptions {
+  dataDir: string;
+  /** Start on an empty database even where an earlier run left its files. */
+  allowFresh: boolean;
+  /** The default location may be created on a first start; a configured one must exist. */
+  isDefaultDir: boolean;
+}
+
+function fileSize(path: string): number | undefined {
+  try {
+    return statSync(path).size;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw err;
+  }
+}
+
+/**
+ * Refuses to start afresh where that would hide a loss: a configured data directory that is not
+ * there (an unmounted volume, a typo, a deletion), or a missing or empty database beside the key
+ * files of an earlier run.
+ */
+export function checkDataDir(opts: DataDirOptions): { fresh: boolean } {
+  const { dataDir, allowFresh } = opts;
+  const hint = "set ALLOW_FRESH_DATABASE=1 to start with an empty database";
+  if (!existsSync(dataDir)) {
+    if (!allowFresh && !opts.isDefaultDir) {
+      throw new StartupError(`data directory ${dataDir} does not exist; create it or ${hint}`);
+    }
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    return { fresh: true };
+  }
+  const size = fileSize(join(dataDir, DATABASE_FILE));
+  if (size !== undefined && size > 0) return { fresh: false };
+  const left = DATA_DIR_KEY_FILES.filter((f) => existsSync(join(dataDir, f)));
+  if (left.length > 0 && !allowFresh) {
+    const state = size === undefined ? "missing" : "empty";
+    throw new StartupError(
+      `database ${join(dataDir, DATABASE_FILE)} is ${state} but ${left.join(" and ")} from an earlier run ` +
+        `is still there: the data may have been lost; restore it from a backup or ${hint}`,
+    );
+  }
+  return { fresh: true };
+}
+
+/** The database and its WAL/SHM files readable by the server's own user only: they hold password and session hashes. */
+export function restrictDatabaseFiles(dataDir: string): void {
+  for (const suffix of ["", "-wal", "-shm"]) {
+    const path = join(dataDir, DATABASE_FILE + suffix);
+    if (existsSync(path)) chmodSync(path, SECRET_FILE_MODE);
+  }
+}
+
+/** SQLite's quick check: the first problems it finds, or [] for a sound file. */
+export function quickCheck(db: Db): string[] {
+  const rows = db.pragma("quick_check(5)") as { quick_check: string }[];
+  const problems = rows.map((r) => r.quick_check);
+  return problems.length === 1 && problems[0] === "ok" ? [] : problems;
+}
+
+function describeOpenFailure(path: string, err: unknown): StartupError {
+  if (err instanceof StartupError) return err;
+  const code = (err as { code?: unknown }).code;
+  const message = err instanceof Error ? err.message : String(err);
+  if (code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT" || code === "SQLITE_CORRUPT_VTAB") {
+    return new StartupError(`database ${path} is damaged (${message}); restore it from a backup`);
+  }
+  return new StartupError(`database ${path} could not be opened: ${message}`);
+}
+
+/**
+ * Opens the database after checking that nothing was lost, and checks the file before any
+ * request is answered from it. Failures are StartupErrors with one line for the operator.
+ */
+export function openCheckedDatabase(opts: DataDirOptions & { log?: (line: string) => void }): Db {
+  const path = join(opts.dataDir, DATABASE_FILE);
+  const { fresh } = checkDataDir(opts);
+  if (fresh) opts.log?.(`no database in ${opts.dataDir}: starting with a new, empty one`);
+  let db: Db | undefined;
+  try {
+    db = openDatabase(opts.dataDir);
+    restrictDatabaseFiles(opts.dataDir);
+    const problems = quickCheck(db);
+    if (problems.length > 0) {
+      throw new StartupError(`database ${path} is damaged (${problems.join("; ")}); restore it from a backup`);
+    }
+    return db;
+  } catch (err) {
+    db?.close();
+    throw describeOpenFailure(path, err);
+  }
+}
+
+/** For /healthz: the file is still where it was opened, and real tables can be read. */
+export function healthProblem(db: Db, dataDir: string): string | undefined {
+  if (!existsSync(join(dataDir, DATABASE_FILE))) return "the database file is gone";
+  try {
+    db.prepare("SELECT (SELECT count(*) FROM dramas) + (SELECT count(*) FROM episodes) + (SELECT count(*) FROM sessions)").get();
+    return undefined;
+  } catch (err) {
+    return `the database cannot be read (${(err as { code?: string }).code ?? "error"})`;
+  }
+}
