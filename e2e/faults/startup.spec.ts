@@ -1,8 +1,20 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { createServer } from "node:net";
-import { openSync, closeSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -84,6 +96,16 @@ const CASES: { name: string; damage: (dataDir: string) => void; line: RegExp }[]
   { name: "a deleted database", damage: (d) => rmSync(join(d, DB)), line: /is missing but .* earlier run/ },
   { name: "a deleted data directory", damage: (d) => rmSync(d, { recursive: true }), line: /data directory .* does not exist/ },
   {
+    name: "a database of a newer schema",
+    damage: (d) => {
+      // user_version lives at byte 60 of the header
+      const fd = openSync(join(d, DB), "r+");
+      writeSync(fd, Buffer.from([0, 0, 0, 99]), 0, 4, 60);
+      closeSync(fd);
+    },
+    line: /schema version 99, newer than this server/,
+  },
+  {
     name: "a corrupt ad network key file",
     damage: (d) => writeFileSync(join(d, "dev_ad_network_key.json"), '{"keyId": 12, "privateKeyPem": "garbage"'),
     line: /key file .* unreadable/,
@@ -99,6 +121,7 @@ test.describe("start-up on a damaged data directory", () => {
   let root: string;
   test.beforeEach(() => {
     root = mkdtempSync(join(tmpdir(), "zavella-startup-"));
+    mkdirSync(join(root, "data"));
   });
   test.afterEach(() => rmSync(root, { recursive: true, force: true }));
 

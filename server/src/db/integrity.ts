@@ -1,6 +1,10 @@
+import Database from "better-sqlite3";
 import { chmodSync, existsSync, mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { readDevAdKeyFile } from "../ads/dev_network/keys.js";
+import { readMediaKeyFile } from "../domain/media_signing.js";
 import { DATABASE_FILE, openDatabase, type Db } from "./database.js";
+import { MIGRATIONS } from "./migrations.js";
 import { StartupError } from "../startup_error.js";
 
 /**
@@ -8,6 +12,10 @@ import { StartupError } from "../startup_error.js";
  * means the database was lost, not that this is a first start.
  */
 export const DATA_DIR_KEY_FILES = ["dev_ad_network_key.json", "media_signing_key"] as const;
+const KEY_FILE_READERS: Readonly<Record<(typeof DATA_DIR_KEY_FILES)[number], (path: string) => unknown>> = {
+  "dev_ad_network_key.json": readDevAdKeyFile,
+  media_signing_key: readMediaKeyFile,
+};
 
 const SECRET_FILE_MODE = 0o600;
 
@@ -81,25 +89,60 @@ function describeOpenFailure(path: string, err: unknown): StartupError {
   return new StartupError(`database ${path} could not be opened: ${message}`);
 }
 
+/** Key files of an earlier run must be readable: replacing one would void what was signed with it. */
+function checkKeyFiles(dataDir: string): void {
+  for (const file of DATA_DIR_KEY_FILES) {
+    const path = join(dataDir, file);
+    if (!existsSync(path)) continue;
+    try {
+      KEY_FILE_READERS[file](path);
+    } catch (err) {
+      throw err instanceof StartupError ? err : new StartupError((err as Error).message);
+    }
+  }
+}
+
 /**
- * Opens the database after checking that nothing was lost, and checks the file before any
- * request is answered from it. Failures are StartupErrors with one line for the operator.
+ * Checks an existing database on a connection of its own, closed again before the server opens
+ * it, so that a refused start leaves no file behind or changed.
+ */
+function checkExistingDatabase(path: string): void {
+  let raw: Db | undefined;
+  try {
+    raw = new Database(path, { fileMustExist: true });
+    const version = raw.pragma("user_version", { simple: true }) as number;
+    if (version > MIGRATIONS.length) {
+      throw new StartupError(
+        `database ${path} is at schema version ${version}, newer than this server (${MIGRATIONS.length}); ` +
+          "run the newer server or restore a backup",
+      );
+    }
+    const problems = quickCheck(raw);
+    if (problems.length > 0) {
+      throw new StartupError(`database ${path} is damaged (${problems.join("; ")}); restore it from a backup`);
+    }
+  } catch (err) {
+    throw describeOpenFailure(path, err);
+  } finally {
+    raw?.close();
+  }
+}
+
+/**
+ * Opens the database after checking that nothing was lost or damaged, before any request is
+ * answered from it. Failures are StartupErrors with one line for the operator.
  */
 export function openCheckedDatabase(opts: DataDirOptions & { log?: (line: string) => void }): Db {
   const path = join(opts.dataDir, DATABASE_FILE);
   const { fresh } = checkDataDir(opts);
+  checkKeyFiles(opts.dataDir);
   if (fresh) opts.log?.(`no database in ${opts.dataDir}: starting with a new, empty one`);
-  let db: Db | undefined;
+  else checkExistingDatabase(path);
   try {
-    db = openDatabase(opts.dataDir);
+    const db = openDatabase(opts.dataDir);
     restrictDatabaseFiles(opts.dataDir);
-    const problems = quickCheck(db);
-    if (problems.length > 0) {
-      throw new StartupError(`database ${path} is damaged (${problems.join("; ")}); restore it from a backup`);
-    }
     return db;
   } catch (err) {
-    db?.close();
     throw describeOpenFailure(path, err);
   }
 }

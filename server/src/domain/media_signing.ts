@@ -63,7 +63,7 @@ export function createMediaSigner(deps: { key: string; ttlSec: number; now: () =
 
 export type MediaSigner = ReturnType<typeof createMediaSigner>;
 
-function readKeyFile(path: string): string {
+export function readMediaKeyFile(path: string): string {
   const key = readFileSync(path, "utf8").trim();
   if (key.length < MIN_KEY_LENGTH) {
     throw new StartupError(`media signing key file ${path} is malformed (too short); restore it or delete it to sign anew`);
@@ -91,5 +91,5 @@ export function loadMediaSigningKey(configured: string | null, dataDir: string):
     }
   }
   chmodSync(path, 0o600);
-  return readKeyFile(path);
+  return readMediaKeyFile(path);
 }

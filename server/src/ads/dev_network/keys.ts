@@ -17,7 +17,8 @@ interface StoredKey {
   privateKeyPem: string;
 }
 
-function readStored(path: string): DevAdKey {
+/** Reads and checks a stored key; throws with a message naming the file when it is unusable. */
+export function readDevAdKeyFile(path: string): DevAdKey {
   let stored: StoredKey;
   try {
     stored = JSON.parse(readFileSync(path, "utf8")) as StoredKey;
@@ -47,7 +48,7 @@ export function loadOrCreateDevAdKey(dataDir: string): DevAdKey {
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, DEV_AD_KEY_FILE);
   try {
-    const key = readStored(path);
+    const key = readDevAdKeyFile(path);
     chmodSync(path, 0o600);
     return key;
   } catch (err) {
@@ -69,5 +70,5 @@ export function loadOrCreateDevAdKey(dataDir: string): DevAdKey {
   } finally {
     unlinkSync(tmp);
   }
-  return readStored(path);
+  return readDevAdKeyFile(path);
 }
