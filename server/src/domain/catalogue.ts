@@ -229,7 +229,9 @@ export function createCatalogue(deps: {
     saveProgress(userId: number, episodeId: number, progressSec: number): void {
       const ep = episodeOrThrow(episodeId);
       assertPlayable(ep, userId);
-      library.saveProgress({ userId, dramaId: ep.dramaId, episodeId: ep.id, progressSec });
+      // A player may report a little past the end (rounded lengths, a late timer): the position is the end.
+      const clamped = Math.min(progressSec, ep.durationSec);
+      library.saveProgress({ userId, dramaId: ep.dramaId, episodeId: ep.id, progressSec: clamped });
     },
   };
 }
