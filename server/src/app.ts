@@ -42,6 +42,8 @@ export interface AppOptions {
   authRateLimit?: { max: number; timeWindowMs: number };
   /** The catalogue loaded into an empty database; false loads none. */
   seed?: SeedData | false;
+  /** How long a redeem waits for a reward about to be confirmed (tests of refusals need no wait). */
+  redeemWaitMs?: number;
   /** false = no log (tests); default: JSON lines at settings.logLevel. */
   logger?: boolean;
 }
@@ -147,7 +149,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
   const unlocksData = unlocksRepo(db);
   const catalogue = createCatalogue({ catalogue: catalogueData, library: libraryRepo(db), unlocks: unlocksData, urls });
-  const unlocks = createUnlocks({ db, unlocks: unlocksData, catalogue, now, dailyAdUnlocks: settings.dailyAdUnlocks });
+  const unlocks = createUnlocks({
+    db,
+    unlocks: unlocksData,
+    catalogue,
+    now,
+    dailyAdUnlocks: settings.dailyAdUnlocks,
+    ...(options.redeemWaitMs === undefined ? {} : { redeemWaitMs: options.redeemWaitMs }),
+  });
   const verifier = createRewardVerifier({
     keysUrl: settings.rewardKeysUrl ?? (() => `${selfUrl()}${DEV_AD_NETWORK_PREFIX}/keys`),
     adUnitIds: settings.adUnitIds,

@@ -71,7 +71,8 @@ export async function startServer(
     guestRateLimitPerMinute: 100_000,
     ...overrides,
   });
-  const app = await buildApp(settings, { logger: false, now: clock.now, ...options });
+  // Refusal tests need no wait for a pending reward; the wait has tests of its own.
+  const app = await buildApp(settings, { logger: false, now: clock.now, redeemWaitMs: 0, ...options });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   // The repositories' own connection is private; tests look at the same file through their own.

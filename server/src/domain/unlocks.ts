@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import type { Db } from "../db/database.js";
 import type { UnlocksRepo } from "../db/unlocks_repo.js";
 import type { Catalogue } from "./catalogue.js";
@@ -5,12 +6,19 @@ import { newNonce } from "./crypto.js";
 import { DomainError } from "./errors.js";
 
 export const TICKET_TTL_MS = 30 * 60 * 1000;
+/** How far the ad network's clock may differ from ours. */
+export const REWARD_CLOCK_SKEW_MS = 60 * 1000;
+/** How long a redeem waits for a reward about to be confirmed before it answers REWARD_PENDING. */
+export const REDEEM_WAIT_MS = 1000;
+const REDEEM_POLL_MS = 50;
 
 /** What the unlock flow needs of a verified reward callback. */
 export interface ConfirmedReward {
   customData: string;
   userId: string;
   transactionId: string;
+  /** When the network granted the reward, ms since the epoch. */
+  timestamp: number;
 }
 
 export type TicketAnswer = { alreadyUnlocked: true } | { alreadyUnlocked: false; nonce: string };
@@ -28,8 +36,11 @@ export function createUnlocks(deps: {
   catalogue: Catalogue;
   now: () => number;
   dailyAdUnlocks: number;
+  /** How long a redeem waits for its reward; REDEEM_WAIT_MS unless a test says otherwise. */
+  redeemWaitMs?: number;
 }) {
   const { db, unlocks, catalogue, now, dailyAdUnlocks } = deps;
+  const redeemWaitMs = deps.redeemWaitMs ?? REDEEM_WAIT_MS;
 
   const ticketTx = db.transaction((userId: number, episodeId: number): TicketAnswer => {
     const ep = catalogue.episodeOrThrow(episodeId);
@@ -59,6 +70,14 @@ export function createUnlocks(deps: {
     if (ticket.rewardedAt !== null) {
       throw new DomainError("ALREADY_REWARDED", "This ticket was already rewarded by another transaction.");
     }
+    // A reward can only have been granted while its ticket was alive (an old signed callback
+    // replayed onto a new nonce cannot be, the nonce is signed; this catches a network's bad clock or a forged one).
+    if (
+      reward.timestamp < ticket.createdAt - REWARD_CLOCK_SKEW_MS ||
+      reward.timestamp > Math.min(ticket.expiresAt, t) + REWARD_CLOCK_SKEW_MS
+    ) {
+      throw new DomainError("REWARD_TIMESTAMP", "The reward's time lies outside the life of its ticket.");
+    }
     unlocks.insertTransaction(reward.transactionId, ticket.nonce, t);
     unlocks.markRewarded(ticket.nonce, reward.transactionId, t);
     return { duplicate: false };
@@ -85,11 +104,44 @@ export function createUnlocks(deps: {
     unlocks.markRedeemed(nonce, t);
   });
 
+  const wakeUps = new EventEmitter();
+  wakeUps.setMaxListeners(0);
+
   return {
     // IMMEDIATE: the limit check and the write must see the same state, also across processes.
     ticket: (userId: number, episodeId: number) => ticketTx.immediate(userId, episodeId),
-    confirmReward: (reward: ConfirmedReward) => rewardTx.immediate(reward),
+    confirmReward: (reward: ConfirmedReward) => {
+      const answer = rewardTx.immediate(reward);
+      wakeUps.emit(reward.customData);
+      return answer;
+    },
     redeem: (userId: number, episodeId: number, nonce: string) => redeemTx.immediate(userId, episodeId, nonce),
+    /**
+     * Redeems, waiting up to `waitMs` for a reward about to be confirmed: the network's callback
+     * usually lands just after the viewer closes the ad. Woken at once by a confirmation in this
+     * process, and polls for one that reaches another process on the same database.
+     */
+    async redeemWhenConfirmed(userId: number, episodeId: number, nonce: string, waitMs = redeemWaitMs): Promise<void> {
+      const deadline = performance.now() + waitMs;
+      for (;;) {
+        try {
+          redeemTx.immediate(userId, episodeId, nonce);
+          return;
+        } catch (err) {
+          const left = deadline - performance.now();
+          if (!(err instanceof DomainError) || err.code !== "REWARD_PENDING" || left <= 0) throw err;
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              clearTimeout(timer);
+              wakeUps.off(nonce, done);
+              resolve();
+            };
+            const timer = setTimeout(done, Math.min(REDEEM_POLL_MS, left));
+            wakeUps.once(nonce, done);
+          });
+        }
+      }
+    },
     purgeExpiredTickets: () => unlocks.purgeTickets(now() - TICKET_TTL_MS),
   };
 }
