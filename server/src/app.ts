@@ -16,10 +16,10 @@ import { usersRepo } from "./db/users_repo.js";
 import { createAuth } from "./domain/auth.js";
 import { createCatalogue, type MediaUrls } from "./domain/catalogue.js";
 import { createUnlocks } from "./domain/unlocks.js";
-import { requestUsers } from "./http/auth.js";
+import { installPrivateAnswers, requestUsers } from "./http/auth.js";
 import { installCors } from "./http/cors.js";
 import { checkIdParams } from "./http/ids.js";
-import { installErrorHandling } from "./http/errors.js";
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from "./http/errors.js";
 import type { Services } from "./http/services.js";
 import { adRoutes } from "./routes/ads.js";
 import { installAppShell } from "./routes/app_shell.js";
@@ -87,6 +87,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // unless TRUST_PROXY names the proxies whose X-Forwarded-For is believed.
     trustProxy: trustProxyOption(settings.trustProxy),
     return503OnClosing: true,
+    frameworkErrors,
+    clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   for (const note of startupNotes) app.log.warn(note);
@@ -227,8 +229,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         frameAncestors: ["'none'"],
       },
     },
-    // served over plain http on localhost for the demo; TLS belongs to the proxy in front
-    strictTransportSecurity: false,
+    // TLS belongs to the proxy in front; once the public address is https, browsers are told to stay on it
+    strictTransportSecurity:
+      settings.publicUrl?.startsWith("https:") === true ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false } : false,
   });
   installCors(app, settings.corsOrigins);
   await app.register(fastifyRateLimit, { global: false });
@@ -245,6 +248,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(
     async (api) => {
       api.addHook("preValidation", checkIdParams);
+      installPrivateAnswers(api);
       await api.register(authRoutes, { services });
       await api.register(catalogueRoutes, { services });
       await api.register(libraryRoutes, { services });

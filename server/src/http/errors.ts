@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
 import { RewardVerificationError } from "../ads/reward_verifier.js";
 import { DomainError } from "../domain/errors.js";
 
@@ -62,6 +64,8 @@ function fromFastifyError(err: FastifyError): ErrorBody & { status: number } {
       return { status: 400, code: "BAD_REQUEST", message: "The JSON request body is empty." };
     case "FST_ERR_CTP_INVALID_JSON_BODY":
       return { status: 400, code: "BAD_REQUEST", message: "The request body is not valid JSON." };
+    case "FST_ERR_BAD_URL":
+      return { status: 400, code: "BAD_URL", message: "The address is not a valid URL." };
   }
   if (status === 429) return { status, code: "RATE_LIMITED", message: "Too many attempts. Wait a minute and try again." };
   if (status >= 400 && status < 500) {
@@ -90,4 +94,33 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     void reply.code(status).type("application/json; charset=utf-8").send(body);
   });
+}
+
+/** Refusals Fastify makes before routing (a malformed URL), in the same body as every other refusal. */
+export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  const { status, code, message } = fromFastifyError(err);
+  void reply.code(status).header("cache-control", "no-store").type("application/json; charset=utf-8").send({ code, message });
+}
+
+const CLIENT_ERRORS: Readonly<Record<string, { status: number; code: string; message: string }>> = {
+  HPE_HEADER_OVERFLOW: { status: 431, code: "HEADERS_TOO_LARGE", message: "The request headers are too large." },
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, code: "REQUEST_TIMEOUT", message: "The request took too long to arrive." },
+};
+
+/**
+ * Requests the HTTP parser refuses never reach Fastify (oversized headers, broken syntax); they get
+ * the same {code, message} body, written straight to the socket.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const refusal = CLIENT_ERRORS[err.code ?? ""] ?? { status: 400, code: "BAD_REQUEST", message: "The request is malformed." };
+  const body = JSON.stringify({ code: refusal.code, message: refusal.message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${refusal.status} ${STATUS_CODES[refusal.status]}\r\n` +
+        "Content-Type: application/json; charset=utf-8\r\n" +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
 }
