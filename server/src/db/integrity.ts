@@ -151,7 +151,10 @@ export function openCheckedDatabase(opts: DataDirOptions & { log?: (line: string
 export function healthProblem(db: Db, dataDir: string): string | undefined {
   if (!existsSync(join(dataDir, DATABASE_FILE))) return "the database file is gone";
   try {
-    db.prepare("SELECT (SELECT count(*) FROM dramas) + (SELECT count(*) FROM episodes) + (SELECT count(*) FROM sessions)").get();
+    // one page of each: cheap enough for a probe every few seconds, and it touches the real b-trees
+    db.prepare(
+      "SELECT (SELECT id FROM dramas LIMIT 1), (SELECT id FROM episodes LIMIT 1), (SELECT user_id FROM sessions LIMIT 1)",
+    ).get();
     return undefined;
   } catch (err) {
     return `the database cannot be read (${(err as { code?: string }).code ?? "error"})`;
