@@ -2,7 +2,9 @@ import cluster from "node:cluster";
 import { availableParallelism } from "node:os";
 import { loadOrCreateDevAdKey } from "./ads/dev_network/index.js";
 import { buildApp, prepareDatabase } from "./app.js";
+import { loadMediaSigningKey } from "./domain/media_signing.js";
 import { SettingsError, loadSettings, type Settings } from "./settings.js";
+import { startupFailureLine } from "./startup_error.js";
 
 let settings: Settings;
 try {
@@ -12,7 +14,8 @@ try {
     console.error(err.message);
     process.exit(2);
   }
-  throw err;
+  console.error(startupFailureLine(err));
+  process.exit(2);
 }
 
 /** One line of the same shape as the server's own log, for the primary process of several. */
@@ -26,9 +29,15 @@ function primaryLog(level: "info" | "warn" | "error", msg: string, extra: Record
  * them starts, so that they never race to create it; then keeps `count` workers on the port.
  */
 async function runPrimary(count: number): Promise<void> {
-  const store = await prepareDatabase(settings);
-  await store.close();
-  if (settings.devAdNetwork) loadOrCreateDevAdKey(settings.dataDir);
+  try {
+    const store = await prepareDatabase(settings, {}, (line) => primaryLog("warn", line));
+    await store.close();
+    loadMediaSigningKey(settings.mediaSigningKey, settings.dataDir);
+    if (settings.devAdNetwork) loadOrCreateDevAdKey(settings.dataDir);
+  } catch (err) {
+    console.error(startupFailureLine(err));
+    process.exit(1);
+  }
 
   let stopping = false;
   let listening = 0;
@@ -72,7 +81,13 @@ async function runPrimary(count: number): Promise<void> {
 }
 
 async function runServer(): Promise<void> {
-  const app = await buildApp(settings);
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp(settings);
+  } catch (err) {
+    console.error(startupFailureLine(err));
+    process.exit(1);
+  }
 
   let stopping = false;
   async function stop(signal: string): Promise<void> {
@@ -113,7 +128,7 @@ async function runServer(): Promise<void> {
       "Zavella server ready",
     );
   } catch (err) {
-    app.log.error({ err }, "could not start listening");
+    console.error(startupFailureLine(err, { host: settings.host, port: settings.port }));
     await app.close();
     process.exit(1);
   }

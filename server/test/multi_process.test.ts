@@ -142,7 +142,7 @@ describe.skipIf(TEST_DATABASE_URL === null)(`three server processes on one datab
     const free = await db
       .selectFrom("episodes as ep")
       .innerJoin("dramas as d", "d.id", "ep.drama_id")
-      .select(["ep.id", "ep.drama_id as dramaId"])
+      .select(["ep.id", "ep.drama_id as dramaId", "ep.duration_sec as durationSec"])
       .whereRef("ep.idx", "<=", "d.free_episodes")
       .orderBy("ep.id")
       .limit(12)
@@ -182,7 +182,9 @@ describe.skipIf(TEST_DATABASE_URL === null)(`three server processes on one datab
       .execute();
     const storedBy = new Map(stored.map((r) => [r.episode_id, r.progress_sec]));
     for (const [episodeId, last] of acknowledged) {
-      expect(storedBy.get(episodeId), `episode ${episodeId}`).toBeGreaterThanOrEqual(last);
+      // a report past the episode's end is stored as the end
+      const end = free.find((ep) => ep.id === episodeId)!.durationSec;
+      expect(storedBy.get(episodeId), `episode ${episodeId}`).toBeGreaterThanOrEqual(Math.min(last, end));
     }
   });
 });

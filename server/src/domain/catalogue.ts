@@ -1,4 +1,5 @@
 import type { DramaRow, EpisodeRow } from "../db/catalogue_repo.js";
+import { lockUser, type Engine } from "../db/database.js";
 import type { Data, Repos } from "../db/repos.js";
 import { foldForSearch } from "../db/seed_loader.js";
 import { DomainError } from "./errors.js";
@@ -91,7 +92,12 @@ function parseTags(json: string): string[] {
   }
 }
 
-export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transaction: Data["transaction"] }) {
+export function createCatalogue(deps: {
+  repos: Repos;
+  urls: MediaUrls;
+  engine: Engine;
+  transaction: Data["transaction"];
+}) {
   const { urls } = deps;
   const { catalogue, library, unlocks } = deps.repos;
   // The catalogue does not change while the server runs (it is seeded at start), so the pages
@@ -270,8 +276,11 @@ export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transacti
 
     async setFavorite(userId: number, dramaId: number, on: boolean): Promise<void> {
       await assertDramaExists(dramaId);
-      if (on) await library.addFavorite(userId, dramaId);
-      else await library.removeFavorite(userId, dramaId);
+      if (!on) return library.removeFavorite(userId, dramaId);
+      await deps.transaction(async (repos, trx) => {
+        await lockUser(trx, deps.engine, userId);
+        await repos.library.addFavorite(userId, dramaId);
+      });
     },
 
     async history(userId: number, lang: Lang) {
@@ -287,9 +296,13 @@ export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transacti
     async saveProgress(userId: number, episodeId: number, progressSec: number): Promise<void> {
       const ep = await episodeOrThrow(catalogue, episodeId);
       await assertPlayable(ep, userId);
-      await deps.transaction((repos) =>
-        repos.library.saveProgress({ userId, dramaId: ep.dramaId, episodeId: ep.id, progressSec }),
-      );
+      // A player may report a little past the end (rounded lengths, a late timer): the position is the end.
+      const clamped = Math.min(progressSec, ep.durationSec);
+      // The user's row lock orders one user's writes, which number the history newest first.
+      await deps.transaction(async (repos, trx) => {
+        await lockUser(trx, deps.engine, userId);
+        await repos.library.saveProgress({ userId, dramaId: ep.dramaId, episodeId: ep.id, progressSec: clamped });
+      });
     },
   };
 }
