@@ -101,14 +101,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   }
 }
 
-async function buildOn(
-  store: Store,
-  settings: Settings,
-  options: AppOptions,
-  now: () => number,
-  startupNotes: readonly string[],
-): Promise<FastifyInstance> {
-  const app = Fastify({
+function createFastify(settings: Settings, options: AppOptions) {
+  return Fastify({
     logger: options.logger === false ? false : loggerOptions(settings),
     bodyLimit: BODY_LIMIT,
     // Media URLs come from PUBLIC_URL, never from Host; client addresses are the socket's
@@ -118,6 +112,37 @@ async function buildOn(
     frameworkErrors,
     clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
+}
+
+async function buildOn(
+  store: Store,
+  settings: Settings,
+  options: AppOptions,
+  now: () => number,
+  startupNotes: readonly string[],
+): Promise<FastifyInstance> {
+  const app = createFastify(settings, options);
+  try {
+    await register(app, store, settings, options, now, startupNotes);
+  } catch (err) {
+    // What was registered so far (timers, the ad network's delivery loop) stops with the app.
+    await app.close().catch(() => {});
+    throw err;
+  }
+  return app;
+}
+
+/** The app as routes see it: TypeBox schemas give the request types. */
+type App = ReturnType<typeof createFastify>;
+
+async function register(
+  app: App,
+  store: Store,
+  settings: Settings,
+  options: AppOptions,
+  now: () => number,
+  startupNotes: readonly string[],
+): Promise<void> {
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   for (const note of startupNotes) app.log.warn(note);
 
@@ -318,5 +343,4 @@ async function buildOn(
     },
   );
   await installAppShell(app, settings.appDistDir);
-  return app;
 }
