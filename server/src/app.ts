@@ -11,6 +11,7 @@ import { openDatabase } from "./db/database.js";
 import { libraryRepo } from "./db/library_repo.js";
 import { seedCatalogue, type SeedData } from "./db/seed_loader.js";
 import { unlocksRepo } from "./db/unlocks_repo.js";
+import { generatedCatalogue } from "./seed/generated.js";
 import { usersRepo } from "./db/users_repo.js";
 import { createAuth } from "./domain/auth.js";
 import { createCatalogue, type MediaUrls } from "./domain/catalogue.js";
@@ -61,11 +62,16 @@ function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
   };
 }
 
+/** The demo catalogue, or a generated one of SEED_DRAMAS dramas. */
+function chosenSeed(settings: Settings): SeedData | undefined {
+  return settings.seedDramas === null ? undefined : generatedCatalogue(settings.seedDramas);
+}
+
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const db = openDatabase(settings.dataDir);
   try {
-    if (options.seed !== false) seedCatalogue(db, options.seed);
+    if (options.seed !== false) seedCatalogue(db, options.seed ?? chosenSeed(settings));
   } catch (err) {
     db.close();
     throw err;

@@ -1,5 +1,6 @@
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { MAX_GENERATED_DRAMAS } from "./seed/generated.js";
 
 /** The server package directory (server/), whatever the working directory is. */
 export const SERVER_DIR = fileURLToPath(new URL("../", import.meta.url));
@@ -27,6 +28,10 @@ export interface Settings {
   /** The built app (app/dist). */
   appDistDir: string;
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+  /** Below debug, only requests that fail or take at least this long are logged. */
+  logSlowMs: number;
+  /** A generated catalogue of this many dramas instead of the demo one (null); loaded into an empty database. */
+  seedDramas: number | null;
 }
 
 export class SettingsError extends Error {
@@ -58,6 +63,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     authRateLimitPerMinute: 20,
     appDistDir: resolve(SERVER_DIR, "..", "app", "dist"),
     logLevel: "info",
+    logSlowMs: 1000,
+    seedDramas: null,
     ...overrides,
   };
 }
@@ -142,6 +149,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const host = text("HOST") ?? base.host;
   const logLevel = (text("LOG_LEVEL") ?? base.logLevel) as Settings["logLevel"];
   if (!LOG_LEVELS.has(logLevel)) problems.push(`LOG_LEVEL must be one of ${[...LOG_LEVELS].join(", ")}, got "${logLevel}"`);
+  const logSlowMs = integer("LOG_SLOW_MS", base.logSlowMs, 0, 3_600_000);
+  const seedDramas = text("SEED_DRAMAS") === undefined ? null : integer("SEED_DRAMAS", 0, 1, MAX_GENERATED_DRAMAS);
   const appDistRaw = text("APP_DIST_DIR");
   const appDistDir = appDistRaw === undefined ? base.appDistDir : resolve(baseDir, appDistRaw);
 
@@ -160,5 +169,7 @@ export function loadSettings(env: Env = process.env): Settings {
     authRateLimitPerMinute,
     appDistDir,
     logLevel,
+    logSlowMs,
+    seedDramas,
   };
 }

@@ -2,7 +2,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyReply } from "fastify";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import { MEDIA_DIR, SEED_BANNERS, SEED_DRAMAS, bannerSvg, coverSvg, subtitleVtt } from "../seed/index.js";
+import { MEDIA_DIR, bannerSvg, coverSvg, seedBannerByKey, seedDramaByKey, subtitleVtt } from "../seed/index.js";
 import type { Lang } from "../domain/lang.js";
 import { DomainError } from "../domain/errors.js";
 import type { CatalogueRepo } from "../db/catalogue_repo.js";
@@ -10,8 +10,6 @@ import { Id, LangSchema } from "./schemas.js";
 
 const MEDIA_FILE = /\.(mp4|m3u8|ts|m4s|vtt)$/;
 const CACHE_CONTROL = "public, max-age=86400";
-const SEED_DRAMA_BY_KEY = new Map(SEED_DRAMAS.map((d) => [d.key, d]));
-const SEED_BANNER_BY_KEY = new Map(SEED_BANNERS.map((b) => [b.key, b]));
 
 const ImageQuery = Type.Object({ lang: Type.Optional(LangSchema) });
 
@@ -42,7 +40,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; 
   const notFound = () => new DomainError("NOT_FOUND", "There is no such media file.");
   const seedDramaOf = (dramaId: number) => {
     const key = catalogue.dramaKey(dramaId);
-    return key === undefined ? undefined : SEED_DRAMA_BY_KEY.get(key);
+    return key === undefined ? undefined : seedDramaByKey(key);
   };
 
   app.get(
@@ -67,7 +65,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; 
       const lang: Lang = req.query.lang ?? "en";
       const svg = remember(`banner:${req.params.id}:${lang}`, () => {
         const banner = catalogue.banner(req.params.id);
-        const seed = banner && SEED_BANNER_BY_KEY.get(banner.key);
+        const seed = banner && seedBannerByKey(banner.key);
         return seed && bannerSvg(seed, lang);
       });
       if (svg === undefined) throw notFound();
