@@ -2,15 +2,17 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { pickLang } from "../domain/lang.js";
 import type { Services } from "../http/services.js";
+import { sharedJson } from "./cached_answer.js";
 import { Drama, DramaDetail, EpisodeItem, FeedItem, HomeData, IdParams, PageQuery, errors, pageOf } from "./schemas.js";
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
   const { catalogue, users } = services;
+  const sendShared = sharedJson();
 
   app.get(
     "/home",
     { schema: { tags: ["catalogue"], summary: "The home page", response: { 200: HomeData } } },
-    async (req) => catalogue.home(pickLang(req.headers["accept-language"])),
+    async (req, reply) => sendShared(req, reply, catalogue.home(pickLang(req.headers["accept-language"]))),
   );
 
   app.get(
@@ -73,6 +75,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
         response: { 200: Type.Object({ items: Type.Array(FeedItem) }), ...errors(400) },
       },
     },
-    async (req) => catalogue.feed(pageOf(req.query.page), pickLang(req.headers["accept-language"])),
+    async (req, reply) =>
+      sendShared(req, reply, catalogue.feed(pageOf(req.query.page), pickLang(req.headers["accept-language"]))),
   );
 };

@@ -6,10 +6,12 @@ import { MEDIA_DIR, bannerSvg, coverSvg, seedBannerByKey, seedDramaByKey, subtit
 import type { Lang } from "../domain/lang.js";
 import { DomainError } from "../domain/errors.js";
 import type { CatalogueRepo } from "../db/catalogue_repo.js";
+import { cachedAnswer, sendCached, type CachedAnswer } from "./cached_answer.js";
 import { Id, LangSchema } from "./schemas.js";
 
 const MEDIA_FILE = /\.(mp4|m3u8|ts|m4s|vtt)$/;
 const CACHE_CONTROL = "public, max-age=86400";
+const SVG = "image/svg+xml; charset=utf-8";
 
 const ImageQuery = Type.Object({ lang: Type.Optional(LangSchema) });
 
@@ -29,13 +31,15 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; 
   opts,
 ) => {
   const { catalogue } = opts;
-  const generated = new Map<string, string>();
-  const remember = (key: string, make: () => string | undefined): string | undefined => {
+  const generated = new Map<string, CachedAnswer>();
+  const remember = (key: string, type: string, make: () => string | undefined): CachedAnswer | undefined => {
     const hit = generated.get(key);
     if (hit !== undefined) return hit;
     const made = make();
-    if (made !== undefined && generated.size < 5000) generated.set(key, made);
-    return made;
+    if (made === undefined) return undefined;
+    const answer = cachedAnswer(made, type);
+    if (generated.size < 5000) generated.set(key, answer);
+    return answer;
   };
   const notFound = () => new DomainError("NOT_FOUND", "There is no such media file.");
   const seedDramaOf = (dramaId: number) => {
@@ -48,13 +52,13 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; 
     { schema: { tags: ["media"], summary: "Cover of a drama", params: Type.Object({ id: Id }), querystring: ImageQuery } },
     async (req, reply) => {
       const lang: Lang = req.query.lang ?? "en";
-      const svg = remember(`cover:${req.params.id}:${lang}`, () => {
+      const svg = remember(`cover:${req.params.id}:${lang}`, SVG, () => {
         const seed = seedDramaOf(req.params.id);
         return seed && coverSvg(seed, lang);
       });
       if (svg === undefined) throw notFound();
       mediaHeaders(reply);
-      return reply.type("image/svg+xml; charset=utf-8").send(svg);
+      return sendCached(req, reply, svg);
     },
   );
 
@@ -63,14 +67,14 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; 
     { schema: { tags: ["media"], summary: "Home banner", params: Type.Object({ id: Id }), querystring: ImageQuery } },
     async (req, reply) => {
       const lang: Lang = req.query.lang ?? "en";
-      const svg = remember(`banner:${req.params.id}:${lang}`, () => {
+      const svg = remember(`banner:${req.params.id}:${lang}`, SVG, () => {
         const banner = catalogue.banner(req.params.id);
         const seed = banner && seedBannerByKey(banner.key);
         return seed && bannerSvg(seed, lang);
       });
       if (svg === undefined) throw notFound();
       mediaHeaders(reply);
-      return reply.type("image/svg+xml; charset=utf-8").send(svg);
+      return sendCached(req, reply, svg);
     },
   );
 
@@ -85,7 +89,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; 
     },
     async (req, reply) => {
       const { episodeId, lang } = req.params;
-      const vtt = remember(`vtt:${episodeId}:${lang}`, () => {
+      const vtt = remember(`vtt:${episodeId}:${lang}`, "text/vtt; charset=utf-8", () => {
         const ep = catalogue.episode(episodeId);
         if (!ep || !ep.subtitleLangs.split(",").includes(lang)) return undefined;
         const seed = seedDramaOf(ep.dramaId);
@@ -93,7 +97,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; 
       });
       if (vtt === undefined) throw notFound();
       mediaHeaders(reply);
-      return reply.type("text/vtt; charset=utf-8").send(vtt);
+      return sendCached(req, reply, vtt);
     },
   );
 
