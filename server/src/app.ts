@@ -19,6 +19,7 @@ import { createUnlocks } from "./domain/unlocks.js";
 import { requestUsers } from "./http/auth.js";
 import { installCors } from "./http/cors.js";
 import { checkIdParams } from "./http/ids.js";
+import { RequestLog } from "./http/request_log.js";
 import { installErrorHandling } from "./http/errors.js";
 import type { Services } from "./http/services.js";
 import { adRoutes } from "./routes/ads.js";
@@ -79,6 +80,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   const app = Fastify({
     logger: options.logger === false ? false : loggerOptions(settings),
+    logController: new RequestLog(settings.logLevel === "debug" || settings.logLevel === "trace", settings.logSlowMs),
     bodyLimit: BODY_LIMIT,
     // Media URLs come from PUBLIC_URL, never from Host; client addresses are the socket's.
     trustProxy: false,

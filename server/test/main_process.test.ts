@@ -13,7 +13,7 @@ describe("the server process", () => {
   it("finishes a request in flight on SIGTERM, then exits 0 with the database closed", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "zavella-main-"));
     dirs.push(dataDir);
-    const p = await spawnServer({ DATA_DIR: dataDir });
+    const p = await spawnServer({ DATA_DIR: dataDir, LOG_LEVEL: "debug" });
     // a login spends a while in scrypt: still in flight when the signal comes
     const inFlight = fetch(`${p.origin}/api/v1/auth/login`, {
       method: "POST",
