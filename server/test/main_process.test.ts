@@ -2,7 +2,13 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { execFile } from "node:child_process";
+import { createRequire } from "node:module";
+import { promisify } from "node:util";
+import { SERVER_DIR } from "../src/settings.js";
 import { launchServer, spawnServer } from "./faults_support.js";
+
+const TSC = createRequire(import.meta.url).resolve("typescript/bin/tsc");
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -38,4 +44,20 @@ describe("the server process", () => {
     expect((await p.exited).code).toBe(2);
     expect(p.log()).toContain("PORT must be a whole number");
   }, 30_000);
+
+  it("runs compiled with plain node from any directory, finding its media by the package's path", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zavella-main-"));
+    dirs.push(dataDir);
+    await promisify(execFile)(process.execPath, [TSC, "-p", "tsconfig.build.json"], { cwd: SERVER_DIR });
+    const p = await spawnServer({ DATA_DIR: dataDir }, { entry: join(SERVER_DIR, "dist", "main.js"), cwd: tmpdir() });
+    try {
+      const clip = await fetch(`${p.origin}/media/clip_bars.mp4`, { headers: { range: "bytes=0-9" } });
+      expect(clip.status).toBe(206);
+      expect((await clip.arrayBuffer()).byteLength).toBe(10);
+      const home = await fetch(`${p.origin}/api/v1/home`);
+      expect(home.status).toBe(200);
+    } finally {
+      await p.stop();
+    }
+  }, 60_000);
 });
