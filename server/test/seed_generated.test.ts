@@ -51,8 +51,16 @@ describe("generated catalogue", () => {
 });
 
 describe("SEED_DRAMAS", () => {
-  it.each([["0"], ["-5"], ["ten"], ["100001"]])("refuses %j", (raw) => {
-    expect(() => loadSettings({ SEED_DRAMAS: raw })).toThrow(SettingsError);
+  it.each([
+    ["SEED_DRAMAS", "0"],
+    ["SEED_DRAMAS", "-5"],
+    ["SEED_DRAMAS", "ten"],
+    ["SEED_DRAMAS", "100001"],
+    ["LOG_SLOW_MS", "-1"],
+    ["LOG_SLOW_MS", "1.5"],
+  ])("refuses %s=%j, by name", (name, raw) => {
+    expect(() => loadSettings({ [name]: raw })).toThrow(new RegExp(`${name} must be`));
+    expect(() => loadSettings({ [name]: raw })).toThrow(SettingsError);
   });
 
   it("is the demo catalogue when unset", () => {
