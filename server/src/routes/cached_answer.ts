@@ -65,7 +65,10 @@ export async function sendCached(req: FastifyRequest, reply: FastifyReply, answe
  */
 export function sharedJson() {
   const answers = new WeakMap<object, CachedAnswer>();
-  return (req: FastifyRequest, reply: FastifyReply, value: object): Promise<FastifyReply> => {
+  // The value may come as a promise (an engine whose queries are asynchronous): what is kept is
+  // keyed by the value it resolves to.
+  return async (req: FastifyRequest, reply: FastifyReply, pending: object | PromiseLike<object>): Promise<FastifyReply> => {
+    const value = await pending;
     let answer = answers.get(value);
     if (answer === undefined) {
       // The route's own serializer, so the bytes are exactly what an ordinary answer would be.
