@@ -3,16 +3,15 @@ import fastifyRateLimit from "@fastify/rate-limit";
 import fastifySwagger from "@fastify/swagger";
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { sql } from "kysely";
 import type { AddressInfo } from "node:net";
 import { createRewardVerifier } from "./ads/reward_verifier.js";
 import { DEV_AD_NETWORK_PREFIX, devAdNetwork } from "./ads/dev_network/index.js";
-import { catalogueRepo } from "./db/catalogue_repo.js";
-import { openDatabase } from "./db/database.js";
-import { libraryRepo } from "./db/library_repo.js";
+import { openDatabase, type Store } from "./db/database.js";
+import { databaseRateLimitStore, purgeRateLimits } from "./db/rate_limit_store.js";
+import { dataAccess } from "./db/repos.js";
 import { seedCatalogue, type SeedData } from "./db/seed_loader.js";
-import { unlocksRepo } from "./db/unlocks_repo.js";
 import { generatedCatalogue } from "./seed/generated.js";
-import { usersRepo } from "./db/users_repo.js";
 import { createAuth } from "./domain/auth.js";
 import { createCatalogue, type MediaUrls } from "./domain/catalogue.js";
 import { createUnlocks } from "./domain/unlocks.js";
@@ -45,6 +44,29 @@ export interface AppOptions {
   seed?: SeedData | false;
   /** false = no log (tests); default: JSON lines at settings.logLevel. */
   logger?: boolean;
+  /** Connections of this process's PostgreSQL pool. */
+  poolSize?: number;
+}
+
+/** The demo catalogue, or a generated one of SEED_DRAMAS dramas. */
+function chosenSeed(settings: Settings): SeedData | undefined {
+  return settings.seedDramas === null ? undefined : generatedCatalogue(settings.seedDramas);
+}
+
+/** Opens the database, brings its schema up to date and loads the catalogue into an empty one. */
+export async function prepareDatabase(settings: Settings, options: AppOptions = {}): Promise<Store> {
+  const store = await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    ...(options.poolSize === undefined ? {} : { poolSize: options.poolSize }),
+  });
+  try {
+    if (options.seed !== false) await seedCatalogue(store, options.seed ?? chosenSeed(settings));
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return store;
 }
 
 function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
@@ -63,21 +85,19 @@ function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
   };
 }
 
-/** The demo catalogue, or a generated one of SEED_DRAMAS dramas. */
-function chosenSeed(settings: Settings): SeedData | undefined {
-  return settings.seedDramas === null ? undefined : generatedCatalogue(settings.seedDramas);
-}
-
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const db = openDatabase(settings.dataDir);
+  const store = await prepareDatabase(settings, options);
   try {
-    if (options.seed !== false) seedCatalogue(db, options.seed ?? chosenSeed(settings));
+    return await buildOn(store, settings, options, now);
   } catch (err) {
-    db.close();
+    // A registration that fails must not leave the pool or the file open.
+    await store.close();
     throw err;
   }
+}
 
+async function buildOn(store: Store, settings: Settings, options: AppOptions, now: () => number): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger === false ? false : loggerOptions(settings),
     logController: new RequestLog(settings.logLevel === "debug" || settings.logLevel === "trace", settings.logSlowMs),
@@ -130,12 +150,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     subtitle: (episodeId, lang) => `${publicUrl()}/media/subtitles/${episodeId}/${encodeURIComponent(lang)}.vtt`,
   };
 
-  const users = usersRepo(db);
-  const catalogueData = catalogueRepo(db);
-  const auth = createAuth({ db, users, now });
-  const unlocksData = unlocksRepo(db);
-  const catalogue = createCatalogue({ catalogue: catalogueData, library: libraryRepo(db), unlocks: unlocksData, urls });
-  const unlocks = createUnlocks({ db, unlocks: unlocksData, catalogue, now, dailyAdUnlocks: settings.dailyAdUnlocks });
+  const data = dataAccess(store);
+  const auth = createAuth({ data, now });
+  const catalogue = createCatalogue({ repos: data.repos, urls, transaction: data.transaction });
+  const unlocks = createUnlocks({ data, now, dailyAdUnlocks: settings.dailyAdUnlocks });
   const verifier = createRewardVerifier({
     keysUrl: settings.rewardKeysUrl ?? (() => `${selfUrl()}${DEV_AD_NETWORK_PREFIX}/keys`),
     adUnitIds: settings.adUnitIds,
@@ -151,11 +169,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     authRateLimit: options.authRateLimit ?? { max: settings.authRateLimitPerMinute, timeWindowMs: 60_000 },
   };
 
-  const purge = setInterval(() => unlocks.purgeExpiredTickets(), 60 * 60 * 1000);
+  const purge = setInterval(() => {
+    unlocks.purgeExpiredTickets().catch((err: unknown) => app.log.warn({ err }, "purging expired tickets failed"));
+    purgeRateLimits(store, Date.now()).catch((err: unknown) => app.log.warn({ err }, "purging rate limits failed"));
+  }, 60 * 60 * 1000);
   purge.unref();
   app.addHook("onClose", async () => {
     clearInterval(purge);
-    db.close();
+    await store.close();
   });
 
   // While shutting down, answers close their connection, so that keep-alive clients do not hold
@@ -206,7 +227,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     strictTransportSecurity: false,
   });
   installCors(app, settings.corsOrigins);
-  await app.register(fastifyRateLimit, { global: false });
+  // Counted in the database, so that every server process sees the same attempts.
+  await app.register(fastifyRateLimit, { global: false, store: databaseRateLimitStore(store) });
 
   await app.register(fastifySwagger, {
     openapi: {
@@ -234,6 +256,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await app.register(devAdNetwork, {
       prefix: DEV_AD_NETWORK_PREFIX,
       dataDir: settings.dataDir,
+      store,
       publicUrl,
       callbackUrl: () => `${selfUrl()}${API_PREFIX}/ads/reward-callback`,
       callbackDelayMs: settings.devAdCallbackDelayMs,
@@ -243,14 +266,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   }
 
   app.get("/healthz", { schema: { hide: true } }, async (_req, reply) => {
-    db.prepare("SELECT 1").get();
+    await sql`SELECT 1`.execute(store.db);
     return reply.header("cache-control", "no-store").send({ status: "ok" });
   });
 
   await app.register(
     async (media) => {
       media.addHook("preValidation", checkIdParams);
-      await media.register(mediaRoutes, { catalogue: catalogueData });
+      await media.register(mediaRoutes, { catalogue: data.repos.catalogue });
     },
   );
   await installAppShell(app, settings.appDistDir);

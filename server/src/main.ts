@@ -1,4 +1,7 @@
-import { buildApp } from "./app.js";
+import cluster from "node:cluster";
+import { availableParallelism } from "node:os";
+import { loadOrCreateDevAdKey } from "./ads/dev_network/index.js";
+import { buildApp, prepareDatabase } from "./app.js";
 import { SettingsError, loadSettings, type Settings } from "./settings.js";
 
 let settings: Settings;
@@ -12,41 +15,110 @@ try {
   throw err;
 }
 
-const app = await buildApp(settings);
+/** One line of the same shape as the server's own log, for the primary process of several. */
+function primaryLog(level: "info" | "warn" | "error", msg: string, extra: Record<string, unknown> = {}): void {
+  const levels = { info: 30, warn: 40, error: 50 };
+  console.log(JSON.stringify({ level: levels[level], time: Date.now(), pid: process.pid, role: "primary", ...extra, msg }));
+}
 
-let stopping = false;
-async function stop(signal: string): Promise<void> {
-  if (stopping) {
-    app.log.warn({ signal }, "second signal: exiting at once");
-    process.exit(1);
+/**
+ * Prepares what the workers share (schema, catalogue, the ad network's key) once, before any of
+ * them starts, so that they never race to create it; then keeps `count` workers on the port.
+ */
+async function runPrimary(count: number): Promise<void> {
+  const store = await prepareDatabase(settings);
+  await store.close();
+  if (settings.devAdNetwork) loadOrCreateDevAdKey(settings.dataDir);
+
+  let stopping = false;
+  let listening = 0;
+  const fork = () => cluster.fork();
+  cluster.on("listening", () => {
+    listening++;
+    if (listening === count) primaryLog("info", "Zavella server ready", { workers: count });
+  });
+  cluster.on("exit", (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    if (listening < count) {
+      // A worker that dies before it listens (port taken, bad database) would only die again.
+      primaryLog("error", "a worker failed to start; stopping", { code, signal });
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill("SIGTERM");
+      process.exitCode = 1;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      return;
+    }
+    primaryLog("warn", "a worker exited; starting another", { pid: worker.process.pid, code, signal });
+    listening--;
+    setTimeout(fork, 500).unref();
+  });
+
+  const stop = (signal: string) => {
+    if (stopping) {
+      primaryLog("warn", "second signal: exiting at once", { signal });
+      process.exit(1);
+    }
+    stopping = true;
+    primaryLog("info", "shutting down the workers", { signal });
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill("SIGTERM");
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  for (let i = 0; i < count; i++) fork();
+}
+
+async function runServer(): Promise<void> {
+  const app = await buildApp(settings);
+
+  let stopping = false;
+  async function stop(signal: string): Promise<void> {
+    if (stopping) {
+      app.log.warn({ signal }, "second signal: exiting at once");
+      process.exit(1);
+    }
+    stopping = true;
+    app.log.info({ signal }, "shutting down: finishing requests in flight");
+    // A request that never ends must not keep the process alive for ever.
+    const force = setTimeout(() => {
+      app.log.error("shutdown took too long; exiting");
+      process.exit(1);
+    }, 10_000);
+    force.unref();
+    try {
+      await app.close(); // stops accepting, waits for in-flight requests, closes the database
+      process.exit(0);
+    } catch (err) {
+      app.log.error({ err }, "shutdown failed");
+      process.exit(1);
+    }
   }
-  stopping = true;
-  app.log.info({ signal }, "shutting down: finishing requests in flight");
-  // A request that never ends must not keep the process alive for ever.
-  const force = setTimeout(() => {
-    app.log.error("shutdown took too long; exiting");
-    process.exit(1);
-  }, 10_000);
-  force.unref();
+  process.on("SIGINT", () => void stop("SIGINT"));
+  process.on("SIGTERM", () => void stop("SIGTERM"));
+  // A worker whose primary is gone (killed) must not stay behind on the port.
+  if (cluster.isWorker) process.on("disconnect", () => void stop("primary gone"));
+
   try {
-    await app.close(); // stops accepting, waits for in-flight requests, closes the database
-    process.exit(0);
+    await app.listen({ port: settings.port, host: settings.host });
+    app.log.info(
+      {
+        dataDir: settings.dataDir,
+        database: settings.databaseUrl === null ? "sqlite" : "postgres",
+        devAdNetwork: settings.devAdNetwork,
+        publicUrl: settings.publicUrl ?? "(listening address)",
+      },
+      "Zavella server ready",
+    );
   } catch (err) {
-    app.log.error({ err }, "shutdown failed");
+    app.log.error({ err }, "could not start listening");
+    await app.close();
     process.exit(1);
   }
 }
-process.on("SIGINT", () => void stop("SIGINT"));
-process.on("SIGTERM", () => void stop("SIGTERM"));
 
-try {
-  await app.listen({ port: settings.port, host: settings.host });
-  app.log.info(
-    { dataDir: settings.dataDir, devAdNetwork: settings.devAdNetwork, publicUrl: settings.publicUrl ?? "(listening address)" },
-    "Zavella server ready",
-  );
-} catch (err) {
-  app.log.error({ err }, "could not start listening");
-  await app.close();
-  process.exit(1);
-}
+const workers = settings.workers === 0 ? availableParallelism() : settings.workers;
+if (workers > 1 && cluster.isPrimary) await runPrimary(workers);
+else await runServer();

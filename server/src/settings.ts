@@ -32,6 +32,10 @@ export interface Settings {
   logSlowMs: number;
   /** A generated catalogue of this many dramas instead of the demo one (null); loaded into an empty database. */
   seedDramas: number | null;
+  /** postgres://… to run on PostgreSQL; null = the SQLite file in dataDir. */
+  databaseUrl: string | null;
+  /** Server processes sharing the port; 0 = one per core. */
+  workers: number;
 }
 
 export class SettingsError extends Error {
@@ -65,6 +69,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     logLevel: "info",
     logSlowMs: 1000,
     seedDramas: null,
+    databaseUrl: null,
+    workers: 1,
     ...overrides,
   };
 }
@@ -151,6 +157,12 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!LOG_LEVELS.has(logLevel)) problems.push(`LOG_LEVEL must be one of ${[...LOG_LEVELS].join(", ")}, got "${logLevel}"`);
   const logSlowMs = integer("LOG_SLOW_MS", base.logSlowMs, 0, 3_600_000);
   const seedDramas = text("SEED_DRAMAS") === undefined ? null : integer("SEED_DRAMAS", 0, 1, MAX_GENERATED_DRAMAS);
+  const databaseUrl = text("DATABASE_URL") ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    // Never the value itself: it may carry a password.
+    problems.push("DATABASE_URL must be a postgres:// or postgresql:// URL");
+  }
+  const workers = integer("WORKERS", base.workers, 0, 1024);
   const appDistRaw = text("APP_DIST_DIR");
   const appDistDir = appDistRaw === undefined ? base.appDistDir : resolve(baseDir, appDistRaw);
 
@@ -171,5 +183,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     logSlowMs,
     seedDramas,
+    databaseUrl,
+    workers,
   };
 }

@@ -6,7 +6,8 @@ import { execFile } from "node:child_process";
 import { createRequire } from "node:module";
 import { promisify } from "node:util";
 import { SERVER_DIR } from "../src/settings.js";
-import { launchServer, spawnServer } from "./faults_support.js";
+import { call, deviceId, launchServer, spawnServer } from "./faults_support.js";
+import { freshDatabase, until } from "./helpers.js";
 
 const TSC = createRequire(import.meta.url).resolve("typescript/bin/tsc");
 
@@ -38,6 +39,28 @@ describe("the server process", () => {
     // no secret reaches the log
     for (const secret of ["secret-token-value", "hunter22"]) expect(p.log()).not.toContain(secret);
   }, 30_000);
+
+  it("runs WORKERS processes on one port, sharing one database, and stops them all on SIGTERM", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zavella-main-"));
+    dirs.push(dataDir);
+    const database = await freshDatabase();
+    try {
+      const p = await spawnServer({ DATA_DIR: dataDir, WORKERS: "2", ...(database.url ? { DATABASE_URL: database.url } : {}) });
+      const port = new URL(p.origin).port;
+      await until(() => p.log().split(`"msg":"Server listening at http://127.0.0.1:${port}"`).length === 3, 20_000);
+      // a guest made through one worker is known to whichever answers next
+      const g = await call<{ token: string }>(p.origin, "POST", "/auth/guest", { body: { deviceId: deviceId("workers") } });
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => call(p.origin, "GET", "/auth/me", { token: g.body.token })),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
+      p.child.kill("SIGTERM");
+      expect((await p.exited).code).toBe(0);
+      expect(p.log().match(/"msg":"shutting down: finishing requests in flight"/g)).toHaveLength(2);
+    } finally {
+      await database.drop();
+    }
+  }, 60_000);
 
   it("refuses to start with a bad setting, naming it", async () => {
     const p = launchServer({ PORT: "eighty" });

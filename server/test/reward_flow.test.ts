@@ -12,7 +12,7 @@ afterAll(() => server.close());
 describe("unlock through the development ad network", () => {
   it("watching an ad to its end unlocks the episode by a real signed callback", async () => {
     const me = await guest(server);
-    const ep = lockedEpisodes(server.db, 1)[0]!;
+    const ep = (await lockedEpisodes(server.db, 1))[0]!;
     const t = await server.api<{ nonce: string; userId: string }>("POST", `/episodes/${ep.id}/ad-ticket`, { token: me.token });
     expect(t.status).toBe(200);
 

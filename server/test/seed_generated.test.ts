@@ -71,10 +71,10 @@ describe("SEED_DRAMAS", () => {
   it("loads that many dramas into an empty database: searchable in every language, with covers", async () => {
     const server = await startServer({ seedDramas: 300 });
     try {
-      const count = server.db.prepare("SELECT count(*) AS n FROM dramas").get() as { n: number };
-      expect(count.n).toBe(300);
-      const episodes = server.db.prepare("SELECT count(*) AS n FROM episodes").get() as { n: number };
-      expect(episodes.n).toBe(300 * 50);
+      const count = async (table: "dramas" | "episodes") =>
+        Number((await server.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow()).n);
+      expect(await count("dramas")).toBe(300);
+      expect(await count("episodes")).toBe(300 * 50);
 
       const drama = generatedDrama(150);
       for (const lang of LANGS) {

@@ -1,4 +1,4 @@
-import type { Db } from "./database.js";
+import type { Db, Engine } from "./database.js";
 
 export interface UserRow {
   id: number;
@@ -11,51 +11,94 @@ export interface UserRow {
   createdAt: number;
 }
 
-const USER_SELECT = `
-  SELECT id, email, password_hash AS passwordHash, nickname, preferred_lang AS preferredLang,
-         device_id AS deviceId, is_guest AS isGuest, created_at AS createdAt
-  FROM users`;
+const USER_COLUMNS = [
+  "u.id",
+  "u.email",
+  "u.password_hash as passwordHash",
+  "u.nickname",
+  "u.preferred_lang as preferredLang",
+  "u.device_id as deviceId",
+  "u.is_guest as isGuest",
+  "u.created_at as createdAt",
+] as const;
 
-export function usersRepo(db: Db) {
-  const s = {
-    byId: db.prepare(`${USER_SELECT} WHERE id = ?`),
-    byEmail: db.prepare(`${USER_SELECT} WHERE email = ?`),
-    guestByDevice: db.prepare(`${USER_SELECT} WHERE is_guest = 1 AND device_id = ?`),
-    insertGuest: db.prepare(
-      `INSERT INTO users (is_guest, device_id, preferred_lang, created_at) VALUES (1, @deviceId, @lang, @now)`,
-    ),
-    insertAccount: db.prepare(`
-      INSERT INTO users (is_guest, email, password_hash, nickname, preferred_lang, created_at)
-      VALUES (0, @email, @passwordHash, @nickname, @lang, @now)`),
-    // A guest becomes the account in place, so everything it owns stays with it.
-    convertGuest: db.prepare(`
-      UPDATE users SET is_guest = 0, device_id = NULL, email = @email, password_hash = @passwordHash,
-                       nickname = COALESCE(nickname, @nickname)
-      WHERE id = @id AND is_guest = 1`),
-    setLang: db.prepare(`UPDATE users SET preferred_lang = ? WHERE id = ?`),
-    setNickname: db.prepare(`UPDATE users SET nickname = ? WHERE id = ?`),
-    insertSession: db.prepare(`INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)`),
-    sessionUser: db.prepare(`${USER_SELECT} WHERE id = (SELECT user_id FROM sessions WHERE token_hash = ?)`),
-    deleteSession: db.prepare(`DELETE FROM sessions WHERE token_hash = ?`),
-    deleteSessionsOf: db.prepare(`DELETE FROM sessions WHERE user_id = ?`),
+export function usersRepo(db: Db, engine: Engine) {
+  const users = () => db.selectFrom("users as u").select(USER_COLUMNS);
+  const insertedId = async (query: Promise<{ id: number } | undefined>) => {
+    const row = await query;
+    if (row === undefined) throw new Error("insert returned no id");
+    return row.id;
   };
 
   return {
-    byId: (id: number) => s.byId.get(id) as UserRow | undefined,
-    byEmail: (email: string) => s.byEmail.get(email) as UserRow | undefined,
-    guestByDevice: (deviceId: string) => s.guestByDevice.get(deviceId) as UserRow | undefined,
+    byId: (id: number): Promise<UserRow | undefined> => users().where("u.id", "=", id).executeTakeFirst(),
+    byEmail: (email: string): Promise<UserRow | undefined> => users().where("u.email", "=", email).executeTakeFirst(),
+    guestByDevice: (deviceId: string): Promise<UserRow | undefined> =>
+      users().where("u.is_guest", "=", 1).where("u.device_id", "=", deviceId).executeTakeFirst(),
+    /** The device's guest, locked until the end of the transaction (PostgreSQL). */
+    lockedGuestByDevice: (deviceId: string): Promise<UserRow | undefined> => {
+      const query = users().where("u.is_guest", "=", 1).where("u.device_id", "=", deviceId);
+      return (engine === "postgres" ? query.forUpdate() : query).executeTakeFirst();
+    },
     insertGuest: (deviceId: string, lang: string | null, now: number) =>
-      Number(s.insertGuest.run({ deviceId, lang, now }).lastInsertRowid),
+      insertedId(
+        db
+          .insertInto("users")
+          .values({ is_guest: 1, device_id: deviceId, preferred_lang: lang, created_at: now })
+          .returning("id")
+          .executeTakeFirst(),
+      ),
     insertAccount: (a: { email: string; passwordHash: string; nickname: string; lang: string | null; now: number }) =>
-      Number(s.insertAccount.run(a).lastInsertRowid),
-    convertGuest: (a: { id: number; email: string; passwordHash: string; nickname: string }) =>
-      s.convertGuest.run(a).changes === 1,
-    setPreferredLang: (id: number, lang: string | null) => void s.setLang.run(lang, id),
-    setNickname: (id: number, nickname: string) => void s.setNickname.run(nickname, id),
-    insertSession: (tokenHash: Buffer, userId: number, now: number) => void s.insertSession.run(tokenHash, userId, now),
-    userBySession: (tokenHash: Buffer) => s.sessionUser.get(tokenHash) as UserRow | undefined,
-    deleteSession: (tokenHash: Buffer) => void s.deleteSession.run(tokenHash),
-    deleteSessionsOf: (userId: number) => void s.deleteSessionsOf.run(userId),
+      insertedId(
+        db
+          .insertInto("users")
+          .values({
+            is_guest: 0,
+            email: a.email,
+            password_hash: a.passwordHash,
+            nickname: a.nickname,
+            preferred_lang: a.lang,
+            created_at: a.now,
+          })
+          .returning("id")
+          .executeTakeFirst(),
+      ),
+    // A guest becomes the account in place, so everything it owns stays with it.
+    convertGuest: async (a: { id: number; email: string; passwordHash: string; nickname: string }) => {
+      const result = await db
+        .updateTable("users")
+        .set((eb) => ({
+          is_guest: 0,
+          device_id: null,
+          email: a.email,
+          password_hash: a.passwordHash,
+          nickname: eb.fn.coalesce("nickname", eb.val(a.nickname)),
+        }))
+        .where("id", "=", a.id)
+        .where("is_guest", "=", 1)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+    setPreferredLang: async (id: number, lang: string | null) => {
+      await db.updateTable("users").set({ preferred_lang: lang }).where("id", "=", id).execute();
+    },
+    setNickname: async (id: number, nickname: string) => {
+      await db.updateTable("users").set({ nickname }).where("id", "=", id).execute();
+    },
+    insertSession: async (tokenHash: Buffer, userId: number, now: number) => {
+      await db.insertInto("sessions").values({ token_hash: tokenHash, user_id: userId, created_at: now }).execute();
+    },
+    userBySession: (tokenHash: Buffer): Promise<UserRow | undefined> =>
+      users()
+        .innerJoin("sessions as s", "s.user_id", "u.id")
+        .where("s.token_hash", "=", tokenHash)
+        .executeTakeFirst(),
+    deleteSession: async (tokenHash: Buffer) => {
+      await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
+    },
+    deleteSessionsOf: async (userId: number) => {
+      await db.deleteFrom("sessions").where("user_id", "=", userId).execute();
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from "../db/database.js";
+import type { Data } from "../db/repos.js";
 import type { UserRow, UsersRepo } from "../db/users_repo.js";
 import { DUMMY_PASSWORD_HASH, hashPassword, hashToken, newToken, verifyPassword } from "./crypto.js";
 import { DomainError } from "./errors.js";
@@ -46,90 +46,84 @@ function defaultNickname(email: string): string {
   return [...email.split("@")[0]!].slice(0, 40).join("");
 }
 
-export function createAuth(deps: { db: Db; users: UsersRepo; now: () => number }) {
-  const { db, users, now } = deps;
+export function createAuth(deps: { data: Data; now: () => number }) {
+  const { data, now } = deps;
+  const { users } = data.repos;
 
-  function issueToken(userId: number): string {
+  async function issueToken(repo: UsersRepo, userId: number): Promise<string> {
     const token = newToken();
-    users.insertSession(hashToken(token), userId, now());
+    await repo.insertSession(hashToken(token), userId, now());
     return token;
   }
 
-  const guestTx = db.transaction((deviceId: string, lang: Lang | null): AuthAnswer => {
-    const existing = users.guestByDevice(deviceId);
-    let id: number;
-    if (existing) {
-      id = existing.id;
-      if (lang !== null) users.setPreferredLang(id, lang);
-    } else {
-      id = users.insertGuest(deviceId, lang, now());
-    }
-    const token = issueToken(id);
-    return { token, user: toAppUser(users.byId(id)!) };
-  });
-
-  const registerTx = db.transaction(
-    (email: string, passwordHash: string, deviceId: string | null): AuthAnswer => {
-      if (users.byEmail(email)) throw new DomainError("EMAIL_TAKEN", "This e-mail address already has an account.");
-      const nickname = defaultNickname(email);
-      const guest = deviceId === null ? undefined : users.guestByDevice(deviceId);
-      let id: number;
-      if (guest) {
-        // The device's guest becomes the account, taking its history, list and unlocks along;
-        // tokens handed out to the guest must not open the account.
-        users.deleteSessionsOf(guest.id);
-        users.convertGuest({ id: guest.id, email, passwordHash, nickname });
-        id = guest.id;
-      } else {
-        id = users.insertAccount({ email, passwordHash, nickname, lang: null, now: now() });
-      }
-      const token = issueToken(id);
-      return { token, user: toAppUser(users.byId(id)!) };
-    },
-  );
-
   return {
-    guest(deviceId: string, lang: Lang | null): AuthAnswer {
-      return guestTx.immediate(deviceId, lang);
-    },
+    guest: (deviceId: string, lang: Lang | null): Promise<AuthAnswer> =>
+      // Two first starts of one device race on the unique device index; the loser's retry finds the winner's guest.
+      data.transaction(async ({ users: tx }) => {
+        const existing = await tx.guestByDevice(deviceId);
+        let id: number;
+        if (existing) {
+          id = existing.id;
+          if (lang !== null) await tx.setPreferredLang(id, lang);
+        } else {
+          id = await tx.insertGuest(deviceId, lang, now());
+        }
+        const token = await issueToken(tx, id);
+        return { token, user: toAppUser((await tx.byId(id))!) };
+      }),
 
     async register(rawEmail: string, password: string, deviceId: string | null): Promise<AuthAnswer> {
       const email = validEmail(rawEmail);
       if ([...password].length < MIN_PASSWORD_LENGTH) {
         throw new DomainError("PASSWORD_TOO_SHORT", `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
       }
-      if (users.byEmail(email)) throw new DomainError("EMAIL_TAKEN", "This e-mail address already has an account.");
+      if (await users.byEmail(email)) throw new DomainError("EMAIL_TAKEN", "This e-mail address already has an account.");
       const passwordHash = await hashPassword(password);
-      // Checked again inside the transaction: another registration may have won meanwhile.
-      return registerTx.immediate(email, passwordHash, deviceId);
+      // Checked again inside the transaction: another registration may have won meanwhile (and
+      // the unique e-mail index makes a concurrent loser retry into this check).
+      return data.transaction(async ({ users: tx }) => {
+        if (await tx.byEmail(email)) throw new DomainError("EMAIL_TAKEN", "This e-mail address already has an account.");
+        const nickname = defaultNickname(email);
+        // Locked, so that two registrations from one device cannot both take the same guest.
+        const guest = deviceId === null ? undefined : await tx.lockedGuestByDevice(deviceId);
+        let id: number;
+        if (guest && (await tx.convertGuest({ id: guest.id, email, passwordHash, nickname }))) {
+          // The device's guest became the account, taking its history, list and unlocks along;
+          // tokens handed out to the guest must not open the account.
+          await tx.deleteSessionsOf(guest.id);
+          id = guest.id;
+        } else {
+          id = await tx.insertAccount({ email, passwordHash, nickname, lang: null, now: now() });
+        }
+        const token = await issueToken(tx, id);
+        return { token, user: toAppUser((await tx.byId(id))!) };
+      });
     },
 
     async login(rawEmail: string, password: string): Promise<AuthAnswer> {
-      const user = users.byEmail(normalizeEmail(rawEmail));
+      const user = await users.byEmail(normalizeEmail(rawEmail));
       const ok = await verifyPassword(password, user?.passwordHash ?? DUMMY_PASSWORD_HASH);
       if (!user || user.passwordHash === null || !ok) {
         throw new DomainError("INVALID_CREDENTIALS", "The e-mail address or the password is wrong.");
       }
-      return { token: issueToken(user.id), user: toAppUser(user) };
+      return { token: await issueToken(users, user.id), user: toAppUser(user) };
     },
 
     /** The user of a bearer token, or undefined for an unknown one. */
-    authenticate(token: string): UserRow | undefined {
+    authenticate(token: string): Promise<UserRow | undefined> {
       return users.userBySession(hashToken(token));
     },
 
-    logout(token: string): void {
-      users.deleteSession(hashToken(token));
+    async logout(token: string): Promise<void> {
+      await users.deleteSession(hashToken(token));
     },
 
-    updateMe(userId: number, changes: { preferredLang?: Lang | null; nickname?: string }): AppUser {
-      return db
-        .transaction(() => {
-          if (changes.preferredLang !== undefined) users.setPreferredLang(userId, changes.preferredLang);
-          if (changes.nickname !== undefined) users.setNickname(userId, changes.nickname);
-          return toAppUser(users.byId(userId)!);
-        })
-        .immediate();
+    updateMe(userId: number, changes: { preferredLang?: Lang | null; nickname?: string }): Promise<AppUser> {
+      return data.transaction(async ({ users: tx }) => {
+        if (changes.preferredLang !== undefined) await tx.setPreferredLang(userId, changes.preferredLang);
+        if (changes.nickname !== undefined) await tx.setNickname(userId, changes.nickname);
+        return toAppUser((await tx.byId(userId))!);
+      });
     },
   };
 }

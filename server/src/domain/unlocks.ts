@@ -1,6 +1,6 @@
-import type { Db } from "../db/database.js";
-import type { UnlocksRepo } from "../db/unlocks_repo.js";
-import type { Catalogue } from "./catalogue.js";
+import { lockUser } from "../db/database.js";
+import type { Data } from "../db/repos.js";
+import { episodeOrThrow, isLockedFor } from "./catalogue.js";
 import { newNonce } from "./crypto.js";
 import { DomainError } from "./errors.js";
 
@@ -22,75 +22,74 @@ export function utcDay(ms: number): string {
 
 const dailyLimit = () => new DomainError("DAILY_LIMIT", "You have used all of today's ad unlocks. Come back tomorrow.");
 
-export function createUnlocks(deps: {
-  db: Db;
-  unlocks: UnlocksRepo;
-  catalogue: Catalogue;
-  now: () => number;
-  dailyAdUnlocks: number;
-}) {
-  const { db, unlocks, catalogue, now, dailyAdUnlocks } = deps;
-
-  const ticketTx = db.transaction((userId: number, episodeId: number): TicketAnswer => {
-    const ep = catalogue.episodeOrThrow(episodeId);
-    if (!catalogue.isLocked(ep, userId)) return { alreadyUnlocked: true };
-    const t = now();
-    if (unlocks.adUnlocksOn(userId, utcDay(t)) >= dailyAdUnlocks) throw dailyLimit();
-    const nonce = newNonce();
-    unlocks.insertTicket({ nonce, userId, episodeId, now: t, expiresAt: t + TICKET_TTL_MS });
-    return { alreadyUnlocked: false, nonce };
-  });
-
-  const rewardTx = db.transaction((reward: ConfirmedReward): { duplicate: boolean } => {
-    const t = now();
-    const seenFor = unlocks.transactionNonce(reward.transactionId);
-    if (seenFor !== undefined) {
-      // The network resending a confirmation it already made is harmless; the same transaction
-      // id on another nonce is a replay.
-      if (seenFor === reward.customData) return { duplicate: true };
-      throw new DomainError("DUPLICATE_TRANSACTION", "This transaction was already used.");
-    }
-    const ticket = unlocks.ticket(reward.customData);
-    if (!ticket) throw new DomainError("UNKNOWN_NONCE", "The reward names no issued ticket.");
-    if (ticket.expiresAt <= t) throw new DomainError("NONCE_EXPIRED", "The ticket of this reward has expired.");
-    if (String(ticket.userId) !== reward.userId) {
-      throw new DomainError("USER_MISMATCH", "The reward's user is not the ticket's user.");
-    }
-    if (ticket.rewardedAt !== null) {
-      throw new DomainError("ALREADY_REWARDED", "This ticket was already rewarded by another transaction.");
-    }
-    unlocks.insertTransaction(reward.transactionId, ticket.nonce, t);
-    unlocks.markRewarded(ticket.nonce, reward.transactionId, t);
-    return { duplicate: false };
-  });
-
-  const redeemTx = db.transaction((userId: number, episodeId: number, nonce: string): void => {
-    const ep = catalogue.episodeOrThrow(episodeId);
-    const ticket = unlocks.ticket(nonce);
-    if (!ticket || ticket.userId !== userId || ticket.episodeId !== ep.id) {
-      throw new DomainError("INVALID_NONCE", "This ticket does not belong to you and this episode.");
-    }
-    if (ticket.redeemedAt !== null) return;
-    const t = now();
-    if (ticket.rewardedAt === null) {
-      if (ticket.expiresAt <= t) throw new DomainError("NONCE_EXPIRED", "This ticket has expired. Try again.");
-      throw new DomainError("REWARD_PENDING", "The ad network has not confirmed the reward yet.");
-    }
-    // A reward confirmed while the ticket was valid stays redeemable: the viewer has watched the ad.
-    if (catalogue.isLocked(ep, userId)) {
-      const day = utcDay(t);
-      if (unlocks.adUnlocksOn(userId, day) >= dailyAdUnlocks) throw dailyLimit();
-      unlocks.insertUnlock({ userId, episodeId: ep.id, adDay: day, now: t });
-    }
-    unlocks.markRedeemed(nonce, t);
-  });
+export function createUnlocks(deps: { data: Data; now: () => number; dailyAdUnlocks: number }) {
+  const { data, now, dailyAdUnlocks } = deps;
 
   return {
-    // IMMEDIATE: the limit check and the write must see the same state, also across processes.
-    ticket: (userId: number, episodeId: number) => ticketTx.immediate(userId, episodeId),
-    confirmReward: (reward: ConfirmedReward) => rewardTx.immediate(reward),
-    redeem: (userId: number, episodeId: number, nonce: string) => redeemTx.immediate(userId, episodeId, nonce),
-    purgeExpiredTickets: () => unlocks.purgeTickets(now() - TICKET_TTL_MS),
+    // The limit check and the write see the same state, also across processes: SQLite's writer
+    // lock, or the user's row lock on PostgreSQL.
+    ticket: (userId: number, episodeId: number): Promise<TicketAnswer> =>
+      data.transaction(async ({ catalogue, unlocks }, trx) => {
+        const ep = await episodeOrThrow(catalogue, episodeId);
+        await lockUser(trx, data.engine, userId);
+        if (!(await isLockedFor(unlocks, ep, userId))) return { alreadyUnlocked: true };
+        const t = now();
+        if ((await unlocks.adUnlocksOn(userId, utcDay(t))) >= dailyAdUnlocks) throw dailyLimit();
+        const nonce = newNonce();
+        await unlocks.insertTicket({ nonce, userId, episodeId, now: t, expiresAt: t + TICKET_TTL_MS });
+        return { alreadyUnlocked: false, nonce };
+      }),
+
+    confirmReward: (reward: ConfirmedReward): Promise<{ duplicate: boolean }> =>
+      data.transaction(async ({ unlocks }) => {
+        const t = now();
+        // Locked first, so that two deliveries of one callback run one after the other.
+        const ticket = await unlocks.lockedTicket(reward.customData);
+        const seenFor = await unlocks.transactionNonce(reward.transactionId);
+        if (seenFor !== undefined) {
+          // The network resending a confirmation it already made is harmless; the same transaction
+          // id on another nonce is a replay.
+          if (seenFor === reward.customData) return { duplicate: true };
+          throw new DomainError("DUPLICATE_TRANSACTION", "This transaction was already used.");
+        }
+        if (!ticket) throw new DomainError("UNKNOWN_NONCE", "The reward names no issued ticket.");
+        if (ticket.expiresAt <= t) throw new DomainError("NONCE_EXPIRED", "The ticket of this reward has expired.");
+        if (String(ticket.userId) !== reward.userId) {
+          throw new DomainError("USER_MISMATCH", "The reward's user is not the ticket's user.");
+        }
+        if (ticket.rewardedAt !== null) {
+          throw new DomainError("ALREADY_REWARDED", "This ticket was already rewarded by another transaction.");
+        }
+        // The transaction id's primary key refuses a concurrent second use on another nonce.
+        await unlocks.insertTransaction(reward.transactionId, ticket.nonce, t);
+        await unlocks.markRewarded(ticket.nonce, reward.transactionId, t);
+        return { duplicate: false };
+      }),
+
+    redeem: (userId: number, episodeId: number, nonce: string): Promise<void> =>
+      data.transaction(async ({ catalogue, unlocks }, trx) => {
+        const ep = await episodeOrThrow(catalogue, episodeId);
+        await lockUser(trx, data.engine, userId);
+        const ticket = await unlocks.ticket(nonce);
+        if (!ticket || ticket.userId !== userId || ticket.episodeId !== ep.id) {
+          throw new DomainError("INVALID_NONCE", "This ticket does not belong to you and this episode.");
+        }
+        if (ticket.redeemedAt !== null) return;
+        const t = now();
+        if (ticket.rewardedAt === null) {
+          if (ticket.expiresAt <= t) throw new DomainError("NONCE_EXPIRED", "This ticket has expired. Try again.");
+          throw new DomainError("REWARD_PENDING", "The ad network has not confirmed the reward yet.");
+        }
+        // A reward confirmed while the ticket was valid stays redeemable: the viewer has watched the ad.
+        if (await isLockedFor(unlocks, ep, userId)) {
+          const day = utcDay(t);
+          if ((await unlocks.adUnlocksOn(userId, day)) >= dailyAdUnlocks) throw dailyLimit();
+          await unlocks.insertUnlock({ userId, episodeId: ep.id, adDay: day, now: t });
+        }
+        await unlocks.markRedeemed(nonce, t);
+      }),
+
+    purgeExpiredTickets: () => data.repos.unlocks.purgeTickets(now() - TICKET_TTL_MS),
   };
 }
 

@@ -5,6 +5,9 @@ import type { Services } from "../http/services.js";
 import { sharedJson } from "./cached_answer.js";
 import { Drama, DramaDetail, EpisodeItem, FeedItem, HomeData, IdParams, PageQuery, errors, pageOf } from "./schemas.js";
 
+/** Where the previous page ended (its nextCursor); beside `page`, which it overrides. */
+const Cursor = Type.String({ pattern: "^[A-Za-z0-9_-]{1,32}$" });
+
 export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
   const { catalogue, users } = services;
   const sendShared = sharedJson();
@@ -25,14 +28,19 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
           q: Type.Optional(Type.String({ maxLength: 200 })),
           category: Type.Optional(Type.String({ maxLength: 64 })),
           page: Type.Optional(PageQuery),
+          cursor: Type.Optional(Cursor),
         }),
-        response: { 200: Type.Object({ items: Type.Array(Drama), total: Type.Integer() }), ...errors(400) },
+        response: {
+          200: Type.Object({ items: Type.Array(Drama), total: Type.Integer(), nextCursor: Type.Optional(Type.String()) }),
+          ...errors(400),
+        },
       },
     },
     async (req) =>
       catalogue.search({
         ...(req.query.q === undefined ? {} : { q: req.query.q }),
         ...(req.query.category === undefined ? {} : { category: req.query.category }),
+        ...(req.query.cursor === undefined ? {} : { cursor: req.query.cursor }),
         page: pageOf(req.query.page),
         lang: pickLang(req.headers["accept-language"]),
       }),
@@ -49,7 +57,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
       },
     },
     async (req) =>
-      catalogue.detail(req.params.id, users.optionalUser(req)?.id ?? null, pickLang(req.headers["accept-language"])),
+      catalogue.detail(req.params.id, (await users.optionalUser(req))?.id ?? null, pickLang(req.headers["accept-language"])),
   );
 
   app.get(
@@ -62,7 +70,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
         response: { 200: Type.Array(EpisodeItem), ...errors(400, 404) },
       },
     },
-    async (req) => catalogue.episodes(req.params.id, users.optionalUser(req)?.id ?? null),
+    async (req) => catalogue.episodes(req.params.id, (await users.optionalUser(req))?.id ?? null),
   );
 
   app.get(
@@ -71,11 +79,18 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
       schema: {
         tags: ["catalogue"],
         summary: "The For You feed, 10 a page; an empty page at the end",
-        querystring: Type.Object({ page: Type.Optional(PageQuery) }),
-        response: { 200: Type.Object({ items: Type.Array(FeedItem) }), ...errors(400) },
+        querystring: Type.Object({ page: Type.Optional(PageQuery), cursor: Type.Optional(Cursor) }),
+        response: {
+          200: Type.Object({ items: Type.Array(FeedItem), nextCursor: Type.Optional(Type.String()) }),
+          ...errors(400),
+        },
       },
     },
     async (req, reply) =>
-      sendShared(req, reply, catalogue.feed(pageOf(req.query.page), pickLang(req.headers["accept-language"]))),
+      sendShared(
+        req,
+        reply,
+        catalogue.feed(pageOf(req.query.page), pickLang(req.headers["accept-language"]), req.query.cursor),
+      ),
   );
 };

@@ -32,18 +32,22 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; 
 ) => {
   const { catalogue } = opts;
   const generated = new Map<string, CachedAnswer>();
-  const remember = (key: string, type: string, make: () => string | undefined): CachedAnswer | undefined => {
+  const remember = async (
+    key: string,
+    type: string,
+    make: () => Promise<string | undefined>,
+  ): Promise<CachedAnswer | undefined> => {
     const hit = generated.get(key);
     if (hit !== undefined) return hit;
-    const made = make();
+    const made = await make();
     if (made === undefined) return undefined;
     const answer = cachedAnswer(made, type);
     if (generated.size < 5000) generated.set(key, answer);
     return answer;
   };
   const notFound = () => new DomainError("NOT_FOUND", "There is no such media file.");
-  const seedDramaOf = (dramaId: number) => {
-    const key = catalogue.dramaKey(dramaId);
+  const seedDramaOf = async (dramaId: number) => {
+    const key = await catalogue.dramaKey(dramaId);
     return key === undefined ? undefined : seedDramaByKey(key);
   };
 
@@ -52,8 +56,8 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; 
     { schema: { tags: ["media"], summary: "Cover of a drama", params: Type.Object({ id: Id }), querystring: ImageQuery } },
     async (req, reply) => {
       const lang: Lang = req.query.lang ?? "en";
-      const svg = remember(`cover:${req.params.id}:${lang}`, SVG, () => {
-        const seed = seedDramaOf(req.params.id);
+      const svg = await remember(`cover:${req.params.id}:${lang}`, SVG, async () => {
+        const seed = await seedDramaOf(req.params.id);
         return seed && coverSvg(seed, lang);
       });
       if (svg === undefined) throw notFound();
@@ -67,8 +71,8 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; 
     { schema: { tags: ["media"], summary: "Home banner", params: Type.Object({ id: Id }), querystring: ImageQuery } },
     async (req, reply) => {
       const lang: Lang = req.query.lang ?? "en";
-      const svg = remember(`banner:${req.params.id}:${lang}`, SVG, () => {
-        const banner = catalogue.banner(req.params.id);
+      const svg = await remember(`banner:${req.params.id}:${lang}`, SVG, async () => {
+        const banner = await catalogue.banner(req.params.id);
         const seed = banner && seedBannerByKey(banner.key);
         return seed && bannerSvg(seed, lang);
       });
@@ -89,10 +93,10 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; 
     },
     async (req, reply) => {
       const { episodeId, lang } = req.params;
-      const vtt = remember(`vtt:${episodeId}:${lang}`, "text/vtt; charset=utf-8", () => {
-        const ep = catalogue.episode(episodeId);
+      const vtt = await remember(`vtt:${episodeId}:${lang}`, "text/vtt; charset=utf-8", async () => {
+        const ep = await catalogue.episode(episodeId);
         if (!ep || !ep.subtitleLangs.split(",").includes(lang)) return undefined;
-        const seed = seedDramaOf(ep.dramaId);
+        const seed = await seedDramaOf(ep.dramaId);
         return seed && subtitleVtt(seed, ep.index, lang, ep.durationSec);
       });
       if (vtt === undefined) throw notFound();
