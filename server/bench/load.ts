@@ -146,7 +146,8 @@ function postgresProblem(): string | undefined {
 
 /** A throwaway cluster, stopped at the end; returns a function that makes a fresh database URL. */
 function startPostgres(): (name: string) => string {
-  const dir = join(scratch, "pg");
+  // Its own directory under the system's temporary one: the cluster's owner must reach it.
+  const dir = mkdtempSync(join(tmpdir(), "zavella-bench-pg-"));
   const url = execFileSync("bash", [clusterScript, "start", dir], { encoding: "utf8" }).trim().split("\n").pop()!;
   cleanups.push(() => execFileSync("bash", [clusterScript, "stop", dir], { stdio: "ignore" }));
   const version = readdirSync("/usr/lib/postgresql").sort().pop()!;
@@ -312,12 +313,16 @@ async function main(): Promise<void> {
   const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
   execFileSync(process.execPath, [tsc, "-p", "tsconfig.build.json"], { cwd: serverDir, stdio: "inherit" });
 
-  const pgProblem = postgresProblem();
+  let pgProblem = postgresProblem();
   const workersProblem = hasWorkers ? undefined : "the server has no WORKERS setting yet";
   let databaseUrl: ((name: string) => string) | undefined;
   if (pgProblem === undefined && workersProblem === undefined) {
     progress("starting a throwaway PostgreSQL cluster");
-    databaseUrl = startPostgres();
+    try {
+      databaseUrl = startPostgres();
+    } catch (err) {
+      pgProblem = `PostgreSQL did not start: ${String(err).split("\n")[0]}`;
+    }
   }
   const setups: Setup[] = [
     { name: "sqlite ×1", processes: 1, env: () => ({ WORKERS: "1" }) },
