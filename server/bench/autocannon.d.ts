@@ -7,6 +7,10 @@ declare module "autocannon" {
     method?: string;
     headers?: Record<string, string>;
     body?: string;
+    /** Stop after this many requests instead of after `duration`. */
+    amount?: number;
+    /** Worker threads that share the connections, so that the load generator is not the limit. */
+    workers?: number;
   }
   interface Histogram {
     p50: number;

@@ -12,6 +12,7 @@ import type { Store } from "./db/database.js";
 import { healthProblem, openCheckedDatabase } from "./db/integrity.js";
 import { createMediaSigner, loadMediaSigningKey } from "./domain/media_signing.js";
 import { seedCatalogue, type SeedData } from "./db/seed_loader.js";
+import { generatedCatalogue } from "./seed/generated.js";
 import { createAuth } from "./domain/auth.js";
 import { createCatalogue, type MediaUrls } from "./domain/catalogue.js";
 import { createUnlocks } from "./domain/unlocks.js";
@@ -19,6 +20,7 @@ import { installPrivateAnswers, requestUsers } from "./http/auth.js";
 import { installCors } from "./http/cors.js";
 import { checkIdParams } from "./http/ids.js";
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from "./http/errors.js";
+import { RequestLog } from "./http/request_log.js";
 import type { Services } from "./http/services.js";
 import { adRoutes } from "./routes/ads.js";
 import { installAppShell } from "./routes/app_shell.js";
@@ -49,6 +51,11 @@ export interface AppOptions {
   poolSize?: number;
 }
 
+/** The demo catalogue, or a generated one of SEED_DRAMAS dramas. */
+function chosenSeed(settings: Settings): SeedData | undefined {
+  return settings.seedDramas === null ? undefined : generatedCatalogue(settings.seedDramas);
+}
+
 /** Opens the database, brings its schema up to date and loads the catalogue into an empty one. */
 export async function prepareDatabase(
   settings: Settings,
@@ -64,7 +71,7 @@ export async function prepareDatabase(
     ...(options.poolSize === undefined ? {} : { poolSize: options.poolSize }),
   });
   try {
-    if (options.seed !== false) await seedCatalogue(store, options.seed);
+    if (options.seed !== false) await seedCatalogue(store, options.seed ?? chosenSeed(settings));
   } catch (err) {
     await store.close();
     throw err;
@@ -104,6 +111,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 function createFastify(settings: Settings, options: AppOptions) {
   return Fastify({
     logger: options.logger === false ? false : loggerOptions(settings),
+    logController: new RequestLog(settings.logLevel === "debug" || settings.logLevel === "trace", settings.logSlowMs),
     bodyLimit: BODY_LIMIT,
     // Media URLs come from PUBLIC_URL, never from Host; client addresses are the socket's
     // unless TRUST_PROXY names the proxies whose X-Forwarded-For is believed.

@@ -2,8 +2,15 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { execFile } from "node:child_process";
+import { createRequire } from "node:module";
+import { promisify } from "node:util";
+import { SERVER_DIR } from "../src/settings.js";
 import { call, deviceId, launchServer, spawnServer } from "./faults_support.js";
 import { freshDatabase, until } from "./helpers.js";
+import { AD_CLIP } from "../src/seed/clips.js";
+
+const TSC = createRequire(import.meta.url).resolve("typescript/bin/tsc");
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -14,7 +21,7 @@ describe("the server process", () => {
   it("finishes a request in flight on SIGTERM, then exits 0 with the database closed", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "zavella-main-"));
     dirs.push(dataDir);
-    const p = await spawnServer({ DATA_DIR: dataDir });
+    const p = await spawnServer({ DATA_DIR: dataDir, LOG_LEVEL: "debug" });
     // a login spends a while in scrypt: still in flight when the signal comes
     const inFlight = fetch(`${p.origin}/api/v1/auth/login`, {
       method: "POST",
@@ -61,4 +68,21 @@ describe("the server process", () => {
     expect((await p.exited).code).toBe(2);
     expect(p.log()).toContain("PORT must be a whole number");
   }, 30_000);
+
+  it("runs compiled with plain node from any directory, finding its media by the package's path", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zavella-main-"));
+    dirs.push(dataDir);
+    await promisify(execFile)(process.execPath, [TSC, "-p", "tsconfig.build.json"], { cwd: SERVER_DIR });
+    const p = await spawnServer({ DATA_DIR: dataDir }, { entry: join(SERVER_DIR, "dist", "main.js"), cwd: tmpdir() });
+    try {
+      // the ad clip: a committed media file at a plain (unsigned) address
+      const clip = await fetch(`${p.origin}/media/${AD_CLIP.file}`, { headers: { range: "bytes=0-9" } });
+      expect(clip.status).toBe(206);
+      expect((await clip.arrayBuffer()).byteLength).toBe(10);
+      const home = await fetch(`${p.origin}/api/v1/home`);
+      expect(home.status).toBe(200);
+    } finally {
+      await p.stop();
+    }
+  }, 60_000);
 });

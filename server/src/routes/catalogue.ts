@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { pickLang } from "../domain/lang.js";
 import type { Services } from "../http/services.js";
+import { sharedJson } from "./cached_answer.js";
 import { Drama, DramaDetail, EpisodeItem, FeedItem, HomeData, IdParams, PageQuery, errors, pageOf } from "./schemas.js";
 
 /** Where the previous page ended (its nextCursor); beside `page`, which it overrides. */
@@ -9,11 +10,12 @@ const Cursor = Type.String({ pattern: "^[A-Za-z0-9_-]{1,32}$" });
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
   const { catalogue, users } = services;
+  const sendShared = sharedJson();
 
   app.get(
     "/home",
     { schema: { tags: ["catalogue"], summary: "The home page", response: { 200: HomeData } } },
-    async (req) => catalogue.home(pickLang(req.headers["accept-language"])),
+    async (req, reply) => sendShared(req, reply, catalogue.home(pickLang(req.headers["accept-language"]))),
   );
 
   app.get(
@@ -84,7 +86,11 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
         },
       },
     },
-    async (req) =>
-      catalogue.feed(pageOf(req.query.page), pickLang(req.headers["accept-language"]), req.query.cursor),
+    async (req, reply) =>
+      sendShared(
+        req,
+        reply,
+        catalogue.feed(pageOf(req.query.page), pickLang(req.headers["accept-language"]), req.query.cursor),
+      ),
   );
 };
