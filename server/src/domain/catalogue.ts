@@ -7,6 +7,8 @@ import type { Lang } from "./lang.js";
 
 export const SEARCH_PAGE_SIZE = 20;
 export const FEED_PAGE_SIZE = 10;
+/** Queries shorter than this are answered by a scan (see the search index), so their answers are kept. */
+const SHORT_QUERY = 3;
 
 /** Absolute addresses of what the server hands out; the catalogue itself stores only names. */
 export interface MediaUrls {
@@ -196,20 +198,27 @@ export function createCatalogue(deps: {
         if (id === undefined) throw new DomainError("UNKNOWN_CATEGORY", "There is no such category.");
         categoryId = id;
       }
-      const { items, total } = await catalogue.search({
-        q: q === "" ? null : q,
-        categoryId,
-        lang: params.lang,
-        limit: SEARCH_PAGE_SIZE,
-        offset: (params.page - 1) * SEARCH_PAGE_SIZE,
-        ...(after === undefined ? {} : { afterPosition: after }),
-      });
-      const last = items.length === SEARCH_PAGE_SIZE ? items[items.length - 1] : undefined;
-      return {
-        items: items.map((r) => drama(r, params.lang)),
-        total,
-        ...(last ? { nextCursor: encodeCursor(last.position) } : {}),
+      const run = async () => {
+        const { items, total } = await catalogue.search({
+          q: q === "" ? null : q,
+          categoryId,
+          lang: params.lang,
+          limit: SEARCH_PAGE_SIZE,
+          offset: (params.page - 1) * SEARCH_PAGE_SIZE,
+          ...(after === undefined ? {} : { afterPosition: after }),
+        });
+        const last = items.length === SEARCH_PAGE_SIZE ? items[items.length - 1] : undefined;
+        return {
+          items: items.map((r) => drama(r, params.lang)),
+          total,
+          ...(last ? { nextCursor: encodeCursor(last.position) } : {}),
+        };
       };
+      // One or two characters are too short for the trigram index and cost a scan of every
+      // drama; there are few such queries, and the catalogue does not change while running.
+      const short = q !== "" && [...q].length < SHORT_QUERY;
+      if (!short) return run();
+      return once(`search:${categoryId}:${q}:${after === undefined ? `page ${params.page}` : `after ${after}`}:${params.lang}`, run);
     },
 
     feed(page: number, lang: Lang, cursor?: string) {
