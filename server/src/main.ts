@@ -40,6 +40,7 @@ async function runPrimary(count: number): Promise<void> {
   }
 
   let stopping = false;
+  let exitCode = 0;
   let listening = 0;
   const fork = () => cluster.fork();
   cluster.on("listening", () => {
@@ -48,7 +49,7 @@ async function runPrimary(count: number): Promise<void> {
   });
   cluster.on("exit", (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
       return;
     }
     if (listening < count) {
@@ -56,8 +57,8 @@ async function runPrimary(count: number): Promise<void> {
       primaryLog("error", "a worker failed to start; stopping", { code, signal });
       stopping = true;
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill("SIGTERM");
-      process.exitCode = 1;
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      exitCode = 1;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
       return;
     }
     primaryLog("warn", "a worker exited; starting another", { pid: worker.process.pid, code, signal });

@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 import { promisify } from "node:util";
 import { SERVER_DIR } from "../src/settings.js";
 import { call, deviceId, launchServer, spawnServer } from "./faults_support.js";
-import { freshDatabase, until } from "./helpers.js";
+import { freshDatabase, listenLocal, until } from "./helpers.js";
 import { AD_CLIP } from "../src/seed/clips.js";
 
 const TSC = createRequire(import.meta.url).resolve("typescript/bin/tsc");
@@ -60,6 +60,19 @@ describe("the server process", () => {
       expect(p.log().match(/"msg":"shutting down: finishing requests in flight"/g)).toHaveLength(2);
     } finally {
       await database.drop();
+    }
+  }, 60_000);
+
+  it("with WORKERS, a worker that cannot listen stops them all with a non-zero exit", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zavella-main-"));
+    dirs.push(dataDir);
+    const taken = await listenLocal((_req, res) => res.end());
+    try {
+      const p = launchServer({ DATA_DIR: dataDir, WORKERS: "2", PORT: new URL(taken.origin).port });
+      expect((await p.exited).code).toBe(1);
+      expect(p.log()).toContain("the port is already in use");
+    } finally {
+      await taken.close();
     }
   }, 60_000);
 
