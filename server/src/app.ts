@@ -47,7 +47,7 @@ export interface AppOptions {
   redeemWaitMs?: number;
   /** false = no log (tests); default: JSON lines at settings.logLevel. */
   logger?: boolean;
-  /** Connections of this process's PostgreSQL pool. */
+  /** Connections of this process's PostgreSQL pool; default settings.databasePoolSize. */
   poolSize?: number;
 }
 
@@ -68,7 +68,7 @@ export async function prepareDatabase(
     allowFresh: settings.allowFreshDatabase,
     isDefaultDir: settings.dataDir === defaultSettings().dataDir,
     log,
-    ...(options.poolSize === undefined ? {} : { poolSize: options.poolSize }),
+    poolSize: options.poolSize ?? settings.databasePoolSize,
   });
   try {
     if (options.seed !== false) await seedCatalogue(store, options.seed ?? chosenSeed(settings));

@@ -37,6 +37,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Server processes sharing the port; 0 = one per core. */
   workers: number;
+  /** PostgreSQL connections per server process. */
+  databasePoolSize: number;
 
   // ---- sessions, limits, integrity, media ----
   /** A session ends after this many days without use. */
@@ -95,6 +97,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     seedDramas: null,
     databaseUrl: null,
     workers: 1,
+    databasePoolSize: 10,
     sessionIdleDays: 30,
     sessionMaxDays: 365,
     guestRateLimitPerMinute: 60,
@@ -207,6 +210,7 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push("DATABASE_URL must be a postgres:// or postgresql:// URL");
   }
   const workers = integer("WORKERS", base.workers, 0, 1024);
+  const databasePoolSize = integer("DATABASE_POOL_SIZE", base.databasePoolSize, 1, 1000);
   const appDistRaw = text("APP_DIST_DIR");
   const appDistDir = appDistRaw === undefined ? base.appDistDir : resolve(baseDir, appDistRaw);
 
@@ -241,6 +245,7 @@ export function loadSettings(env: Env = process.env): Settings {
     seedDramas,
     databaseUrl,
     workers,
+    databasePoolSize,
     sessionIdleDays,
     sessionMaxDays,
     guestRateLimitPerMinute,
