@@ -188,7 +188,7 @@ async function measureCalls(setup: Setup, catalogue: Catalogue, origin: string):
     await fetch(`${api}/auth/guest`, {
       method: "POST",
       headers: json,
-      body: JSON.stringify({ deviceId: "bench0000000000000000000000000000", lang: "en" }),
+      body: JSON.stringify({ deviceId: "be0c4000000000000000000000000000", lang: "en" }),
     })
   ).json()) as { token: string };
   const auth = { authorization: `Bearer ${guest.token}` };
@@ -230,7 +230,8 @@ async function runSetup(setup: Setup, catalogue: Catalogue): Promise<void> {
     server = await startProcess(
       `${setup.name} ${catalogue.name}`,
       ["--enable-source-maps", "dist/main.js"],
-      { DATA_DIR: catalogue.dataDir, DEV_AD_NETWORK: "1", ...catalogue.env, ...setup.env?.(catalogue) },
+      // fresh data directories, made by the server itself on first start
+      { DATA_DIR: catalogue.dataDir, ALLOW_FRESH_DATABASE: "1", DEV_AD_NETWORK: "1", ...catalogue.env, ...setup.env?.(catalogue) },
       "/api/v1/home",
     );
     const rss = rssMb(server.child.pid!);
