@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   const api = `${base}/api/v1`;
   const json = { "content-type": "application/json" };
   const guest = (await (
-    await fetch(`${api}/auth/guest`, { method: "POST", headers: json, body: JSON.stringify({ deviceId: "bench0000000000000000000000000000", lang: "en" }) })
+    await fetch(`${api}/auth/guest`, { method: "POST", headers: json, body: JSON.stringify({ deviceId: "be0c0000000000000000000000000000", lang: "en" }) })
   ).json()) as { token: string };
   const auth = { authorization: `Bearer ${guest.token}` };
 
