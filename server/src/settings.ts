@@ -158,7 +158,12 @@ export function loadSettings(env: Env = process.env): Settings {
   // It confirms rewards without any ad: on by itself only where nobody else can reach it.
   const devAdNetwork = flag("DEV_AD_NETWORK", isLoopbackHost(host));
   const devAdCallbackDelayMs = integer("DEV_AD_CALLBACK_DELAY_MS", base.devAdCallbackDelayMs, 0, 600_000);
-  if (!devAdNetwork) {
+  if (!devAdNetwork && text("DEV_AD_NETWORK") === undefined && text("REWARD_KEYS_URL") === undefined) {
+    problems.push(
+      `DEV_AD_NETWORK is off by default on HOST=${host} (it confirms rewards without any real ad, for anyone who can ` +
+        "reach the server): set DEV_AD_NETWORK=1 to use it anyway, or REWARD_KEYS_URL and AD_UNIT_IDS of a real ad network",
+    );
+  } else if (!devAdNetwork) {
     if (text("REWARD_KEYS_URL") === undefined) {
       problems.push("REWARD_KEYS_URL must be set when DEV_AD_NETWORK is off (there is no key file to verify rewards)");
     } else if (rewardKeysUrl !== null) {

@@ -85,6 +85,10 @@ describe("settings from the environment", () => {
     expect(loadSettings({ HOST: host, DEV_AD_NETWORK: "1" }).devAdNetwork).toBe(true);
   });
 
+  it("explains why a public HOST alone does not start", () => {
+    expect(() => loadSettings({ HOST: "0.0.0.0" })).toThrow(/DEV_AD_NETWORK is off by default on HOST=0\.0\.0\.0.*DEV_AD_NETWORK=1/);
+  });
+
   it.each([
     ["no AD_UNIT_IDS", { REWARD_KEYS_URL: "https://k.example.com/keys" }, /AD_UNIT_IDS must name your own ad units/],
     [
