@@ -53,6 +53,15 @@ export function isLoopbackHost(host: string): boolean {
   return isIP(h) === 4 && h.startsWith("127.");
 }
 
+/** The warning to log at start when the development ad network can be reached from outside this machine. */
+export function devAdNetworkWarning(settings: Pick<Settings, "devAdNetwork" | "host">): string | undefined {
+  if (!settings.devAdNetwork || isLoopbackHost(settings.host)) return undefined;
+  return (
+    `DEVELOPMENT AD NETWORK IS ON while listening on ${settings.host}: anyone who can reach this server can ` +
+    "unlock every episode without watching a real ad. Set DEV_AD_NETWORK=0 with REWARD_KEYS_URL and AD_UNIT_IDS for real use."
+  );
+}
+
 export class SettingsError extends Error {
   constructor(readonly problems: readonly string[]) {
     super(`Invalid settings:\n  - ${problems.join("\n  - ")}`);
