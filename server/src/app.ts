@@ -208,7 +208,7 @@ async function register(
     now,
     sessions: { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays },
   });
-  const catalogue = createCatalogue({ repos: data.repos, urls, engine: data.engine, transaction: data.transaction });
+  const catalogue = createCatalogue({ repos: data.repos, urls, transaction: data.transaction });
   const unlocks = createUnlocks({
     data,
     now,

@@ -1,5 +1,4 @@
 import type { DramaRow, EpisodeRow } from "../db/catalogue_repo.js";
-import { lockUser, type Engine } from "../db/database.js";
 import type { Data, Repos } from "../db/repos.js";
 import { foldForSearch } from "../db/seed_loader.js";
 import { DomainError } from "./errors.js";
@@ -94,12 +93,7 @@ function parseTags(json: string): string[] {
   }
 }
 
-export function createCatalogue(deps: {
-  repos: Repos;
-  urls: MediaUrls;
-  engine: Engine;
-  transaction: Data["transaction"];
-}) {
+export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transaction: Data["transaction"] }) {
   const { urls } = deps;
   const { catalogue, library, unlocks } = deps.repos;
   // The catalogue does not change while the server runs (it is seeded at start), so the pages
@@ -285,11 +279,8 @@ export function createCatalogue(deps: {
 
     async setFavorite(userId: number, dramaId: number, on: boolean): Promise<void> {
       await assertDramaExists(dramaId);
-      if (!on) return library.removeFavorite(userId, dramaId);
-      await deps.transaction(async (repos, trx) => {
-        await lockUser(trx, deps.engine, userId);
-        await repos.library.addFavorite(userId, dramaId);
-      });
+      if (on) await library.addFavorite(userId, dramaId);
+      else await library.removeFavorite(userId, dramaId);
     },
 
     async history(userId: number, lang: Lang) {
@@ -307,11 +298,9 @@ export function createCatalogue(deps: {
       await assertPlayable(ep, userId);
       // A player may report a little past the end (rounded lengths, a late timer): the position is the end.
       const clamped = Math.min(progressSec, ep.durationSec);
-      // The user's row lock orders one user's writes, which number the history newest first.
-      await deps.transaction(async (repos, trx) => {
-        await lockUser(trx, deps.engine, userId);
-        await repos.library.saveProgress({ userId, dramaId: ep.dramaId, episodeId: ep.id, progressSec: clamped });
-      });
+      await deps.transaction((repos) =>
+        repos.library.saveProgress({ userId, dramaId: ep.dramaId, episodeId: ep.id, progressSec: clamped }),
+      );
     },
   };
 }
