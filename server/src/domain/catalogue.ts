@@ -6,8 +6,27 @@ import type { Lang } from "./lang.js";
 
 export const SEARCH_PAGE_SIZE = 20;
 export const FEED_PAGE_SIZE = 10;
-/** Queries shorter than this are answered by a scan (see the search index), so their answers are kept. */
-const SHORT_QUERY = 3;
+/** Search answers kept, the most recently asked ones. */
+const KEPT_SEARCHES = 2000;
+
+/** Values by key, forgetting the least recently used beyond `size`; a failed build is not kept. */
+function recentlyUsed<T>(size: number) {
+  const values = new Map<string, Promise<T>>();
+  return {
+    get(key: string, build: () => Promise<T>): Promise<T> {
+      let value = values.get(key);
+      if (value !== undefined) {
+        values.delete(key);
+      } else {
+        value = build();
+        value.catch(() => values.delete(key));
+      }
+      values.set(key, value);
+      if (values.size > size) values.delete(values.keys().next().value!);
+      return value;
+    },
+  };
+}
 
 /** Absolute addresses of what the server hands out; the catalogue itself stores only names. */
 export interface MediaUrls {
@@ -93,12 +112,19 @@ function parseTags(json: string): string[] {
   }
 }
 
+interface SearchAnswer {
+  items: Drama[];
+  total: number;
+  nextCursor?: string;
+}
+
 export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transaction: Data["transaction"] }) {
   const { urls } = deps;
   const { catalogue, library, unlocks } = deps.repos;
   // The catalogue does not change while the server runs (it is seeded at start), so the pages
   // that are the same for everybody are built once per language and URL base.
   const shared = new Map<string, Promise<unknown>>();
+  const searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
   function once<T>(key: string, build: () => Promise<T>): Promise<T> {
     const fullKey = `${key}|${urls.cover(0, "en")}`;
     const hit = shared.get(fullKey);
@@ -192,7 +218,7 @@ export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transacti
         if (id === undefined) throw new DomainError("UNKNOWN_CATEGORY", "There is no such category.");
         categoryId = id;
       }
-      const run = async () => {
+      const run = async (): Promise<SearchAnswer> => {
         const { items, total } = await catalogue.search({
           q: q === "" ? null : q,
           categoryId,
@@ -208,11 +234,10 @@ export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transacti
           ...(last ? { nextCursor: encodeCursor(last.position) } : {}),
         };
       };
-      // One or two characters are too short for the trigram index and cost a scan of every
-      // drama; there are few such queries, and the catalogue does not change while running.
-      const short = q !== "" && [...q].length < SHORT_QUERY;
-      if (!short) return run();
-      return once(`search:${categoryId}:${q}:${after === undefined ? `page ${params.page}` : `after ${after}`}:${params.lang}`, run);
+      // The catalogue does not change while the server runs, and searches repeat (category pages,
+      // popular words): recent answers are kept. One or two characters cost a scan of every drama.
+      const key = `${categoryId}:${q}:${after === undefined ? `page ${params.page}` : `after ${after}`}:${params.lang}|${urls.cover(0, "en")}`;
+      return searches.get(key, run);
     },
 
     feed(page: number, lang: Lang, cursor?: string) {
