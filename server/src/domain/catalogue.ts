@@ -8,6 +8,8 @@ export const SEARCH_PAGE_SIZE = 20;
 export const FEED_PAGE_SIZE = 10;
 /** Search answers kept, the most recently asked ones. */
 const KEPT_SEARCHES = 2000;
+/** Episode rows kept (a few hundred bytes each). */
+const KEPT_EPISODES = 50_000;
 
 /** Values by key, forgetting the least recently used beyond `size`; a failed build is not kept. */
 function recentlyUsed<T>(size: number) {
@@ -125,6 +127,14 @@ export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transacti
   // that are the same for everybody are built once per language and URL base.
   const shared = new Map<string, Promise<unknown>>();
   const searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
+  // Every play and progress report looks its episode up; episodes do not change while running.
+  const episodes = recentlyUsed<EpisodeRow | undefined>(KEPT_EPISODES);
+  const nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
+  const knownEpisode = async (episodeId: number): Promise<EpisodeRow> => {
+    const ep = await episodes.get(String(episodeId), () => catalogue.episode(episodeId));
+    if (!ep) throw new DomainError("NOT_FOUND", "There is no such episode.");
+    return ep;
+  };
   function once<T>(key: string, build: () => Promise<T>): Promise<T> {
     const fullKey = `${key}|${urls.cover(0, "en")}`;
     const hit = shared.get(fullKey);
@@ -276,10 +286,10 @@ export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transacti
     },
 
     async play(episodeId: number, userId: number): Promise<PlayInfo> {
-      const ep = await episodeOrThrow(catalogue, episodeId);
+      const ep = await knownEpisode(episodeId);
       await assertPlayable(ep, userId);
       const [next, resumeSec] = await Promise.all([
-        catalogue.nextEpisodeId(ep.dramaId, ep.index),
+        nextEpisodes.get(`${ep.dramaId}:${ep.index}`, () => catalogue.nextEpisodeId(ep.dramaId, ep.index)),
         library.progress(userId, ep.id),
       ]);
       return {
@@ -319,7 +329,7 @@ export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transacti
     },
 
     async saveProgress(userId: number, episodeId: number, progressSec: number): Promise<void> {
-      const ep = await episodeOrThrow(catalogue, episodeId);
+      const ep = await knownEpisode(episodeId);
       await assertPlayable(ep, userId);
       // A player may report a little past the end (rounded lengths, a late timer): the position is the end.
       const clamped = Math.min(progressSec, ep.durationSec);
