@@ -1,4 +1,3 @@
-import fastifyHelmet from "@fastify/helmet";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifySwagger from "@fastify/swagger";
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
@@ -19,6 +18,7 @@ import { requestUsers } from "./http/auth.js";
 import { installCors } from "./http/cors.js";
 import { checkIdParams } from "./http/ids.js";
 import { RequestLog } from "./http/request_log.js";
+import { installSecurityHeaders } from "./http/security_headers.js";
 import { installErrorHandling } from "./http/errors.js";
 import type { Services } from "./http/services.js";
 import { adRoutes } from "./routes/ads.js";
@@ -201,7 +201,7 @@ async function buildOn(store: Store, settings: Settings, options: AppOptions, no
       : settings.port !== 0
         ? [`http://localhost:${settings.port}`]
         : [];
-  await app.register(fastifyHelmet, {
+  installSecurityHeaders(app, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
