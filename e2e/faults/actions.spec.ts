@@ -64,7 +64,7 @@ test.describe("calls made by actions fail", () => {
     problems,
   }) => {
     const drama = await demoDrama(stack, 0);
-    const vtt = stack.proxy.on("GET", /^\/media\/subtitles\//, HTML);
+    const vtt = stack.proxy.on("GET", /^\/media\/s\/\d+\/[\w-]+\/subtitles\//, HTML);
     await page.goto(`/drama/${drama.id}/play`);
     await expect(page.getByTestId("episode-picture").first()).toBeVisible();
     await expect.poll(() => vtt.hits).toBeGreaterThan(0);

@@ -54,7 +54,7 @@ test.describe("markup from the server is text", () => {
   test.beforeEach(({ stack }) => {
     const rewrite = { kind: "rewrite" as const, transform: (body: string) => JSON.stringify(inject(JSON.parse(body))) };
     stack.proxy.on("GET", /^\/api\/v1\/(home|dramas|feed|me\/favorites|me\/history)(\/|\?|$)/, rewrite);
-    stack.proxy.on("GET", /^\/media\/subtitles\//, {
+    stack.proxy.on("GET", /^\/media\/s\/\d+\/[\w-]+\/subtitles\//, {
       kind: "answer",
       contentType: "text/vtt; charset=utf-8",
       body: VTT,

@@ -2,24 +2,25 @@ import fastifyRateLimit from "@fastify/rate-limit";
 import fastifySwagger from "@fastify/swagger";
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
-import { sql } from "kysely";
 import type { AddressInfo } from "node:net";
 import { createRewardVerifier } from "./ads/reward_verifier.js";
 import { DEV_AD_NETWORK_PREFIX, devAdNetwork } from "./ads/dev_network/index.js";
-import { openDatabase, type Store } from "./db/database.js";
 import { databaseRateLimitStore, purgeRateLimits } from "./db/rate_limit_store.js";
 import { dataAccess } from "./db/repos.js";
+import type { Store } from "./db/database.js";
+import { healthProblem, openCheckedDatabase } from "./db/integrity.js";
+import { createMediaSigner, loadMediaSigningKey } from "./domain/media_signing.js";
 import { seedCatalogue, type SeedData } from "./db/seed_loader.js";
 import { generatedCatalogue } from "./seed/generated.js";
 import { createAuth } from "./domain/auth.js";
 import { createCatalogue, type MediaUrls } from "./domain/catalogue.js";
 import { createUnlocks } from "./domain/unlocks.js";
-import { requestUsers } from "./http/auth.js";
+import { installPrivateAnswers, requestUsers } from "./http/auth.js";
 import { installCors } from "./http/cors.js";
 import { checkIdParams } from "./http/ids.js";
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from "./http/errors.js";
 import { RequestLog } from "./http/request_log.js";
 import { installSecurityHeaders } from "./http/security_headers.js";
-import { installErrorHandling } from "./http/errors.js";
 import type { Services } from "./http/services.js";
 import { adRoutes } from "./routes/ads.js";
 import { installAppShell } from "./routes/app_shell.js";
@@ -29,7 +30,7 @@ import { installCompression } from "./routes/compression.js";
 import { episodeRoutes } from "./routes/episodes.js";
 import { libraryRoutes } from "./routes/library.js";
 import { mediaRoutes } from "./routes/media.js";
-import type { Settings } from "./settings.js";
+import { defaultSettings, isLoopbackHost, trustProxyOption, type Settings } from "./settings.js";
 
 export const API_PREFIX = "/api/v1";
 export const BODY_LIMIT = 16 * 1024;
@@ -42,9 +43,11 @@ export interface AppOptions {
   authRateLimit?: { max: number; timeWindowMs: number };
   /** The catalogue loaded into an empty database; false loads none. */
   seed?: SeedData | false;
+  /** How long a redeem waits for a reward about to be confirmed (tests of refusals need no wait). */
+  redeemWaitMs?: number;
   /** false = no log (tests); default: JSON lines at settings.logLevel. */
   logger?: boolean;
-  /** Connections of this process's PostgreSQL pool. */
+  /** Connections of this process's PostgreSQL pool; default settings.databasePoolSize. */
   poolSize?: number;
 }
 
@@ -54,11 +57,18 @@ function chosenSeed(settings: Settings): SeedData | undefined {
 }
 
 /** Opens the database, brings its schema up to date and loads the catalogue into an empty one. */
-export async function prepareDatabase(settings: Settings, options: AppOptions = {}): Promise<Store> {
-  const store = await openDatabase({
+export async function prepareDatabase(
+  settings: Settings,
+  options: AppOptions = {},
+  log: (line: string) => void = () => {},
+): Promise<Store> {
+  const store = await openCheckedDatabase({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
-    ...(options.poolSize === undefined ? {} : { poolSize: options.poolSize }),
+    allowFresh: settings.allowFreshDatabase,
+    isDefaultDir: settings.dataDir === defaultSettings().dataDir,
+    log,
+    poolSize: options.poolSize ?? settings.databasePoolSize,
   });
   try {
     if (options.seed !== false) await seedCatalogue(store, options.seed ?? chosenSeed(settings));
@@ -87,9 +97,10 @@ function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const store = await prepareDatabase(settings, options);
+  const startupNotes: string[] = [];
+  const store = await prepareDatabase(settings, options, (line) => startupNotes.push(line));
   try {
-    return await buildOn(store, settings, options, now);
+    return await buildOn(store, settings, options, now, startupNotes);
   } catch (err) {
     // A registration that fails must not leave the pool or the file open.
     await store.close();
@@ -97,16 +108,51 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   }
 }
 
-async function buildOn(store: Store, settings: Settings, options: AppOptions, now: () => number): Promise<FastifyInstance> {
-  const app = Fastify({
+function createFastify(settings: Settings, options: AppOptions) {
+  return Fastify({
     logger: options.logger === false ? false : loggerOptions(settings),
     logController: new RequestLog(settings.logLevel === "debug" || settings.logLevel === "trace", settings.logSlowMs),
     bodyLimit: BODY_LIMIT,
-    // Media URLs come from PUBLIC_URL, never from Host; client addresses are the socket's.
-    trustProxy: false,
+    // Media URLs come from PUBLIC_URL, never from Host; client addresses are the socket's
+    // unless TRUST_PROXY names the proxies whose X-Forwarded-For is believed.
+    trustProxy: trustProxyOption(settings.trustProxy),
     return503OnClosing: true,
+    frameworkErrors,
+    clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
+}
+
+async function buildOn(
+  store: Store,
+  settings: Settings,
+  options: AppOptions,
+  now: () => number,
+  startupNotes: readonly string[],
+): Promise<FastifyInstance> {
+  const app = createFastify(settings, options);
+  try {
+    await register(app, store, settings, options, now, startupNotes);
+  } catch (err) {
+    // What was registered so far (timers, the ad network's delivery loop) stops with the app.
+    await app.close().catch(() => {});
+    throw err;
+  }
+  return app;
+}
+
+/** The app as routes see it: TypeBox schemas give the request types. */
+type App = ReturnType<typeof createFastify>;
+
+async function register(
+  app: App,
+  store: Store,
+  settings: Settings,
+  options: AppOptions,
+  now: () => number,
+  startupNotes: readonly string[],
+): Promise<void> {
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  for (const note of startupNotes) app.log.warn(note);
 
   // Requests without a body but with a JSON content type are common (POST /ad-ticket): an empty
   // body is no body, anything else goes through the default, poisoning-safe parser.
@@ -143,17 +189,32 @@ async function buildOn(store: Store, settings: Settings, options: AppOptions, no
     return `http://localhost:${listening()?.port ?? settings.port}`;
   };
 
+  // Covers and banners are public; an episode's clip and subtitles only at signed, expiring addresses.
+  const mediaSigner = createMediaSigner({
+    key: loadMediaSigningKey(settings.mediaSigningKey, settings.dataDir),
+    ttlSec: settings.mediaUrlTtlSec,
+    now,
+  });
   const urls: MediaUrls = {
     cover: (id, lang) => `${publicUrl()}/media/covers/${id}.svg?lang=${lang}`,
     banner: (id, lang) => `${publicUrl()}/media/banners/${id}.svg?lang=${lang}`,
-    video: (file) => `${publicUrl()}/media/${file.split("/").map(encodeURIComponent).join("/")}`,
-    subtitle: (episodeId, lang) => `${publicUrl()}/media/subtitles/${episodeId}/${encodeURIComponent(lang)}.vtt`,
+    video: (file) => mediaSigner.url(publicUrl(), file.split("/").map(encodeURIComponent).join("/")),
+    subtitle: (episodeId, lang) => mediaSigner.url(publicUrl(), `subtitles/${episodeId}/${encodeURIComponent(lang)}.vtt`),
   };
 
   const data = dataAccess(store);
-  const auth = createAuth({ data, now });
-  const catalogue = createCatalogue({ repos: data.repos, urls, transaction: data.transaction });
-  const unlocks = createUnlocks({ data, now, dailyAdUnlocks: settings.dailyAdUnlocks });
+  const auth = createAuth({
+    data,
+    now,
+    sessions: { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays },
+  });
+  const catalogue = createCatalogue({ repos: data.repos, urls, engine: data.engine, transaction: data.transaction });
+  const unlocks = createUnlocks({
+    data,
+    now,
+    dailyAdUnlocks: settings.dailyAdUnlocks,
+    ...(options.redeemWaitMs === undefined ? {} : { redeemWaitMs: options.redeemWaitMs }),
+  });
   const verifier = createRewardVerifier({
     keysUrl: settings.rewardKeysUrl ?? (() => `${selfUrl()}${DEV_AD_NETWORK_PREFIX}/keys`),
     adUnitIds: settings.adUnitIds,
@@ -167,11 +228,14 @@ async function buildOn(store: Store, settings: Settings, options: AppOptions, no
     verifier,
     users: requestUsers(auth),
     authRateLimit: options.authRateLimit ?? { max: settings.authRateLimitPerMinute, timeWindowMs: 60_000 },
+    guestRateLimit: { max: settings.guestRateLimitPerMinute, timeWindowMs: 60_000 },
   };
 
   const purge = setInterval(() => {
-    unlocks.purgeExpiredTickets().catch((err: unknown) => app.log.warn({ err }, "purging expired tickets failed"));
-    purgeRateLimits(store, Date.now()).catch((err: unknown) => app.log.warn({ err }, "purging rate limits failed"));
+    const failed = (what: string) => (err: unknown) => app.log.warn({ err }, `purging ${what} failed`);
+    unlocks.purgeExpiredTickets().catch(failed("expired tickets"));
+    auth.purgeExpired().catch(failed("ended sessions"));
+    purgeRateLimits(store, Date.now()).catch(failed("rate limits"));
   }, 60 * 60 * 1000);
   purge.unref();
   app.addHook("onClose", async () => {
@@ -223,8 +287,9 @@ async function buildOn(store: Store, settings: Settings, options: AppOptions, no
         frameAncestors: ["'none'"],
       },
     },
-    // served over plain http on localhost for the demo; TLS belongs to the proxy in front
-    strictTransportSecurity: false,
+    // TLS belongs to the proxy in front; once the public address is https, browsers are told to stay on it
+    strictTransportSecurity:
+      settings.publicUrl?.startsWith("https:") === true ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false } : false,
   });
   installCors(app, settings.corsOrigins);
   // Counted in the database, so that every server process sees the same attempts.
@@ -242,6 +307,7 @@ async function buildOn(store: Store, settings: Settings, options: AppOptions, no
   await app.register(
     async (api) => {
       api.addHook("preValidation", checkIdParams);
+      installPrivateAnswers(api);
       await api.register(authRoutes, { services });
       await api.register(catalogueRoutes, { services });
       await api.register(libraryRoutes, { services });
@@ -253,6 +319,12 @@ async function buildOn(store: Store, settings: Settings, options: AppOptions, no
   );
 
   if (settings.devAdNetwork) {
+    if (!isLoopbackHost(settings.host)) {
+      app.log.warn(
+        `DEVELOPMENT AD NETWORK IS ON while listening on ${settings.host}: anyone who can reach this server can ` +
+          "unlock every episode without watching a real ad. Set DEV_AD_NETWORK=0 with REWARD_KEYS_URL and AD_UNIT_IDS for real use.",
+      );
+    }
     await app.register(devAdNetwork, {
       prefix: DEV_AD_NETWORK_PREFIX,
       dataDir: settings.dataDir,
@@ -266,16 +338,17 @@ async function buildOn(store: Store, settings: Settings, options: AppOptions, no
   }
 
   app.get("/healthz", { schema: { hide: true } }, async (_req, reply) => {
-    await sql`SELECT 1`.execute(store.db);
-    return reply.header("cache-control", "no-store").send({ status: "ok" });
+    reply.header("cache-control", "no-store");
+    const problem = await healthProblem(store, settings.dataDir);
+    if (problem !== undefined) return reply.code(503).send({ code: "UNHEALTHY", message: problem });
+    return reply.send({ status: "ok" });
   });
 
   await app.register(
     async (media) => {
       media.addHook("preValidation", checkIdParams);
-      await media.register(mediaRoutes, { catalogue: data.repos.catalogue });
+      await media.register(mediaRoutes, { catalogue: data.repos.catalogue, signer: mediaSigner, now });
     },
   );
   await installAppShell(app, settings.appDistDir);
-  return app;
 }

@@ -2,7 +2,9 @@ import cluster from "node:cluster";
 import { availableParallelism } from "node:os";
 import { loadOrCreateDevAdKey } from "./ads/dev_network/index.js";
 import { buildApp, prepareDatabase } from "./app.js";
+import { loadMediaSigningKey } from "./domain/media_signing.js";
 import { SettingsError, loadSettings, type Settings } from "./settings.js";
+import { startupFailureLine } from "./startup_error.js";
 
 let settings: Settings;
 try {
@@ -12,7 +14,8 @@ try {
     console.error(err.message);
     process.exit(2);
   }
-  throw err;
+  console.error(startupFailureLine(err));
+  process.exit(2);
 }
 
 /** One line of the same shape as the server's own log, for the primary process of several. */
@@ -26,11 +29,18 @@ function primaryLog(level: "info" | "warn" | "error", msg: string, extra: Record
  * them starts, so that they never race to create it; then keeps `count` workers on the port.
  */
 async function runPrimary(count: number): Promise<void> {
-  const store = await prepareDatabase(settings);
-  await store.close();
-  if (settings.devAdNetwork) loadOrCreateDevAdKey(settings.dataDir);
+  try {
+    const store = await prepareDatabase(settings, {}, (line) => primaryLog("warn", line));
+    await store.close();
+    loadMediaSigningKey(settings.mediaSigningKey, settings.dataDir);
+    if (settings.devAdNetwork) loadOrCreateDevAdKey(settings.dataDir);
+  } catch (err) {
+    console.error(startupFailureLine(err));
+    process.exit(1);
+  }
 
   let stopping = false;
+  let exitCode = 0;
   let listening = 0;
   const fork = () => cluster.fork();
   cluster.on("listening", () => {
@@ -39,7 +49,7 @@ async function runPrimary(count: number): Promise<void> {
   });
   cluster.on("exit", (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
       return;
     }
     if (listening < count) {
@@ -47,8 +57,8 @@ async function runPrimary(count: number): Promise<void> {
       primaryLog("error", "a worker failed to start; stopping", { code, signal });
       stopping = true;
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill("SIGTERM");
-      process.exitCode = 1;
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      exitCode = 1;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
       return;
     }
     primaryLog("warn", "a worker exited; starting another", { pid: worker.process.pid, code, signal });
@@ -72,7 +82,13 @@ async function runPrimary(count: number): Promise<void> {
 }
 
 async function runServer(): Promise<void> {
-  const app = await buildApp(settings);
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp(settings);
+  } catch (err) {
+    console.error(startupFailureLine(err));
+    process.exit(1);
+  }
 
   let stopping = false;
   async function stop(signal: string): Promise<void> {
@@ -113,7 +129,7 @@ async function runServer(): Promise<void> {
       "Zavella server ready",
     );
   } catch (err) {
-    app.log.error({ err }, "could not start listening");
+    console.error(startupFailureLine(err, { host: settings.host, port: settings.port }));
     await app.close();
     process.exit(1);
   }

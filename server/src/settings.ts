@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MAX_GENERATED_DRAMAS } from "./seed/generated.js";
@@ -36,6 +37,31 @@ export interface Settings {
   databaseUrl: string | null;
   /** Server processes sharing the port; 0 = one per core. */
   workers: number;
+  /** PostgreSQL connections per server process. */
+  databasePoolSize: number;
+
+  // ---- sessions, limits, integrity, media ----
+  /** A session ends after this many days without use. */
+  sessionIdleDays: number;
+  /** A session ends this many days after it began, however much it is used. */
+  sessionMaxDays: number;
+  /** Guest sessions allowed per client address and minute. */
+  guestRateLimitPerMinute: number;
+  /** Whose X-Forwarded-For is believed: nobody (false), this many proxy hops, or these addresses. */
+  trustProxy: false | number | readonly string[];
+  /** Start on an empty database although an earlier run left its other files in dataDir. */
+  allowFreshDatabase: boolean;
+  /** Secret of the media URL signatures; null = generated into dataDir. */
+  mediaSigningKey: string | null;
+  /** How long a signed media URL stays valid. */
+  mediaUrlTtlSec: number;
+}
+
+/** Whether HOST names this machine only, so that nothing outside can reach the server. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, "$1");
+  if (h === "localhost" || h.endsWith(".localhost") || h === "::1") return true;
+  return isIP(h) === 4 && h.startsWith("127.");
 }
 
 export class SettingsError extends Error {
@@ -62,7 +88,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     adUnitIds: [DEFAULT_AD_UNIT_ID],
     rewardKeysUrl: null,
     devAdNetwork: true,
-    devAdCallbackDelayMs: 2000,
+    devAdCallbackDelayMs: 250,
     corsOrigins: [],
     authRateLimitPerMinute: 20,
     appDistDir: resolve(SERVER_DIR, "..", "app", "dist"),
@@ -71,6 +97,14 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     seedDramas: null,
     databaseUrl: null,
     workers: 1,
+    databasePoolSize: 10,
+    sessionIdleDays: 30,
+    sessionMaxDays: 365,
+    guestRateLimitPerMinute: 60,
+    trustProxy: false,
+    allowFreshDatabase: false,
+    mediaSigningKey: null,
+    mediaUrlTtlSec: 6 * 60 * 60,
     ...overrides,
   };
 }
@@ -136,10 +170,24 @@ export function loadSettings(env: Env = process.env): Settings {
   const adUnitIds = list("AD_UNIT_IDS") ?? [...base.adUnitIds];
   if (adUnitIds.length === 0) problems.push("AD_UNIT_IDS must name at least one ad unit");
   const rewardKeysUrl = httpUrl("REWARD_KEYS_URL");
-  const devAdNetwork = flag("DEV_AD_NETWORK", base.devAdNetwork);
+  const host = text("HOST") ?? base.host;
+  // It confirms rewards without any ad: on by itself only where nobody else can reach it.
+  const devAdNetwork = flag("DEV_AD_NETWORK", isLoopbackHost(host));
   const devAdCallbackDelayMs = integer("DEV_AD_CALLBACK_DELAY_MS", base.devAdCallbackDelayMs, 0, 600_000);
-  if (!devAdNetwork && text("REWARD_KEYS_URL") === undefined) {
-    problems.push("REWARD_KEYS_URL must be set when DEV_AD_NETWORK is off (there is no key file to verify rewards)");
+  if (!devAdNetwork) {
+    if (text("REWARD_KEYS_URL") === undefined) {
+      problems.push("REWARD_KEYS_URL must be set when DEV_AD_NETWORK is off (there is no key file to verify rewards)");
+    } else if (rewardKeysUrl !== null) {
+      const keys = new URL(rewardKeysUrl);
+      if (keys.protocol !== "https:" && !isLoopbackHost(keys.hostname)) {
+        problems.push(`REWARD_KEYS_URL must be https (plain http only to a loopback address), got "${rewardKeysUrl}"`);
+      }
+    }
+    if (list("AD_UNIT_IDS") === undefined) {
+      problems.push("AD_UNIT_IDS must name your own ad units when DEV_AD_NETWORK is off");
+    } else if (adUnitIds.includes(DEFAULT_AD_UNIT_ID)) {
+      problems.push(`AD_UNIT_IDS must not include the public test unit ${DEFAULT_AD_UNIT_ID} when DEV_AD_NETWORK is off`);
+    }
   }
   const corsOrigins: string[] = [];
   for (const origin of list("CORS_ORIGINS") ?? []) {
@@ -152,7 +200,6 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
   const authRateLimitPerMinute = integer("AUTH_RATE_LIMIT_PER_MIN", base.authRateLimitPerMinute, 1, 1_000_000);
-  const host = text("HOST") ?? base.host;
   const logLevel = (text("LOG_LEVEL") ?? base.logLevel) as Settings["logLevel"];
   if (!LOG_LEVELS.has(logLevel)) problems.push(`LOG_LEVEL must be one of ${[...LOG_LEVELS].join(", ")}, got "${logLevel}"`);
   const logSlowMs = integer("LOG_SLOW_MS", base.logSlowMs, 0, 3_600_000);
@@ -163,8 +210,21 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push("DATABASE_URL must be a postgres:// or postgresql:// URL");
   }
   const workers = integer("WORKERS", base.workers, 0, 1024);
+  const databasePoolSize = integer("DATABASE_POOL_SIZE", base.databasePoolSize, 1, 1000);
   const appDistRaw = text("APP_DIST_DIR");
   const appDistDir = appDistRaw === undefined ? base.appDistDir : resolve(baseDir, appDistRaw);
+
+  const sessionIdleDays = integer("SESSION_IDLE_DAYS", base.sessionIdleDays, 1, 3650);
+  const sessionMaxDays = integer("SESSION_MAX_DAYS", base.sessionMaxDays, 1, 3650);
+  if (sessionMaxDays < sessionIdleDays) problems.push("SESSION_MAX_DAYS must not be less than SESSION_IDLE_DAYS");
+  const guestRateLimitPerMinute = integer("GUEST_RATE_LIMIT_PER_MIN", base.guestRateLimitPerMinute, 1, 1_000_000);
+  const trustProxy = trustProxySetting(text("TRUST_PROXY"), problems);
+  const allowFreshDatabase = flag("ALLOW_FRESH_DATABASE", base.allowFreshDatabase);
+  const mediaSigningKey = text("MEDIA_SIGNING_KEY") ?? null;
+  if (mediaSigningKey !== null && Buffer.byteLength(mediaSigningKey) < 32) {
+    problems.push("MEDIA_SIGNING_KEY must be at least 32 characters (e.g. openssl rand -base64 32)");
+  }
+  const mediaUrlTtlSec = integer("MEDIA_URL_TTL_MIN", base.mediaUrlTtlSec / 60, 1, 7 * 24 * 60) * 60;
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -185,5 +245,43 @@ export function loadSettings(env: Env = process.env): Settings {
     seedDramas,
     databaseUrl,
     workers,
+    databasePoolSize,
+    sessionIdleDays,
+    sessionMaxDays,
+    guestRateLimitPerMinute,
+    trustProxy,
+    allowFreshDatabase,
+    mediaSigningKey,
+    mediaUrlTtlSec,
   };
+}
+
+/** TRUST_PROXY in the form the HTTP server takes: a hop count trusts that many addresses from the socket's side. */
+export function trustProxyOption(
+  trust: Settings["trustProxy"],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if (typeof trust === "number") return (_address, hop) => hop < trust;
+  return [...trust];
+}
+
+/** "0"/"off" or unset = trust nobody; a number = that many proxy hops; else a list of addresses or CIDR ranges. */
+function trustProxySetting(raw: string | undefined, problems: string[]): Settings["trustProxy"] {
+  if (raw === undefined || FALSE_WORDS.has(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops >= 1 && hops <= 10) return hops;
+  } else {
+    const entries = raw.split(",").map((e) => e.trim()).filter((e) => e !== "");
+    const valid = (entry: string): boolean => {
+      const [address, bits, ...rest] = entry.split("/");
+      const family = isIP(address ?? "");
+      if (family === 0 || rest.length > 0) return false;
+      if (bits === undefined) return true;
+      return /^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+    };
+    if (entries.length > 0 && entries.every(valid)) return entries;
+  }
+  problems.push(`TRUST_PROXY must be off, a hop count from 1 to 10, or a list of proxy addresses/CIDR ranges, got "${raw}"`);
+  return false;
 }

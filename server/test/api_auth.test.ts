@@ -44,6 +44,8 @@ describe("guest sessions", () => {
     ["missing deviceId", { lang: "en" }],
     ["short deviceId", { deviceId: "abc", lang: "en" }],
     ["deviceId with spaces", { deviceId: "a b c d e f g h i", lang: "en" }],
+    ["deviceId of 8 characters", { deviceId: "abcdef12", lang: "en" }],
+    ["deviceId in upper case", { deviceId: "ABCDEF0123456789ABCDEF0123456789", lang: "en" }],
     ["unknown language", { deviceId: newDeviceId(), lang: "fr" }],
   ])("refuses %s with 400", async (_name, body) => {
     const res = await server.api("POST", "/auth/guest", { body });
@@ -74,10 +76,29 @@ describe("/auth/me", () => {
     const bad = await server.api("PATCH", "/auth/me", { token: s.token, body: { preferredLang: "xx" } });
     expect(bad.status).toBe(400);
   });
+
+  it.each([
+    ["a NUL", "Nok\u0000"],
+    ["a right-to-left override", "\u202eNok"],
+    ["a bidi isolate", "Nok\u2066x"],
+  ])("refuses a nickname with %s and keeps the old one", async (_name, nickname) => {
+    const s = await guest(server);
+    await server.api("PATCH", "/auth/me", { token: s.token, body: { nickname: "Nok" } });
+    const res = await server.api("PATCH", "/auth/me", { token: s.token, body: { nickname } });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ code: "INVALID_NICKNAME" });
+    expect((await server.api("GET", "/auth/me", { token: s.token })).body).toMatchObject({ nickname: "Nok" });
+  });
+
+  it("accepts emoji and scripts with joiners in a nickname", async () => {
+    const s = await guest(server);
+    const res = await server.api("PATCH", "/auth/me", { token: s.token, body: { nickname: "ນ້ອຍ 👩‍👩‍👧" } });
+    expect(res.status).toBe(200);
+  });
 });
 
 describe("registration and login", () => {
-  it("turns the device's guest into the account, with its history, list and unlocks", async () => {
+  it("turns the caller's own guest (by its token) into the account, with its history, list and unlocks", async () => {
     const g = await guest(server);
     const locked = await firstLockedEpisode(server.db);
     // give the guest something of each kind
@@ -87,6 +108,7 @@ describe("registration and login", () => {
     await grantUnlock(server.db, g.user.id, locked.id);
 
     const res = await server.api<AuthBody>("POST", "/auth/register", {
+      token: g.token,
       body: { email: "  Nok@Example.COM ", password: "secret1", deviceId: g.deviceId },
     });
     expect(res.status).toBe(201);
@@ -115,6 +137,24 @@ describe("registration and login", () => {
     expect(row.h).not.toContain("secret1");
   });
 
+  it("moves nothing of a guest whose device id is sent without its token", async () => {
+    const victim = await guest(server);
+    await server.api("POST", "/me/favorites/1", { token: victim.token });
+    const attacker = await guest(server);
+    for (const token of [undefined, attacker.token]) {
+      const res = await server.api<AuthBody>("POST", "/auth/register", {
+        ...(token ? { token } : {}),
+        body: { email: `taker${token ? 1 : 0}@example.com`, password: "secret1", deviceId: victim.deviceId },
+      });
+      expect(res.status).toBe(201);
+      expect(res.body.user.id).not.toBe(victim.user.id);
+      expect((await server.api<unknown[]>("GET", "/me/favorites", { token: res.body.token })).body).toEqual([]);
+    }
+    // the victim's guest is untouched and still signed in
+    expect((await server.api("GET", "/auth/me", { token: victim.token })).body).toMatchObject({ id: victim.user.id, isGuest: true });
+    expect((await server.api<unknown[]>("GET", "/me/favorites", { token: victim.token })).body).toHaveLength(1);
+  });
+
   it("registers without a guest to move", async () => {
     const res = await server.api<AuthBody>("POST", "/auth/register", {
       body: { email: "fresh@example.com", password: "abcdef", deviceId: newDeviceId() },
@@ -129,6 +169,8 @@ describe("registration and login", () => {
     ["an e-mail without domain dot", { email: "a@b", password: "abcdefg" }, 400, "INVALID_EMAIL"],
     ["a password of 5 characters", { email: "short@example.com", password: "12345" }, 400, "PASSWORD_TOO_SHORT"],
     ["a missing password", { email: "x@example.com" }, 400, "BAD_REQUEST"],
+    ["a password of lone surrogates", { email: "sur@example.com", password: "\ud800\ud801\ud802\ud803\ud804\ud805" }, 400, "INVALID_PASSWORD"],
+    ["an e-mail with a direction override", { email: "a\u202e@example.com", password: "abcdefg" }, 400, "INVALID_EMAIL"],
   ])("refuses %s", async (_name, body, status, code) => {
     const res = await server.api("POST", "/auth/register", { body: { ...body, deviceId: newDeviceId() } });
     expect(res.status).toBe(status);
@@ -149,6 +191,30 @@ describe("registration and login", () => {
     expect(unknown.status).toBe(401);
     expect(wrong.body).toEqual(unknown.body);
     expect(wrong.body).toMatchObject({ code: "INVALID_CREDENTIALS" });
+  });
+
+  it("treats composed and decomposed forms of an e-mail as one account", async () => {
+    const nfd = "jose\u0301@example.com";
+    const nfc = "jos\u00e9@example.com";
+    const reg = await server.api<AuthBody>("POST", "/auth/register", { body: { email: nfd, password: "secret1" } });
+    expect(reg.status).toBe(201);
+    expect(reg.body.user.email).toBe(nfc);
+    expect((await server.api("POST", "/auth/register", { body: { email: nfc, password: "secret1" } })).body).toMatchObject({
+      code: "EMAIL_TAKEN",
+    });
+    expect((await server.api("POST", "/auth/login", { body: { email: nfd, password: "secret1" } })).status).toBe(200);
+  });
+
+  it("still finds an account stored decomposed by an older version", async () => {
+    const { hashPassword } = await import("../src/domain/crypto.js");
+    await server.db
+      .insertInto("users")
+      .values({ is_guest: 0, email: "rene\u0301@example.com", password_hash: await hashPassword("secret1"), created_at: 0 })
+      .execute();
+    const login = await server.api("POST", "/auth/login", { body: { email: "rene\u0301@example.com", password: "secret1" } });
+    expect(login.status).toBe(200);
+    const taken = await server.api("POST", "/auth/register", { body: { email: "ren\u00e9@example.com", password: "secret1" } });
+    expect(taken.body).toMatchObject({ code: "EMAIL_TAKEN" });
   });
 
   it("logout ends only that session", async () => {

@@ -145,9 +145,9 @@ describe("dramas, episodes and locks", () => {
     }>("GET", "/episodes/1/play", { token: me.token });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ episodeId: 1, dramaId: 1, index: 1, resumeSec: 0 });
-    expect(res.body.videoUrl).toMatch(new RegExp(`^${PUBLIC}/media/.+\\.(mp4|m3u8)$`));
+    expect(res.body.videoUrl).toMatch(new RegExp(`^${PUBLIC}/media/s/\\d+/[\\w-]+/.+\\.(mp4|m3u8)$`));
     for (const track of res.body.subtitles) {
-      expect(track.url).toBe(`${PUBLIC}/media/subtitles/1/${track.lang}.vtt`);
+      expect(track.url).toMatch(new RegExp(`^${PUBLIC}/media/s/\\d+/[\\w-]+/subtitles/1/${track.lang}\\.vtt$`));
       const vtt = await server.get(track.url.replace(PUBLIC, server.origin));
       expect(vtt.status).toBe(200);
       expect(vtt.text.startsWith("WEBVTT")).toBe(true);

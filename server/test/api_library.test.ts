@@ -39,7 +39,7 @@ describe("progress, history, lastWatched and resumeSec", () => {
   it("keeps the last episode and position per drama and resumes each episode where it was left", async () => {
     const put = (episodeId: number, progressSec: number) =>
       server.api("PUT", `/me/history/${episodeId}`, { token: me.token, body: { progressSec } });
-    expect((await put(1, 40)).status).toBe(200);
+    expect((await put(1, 10)).status).toBe(200);
     expect((await put(2, 12)).status).toBe(200);
 
     const detail = await server.api<{ lastWatched?: { episodeId: number; index: number; progressSec: number } }>(
@@ -49,7 +49,7 @@ describe("progress, history, lastWatched and resumeSec", () => {
     );
     expect(detail.body.lastWatched).toEqual({ episodeId: 2, index: 2, progressSec: 12 });
     expect((await server.api<{ resumeSec: number }>("GET", "/episodes/2/play", { token: me.token })).body.resumeSec).toBe(12);
-    expect((await server.api<{ resumeSec: number }>("GET", "/episodes/1/play", { token: me.token })).body.resumeSec).toBe(40);
+    expect((await server.api<{ resumeSec: number }>("GET", "/episodes/1/play", { token: me.token })).body.resumeSec).toBe(10);
 
     // another drama goes to the top; an update of the first brings it back up
     const otherDramaEpisode = (
@@ -91,6 +91,17 @@ describe("progress, history, lastWatched and resumeSec", () => {
     const res = await server.api("PUT", `/me/history/${episodeId}`, { token: me.token, body });
     expect(res.status).toBe(status);
     expect(await snapshot(server.db)).toEqual(before);
+  });
+
+  it("stores a position past the episode's end as its end", async () => {
+    const s = await guest(server);
+    const eps = await server.api<{ id: number; durationSec: number }[]>("GET", "/dramas/1/episodes", { token: s.token });
+    const ep = eps.body[0]!;
+    expect((await server.api("PUT", `/me/history/${ep.id}`, { token: s.token, body: { progressSec: ep.durationSec + 500 } })).status).toBe(200);
+    const play = await server.api<{ resumeSec: number }>("GET", `/episodes/${ep.id}/play`, { token: s.token });
+    expect(play.body.resumeSec).toBe(ep.durationSec);
+    const history = await server.api<{ progressSec: number }[]>("GET", "/me/history", { token: s.token });
+    expect(history.body[0]!.progressSec).toBe(ep.durationSec);
   });
 
   it("refuses progress in a locked episode", async () => {

@@ -129,6 +129,20 @@ describe("the reward path", () => {
     ],
     ["an unknown key id", (n, me) => signed(fields(n, me.user.id), strangerKey, 999), 403, "UNKNOWN_KEY"],
     ["a foreign ad unit", (n, me) => signed(fields(n, me.user.id, { adUnit: "ca-app-pub-1/2" })), 403, "AD_UNIT"],
+    ["a reward of 0", (n, me) => signed(fields(n, me.user.id, { rewardAmount: 0 })), 403, "REWARD_AMOUNT"],
+    ["a reward signed in 2001", (n, me) => signed(fields(n, me.user.id, { timestamp: Date.UTC(2001, 0, 1) })), 403, "REWARD_TIMESTAMP"],
+    [
+      "a reward dated before its ticket",
+      (n, me) => signed(fields(n, me.user.id, { timestamp: server.clock.now() - 5 * 60 * 1000 })),
+      403,
+      "REWARD_TIMESTAMP",
+    ],
+    [
+      "a reward dated in the future",
+      (n, me) => signed(fields(n, me.user.id, { timestamp: server.clock.now() + 10 * 60 * 1000 })),
+      403,
+      "REWARD_TIMESTAMP",
+    ],
     ["another user's nonce", (n, _me, other) => signed(fields(n, other.user.id)), 403, "USER_MISMATCH"],
     ["a nonce never issued", (_n, me) => signed(fields("made-up-nonce", me.user.id)), 400, "UNKNOWN_NONCE"],
     [

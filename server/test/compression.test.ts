@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Fastify from "fastify";
 import { cachedAnswer, sendCached } from "../src/routes/cached_answer.js";
 import { chooseCoding } from "../src/routes/compression.js";
-import { rawRequest, startServer, type RawAnswer, type TestServer } from "./helpers.js";
+import { rawRequest, signedMediaPath, startServer, type RawAnswer, type TestServer } from "./helpers.js";
 
 function decoded(raw: RawAnswer): string {
   const coding = raw.headers["content-encoding"];
@@ -59,7 +59,7 @@ describe("compressed answers", () => {
     expect(small.headers["content-encoding"]).toBeUndefined();
     expect(JSON.parse(small.body.toString("utf8"))).toEqual({ status: "ok" });
 
-    const clip = await rawRequest(server.origin, "/media/clip_bars.mp4", { "accept-encoding": "br, gzip", range: "bytes=0-99" });
+    const clip = await rawRequest(server.origin, signedMediaPath(server, "clip_bars.mp4"), { "accept-encoding": "br, gzip", range: "bytes=0-99" });
     expect(clip.status).toBe(206);
     expect(clip.headers["content-encoding"]).toBeUndefined();
     expect(clip.body.length).toBe(100);

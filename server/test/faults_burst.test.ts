@@ -10,6 +10,7 @@ afterAll(() => server.close());
 interface Ep {
   id: number;
   dramaId: number;
+  durationSec: number;
 }
 
 /** The free episodes of the first dramas: every one of them takes progress reports. */
@@ -17,14 +18,14 @@ async function freeEpisodes(me: Session, dramas: number, perDrama: number): Prom
   const list = await server.api<{ items: { id: number }[] }>("GET", "/dramas?page=1");
   const out: Ep[] = [];
   for (const d of list.body.items.slice(0, dramas)) {
-    const eps = await server.api<{ id: number; locked: boolean }[]>("GET", `/dramas/${d.id}/episodes`, {
+    const eps = await server.api<{ id: number; locked: boolean; durationSec: number }[]>("GET", `/dramas/${d.id}/episodes`, {
       token: me.token,
     });
     out.push(
       ...eps.body
         .filter((e) => !e.locked)
         .slice(0, perDrama)
-        .map((e) => ({ id: e.id, dramaId: d.id })),
+        .map((e) => ({ id: e.id, dramaId: d.id, durationSec: e.durationSec })),
     );
   }
   return out;
@@ -45,7 +46,7 @@ describe("a burst of writes from one user", () => {
     const sent = eps.map(() => new Set<number>());
     const burst = Array.from({ length: 1000 }, () => {
       const i = Math.floor(rnd() * eps.length);
-      const progressSec = Math.floor(rnd() * 600);
+      const progressSec = Math.floor(rnd() * (eps[i]!.durationSec + 1));
       sent[i]!.add(progressSec);
       return server.api("PUT", `/me/history/${eps[i]!.id}`, { token: me.token, body: { progressSec } });
     });
@@ -76,7 +77,7 @@ describe("a burst of writes from one user", () => {
     }
 
     // Reports after the burst, one at a time: each drama ends on its last value, the newest first.
-    const last = dramaIds.map((dramaId, n) => ({ ep: eps.find((e) => e.dramaId === dramaId)!, progressSec: 1000 + n }));
+    const last = dramaIds.map((dramaId, n) => ({ ep: eps.find((e) => e.dramaId === dramaId)!, progressSec: n }));
     for (const { ep, progressSec } of last) {
       expect((await server.api("PUT", `/me/history/${ep.id}`, { token: me.token, body: { progressSec } })).status).toBe(
         200,

@@ -92,6 +92,7 @@ describe("secrets of a whole session", () => {
     note("unlocked play", await call(o, "GET", `/episodes/${locked.id}/play`, { token }));
 
     const reg = await call<{ token: string }>(o, "POST", "/auth/register", {
+      token: guestToken,
       body: { email, password, deviceId: device },
     });
     expect(reg.status).toBe(201);

@@ -25,6 +25,7 @@ interface Ep {
   dramaId: number;
   index: number;
   locked: boolean;
+  durationSec: number;
 }
 
 /** What the server acknowledged (answered 2xx) before it was killed. */
@@ -42,7 +43,8 @@ async function progressWriter(origin: string, token: string, ep: Ep, stop: () =>
   const slot = acked.progress.get(ep.dramaId) ?? { episodeId: ep.id, ackedSec: -1, sentSec: -1 };
   acked.progress.set(ep.dramaId, slot);
   while (!stop()) {
-    const sec = slot.sentSec + 1;
+    // positions wrap at the episode's end, so that each report differs from the one before
+    const sec = (slot.sentSec + 1) % (ep.durationSec + 1);
     slot.sentSec = sec;
     try {
       const r = await call(origin, "PUT", `/me/history/${ep.id}`, { token, body: { progressSec: sec } });
@@ -130,8 +132,7 @@ function checkFile(userId: number): void {
       );
       expect(h?.episodeId).toBe(slot.episodeId);
       // the acknowledged value, or a later one whose answer the crash swallowed
-      expect(h!.p).toBeGreaterThanOrEqual(slot.ackedSec);
-      expect(h!.p).toBeLessThanOrEqual(slot.sentSec);
+      expect([slot.ackedSec, slot.sentSec]).toContain(h!.p);
       const [e] = all<{ p: number }>(
         "SELECT progress_sec AS p FROM episode_progress WHERE user_id = ? AND episode_id = ?",
         userId,
@@ -208,7 +209,7 @@ describe("the server killed with SIGKILL mid-write", () => {
     const free: Ep[] = [];
     const locked: Ep[] = [];
     for (const d of dramas.body.items.slice(0, 8)) {
-      const eps = await call<{ id: number; index: number; locked: boolean }[]>(
+      const eps = await call<{ id: number; index: number; locked: boolean; durationSec: number }[]>(
         running.origin,
         "GET",
         `/dramas/${d.id}/episodes`,
@@ -251,7 +252,7 @@ describe("the server killed with SIGKILL mid-write", () => {
       expect(history.status).toBe(200);
       for (const [dramaId, slot] of acked.progress) {
         if (slot.ackedSec < 0) continue;
-        expect(history.body.find((h) => h.drama.id === dramaId)?.progressSec).toBeGreaterThanOrEqual(slot.ackedSec);
+        expect([slot.ackedSec, slot.sentSec]).toContain(history.body.find((h) => h.drama.id === dramaId)?.progressSec);
       }
       for (const episodeId of acked.redeemed.values()) {
         expect((await call(running.origin, "GET", `/episodes/${episodeId}/play`, { token })).status).toBe(200);

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { SERVER_DIR } from "../src/settings.js";
 
 /** The real server binary (src/main.ts under tsx) as a child process, with its log captured. */
@@ -105,6 +106,7 @@ export async function call<T = unknown>(
   return { status: res.status, body: body as T, text };
 }
 
-export function deviceId(tag: string): string {
-  return `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`.slice(0, 64);
+/** A device id of the app's form (32 lower-case hex digits); `tag` only keeps call sites readable. */
+export function deviceId(_tag: string): string {
+  return randomBytes(16).toString("hex");
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, request, type IncomingHttpHeaders, type RequestListener } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -58,6 +58,7 @@ export function testConnection(urlOrFile: string): Db {
   file.pragma("busy_timeout = 5000");
   return new Kysely({ dialect: new SqliteDialect({ database: file }) });
 }
+import { MEDIA_KEY_FILE, createMediaSigner } from "../src/domain/media_signing.js";
 
 export interface Clock {
   t: number;
@@ -120,11 +121,14 @@ export async function startServer(
     appDistDir: join(dataDir, "no-app"),
     logLevel: "silent",
     databaseUrl: database.url,
+    // suites create many guests from 127.0.0.1; the limit itself has its own test
+    guestRateLimitPerMinute: 100_000,
     ...overrides,
   });
   let app: FastifyInstance;
   try {
-    app = await buildApp(settings, { logger: false, now: clock.now, poolSize: 4, ...options });
+    // Refusal tests need no wait for a pending reward; the wait has tests of its own.
+    app = await buildApp(settings, { logger: false, now: clock.now, poolSize: 4, redeemWaitMs: 0, ...options });
   } catch (err) {
     await database.drop();
     throw err;
@@ -219,6 +223,13 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs =
     if (Date.now() > end) throw new Error("timed out waiting");
     await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
+}
+
+/** A signed address of a media path (below /media/), made with the server's own key and clock. */
+export function signedMediaPath(server: TestServer, path: string, prefix?: string): string {
+  const key = readFileSync(join(server.dataDir, MEDIA_KEY_FILE), "utf8").trim();
+  const signer = createMediaSigner({ key, ttlSec: server.settings.mediaUrlTtlSec, now: server.clock.now });
+  return signer.url("", path, prefix);
 }
 
 let deviceCounter = 0;

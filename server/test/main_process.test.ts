@@ -7,7 +7,8 @@ import { createRequire } from "node:module";
 import { promisify } from "node:util";
 import { SERVER_DIR } from "../src/settings.js";
 import { call, deviceId, launchServer, spawnServer } from "./faults_support.js";
-import { freshDatabase, until } from "./helpers.js";
+import { freshDatabase, listenLocal, until } from "./helpers.js";
+import { AD_CLIP } from "../src/seed/clips.js";
 
 const TSC = createRequire(import.meta.url).resolve("typescript/bin/tsc");
 
@@ -62,6 +63,19 @@ describe("the server process", () => {
     }
   }, 60_000);
 
+  it("with WORKERS, a worker that cannot listen stops them all with a non-zero exit", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zavella-main-"));
+    dirs.push(dataDir);
+    const taken = await listenLocal((_req, res) => res.end());
+    try {
+      const p = launchServer({ DATA_DIR: dataDir, WORKERS: "2", PORT: new URL(taken.origin).port });
+      expect((await p.exited).code).toBe(1);
+      expect(p.log()).toContain("the port is already in use");
+    } finally {
+      await taken.close();
+    }
+  }, 60_000);
+
   it("refuses to start with a bad setting, naming it", async () => {
     const p = launchServer({ PORT: "eighty" });
     expect((await p.exited).code).toBe(2);
@@ -74,7 +88,8 @@ describe("the server process", () => {
     await promisify(execFile)(process.execPath, [TSC, "-p", "tsconfig.build.json"], { cwd: SERVER_DIR });
     const p = await spawnServer({ DATA_DIR: dataDir }, { entry: join(SERVER_DIR, "dist", "main.js"), cwd: tmpdir() });
     try {
-      const clip = await fetch(`${p.origin}/media/clip_bars.mp4`, { headers: { range: "bytes=0-9" } });
+      // the ad clip: a committed media file at a plain (unsigned) address
+      const clip = await fetch(`${p.origin}/media/${AD_CLIP.file}`, { headers: { range: "bytes=0-9" } });
       expect(clip.status).toBe(206);
       expect((await clip.arrayBuffer()).byteLength).toBe(10);
       const home = await fetch(`${p.origin}/api/v1/home`);

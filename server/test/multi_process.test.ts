@@ -24,6 +24,7 @@ const KEY_ID = 11;
 const key = generateKeyPairSync("ec", { namedCurve: "prime256v1" }).privateKey;
 const AD_UNIT = "test-network/rewarded-unit";
 const LIMIT = 3;
+const LOGIN_LIMIT = 6;
 
 let keyServer: LocalServer;
 let database: FreshDatabase;
@@ -42,6 +43,7 @@ function start(): Promise<ServerProcess> {
     REWARD_KEYS_URL: `${keyServer.origin}/keys`,
     AD_UNIT_IDS: AD_UNIT,
     DAILY_AD_UNLOCKS: String(LIMIT),
+    AUTH_RATE_LIMIT_PER_MIN: String(LOGIN_LIMIT),
   });
 }
 
@@ -137,12 +139,23 @@ describe.skipIf(TEST_DATABASE_URL === null)(`three server processes on one datab
     expect(rows).toHaveLength(1);
   });
 
+  it(`counts login attempts of one address across the three: ${LOGIN_LIMIT} a minute in all`, async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 3 * LOGIN_LIMIT }, (_, i) =>
+        call(origin(i), "POST", "/auth/login", { body: { email: `nobody${i}@example.com`, password: "wrong-password" } }),
+      ),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(LOGIN_LIMIT);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(2 * LOGIN_LIMIT);
+  });
+
   it("loses no acknowledged progress write when one process is killed during a burst", async () => {
     const me = await newGuest(origin(0));
     const free = await db
       .selectFrom("episodes as ep")
       .innerJoin("dramas as d", "d.id", "ep.drama_id")
-      .select(["ep.id", "ep.drama_id as dramaId"])
+      .select(["ep.id", "ep.drama_id as dramaId", "ep.duration_sec as durationSec"])
       .whereRef("ep.idx", "<=", "d.free_episodes")
       .orderBy("ep.id")
       .limit(12)
@@ -182,7 +195,9 @@ describe.skipIf(TEST_DATABASE_URL === null)(`three server processes on one datab
       .execute();
     const storedBy = new Map(stored.map((r) => [r.episode_id, r.progress_sec]));
     for (const [episodeId, last] of acknowledged) {
-      expect(storedBy.get(episodeId), `episode ${episodeId}`).toBeGreaterThanOrEqual(last);
+      // a report past the episode's end is stored as the end
+      const end = free.find((ep) => ep.id === episodeId)!.durationSec;
+      expect(storedBy.get(episodeId), `episode ${episodeId}`).toBeGreaterThanOrEqual(Math.min(last, end));
     }
   });
 });

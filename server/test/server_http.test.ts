@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type TestServer } from "./helpers.js";
+import { signedMediaPath, startServer, type TestServer } from "./helpers.js";
 
 const INDEX = "<!doctype html><title>Zavella</title><div id=root></div>";
 let dist: string;
@@ -38,14 +38,19 @@ describe("the built app", () => {
     expect(res.headers.get("cache-control")).toBe("no-cache");
   });
 
-  it.each(["/api/v1/nothing", "/api/nothing", "/media/nothing.mp4", "/media/unknown/path", "/assets/missing.js"])(
-    "never answers %s with the app",
-    async (path) => {
-      const res = await server.get(path);
-      expect(res.status).toBe(404);
-      expect(res.body).toMatchObject({ code: "NOT_FOUND" });
-    },
-  );
+  it.each([
+    ["/api/v1/nothing", 404, "NOT_FOUND"],
+    ["/api/nothing", 404, "NOT_FOUND"],
+    ["/assets/missing.js", 404, "NOT_FOUND"],
+    // nothing below /media/ is there without a signature
+    ["/media/nothing.mp4", 403, "MEDIA_FORBIDDEN"],
+    ["/media/unknown/path", 403, "MEDIA_FORBIDDEN"],
+    ["/media/subtitles/x/en.vtt", 403, "MEDIA_FORBIDDEN"],
+  ])("never answers %s with the app", async (path, status, code) => {
+    const res = await server.get(path);
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ code });
+  });
 
   it("sets a Content-Security-Policy without inline script, allowing media and images", async () => {
     const csp = (await server.get("/")).headers.get("content-security-policy") ?? "";
@@ -73,7 +78,7 @@ describe("the built app", () => {
 
 describe("media", () => {
   it("serves clips with range requests and open CORS", async () => {
-    const res = await server.get("/media/clip_bars.mp4", { range: "bytes=0-99" });
+    const res = await server.get(signedMediaPath(server, "clip_bars.mp4"), { range: "bytes=0-99" });
     expect(res.status).toBe(206);
     expect(res.headers.get("content-range")).toMatch(/^bytes 0-99\/\d+$/);
     expect(res.headers.get("content-length")).toBe("100");
@@ -87,7 +92,8 @@ describe("media", () => {
     expect(cover.text).toContain("<svg");
     expect((await server.get("/media/banners/1.svg")).status).toBe(200);
     expect((await server.get("/media/covers/999999.svg")).status).toBe(404);
-    expect((await server.get("/media/make_media.sh")).status).toBe(404);
+    expect((await server.get(signedMediaPath(server, "make_media.sh"))).status).toBe(404);
+    expect((await server.get("/media/make_media.sh")).status).toBe(403);
     expect((await server.get("/media/../package.json")).status).toBe(404);
   });
 
@@ -101,7 +107,7 @@ describe("media", () => {
       .executeTakeFirst();
     expect(row).toBeDefined();
     const missing = ["en", "lo", "th", "zh"].find((l) => !row!.langs.split(",").includes(l))!;
-    expect((await server.get(`/media/subtitles/${row!.id}/${missing}.vtt`)).status).toBe(404);
+    expect((await server.get(signedMediaPath(server, `subtitles/${row!.id}/${missing}.vtt`))).status).toBe(404);
   });
 });
 

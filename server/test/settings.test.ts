@@ -11,7 +11,7 @@ describe("settings from the environment", () => {
       adUnitIds: [DEFAULT_AD_UNIT_ID],
       rewardKeysUrl: null,
       devAdNetwork: true,
-      devAdCallbackDelayMs: 2000,
+      devAdCallbackDelayMs: 250,
       corsOrigins: [],
       authRateLimitPerMinute: 20,
     });
@@ -67,7 +67,87 @@ describe("settings from the environment", () => {
     }
   });
 
+  it("reads the engine and process settings, and names a bad database URL without showing it", () => {
+    expect(
+      loadSettings({ DATABASE_URL: "postgres://u:pw@db.example.com/z", WORKERS: "0", DATABASE_POOL_SIZE: "4" }),
+    ).toMatchObject({ databaseUrl: "postgres://u:pw@db.example.com/z", workers: 0, databasePoolSize: 4 });
+    expect(loadSettings({})).toMatchObject({ databaseUrl: null, workers: 1, databasePoolSize: 10 });
+    const refused = () => loadSettings({ DATABASE_URL: "mysql://u:secret-pw@db/z", WORKERS: "-2" });
+    expect(refused).toThrow(/DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL/);
+    expect(refused).toThrow(/WORKERS must be a whole number/);
+    expect(refused).not.toThrow(/secret-pw/);
+  });
+
   it("needs a key URL when the development network is off", () => {
     expect(() => loadSettings({ DEV_AD_NETWORK: "0" })).toThrow(/REWARD_KEYS_URL/);
+  });
+
+  it.each([
+    ["localhost", true],
+    ["127.0.0.1", true],
+    ["::1", true],
+    ["0.0.0.0", false],
+    ["::", false],
+    ["192.168.1.20", false],
+    ["zavella.example.com", false],
+  ])("switches the development network on by itself only on a loopback HOST: %s", (host, on) => {
+    const production = { REWARD_KEYS_URL: "https://keys.example.com/k", AD_UNIT_IDS: "ca-app-pub-1/2" };
+    expect(loadSettings({ HOST: host, ...production }).devAdNetwork).toBe(on);
+    expect(loadSettings({ HOST: host, DEV_AD_NETWORK: "1" }).devAdNetwork).toBe(true);
+  });
+
+  it.each([
+    ["no AD_UNIT_IDS", { REWARD_KEYS_URL: "https://k.example.com/keys" }, /AD_UNIT_IDS must name your own ad units/],
+    [
+      "the public test unit among the units",
+      { REWARD_KEYS_URL: "https://k.example.com/keys", AD_UNIT_IDS: `mine/1,${DEFAULT_AD_UNIT_ID}` },
+      /must not include the public test unit/,
+    ],
+    ["a plain http key URL", { REWARD_KEYS_URL: "http://k.example.com/keys", AD_UNIT_IDS: "mine/1" }, /REWARD_KEYS_URL must be https/],
+  ])("refuses production settings with %s", (_name, env, message) => {
+    expect(() => loadSettings({ DEV_AD_NETWORK: "0", ...env })).toThrow(message);
+  });
+
+  it("accepts complete production settings, and plain http for a key server on loopback", () => {
+    for (const keys of ["https://k.example.com/keys", "http://127.0.0.1:9000/keys"]) {
+      expect(loadSettings({ DEV_AD_NETWORK: "0", REWARD_KEYS_URL: keys, AD_UNIT_IDS: "mine/1" })).toMatchObject({
+        devAdNetwork: false,
+        adUnitIds: ["mine/1"],
+      });
+    }
+  });
+
+  it.each([
+    ["", false],
+    ["off", false],
+    ["2", 2],
+    ["10.0.0.1, 10.0.0.0/8 ,::1", ["10.0.0.1", "10.0.0.0/8", "::1"]],
+  ])("reads TRUST_PROXY=%j", (raw, trust) => {
+    expect(loadSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(trust);
+  });
+
+  it.each(["true", "0.5", "11", "10.0.0.0/33", "proxy.local"])("refuses TRUST_PROXY=%j", (raw) => {
+    expect(() => loadSettings({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
+  });
+
+  it("reads the session, media and start-up settings and refuses a short signing key", () => {
+    const s = loadSettings({
+      SESSION_IDLE_DAYS: "7",
+      SESSION_MAX_DAYS: "60",
+      GUEST_RATE_LIMIT_PER_MIN: "5",
+      ALLOW_FRESH_DATABASE: "1",
+      MEDIA_SIGNING_KEY: "k".repeat(40),
+      MEDIA_URL_TTL_MIN: "90",
+    });
+    expect(s).toMatchObject({
+      sessionIdleDays: 7,
+      sessionMaxDays: 60,
+      guestRateLimitPerMinute: 5,
+      allowFreshDatabase: true,
+      mediaSigningKey: "k".repeat(40),
+      mediaUrlTtlSec: 5400,
+    });
+    expect(() => loadSettings({ MEDIA_SIGNING_KEY: "short" })).toThrow(/MEDIA_SIGNING_KEY/);
+    expect(() => loadSettings({ SESSION_IDLE_DAYS: "40", SESSION_MAX_DAYS: "30" })).toThrow(/SESSION_MAX_DAYS/);
   });
 });

@@ -19,6 +19,7 @@ export type RewardVerificationCode =
   | "BAD_SIGNATURE"
   | "UNKNOWN_KEY"
   | "AD_UNIT"
+  | "REWARD_AMOUNT"
   | "KEYS_UNAVAILABLE";
 
 export class RewardVerificationError extends Error {
@@ -237,6 +238,8 @@ export function createRewardVerifier(options: RewardVerifierOptions): RewardVeri
       }
       if (!ok) throw new RewardVerificationError("BAD_SIGNATURE", "signature does not match");
       const f = parsed.fields;
+      // Signed but worth nothing: a network can report a zero reward, and it unlocks nothing.
+      if (Number(f.reward_amount) < 1) throw new RewardVerificationError("REWARD_AMOUNT", "reward_amount must be at least 1");
       return {
         adNetwork: f.ad_network,
         adUnit: f.ad_unit,

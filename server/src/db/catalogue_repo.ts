@@ -1,5 +1,12 @@
-import { sql, type Expression, type SqlBool } from "kysely";
+import { sql, type Expression, type JoinBuilder, type SqlBool } from "kysely";
 import type { Db, Engine } from "./database.js";
+import type { Database } from "./schema.js";
+
+/** The tables a query on dramas d sees when episodes f is joined to it. */
+interface DramaAndEpisode {
+  d: Database["dramas"];
+  f: Database["episodes"];
+}
 
 export interface DramaRow {
   id: number;
@@ -53,8 +60,8 @@ function ftsPhrase(text: string): string {
 
 export function catalogueRepo(db: Db, engine: Engine) {
   // Texts in the asked language, else English, so that a missing translation never empties a card.
-  const dramas = (lang: string) =>
-    db
+  const dramas = (lang: string, q: Db = db) =>
+    q
       .selectFrom("dramas as d")
       .leftJoin("drama_texts as t", (j) => j.onRef("t.drama_id", "=", "d.id").on("t.lang", "=", lang))
       .leftJoin("drama_texts as e", (j) => j.onRef("e.drama_id", "=", "d.id").on("e.lang", "=", "en"))
@@ -91,6 +98,19 @@ export function catalogueRepo(db: Db, engine: Engine) {
         "ep.subtitle_langs as subtitleLangs",
         "d.free_episodes as freeEpisodes",
       ]);
+
+  /**
+   * PostgreSQL's planner prices the trigram index above a scan of the whole table for most
+   * patterns, although the index answers ten times sooner; within this query it must use it.
+   */
+  function withIndexScans<T>(q: string | null, run: (q: Db) => Promise<T>): Promise<T> {
+    if (engine !== "postgres" || q === null || [...q].length < TRIGRAM) return run(db);
+    const inside = async (trx: Db) => {
+      await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+      return run(trx);
+    };
+    return db.isTransaction ? inside(db) : db.transaction().execute(inside);
+  }
 
   /** Dramas whose search text contains `q` (already folded the way search_text is). */
   function matching(q: string): Expression<SqlBool> {
@@ -148,27 +168,49 @@ export function catalogueRepo(db: Db, engine: Engine) {
      * One page of search results in catalogue order: after a position (keyset) when given, else
      * at an offset. `q` must already be folded the way search_text is.
      */
-    async search(p: SearchFilter & { lang: string; limit: number; offset: number; afterPosition?: number }) {
-      let page = dramas(p.lang).orderBy("d.position").limit(p.limit);
-      let count = db.selectFrom("dramas as d").select((eb) => eb.fn.countAll<number>().as("n"));
-      for (const condition of conditions(p)) {
-        page = page.where(condition);
-        count = count.where(condition);
-      }
-      page = p.afterPosition === undefined ? page.offset(p.offset) : page.where("d.position", ">", p.afterPosition);
-      const [items, total] = await Promise.all([page.execute(), count.executeTakeFirstOrThrow()]);
-      return { items, total: Number(total.n) };
+    search(p: SearchFilter & { lang: string; limit: number; offset: number; afterPosition?: number }) {
+      return withIndexScans(p.q, async (q) => {
+        // The page is chosen on the narrow index first; only its rows are joined with their texts.
+        let ids = q.selectFrom("dramas as d").select("d.id").orderBy("d.position").limit(p.limit);
+        let count = q.selectFrom("dramas as d").select((eb) => eb.fn.countAll<number>().as("n"));
+        for (const condition of conditions(p)) {
+          ids = ids.where(condition);
+          count = count.where(condition);
+        }
+        ids = p.afterPosition === undefined ? ids.offset(p.offset) : ids.where("d.position", ">", p.afterPosition);
+        // A category alone is counted on its own index (every row names an existing drama).
+        const categoryId = p.categoryId;
+        const counted =
+          p.q === null && categoryId !== null
+            ? q
+                .selectFrom("drama_categories")
+                .select((eb) => eb.fn.countAll<number>().as("n"))
+                .where("category_id", "=", categoryId)
+            : count;
+        const [items, total] = await Promise.all([
+          dramas(p.lang, q).where("d.id", "in", ids).orderBy("d.position").execute(),
+          counted.executeTakeFirstOrThrow(),
+        ]);
+        return { items, total: Number(total.n) };
+      });
     },
 
     /** Dramas that have a first episode, in catalogue order. */
     feed(p: { lang: string; limit: number; offset: number; afterPosition?: number }) {
-      let page = dramas(p.lang)
-        .innerJoin("episodes as f", (j) => j.onRef("f.drama_id", "=", "d.id").on("f.idx", "=", 1))
-        .select("f.id as firstEpisodeId")
+      const firstEpisode = (j: JoinBuilder<DramaAndEpisode, "d" | "f">) => j.onRef("f.drama_id", "=", "d.id").on("f.idx", "=", 1);
+      let ids = db
+        .selectFrom("dramas as d")
+        .innerJoin("episodes as f", firstEpisode)
+        .select("d.id")
         .orderBy("d.position")
         .limit(p.limit);
-      page = p.afterPosition === undefined ? page.offset(p.offset) : page.where("d.position", ">", p.afterPosition);
-      return page.execute();
+      ids = p.afterPosition === undefined ? ids.offset(p.offset) : ids.where("d.position", ">", p.afterPosition);
+      return dramas(p.lang)
+        .innerJoin("episodes as f", firstEpisode)
+        .select("f.id as firstEpisodeId")
+        .where("d.id", "in", ids)
+        .orderBy("d.position")
+        .execute();
     },
     episodes: (dramaId: number): Promise<EpisodeRow[]> =>
       episodes().where("ep.drama_id", "=", dramaId).orderBy("ep.idx").execute(),

@@ -47,6 +47,12 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
 }
 
+/** A close that may be asked for more than once (by a failed start and by the app's own close). */
+function once(close: () => Promise<void>): () => Promise<void> {
+  let closing: Promise<void> | undefined;
+  return () => (closing ??= close());
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function openSqlite(dataDir: string): Store {
@@ -81,7 +87,7 @@ function openSqlite(dataDir: string): Store {
           throw err;
         }
       }),
-    close: () => db.destroy(),
+    close: once(() => db.destroy()),
   };
 }
 
@@ -123,7 +129,7 @@ async function openPostgres(url: string, poolSize: number): Promise<Store> {
         }
       }
     },
-    close: () => db.destroy(),
+    close: once(() => db.destroy()),
   };
 }
 

@@ -174,6 +174,18 @@ export const MIGRATIONS: readonly Migration[] = [
     received_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // Sessions end after a time without use; failed logins per account slow down guessing.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = created_at;
+
+  CREATE TABLE login_failures (
+    email TEXT PRIMARY KEY,
+    attempts INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL,
+    last_attempt_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
   // The index every list sorts by, the search index, and state that several processes share.
   {
     sqlite: `

@@ -19,6 +19,14 @@ export interface SessionsTable {
   token_hash: Buffer;
   user_id: number;
   created_at: number;
+  last_used_at: number;
+}
+
+export interface LoginFailuresTable {
+  email: string;
+  attempts: number;
+  locked_until: number;
+  last_attempt_at: number;
 }
 
 export interface CategoriesTable {
@@ -145,6 +153,7 @@ export interface DevAdCallbacksTable {
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
   categories: CategoriesTable;
   category_texts: CategoryTextsTable;
   dramas: DramasTable;

@@ -108,15 +108,14 @@ export function catalogueRows(data: SeedData) {
  * one is left as it is (an operator may have edited it). Returns whether anything was loaded.
  */
 export async function seedCatalogue(store: Store, data: SeedData = DEMO_CATALOGUE): Promise<boolean> {
+  const hasCatalogue = async (db: Db) =>
+    (await db.selectFrom("dramas").select("id").union(db.selectFrom("categories").select("id")).limit(1).executeTakeFirst()) !==
+    undefined;
+  // Every start asks; only a first one builds the rows (half a million for a large catalogue).
+  if (await hasCatalogue(store.db)) return false;
   const rows = catalogueRows(data);
   return store.transaction(async (trx) => {
-    const present = await trx
-      .selectFrom("dramas")
-      .select("id")
-      .union(trx.selectFrom("categories").select("id"))
-      .limit(1)
-      .executeTakeFirst();
-    if (present !== undefined) return false;
+    if (await hasCatalogue(trx)) return false;
     await insertBatched(trx, "categories", rows.categories);
     await insertBatched(trx, "category_texts", rows.categoryTexts);
     await insertBatched(trx, "dramas", rows.dramas);
@@ -130,6 +129,8 @@ export async function seedCatalogue(store: Store, data: SeedData = DEMO_CATALOGU
         await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${sql.table(table)}), false)`.execute(trx);
       }
     }
+    // The planner's statistics, so that the lists use their indexes from the first request.
+    await sql`ANALYZE`.execute(trx);
     return true;
   });
 }

@@ -11,6 +11,17 @@ export interface UserRow {
   createdAt: number;
 }
 
+export interface SessionUserRow extends UserRow {
+  sessionCreatedAt: number;
+  sessionLastUsedAt: number;
+}
+
+export interface LoginFailureRow {
+  attempts: number;
+  lockedUntil: number;
+  lastAttemptAt: number;
+}
+
 const USER_COLUMNS = [
   "u.id",
   "u.email",
@@ -86,13 +97,57 @@ export function usersRepo(db: Db, engine: Engine) {
       await db.updateTable("users").set({ nickname }).where("id", "=", id).execute();
     },
     insertSession: async (tokenHash: Buffer, userId: number, now: number) => {
-      await db.insertInto("sessions").values({ token_hash: tokenHash, user_id: userId, created_at: now }).execute();
+      await db
+        .insertInto("sessions")
+        .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now })
+        .execute();
     },
-    userBySession: (tokenHash: Buffer): Promise<UserRow | undefined> =>
+    /** The user of a session and when the session began and was last used. */
+    sessionUser: (tokenHash: Buffer): Promise<SessionUserRow | undefined> =>
       users()
         .innerJoin("sessions as s", "s.user_id", "u.id")
+        .select(["s.created_at as sessionCreatedAt", "s.last_used_at as sessionLastUsedAt"])
         .where("s.token_hash", "=", tokenHash)
         .executeTakeFirst(),
+    touchSession: async (tokenHash: Buffer, now: number) => {
+      await db.updateTable("sessions").set({ last_used_at: now }).where("token_hash", "=", tokenHash).execute();
+    },
+    /** Deletes sessions last used before `idleBefore` or begun before `createdBefore`. */
+    purgeSessions: async (idleBefore: number, createdBefore: number) => {
+      const result = await db
+        .deleteFrom("sessions")
+        .where((eb) => eb.or([eb("last_used_at", "<", idleBefore), eb("created_at", "<", createdBefore)]))
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+    /** The run of failed logins of an address, locked until the end of the transaction (PostgreSQL). */
+    lockedLoginFailure: (email: string): Promise<LoginFailureRow | undefined> => {
+      const query = db
+        .selectFrom("login_failures")
+        .select(["attempts", "locked_until as lockedUntil", "last_attempt_at as lastAttemptAt"])
+        .where("email", "=", email);
+      return (engine === "postgres" ? query.forUpdate() : query).executeTakeFirst();
+    },
+    saveLoginFailure: async (f: { email: string; attempts: number; lockedUntil: number; now: number }) => {
+      await db
+        .insertInto("login_failures")
+        .values({ email: f.email, attempts: f.attempts, locked_until: f.lockedUntil, last_attempt_at: f.now })
+        .onConflict((oc) =>
+          oc.column("email").doUpdateSet({ attempts: f.attempts, locked_until: f.lockedUntil, last_attempt_at: f.now }),
+        )
+        .execute();
+    },
+    clearLoginFailures: async (email: string) => {
+      await db.deleteFrom("login_failures").where("email", "=", email).execute();
+    },
+    purgeLoginFailures: async (before: number) => {
+      const result = await db
+        .deleteFrom("login_failures")
+        .where("last_attempt_at", "<", before)
+        .where("locked_until", "<", before)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
     deleteSession: async (tokenHash: Buffer) => {
       await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
     },

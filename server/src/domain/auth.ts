@@ -1,3 +1,4 @@
+import { lockUser } from "../db/database.js";
 import type { Data } from "../db/repos.js";
 import type { UserRow, UsersRepo } from "../db/users_repo.js";
 import { DUMMY_PASSWORD_HASH, hashPassword, hashToken, newToken, verifyPassword } from "./crypto.js";
@@ -5,6 +6,25 @@ import { DomainError } from "./errors.js";
 import type { Lang } from "./lang.js";
 
 export const MIN_PASSWORD_LENGTH = 6;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+/** Last use is written at most this often, so that reading a session rarely writes. */
+export const SESSION_TOUCH_EVERY_MS = HOUR_MS;
+/** Failed logins of one account allowed before it has to wait. */
+export const LOGIN_FREE_ATTEMPTS = 5;
+const LOGIN_LOCK_BASE_MS = 30_000;
+const LOGIN_LOCK_MAX_MS = 15 * 60 * 1000;
+/** A run of failed logins is forgotten after a day without attempts. */
+const LOGIN_FAILURE_MEMORY_MS = DAY_MS;
+
+/** C0/C1 controls, bidirectional overrides and isolates, and unpaired surrogates. */
+const UNSAFE_TEXT = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\uD800-\uDFFF]/u;
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+export interface SessionPolicy {
+  idleDays: number;
+  maxDays: number;
+}
 const MAX_EMAIL_LENGTH = 254;
 // Deliberately plain: one @, no spaces, a dot in the domain. The mailbox decides the rest.
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
@@ -30,13 +50,30 @@ export function toAppUser(row: UserRow): AppUser {
   return user;
 }
 
+/** The stored form of an e-mail address: composed (NFC), lower-case, without surrounding space. */
 export function normalizeEmail(raw: string): string {
-  return raw.trim().toLowerCase();
+  return raw.trim().normalize("NFC").toLowerCase().normalize("NFC");
+}
+
+/** Forms addresses may have been stored in before they were composed; such accounts must still be found. */
+function legacyEmails(raw: string): string[] {
+  return [raw.trim().toLowerCase(), normalizeEmail(raw).normalize("NFD")];
+}
+
+/** A nickname or address shown to people must not hide text or reorder it on screen. */
+export function hasUnsafeText(text: string): boolean {
+  return UNSAFE_TEXT.test(text);
+}
+
+/** How long an account must wait after its `attempts`-th login attempt in a row (0 = not at all). */
+export function loginLockMs(attempts: number): number {
+  if (attempts < LOGIN_FREE_ATTEMPTS) return 0;
+  return Math.min(LOGIN_LOCK_BASE_MS * 2 ** (attempts - LOGIN_FREE_ATTEMPTS), LOGIN_LOCK_MAX_MS);
 }
 
 function validEmail(raw: string): string {
   const email = normalizeEmail(raw);
-  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) {
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email) || hasUnsafeText(email)) {
     throw new DomainError("INVALID_EMAIL", "Enter a valid e-mail address.");
   }
   return email;
@@ -46,14 +83,66 @@ function defaultNickname(email: string): string {
   return [...email.split("@")[0]!].slice(0, 40).join("");
 }
 
-export function createAuth(deps: { data: Data; now: () => number }) {
+export function createAuth(deps: { data: Data; now: () => number; sessions: SessionPolicy }) {
   const { data, now } = deps;
   const { users } = data.repos;
+  const idleMs = deps.sessions.idleDays * DAY_MS;
+  const maxAgeMs = deps.sessions.maxDays * DAY_MS;
+
+  const userByEmail = async (repo: UsersRepo, raw: string): Promise<UserRow | undefined> => {
+    const email = normalizeEmail(raw);
+    const found = await repo.byEmail(email);
+    if (found) return found;
+    for (const legacy of new Set(legacyEmails(raw))) {
+      if (legacy === email) continue;
+      const old = await repo.byEmail(legacy);
+      if (old) return old;
+    }
+    return undefined;
+  };
+  const emailTaken = () => new DomainError("EMAIL_TAKEN", "This e-mail address already has an account.");
+
+  /**
+   * Counts a login attempt on an address before its password is checked, so that parallel
+   * guesses cannot all slip in before the first failure is written (the row is locked, and two
+   * first failures race on its key, the loser retrying). Throws while it must wait.
+   */
+  const countLoginAttempt = (email: string): Promise<void> =>
+    data.transaction(async ({ users: tx }) => {
+      const t = now();
+      const seen = await tx.lockedLoginFailure(email);
+      const fresh = !seen || t - seen.lastAttemptAt > LOGIN_FAILURE_MEMORY_MS;
+      if (seen && !fresh && seen.lockedUntil > t) {
+        const retryAfterSec = Math.ceil((seen.lockedUntil - t) / 1000);
+        throw new DomainError(
+          "LOGIN_LOCKED",
+          `Too many failed attempts for this account. Try again in ${retryAfterSec} seconds.`,
+          { retryAfterSec },
+        );
+      }
+      const attempts = !seen || fresh ? 1 : seen.attempts + 1;
+      await tx.saveLoginFailure({ email, attempts, lockedUntil: t + loginLockMs(attempts), now: t });
+    });
 
   async function issueToken(repo: UsersRepo, userId: number): Promise<string> {
     const token = newToken();
     await repo.insertSession(hashToken(token), userId, now());
     return token;
+  }
+
+  /** The live session's user; an ended session is deleted and answered like an unknown one. */
+  async function sessionUser(repo: UsersRepo, token: string): Promise<UserRow | undefined> {
+    const hash = hashToken(token);
+    const row = await repo.sessionUser(hash);
+    if (!row) return undefined;
+    const t = now();
+    if (t - row.sessionLastUsedAt >= idleMs || t - row.sessionCreatedAt >= maxAgeMs) {
+      await repo.deleteSession(hash);
+      return undefined;
+    }
+    if (t - row.sessionLastUsedAt >= SESSION_TOUCH_EVERY_MS) await repo.touchSession(hash, t);
+    const { sessionCreatedAt: _created, sessionLastUsedAt: _used, ...user } = row;
+    return user;
   }
 
   return {
@@ -72,23 +161,32 @@ export function createAuth(deps: { data: Data; now: () => number }) {
         return { token, user: toAppUser((await tx.byId(id))!) };
       }),
 
-    async register(rawEmail: string, password: string, deviceId: string | null): Promise<AuthAnswer> {
-      const email = validEmail(rawEmail);
+    /** `callerToken`: the bearer token of the request; its guest's data moves to the account. */
+    async register(rawEmail: string, password: string, callerToken: string | null): Promise<AuthAnswer> {
+      validEmail(rawEmail);
       if ([...password].length < MIN_PASSWORD_LENGTH) {
         throw new DomainError("PASSWORD_TOO_SHORT", `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
       }
-      if (await users.byEmail(email)) throw new DomainError("EMAIL_TAKEN", "This e-mail address already has an account.");
+      // Encoded to UTF-8 each unpaired half would become U+FFFD, so different passwords would match.
+      if (LONE_SURROGATE.test(password)) {
+        throw new DomainError("INVALID_PASSWORD", "The password contains characters that cannot be stored.");
+      }
+      if (await userByEmail(users, rawEmail)) throw emailTaken();
       const passwordHash = await hashPassword(password);
       // Checked again inside the transaction: another registration may have won meanwhile (and
       // the unique e-mail index makes a concurrent loser retry into this check).
-      return data.transaction(async ({ users: tx }) => {
-        if (await tx.byEmail(email)) throw new DomainError("EMAIL_TAKEN", "This e-mail address already has an account.");
+      return data.transaction(async ({ users: tx }, trx) => {
+        const email = normalizeEmail(rawEmail);
+        if (await userByEmail(tx, rawEmail)) throw emailTaken();
         const nickname = defaultNickname(email);
-        // Locked, so that two registrations from one device cannot both take the same guest.
-        const guest = deviceId === null ? undefined : await tx.lockedGuestByDevice(deviceId);
+        // Only the caller's own guest, proven by its token, moves: a device id is no proof.
+        const caller = callerToken === null ? undefined : await sessionUser(tx, callerToken);
+        const guest = caller?.isGuest === 1 ? caller : undefined;
+        if (guest) await lockUser(trx, data.engine, guest.id);
         let id: number;
+        // Converted only while still a guest: of two registrations with one guest, one moves its data.
         if (guest && (await tx.convertGuest({ id: guest.id, email, passwordHash, nickname }))) {
-          // The device's guest became the account, taking its history, list and unlocks along;
+          // The guest became the account, taking its history, list and unlocks along;
           // tokens handed out to the guest must not open the account.
           await tx.deleteSessionsOf(guest.id);
           id = guest.id;
@@ -101,17 +199,27 @@ export function createAuth(deps: { data: Data; now: () => number }) {
     },
 
     async login(rawEmail: string, password: string): Promise<AuthAnswer> {
-      const user = await users.byEmail(normalizeEmail(rawEmail));
+      const email = normalizeEmail(rawEmail);
+      await countLoginAttempt(email);
+      const user = await userByEmail(users, rawEmail);
       const ok = await verifyPassword(password, user?.passwordHash ?? DUMMY_PASSWORD_HASH);
       if (!user || user.passwordHash === null || !ok) {
         throw new DomainError("INVALID_CREDENTIALS", "The e-mail address or the password is wrong.");
       }
+      await users.clearLoginFailures(email);
       return { token: await issueToken(users, user.id), user: toAppUser(user) };
     },
 
-    /** The user of a bearer token, or undefined for an unknown one. */
+    /** The user of a bearer token, or undefined for an unknown or ended session. */
     authenticate(token: string): Promise<UserRow | undefined> {
-      return users.userBySession(hashToken(token));
+      return sessionUser(users, token);
+    },
+
+    /** Deletes ended sessions and forgotten runs of failed logins. */
+    async purgeExpired(): Promise<void> {
+      const t = now();
+      await users.purgeSessions(t - idleMs, t - maxAgeMs);
+      await users.purgeLoginFailures(t - LOGIN_FAILURE_MEMORY_MS);
     },
 
     async logout(token: string): Promise<void> {
@@ -119,6 +227,9 @@ export function createAuth(deps: { data: Data; now: () => number }) {
     },
 
     updateMe(userId: number, changes: { preferredLang?: Lang | null; nickname?: string }): Promise<AppUser> {
+      if (changes.nickname !== undefined && hasUnsafeText(changes.nickname)) {
+        throw new DomainError("INVALID_NICKNAME", "The nickname contains control or text-direction characters.");
+      }
       return data.transaction(async ({ users: tx }) => {
         if (changes.preferredLang !== undefined) await tx.setPreferredLang(userId, changes.preferredLang);
         if (changes.nickname !== undefined) await tx.setNickname(userId, changes.nickname);

@@ -1,4 +1,5 @@
 import type { DramaRow, EpisodeRow } from "../db/catalogue_repo.js";
+import { lockUser, type Engine } from "../db/database.js";
 import type { Data, Repos } from "../db/repos.js";
 import { foldForSearch } from "../db/seed_loader.js";
 import { DomainError } from "./errors.js";
@@ -6,6 +7,8 @@ import type { Lang } from "./lang.js";
 
 export const SEARCH_PAGE_SIZE = 20;
 export const FEED_PAGE_SIZE = 10;
+/** Queries shorter than this are answered by a scan (see the search index), so their answers are kept. */
+const SHORT_QUERY = 3;
 
 /** Absolute addresses of what the server hands out; the catalogue itself stores only names. */
 export interface MediaUrls {
@@ -91,7 +94,12 @@ function parseTags(json: string): string[] {
   }
 }
 
-export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transaction: Data["transaction"] }) {
+export function createCatalogue(deps: {
+  repos: Repos;
+  urls: MediaUrls;
+  engine: Engine;
+  transaction: Data["transaction"];
+}) {
   const { urls } = deps;
   const { catalogue, library, unlocks } = deps.repos;
   // The catalogue does not change while the server runs (it is seeded at start), so the pages
@@ -190,20 +198,27 @@ export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transacti
         if (id === undefined) throw new DomainError("UNKNOWN_CATEGORY", "There is no such category.");
         categoryId = id;
       }
-      const { items, total } = await catalogue.search({
-        q: q === "" ? null : q,
-        categoryId,
-        lang: params.lang,
-        limit: SEARCH_PAGE_SIZE,
-        offset: (params.page - 1) * SEARCH_PAGE_SIZE,
-        ...(after === undefined ? {} : { afterPosition: after }),
-      });
-      const last = items.length === SEARCH_PAGE_SIZE ? items[items.length - 1] : undefined;
-      return {
-        items: items.map((r) => drama(r, params.lang)),
-        total,
-        ...(last ? { nextCursor: encodeCursor(last.position) } : {}),
+      const run = async () => {
+        const { items, total } = await catalogue.search({
+          q: q === "" ? null : q,
+          categoryId,
+          lang: params.lang,
+          limit: SEARCH_PAGE_SIZE,
+          offset: (params.page - 1) * SEARCH_PAGE_SIZE,
+          ...(after === undefined ? {} : { afterPosition: after }),
+        });
+        const last = items.length === SEARCH_PAGE_SIZE ? items[items.length - 1] : undefined;
+        return {
+          items: items.map((r) => drama(r, params.lang)),
+          total,
+          ...(last ? { nextCursor: encodeCursor(last.position) } : {}),
+        };
       };
+      // One or two characters are too short for the trigram index and cost a scan of every
+      // drama; there are few such queries, and the catalogue does not change while running.
+      const short = q !== "" && [...q].length < SHORT_QUERY;
+      if (!short) return run();
+      return once(`search:${categoryId}:${q}:${after === undefined ? `page ${params.page}` : `after ${after}`}:${params.lang}`, run);
     },
 
     feed(page: number, lang: Lang, cursor?: string) {
@@ -270,8 +285,11 @@ export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transacti
 
     async setFavorite(userId: number, dramaId: number, on: boolean): Promise<void> {
       await assertDramaExists(dramaId);
-      if (on) await library.addFavorite(userId, dramaId);
-      else await library.removeFavorite(userId, dramaId);
+      if (!on) return library.removeFavorite(userId, dramaId);
+      await deps.transaction(async (repos, trx) => {
+        await lockUser(trx, deps.engine, userId);
+        await repos.library.addFavorite(userId, dramaId);
+      });
     },
 
     async history(userId: number, lang: Lang) {
@@ -287,9 +305,13 @@ export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transacti
     async saveProgress(userId: number, episodeId: number, progressSec: number): Promise<void> {
       const ep = await episodeOrThrow(catalogue, episodeId);
       await assertPlayable(ep, userId);
-      await deps.transaction((repos) =>
-        repos.library.saveProgress({ userId, dramaId: ep.dramaId, episodeId: ep.id, progressSec }),
-      );
+      // A player may report a little past the end (rounded lengths, a late timer): the position is the end.
+      const clamped = Math.min(progressSec, ep.durationSec);
+      // The user's row lock orders one user's writes, which number the history newest first.
+      await deps.transaction(async (repos, trx) => {
+        await lockUser(trx, deps.engine, userId);
+        await repos.library.saveProgress({ userId, dramaId: ep.dramaId, episodeId: ep.id, progressSec: clamped });
+      });
     },
   };
 }

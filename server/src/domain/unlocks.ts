@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import { lockUser } from "../db/database.js";
 import type { Data } from "../db/repos.js";
 import { episodeOrThrow, isLockedFor } from "./catalogue.js";
@@ -5,12 +6,19 @@ import { newNonce } from "./crypto.js";
 import { DomainError } from "./errors.js";
 
 export const TICKET_TTL_MS = 30 * 60 * 1000;
+/** How far the ad network's clock may differ from ours. */
+export const REWARD_CLOCK_SKEW_MS = 60 * 1000;
+/** How long a redeem waits for a reward about to be confirmed before it answers REWARD_PENDING. */
+export const REDEEM_WAIT_MS = 1000;
+const REDEEM_POLL_MS = 50;
 
 /** What the unlock flow needs of a verified reward callback. */
 export interface ConfirmedReward {
   customData: string;
   userId: string;
   transactionId: string;
+  /** When the network granted the reward, ms since the epoch. */
+  timestamp: number;
 }
 
 export type TicketAnswer = { alreadyUnlocked: true } | { alreadyUnlocked: false; nonce: string };
@@ -22,8 +30,40 @@ export function utcDay(ms: number): string {
 
 const dailyLimit = () => new DomainError("DAILY_LIMIT", "You have used all of today's ad unlocks. Come back tomorrow.");
 
-export function createUnlocks(deps: { data: Data; now: () => number; dailyAdUnlocks: number }) {
+export function createUnlocks(deps: {
+  data: Data;
+  now: () => number;
+  dailyAdUnlocks: number;
+  /** How long a redeem waits for its reward; REDEEM_WAIT_MS unless a test says otherwise. */
+  redeemWaitMs?: number;
+}) {
   const { data, now, dailyAdUnlocks } = deps;
+  const redeemWaitMs = deps.redeemWaitMs ?? REDEEM_WAIT_MS;
+  const wakeUps = new EventEmitter();
+  wakeUps.setMaxListeners(0);
+
+  const redeem = (userId: number, episodeId: number, nonce: string): Promise<void> =>
+    data.transaction(async ({ catalogue, unlocks }, trx) => {
+      const ep = await episodeOrThrow(catalogue, episodeId);
+      await lockUser(trx, data.engine, userId);
+      const ticket = await unlocks.ticket(nonce);
+      if (!ticket || ticket.userId !== userId || ticket.episodeId !== ep.id) {
+        throw new DomainError("INVALID_NONCE", "This ticket does not belong to you and this episode.");
+      }
+      if (ticket.redeemedAt !== null) return;
+      const t = now();
+      if (ticket.rewardedAt === null) {
+        if (ticket.expiresAt <= t) throw new DomainError("NONCE_EXPIRED", "This ticket has expired. Try again.");
+        throw new DomainError("REWARD_PENDING", "The ad network has not confirmed the reward yet.");
+      }
+      // A reward confirmed while the ticket was valid stays redeemable: the viewer has watched the ad.
+      if (await isLockedFor(unlocks, ep, userId)) {
+        const day = utcDay(t);
+        if ((await unlocks.adUnlocksOn(userId, day)) >= dailyAdUnlocks) throw dailyLimit();
+        await unlocks.insertUnlock({ userId, episodeId: ep.id, adDay: day, now: t });
+      }
+      await unlocks.markRedeemed(nonce, t);
+    });
 
   return {
     // The limit check and the write see the same state, also across processes: SQLite's writer
@@ -40,8 +80,45 @@ export function createUnlocks(deps: { data: Data; now: () => number; dailyAdUnlo
         return { alreadyUnlocked: false, nonce };
       }),
 
-    confirmReward: (reward: ConfirmedReward): Promise<{ duplicate: boolean }> =>
-      data.transaction(async ({ unlocks }) => {
+    async confirmReward(reward: ConfirmedReward): Promise<{ duplicate: boolean }> {
+      const answer = await confirmRewardTx(reward);
+      wakeUps.emit(reward.customData);
+      return answer;
+    },
+
+    redeem,
+    /**
+     * Redeems, waiting up to `waitMs` for a reward about to be confirmed: the network's callback
+     * usually lands just after the viewer closes the ad. Woken at once by a confirmation in this
+     * process, and polls for one that reaches another process on the same database.
+     */
+    async redeemWhenConfirmed(userId: number, episodeId: number, nonce: string, waitMs = redeemWaitMs): Promise<void> {
+      const deadline = performance.now() + waitMs;
+      for (;;) {
+        try {
+          await redeem(userId, episodeId, nonce);
+          return;
+        } catch (err) {
+          const left = deadline - performance.now();
+          if (!(err instanceof DomainError) || err.code !== "REWARD_PENDING" || left <= 0) throw err;
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              clearTimeout(timer);
+              wakeUps.off(nonce, done);
+              resolve();
+            };
+            const timer = setTimeout(done, Math.min(REDEEM_POLL_MS, left));
+            wakeUps.once(nonce, done);
+          });
+        }
+      }
+    },
+
+    purgeExpiredTickets: () => data.repos.unlocks.purgeTickets(now() - TICKET_TTL_MS),
+  };
+
+  function confirmRewardTx(reward: ConfirmedReward): Promise<{ duplicate: boolean }> {
+    return data.transaction(async ({ unlocks }) => {
         const t = now();
         // Locked first, so that two deliveries of one callback run one after the other.
         const ticket = await unlocks.lockedTicket(reward.customData);
@@ -60,37 +137,20 @@ export function createUnlocks(deps: { data: Data; now: () => number; dailyAdUnlo
         if (ticket.rewardedAt !== null) {
           throw new DomainError("ALREADY_REWARDED", "This ticket was already rewarded by another transaction.");
         }
+        // A reward can only have been granted while its ticket was alive (an old signed callback
+        // replayed onto a new nonce cannot be, the nonce is signed; this catches a network's bad clock or a forged one).
+        if (
+          reward.timestamp < ticket.createdAt - REWARD_CLOCK_SKEW_MS ||
+          reward.timestamp > Math.min(ticket.expiresAt, t) + REWARD_CLOCK_SKEW_MS
+        ) {
+          throw new DomainError("REWARD_TIMESTAMP", "The reward's time lies outside the life of its ticket.");
+        }
         // The transaction id's primary key refuses a concurrent second use on another nonce.
         await unlocks.insertTransaction(reward.transactionId, ticket.nonce, t);
         await unlocks.markRewarded(ticket.nonce, reward.transactionId, t);
         return { duplicate: false };
-      }),
-
-    redeem: (userId: number, episodeId: number, nonce: string): Promise<void> =>
-      data.transaction(async ({ catalogue, unlocks }, trx) => {
-        const ep = await episodeOrThrow(catalogue, episodeId);
-        await lockUser(trx, data.engine, userId);
-        const ticket = await unlocks.ticket(nonce);
-        if (!ticket || ticket.userId !== userId || ticket.episodeId !== ep.id) {
-          throw new DomainError("INVALID_NONCE", "This ticket does not belong to you and this episode.");
-        }
-        if (ticket.redeemedAt !== null) return;
-        const t = now();
-        if (ticket.rewardedAt === null) {
-          if (ticket.expiresAt <= t) throw new DomainError("NONCE_EXPIRED", "This ticket has expired. Try again.");
-          throw new DomainError("REWARD_PENDING", "The ad network has not confirmed the reward yet.");
-        }
-        // A reward confirmed while the ticket was valid stays redeemable: the viewer has watched the ad.
-        if (await isLockedFor(unlocks, ep, userId)) {
-          const day = utcDay(t);
-          if ((await unlocks.adUnlocksOn(userId, day)) >= dailyAdUnlocks) throw dailyLimit();
-          await unlocks.insertUnlock({ userId, episodeId: ep.id, adDay: day, now: t });
-        }
-        await unlocks.markRedeemed(nonce, t);
-      }),
-
-    purgeExpiredTickets: () => data.repos.unlocks.purgeTickets(now() - TICKET_TTL_MS),
-  };
+    });
+  }
 }
 
 export type Unlocks = ReturnType<typeof createUnlocks>;

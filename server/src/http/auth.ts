@@ -1,4 +1,4 @@
-import type { FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { UserRow } from "../db/users_repo.js";
 import type { Auth } from "../domain/auth.js";
 import { DomainError } from "../domain/errors.js";
@@ -32,3 +32,16 @@ export function requestUsers(auth: Auth) {
 }
 
 export type RequestUsers = ReturnType<typeof requestUsers>;
+
+/**
+ * Answers that carry a token or a signed-in viewer's data must not be kept by a browser or a
+ * shared cache: every answer of /auth, and every answer to a request with a bearer token, unless
+ * the route chose its own caching.
+ */
+export function installPrivateAnswers(api: FastifyInstance): void {
+  api.addHook("onSend", async (req, reply, payload) => {
+    const personal = req.headers.authorization !== undefined || req.url.includes("/auth/");
+    if (personal && !reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
+    return payload;
+  });
+}

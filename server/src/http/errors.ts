@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
 import { RewardVerificationError } from "../ads/reward_verifier.js";
 import { DomainError } from "../domain/errors.js";
 
@@ -8,16 +10,21 @@ const STATUS: Readonly<Record<string, number>> = {
   BAD_QUERY: 400,
   INVALID_EMAIL: 400,
   PASSWORD_TOO_SHORT: 400,
+  INVALID_PASSWORD: 400,
+  INVALID_NICKNAME: 400,
   UNKNOWN_CATEGORY: 400,
   UNKNOWN_NONCE: 400,
   UNAUTHORIZED: 401,
   INVALID_CREDENTIALS: 401,
   LOCKED: 403,
+  MEDIA_FORBIDDEN: 403,
   INVALID_NONCE: 403,
   USER_MISMATCH: 403,
   BAD_SIGNATURE: 403,
   UNKNOWN_KEY: 403,
   AD_UNIT: 403,
+  REWARD_AMOUNT: 403,
+  REWARD_TIMESTAMP: 403,
   NOT_FOUND: 404,
   EMAIL_TAKEN: 409,
   REWARD_PENDING: 409,
@@ -28,6 +35,7 @@ const STATUS: Readonly<Record<string, number>> = {
   UNSUPPORTED_MEDIA_TYPE: 415,
   DAILY_LIMIT: 429,
   RATE_LIMITED: 429,
+  LOGIN_LOCKED: 429,
   KEYS_UNAVAILABLE: 503,
 };
 
@@ -56,6 +64,8 @@ function fromFastifyError(err: FastifyError): ErrorBody & { status: number } {
       return { status: 400, code: "BAD_REQUEST", message: "The JSON request body is empty." };
     case "FST_ERR_CTP_INVALID_JSON_BODY":
       return { status: 400, code: "BAD_REQUEST", message: "The request body is not valid JSON." };
+    case "FST_ERR_BAD_URL":
+      return { status: 400, code: "BAD_URL", message: "The address is not a valid URL." };
   }
   if (status === 429) return { status, code: "RATE_LIMITED", message: "Too many attempts. Wait a minute and try again." };
   if (status >= 400 && status < 500) {
@@ -71,6 +81,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (err instanceof DomainError) {
       status = statusOf(err.code);
       body = { ...err.extra, code: err.code, message: err.message };
+      if (typeof err.extra.retryAfterSec === "number") void reply.header("retry-after", String(err.extra.retryAfterSec));
     } else if (err instanceof RewardVerificationError) {
       status = statusOf(err.code);
       body = { code: err.code, message: err.message };
@@ -83,4 +94,33 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     void reply.code(status).type("application/json; charset=utf-8").send(body);
   });
+}
+
+/** Refusals Fastify makes before routing (a malformed URL), in the same body as every other refusal. */
+export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  const { status, code, message } = fromFastifyError(err);
+  void reply.code(status).header("cache-control", "no-store").type("application/json; charset=utf-8").send({ code, message });
+}
+
+const CLIENT_ERRORS: Readonly<Record<string, { status: number; code: string; message: string }>> = {
+  HPE_HEADER_OVERFLOW: { status: 431, code: "HEADERS_TOO_LARGE", message: "The request headers are too large." },
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, code: "REQUEST_TIMEOUT", message: "The request took too long to arrive." },
+};
+
+/**
+ * Requests the HTTP parser refuses never reach Fastify (oversized headers, broken syntax); they get
+ * the same {code, message} body, written straight to the socket.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const refusal = CLIENT_ERRORS[err.code ?? ""] ?? { status: 400, code: "BAD_REQUEST", message: "The request is malformed." };
+  const body = JSON.stringify({ code: refusal.code, message: refusal.message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${refusal.status} ${STATUS_CODES[refusal.status]}\r\n` +
+        "Content-Type: application/json; charset=utf-8\r\n" +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
 }

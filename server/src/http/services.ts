@@ -13,4 +13,6 @@ export interface Services {
   users: RequestUsers;
   /** Rate limit of login and registration, per client address. */
   authRateLimit: { max: number; timeWindowMs: number };
+  /** Rate limit of new guest sessions, per client address. */
+  guestRateLimit: { max: number; timeWindowMs: number };
 }

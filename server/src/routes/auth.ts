@@ -5,22 +5,24 @@ import type { Services } from "../http/services.js";
 import { toAppUser } from "../domain/auth.js";
 import { AppUser, AuthAnswer, LangSchema, Ok, errors } from "./schemas.js";
 
-const DeviceId = Type.String({ pattern: "^[A-Za-z0-9_-]{8,128}$", description: "The install's random identifier" });
+// The app draws 16 random bytes and writes them as lower-case hex.
+const DeviceId = Type.String({ pattern: "^[0-9a-f]{32}$", description: "The install's random identifier: 32 lower-case hex digits" });
 const Email = Type.String({ maxLength: 320 });
 const Password = Type.String({ maxLength: 1024 });
 
 export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
-  const { auth, users, authRateLimit } = services;
+  const { auth, users, authRateLimit, guestRateLimit } = services;
   const rateLimit = { max: authRateLimit.max, timeWindow: authRateLimit.timeWindowMs };
 
   app.post(
     "/auth/guest",
     {
+      config: { rateLimit: { max: guestRateLimit.max, timeWindow: guestRateLimit.timeWindowMs } },
       schema: {
         tags: ["auth"],
         summary: "Guest session bound to a device",
         body: Type.Object({ deviceId: DeviceId, lang: Type.Optional(LangSchema) }),
-        response: { 200: AuthAnswer, ...errors(400) },
+        response: { 200: AuthAnswer, ...errors(400, 429) },
       },
     },
     async (req) => auth.guest(req.body.deviceId, req.body.lang ?? null),
@@ -32,13 +34,14 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
       config: { rateLimit },
       schema: {
         tags: ["auth"],
-        summary: "Create an account; the device's guest data moves to it",
-        body: Type.Object({ email: Email, password: Password, deviceId: Type.Optional(DeviceId) }),
+        summary: "Create an account; the data of the guest whose token the request carries moves to it",
+        // deviceId is still accepted from older apps but moves nothing: only the guest's token does.
+        body: Type.Object({ email: Email, password: Password, deviceId: Type.Optional(Type.String({ maxLength: 128 })) }),
         response: { 201: AuthAnswer, ...errors(400, 409, 429) },
       },
     },
     async (req, reply) => {
-      const answer = await auth.register(req.body.email, req.body.password, req.body.deviceId ?? null);
+      const answer = await auth.register(req.body.email, req.body.password, bearerToken(req) ?? null);
       return reply.code(201).send(answer);
     },
   );

@@ -48,7 +48,7 @@ export const episodeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
       },
     },
     async (req) => {
-      await unlocks.redeem((await users.requireUser(req)).id, req.params.id, req.body.nonce);
+      await unlocks.redeemWhenConfirmed((await users.requireUser(req)).id, req.params.id, req.body.nonce);
       return { ok: true };
     },
   );

@@ -6,31 +6,44 @@ import { MEDIA_DIR, bannerSvg, coverSvg, seedBannerByKey, seedDramaByKey, subtit
 import type { Lang } from "../domain/lang.js";
 import { DomainError } from "../domain/errors.js";
 import type { CatalogueRepo } from "../db/catalogue_repo.js";
+import { AD_CLIP } from "../seed/clips.js";
+import { SIGNED_MEDIA_PREFIX, type MediaSigner } from "../domain/media_signing.js";
 import { cachedAnswer, sendCached, type CachedAnswer } from "./cached_answer.js";
 import { Id, LangSchema } from "./schemas.js";
 
 const MEDIA_FILE = /\.(mp4|m3u8|ts|m4s|vtt)$/;
+const SUBTITLE_PATH = /^subtitles\/(\d{1,15})\/([a-z]{2})\.vtt$/;
 const CACHE_CONTROL = "public, max-age=86400";
 const SVG = "image/svg+xml; charset=utf-8";
 
 const ImageQuery = Type.Object({ lang: Type.Optional(LangSchema) });
 
-/** Media is public and fetched by players, image tags and hls.js, also from another origin. */
-function mediaHeaders(reply: FastifyReply): void {
+/** Media is fetched by players, image tags and hls.js, also from another origin. */
+function mediaHeaders(reply: FastifyReply, cacheControl = CACHE_CONTROL): void {
   reply.header("access-control-allow-origin", "*");
   reply.header("cross-origin-resource-policy", "cross-origin");
-  reply.header("cache-control", CACHE_CONTROL);
+  reply.header("cache-control", cacheControl);
 }
 
+const MEDIA_REFUSALS = {
+  MALFORMED: "This media address is not a signed one.",
+  EXPIRED: "This media address has expired; ask for the episode again.",
+  BAD_SIGNATURE: "This media address is not valid.",
+} as const;
+
 /**
- * Generated artwork and subtitles, and the committed clips (with range requests) under /media/.
- * Generated items are kept in memory: they depend only on the catalogue and the language.
+ * Generated artwork (public), and episode media only at signed addresses: the committed clips
+ * (with range requests) and generated subtitles. Generated items are kept in memory: they depend
+ * only on the catalogue and the language.
  */
-export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; mediaDir?: string }> = async (
-  app,
-  opts,
-) => {
-  const { catalogue } = opts;
+export const mediaRoutes: FastifyPluginAsyncTypebox<{
+  catalogue: CatalogueRepo;
+  signer: MediaSigner;
+  now: () => number;
+  mediaDir?: string;
+}> = async (app, opts) => {
+  const { catalogue, signer, now } = opts;
+  const mediaDir = opts.mediaDir ?? MEDIA_DIR;
   const generated = new Map<string, CachedAnswer>();
   const remember = async (
     key: string,
@@ -82,37 +95,46 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ catalogue: CatalogueRepo; 
     },
   );
 
+  const subtitle = (episodeId: number, lang: Lang): Promise<CachedAnswer | undefined> =>
+    remember(`vtt:${episodeId}:${lang}`, "text/vtt; charset=utf-8", async () => {
+      const ep = await catalogue.episode(episodeId);
+      if (!ep || !ep.subtitleLangs.split(",").includes(lang)) return undefined;
+      const seed = await seedDramaOf(ep.dramaId);
+      return seed && subtitleVtt(seed, ep.index, lang, ep.durationSec);
+    });
+
+  await app.register(fastifyStatic, { root: mediaDir, serve: false, index: false, dotfiles: "deny" });
+
   app.get(
-    "/media/subtitles/:episodeId/:lang.vtt",
-    {
-      schema: {
-        tags: ["media"],
-        summary: "WebVTT subtitles of an episode",
-        params: Type.Object({ episodeId: Id, lang: LangSchema }),
-      },
-    },
+    `${SIGNED_MEDIA_PREFIX}*`,
+    { schema: { tags: ["media"], summary: "Episode media (clips, HLS, subtitles) at a signed, expiring address" } },
     async (req, reply) => {
-      const { episodeId, lang } = req.params;
-      const vtt = await remember(`vtt:${episodeId}:${lang}`, "text/vtt; charset=utf-8", async () => {
-        const ep = await catalogue.episode(episodeId);
-        if (!ep || !ep.subtitleLangs.split(",").includes(lang)) return undefined;
-        const seed = await seedDramaOf(ep.dramaId);
-        return seed && subtitleVtt(seed, ep.index, lang, ep.durationSec);
-      });
-      if (vtt === undefined) throw notFound();
-      mediaHeaders(reply);
-      return sendCached(req, reply, vtt);
+      const rest = (req.params as { "*": string })["*"];
+      const checked = signer.check(rest);
+      if (!checked.ok) throw new DomainError("MEDIA_FORBIDDEN", MEDIA_REFUSALS[checked.reason], { reason: checked.reason });
+      // A cached copy must not outlive its address.
+      const maxAge = Math.max(0, Math.min(86_400, Math.floor((checked.expiresAt - now()) / 1000)));
+      const sub = SUBTITLE_PATH.exec(checked.path);
+      if (sub) {
+        const vtt = await subtitle(Number(sub[1]), sub[2] as Lang);
+        if (vtt === undefined) throw notFound();
+        mediaHeaders(reply, `public, max-age=${maxAge}`);
+        return sendCached(req, reply, vtt);
+      }
+      if (!MEDIA_FILE.test(checked.path) || checked.path === AD_CLIP.file) throw notFound();
+      mediaHeaders(reply, `public, max-age=${maxAge}`);
+      return reply.sendFile(checked.path, { cacheControl: false });
     },
   );
 
-  await app.register(fastifyStatic, {
-    root: opts.mediaDir ?? MEDIA_DIR,
-    prefix: "/media/",
-    decorateReply: false,
-    index: false,
-    dotfiles: "deny",
-    cacheControl: false,
-    allowedPath: (pathName) => MEDIA_FILE.test(pathName),
-    setHeaders: (reply) => mediaHeaders(reply),
+  // The ad clip is an advertisement, not an episode: it stays at a plain address.
+  app.get(`/media/${AD_CLIP.file}`, { schema: { hide: true } }, async (_req, reply) => {
+    mediaHeaders(reply);
+    return reply.sendFile(AD_CLIP.file, { cacheControl: false });
+  });
+
+  // Anything else below /media/ (an unsigned episode clip, playlist or subtitle file) is refused alike.
+  app.get("/media/*", { schema: { hide: true } }, async () => {
+    throw new DomainError("MEDIA_FORBIDDEN", MEDIA_REFUSALS.MALFORMED, { reason: "MALFORMED" });
   });
 };

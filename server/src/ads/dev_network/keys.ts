@@ -17,17 +17,23 @@ interface StoredKey {
   privateKeyPem: string;
 }
 
-function readStored(path: string): DevAdKey {
+/** Reads and checks a stored key; throws with a message naming the file when it is unusable. */
+export function readDevAdKeyFile(path: string): DevAdKey {
   let stored: StoredKey;
   try {
     stored = JSON.parse(readFileSync(path, "utf8")) as StoredKey;
   } catch (cause) {
     throw new Error(`development ad network key file ${path} is unreadable`, { cause });
   }
-  if (!Number.isSafeInteger(stored.keyId) || stored.keyId <= 0 || typeof stored.privateKeyPem !== "string") {
+  if (typeof stored !== "object" || stored === null || !Number.isSafeInteger(stored.keyId) || stored.keyId <= 0 || typeof stored.privateKeyPem !== "string") {
     throw new Error(`development ad network key file ${path} is malformed`);
   }
-  const privateKey = createPrivateKey(stored.privateKeyPem);
+  let privateKey: KeyObject;
+  try {
+    privateKey = createPrivateKey(stored.privateKeyPem);
+  } catch (cause) {
+    throw new Error(`development ad network key file ${path} holds no readable key`, { cause });
+  }
   if (privateKey.asymmetricKeyType !== "ec" || privateKey.asymmetricKeyDetails?.namedCurve !== "prime256v1") {
     throw new Error(`development ad network key file ${path} holds no P-256 key`);
   }
@@ -42,7 +48,7 @@ export function loadOrCreateDevAdKey(dataDir: string): DevAdKey {
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, DEV_AD_KEY_FILE);
   try {
-    const key = readStored(path);
+    const key = readDevAdKeyFile(path);
     chmodSync(path, 0o600);
     return key;
   } catch (err) {
@@ -64,5 +70,5 @@ export function loadOrCreateDevAdKey(dataDir: string): DevAdKey {
   } finally {
     unlinkSync(tmp);
   }
-  return readStored(path);
+  return readDevAdKeyFile(path);
 }

@@ -86,8 +86,17 @@ export function devAdStore(store: Store, impressionTtlMs = 30 * 60 * 1000) {
      * Takes callbacks that are due and that no live process holds, for `leaseMs`: with several
      * processes each row goes to one of them, and to another only once the lease has run out.
      */
-    claimDue: (now: number, leaseMs: number, limit: number): Promise<DueCallback[]> =>
-      db
+    async claimDue(now: number, leaseMs: number, limit: number): Promise<DueCallback[]> {
+      // Looked at first with a read, which takes no lock: most polls find nothing.
+      const any = await db
+        .selectFrom("dev_ad_callbacks")
+        .select("id")
+        .where("due_at", "<=", now)
+        .where((w) => w.or([w("claimed_until", "is", null), w("claimed_until", "<=", now)]))
+        .limit(1)
+        .executeTakeFirst();
+      if (any === undefined) return [];
+      return db
         .updateTable("dev_ad_callbacks")
         .set((eb) => ({ claimed_until: now + leaseMs, attempts: eb("attempts", "+", 1) }))
         .where("id", "in", (eb) =>
@@ -101,7 +110,8 @@ export function devAdStore(store: Store, impressionTtlMs = 30 * 60 * 1000) {
             .$if(engine === "postgres", (q) => q.forUpdate().skipLocked()),
         )
         .returning(["id", "query", "attempts"])
-        .execute(),
+        .execute();
+    },
 
     async finish(id: number): Promise<void> {
       await db.deleteFrom("dev_ad_callbacks").where("id", "=", id).execute();

@@ -1,0 +1,177 @@
+import Database from "better-sqlite3";
+import { chmodSync, existsSync, mkdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { readDevAdKeyFile } from "../ads/dev_network/keys.js";
+import { readMediaKeyFile } from "../domain/media_signing.js";
+import { sql } from "kysely";
+import { DATABASE_FILE, openDatabase, type Store } from "./database.js";
+import { MIGRATIONS } from "./migrations.js";
+import { StartupError } from "../startup_error.js";
+
+/**
+ * Files an earlier run leaves next to the database. Finding one of them without the database
+ * means the database was lost, not that this is a first start.
+ */
+export const DATA_DIR_KEY_FILES = ["dev_ad_network_key.json", "media_signing_key"] as const;
+const KEY_FILE_READERS: Readonly<Record<(typeof DATA_DIR_KEY_FILES)[number], (path: string) => unknown>> = {
+  "dev_ad_network_key.json": readDevAdKeyFile,
+  media_signing_key: readMediaKeyFile,
+};
+
+const SECRET_FILE_MODE = 0o600;
+
+export interface DataDirOptions {
+  dataDir: string;
+  /** Start on an empty database even where an earlier run left its files. */
+  allowFresh: boolean;
+  /** The default location may be created on a first start; a configured one must exist. */
+  isDefaultDir: boolean;
+}
+
+function fileSize(path: string): number | undefined {
+  try {
+    return statSync(path).size;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw err;
+  }
+}
+
+/**
+ * Refuses to start afresh where that would hide a loss: a configured data directory that is not
+ * there (an unmounted volume, a typo, a deletion), or a missing or empty database beside the key
+ * files of an earlier run.
+ */
+export function checkDataDir(opts: DataDirOptions): { fresh: boolean } {
+  const { dataDir, allowFresh } = opts;
+  const hint = "set ALLOW_FRESH_DATABASE=1 to start with an empty database";
+  if (!existsSync(dataDir)) {
+    if (!allowFresh && !opts.isDefaultDir) {
+      throw new StartupError(`data directory ${dataDir} does not exist; create it or ${hint}`);
+    }
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    return { fresh: true };
+  }
+  const size = fileSize(join(dataDir, DATABASE_FILE));
+  if (size !== undefined && size > 0) return { fresh: false };
+  const left = DATA_DIR_KEY_FILES.filter((f) => existsSync(join(dataDir, f)));
+  if (left.length > 0 && !allowFresh) {
+    const state = size === undefined ? "missing" : "empty";
+    throw new StartupError(
+      `database ${join(dataDir, DATABASE_FILE)} is ${state} but ${left.join(" and ")} from an earlier run ` +
+        `is still there: the data may have been lost; restore it from a backup or ${hint}`,
+    );
+  }
+  return { fresh: true };
+}
+
+/** The database and its WAL/SHM files readable by the server's own user only: they hold password and session hashes. */
+export function restrictDatabaseFiles(dataDir: string): void {
+  for (const suffix of ["", "-wal", "-shm"]) {
+    const path = join(dataDir, DATABASE_FILE + suffix);
+    if (existsSync(path)) chmodSync(path, SECRET_FILE_MODE);
+  }
+}
+
+/** SQLite's quick check: the first problems it finds, or [] for a sound file. */
+export function quickCheck(db: Database.Database): string[] {
+  const rows = db.pragma("quick_check(5)") as { quick_check: string }[];
+  const problems = rows.map((r) => r.quick_check);
+  return problems.length === 1 && problems[0] === "ok" ? [] : problems;
+}
+
+function describeOpenFailure(path: string, err: unknown): StartupError {
+  if (err instanceof StartupError) return err;
+  const code = (err as { code?: unknown }).code;
+  const message = err instanceof Error ? err.message : String(err);
+  if (code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT" || code === "SQLITE_CORRUPT_VTAB") {
+    return new StartupError(`database ${path} is damaged (${message}); restore it from a backup`);
+  }
+  return new StartupError(`database ${path} could not be opened: ${message}`);
+}
+
+/** Key files of an earlier run must be readable: replacing one would void what was signed with it. */
+function checkKeyFiles(dataDir: string): void {
+  for (const file of DATA_DIR_KEY_FILES) {
+    const path = join(dataDir, file);
+    if (!existsSync(path)) continue;
+    try {
+      KEY_FILE_READERS[file](path);
+    } catch (err) {
+      throw err instanceof StartupError ? err : new StartupError((err as Error).message);
+    }
+  }
+}
+
+/**
+ * Checks an existing database on a connection of its own, closed again before the server opens
+ * it, so that a refused start leaves no file behind or changed.
+ */
+function checkExistingDatabase(path: string): void {
+  let raw: Database.Database | undefined;
+  try {
+    raw = new Database(path, { fileMustExist: true });
+    const version = raw.pragma("user_version", { simple: true }) as number;
+    if (version > MIGRATIONS.length) {
+      throw new StartupError(
+        `database ${path} is at schema version ${version}, newer than this server (${MIGRATIONS.length}); ` +
+          "run the newer server or restore a backup",
+      );
+    }
+    const problems = quickCheck(raw);
+    if (problems.length > 0) {
+      throw new StartupError(`database ${path} is damaged (${problems.join("; ")}); restore it from a backup`);
+    }
+  } catch (err) {
+    throw describeOpenFailure(path, err);
+  } finally {
+    raw?.close();
+  }
+}
+
+/**
+ * Opens the database after checking that nothing was lost or damaged, before any request is
+ * answered from it. Failures are StartupErrors with one line for the operator. On PostgreSQL the
+ * database lives on its server; the data directory then holds only the key files.
+ */
+export async function openCheckedDatabase(
+  opts: DataDirOptions & { databaseUrl: string | null; poolSize?: number; log?: (line: string) => void },
+): Promise<Store> {
+  const path = join(opts.dataDir, DATABASE_FILE);
+  const sqlite = opts.databaseUrl === null;
+  if (sqlite) {
+    const { fresh } = checkDataDir(opts);
+    checkKeyFiles(opts.dataDir);
+    if (fresh) opts.log?.(`no database in ${opts.dataDir}: starting with a new, empty one`);
+    else checkExistingDatabase(path);
+  } else {
+    mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+    checkKeyFiles(opts.dataDir);
+  }
+  try {
+    const store = await openDatabase({
+      dataDir: opts.dataDir,
+      databaseUrl: opts.databaseUrl,
+      ...(opts.poolSize === undefined ? {} : { poolSize: opts.poolSize }),
+    });
+    if (sqlite) restrictDatabaseFiles(opts.dataDir);
+    return store;
+  } catch (err) {
+    if (!sqlite) throw new StartupError(`database could not be opened: ${err instanceof Error ? err.message : String(err)}`);
+    throw describeOpenFailure(path, err);
+  }
+}
+
+/** For /healthz: the database is still where it was opened, and real tables can be read. */
+export async function healthProblem(store: Store, dataDir: string): Promise<string | undefined> {
+  if (store.engine === "sqlite" && !existsSync(join(dataDir, DATABASE_FILE))) return "the database file is gone";
+  try {
+    // one page of each: cheap enough for a probe every few seconds, and it touches the real b-trees
+    await sql`SELECT (SELECT id FROM dramas LIMIT 1), (SELECT id FROM episodes LIMIT 1), (SELECT user_id FROM sessions LIMIT 1)`.execute(
+      store.db,
+    );
+    return undefined;
+  } catch (err) {
+    return `the database cannot be read (${(err as { code?: string }).code ?? "error"})`;
+  }
+}

@@ -1,0 +1,48 @@
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { loadMediaSigningKey, MEDIA_KEY_FILE } from "../src/domain/media_signing.js";
+import { TEST_ENGINE, startServer, type TestServer } from "./helpers.js";
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe("the data directory", () => {
+  // The SQLite file's own cases; on PostgreSQL the data directory holds only the key files.
+  it.skipIf(TEST_ENGINE !== "sqlite")("keeps the database, its WAL and SHM files and the key files readable by the server's user only", async () => {
+    server = await startServer({ devAdNetwork: true, rewardKeysUrl: null });
+    await server.api("POST", "/auth/guest", { body: { deviceId: "0".repeat(32) } });
+    const files = readdirSync(server.dataDir).filter((f) => !f.startsWith("."));
+    expect(files).toEqual(
+      expect.arrayContaining(["zavella.sqlite", "zavella.sqlite-wal", "zavella.sqlite-shm", MEDIA_KEY_FILE, "dev_ad_network_key.json"]),
+    );
+    for (const f of files) expect([f, statSync(join(server.dataDir, f)).mode & 0o777]).toEqual([f, 0o600]);
+  });
+
+  it.skipIf(TEST_ENGINE !== "sqlite")("/healthz answers 503 once the database file is gone", async () => {
+    server = await startServer();
+    expect((await server.get("/healthz")).status).toBe(200);
+    for (const suffix of ["", "-wal", "-shm"]) rmSync(join(server.dataDir, `zavella.sqlite${suffix}`), { force: true });
+    const res = await server.get("/healthz");
+    expect(res.status).toBe(503);
+    expect(res.body).toMatchObject({ code: "UNHEALTHY", message: expect.stringMatching(/gone/) });
+  });
+
+  it("makes one media signing key and reuses it; MEDIA_SIGNING_KEY wins", () => {
+    const dir = mkdtempSync(join(tmpdir(), "zavella-key-"));
+    try {
+      const first = loadMediaSigningKey(null, dir);
+      expect(first.length).toBeGreaterThanOrEqual(32);
+      expect(loadMediaSigningKey(null, dir)).toBe(first);
+      expect(statSync(join(dir, MEDIA_KEY_FILE)).mode & 0o777).toBe(0o600);
+      expect(loadMediaSigningKey("configured-secret-configured-secret", dir)).toBe("configured-secret-configured-secret");
+      expect(readdirSync(dir)).toEqual([MEDIA_KEY_FILE]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
