@@ -11,7 +11,7 @@
  */
 import autocannon from "autocannon";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { createServer, type AddressInfo } from "node:net";
 import { cpus, tmpdir } from "node:os";
@@ -227,10 +227,13 @@ async function runSetup(setup: Setup, catalogue: Catalogue): Promise<void> {
   }
   let server: Started | undefined;
   try {
+    const env = { DATA_DIR: catalogue.dataDir, DEV_AD_NETWORK: "1", ...catalogue.env, ...setup.env?.(catalogue) };
+    // The server starts afresh only in a data directory that exists (a missing one may be a lost volume).
+    mkdirSync(env.DATA_DIR, { recursive: true });
     server = await startProcess(
       `${setup.name} ${catalogue.name}`,
       ["--enable-source-maps", "dist/main.js"],
-      { DATA_DIR: catalogue.dataDir, DEV_AD_NETWORK: "1", ...catalogue.env, ...setup.env?.(catalogue) },
+      env,
       "/api/v1/home",
     );
     const rss = rssMb(server.child.pid!);
