@@ -20,6 +20,7 @@
  * swipes back and forth through it, with the JS heap after garbage collection and the media
  * elements (in the document, and alive in the page at all) before, half-way and after.
  */
+import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
@@ -167,7 +168,7 @@ async function pickWindow(baseUrl: string): Promise<EpisodeWindow> {
   const guest = await fetch(`${api}/auth/guest`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ deviceId: `bench-${Date.now()}-${process.pid}`, lang: "en" }),
+    body: JSON.stringify({ deviceId: randomBytes(16).toString("hex"), lang: "en" }),
   });
   if (!guest.ok) throw new Error(`guest session: HTTP ${guest.status}`);
   const { token } = (await guest.json()) as { token: string };

@@ -188,7 +188,7 @@ async function measureCalls(setup: Setup, catalogue: Catalogue, origin: string):
     await fetch(`${api}/auth/guest`, {
       method: "POST",
       headers: json,
-      body: JSON.stringify({ deviceId: "be0c0000000000000000000000000000", lang: "en" }),
+      body: JSON.stringify({ deviceId: "be0c4000000000000000000000000000", lang: "en" }),
     })
   ).json()) as { token: string };
   const auth = { authorization: `Bearer ${guest.token}` };

@@ -30,7 +30,7 @@ import { installCompression } from "./routes/compression.js";
 import { episodeRoutes } from "./routes/episodes.js";
 import { libraryRoutes } from "./routes/library.js";
 import { mediaRoutes } from "./routes/media.js";
-import { defaultSettings, isLoopbackHost, trustProxyOption, type Settings } from "./settings.js";
+import { defaultSettings, devAdNetworkWarning, trustProxyOption, type Settings } from "./settings.js";
 
 export const API_PREFIX = "/api/v1";
 export const BODY_LIMIT = 16 * 1024;
@@ -208,7 +208,7 @@ async function register(
     now,
     sessions: { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays },
   });
-  const catalogue = createCatalogue({ repos: data.repos, urls, engine: data.engine, transaction: data.transaction });
+  const catalogue = createCatalogue({ repos: data.repos, urls, transaction: data.transaction });
   const unlocks = createUnlocks({
     data,
     now,
@@ -319,12 +319,8 @@ async function register(
   );
 
   if (settings.devAdNetwork) {
-    if (!isLoopbackHost(settings.host)) {
-      app.log.warn(
-        `DEVELOPMENT AD NETWORK IS ON while listening on ${settings.host}: anyone who can reach this server can ` +
-          "unlock every episode without watching a real ad. Set DEV_AD_NETWORK=0 with REWARD_KEYS_URL and AD_UNIT_IDS for real use.",
-      );
-    }
+    const warning = devAdNetworkWarning(settings);
+    if (warning !== undefined) app.log.warn(warning);
     await app.register(devAdNetwork, {
       prefix: DEV_AD_NETWORK_PREFIX,
       dataDir: settings.dataDir,

@@ -64,6 +64,15 @@ export function isLoopbackHost(host: string): boolean {
   return isIP(h) === 4 && h.startsWith("127.");
 }
 
+/** The warning to log at start when the development ad network can be reached from outside this machine. */
+export function devAdNetworkWarning(settings: Pick<Settings, "devAdNetwork" | "host">): string | undefined {
+  if (!settings.devAdNetwork || isLoopbackHost(settings.host)) return undefined;
+  return (
+    `DEVELOPMENT AD NETWORK IS ON while listening on ${settings.host}: anyone who can reach this server can ` +
+    "unlock every episode without watching a real ad. Set DEV_AD_NETWORK=0 with REWARD_KEYS_URL and AD_UNIT_IDS for real use."
+  );
+}
+
 export class SettingsError extends Error {
   constructor(readonly problems: readonly string[]) {
     super(`Invalid settings:\n  - ${problems.join("\n  - ")}`);
@@ -174,7 +183,12 @@ export function loadSettings(env: Env = process.env): Settings {
   // It confirms rewards without any ad: on by itself only where nobody else can reach it.
   const devAdNetwork = flag("DEV_AD_NETWORK", isLoopbackHost(host));
   const devAdCallbackDelayMs = integer("DEV_AD_CALLBACK_DELAY_MS", base.devAdCallbackDelayMs, 0, 600_000);
-  if (!devAdNetwork) {
+  if (!devAdNetwork && text("DEV_AD_NETWORK") === undefined && text("REWARD_KEYS_URL") === undefined) {
+    problems.push(
+      `DEV_AD_NETWORK is off by default on HOST=${host} (it confirms rewards without any real ad, for anyone who can ` +
+        "reach the server): set DEV_AD_NETWORK=1 to use it anyway, or REWARD_KEYS_URL and AD_UNIT_IDS of a real ad network",
+    );
+  } else if (!devAdNetwork) {
     if (text("REWARD_KEYS_URL") === undefined) {
       problems.push("REWARD_KEYS_URL must be set when DEV_AD_NETWORK is off (there is no key file to verify rewards)");
     } else if (rewardKeysUrl !== null) {

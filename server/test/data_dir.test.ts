@@ -1,8 +1,10 @@
+import { execFile } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadMediaSigningKey, MEDIA_KEY_FILE } from "../src/domain/media_signing.js";
+import { SERVER_DIR } from "../src/settings.js";
 import { TEST_ENGINE, startServer, type TestServer } from "./helpers.js";
 
 let server: TestServer | undefined;
@@ -45,4 +47,25 @@ describe("the data directory", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it("gives several processes starting at once on one directory the same media signing key", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zavella-key-race-"));
+    const script = `import { loadMediaSigningKey } from "./src/domain/media_signing.ts"; console.log(loadMediaSigningKey(null, ${JSON.stringify(dir)}));`;
+    try {
+      const keys = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          new Promise<string>((resolve, reject) =>
+            execFile(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { cwd: SERVER_DIR }, (err, out) =>
+              err ? reject(err) : resolve(out.trim()),
+            ),
+          ),
+        ),
+      );
+      expect(keys[0]).toMatch(/^[\w-]{43}$/);
+      expect(new Set(keys).size).toBe(1);
+      expect(readdirSync(dir)).toEqual([MEDIA_KEY_FILE]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

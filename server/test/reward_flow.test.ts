@@ -6,7 +6,8 @@ import { guest, lockedEpisodes, startServer, until, type TestServer } from "./he
 let server: TestServer;
 beforeAll(async () => {
   // The development network on, with the default key URL: the server fetches its own key file.
-  server = await startServer({ devAdNetwork: true, rewardKeysUrl: null, devAdCallbackDelayMs: 50 }, { redeemWaitMs: REDEEM_WAIT_MS });
+  // A wait far longer than the callback's delay even on a loaded machine; the bound has a test of its own.
+  server = await startServer({ devAdNetwork: true, rewardKeysUrl: null, devAdCallbackDelayMs: 50 }, { redeemWaitMs: 10_000 });
 });
 afterAll(() => server.close());
 
@@ -40,7 +41,7 @@ async function watchAd(server: TestServer) {
 describe("unlock through the development ad network", () => {
   it("watching an ad to its end unlocks the episode by a real signed callback; the redeem waits for a callback about to land", async () => {
     const { me, ep, redeem } = await watchAd(server);
-    // the callback comes 50 ms later: the first redeem waits for it instead of answering REWARD_PENDING
+    // the callback comes a little later: the first redeem waits for it instead of answering REWARD_PENDING
     const first = await redeem();
     expect(first.body).toEqual({ ok: true });
     expect((await server.api("GET", `/episodes/${ep.id}/play`, { token: me.token })).status).toBe(200);

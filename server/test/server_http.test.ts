@@ -85,6 +85,23 @@ describe("media", () => {
     expect(res.headers.get("access-control-allow-origin")).toBe("*");
   });
 
+  it("serves a signed clip no longer than its address lives, and refuses it with 403 once expired", async () => {
+    const path = signedMediaPath(server, "clip_bars.mp4");
+    const fresh = await server.get(path, { range: "bytes=0-9" });
+    expect(fresh.status).toBe(206);
+    const maxAge = Number(/max-age=(\d+)/.exec(fresh.headers.get("cache-control") ?? "")?.[1]);
+    expect(maxAge).toBeGreaterThan(0);
+    expect(maxAge).toBeLessThanOrEqual(server.settings.mediaUrlTtlSec + 15 * 60);
+    server.clock.advance((server.settings.mediaUrlTtlSec + 15 * 60) * 1000);
+    try {
+      const expired = await server.get(path);
+      expect(expired.status).toBe(403);
+      expect(expired.body).toEqual({ code: "MEDIA_FORBIDDEN", message: expect.any(String), reason: "EXPIRED" });
+    } finally {
+      server.clock.advance(-(server.settings.mediaUrlTtlSec + 15 * 60) * 1000);
+    }
+  });
+
   it("serves generated covers and banners as SVG and refuses other files of the media folder", async () => {
     const cover = await server.get("/media/covers/1.svg?lang=zh");
     expect(cover.status).toBe(200);

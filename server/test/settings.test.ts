@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_AD_UNIT_ID, SettingsError, loadSettings } from "../src/settings.js";
+import { DEFAULT_AD_UNIT_ID, SettingsError, devAdNetworkWarning, loadSettings } from "../src/settings.js";
 
 describe("settings from the environment", () => {
   it("has the documented defaults", () => {
@@ -93,7 +93,14 @@ describe("settings from the environment", () => {
   ])("switches the development network on by itself only on a loopback HOST: %s", (host, on) => {
     const production = { REWARD_KEYS_URL: "https://keys.example.com/k", AD_UNIT_IDS: "ca-app-pub-1/2" };
     expect(loadSettings({ HOST: host, ...production }).devAdNetwork).toBe(on);
-    expect(loadSettings({ HOST: host, DEV_AD_NETWORK: "1" }).devAdNetwork).toBe(true);
+    const forced = loadSettings({ HOST: host, DEV_AD_NETWORK: "1" });
+    expect(forced.devAdNetwork).toBe(true);
+    // switched on where others can reach it: a warning at start
+    expect(devAdNetworkWarning(forced) === undefined).toBe(on);
+  });
+
+  it("explains why a public HOST alone does not start", () => {
+    expect(() => loadSettings({ HOST: "0.0.0.0" })).toThrow(/DEV_AD_NETWORK is off by default on HOST=0\.0\.0\.0.*DEV_AD_NETWORK=1/);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDialectConfig } from "kysely";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
@@ -55,6 +55,29 @@ function once(close: () => Promise<void>): () => Promise<void> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Statements kept per SQL text; the queries' texts are few (parameters are bound, not inlined). */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The file as the dialect sees it, preparing each SQL text once: preparing costs several times
+ * what running a small query does. The dialect runs one query at a time, so a statement is never
+ * in use twice at once.
+ */
+function withStatementCache(file: SqliteDatabase.Database): SqliteDialectConfig["database"] {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = file.prepare(text);
+        if (statements.size < STATEMENT_CACHE_SIZE) statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 function openSqlite(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true });
   const file = new SqliteDatabase(join(dataDir, DATABASE_FILE));
@@ -69,7 +92,7 @@ function openSqlite(dataDir: string): Store {
     file.close();
     throw err;
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   return {
     engine: "sqlite",
     db,

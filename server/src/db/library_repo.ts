@@ -1,4 +1,5 @@
-import type { Db } from "./database.js";
+import { sql } from "kysely";
+import type { Db, Engine } from "./database.js";
 
 export interface HistoryRow {
   dramaId: number;
@@ -7,18 +8,22 @@ export interface HistoryRow {
   progressSec: number;
 }
 
-export function libraryRepo(db: Db) {
+export function libraryRepo(db: Db, engine: Engine) {
   const history = () =>
     db
       .selectFrom("history as h")
       .innerJoin("episodes as ep", "ep.id", "h.episode_id")
       .select(["h.drama_id as dramaId", "h.episode_id as episodeId", "ep.idx as index", "h.progress_sec as progressSec"]);
-  // The next number of a user's list: newest first is the highest number.
+  // The next number of a user's list: newest first is the highest number. SQLite's writer lock
+  // makes the user's highest number plus one safe; on PostgreSQL concurrent writes of one user
+  // would read the same highest number, so the numbers come from a sequence instead.
   const nextSeq = (table: "favorites" | "history", userId: number) =>
-    db
-      .selectFrom(table)
-      .select((eb) => eb(eb.fn.coalesce(eb.fn.max("seq"), eb.lit(0)), "+", 1).as("next"))
-      .where("user_id", "=", userId);
+    engine === "postgres"
+      ? sql<number>`nextval('library_seq')`
+      : db
+          .selectFrom(table)
+          .select((eb) => eb(eb.fn.coalesce(eb.fn.max("seq"), eb.lit(0)), "+", 1).as("next"))
+          .where("user_id", "=", userId);
 
   return {
     favoriteDramaIds: async (userId: number) =>

@@ -225,6 +225,9 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX episodes_drama ON episodes(drama_id);
   CREATE INDEX unlocks_episode ON unlocks(episode_id);
 
+  -- numbers the entries of every user's history and list, newest highest
+  CREATE SEQUENCE library_seq;
+
   CREATE EXTENSION IF NOT EXISTS pg_trgm;
   CREATE INDEX dramas_search_trgm ON dramas USING gin (search_text gin_trgm_ops);
   ${forEngine(SHARED_STATE_SQL, "postgres")}`,

@@ -8,7 +8,7 @@ export function repositories(db: Db, engine: Engine) {
   return {
     users: usersRepo(db, engine),
     catalogue: catalogueRepo(db, engine),
-    library: libraryRepo(db),
+    library: libraryRepo(db, engine),
     unlocks: unlocksRepo(db, engine),
   };
 }

@@ -1,5 +1,4 @@
 import type { DramaRow, EpisodeRow } from "../db/catalogue_repo.js";
-import { lockUser, type Engine } from "../db/database.js";
 import type { Data, Repos } from "../db/repos.js";
 import { foldForSearch } from "../db/seed_loader.js";
 import { DomainError } from "./errors.js";
@@ -7,8 +6,29 @@ import type { Lang } from "./lang.js";
 
 export const SEARCH_PAGE_SIZE = 20;
 export const FEED_PAGE_SIZE = 10;
-/** Queries shorter than this are answered by a scan (see the search index), so their answers are kept. */
-const SHORT_QUERY = 3;
+/** Search answers kept, the most recently asked ones. */
+const KEPT_SEARCHES = 2000;
+/** Episode rows kept (a few hundred bytes each). */
+const KEPT_EPISODES = 50_000;
+
+/** Values by key, forgetting the least recently used beyond `size`; a failed build is not kept. */
+function recentlyUsed<T>(size: number) {
+  const values = new Map<string, Promise<T>>();
+  return {
+    get(key: string, build: () => Promise<T>): Promise<T> {
+      let value = values.get(key);
+      if (value !== undefined) {
+        values.delete(key);
+      } else {
+        value = build();
+        value.catch(() => values.delete(key));
+      }
+      values.set(key, value);
+      if (values.size > size) values.delete(values.keys().next().value!);
+      return value;
+    },
+  };
+}
 
 /** Absolute addresses of what the server hands out; the catalogue itself stores only names. */
 export interface MediaUrls {
@@ -94,17 +114,27 @@ function parseTags(json: string): string[] {
   }
 }
 
-export function createCatalogue(deps: {
-  repos: Repos;
-  urls: MediaUrls;
-  engine: Engine;
-  transaction: Data["transaction"];
-}) {
+interface SearchAnswer {
+  items: Drama[];
+  total: number;
+  nextCursor?: string;
+}
+
+export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transaction: Data["transaction"] }) {
   const { urls } = deps;
   const { catalogue, library, unlocks } = deps.repos;
   // The catalogue does not change while the server runs (it is seeded at start), so the pages
   // that are the same for everybody are built once per language and URL base.
   const shared = new Map<string, Promise<unknown>>();
+  const searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
+  // Every play and progress report looks its episode up; episodes do not change while running.
+  const episodes = recentlyUsed<EpisodeRow | undefined>(KEPT_EPISODES);
+  const nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
+  const knownEpisode = async (episodeId: number): Promise<EpisodeRow> => {
+    const ep = await episodes.get(String(episodeId), () => catalogue.episode(episodeId));
+    if (!ep) throw new DomainError("NOT_FOUND", "There is no such episode.");
+    return ep;
+  };
   function once<T>(key: string, build: () => Promise<T>): Promise<T> {
     const fullKey = `${key}|${urls.cover(0, "en")}`;
     const hit = shared.get(fullKey);
@@ -198,7 +228,7 @@ export function createCatalogue(deps: {
         if (id === undefined) throw new DomainError("UNKNOWN_CATEGORY", "There is no such category.");
         categoryId = id;
       }
-      const run = async () => {
+      const run = async (): Promise<SearchAnswer> => {
         const { items, total } = await catalogue.search({
           q: q === "" ? null : q,
           categoryId,
@@ -214,11 +244,10 @@ export function createCatalogue(deps: {
           ...(last ? { nextCursor: encodeCursor(last.position) } : {}),
         };
       };
-      // One or two characters are too short for the trigram index and cost a scan of every
-      // drama; there are few such queries, and the catalogue does not change while running.
-      const short = q !== "" && [...q].length < SHORT_QUERY;
-      if (!short) return run();
-      return once(`search:${categoryId}:${q}:${after === undefined ? `page ${params.page}` : `after ${after}`}:${params.lang}`, run);
+      // The catalogue does not change while the server runs, and searches repeat (category pages,
+      // popular words): recent answers are kept. One or two characters cost a scan of every drama.
+      const key = `${categoryId}:${q}:${after === undefined ? `page ${params.page}` : `after ${after}`}:${params.lang}|${urls.cover(0, "en")}`;
+      return searches.get(key, run);
     },
 
     feed(page: number, lang: Lang, cursor?: string) {
@@ -257,10 +286,10 @@ export function createCatalogue(deps: {
     },
 
     async play(episodeId: number, userId: number): Promise<PlayInfo> {
-      const ep = await episodeOrThrow(catalogue, episodeId);
+      const ep = await knownEpisode(episodeId);
       await assertPlayable(ep, userId);
       const [next, resumeSec] = await Promise.all([
-        catalogue.nextEpisodeId(ep.dramaId, ep.index),
+        nextEpisodes.get(`${ep.dramaId}:${ep.index}`, () => catalogue.nextEpisodeId(ep.dramaId, ep.index)),
         library.progress(userId, ep.id),
       ]);
       return {
@@ -285,11 +314,8 @@ export function createCatalogue(deps: {
 
     async setFavorite(userId: number, dramaId: number, on: boolean): Promise<void> {
       await assertDramaExists(dramaId);
-      if (!on) return library.removeFavorite(userId, dramaId);
-      await deps.transaction(async (repos, trx) => {
-        await lockUser(trx, deps.engine, userId);
-        await repos.library.addFavorite(userId, dramaId);
-      });
+      if (on) await library.addFavorite(userId, dramaId);
+      else await library.removeFavorite(userId, dramaId);
     },
 
     async history(userId: number, lang: Lang) {
@@ -303,15 +329,13 @@ export function createCatalogue(deps: {
     },
 
     async saveProgress(userId: number, episodeId: number, progressSec: number): Promise<void> {
-      const ep = await episodeOrThrow(catalogue, episodeId);
+      const ep = await knownEpisode(episodeId);
       await assertPlayable(ep, userId);
       // A player may report a little past the end (rounded lengths, a late timer): the position is the end.
       const clamped = Math.min(progressSec, ep.durationSec);
-      // The user's row lock orders one user's writes, which number the history newest first.
-      await deps.transaction(async (repos, trx) => {
-        await lockUser(trx, deps.engine, userId);
-        await repos.library.saveProgress({ userId, dramaId: ep.dramaId, episodeId: ep.id, progressSec: clamped });
-      });
+      await deps.transaction((repos) =>
+        repos.library.saveProgress({ userId, dramaId: ep.dramaId, episodeId: ep.id, progressSec: clamped }),
+      );
     },
   };
 }
