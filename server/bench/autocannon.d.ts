@@ -11,6 +11,11 @@ declare module "autocannon" {
     amount?: number;
     /** Worker threads that share the connections, so that the load generator is not the limit. */
     workers?: number;
+    /** Called once per connection (not with workers): here, to give it its own requests. */
+    setupClient?: (client: Client) => void;
+  }
+  export interface Client {
+    setRequests(requests: { method: string; path: string; headers?: Record<string, string> }[]): void;
   }
   interface Histogram {
     p50: number;

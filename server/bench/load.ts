@@ -9,14 +9,15 @@
  *   BENCH_SECONDS=3 BENCH_WORKERS=8 npm run bench -w server
  * BENCH_ROWS_FILE=path also writes the rows as JSON for the repository's overall benchmark.
  */
-import autocannon from "autocannon";
+import autocannon, { type Client } from "autocannon";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { createServer, type AddressInfo } from "node:net";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { LANGS, SEED_CATEGORIES, generatedDrama } from "../src/seed/index.js";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -128,6 +129,37 @@ async function load(opts: Parameters<typeof autocannon>[0]): Promise<Omit<Row, "
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
 }
 
+/**
+ * Load over many different paths, each connection walking the list from its own place, so that
+ * the server's kept answers (a few thousand recent ones) do not serve them: what the queries cost.
+ * One thread: these calls are far below what it can send.
+ */
+async function loadSpread(origin: string, requests: readonly SpreadRequest[], headers: Record<string, string>) {
+  let next = 0;
+  const setupClient = (client: Client) => {
+    const start = Math.floor((next++ * requests.length) / CONNECTIONS) % requests.length;
+    const order = [...requests.slice(start), ...requests.slice(0, start)];
+    client.setRequests(order.map((r) => ({ method: "GET", path: r.path, headers: { ...headers, "accept-language": r.lang } })));
+  };
+  const r = await autocannon({ url: origin, connections: CONNECTIONS, duration: SECONDS, setupClient });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+}
+
+interface SpreadRequest {
+  path: string;
+  lang: string;
+}
+
+/** Titles of generated dramas, each in its own language: more than the server keeps answers for. */
+const SPREAD_SEARCHES: SpreadRequest[] = Array.from({ length: 4000 }, (_, i) => {
+  const lang = LANGS[i % LANGS.length]!;
+  return { path: `/api/v1/dramas?q=${encodeURIComponent(generatedDrama(i + 1).titles[lang])}`, lang };
+});
+/** Pages 1 to 100 of every category in every language. */
+const SPREAD_CATEGORIES: SpreadRequest[] = SEED_CATEGORIES.flatMap((c) =>
+  LANGS.flatMap((lang) => Array.from({ length: 100 }, (_, i) => ({ path: `/api/v1/dramas?category=${c.slug}&page=${i + 1}`, lang }))),
+).sort((x, y) => (x.path < y.path ? -1 : 1));
+
 // ---------------------------------------------------------------------------------------------
 // What this server can run: features are detected from its settings, PostgreSQL from the system.
 
@@ -211,12 +243,20 @@ async function measureCalls(setup: Setup, catalogue: Catalogue, origin: string):
         body: JSON.stringify({ progressSec: 7 }),
       },
     ],
-    ["GET search q=love", { url: `${api}/dramas?q=love`, headers: en }],
-    ["GET category", { url: `${api}/dramas?category=romance`, headers: en }],
+    ["GET search q=love (repeated)", { url: `${api}/dramas?q=love`, headers: en }],
+    ["GET category (repeated)", { url: `${api}/dramas?category=romance`, headers: en }],
   ];
   for (const [call, opts] of calls) {
     progress(`${setup.name} · ${catalogue.name} · ${call}`);
     rows.push({ setup: setup.name, processes: setup.processes, catalogue: catalogue.name, call, ...(await load(opts)) });
+  }
+  const spread: [string, SpreadRequest[]][] = [
+    [`GET search, ${SPREAD_SEARCHES.length.toLocaleString("en")} titles`, SPREAD_SEARCHES],
+    [`GET category, ${SPREAD_CATEGORIES.length.toLocaleString("en")} pages`, SPREAD_CATEGORIES],
+  ];
+  for (const [call, requests] of spread) {
+    progress(`${setup.name} · ${catalogue.name} · ${call}`);
+    rows.push({ setup: setup.name, processes: setup.processes, catalogue: catalogue.name, call, ...(await loadSpread(origin, requests, {})) });
   }
 }
 
@@ -227,11 +267,13 @@ async function runSetup(setup: Setup, catalogue: Catalogue): Promise<void> {
   }
   let server: Started | undefined;
   try {
+    const env = { DATA_DIR: catalogue.dataDir, DEV_AD_NETWORK: "1", ...catalogue.env, ...setup.env?.(catalogue) };
+    // The server starts afresh only in a data directory that exists (a missing one may be a lost volume).
+    mkdirSync(env.DATA_DIR, { recursive: true });
     server = await startProcess(
       `${setup.name} ${catalogue.name}`,
       ["--enable-source-maps", "dist/main.js"],
-      // fresh data directories, made by the server itself on first start
-      { DATA_DIR: catalogue.dataDir, ALLOW_FRESH_DATABASE: "1", DEV_AD_NETWORK: "1", ...catalogue.env, ...setup.env?.(catalogue) },
+      env,
       "/api/v1/home",
     );
     const rss = rssMb(server.child.pid!);

@@ -1,4 +1,3 @@
-import fastifyHelmet from "@fastify/helmet";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifySwagger from "@fastify/swagger";
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
@@ -21,6 +20,7 @@ import { installCors } from "./http/cors.js";
 import { checkIdParams } from "./http/ids.js";
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from "./http/errors.js";
 import { RequestLog } from "./http/request_log.js";
+import { installSecurityHeaders } from "./http/security_headers.js";
 import type { Services } from "./http/services.js";
 import { adRoutes } from "./routes/ads.js";
 import { installAppShell } from "./routes/app_shell.js";
@@ -265,7 +265,7 @@ async function register(
       : settings.port !== 0
         ? [`http://localhost:${settings.port}`]
         : [];
-  await app.register(fastifyHelmet, {
+  installSecurityHeaders(app, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {

@@ -75,6 +75,7 @@ describe("cached answers", () => {
     ["/api/v1/home", "br"],
     ["/api/v1/feed?page=1", "gzip"],
     ["/media/covers/2.svg?lang=zh", "br"],
+    ["/api/v1/dramas?category=romance", "br"],
   ])("%s in %s: the same bytes and ETag each time, 304 for the tag the client holds", async (path, coding) => {
     const first = await rawRequest(server.origin, path, { "accept-encoding": coding });
     const again = await rawRequest(server.origin, path, { "accept-encoding": coding });

@@ -36,14 +36,18 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
         },
       },
     },
-    async (req) =>
-      catalogue.search({
-        ...(req.query.q === undefined ? {} : { q: req.query.q }),
-        ...(req.query.category === undefined ? {} : { category: req.query.category }),
-        ...(req.query.cursor === undefined ? {} : { cursor: req.query.cursor }),
-        page: pageOf(req.query.page),
-        lang: pickLang(req.headers["accept-language"]),
-      }),
+    async (req, reply) =>
+      sendShared(
+        req,
+        reply,
+        catalogue.search({
+          ...(req.query.q === undefined ? {} : { q: req.query.q }),
+          ...(req.query.category === undefined ? {} : { category: req.query.category }),
+          ...(req.query.cursor === undefined ? {} : { cursor: req.query.cursor }),
+          page: pageOf(req.query.page),
+          lang: pickLang(req.headers["accept-language"]),
+        }),
+      ),
   );
 
   app.get(
