@@ -178,7 +178,8 @@ export function catalogueRepo(db: Db, engine: Engine) {
           count = count.where(condition);
         }
         ids = p.afterPosition === undefined ? ids.offset(p.offset) : ids.where("d.position", ">", p.afterPosition);
-        // A category alone is counted on its own index (every row names an existing drama).
+        // A category alone is counted on its own index (every row names an existing drama), and
+        // a query alone on the search index (one row per drama).
         const categoryId = p.categoryId;
         const counted =
           p.q === null && categoryId !== null
@@ -186,7 +187,13 @@ export function catalogueRepo(db: Db, engine: Engine) {
                 .selectFrom("drama_categories")
                 .select((eb) => eb.fn.countAll<number>().as("n"))
                 .where("category_id", "=", categoryId)
-            : count;
+            : engine === "sqlite" && p.q !== null && categoryId === null && [...p.q].length >= TRIGRAM
+              ? q
+                  .withTables<{ drama_search: { drama_search: string } }>()
+                  .selectFrom("drama_search")
+                  .select((eb) => eb.fn.countAll<number>().as("n"))
+                  .where(sql<SqlBool>`drama_search MATCH ${ftsPhrase(p.q)}`)
+              : count;
         const [items, total] = await Promise.all([
           dramas(p.lang, q).where("d.id", "in", ids).orderBy("d.position").execute(),
           counted.executeTakeFirstOrThrow(),
