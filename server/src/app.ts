@@ -1,38 +1,24 @@
-import fastifyRateLimit from "@fastify/rate-limit";
-import fastifySwagger from "@fastify/swagger";
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
-import type { AddressInfo } from "node:net";
-import { createRewardVerifier } from "./ads/reward_verifier.js";
-import { DEV_AD_NETWORK_PREFIX, devAdNetwork } from "./ads/dev_network/index.js";
-import { databaseRateLimitStore, purgeRateLimits } from "./db/rate_limit_store.js";
-import { dataAccess } from "./db/repos.js";
-import type { Store } from "./db/database.js";
-import { healthProblem, openCheckedDatabase } from "./db/integrity.js";
-import { createMediaSigner, loadMediaSigningKey } from "./domain/media_signing.js";
-import { seedCatalogue, type SeedData } from "./db/seed_loader.js";
-import { generatedCatalogue } from "./seed/generated.js";
-import { createAuth } from "./domain/auth.js";
-import { createCatalogue, type MediaUrls } from "./domain/catalogue.js";
-import { createUnlocks } from "./domain/unlocks.js";
-import { installPrivateAnswers, requestUsers } from "./http/auth.js";
-import { installCors } from "./http/cors.js";
-import { checkIdParams } from "./http/ids.js";
-import { clientErrorHandler, frameworkErrors, installErrorHandling } from "./http/errors.js";
+import type { SeedData } from "./db/seed_loader.js";
+import { clientErrorHandler, frameworkErrors } from "./http/errors.js";
 import { RequestLog } from "./http/request_log.js";
-import { installSecurityHeaders } from "./http/security_headers.js";
-import type { Services } from "./http/services.js";
-import { adRoutes } from "./routes/ads.js";
-import { installAppShell } from "./routes/app_shell.js";
-import { authRoutes } from "./routes/auth.js";
-import { catalogueRoutes } from "./routes/catalogue.js";
-import { installCompression } from "./routes/compression.js";
-import { episodeRoutes } from "./routes/episodes.js";
-import { libraryRoutes } from "./routes/library.js";
-import { mediaRoutes } from "./routes/media.js";
-import { defaultSettings, devAdNetworkWarning, trustProxyOption, type Settings } from "./settings.js";
+import { addressesPlugin } from "./plugins/addresses.js";
+import { API_PREFIX, apiPlugin } from "./plugins/api.js";
+import { appShellPlugin } from "./plugins/app_shell.js";
+import { compressionPlugin } from "./plugins/compression.js";
+import { databasePlugin } from "./plugins/database.js";
+import { healthPlugin } from "./plugins/health.js";
+import { mediaPlugin } from "./plugins/media.js";
+import { openApiPlugin } from "./plugins/openapi.js";
+import { rateLimitPlugin } from "./plugins/rate_limit.js";
+import { requestHandlingPlugin } from "./plugins/request_handling.js";
+import { securityHeadersPlugin } from "./plugins/security_headers.js";
+import { servicesPlugin } from "./plugins/services.js";
+import { trustProxyOption, type Settings } from "./settings.js";
 
-export const API_PREFIX = "/api/v1";
+export { API_PREFIX };
+export { prepareDatabase } from "./plugins/database.js";
 export const BODY_LIMIT = 16 * 1024;
 
 export interface AppOptions {
@@ -51,34 +37,6 @@ export interface AppOptions {
   poolSize?: number;
 }
 
-/** The demo catalogue, or a generated one of SEED_DRAMAS dramas. */
-function chosenSeed(settings: Settings): SeedData | undefined {
-  return settings.seedDramas === null ? undefined : generatedCatalogue(settings.seedDramas);
-}
-
-/** Opens the database, brings its schema up to date and loads the catalogue into an empty one. */
-export async function prepareDatabase(
-  settings: Settings,
-  options: AppOptions = {},
-  log: (line: string) => void = () => {},
-): Promise<Store> {
-  const store = await openCheckedDatabase({
-    dataDir: settings.dataDir,
-    databaseUrl: settings.databaseUrl,
-    allowFresh: settings.allowFreshDatabase,
-    isDefaultDir: settings.dataDir === defaultSettings().dataDir,
-    log,
-    poolSize: options.poolSize ?? settings.databasePoolSize,
-  });
-  try {
-    if (options.seed !== false) await seedCatalogue(store, options.seed ?? chosenSeed(settings));
-  } catch (err) {
-    await store.close();
-    throw err;
-  }
-  return store;
-}
-
 function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
   return {
     level: settings.logLevel,
@@ -95,19 +53,6 @@ function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
   };
 }
 
-export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
-  const now = options.now ?? Date.now;
-  const startupNotes: string[] = [];
-  const store = await prepareDatabase(settings, options, (line) => startupNotes.push(line));
-  try {
-    return await buildOn(store, settings, options, now, startupNotes);
-  } catch (err) {
-    // A registration that fails must not leave the pool or the file open.
-    await store.close();
-    throw err;
-  }
-}
-
 function createFastify(settings: Settings, options: AppOptions) {
   return Fastify({
     logger: options.logger === false ? false : loggerOptions(settings),
@@ -122,229 +67,40 @@ function createFastify(settings: Settings, options: AppOptions) {
   }).withTypeProvider<TypeBoxTypeProvider>();
 }
 
-async function buildOn(
-  store: Store,
-  settings: Settings,
-  options: AppOptions,
-  now: () => number,
-  startupNotes: readonly string[],
-): Promise<FastifyInstance> {
+/** The server, ready to listen: each part is a plugin that names the parts it needs. */
+export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
   const app = createFastify(settings, options);
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app
+    .register(databasePlugin, {
+      settings,
+      ...(options.seed === undefined ? {} : { seed: options.seed }),
+      ...(options.poolSize === undefined ? {} : { poolSize: options.poolSize }),
+    })
+    .register(addressesPlugin, { settings })
+    .register(servicesPlugin, {
+      settings,
+      now,
+      ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
+      ...(options.authRateLimit ? { authRateLimit: options.authRateLimit } : {}),
+      ...(options.redeemWaitMs === undefined ? {} : { redeemWaitMs: options.redeemWaitMs }),
+    })
+    .register(requestHandlingPlugin)
+    .register(compressionPlugin)
+    .register(securityHeadersPlugin, { settings })
+    .register(rateLimitPlugin)
+    .register(openApiPlugin)
+    .register(apiPlugin, { prefix: API_PREFIX, settings, now })
+    .register(healthPlugin, { dataDir: settings.dataDir })
+    .register(mediaPlugin, { now })
+    .register(appShellPlugin, { distDir: settings.appDistDir });
   try {
-    await register(app, store, settings, options, now, startupNotes);
+    await app.ready();
   } catch (err) {
-    // What was registered so far (timers, the ad network's delivery loop) stops with the app.
+    // What was registered so far (the database, timers, the ad network's delivery loop) stops with the app.
     await app.close().catch(() => {});
     throw err;
   }
   return app;
-}
-
-/** The app as routes see it: TypeBox schemas give the request types. */
-type App = ReturnType<typeof createFastify>;
-
-async function register(
-  app: App,
-  store: Store,
-  settings: Settings,
-  options: AppOptions,
-  now: () => number,
-  startupNotes: readonly string[],
-): Promise<void> {
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
-  for (const note of startupNotes) app.log.warn(note);
-
-  // Requests without a body but with a JSON content type are common (POST /ad-ticket): an empty
-  // body is no body, anything else goes through the default, poisoning-safe parser.
-  const defaultJson = app.getDefaultJsonParser("error", "error");
-  app.removeContentTypeParser("text/plain");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
-    const text = typeof body === "string" ? body : body.toString("utf8");
-    if (text.trim() === "") return done(null, undefined);
-    defaultJson(req, text, done);
-  });
-
-  // Asked for every URL the server hands out; the bound address does not change once known.
-  let bound: AddressInfo | undefined;
-  const listening = (): AddressInfo | undefined => {
-    if (bound) return bound;
-    const address = app.server.address();
-    if (address && typeof address !== "string") bound = address;
-    return bound;
-  };
-  /** The address this server answers on, for calls it makes to itself. */
-  const selfUrl = (): string => {
-    const address = listening();
-    if (!address) return `http://127.0.0.1:${settings.port}`;
-    const host =
-      address.address === "0.0.0.0" || address.address === "::"
-        ? "127.0.0.1"
-        : address.family === "IPv6"
-          ? `[${address.address}]`
-          : address.address;
-    return `http://${host}:${address.port}`;
-  };
-  const publicUrl = (): string => {
-    if (settings.publicUrl !== null) return settings.publicUrl;
-    return `http://localhost:${listening()?.port ?? settings.port}`;
-  };
-
-  // Covers and banners are public; an episode's clip and subtitles only at signed, expiring addresses.
-  const mediaSigner = createMediaSigner({
-    key: loadMediaSigningKey(settings.mediaSigningKey, settings.dataDir),
-    ttlSec: settings.mediaUrlTtlSec,
-    now,
-  });
-  const urls: MediaUrls = {
-    cover: (id, lang) => `${publicUrl()}/media/covers/${id}.svg?lang=${lang}`,
-    banner: (id, lang) => `${publicUrl()}/media/banners/${id}.svg?lang=${lang}`,
-    video: (file) => mediaSigner.url(publicUrl(), file.split("/").map(encodeURIComponent).join("/")),
-    subtitle: (episodeId, lang) => mediaSigner.url(publicUrl(), `subtitles/${episodeId}/${encodeURIComponent(lang)}.vtt`),
-  };
-
-  const data = dataAccess(store);
-  const auth = createAuth({
-    data,
-    now,
-    sessions: { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays },
-  });
-  const catalogue = createCatalogue({ repos: data.repos, urls, transaction: data.transaction });
-  const unlocks = createUnlocks({
-    data,
-    now,
-    dailyAdUnlocks: settings.dailyAdUnlocks,
-    ...(options.redeemWaitMs === undefined ? {} : { redeemWaitMs: options.redeemWaitMs }),
-  });
-  const verifier = createRewardVerifier({
-    keysUrl: settings.rewardKeysUrl ?? (() => `${selfUrl()}${DEV_AD_NETWORK_PREFIX}/keys`),
-    adUnitIds: settings.adUnitIds,
-    now,
-    ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
-  });
-  const services: Services = {
-    auth,
-    catalogue,
-    unlocks,
-    verifier,
-    users: requestUsers(auth),
-    authRateLimit: options.authRateLimit ?? { max: settings.authRateLimitPerMinute, timeWindowMs: 60_000 },
-    guestRateLimit: { max: settings.guestRateLimitPerMinute, timeWindowMs: 60_000 },
-  };
-
-  const purge = setInterval(() => {
-    const failed = (what: string) => (err: unknown) => app.log.warn({ err }, `purging ${what} failed`);
-    unlocks.purgeExpiredTickets().catch(failed("expired tickets"));
-    auth.purgeExpired().catch(failed("ended sessions"));
-    purgeRateLimits(store, Date.now()).catch(failed("rate limits"));
-  }, 60 * 60 * 1000);
-  purge.unref();
-  app.addHook("onClose", async () => {
-    clearInterval(purge);
-    await store.close();
-  });
-
-  // While shutting down, answers close their connection, so that keep-alive clients do not hold
-  // the server open after their request in flight has been answered.
-  let closing = false;
-  app.addHook("preClose", async () => {
-    closing = true;
-  });
-  app.addHook("onSend", async (_req, reply, payload) => {
-    if (closing) reply.header("connection", "close");
-    return payload;
-  });
-
-  installErrorHandling(app);
-  installCompression(app);
-
-  // Media URLs are absolute; when the page is opened under another name than PUBLIC_URL's
-  // (127.0.0.1 for localhost), the media origin must still be allowed.
-  const mediaOrigins =
-    settings.publicUrl !== null
-      ? [new URL(settings.publicUrl).origin]
-      : settings.port !== 0
-        ? [`http://localhost:${settings.port}`]
-        : [];
-  installSecurityHeaders(app, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        scriptSrcAttr: ["'none'"],
-        // the toast library injects its stylesheet at run time
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", "data:", "blob:", ...mediaOrigins],
-        mediaSrc: ["'self'", "blob:", ...mediaOrigins],
-        connectSrc: ["'self'", ...mediaOrigins],
-        fontSrc: ["'self'", "data:"],
-        // hls.js runs its demuxer in a blob worker
-        workerSrc: ["'self'", "blob:"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    // TLS belongs to the proxy in front; once the public address is https, browsers are told to stay on it
-    strictTransportSecurity:
-      settings.publicUrl?.startsWith("https:") === true ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false } : false,
-  });
-  installCors(app, settings.corsOrigins);
-  // Counted in the database, so that every server process sees the same attempts.
-  await app.register(fastifyRateLimit, { global: false, store: databaseRateLimitStore(store) });
-
-  await app.register(fastifySwagger, {
-    openapi: {
-      openapi: "3.1.0",
-      info: { title: "Zavella API", version: "1.0.0", description: "The backend of the Zavella app." },
-      components: { securitySchemes: { bearer: { type: "http", scheme: "bearer" } } },
-      security: [{ bearer: [] }],
-    },
-  });
-
-  await app.register(
-    async (api) => {
-      api.addHook("preValidation", checkIdParams);
-      installPrivateAnswers(api);
-      await api.register(authRoutes, { services });
-      await api.register(catalogueRoutes, { services });
-      await api.register(libraryRoutes, { services });
-      await api.register(episodeRoutes, { services });
-      await api.register(adRoutes, { services });
-      api.get("/openapi.json", { schema: { hide: true } }, async () => app.swagger());
-    },
-    { prefix: API_PREFIX },
-  );
-
-  if (settings.devAdNetwork) {
-    const warning = devAdNetworkWarning(settings);
-    if (warning !== undefined) app.log.warn(warning);
-    await app.register(devAdNetwork, {
-      prefix: DEV_AD_NETWORK_PREFIX,
-      dataDir: settings.dataDir,
-      store,
-      publicUrl,
-      callbackUrl: () => `${selfUrl()}${API_PREFIX}/ads/reward-callback`,
-      callbackDelayMs: settings.devAdCallbackDelayMs,
-      adUnitIds: settings.adUnitIds,
-      now,
-    });
-  }
-
-  app.get("/healthz", { schema: { hide: true } }, async (_req, reply) => {
-    reply.header("cache-control", "no-store");
-    const problem = await healthProblem(store, settings.dataDir);
-    if (problem !== undefined) return reply.code(503).send({ code: "UNHEALTHY", message: problem });
-    return reply.send({ status: "ok" });
-  });
-
-  await app.register(
-    async (media) => {
-      media.addHook("preValidation", checkIdParams);
-      await media.register(mediaRoutes, { catalogue: data.repos.catalogue, signer: mediaSigner, now });
-    },
-  );
-  await installAppShell(app, settings.appDistDir);
 }

@@ -1,0 +1,55 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import fp from "fastify-plugin";
+import { DEV_AD_NETWORK_PREFIX, devAdNetwork } from "../ads/dev_network/index.js";
+import { installPrivateAnswers } from "../http/auth.js";
+import { checkIdParams } from "../http/ids.js";
+import { adRoutes } from "../routes/ads.js";
+import { authRoutes } from "../routes/auth.js";
+import { catalogueRoutes } from "../routes/catalogue.js";
+import { episodeRoutes } from "../routes/episodes.js";
+import { libraryRoutes } from "../routes/library.js";
+import { devAdNetworkWarning, type Settings } from "../settings.js";
+import { corsPlugin } from "./cors.js";
+
+export const API_PREFIX = "/api/v1";
+
+/** The app's API, its OpenAPI description, and the development ad network beside it. */
+const api: FastifyPluginAsyncTypebox<{ settings: Settings; now: () => number }> = async (scope, { settings, now }) => {
+  await scope.register(corsPlugin, { origins: settings.corsOrigins });
+
+  await scope.register(async (routes) => {
+    routes.addHook("preValidation", checkIdParams);
+    installPrivateAnswers(routes);
+    const services = scope.services;
+    await routes.register(authRoutes, { services });
+    await routes.register(catalogueRoutes, { services });
+    await routes.register(libraryRoutes, { services });
+    await routes.register(episodeRoutes, { services });
+    await routes.register(adRoutes, { services });
+    routes.get("/openapi.json", { schema: { hide: true } }, async () => scope.swagger());
+  });
+
+  if (settings.devAdNetwork) {
+    const warning = devAdNetworkWarning(settings);
+    if (warning !== undefined) scope.log.warn(warning);
+    await scope.register(devAdNetwork, {
+      prefix: DEV_AD_NETWORK_PREFIX.slice(API_PREFIX.length),
+      dataDir: settings.dataDir,
+      store: scope.store,
+      publicUrl: scope.publicUrl,
+      callbackUrl: () => `${scope.selfUrl()}${API_PREFIX}/ads/reward-callback`,
+      callbackDelayMs: settings.devAdCallbackDelayMs,
+      adUnitIds: settings.adUnitIds,
+      now,
+    });
+  }
+};
+
+/** Everything under /api/v1, encapsulated: its CORS and id checks reach no other route. */
+export const apiPlugin = fp(api, {
+  name: "api",
+  fastify: "5.x",
+  encapsulate: true,
+  dependencies: ["services", "rate-limit", "openapi", "request-handling"],
+  decorators: { fastify: ["services", "store", "swagger", "publicUrl", "selfUrl"] },
+});

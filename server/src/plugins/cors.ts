@@ -1,0 +1,18 @@
+import fastifyCors from "@fastify/cors";
+import fp from "fastify-plugin";
+
+/**
+ * Cross-origin access only for the configured origins; with none, browsers keep the API to pages
+ * of its own origin. Registered in the /api/ scope alone: media sets its own, open, headers.
+ */
+export const corsPlugin = fp<{ origins: readonly string[] }>(
+  async (app, { origins }) => {
+    await app.register(fastifyCors, {
+      origin: [...origins],
+      methods: ["GET", "POST", "PUT", "PATCH", "DELETE"],
+      allowedHeaders: ["Authorization", "Content-Type", "Accept-Language"],
+      maxAge: 600,
+    });
+  },
+  { name: "cors", fastify: "5.x" },
+);

@@ -1,0 +1,93 @@
+import fp from "fastify-plugin";
+import { DEV_AD_NETWORK_PREFIX } from "../ads/dev_network/index.js";
+import { createRewardVerifier } from "../ads/reward_verifier.js";
+import { purgeRateLimits } from "../db/rate_limit_store.js";
+import { dataAccess, type Data } from "../db/repos.js";
+import { createAuth } from "../domain/auth.js";
+import { createCatalogue, type MediaUrls } from "../domain/catalogue.js";
+import { createMediaSigner, loadMediaSigningKey, type MediaSigner } from "../domain/media_signing.js";
+import { createUnlocks } from "../domain/unlocks.js";
+import { requestUsers } from "../http/auth.js";
+import type { Services } from "../http/services.js";
+import type { Settings } from "../settings.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** What the API's route modules are given. */
+    services: Services;
+    data: Data;
+    mediaSigner: MediaSigner;
+  }
+}
+
+export interface ServicesOptions {
+  settings: Settings;
+  now: () => number;
+  fetchImpl?: typeof fetch;
+  authRateLimit?: { max: number; timeWindowMs: number };
+  redeemWaitMs?: number;
+}
+
+/** The domain services over the database, and the hourly purge of what has expired. */
+export const servicesPlugin = fp<ServicesOptions>(
+  async (app, { settings, now, ...options }) => {
+    const store = app.store;
+    // Covers and banners are public; an episode's clip and subtitles only at signed, expiring addresses.
+    const mediaSigner = createMediaSigner({
+      key: loadMediaSigningKey(settings.mediaSigningKey, settings.dataDir),
+      ttlSec: settings.mediaUrlTtlSec,
+      now,
+    });
+    const publicUrl = app.publicUrl;
+    const urls: MediaUrls = {
+      cover: (id, lang) => `${publicUrl()}/media/covers/${id}.svg?lang=${lang}`,
+      banner: (id, lang) => `${publicUrl()}/media/banners/${id}.svg?lang=${lang}`,
+      video: (file) => mediaSigner.url(publicUrl(), file.split("/").map(encodeURIComponent).join("/")),
+      subtitle: (episodeId, lang) => mediaSigner.url(publicUrl(), `subtitles/${episodeId}/${encodeURIComponent(lang)}.vtt`),
+    };
+
+    const data = dataAccess(store);
+    const auth = createAuth({
+      data,
+      now,
+      sessions: { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays },
+    });
+    const catalogue = createCatalogue({ repos: data.repos, urls, transaction: data.transaction });
+    const unlocks = createUnlocks({
+      data,
+      now,
+      dailyAdUnlocks: settings.dailyAdUnlocks,
+      ...(options.redeemWaitMs === undefined ? {} : { redeemWaitMs: options.redeemWaitMs }),
+    });
+    const selfUrl = app.selfUrl;
+    const verifier = createRewardVerifier({
+      keysUrl: settings.rewardKeysUrl ?? (() => `${selfUrl()}${DEV_AD_NETWORK_PREFIX}/keys`),
+      adUnitIds: settings.adUnitIds,
+      now,
+      ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
+    });
+    app.decorate("data", data);
+    app.decorate("mediaSigner", mediaSigner);
+    app.decorate("services", {
+      auth,
+      catalogue,
+      unlocks,
+      verifier,
+      users: requestUsers(auth),
+      authRateLimit: options.authRateLimit ?? { max: settings.authRateLimitPerMinute, timeWindowMs: 60_000 },
+      guestRateLimit: { max: settings.guestRateLimitPerMinute, timeWindowMs: 60_000 },
+    });
+
+    const purge = setInterval(() => {
+      const failed = (what: string) => (err: unknown) => app.log.warn({ err }, `purging ${what} failed`);
+      unlocks.purgeExpiredTickets().catch(failed("expired tickets"));
+      auth.purgeExpired().catch(failed("ended sessions"));
+      purgeRateLimits(store, Date.now()).catch(failed("rate limits"));
+    }, 60 * 60 * 1000);
+    purge.unref();
+    app.addHook("onClose", async () => {
+      clearInterval(purge);
+    });
+  },
+  { name: "services", fastify: "5.x", dependencies: ["database", "addresses"], decorators: { fastify: ["store", "publicUrl", "selfUrl"] } },
+);
