@@ -5,7 +5,7 @@ import { readDevAdKeyFile } from "../ads/dev_network/keys.js";
 import { readMediaKeyFile } from "../domain/media_signing.js";
 import { sql } from "kysely";
 import { DATABASE_FILE, openDatabase, type Store } from "./database.js";
-import { MIGRATIONS } from "./migrations.js";
+import { MIGRATIONS, sqliteSchemaVersion } from "./migrations.js";
 import { StartupError } from "../startup_error.js";
 
 /**
@@ -75,7 +75,7 @@ export function restrictDatabaseFiles(dataDir: string): void {
 
 /** SQLite's quick check: the first problems it finds, or [] for a sound file. */
 export function quickCheck(db: Database.Database): string[] {
-  const rows = db.pragma("quick_check(5)") as { quick_check: string }[];
+  const rows = db.prepare<[], { quick_check: string }>("PRAGMA quick_check(5)").all();
   const problems = rows.map((r) => r.quick_check);
   return problems.length === 1 && problems[0] === "ok" ? [] : problems;
 }
@@ -111,7 +111,7 @@ function checkExistingDatabase(path: string): void {
   let raw: Database.Database | undefined;
   try {
     raw = new Database(path, { fileMustExist: true });
-    const version = raw.pragma("user_version", { simple: true }) as number;
+    const version = sqliteSchemaVersion(raw);
     if (version > MIGRATIONS.length) {
       throw new StartupError(
         `database ${path} is at schema version ${version}, newer than this server (${MIGRATIONS.length}); ` +

@@ -251,12 +251,17 @@ function tooNew(current: number): Error {
   );
 }
 
+/** The schema version a SQLite file is at (0 for a new file). */
+export function sqliteSchemaVersion(file: SqliteDatabase.Database): number {
+  return file.prepare<[], { user_version: number }>("PRAGMA user_version").get()?.user_version ?? 0;
+}
+
 export function migrateSqlite(file: SqliteDatabase.Database): void {
   for (;;) {
     // The version is read inside the writer lock: another process may be migrating the same file.
     const done = file
       .transaction(() => {
-        const current = file.pragma("user_version", { simple: true }) as number;
+        const current = sqliteSchemaVersion(file);
         if (current > MIGRATIONS.length) throw tooNew(current);
         if (current === MIGRATIONS.length) return true;
         file.exec(forEngine(MIGRATIONS[current]!, "sqlite"));
