@@ -14,7 +14,8 @@ export const requestHandlingPlugin = fp(
     app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
       const text = typeof body === "string" ? body : body.toString("utf8");
       if (text.trim() === "") return done(null, undefined);
-      defaultJson(req, text, done);
+      // Answers through `done`; its type only allows for the promise form of a parser.
+      void defaultJson(req, text, done);
     });
 
     // While shutting down, answers close their connection, so that keep-alive clients do not hold
