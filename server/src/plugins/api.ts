@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import fp from "fastify-plugin";
-import { DEV_AD_NETWORK_PREFIX, devAdNetwork } from "../ads/dev_network/index.js";
+import { DEV_AD_NETWORK_PREFIX } from "../ads/dev_network/index.js";
 import { installPrivateAnswers } from "../http/auth.js";
 import { checkIdParams } from "../http/ids.js";
 import { adRoutes } from "../routes/ads.js";
@@ -8,8 +8,9 @@ import { authRoutes } from "../routes/auth.js";
 import { catalogueRoutes } from "../routes/catalogue.js";
 import { episodeRoutes } from "../routes/episodes.js";
 import { libraryRoutes } from "../routes/library.js";
-import { devAdNetworkWarning, type Settings } from "../settings.js";
+import type { Settings } from "../settings.js";
 import { corsPlugin } from "./cors.js";
+import { devAdNetworkPlugin } from "./dev_ad_network.js";
 
 export const API_PREFIX = "/api/v1";
 
@@ -29,20 +30,12 @@ const api: FastifyPluginAsyncTypebox<{ settings: Settings; now: () => number }> 
     routes.get("/openapi.json", { schema: { hide: true } }, async () => scope.swagger());
   });
 
-  if (settings.devAdNetwork) {
-    const warning = devAdNetworkWarning(settings);
-    if (warning !== undefined) scope.log.warn(warning);
-    await scope.register(devAdNetwork, {
-      prefix: DEV_AD_NETWORK_PREFIX.slice(API_PREFIX.length),
-      dataDir: settings.dataDir,
-      store: scope.store,
-      publicUrl: scope.publicUrl,
-      callbackUrl: () => `${scope.selfUrl()}${API_PREFIX}/ads/reward-callback`,
-      callbackDelayMs: settings.devAdCallbackDelayMs,
-      adUnitIds: settings.adUnitIds,
-      now,
-    });
-  }
+  await scope.register(devAdNetworkPlugin, {
+    prefix: DEV_AD_NETWORK_PREFIX.slice(API_PREFIX.length),
+    settings,
+    now,
+    callbackPath: `${API_PREFIX}/ads/reward-callback`,
+  });
 };
 
 /** Everything under /api/v1, encapsulated: its CORS and id checks reach no other route. */
@@ -51,5 +44,5 @@ export const apiPlugin = fp(api, {
   fastify: "5.x",
   encapsulate: true,
   dependencies: ["services", "rate-limit", "openapi", "request-handling"],
-  decorators: { fastify: ["services", "store", "swagger", "publicUrl", "selfUrl"] },
+  decorators: { fastify: ["services", "swagger"] },
 });
