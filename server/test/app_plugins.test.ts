@@ -86,13 +86,14 @@ describe("cross-origin access", () => {
   afterAll(() => server.close());
 
   it.each([
-    { path: "/api/v1/home", allowed: "https://app.example.com" },
-    { path: "/api/v1/dev-ads/keys", allowed: "https://app.example.com" },
-    { path: "/media/covers/1.svg?lang=en", allowed: "*" },
-    { path: "/healthz", allowed: null },
-  ])("$path allows $allowed", async ({ path, allowed }) => {
+    { path: "/api/v1/home", status: 200, allowed: "https://app.example.com" },
+    { path: "/api/v1/dev-ads/keys", status: 200, allowed: "https://app.example.com" },
+    { path: "/api/v1/no-such-route", status: 404, allowed: "https://app.example.com" },
+    { path: "/media/covers/1.svg?lang=en", status: 200, allowed: "*" },
+    { path: "/healthz", status: 200, allowed: null },
+  ])("$path allows $allowed", async ({ path, status, allowed }) => {
     const res = await server.get(path, { origin: "https://app.example.com" });
-    expect(res.status).toBe(200);
+    expect(res.status).toBe(status);
     expect(res.headers.get("access-control-allow-origin")).toBe(allowed);
   });
 });

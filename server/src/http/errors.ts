@@ -124,3 +124,9 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
   }
   socket.destroy(err);
 }
+
+/** The answer to a request no route takes. */
+export function noRoute(req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const path = req.url.split("?")[0] ?? "/";
+  return reply.code(404).send({ code: "NOT_FOUND", message: `No route ${req.method} ${path}` });
+}

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import fp from "fastify-plugin";
 import { DEV_AD_NETWORK_PREFIX } from "../ads/dev_network/index.js";
 import { installPrivateAnswers } from "../http/auth.js";
+import { noRoute } from "../http/errors.js";
 import { checkIdParams } from "../http/ids.js";
 import { adRoutes } from "../routes/ads.js";
 import { authRoutes } from "../routes/auth.js";
@@ -17,6 +18,8 @@ export const API_PREFIX = "/api/v1";
 /** The app's API, its OpenAPI description, and the development ad network beside it. */
 const api: FastifyPluginAsyncTypebox<{ settings: Settings; now: () => number }> = async (scope, { settings, now }) => {
   await scope.register(corsPlugin, { origins: settings.corsOrigins });
+  // Unknown API paths are refused inside this scope, so that an allowed origin can read the refusal.
+  scope.setNotFoundHandler(noRoute);
 
   await scope.register(async (routes) => {
     routes.addHook("preValidation", checkIdParams);
