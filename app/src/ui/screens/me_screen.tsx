@@ -103,7 +103,7 @@ function AccountRow({ user }: { user: AppUser | undefined }) {
   const nav = useNav();
   const guestOrNone = user === undefined || user.isGuest;
   return (
-    <section className="flex items-center gap-4 px-4 pt-2 pb-1" aria-label={l10n.navMe}>
+    <section className="flex items-start gap-4 px-4 pt-2 pb-1" aria-label={l10n.navMe}>
       <div
         aria-hidden="true"
         className="flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-primary-container text-on-primary-container"
