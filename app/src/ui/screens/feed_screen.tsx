@@ -182,7 +182,7 @@ export function FeedScreen() {
       data-testid="feed-screen"
       data-current={current}
       data-away={away ? "true" : "false"}
-      className="relative h-full w-full overflow-hidden bg-black text-white"
+      className="relative h-full w-full overflow-clip bg-black text-white"
     >
       {body}
     </div>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { Captions, Gauge, Lock, Video } from "lucide-react";
 import { useL10n } from "../../core/providers";
 import { CircularProgress, Cover, ErrorRetry } from "./common";
@@ -12,6 +12,7 @@ import { PlayerProgressBar, PlayerStateLayer } from "./episode_player_layers";
 import { chooseSpeed, chooseSubtitle, formatSpeed } from "./episode_player_sheets";
 import { SideButton } from "./episode_player_side_button";
 import { warningColor } from "../theme";
+import { PagerPageContext } from "./vertical_pager";
 
 export interface EpisodePlayerViewProps {
   episodeId: number;
@@ -40,7 +41,9 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
   const { episodeId, active, coverUrl, overlay, onFinished, onUnlocked, autoPromptUnlock } = props;
   const deps = useEpisodePlayerDeps();
   const l10n = useL10n();
-  const host: EpisodePlayerHost = { active, autoPromptUnlock, onFinished, onUnlocked };
+  const pagerPage = useContext(PagerPageContext);
+  const preloadRank = pagerPage?.position ?? (active ? "current" : "next");
+  const host: EpisodePlayerHost = { active, autoPromptUnlock, onFinished, onUnlocked, preloadRank };
   const hostRef = useRef(host);
   hostRef.current = host;
   const depsRef = useRef(deps);
@@ -72,7 +75,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
       data-episode-id={episodeId}
       data-active={active ? "true" : "false"}
       data-state={stateName}
-      className="relative h-full w-full overflow-hidden bg-black text-white"
+      className="relative h-full w-full overflow-clip bg-black text-white"
     >
       {!ready && coverUrl ? (
         <div className="absolute inset-0 opacity-35" data-testid="episode-cover">
