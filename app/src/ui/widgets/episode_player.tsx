@@ -11,6 +11,7 @@ import { useEpisodePlayerDeps } from "./episode_player_deps";
 import { PlayerProgressBar, PlayerStateLayer } from "./episode_player_layers";
 import { chooseSpeed, chooseSubtitle, formatSpeed } from "./episode_player_sheets";
 import { SideButton } from "./episode_player_side_button";
+import { CaptionClearance, PLAYER_SIDE_COLUMN_BOTTOM } from "./episode_player_layout";
 import { warningColor } from "../theme";
 import { PagerPageContext } from "./vertical_pager";
 
@@ -22,6 +23,11 @@ export interface EpisodePlayerViewProps {
   onFinished: () => void;
   onUnlocked?: () => void;
   autoPromptUnlock: boolean;
+  /**
+   * A CSS distance from the bottom that the host's own controls take up; the lock layer keeps
+   * above it. None: the lock layer is centred in the whole view.
+   */
+  lockLayerClearance?: string;
 }
 
 const initialSnapshot: EpisodePlayerSnapshot = {
@@ -38,7 +44,8 @@ const noSubscribe = () => () => undefined;
  * hosts key it by episode so that another episode always gets a fresh view.
  */
 export function EpisodePlayerView(props: EpisodePlayerViewProps) {
-  const { episodeId, active, coverUrl, overlay, onFinished, onUnlocked, autoPromptUnlock } = props;
+  const { episodeId, active, coverUrl, overlay, onFinished, onUnlocked, autoPromptUnlock, lockLayerClearance } =
+    props;
   const deps = useEpisodePlayerDeps();
   const l10n = useL10n();
   const pagerPage = useContext(PagerPageContext);
@@ -48,6 +55,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
   hostRef.current = host;
   const depsRef = useRef(deps);
   const [model, setModel] = useState<EpisodePlayerModel | null>(null);
+  const [captionTopPx, setCaptionTopPx] = useState(0);
 
   useEffect(() => {
     const m = new EpisodePlayerModel(episodeId, depsRef.current, hostRef.current);
@@ -86,7 +94,13 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
         <PictureLayer element={controller.element} onTap={() => model.togglePlay()} />
       ) : null}
       {ready && controller ? (
-        <PlayerStateLayer player={controller} cues={snap.cues} active={active} />
+        <PlayerStateLayer
+          player={controller}
+          cues={snap.cues}
+          active={active}
+          unmuteLabel={l10n.unmute}
+          captionTopPx={captionTopPx}
+        />
       ) : null}
       {loading ? (
         <div className="absolute inset-0 flex items-center justify-center" data-testid="episode-loading">
@@ -104,13 +118,18 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
           label={l10n.watchAdToUnlock}
           title={lockedIndex !== undefined ? l10n.unlockEpisode(lockedIndex) : undefined}
           onUnlock={() => void model.unlock()}
+          clearance={lockLayerClearance}
         />
       ) : null}
       <div className="pointer-events-none absolute inset-0" data-testid="episode-overlay">
-        {overlay}
+        <CaptionClearance.Provider value={setCaptionTopPx}>{overlay}</CaptionClearance.Provider>
       </div>
       {ready && model ? (
-        <div className="absolute right-2 bottom-10 flex flex-col" data-testid="player-side-buttons">
+        <div
+          className="absolute right-2 flex flex-col"
+          style={{ bottom: PLAYER_SIDE_COLUMN_BOTTOM }}
+          data-testid="player-side-buttons"
+        >
           <SideButton
             icon={<Captions size={30} />}
             label={l10n.subtitles}
@@ -125,7 +144,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
           />
         </div>
       ) : null}
-      {ready && controller ? <PlayerProgressBar player={controller} /> : null}
+      {ready && controller ? <PlayerProgressBar player={controller} label={l10n.playbackPosition} /> : null}
     </div>
   );
 }
@@ -160,10 +179,14 @@ function LockLayer(props: {
   title?: string;
   label: string;
   onUnlock: () => void;
+  clearance?: string;
 }) {
+  // Centred in the view while that leaves the host's controls free; on a short screen the
+  // bottom spacer's minimum pushes the column up, clear of them.
   return (
-    <div className="absolute inset-0 flex items-center justify-center" data-testid="episode-lock-layer">
-      <div className="flex flex-col items-center">
+    <div className="absolute inset-0 flex flex-col items-center" data-testid="episode-lock-layer">
+      <div className="flex-1" style={{ minHeight: "calc(env(safe-area-inset-top, 0px) + 56px)" }} />
+      <div className="flex flex-col items-center px-6 text-center">
         <Lock size={48} color={warningColor} aria-hidden />
         <div style={{ height: 12 }} />
         {props.title !== undefined ? (
@@ -183,6 +206,7 @@ function LockLayer(props: {
           {props.label}
         </button>
       </div>
+      <div className="flex-1" style={{ minHeight: props.clearance ?? 0 }} />
     </div>
   );
 }
