@@ -92,7 +92,7 @@ const HAVE_FUTURE_DATA = 3;
  * the one on screen for bandwidth. The first play lets it buffer as usual.
  */
 const PREPARE_HLS_BUFFER_SEC = 1;
-const PLAY_HLS_BUFFER_SEC = 30;
+const PLAY_HLS_BUFFER_SEC = 10;
 
 const INITIAL_STATE: VideoPlayerState = Object.freeze({
   initialized: false,
