@@ -84,6 +84,20 @@ async function pagerOffsets(page: Page, pagerTestId: string) {
   });
 }
 
+/** Whether the browser leaves the first element matching `selector` out of its accessibility tree. */
+async function axIgnored(page: Page, selector: string): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send("DOM.getDocument", { depth: 0 });
+    const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+    if (!nodeId) throw new Error(`nothing matches ${selector}`);
+    const { nodes } = await cdp.send("Accessibility.getPartialAXTree", { nodeId, fetchRelatives: false });
+    return nodes[0]?.ignored === true;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 test.describe("the pager never rests between pages", () => {
   for (const where of ["player", "feed"] as const) {
     test(`${where}: Tab, focus of a page built ahead and scrollIntoView leave it on its page`, async ({ context, pageErrors }) => {
@@ -107,14 +121,16 @@ test.describe("the pager never rests between pages", () => {
       });
       await page.waitForTimeout(100);
       expect(await pagerOffsets(page, pagerId)).toEqual({ scrolled: 0, pageTop: 0 });
-      // The page built ahead is out of the accessibility tree.
-      await expect(built.getByRole("button")).toHaveCount(0);
+      expect(await built.evaluate((el) => el.contains(document.activeElement))).toBe(false);
+      // The page built ahead is out of the accessibility tree; the current page is in it.
+      expect(await axIgnored(page, `[data-testid="${pagerId}"] [data-testid="pager-page"][inert] button`)).toBe(true);
+      expect(await axIgnored(page, `[data-testid="${pagerId}"] [data-testid="pager-page"]:not([inert]) button`)).toBe(false);
       expect(pageErrors).toEqual([]);
     });
   }
 });
 
-/** Each button: its centre and points near its four corners must hit it, not something above. */
+/** Each control must be what the browser hits at several points of it, not something above it. */
 async function coveredButtons(scope: Locator): Promise<string[]> {
   return scope.evaluate((root) => {
     const problems: string[] = [];
@@ -124,12 +140,17 @@ async function coveredButtons(scope: Locator): Promise<string[]> {
     });
     for (const el of controls) {
       const r = el.getBoundingClientRect();
+      // Centre, both ends and top and bottom edges; the ends inset by half the height, so that
+      // the points lie inside a pill-shaped button too (hit testing follows rounded corners).
+      const midX = r.left + r.width / 2;
+      const midY = r.top + r.height / 2;
+      const inset = Math.min(r.width / 2, r.height / 2 + 2);
       const points: [number, number][] = [
-        [r.left + r.width / 2, r.top + r.height / 2],
-        [r.left + 3, r.top + 3],
-        [r.right - 3, r.top + 3],
-        [r.left + 3, r.bottom - 3],
-        [r.right - 3, r.bottom - 3],
+        [midX, midY],
+        [r.left + inset, midY],
+        [r.right - inset, midY],
+        [midX, r.top + 3],
+        [midX, r.bottom - 3],
       ];
       for (const [x, y] of points) {
         if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) {
