@@ -8,6 +8,7 @@ import { EpisodePlayerDepsOverride } from "./episode_player_deps";
 import { pickSubtitleTrack, resumePositionSec } from "./episode_player_model";
 import { subtitleRows } from "./episode_player_sheets";
 import { VerticalPager } from "./vertical_pager";
+import { formatPlayTime } from "./episode_player_layers";
 import { flush, makeScope, useFakeClock, type TestScope } from "./episode_player_test_kit";
 
 const VTT = {
@@ -278,6 +279,30 @@ describe("playback and progress", () => {
     fireEvent.click(screen.getByRole("button", { name: "Retry" }));
     await flush();
     expect(view().dataset.state).toBe("ready");
+  });
+});
+
+describe("progress bar", () => {
+  it.each([
+    [0, "0:00"],
+    [9_999_999, "0:09"],
+    [100_900_000, "1:40"],
+    [3_725_000_000, "1:02:05"],
+  ])("shows %i µs as %s", (us, text) => {
+    expect(formatPlayTime(us)).toBe(text);
+  });
+
+  it("is a named slider whose value reads as elapsed / total, and arrow keys seek", async () => {
+    const h = mount();
+    await flush();
+    h.player().set({ positionUs: 12_000_000 });
+    await flush();
+    const slider = screen.getByRole("slider", { name: "Playback position" });
+    expect(slider.getAttribute("aria-valuetext")).toBe("0:12 / 1:40");
+    fireEvent.keyDown(slider, { key: "ArrowRight" });
+    expect(h.player().seeks.at(-1)).toBe(17_000_000);
+    fireEvent.keyDown(slider, { key: "Home" });
+    expect(h.player().seeks.at(-1)).toBe(0);
   });
 });
 
