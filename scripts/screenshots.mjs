@@ -1,4 +1,4 @@
-// `node scripts/screenshots.mjs [--out DIR] [--langs en,lo] [--widths 320,390] [--readme]`:
+// `node scripts/screenshots.mjs [--out DIR] [--langs en,lo] [--widths 320,390] [--scale 1] [--readme]`:
 // walks the whole road (language screen, home, detail, player with subtitles, feed, unlock
 // sheet, Me, login) in every language and phone width against a fresh server, and writes one PNG
 // per screen. With --readme it also refreshes the README's set in docs/screenshots (390 px).
@@ -18,6 +18,8 @@ const { values: args } = parseArgs({
     langs: { type: "string", default: "en,lo,th,zh" },
     widths: { type: "string", default: "320,360,390" },
     port: { type: "string", default: "8806" },
+    // Pixels per CSS pixel; 1 is plenty for the README, which shows the images 160–200 px wide.
+    scale: { type: "string", default: "2" },
     readme: { type: "boolean", default: false },
   },
 });
@@ -127,7 +129,7 @@ async function walk(browser, lang, width) {
   const suffix = `${lang}_${width}`;
   const context = await browser.newContext({
     viewport: { width, height: HEIGHTS[width] ?? 844 },
-    deviceScaleFactor: 2,
+    deviceScaleFactor: Number(args.scale),
     isMobile: true,
     hasTouch: true,
     locale: LOCALES[lang],
@@ -164,8 +166,14 @@ async function walk(browser, lang, width) {
     await page.goto(`${base}/`);
     await page.locator("nav li button").nth(1).click();
     await page.locator('[data-testid="feed-screen"] [data-testid="episode-player"][data-active="true"][data-state="ready"]').waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(1500);
-    await shoot(page, `feed_${suffix}`);
+    // A short clip moves on to the next by itself: shoot when the pager rests on a page.
+    await settle(page);
+    await page.waitForFunction(() => {
+      const pager = document.querySelector('[data-testid="feed-pager"]');
+      const active = pager?.querySelector('[data-testid="episode-player"][data-active="true"]');
+      return pager && active && Math.abs(active.getBoundingClientRect().top - pager.getBoundingClientRect().top) < 1;
+    });
+    await page.screenshot({ path: join(args.out, `feed_${suffix}.png`) });
 
     await page.locator("nav li button").nth(2).click();
     await page.getByTestId("account-title").filter({ hasText: /#\d+/ }).waitFor();
