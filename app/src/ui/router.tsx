@@ -517,8 +517,10 @@ function Layer({
     wasTop.current = top;
   }, [top]);
 
+  // A full-screen page is the main content; the shell (z 0) holds its own main and tab bar.
+  const Frame = z > 0 ? "main" : "div";
   return (
-    <div
+    <Frame
       ref={ref}
       tabIndex={-1}
       inert={top ? undefined : true}
@@ -536,7 +538,7 @@ function Layer({
       }}
     >
       {children}
-    </div>
+    </Frame>
   );
 }
 
@@ -677,7 +679,7 @@ export function HomeShell({ shell }: { shell: ShellNavigation }) {
 
   return (
     <div className="flex h-full flex-col">
-      <div className="relative min-h-0 flex-1">
+      <main className="relative min-h-0 flex-1">
         {pages.map((page, i) =>
           visited[i] ? (
             <div
@@ -695,7 +697,7 @@ export function HomeShell({ shell }: { shell: ShellNavigation }) {
             </div>
           ) : null,
         )}
-      </div>
+      </main>
       <nav
         aria-label={labels.join(" / ")}
         className="shrink-0 bg-nav"

@@ -6,6 +6,7 @@ import type { AppLocalizations } from "../../l10n/app_localizations";
 import { useNav } from "../router";
 import { Cover, EmptyHint, ErrorRetry, FullAreaLoading, useMounted } from "../widgets/common";
 import { EpisodePlayerView } from "../widgets/episode_player";
+import { aboveProgressBar, CAPTION_SCRIM, useCaptionClearance } from "../widgets/episode_player_layout";
 import { VerticalPager, type PagerHandle } from "../widgets/vertical_pager";
 
 /** Index of the "For You" tab in the home shell. */
@@ -182,7 +183,7 @@ export function FeedScreen() {
       data-testid="feed-screen"
       data-current={current}
       data-away={away ? "true" : "false"}
-      className="relative h-full w-full overflow-hidden bg-black text-white"
+      className="relative h-full w-full overflow-clip bg-black text-white"
     >
       {body}
     </div>
@@ -202,14 +203,24 @@ const shadow = "0 0 6px rgba(0,0,0,0.85), 0 0 2px rgba(0,0,0,0.9)";
 /** The feed page's caption: title, synopsis and the way into the drama's episodes. */
 export function FeedOverlay({ item, onOpen, l10n }: FeedOverlayProps) {
   const { drama } = item;
+  const caption = useRef<HTMLDivElement>(null);
+  useCaptionClearance(caption);
   return (
     <div className="pointer-events-none absolute inset-0" data-testid="feed-overlay">
       <div
+        data-testid="feed-scrim"
+        className="absolute inset-x-0 bottom-0"
+        style={{ height: "min(50%, 360px)", background: CAPTION_SCRIM }}
+      />
+      <div
+        ref={caption}
+        data-testid="feed-caption"
         className="absolute flex flex-col items-start"
         style={{
           left: "calc(16px + env(safe-area-inset-left, 0px))",
           right: "calc(88px + env(safe-area-inset-right, 0px))",
-          bottom: "calc(28px + env(safe-area-inset-bottom, 0px))",
+          // Above the player's progress bar, whose touch area would otherwise cover the button.
+          bottom: aboveProgressBar(),
         }}
       >
         <div
@@ -220,7 +231,8 @@ export function FeedOverlay({ item, onOpen, l10n }: FeedOverlayProps) {
           {drama.title}
         </div>
         <div
-          className="mt-1 line-clamp-2 text-[13px] text-white/75"
+          data-testid="feed-synopsis"
+          className="mt-1 line-clamp-2 text-[13px] text-white/85"
           style={{ lineHeight: 1.45, textShadow: shadow }}
         >
           {drama.synopsis}

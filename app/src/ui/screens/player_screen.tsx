@@ -14,6 +14,13 @@ import { useNav } from "../router";
 import { EmptyHint, ErrorRetry, FullAreaLoading, SNACK_MS, useControlTexts } from "../widgets/common";
 import { EpisodeGrid } from "../widgets/episode_grid";
 import { EpisodePlayerView } from "../widgets/episode_player";
+import {
+  ABOVE_HOST_SIDE_COLUMN,
+  aboveProgressBar,
+  CAPTION_SCRIM,
+  HOST_SIDE_COLUMN_BOTTOM,
+  useCaptionClearance,
+} from "../widgets/episode_player_layout";
 import { SideButton } from "../widgets/episode_player_side_button";
 import { showSheet } from "../widgets/sheets";
 import { VerticalPager, type PagerHandle } from "../widgets/vertical_pager";
@@ -118,6 +125,7 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
               active={i === current}
               coverUrl={detail?.drama.coverUrl}
               autoPromptUnlock
+              lockLayerClearance={ABOVE_HOST_SIDE_COLUMN}
               onFinished={() => {
                 if (i === currentRef.current) next(items);
               }}
@@ -186,8 +194,11 @@ export function PlayerOverlay(props: PlayerOverlayProps) {
   const { title, episode, total, detail, l10n } = props;
   const inList = detail?.isFavorite === true;
   const controls = useControlTexts();
+  const caption = useRef<HTMLDivElement>(null);
+  useCaptionClearance(caption);
   return (
     <div className="pointer-events-none absolute inset-0" data-testid="player-overlay">
+      <div className="absolute inset-x-0 bottom-0" style={{ height: "min(30%, 220px)", background: CAPTION_SCRIM }} />
       <div
         className="absolute left-0 flex items-center"
         style={{ top: "env(safe-area-inset-top, 0px)", left: "env(safe-area-inset-left, 0px)" }}
@@ -205,7 +216,7 @@ export function PlayerOverlay(props: PlayerOverlayProps) {
           {l10n.episodeLabel(episode.index)}
         </span>
       </div>
-      <div className="absolute flex flex-col" style={{ right: 8, bottom: 170 }}>
+      <div className="absolute flex flex-col" style={{ right: 8, bottom: HOST_SIDE_COLUMN_BOTTOM }}>
         <SideButton
           testId="favorite-button"
           icon={inList ? <Bookmark size={30} fill="currentColor" /> : <BookmarkPlus size={30} />}
@@ -220,7 +231,11 @@ export function PlayerOverlay(props: PlayerOverlayProps) {
           onTap={props.onEpisodes}
         />
       </div>
-      <div className="absolute flex flex-col items-start" style={{ left: 16, right: 88, bottom: 28 }}>
+      <div
+        ref={caption}
+        className="absolute flex flex-col items-start"
+        style={{ left: 16, right: 88, bottom: aboveProgressBar() }}
+      >
         <div
           data-testid="player-title"
           className="line-clamp-2 overflow-hidden text-ellipsis"

@@ -134,12 +134,12 @@ export function SearchScreen({ category, name }: SearchScreenProps) {
       ) : (
         <SearchBar query={query} onChange={onChange} onSubmit={onSubmit} />
       )}
-      <main
+      <div
         aria-busy={state.loading || undefined}
         className="min-h-0 flex-1 overflow-x-hidden overflow-y-auto overscroll-y-contain"
       >
         {body}
-      </main>
+      </div>
     </div>
   );
 }

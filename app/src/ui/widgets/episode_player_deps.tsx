@@ -7,6 +7,7 @@ import {
 } from "../../core/providers";
 import type { EpisodePlayerDeps } from "./episode_player_model";
 import { showUnlockSheet } from "./unlock_sheet";
+import { preloadQueue } from "./episode_player_preload";
 
 /** Replaces a part of what episode views are given (tests: a fake unlock sheet). */
 export const EpisodePlayerDepsOverride = createContext<Partial<EpisodePlayerDeps> | null>(null);
@@ -32,6 +33,7 @@ export function useEpisodePlayerDeps(): EpisodePlayerDeps {
       wakeLock: platform.wakeLock,
       lifecycle: platform.lifecycle,
       showUnlockSheet: (episodeId, index) => showUnlockSheet(episodeId, index),
+      preloadQueue,
       ...override,
     };
   }, [store, state, platform, override]);
