@@ -234,8 +234,9 @@ test("the feed's subtitle line stays above its caption, which has a scrim", asyn
   const sub = await subtitle.boundingBox();
   const caption = await player.getByTestId("feed-caption").boundingBox();
   expect(sub && caption && sub.y + sub.height).toBeLessThanOrEqual(caption?.y ?? 0);
-  const scrim = await player.getByTestId("feed-scrim").boundingBox();
-  expect(scrim && caption && scrim.y).toBeLessThanOrEqual(caption?.y ?? 0);
+  const scrim = await player.getByTestId("caption-scrim").boundingBox();
+  // Under the caption and the subtitle line, reaching above the caption.
+  expect(scrim && caption && scrim.y).toBeLessThan(caption?.y ?? 0);
   expect(pageErrors).toEqual([]);
 });
 

@@ -20,17 +20,19 @@ interface Counter {
 
 /**
  * Bytes per request: what the finished request counts over the wire; for a request that was
- * cancelled (a range the media stack gave up), what had arrived until then.
+ * cancelled (a range the media stack gave up), what had arrived until then. Chromium reports a
+ * cancelled media request's pieces with their length but often without an encoded length; the
+ * clips are sent uncompressed, so the length is what came over the wire (headers aside).
  */
 function countBytes(cdp: CDPSession): { total: () => Counter } {
-  const requests = new Map<string, { url: string; video: boolean; pieces: number; finished: number }>();
+  const requests = new Map<string, { video: boolean; pieces: number; finished: number }>();
   cdp.on("Network.requestWillBeSent", (e) => {
     const path = new URL(e.request.url).pathname;
-    requests.set(e.requestId, { url: path, video: /\.(mp4|m3u8|ts|m4s)$/i.test(path), pieces: 0, finished: 0 });
+    requests.set(e.requestId, { video: /\.(mp4|m3u8|ts|m4s)$/i.test(path), pieces: 0, finished: 0 });
   });
   cdp.on("Network.dataReceived", (e) => {
     const r = requests.get(e.requestId);
-    if (r) r.pieces += e.encodedDataLength;
+    if (r) r.pieces += Math.max(e.encodedDataLength, e.dataLength);
   });
   cdp.on("Network.loadingFinished", (e) => {
     const r = requests.get(e.requestId);

@@ -6,7 +6,7 @@ import type { AppLocalizations } from "../../l10n/app_localizations";
 import { useNav } from "../router";
 import { Cover, EmptyHint, ErrorRetry, FullAreaLoading, useMounted } from "../widgets/common";
 import { EpisodePlayerView } from "../widgets/episode_player";
-import { aboveProgressBar, CAPTION_SCRIM, useCaptionClearance } from "../widgets/episode_player_layout";
+import { aboveProgressBar, useCaptionClearance } from "../widgets/episode_player_layout";
 import { VerticalPager, type PagerHandle } from "../widgets/vertical_pager";
 
 /** Index of the "For You" tab in the home shell. */
@@ -207,11 +207,6 @@ export function FeedOverlay({ item, onOpen, l10n }: FeedOverlayProps) {
   useCaptionClearance(caption);
   return (
     <div className="pointer-events-none absolute inset-0" data-testid="feed-overlay">
-      <div
-        data-testid="feed-scrim"
-        className="absolute inset-x-0 bottom-0"
-        style={{ height: "min(50%, 360px)", background: CAPTION_SCRIM }}
-      />
       <div
         ref={caption}
         data-testid="feed-caption"

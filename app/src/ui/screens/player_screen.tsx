@@ -17,7 +17,6 @@ import { EpisodePlayerView } from "../widgets/episode_player";
 import {
   ABOVE_HOST_SIDE_COLUMN,
   aboveProgressBar,
-  CAPTION_SCRIM,
   HOST_SIDE_COLUMN_BOTTOM,
   useCaptionClearance,
 } from "../widgets/episode_player_layout";
@@ -198,7 +197,7 @@ export function PlayerOverlay(props: PlayerOverlayProps) {
   useCaptionClearance(caption);
   return (
     <div className="pointer-events-none absolute inset-0" data-testid="player-overlay">
-      <div className="absolute inset-x-0 bottom-0" style={{ height: "min(30%, 220px)", background: CAPTION_SCRIM }} />
+
       <div
         className="absolute left-0 flex items-center"
         style={{ top: "env(safe-area-inset-top, 0px)", left: "env(safe-area-inset-left, 0px)" }}

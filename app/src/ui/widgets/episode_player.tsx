@@ -11,7 +11,12 @@ import { useEpisodePlayerDeps } from "./episode_player_deps";
 import { PlayerProgressBar, PlayerStateLayer } from "./episode_player_layers";
 import { chooseSpeed, chooseSubtitle, formatSpeed } from "./episode_player_sheets";
 import { SideButton } from "./episode_player_side_button";
-import { CaptionClearance, PLAYER_SIDE_COLUMN_BOTTOM } from "./episode_player_layout";
+import {
+  CAPTION_SCRIM,
+  CaptionClearance,
+  PLAYER_SIDE_COLUMN_BOTTOM,
+  SCRIM_OVERHANG_PX,
+} from "./episode_player_layout";
 import { warningColor } from "../theme";
 import { PagerPageContext } from "./vertical_pager";
 
@@ -92,6 +97,14 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
       ) : null}
       {ready && controller && model ? (
         <PictureLayer element={controller.element} onTap={() => model.togglePlay()} />
+      ) : null}
+      {captionTopPx > 0 ? (
+        // Under the subtitle line and the host's caption: light text stays legible on bright video.
+        <div
+          data-testid="caption-scrim"
+          className="pointer-events-none absolute inset-x-0 bottom-0"
+          style={{ height: captionTopPx + SCRIM_OVERHANG_PX, background: CAPTION_SCRIM }}
+        />
       ) : null}
       {ready && controller ? (
         <PlayerStateLayer

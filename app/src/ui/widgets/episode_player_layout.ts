@@ -56,5 +56,8 @@ export function useCaptionClearance(ref: RefObject<HTMLElement | null>): void {
   }, [ref, report]);
 }
 
+/** How far the scrim under a caption reaches above it, fading out. */
+export const SCRIM_OVERHANG_PX = 56;
+
 /** Darkens the bottom of the picture under a caption, so that light text stays legible. */
 export const CAPTION_SCRIM = "linear-gradient(to top, rgba(0,0,0,0.72) 0%, rgba(0,0,0,0.45) 55%, rgba(0,0,0,0) 100%)";
