@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -29,9 +29,27 @@ function reactRouterTreeShaking(): Plugin {
   };
 }
 
+/**
+ * The backend's base URL as a meta tag of the page, for public/early_home.js, which sends the
+ * home page's request before the bundle (which has the same setting built in) has loaded.
+ */
+function apiBaseMeta(): Plugin {
+  let base = "/api/v1";
+  return {
+    name: "zavella:api-base-meta",
+    configResolved(config) {
+      base = loadEnv(config.mode, config.envDir || config.root, "VITE_").VITE_API_BASE_URL ?? base;
+    },
+    transformIndexHtml: () => [
+      { tag: "meta", attrs: { name: "zavella-api-base", content: base }, injectTo: "head-prepend" },
+    ],
+  };
+}
+
 export default defineConfig({
   plugins: [
     reactRouterTreeShaking(),
+    apiBaseMeta(),
     react(),
     tailwindcss(),
     VitePWA({
