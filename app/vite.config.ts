@@ -56,6 +56,8 @@ export default defineConfig({
       registerType: "autoUpdate",
       // index.html loads public/register_sw.js, which also reloads pages left on an old build.
       injectRegister: false,
+      // The browser reads the icons itself when the app is installed; the page never shows them.
+      includeManifestIcons: false,
       manifest: {
         id: "/",
         name: "Zavella",
@@ -76,8 +78,10 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The shell, its code chunks and the font files; API answers and video never enter a cache.
-        globPatterns: ["**/*.{js,css,html,svg,png,woff2}"],
+        // The shell and its code chunks; API answers and video never enter a cache. Fonts are
+        // cached at run time (the page keeps its own script's, see public/register_sw.js), and
+        // the PNG icons are only read by the browser when the app is installed.
+        globPatterns: ["**/*.{js,css,html,svg}"],
         // hls.js is only fetched by browsers without native HLS, and only to play video,
         // which needs the network anyway.
         globIgnores: ["**/assets/hls-*.js"],
@@ -87,6 +91,16 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: true,
         runtimeCaching: [
+          {
+            // Cache name shared with public/register_sw.js, which fills it with the current script's.
+            urlPattern: ({ url }) => url.pathname.startsWith("/assets/") && url.pathname.endsWith(".woff2"),
+            handler: "CacheFirst",
+            options: {
+              cacheName: "zavella-fonts",
+              expiration: { maxEntries: 20, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
           {
             urlPattern: ({ url }) => /^\/media\/(covers|banners)\//.test(url.pathname),
             handler: "CacheFirst",

@@ -3,6 +3,8 @@
 // it makes the same one (same address, same headers); otherwise it is simply left unused.
 // Loaded with `async` before the app's bundle: the page's policy allows no inline script.
 (function () {
+  // The app's code ran first (both came from the worker's cache): it makes its own requests.
+  if (window.zavellaEarlyRequestsClosed) return;
   var store;
   try {
     store = window.localStorage;

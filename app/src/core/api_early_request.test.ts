@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LocalPreferenceStore } from "../platform/preferences";
 import { ApiClient, ApiException } from "./api";
+import { closeEarlyRequests } from "./api_early_request";
 import { sendJson, startTestBackend, type TestBackend } from "./test_backend";
 
 // The page's own script, run as the browser would run it before the bundle.
@@ -38,6 +39,7 @@ afterEach(() => {
   document.head.innerHTML = "";
   localStorage.clear();
   delete window.zavellaEarlyRequest;
+  delete window.zavellaEarlyRequestsClosed;
 });
 
 function startPage(stored: Record<string, string>): void {
@@ -100,6 +102,19 @@ describe("the home request sent before the bundle", () => {
     } finally {
       window.history.replaceState(null, "", "/");
     }
+  });
+
+  it("is not sent once the app's client runs, and one left unused is dropped then", async () => {
+    startPage({ lang: "en" });
+    const early = window.zavellaEarlyRequest;
+    closeEarlyRequests();
+    expect(window.zavellaEarlyRequest).toBeUndefined();
+    expect(early?.controller?.signal.aborted).toBe(true);
+    // The page's script running late, after the app's code (both from the worker's cache).
+    new Function(earlyScript)();
+    expect(window.zavellaEarlyRequest).toBeUndefined();
+    // The client's own request answers, not the aborted early one.
+    expect((await appClient().home()).featured).toHaveLength(4);
   });
 
   it("asks for the first banner and the first three covers at high priority once the answer is in", async () => {

@@ -12,6 +12,8 @@ export interface EarlyRequest {
 declare global {
   interface Window {
     zavellaEarlyRequest?: EarlyRequest;
+    /** Set once the app's client runs: from then on the page sends nothing on its own. */
+    zavellaEarlyRequestsClosed?: boolean;
   }
 }
 
@@ -37,4 +39,16 @@ export function takeEarlyRequest(
   if (!sameHeaders(early.headers, headers)) return undefined;
   signal.addEventListener("abort", () => early.controller?.abort(), { once: true });
   return early.response;
+}
+
+/**
+ * Called once the app has sent (or chosen not to send) its first requests: an early request not
+ * taken over by then is dropped, and the page's script, should it run only now (scripts served
+ * from the worker's cache can run in either order), sends nothing.
+ */
+export function closeEarlyRequests(): void {
+  if (typeof window === "undefined") return;
+  window.zavellaEarlyRequestsClosed = true;
+  window.zavellaEarlyRequest?.controller?.abort();
+  delete window.zavellaEarlyRequest;
 }
