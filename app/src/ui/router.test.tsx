@@ -141,7 +141,7 @@ describe("router and shell", () => {
     router.subscribe((state) => {
       if (state.location.pathname !== "/drama/7" || askedAtNavigation.length > 0) return;
       askedAtNavigation = [["drama", 7], ["episodes", 7]].map(
-        (queryKey) => container.queryClient.getQueryCache().find({ queryKey }) !== undefined,
+        (queryKey) => container.queryClient.getQueryCache().findAll({ queryKey }).length === 1,
       );
     });
     act(() => {
