@@ -309,9 +309,9 @@ async function measureVisits(browser: Browser, baseURL: string, slow: boolean): 
     if (slow) await throttle(cdp);
     else await unthrottle(cdp);
     await page.goto(`${baseURL}/`);
-    // The first screen is up: what loads in its shadow (the screens' code) has been asked for.
-    await until(page, "window.zavellaFirstScreenUp === true");
-    await sleep(slow ? 3000 : 500);
+    // The first screen is up, and what loads in its shadow (the screens' code) has had time.
+    await until(page, `${FIRST_CARD} !== null && document.images.length > 0`);
+    await sleep(slow ? 6000 : 2000);
     const visits: number[] = [];
     for (let i = 0; i < 2; i++) {
       await page.evaluate(VISIT_PROBE);
