@@ -39,7 +39,19 @@ describe("loadableScreen", () => {
     expect(loads).toBe(1);
   });
 
-  it("tries a failed load again on the next request", async () => {
+  it("keeps the loading view while its code cannot be loaded, and tries again until it can", async () => {
+    let attempts = 0;
+    const screenCode = loadableScreen(
+      () => (++attempts <= 2 ? Promise.reject(new Error("offline")) : Promise.resolve(Hello)),
+      { retryMs: 10 },
+    );
+    show(screenCode.Screen);
+    expect(screen.getByText("loading")).toBeTruthy();
+    expect(await screen.findByText("hello Noi")).toBeTruthy();
+    expect(attempts).toBe(3);
+  });
+
+  it("tries a failed preload again on the next request", async () => {
     let attempts = 0;
     const screenCode = loadableScreen(() =>
       ++attempts === 1 ? Promise.reject(new Error("offline")) : Promise.resolve(Hello),

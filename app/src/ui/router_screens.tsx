@@ -12,8 +12,13 @@ export interface LoadableScreen<P> {
  * Like React's `lazy`, except that once the code has arrived the screen renders at once: a
  * `lazy` component suspends on its first render even when its module is already loaded, and
  * React then holds the revealed page back (a few hundred ms) for no reason the viewer can see.
+ * A screen whose code could not be loaded (offline) keeps its loading view and tries again
+ * every `retryMs`, where a failed `lazy` would take the whole page down.
  */
-export function loadableScreen<P extends object>(load: () => Promise<ComponentType<P>>): LoadableScreen<P> {
+export function loadableScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  { retryMs = 2000 }: { retryMs?: number } = {},
+): LoadableScreen<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const request = (): Promise<ComponentType<P>> =>
@@ -24,10 +29,11 @@ export function loadableScreen<P extends object>(load: () => Promise<ComponentTy
         throw error;
       },
     ));
+  const retryLater = () => new Promise<void>((resolve) => setTimeout(resolve, retryMs));
   function Screen(props: P) {
     // Thrown as React's own lazy components do: the nearest Suspense boundary shows its fallback
-    // until the code is there.
-    if (!loaded) throw request();
+    // until this settles, then renders again (and, after a failure, asks for the code again).
+    if (!loaded) throw request().catch(retryLater);
     const Loaded = loaded;
     return <Loaded {...props} />;
   }
