@@ -15,6 +15,7 @@ import {
   type JsonObject,
 } from "./models";
 import { configuredApiBase } from "../platform/api_base";
+import { takeEarlyRequest } from "./api_early_request";
 
 const TOKEN_KEY = "token";
 const DEVICE_ID_KEY = "deviceId";
@@ -150,7 +151,8 @@ async function exchange(
   try {
     let response: Response;
     try {
-      response = await fetch(url, { ...init, signal: controller.signal });
+      const early = init.method === "GET" ? takeEarlyRequest(url, headersOf(init), controller.signal) : undefined;
+      response = await (early ?? fetch(url, { ...init, signal: controller.signal }));
     } catch (e) {
       throw new TransportError(timedOut ?? describeFetchFailure(e));
     }
@@ -184,6 +186,10 @@ async function exchange(
   } finally {
     clearTimeout(timer);
   }
+}
+
+function headersOf(init: RequestInit): Record<string, string> {
+  return (init.headers ?? {}) as Record<string, string>;
 }
 
 function parseJson(text: string, path: string): unknown {

@@ -1,6 +1,5 @@
 import {
   createContext,
-  lazy,
   Suspense,
   use,
   useEffect,
@@ -20,8 +19,18 @@ import {
 import type { Location, RouteObject } from "react-router";
 import { useFirstScreenSettled } from "./first_screen";
 import { HistoryRouter } from "./history_router";
-import { currentTabProvider, localeProvider, useAppContainer, useAppState, useL10n } from "../core/providers";
-import type { JotaiStore } from "../core/providers";
+import {
+  currentTabProvider,
+  dramaProvider,
+  episodesProvider,
+  holdEntry,
+  localeProvider,
+  useAppContainer,
+  useAppState,
+  useL10n,
+} from "../core/providers";
+import type { AppContainer, Entry, JotaiStore } from "../core/providers";
+import { loadableScreen, type LoadableScreen } from "./router_screens";
 import { HomeScreen } from "./screens/home_screen";
 import { FilledButton, FullAreaLoading, useControlTexts } from "./widgets/common";
 import { dismissAllSheets, registerSheetHistory, SheetHost } from "./widgets/sheets";
@@ -29,30 +38,67 @@ import type { SheetHistory } from "./widgets/sheets";
 
 // Only the home screen, the usual first screen, is in the entry chunk; the rest load
 // on demand, and are fetched in the background once the first screen is up.
-const screenModules = {
-  language: () => import("./screens/language_screen"),
-  detail: () => import("./screens/drama_detail_screen"),
-  feed: () => import("./screens/feed_screen"),
-  login: () => import("./screens/login_screen"),
-  me: () => import("./screens/me_screen"),
-  player: () => import("./screens/player_screen"),
-  search: () => import("./screens/search_screen"),
+const screens = {
+  language: loadableScreen(() => import("./screens/language_screen").then((m) => m.LanguageScreen)),
+  detail: loadableScreen(() => import("./screens/drama_detail_screen").then((m) => m.DramaDetailScreen)),
+  feed: loadableScreen(() => import("./screens/feed_screen").then((m) => m.FeedScreen)),
+  login: loadableScreen(() => import("./screens/login_screen").then((m) => m.LoginScreen)),
+  me: loadableScreen(() => import("./screens/me_screen").then((m) => m.MeScreen)),
+  player: loadableScreen(() => import("./screens/player_screen").then((m) => m.PlayerScreen)),
+  search: loadableScreen(() => import("./screens/search_screen").then((m) => m.SearchScreen)),
 };
-const DramaDetailScreen = lazy(() =>
-  screenModules.detail().then((m) => ({ default: m.DramaDetailScreen })),
-);
-const LanguageScreen = lazy(() =>
-  screenModules.language().then((m) => ({ default: m.LanguageScreen })),
-);
-const FeedScreen = lazy(() => screenModules.feed().then((m) => ({ default: m.FeedScreen })));
-const LoginScreen = lazy(() => screenModules.login().then((m) => ({ default: m.LoginScreen })));
-const MeScreen = lazy(() => screenModules.me().then((m) => ({ default: m.MeScreen })));
-const PlayerScreen = lazy(() => screenModules.player().then((m) => ({ default: m.PlayerScreen })));
-const SearchScreen = lazy(() => screenModules.search().then((m) => ({ default: m.SearchScreen })));
+const DramaDetailScreen = screens.detail.Screen;
+const LanguageScreen = screens.language.Screen;
+const FeedScreen = screens.feed.Screen;
+const LoginScreen = screens.login.Screen;
+const MeScreen = screens.me.Screen;
+const PlayerScreen = screens.player.Screen;
+const SearchScreen = screens.search.Screen;
 
 /** Fetches the code of every screen ahead of need (after the first screen is up). */
 export function preloadScreens(): void {
-  for (const load of Object.values(screenModules)) void load().catch(() => undefined);
+  for (const screen of Object.values(screens)) void screen.preload().catch(() => undefined);
+}
+
+// How long a tap waits for a screen's code before the page opens with its loading view.
+const SCREEN_CODE_WAIT_MS = 400;
+// How long a screen's data is held for it after its code is there (it watches the data itself
+// from its first render on).
+const HOLD_AFTER_CODE_MS = 1000;
+
+/**
+ * Gets the page that `target` opens ready before it is shown: its cached data is requested now,
+ * all at once, and the push waits (briefly) for its code, so that the page renders with no
+ * suspended first frame.
+ */
+async function prepareScreen(target: RouteTarget, container: AppContainer): Promise<void> {
+  let screen: Pick<LoadableScreen<object>, "preload"> | undefined;
+  let entries: Entry<unknown>[] = [];
+  switch (target.kind) {
+    case "drama":
+      screen = screens.detail;
+      entries = [dramaProvider(target.id), episodesProvider(target.id)];
+      break;
+    case "player":
+      screen = screens.player;
+      entries = [episodesProvider(target.dramaId), dramaProvider(target.dramaId)];
+      break;
+    case "search":
+      screen = screens.search;
+      break;
+    case "login":
+      screen = screens.login;
+      break;
+    case "lang":
+      screen = screens.language;
+      break;
+    default:
+      break;
+  }
+  const releases = entries.map((entry) => holdEntry(container, entry));
+  const code = screen ? screen.preload().catch(() => undefined) : Promise.resolve();
+  void code.then(() => setTimeout(() => releases.forEach((release) => release()), HOLD_AFTER_CODE_MS));
+  await Promise.race([code, new Promise((resolve) => setTimeout(resolve, SCREEN_CODE_WAIT_MS))]);
 }
 export type AppRouter = HistoryRouter;
 
@@ -195,6 +241,8 @@ export class NavController implements Nav {
   /** History keys of open sheets, oldest first, with what to do when back passes them. */
   private sheetKeys: { key: string; onLeave: (() => void) | undefined }[] = [];
   private readonly tabResetListeners = new Set<(tab: number) => void>();
+  /** Run before a pushed page is shown (its data requested, its code awaited). */
+  prepare: ((target: RouteTarget) => Promise<void>) | undefined;
 
   constructor(readonly router: AppRouter) {
     const loc = router.state.location;
@@ -213,6 +261,7 @@ export class NavController implements Nav {
   };
 
   push = async (location: string): Promise<void> => {
+    await this.prepare?.(resolveLocation(location));
     const before = this.router.state.location.key;
     await this.router.navigate(location);
     const top = this.entries[this.entries.length - 1];
@@ -435,7 +484,14 @@ function AppFrame({ router }: { router: AppRouter }) {
   const entries = useSyncExternalStore(controller.subscribe, controller.getEntries);
   // Registered during commit so that a sheet opened right after the first paint sees it.
   useLayoutEffect(() => registerSheetHistory(controller.sheetHistory), [controller]);
-  const { queryClient } = useAppContainer();
+  const container = useAppContainer();
+  const { queryClient } = container;
+  useLayoutEffect(() => {
+    controller.prepare = (target) => prepareScreen(target, container);
+    return () => {
+      controller.prepare = undefined;
+    };
+  }, [controller, container]);
   const firstScreenUp = useFirstScreenSettled(queryClient);
   useEffect(() => {
     if (firstScreenUp) preloadScreens();
