@@ -4,7 +4,7 @@ import { Check } from "lucide-react";
 import { ApiException } from "../../core/api";
 import { useAppState, useL10n } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import { useNav } from "../router";
+import { useNav } from "../router/navigation";
 import { AppBar, CircularProgress, FilledButton, useMounted } from "../widgets/common";
 
 // White space is the Unicode White_Space set (no-break and ideographic spaces

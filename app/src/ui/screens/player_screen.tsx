@@ -10,17 +10,17 @@ import {
   usePlatform,
 } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import { useNav } from "../router";
+import { useNav } from "../router/navigation";
 import { EmptyHint, ErrorRetry, FullAreaLoading, SNACK_MS, useControlTexts } from "../widgets/common";
 import { EpisodeGrid } from "../widgets/episode_grid";
-import { EpisodePlayerView } from "../widgets/episode_player";
 import {
   ABOVE_HOST_SIDE_COLUMN,
   aboveProgressBar,
+  EpisodePlayerView,
   HOST_SIDE_COLUMN_BOTTOM,
+  SideButton,
   useCaptionClearance,
-} from "../widgets/episode_player_layout";
-import { SideButton } from "../widgets/episode_player_side_button";
+} from "../widgets/episode_player";
 import { showSheet } from "../widgets/sheets";
 import { VerticalPager, type PagerHandle } from "../widgets/vertical_pager";
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { Drama } from "../../core/models";
 import { useApiReader, useL10n } from "../../core/providers";
 import { ArrowLeft } from "lucide-react";
-import { useNav } from "../router";
+import { useNav } from "../router/navigation";
 import {
   AppBar,
   DramaCard,

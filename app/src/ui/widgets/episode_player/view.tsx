@@ -1,24 +1,24 @@
 import { useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { Captions, Gauge, Lock, Video } from "lucide-react";
-import { useL10n } from "../../core/providers";
-import { CircularProgress, Cover, ErrorRetry } from "./common";
+import { useL10n } from "../../../core/providers";
+import { CircularProgress, Cover, ErrorRetry } from "../common";
 import {
   EpisodePlayerModel,
   type EpisodePlayerHost,
   type EpisodePlayerSnapshot,
-} from "./episode_player_model";
-import { useEpisodePlayerDeps } from "./episode_player_deps";
-import { PlayerProgressBar, PlayerStateLayer } from "./episode_player_layers";
-import { chooseSpeed, chooseSubtitle, formatSpeed } from "./episode_player_sheets";
-import { SideButton } from "./episode_player_side_button";
+} from "./model";
+import { useEpisodePlayerDeps } from "./deps";
+import { PlayerProgressBar, PlayerStateLayer } from "./layers";
+import { chooseSpeed, chooseSubtitle, formatSpeed } from "./player_sheets";
+import { SideButton } from "./side_button";
 import {
   CAPTION_SCRIM,
   CaptionClearance,
   PLAYER_SIDE_COLUMN_BOTTOM,
   SCRIM_OVERHANG_PX,
-} from "./episode_player_layout";
-import { warningColor } from "../theme";
-import { PagerPageContext } from "./vertical_pager";
+} from "./layout";
+import { warningColor } from "../../theme";
+import { PagerPageContext } from "../vertical_pager";
 
 export interface EpisodePlayerViewProps {
   episodeId: number;
