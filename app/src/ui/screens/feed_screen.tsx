@@ -47,13 +47,13 @@ export function FeedScreen() {
   const [generation, setGeneration] = useState(0);
 
   const page = useRef(0);
+  // Kept beside `items` by every setItems, for the callbacks that read the latest list.
   const itemsRef = useRef(items);
-  itemsRef.current = items;
   const loadingRef = useRef(false);
   const doneRef = useRef(false);
   const currentRef = useRef(0);
   const genRef = useRef(0);
-  const mounted = useMounted();
+  const mountedRef = useMounted();
   const pagerRef = useRef<PagerHandle>(null);
 
   const loadMore = useCallback(async () => {
@@ -64,7 +64,7 @@ export function FeedScreen() {
     setError(false);
     try {
       const received = await app.api.feed(page.current + 1);
-      if (gen !== genRef.current || !mounted.current) return;
+      if (gen !== genRef.current || !mountedRef.current) return;
       page.current += 1;
       const next = [...itemsRef.current, ...received];
       itemsRef.current = next;
@@ -75,14 +75,14 @@ export function FeedScreen() {
       }
     } catch {
       // Any failure leaves the feed as it was; the next late page change asks again.
-      if (gen === genRef.current && mounted.current) setError(true);
+      if (gen === genRef.current && mountedRef.current) setError(true);
     } finally {
-      if (gen === genRef.current && mounted.current) {
+      if (gen === genRef.current && mountedRef.current) {
         loadingRef.current = false;
         setLoading(false);
       }
     }
-  }, [app, mounted]);
+  }, [app, mountedRef]);
 
   const reset = useCallback(
     (forLang: string) => {
@@ -126,7 +126,7 @@ export function FeedScreen() {
   const open = async (item: FeedItem) => {
     setAway(true);
     await nav.push(`/drama/${item.drama.id}/play?ep=${item.firstEpisodeId}`);
-    if (mounted.current) setAway(false);
+    if (mountedRef.current) setAway(false);
   };
 
   const front = tab === FEED_TAB;

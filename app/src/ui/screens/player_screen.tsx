@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Bookmark, BookmarkPlus, ChevronLeft, LayoutGrid } from "lucide-react";
 import { toast } from "sonner";
 import type { DramaDetail, EpisodeItem } from "../../core/models";
@@ -58,10 +58,13 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
 
   const list = episodes.status === "data" ? episodes.value : undefined;
   const current = moved ?? (list ? startIndexOf(list, ep) : 0);
+  // Read by the stable callbacks below; brought up to date once a render is committed.
   const currentRef = useRef(current);
-  currentRef.current = current;
   const l10nRef = useRef(l10n);
-  l10nRef.current = l10n;
+  useLayoutEffect(() => {
+    currentRef.current = current;
+    l10nRef.current = l10n;
+  });
 
   const onPageChange = useCallback((i: number) => {
     currentRef.current = i;
