@@ -55,7 +55,7 @@ export class NavController implements Nav {
   private sheetKeys: { key: string; onLeave: (() => void) | undefined }[] = [];
   private readonly tabResetListeners = new Set<(tab: number) => void>();
   /** Run before a pushed page is shown (its data requested, its code awaited). */
-  prepare: ((target: RouteTarget) => Promise<void>) | undefined;
+  private prepare: ((target: RouteTarget) => Promise<void>) | undefined;
 
   constructor(readonly router: AppRouter) {
     const loc = router.state.location;
@@ -65,6 +65,14 @@ export class NavController implements Nav {
   }
 
   getEntries = (): readonly PageEntry[] => this.entries;
+
+  /** Sets what runs before a pushed page is shown; returns the undo. */
+  setPrepare(prepare: (target: RouteTarget) => Promise<void>): () => void {
+    this.prepare = prepare;
+    return () => {
+      if (this.prepare === prepare) this.prepare = undefined;
+    };
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

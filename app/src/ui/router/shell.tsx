@@ -17,12 +17,10 @@ function AppFrame({ router }: { router: AppRouter }) {
   useLayoutEffect(() => registerSheetHistory(controller.sheetHistory), [controller]);
   const container = useAppContainer();
   const { queryClient } = container;
-  useLayoutEffect(() => {
-    controller.prepare = (target) => prepareScreen(target, container);
-    return () => {
-      controller.prepare = undefined;
-    };
-  }, [controller, container]);
+  useLayoutEffect(
+    () => controller.setPrepare((target) => prepareScreen(target, container)),
+    [controller, container],
+  );
   const firstScreenUp = useFirstScreenSettled(queryClient);
   useEffect(() => {
     if (firstScreenUp) preloadScreens();
