@@ -43,24 +43,27 @@ export function isJsonObject(value: unknown): value is JsonObject {
 }
 
 type Present<T> = Exclude<T, undefined | null>;
-// The brackets keep unions such as boolean from being split into their members.
+// The brackets keep a union such as boolean from being split into its members.
 type IsList<T> = [T] extends [readonly unknown[]] ? true : false;
-/** Whether a value of type T is of the kind a read method expects; "object" is an object that is not a list. */
-type OfKind<T, Kind> = [Kind] extends ["object"] ? (IsList<T> extends true ? false : [T] extends [object] ? true : false)
-  : [Kind] extends ["list"] ? IsList<T>
-  : [T] extends [Kind] ? true : false;
-type AnyKey<W> = string extends keyof W ? true : false;
+type IsObject<T> = IsList<T> extends true ? false : [T] extends [object] ? true : false;
+/** Whether a value of type T is of the kind a read method expects: "list", "object" (not a list) or a type. */
+type OfKind<T, Kind> = [Kind] extends ["list"] ? IsList<T> : [Kind] extends ["object"] ? IsObject<T> : [T] extends [Kind] ? true : false;
+/** A plain JSON object, read without a wire type: any key may be read. */
+type Untyped<W> = string extends keyof W ? true : false;
 
-/**
- * Keys the wire record `W` may carry with a value of `Kind`. A record read without a wire type
- * (`W` a plain JSON object) accepts any key.
- */
-export type KeyOf<W, Kind> = AnyKey<W> extends true ? string
-  : { [K in keyof W & string]-?: OfKind<Present<W[K]>, Kind> extends true ? K : never }[keyof W & string];
+/** Keys the wire record `W` may carry with a value of `Kind`. */
+export type KeyOf<W, Kind> =
+  Untyped<W> extends true
+    ? string
+    : { [K in keyof W & string]-?: OfKind<Present<W[K]>, Kind> extends true ? K : never }[keyof W & string];
 
 /** Keys the wire record `W` always carries with a value of `Kind`: the only keys a required read may name. */
-export type RequiredKeyOf<W, Kind> = AnyKey<W> extends true ? string
-  : { [K in keyof W & string]-?: object extends Pick<W, K> ? never : OfKind<W[K], Kind> extends true ? K : never }[keyof W & string];
+export type RequiredKeyOf<W, Kind> =
+  Untyped<W> extends true
+    ? string
+    : {
+        [K in keyof W & string]-?: object extends Pick<W, K> ? never : OfKind<W[K], Kind> extends true ? K : never;
+      }[keyof W & string];
 
 /**
  * Reads typed keys of one JSON object on behalf of a named record. Given the record's wire type
