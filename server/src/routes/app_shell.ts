@@ -2,6 +2,7 @@ import fastifyStatic from "@fastify/static";
 import { existsSync } from "node:fs";
 import { join, relative } from "node:path";
 import type { FastifyInstance } from "fastify";
+import type { ErrorBodyJson } from "@zavella/contract";
 
 const NOT_BUILT =
   "The Zavella app has not been built yet. Run `npm run build -w app` (or `npm start` at the repository root) and reload.";
@@ -63,6 +64,6 @@ export async function installAppShell(app: FastifyInstance, distDir: string): Pr
       reply.header("cache-control", "no-cache");
       return reply.sendFile("index.html");
     }
-    return reply.code(404).send({ code: "NOT_FOUND", message: `No route ${req.method} ${path}` });
+    return reply.code(404).send({ code: "NOT_FOUND", message: `No route ${req.method} ${path}` } satisfies ErrorBodyJson);
   });
 }

@@ -2,7 +2,20 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { pickLang } from "../domain/lang.js";
 import type { Services } from "../http/services.js";
-import { Drama, DramaDetail, EpisodeItem, FeedItem, HomeData, IdParams, PageQuery, errors, pageOf } from "./schemas.js";
+import {
+  DramaDetail,
+  EpisodeItem,
+  FEED_PAGE_SIZE,
+  FeedPage,
+  FeedQuery,
+  HomeData,
+  IdParams,
+  SEARCH_PAGE_SIZE,
+  SearchPage,
+  SearchQuery,
+  errors,
+  pageOf,
+} from "./schemas.js";
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
   const { catalogue, users } = services;
@@ -18,13 +31,9 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
     {
       schema: {
         tags: ["catalogue"],
-        summary: "Search the catalogue, 20 a page",
-        querystring: Type.Object({
-          q: Type.Optional(Type.String({ maxLength: 200 })),
-          category: Type.Optional(Type.String({ maxLength: 64 })),
-          page: Type.Optional(PageQuery),
-        }),
-        response: { 200: Type.Object({ items: Type.Array(Drama), total: Type.Integer() }), ...errors(400) },
+        summary: `Search the catalogue, ${SEARCH_PAGE_SIZE} a page`,
+        querystring: SearchQuery,
+        response: { 200: SearchPage, ...errors(400) },
       },
     },
     async (req) =>
@@ -68,9 +77,9 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
     {
       schema: {
         tags: ["catalogue"],
-        summary: "The For You feed, 10 a page; an empty page at the end",
-        querystring: Type.Object({ page: Type.Optional(PageQuery) }),
-        response: { 200: Type.Object({ items: Type.Array(FeedItem) }), ...errors(400) },
+        summary: `The For You feed, ${FEED_PAGE_SIZE} a page; an empty page at the end`,
+        querystring: FeedQuery,
+        response: { 200: FeedPage, ...errors(400) },
       },
     },
     async (req) => catalogue.feed(pageOf(req.query.page), pickLang(req.headers["accept-language"])),

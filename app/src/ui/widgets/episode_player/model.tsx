@@ -263,7 +263,7 @@ export class EpisodePlayerModel implements PreloadMember {
       stored = true;
       void this.loadSubtitles(this.deps.subtitleLang());
     } catch (e) {
-      if (e instanceof ApiException && e.code === "LOCKED") {
+      if (e instanceof ApiException && e.hasCode("LOCKED")) {
         this.locked = true;
         this.lockedIndex = lockedIndexOf(e);
       } else {
