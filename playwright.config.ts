@@ -40,7 +40,9 @@ export default defineConfig({
       DATA_DIR: dataDir,
       PUBLIC_URL: `http://127.0.0.1:${port}`,
       DEV_AD_NETWORK: "1",
-      DEV_AD_CALLBACK_DELAY_MS: "1500",
+      // Well past the server's wait for a landing callback (1 s), so that the first redeem of an
+      // ad just watched is answered REWARD_PENDING however long the click takes on a busy machine.
+      DEV_AD_CALLBACK_DELAY_MS: "3000",
     },
   },
 });

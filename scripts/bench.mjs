@@ -200,7 +200,8 @@ async function serverSection() {
   const title = "server load (autocannon, 127.0.0.1)";
   progress("server: load…");
   const rowsFile = join(scratch, "server.json");
-  const timeoutMs = 180_000;
+  // three set-ups on two catalogues, five calls each, and the ceiling
+  const timeoutMs = 600_000;
   const result = await npm(["run", "bench", "-w", "server"], {
     // Shorter runs than the server's own default keep the whole command within a few minutes.
     env: { BENCH_SECONDS: process.env.BENCH_SECONDS ?? "5", BENCH_ROWS_FILE: rowsFile },

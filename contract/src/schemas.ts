@@ -130,19 +130,23 @@ export const HomeData = Type.Object({
   latest: Type.Array(Drama),
 });
 
+/** Where the previous page ended (its nextCursor); beside `page`, which it overrides. */
+export const Cursor = Type.String({ pattern: "^[A-Za-z0-9_-]{1,32}$" });
+
 export const SearchQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 200 })),
   category: Type.Optional(Type.String({ maxLength: 64 })),
   page: Type.Optional(PageQuery),
+  cursor: Type.Optional(Cursor),
 });
 export const SearchPage = Type.Object(
-  { items: Type.Array(Drama), total: Type.Integer() },
+  { items: Type.Array(Drama), total: Type.Integer(), nextCursor: Type.Optional(Type.String()) },
   { description: `${SEARCH_PAGE_SIZE} dramas a page` },
 );
 
-export const FeedQuery = Type.Object({ page: Type.Optional(PageQuery) });
+export const FeedQuery = Type.Object({ page: Type.Optional(PageQuery), cursor: Type.Optional(Cursor) });
 export const FeedPage = Type.Object(
-  { items: Type.Array(FeedItem) },
+  { items: Type.Array(FeedItem), nextCursor: Type.Optional(Type.String()) },
   { description: `${FEED_PAGE_SIZE} entries a page; an empty page at the end` },
 );
 

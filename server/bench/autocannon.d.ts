@@ -7,6 +7,15 @@ declare module "autocannon" {
     method?: string;
     headers?: Record<string, string>;
     body?: string;
+    /** Stop after this many requests instead of after `duration`. */
+    amount?: number;
+    /** Worker threads that share the connections, so that the load generator is not the limit. */
+    workers?: number;
+    /** Called once per connection (not with workers): here, to give it its own requests. */
+    setupClient?: (client: Client) => void;
+  }
+  export interface Client {
+    setRequests(requests: { method: string; path: string; headers?: Record<string, string> }[]): void;
   }
   interface Histogram {
     p50: number;

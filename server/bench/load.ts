@@ -1,23 +1,53 @@
 /**
- * Load figures of the hot API calls: the server runs in its own process (as in production), on a
- * fresh data directory; autocannon drives it from this one over 127.0.0.1.
- *   npm run bench -w server            10 s per call, 50 connections
- *   BENCH_SECONDS=3 npm run bench -w server
+ * Load figures of the hot API calls, as one table: the compiled server on SQLite with one process,
+ * on SQLite with several (WORKERS) and on PostgreSQL with several (DATABASE_URL), each on the demo
+ * catalogue and on a generated one of 10,000 dramas, beside a bare Fastify route as the ceiling.
+ * Servers run as their own processes on fresh data; autocannon drives them over 127.0.0.1 from
+ * worker threads, so that the load generator is not the limit. A configuration this server cannot
+ * run yet is printed as n/a with the reason.
+ *   npm run bench -w server                      5 s per call, 50 connections, 4 processes
+ *   BENCH_SECONDS=3 BENCH_WORKERS=8 npm run bench -w server
+ * BENCH_ROWS_FILE=path also writes the rows as JSON for the repository's overall benchmark.
  */
-import autocannon from "autocannon";
-import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import autocannon, { type Client } from "autocannon";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { createServer, type AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { LANGS, SEED_CATEGORIES, generatedDrama } from "../src/seed/index.js";
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const PROCESSES = Number(process.env.BENCH_WORKERS ?? 4);
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 5);
+const BIG_CATALOGUE = Number(process.env.BENCH_DRAMAS ?? 10_000);
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
-const dataDir = mkdtempSync(join(tmpdir(), "zavella-bench-"));
+const repoDir = join(serverDir, "..");
+const scratch = mkdtempSync(join(tmpdir(), "zavella-bench-"));
 
-/** A port that is free right now; the server is started on it. */
+interface Row {
+  setup: string;
+  processes: number;
+  catalogue: string;
+  call: string;
+  rps?: number;
+  p50?: number;
+  p99?: number;
+  errors?: number;
+  /** Free text for rows that are not a load run (n/a, start-up figures). */
+  note?: string;
+}
+const rows: Row[] = [];
+const children = new Set<ChildProcess>();
+const cleanups: (() => void)[] = [];
+
+function progress(text: string): void {
+  process.stderr.write(`[server bench] ${text}\n`);
+}
+
 async function freePort(): Promise<number> {
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
@@ -26,69 +56,364 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-const port = await freePort();
-const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-  cwd: serverDir,
-  env: { ...process.env, HOST: "127.0.0.1", PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: "warn", DEV_AD_NETWORK: "1" },
-  stdio: ["ignore", "inherit", "inherit"],
-});
+interface Started {
+  origin: string;
+  child: ChildProcess;
+  readyMs: number;
+  logFile: string;
+}
 
-async function origin(): Promise<string> {
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+/** Starts `args` under node and waits until `probePath` answers 200. */
+async function startProcess(name: string, args: string[], env: Record<string, string>, probePath: string): Promise<Started> {
+  const port = await freePort();
+  const logFile = join(scratch, `${name.replace(/\W+/g, "_")}.log`);
+  const log = openSync(logFile, "a");
+  const started = Date.now();
+  const child = spawn(process.execPath, args, {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH ?? "", HOST: "127.0.0.1", PORT: String(port), ...env },
+    stdio: ["ignore", log, log],
+  });
+  children.add(child);
+  child.once("exit", () => children.delete(child));
+  const origin = `http://127.0.0.1:${port}`;
+  // Generous: a large catalogue is loaded before the server listens.
+  const deadline = started + 180_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) break;
     try {
-      if ((await fetch(`${base}/healthz`)).ok) return base;
+      if ((await fetch(`${origin}${probePath}`)).ok) return { origin, child, readyMs: Date.now() - started, logFile };
     } catch {
       // not listening yet
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error("server did not start");
+  await stopProcess(child);
+  const tail = readFileSync(logFile, "utf8").trim().split("\n").slice(-3).join(" | ");
+  throw new Error(`${name} did not start: ${tail}`);
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once("exit", r));
+  child.kill("SIGTERM");
+  const force = setTimeout(() => child.kill("SIGKILL"), 15_000);
+  await exited;
+  clearTimeout(force);
+}
+
+/** Resident memory of a process and its children, in MB (Linux). */
+function rssMb(pid: number): number | undefined {
+  try {
+    const kb = (p: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, "utf8"))?.[1] ?? 0);
+    const kids = readdirSync("/proc")
+      .filter((d) => /^\d+$/.test(d))
+      .filter((d) => {
+        try {
+          return readFileSync(`/proc/${d}/stat`, "utf8").split(") ")[1]?.split(" ")[1] === String(pid);
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+    return Math.round([pid, ...kids].reduce((sum, p) => sum + kb(p), 0) / 1024);
+  } catch {
+    return undefined;
+  }
+}
+
+async function load(opts: Parameters<typeof autocannon>[0]): Promise<Omit<Row, "setup" | "processes" | "catalogue" | "call">> {
+  // Warm-up: caches filled and code compiled before the measured run.
+  await autocannon({ ...opts, amount: 500, connections: 10 });
+  const r = await autocannon({ ...opts, connections: CONNECTIONS, duration: SECONDS, workers: LOAD_THREADS });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+}
+
+/**
+ * Load over many different paths, each connection walking the list from its own place, so that
+ * the server's kept answers (a few thousand recent ones) do not serve them: what the queries cost.
+ * One thread: these calls are far below what it can send.
+ */
+async function loadSpread(origin: string, requests: readonly SpreadRequest[], headers: Record<string, string>) {
+  let next = 0;
+  const setupClient = (client: Client) => {
+    const start = Math.floor((next++ * requests.length) / CONNECTIONS) % requests.length;
+    const order = [...requests.slice(start), ...requests.slice(0, start)];
+    client.setRequests(order.map((r) => ({ method: "GET", path: r.path, headers: { ...headers, "accept-language": r.lang } })));
+  };
+  const r = await autocannon({ url: origin, connections: CONNECTIONS, duration: SECONDS, setupClient });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+}
+
+interface SpreadRequest {
+  path: string;
+  lang: string;
+}
+
+/** Titles of generated dramas, each in its own language: more than the server keeps answers for. */
+const SPREAD_SEARCHES: SpreadRequest[] = Array.from({ length: 4000 }, (_, i) => {
+  const lang = LANGS[i % LANGS.length]!;
+  return { path: `/api/v1/dramas?q=${encodeURIComponent(generatedDrama(i + 1).titles[lang])}`, lang };
+});
+/** Pages 1 to 100 of every category in every language. */
+const SPREAD_CATEGORIES: SpreadRequest[] = SEED_CATEGORIES.flatMap((c) =>
+  LANGS.flatMap((lang) => Array.from({ length: 100 }, (_, i) => ({ path: `/api/v1/dramas?category=${c.slug}&page=${i + 1}`, lang }))),
+).sort((x, y) => (x.path < y.path ? -1 : 1));
+
+// ---------------------------------------------------------------------------------------------
+// What this server can run: features are detected from its settings, PostgreSQL from the system.
+
+const settingsSource = readFileSync(join(serverDir, "src", "settings.ts"), "utf8");
+const hasWorkers = /["'`]WORKERS["'`]/.test(settingsSource);
+const hasDatabaseUrl = /["'`]DATABASE_URL["'`]/.test(settingsSource);
+const clusterScript = join(repoDir, "scripts", "pg_test_cluster.sh");
+
+function postgresProblem(): string | undefined {
+  if (!hasDatabaseUrl) return "the server has no DATABASE_URL setting yet";
+  if (!existsSync(clusterScript)) return "scripts/pg_test_cluster.sh is missing";
+  const bins = existsSync("/usr/lib/postgresql") ? readdirSync("/usr/lib/postgresql") : [];
+  if (!bins.some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`))) return "PostgreSQL is not installed";
+  return undefined;
+}
+
+/** A throwaway cluster, stopped at the end; returns a function that makes a fresh database URL. */
+function startPostgres(): (name: string) => string {
+  // Its own directory under the system's temporary one: the cluster's owner must reach it.
+  const dir = mkdtempSync(join(tmpdir(), "zavella-bench-pg-"));
+  const url = execFileSync("bash", [clusterScript, "start", dir], { encoding: "utf8" }).trim().split("\n").pop()!;
+  cleanups.push(() => execFileSync("bash", [clusterScript, "stop", dir], { stdio: "ignore" }));
+  const version = readdirSync("/usr/lib/postgresql").sort().pop()!;
+  const psql = `/usr/lib/postgresql/${version}/bin/psql`;
+  return (name) => {
+    execFileSync(psql, [url, "-q", "-c", `CREATE DATABASE ${name}`], { stdio: "ignore" });
+    return url.replace(/\/[^/]*$/, `/${name}`);
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+interface Setup {
+  name: string;
+  processes: number;
+  /** Why it cannot run here, if it cannot. */
+  problem?: string;
+  env?: (catalogue: Catalogue) => Record<string, string>;
+}
+
+interface Catalogue {
+  name: string;
+  env: Record<string, string>;
+  /** Data directory per catalogue, shared by the SQLite setups (the second start reuses the load). */
+  dataDir: string;
+}
+
+const DEMO = "demo";
+const catalogues: Catalogue[] = [
+  { name: DEMO, env: {}, dataDir: join(scratch, "data-demo") },
+  { name: `${BIG_CATALOGUE.toLocaleString("en")} dramas`, env: { SEED_DRAMAS: String(BIG_CATALOGUE) }, dataDir: join(scratch, "data-big") },
+];
+
+async function measureCalls(setup: Setup, catalogue: Catalogue, origin: string): Promise<void> {
+  const api = `${origin}/api/v1`;
+  const json = { "content-type": "application/json" };
+  const guest = (await (
+    await fetch(`${api}/auth/guest`, {
+      method: "POST",
+      headers: json,
+      body: JSON.stringify({ deviceId: "be0c4000000000000000000000000000", lang: "en" }),
+    })
+  ).json()) as { token: string };
+  const auth = { authorization: `Bearer ${guest.token}` };
+  // A drama in the middle of the catalogue, and its first (free) episode.
+  const { total } = (await (await fetch(`${api}/dramas`)).json()) as { total: number };
+  const dramaId = Math.max(1, Math.floor(total / 2));
+  const episodes = (await (await fetch(`${api}/dramas/${dramaId}/episodes`, { headers: auth })).json()) as { id: number }[];
+  const episodeId = episodes[0]!.id;
+  const en = { "accept-language": "en" };
+
+  const calls: [string, Parameters<typeof autocannon>[0]][] = [
+    ["GET /home (br)", { url: `${api}/home`, headers: { ...en, "accept-encoding": "br" } }],
+    ["GET play", { url: `${api}/episodes/${episodeId}/play`, headers: { ...en, ...auth } }],
+    [
+      "PUT progress",
+      {
+        url: `${api}/me/history/${episodeId}`,
+        method: "PUT",
+        headers: { ...auth, ...json },
+        body: JSON.stringify({ progressSec: 7 }),
+      },
+    ],
+    ["GET search q=love (repeated)", { url: `${api}/dramas?q=love`, headers: en }],
+    ["GET category (repeated)", { url: `${api}/dramas?category=romance`, headers: en }],
+  ];
+  for (const [call, opts] of calls) {
+    progress(`${setup.name} · ${catalogue.name} · ${call}`);
+    rows.push({ setup: setup.name, processes: setup.processes, catalogue: catalogue.name, call, ...(await load(opts)) });
+  }
+  const spread: [string, SpreadRequest[]][] = [
+    [`GET search, ${SPREAD_SEARCHES.length.toLocaleString("en")} titles`, SPREAD_SEARCHES],
+    [`GET category, ${SPREAD_CATEGORIES.length.toLocaleString("en")} pages`, SPREAD_CATEGORIES],
+  ];
+  for (const [call, requests] of spread) {
+    progress(`${setup.name} · ${catalogue.name} · ${call}`);
+    rows.push({ setup: setup.name, processes: setup.processes, catalogue: catalogue.name, call, ...(await loadSpread(origin, requests, {})) });
+  }
+}
+
+async function runSetup(setup: Setup, catalogue: Catalogue): Promise<void> {
+  if (setup.problem !== undefined) {
+    rows.push({ setup: setup.name, processes: setup.processes, catalogue: catalogue.name, call: "all calls", note: `n/a (${setup.problem})` });
+    return;
+  }
+  let server: Started | undefined;
+  try {
+    const env = { DATA_DIR: catalogue.dataDir, DEV_AD_NETWORK: "1", ...catalogue.env, ...setup.env?.(catalogue) };
+    // The server starts afresh only in a data directory that exists (a missing one may be a lost volume).
+    mkdirSync(env.DATA_DIR, { recursive: true });
+    server = await startProcess(
+      `${setup.name} ${catalogue.name}`,
+      ["--enable-source-maps", "dist/main.js"],
+      env,
+      "/api/v1/home",
+    );
+    const rss = rssMb(server.child.pid!);
+    rows.push({
+      setup: setup.name,
+      processes: setup.processes,
+      catalogue: catalogue.name,
+      call: "start",
+      note: `ready in ${(server.readyMs / 1000).toFixed(1)} s${rss === undefined ? "" : `, ${rss} MB RSS`}`,
+    });
+    await measureCalls(setup, catalogue, server.origin);
+  } catch (err) {
+    rows.push({ setup: setup.name, processes: setup.processes, catalogue: catalogue.name, call: "error", note: String(err).slice(0, 300) });
+  } finally {
+    if (server) await stopProcess(server.child);
+  }
+}
+
+async function ceiling(processes: number): Promise<void> {
+  const name = `bare Fastify ×${processes}`;
+  let server: Started | undefined;
+  try {
+    server = await startProcess(name, ["--import", "tsx", "bench/bare_server.ts"], { BARE_WORKERS: String(processes) }, "/");
+    progress(name);
+    rows.push({ setup: name, processes, catalogue: "—", call: "GET /", ...(await load({ url: `${server.origin}/` })) });
+  } catch (err) {
+    rows.push({ setup: name, processes, catalogue: "—", call: "error", note: String(err).slice(0, 300) });
+  } finally {
+    if (server) await stopProcess(server.child);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function format(all: Row[]): string {
+  const rate = (where: (r: Row) => boolean) => all.find((r) => r.rps !== undefined && where(r))?.rps;
+  const header = ["setup", "catalogue", "call", "req/s", "p50 ms", "p99 ms", "errors", "of ceiling", "vs sqlite ×1", "vs demo"];
+  const ratio = (value: number, base: number | undefined) => (base === undefined || base === 0 ? "" : `${(value / base).toFixed(2)}×`);
+  const cells = all.map((r) => {
+    if (r.rps === undefined) return [r.setup, r.catalogue, r.call, r.note ?? ""];
+    const bare = r.setup.startsWith("bare");
+    const ceiling = bare ? undefined : rate((c) => c.setup.startsWith("bare") && c.processes === r.processes);
+    const single = bare || r.setup === "sqlite ×1" ? undefined : rate((c) => c.setup === "sqlite ×1" && c.catalogue === r.catalogue && c.call === r.call);
+    const demo = bare || r.catalogue === DEMO ? undefined : rate((c) => c.setup === r.setup && c.catalogue === DEMO && c.call === r.call);
+    return [
+      r.setup,
+      r.catalogue,
+      r.call,
+      Math.round(r.rps).toLocaleString("en"),
+      String(r.p50),
+      String(r.p99),
+      String(r.errors),
+      ratio(r.rps, ceiling),
+      ratio(r.rps, single),
+      ratio(r.rps, demo),
+    ];
+  });
+  const measured = cells.filter((c) => c.length === header.length);
+  const widths = header.map((h, i) => Math.max(h.length, ...measured.map((c) => c[i]!.length)));
+  const line = (c: string[]) =>
+    c.map((text, i) => (i < 3 || c.length < header.length ? text.padEnd(widths[i] ?? 0) : text.padStart(widths[i]!))).join("  ").trimEnd();
+  return [line(header), widths.map((w) => "-".repeat(w)).join("  "), ...cells.map(line)].join("\n");
+}
+
+function rowsForOverallBench(all: Row[]): { title: string; rows: { name: string; value: string; note?: string }[] }[] {
+  return [
+    {
+      title: "server load (autocannon, 127.0.0.1)",
+      rows: all.map((r) => ({
+        name: `${r.setup} · ${r.catalogue} · ${r.call}`,
+        value: r.rps === undefined ? "—" : `${Math.round(r.rps)} req/s`,
+        note: r.rps === undefined ? r.note : `p50 ${r.p50} ms, p99 ${r.p99} ms, ${r.errors} errors`,
+      })),
+    },
+  ];
 }
 
 async function main(): Promise<void> {
-  const base = await origin();
-  const api = `${base}/api/v1`;
-  const json = { "content-type": "application/json" };
-  const guest = (await (
-    await fetch(`${api}/auth/guest`, { method: "POST", headers: json, body: JSON.stringify({ deviceId: "be0c0000000000000000000000000000", lang: "en" }) })
-  ).json()) as { token: string };
-  const auth = { authorization: `Bearer ${guest.token}` };
+  progress("building the server (tsc)");
+  const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
+  execFileSync(process.execPath, [tsc, "-p", "tsconfig.build.json"], { cwd: serverDir, stdio: "inherit" });
 
-  const runs: { name: string; opts: Parameters<typeof autocannon>[0] }[] = [
-    { name: "GET /home", opts: { url: `${api}/home` } },
-    { name: "GET /feed?page=1", opts: { url: `${api}/feed?page=1` } },
-    { name: "GET /dramas/1", opts: { url: `${api}/dramas/1`, headers: auth } },
-    { name: "GET /episodes/1/play", opts: { url: `${api}/episodes/1/play`, headers: auth } },
+  let pgProblem = postgresProblem();
+  const workersProblem = hasWorkers ? undefined : "the server has no WORKERS setting yet";
+  let databaseUrl: ((name: string) => string) | undefined;
+  if (pgProblem === undefined && workersProblem === undefined) {
+    progress("starting a throwaway PostgreSQL cluster");
+    try {
+      databaseUrl = startPostgres();
+    } catch (err) {
+      pgProblem = `PostgreSQL did not start: ${String(err).split("\n")[0]}`;
+    }
+  }
+  const setups: Setup[] = [
+    { name: "sqlite ×1", processes: 1, env: () => ({ WORKERS: "1" }) },
+    { name: `sqlite ×${PROCESSES}`, processes: PROCESSES, ...(workersProblem ? { problem: workersProblem } : {}), env: () => ({ WORKERS: String(PROCESSES) }) },
     {
-      name: "PUT /me/history/1",
-      opts: { url: `${api}/me/history/1`, method: "PUT", headers: { ...auth, ...json }, body: JSON.stringify({ progressSec: 42 }) },
+      name: `postgres ×${PROCESSES}`,
+      processes: PROCESSES,
+      ...((workersProblem ?? pgProblem) ? { problem: (pgProblem ?? workersProblem)! } : {}),
+      env: (c) => ({
+        WORKERS: String(PROCESSES),
+        DATA_DIR: `${c.dataDir}-pg`,
+        DATABASE_URL: databaseUrl!(c === catalogues[0] ? "bench_demo" : "bench_big"),
+      }),
     },
   ];
 
-  const rows: string[][] = [];
-  for (const run of runs) {
-    process.stderr.write(`${run.name} … `);
-    const r = await autocannon({ ...run.opts, connections: CONNECTIONS, duration: SECONDS });
-    const errors = r.errors + r.timeouts + r.non2xx;
-    process.stderr.write(`done\n`);
-    rows.push([run.name, r.requests.average.toFixed(0), `${r.latency.p50}`, `${r.latency.p99}`, `${errors}`]);
-  }
+  await ceiling(1);
+  if (PROCESSES > 1) await ceiling(PROCESSES);
+  for (const catalogue of catalogues) for (const setup of setups) await runSetup(setup, catalogue);
 
-  const header = ["call", "req/s", "p50 ms", "p99 ms", "errors"];
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
-  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per call, Node ${process.version}`);
-  console.log(line(header));
-  console.log(widths.map((w) => "-".repeat(w)).join("  "));
-  for (const r of rows) console.log(line(r));
+  console.log(
+    `\n${CONNECTIONS} connections from ${LOAD_THREADS} threads, ${SECONDS} s per call, compiled server at its default ` +
+      `log level, Node ${process.version}, ${cpus().length} cores`,
+  );
+  console.log(format(rows));
+  if (process.env.BENCH_ROWS_FILE) writeFileSync(process.env.BENCH_ROWS_FILE, JSON.stringify(rowsForOverallBench(rows)));
+}
+
+async function cleanUp(): Promise<void> {
+  await Promise.all([...children].map(stopProcess));
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    try {
+      cleanup();
+    } catch (err) {
+      progress(`clean-up failed: ${String(err)}`);
+    }
+  }
+  rmSync(scratch, { recursive: true, force: true });
+}
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    void cleanUp().finally(() => process.exit(signal === "SIGINT" ? 130 : 143));
+  });
 }
 
 try {
   await main();
 } finally {
-  child.kill("SIGTERM");
-  await new Promise((r) => child.once("exit", r));
-  rmSync(dataDir, { recursive: true, force: true });
+  await cleanUp();
 }

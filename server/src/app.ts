@@ -1,4 +1,3 @@
-import fastifyHelmet from "@fastify/helmet";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifySwagger from "@fastify/swagger";
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
@@ -6,13 +5,13 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import type { AddressInfo } from "node:net";
 import { createRewardVerifier } from "./ads/reward_verifier.js";
 import { DEV_AD_NETWORK_PREFIX, devAdNetwork } from "./ads/dev_network/index.js";
-import { catalogueRepo } from "./db/catalogue_repo.js";
+import { databaseRateLimitStore, purgeRateLimits } from "./db/rate_limit_store.js";
+import { dataAccess } from "./db/repos.js";
+import type { Store } from "./db/database.js";
 import { healthProblem, openCheckedDatabase } from "./db/integrity.js";
 import { createMediaSigner, loadMediaSigningKey } from "./domain/media_signing.js";
-import { libraryRepo } from "./db/library_repo.js";
 import { seedCatalogue, type SeedData } from "./db/seed_loader.js";
-import { unlocksRepo } from "./db/unlocks_repo.js";
-import { usersRepo } from "./db/users_repo.js";
+import { generatedCatalogue } from "./seed/generated.js";
 import { createAuth } from "./domain/auth.js";
 import { createCatalogue, type MediaUrls } from "./domain/catalogue.js";
 import { createUnlocks } from "./domain/unlocks.js";
@@ -20,6 +19,8 @@ import { installPrivateAnswers, requestUsers } from "./http/auth.js";
 import { installCors } from "./http/cors.js";
 import { checkIdParams } from "./http/ids.js";
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from "./http/errors.js";
+import { RequestLog } from "./http/request_log.js";
+import { installSecurityHeaders } from "./http/security_headers.js";
 import type { Services } from "./http/services.js";
 import { adRoutes } from "./routes/ads.js";
 import { installAppShell } from "./routes/app_shell.js";
@@ -46,6 +47,36 @@ export interface AppOptions {
   redeemWaitMs?: number;
   /** false = no log (tests); default: JSON lines at settings.logLevel. */
   logger?: boolean;
+  /** Connections of this process's PostgreSQL pool; default settings.databasePoolSize. */
+  poolSize?: number;
+}
+
+/** The demo catalogue, or a generated one of SEED_DRAMAS dramas. */
+function chosenSeed(settings: Settings): SeedData | undefined {
+  return settings.seedDramas === null ? undefined : generatedCatalogue(settings.seedDramas);
+}
+
+/** Opens the database, brings its schema up to date and loads the catalogue into an empty one. */
+export async function prepareDatabase(
+  settings: Settings,
+  options: AppOptions = {},
+  log: (line: string) => void = () => {},
+): Promise<Store> {
+  const store = await openCheckedDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    allowFresh: settings.allowFreshDatabase,
+    isDefaultDir: settings.dataDir === defaultSettings().dataDir,
+    log,
+    poolSize: options.poolSize ?? settings.databasePoolSize,
+  });
+  try {
+    if (options.seed !== false) await seedCatalogue(store, options.seed ?? chosenSeed(settings));
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return store;
 }
 
 function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
@@ -67,21 +98,20 @@ function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const startupNotes: string[] = [];
-  const db = openCheckedDatabase({
-    dataDir: settings.dataDir,
-    allowFresh: settings.allowFreshDatabase,
-    isDefaultDir: settings.dataDir === defaultSettings().dataDir,
-    log: (line) => startupNotes.push(line),
-  });
+  const store = await prepareDatabase(settings, options, (line) => startupNotes.push(line));
   try {
-    if (options.seed !== false) seedCatalogue(db, options.seed);
+    return await buildOn(store, settings, options, now, startupNotes);
   } catch (err) {
-    db.close();
+    // A registration that fails must not leave the pool or the file open.
+    await store.close();
     throw err;
   }
+}
 
-  const app = Fastify({
+function createFastify(settings: Settings, options: AppOptions) {
+  return Fastify({
     logger: options.logger === false ? false : loggerOptions(settings),
+    logController: new RequestLog(settings.logLevel === "debug" || settings.logLevel === "trace", settings.logSlowMs),
     bodyLimit: BODY_LIMIT,
     // Media URLs come from PUBLIC_URL, never from Host; client addresses are the socket's
     // unless TRUST_PROXY names the proxies whose X-Forwarded-For is believed.
@@ -90,6 +120,37 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     frameworkErrors,
     clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
+}
+
+async function buildOn(
+  store: Store,
+  settings: Settings,
+  options: AppOptions,
+  now: () => number,
+  startupNotes: readonly string[],
+): Promise<FastifyInstance> {
+  const app = createFastify(settings, options);
+  try {
+    await register(app, store, settings, options, now, startupNotes);
+  } catch (err) {
+    // What was registered so far (timers, the ad network's delivery loop) stops with the app.
+    await app.close().catch(() => {});
+    throw err;
+  }
+  return app;
+}
+
+/** The app as routes see it: TypeBox schemas give the request types. */
+type App = ReturnType<typeof createFastify>;
+
+async function register(
+  app: App,
+  store: Store,
+  settings: Settings,
+  options: AppOptions,
+  now: () => number,
+  startupNotes: readonly string[],
+): Promise<void> {
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   for (const note of startupNotes) app.log.warn(note);
 
@@ -142,20 +203,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     subtitle: (episodeId, lang) => mediaSigner.url(publicUrl(), `subtitles/${episodeId}/${encodeURIComponent(lang)}.vtt`),
   };
 
-  const users = usersRepo(db);
-  const catalogueData = catalogueRepo(db);
+  const data = dataAccess(store);
   const auth = createAuth({
-    db,
-    users,
+    data,
     now,
     sessions: { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays },
   });
-  const unlocksData = unlocksRepo(db);
-  const catalogue = createCatalogue({ catalogue: catalogueData, library: libraryRepo(db), unlocks: unlocksData, urls });
+  const catalogue = createCatalogue({ repos: data.repos, urls, transaction: data.transaction });
   const unlocks = createUnlocks({
-    db,
-    unlocks: unlocksData,
-    catalogue,
+    data,
     now,
     dailyAdUnlocks: settings.dailyAdUnlocks,
     ...(options.redeemWaitMs === undefined ? {} : { redeemWaitMs: options.redeemWaitMs }),
@@ -177,13 +233,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   };
 
   const purge = setInterval(() => {
-    unlocks.purgeExpiredTickets();
-    auth.purgeExpired();
+    const failed = (what: string) => (err: unknown) => app.log.warn({ err }, `purging ${what} failed`);
+    unlocks.purgeExpiredTickets().catch(failed("expired tickets"));
+    auth.purgeExpired().catch(failed("ended sessions"));
+    purgeRateLimits(store, Date.now()).catch(failed("rate limits"));
   }, 60 * 60 * 1000);
   purge.unref();
   app.addHook("onClose", async () => {
     clearInterval(purge);
-    db.close();
+    await store.close();
   });
 
   // While shutting down, answers close their connection, so that keep-alive clients do not hold
@@ -208,7 +266,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       : settings.port !== 0
         ? [`http://localhost:${settings.port}`]
         : [];
-  await app.register(fastifyHelmet, {
+  installSecurityHeaders(app, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -235,7 +293,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       settings.publicUrl?.startsWith("https:") === true ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false } : false,
   });
   installCors(app, settings.corsOrigins);
-  await app.register(fastifyRateLimit, { global: false });
+  // Counted in the database, so that every server process sees the same attempts.
+  await app.register(fastifyRateLimit, { global: false, store: databaseRateLimitStore(store) });
 
   await app.register(fastifySwagger, {
     openapi: {
@@ -266,6 +325,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await app.register(devAdNetwork, {
       prefix: DEV_AD_NETWORK_PREFIX,
       dataDir: settings.dataDir,
+      store,
       publicUrl,
       callbackUrl: () => `${selfUrl()}${API_PREFIX}/ads/reward-callback`,
       callbackDelayMs: settings.devAdCallbackDelayMs,
@@ -276,7 +336,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   app.get("/healthz", { schema: { hide: true } }, async (_req, reply) => {
     reply.header("cache-control", "no-store");
-    const problem = healthProblem(db, settings.dataDir);
+    const problem = await healthProblem(store, settings.dataDir);
     if (problem !== undefined) return reply.code(503).send({ code: "UNHEALTHY", message: problem });
     return reply.send({ status: "ok" });
   });
@@ -284,9 +344,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(
     async (media) => {
       media.addHook("preValidation", checkIdParams);
-      await media.register(mediaRoutes, { catalogue: catalogueData, signer: mediaSigner, now });
+      await media.register(mediaRoutes, { catalogue: data.repos.catalogue, signer: mediaSigner, now });
     },
   );
   await installAppShell(app, settings.appDistDir);
-  return app;
 }

@@ -1,4 +1,8 @@
-import { buildApp } from "./app.js";
+import cluster from "node:cluster";
+import { availableParallelism } from "node:os";
+import { loadOrCreateDevAdKey } from "./ads/dev_network/index.js";
+import { buildApp, prepareDatabase } from "./app.js";
+import { loadMediaSigningKey } from "./domain/media_signing.js";
 import { SettingsError, loadSettings, type Settings } from "./settings.js";
 import { startupFailureLine } from "./startup_error.js";
 
@@ -14,47 +18,123 @@ try {
   process.exit(2);
 }
 
-let app: Awaited<ReturnType<typeof buildApp>>;
-try {
-  app = await buildApp(settings);
-} catch (err) {
-  console.error(startupFailureLine(err));
-  process.exit(1);
+/** One line of the same shape as the server's own log, for the primary process of several. */
+function primaryLog(level: "info" | "warn" | "error", msg: string, extra: Record<string, unknown> = {}): void {
+  const levels = { info: 30, warn: 40, error: 50 };
+  console.log(JSON.stringify({ level: levels[level], time: Date.now(), pid: process.pid, role: "primary", ...extra, msg }));
 }
 
-let stopping = false;
-async function stop(signal: string): Promise<void> {
-  if (stopping) {
-    app.log.warn({ signal }, "second signal: exiting at once");
-    process.exit(1);
-  }
-  stopping = true;
-  app.log.info({ signal }, "shutting down: finishing requests in flight");
-  // A request that never ends must not keep the process alive for ever.
-  const force = setTimeout(() => {
-    app.log.error("shutdown took too long; exiting");
-    process.exit(1);
-  }, 10_000);
-  force.unref();
+/**
+ * Prepares what the workers share (schema, catalogue, the ad network's key) once, before any of
+ * them starts, so that they never race to create it; then keeps `count` workers on the port.
+ */
+async function runPrimary(count: number): Promise<void> {
   try {
-    await app.close(); // stops accepting, waits for in-flight requests, closes the database
-    process.exit(0);
+    const store = await prepareDatabase(settings, {}, (line) => primaryLog("warn", line));
+    await store.close();
+    loadMediaSigningKey(settings.mediaSigningKey, settings.dataDir);
+    if (settings.devAdNetwork) loadOrCreateDevAdKey(settings.dataDir);
   } catch (err) {
-    app.log.error({ err }, "shutdown failed");
+    console.error(startupFailureLine(err));
+    process.exit(1);
+  }
+
+  let stopping = false;
+  let exitCode = 0;
+  let listening = 0;
+  const fork = () => cluster.fork();
+  cluster.on("listening", () => {
+    listening++;
+    if (listening === count) primaryLog("info", "Zavella server ready", { workers: count });
+  });
+  cluster.on("exit", (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+      return;
+    }
+    if (listening < count) {
+      // A worker that dies before it listens (port taken, bad database) would only die again.
+      primaryLog("error", "a worker failed to start; stopping", { code, signal });
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill("SIGTERM");
+      exitCode = 1;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+      return;
+    }
+    primaryLog("warn", "a worker exited; starting another", { pid: worker.process.pid, code, signal });
+    listening--;
+    setTimeout(fork, 500).unref();
+  });
+
+  const stop = (signal: string) => {
+    if (stopping) {
+      primaryLog("warn", "second signal: exiting at once", { signal });
+      process.exit(1);
+    }
+    stopping = true;
+    primaryLog("info", "shutting down the workers", { signal });
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill("SIGTERM");
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  for (let i = 0; i < count; i++) fork();
+}
+
+async function runServer(): Promise<void> {
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp(settings);
+  } catch (err) {
+    console.error(startupFailureLine(err));
+    process.exit(1);
+  }
+
+  let stopping = false;
+  async function stop(signal: string): Promise<void> {
+    if (stopping) {
+      app.log.warn({ signal }, "second signal: exiting at once");
+      process.exit(1);
+    }
+    stopping = true;
+    app.log.info({ signal }, "shutting down: finishing requests in flight");
+    // A request that never ends must not keep the process alive for ever.
+    const force = setTimeout(() => {
+      app.log.error("shutdown took too long; exiting");
+      process.exit(1);
+    }, 10_000);
+    force.unref();
+    try {
+      await app.close(); // stops accepting, waits for in-flight requests, closes the database
+      process.exit(0);
+    } catch (err) {
+      app.log.error({ err }, "shutdown failed");
+      process.exit(1);
+    }
+  }
+  process.on("SIGINT", () => void stop("SIGINT"));
+  process.on("SIGTERM", () => void stop("SIGTERM"));
+  // A worker whose primary is gone (killed) must not stay behind on the port.
+  if (cluster.isWorker) process.on("disconnect", () => void stop("primary gone"));
+
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+    app.log.info(
+      {
+        dataDir: settings.dataDir,
+        database: settings.databaseUrl === null ? "sqlite" : "postgres",
+        devAdNetwork: settings.devAdNetwork,
+        publicUrl: settings.publicUrl ?? "(listening address)",
+      },
+      "Zavella server ready",
+    );
+  } catch (err) {
+    console.error(startupFailureLine(err, { host: settings.host, port: settings.port }));
+    await app.close();
     process.exit(1);
   }
 }
-process.on("SIGINT", () => void stop("SIGINT"));
-process.on("SIGTERM", () => void stop("SIGTERM"));
 
-try {
-  await app.listen({ port: settings.port, host: settings.host });
-  app.log.info(
-    { dataDir: settings.dataDir, devAdNetwork: settings.devAdNetwork, publicUrl: settings.publicUrl ?? "(listening address)" },
-    "Zavella server ready",
-  );
-} catch (err) {
-  console.error(startupFailureLine(err, { host: settings.host, port: settings.port }));
-  await app.close();
-  process.exit(1);
-}
+const workers = settings.workers === 0 ? availableParallelism() : settings.workers;
+if (workers > 1 && cluster.isPrimary) await runPrimary(workers);
+else await runServer();

@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { MAX_GENERATED_DRAMAS } from "./seed/generated.js";
 
 /** The server package directory (server/), whatever the working directory is. */
 export const SERVER_DIR = fileURLToPath(new URL("../", import.meta.url));
@@ -28,6 +29,16 @@ export interface Settings {
   /** The built app (app/dist). */
   appDistDir: string;
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+  /** Below debug, only requests that fail or take at least this long are logged. */
+  logSlowMs: number;
+  /** A generated catalogue of this many dramas instead of the demo one (null); loaded into an empty database. */
+  seedDramas: number | null;
+  /** postgres://… to run on PostgreSQL; null = the SQLite file in dataDir. */
+  databaseUrl: string | null;
+  /** Server processes sharing the port; 0 = one per core. */
+  workers: number;
+  /** PostgreSQL connections per server process. */
+  databasePoolSize: number;
 
   // ---- sessions, limits, integrity, media ----
   /** A session ends after this many days without use. */
@@ -91,6 +102,11 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     authRateLimitPerMinute: 20,
     appDistDir: resolve(SERVER_DIR, "..", "app", "dist"),
     logLevel: "info",
+    logSlowMs: 1000,
+    seedDramas: null,
+    databaseUrl: null,
+    workers: 1,
+    databasePoolSize: 10,
     sessionIdleDays: 30,
     sessionMaxDays: 365,
     guestRateLimitPerMinute: 60,
@@ -200,6 +216,15 @@ export function loadSettings(env: Env = process.env): Settings {
   const authRateLimitPerMinute = integer("AUTH_RATE_LIMIT_PER_MIN", base.authRateLimitPerMinute, 1, 1_000_000);
   const logLevel = (text("LOG_LEVEL") ?? base.logLevel) as Settings["logLevel"];
   if (!LOG_LEVELS.has(logLevel)) problems.push(`LOG_LEVEL must be one of ${[...LOG_LEVELS].join(", ")}, got "${logLevel}"`);
+  const logSlowMs = integer("LOG_SLOW_MS", base.logSlowMs, 0, 3_600_000);
+  const seedDramas = text("SEED_DRAMAS") === undefined ? null : integer("SEED_DRAMAS", 0, 1, MAX_GENERATED_DRAMAS);
+  const databaseUrl = text("DATABASE_URL") ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    // Never the value itself: it may carry a password.
+    problems.push("DATABASE_URL must be a postgres:// or postgresql:// URL");
+  }
+  const workers = integer("WORKERS", base.workers, 0, 1024);
+  const databasePoolSize = integer("DATABASE_POOL_SIZE", base.databasePoolSize, 1, 1000);
   const appDistRaw = text("APP_DIST_DIR");
   const appDistDir = appDistRaw === undefined ? base.appDistDir : resolve(baseDir, appDistRaw);
 
@@ -230,6 +255,11 @@ export function loadSettings(env: Env = process.env): Settings {
     authRateLimitPerMinute,
     appDistDir,
     logLevel,
+    logSlowMs,
+    seedDramas,
+    databaseUrl,
+    workers,
+    databasePoolSize,
     sessionIdleDays,
     sessionMaxDays,
     guestRateLimitPerMinute,

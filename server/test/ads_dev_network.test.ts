@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEV_AD_KEY_FILE, DEV_AD_NETWORK_PREFIX, devAdNetwork } from "../src/ads/dev_network/index.js";
 import type { RewardKeyFile } from "../src/ads/reward_signing.js";
 import { createRewardVerifier } from "../src/ads/reward_verifier.js";
-import { listenLocal, until, type LocalServer } from "./helpers.js";
+import { openDatabase, type Store } from "../src/db/database.js";
+import { freshDatabase, listenLocal, until, type FreshDatabase, type LocalServer } from "./helpers.js";
 
 const AD_UNIT = "ca-app-pub-3940256099942544/5224354917";
 const PUBLIC_URL = "http://media.example.test";
@@ -30,8 +31,13 @@ afterAll(() => callbackServer.close());
 
 const dirs: string[] = [];
 const apps: FastifyInstance[] = [];
+const stores: { store: Store; database: FreshDatabase }[] = [];
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((app) => app.close()));
+  for (const { store, database } of stores.splice(0)) {
+    await store.close();
+    await database.drop();
+  }
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   received = [];
   answers = [];
@@ -43,8 +49,17 @@ function tempDir(): string {
   return dir;
 }
 
-async function network(options: { dataDir?: string; delayMs?: number; logs?: string[] } = {}) {
+/** The database the network keeps its state in, of the engine the suite runs on. */
+async function networkStore(dataDir: string): Promise<Store> {
+  const database = await freshDatabase();
+  const store = await openDatabase({ dataDir, databaseUrl: database.url });
+  stores.push({ store, database });
+  return store;
+}
+
+async function network(options: { dataDir?: string; delayMs?: number; logs?: string[]; store?: Store } = {}) {
   const clock = { t: 5_000_000 };
+  const dataDir = options.dataDir ?? tempDir();
   const logs = options.logs;
   const app = Fastify({
     logger: logs
@@ -54,7 +69,8 @@ async function network(options: { dataDir?: string; delayMs?: number; logs?: str
   apps.push(app);
   await app.register(devAdNetwork, {
     prefix: DEV_AD_NETWORK_PREFIX,
-    dataDir: options.dataDir ?? tempDir(),
+    dataDir,
+    store: options.store ?? (await networkStore(dataDir)),
     publicUrl: PUBLIC_URL,
     callbackUrl: () => callbackUrl,
     callbackDelayMs: options.delayMs ?? 150,
@@ -180,14 +196,39 @@ describe("development ad network", () => {
     expect(logs.join("")).not.toContain("secret-nonce-value");
   });
 
-  it("drops pending callbacks when the server closes", async () => {
-    const { app, clock, call } = await network({ delayMs: 200 });
+  it("sends nothing once closed, and a later start sends the callback it still owed", async () => {
+    const dataDir = tempDir();
+    const store = await networkStore(dataDir);
+    const { app, clock, call } = await network({ dataDir, store, delayMs: 200 });
     const id = String((await call("POST", "/impressions", { adUnitId: AD_UNIT })).body?.impressionId);
     await call("POST", `/impressions/${id}/start`);
     clock.t += 5_000;
-    expect((await call("POST", `/impressions/${id}/reward`, { userId: "1", customData: "n" })).status).toBe(202);
+    expect((await call("POST", `/impressions/${id}/reward`, { userId: "1", customData: "owed" })).status).toBe(202);
     await app.close();
     await new Promise((resolve) => setTimeout(resolve, 350));
     expect(received).toHaveLength(0);
+
+    await network({ dataDir, store, delayMs: 200 });
+    await until(() => received.length === 1);
+    expect(received[0]).toContain("custom_data=owed");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(received).toHaveLength(1);
+  });
+
+  it("shares ads in progress between processes: started on one, rewarded once on another", async () => {
+    const dataDir = tempDir();
+    const store = await networkStore(dataDir);
+    const a = await network({ dataDir, store, delayMs: 10 });
+    const b = await network({ dataDir, store, delayMs: 10 });
+    const id = String((await a.call("POST", "/impressions", { adUnitId: AD_UNIT })).body?.impressionId);
+    expect((await b.call("POST", `/impressions/${id}/start`)).status).toBe(204);
+    a.clock.t += 5_000;
+    b.clock.t += 5_000;
+    const body = { userId: "1", customData: "once" };
+    const answers = await Promise.all([a, b, a, b].map((n) => n.call("POST", `/impressions/${id}/reward`, body)));
+    expect(answers.map((r) => r.status).sort()).toEqual([202, 409, 409, 409]);
+    await until(() => received.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(received).toHaveLength(1);
   });
 });

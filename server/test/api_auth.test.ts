@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { firstLockedEpisode, guest, newDeviceId, startServer, type TestServer } from "./helpers.js";
+import { firstLockedEpisode, grantUnlock, guest, newDeviceId, startServer, type TestServer } from "./helpers.js";
 
 interface AuthBody {
   token: string;
@@ -31,9 +31,11 @@ describe("guest sessions", () => {
   it("keeps only a SHA-256 of each token and tokens carry at least 128 bits", async () => {
     const s = await guest(server);
     expect(Buffer.from(s.token, "base64url").length).toBeGreaterThanOrEqual(16);
-    const rows = server.db.prepare("SELECT hex(token_hash) AS h FROM sessions").all() as { h: string }[];
+    const rows = (await server.db.selectFrom("sessions").select("token_hash").execute()).map((r) => ({
+      h: r.token_hash.toString("hex"),
+    }));
     const { createHash } = await import("node:crypto");
-    const expected = createHash("sha256").update(s.token).digest("hex").toUpperCase();
+    const expected = createHash("sha256").update(s.token).digest("hex");
     expect(rows.map((r) => r.h)).toContain(expected);
     expect(JSON.stringify(rows)).not.toContain(s.token);
   });
@@ -98,15 +100,12 @@ describe("/auth/me", () => {
 describe("registration and login", () => {
   it("turns the caller's own guest (by its token) into the account, with its history, list and unlocks", async () => {
     const g = await guest(server);
-    const locked = firstLockedEpisode(server.db);
+    const locked = await firstLockedEpisode(server.db);
     // give the guest something of each kind
     await server.api("POST", `/me/favorites/${locked.dramaId}`, { token: g.token });
     await server.api("PUT", "/me/history/1", { token: g.token, body: { progressSec: 7 } });
     // an unlock, written the way a redeemed ad writes it
-    const { default: Database } = await import("better-sqlite3");
-    const rw = new Database(`${server.dataDir}/zavella.sqlite`);
-    rw.prepare("INSERT INTO unlocks (user_id, episode_id, ad_day, created_at) VALUES (?, ?, NULL, 0)").run(g.user.id, locked.id);
-    rw.close();
+    await grantUnlock(server.db, g.user.id, locked.id);
 
     const res = await server.api<AuthBody>("POST", "/auth/register", {
       token: g.token,
@@ -129,7 +128,11 @@ describe("registration and login", () => {
     expect((await server.api<unknown[]>("GET", "/me/favorites", { token: again.token })).body).toEqual([]);
 
     // the password is not stored in the clear
-    const row = server.db.prepare("SELECT password_hash AS h FROM users WHERE id = ?").get(g.user.id) as { h: string };
+    const row = await server.db
+      .selectFrom("users")
+      .select("password_hash as h")
+      .where("id", "=", g.user.id)
+      .executeTakeFirstOrThrow();
     expect(row.h).toMatch(/^scrypt\$/);
     expect(row.h).not.toContain("secret1");
   });
@@ -203,14 +206,11 @@ describe("registration and login", () => {
   });
 
   it("still finds an account stored decomposed by an older version", async () => {
-    const { default: Database } = await import("better-sqlite3");
-    const rw = new Database(`${server.dataDir}/zavella.sqlite`);
     const { hashPassword } = await import("../src/domain/crypto.js");
-    rw.prepare("INSERT INTO users (is_guest, email, password_hash, created_at) VALUES (0, ?, ?, 0)").run(
-      "rene\u0301@example.com",
-      await hashPassword("secret1"),
-    );
-    rw.close();
+    await server.db
+      .insertInto("users")
+      .values({ is_guest: 0, email: "rene\u0301@example.com", password_hash: await hashPassword("secret1"), created_at: 0 })
+      .execute();
     const login = await server.api("POST", "/auth/login", { body: { email: "rene\u0301@example.com", password: "secret1" } });
     expect(login.status).toBe(200);
     const taken = await server.api("POST", "/auth/register", { body: { email: "ren\u00e9@example.com", password: "secret1" } });

@@ -34,7 +34,7 @@ function expectRefusal(res: { status: number; body: unknown }, status?: number) 
 
 describe("malformed path ids", () => {
   it.each(ROUTES)("%s %s answers 400 for every malformed id and changes nothing", async (method, path) => {
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     for (const id of BAD_IDS) {
       const res = await server.api(method, path.replace(":id", id), {
         token: me.token,
@@ -42,7 +42,7 @@ describe("malformed path ids", () => {
       });
       expectRefusal(res, 400);
     }
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 
   it.each(["/media/covers/abc.svg", "/media/covers/0.svg", "/media/banners/1.5.svg"])(
@@ -80,10 +80,10 @@ describe("bodies", () => {
   ];
 
   it.each(cases)("refuses %s", async (_name, method, path, init, status) => {
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const res = await server.api(method, path, { token: me.token, ...init });
     expectRefusal(res, status);
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 });
 
@@ -99,9 +99,9 @@ describe("query values", () => {
     "/ads/reward-callback?ad_unit=x",
     "/ads/reward-callback",
   ])("%s answers a 4xx JSON error", async (path) => {
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     expectRefusal(await server.api("GET", path));
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 });
 

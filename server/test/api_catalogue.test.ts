@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEED_DRAMAS } from "../src/seed/index.js";
-import { firstLockedEpisode, guest, startServer, type Session, type TestServer } from "./helpers.js";
+import { firstLockedEpisode, grantUnlock, guest, startServer, type Session, type TestServer } from "./helpers.js";
 
 interface Drama {
   id: number;
@@ -20,7 +20,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const dramaCount = () => (server.db.prepare("SELECT count(*) AS n FROM dramas").get() as { n: number }).n;
+const dramaCount = async () =>
+  Number(
+    (await server.db.selectFrom("dramas").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow()).n,
+  );
 
 describe("home", () => {
   it("answers every row with absolute image URLs, in the asked language", async () => {
@@ -77,10 +80,11 @@ describe("search", () => {
 
   it("pages by 20 with the total of all matches", async () => {
     const all = await server.api<{ items: Drama[]; total: number }>("GET", "/dramas");
-    expect(all.body.total).toBe(dramaCount());
-    expect(all.body.items.length).toBe(Math.min(20, dramaCount()));
+    const count = await dramaCount();
+    expect(all.body.total).toBe(count);
+    expect(all.body.items.length).toBe(Math.min(20, count));
     const beyond = await server.api<{ items: Drama[]; total: number }>("GET", "/dramas?page=99");
-    expect(beyond.body).toEqual({ items: [], total: dramaCount() });
+    expect(beyond.body).toEqual({ items: [], total: count });
   });
 
   it("filters by category and treats LIKE characters as text", async () => {
@@ -107,12 +111,9 @@ describe("dramas, episodes and locks", () => {
   });
 
   it("locks episodes after the free ones, per user", async () => {
-    const locked = firstLockedEpisode(server.db);
+    const locked = await firstLockedEpisode(server.db);
     const other = await guest(server);
-    const { default: Database } = await import("better-sqlite3");
-    const rw = new Database(`${server.dataDir}/zavella.sqlite`);
-    rw.prepare("INSERT INTO unlocks (user_id, episode_id, ad_day, created_at) VALUES (?, ?, NULL, 0)").run(other.user.id, locked.id);
-    rw.close();
+    await grantUnlock(server.db, other.user.id, locked.id);
 
     const mine = await server.api<{ id: number; index: number; locked: boolean }[]>(
       "GET",
@@ -170,7 +171,8 @@ describe("feed", () => {
         seen.push(item.drama.id);
       }
     }
-    expect(new Set(seen).size).toBe(dramaCount());
-    expect(seen.length).toBe(dramaCount());
+    const count = await dramaCount();
+    expect(new Set(seen).size).toBe(count);
+    expect(seen.length).toBe(count);
   });
 });

@@ -27,11 +27,11 @@ describe("favourites", () => {
   });
 
   it("refuses an unknown drama and a missing session, changing nothing", async () => {
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     expect((await server.api("POST", "/me/favorites/999999", { token: me.token })).status).toBe(404);
     expect((await server.api("POST", "/me/favorites/1")).status).toBe(401);
     expect((await server.api("GET", "/me/favorites")).status).toBe(401);
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 });
 
@@ -53,7 +53,12 @@ describe("progress, history, lastWatched and resumeSec", () => {
 
     // another drama goes to the top; an update of the first brings it back up
     const otherDramaEpisode = (
-      server.db.prepare("SELECT id FROM episodes WHERE drama_id = 2 AND idx = 1").get() as { id: number }
+      await server.db
+        .selectFrom("episodes")
+        .select("id")
+        .where("drama_id", "=", 2)
+        .where("idx", "=", 1)
+        .executeTakeFirstOrThrow()
     ).id;
     await put(otherDramaEpisode, 5);
     let history = await server.api<{ drama: { id: number }; episodeId: number; index: number; progressSec: number }[]>(
@@ -82,10 +87,10 @@ describe("progress, history, lastWatched and resumeSec", () => {
     ["no position", 1, {}, 400],
     ["an unknown episode", 99999999, { progressSec: 3 }, 404],
   ])("refuses %s", async (_name, episodeId, body, status) => {
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const res = await server.api("PUT", `/me/history/${episodeId}`, { token: me.token, body });
     expect(res.status).toBe(status);
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 
   it("stores a position past the episode's end as its end", async () => {
@@ -100,7 +105,7 @@ describe("progress, history, lastWatched and resumeSec", () => {
   });
 
   it("refuses progress in a locked episode", async () => {
-    const locked = firstLockedEpisode(server.db);
+    const locked = await firstLockedEpisode(server.db);
     const res = await server.api("PUT", `/me/history/${locked.id}`, { token: me.token, body: { progressSec: 3 } });
     expect(res.status).toBe(403);
     expect(res.body).toMatchObject({ code: "LOCKED", index: locked.index });

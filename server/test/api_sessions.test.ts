@@ -17,8 +17,9 @@ describe("sessions end", () => {
   afterAll(() => server.close());
 
   const me = (token: string) => server.api("GET", "/auth/me", { token });
-  const lastUsed = (userId: number) =>
-    (server.db.prepare("SELECT last_used_at AS t FROM sessions WHERE user_id = ?").get(userId) as { t: number } | undefined)?.t;
+  const lastUsed = async (userId: number) =>
+    (await server.db.selectFrom("sessions").select("last_used_at as t").where("user_id", "=", userId).executeTakeFirst())
+      ?.t;
 
   it("after 30 days without use, answered exactly like an unknown token", async () => {
     const s = await guest(server);
@@ -27,20 +28,20 @@ describe("sessions end", () => {
     const expired = await me(s.token);
     expect(expired.status).toBe(401);
     expect(expired.body).toEqual(unknown.body);
-    expect(lastUsed(s.user.id)).toBeUndefined();
+    expect(await lastUsed(s.user.id)).toBeUndefined();
     // the app's recovery: a new guest session for the same device is the same guest
     expect((await guest(server, s.deviceId)).user.id).toBe(s.user.id);
   });
 
   it("slides with use, writing the last use at most once an hour", async () => {
     const s = await guest(server);
-    const start = lastUsed(s.user.id)!;
+    const start = (await lastUsed(s.user.id))!;
     server.clock.advance(HOUR / 2);
     expect((await me(s.token)).status).toBe(200);
-    expect(lastUsed(s.user.id)).toBe(start);
+    expect(await lastUsed(s.user.id)).toBe(start);
     server.clock.advance(HOUR);
     expect((await me(s.token)).status).toBe(200);
-    expect(lastUsed(s.user.id)).toBe(server.clock.t);
+    expect(await lastUsed(s.user.id)).toBe(server.clock.t);
     // used every 20 days: well past 30 days since it began, still valid
     for (let i = 0; i < 3; i++) {
       server.clock.advance(20 * DAY);

@@ -29,6 +29,16 @@ let keyServer: LocalServer;
 let server: TestServer;
 let episodes: { id: number; index: number; dramaId: number }[];
 let txCounter = 0;
+const unlockCount = async (userId: number) =>
+  Number(
+    (
+      await server.db
+        .selectFrom("unlocks")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("user_id", "=", userId)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 beforeAll(async () => {
   // The ad network's key file, served over HTTP like the real network's.
@@ -38,7 +48,7 @@ beforeAll(async () => {
   });
   const keysUrl = `${keyServer.origin}/keys`;
   server = await startServer({ rewardKeysUrl: keysUrl, dailyAdUnlocks: LIMIT });
-  episodes = lockedEpisodes(server.db, 40);
+  episodes = await lockedEpisodes(server.db, 40);
 });
 afterAll(async () => {
   await server.close();
@@ -90,9 +100,9 @@ describe("the reward path", () => {
     const confirmed = await callback(query);
     expect(confirmed.status).toBe(200);
     // the network resending the same confirmation changes nothing
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     expect((await callback(query)).status).toBe(200);
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
 
     expect((await redeem(me, ep.id, nonce)).status).toBe(200);
     expect(await locked(me, ep.id)).toBe(false);
@@ -100,7 +110,7 @@ describe("the reward path", () => {
     expect(list.body.find((e) => e.id === ep.id)!.locked).toBe(false);
     // a second redeem of the same nonce is harmless and counts nothing
     expect((await redeem(me, ep.id, nonce)).status).toBe(200);
-    expect(server.db.prepare("SELECT count(*) AS n FROM unlocks WHERE user_id = ?").get(me.user.id)).toEqual({ n: 1 });
+    expect(await unlockCount(me.user.id)).toBe(1);
 
     const again = await ticket(me, ep.id);
     expect(again.body).toEqual({ alreadyUnlocked: true, userId: String(me.user.id) });
@@ -175,7 +185,7 @@ describe("the reward path", () => {
     const ep = episodes[1]!;
     const nonce = (await ticket(me, ep.id)).body.nonce!;
     const query = await build(nonce, me, other);
-    const unlocksBefore = snapshot(server.db).unlocks;
+    const unlocksBefore = (await snapshot(server.db)).unlocks;
     const res = await callback(query);
     expect(res.status).toBe(status);
     expect(res.body).toMatchObject({ code, message: expect.any(String) });
@@ -183,7 +193,7 @@ describe("the reward path", () => {
     const redeemed = await redeem(me, ep.id, nonce);
     expect([409, 410]).toContain(redeemed.status);
     expect(redeemed.body).toMatchObject({ code: redeemed.status === 410 ? "NONCE_EXPIRED" : "REWARD_PENDING" });
-    expect(snapshot(server.db).unlocks).toBe(unlocksBefore);
+    expect((await snapshot(server.db)).unlocks).toBe(unlocksBefore);
     expect(await locked(me, ep.id)).toBe(true);
   });
 
@@ -193,7 +203,7 @@ describe("the reward path", () => {
     const [ep, otherEp] = [episodes[2]!, episodes[3]!];
     const nonce = (await ticket(me, ep.id)).body.nonce!;
     expect((await callback(signed(fields(nonce, me.user.id)))).status).toBe(200);
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     for (const [who, episodeId, n] of [
       [other, ep.id, nonce],
       [me, otherEp.id, nonce],
@@ -203,7 +213,7 @@ describe("the reward path", () => {
       expect(res.status).toBe(403);
       expect(res.body).toMatchObject({ code: "INVALID_NONCE" });
     }
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
     // the rightful redeem still works
     expect((await redeem(me, ep.id, nonce)).status).toBe(200);
   });
@@ -245,7 +255,7 @@ describe("daily limit", () => {
     const statuses = results.map((r) => r.status).sort();
     expect(statuses).toEqual([...Array(LIMIT).fill(200), ...Array(3).fill(429)]);
     for (const r of results) if (r.status === 429) expect(r.body).toMatchObject({ code: "DAILY_LIMIT" });
-    expect(server.db.prepare("SELECT count(*) AS n FROM unlocks WHERE user_id = ?").get(me.user.id)).toEqual({ n: LIMIT });
+    expect(await unlockCount(me.user.id)).toBe(LIMIT);
     let unlockedNow = 0;
     for (const ep of targets) if (!(await locked(me, ep.id))) unlockedNow++;
     expect(unlockedNow).toBe(LIMIT);

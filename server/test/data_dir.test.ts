@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadMediaSigningKey, MEDIA_KEY_FILE } from "../src/domain/media_signing.js";
 import { SERVER_DIR } from "../src/settings.js";
-import { startServer, type TestServer } from "./helpers.js";
+import { TEST_ENGINE, startServer, type TestServer } from "./helpers.js";
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -14,7 +14,8 @@ afterEach(async () => {
 });
 
 describe("the data directory", () => {
-  it("keeps the database, its WAL and SHM files and the key files readable by the server's user only", async () => {
+  // The SQLite file's own cases; on PostgreSQL the data directory holds only the key files.
+  it.skipIf(TEST_ENGINE !== "sqlite")("keeps the database, its WAL and SHM files and the key files readable by the server's user only", async () => {
     server = await startServer({ devAdNetwork: true, rewardKeysUrl: null });
     await server.api("POST", "/auth/guest", { body: { deviceId: "0".repeat(32) } });
     const files = readdirSync(server.dataDir).filter((f) => !f.startsWith("."));
@@ -24,7 +25,7 @@ describe("the data directory", () => {
     for (const f of files) expect([f, statSync(join(server.dataDir, f)).mode & 0o777]).toEqual([f, 0o600]);
   });
 
-  it("/healthz answers 503 once the database file is gone", async () => {
+  it.skipIf(TEST_ENGINE !== "sqlite")("/healthz answers 503 once the database file is gone", async () => {
     server = await startServer();
     expect((await server.get("/healthz")).status).toBe(200);
     for (const suffix of ["", "-wal", "-shm"]) rmSync(join(server.dataDir, `zavella.sqlite${suffix}`), { force: true });

@@ -54,11 +54,11 @@ describe("a burst of writes from one user", () => {
     expect(answers.filter((a) => a.status !== 200).map((a) => `${a.status} ${a.text}`)).toEqual([]);
 
     const userId = me.user.id;
-    const history = server.db
-      .prepare(
-        "SELECT drama_id AS dramaId, episode_id AS episodeId, progress_sec AS p, seq FROM history WHERE user_id = ?",
-      )
-      .all(userId) as { dramaId: number; episodeId: number; p: number; seq: number }[];
+    const history = await server.db
+      .selectFrom("history")
+      .select(["drama_id as dramaId", "episode_id as episodeId", "progress_sec as p", "seq"])
+      .where("user_id", "=", userId)
+      .execute();
     const dramaIds = [...new Set(eps.map((e) => e.dramaId))];
     expect(history.map((h) => h.dramaId).sort()).toEqual([...dramaIds].sort());
     expect(new Set(history.map((h) => h.seq)).size).toBe(history.length);
@@ -66,9 +66,12 @@ describe("a burst of writes from one user", () => {
       const i = eps.findIndex((e) => e.id === h.episodeId);
       expect(eps[i]?.dramaId).toBe(h.dramaId);
       expect(sent[i]!.has(h.p)).toBe(true);
-      const progress = server.db
-        .prepare("SELECT progress_sec AS p FROM episode_progress WHERE user_id = ? AND episode_id = ?")
-        .get(userId, h.episodeId) as { p: number };
+      const progress = await server.db
+        .selectFrom("episode_progress")
+        .select("progress_sec as p")
+        .where("user_id", "=", userId)
+        .where("episode_id", "=", h.episodeId)
+        .executeTakeFirstOrThrow();
       // history and the episode's own position are written together
       expect(progress.p).toBe(h.p);
     }
@@ -103,12 +106,11 @@ describe("a burst of writes from one user", () => {
     const answers = await Promise.all(toggles);
     expect(answers.filter((a) => a.status !== 200).map((a) => `${a.status} ${a.text}`)).toEqual([]);
 
-    const rows = server.db
-      .prepare("SELECT drama_id AS dramaId, seq FROM favorites WHERE user_id = ?")
-      .all(me.user.id) as {
-      dramaId: number;
-      seq: number;
-    }[];
+    const rows = await server.db
+      .selectFrom("favorites")
+      .select(["drama_id as dramaId", "seq"])
+      .where("user_id", "=", me.user.id)
+      .execute();
     expect(new Set(rows.map((r) => r.dramaId)).size).toBe(rows.length);
     expect(new Set(rows.map((r) => r.seq)).size).toBe(rows.length);
     const favs = await server.api<{ id: number }[]>("GET", "/me/favorites", { token: me.token });

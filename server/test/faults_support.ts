@@ -18,11 +18,18 @@ export interface ServerProcess extends LaunchedServer {
   origin: string;
 }
 
+/** By default the TypeScript source under tsx; `entry` runs a compiled file with plain node. */
+export interface RunAs {
+  entry?: string;
+  cwd?: string;
+}
+
 /** Starts the process without waiting for it to listen: it may also be meant to refuse to start. */
-export function launchServer(env: Record<string, string>): LaunchedServer {
+export function launchServer(env: Record<string, string>, run: RunAs = {}): LaunchedServer {
   let out = "";
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: SERVER_DIR,
+  const args = run.entry === undefined ? ["--import", "tsx", "src/main.ts"] : [run.entry];
+  const child = spawn(process.execPath, args, {
+    cwd: run.cwd ?? SERVER_DIR,
     env: {
       PATH: process.env.PATH ?? "",
       HOST: "127.0.0.1",
@@ -55,8 +62,8 @@ export function launchServer(env: Record<string, string>): LaunchedServer {
 }
 
 /** A started server process and the origin it reported listening at. */
-export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
-  const server = launchServer(env);
+export async function spawnServer(env: Record<string, string>, run: RunAs = {}): Promise<ServerProcess> {
+  const server = launchServer(env, run);
   let origin: string | undefined;
   for (let i = 0; i < 600 && origin === undefined; i++) {
     origin = /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(server.log())?.[1];

@@ -6,7 +6,58 @@ import type { FastifyInstance } from "fastify";
 import type { AddressInfo } from "node:net";
 import { buildApp, type AppOptions } from "../src/app.js";
 import { defaultSettings, type Settings } from "../src/settings.js";
-import { DATABASE_FILE, type Db } from "../src/db/database.js";
+import SqliteDatabase from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import { randomBytes } from "node:crypto";
+import { DATABASE_FILE, PG_TYPES, type Db, type Engine } from "../src/db/database.js";
+
+/** The engine the suite runs on: PostgreSQL when TEST_DATABASE_URL names a server to make databases in. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;
+export const TEST_ENGINE: Engine = TEST_DATABASE_URL === null ? "sqlite" : "postgres";
+
+export interface FreshDatabase {
+  /** For DATABASE_URL; null = SQLite in the data directory. */
+  url: string | null;
+  drop: () => Promise<void>;
+}
+
+/** An empty database of its own for one server (PostgreSQL), or nothing to do (SQLite). */
+export async function freshDatabase(): Promise<FreshDatabase> {
+  if (TEST_DATABASE_URL === null) return { url: null, drop: async () => {} };
+  const name = `zavella_test_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+/** A connection of the test's own to a server's database: a PostgreSQL URL or a SQLite file. */
+export function testConnection(urlOrFile: string): Db {
+  if (/^postgres(ql)?:/.test(urlOrFile)) {
+    return new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: urlOrFile, max: 2, types: PG_TYPES }) }) });
+  }
+  const file = new SqliteDatabase(urlOrFile);
+  file.pragma("busy_timeout = 5000");
+  return new Kysely({ dialect: new SqliteDialect({ database: file }) });
+}
 import { MEDIA_KEY_FILE, createMediaSigner } from "../src/domain/media_signing.js";
 
 export interface Clock {
@@ -40,6 +91,7 @@ export interface TestServer {
   dataDir: string;
   clock: Clock;
   settings: Settings;
+  /** The server's database, through a connection of the test's own. */
   db: Db;
   /** A request to the API over real HTTP; `path` is below /api/v1. */
   api: <T = unknown>(
@@ -57,6 +109,7 @@ export async function startServer(
   options: AppOptions = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "zavella-test-"));
+  const database = await freshDatabase();
   const clock = makeClock();
   const settings = defaultSettings({
     port: 0,
@@ -67,17 +120,22 @@ export async function startServer(
     devAdCallbackDelayMs: 50,
     appDistDir: join(dataDir, "no-app"),
     logLevel: "silent",
+    databaseUrl: database.url,
     // suites create many guests from 127.0.0.1; the limit itself has its own test
     guestRateLimitPerMinute: 100_000,
     ...overrides,
   });
-  // Refusal tests need no wait for a pending reward; the wait has tests of its own.
-  const app = await buildApp(settings, { logger: false, now: clock.now, redeemWaitMs: 0, ...options });
+  let app: FastifyInstance;
+  try {
+    // Refusal tests need no wait for a pending reward; the wait has tests of its own.
+    app = await buildApp(settings, { logger: false, now: clock.now, poolSize: 4, redeemWaitMs: 0, ...options });
+  } catch (err) {
+    await database.drop();
+    throw err;
+  }
   await app.listen({ port: 0, host: "127.0.0.1" });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  // The repositories' own connection is private; tests look at the same file through their own.
-  const { default: Database } = await import("better-sqlite3");
-  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  const db = testConnection(database.url ?? join(dataDir, DATABASE_FILE));
 
   const read = async <T>(res: Response): Promise<Answer<T>> => {
     const text = await res.text();
@@ -109,8 +167,9 @@ export async function startServer(
       return read<string>(await fetch(url.startsWith("http") ? url : `${origin}${url}`, { headers }));
     },
     async close() {
-      db.close();
+      await db.destroy();
       await app.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -193,25 +252,47 @@ export async function guest(server: TestServer, deviceId = newDeviceId()): Promi
   return { ...res.body, deviceId };
 }
 
+const SNAPSHOT_TABLES = [
+  "users",
+  "sessions",
+  "favorites",
+  "history",
+  "episode_progress",
+  "unlocks",
+  "ad_tickets",
+  "reward_transactions",
+] as const;
+
 /** Counts of the tables a request could change, to show that a refused one changed nothing. */
-export function snapshot(db: Db): Record<string, number> {
-  const tables = ["users", "sessions", "favorites", "history", "episode_progress", "unlocks", "ad_tickets", "reward_transactions"];
-  return Object.fromEntries(
-    tables.map((t) => [t, (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n]),
+export async function snapshot(db: Db): Promise<Record<string, number>> {
+  const counts = await Promise.all(
+    SNAPSHOT_TABLES.map(async (t) => {
+      const row = await db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+      return [t, Number(row.n)] as const;
+    }),
   );
+  return Object.fromEntries(counts);
 }
 
 /** The first locked episode (by id) of the first drama. */
-export function firstLockedEpisode(db: Db): { id: number; index: number; dramaId: number } {
-  return lockedEpisodes(db, 1)[0]!;
+export async function firstLockedEpisode(db: Db): Promise<{ id: number; index: number; dramaId: number }> {
+  return (await lockedEpisodes(db, 1))[0]!;
 }
 
 /** The first `n` locked episodes, in the same order. */
-export function lockedEpisodes(db: Db, n: number): { id: number; index: number; dramaId: number }[] {
+export function lockedEpisodes(db: Db, n: number): Promise<{ id: number; index: number; dramaId: number }[]> {
   return db
-    .prepare(
-      `SELECT ep.id, ep.idx AS "index", ep.drama_id AS dramaId FROM episodes ep JOIN dramas d ON d.id = ep.drama_id
-       WHERE ep.idx > d.free_episodes ORDER BY ep.drama_id, ep.idx LIMIT ?`,
-    )
-    .all(n) as { id: number; index: number; dramaId: number }[];
+    .selectFrom("episodes as ep")
+    .innerJoin("dramas as d", "d.id", "ep.drama_id")
+    .select(["ep.id", "ep.idx as index", "ep.drama_id as dramaId"])
+    .whereRef("ep.idx", ">", "d.free_episodes")
+    .orderBy("ep.drama_id")
+    .orderBy("ep.idx")
+    .limit(n)
+    .execute();
+}
+
+/** An unlock written the way a redeemed ad writes it, without the ad. */
+export async function grantUnlock(db: Db, userId: number, episodeId: number): Promise<void> {
+  await db.insertInto("unlocks").values({ user_id: userId, episode_id: episodeId, ad_day: null, created_at: 0 }).execute();
 }

@@ -2,7 +2,15 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { launchServer, spawnServer } from "./faults_support.js";
+import { execFile } from "node:child_process";
+import { createRequire } from "node:module";
+import { promisify } from "node:util";
+import { SERVER_DIR } from "../src/settings.js";
+import { call, deviceId, launchServer, spawnServer } from "./faults_support.js";
+import { freshDatabase, listenLocal, until } from "./helpers.js";
+import { AD_CLIP } from "../src/seed/clips.js";
+
+const TSC = createRequire(import.meta.url).resolve("typescript/bin/tsc");
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -13,7 +21,7 @@ describe("the server process", () => {
   it("finishes a request in flight on SIGTERM, then exits 0 with the database closed", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "zavella-main-"));
     dirs.push(dataDir);
-    const p = await spawnServer({ DATA_DIR: dataDir });
+    const p = await spawnServer({ DATA_DIR: dataDir, LOG_LEVEL: "debug" });
     // a login spends a while in scrypt: still in flight when the signal comes
     const inFlight = fetch(`${p.origin}/api/v1/auth/login`, {
       method: "POST",
@@ -33,9 +41,61 @@ describe("the server process", () => {
     for (const secret of ["secret-token-value", "hunter22"]) expect(p.log()).not.toContain(secret);
   }, 30_000);
 
+  it("runs WORKERS processes on one port, sharing one database, and stops them all on SIGTERM", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zavella-main-"));
+    dirs.push(dataDir);
+    const database = await freshDatabase();
+    try {
+      const p = await spawnServer({ DATA_DIR: dataDir, WORKERS: "2", ...(database.url ? { DATABASE_URL: database.url } : {}) });
+      const port = new URL(p.origin).port;
+      await until(() => p.log().split(`"msg":"Server listening at http://127.0.0.1:${port}"`).length === 3, 20_000);
+      // a guest made through one worker is known to whichever answers next
+      const g = await call<{ token: string }>(p.origin, "POST", "/auth/guest", { body: { deviceId: deviceId("workers") } });
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => call(p.origin, "GET", "/auth/me", { token: g.body.token })),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
+      p.child.kill("SIGTERM");
+      expect((await p.exited).code).toBe(0);
+      expect(p.log().match(/"msg":"shutting down: finishing requests in flight"/g)).toHaveLength(2);
+    } finally {
+      await database.drop();
+    }
+  }, 60_000);
+
+  it("with WORKERS, a worker that cannot listen stops them all with a non-zero exit", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zavella-main-"));
+    dirs.push(dataDir);
+    const taken = await listenLocal((_req, res) => res.end());
+    try {
+      const p = launchServer({ DATA_DIR: dataDir, WORKERS: "2", PORT: new URL(taken.origin).port });
+      expect((await p.exited).code).toBe(1);
+      expect(p.log()).toContain("the port is already in use");
+    } finally {
+      await taken.close();
+    }
+  }, 60_000);
+
   it("refuses to start with a bad setting, naming it", async () => {
     const p = launchServer({ PORT: "eighty" });
     expect((await p.exited).code).toBe(2);
     expect(p.log()).toContain("PORT must be a whole number");
   }, 30_000);
+
+  it("runs compiled with plain node from any directory, finding its media by the package's path", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zavella-main-"));
+    dirs.push(dataDir);
+    await promisify(execFile)(process.execPath, [TSC, "-p", "tsconfig.build.json"], { cwd: SERVER_DIR });
+    const p = await spawnServer({ DATA_DIR: dataDir }, { entry: join(SERVER_DIR, "dist", "main.js"), cwd: tmpdir() });
+    try {
+      // the ad clip: a committed media file at a plain (unsigned) address
+      const clip = await fetch(`${p.origin}/media/${AD_CLIP.file}`, { headers: { range: "bytes=0-9" } });
+      expect(clip.status).toBe(206);
+      expect((await clip.arrayBuffer()).byteLength).toBe(10);
+      const home = await fetch(`${p.origin}/api/v1/home`);
+      expect(home.status).toBe(200);
+    } finally {
+      await p.stop();
+    }
+  }, 60_000);
 });

@@ -14,7 +14,7 @@ afterAll(() => server.close());
 /** Ticket, an impression watched to its end, and the reward asked for: the app's side of an ad unlock. */
 async function watchAd(server: TestServer) {
   const me = await guest(server);
-  const ep = lockedEpisodes(server.db, 1)[0]!;
+  const ep = (await lockedEpisodes(server.db, 1))[0]!;
   const t = await server.api<{ nonce: string; userId: string }>("POST", `/episodes/${ep.id}/ad-ticket`, { token: me.token });
   expect(t.status).toBe(200);
 

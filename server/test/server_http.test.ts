@@ -115,9 +115,13 @@ describe("media", () => {
   });
 
   it("serves only the subtitle languages an episode has", async () => {
-    const row = server.db
-      .prepare("SELECT id, subtitle_langs AS langs FROM episodes WHERE subtitle_langs != 'en,lo,th,zh' LIMIT 1")
-      .get() as { id: number; langs: string } | undefined;
+    const row = await server.db
+      .selectFrom("episodes")
+      .select(["id", "subtitle_langs as langs"])
+      .where("subtitle_langs", "!=", "en,lo,th,zh")
+      .orderBy("id")
+      .limit(1)
+      .executeTakeFirst();
     expect(row).toBeDefined();
     const missing = ["en", "lo", "th", "zh"].find((l) => !row!.langs.split(",").includes(l))!;
     expect((await server.get(signedMediaPath(server, `subtitles/${row!.id}/${missing}.vtt`))).status).toBe(404);

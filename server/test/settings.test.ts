@@ -67,6 +67,17 @@ describe("settings from the environment", () => {
     }
   });
 
+  it("reads the engine and process settings, and names a bad database URL without showing it", () => {
+    expect(
+      loadSettings({ DATABASE_URL: "postgres://u:pw@db.example.com/z", WORKERS: "0", DATABASE_POOL_SIZE: "4" }),
+    ).toMatchObject({ databaseUrl: "postgres://u:pw@db.example.com/z", workers: 0, databasePoolSize: 4 });
+    expect(loadSettings({})).toMatchObject({ databaseUrl: null, workers: 1, databasePoolSize: 10 });
+    const refused = () => loadSettings({ DATABASE_URL: "mysql://u:secret-pw@db/z", WORKERS: "-2" });
+    expect(refused).toThrow(/DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL/);
+    expect(refused).toThrow(/WORKERS must be a whole number/);
+    expect(refused).not.toThrow(/secret-pw/);
+  });
+
   it("needs a key URL when the development network is off", () => {
     expect(() => loadSettings({ DEV_AD_NETWORK: "0" })).toThrow(/REWARD_KEYS_URL/);
   });

@@ -42,10 +42,12 @@ interface Target {
 
 async function target(server: TestServer, n = 0): Promise<Target> {
   const me = await guest(server);
-  const ep = lockedEpisodes(server.db, n + 1)[n]!;
-  const { mediaFile } = server.db.prepare("SELECT media_file AS mediaFile FROM episodes WHERE id = ?").get(ep.id) as {
-    mediaFile: string;
-  };
+  const ep = (await lockedEpisodes(server.db, n + 1))[n]!;
+  const { mediaFile } = await server.db
+    .selectFrom("episodes")
+    .select("media_file as mediaFile")
+    .where("id", "=", ep.id)
+    .executeTakeFirstOrThrow();
   return { server, me, ep, mediaFile };
 }
 
@@ -103,7 +105,7 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
   [
     "walk the subtitles of every locked episode by id",
     async () => {
-      const eps = lockedEpisodes(prod.db, 25);
+      const eps = await lockedEpisodes(prod.db, 25);
       const hits = await Promise.all(eps.map((ep) => fetched(prod, `/media/subtitles/${ep.id}/en.vtt`)));
       return hits.some(Boolean);
     },
@@ -122,12 +124,15 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
     "climb out of a signed HLS directory with dot segments",
     async () => {
       const t = await target(prod);
-      const hls = prod.db
-        .prepare(
-          `SELECT ep.id FROM episodes ep JOIN dramas d ON d.id = ep.drama_id
-           WHERE ep.media_file LIKE 'hls/%' AND ep.idx <= d.free_episodes LIMIT 1`,
-        )
-        .get() as { id: number };
+      const hls = await prod.db
+        .selectFrom("episodes as ep")
+        .innerJoin("dramas as d", "d.id", "ep.drama_id")
+        .select("ep.id")
+        .where("ep.media_file", "like", "hls/%")
+        .whereRef("ep.idx", "<=", "d.free_episodes")
+        .orderBy("ep.id")
+        .limit(1)
+        .executeTakeFirstOrThrow();
       const play = await prod.api<{ videoUrl: string }>("GET", `/episodes/${hls.id}/play`, { token: t.me.token });
       const base = new URL(play.body.videoUrl).pathname.replace(/index\.m3u8$/, "");
       expect(await fetched(prod, `${base}seg_000.ts`)).toBe(true); // the honest path works

@@ -1,8 +1,18 @@
-import type { Db } from "./database.js";
+import { sql, type Expression, type JoinBuilder, type SqlBool } from "kysely";
+import type { Db, Engine } from "./database.js";
+import type { Database } from "./schema.js";
+
+/** The tables a query on dramas d sees when episodes f is joined to it. */
+interface DramaAndEpisode {
+  d: Database["dramas"];
+  f: Database["episodes"];
+}
 
 export interface DramaRow {
   id: number;
   key: string;
+  /** The drama's place in the catalogue: the order of search results and the feed. */
+  position: number;
   title: string;
   synopsis: string;
   freeEpisodes: number;
@@ -33,83 +43,200 @@ export interface BannerRow {
   dramaId: number | null;
 }
 
-// Texts in the asked language, else English, so that a missing translation never empties a card.
-const DRAMA_SELECT = `
-  SELECT d.id, d.key, d.free_episodes AS freeEpisodes, d.episode_count AS episodeCount,
-         d.view_count AS viewCount, d.tags,
-         COALESCE(t.title, e.title, '') AS title, COALESCE(t.synopsis, e.synopsis, '') AS synopsis
-  FROM dramas d
-  LEFT JOIN drama_texts t ON t.drama_id = d.id AND t.lang = @lang
-  LEFT JOIN drama_texts e ON e.drama_id = d.id AND e.lang = 'en'`;
+/** Most dramas a home row shows. */
+export const HOME_ROW_LIMIT = 20;
+/** Shortest query the trigram index can answer; shorter ones are matched by a scan. */
+const TRIGRAM = 3;
 
-const SEARCH_WHERE = `
-  WHERE (@q IS NULL OR instr(d.search_text, @q) > 0)
-    AND (@categoryId IS NULL OR EXISTS (
-      SELECT 1 FROM drama_categories dc WHERE dc.drama_id = d.id AND dc.category_id = @categoryId))`;
+/** `text` as a LIKE pattern that matches it literally anywhere (backslash is the escape). */
+function likeAnywhere(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
 
-const EPISODE_SELECT = `
-  SELECT ep.id, ep.drama_id AS dramaId, ep.idx AS "index", ep.duration_sec AS durationSec,
-         ep.media_file AS mediaFile, ep.subtitle_langs AS subtitleLangs, d.free_episodes AS freeEpisodes
-  FROM episodes ep JOIN dramas d ON d.id = ep.drama_id`;
+/** `text` as one FTS5 string: a phrase, which the trigram tokenizer matches as a substring. */
+function ftsPhrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
 
-const CATEGORY_NAMES = `
-  LEFT JOIN category_texts t ON t.category_id = c.id AND t.lang = @lang
-  LEFT JOIN category_texts e ON e.category_id = c.id AND e.lang = 'en'`;
+export function catalogueRepo(db: Db, engine: Engine) {
+  // Texts in the asked language, else English, so that a missing translation never empties a card.
+  const dramas = (lang: string, q: Db = db) =>
+    q
+      .selectFrom("dramas as d")
+      .leftJoin("drama_texts as t", (j) => j.onRef("t.drama_id", "=", "d.id").on("t.lang", "=", lang))
+      .leftJoin("drama_texts as e", (j) => j.onRef("e.drama_id", "=", "d.id").on("e.lang", "=", "en"))
+      .select([
+        "d.id",
+        "d.key",
+        "d.position",
+        "d.free_episodes as freeEpisodes",
+        "d.episode_count as episodeCount",
+        "d.view_count as viewCount",
+        "d.tags",
+        sql<string>`COALESCE(t.title, e.title, '')`.as("title"),
+        sql<string>`COALESCE(t.synopsis, e.synopsis, '')`.as("synopsis"),
+      ]);
 
-export function catalogueRepo(db: Db) {
-  const s = {
-    categories: db.prepare(`
-      SELECT c.id, c.slug, COALESCE(t.name, e.name, c.slug) AS name
-      FROM categories c ${CATEGORY_NAMES}
-      ORDER BY c.position`),
-    dramaCategories: db.prepare(`
-      SELECT c.id, c.slug, COALESCE(t.name, e.name, c.slug) AS name
-      FROM drama_categories dc JOIN categories c ON c.id = dc.category_id ${CATEGORY_NAMES}
-      WHERE dc.drama_id = @dramaId
-      ORDER BY c.position`),
-    categoryBySlug: db.prepare(`SELECT id FROM categories WHERE slug = ?`),
-    drama: db.prepare(`${DRAMA_SELECT} WHERE d.id = @id`),
-    featured: db.prepare(`${DRAMA_SELECT} WHERE d.featured = 1 ORDER BY d.position`),
-    hot: db.prepare(`${DRAMA_SELECT} WHERE d.hot = 1 ORDER BY d.view_count DESC, d.position`),
-    latest: db.prepare(`${DRAMA_SELECT} WHERE d.latest = 1 ORDER BY d.released_days_ago, d.position`),
-    search: db.prepare(`${DRAMA_SELECT} ${SEARCH_WHERE} ORDER BY d.position LIMIT @limit OFFSET @offset`),
-    searchCount: db.prepare(`SELECT count(*) AS n FROM dramas d ${SEARCH_WHERE}`),
-    feed: db.prepare(`
-      ${DRAMA_SELECT.replace("SELECT", "SELECT (SELECT id FROM episodes WHERE drama_id = d.id AND idx = 1) AS firstEpisodeId,")}
-      WHERE EXISTS (SELECT 1 FROM episodes WHERE drama_id = d.id AND idx = 1)
-      ORDER BY d.position LIMIT @limit OFFSET @offset`),
-    episodes: db.prepare(`${EPISODE_SELECT} WHERE ep.drama_id = ? ORDER BY ep.idx`),
-    episode: db.prepare(`${EPISODE_SELECT} WHERE ep.id = ?`),
-    nextEpisode: db.prepare(`SELECT id FROM episodes WHERE drama_id = ? AND idx > ? ORDER BY idx LIMIT 1`),
-    banners: db.prepare(`SELECT id, key, drama_id AS dramaId FROM banners ORDER BY position`),
-    banner: db.prepare(`SELECT id, key, drama_id AS dramaId FROM banners WHERE id = ?`),
-    dramaKey: db.prepare(`SELECT key FROM dramas WHERE id = ?`),
-  };
+  const categories = (lang: string) =>
+    db
+      .selectFrom("categories as c")
+      .leftJoin("category_texts as t", (j) => j.onRef("t.category_id", "=", "c.id").on("t.lang", "=", lang))
+      .leftJoin("category_texts as e", (j) => j.onRef("e.category_id", "=", "c.id").on("e.lang", "=", "en"))
+      .select(["c.id", "c.slug", sql<string>`COALESCE(t.name, e.name, c.slug)`.as("name")])
+      .orderBy("c.position");
+
+  const episodes = () =>
+    db
+      .selectFrom("episodes as ep")
+      .innerJoin("dramas as d", "d.id", "ep.drama_id")
+      .select([
+        "ep.id",
+        "ep.drama_id as dramaId",
+        "ep.idx as index",
+        "ep.duration_sec as durationSec",
+        "ep.media_file as mediaFile",
+        "ep.subtitle_langs as subtitleLangs",
+        "d.free_episodes as freeEpisodes",
+      ]);
+
+  /**
+   * PostgreSQL's planner prices the trigram index above a scan of the whole table for most
+   * patterns, although the index answers ten times sooner; within this query it must use it.
+   */
+  function withIndexScans<T>(q: string | null, run: (q: Db) => Promise<T>): Promise<T> {
+    if (engine !== "postgres" || q === null || [...q].length < TRIGRAM) return run(db);
+    const inside = async (trx: Db) => {
+      await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+      return run(trx);
+    };
+    return db.isTransaction ? inside(db) : db.transaction().execute(inside);
+  }
+
+  /** Dramas whose search text contains `q` (already folded the way search_text is). */
+  function matching(q: string): Expression<SqlBool> {
+    if (engine === "postgres") return sql<SqlBool>`d.search_text LIKE ${likeAnywhere(q)}`;
+    if ([...q].length < TRIGRAM) return sql<SqlBool>`instr(d.search_text, ${q}) > 0`;
+    return sql<SqlBool>`d.id IN (SELECT rowid FROM drama_search WHERE drama_search MATCH ${ftsPhrase(q)})`;
+  }
+
+  interface SearchFilter {
+    q: string | null;
+    categoryId: number | null;
+  }
+  function conditions(f: SearchFilter): Expression<SqlBool>[] {
+    const out: Expression<SqlBool>[] = [];
+    if (f.q !== null) out.push(matching(f.q));
+    if (f.categoryId !== null) {
+      out.push(
+        sql<SqlBool>`EXISTS (SELECT 1 FROM drama_categories dc WHERE dc.drama_id = d.id AND dc.category_id = ${f.categoryId})`,
+      );
+    }
+    return out;
+  }
 
   return {
-    categories: (lang: string) => s.categories.all({ lang }) as CategoryRow[],
-    dramaCategories: (dramaId: number, lang: string) => s.dramaCategories.all({ dramaId, lang }) as CategoryRow[],
-    categoryIdBySlug: (slug: string) => (s.categoryBySlug.get(slug) as { id: number } | undefined)?.id,
-    drama: (id: number, lang: string) => s.drama.get({ id, lang }) as DramaRow | undefined,
-    dramaKey: (id: number) => (s.dramaKey.get(id) as { key: string } | undefined)?.key,
-    featured: (lang: string) => s.featured.all({ lang }) as DramaRow[],
-    hot: (lang: string) => s.hot.all({ lang }) as DramaRow[],
-    latest: (lang: string) => s.latest.all({ lang }) as DramaRow[],
-    /** `q` must already be folded the way search_text is. */
-    search(params: { q: string | null; categoryId: number | null; lang: string; limit: number; offset: number }) {
-      const filter = { q: params.q, categoryId: params.categoryId };
-      const items = s.search.all({ ...filter, lang: params.lang, limit: params.limit, offset: params.offset }) as DramaRow[];
-      const total = (s.searchCount.get(filter) as { n: number }).n;
-      return { items, total };
+    categories: (lang: string): Promise<CategoryRow[]> => categories(lang).execute(),
+    dramaCategories: (dramaId: number, lang: string): Promise<CategoryRow[]> =>
+      categories(lang)
+        .innerJoin("drama_categories as dc", "dc.category_id", "c.id")
+        .where("dc.drama_id", "=", dramaId)
+        .execute(),
+    categoryIdBySlug: async (slug: string) =>
+      (await db.selectFrom("categories").select("id").where("slug", "=", slug).executeTakeFirst())?.id,
+    drama: (id: number, lang: string): Promise<DramaRow | undefined> =>
+      dramas(lang).where("d.id", "=", id).executeTakeFirst(),
+    dramaKey: async (id: number) =>
+      (await db.selectFrom("dramas").select("key").where("id", "=", id).executeTakeFirst())?.key,
+    featured: (lang: string): Promise<DramaRow[]> =>
+      dramas(lang).where("d.featured", "=", 1).orderBy("d.position").limit(HOME_ROW_LIMIT).execute(),
+    hot: (lang: string): Promise<DramaRow[]> =>
+      dramas(lang)
+        .where("d.hot", "=", 1)
+        .orderBy("d.view_count", "desc")
+        .orderBy("d.position")
+        .limit(HOME_ROW_LIMIT)
+        .execute(),
+    latest: (lang: string): Promise<DramaRow[]> =>
+      dramas(lang)
+        .where("d.latest", "=", 1)
+        .orderBy("d.released_days_ago")
+        .orderBy("d.position")
+        .limit(HOME_ROW_LIMIT)
+        .execute(),
+
+    /**
+     * One page of search results in catalogue order: after a position (keyset) when given, else
+     * at an offset. `q` must already be folded the way search_text is.
+     */
+    search(p: SearchFilter & { lang: string; limit: number; offset: number; afterPosition?: number }) {
+      return withIndexScans(p.q, async (q) => {
+        // The page is chosen on the narrow index first; only its rows are joined with their texts.
+        let ids = q.selectFrom("dramas as d").select("d.id").orderBy("d.position").limit(p.limit);
+        let count = q.selectFrom("dramas as d").select((eb) => eb.fn.countAll<number>().as("n"));
+        for (const condition of conditions(p)) {
+          ids = ids.where(condition);
+          count = count.where(condition);
+        }
+        ids = p.afterPosition === undefined ? ids.offset(p.offset) : ids.where("d.position", ">", p.afterPosition);
+        // A category alone is counted on its own index (every row names an existing drama), and
+        // a query alone on the search index (one row per drama).
+        const categoryId = p.categoryId;
+        const counted =
+          p.q === null && categoryId !== null
+            ? q
+                .selectFrom("drama_categories")
+                .select((eb) => eb.fn.countAll<number>().as("n"))
+                .where("category_id", "=", categoryId)
+            : engine === "sqlite" && p.q !== null && categoryId === null && [...p.q].length >= TRIGRAM
+              ? q
+                  .withTables<{ drama_search: { drama_search: string } }>()
+                  .selectFrom("drama_search")
+                  .select((eb) => eb.fn.countAll<number>().as("n"))
+                  .where(sql<SqlBool>`drama_search MATCH ${ftsPhrase(p.q)}`)
+              : count;
+        const [items, total] = await Promise.all([
+          dramas(p.lang, q).where("d.id", "in", ids).orderBy("d.position").execute(),
+          counted.executeTakeFirstOrThrow(),
+        ]);
+        return { items, total: Number(total.n) };
+      });
     },
-    feed: (lang: string, limit: number, offset: number) =>
-      s.feed.all({ lang, limit, offset }) as (DramaRow & { firstEpisodeId: number })[],
-    episodes: (dramaId: number) => s.episodes.all(dramaId) as EpisodeRow[],
-    episode: (id: number) => s.episode.get(id) as EpisodeRow | undefined,
-    nextEpisodeId: (dramaId: number, index: number) =>
-      (s.nextEpisode.get(dramaId, index) as { id: number } | undefined)?.id,
-    banners: () => s.banners.all() as BannerRow[],
-    banner: (id: number) => s.banner.get(id) as BannerRow | undefined,
+
+    /** Dramas that have a first episode, in catalogue order. */
+    feed(p: { lang: string; limit: number; offset: number; afterPosition?: number }) {
+      const firstEpisode = (j: JoinBuilder<DramaAndEpisode, "d" | "f">) => j.onRef("f.drama_id", "=", "d.id").on("f.idx", "=", 1);
+      let ids = db
+        .selectFrom("dramas as d")
+        .innerJoin("episodes as f", firstEpisode)
+        .select("d.id")
+        .orderBy("d.position")
+        .limit(p.limit);
+      ids = p.afterPosition === undefined ? ids.offset(p.offset) : ids.where("d.position", ">", p.afterPosition);
+      return dramas(p.lang)
+        .innerJoin("episodes as f", firstEpisode)
+        .select("f.id as firstEpisodeId")
+        .where("d.id", "in", ids)
+        .orderBy("d.position")
+        .execute();
+    },
+    episodes: (dramaId: number): Promise<EpisodeRow[]> =>
+      episodes().where("ep.drama_id", "=", dramaId).orderBy("ep.idx").execute(),
+    episode: (id: number): Promise<EpisodeRow | undefined> => episodes().where("ep.id", "=", id).executeTakeFirst(),
+    nextEpisodeId: async (dramaId: number, index: number) =>
+      (
+        await db
+          .selectFrom("episodes")
+          .select("id")
+          .where("drama_id", "=", dramaId)
+          .where("idx", ">", index)
+          .orderBy("idx")
+          .limit(1)
+          .executeTakeFirst()
+      )?.id,
+    banners: (): Promise<BannerRow[]> =>
+      db.selectFrom("banners").select(["id", "key", "drama_id as dramaId"]).orderBy("position").execute(),
+    banner: (id: number): Promise<BannerRow | undefined> =>
+      db.selectFrom("banners").select(["id", "key", "drama_id as dramaId"]).where("id", "=", id).executeTakeFirst(),
   };
 }
 

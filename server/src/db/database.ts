@@ -1,21 +1,175 @@
-import Database from "better-sqlite3";
+import SqliteDatabase from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDialectConfig } from "kysely";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { migrate } from "./migrations.js";
+import pg from "pg";
+import { migratePostgres, migrateSqlite } from "./migrations.js";
+import type { Database } from "./schema.js";
 
-export type Db = Database.Database;
+export type Engine = "sqlite" | "postgres";
+/** A query executor: the pool, one connection or an open transaction. */
+export type Db = Kysely<Database>;
 
 export const DATABASE_FILE = "zavella.sqlite";
 
-/** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
+export interface Store {
+  engine: Engine;
+  db: Db;
+  /**
+   * Runs `fn` in one transaction. SQLite: BEGIN IMMEDIATE, so the writer lock is held from the
+   * first read, also against other processes on the file. PostgreSQL: READ COMMITTED plus the
+   * row locks the queries take (see lockUser), retried a bounded number of times on a
+   * serialization failure, deadlock or unique violation, so that a retry sees the winner's row.
+   */
+  transaction<T>(fn: (trx: Db) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface DatabaseConfig {
+  dataDir: string;
+  /** postgres://… ; null = the SQLite file in dataDir. */
+  databaseUrl: string | null;
+  /** Connections of this process's pool (PostgreSQL only). */
+  poolSize?: number;
+}
+
+const RETRYABLE_PG_CODES = new Set(["40001", "40P01", "23505"]);
+const MAX_ATTEMPTS = 8;
+
+function errorCode(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/** Whether an error is a unique or primary key violation, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = errorCode(err);
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}
+
+/** A close that may be asked for more than once (by a failed start and by the app's own close). */
+function once(close: () => Promise<void>): () => Promise<void> {
+  let closing: Promise<void> | undefined;
+  return () => (closing ??= close());
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Statements kept per SQL text; the queries' texts are few (parameters are bound, not inlined). */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The file as the dialect sees it, preparing each SQL text once: preparing costs several times
+ * what running a small query does. The dialect runs one query at a time, so a statement is never
+ * in use twice at once.
+ */
+function withStatementCache(file: SqliteDatabase.Database): SqliteDialectConfig["database"] {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = file.prepare(text);
+        if (statements.size < STATEMENT_CACHE_SIZE) statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+function openSqlite(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
-  db.pragma("foreign_keys = ON");
+  const file = new SqliteDatabase(join(dataDir, DATABASE_FILE));
+  file.pragma("journal_mode = WAL");
+  file.pragma("synchronous = NORMAL");
+  file.pragma("foreign_keys = ON");
   // Another process (a second server on the same file) waits instead of failing at once.
-  db.pragma("busy_timeout = 5000");
-  migrate(db);
-  return db;
+  file.pragma("busy_timeout = 5000");
+  try {
+    migrateSqlite(file);
+  } catch (err) {
+    file.close();
+    throw err;
+  }
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  return {
+    engine: "sqlite",
+    db,
+    // The dialect has one connection; holding it keeps this process's other queries out too.
+    transaction: (fn) =>
+      db.connection().execute(async (conn) => {
+        await sql`BEGIN IMMEDIATE`.execute(conn);
+        try {
+          const result = await fn(conn);
+          await sql`COMMIT`.execute(conn);
+          return result;
+        } catch (err) {
+          // SQLite may already have rolled back on its own (a full disk, an I/O error).
+          if (file.inTransaction) await sql`ROLLBACK`.execute(conn);
+          throw err;
+        }
+      }),
+    close: once(() => db.destroy()),
+  };
+}
+
+const INT8_OID = 20;
+const int8 = (value: string) => Number(value);
+
+/** Counts, ids and times are 64-bit integers; all of ours fit a JavaScript number. */
+export const PG_TYPES: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === INT8_OID ? int8 : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
+};
+
+async function openPostgres(url: string, poolSize: number): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: PG_TYPES,
+  });
+  // An idle connection the server drops must not take the process down.
+  pool.on("error", () => {});
+  try {
+    await migratePostgres(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    engine: "postgres",
+    db,
+    async transaction(fn) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db.transaction().execute(fn);
+        } catch (err) {
+          const code = errorCode(err);
+          if (attempt >= MAX_ATTEMPTS || code === undefined || !RETRYABLE_PG_CODES.has(code)) throw err;
+          await sleep(Math.random() * 5 * attempt);
+        }
+      }
+    },
+    close: once(() => db.destroy()),
+  };
+}
+
+/** Opens the database (creating the SQLite file when needed) and brings its schema up to date. */
+export async function openDatabase(config: DatabaseConfig): Promise<Store> {
+  return config.databaseUrl === null
+    ? openSqlite(config.dataDir)
+    : openPostgres(config.databaseUrl, config.poolSize ?? 10);
+}
+
+/**
+ * Locks the user's row until the end of the transaction, so that the checks and writes of one
+ * user's unlocks (the daily limit) run one after the other across processes. SQLite's
+ * BEGIN IMMEDIATE already holds the database's writer lock.
+ */
+export async function lockUser(trx: Db, engine: Engine, userId: number): Promise<void> {
+  if (engine === "postgres") {
+    await trx.selectFrom("users").select("id").where("id", "=", userId).forUpdate().execute();
+  }
 }

@@ -3,7 +3,8 @@ import { chmodSync, existsSync, mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { readDevAdKeyFile } from "../ads/dev_network/keys.js";
 import { readMediaKeyFile } from "../domain/media_signing.js";
-import { DATABASE_FILE, openDatabase, type Db } from "./database.js";
+import { sql } from "kysely";
+import { DATABASE_FILE, openDatabase, type Store } from "./database.js";
 import { MIGRATIONS } from "./migrations.js";
 import { StartupError } from "../startup_error.js";
 
@@ -73,7 +74,7 @@ export function restrictDatabaseFiles(dataDir: string): void {
 }
 
 /** SQLite's quick check: the first problems it finds, or [] for a sound file. */
-export function quickCheck(db: Db): string[] {
+export function quickCheck(db: Database.Database): string[] {
   const rows = db.pragma("quick_check(5)") as { quick_check: string }[];
   const problems = rows.map((r) => r.quick_check);
   return problems.length === 1 && problems[0] === "ok" ? [] : problems;
@@ -107,7 +108,7 @@ function checkKeyFiles(dataDir: string): void {
  * it, so that a refused start leaves no file behind or changed.
  */
 function checkExistingDatabase(path: string): void {
-  let raw: Db | undefined;
+  let raw: Database.Database | undefined;
   try {
     raw = new Database(path, { fileMustExist: true });
     const version = raw.pragma("user_version", { simple: true }) as number;
@@ -130,31 +131,45 @@ function checkExistingDatabase(path: string): void {
 
 /**
  * Opens the database after checking that nothing was lost or damaged, before any request is
- * answered from it. Failures are StartupErrors with one line for the operator.
+ * answered from it. Failures are StartupErrors with one line for the operator. On PostgreSQL the
+ * database lives on its server; the data directory then holds only the key files.
  */
-export function openCheckedDatabase(opts: DataDirOptions & { log?: (line: string) => void }): Db {
+export async function openCheckedDatabase(
+  opts: DataDirOptions & { databaseUrl: string | null; poolSize?: number; log?: (line: string) => void },
+): Promise<Store> {
   const path = join(opts.dataDir, DATABASE_FILE);
-  const { fresh } = checkDataDir(opts);
-  checkKeyFiles(opts.dataDir);
-  if (fresh) opts.log?.(`no database in ${opts.dataDir}: starting with a new, empty one`);
-  else checkExistingDatabase(path);
+  const sqlite = opts.databaseUrl === null;
+  if (sqlite) {
+    const { fresh } = checkDataDir(opts);
+    checkKeyFiles(opts.dataDir);
+    if (fresh) opts.log?.(`no database in ${opts.dataDir}: starting with a new, empty one`);
+    else checkExistingDatabase(path);
+  } else {
+    mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+    checkKeyFiles(opts.dataDir);
+  }
   try {
-    const db = openDatabase(opts.dataDir);
-    restrictDatabaseFiles(opts.dataDir);
-    return db;
+    const store = await openDatabase({
+      dataDir: opts.dataDir,
+      databaseUrl: opts.databaseUrl,
+      ...(opts.poolSize === undefined ? {} : { poolSize: opts.poolSize }),
+    });
+    if (sqlite) restrictDatabaseFiles(opts.dataDir);
+    return store;
   } catch (err) {
+    if (!sqlite) throw new StartupError(`database could not be opened: ${err instanceof Error ? err.message : String(err)}`);
     throw describeOpenFailure(path, err);
   }
 }
 
-/** For /healthz: the file is still where it was opened, and real tables can be read. */
-export function healthProblem(db: Db, dataDir: string): string | undefined {
-  if (!existsSync(join(dataDir, DATABASE_FILE))) return "the database file is gone";
+/** For /healthz: the database is still where it was opened, and real tables can be read. */
+export async function healthProblem(store: Store, dataDir: string): Promise<string | undefined> {
+  if (store.engine === "sqlite" && !existsSync(join(dataDir, DATABASE_FILE))) return "the database file is gone";
   try {
     // one page of each: cheap enough for a probe every few seconds, and it touches the real b-trees
-    db.prepare(
-      "SELECT (SELECT id FROM dramas LIMIT 1), (SELECT id FROM episodes LIMIT 1), (SELECT user_id FROM sessions LIMIT 1)",
-    ).get();
+    await sql`SELECT (SELECT id FROM dramas LIMIT 1), (SELECT id FROM episodes LIMIT 1), (SELECT user_id FROM sessions LIMIT 1)`.execute(
+      store.db,
+    );
     return undefined;
   } catch (err) {
     return `the database cannot be read (${(err as { code?: string }).code ?? "error"})`;

@@ -1,4 +1,5 @@
-import type { Db } from "./database.js";
+import { sql } from "kysely";
+import type { Db, Engine } from "./database.js";
 
 export interface HistoryRow {
   dramaId: number;
@@ -7,46 +8,90 @@ export interface HistoryRow {
   progressSec: number;
 }
 
-const HISTORY_SELECT = `
-  SELECT h.drama_id AS dramaId, h.episode_id AS episodeId, ep.idx AS "index", h.progress_sec AS progressSec
-  FROM history h JOIN episodes ep ON ep.id = h.episode_id`;
-
-export function libraryRepo(db: Db) {
-  const s = {
-    favoriteIds: db.prepare(`SELECT drama_id AS dramaId FROM favorites WHERE user_id = ? ORDER BY seq DESC`),
-    isFavorite: db.prepare(`SELECT 1 FROM favorites WHERE user_id = ? AND drama_id = ?`),
-    addFavorite: db.prepare(`
-      INSERT INTO favorites (user_id, drama_id, seq)
-      VALUES (@userId, @dramaId, (SELECT COALESCE(MAX(seq), 0) + 1 FROM favorites WHERE user_id = @userId))
-      ON CONFLICT (user_id, drama_id) DO NOTHING`),
-    removeFavorite: db.prepare(`DELETE FROM favorites WHERE user_id = ? AND drama_id = ?`),
-    history: db.prepare(`${HISTORY_SELECT} WHERE h.user_id = ? ORDER BY h.seq DESC`),
-    lastWatched: db.prepare(`${HISTORY_SELECT} WHERE h.user_id = ? AND h.drama_id = ?`),
-    saveHistory: db.prepare(`
-      INSERT INTO history (user_id, drama_id, episode_id, progress_sec, seq)
-      VALUES (@userId, @dramaId, @episodeId, @progressSec,
-              (SELECT COALESCE(MAX(seq), 0) + 1 FROM history WHERE user_id = @userId))
-      ON CONFLICT (user_id, drama_id) DO UPDATE SET
-        episode_id = excluded.episode_id, progress_sec = excluded.progress_sec, seq = excluded.seq`),
-    saveProgress: db.prepare(`
-      INSERT INTO episode_progress (user_id, episode_id, progress_sec) VALUES (@userId, @episodeId, @progressSec)
-      ON CONFLICT (user_id, episode_id) DO UPDATE SET progress_sec = excluded.progress_sec`),
-    progress: db.prepare(`SELECT progress_sec AS p FROM episode_progress WHERE user_id = ? AND episode_id = ?`),
-  };
+export function libraryRepo(db: Db, engine: Engine) {
+  const history = () =>
+    db
+      .selectFrom("history as h")
+      .innerJoin("episodes as ep", "ep.id", "h.episode_id")
+      .select(["h.drama_id as dramaId", "h.episode_id as episodeId", "ep.idx as index", "h.progress_sec as progressSec"]);
+  // The next number of a user's list: newest first is the highest number. SQLite's writer lock
+  // makes the user's highest number plus one safe; on PostgreSQL concurrent writes of one user
+  // would read the same highest number, so the numbers come from a sequence instead.
+  const nextSeq = (table: "favorites" | "history", userId: number) =>
+    engine === "postgres"
+      ? sql<number>`nextval('library_seq')`
+      : db
+          .selectFrom(table)
+          .select((eb) => eb(eb.fn.coalesce(eb.fn.max("seq"), eb.lit(0)), "+", 1).as("next"))
+          .where("user_id", "=", userId);
 
   return {
-    favoriteDramaIds: (userId: number) => (s.favoriteIds.all(userId) as { dramaId: number }[]).map((r) => r.dramaId),
-    isFavorite: (userId: number, dramaId: number) => s.isFavorite.get(userId, dramaId) !== undefined,
-    addFavorite: (userId: number, dramaId: number) => void s.addFavorite.run({ userId, dramaId }),
-    removeFavorite: (userId: number, dramaId: number) => void s.removeFavorite.run(userId, dramaId),
-    history: (userId: number) => s.history.all(userId) as HistoryRow[],
-    lastWatched: (userId: number, dramaId: number) => s.lastWatched.get(userId, dramaId) as HistoryRow | undefined,
-    saveProgress: db.transaction((p: { userId: number; dramaId: number; episodeId: number; progressSec: number }) => {
-      s.saveHistory.run(p);
-      s.saveProgress.run({ userId: p.userId, episodeId: p.episodeId, progressSec: p.progressSec });
-    }),
-    progress: (userId: number, episodeId: number) =>
-      (s.progress.get(userId, episodeId) as { p: number } | undefined)?.p ?? 0,
+    favoriteDramaIds: async (userId: number) =>
+      (
+        await db
+          .selectFrom("favorites")
+          .select("drama_id")
+          .where("user_id", "=", userId)
+          .orderBy("seq", "desc")
+          .execute()
+      ).map((r) => r.drama_id),
+    isFavorite: async (userId: number, dramaId: number) =>
+      (await db
+        .selectFrom("favorites")
+        .select("drama_id")
+        .where("user_id", "=", userId)
+        .where("drama_id", "=", dramaId)
+        .executeTakeFirst()) !== undefined,
+    addFavorite: async (userId: number, dramaId: number) => {
+      await db
+        .insertInto("favorites")
+        .values({ user_id: userId, drama_id: dramaId, seq: nextSeq("favorites", userId) })
+        .onConflict((oc) => oc.columns(["user_id", "drama_id"]).doNothing())
+        .execute();
+    },
+    removeFavorite: async (userId: number, dramaId: number) => {
+      await db.deleteFrom("favorites").where("user_id", "=", userId).where("drama_id", "=", dramaId).execute();
+    },
+    history: (userId: number): Promise<HistoryRow[]> =>
+      history().where("h.user_id", "=", userId).orderBy("h.seq", "desc").execute(),
+    lastWatched: (userId: number, dramaId: number): Promise<HistoryRow | undefined> =>
+      history().where("h.user_id", "=", userId).where("h.drama_id", "=", dramaId).executeTakeFirst(),
+    /** Call inside a transaction: the history row and the episode's position change together. */
+    async saveProgress(p: { userId: number; dramaId: number; episodeId: number; progressSec: number }) {
+      await db
+        .insertInto("history")
+        .values({
+          user_id: p.userId,
+          drama_id: p.dramaId,
+          episode_id: p.episodeId,
+          progress_sec: p.progressSec,
+          seq: nextSeq("history", p.userId),
+        })
+        .onConflict((oc) =>
+          oc.columns(["user_id", "drama_id"]).doUpdateSet((eb) => ({
+            episode_id: eb.ref("excluded.episode_id"),
+            progress_sec: eb.ref("excluded.progress_sec"),
+            seq: eb.ref("excluded.seq"),
+          })),
+        )
+        .execute();
+      await db
+        .insertInto("episode_progress")
+        .values({ user_id: p.userId, episode_id: p.episodeId, progress_sec: p.progressSec })
+        .onConflict((oc) =>
+          oc.columns(["user_id", "episode_id"]).doUpdateSet((eb) => ({ progress_sec: eb.ref("excluded.progress_sec") })),
+        )
+        .execute();
+    },
+    progress: async (userId: number, episodeId: number) =>
+      (
+        await db
+          .selectFrom("episode_progress")
+          .select("progress_sec")
+          .where("user_id", "=", userId)
+          .where("episode_id", "=", episodeId)
+          .executeTakeFirst()
+      )?.progress_sec ?? 0,
   };
 }
 

@@ -1,10 +1,46 @@
-import type { Db } from "./database.js";
+import type SqliteDatabase from "better-sqlite3";
+import type pg from "pg";
+import type { Engine } from "./database.js";
 
 /**
- * Schema migrations, applied in order; the database's user_version is the number applied.
+ * Schema migrations, applied in order and written once for both engines in SQLite's words;
+ * `forEngine` turns them into PostgreSQL's (identity keys, 64-bit integers, bytea). Where the
+ * engines differ in kind (the search index), a migration has one text per engine.
+ * SQLite records the number applied in user_version, PostgreSQL in schema_version.
  * Never edit a shipped entry: add a new one.
  */
-export const MIGRATIONS: readonly string[] = [
+export type Migration = string | Readonly<Record<Engine, string>>;
+
+/** Tables of state that would otherwise live in one process's memory. */
+const SHARED_STATE_SQL = `
+  -- login and registration attempts per client address and window
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    hits INTEGER NOT NULL,
+    window_ends_at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_limits_window ON rate_limits(window_ends_at);
+
+  -- the development ad network's ads in progress and the reward callbacks it still owes
+  CREATE TABLE dev_ad_impressions (
+    id TEXT PRIMARY KEY,
+    ad_unit_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    started_at INTEGER,
+    rewarded INTEGER NOT NULL
+  );
+  CREATE INDEX dev_ad_impressions_created ON dev_ad_impressions(created_at);
+  CREATE TABLE dev_ad_callbacks (
+    id INTEGER PRIMARY KEY,
+    query TEXT NOT NULL,
+    due_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL,
+    -- a process sending it holds it until then; after that another may take it over
+    claimed_until INTEGER
+  );
+  CREATE INDEX dev_ad_callbacks_due ON dev_ad_callbacks(due_at);`;
+
+export const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -150,19 +186,109 @@ export const MIGRATIONS: readonly string[] = [
     last_attempt_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // The index every list sorts by, the search index, and state that several processes share.
+  {
+    sqlite: `
+  CREATE INDEX dramas_position ON dramas(position);
+  CREATE INDEX dramas_featured ON dramas(position) WHERE featured = 1;
+  CREATE INDEX dramas_hot ON dramas(view_count DESC, position) WHERE hot = 1;
+  CREATE INDEX dramas_latest ON dramas(released_days_ago, position) WHERE latest = 1;
+  CREATE INDEX favorites_user_seq ON favorites(user_id, seq);
+  CREATE INDEX history_user_seq ON history(user_id, seq);
+  CREATE INDEX ad_tickets_expiry ON ad_tickets(expires_at);
+
+  -- substrings of search_text (already case folded), in every script: Lao and Thai have no spaces
+  CREATE VIRTUAL TABLE drama_search USING fts5(
+    search_text, content='dramas', content_rowid='id', tokenize='trigram case_sensitive 1'
+  );
+  INSERT INTO drama_search(drama_search) VALUES ('rebuild');
+  CREATE TRIGGER dramas_search_insert AFTER INSERT ON dramas BEGIN
+    INSERT INTO drama_search(rowid, search_text) VALUES (new.id, new.search_text);
+  END;
+  CREATE TRIGGER dramas_search_delete AFTER DELETE ON dramas BEGIN
+    INSERT INTO drama_search(drama_search, rowid, search_text) VALUES ('delete', old.id, old.search_text);
+  END;
+  CREATE TRIGGER dramas_search_update AFTER UPDATE OF search_text ON dramas BEGIN
+    INSERT INTO drama_search(drama_search, rowid, search_text) VALUES ('delete', old.id, old.search_text);
+    INSERT INTO drama_search(rowid, search_text) VALUES (new.id, new.search_text);
+  END;
+  ${SHARED_STATE_SQL}`,
+    postgres: `
+  CREATE INDEX dramas_position ON dramas(position);
+  CREATE INDEX dramas_featured ON dramas(position) WHERE featured = 1;
+  CREATE INDEX dramas_hot ON dramas(view_count DESC, position) WHERE hot = 1;
+  CREATE INDEX dramas_latest ON dramas(released_days_ago, position) WHERE latest = 1;
+  CREATE INDEX drama_categories_category_drama ON drama_categories(category_id, drama_id);
+  CREATE INDEX favorites_user_seq ON favorites(user_id, seq);
+  CREATE INDEX history_user_seq ON history(user_id, seq);
+  CREATE INDEX ad_tickets_expiry ON ad_tickets(expires_at);
+  CREATE INDEX episodes_drama ON episodes(drama_id);
+  CREATE INDEX unlocks_episode ON unlocks(episode_id);
+
+  -- numbers the entries of every user's history and list, newest highest
+  CREATE SEQUENCE library_seq;
+
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE INDEX dramas_search_trgm ON dramas USING gin (search_text gin_trgm_ops);
+  ${forEngine(SHARED_STATE_SQL, "postgres")}`,
+  },
 ];
 
-export function migrate(db: Db): void {
-  const current = db.pragma("user_version", { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(
-      `The database is at schema version ${current}, newer than this server (${MIGRATIONS.length}); refusing to start`,
-    );
+/** A migration's SQL for an engine. */
+export function forEngine(migration: Migration, engine: Engine): string {
+  if (typeof migration !== "string") return migration[engine];
+  if (engine === "sqlite") return migration;
+  return migration
+    .replace(/\bINTEGER PRIMARY KEY\b/g, "BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY")
+    .replace(/\bINTEGER\b/g, "BIGINT")
+    .replace(/\bBLOB\b/g, "BYTEA")
+    .replace(/\)\s*WITHOUT ROWID;/g, ");");
+}
+
+function tooNew(current: number): Error {
+  return new Error(
+    `The database is at schema version ${current}, newer than this server (${MIGRATIONS.length}); refusing to start`,
+  );
+}
+
+export function migrateSqlite(file: SqliteDatabase.Database): void {
+  for (;;) {
+    // The version is read inside the writer lock: another process may be migrating the same file.
+    const done = file
+      .transaction(() => {
+        const current = file.pragma("user_version", { simple: true }) as number;
+        if (current > MIGRATIONS.length) throw tooNew(current);
+        if (current === MIGRATIONS.length) return true;
+        file.exec(forEngine(MIGRATIONS[current]!, "sqlite"));
+        file.pragma(`user_version = ${current + 1}`);
+        return false;
+      })
+      .immediate();
+    if (done) return;
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    }).immediate();
+}
+
+/** An arbitrary constant: the advisory lock all server processes take while migrating. */
+const MIGRATION_LOCK = 7_240_311;
+
+export async function migratePostgres(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    await client.query(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+    await client.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+    const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_version");
+    let current = rows[0]?.version ?? 0;
+    if (rows.length === 0) await client.query("INSERT INTO schema_version (version) VALUES (0)");
+    if (current > MIGRATIONS.length) throw tooNew(current);
+    // Without parameters the text goes as one simple query, so a migration may hold several statements.
+    for (; current < MIGRATIONS.length; current++) await client.query(forEngine(MIGRATIONS[current]!, "postgres"));
+    await client.query("UPDATE schema_version SET version = $1", [current]);
+    await client.query("COMMIT");
+  } catch (err) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw err;
+  } finally {
+    client.release();
   }
 }

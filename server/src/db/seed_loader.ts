@@ -9,7 +9,9 @@ import {
   type SeedCategory,
   type SeedDrama,
 } from "../seed/index.js";
-import type { Db } from "./database.js";
+import { sql, type Insertable } from "kysely";
+import type { Db, Store } from "./database.js";
+import type { Database } from "./schema.js";
 
 export interface SeedData {
   categories: readonly SeedCategory[];
@@ -24,72 +26,111 @@ export function foldForSearch(text: string): string {
   return text.normalize("NFKC").toLowerCase();
 }
 
+type Rows<T extends keyof Database> = Insertable<Database[T]>[];
+
+/** Rows per INSERT: below both engines' limits on bound parameters (PostgreSQL 65,535, SQLite 32,766). */
+const BATCH_ROWS = 2000;
+
+async function insertBatched<T extends keyof Database & string>(db: Db, table: T, rows: Rows<T>): Promise<void> {
+  const width = rows[0] === undefined ? 1 : Object.keys(rows[0]).length;
+  const perBatch = Math.max(1, Math.floor(BATCH_ROWS * 6 / Math.max(width, 6)));
+  for (let start = 0; start < rows.length; start += perBatch) {
+    await db.insertInto(table).values(rows.slice(start, start + perBatch)).execute();
+  }
+}
+
+/** The catalogue as table rows; ids are given here, so that one pass of batched inserts loads it. */
+export function catalogueRows(data: SeedData) {
+  const categories: Rows<"categories"> = [];
+  const categoryTexts: Rows<"category_texts"> = [];
+  const categoryIds = new Map<string, number>();
+  data.categories.forEach((c, position) => {
+    const id = position + 1;
+    categoryIds.set(c.slug, id);
+    categories.push({ id, slug: c.slug, position });
+    for (const lang of LANGS) categoryTexts.push({ category_id: id, lang, name: c.names[lang] });
+  });
+
+  const dramas: Rows<"dramas"> = [];
+  const dramaTexts: Rows<"drama_texts"> = [];
+  const dramaCategories: Rows<"drama_categories"> = [];
+  const episodes: Rows<"episodes"> = [];
+  const dramaIds = new Map<string, number>();
+  let episodeId = 0;
+  data.dramas.forEach((d, position) => {
+    const id = position + 1;
+    if (dramaIds.has(d.key)) throw new Error(`Drama key "${d.key}" is used twice`);
+    dramaIds.set(d.key, id);
+    const texts = LANGS.flatMap((lang) => [d.titles[lang], d.synopses[lang]]);
+    dramas.push({
+      id,
+      key: d.key,
+      position,
+      free_episodes: Math.min(d.freeEpisodes, d.episodeCount),
+      episode_count: d.episodeCount,
+      view_count: d.viewCount,
+      tags: JSON.stringify(d.tags),
+      featured: d.featured ? 1 : 0,
+      hot: d.hot ? 1 : 0,
+      latest: d.latest ? 1 : 0,
+      released_days_ago: d.releasedDaysAgo,
+      search_text: foldForSearch(texts.join("\n")),
+    });
+    for (const lang of LANGS) dramaTexts.push({ drama_id: id, lang, title: d.titles[lang], synopsis: d.synopses[lang] });
+    for (const slug of new Set(d.categories)) {
+      const categoryId = categoryIds.get(slug);
+      if (categoryId === undefined) throw new Error(`Drama "${d.key}" names unknown category "${slug}"`);
+      dramaCategories.push({ drama_id: id, category_id: categoryId });
+    }
+    for (let index = 1; index <= d.episodeCount; index++) {
+      const clip = clipForEpisode(position, index);
+      episodes.push({
+        id: ++episodeId,
+        drama_id: id,
+        idx: index,
+        duration_sec: clip.durationSec,
+        media_file: clip.file,
+        subtitle_langs: subtitleLangsFor(index).join(","),
+      });
+    }
+  });
+
+  const banners: Rows<"banners"> = data.banners.map((b, position) => {
+    const dramaId = b.drama === null ? null : dramaIds.get(b.drama);
+    if (dramaId === undefined) throw new Error(`Banner "${b.key}" names unknown drama "${b.drama}"`);
+    return { id: position + 1, key: b.key, position, drama_id: dramaId };
+  });
+  return { categories, categoryTexts, dramas, dramaTexts, dramaCategories, episodes, banners };
+}
+
 /**
- * Loads the demo catalogue into a database that has no catalogue yet; a database that has one is
- * left as it is (an operator may have edited it). Returns whether anything was loaded.
+ * Loads the catalogue into a database that has none yet, in one transaction; a database that has
+ * one is left as it is (an operator may have edited it). Returns whether anything was loaded.
  */
-export function seedCatalogue(db: Db, data: SeedData = DEMO_CATALOGUE): boolean {
-  const empty = db.prepare(`SELECT NOT EXISTS (SELECT 1 FROM dramas) AND NOT EXISTS (SELECT 1 FROM categories) AS e`);
-  const insertCategory = db.prepare(`INSERT INTO categories (slug, position) VALUES (?, ?)`);
-  const insertCategoryText = db.prepare(`INSERT INTO category_texts (category_id, lang, name) VALUES (?, ?, ?)`);
-  const insertDrama = db.prepare(`
-    INSERT INTO dramas (key, position, free_episodes, episode_count, view_count, tags, featured, hot, latest,
-                        released_days_ago, search_text)
-    VALUES (@key, @position, @freeEpisodes, @episodeCount, @viewCount, @tags, @featured, @hot, @latest,
-            @releasedDaysAgo, @searchText)`);
-  const insertDramaText = db.prepare(`INSERT INTO drama_texts (drama_id, lang, title, synopsis) VALUES (?, ?, ?, ?)`);
-  const insertDramaCategory = db.prepare(`INSERT OR IGNORE INTO drama_categories (drama_id, category_id) VALUES (?, ?)`);
-  const insertEpisode = db.prepare(`
-    INSERT INTO episodes (drama_id, idx, duration_sec, media_file, subtitle_langs) VALUES (?, ?, ?, ?, ?)`);
-  const insertBanner = db.prepare(`INSERT INTO banners (key, position, drama_id) VALUES (?, ?, ?)`);
-
-  return db
-    .transaction(() => {
-      if ((empty.get() as { e: number }).e !== 1) return false;
-      const categoryIds = new Map<string, number>();
-      data.categories.forEach((c, position) => {
-        const id = Number(insertCategory.run(c.slug, position).lastInsertRowid);
-        categoryIds.set(c.slug, id);
-        for (const lang of LANGS) insertCategoryText.run(id, lang, c.names[lang]);
-      });
-
-      const dramaIds = new Map<string, number>();
-      data.dramas.forEach((d, position) => {
-        const texts = LANGS.flatMap((lang) => [d.titles[lang], d.synopses[lang]]);
-        const id = Number(
-          insertDrama.run({
-            key: d.key,
-            position,
-            freeEpisodes: Math.min(d.freeEpisodes, d.episodeCount),
-            episodeCount: d.episodeCount,
-            viewCount: d.viewCount,
-            tags: JSON.stringify(d.tags),
-            featured: d.featured ? 1 : 0,
-            hot: d.hot ? 1 : 0,
-            latest: d.latest ? 1 : 0,
-            releasedDaysAgo: d.releasedDaysAgo,
-            searchText: foldForSearch(texts.join("\n")),
-          }).lastInsertRowid,
-        );
-        dramaIds.set(d.key, id);
-        for (const lang of LANGS) insertDramaText.run(id, lang, d.titles[lang], d.synopses[lang]);
-        for (const slug of d.categories) {
-          const categoryId = categoryIds.get(slug);
-          if (categoryId === undefined) throw new Error(`Drama "${d.key}" names unknown category "${slug}"`);
-          insertDramaCategory.run(id, categoryId);
-        }
-        for (let index = 1; index <= d.episodeCount; index++) {
-          const clip = clipForEpisode(position, index);
-          insertEpisode.run(id, index, clip.durationSec, clip.file, subtitleLangsFor(index).join(","));
-        }
-      });
-
-      data.banners.forEach((b, position) => {
-        const dramaId = b.drama === null ? null : dramaIds.get(b.drama);
-        if (dramaId === undefined) throw new Error(`Banner "${b.key}" names unknown drama "${b.drama}"`);
-        insertBanner.run(b.key, position, dramaId);
-      });
-      return true;
-    })
-    .immediate();
+export async function seedCatalogue(store: Store, data: SeedData = DEMO_CATALOGUE): Promise<boolean> {
+  const hasCatalogue = async (db: Db) =>
+    (await db.selectFrom("dramas").select("id").union(db.selectFrom("categories").select("id")).limit(1).executeTakeFirst()) !==
+    undefined;
+  // Every start asks; only a first one builds the rows (half a million for a large catalogue).
+  if (await hasCatalogue(store.db)) return false;
+  const rows = catalogueRows(data);
+  return store.transaction(async (trx) => {
+    if (await hasCatalogue(trx)) return false;
+    await insertBatched(trx, "categories", rows.categories);
+    await insertBatched(trx, "category_texts", rows.categoryTexts);
+    await insertBatched(trx, "dramas", rows.dramas);
+    await insertBatched(trx, "drama_texts", rows.dramaTexts);
+    await insertBatched(trx, "drama_categories", rows.dramaCategories);
+    await insertBatched(trx, "episodes", rows.episodes);
+    await insertBatched(trx, "banners", rows.banners);
+    if (store.engine === "postgres") {
+      // The ids were given, so the identity sequences must be moved past them.
+      for (const table of ["categories", "dramas", "episodes", "banners"]) {
+        await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${sql.table(table)}), false)`.execute(trx);
+      }
+    }
+    // The planner's statistics, so that the lists use their indexes from the first request.
+    await sql`ANALYZE`.execute(trx);
+    return true;
+  });
 }

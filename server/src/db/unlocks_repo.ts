@@ -1,4 +1,4 @@
-import type { Db } from "./database.js";
+import type { Db, Engine } from "./database.js";
 
 export interface TicketRow {
   nonce: string;
@@ -11,53 +11,109 @@ export interface TicketRow {
   redeemedAt: number | null;
 }
 
-export function unlocksRepo(db: Db) {
-  const s = {
-    isUnlocked: db.prepare(`SELECT 1 FROM unlocks WHERE user_id = ? AND episode_id = ?`),
-    unlockedIn: db.prepare(`
-      SELECT u.episode_id AS id FROM unlocks u JOIN episodes ep ON ep.id = u.episode_id
-      WHERE u.user_id = ? AND ep.drama_id = ?`),
-    adUnlocksOn: db.prepare(`SELECT count(*) AS n FROM unlocks WHERE user_id = ? AND ad_day = ?`),
-    insertUnlock: db.prepare(`
-      INSERT INTO unlocks (user_id, episode_id, ad_day, created_at) VALUES (@userId, @episodeId, @adDay, @now)
-      ON CONFLICT (user_id, episode_id) DO NOTHING`),
-    insertTicket: db.prepare(`
-      INSERT INTO ad_tickets (nonce, user_id, episode_id, created_at, expires_at)
-      VALUES (@nonce, @userId, @episodeId, @now, @expiresAt)`),
-    ticket: db.prepare(`
-      SELECT nonce, user_id AS userId, episode_id AS episodeId, created_at AS createdAt, expires_at AS expiresAt,
-             rewarded_at AS rewardedAt, transaction_id AS transactionId, redeemed_at AS redeemedAt
-      FROM ad_tickets WHERE nonce = ?`),
-    markRewarded: db.prepare(`
-      UPDATE ad_tickets SET rewarded_at = @now, transaction_id = @transactionId
-      WHERE nonce = @nonce AND rewarded_at IS NULL`),
-    markRedeemed: db.prepare(`UPDATE ad_tickets SET redeemed_at = ? WHERE nonce = ? AND redeemed_at IS NULL`),
-    transaction: db.prepare(`SELECT nonce FROM reward_transactions WHERE transaction_id = ?`),
-    insertTransaction: db.prepare(
-      `INSERT INTO reward_transactions (transaction_id, nonce, received_at) VALUES (?, ?, ?)`,
-    ),
-    // Tickets that can never be used again are only clutter.
-    purgeTickets: db.prepare(`DELETE FROM ad_tickets WHERE expires_at < ? AND (rewarded_at IS NULL OR redeemed_at IS NOT NULL)`),
-  };
+export function unlocksRepo(db: Db, engine: Engine) {
+  const tickets = () =>
+    db
+      .selectFrom("ad_tickets")
+      .select([
+        "nonce",
+        "user_id as userId",
+        "episode_id as episodeId",
+        "created_at as createdAt",
+        "expires_at as expiresAt",
+        "rewarded_at as rewardedAt",
+        "transaction_id as transactionId",
+        "redeemed_at as redeemedAt",
+      ]);
 
   return {
-    isUnlocked: (userId: number, episodeId: number) => s.isUnlocked.get(userId, episodeId) !== undefined,
-    unlockedEpisodeIds: (userId: number, dramaId: number) =>
-      new Set((s.unlockedIn.all(userId, dramaId) as { id: number }[]).map((r) => r.id)),
-    adUnlocksOn: (userId: number, day: string) => (s.adUnlocksOn.get(userId, day) as { n: number }).n,
-    insertUnlock: (u: { userId: number; episodeId: number; adDay: string | null; now: number }) =>
-      s.insertUnlock.run(u).changes === 1,
-    insertTicket: (t: { nonce: string; userId: number; episodeId: number; now: number; expiresAt: number }) =>
-      void s.insertTicket.run(t),
-    ticket: (nonce: string) => s.ticket.get(nonce) as TicketRow | undefined,
-    markRewarded: (nonce: string, transactionId: string, now: number) =>
-      s.markRewarded.run({ nonce, transactionId, now }).changes === 1,
-    markRedeemed: (nonce: string, now: number) => void s.markRedeemed.run(now, nonce),
-    transactionNonce: (transactionId: string) =>
-      (s.transaction.get(transactionId) as { nonce: string } | undefined)?.nonce,
-    insertTransaction: (transactionId: string, nonce: string, now: number) =>
-      void s.insertTransaction.run(transactionId, nonce, now),
-    purgeTickets: (before: number) => s.purgeTickets.run(before).changes,
+    isUnlocked: async (userId: number, episodeId: number) =>
+      (await db
+        .selectFrom("unlocks")
+        .select("episode_id")
+        .where("user_id", "=", userId)
+        .where("episode_id", "=", episodeId)
+        .executeTakeFirst()) !== undefined,
+    unlockedEpisodeIds: async (userId: number, dramaId: number) =>
+      new Set(
+        (
+          await db
+            .selectFrom("unlocks as u")
+            .innerJoin("episodes as ep", "ep.id", "u.episode_id")
+            .select("u.episode_id")
+            .where("u.user_id", "=", userId)
+            .where("ep.drama_id", "=", dramaId)
+            .execute()
+        ).map((r) => r.episode_id),
+      ),
+    adUnlocksOn: async (userId: number, day: string) =>
+      Number(
+        (
+          await db
+            .selectFrom("unlocks")
+            .select((eb) => eb.fn.countAll<number>().as("n"))
+            .where("user_id", "=", userId)
+            .where("ad_day", "=", day)
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    insertUnlock: async (u: { userId: number; episodeId: number; adDay: string | null; now: number }) => {
+      const result = await db
+        .insertInto("unlocks")
+        .values({ user_id: u.userId, episode_id: u.episodeId, ad_day: u.adDay, created_at: u.now })
+        .onConflict((oc) => oc.columns(["user_id", "episode_id"]).doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+    },
+    insertTicket: async (t: { nonce: string; userId: number; episodeId: number; now: number; expiresAt: number }) => {
+      await db
+        .insertInto("ad_tickets")
+        .values({ nonce: t.nonce, user_id: t.userId, episode_id: t.episodeId, created_at: t.now, expires_at: t.expiresAt })
+        .execute();
+    },
+    ticket: (nonce: string): Promise<TicketRow | undefined> => tickets().where("nonce", "=", nonce).executeTakeFirst(),
+    /** The ticket, locked until the end of the transaction (PostgreSQL; SQLite holds the writer lock). */
+    lockedTicket: (nonce: string): Promise<TicketRow | undefined> => {
+      const query = tickets().where("nonce", "=", nonce);
+      return (engine === "postgres" ? query.forUpdate() : query).executeTakeFirst();
+    },
+    markRewarded: async (nonce: string, transactionId: string, now: number) => {
+      const result = await db
+        .updateTable("ad_tickets")
+        .set({ rewarded_at: now, transaction_id: transactionId })
+        .where("nonce", "=", nonce)
+        .where("rewarded_at", "is", null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+    markRedeemed: async (nonce: string, now: number) => {
+      await db
+        .updateTable("ad_tickets")
+        .set({ redeemed_at: now })
+        .where("nonce", "=", nonce)
+        .where("redeemed_at", "is", null)
+        .execute();
+    },
+    transactionNonce: async (transactionId: string) =>
+      (
+        await db
+          .selectFrom("reward_transactions")
+          .select("nonce")
+          .where("transaction_id", "=", transactionId)
+          .executeTakeFirst()
+      )?.nonce,
+    insertTransaction: async (transactionId: string, nonce: string, now: number) => {
+      await db.insertInto("reward_transactions").values({ transaction_id: transactionId, nonce, received_at: now }).execute();
+    },
+    // Tickets that can never be used again are only clutter.
+    purgeTickets: async (before: number) => {
+      const result = await db
+        .deleteFrom("ad_tickets")
+        .where("expires_at", "<", before)
+        .where((eb) => eb.or([eb("rewarded_at", "is", null), eb("redeemed_at", "is not", null)]))
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from "./database.js";
+import type { Db, Engine } from "./database.js";
 
 export interface UserRow {
   id: number;
@@ -22,77 +22,138 @@ export interface LoginFailureRow {
   lastAttemptAt: number;
 }
 
-const USER_SELECT = `
-  SELECT id, email, password_hash AS passwordHash, nickname, preferred_lang AS preferredLang,
-         device_id AS deviceId, is_guest AS isGuest, created_at AS createdAt
-  FROM users`;
+const USER_COLUMNS = [
+  "u.id",
+  "u.email",
+  "u.password_hash as passwordHash",
+  "u.nickname",
+  "u.preferred_lang as preferredLang",
+  "u.device_id as deviceId",
+  "u.is_guest as isGuest",
+  "u.created_at as createdAt",
+] as const;
 
-export function usersRepo(db: Db) {
-  const s = {
-    byId: db.prepare(`${USER_SELECT} WHERE id = ?`),
-    byEmail: db.prepare(`${USER_SELECT} WHERE email = ?`),
-    guestByDevice: db.prepare(`${USER_SELECT} WHERE is_guest = 1 AND device_id = ?`),
-    insertGuest: db.prepare(
-      `INSERT INTO users (is_guest, device_id, preferred_lang, created_at) VALUES (1, @deviceId, @lang, @now)`,
-    ),
-    insertAccount: db.prepare(`
-      INSERT INTO users (is_guest, email, password_hash, nickname, preferred_lang, created_at)
-      VALUES (0, @email, @passwordHash, @nickname, @lang, @now)`),
-    // A guest becomes the account in place, so everything it owns stays with it.
-    convertGuest: db.prepare(`
-      UPDATE users SET is_guest = 0, device_id = NULL, email = @email, password_hash = @passwordHash,
-                       nickname = COALESCE(nickname, @nickname)
-      WHERE id = @id AND is_guest = 1`),
-    setLang: db.prepare(`UPDATE users SET preferred_lang = ? WHERE id = ?`),
-    setNickname: db.prepare(`UPDATE users SET nickname = ? WHERE id = ?`),
-    insertSession: db.prepare(
-      `INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (@tokenHash, @userId, @now, @now)`,
-    ),
-    sessionUser: db.prepare(`
-      SELECT u.id, u.email, u.password_hash AS passwordHash, u.nickname, u.preferred_lang AS preferredLang,
-             u.device_id AS deviceId, u.is_guest AS isGuest, u.created_at AS createdAt,
-             s.created_at AS sessionCreatedAt, s.last_used_at AS sessionLastUsedAt
-      FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`),
-    touchSession: db.prepare(`UPDATE sessions SET last_used_at = ? WHERE token_hash = ?`),
-    purgeSessions: db.prepare(`DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?`),
-    loginFailure: db.prepare(
-      `SELECT attempts, locked_until AS lockedUntil, last_attempt_at AS lastAttemptAt FROM login_failures WHERE email = ?`,
-    ),
-    saveLoginFailure: db.prepare(`
-      INSERT INTO login_failures (email, attempts, locked_until, last_attempt_at)
-      VALUES (@email, @attempts, @lockedUntil, @now)
-      ON CONFLICT (email) DO UPDATE SET attempts = @attempts, locked_until = @lockedUntil, last_attempt_at = @now`),
-    clearLoginFailures: db.prepare(`DELETE FROM login_failures WHERE email = ?`),
-    purgeLoginFailures: db.prepare(`DELETE FROM login_failures WHERE last_attempt_at < ? AND locked_until < ?`),
-    deleteSession: db.prepare(`DELETE FROM sessions WHERE token_hash = ?`),
-    deleteSessionsOf: db.prepare(`DELETE FROM sessions WHERE user_id = ?`),
+export function usersRepo(db: Db, engine: Engine) {
+  const users = () => db.selectFrom("users as u").select(USER_COLUMNS);
+  const insertedId = async (query: Promise<{ id: number } | undefined>) => {
+    const row = await query;
+    if (row === undefined) throw new Error("insert returned no id");
+    return row.id;
   };
 
   return {
-    byId: (id: number) => s.byId.get(id) as UserRow | undefined,
-    byEmail: (email: string) => s.byEmail.get(email) as UserRow | undefined,
-    guestByDevice: (deviceId: string) => s.guestByDevice.get(deviceId) as UserRow | undefined,
+    byId: (id: number): Promise<UserRow | undefined> => users().where("u.id", "=", id).executeTakeFirst(),
+    byEmail: (email: string): Promise<UserRow | undefined> => users().where("u.email", "=", email).executeTakeFirst(),
+    guestByDevice: (deviceId: string): Promise<UserRow | undefined> =>
+      users().where("u.is_guest", "=", 1).where("u.device_id", "=", deviceId).executeTakeFirst(),
+    /** The device's guest, locked until the end of the transaction (PostgreSQL). */
+    lockedGuestByDevice: (deviceId: string): Promise<UserRow | undefined> => {
+      const query = users().where("u.is_guest", "=", 1).where("u.device_id", "=", deviceId);
+      return (engine === "postgres" ? query.forUpdate() : query).executeTakeFirst();
+    },
     insertGuest: (deviceId: string, lang: string | null, now: number) =>
-      Number(s.insertGuest.run({ deviceId, lang, now }).lastInsertRowid),
+      insertedId(
+        db
+          .insertInto("users")
+          .values({ is_guest: 1, device_id: deviceId, preferred_lang: lang, created_at: now })
+          .returning("id")
+          .executeTakeFirst(),
+      ),
     insertAccount: (a: { email: string; passwordHash: string; nickname: string; lang: string | null; now: number }) =>
-      Number(s.insertAccount.run(a).lastInsertRowid),
-    convertGuest: (a: { id: number; email: string; passwordHash: string; nickname: string }) =>
-      s.convertGuest.run(a).changes === 1,
-    setPreferredLang: (id: number, lang: string | null) => void s.setLang.run(lang, id),
-    setNickname: (id: number, nickname: string) => void s.setNickname.run(nickname, id),
-    insertSession: (tokenHash: Buffer, userId: number, now: number) => void s.insertSession.run({ tokenHash, userId, now }),
+      insertedId(
+        db
+          .insertInto("users")
+          .values({
+            is_guest: 0,
+            email: a.email,
+            password_hash: a.passwordHash,
+            nickname: a.nickname,
+            preferred_lang: a.lang,
+            created_at: a.now,
+          })
+          .returning("id")
+          .executeTakeFirst(),
+      ),
+    // A guest becomes the account in place, so everything it owns stays with it.
+    convertGuest: async (a: { id: number; email: string; passwordHash: string; nickname: string }) => {
+      const result = await db
+        .updateTable("users")
+        .set((eb) => ({
+          is_guest: 0,
+          device_id: null,
+          email: a.email,
+          password_hash: a.passwordHash,
+          nickname: eb.fn.coalesce("nickname", eb.val(a.nickname)),
+        }))
+        .where("id", "=", a.id)
+        .where("is_guest", "=", 1)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+    setPreferredLang: async (id: number, lang: string | null) => {
+      await db.updateTable("users").set({ preferred_lang: lang }).where("id", "=", id).execute();
+    },
+    setNickname: async (id: number, nickname: string) => {
+      await db.updateTable("users").set({ nickname }).where("id", "=", id).execute();
+    },
+    insertSession: async (tokenHash: Buffer, userId: number, now: number) => {
+      await db
+        .insertInto("sessions")
+        .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now })
+        .execute();
+    },
     /** The user of a session and when the session began and was last used. */
-    sessionUser: (tokenHash: Buffer) => s.sessionUser.get(tokenHash) as SessionUserRow | undefined,
-    touchSession: (tokenHash: Buffer, now: number) => void s.touchSession.run(now, tokenHash),
+    sessionUser: (tokenHash: Buffer): Promise<SessionUserRow | undefined> =>
+      users()
+        .innerJoin("sessions as s", "s.user_id", "u.id")
+        .select(["s.created_at as sessionCreatedAt", "s.last_used_at as sessionLastUsedAt"])
+        .where("s.token_hash", "=", tokenHash)
+        .executeTakeFirst(),
+    touchSession: async (tokenHash: Buffer, now: number) => {
+      await db.updateTable("sessions").set({ last_used_at: now }).where("token_hash", "=", tokenHash).execute();
+    },
     /** Deletes sessions last used before `idleBefore` or begun before `createdBefore`. */
-    purgeSessions: (idleBefore: number, createdBefore: number) => s.purgeSessions.run(idleBefore, createdBefore).changes,
-    loginFailure: (email: string) => s.loginFailure.get(email) as LoginFailureRow | undefined,
-    saveLoginFailure: (f: { email: string; attempts: number; lockedUntil: number; now: number }) =>
-      void s.saveLoginFailure.run(f),
-    clearLoginFailures: (email: string) => void s.clearLoginFailures.run(email),
-    purgeLoginFailures: (before: number) => s.purgeLoginFailures.run(before, before).changes,
-    deleteSession: (tokenHash: Buffer) => void s.deleteSession.run(tokenHash),
-    deleteSessionsOf: (userId: number) => void s.deleteSessionsOf.run(userId),
+    purgeSessions: async (idleBefore: number, createdBefore: number) => {
+      const result = await db
+        .deleteFrom("sessions")
+        .where((eb) => eb.or([eb("last_used_at", "<", idleBefore), eb("created_at", "<", createdBefore)]))
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+    /** The run of failed logins of an address, locked until the end of the transaction (PostgreSQL). */
+    lockedLoginFailure: (email: string): Promise<LoginFailureRow | undefined> => {
+      const query = db
+        .selectFrom("login_failures")
+        .select(["attempts", "locked_until as lockedUntil", "last_attempt_at as lastAttemptAt"])
+        .where("email", "=", email);
+      return (engine === "postgres" ? query.forUpdate() : query).executeTakeFirst();
+    },
+    saveLoginFailure: async (f: { email: string; attempts: number; lockedUntil: number; now: number }) => {
+      await db
+        .insertInto("login_failures")
+        .values({ email: f.email, attempts: f.attempts, locked_until: f.lockedUntil, last_attempt_at: f.now })
+        .onConflict((oc) =>
+          oc.column("email").doUpdateSet({ attempts: f.attempts, locked_until: f.lockedUntil, last_attempt_at: f.now }),
+        )
+        .execute();
+    },
+    clearLoginFailures: async (email: string) => {
+      await db.deleteFrom("login_failures").where("email", "=", email).execute();
+    },
+    purgeLoginFailures: async (before: number) => {
+      const result = await db
+        .deleteFrom("login_failures")
+        .where("last_attempt_at", "<", before)
+        .where("locked_until", "<", before)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+    deleteSession: async (tokenHash: Buffer) => {
+      await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
+    },
+    deleteSessionsOf: async (userId: number) => {
+      await db.deleteFrom("sessions").where("user_id", "=", userId).execute();
+    },
   };
 }
 

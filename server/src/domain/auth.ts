@@ -1,5 +1,6 @@
 import { MIN_PASSWORD_LENGTH } from "@zavella/contract/limits";
-import type { Db } from "../db/database.js";
+import { lockUser } from "../db/database.js";
+import type { Data } from "../db/repos.js";
 import type { UserRow, UsersRepo } from "../db/users_repo.js";
 import { DUMMY_PASSWORD_HASH, hashPassword, hashToken, newToken, verifyPassword } from "./crypto.js";
 import { DomainError } from "./errors.js";
@@ -83,18 +84,19 @@ function defaultNickname(email: string): string {
   return [...email.split("@")[0]!].slice(0, 40).join("");
 }
 
-export function createAuth(deps: { db: Db; users: UsersRepo; now: () => number; sessions: SessionPolicy }) {
-  const { db, users, now } = deps;
+export function createAuth(deps: { data: Data; now: () => number; sessions: SessionPolicy }) {
+  const { data, now } = deps;
+  const { users } = data.repos;
   const idleMs = deps.sessions.idleDays * DAY_MS;
   const maxAgeMs = deps.sessions.maxDays * DAY_MS;
 
-  const userByEmail = (raw: string): UserRow | undefined => {
+  const userByEmail = async (repo: UsersRepo, raw: string): Promise<UserRow | undefined> => {
     const email = normalizeEmail(raw);
-    const found = users.byEmail(email);
+    const found = await repo.byEmail(email);
     if (found) return found;
     for (const legacy of new Set(legacyEmails(raw))) {
       if (legacy === email) continue;
-      const old = users.byEmail(legacy);
+      const old = await repo.byEmail(legacy);
       if (old) return old;
     }
     return undefined;
@@ -103,85 +105,62 @@ export function createAuth(deps: { db: Db; users: UsersRepo; now: () => number; 
 
   /**
    * Counts a login attempt on an address before its password is checked, so that parallel
-   * guesses cannot all slip in before the first failure is written. Throws while it must wait.
+   * guesses cannot all slip in before the first failure is written (the row is locked, and two
+   * first failures race on its key, the loser retrying). Throws while it must wait.
    */
-  const countLoginAttempt = db.transaction((email: string): void => {
-    const t = now();
-    const seen = users.loginFailure(email);
-    const fresh = !seen || t - seen.lastAttemptAt > LOGIN_FAILURE_MEMORY_MS;
-    if (seen && !fresh && seen.lockedUntil > t) {
-      const retryAfterSec = Math.ceil((seen.lockedUntil - t) / 1000);
-      throw new DomainError(
-        "LOGIN_LOCKED",
-        `Too many failed attempts for this account. Try again in ${retryAfterSec} seconds.`,
-        { retryAfterSec },
-      );
-    }
-    const attempts = !seen || fresh ? 1 : seen.attempts + 1;
-    users.saveLoginFailure({ email, attempts, lockedUntil: t + loginLockMs(attempts), now: t });
-  });
+  const countLoginAttempt = (email: string): Promise<void> =>
+    data.transaction(async ({ users: tx }) => {
+      const t = now();
+      const seen = await tx.lockedLoginFailure(email);
+      const fresh = !seen || t - seen.lastAttemptAt > LOGIN_FAILURE_MEMORY_MS;
+      if (seen && !fresh && seen.lockedUntil > t) {
+        const retryAfterSec = Math.ceil((seen.lockedUntil - t) / 1000);
+        throw new DomainError(
+          "LOGIN_LOCKED",
+          `Too many failed attempts for this account. Try again in ${retryAfterSec} seconds.`,
+          { retryAfterSec },
+        );
+      }
+      const attempts = !seen || fresh ? 1 : seen.attempts + 1;
+      await tx.saveLoginFailure({ email, attempts, lockedUntil: t + loginLockMs(attempts), now: t });
+    });
 
-  function issueToken(userId: number): string {
+  async function issueToken(repo: UsersRepo, userId: number): Promise<string> {
     const token = newToken();
-    users.insertSession(hashToken(token), userId, now());
+    await repo.insertSession(hashToken(token), userId, now());
     return token;
   }
 
-  const guestTx = db.transaction((deviceId: string, lang: Lang | null): AuthAnswer => {
-    const existing = users.guestByDevice(deviceId);
-    let id: number;
-    if (existing) {
-      id = existing.id;
-      if (lang !== null) users.setPreferredLang(id, lang);
-    } else {
-      id = users.insertGuest(deviceId, lang, now());
-    }
-    const token = issueToken(id);
-    return { token, user: toAppUser(users.byId(id)!) };
-  });
-
-  const registerTx = db.transaction(
-    (rawEmail: string, passwordHash: string, callerToken: string | null): AuthAnswer => {
-      const email = normalizeEmail(rawEmail);
-      if (userByEmail(rawEmail)) throw emailTaken();
-      const nickname = defaultNickname(email);
-      // Only the caller's own guest, proven by its token, moves: a device id is no proof.
-      const caller = callerToken === null ? undefined : sessionUser(callerToken);
-      const guest = caller?.isGuest === 1 ? caller : undefined;
-      let id: number;
-      if (guest) {
-        // The guest becomes the account, taking its history, list and unlocks along;
-        // tokens handed out to the guest must not open the account.
-        users.deleteSessionsOf(guest.id);
-        users.convertGuest({ id: guest.id, email, passwordHash, nickname });
-        id = guest.id;
-      } else {
-        id = users.insertAccount({ email, passwordHash, nickname, lang: null, now: now() });
-      }
-      const token = issueToken(id);
-      return { token, user: toAppUser(users.byId(id)!) };
-    },
-  );
-
   /** The live session's user; an ended session is deleted and answered like an unknown one. */
-  function sessionUser(token: string): UserRow | undefined {
+  async function sessionUser(repo: UsersRepo, token: string): Promise<UserRow | undefined> {
     const hash = hashToken(token);
-    const row = users.sessionUser(hash);
+    const row = await repo.sessionUser(hash);
     if (!row) return undefined;
     const t = now();
     if (t - row.sessionLastUsedAt >= idleMs || t - row.sessionCreatedAt >= maxAgeMs) {
-      users.deleteSession(hash);
+      await repo.deleteSession(hash);
       return undefined;
     }
-    if (t - row.sessionLastUsedAt >= SESSION_TOUCH_EVERY_MS) users.touchSession(hash, t);
+    if (t - row.sessionLastUsedAt >= SESSION_TOUCH_EVERY_MS) await repo.touchSession(hash, t);
     const { sessionCreatedAt: _created, sessionLastUsedAt: _used, ...user } = row;
     return user;
   }
 
   return {
-    guest(deviceId: string, lang: Lang | null): AuthAnswer {
-      return guestTx.immediate(deviceId, lang);
-    },
+    guest: (deviceId: string, lang: Lang | null): Promise<AuthAnswer> =>
+      // Two first starts of one device race on the unique device index; the loser's retry finds the winner's guest.
+      data.transaction(async ({ users: tx }) => {
+        const existing = await tx.guestByDevice(deviceId);
+        let id: number;
+        if (existing) {
+          id = existing.id;
+          if (lang !== null) await tx.setPreferredLang(id, lang);
+        } else {
+          id = await tx.insertGuest(deviceId, lang, now());
+        }
+        const token = await issueToken(tx, id);
+        return { token, user: toAppUser((await tx.byId(id))!) };
+      }),
 
     /** `callerToken`: the bearer token of the request; its guest's data moves to the account. */
     async register(rawEmail: string, password: string, callerToken: string | null): Promise<AuthAnswer> {
@@ -193,51 +172,70 @@ export function createAuth(deps: { db: Db; users: UsersRepo; now: () => number; 
       if (LONE_SURROGATE.test(password)) {
         throw new DomainError("INVALID_PASSWORD", "The password contains characters that cannot be stored.");
       }
-      if (userByEmail(rawEmail)) throw emailTaken();
+      if (await userByEmail(users, rawEmail)) throw emailTaken();
       const passwordHash = await hashPassword(password);
-      // Checked again inside the transaction: another registration may have won meanwhile.
-      return registerTx.immediate(rawEmail, passwordHash, callerToken);
+      // Checked again inside the transaction: another registration may have won meanwhile (and
+      // the unique e-mail index makes a concurrent loser retry into this check).
+      return data.transaction(async ({ users: tx }, trx) => {
+        const email = normalizeEmail(rawEmail);
+        if (await userByEmail(tx, rawEmail)) throw emailTaken();
+        const nickname = defaultNickname(email);
+        // Only the caller's own guest, proven by its token, moves: a device id is no proof.
+        const caller = callerToken === null ? undefined : await sessionUser(tx, callerToken);
+        const guest = caller?.isGuest === 1 ? caller : undefined;
+        if (guest) await lockUser(trx, data.engine, guest.id);
+        let id: number;
+        // Converted only while still a guest: of two registrations with one guest, one moves its data.
+        if (guest && (await tx.convertGuest({ id: guest.id, email, passwordHash, nickname }))) {
+          // The guest became the account, taking its history, list and unlocks along;
+          // tokens handed out to the guest must not open the account.
+          await tx.deleteSessionsOf(guest.id);
+          id = guest.id;
+        } else {
+          id = await tx.insertAccount({ email, passwordHash, nickname, lang: null, now: now() });
+        }
+        const token = await issueToken(tx, id);
+        return { token, user: toAppUser((await tx.byId(id))!) };
+      });
     },
 
     async login(rawEmail: string, password: string): Promise<AuthAnswer> {
       const email = normalizeEmail(rawEmail);
-      countLoginAttempt.immediate(email);
-      const user = userByEmail(rawEmail);
+      await countLoginAttempt(email);
+      const user = await userByEmail(users, rawEmail);
       const ok = await verifyPassword(password, user?.passwordHash ?? DUMMY_PASSWORD_HASH);
       if (!user || user.passwordHash === null || !ok) {
         throw new DomainError("INVALID_CREDENTIALS", "The e-mail address or the password is wrong.");
       }
-      users.clearLoginFailures(email);
-      return { token: issueToken(user.id), user: toAppUser(user) };
+      await users.clearLoginFailures(email);
+      return { token: await issueToken(users, user.id), user: toAppUser(user) };
     },
 
     /** The user of a bearer token, or undefined for an unknown or ended session. */
-    authenticate(token: string): UserRow | undefined {
-      return sessionUser(token);
+    authenticate(token: string): Promise<UserRow | undefined> {
+      return sessionUser(users, token);
     },
 
     /** Deletes ended sessions and forgotten runs of failed logins. */
-    purgeExpired(): void {
+    async purgeExpired(): Promise<void> {
       const t = now();
-      users.purgeSessions(t - idleMs, t - maxAgeMs);
-      users.purgeLoginFailures(t - LOGIN_FAILURE_MEMORY_MS);
+      await users.purgeSessions(t - idleMs, t - maxAgeMs);
+      await users.purgeLoginFailures(t - LOGIN_FAILURE_MEMORY_MS);
     },
 
-    logout(token: string): void {
-      users.deleteSession(hashToken(token));
+    async logout(token: string): Promise<void> {
+      await users.deleteSession(hashToken(token));
     },
 
-    updateMe(userId: number, changes: { preferredLang?: Lang | null; nickname?: string }): AppUser {
+    updateMe(userId: number, changes: { preferredLang?: Lang | null; nickname?: string }): Promise<AppUser> {
       if (changes.nickname !== undefined && hasUnsafeText(changes.nickname)) {
         throw new DomainError("INVALID_NICKNAME", "The nickname contains control or text-direction characters.");
       }
-      return db
-        .transaction(() => {
-          if (changes.preferredLang !== undefined) users.setPreferredLang(userId, changes.preferredLang);
-          if (changes.nickname !== undefined) users.setNickname(userId, changes.nickname);
-          return toAppUser(users.byId(userId)!);
-        })
-        .immediate();
+      return data.transaction(async ({ users: tx }) => {
+        if (changes.preferredLang !== undefined) await tx.setPreferredLang(userId, changes.preferredLang);
+        if (changes.nickname !== undefined) await tx.setNickname(userId, changes.nickname);
+        return toAppUser((await tx.byId(userId))!);
+      });
     },
   };
 }

@@ -1,12 +1,34 @@
-import type { CatalogueRepo, DramaRow, EpisodeRow } from "../db/catalogue_repo.js";
-import type { LibraryRepo } from "../db/library_repo.js";
-import type { UnlocksRepo } from "../db/unlocks_repo.js";
+import type { DramaRow, EpisodeRow } from "../db/catalogue_repo.js";
+import type { Data, Repos } from "../db/repos.js";
 import { foldForSearch } from "../db/seed_loader.js";
 import { DomainError } from "./errors.js";
 import type { Lang } from "./lang.js";
 
 export const SEARCH_PAGE_SIZE = 20;
 export const FEED_PAGE_SIZE = 10;
+/** Search answers kept, the most recently asked ones. */
+const KEPT_SEARCHES = 2000;
+/** Episode rows kept (a few hundred bytes each). */
+const KEPT_EPISODES = 50_000;
+
+/** Values by key, forgetting the least recently used beyond `size`; a failed build is not kept. */
+function recentlyUsed<T>(size: number) {
+  const values = new Map<string, Promise<T>>();
+  return {
+    get(key: string, build: () => Promise<T>): Promise<T> {
+      let value = values.get(key);
+      if (value !== undefined) {
+        values.delete(key);
+      } else {
+        value = build();
+        value.catch(() => values.delete(key));
+      }
+      values.set(key, value);
+      if (values.size > size) values.delete(values.keys().next().value!);
+      return value;
+    },
+  };
+}
 
 /** Absolute addresses of what the server hands out; the catalogue itself stores only names. */
 export interface MediaUrls {
@@ -56,6 +78,33 @@ export function isFreeEpisode(ep: Pick<EpisodeRow, "index" | "freeEpisodes">): b
   return ep.index <= ep.freeEpisodes;
 }
 
+/** An opaque page position: the catalogue position of the last item handed out. */
+export function encodeCursor(position: number): string {
+  return Buffer.from(`p${position}`).toString("base64url");
+}
+
+export function decodeCursor(cursor: string): number {
+  const match = /^p(\d{1,9})$/.exec(Buffer.from(cursor, "base64url").toString("latin1"));
+  if (!match) throw new DomainError("BAD_REQUEST", "The cursor is not one this server handed out.");
+  return Number(match[1]);
+}
+
+/** Whether an episode plays without an unlock; otherwise whether this user has unlocked it. */
+export async function isLockedFor(
+  unlocks: Repos["unlocks"],
+  ep: EpisodeRow,
+  userId: number | null,
+): Promise<boolean> {
+  if (isFreeEpisode(ep)) return false;
+  return userId === null || !(await unlocks.isUnlocked(userId, ep.id));
+}
+
+export async function episodeOrThrow(catalogue: Repos["catalogue"], episodeId: number): Promise<EpisodeRow> {
+  const ep = await catalogue.episode(episodeId);
+  if (!ep) throw new DomainError("NOT_FOUND", "There is no such episode.");
+  return ep;
+}
+
 function parseTags(json: string): string[] {
   try {
     const tags: unknown = JSON.parse(json);
@@ -65,21 +114,37 @@ function parseTags(json: string): string[] {
   }
 }
 
-export function createCatalogue(deps: {
-  catalogue: CatalogueRepo;
-  library: LibraryRepo;
-  unlocks: UnlocksRepo;
-  urls: MediaUrls;
-}) {
-  const { catalogue, library, unlocks, urls } = deps;
+interface SearchAnswer {
+  items: Drama[];
+  total: number;
+  nextCursor?: string;
+}
+
+export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transaction: Data["transaction"] }) {
+  const { urls } = deps;
+  const { catalogue, library, unlocks } = deps.repos;
   // The catalogue does not change while the server runs (it is seeded at start), so the pages
   // that are the same for everybody are built once per language and URL base.
-  const shared = new Map<string, unknown>();
-  function once<T>(key: string, build: () => T): T {
+  const shared = new Map<string, Promise<unknown>>();
+  const searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
+  // Every play and progress report looks its episode up; episodes do not change while running.
+  const episodes = recentlyUsed<EpisodeRow | undefined>(KEPT_EPISODES);
+  const nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
+  const knownEpisode = async (episodeId: number): Promise<EpisodeRow> => {
+    const ep = await episodes.get(String(episodeId), () => catalogue.episode(episodeId));
+    if (!ep) throw new DomainError("NOT_FOUND", "There is no such episode.");
+    return ep;
+  };
+  function once<T>(key: string, build: () => Promise<T>): Promise<T> {
     const fullKey = `${key}|${urls.cover(0, "en")}`;
-    if (shared.has(fullKey)) return shared.get(fullKey) as T;
+    const hit = shared.get(fullKey);
+    if (hit) return hit as Promise<T>;
     const value = build();
-    if (shared.size < 1000) shared.set(fullKey, value);
+    if (shared.size < 1000) {
+      shared.set(fullKey, value);
+      // A failed build (the database was away) is not remembered.
+      value.catch(() => shared.delete(fullKey));
+    }
     return value;
   }
 
@@ -94,108 +159,146 @@ export function createCatalogue(deps: {
     viewCount: row.viewCount,
   });
 
-  function episodeOrThrow(episodeId: number): EpisodeRow {
-    const ep = catalogue.episode(episodeId);
-    if (!ep) throw new DomainError("NOT_FOUND", "There is no such episode.");
-    return ep;
+  async function assertDramaExists(dramaId: number): Promise<void> {
+    if ((await catalogue.dramaKey(dramaId)) === undefined) throw new DomainError("NOT_FOUND", "There is no such drama.");
   }
 
-  function assertDramaExists(dramaId: number): void {
-    if (catalogue.dramaKey(dramaId) === undefined) throw new DomainError("NOT_FOUND", "There is no such drama.");
-  }
-
-  function isLocked(ep: EpisodeRow, userId: number | null): boolean {
-    if (isFreeEpisode(ep)) return false;
-    return userId === null || !unlocks.isUnlocked(userId, ep.id);
-  }
-
-  function assertPlayable(ep: EpisodeRow, userId: number): void {
-    if (isLocked(ep, userId)) {
+  async function assertPlayable(ep: EpisodeRow, userId: number): Promise<void> {
+    if (await isLockedFor(unlocks, ep, userId)) {
       throw new DomainError("LOCKED", `Episode ${ep.index} is locked. Watch an ad to unlock it.`, { index: ep.index });
     }
   }
 
-  function buildHome(lang: Lang) {
-    const banners = catalogue.banners().map((b) => {
-      const row = b.dramaId === null ? undefined : catalogue.drama(b.dramaId, lang);
-      return { id: b.id, imageUrl: urls.banner(b.id, lang), ...(row ? { drama: drama(row, lang) } : {}) };
-    });
+  async function buildHome(lang: Lang) {
+    const [bannerRows, categories, featured, hot, latest] = await Promise.all([
+      catalogue.banners(),
+      catalogue.categories(lang),
+      catalogue.featured(lang),
+      catalogue.hot(lang),
+      catalogue.latest(lang),
+    ]);
+    const banners = await Promise.all(
+      bannerRows.map(async (b) => {
+        const row = b.dramaId === null ? undefined : await catalogue.drama(b.dramaId, lang);
+        return { id: b.id, imageUrl: urls.banner(b.id, lang), ...(row ? { drama: drama(row, lang) } : {}) };
+      }),
+    );
     return {
       banners,
-      categories: catalogue.categories(lang),
-      featured: catalogue.featured(lang).map((r) => drama(r, lang)),
-      hot: catalogue.hot(lang).map((r) => drama(r, lang)),
-      latest: catalogue.latest(lang).map((r) => drama(r, lang)),
+      categories,
+      featured: featured.map((r) => drama(r, lang)),
+      hot: hot.map((r) => drama(r, lang)),
+      latest: latest.map((r) => drama(r, lang)),
     };
   }
 
-  function buildFeed(page: number, lang: Lang) {
-    const rows = catalogue.feed(lang, FEED_PAGE_SIZE, (page - 1) * FEED_PAGE_SIZE);
-    return { items: rows.map((r) => ({ drama: drama(r, lang), firstEpisodeId: r.firstEpisodeId })) };
+  async function buildFeed(page: number, after: number | undefined, lang: Lang) {
+    const rows = await catalogue.feed({
+      lang,
+      limit: FEED_PAGE_SIZE,
+      offset: (page - 1) * FEED_PAGE_SIZE,
+      ...(after === undefined ? {} : { afterPosition: after }),
+    });
+    const last = rows.length === FEED_PAGE_SIZE ? rows[rows.length - 1] : undefined;
+    return {
+      items: rows.map((r) => ({ drama: drama(r, lang), firstEpisodeId: r.firstEpisodeId })),
+      ...(last ? { nextCursor: encodeCursor(last.position) } : {}),
+    };
+  }
+
+  async function dramasByIds<T>(ids: readonly T[], idOf: (item: T) => number, lang: Lang) {
+    const rows = await Promise.all(ids.map((item) => catalogue.drama(idOf(item), lang)));
+    return ids.flatMap((item, i) => {
+      const row = rows[i];
+      return row ? [{ item, drama: drama(row, lang) }] : [];
+    });
   }
 
   return {
-    episodeOrThrow,
-    isLocked,
-
     home(lang: Lang) {
       return once(`home:${lang}`, () => buildHome(lang));
     },
 
-    search(params: { q?: string; category?: string; page: number; lang: Lang }) {
+    async search(params: { q?: string; category?: string; page: number; cursor?: string; lang: Lang }) {
       const q = params.q === undefined ? "" : foldForSearch(params.q.trim());
+      const after = params.cursor === undefined ? undefined : decodeCursor(params.cursor);
       let categoryId: number | null = null;
       if (params.category !== undefined && params.category !== "") {
-        const id = catalogue.categoryIdBySlug(params.category);
+        const id = await catalogue.categoryIdBySlug(params.category);
         if (id === undefined) throw new DomainError("UNKNOWN_CATEGORY", "There is no such category.");
         categoryId = id;
       }
-      const { items, total } = catalogue.search({
-        q: q === "" ? null : q,
-        categoryId,
-        lang: params.lang,
-        limit: SEARCH_PAGE_SIZE,
-        offset: (params.page - 1) * SEARCH_PAGE_SIZE,
-      });
-      return { items: items.map((r) => drama(r, params.lang)), total };
+      const run = async (): Promise<SearchAnswer> => {
+        const { items, total } = await catalogue.search({
+          q: q === "" ? null : q,
+          categoryId,
+          lang: params.lang,
+          limit: SEARCH_PAGE_SIZE,
+          offset: (params.page - 1) * SEARCH_PAGE_SIZE,
+          ...(after === undefined ? {} : { afterPosition: after }),
+        });
+        const last = items.length === SEARCH_PAGE_SIZE ? items[items.length - 1] : undefined;
+        return {
+          items: items.map((r) => drama(r, params.lang)),
+          total,
+          ...(last ? { nextCursor: encodeCursor(last.position) } : {}),
+        };
+      };
+      // The catalogue does not change while the server runs, and searches repeat (category pages,
+      // popular words): recent answers are kept. One or two characters cost a scan of every drama.
+      const key = `${categoryId}:${q}:${after === undefined ? `page ${params.page}` : `after ${after}`}:${params.lang}|${urls.cover(0, "en")}`;
+      return searches.get(key, run);
     },
 
-    feed(page: number, lang: Lang) {
-      return once(`feed:${page}:${lang}`, () => buildFeed(page, lang));
+    feed(page: number, lang: Lang, cursor?: string) {
+      const after = cursor === undefined ? undefined : decodeCursor(cursor);
+      return once(`feed:${after === undefined ? `page ${page}` : `after ${after}`}:${lang}`, () =>
+        buildFeed(page, after, lang),
+      );
     },
 
-    detail(id: number, userId: number | null, lang: Lang) {
-      const row = catalogue.drama(id, lang);
+    async detail(id: number, userId: number | null, lang: Lang) {
+      const row = await catalogue.drama(id, lang);
       if (!row) throw new DomainError("NOT_FOUND", "There is no such drama.");
-      const last = userId === null ? undefined : library.lastWatched(userId, id);
+      const [categories, isFavorite, last] = await Promise.all([
+        catalogue.dramaCategories(id, lang),
+        userId === null ? false : library.isFavorite(userId, id),
+        userId === null ? undefined : library.lastWatched(userId, id),
+      ]);
       return {
         ...drama(row, lang),
-        categories: catalogue.dramaCategories(id, lang),
-        isFavorite: userId !== null && library.isFavorite(userId, id),
+        categories,
+        isFavorite,
         ...(last ? { lastWatched: { episodeId: last.episodeId, index: last.index, progressSec: last.progressSec } } : {}),
       };
     },
 
-    episodes(dramaId: number, userId: number | null): EpisodeItem[] {
-      assertDramaExists(dramaId);
-      const unlocked = userId === null ? new Set<number>() : unlocks.unlockedEpisodeIds(userId, dramaId);
-      return catalogue.episodes(dramaId).map((ep) => {
+    async episodes(dramaId: number, userId: number | null): Promise<EpisodeItem[]> {
+      await assertDramaExists(dramaId);
+      const [unlocked, rows] = await Promise.all([
+        userId === null ? new Set<number>() : unlocks.unlockedEpisodeIds(userId, dramaId),
+        catalogue.episodes(dramaId),
+      ]);
+      return rows.map((ep) => {
         const isFree = isFreeEpisode(ep);
         return { id: ep.id, index: ep.index, durationSec: ep.durationSec, isFree, locked: !isFree && !unlocked.has(ep.id) };
       });
     },
 
-    play(episodeId: number, userId: number): PlayInfo {
-      const ep = episodeOrThrow(episodeId);
-      assertPlayable(ep, userId);
-      const next = catalogue.nextEpisodeId(ep.dramaId, ep.index);
+    async play(episodeId: number, userId: number): Promise<PlayInfo> {
+      const ep = await knownEpisode(episodeId);
+      await assertPlayable(ep, userId);
+      const [next, resumeSec] = await Promise.all([
+        nextEpisodes.get(`${ep.dramaId}:${ep.index}`, () => catalogue.nextEpisodeId(ep.dramaId, ep.index)),
+        library.progress(userId, ep.id),
+      ]);
       return {
         episodeId: ep.id,
         dramaId: ep.dramaId,
         index: ep.index,
         videoUrl: urls.video(ep.mediaFile),
         durationSec: ep.durationSec,
-        resumeSec: library.progress(userId, ep.id),
+        resumeSec,
         ...(next === undefined ? {} : { nextEpisodeId: next }),
         subtitles: ep.subtitleLangs
           .split(",")
@@ -204,34 +307,35 @@ export function createCatalogue(deps: {
       };
     },
 
-    favorites(userId: number, lang: Lang): Drama[] {
-      return library
-        .favoriteDramaIds(userId)
-        .flatMap((id) => {
-          const row = catalogue.drama(id, lang);
-          return row ? [drama(row, lang)] : [];
-        });
+    async favorites(userId: number, lang: Lang): Promise<Drama[]> {
+      const ids = await library.favoriteDramaIds(userId);
+      return (await dramasByIds(ids, (id) => id, lang)).map((f) => f.drama);
     },
 
-    setFavorite(userId: number, dramaId: number, on: boolean): void {
-      assertDramaExists(dramaId);
-      if (on) library.addFavorite(userId, dramaId);
-      else library.removeFavorite(userId, dramaId);
+    async setFavorite(userId: number, dramaId: number, on: boolean): Promise<void> {
+      await assertDramaExists(dramaId);
+      if (on) await library.addFavorite(userId, dramaId);
+      else await library.removeFavorite(userId, dramaId);
     },
 
-    history(userId: number, lang: Lang) {
-      return library.history(userId).flatMap((h) => {
-        const row = catalogue.drama(h.dramaId, lang);
-        return row ? [{ drama: drama(row, lang), episodeId: h.episodeId, index: h.index, progressSec: h.progressSec }] : [];
-      });
+    async history(userId: number, lang: Lang) {
+      const rows = await library.history(userId);
+      return (await dramasByIds(rows, (h) => h.dramaId, lang)).map(({ item: h, drama: d }) => ({
+        drama: d,
+        episodeId: h.episodeId,
+        index: h.index,
+        progressSec: h.progressSec,
+      }));
     },
 
-    saveProgress(userId: number, episodeId: number, progressSec: number): void {
-      const ep = episodeOrThrow(episodeId);
-      assertPlayable(ep, userId);
+    async saveProgress(userId: number, episodeId: number, progressSec: number): Promise<void> {
+      const ep = await knownEpisode(episodeId);
+      await assertPlayable(ep, userId);
       // A player may report a little past the end (rounded lengths, a late timer): the position is the end.
       const clamped = Math.min(progressSec, ep.durationSec);
-      library.saveProgress({ userId, dramaId: ep.dramaId, episodeId: ep.id, progressSec: clamped });
+      await deps.transaction((repos) =>
+        repos.library.saveProgress({ userId, dramaId: ep.dramaId, episodeId: ep.id, progressSec: clamped }),
+      );
     },
   };
 }

@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
-import type { Db } from "../db/database.js";
-import type { UnlocksRepo } from "../db/unlocks_repo.js";
-import type { Catalogue } from "./catalogue.js";
+import { lockUser } from "../db/database.js";
+import type { Data } from "../db/repos.js";
+import { episodeOrThrow, isLockedFor } from "./catalogue.js";
 import { newNonce } from "./crypto.js";
 import { DomainError } from "./errors.js";
 
@@ -31,91 +31,62 @@ export function utcDay(ms: number): string {
 const dailyLimit = () => new DomainError("DAILY_LIMIT", "You have used all of today's ad unlocks. Come back tomorrow.");
 
 export function createUnlocks(deps: {
-  db: Db;
-  unlocks: UnlocksRepo;
-  catalogue: Catalogue;
+  data: Data;
   now: () => number;
   dailyAdUnlocks: number;
   /** How long a redeem waits for its reward; REDEEM_WAIT_MS unless a test says otherwise. */
   redeemWaitMs?: number;
 }) {
-  const { db, unlocks, catalogue, now, dailyAdUnlocks } = deps;
+  const { data, now, dailyAdUnlocks } = deps;
   const redeemWaitMs = deps.redeemWaitMs ?? REDEEM_WAIT_MS;
-
-  const ticketTx = db.transaction((userId: number, episodeId: number): TicketAnswer => {
-    const ep = catalogue.episodeOrThrow(episodeId);
-    if (!catalogue.isLocked(ep, userId)) return { alreadyUnlocked: true };
-    const t = now();
-    if (unlocks.adUnlocksOn(userId, utcDay(t)) >= dailyAdUnlocks) throw dailyLimit();
-    const nonce = newNonce();
-    unlocks.insertTicket({ nonce, userId, episodeId, now: t, expiresAt: t + TICKET_TTL_MS });
-    return { alreadyUnlocked: false, nonce };
-  });
-
-  const rewardTx = db.transaction((reward: ConfirmedReward): { duplicate: boolean } => {
-    const t = now();
-    const seenFor = unlocks.transactionNonce(reward.transactionId);
-    if (seenFor !== undefined) {
-      // The network resending a confirmation it already made is harmless; the same transaction
-      // id on another nonce is a replay.
-      if (seenFor === reward.customData) return { duplicate: true };
-      throw new DomainError("DUPLICATE_TRANSACTION", "This transaction was already used.");
-    }
-    const ticket = unlocks.ticket(reward.customData);
-    if (!ticket) throw new DomainError("UNKNOWN_NONCE", "The reward names no issued ticket.");
-    if (ticket.expiresAt <= t) throw new DomainError("NONCE_EXPIRED", "The ticket of this reward has expired.");
-    if (String(ticket.userId) !== reward.userId) {
-      throw new DomainError("USER_MISMATCH", "The reward's user is not the ticket's user.");
-    }
-    if (ticket.rewardedAt !== null) {
-      throw new DomainError("ALREADY_REWARDED", "This ticket was already rewarded by another transaction.");
-    }
-    // A reward can only have been granted while its ticket was alive (an old signed callback
-    // replayed onto a new nonce cannot be, the nonce is signed; this catches a network's bad clock or a forged one).
-    if (
-      reward.timestamp < ticket.createdAt - REWARD_CLOCK_SKEW_MS ||
-      reward.timestamp > Math.min(ticket.expiresAt, t) + REWARD_CLOCK_SKEW_MS
-    ) {
-      throw new DomainError("REWARD_TIMESTAMP", "The reward's time lies outside the life of its ticket.");
-    }
-    unlocks.insertTransaction(reward.transactionId, ticket.nonce, t);
-    unlocks.markRewarded(ticket.nonce, reward.transactionId, t);
-    return { duplicate: false };
-  });
-
-  const redeemTx = db.transaction((userId: number, episodeId: number, nonce: string): void => {
-    const ep = catalogue.episodeOrThrow(episodeId);
-    const ticket = unlocks.ticket(nonce);
-    if (!ticket || ticket.userId !== userId || ticket.episodeId !== ep.id) {
-      throw new DomainError("INVALID_NONCE", "This ticket does not belong to you and this episode.");
-    }
-    if (ticket.redeemedAt !== null) return;
-    const t = now();
-    if (ticket.rewardedAt === null) {
-      if (ticket.expiresAt <= t) throw new DomainError("NONCE_EXPIRED", "This ticket has expired. Try again.");
-      throw new DomainError("REWARD_PENDING", "The ad network has not confirmed the reward yet.");
-    }
-    // A reward confirmed while the ticket was valid stays redeemable: the viewer has watched the ad.
-    if (catalogue.isLocked(ep, userId)) {
-      const day = utcDay(t);
-      if (unlocks.adUnlocksOn(userId, day) >= dailyAdUnlocks) throw dailyLimit();
-      unlocks.insertUnlock({ userId, episodeId: ep.id, adDay: day, now: t });
-    }
-    unlocks.markRedeemed(nonce, t);
-  });
-
   const wakeUps = new EventEmitter();
   wakeUps.setMaxListeners(0);
 
+  const redeem = (userId: number, episodeId: number, nonce: string): Promise<void> =>
+    data.transaction(async ({ catalogue, unlocks }, trx) => {
+      const ep = await episodeOrThrow(catalogue, episodeId);
+      await lockUser(trx, data.engine, userId);
+      const ticket = await unlocks.ticket(nonce);
+      if (!ticket || ticket.userId !== userId || ticket.episodeId !== ep.id) {
+        throw new DomainError("INVALID_NONCE", "This ticket does not belong to you and this episode.");
+      }
+      if (ticket.redeemedAt !== null) return;
+      const t = now();
+      if (ticket.rewardedAt === null) {
+        if (ticket.expiresAt <= t) throw new DomainError("NONCE_EXPIRED", "This ticket has expired. Try again.");
+        throw new DomainError("REWARD_PENDING", "The ad network has not confirmed the reward yet.");
+      }
+      // A reward confirmed while the ticket was valid stays redeemable: the viewer has watched the ad.
+      if (await isLockedFor(unlocks, ep, userId)) {
+        const day = utcDay(t);
+        if ((await unlocks.adUnlocksOn(userId, day)) >= dailyAdUnlocks) throw dailyLimit();
+        await unlocks.insertUnlock({ userId, episodeId: ep.id, adDay: day, now: t });
+      }
+      await unlocks.markRedeemed(nonce, t);
+    });
+
   return {
-    // IMMEDIATE: the limit check and the write must see the same state, also across processes.
-    ticket: (userId: number, episodeId: number) => ticketTx.immediate(userId, episodeId),
-    confirmReward: (reward: ConfirmedReward) => {
-      const answer = rewardTx.immediate(reward);
+    // The limit check and the write see the same state, also across processes: SQLite's writer
+    // lock, or the user's row lock on PostgreSQL.
+    ticket: (userId: number, episodeId: number): Promise<TicketAnswer> =>
+      data.transaction(async ({ catalogue, unlocks }, trx) => {
+        const ep = await episodeOrThrow(catalogue, episodeId);
+        await lockUser(trx, data.engine, userId);
+        if (!(await isLockedFor(unlocks, ep, userId))) return { alreadyUnlocked: true };
+        const t = now();
+        if ((await unlocks.adUnlocksOn(userId, utcDay(t))) >= dailyAdUnlocks) throw dailyLimit();
+        const nonce = newNonce();
+        await unlocks.insertTicket({ nonce, userId, episodeId, now: t, expiresAt: t + TICKET_TTL_MS });
+        return { alreadyUnlocked: false, nonce };
+      }),
+
+    async confirmReward(reward: ConfirmedReward): Promise<{ duplicate: boolean }> {
+      const answer = await confirmRewardTx(reward);
       wakeUps.emit(reward.customData);
       return answer;
     },
-    redeem: (userId: number, episodeId: number, nonce: string) => redeemTx.immediate(userId, episodeId, nonce),
+
+    redeem,
     /**
      * Redeems, waiting up to `waitMs` for a reward about to be confirmed: the network's callback
      * usually lands just after the viewer closes the ad. Woken at once by a confirmation in this
@@ -125,7 +96,7 @@ export function createUnlocks(deps: {
       const deadline = performance.now() + waitMs;
       for (;;) {
         try {
-          redeemTx.immediate(userId, episodeId, nonce);
+          await redeem(userId, episodeId, nonce);
           return;
         } catch (err) {
           const left = deadline - performance.now();
@@ -142,8 +113,44 @@ export function createUnlocks(deps: {
         }
       }
     },
-    purgeExpiredTickets: () => unlocks.purgeTickets(now() - TICKET_TTL_MS),
+
+    purgeExpiredTickets: () => data.repos.unlocks.purgeTickets(now() - TICKET_TTL_MS),
   };
+
+  function confirmRewardTx(reward: ConfirmedReward): Promise<{ duplicate: boolean }> {
+    return data.transaction(async ({ unlocks }) => {
+        const t = now();
+        // Locked first, so that two deliveries of one callback run one after the other.
+        const ticket = await unlocks.lockedTicket(reward.customData);
+        const seenFor = await unlocks.transactionNonce(reward.transactionId);
+        if (seenFor !== undefined) {
+          // The network resending a confirmation it already made is harmless; the same transaction
+          // id on another nonce is a replay.
+          if (seenFor === reward.customData) return { duplicate: true };
+          throw new DomainError("DUPLICATE_TRANSACTION", "This transaction was already used.");
+        }
+        if (!ticket) throw new DomainError("UNKNOWN_NONCE", "The reward names no issued ticket.");
+        if (ticket.expiresAt <= t) throw new DomainError("NONCE_EXPIRED", "The ticket of this reward has expired.");
+        if (String(ticket.userId) !== reward.userId) {
+          throw new DomainError("USER_MISMATCH", "The reward's user is not the ticket's user.");
+        }
+        if (ticket.rewardedAt !== null) {
+          throw new DomainError("ALREADY_REWARDED", "This ticket was already rewarded by another transaction.");
+        }
+        // A reward can only have been granted while its ticket was alive (an old signed callback
+        // replayed onto a new nonce cannot be, the nonce is signed; this catches a network's bad clock or a forged one).
+        if (
+          reward.timestamp < ticket.createdAt - REWARD_CLOCK_SKEW_MS ||
+          reward.timestamp > Math.min(ticket.expiresAt, t) + REWARD_CLOCK_SKEW_MS
+        ) {
+          throw new DomainError("REWARD_TIMESTAMP", "The reward's time lies outside the life of its ticket.");
+        }
+        // The transaction id's primary key refuses a concurrent second use on another nonce.
+        await unlocks.insertTransaction(reward.transactionId, ticket.nonce, t);
+        await unlocks.markRewarded(ticket.nonce, reward.transactionId, t);
+        return { duplicate: false };
+    });
+  }
 }
 
 export type Unlocks = ReturnType<typeof createUnlocks>;

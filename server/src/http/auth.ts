@@ -18,13 +18,13 @@ export function requestUsers(auth: Auth) {
      * The caller, or null. An unknown token counts as no token here: catalogue pages are asked
      * for before the app has replaced a stale session.
      */
-    optionalUser(req: FastifyRequest): UserRow | null {
+    async optionalUser(req: FastifyRequest): Promise<UserRow | null> {
       const token = bearerToken(req);
-      return (token && auth.authenticate(token)) || null;
+      return (token && (await auth.authenticate(token))) || null;
     },
-    requireUser(req: FastifyRequest): UserRow {
+    async requireUser(req: FastifyRequest): Promise<UserRow> {
       const token = bearerToken(req);
-      const user = token ? auth.authenticate(token) : undefined;
+      const user = token ? await auth.authenticate(token) : undefined;
       if (!user) throw new DomainError("UNAUTHORIZED", "Sign in again: the session is missing or has ended.");
       return user;
     },

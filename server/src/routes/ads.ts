@@ -22,7 +22,7 @@ export const adRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async
       // The signature covers the query exactly as sent, so it is read from the raw URL.
       const at = req.url.indexOf("?");
       const reward = await verifier.verify(at < 0 ? "" : req.url.slice(at + 1));
-      const { duplicate } = unlocks.confirmReward(reward);
+      const { duplicate } = await unlocks.confirmReward(reward);
       return { ok: true, duplicate };
     },
   );

@@ -56,7 +56,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
   app.get(
     "/auth/me",
     { schema: { tags: ["auth"], summary: "The session's user", response: { 200: AppUser, ...errors(401) } } },
-    async (req) => toAppUser(users.requireUser(req)),
+    async (req) => toAppUser(await users.requireUser(req)),
   );
 
   app.patch(
@@ -70,7 +70,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
       },
     },
     async (req) => {
-      const user = users.requireUser(req);
+      const user = await users.requireUser(req);
       const { preferredLang, nickname } = req.body;
       return auth.updateMe(user.id, {
         ...(preferredLang === undefined ? {} : { preferredLang }),
@@ -83,8 +83,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     "/auth/logout",
     { schema: { tags: ["auth"], summary: "End this session", response: { 200: Ok, ...errors(401) } } },
     async (req) => {
-      users.requireUser(req);
-      auth.logout(bearerToken(req)!);
+      await users.requireUser(req);
+      await auth.logout(bearerToken(req)!);
       return { ok: true };
     },
   );

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { pickLang } from "../domain/lang.js";
 import type { Services } from "../http/services.js";
+import { sharedJson } from "./cached_answer.js";
 import {
   DramaDetail,
   EpisodeItem,
@@ -19,11 +20,12 @@ import {
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
   const { catalogue, users } = services;
+  const sendShared = sharedJson();
 
   app.get(
     "/home",
     { schema: { tags: ["catalogue"], summary: "The home page", response: { 200: HomeData } } },
-    async (req) => catalogue.home(pickLang(req.headers["accept-language"])),
+    async (req, reply) => sendShared(req, reply, catalogue.home(pickLang(req.headers["accept-language"]))),
   );
 
   app.get(
@@ -36,13 +38,18 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
         response: { 200: SearchPage, ...errors(400) },
       },
     },
-    async (req) =>
-      catalogue.search({
-        ...(req.query.q === undefined ? {} : { q: req.query.q }),
-        ...(req.query.category === undefined ? {} : { category: req.query.category }),
-        page: pageOf(req.query.page),
-        lang: pickLang(req.headers["accept-language"]),
-      }),
+    async (req, reply) =>
+      sendShared(
+        req,
+        reply,
+        catalogue.search({
+          ...(req.query.q === undefined ? {} : { q: req.query.q }),
+          ...(req.query.category === undefined ? {} : { category: req.query.category }),
+          ...(req.query.cursor === undefined ? {} : { cursor: req.query.cursor }),
+          page: pageOf(req.query.page),
+          lang: pickLang(req.headers["accept-language"]),
+        }),
+      ),
   );
 
   app.get(
@@ -56,7 +63,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
       },
     },
     async (req) =>
-      catalogue.detail(req.params.id, users.optionalUser(req)?.id ?? null, pickLang(req.headers["accept-language"])),
+      catalogue.detail(req.params.id, (await users.optionalUser(req))?.id ?? null, pickLang(req.headers["accept-language"])),
   );
 
   app.get(
@@ -69,7 +76,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
         response: { 200: Type.Array(EpisodeItem), ...errors(400, 404) },
       },
     },
-    async (req) => catalogue.episodes(req.params.id, users.optionalUser(req)?.id ?? null),
+    async (req) => catalogue.episodes(req.params.id, (await users.optionalUser(req))?.id ?? null),
   );
 
   app.get(
@@ -82,6 +89,11 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
         response: { 200: FeedPage, ...errors(400) },
       },
     },
-    async (req) => catalogue.feed(pageOf(req.query.page), pickLang(req.headers["accept-language"])),
+    async (req, reply) =>
+      sendShared(
+        req,
+        reply,
+        catalogue.feed(pageOf(req.query.page), pickLang(req.headers["accept-language"]), req.query.cursor),
+      ),
   );
 };

@@ -36,6 +36,13 @@ export function chooseCoding(acceptEncoding: string | undefined): Coding | undef
   return undefined;
 }
 
+/** Brotli at a quality fast enough to run per answer, which has most of the higher levels' gain. */
+export function compress(body: Buffer, coding: Coding): Promise<Buffer> {
+  return coding === "br"
+    ? brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gz(body, { level: 6 });
+}
+
 function compressible(req: FastifyRequest, reply: FastifyReply, payload: unknown): payload is string | Buffer {
   if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return false;
   if (req.method === "HEAD" || reply.statusCode === 204 || reply.statusCode === 206 || reply.statusCode === 304) {
@@ -58,24 +65,14 @@ export function installCompression(app: FastifyInstance): void {
     reply.header("vary", varyWith(reply.getHeader("vary")));
     const coding = chooseCoding(req.headers["accept-encoding"]);
     if (coding === undefined) return payload;
-    const body = Buffer.isBuffer(payload) ? payload : Buffer.from(payload);
-    const packed =
-      coding === "br"
-        ? await brotli(body, {
-            params: {
-              // Fast enough to run per answer, and most of the gain of the higher levels.
-              [zlib.BROTLI_PARAM_QUALITY]: 5,
-              [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
-            },
-          })
-        : await gz(body, { level: 6 });
+    const packed = await compress(Buffer.isBuffer(payload) ? payload : Buffer.from(payload), coding);
     reply.header("content-encoding", coding);
     reply.removeHeader("content-length");
     return packed;
   });
 }
 
-function varyWith(current: unknown): string {
+export function varyWith(current: unknown): string {
   const text = Array.isArray(current) ? current.join(", ") : typeof current === "string" ? current : "";
   if (/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(text)) return text;
   return text === "" ? "Accept-Encoding" : `${text}, Accept-Encoding`;

@@ -15,7 +15,7 @@ export const episodeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
         response: { 200: PlayInfo, ...errors(400, 401, 403, 404) },
       },
     },
-    async (req) => catalogue.play(req.params.id, users.requireUser(req).id),
+    async (req) => catalogue.play(req.params.id, (await users.requireUser(req)).id),
   );
 
   app.post(
@@ -29,8 +29,8 @@ export const episodeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
       },
     },
     async (req) => {
-      const user = users.requireUser(req);
-      const answer = unlocks.ticket(user.id, req.params.id);
+      const user = await users.requireUser(req);
+      const answer = await unlocks.ticket(user.id, req.params.id);
       return { ...answer, userId: String(user.id) };
     },
   );
@@ -47,7 +47,7 @@ export const episodeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
       },
     },
     async (req) => {
-      await unlocks.redeemWhenConfirmed(users.requireUser(req).id, req.params.id, req.body.nonce);
+      await unlocks.redeemWhenConfirmed((await users.requireUser(req)).id, req.params.id, req.body.nonce);
       return { ok: true };
     },
   );

@@ -16,7 +16,7 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
         response: { 200: Type.Array(Drama), ...errors(401) },
       },
     },
-    async (req) => catalogue.favorites(users.requireUser(req).id, pickLang(req.headers["accept-language"])),
+    async (req) => catalogue.favorites((await users.requireUser(req)).id, pickLang(req.headers["accept-language"])),
   );
 
   for (const [method, on] of [
@@ -33,7 +33,7 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
         response: { 200: Ok, ...errors(400, 401, 404) },
       },
       handler: async (req) => {
-        catalogue.setFavorite(users.requireUser(req).id, req.params.id, on);
+        await catalogue.setFavorite((await users.requireUser(req)).id, req.params.id, on);
         return { ok: true };
       },
     });
@@ -48,7 +48,7 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
         response: { 200: Type.Array(HistoryItem), ...errors(401) },
       },
     },
-    async (req) => catalogue.history(users.requireUser(req).id, pickLang(req.headers["accept-language"])),
+    async (req) => catalogue.history((await users.requireUser(req)).id, pickLang(req.headers["accept-language"])),
   );
 
   app.put(
@@ -63,7 +63,7 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
       },
     },
     async (req) => {
-      catalogue.saveProgress(users.requireUser(req).id, req.params.episodeId, req.body.progressSec);
+      await catalogue.saveProgress((await users.requireUser(req)).id, req.params.episodeId, req.body.progressSec);
       return { ok: true };
     },
   );

@@ -2,19 +2,19 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyReply } from "fastify";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import { MEDIA_DIR, SEED_BANNERS, SEED_DRAMAS, bannerSvg, coverSvg, subtitleVtt } from "../seed/index.js";
+import { MEDIA_DIR, bannerSvg, coverSvg, seedBannerByKey, seedDramaByKey, subtitleVtt } from "../seed/index.js";
 import type { Lang } from "../domain/lang.js";
 import { DomainError } from "../domain/errors.js";
 import type { CatalogueRepo } from "../db/catalogue_repo.js";
 import { AD_CLIP } from "../seed/clips.js";
 import { SIGNED_MEDIA_PREFIX, type MediaSigner } from "../domain/media_signing.js";
+import { cachedAnswer, sendCached, type CachedAnswer } from "./cached_answer.js";
 import { Id, LangSchema } from "./schemas.js";
 
 const MEDIA_FILE = /\.(mp4|m3u8|ts|m4s|vtt)$/;
 const SUBTITLE_PATH = /^subtitles\/(\d{1,15})\/([a-z]{2})\.vtt$/;
 const CACHE_CONTROL = "public, max-age=86400";
-const SEED_DRAMA_BY_KEY = new Map(SEED_DRAMAS.map((d) => [d.key, d]));
-const SEED_BANNER_BY_KEY = new Map(SEED_BANNERS.map((b) => [b.key, b]));
+const SVG = "image/svg+xml; charset=utf-8";
 
 const ImageQuery = Type.Object({ lang: Type.Optional(LangSchema) });
 
@@ -44,18 +44,24 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
 }> = async (app, opts) => {
   const { catalogue, signer, now } = opts;
   const mediaDir = opts.mediaDir ?? MEDIA_DIR;
-  const generated = new Map<string, string>();
-  const remember = (key: string, make: () => string | undefined): string | undefined => {
+  const generated = new Map<string, CachedAnswer>();
+  const remember = async (
+    key: string,
+    type: string,
+    make: () => Promise<string | undefined>,
+  ): Promise<CachedAnswer | undefined> => {
     const hit = generated.get(key);
     if (hit !== undefined) return hit;
-    const made = make();
-    if (made !== undefined && generated.size < 5000) generated.set(key, made);
-    return made;
+    const made = await make();
+    if (made === undefined) return undefined;
+    const answer = cachedAnswer(made, type);
+    if (generated.size < 5000) generated.set(key, answer);
+    return answer;
   };
   const notFound = () => new DomainError("NOT_FOUND", "There is no such media file.");
-  const seedDramaOf = (dramaId: number) => {
-    const key = catalogue.dramaKey(dramaId);
-    return key === undefined ? undefined : SEED_DRAMA_BY_KEY.get(key);
+  const seedDramaOf = async (dramaId: number) => {
+    const key = await catalogue.dramaKey(dramaId);
+    return key === undefined ? undefined : seedDramaByKey(key);
   };
 
   app.get(
@@ -63,13 +69,13 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
     { schema: { tags: ["media"], summary: "Cover of a drama", params: Type.Object({ id: Id }), querystring: ImageQuery } },
     async (req, reply) => {
       const lang: Lang = req.query.lang ?? "en";
-      const svg = remember(`cover:${req.params.id}:${lang}`, () => {
-        const seed = seedDramaOf(req.params.id);
+      const svg = await remember(`cover:${req.params.id}:${lang}`, SVG, async () => {
+        const seed = await seedDramaOf(req.params.id);
         return seed && coverSvg(seed, lang);
       });
       if (svg === undefined) throw notFound();
       mediaHeaders(reply);
-      return reply.type("image/svg+xml; charset=utf-8").send(svg);
+      return sendCached(req, reply, svg);
     },
   );
 
@@ -78,22 +84,22 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
     { schema: { tags: ["media"], summary: "Home banner", params: Type.Object({ id: Id }), querystring: ImageQuery } },
     async (req, reply) => {
       const lang: Lang = req.query.lang ?? "en";
-      const svg = remember(`banner:${req.params.id}:${lang}`, () => {
-        const banner = catalogue.banner(req.params.id);
-        const seed = banner && SEED_BANNER_BY_KEY.get(banner.key);
+      const svg = await remember(`banner:${req.params.id}:${lang}`, SVG, async () => {
+        const banner = await catalogue.banner(req.params.id);
+        const seed = banner && seedBannerByKey(banner.key);
         return seed && bannerSvg(seed, lang);
       });
       if (svg === undefined) throw notFound();
       mediaHeaders(reply);
-      return reply.type("image/svg+xml; charset=utf-8").send(svg);
+      return sendCached(req, reply, svg);
     },
   );
 
-  const subtitle = (episodeId: number, lang: Lang): string | undefined =>
-    remember(`vtt:${episodeId}:${lang}`, () => {
-      const ep = catalogue.episode(episodeId);
+  const subtitle = (episodeId: number, lang: Lang): Promise<CachedAnswer | undefined> =>
+    remember(`vtt:${episodeId}:${lang}`, "text/vtt; charset=utf-8", async () => {
+      const ep = await catalogue.episode(episodeId);
       if (!ep || !ep.subtitleLangs.split(",").includes(lang)) return undefined;
-      const seed = seedDramaOf(ep.dramaId);
+      const seed = await seedDramaOf(ep.dramaId);
       return seed && subtitleVtt(seed, ep.index, lang, ep.durationSec);
     });
 
@@ -110,10 +116,10 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
       const maxAge = Math.max(0, Math.min(86_400, Math.floor((checked.expiresAt - now()) / 1000)));
       const sub = SUBTITLE_PATH.exec(checked.path);
       if (sub) {
-        const vtt = subtitle(Number(sub[1]), sub[2] as Lang);
+        const vtt = await subtitle(Number(sub[1]), sub[2] as Lang);
         if (vtt === undefined) throw notFound();
         mediaHeaders(reply, `public, max-age=${maxAge}`);
-        return reply.type("text/vtt; charset=utf-8").send(vtt);
+        return sendCached(req, reply, vtt);
       }
       if (!MEDIA_FILE.test(checked.path) || checked.path === AD_CLIP.file) throw notFound();
       mediaHeaders(reply, `public, max-age=${maxAge}`);

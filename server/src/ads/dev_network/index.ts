@@ -5,7 +5,8 @@ import { Type } from "typebox";
 import { AD_CLIP } from "../../seed/clips.js";
 import { buildSignedRewardQuery } from "../reward_signing.js";
 import { loadOrCreateDevAdKey, type DevAdKey } from "./keys.js";
-import { ImpressionStore } from "./impressions.js";
+import { devAdStore, type DueCallback } from "./store.js";
+import type { Store } from "../../db/database.js";
 import {
   CreateImpressionBody,
   Empty,
@@ -27,6 +28,8 @@ export const DEV_REWARD_ITEM = "episode_unlock";
 export interface DevAdNetworkOptions {
   /** Holds the network's key pair. */
   dataDir: string;
+  /** Ads in progress and callbacks still owed, shared by every server process. */
+  store: Store;
   /** Absolute base of media URLs; a function when it is known only once the server listens. */
   publicUrl: string | (() => string);
   /** The backend's reward callback URL, read when a callback is sent. */
@@ -40,6 +43,10 @@ export interface DevAdNetworkOptions {
 const CALLBACK_ATTEMPTS = 3;
 const CALLBACK_TIMEOUT_MS = 10_000;
 const RETRY_BASE_MS = 1_000;
+/** How long a process holds a callback it is sending; after that another one may send it. */
+const CLAIM_MS = CALLBACK_TIMEOUT_MS + 5_000;
+/** How often due callbacks are looked for, e.g. those of a process that died. */
+const POLL_MS = 1_000;
 
 function describeFailure(err: unknown): string {
   // Never the URL: it carries the signed query with the user's nonce.
@@ -58,7 +65,7 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<DevAdNetworkOptions> = asyn
   const fetchImpl = opts.fetchImpl ?? fetch;
   const adUnits = new Set(opts.adUnitIds);
   const key: DevAdKey = loadOrCreateDevAdKey(opts.dataDir);
-  const impressions = new ImpressionStore(now);
+  const state = devAdStore(opts.store);
   const publicUrl = opts.publicUrl;
   const clipUrl = (): string =>
     `${(typeof publicUrl === "string" ? publicUrl : publicUrl()).replace(/\/+$/, "")}/media/${AD_CLIP.file}`;
@@ -75,8 +82,8 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<DevAdNetworkOptions> = asyn
     timers.add(timer);
   }
 
-  async function deliver(query: string, attempt: number): Promise<void> {
-    if (closing.signal.aborted) return;
+  /** One attempt; true when it needs no other (delivered, or refused for good). */
+  async function sendOnce(query: string, attempt: number): Promise<boolean> {
     let status: number | undefined;
     try {
       const res = await fetchImpl(`${opts.callbackUrl()}?${query}`, {
@@ -85,26 +92,61 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<DevAdNetworkOptions> = asyn
       });
       status = res.status;
       await res.body?.cancel();
-      if (res.ok) return;
+      if (res.ok) return true;
       if (status < 500) {
         // The backend looked at the callback and refused it; sending it again changes nothing.
         log.warn({ status }, "dev ad network: reward callback refused");
-        return;
+        return true;
       }
       log.warn({ attempt, status }, "dev ad network: reward callback failed");
     } catch (err) {
-      if (closing.signal.aborted) return;
-      log.warn({ attempt, failure: describeFailure(err) }, "dev ad network: reward callback failed");
+      if (!closing.signal.aborted) {
+        log.warn({ attempt, failure: describeFailure(err) }, "dev ad network: reward callback failed");
+      }
     }
-    if (attempt + 1 < CALLBACK_ATTEMPTS) {
-      later(RETRY_BASE_MS * 2 ** attempt, () => void deliver(query, attempt + 1));
-    } else {
-      log.error({ status }, "dev ad network: reward callback given up");
-    }
+    return false;
   }
+
+  async function deliver(callback: DueCallback): Promise<void> {
+    // Interrupted by close: the claim runs out and a later start, or another process, sends it.
+    if (await sendOnce(callback.query, callback.attempts - 1)) return state.finish(callback.id);
+    if (closing.signal.aborted) return;
+    if (callback.attempts >= CALLBACK_ATTEMPTS) {
+      log.error("dev ad network: reward callback given up");
+      return state.finish(callback.id);
+    }
+    const delay = RETRY_BASE_MS * 2 ** (callback.attempts - 1);
+    await state.retryAt(callback.id, Date.now() + delay);
+    later(delay, pump);
+  }
+
+  // Sends what is due, until nothing is; one pass at a time in this process.
+  let pumping = false;
+  function pump(): void {
+    if (pumping || closing.signal.aborted) return;
+    pumping = true;
+    void (async () => {
+      try {
+        for (;;) {
+          if (closing.signal.aborted) break;
+          const due = await state.claimDue(Date.now(), CLAIM_MS, 20);
+          if (due.length === 0) break;
+          await Promise.all(due.map(deliver));
+        }
+      } catch (err) {
+        if (!closing.signal.aborted) log.warn({ failure: describeFailure(err) }, "dev ad network: callback queue failed");
+      } finally {
+        pumping = false;
+      }
+    })();
+  }
+  const poll = setInterval(pump, POLL_MS);
+  poll.unref();
+  app.addHook("onReady", async () => pump());
 
   app.addHook("onClose", async () => {
     closing.abort();
+    clearInterval(poll);
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
   });
@@ -121,7 +163,7 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<DevAdNetworkOptions> = asyn
       if (!adUnits.has(req.body.adUnitId)) {
         return reply.code(404).send({ code: "NO_FILL", message: "No ad is available for this ad unit." });
       }
-      const impression = impressions.create(req.body.adUnitId);
+      const impression = await state.createImpression(req.body.adUnitId, now());
       return reply.code(201).send({ impressionId: impression.id, clipUrl: clipUrl(), durationSec: AD_CLIP.durationSec });
     },
   );
@@ -130,9 +172,9 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<DevAdNetworkOptions> = asyn
     "/impressions/:impressionId/start",
     { schema: { params: ImpressionParams, response: { 204: Type.Null(), 404: ErrorBody } } },
     async (req, reply) => {
-      const impression = impressions.get(req.params.impressionId);
+      const impression = await state.impression(req.params.impressionId, now());
       if (!impression) return reply.code(404).send({ code: "NOT_FOUND", message: "Unknown impression." });
-      impression.startedAt ??= now();
+      await state.start(impression.id, now());
       return reply.code(204).send(null);
     },
   );
@@ -147,16 +189,18 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<DevAdNetworkOptions> = asyn
       },
     },
     async (req, reply) => {
-      const impression = impressions.get(req.params.impressionId);
+      const impression = await state.impression(req.params.impressionId, now());
       if (!impression) return reply.code(404).send({ code: "NOT_FOUND", message: "Unknown impression." });
       if (impression.rewarded) {
         return reply.code(409).send({ code: "ALREADY_REWARDED", message: "This impression was rewarded." });
       }
       const minWatchMs = Math.max(0, AD_CLIP.durationSec - 1) * 1000;
-      if (impression.startedAt === undefined || now() - impression.startedAt < minWatchMs) {
+      if (impression.startedAt === null || now() - impression.startedAt < minWatchMs) {
         return reply.code(409).send({ code: "TOO_EARLY", message: "The ad has not been watched to the end." });
       }
-      impression.rewarded = true;
+      if (!(await state.claimReward(impression.id))) {
+        return reply.code(409).send({ code: "ALREADY_REWARDED", message: "This impression was rewarded." });
+      }
       const query = buildSignedRewardQuery(
         {
           adNetwork: DEV_AD_NETWORK_ID,
@@ -171,7 +215,9 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<DevAdNetworkOptions> = asyn
         key.keyId,
         key.privateKey,
       );
-      later(opts.callbackDelayMs, () => void deliver(query, 0));
+      // Kept before the answer: once the network has said yes, the reward is owed even across a crash.
+      await state.enqueueCallback(query, Date.now() + opts.callbackDelayMs);
+      later(opts.callbackDelayMs, pump);
       return reply.code(202).send({});
     },
   );

@@ -1,0 +1,31 @@
+import { catalogueRepo } from "./catalogue_repo.js";
+import type { Db, Engine, Store } from "./database.js";
+import { libraryRepo } from "./library_repo.js";
+import { unlocksRepo } from "./unlocks_repo.js";
+import { usersRepo } from "./users_repo.js";
+
+export function repositories(db: Db, engine: Engine) {
+  return {
+    users: usersRepo(db, engine),
+    catalogue: catalogueRepo(db, engine),
+    library: libraryRepo(db, engine),
+    unlocks: unlocksRepo(db, engine),
+  };
+}
+
+export type Repos = ReturnType<typeof repositories>;
+
+/** The repositories outside any transaction, and a way to run some inside one. */
+export interface Data {
+  engine: Engine;
+  repos: Repos;
+  transaction<T>(fn: (repos: Repos, trx: Db) => Promise<T>): Promise<T>;
+}
+
+export function dataAccess(store: Store): Data {
+  return {
+    engine: store.engine,
+    repos: repositories(store.db, store.engine),
+    transaction: (fn) => store.transaction((trx) => fn(repositories(trx, store.engine), trx)),
+  };
+}

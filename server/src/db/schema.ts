@@ -1,0 +1,173 @@
+import type { Generated } from "kysely";
+
+/**
+ * The tables as the queries see them, the same on both engines. Times are milliseconds since
+ * the epoch; flags are 0/1 integers (SQLite has no boolean type).
+ */
+export interface UsersTable {
+  id: Generated<number>;
+  email: string | null;
+  password_hash: string | null;
+  nickname: string | null;
+  preferred_lang: string | null;
+  device_id: string | null;
+  is_guest: number;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: Buffer;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface LoginFailuresTable {
+  email: string;
+  attempts: number;
+  locked_until: number;
+  last_attempt_at: number;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  slug: string;
+  position: number;
+}
+
+export interface CategoryTextsTable {
+  category_id: number;
+  lang: string;
+  name: string;
+}
+
+export interface DramasTable {
+  id: Generated<number>;
+  key: string;
+  position: number;
+  free_episodes: number;
+  episode_count: number;
+  view_count: number;
+  tags: string;
+  featured: number;
+  hot: number;
+  latest: number;
+  released_days_ago: number;
+  search_text: string;
+}
+
+export interface DramaTextsTable {
+  drama_id: number;
+  lang: string;
+  title: string;
+  synopsis: string;
+}
+
+export interface DramaCategoriesTable {
+  drama_id: number;
+  category_id: number;
+}
+
+export interface EpisodesTable {
+  id: Generated<number>;
+  drama_id: number;
+  idx: number;
+  duration_sec: number;
+  media_file: string;
+  subtitle_langs: string;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  key: string;
+  position: number;
+  drama_id: number | null;
+}
+
+export interface FavoritesTable {
+  user_id: number;
+  drama_id: number;
+  seq: number;
+}
+
+export interface HistoryTable {
+  user_id: number;
+  drama_id: number;
+  episode_id: number;
+  progress_sec: number;
+  seq: number;
+}
+
+export interface EpisodeProgressTable {
+  user_id: number;
+  episode_id: number;
+  progress_sec: number;
+}
+
+export interface UnlocksTable {
+  user_id: number;
+  episode_id: number;
+  ad_day: string | null;
+  created_at: number;
+}
+
+export interface AdTicketsTable {
+  nonce: string;
+  user_id: number;
+  episode_id: number;
+  created_at: number;
+  expires_at: number;
+  rewarded_at: number | null;
+  transaction_id: string | null;
+  redeemed_at: number | null;
+}
+
+export interface RewardTransactionsTable {
+  transaction_id: string;
+  nonce: string;
+  received_at: number;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  window_ends_at: number;
+}
+
+export interface DevAdImpressionsTable {
+  id: string;
+  ad_unit_id: string;
+  created_at: number;
+  started_at: number | null;
+  rewarded: number;
+}
+
+export interface DevAdCallbacksTable {
+  id: Generated<number>;
+  query: string;
+  due_at: number;
+  attempts: number;
+  claimed_until: number | null;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  categories: CategoriesTable;
+  category_texts: CategoryTextsTable;
+  dramas: DramasTable;
+  drama_texts: DramaTextsTable;
+  drama_categories: DramaCategoriesTable;
+  episodes: EpisodesTable;
+  banners: BannersTable;
+  favorites: FavoritesTable;
+  history: HistoryTable;
+  episode_progress: EpisodeProgressTable;
+  unlocks: UnlocksTable;
+  ad_tickets: AdTicketsTable;
+  reward_transactions: RewardTransactionsTable;
+  rate_limits: RateLimitsTable;
+  dev_ad_impressions: DevAdImpressionsTable;
+  dev_ad_callbacks: DevAdCallbacksTable;
+}
