@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -29,15 +29,35 @@ function reactRouterTreeShaking(): Plugin {
   };
 }
 
+/**
+ * The backend's base URL as a meta tag of the page, for public/early_home.js, which sends the
+ * home page's request before the bundle (which has the same setting built in) has loaded.
+ */
+function apiBaseMeta(): Plugin {
+  let base = "/api/v1";
+  return {
+    name: "zavella:api-base-meta",
+    configResolved(config) {
+      base = loadEnv(config.mode, config.envDir || config.root, "VITE_").VITE_API_BASE_URL ?? base;
+    },
+    transformIndexHtml: () => [
+      { tag: "meta", attrs: { name: "zavella-api-base", content: base }, injectTo: "head-prepend" },
+    ],
+  };
+}
+
 export default defineConfig({
   plugins: [
     reactRouterTreeShaking(),
+    apiBaseMeta(),
     react(),
     tailwindcss(),
     VitePWA({
       registerType: "autoUpdate",
       // index.html loads public/register_sw.js, which also reloads pages left on an old build.
       injectRegister: false,
+      // The browser reads the icons itself when the app is installed; the page never shows them.
+      includeManifestIcons: false,
       manifest: {
         id: "/",
         name: "Zavella",
@@ -58,8 +78,10 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The shell, its code chunks and the font files; API answers and video never enter a cache.
-        globPatterns: ["**/*.{js,css,html,svg,png,woff2}"],
+        // The shell and its code chunks; API answers and video never enter a cache. Fonts are
+        // cached at run time (the page keeps its own script's, see public/register_sw.js), and
+        // the PNG icons are only read by the browser when the app is installed.
+        globPatterns: ["**/*.{js,css,html,svg}"],
         // hls.js is only fetched by browsers without native HLS, and only to play video,
         // which needs the network anyway.
         globIgnores: ["**/assets/hls-*.js"],
@@ -69,6 +91,16 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: true,
         runtimeCaching: [
+          {
+            // Cache name shared with public/register_sw.js, which fills it with the current script's.
+            urlPattern: ({ url }) => url.pathname.startsWith("/assets/") && url.pathname.endsWith(".woff2"),
+            handler: "CacheFirst",
+            options: {
+              cacheName: "zavella-fonts",
+              expiration: { maxEntries: 20, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
           {
             urlPattern: ({ url }) => /^\/media\/(covers|banners)\//.test(url.pathname),
             handler: "CacheFirst",
@@ -97,6 +129,6 @@ export default defineConfig({
   test: {
     environment: "jsdom",
     include: ["src/**/*.test.{ts,tsx}"],
-    setupFiles: ["src/test_setup.ts"],
+    setupFiles: ["testing/test_setup.ts"],
   },
 });

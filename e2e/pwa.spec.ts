@@ -88,6 +88,42 @@ test.describe("installable app", () => {
   });
 });
 
+test.describe("service worker, kept out of the first screen's way", () => {
+  test("registers after the home data and first pictures, and keeps only the current script's fonts", async ({
+    context,
+    pageErrors,
+  }) => {
+    // Every request the page and its worker make, in the order they are sent.
+    const sent: string[] = [];
+    context.on("request", (r) => sent.push(new URL(r.url()).pathname));
+    const page = await openWithLanguage(context, "lo");
+    await expect(page.getByRole("heading", { name: texts.lo.featured })).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const worker = sent.indexOf("/sw.js");
+    expect(worker).toBeGreaterThan(sent.indexOf("/api/v1/home"));
+    expect(worker).toBeGreaterThan(sent.findIndex((p) => p.startsWith("/media/covers/")));
+
+    const cachedFonts = () =>
+      page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+        }
+        return {
+          lao: urls.filter((u) => /noto-sans-lao.*\.woff2$/.test(u)).length,
+          thai: urls.filter((u) => /noto-sans-thai.*\.woff2$/.test(u)).length,
+          png: urls.filter((u) => u.endsWith(".png")).length,
+          shell: urls.includes("/index.html"),
+        };
+      });
+    // All three weights of the Lao face, none of the Thai one, no icons the page never shows.
+    await expect.poll(cachedFonts).toEqual({ lao: 3, thai: 0, png: 0, shell: true });
+    expect(pageErrors).toEqual([]);
+  });
+});
+
 test.describe("first screen", () => {
   test.use({ serviceWorkers: "block" });
 

@@ -150,8 +150,11 @@ async function bundleSection(buildNote) {
 // 2. The app's benchmark modules, one process each, so that one hanging module stops alone.
 
 const appBenches = [
-  { word: "startup", title: "start-up of the home screen (Chromium, slow 4G, 4× CPU)", timeoutMs: 180_000 },
+  { word: "startup", title: "start-up of the home screen against the floor (Chromium, slow 4G, 4× CPU)", timeoutMs: 300_000 },
+  { word: "lighthouse", title: "Lighthouse 12, mobile (home, drama page)", timeoutMs: 300_000 },
   { word: "swipe", title: "swipes (Chromium, player screen and feed)", timeoutMs: 240_000 },
+  { word: "feed_bytes", title: "video bytes of a feed walk (Chromium)", timeoutMs: 240_000 },
+  { word: "unlock", title: "ad unlock (Chromium, server defaults)", timeoutMs: 240_000 },
   { word: "vtt", title: "subtitle parsing against peers", timeoutMs: 120_000 },
 ];
 

@@ -271,3 +271,16 @@ export async function withServerAndBrowser<T>(
     await server.stop();
   }
 }
+
+/** Runs `body` with the server alone (for tools that launch their own browser), and stops it. */
+export async function withServer<T>(
+  body: (server: RunningServer) => Promise<T>,
+  serverEnv?: Record<string, string>,
+): Promise<T> {
+  const server = await startServer(serverEnv);
+  try {
+    return await body(server);
+  } finally {
+    await server.stop();
+  }
+}

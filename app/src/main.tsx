@@ -10,11 +10,19 @@ import {
   useL10n,
   useLang,
 } from "./core/providers";
+import { closeEarlyRequests } from "./core/api_early_request";
 import { loadPreferenceStore } from "./platform/preferences";
 import { defaultPlatformServices } from "./platform/services";
-import { firstScreenSettled, useFirstScreenSettled } from "./ui/first_screen";
+import { firstScreenSettled, subscribeFirstScreenUp, useFirstScreenSettled } from "./ui/first_screen";
 import { AppRouterProvider, routerFor, showsHomeFirst } from "./ui/router";
 import { buildTheme, themeCssVariables } from "./ui/theme";
+
+declare global {
+  interface Window {
+    /** Set once the first screen is up; see public/register_sw.js. */
+    zavellaFirstScreenUp?: boolean;
+  }
+}
 
 // Snack bars are only raised after user actions (and replayed to a host that mounts later), so
 // their code loads once the first screen is up.
@@ -40,9 +48,18 @@ export async function main(): Promise<void> {
     }
   });
 
+  // The service worker's registration (public/register_sw.js) waits for this signal.
+  const stopListening = subscribeFirstScreenUp(() => {
+    stopListening();
+    window.zavellaFirstScreenUp = true;
+    window.dispatchEvent(new Event("zavella:first-screen-up"));
+  });
+
   // The home page's data is the first screen's critical path: its request goes out now, while
-  // the views are still being built, and the screen takes over that same request.
+  // the views are still being built (taking over the one public/early_home.js may have sent
+  // before this code arrived), and the screen takes over that same request.
   if (showsHomeFirst(routerFor(app.store))) prefetchEntry(app, homeProvider);
+  closeEarlyRequests();
 
   createRoot(container).render(
     <AppScope prefs={prefs} platform={platform} container={app}>

@@ -272,7 +272,7 @@ async function runSetup(setup: Setup, catalogue: Catalogue): Promise<void> {
     mkdirSync(env.DATA_DIR, { recursive: true });
     server = await startProcess(
       `${setup.name} ${catalogue.name}`,
-      ["--enable-source-maps", "dist/main.js"],
+      ["--enable-source-maps", "--conditions=compiled", "dist/main.js"],
       env,
       "/api/v1/home",
     );
@@ -354,7 +354,7 @@ function rowsForOverallBench(all: Row[]): { title: string; rows: { name: string;
 async function main(): Promise<void> {
   progress("building the server (tsc)");
   const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
-  execFileSync(process.execPath, [tsc, "-p", "tsconfig.build.json"], { cwd: serverDir, stdio: "inherit" });
+  execFileSync(process.execPath, [tsc, "-b", "tsconfig.build.json"], { cwd: serverDir, stdio: "inherit" });
 
   let pgProblem = postgresProblem();
   const workersProblem = hasWorkers ? undefined : "the server has no WORKERS setting yet";

@@ -1,5 +1,11 @@
-import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import {
+  TypeBoxValidatorCompiler,
+  type TypeBoxTypeProvider,
+} from "@fastify/type-provider-typebox";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from "fastify";
 import type { SeedData } from "./db/seed_loader.js";
 import { clientErrorHandler, frameworkErrors } from "./http/errors.js";
 import { RequestLog } from "./http/request_log.js";
@@ -43,20 +49,37 @@ function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
     // Only the path is logged: query strings carry searches and the reward callback's nonce,
     // and headers carry the bearer token.
     serializers: {
-      req: (req: { method: string; url: string; ip?: string; id?: string }) => ({
+      req: (req: {
+        method: string;
+        url: string;
+        ip?: string;
+        id?: string;
+      }) => ({
         method: req.method,
         path: req.url.split("?")[0],
         remoteAddress: req.ip,
       }),
     },
-    redact: { paths: ["req.headers", "headers.authorization", "*.authorization", "*.password", "*.token"], censor: "[redacted]" },
+    redact: {
+      paths: [
+        "req.headers",
+        "headers.authorization",
+        "*.authorization",
+        "*.password",
+        "*.token",
+      ],
+      censor: "[redacted]",
+    },
   };
 }
 
 function createFastify(settings: Settings, options: AppOptions) {
   return Fastify({
     logger: options.logger === false ? false : loggerOptions(settings),
-    logController: new RequestLog(settings.logLevel === "debug" || settings.logLevel === "trace", settings.logSlowMs),
+    logController: new RequestLog(
+      settings.logLevel === "debug" || settings.logLevel === "trace",
+      settings.logSlowMs,
+    ),
     bodyLimit: BODY_LIMIT,
     // Media URLs come from PUBLIC_URL, never from Host; client addresses are the socket's
     // unless TRUST_PROXY names the proxies whose X-Forwarded-For is believed.
@@ -68,7 +91,10 @@ function createFastify(settings: Settings, options: AppOptions) {
 }
 
 /** The server, ready to listen: each part is a plugin that names the parts it needs. */
-export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: Settings,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const app = createFastify(settings, options);
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
@@ -83,8 +109,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       settings,
       now,
       ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
-      ...(options.authRateLimit ? { authRateLimit: options.authRateLimit } : {}),
-      ...(options.redeemWaitMs === undefined ? {} : { redeemWaitMs: options.redeemWaitMs }),
+      ...(options.authRateLimit
+        ? { authRateLimit: options.authRateLimit }
+        : {}),
+      ...(options.redeemWaitMs === undefined
+        ? {}
+        : { redeemWaitMs: options.redeemWaitMs }),
     })
     .register(requestHandlingPlugin)
     .register(compressionPlugin)

@@ -20,6 +20,7 @@ export interface ServerProcess extends LaunchedServer {
 
 /** By default the TypeScript source under tsx; `entry` runs a compiled file with plain node. */
 export interface RunAs {
+  /** A compiled entry point, run with plain node (and the contract's compiled build). */
   entry?: string;
   cwd?: string;
 }
@@ -27,7 +28,7 @@ export interface RunAs {
 /** Starts the process without waiting for it to listen: it may also be meant to refuse to start. */
 export function launchServer(env: Record<string, string>, run: RunAs = {}): LaunchedServer {
   let out = "";
-  const args = run.entry === undefined ? ["--import", "tsx", "src/main.ts"] : [run.entry];
+  const args = run.entry === undefined ? ["--import", "tsx", "src/main.ts"] : ["--conditions=compiled", run.entry];
   const child = spawn(process.execPath, args, {
     cwd: run.cwd ?? SERVER_DIR,
     env: {

@@ -85,7 +85,7 @@ describe("the server process", () => {
   it("runs compiled with plain node from any directory, finding its media by the package's path", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "zavella-main-"));
     dirs.push(dataDir);
-    await promisify(execFile)(process.execPath, [TSC, "-p", "tsconfig.build.json"], { cwd: SERVER_DIR });
+    await promisify(execFile)(process.execPath, [TSC, "-b", "tsconfig.build.json"], { cwd: SERVER_DIR });
     const p = await spawnServer({ DATA_DIR: dataDir }, { entry: join(SERVER_DIR, "dist", "main.js"), cwd: tmpdir() });
     try {
       // the ad clip: a committed media file at a plain (unsigned) address

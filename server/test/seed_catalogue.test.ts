@@ -16,6 +16,7 @@ import {
   subtitleVtt,
   type SeedDrama,
 } from "../src/seed/index.js";
+import { fitText, wrapText } from "../src/seed/text_layout.js";
 
 const SCRIPT = { en: /^[\x20-\x7e]+$/, lo: /[\u0e80-\u0eff]/, th: /[\u0e00-\u0e7f]/, zh: /\p{Script=Han}/u };
 
@@ -156,13 +157,29 @@ describe("cover and banner images", () => {
     }
   });
 
-  it("breaks long titles into lines", () => {
-    const d = SEED_DRAMAS.find((x) => x.key === "wrong-number")!;
-    for (const lang of ["en", "th", "zh"] as const) {
-      expect(coverSvg(d, lang).match(/<tspan/g)?.length, lang).toBeGreaterThanOrEqual(1);
+  // The app crops covers (detail header, player) and shows the title beside them anyway.
+  it("draws covers without text, each drama's different", () => {
+    for (const lang of LANGS) {
+      const covers = SEED_DRAMAS.map((d) => coverSvg(d, lang));
+      for (const svg of covers) expect(svg).not.toMatch(/<text|<tspan/);
+      expect(new Set(covers.map((svg) => svg.replace(/<title>.*<\/title>/, ""))).size).toBe(SEED_DRAMAS.length);
     }
-    const long: SeedDrama = { ...d, titles: { ...d.titles, en: "A Very Long Title That Cannot Possibly Fit On One Line" } };
-    expect(coverSvg(long, "en").match(/<tspan/g)?.length).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ["en", "Return of the Heiress: the revenge begins", 480, ["Return of the Heiress:", "the revenge begins"]],
+    ["zh", "《千金归来》复仇开始", 320, ["《千金归来》", "复仇开始"]],
+    ["th", "ปลดล็อกตอนฟรี แค่ดูโฆษณาสั้น ๆ", 400, ["ปลดล็อกตอนฟรี", "แค่ดูโฆษณาสั้น ๆ"]],
+    ["lo", "ປົດລັອກຕອນຟຣີ ພຽງເບິ່ງໂຄສະນາສັ້ນໆ", 400, ["ປົດລັອກຕອນຟຣີ", "ພຽງເບິ່ງໂຄສະນາສັ້ນໆ"]],
+  ] as const)("breaks %s banner text after a clause or between phrases, never before punctuation", (lang, text, widthPx, lines) => {
+    expect(fitText(text, lang, widthPx, 2, 40, 40).lines).toEqual(lines);
+  });
+
+  it("keeps punctuation with its word when a line must break inside a clause", () => {
+    const lines = wrapText("Who is the extra passenger? Nobody knows, yet.", "en", 6);
+    expect(lines.length).toBeGreaterThan(2);
+    for (const line of lines) expect(line, line).not.toMatch(/^[?,.:]/);
+    expect(lines.join(" ")).toBe("Who is the extra passenger? Nobody knows, yet.");
   });
 });
 

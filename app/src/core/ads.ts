@@ -74,14 +74,14 @@ export async function unlockWithAd(
         await client.redeemAd(episodeId, nonce);
         return UnlockResult.unlocked;
       } catch (error) {
-        if (!(error instanceof ApiException && error.code === "REWARD_PENDING")) throw error;
+        if (!(error instanceof ApiException && error.hasCode("REWARD_PENDING"))) throw error;
         await wait(timers, REDEEM_WAIT_MS);
       }
     }
     return UnlockResult.failed;
   } catch (error) {
     if (error instanceof ApiException) {
-      return error.code === "DAILY_LIMIT" ? UnlockResult.dailyLimit : UnlockResult.failed;
+      return error.hasCode("DAILY_LIMIT") ? UnlockResult.dailyLimit : UnlockResult.failed;
     }
     throw error;
   }

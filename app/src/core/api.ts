@@ -1,3 +1,4 @@
+import type { AppUserJson, AuthAnswerJson, ErrorCode, FeedPageJson, SearchPageJson } from "@zavella/contract";
 import type { PreferenceStore } from "../platform/preferences";
 import {
   AdTicket,
@@ -15,6 +16,7 @@ import {
   type JsonObject,
 } from "./models";
 import { configuredApiBase } from "../platform/api_base";
+import { takeEarlyRequest } from "./api_early_request";
 
 const TOKEN_KEY = "token";
 const DEVICE_ID_KEY = "deviceId";
@@ -60,6 +62,11 @@ export class ApiException extends Error {
     return new ApiException(status, code, bodyMessage ?? own ?? "Network error", body);
   }
 
+  /** Whether the backend refused with this code; the code is checked against the shared list. */
+  hasCode(code: ErrorCode): boolean {
+    return this.code === code;
+  }
+
   override toString(): string {
     return `ApiException(${this.status ?? "null"}, ${this.code ?? "null"}, ${this.message})`;
   }
@@ -77,7 +84,7 @@ export class AppUser {
   }
 
   static fromJson(json: unknown): AppUser {
-    const r = new JsonReader("AppUser", json);
+    const r = new JsonReader<AppUserJson>("AppUser", json);
     const id = r.int("id");
     const email = r.optStr("email");
     const nickname = r.optStr("nickname");
@@ -150,7 +157,8 @@ async function exchange(
   try {
     let response: Response;
     try {
-      response = await fetch(url, { ...init, signal: controller.signal });
+      const early = init.method === "GET" ? takeEarlyRequest(url, headersOf(init), controller.signal) : undefined;
+      response = await (early ?? fetch(url, { ...init, signal: controller.signal }));
     } catch (e) {
       throw new TransportError(timedOut ?? describeFetchFailure(e));
     }
@@ -184,6 +192,10 @@ async function exchange(
   } finally {
     clearTimeout(timer);
   }
+}
+
+function headersOf(init: RequestInit): Record<string, string> {
+  return (init.headers ?? {}) as Record<string, string>;
 }
 
 function parseJson(text: string, path: string): unknown {
@@ -292,7 +304,7 @@ export class ApiClient {
 
   /** Stores the answer's token, then decodes its user. */
   private async session(answer: unknown): Promise<AppUser> {
-    const r = new JsonReader("session", answer);
+    const r = new JsonReader<AuthAnswerJson>("session", answer);
     const token = r.str("token");
     await this.setToken(token);
     return r.obj("user", AppUser.fromJson);
@@ -340,7 +352,7 @@ export class ApiClient {
 
   async dramas(category: string | undefined, q: string): Promise<DramaPage> {
     const json = await this.get("/dramas", { q: q === "" ? undefined : q, category, page: 1 });
-    const r = new JsonReader("DramaPage", json);
+    const r = new JsonReader<SearchPageJson>("DramaPage", json);
     return { items: r.list("items", Drama.fromJson), total: r.int("total") };
   }
 
@@ -353,7 +365,7 @@ export class ApiClient {
   }
 
   async feed(page: number): Promise<readonly FeedItem[]> {
-    const r = new JsonReader("FeedPage", await this.get("/feed", { page }));
+    const r = new JsonReader<FeedPageJson>("FeedPage", await this.get("/feed", { page }));
     return r.list("items", FeedItem.fromJson);
   }
 

@@ -1,3 +1,20 @@
+import type {
+  AdTicketJson,
+  BannerItemJson,
+  CategoryJson,
+  DramaDetailJson,
+  DramaJson,
+  EpisodeItemJson,
+  FeedItemJson,
+  HistoryItemJson,
+  HomeDataJson,
+  LastWatchedJson,
+  PlayInfoJson,
+  SubtitleTrackJson,
+} from "@zavella/contract";
+
+export { MIN_PASSWORD_LENGTH } from "@zavella/contract/limits";
+
 /** A malformed backend answer: names the record and the key at fault. */
 export class DecodeError extends Error {
   override readonly name = "DecodeError";
@@ -25,8 +42,36 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Reads typed keys of one JSON object on behalf of a named record. */
-export class JsonReader {
+type Present<T> = Exclude<T, undefined | null>;
+// The brackets keep a union such as boolean from being split into its members.
+type IsList<T> = [T] extends [readonly unknown[]] ? true : false;
+type IsObject<T> = IsList<T> extends true ? false : [T] extends [object] ? true : false;
+/** Whether a value of type T is of the kind a read method expects: "list", "object" (not a list) or a type. */
+type OfKind<T, Kind> = [Kind] extends ["list"] ? IsList<T> : [Kind] extends ["object"] ? IsObject<T> : [T] extends [Kind] ? true : false;
+/** A plain JSON object, read without a wire type: any key may be read. */
+type Untyped<W> = string extends keyof W ? true : false;
+
+/** Keys the wire record `W` may carry with a value of `Kind`. */
+export type KeyOf<W, Kind> =
+  Untyped<W> extends true
+    ? string
+    : { [K in keyof W & string]-?: OfKind<Present<W[K]>, Kind> extends true ? K : never }[keyof W & string];
+
+/** Keys the wire record `W` always carries with a value of `Kind`: the only keys a required read may name. */
+export type RequiredKeyOf<W, Kind> =
+  Untyped<W> extends true
+    ? string
+    : {
+        [K in keyof W & string]-?: object extends Pick<W, K> ? never : OfKind<W[K], Kind> extends true ? K : never;
+      }[keyof W & string];
+
+/**
+ * Reads typed keys of one JSON object on behalf of a named record. Given the record's wire type
+ * (from the shared contract), each read is checked against it: a key the contract does not carry
+ * with that type, or a required read of a key the contract lets the server leave out, fails the
+ * typecheck. Optional reads of keys the contract requires are fine: decoding stays lenient.
+ */
+export class JsonReader<W = JsonObject> {
   readonly json: JsonObject;
 
   constructor(
@@ -51,50 +96,50 @@ export class JsonReader {
   }
 
   // JSON.parse rounds integers past 2^53 silently; an id there would be a different id, so refuse it.
-  int(key: string): number {
+  int(key: RequiredKeyOf<W, number>): number {
     const v = this.json[key];
     if (typeof v === "number" && Number.isSafeInteger(v)) return v;
     return this.fail(key, "integer", v);
   }
 
-  optInt(key: string): number | undefined {
+  optInt(key: KeyOf<W, number>): number | undefined {
     const v = this.present(key);
     if (v === undefined) return undefined;
     if (typeof v === "number" && Number.isSafeInteger(v)) return v;
     return this.fail(key, "integer", v);
   }
 
-  str(key: string): string {
+  str(key: RequiredKeyOf<W, string>): string {
     const v = this.json[key];
     if (typeof v === "string") return v;
     return this.fail(key, "text", v);
   }
 
-  optStr(key: string): string | undefined {
+  optStr(key: KeyOf<W, string>): string | undefined {
     const v = this.present(key);
     if (v === undefined || typeof v === "string") return v;
     return this.fail(key, "text", v);
   }
 
-  bool(key: string): boolean {
+  bool(key: RequiredKeyOf<W, boolean>): boolean {
     const v = this.json[key];
     if (typeof v === "boolean") return v;
     return this.fail(key, "boolean", v);
   }
 
-  optBool(key: string): boolean | undefined {
+  optBool(key: KeyOf<W, boolean>): boolean | undefined {
     const v = this.present(key);
     if (v === undefined || typeof v === "boolean") return v;
     return this.fail(key, "boolean", v);
   }
 
-  obj<T>(key: string, decode: (json: JsonObject) => T): T {
+  obj<T>(key: RequiredKeyOf<W, "object">, decode: (json: JsonObject) => T): T {
     const v = this.json[key];
     if (!isJsonObject(v)) return this.fail(key, "object", v);
     return decode(v);
   }
 
-  optObj<T>(key: string, decode: (json: JsonObject) => T): T | undefined {
+  optObj<T>(key: KeyOf<W, "object">, decode: (json: JsonObject) => T): T | undefined {
     const v = this.present(key);
     if (v === undefined) return undefined;
     if (!isJsonObject(v)) return this.fail(key, "object", v);
@@ -111,17 +156,17 @@ export class JsonReader {
     );
   }
 
-  list<T>(key: string, decode: (json: JsonObject) => T): readonly T[] {
+  list<T>(key: RequiredKeyOf<W, "list">, decode: (json: JsonObject) => T): readonly T[] {
     return this.listOf(key, this.json[key], decode);
   }
 
-  optList<T>(key: string, decode: (json: JsonObject) => T): readonly T[] {
+  optList<T>(key: KeyOf<W, "list">, decode: (json: JsonObject) => T): readonly T[] {
     const v = this.present(key);
     return v === undefined ? Object.freeze([]) : this.listOf(key, v, decode);
   }
 
   /** A list whose elements are not examined. */
-  optAnyList(key: string): void {
+  optAnyList(key: KeyOf<W, "list">): void {
     const v = this.present(key);
     if (v !== undefined && !Array.isArray(v)) this.fail(key, "list", v);
   }
@@ -151,7 +196,7 @@ export class Drama {
   }
 
   static fromJson(json: unknown): Drama {
-    const r = new JsonReader("Drama", json);
+    const r = new JsonReader<DramaJson>("Drama", json);
     const id = r.int("id");
     const title = r.optStr("title") ?? "";
     const synopsis = r.optStr("synopsis") ?? "";
@@ -173,7 +218,7 @@ export class Category {
   }
 
   static fromJson(json: unknown): Category {
-    const r = new JsonReader("Category", json);
+    const r = new JsonReader<CategoryJson>("Category", json);
     r.int("id");
     return new Category(r.str("slug"), r.str("name"));
   }
@@ -188,7 +233,7 @@ export class LastWatched {
   }
 
   static fromJson(json: unknown): LastWatched {
-    const r = new JsonReader("LastWatched", json);
+    const r = new JsonReader<LastWatchedJson>("LastWatched", json);
     const episodeId = r.int("episodeId");
     const index = r.int("index");
     r.optInt("progressSec");
@@ -208,7 +253,7 @@ export class DramaDetail {
 
   static fromJson(json: unknown): DramaDetail {
     const drama = Drama.fromJson(json);
-    const r = new JsonReader("DramaDetail", json);
+    const r = new JsonReader<DramaDetailJson>("DramaDetail", json);
     return new DramaDetail(
       drama,
       r.optList("categories", Category.fromJson),
@@ -228,7 +273,7 @@ export class EpisodeItem {
   }
 
   static fromJson(json: unknown): EpisodeItem {
-    const r = new JsonReader("EpisodeItem", json);
+    const r = new JsonReader<EpisodeItemJson>("EpisodeItem", json);
     const id = r.int("id");
     const index = r.int("index");
     r.optInt("durationSec");
@@ -246,7 +291,7 @@ export class FeedItem {
   }
 
   static fromJson(json: unknown): FeedItem {
-    const r = new JsonReader("FeedItem", json);
+    const r = new JsonReader<FeedItemJson>("FeedItem", json);
     return new FeedItem(r.obj("drama", Drama.fromJson), r.int("firstEpisodeId"));
   }
 }
@@ -261,7 +306,7 @@ export class HistoryItem {
   }
 
   static fromJson(json: unknown): HistoryItem {
-    const r = new JsonReader("HistoryItem", json);
+    const r = new JsonReader<HistoryItemJson>("HistoryItem", json);
     const drama = r.obj("drama", Drama.fromJson);
     const episodeId = r.int("episodeId");
     const index = r.int("index");
@@ -279,7 +324,7 @@ export class BannerItem {
   }
 
   static fromJson(json: unknown): BannerItem {
-    const r = new JsonReader("BannerItem", json);
+    const r = new JsonReader<BannerItemJson>("BannerItem", json);
     r.int("id");
     return new BannerItem(r.str("imageUrl"), r.optObj("drama", Drama.fromJson));
   }
@@ -297,7 +342,7 @@ export class HomeData {
   }
 
   static fromJson(json: unknown): HomeData {
-    const r = new JsonReader("HomeData", json);
+    const r = new JsonReader<HomeDataJson>("HomeData", json);
     return new HomeData(
       r.list("banners", BannerItem.fromJson),
       r.list("categories", Category.fromJson),
@@ -317,7 +362,7 @@ export class SubtitleTrack {
   }
 
   static fromJson(json: unknown): SubtitleTrack {
-    const r = new JsonReader("SubtitleTrack", json);
+    const r = new JsonReader<SubtitleTrackJson>("SubtitleTrack", json);
     return new SubtitleTrack(r.str("lang"), r.str("url"));
   }
 }
@@ -332,7 +377,7 @@ export class PlayInfo {
   }
 
   static fromJson(json: unknown): PlayInfo {
-    const r = new JsonReader("PlayInfo", json);
+    const r = new JsonReader<PlayInfoJson>("PlayInfo", json);
     r.int("episodeId");
     r.int("dramaId");
     r.int("index");
@@ -355,7 +400,7 @@ export class AdTicket {
   }
 
   static fromJson(json: unknown): AdTicket {
-    const r = new JsonReader("AdTicket", json);
+    const r = new JsonReader<AdTicketJson>("AdTicket", json);
     return new AdTicket(r.bool("alreadyUnlocked"), r.optStr("nonce"), r.str("userId"));
   }
 }

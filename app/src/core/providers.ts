@@ -3,6 +3,7 @@ import { atom, createStore, useAtomValue, Provider as JotaiProvider, type Atom }
 import {
   QueryClient,
   QueryClientProvider,
+  QueryObserver,
   hashKey,
   isCancelledError,
   useQuery,
@@ -468,6 +469,17 @@ export function appStateOf(container: AppContainer): AppState {
 export function prefetchEntry<T>(container: AppContainer, entry: Entry<T>): void {
   const options = internals(container).queryOptions(entry, container.store.get(langProvider));
   void container.queryClient.prefetchQuery(options);
+}
+
+/**
+ * Starts computing `entry` now, for a screen about to open, and keeps its state as a watcher
+ * would until the returned release is called (by then the screen watches it itself). An entry
+ * already cached is not fetched again.
+ */
+export function holdEntry<T>(container: AppContainer, entry: Entry<T>): () => void {
+  const options = internals(container).queryOptions(entry, container.store.get(langProvider));
+  const observer = new QueryObserver(container.queryClient, options);
+  return observer.subscribe(() => undefined);
 }
 
 // ---------------------------------------------------------------------------------------------

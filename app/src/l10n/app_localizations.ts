@@ -36,6 +36,8 @@ export interface AppLocalizations {
   readonly subtitles: string;
   readonly subtitlesOff: string;
   readonly speed: string;
+  readonly unmute: string;
+  readonly playbackPosition: string;
   readonly watchAdToUnlock: string;
   readonly unlockHint: string;
   readonly unlocking: string;

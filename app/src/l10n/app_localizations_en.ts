@@ -27,6 +27,8 @@ export const appLocalizationsEn: AppLocalizations = Object.freeze({
   subtitles: "Subtitles",
   subtitlesOff: "Off",
   speed: "Speed",
+  unmute: "Unmute",
+  playbackPosition: "Playback position",
   watchAdToUnlock: "Watch ad to unlock",
   unlockHint: "Watch a short ad to unlock this episode for free.",
   unlocking: "Unlocking…",

@@ -27,6 +27,8 @@ export const appLocalizationsLo: AppLocalizations = Object.freeze({
   subtitles: "ຄຳບັນຍາຍ",
   subtitlesOff: "ປິດ",
   speed: "ຄວາມໄວ",
+  unmute: "ເປີດສຽງ",
+  playbackPosition: "ຕຳແໜ່ງການຫຼິ້ນ",
   watchAdToUnlock: "ເບິ່ງໂຄສະນາເພື່ອປົດລັອກ",
   unlockHint: "ເບິ່ງໂຄສະນາສັ້ນໆ ເພື່ອປົດລັອກຕອນນີ້ຟຣີ.",
   unlocking: "ກຳລັງປົດລັອກ…",

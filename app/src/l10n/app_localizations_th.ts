@@ -27,6 +27,8 @@ export const appLocalizationsTh: AppLocalizations = Object.freeze({
   subtitles: "คำบรรยาย",
   subtitlesOff: "ปิด",
   speed: "ความเร็ว",
+  unmute: "เปิดเสียง",
+  playbackPosition: "ตำแหน่งการเล่น",
   watchAdToUnlock: "ดูโฆษณาเพื่อปลดล็อก",
   unlockHint: "ดูโฆษณาสั้น ๆ เพื่อปลดล็อกตอนนี้ฟรี",
   unlocking: "กำลังปลดล็อก…",

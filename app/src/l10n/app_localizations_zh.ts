@@ -27,6 +27,8 @@ export const appLocalizationsZh: AppLocalizations = Object.freeze({
   subtitles: "字幕",
   subtitlesOff: "关闭",
   speed: "倍速",
+  unmute: "取消静音",
+  playbackPosition: "播放进度",
   watchAdToUnlock: "看广告解锁",
   unlockHint: "观看一段短广告，即可免费解锁本集。",
   unlocking: "正在解锁…",

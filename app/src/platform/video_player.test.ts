@@ -69,16 +69,20 @@ function openPlayer(url = "https://cdn.test/ep1.mp4") {
 }
 
 describe("HtmlVideoPlayer", () => {
-  it("prepares the element for inline, control-less, eagerly loaded playback", () => {
-    const { element } = openPlayer();
+  it("prepares the element for inline, control-less playback that loads fully from its first play", async () => {
+    const { element, player } = openPlayer();
     expect(element.hasAttribute("playsinline")).toBe(true);
     expect(element.controls).toBe(false);
-    expect(element.preload).toBe("auto");
+    // A page built ahead loads only its start; the first play lets it buffer as usual.
+    expect(element.preload).toBe("metadata");
     expect(element.getAttribute("src")).toBe("https://cdn.test/ep1.mp4");
+    await player.play();
+    expect(element.preload).toBe("auto");
   });
 
   it("initialises when metadata arrives and reports integer microseconds", async () => {
-    const { player, fire, states } = openPlayer();
+    const video = openPlayer();
+    const { player, fire, states } = video;
     const ready = player.initialize();
     expect(player.state.initialized).toBe(false);
     fire("loadedmetadata", { duration: 100.9, videoWidth: 720, videoHeight: 1280, readyState: 1 });
@@ -88,6 +92,12 @@ describe("HtmlVideoPlayer", () => {
     expect(player.state.positionUs).toBe(12_345_679);
     expect(Number.isInteger(player.state.positionUs)).toBe(true);
     expect(states.at(-1)).toBe(player.state);
+    // Between two time updates the snapshot lags; the playhead itself is read on demand.
+    video.media.currentTime = 13.2;
+    expect(player.state.positionUs).toBe(12_345_679);
+    expect(player.currentPositionUs()).toBe(13_200_000);
+    fire("canplay", { readyState: 3 });
+    expect(player.state.enoughData).toBe(true);
   });
 
   it("calls the listener once per change, with a fresh snapshot, until it is removed", () => {

@@ -17,6 +17,8 @@ export interface VideoPlayerState {
   readonly error?: string;
   /** True when sound was refused by the browser and the player fell back to muted play. */
   readonly muted: boolean;
+  /** Enough is buffered to play on from the position (the element's HAVE_FUTURE_DATA). */
+  readonly enoughData: boolean;
 }
 
 export type VideoPlayerListener = (state: VideoPlayerState) => void;
@@ -25,6 +27,11 @@ export interface VideoPlayer {
   /** The surface to mount (plays inline, no native controls). */
   readonly element: HTMLVideoElement;
   readonly state: VideoPlayerState;
+  /**
+   * The playhead now. `state` follows the element's events, which may lag it by a quarter of a
+   * second; a stored position must not fall behind what the viewer saw.
+   */
+  currentPositionUs(): number;
   /** Opens a network address; no extra request headers. */
   open(url: string): void;
   /** Resolves when duration and size are known; rejects when the source cannot be opened. */
@@ -78,6 +85,14 @@ const MEDIA_EVENTS = [
 ] as const;
 
 const HAVE_METADATA = 1;
+const HAVE_FUTURE_DATA = 3;
+/**
+ * Until its first play a player loads only what a prepared page needs (metadata and the first
+ * frame; for a stream about its first segment), so that pages built ahead do not compete with
+ * the one on screen for bandwidth. The first play lets it buffer as usual.
+ */
+const PREPARE_HLS_BUFFER_SEC = 1;
+const PLAY_HLS_BUFFER_SEC = 10;
 
 const INITIAL_STATE: VideoPlayerState = Object.freeze({
   initialized: false,
@@ -89,6 +104,7 @@ const INITIAL_STATE: VideoPlayerState = Object.freeze({
   width: 0,
   height: 0,
   muted: false,
+  enoughData: false,
 });
 
 export function isHlsUrl(url: string): boolean {
@@ -147,7 +163,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     element.playsInline = true;
     element.setAttribute("playsinline", "");
     element.controls = false;
-    element.preload = "auto";
+    element.preload = "metadata";
     element.loop = false;
     this.element = element;
     for (const type of MEDIA_EVENTS) element.addEventListener(type, this.onMediaEvent);
@@ -155,6 +171,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   get state(): VideoPlayerState {
     return this.snapshot;
+  }
+
+  currentPositionUs(): number {
+    return this.read().positionUs;
   }
 
   open(url: string): void {
@@ -216,6 +236,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     if (this.released) return;
     const element = this.element;
     this.wantPlaying = true;
+    this.loadFully();
     let failure: unknown;
     try {
       await element.play();
@@ -302,13 +323,22 @@ export class HtmlVideoPlayer implements VideoPlayer {
       this.fail("This browser cannot play the stream");
       return;
     }
-    const hls = new Hls();
+    const hls = new Hls({
+      maxBufferLength: this.element.preload === "auto" ? PLAY_HLS_BUFFER_SEC : PREPARE_HLS_BUFFER_SEC,
+      maxMaxBufferLength: PLAY_HLS_BUFFER_SEC,
+    });
     this.hls = hls;
     hls.on(Hls.Events.ERROR, (_event, data) => {
       if (data.fatal) this.fail(`Stream error: ${data.details}`);
     });
     hls.attachMedia(this.element);
     hls.loadSource(url);
+  }
+
+  private loadFully(): void {
+    if (this.element.preload === "auto") return;
+    this.element.preload = "auto";
+    if (this.hls) this.hls.config.maxBufferLength = PLAY_HLS_BUFFER_SEC;
   }
 
   private readonly onMediaEvent = (event: Event) => {
@@ -379,6 +409,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
       width: element.videoWidth || 0,
       height: element.videoHeight || 0,
       muted: element.muted,
+      enoughData: element.readyState >= HAVE_FUTURE_DATA,
       ...(this.errorText !== undefined ? { error: this.errorText } : {}),
     };
     return state;
@@ -396,6 +427,7 @@ function sameState(a: VideoPlayerState, b: VideoPlayerState): boolean {
     a.height === b.height &&
     a.error === b.error &&
     a.muted === b.muted &&
+    a.enoughData === b.enoughData &&
     a.buffered.length === b.buffered.length &&
     a.buffered.every(
       (range, i) => range.startUs === b.buffered[i]?.startUs && range.endUs === b.buffered[i]?.endUs,

@@ -1,3 +1,4 @@
+import type { ErrorCode } from "@zavella/contract/errors";
 import { createPublicKey, verify as verifySignature, type KeyObject } from "node:crypto";
 
 /** A reward callback whose signature checked out, for an allow-listed ad unit. */
@@ -14,13 +15,15 @@ export interface VerifiedReward {
   userId: string;
 }
 
-export type RewardVerificationCode =
+export type RewardVerificationCode = Extract<
+  ErrorCode,
   | "BAD_QUERY"
   | "BAD_SIGNATURE"
   | "UNKNOWN_KEY"
   | "AD_UNIT"
   | "REWARD_AMOUNT"
-  | "KEYS_UNAVAILABLE";
+  | "KEYS_UNAVAILABLE"
+>;
 
 export class RewardVerificationError extends Error {
   readonly code: RewardVerificationCode;

@@ -1,3 +1,4 @@
+import { MIN_PASSWORD_LENGTH } from "@zavella/contract/limits";
 import { lockUser } from "../db/database.js";
 import type { Data } from "../db/repos.js";
 import type { UserRow, UsersRepo } from "../db/users_repo.js";
@@ -5,7 +6,7 @@ import { DUMMY_PASSWORD_HASH, hashPassword, hashToken, newToken, verifyPassword 
 import { DomainError } from "./errors.js";
 import type { Lang } from "./lang.js";
 
-export const MIN_PASSWORD_LENGTH = 6;
+export { MIN_PASSWORD_LENGTH };
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 /** Last use is written at most this often, so that reading a session rarely writes. */

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { createKeyFileOnce } from "../key_files.js";
 import { StartupError } from "../startup_error.js";
 
 /**
@@ -78,18 +79,7 @@ export function readMediaKeyFile(path: string): string {
 export function loadMediaSigningKey(configured: string | null, dataDir: string): string {
   if (configured !== null) return configured;
   const path = join(dataDir, MEDIA_KEY_FILE);
-  if (!existsSync(path)) {
-    // Written aside, then linked into place: a reader never sees half a key.
-    const tmp = join(dataDir, `.${MEDIA_KEY_FILE}.${randomBytes(6).toString("hex")}`);
-    writeFileSync(tmp, `${randomBytes(32).toString("base64url")}\n`, { mode: 0o600, flag: "wx" });
-    try {
-      linkSync(tmp, path);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-    } finally {
-      unlinkSync(tmp);
-    }
-  }
+  if (!existsSync(path)) createKeyFileOnce(dataDir, MEDIA_KEY_FILE, `${randomBytes(32).toString("base64url")}\n`);
   chmodSync(path, 0o600);
   return readMediaKeyFile(path);
 }

@@ -1,50 +1,17 @@
+import type { ErrorBodyJson } from "@zavella/contract";
+import { ERROR_STATUS, type ErrorCode } from "@zavella/contract/errors";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { RewardVerificationError } from "../ads/reward_verifier.js";
 import { DomainError } from "../domain/errors.js";
 
-/** The HTTP status of each refusal code (domain and reward verification); unknown codes are a 400. */
-const STATUS: Readonly<Record<string, number>> = {
-  BAD_REQUEST: 400,
-  BAD_QUERY: 400,
-  INVALID_EMAIL: 400,
-  PASSWORD_TOO_SHORT: 400,
-  INVALID_PASSWORD: 400,
-  INVALID_NICKNAME: 400,
-  UNKNOWN_CATEGORY: 400,
-  UNKNOWN_NONCE: 400,
-  UNAUTHORIZED: 401,
-  INVALID_CREDENTIALS: 401,
-  LOCKED: 403,
-  MEDIA_FORBIDDEN: 403,
-  INVALID_NONCE: 403,
-  USER_MISMATCH: 403,
-  BAD_SIGNATURE: 403,
-  UNKNOWN_KEY: 403,
-  AD_UNIT: 403,
-  REWARD_AMOUNT: 403,
-  REWARD_TIMESTAMP: 403,
-  NOT_FOUND: 404,
-  EMAIL_TAKEN: 409,
-  REWARD_PENDING: 409,
-  DUPLICATE_TRANSACTION: 409,
-  ALREADY_REWARDED: 409,
-  NONCE_EXPIRED: 410,
-  PAYLOAD_TOO_LARGE: 413,
-  UNSUPPORTED_MEDIA_TYPE: 415,
-  DAILY_LIMIT: 429,
-  RATE_LIMITED: 429,
-  LOGIN_LOCKED: 429,
-  KEYS_UNAVAILABLE: 503,
-};
-
-export function statusOf(code: string): number {
-  return STATUS[code] ?? 400;
+export function statusOf(code: ErrorCode): number {
+  return ERROR_STATUS[code];
 }
 
 export interface ErrorBody {
-  code: string;
+  code: ErrorCode;
   message: string;
   [extra: string]: string | number;
 }
@@ -102,7 +69,7 @@ export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: 
   void reply.code(status).header("cache-control", "no-store").type("application/json; charset=utf-8").send({ code, message });
 }
 
-const CLIENT_ERRORS: Readonly<Record<string, { status: number; code: string; message: string }>> = {
+const CLIENT_ERRORS: Readonly<Record<string, { status: number; code: ErrorCode; message: string }>> = {
   HPE_HEADER_OVERFLOW: { status: 431, code: "HEADERS_TOO_LARGE", message: "The request headers are too large." },
   ERR_HTTP_REQUEST_TIMEOUT: { status: 408, code: "REQUEST_TIMEOUT", message: "The request took too long to arrive." },
 };
@@ -128,5 +95,5 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
 /** The answer to a request no route takes. */
 export function noRoute(req: FastifyRequest, reply: FastifyReply): FastifyReply {
   const path = req.url.split("?")[0] ?? "/";
-  return reply.code(404).send({ code: "NOT_FOUND", message: `No route ${req.method} ${path}` });
+  return reply.code(404).send({ code: "NOT_FOUND", message: `No route ${req.method} ${path}` } satisfies ErrorBodyJson);
 }

@@ -1,9 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "typebox";
 import type { Services } from "../http/services.js";
-import { errors } from "./schemas.js";
-
-const Param = Type.String({ maxLength: 2048 });
+import { RewardCallbackAnswer, RewardCallbackQuery, errors } from "./schemas.js";
 
 export const adRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
   const { verifier, unlocks } = services;
@@ -14,20 +11,9 @@ export const adRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async
       schema: {
         tags: ["unlock"],
         summary: "Server-side reward confirmation, called by the ad network",
-        querystring: Type.Object({
-          ad_network: Param,
-          ad_unit: Param,
-          custom_data: Param,
-          key_id: Param,
-          reward_amount: Param,
-          reward_item: Param,
-          signature: Param,
-          timestamp: Param,
-          transaction_id: Param,
-          user_id: Param,
-        }),
+        querystring: RewardCallbackQuery,
         response: {
-          200: Type.Object({ ok: Type.Boolean(), duplicate: Type.Boolean() }),
+          200: RewardCallbackAnswer,
           ...errors(400, 403, 409, 410, 503),
         },
       },

@@ -1,14 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "typebox";
 import { bearerToken } from "../http/auth.js";
 import type { Services } from "../http/services.js";
 import { toAppUser } from "../domain/auth.js";
-import { AppUser, AuthAnswer, LangSchema, Ok, errors } from "./schemas.js";
-
-// The app draws 16 random bytes and writes them as lower-case hex.
-const DeviceId = Type.String({ pattern: "^[0-9a-f]{32}$", description: "The install's random identifier: 32 lower-case hex digits" });
-const Email = Type.String({ maxLength: 320 });
-const Password = Type.String({ maxLength: 1024 });
+import { AppUser, AuthAnswer, GuestBody, LoginBody, Ok, RegisterBody, UpdateMeBody, errors } from "./schemas.js";
 
 export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
   const { auth, users, authRateLimit, guestRateLimit } = services;
@@ -21,7 +15,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
       schema: {
         tags: ["auth"],
         summary: "Guest session bound to a device",
-        body: Type.Object({ deviceId: DeviceId, lang: Type.Optional(LangSchema) }),
+        body: GuestBody,
         response: { 200: AuthAnswer, ...errors(400, 429) },
       },
     },
@@ -35,8 +29,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
       schema: {
         tags: ["auth"],
         summary: "Create an account; the data of the guest whose token the request carries moves to it",
-        // deviceId is still accepted from older apps but moves nothing: only the guest's token does.
-        body: Type.Object({ email: Email, password: Password, deviceId: Type.Optional(Type.String({ maxLength: 128 })) }),
+        body: RegisterBody,
         response: { 201: AuthAnswer, ...errors(400, 409, 429) },
       },
     },
@@ -53,7 +46,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
       schema: {
         tags: ["auth"],
         summary: "Log in with e-mail and password",
-        body: Type.Object({ email: Email, password: Password }),
+        body: LoginBody,
         response: { 200: AuthAnswer, ...errors(400, 401, 429) },
       },
     },
@@ -72,10 +65,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
       schema: {
         tags: ["auth"],
         summary: "Change the profile",
-        body: Type.Object({
-          preferredLang: Type.Optional(Type.Union([LangSchema, Type.Null()])),
-          nickname: Type.Optional(Type.String({ minLength: 1, maxLength: 40, pattern: "\\S" })),
-        }),
+        body: UpdateMeBody,
         response: { 200: AppUser, ...errors(400, 401) },
       },
     },

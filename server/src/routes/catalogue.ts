@@ -3,10 +3,20 @@ import { Type } from "typebox";
 import { pickLang } from "../domain/lang.js";
 import type { Services } from "../http/services.js";
 import { sharedJson } from "./cached_answer.js";
-import { Drama, DramaDetail, EpisodeItem, FeedItem, HomeData, IdParams, PageQuery, errors, pageOf } from "./schemas.js";
-
-/** Where the previous page ended (its nextCursor); beside `page`, which it overrides. */
-const Cursor = Type.String({ pattern: "^[A-Za-z0-9_-]{1,32}$" });
+import {
+  DramaDetail,
+  EpisodeItem,
+  FEED_PAGE_SIZE,
+  FeedPage,
+  FeedQuery,
+  HomeData,
+  IdParams,
+  SEARCH_PAGE_SIZE,
+  SearchPage,
+  SearchQuery,
+  errors,
+  pageOf,
+} from "./schemas.js";
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
   const { catalogue, users } = services;
@@ -23,17 +33,9 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
     {
       schema: {
         tags: ["catalogue"],
-        summary: "Search the catalogue, 20 a page",
-        querystring: Type.Object({
-          q: Type.Optional(Type.String({ maxLength: 200 })),
-          category: Type.Optional(Type.String({ maxLength: 64 })),
-          page: Type.Optional(PageQuery),
-          cursor: Type.Optional(Cursor),
-        }),
-        response: {
-          200: Type.Object({ items: Type.Array(Drama), total: Type.Integer(), nextCursor: Type.Optional(Type.String()) }),
-          ...errors(400),
-        },
+        summary: `Search the catalogue, ${SEARCH_PAGE_SIZE} a page`,
+        querystring: SearchQuery,
+        response: { 200: SearchPage, ...errors(400) },
       },
     },
     async (req, reply) =>
@@ -82,12 +84,9 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
     {
       schema: {
         tags: ["catalogue"],
-        summary: "The For You feed, 10 a page; an empty page at the end",
-        querystring: Type.Object({ page: Type.Optional(PageQuery), cursor: Type.Optional(Cursor) }),
-        response: {
-          200: Type.Object({ items: Type.Array(FeedItem), nextCursor: Type.Optional(Type.String()) }),
-          ...errors(400),
-        },
+        summary: `The For You feed, ${FEED_PAGE_SIZE} a page; an empty page at the end`,
+        querystring: FeedQuery,
+        response: { 200: FeedPage, ...errors(400) },
       },
     },
     async (req, reply) =>

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "typebox";
 import type { Services } from "../http/services.js";
-import { AdTicket, IdParams, Ok, PlayInfo, errors } from "./schemas.js";
+import { AdTicket, IdParams, Ok, PlayInfo, UnlockByAdBody, errors } from "./schemas.js";
 
 export const episodeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
   const { catalogue, unlocks, users } = services;
@@ -43,7 +42,7 @@ export const episodeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
         tags: ["unlock"],
         summary: "Redeem a ticket whose reward the ad network has confirmed",
         params: IdParams,
-        body: Type.Object({ nonce: Type.String({ minLength: 1, maxLength: 128 }) }),
+        body: UnlockByAdBody,
         response: { 200: Ok, ...errors(400, 401, 403, 404, 409, 410, 429) },
       },
     },

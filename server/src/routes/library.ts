@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { pickLang } from "../domain/lang.js";
 import type { Services } from "../http/services.js";
-import { Drama, EpisodeIdParams, HistoryItem, IdParams, Ok, errors } from "./schemas.js";
+import { Drama, EpisodeIdParams, HistoryItem, IdParams, Ok, ProgressBody, errors } from "./schemas.js";
 
 export const libraryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
   const { catalogue, users } = services;
@@ -58,7 +58,7 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
         tags: ["library"],
         summary: "Report the watch position in an episode",
         params: EpisodeIdParams,
-        body: Type.Object({ progressSec: Type.Integer({ minimum: 0, maximum: 86_400 }) }),
+        body: ProgressBody,
         response: { 200: Ok, ...errors(400, 401, 403, 404) },
       },
     },

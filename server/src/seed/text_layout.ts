@@ -30,28 +30,85 @@ function emWidth(text: string): number {
   return width;
 }
 
+const SPACE = /^\s+$/u;
+const OPENING = /^[\p{Ps}\p{Pi}]+$/u;
+// The Thai and Lao repetition marks repeat the word before them and never begin a line.
+const REPEAT = /^[\u0e46\u0ec6]/u;
+
 /**
- * Breaks text into lines of at most maxEm ems at word boundaries (dictionary-based for Thai,
- * Lao and Chinese, which are written without spaces). A word longer than a line stays whole.
+ * The pieces between which a line may break: words (dictionary-based for Thai, Lao and Chinese,
+ * which are written without spaces) with the punctuation that clings to them, and spaces. A colon,
+ * comma or closing mark stays with the word before it, an opening mark with the word after it.
  */
-export function wrapText(text: string, lang: Lang, maxEm: number): string[] {
+function breakUnits(text: string, lang: Lang): string[] {
   const segmenter = new Intl.Segmenter(lang, { granularity: "word" });
-  const lines: string[] = [];
-  let line = "";
-  for (const { segment } of segmenter.segment(text.trim())) {
-    const candidate = line + segment;
-    if (line.trim() !== "" && emWidth(candidate.trimEnd()) > maxEm) {
-      lines.push(line.trim());
-      line = segment.trimStart();
+  const units: string[] = [];
+  let opening = "";
+  for (const { segment, isWordLike } of segmenter.segment(text)) {
+    const last = units.at(-1);
+    if (REPEAT.test(segment) && last !== undefined) {
+      if (SPACE.test(last) && units.length > 1) {
+        units.pop();
+        units[units.length - 1] += last + segment;
+      } else {
+        units[units.length - 1] = last + segment;
+      }
+    } else if (SPACE.test(segment)) {
+      if (opening !== "") units.push(opening);
+      opening = "";
+      units.push(segment);
+    } else if (!isWordLike && OPENING.test(segment)) {
+      opening += segment;
+    } else if (!isWordLike && opening === "" && last !== undefined && !SPACE.test(last)) {
+      units[units.length - 1] = last + segment;
     } else {
-      line = candidate;
+      units.push(opening + segment);
+      opening = "";
     }
   }
-  if (line.trim() !== "") lines.push(line.trim());
+  if (opening !== "") units.push(opening);
+  return units;
+}
+
+/**
+ * Breaks text into lines of at most maxEm ems at word boundaries. Thai and Lao put spaces only
+ * between phrases, so a line breaks at its last space when that leaves it at least 30 % full,
+ * else between dictionary words. A word longer than a line stays whole.
+ */
+export function wrapText(text: string, lang: Lang, maxEm: number): string[] {
+  const lines: string[] = [];
+  let line: string[] = [];
+  const width = (units: string[]) => emWidth(units.join("").trim());
+  for (const unit of breakUnits(text.trim(), lang)) {
+    if (width(line) === 0 || width([...line, unit]) <= maxEm) {
+      line.push(unit);
+      continue;
+    }
+    const space = line.findLastIndex((u) => SPACE.test(u));
+    const keep = space > 0 && width(line.slice(0, space)) >= maxEm * 0.3 ? space : line.length;
+    lines.push(line.slice(0, keep).join("").trim());
+    line = [...line.slice(keep), unit];
+    while (line.length > 0 && SPACE.test(line[0]!)) line.shift();
+  }
+  if (width(line) > 0) lines.push(line.join("").trim());
   return lines;
 }
 
-/** The largest font size (in steps of 2 px) at which text fits maxLines lines of widthPx. */
+// Where a sentence pauses: a line that must break breaks here first when the pieces fit.
+const CLAUSE_END = /(?<=[:;,!?\uff1a\uff1b\uff0c\uff01\uff1f\u3001\u300b\u300d\u300f])\s*/u;
+
+/** The text's clauses, each broken into lines of at most maxEm ems. */
+function wrapByClause(text: string, lang: Lang, maxEm: number): string[] {
+  const plain = wrapText(text, lang, maxEm);
+  if (plain.length <= 1) return plain;
+  const clauses = text.trim().split(CLAUSE_END).filter((c) => c !== "");
+  return clauses.flatMap((clause) => wrapText(clause, lang, maxEm));
+}
+
+/**
+ * The largest font size (in steps of 2 px) at which text fits maxLines lines of widthPx, with
+ * lines broken after a clause where that fits at any size, else at word boundaries.
+ */
 export function fitText(
   text: string,
   lang: Lang,
@@ -60,9 +117,11 @@ export function fitText(
   maxSize: number,
   minSize: number,
 ): { size: number; lines: string[] } {
-  for (let size = maxSize; size > minSize; size -= 2) {
-    const lines = wrapText(text, lang, widthPx / size);
-    if (lines.length <= maxLines) return { size, lines };
+  for (const wrap of [wrapByClause, wrapText]) {
+    for (let size = maxSize; size >= minSize; size -= 2) {
+      const lines = wrap(text, lang, widthPx / size);
+      if (lines.length <= maxLines) return { size, lines };
+    }
   }
   return { size: minSize, lines: wrapText(text, lang, widthPx / minSize) };
 }

@@ -1,5 +1,6 @@
-export const LANGS = ["en", "lo", "th", "zh"] as const;
-export type Lang = (typeof LANGS)[number];
+import { LANGS, type Lang } from "@zavella/contract/limits";
+
+export { LANGS, type Lang };
 /** One text in every interface language. */
 export type Localized = Record<Lang, string>;
 

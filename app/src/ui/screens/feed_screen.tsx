@@ -3,9 +3,9 @@ import { ListVideo } from "lucide-react";
 import type { FeedItem } from "../../core/models";
 import { useAppState, useCurrentTab, useL10n, useLang } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import { useNav } from "../router";
+import { useNav } from "../router/navigation";
 import { Cover, EmptyHint, ErrorRetry, FullAreaLoading, useMounted } from "../widgets/common";
-import { EpisodePlayerView } from "../widgets/episode_player";
+import { aboveProgressBar, EpisodePlayerView, useCaptionClearance } from "../widgets/episode_player";
 import { VerticalPager, type PagerHandle } from "../widgets/vertical_pager";
 
 /** Index of the "For You" tab in the home shell. */
@@ -47,13 +47,13 @@ export function FeedScreen() {
   const [generation, setGeneration] = useState(0);
 
   const page = useRef(0);
+  // Kept beside `items` by every setItems, for the callbacks that read the latest list.
   const itemsRef = useRef(items);
-  itemsRef.current = items;
   const loadingRef = useRef(false);
   const doneRef = useRef(false);
   const currentRef = useRef(0);
   const genRef = useRef(0);
-  const mounted = useMounted();
+  const mountedRef = useMounted();
   const pagerRef = useRef<PagerHandle>(null);
 
   const loadMore = useCallback(async () => {
@@ -64,7 +64,7 @@ export function FeedScreen() {
     setError(false);
     try {
       const received = await app.api.feed(page.current + 1);
-      if (gen !== genRef.current || !mounted.current) return;
+      if (gen !== genRef.current || !mountedRef.current) return;
       page.current += 1;
       const next = [...itemsRef.current, ...received];
       itemsRef.current = next;
@@ -75,14 +75,14 @@ export function FeedScreen() {
       }
     } catch {
       // Any failure leaves the feed as it was; the next late page change asks again.
-      if (gen === genRef.current && mounted.current) setError(true);
+      if (gen === genRef.current && mountedRef.current) setError(true);
     } finally {
-      if (gen === genRef.current && mounted.current) {
+      if (gen === genRef.current && mountedRef.current) {
         loadingRef.current = false;
         setLoading(false);
       }
     }
-  }, [app, mounted]);
+  }, [app, mountedRef]);
 
   const reset = useCallback(
     (forLang: string) => {
@@ -126,7 +126,7 @@ export function FeedScreen() {
   const open = async (item: FeedItem) => {
     setAway(true);
     await nav.push(`/drama/${item.drama.id}/play?ep=${item.firstEpisodeId}`);
-    if (mounted.current) setAway(false);
+    if (mountedRef.current) setAway(false);
   };
 
   const front = tab === FEED_TAB;
@@ -182,7 +182,7 @@ export function FeedScreen() {
       data-testid="feed-screen"
       data-current={current}
       data-away={away ? "true" : "false"}
-      className="relative h-full w-full overflow-hidden bg-black text-white"
+      className="relative h-full w-full overflow-clip bg-black text-white"
     >
       {body}
     </div>
@@ -202,14 +202,19 @@ const shadow = "0 0 6px rgba(0,0,0,0.85), 0 0 2px rgba(0,0,0,0.9)";
 /** The feed page's caption: title, synopsis and the way into the drama's episodes. */
 export function FeedOverlay({ item, onOpen, l10n }: FeedOverlayProps) {
   const { drama } = item;
+  const caption = useRef<HTMLDivElement>(null);
+  useCaptionClearance(caption);
   return (
     <div className="pointer-events-none absolute inset-0" data-testid="feed-overlay">
       <div
+        ref={caption}
+        data-testid="feed-caption"
         className="absolute flex flex-col items-start"
         style={{
           left: "calc(16px + env(safe-area-inset-left, 0px))",
           right: "calc(88px + env(safe-area-inset-right, 0px))",
-          bottom: "calc(28px + env(safe-area-inset-bottom, 0px))",
+          // Above the player's progress bar, whose touch area would otherwise cover the button.
+          bottom: aboveProgressBar(),
         }}
       >
         <div
@@ -220,7 +225,8 @@ export function FeedOverlay({ item, onOpen, l10n }: FeedOverlayProps) {
           {drama.title}
         </div>
         <div
-          className="mt-1 line-clamp-2 text-[13px] text-white/75"
+          data-testid="feed-synopsis"
+          className="mt-1 line-clamp-2 text-[13px] text-white/85"
           style={{ lineHeight: 1.45, textShadow: shadow }}
         >
           {drama.synopsis}

@@ -32,7 +32,7 @@ export function LanguageScreen() {
   );
 
   return (
-    <main
+    <div
       className="flex h-full flex-col overflow-y-auto bg-page text-white"
       style={{
         paddingTop: "calc(var(--z-safe-top) + 24px)",
@@ -77,7 +77,7 @@ export function LanguageScreen() {
       >
         {continueTexts[selected]}
       </FilledButton>
-    </main>
+    </div>
   );
 }
 

@@ -2,9 +2,10 @@ import { useId, useState } from "react";
 import type { FormEvent } from "react";
 import { Check } from "lucide-react";
 import { ApiException } from "../../core/api";
+import { MIN_PASSWORD_LENGTH } from "../../core/models";
 import { useAppState, useL10n } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import { useNav } from "../router";
+import { useNav } from "../router/navigation";
 import { AppBar, CircularProgress, FilledButton, useMounted } from "../widgets/common";
 
 // White space is the Unicode White_Space set (no-break and ideographic spaces
@@ -23,14 +24,14 @@ export function validateEmail(text: string, l10n: AppLocalizations): string | un
 
 /** The password field's message, or undefined; counts UTF-16 units, never trims. */
 export function validatePassword(text: string, l10n: AppLocalizations): string | undefined {
-  return text.length >= 6 ? undefined : `${l10n.password} ≥ 6`;
+  return text.length >= MIN_PASSWORD_LENGTH ? undefined : `${l10n.password} ≥ ${MIN_PASSWORD_LENGTH}`;
 }
 
 /** What a failed login or registration shows. */
 export function loginErrorMessage(error: unknown, l10n: AppLocalizations): string {
   if (error instanceof ApiException) {
-    if (error.code === "EMAIL_TAKEN") return l10n.emailTaken;
-    if (error.code === "INVALID_CREDENTIALS") return l10n.invalidCredentials;
+    if (error.hasCode("EMAIL_TAKEN")) return l10n.emailTaken;
+    if (error.hasCode("INVALID_CREDENTIALS")) return l10n.invalidCredentials;
     return error.message;
   }
   return l10n.loadFailed;

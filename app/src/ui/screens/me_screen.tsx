@@ -13,7 +13,7 @@ import {
   useLang,
   useSession,
 } from "../../core/providers";
-import { useNav } from "../router";
+import { useNav } from "../router/navigation";
 import {
   AppBar,
   Cover,
@@ -103,32 +103,39 @@ function AccountRow({ user }: { user: AppUser | undefined }) {
   const nav = useNav();
   const guestOrNone = user === undefined || user.isGuest;
   return (
-    <section className="flex items-center gap-4 px-4 pt-2 pb-1" aria-label={l10n.navMe}>
+    <section className="flex items-start gap-4 px-4 pt-2 pb-1" aria-label={l10n.navMe}>
       <div
         aria-hidden="true"
         className="flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-primary-container text-on-primary-container"
       >
         <UserRound size={26} />
       </div>
-      <div className="min-w-0 flex-1">
-        <p
-          data-testid="account-title"
-          className="truncate text-[17px] font-semibold text-white"
-          style={{ lineHeight: 1.3 }}
-        >
-          {accountTitle(user, l10n)}
-        </p>
-        {guestOrNone && (
-          <p className="mt-0.5 text-[13px] break-words text-white/60" style={{ lineHeight: 1.4 }}>
-            {l10n.loginPrompt}
+      {/* The name is the only identifier a guest has: it wraps rather than being cut, and on a
+          narrow phone the button moves under the text instead of squeezing it. */}
+      <div className="flex min-w-0 flex-1 flex-wrap items-center gap-x-4 gap-y-2">
+        <div className="min-w-0 flex-[1_1_10rem]">
+          <p
+            data-testid="account-title"
+            className="text-[17px] font-semibold break-words text-white"
+            style={{ lineHeight: 1.3 }}
+          >
+            {accountTitle(user, l10n)}
           </p>
+          {guestOrNone && (
+            <p className="mt-0.5 text-[13px] break-words text-white/60" style={{ lineHeight: 1.4 }}>
+              {l10n.loginPrompt}
+            </p>
+          )}
+        </div>
+        {guestOrNone && (
+          <FilledButton
+            className="max-w-full shrink-0 px-4 text-sm"
+            onClick={() => void nav.push("/login")}
+          >
+            {l10n.logIn}
+          </FilledButton>
         )}
       </div>
-      {guestOrNone && (
-        <FilledButton className="shrink-0 px-4 text-sm" onClick={() => void nav.push("/login")}>
-          {l10n.logIn}
-        </FilledButton>
-      )}
     </section>
   );
 }

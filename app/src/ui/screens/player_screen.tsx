@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Bookmark, BookmarkPlus, ChevronLeft, LayoutGrid } from "lucide-react";
 import { toast } from "sonner";
 import type { DramaDetail, EpisodeItem } from "../../core/models";
@@ -10,11 +10,17 @@ import {
   usePlatform,
 } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import { useNav } from "../router";
+import { useNav } from "../router/navigation";
 import { EmptyHint, ErrorRetry, FullAreaLoading, SNACK_MS, useControlTexts } from "../widgets/common";
 import { EpisodeGrid } from "../widgets/episode_grid";
-import { EpisodePlayerView } from "../widgets/episode_player";
-import { SideButton } from "../widgets/episode_player_side_button";
+import {
+  ABOVE_HOST_SIDE_COLUMN,
+  aboveProgressBar,
+  EpisodePlayerView,
+  HOST_SIDE_COLUMN_BOTTOM,
+  SideButton,
+  useCaptionClearance,
+} from "../widgets/episode_player";
 import { showSheet } from "../widgets/sheets";
 import { VerticalPager, type PagerHandle } from "../widgets/vertical_pager";
 
@@ -52,10 +58,13 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
 
   const list = episodes.status === "data" ? episodes.value : undefined;
   const current = moved ?? (list ? startIndexOf(list, ep) : 0);
+  // Read by the stable callbacks below; brought up to date once a render is committed.
   const currentRef = useRef(current);
-  currentRef.current = current;
   const l10nRef = useRef(l10n);
-  l10nRef.current = l10n;
+  useLayoutEffect(() => {
+    currentRef.current = current;
+    l10nRef.current = l10n;
+  });
 
   const onPageChange = useCallback((i: number) => {
     currentRef.current = i;
@@ -118,6 +127,7 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
               active={i === current}
               coverUrl={detail?.drama.coverUrl}
               autoPromptUnlock
+              lockLayerClearance={ABOVE_HOST_SIDE_COLUMN}
               onFinished={() => {
                 if (i === currentRef.current) next(items);
               }}
@@ -186,8 +196,11 @@ export function PlayerOverlay(props: PlayerOverlayProps) {
   const { title, episode, total, detail, l10n } = props;
   const inList = detail?.isFavorite === true;
   const controls = useControlTexts();
+  const caption = useRef<HTMLDivElement>(null);
+  useCaptionClearance(caption);
   return (
     <div className="pointer-events-none absolute inset-0" data-testid="player-overlay">
+
       <div
         className="absolute left-0 flex items-center"
         style={{ top: "env(safe-area-inset-top, 0px)", left: "env(safe-area-inset-left, 0px)" }}
@@ -205,7 +218,7 @@ export function PlayerOverlay(props: PlayerOverlayProps) {
           {l10n.episodeLabel(episode.index)}
         </span>
       </div>
-      <div className="absolute flex flex-col" style={{ right: 8, bottom: 170 }}>
+      <div className="absolute flex flex-col" style={{ right: 8, bottom: HOST_SIDE_COLUMN_BOTTOM }}>
         <SideButton
           testId="favorite-button"
           icon={inList ? <Bookmark size={30} fill="currentColor" /> : <BookmarkPlus size={30} />}
@@ -220,7 +233,11 @@ export function PlayerOverlay(props: PlayerOverlayProps) {
           onTap={props.onEpisodes}
         />
       </div>
-      <div className="absolute flex flex-col items-start" style={{ left: 16, right: 88, bottom: 28 }}>
+      <div
+        ref={caption}
+        className="absolute flex flex-col items-start"
+        style={{ left: 16, right: 88, bottom: aboveProgressBar() }}
+      >
         <div
           data-testid="player-title"
           className="line-clamp-2 overflow-hidden text-ellipsis"

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { Drama } from "../../core/models";
 import { useApiReader, useL10n } from "../../core/providers";
 import { ArrowLeft } from "lucide-react";
-import { useNav } from "../router";
+import { useNav } from "../router/navigation";
 import {
   AppBar,
   DramaCard,
@@ -134,12 +134,12 @@ export function SearchScreen({ category, name }: SearchScreenProps) {
       ) : (
         <SearchBar query={query} onChange={onChange} onSubmit={onSubmit} />
       )}
-      <main
+      <div
         aria-busy={state.loading || undefined}
         className="min-h-0 flex-1 overflow-x-hidden overflow-y-auto overscroll-y-contain"
       >
         {body}
-      </main>
+      </div>
     </div>
   );
 }

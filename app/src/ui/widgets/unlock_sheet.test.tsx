@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { toast } from "sonner";
 import type { UnlockResult } from "../../core/ads";
-import { flush, makeScope, useFakeClock } from "./episode_player_test_kit";
+import { flush, makeScope, useFakeClock } from "../../../testing/episode_player_test_kit";
+import { registerSheetHistory } from "./sheets";
 import { showUnlockSheet, UnlockSheet, type UnlockRunner } from "./unlock_sheet";
 
 vi.mock("sonner", () => ({ toast: vi.fn() }));
@@ -129,5 +130,30 @@ describe("showUnlockSheet", () => {
     }
     await flush(500);
     expect(answer).toBe(expected);
+  });
+
+  it("reports an unlock at once, before the sheet's history entry is gone", async () => {
+    // A history whose back step never completes: only the early answer can arrive.
+    const unregister = registerSheetHistory({
+      open: () => Promise.resolve("entry"),
+      close: () => new Promise<void>(() => {}),
+      watch: () => () => {},
+    });
+    try {
+      const scope = makeScope();
+      render(scope.wrap(null));
+      const runner = controlledRunner();
+      let answer: boolean | undefined;
+      void act(() => {
+        void showUnlockSheet(9, 2, runner.run).then((v) => (answer = v));
+      });
+      await flush(300);
+      fireEvent.click(watch());
+      runner.pending[0]!.resolve("unlocked");
+      await flush();
+      expect(answer).toBe(true);
+    } finally {
+      unregister();
+    }
   });
 });

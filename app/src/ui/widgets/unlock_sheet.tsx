@@ -115,16 +115,29 @@ export function UnlockSheet({ episodeId, index, close, runUnlock }: UnlockSheetP
 
 /**
  * Opens the unlock sheet and yields true only when the episode was unlocked; false when the
- * viewer cancelled or dismissed it (also while an unlock was running).
+ * viewer cancelled or dismissed it (also while an unlock was running). An unlock is reported
+ * at once, while the sheet is still sliding away, so that the player can load the episode.
  */
 export async function showUnlockSheet(
   episodeId: number,
   index: number,
   runUnlock?: UnlockRunner,
 ): Promise<boolean> {
-  const value = await showSheet<boolean>(
-    (close) => <UnlockSheet episodeId={episodeId} index={index} close={(v) => close(v)} runUnlock={runUnlock} />,
+  let reportUnlocked = () => {};
+  const unlocked = new Promise<boolean>((resolve) => (reportUnlocked = () => resolve(true)));
+  const closed = showSheet<boolean>(
+    (close) => (
+      <UnlockSheet
+        episodeId={episodeId}
+        index={index}
+        close={(v) => {
+          if (v) reportUnlocked();
+          close(v);
+        }}
+        runUnlock={runUnlock}
+      />
+    ),
     { topRadius: 16 },
-  );
-  return value === true;
+  ).then((value) => value === true);
+  return Promise.race([unlocked, closed]);
 }

@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { createRef } from "react";
-import { flush, useFakeClock } from "./episode_player_test_kit";
-import { VerticalPager, type PagerHandle } from "./vertical_pager";
+import { createRef, useContext } from "react";
+import { flush, useFakeClock } from "../../../testing/episode_player_test_kit";
+import { PagerPageContext, VerticalPager, type PagerHandle } from "./vertical_pager";
+
+function Position({ testId }: { testId: string }) {
+  return <span data-testid={testId}>{useContext(PagerPageContext)?.position}</span>;
+}
 
 const H = window.innerHeight;
 
@@ -47,6 +51,30 @@ describe("VerticalPager", () => {
     mountPager(10, 4);
     expect(built()).toEqual([3, 4, 5]);
     expect(pager().dataset.current).toBe("4");
+  });
+
+  it("keeps every page but the shown one inert, and tells each page where it stands", async () => {
+    render(
+      <VerticalPager
+        count={5}
+        initialPage={2}
+        pageKey={(i) => i}
+        renderPage={(i) => <Position testId={`pos-${i}`} />}
+      />,
+    );
+    const inert = () => screen.getAllByTestId("pager-page").map((p) => p.hasAttribute("inert"));
+    expect(inert()).toEqual([true, false, true]);
+    expect(["pos-1", "pos-2", "pos-3"].map((id) => screen.getByTestId(id).textContent)).toEqual([
+      "previous",
+      "current",
+      "next",
+    ]);
+    await drag(-0.8 * H, 200);
+    await flush(400);
+    expect(pager().dataset.current).toBe("3");
+    expect(inert()).toEqual([true, false, true]);
+    expect(screen.getByTestId("pos-3").textContent).toBe("current");
+    expect(screen.getByTestId("pos-2").textContent).toBe("previous");
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import {
+  createContext,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -30,6 +31,20 @@ export interface VerticalPagerProps {
   handleRef?: Ref<PagerHandle>;
   "data-testid"?: string;
 }
+
+/** Where a mounted page stands: the one nearest the centre, or a neighbour built ahead. */
+export interface PagerPage {
+  position: "current" | "next" | "previous";
+}
+
+/** Read by a page's content; absent outside a pager. */
+export const PagerPageContext = createContext<PagerPage | null>(null);
+
+const pagePositions: Record<PagerPage["position"], PagerPage> = {
+  current: { position: "current" },
+  next: { position: "next" },
+  previous: { position: "previous" },
+};
 
 const PAGE_ANIMATION_MS = 350;
 /** Movement before a press becomes a drag; below it, taps reach the page. */
@@ -71,10 +86,14 @@ export function VerticalPager(props: VerticalPagerProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const pos = useRef(current);
   const currentRef = useRef(current);
+  // The latest props for the pointer and animation callbacks, brought up to date on commit
+  // (before this pager's other effects run).
   const countRef = useRef(count);
-  countRef.current = count;
   const onPageChangeRef = useRef(onPageChange);
-  onPageChangeRef.current = onPageChange;
+  useLayoutEffect(() => {
+    countRef.current = count;
+    onPageChangeRef.current = onPageChange;
+  });
   const anim = useRef<number | null>(null);
   const drag = useRef<Drag | null>(null);
   const suppressClick = useRef(false);
@@ -150,6 +169,22 @@ export function VerticalPager(props: VerticalPagerProps) {
   useLayoutEffect(paint);
   useEffect(() => stopAnimation, [stopAnimation]);
 
+  // The pages are placed by the track's transform alone. Focus, a screen reader or
+  // scrollIntoView may still scroll a clipping box (the browser does so to reveal an element),
+  // which would leave halves of two pages on screen: any such scroll is undone at once.
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    const undo = (e: Event) => {
+      const box = e.target;
+      if (!(box instanceof Element) || !root.contains(box)) return;
+      if (box.scrollTop !== 0) box.scrollTop = 0;
+      if (box.scrollLeft !== 0) box.scrollLeft = 0;
+    };
+    root.addEventListener("scroll", undo, true);
+    return () => root.removeEventListener("scroll", undo, true);
+  }, []);
+
   const onPointerDown = (e: React.PointerEvent) => {
     if (e.pointerType === "mouse" && e.button !== 0) return;
     if (drag.current) return;
@@ -220,15 +255,18 @@ export function VerticalPager(props: VerticalPagerProps) {
   const to = Math.min(count - 1, current + 1);
   const pages: ReactNode[] = [];
   for (let i = from; i <= to; i++) {
+    const position = i === current ? "current" : i > current ? "next" : "previous";
     pages.push(
       <div
         key={pageKey(i)}
         data-testid="pager-page"
         data-page-index={i}
-        className="absolute inset-x-0 h-full w-full overflow-hidden"
+        // Pages built ahead are out of reach of focus and of the accessibility tree.
+        inert={i !== current}
+        className="absolute inset-x-0 h-full w-full overflow-clip"
         style={{ top: `${i * 100}%` }}
       >
-        {renderPage(i)}
+        <PagerPageContext.Provider value={pagePositions[position]}>{renderPage(i)}</PagerPageContext.Provider>
       </div>,
     );
   }
@@ -238,7 +276,7 @@ export function VerticalPager(props: VerticalPagerProps) {
       ref={rootRef}
       data-testid={props["data-testid"] ?? "vertical-pager"}
       data-current={current}
-      className="relative h-full w-full overflow-hidden select-none"
+      className="relative h-full w-full overflow-clip select-none"
       style={{ touchAction: "none", overscrollBehavior: "none" }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}

@@ -1,6 +1,7 @@
-import { createPrivateKey, generateKeyPairSync, randomBytes, type KeyObject } from "node:crypto";
-import { chmodSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { createPrivateKey, generateKeyPairSync, type KeyObject } from "node:crypto";
+import { chmodSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { createKeyFileOnce } from "../../key_files.js";
 import { deriveKeyId, rewardKeyEntry, type RewardKeyFile } from "../reward_signing.js";
 
 export const DEV_AD_KEY_FILE = "dev_ad_network_key.json";
@@ -59,16 +60,6 @@ export function loadOrCreateDevAdKey(dataDir: string): DevAdKey {
     keyId: deriveKeyId(privateKey),
     privateKeyPem: privateKey.export({ format: "pem", type: "pkcs8" }).toString(),
   };
-  // Written aside and linked into place: a crash never leaves half a key, and of two processes
-  // starting together on one directory the first link wins and both use that key.
-  const tmp = join(dataDir, `.${DEV_AD_KEY_FILE}.${randomBytes(6).toString("hex")}`);
-  writeFileSync(tmp, JSON.stringify(stored), { mode: 0o600, flag: "wx" });
-  try {
-    linkSync(tmp, path);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-  } finally {
-    unlinkSync(tmp);
-  }
+  createKeyFileOnce(dataDir, DEV_AD_KEY_FILE, JSON.stringify(stored));
   return readDevAdKeyFile(path);
 }

@@ -1,3 +1,4 @@
+import { SIDE_BUTTON_PX } from "./layout";
 import type { ReactNode } from "react";
 
 export interface SideButtonProps {
@@ -9,7 +10,11 @@ export interface SideButtonProps {
   testId?: string;
 }
 
-/** Icon-over-label button of the player's right-hand column. */
+/**
+ * Icon-over-label button of the player's right-hand column. The label may wrap to a second
+ * line (Lao and Thai labels do not fit one line of 64 px); its box is always two lines tall,
+ * so that every side button has the same height and the columns can be placed without overlap.
+ */
 export function SideButton({ icon, label, onTap, color, testId }: SideButtonProps) {
   return (
     <button
@@ -18,7 +23,7 @@ export function SideButton({ icon, label, onTap, color, testId }: SideButtonProp
       aria-label={label}
       onClick={onTap}
       className="pointer-events-auto flex flex-col items-center px-1 py-2 active:bg-white/10"
-      style={{ width: 72 }}
+      style={{ width: 72, height: SIDE_BUTTON_PX }}
     >
       <span
         className="flex h-[30px] items-center justify-center"
@@ -29,8 +34,15 @@ export function SideButton({ icon, label, onTap, color, testId }: SideButtonProp
       </span>
       <span style={{ height: 2 }} />
       <span
-        className="w-16 truncate text-center text-white"
-        style={{ fontSize: 11, textShadow: "0 0 4px #000" }}
+        data-testid="side-button-label"
+        className="w-16 text-center text-white"
+        style={{
+          fontSize: 11,
+          lineHeight: "14px",
+          height: 28,
+          overflowWrap: "anywhere",
+          textShadow: "0 0 4px #000",
+        }}
       >
         {label}
       </span>

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { ApiException } from "../../core/api";
-import { PlayInfo, SubtitleTrack } from "../../core/models";
-import { EpisodePlayerView, type EpisodePlayerViewProps } from "./episode_player";
-import { EpisodePlayerDepsOverride } from "./episode_player_deps";
-import { pickSubtitleTrack, resumePositionSec } from "./episode_player_model";
-import { subtitleRows } from "./episode_player_sheets";
-import { flush, makeScope, useFakeClock, type TestScope } from "./episode_player_test_kit";
+import { ApiException } from "../../../core/api";
+import { PlayInfo, SubtitleTrack } from "../../../core/models";
+import { EpisodePlayerView, type EpisodePlayerViewProps } from "./view";
+import { EpisodePlayerDepsOverride } from "./deps";
+import { pickSubtitleTrack, resumePositionSec } from "./model";
+import { subtitleRows } from "./player_sheets";
+import { VerticalPager } from "../vertical_pager";
+import { formatPlayTime } from "./layers";
+import { flush, makeScope, useFakeClock, type TestScope } from "../../../../testing/episode_player_test_kit";
 
 const VTT = {
   en: "WEBVTT\n\n00:00.000 --> 01:00.000\nHello there\n",
@@ -24,7 +26,7 @@ interface Harness {
   showUnlockSheet: ReturnType<typeof vi.fn<(id: number, index: number) => Promise<boolean>>>;
   rerender: (patch: Partial<EpisodePlayerViewProps>) => void;
   unmount: () => void;
-  player: () => import("./episode_player_test_kit").FakeVideoPlayer;
+  player: () => import("../../../../testing/episode_player_test_kit").FakeVideoPlayer;
   reports: () => number[];
 }
 
@@ -146,14 +148,30 @@ describe("playback and progress", () => {
     expect(h.scope.platform.wakeLock.enabled).toBe(false);
   });
 
-  it("a page built ahead reports its start position once and does not play", async () => {
+  it("a page built ahead reports nothing until it has been the active page", async () => {
     const h = mount({ props: { active: false }, resumeSec: 40 });
     await flush();
     expect(h.player().state.playing).toBe(false);
-    expect(h.reports()).toEqual([40]);
+    // Its start position would overwrite the history of the episode actually watched.
+    h.scope.platform.lifecycle.change(false);
+    h.scope.platform.lifecycle.change(true);
+    expect(h.reports()).toEqual([]);
     expect(screen.queryByTestId("episode-play-symbol")).toBeNull();
     h.rerender({ active: true });
     expect(h.player().state.playing).toBe(true);
+    h.player().set({ positionUs: 43_000_000 });
+    h.rerender({ active: false });
+    h.scope.platform.lifecycle.change(false);
+    expect(h.reports()).toEqual([43, 43]);
+  });
+
+  it("reports the playhead, not the last time update", async () => {
+    const h = mount();
+    await flush();
+    vi.spyOn(h.player(), "currentPositionUs").mockReturnValue(3_100_000);
+    h.player().set({ positionUs: 2_950_000 });
+    h.unmount();
+    expect(h.reports()).toEqual([3]);
   });
 
   it("calls onFinished once per pass over the end and re-arms only a second before it", async () => {
@@ -201,9 +219,10 @@ describe("playback and progress", () => {
     expect(h.scope.platform.lifecycle.listenerCount).toBe(0);
   });
 
-  it("an inactive view reports on every lifecycle change", async () => {
-    const h = mount({ props: { active: false } });
+  it("a view that was active reports on every lifecycle change, also once inactive", async () => {
+    const h = mount();
     await flush();
+    h.rerender({ active: false });
     h.scope.platform.lifecycle.change(false);
     h.scope.platform.lifecycle.change(true);
     expect(h.reports()).toEqual([0, 0, 0]);
@@ -260,6 +279,66 @@ describe("playback and progress", () => {
     fireEvent.click(screen.getByRole("button", { name: "Retry" }));
     await flush();
     expect(view().dataset.state).toBe("ready");
+  });
+});
+
+describe("progress bar", () => {
+  it.each([
+    [0, "0:00"],
+    [9_999_999, "0:09"],
+    [100_900_000, "1:40"],
+    [3_725_000_000, "1:02:05"],
+  ])("shows %i µs as %s", (us, text) => {
+    expect(formatPlayTime(us)).toBe(text);
+  });
+
+  it("is a named slider whose value reads as elapsed / total, and arrow keys seek", async () => {
+    const h = mount();
+    await flush();
+    h.player().set({ positionUs: 12_000_000 });
+    await flush();
+    const slider = screen.getByRole("slider", { name: "Playback position" });
+    expect(slider.getAttribute("aria-valuetext")).toBe("0:12 / 1:40");
+    fireEvent.keyDown(slider, { key: "ArrowRight" });
+    expect(h.player().seeks.at(-1)).toBe(17_000_000);
+    fireEvent.keyDown(slider, { key: "Home" });
+    expect(h.player().seeks.at(-1)).toBe(0);
+  });
+});
+
+describe("media loading order", () => {
+  it("loads the page on screen first, its next page once it can play on, the previous page last", async () => {
+    const scope = makeScope();
+    vi.spyOn(scope.api, "play").mockImplementation((id: number) =>
+      Promise.resolve(new PlayInfo(`https://cdn.test/${id}.mp4`, [], 0)),
+    );
+    scope.platform.dataOnPlay = false;
+    render(
+      scope.wrap(
+        <VerticalPager
+          count={3}
+          initialPage={1}
+          pageKey={(i) => i}
+          renderPage={(i) => (
+            <EpisodePlayerView
+              episodeId={i + 1}
+              active={i === 1}
+              overlay={null}
+              onFinished={() => {}}
+              autoPromptUnlock={false}
+            />
+          )}
+        />,
+      ),
+    );
+    const urls = () => scope.platform.players.map((p) => p.url);
+    await flush(5_000);
+    // The neighbours have their play records but wait for the clip on screen.
+    expect(vi.mocked(scope.api.play)).toHaveBeenCalledTimes(3);
+    expect(urls()).toEqual(["https://cdn.test/2.mp4"]);
+    scope.platform.players[0]!.set({ enoughData: true });
+    await flush();
+    expect(urls()).toEqual(["https://cdn.test/2.mp4", "https://cdn.test/3.mp4", "https://cdn.test/1.mp4"]);
   });
 });
 

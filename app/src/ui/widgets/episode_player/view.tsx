@@ -1,17 +1,24 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { Captions, Gauge, Lock, Video } from "lucide-react";
-import { useL10n } from "../../core/providers";
-import { CircularProgress, Cover, ErrorRetry } from "./common";
+import { useL10n } from "../../../core/providers";
+import { CircularProgress, Cover, ErrorRetry } from "../common";
 import {
   EpisodePlayerModel,
   type EpisodePlayerHost,
   type EpisodePlayerSnapshot,
-} from "./episode_player_model";
-import { useEpisodePlayerDeps } from "./episode_player_deps";
-import { PlayerProgressBar, PlayerStateLayer } from "./episode_player_layers";
-import { chooseSpeed, chooseSubtitle, formatSpeed } from "./episode_player_sheets";
-import { SideButton } from "./episode_player_side_button";
-import { warningColor } from "../theme";
+} from "./model";
+import { useEpisodePlayerDeps } from "./deps";
+import { PlayerProgressBar, PlayerStateLayer } from "./layers";
+import { chooseSpeed, chooseSubtitle, formatSpeed } from "./player_sheets";
+import { SideButton } from "./side_button";
+import {
+  CAPTION_SCRIM,
+  CaptionClearance,
+  PLAYER_SIDE_COLUMN_BOTTOM,
+  SCRIM_OVERHANG_PX,
+} from "./layout";
+import { warningColor } from "../../theme";
+import { PagerPageContext } from "../vertical_pager";
 
 export interface EpisodePlayerViewProps {
   episodeId: number;
@@ -21,6 +28,11 @@ export interface EpisodePlayerViewProps {
   onFinished: () => void;
   onUnlocked?: () => void;
   autoPromptUnlock: boolean;
+  /**
+   * A CSS distance from the bottom that the host's own controls take up; the lock layer keeps
+   * above it. None: the lock layer is centred in the whole view.
+   */
+  lockLayerClearance?: string;
 }
 
 const initialSnapshot: EpisodePlayerSnapshot = {
@@ -37,14 +49,18 @@ const noSubscribe = () => () => undefined;
  * hosts key it by episode so that another episode always gets a fresh view.
  */
 export function EpisodePlayerView(props: EpisodePlayerViewProps) {
-  const { episodeId, active, coverUrl, overlay, onFinished, onUnlocked, autoPromptUnlock } = props;
+  const { episodeId, active, coverUrl, overlay, onFinished, onUnlocked, autoPromptUnlock, lockLayerClearance } =
+    props;
   const deps = useEpisodePlayerDeps();
   const l10n = useL10n();
-  const host: EpisodePlayerHost = { active, autoPromptUnlock, onFinished, onUnlocked };
+  const pagerPage = useContext(PagerPageContext);
+  const preloadRank = pagerPage?.position ?? (active ? "current" : "next");
+  const host: EpisodePlayerHost = { active, autoPromptUnlock, onFinished, onUnlocked, preloadRank };
+  // The host as of the last commit: the model is made with it, and told of every new one.
   const hostRef = useRef(host);
-  hostRef.current = host;
   const depsRef = useRef(deps);
   const [model, setModel] = useState<EpisodePlayerModel | null>(null);
+  const [captionTopPx, setCaptionTopPx] = useState(0);
 
   useEffect(() => {
     const m = new EpisodePlayerModel(episodeId, depsRef.current, hostRef.current);
@@ -56,7 +72,8 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
   }, []);
 
   useEffect(() => {
-    model?.update(hostRef.current);
+    hostRef.current = host;
+    model?.update(host);
   });
 
   const snap = useSyncExternalStore(
@@ -72,7 +89,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
       data-episode-id={episodeId}
       data-active={active ? "true" : "false"}
       data-state={stateName}
-      className="relative h-full w-full overflow-hidden bg-black text-white"
+      className="relative h-full w-full overflow-clip bg-black text-white"
     >
       {!ready && coverUrl ? (
         <div className="absolute inset-0 opacity-35" data-testid="episode-cover">
@@ -82,8 +99,22 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
       {ready && controller && model ? (
         <PictureLayer element={controller.element} onTap={() => model.togglePlay()} />
       ) : null}
+      {captionTopPx > 0 ? (
+        // Under the subtitle line and the host's caption: light text stays legible on bright video.
+        <div
+          data-testid="caption-scrim"
+          className="pointer-events-none absolute inset-x-0 bottom-0"
+          style={{ height: captionTopPx + SCRIM_OVERHANG_PX, background: CAPTION_SCRIM }}
+        />
+      ) : null}
       {ready && controller ? (
-        <PlayerStateLayer player={controller} cues={snap.cues} active={active} />
+        <PlayerStateLayer
+          player={controller}
+          cues={snap.cues}
+          active={active}
+          unmuteLabel={l10n.unmute}
+          captionTopPx={captionTopPx}
+        />
       ) : null}
       {loading ? (
         <div className="absolute inset-0 flex items-center justify-center" data-testid="episode-loading">
@@ -101,13 +132,18 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
           label={l10n.watchAdToUnlock}
           title={lockedIndex !== undefined ? l10n.unlockEpisode(lockedIndex) : undefined}
           onUnlock={() => void model.unlock()}
+          clearance={lockLayerClearance}
         />
       ) : null}
       <div className="pointer-events-none absolute inset-0" data-testid="episode-overlay">
-        {overlay}
+        <CaptionClearance.Provider value={setCaptionTopPx}>{overlay}</CaptionClearance.Provider>
       </div>
       {ready && model ? (
-        <div className="absolute right-2 bottom-10 flex flex-col" data-testid="player-side-buttons">
+        <div
+          className="absolute right-2 flex flex-col"
+          style={{ bottom: PLAYER_SIDE_COLUMN_BOTTOM }}
+          data-testid="player-side-buttons"
+        >
           <SideButton
             icon={<Captions size={30} />}
             label={l10n.subtitles}
@@ -122,25 +158,29 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
           />
         </div>
       ) : null}
-      {ready && controller ? <PlayerProgressBar player={controller} /> : null}
+      {ready && controller ? <PlayerProgressBar player={controller} label={l10n.playbackPosition} /> : null}
     </div>
   );
+}
+
+/** Puts the player's own video element into `box`, filling it; returns the removal. */
+function showVideoIn(box: HTMLElement, element: HTMLVideoElement): () => void {
+  element.dataset.testid = "episode-video";
+  element.style.width = "100%";
+  element.style.height = "100%";
+  element.style.objectFit = "contain";
+  element.style.display = "block";
+  box.appendChild(element);
+  return () => {
+    if (element.parentNode === box) box.removeChild(element);
+  };
 }
 
 function PictureLayer({ element, onTap }: { element: HTMLVideoElement; onTap: () => void }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const box = ref.current;
-    if (!box) return;
-    element.dataset.testid = "episode-video";
-    element.style.width = "100%";
-    element.style.height = "100%";
-    element.style.objectFit = "contain";
-    element.style.display = "block";
-    box.appendChild(element);
-    return () => {
-      if (element.parentNode === box) box.removeChild(element);
-    };
+    return box ? showVideoIn(box, element) : undefined;
   }, [element]);
   return (
     <div
@@ -157,10 +197,14 @@ function LockLayer(props: {
   title?: string;
   label: string;
   onUnlock: () => void;
+  clearance?: string;
 }) {
+  // Centred in the view while that leaves the host's controls free; on a short screen the
+  // bottom spacer's minimum pushes the column up, clear of them.
   return (
-    <div className="absolute inset-0 flex items-center justify-center" data-testid="episode-lock-layer">
-      <div className="flex flex-col items-center">
+    <div className="absolute inset-0 flex flex-col items-center" data-testid="episode-lock-layer">
+      <div className="flex-1" style={{ minHeight: "calc(env(safe-area-inset-top, 0px) + 56px)" }} />
+      <div className="flex flex-col items-center px-6 text-center">
         <Lock size={48} color={warningColor} aria-hidden />
         <div style={{ height: 12 }} />
         {props.title !== undefined ? (
@@ -180,6 +224,7 @@ function LockLayer(props: {
           {props.label}
         </button>
       </div>
+      <div className="flex-1" style={{ minHeight: props.clearance ?? 0 }} />
     </div>
   );
 }

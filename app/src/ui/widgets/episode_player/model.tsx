@@ -1,9 +1,10 @@
-import { ApiException } from "../../core/api";
-import type { PlayInfo, SubtitleTrack } from "../../core/models";
-import { parseVtt, type Cue } from "../../core/vtt";
-import type { AppLifecycle } from "../../platform/app_lifecycle";
-import type { VideoPlayer } from "../../platform/video_player";
-import type { WakeLock } from "../../platform/wake_lock";
+import { ApiException } from "../../../core/api";
+import type { PlayInfo, SubtitleTrack } from "../../../core/models";
+import { parseVtt, type Cue } from "../../../core/vtt";
+import type { AppLifecycle } from "../../../platform/app_lifecycle";
+import type { VideoPlayer } from "../../../platform/video_player";
+import type { WakeLock } from "../../../platform/wake_lock";
+import type { PreloadMember, PreloadQueue, PreloadRank } from "./preload";
 
 /** What an episode view needs from the rest of the program; tests hand in fakes. */
 export interface EpisodePlayerDeps {
@@ -20,6 +21,8 @@ export interface EpisodePlayerDeps {
   wakeLock: WakeLock;
   lifecycle: AppLifecycle;
   showUnlockSheet(episodeId: number, index: number): Promise<boolean>;
+  /** Orders the media loading of this view and its neighbours. */
+  preloadQueue: PreloadQueue;
 }
 
 /** The host's inputs that the view's behaviour depends on (the rest only draws). */
@@ -28,6 +31,8 @@ export interface EpisodePlayerHost {
   autoPromptUnlock: boolean;
   onFinished: () => void;
   onUnlocked?: () => void;
+  /** Where the page stands in its pager: decides when its media may load. */
+  preloadRank: PreloadRank;
 }
 
 export interface EpisodePlayerSnapshot {
@@ -89,8 +94,13 @@ function lockedIndexOf(e: ApiException): number | undefined {
  * is mounted and disposes it when it is removed; after `dispose` nothing it started changes
  * state any more.
  */
-export class EpisodePlayerModel {
+export class EpisodePlayerModel implements PreloadMember {
   private disposed = false;
+  /**
+   * Set once the view has been the active page. Until then it reports nothing: a page built
+   * ahead would otherwise overwrite the drama's history with an episode the viewer never saw.
+   */
+  private everActive: boolean;
   private info?: PlayInfo;
   private controller?: VideoPlayer;
   private loading = true;
@@ -116,12 +126,15 @@ export class EpisodePlayerModel {
   ) {
     // A view made while the app is hidden must not start playing.
     this.backgrounded = !deps.lifecycle.isResumed();
+    this.everActive = host.active;
     this.snapshot = this.makeSnapshot();
   }
 
   /** Creation: observe the lifecycle and the subtitle language, then load. */
   start(): void {
+    this.deps.preloadQueue.join(this);
     this.unsubscribes.push(
+      () => this.deps.preloadQueue.leave(this),
       this.deps.lifecycle.addListener((resumed) => {
         this.backgrounded = !resumed;
         this.syncPlayback();
@@ -173,11 +186,27 @@ export class EpisodePlayerModel {
   /** The host rebuilt the view; a change of `active` brings playback in line. */
   update(host: EpisodePlayerHost): void {
     const wasActive = this.host.active;
+    const rankChanged = host.preloadRank !== this.host.preloadRank;
     this.host = host;
+    if (host.active) this.everActive = true;
+    if (rankChanged && !this.disposed) this.deps.preloadQueue.changed();
     if (host.active !== wasActive && !this.disposed) {
       this.syncPlayback();
       void this.maybePromptUnlock();
     }
+  }
+
+  // --- media loading order ------------------------------------------------------------------
+
+  rank(): PreloadRank {
+    return this.host.active ? "current" : this.host.preloadRank;
+  }
+
+  blocking(): boolean {
+    if (this.disposed) return false;
+    if (this.loading) return true;
+    // The page on screen holds its neighbours back until its clip can play on.
+    return this.rank() === "current" && this.controller !== undefined && !this.controller.state.enoughData;
   }
 
   // --- behaviour ----------------------------------------------------------------------------
@@ -189,13 +218,24 @@ export class EpisodePlayerModel {
     this.changed();
     let player: VideoPlayer | undefined;
     let removeTick: (() => void) | undefined;
+    let removeQueueWatch: (() => void) | undefined;
     let stored = false;
     try {
       await this.deps.waitSession();
       if (this.disposed) return;
       const info = await this.deps.play(this.episodeId);
       if (this.disposed) return;
+      await this.deps.preloadQueue.wait(this);
+      if (this.disposed) return;
       player = this.deps.createVideoPlayer();
+      const queue = this.deps.preloadQueue;
+      let hadEnough = false;
+      removeQueueWatch = player.addListener((state) => {
+        if (state.enoughData !== hadEnough) {
+          hadEnough = state.enoughData;
+          queue.changed();
+        }
+      });
       player.open(info.videoUrl);
       await player.initialize();
       if (this.disposed) return;
@@ -211,14 +251,19 @@ export class EpisodePlayerModel {
       // A reload replaces whatever an earlier load left behind.
       this.removeTick?.();
       if (this.controller) this.releasePlayer(this.controller);
-      this.removeTick = removeTick;
+      const ownTick = removeTick;
+      const ownWatch = removeQueueWatch;
+      this.removeTick = () => {
+        ownTick();
+        ownWatch?.();
+      };
       this.info = info;
       this.controller = player;
       this.completed = false;
       stored = true;
       void this.loadSubtitles(this.deps.subtitleLang());
     } catch (e) {
-      if (e instanceof ApiException && e.code === "LOCKED") {
+      if (e instanceof ApiException && e.hasCode("LOCKED")) {
         this.locked = true;
         this.lockedIndex = lockedIndexOf(e);
       } else {
@@ -228,12 +273,14 @@ export class EpisodePlayerModel {
       // A player that never became the view's own (removed meanwhile, or failed) is freed here.
       if (player && !stored) {
         removeTick?.();
+        removeQueueWatch?.();
         this.releasePlayer(player);
       }
     }
     if (this.disposed) return;
     this.loading = false;
     this.changed();
+    this.deps.preloadQueue.changed();
     this.syncPlayback();
     void this.maybePromptUnlock();
   }
@@ -269,8 +316,8 @@ export class EpisodePlayerModel {
 
   reportProgress(finished = false): void {
     const c = this.controller;
-    if (!c || !this.ready) return;
-    const progressSec = finished ? 0 : Math.max(0, Math.trunc(c.state.positionUs / 1_000_000));
+    if (!c || !this.ready || !this.everActive) return;
+    const progressSec = finished ? 0 : Math.max(0, Math.trunc(c.currentPositionUs() / 1_000_000));
     try {
       // Reports are sent and forgotten: a lost one is followed by the next tick or pause.
       this.deps.saveProgress(this.episodeId, progressSec).catch(() => undefined);

@@ -3,15 +3,15 @@
 import type { ReactNode } from "react";
 import { act } from "@testing-library/react";
 import { vi } from "vitest";
-import { AppUser, type ApiClient } from "../../core/api";
-import { apiProvider, AppScope, appStateOf, createAppContainer, type AppContainer } from "../../core/providers";
-import { MemoryPreferenceStore } from "../../platform/preferences";
-import type { AppLifecycle } from "../../platform/app_lifecycle";
-import type { PlatformServices } from "../../platform/services";
-import type { VideoPlayer, VideoPlayerListener, VideoPlayerState } from "../../platform/video_player";
-import type { WakeLock } from "../../platform/wake_lock";
-import { NavOverrideContext, type Nav } from "../router";
-import { SheetHost } from "./sheets";
+import { AppUser, type ApiClient } from "../src/core/api";
+import { apiProvider, AppScope, appStateOf, createAppContainer, type AppContainer } from "../src/core/providers";
+import { MemoryPreferenceStore } from "../src/platform/preferences";
+import type { AppLifecycle } from "../src/platform/app_lifecycle";
+import type { PlatformServices } from "../src/platform/services";
+import type { VideoPlayer, VideoPlayerListener, VideoPlayerState } from "../src/platform/video_player";
+import type { WakeLock } from "../src/platform/wake_lock";
+import { NavOverrideContext, type Nav } from "../src/ui/router/navigation";
+import { SheetHost } from "../src/ui/widgets/sheets";
 
 export class FakeVideoPlayer implements VideoPlayer {
   readonly element = document.createElement("video");
@@ -25,6 +25,7 @@ export class FakeVideoPlayer implements VideoPlayer {
     width: 0,
     height: 0,
     muted: false,
+    enoughData: false,
   };
   url?: string;
   released = false;
@@ -36,8 +37,13 @@ export class FakeVideoPlayer implements VideoPlayer {
     private readonly durationUs: number,
     private readonly failInit = false,
     private readonly initGate?: Promise<void>,
+    /** Whether playing buffers enough at once (a fast network); else the test says when. */
+    private readonly dataOnPlay = true,
   ) {}
 
+  currentPositionUs(): number {
+    return this.state.positionUs;
+  }
   open(url: string): void {
     this.url = url;
   }
@@ -54,7 +60,7 @@ export class FakeVideoPlayer implements VideoPlayer {
     this.speed = speed;
   }
   async play(): Promise<void> {
-    this.set({ playing: true });
+    this.set({ playing: true, ...(this.dataOnPlay ? { enoughData: true } : {}) });
   }
   pause(): void {
     this.set({ playing: false });
@@ -115,6 +121,8 @@ export interface FakePlatform extends PlatformServices {
   failInit: boolean;
   /** When set, players finish initialising only once it resolves. */
   initGate?: Promise<void>;
+  /** False: playing players have too little data until the test sets `enoughData`. */
+  dataOnPlay: boolean;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -123,6 +131,7 @@ export function fakePlatform(): FakePlatform {
     players: [],
     durationUs: 100_900_000,
     failInit: false,
+    dataOnPlay: true,
     lifecycle: new FakeLifecycle(),
     wakeLock: new FakeWakeLock(),
     systemUiCalls,
@@ -133,7 +142,12 @@ export function fakePlatform(): FakePlatform {
     // The unlock flow is not run by these tests: the sheet's runner is replaced.
     ads: {} as PlatformServices["ads"],
     createVideoPlayer() {
-      const p = new FakeVideoPlayer(platform.durationUs, platform.failInit, platform.initGate);
+      const p = new FakeVideoPlayer(
+        platform.durationUs,
+        platform.failInit,
+        platform.initGate,
+        platform.dataOnPlay,
+      );
       platform.players.push(p);
       return p;
     },

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { act, render, screen, waitFor } from "@testing-library/react";
-import { appStateOf, AppScope, createAppContainer } from "../core/providers";
-import type { AppContainer } from "../core/providers";
-import { sendJson, startTestBackend } from "../core/test_backend";
-import type { TestBackend } from "../core/test_backend";
-import { MemoryPreferenceStore } from "../platform/preferences";
+import { appStateOf, AppScope, createAppContainer } from "../../core/providers";
+import type { AppContainer } from "../../core/providers";
+import { sendJson, startTestBackend } from "../../../testing/test_backend";
+import type { TestBackend } from "../../../testing/test_backend";
+import { MemoryPreferenceStore } from "../../platform/preferences";
 import {
   AppRouterProvider,
   createAppRouter,
@@ -14,9 +14,9 @@ import {
   redirectFor,
   resolveLocation,
   showsHomeFirst,
-} from "./router";
-import type { AppRouter } from "./router";
-import { showSheet } from "./widgets/sheets";
+} from ".";
+import type { AppRouter } from ".";
+import { showSheet } from "../widgets/sheets";
 
 describe("redirectFor", () => {
   it.each([
@@ -131,6 +131,35 @@ describe("router and shell", () => {
   }
 
   const path = (router: AppRouter) => router.state.location.pathname;
+
+  it("a pushed drama page has its details and episodes asked for at the tap, once each", async () => {
+    const { nav, router, container } = setup({ lang: "en" });
+    await screen.findByRole("button", { name: "Home" });
+    backend.requests.length = 0;
+    // What has been asked for at the moment the location changes, before any render of the page.
+    let askedAtNavigation: boolean[] = [];
+    router.subscribe((state) => {
+      if (state.location.pathname !== "/drama/7" || askedAtNavigation.length > 0) return;
+      askedAtNavigation = [["drama", 7], ["episodes", 7]].map(
+        (queryKey) => container.queryClient.getQueryCache().findAll({ queryKey }).length === 1,
+      );
+    });
+    act(() => {
+      void nav.push("/drama/7");
+    });
+    // Both requests go out together, before the page (whose code may still be loading) is up.
+    await waitFor(() =>
+      expect(backend.requests.map((r) => r.path).filter((p) => p.startsWith("/dramas/")).sort()).toEqual([
+        "/dramas/7",
+        "/dramas/7/episodes",
+      ]),
+    );
+    await waitFor(() => expect(path(router)).toBe("/drama/7"));
+    expect(askedAtNavigation).toEqual([true, true]);
+    // The page shows those answers (here refusals) without asking again.
+    expect((await screen.findAllByRole("button", { name: "Retry" })).length).toBeGreaterThan(0);
+    expect(backend.requests.filter((r) => r.path.startsWith("/dramas/7"))).toHaveLength(2);
+  });
 
   it("sends a first start to /lang, and home once a language is chosen", async () => {
     const { router, state } = setup({}, "/drama/7");

@@ -1,0 +1,3 @@
+export * from "./errors.js";
+export * from "./limits.js";
+export * from "./schemas.js";

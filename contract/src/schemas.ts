@@ -1,0 +1,219 @@
+import { Type, type Static } from "typebox";
+import { ERROR_CODES, type ErrorCode } from "./errors.js";
+import {
+  FEED_PAGE_SIZE,
+  LANGS,
+  MAX_EMAIL_FIELD_LENGTH,
+  MAX_NICKNAME_LENGTH,
+  MAX_PASSWORD_LENGTH,
+  SEARCH_PAGE_SIZE,
+} from "./limits.js";
+
+// ---- shared pieces -------------------------------------------------------------------------
+
+export const LangSchema = Type.Union(
+  LANGS.map((l) => Type.Literal(l)),
+  { description: "Interface language" },
+);
+
+export const ErrorBody = Type.Object(
+  {
+    // A string with an enum rather than a union of literals: the answer serialiser writes it as plain text.
+    code: Type.Unsafe<ErrorCode>({ type: "string", enum: [...ERROR_CODES], description: "UPPER_SNAKE error code" }),
+    message: Type.String(),
+    index: Type.Optional(Type.Integer({ description: "LOCKED: the episode number" })),
+    reason: Type.Optional(Type.String({ description: "MEDIA_FORBIDDEN: why the address was refused" })),
+    retryAfterSec: Type.Optional(Type.Integer({ description: "LOGIN_LOCKED: seconds until the next attempt" })),
+  },
+  { additionalProperties: true },
+);
+
+export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+export const IdParams = Type.Object({ id: Id });
+export const EpisodeIdParams = Type.Object({ episodeId: Id });
+
+/** Written as digits: the query conversion would read "1.5" as 1. */
+export const PageQuery = Type.String({ pattern: "^[1-9][0-9]{0,5}$", description: "Page number, from 1" });
+
+export const Ok = Type.Object({ ok: Type.Boolean() });
+
+// ---- session and account ---------------------------------------------------------------------
+
+// The app draws 16 random bytes and writes them as lower-case hex.
+export const DeviceId = Type.String({
+  pattern: "^[0-9a-f]{32}$",
+  description: "The install's random identifier: 32 lower-case hex digits",
+});
+const Email = Type.String({ maxLength: MAX_EMAIL_FIELD_LENGTH });
+const Password = Type.String({ maxLength: MAX_PASSWORD_LENGTH });
+
+export const GuestBody = Type.Object({ deviceId: DeviceId, lang: Type.Optional(LangSchema) });
+export const RegisterBody = Type.Object({
+  email: Email,
+  password: Password,
+  // Still accepted from older apps but moves nothing: only the guest's token does.
+  deviceId: Type.Optional(Type.String({ maxLength: 128 })),
+});
+export const LoginBody = Type.Object({ email: Email, password: Password });
+export const UpdateMeBody = Type.Object({
+  preferredLang: Type.Optional(Type.Union([LangSchema, Type.Null()])),
+  nickname: Type.Optional(Type.String({ minLength: 1, maxLength: MAX_NICKNAME_LENGTH, pattern: "\\S" })),
+});
+
+export const AppUser = Type.Object({
+  id: Type.Integer(),
+  email: Type.Optional(Type.String()),
+  nickname: Type.Optional(Type.String()),
+  preferredLang: Type.Optional(Type.String()),
+  isGuest: Type.Boolean(),
+});
+
+export const AuthAnswer = Type.Object({ token: Type.String(), user: AppUser });
+
+// ---- catalogue -------------------------------------------------------------------------------
+
+export const Drama = Type.Object({
+  id: Type.Integer(),
+  // The server always sends every key; the app reads most of them leniently, with defaults.
+  title: Type.String(),
+  synopsis: Type.String(),
+  coverUrl: Type.String(),
+  tags: Type.Array(Type.String()),
+  freeEpisodes: Type.Integer(),
+  episodeCount: Type.Integer(),
+  viewCount: Type.Integer(),
+});
+
+export const Category = Type.Object({ id: Type.Integer(), slug: Type.String(), name: Type.String() });
+
+export const LastWatched = Type.Object({
+  episodeId: Type.Integer(),
+  index: Type.Integer(),
+  progressSec: Type.Integer(),
+});
+
+export const DramaDetail = Type.Object({
+  ...Drama.properties,
+  categories: Type.Array(Category),
+  isFavorite: Type.Boolean(),
+  lastWatched: Type.Optional(LastWatched),
+});
+
+export const EpisodeItem = Type.Object({
+  id: Type.Integer(),
+  index: Type.Integer(),
+  durationSec: Type.Integer(),
+  isFree: Type.Boolean(),
+  locked: Type.Boolean(),
+});
+
+export const FeedItem = Type.Object({ drama: Drama, firstEpisodeId: Type.Integer() });
+
+export const HistoryItem = Type.Object({
+  drama: Drama,
+  episodeId: Type.Integer(),
+  index: Type.Integer(),
+  progressSec: Type.Integer(),
+});
+
+export const BannerItem = Type.Object({
+  id: Type.Integer(),
+  imageUrl: Type.String(),
+  drama: Type.Optional(Drama),
+});
+
+export const HomeData = Type.Object({
+  banners: Type.Array(BannerItem),
+  categories: Type.Array(Category),
+  featured: Type.Array(Drama),
+  hot: Type.Array(Drama),
+  latest: Type.Array(Drama),
+});
+
+/** Where the previous page ended (its nextCursor); beside `page`, which it overrides. */
+export const Cursor = Type.String({ pattern: "^[A-Za-z0-9_-]{1,32}$" });
+
+export const SearchQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  category: Type.Optional(Type.String({ maxLength: 64 })),
+  page: Type.Optional(PageQuery),
+  cursor: Type.Optional(Cursor),
+});
+export const SearchPage = Type.Object(
+  { items: Type.Array(Drama), total: Type.Integer(), nextCursor: Type.Optional(Type.String()) },
+  { description: `${SEARCH_PAGE_SIZE} dramas a page` },
+);
+
+export const FeedQuery = Type.Object({ page: Type.Optional(PageQuery), cursor: Type.Optional(Cursor) });
+export const FeedPage = Type.Object(
+  { items: Type.Array(FeedItem), nextCursor: Type.Optional(Type.String()) },
+  { description: `${FEED_PAGE_SIZE} entries a page; an empty page at the end` },
+);
+
+// ---- playback, library and unlocks -------------------------------------------------------------
+
+export const SubtitleTrack = Type.Object({ lang: Type.String(), url: Type.String() });
+
+export const PlayInfo = Type.Object({
+  episodeId: Type.Integer(),
+  dramaId: Type.Integer(),
+  index: Type.Integer(),
+  videoUrl: Type.String(),
+  durationSec: Type.Integer(),
+  resumeSec: Type.Integer(),
+  nextEpisodeId: Type.Optional(Type.Integer()),
+  subtitles: Type.Array(SubtitleTrack),
+});
+
+export const ProgressBody = Type.Object({ progressSec: Type.Integer({ minimum: 0, maximum: 86_400 }) });
+
+export const AdTicket = Type.Object({
+  alreadyUnlocked: Type.Boolean(),
+  nonce: Type.Optional(Type.String()),
+  userId: Type.String(),
+});
+
+export const UnlockByAdBody = Type.Object({ nonce: Type.String({ minLength: 1, maxLength: 128 }) });
+
+const CallbackParam = Type.String({ maxLength: 2048 });
+/** The ad network's server-side reward confirmation. */
+export const RewardCallbackQuery = Type.Object({
+  ad_network: CallbackParam,
+  ad_unit: CallbackParam,
+  custom_data: CallbackParam,
+  key_id: CallbackParam,
+  reward_amount: CallbackParam,
+  reward_item: CallbackParam,
+  signature: CallbackParam,
+  timestamp: CallbackParam,
+  transaction_id: CallbackParam,
+  user_id: CallbackParam,
+});
+export const RewardCallbackAnswer = Type.Object({ ok: Type.Boolean(), duplicate: Type.Boolean() });
+
+// ---- the JSON each schema describes ------------------------------------------------------------
+
+export type ErrorBodyJson = Static<typeof ErrorBody>;
+export type AppUserJson = Static<typeof AppUser>;
+export type AuthAnswerJson = Static<typeof AuthAnswer>;
+export type DramaJson = Static<typeof Drama>;
+export type CategoryJson = Static<typeof Category>;
+export type LastWatchedJson = Static<typeof LastWatched>;
+export type DramaDetailJson = Static<typeof DramaDetail>;
+export type EpisodeItemJson = Static<typeof EpisodeItem>;
+export type FeedItemJson = Static<typeof FeedItem>;
+export type HistoryItemJson = Static<typeof HistoryItem>;
+export type BannerItemJson = Static<typeof BannerItem>;
+export type HomeDataJson = Static<typeof HomeData>;
+export type SearchPageJson = Static<typeof SearchPage>;
+export type FeedPageJson = Static<typeof FeedPage>;
+export type SubtitleTrackJson = Static<typeof SubtitleTrack>;
+export type PlayInfoJson = Static<typeof PlayInfo>;
+export type AdTicketJson = Static<typeof AdTicket>;
+export type OkJson = Static<typeof Ok>;
+export type GuestBodyJson = Static<typeof GuestBody>;
+export type RegisterBodyJson = Static<typeof RegisterBody>;
+export type LoginBodyJson = Static<typeof LoginBody>;
+export type UpdateMeBodyJson = Static<typeof UpdateMeBody>;
+export type ProgressBodyJson = Static<typeof ProgressBody>;
+export type UnlockByAdBodyJson = Static<typeof UnlockByAdBody>;
