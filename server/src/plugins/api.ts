@@ -16,7 +16,10 @@ import { devAdNetworkPlugin } from "./dev_ad_network.js";
 export const API_PREFIX = "/api/v1";
 
 /** The app's API, its OpenAPI description, and the development ad network beside it. */
-const api: FastifyPluginAsyncTypebox<{ settings: Settings; now: () => number }> = async (scope, { settings, now }) => {
+const api: FastifyPluginAsyncTypebox<{
+  settings: Settings;
+  now: () => number;
+}> = async (scope, { settings, now }) => {
   await scope.register(corsPlugin, { origins: settings.corsOrigins });
   // Unknown API paths are refused inside this scope, so that an allowed origin can read the refusal.
   scope.setNotFoundHandler(noRoute);
@@ -30,7 +33,9 @@ const api: FastifyPluginAsyncTypebox<{ settings: Settings; now: () => number }> 
     await routes.register(libraryRoutes, { services });
     await routes.register(episodeRoutes, { services });
     await routes.register(adRoutes, { services });
-    routes.get("/openapi.json", { schema: { hide: true } }, async () => scope.swagger());
+    routes.get("/openapi.json", { schema: { hide: true } }, async () =>
+      scope.swagger(),
+    );
   });
 
   await scope.register(devAdNetworkPlugin, {

@@ -21,7 +21,9 @@ export interface DatabaseOptions {
 
 /** The demo catalogue, or a generated one of SEED_DRAMAS dramas. */
 function chosenSeed(settings: Settings): SeedData | undefined {
-  return settings.seedDramas === null ? undefined : generatedCatalogue(settings.seedDramas);
+  return settings.seedDramas === null
+    ? undefined
+    : generatedCatalogue(settings.seedDramas);
 }
 
 /** Opens the database, brings its schema up to date and loads the catalogue into an empty one. */
@@ -39,7 +41,8 @@ export async function prepareDatabase(
     poolSize: options.poolSize ?? settings.databasePoolSize,
   });
   try {
-    if (options.seed !== false) await seedCatalogue(store, options.seed ?? chosenSeed(settings));
+    if (options.seed !== false)
+      await seedCatalogue(store, options.seed ?? chosenSeed(settings));
   } catch (err) {
     await store.close();
     throw err;
@@ -53,7 +56,9 @@ export async function prepareDatabase(
  */
 export const databasePlugin = fp<DatabaseOptions & { settings: Settings }>(
   async (app, { settings, ...options }) => {
-    const store = await prepareDatabase(settings, options, (line) => app.log.warn(line));
+    const store = await prepareDatabase(settings, options, (line) =>
+      app.log.warn(line),
+    );
     app.decorate("store", store);
     app.addHook("onClose", async () => {
       await store.close();

@@ -3,7 +3,11 @@ import { devAdNetwork } from "../ads/dev_network/index.js";
 import { devAdNetworkWarning, type Settings } from "../settings.js";
 
 /** The development ad network, when DEV_AD_NETWORK is on; its callbacks go to this server's own API. */
-export const devAdNetworkPlugin = fp<{ settings: Settings; now: () => number; callbackPath: string }>(
+export const devAdNetworkPlugin = fp<{
+  settings: Settings;
+  now: () => number;
+  callbackPath: string;
+}>(
   async (app, { settings, now, callbackPath }) => {
     if (!settings.devAdNetwork) return;
     const warning = devAdNetworkWarning(settings);

@@ -7,9 +7,16 @@ export const healthPlugin = fp<{ dataDir: string }>(
     app.get("/healthz", { schema: { hide: true } }, async (_req, reply) => {
       reply.header("cache-control", "no-store");
       const problem = await healthProblem(app.store, dataDir);
-      if (problem !== undefined) return reply.code(503).send({ code: "UNHEALTHY", message: problem });
+      if (problem !== undefined)
+        return reply.code(503).send({ code: "UNHEALTHY", message: problem });
       return reply.send({ status: "ok" });
     });
   },
-  { name: "health", fastify: "5.x", encapsulate: true, dependencies: ["database"], decorators: { fastify: ["store"] } },
+  {
+    name: "health",
+    fastify: "5.x",
+    encapsulate: true,
+    dependencies: ["database"],
+    decorators: { fastify: ["store"] },
+  },
 );

@@ -6,7 +6,17 @@ import { mediaRoutes } from "../routes/media.js";
 export const mediaPlugin = fp<{ now: () => number }>(
   async (media, { now }) => {
     media.addHook("preValidation", checkIdParams);
-    await media.register(mediaRoutes, { catalogue: media.data.repos.catalogue, signer: media.mediaSigner, now });
+    await media.register(mediaRoutes, {
+      catalogue: media.data.repos.catalogue,
+      signer: media.mediaSigner,
+      now,
+    });
   },
-  { name: "media", fastify: "5.x", encapsulate: true, dependencies: ["services"], decorators: { fastify: ["data", "mediaSigner"] } },
+  {
+    name: "media",
+    fastify: "5.x",
+    encapsulate: true,
+    dependencies: ["services"],
+    decorators: { fastify: ["data", "mediaSigner"] },
+  },
 );

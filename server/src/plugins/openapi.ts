@@ -7,8 +7,14 @@ export const openApiPlugin = fp(
     await app.register(fastifySwagger, {
       openapi: {
         openapi: "3.1.0",
-        info: { title: "Zavella API", version: "1.0.0", description: "The backend of the Zavella app." },
-        components: { securitySchemes: { bearer: { type: "http", scheme: "bearer" } } },
+        info: {
+          title: "Zavella API",
+          version: "1.0.0",
+          description: "The backend of the Zavella app.",
+        },
+        components: {
+          securitySchemes: { bearer: { type: "http", scheme: "bearer" } },
+        },
         security: [{ bearer: [] }],
       },
     });

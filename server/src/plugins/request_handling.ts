@@ -11,12 +11,16 @@ export const requestHandlingPlugin = fp(
     // body is no body, anything else goes through the default, poisoning-safe parser.
     const defaultJson = app.getDefaultJsonParser("error", "error");
     app.removeContentTypeParser("text/plain");
-    app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
-      const text = typeof body === "string" ? body : body.toString("utf8");
-      if (text.trim() === "") return done(null, undefined);
-      // Answers through `done`; its type only allows for the promise form of a parser.
-      void defaultJson(req, text, done);
-    });
+    app.addContentTypeParser(
+      "application/json",
+      { parseAs: "string" },
+      (req, body, done) => {
+        const text = typeof body === "string" ? body : body.toString("utf8");
+        if (text.trim() === "") return done(null, undefined);
+        // Answers through `done`; its type only allows for the promise form of a parser.
+        void defaultJson(req, text, done);
+      },
+    );
 
     // While shutting down, answers close their connection, so that keep-alive clients do not hold
     // the server open after their request in flight has been answered.

@@ -37,7 +37,9 @@ export const securityHeadersPlugin = fp<{ settings: Settings }>(
       },
       // TLS belongs to the proxy in front; once the public address is https, browsers are told to stay on it
       strictTransportSecurity:
-        settings.publicUrl?.startsWith("https:") === true ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false } : false,
+        settings.publicUrl?.startsWith("https:") === true
+          ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false }
+          : false,
     });
   },
   { name: "security-headers", fastify: "5.x" },

@@ -5,7 +5,11 @@ import { purgeRateLimits } from "../db/rate_limit_store.js";
 import { dataAccess, type Data } from "../db/repos.js";
 import { createAuth } from "../domain/auth.js";
 import { createCatalogue, type MediaUrls } from "../domain/catalogue.js";
-import { createMediaSigner, loadMediaSigningKey, type MediaSigner } from "../domain/media_signing.js";
+import {
+  createMediaSigner,
+  loadMediaSigningKey,
+  type MediaSigner,
+} from "../domain/media_signing.js";
 import { createUnlocks } from "../domain/unlocks.js";
 import { requestUsers } from "../http/auth.js";
 import type { Services } from "../http/services.js";
@@ -41,27 +45,47 @@ export const servicesPlugin = fp<ServicesOptions>(
     const publicUrl = app.publicUrl;
     const urls: MediaUrls = {
       cover: (id, lang) => `${publicUrl()}/media/covers/${id}.svg?lang=${lang}`,
-      banner: (id, lang) => `${publicUrl()}/media/banners/${id}.svg?lang=${lang}`,
-      video: (file) => mediaSigner.url(publicUrl(), file.split("/").map(encodeURIComponent).join("/")),
-      subtitle: (episodeId, lang) => mediaSigner.url(publicUrl(), `subtitles/${episodeId}/${encodeURIComponent(lang)}.vtt`),
+      banner: (id, lang) =>
+        `${publicUrl()}/media/banners/${id}.svg?lang=${lang}`,
+      video: (file) =>
+        mediaSigner.url(
+          publicUrl(),
+          file.split("/").map(encodeURIComponent).join("/"),
+        ),
+      subtitle: (episodeId, lang) =>
+        mediaSigner.url(
+          publicUrl(),
+          `subtitles/${episodeId}/${encodeURIComponent(lang)}.vtt`,
+        ),
     };
 
     const data = dataAccess(store);
     const auth = createAuth({
       data,
       now,
-      sessions: { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays },
+      sessions: {
+        idleDays: settings.sessionIdleDays,
+        maxDays: settings.sessionMaxDays,
+      },
     });
-    const catalogue = createCatalogue({ repos: data.repos, urls, transaction: data.transaction });
+    const catalogue = createCatalogue({
+      repos: data.repos,
+      urls,
+      transaction: data.transaction,
+    });
     const unlocks = createUnlocks({
       data,
       now,
       dailyAdUnlocks: settings.dailyAdUnlocks,
-      ...(options.redeemWaitMs === undefined ? {} : { redeemWaitMs: options.redeemWaitMs }),
+      ...(options.redeemWaitMs === undefined
+        ? {}
+        : { redeemWaitMs: options.redeemWaitMs }),
     });
     const selfUrl = app.selfUrl;
     const verifier = createRewardVerifier({
-      keysUrl: settings.rewardKeysUrl ?? (() => `${selfUrl()}${DEV_AD_NETWORK_PREFIX}/keys`),
+      keysUrl:
+        settings.rewardKeysUrl ??
+        (() => `${selfUrl()}${DEV_AD_NETWORK_PREFIX}/keys`),
       adUnitIds: settings.adUnitIds,
       now,
       ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
@@ -74,20 +98,35 @@ export const servicesPlugin = fp<ServicesOptions>(
       unlocks,
       verifier,
       users: requestUsers(auth),
-      authRateLimit: options.authRateLimit ?? { max: settings.authRateLimitPerMinute, timeWindowMs: 60_000 },
-      guestRateLimit: { max: settings.guestRateLimitPerMinute, timeWindowMs: 60_000 },
+      authRateLimit: options.authRateLimit ?? {
+        max: settings.authRateLimitPerMinute,
+        timeWindowMs: 60_000,
+      },
+      guestRateLimit: {
+        max: settings.guestRateLimitPerMinute,
+        timeWindowMs: 60_000,
+      },
     });
 
-    const purge = setInterval(() => {
-      const failed = (what: string) => (err: unknown) => app.log.warn({ err }, `purging ${what} failed`);
-      unlocks.purgeExpiredTickets().catch(failed("expired tickets"));
-      auth.purgeExpired().catch(failed("ended sessions"));
-      purgeRateLimits(store, Date.now()).catch(failed("rate limits"));
-    }, 60 * 60 * 1000);
+    const purge = setInterval(
+      () => {
+        const failed = (what: string) => (err: unknown) =>
+          app.log.warn({ err }, `purging ${what} failed`);
+        unlocks.purgeExpiredTickets().catch(failed("expired tickets"));
+        auth.purgeExpired().catch(failed("ended sessions"));
+        purgeRateLimits(store, Date.now()).catch(failed("rate limits"));
+      },
+      60 * 60 * 1000,
+    );
     purge.unref();
     app.addHook("onClose", async () => {
       clearInterval(purge);
     });
   },
-  { name: "services", fastify: "5.x", dependencies: ["database", "addresses"], decorators: { fastify: ["store", "publicUrl", "selfUrl"] } },
+  {
+    name: "services",
+    fastify: "5.x",
+    dependencies: ["database", "addresses"],
+    decorators: { fastify: ["store", "publicUrl", "selfUrl"] },
+  },
 );
