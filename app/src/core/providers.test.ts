@@ -309,6 +309,34 @@ describe("catalogue entries", () => {
     expect(seen().filter((r) => r === "GET /dramas/7")).toHaveLength(3);
   });
 
+  it("a failed first load keeps showing its failure, refreshing, while its retry runs", async () => {
+    failures.set("GET /dramas/7", 500);
+    const c = setup();
+    const { result } = render(() => useDrama(7), c);
+    await waitFor(() => expect(result.current).toMatchObject({ status: "error", refreshing: false }));
+    const failure = (result.current as { error: unknown }).error;
+    failures.clear();
+    const release = hold("GET /dramas/7");
+    act(() => c.state.invalidateDrama(7));
+    await waitFor(() => expect(result.current).toMatchObject({ status: "error", refreshing: true }));
+    expect((result.current as { error: unknown }).error).toBe(failure);
+    release();
+    await waitFor(() => expect(result.current).toMatchObject({ status: "data", refreshing: false }));
+  });
+
+  it("a failed home page invalidated while nobody watches it loads again for its next watcher", async () => {
+    failures.set("GET /home", 500);
+    const c = setup();
+    const first = render(() => useHome(), c);
+    await waitFor(() => expect(first.result.current.status).toBe("error"));
+    first.unmount();
+    failures.clear();
+    c.state.invalidateHome();
+    const again = render(() => useHome(), c);
+    await waitFor(() => expect(again.result.current.status).toBe("data"));
+    expect(seen()).toEqual(["GET /home", "GET /home"]);
+  });
+
   it("two watchers of one drama share one request", async () => {
     const c = setup();
     const detail = render(() => useDrama(7), c);
