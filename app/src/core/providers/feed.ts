@@ -1,4 +1,5 @@
-import { infiniteQueryOptions } from "@tanstack/react-query";
+import { infiniteQueryOptions, useInfiniteQuery } from "@tanstack/react-query";
+import { useQueryDeps } from "./container";
 import type { QueryDeps } from "./session";
 
 /**
@@ -14,3 +15,8 @@ export const feedQuery = ({ api, lang }: QueryDeps) =>
     getNextPageParam: (last, pages) => (last.length === 0 ? undefined : pages.length + 1),
     gcTime: 0,
   });
+
+/** Watches the feed of the interface language. */
+export function useFeed() {
+  return useInfiniteQuery(feedQuery(useQueryDeps()));
+}

@@ -15,5 +15,5 @@ export { homeQuery } from "./home";
 export { dramaQuery, episodesQuery } from "./drama";
 export { favoritesQuery } from "./favorites";
 export { historyQuery } from "./history";
-export { feedQuery } from "./feed";
+export { feedQuery, useFeed } from "./feed";
 export { searchQuery } from "./search";

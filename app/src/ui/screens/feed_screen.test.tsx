@@ -104,6 +104,26 @@ describe("FeedScreen", () => {
     expect(activeIds()).toEqual([1005]);
   });
 
+  it("keeps its pages when a later page fails, and asks for that page again at the next late page", async () => {
+    const h = mountFeed();
+    await flush();
+    await h.answer(0, items(1, 2, 3, 4, 5));
+    await finishShown();
+    await finishShown();
+    expect(h.pages()).toEqual([1, 2]);
+    h.requests[1]!.reject(new ApiException(500, undefined, "down"));
+    await flush();
+    expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
+    expect(current()).toBe(2);
+    await finishShown();
+    expect(h.pages()).toEqual([1, 2, 2]);
+    await h.answer(2, items(6));
+    expect(screen.getByTestId("feed-pager")).toBeTruthy();
+    await finishShown();
+    await finishShown();
+    expect(current()).toBe(5);
+  });
+
   it("keeps duplicates and keys pages per drama and language", async () => {
     expect(feedKeys(items(4, 5, 4), "lo")).toEqual(["feed-4-lo", "feed-5-lo", "feed-4-lo#2"]);
     const h = mountFeed();

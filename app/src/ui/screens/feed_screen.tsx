@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import { ListVideo } from "lucide-react";
 import type { FeedItem } from "../../core/models";
-import { useAppState, useCurrentTab, useL10n, useLang } from "../../core/providers";
+import { useCurrentTab, useFeed, useL10n, useLang } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { useNav } from "../router";
 import { Cover, EmptyHint, ErrorRetry, FullAreaLoading, useMounted } from "../widgets/common";
@@ -32,95 +32,31 @@ export function feedKeys(items: readonly FeedItem[], lang: string): string[] {
 export function FeedScreen() {
   const lang = useLang();
   const tab = useCurrentTab();
-  const app = useAppState();
   const nav = useNav();
   const l10n = useL10n();
 
-  const [items, setItems] = useState<readonly FeedItem[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [done, setDone] = useState(false);
-  const [error, setError] = useState(false);
-  const [current, setCurrent] = useState(0);
+  const feed = useFeed();
+  const items = useMemo(() => feed.data?.pages.flat() ?? [], [feed.data]);
+  const done = feed.data !== undefined && !feed.hasNextPage;
+  // The page the pager rests on, in the feed of `lang`: a new feed starts at its top.
+  const [position, setPosition] = useState({ lang, index: 0 });
+  const current = position.lang === lang ? position.index : 0;
   const [away, setAway] = useState(false);
-  // The language the items belong to; pages are keyed by it.
-  const [itemsLang, setItemsLang] = useState(lang);
-  // Bumped by every reset: answers of an earlier reset are dropped, and the pager starts afresh.
-  const [generation, setGeneration] = useState(0);
-
-  const page = useRef(0);
-  const itemsRef = useRef(items);
-  itemsRef.current = items;
-  const loadingRef = useRef(false);
-  const doneRef = useRef(false);
-  const currentRef = useRef(0);
-  const genRef = useRef(0);
   const mounted = useMounted();
   const pagerRef = useRef<PagerHandle>(null);
 
-  const loadMore = useCallback(async () => {
-    if (loadingRef.current || doneRef.current) return;
-    const gen = genRef.current;
-    loadingRef.current = true;
-    setLoading(true);
-    setError(false);
-    try {
-      const received = await app.api.feed(page.current + 1);
-      if (gen !== genRef.current || !mounted.current) return;
-      page.current += 1;
-      const next = [...itemsRef.current, ...received];
-      itemsRef.current = next;
-      setItems(next);
-      if (received.length === 0) {
-        doneRef.current = true;
-        setDone(true);
-      }
-    } catch {
-      // Any failure leaves the feed as it was; the next late page change asks again.
-      if (gen === genRef.current && mounted.current) setError(true);
-    } finally {
-      if (gen === genRef.current && mounted.current) {
-        loadingRef.current = false;
-        setLoading(false);
-      }
-    }
-  }, [app, mounted]);
+  // One request at a time: while a page is on its way, asking again joins it.
+  const loadMore = () => {
+    if (feed.hasNextPage) feed.fetchNextPage({ cancelRefetch: false }).catch(() => undefined);
+  };
 
-  const reset = useCallback(
-    (forLang: string) => {
-      genRef.current += 1;
-      setGeneration(genRef.current);
-      itemsRef.current = [];
-      setItems([]);
-      setItemsLang(forLang);
-      page.current = 0;
-      currentRef.current = 0;
-      setCurrent(0);
-      doneRef.current = false;
-      setDone(false);
-      // A request of the previous feed may still be out; its answer is dropped on arrival.
-      loadingRef.current = false;
-      pagerRef.current?.jumpTo(0);
-      void loadMore();
-    },
-    [loadMore],
-  );
-
-  // First build and every language change, once the frame is drawn.
-  useEffect(() => {
-    reset(lang);
-  }, [lang, reset]);
-
-  const onPageChange = useCallback(
-    (i: number) => {
-      currentRef.current = i;
-      setCurrent(i);
-      if (i >= itemsRef.current.length - LOAD_AHEAD) void loadMore();
-    },
-    [loadMore],
-  );
+  const onPageChange = (i: number) => {
+    setPosition({ lang, index: i });
+    if (i >= items.length - LOAD_AHEAD) loadMore();
+  };
 
   const advance = (i: number) => {
-    if (i !== currentRef.current || i >= itemsRef.current.length - 1) return;
+    if (i !== current || i >= items.length - 1) return;
     pagerRef.current?.animateTo(i + 1);
   };
 
@@ -137,10 +73,10 @@ export function FeedScreen() {
   const holdPlayers = front && !away;
   let body;
   if (items.length > 0) {
-    const keys = feedKeys(items, itemsLang);
+    const keys = feedKeys(items, lang);
     body = (
       <VerticalPager
-        key={generation}
+        key={lang}
         handleRef={pagerRef}
         data-testid="feed-pager"
         count={items.length}
@@ -170,9 +106,10 @@ export function FeedScreen() {
         }}
       />
     );
-  } else if (error) {
-    body = <ErrorRetry onRetry={() => void loadMore()} />;
-  } else if (done && !loading) {
+  } else if (feed.isError) {
+    // Only the first page can fail with nothing on screen: its retry asks for it again.
+    body = <ErrorRetry onRetry={() => void feed.refetch()} />;
+  } else if (done && !feed.isFetching) {
     body = <EmptyHint text={l10n.noDramas} />;
   } else {
     body = <FullAreaLoading />;
