@@ -66,6 +66,8 @@ async function answer(call: Call | undefined, titles: string[] | "fail") {
     if (titles === "fail") call?.reject();
     else call?.resolve(titles);
   });
+  // The query library tells its watchers on the next timer tick.
+  advance(0);
 }
 
 function shownTitles(): string[] {
@@ -157,6 +159,21 @@ describe("SearchScreen, free text", () => {
     advance(400);
     expect(screen.queryByText("No dramas found")).toBeNull();
     expect(calls).toHaveLength(2);
+  });
+
+  it("after clearing, a new search loads without bringing the earlier results back", async () => {
+    renderSearch();
+    type("a");
+    advance(400);
+    await answer(calls[0], ["Alpha"]);
+    type("");
+    advance(400);
+    type("b");
+    advance(400);
+    expect(shownTitles()).toEqual([]);
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    await answer(calls[1], ["Beta"]);
+    expect(shownTitles()).toEqual(["Beta"]);
   });
 
   it("drops a search still under way when the field is cleared", async () => {
