@@ -101,8 +101,6 @@ export interface AppState {
   invalidateEpisodes(dramaId: number): void;
   invalidateFavorites(): void;
   invalidateHistory(): void;
-  /** Puts the drama on the viewer's list or takes it off; its detail and the list then reload. */
-  setFavorite(dramaId: number, on: boolean): Promise<void>;
   /** Pull-to-refresh of the Me page: history, then favourites. */
   refreshMe(): Promise<void>;
   logout(): Promise<void>;
@@ -215,11 +213,6 @@ export function createAppContainer(
     invalidateEpisodes: (id) => void invalidate(["episodes", id]),
     invalidateFavorites: () => void invalidate(["favorites"]),
     invalidateHistory: () => void invalidate(["history"]),
-    setFavorite: async (dramaId, on) => {
-      await api().setFavorite(dramaId, on);
-      void invalidate(["drama", dramaId]);
-      void invalidate(["favorites"]);
-    },
     refreshMe: async () => {
       const history = invalidate(["history"]);
       const favorites = invalidate(["favorites"]);

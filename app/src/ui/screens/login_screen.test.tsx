@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { AppScope, createAppContainer } from "../../core/providers";
 import { sendJson, startTestBackend } from "../../core/test_backend";
@@ -66,7 +66,7 @@ function setup(lang = "en") {
   const prefs = new MemoryPreferenceStore({ lang, token: "guest-token", deviceId: "d".repeat(32) });
   const container = createAppContainer(prefs, undefined, { apiOptions: { baseUrl: backend.baseUrl } });
   let pops = 0;
-  render(
+  const view = render(
     <AppScope prefs={prefs} container={container}>
       <NavOverrideContext value={{ push: () => Promise.resolve(), pop: () => void pops++ }}>
         <LoginScreen />
@@ -74,7 +74,7 @@ function setup(lang = "en") {
     </AppScope>,
   );
   const user = userEvent.setup();
-  return { prefs, user, pops: () => pops };
+  return { prefs, user, pops: () => pops, unmount: view.unmount };
 }
 
 async function fill(user: ReturnType<typeof userEvent.setup>, email: string, password: string) {
@@ -174,5 +174,26 @@ describe("LoginScreen", () => {
     await act(() => user.click(screen.getByRole("button", { name: "Log in" })));
     expect(await screen.findByText("Incorrect email or password")).toBeTruthy();
     expect(screen.queryByText("This email is already registered")).toBeNull();
+  });
+
+  it("sends one login for a double submit, and does not close a screen already gone", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const base = handler;
+    handler = async (req, res) => {
+      if (req.path === "/auth/login") await gate;
+      return base(req, res);
+    };
+    const { user, pops, unmount } = setup();
+    await fill(user, "noy@example.com", "secret1");
+    const form = screen.getByRole("button", { name: "Log in" }).closest("form")!;
+    fireEvent.submit(form);
+    fireEvent.submit(form);
+    await waitFor(() => expect(backend.requests.map((r) => r.path)).toEqual(["/auth/login"]));
+    unmount();
+    release();
+    await waitFor(() => expect(backend.requests.map((r) => r.method)).toEqual(["POST", "PATCH"]));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(pops()).toBe(0);
   });
 });

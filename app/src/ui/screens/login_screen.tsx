@@ -2,10 +2,11 @@ import { useId, useState } from "react";
 import type { FormEvent } from "react";
 import { Check } from "lucide-react";
 import { ApiException } from "../../core/api";
-import { useAppState, useL10n } from "../../core/providers";
+import { useQueryClient } from "@tanstack/react-query";
+import { SIGN_IN_KEY, useAppState, useL10n, useSignIn } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { useNav } from "../router";
-import { AppBar, CircularProgress, FilledButton, useMounted } from "../widgets/common";
+import { AppBar, CircularProgress, FilledButton } from "../widgets/common";
 
 // White space is the Unicode White_Space set (no-break and ideographic spaces
 // included), for trimming as for the "not white space" class.
@@ -44,38 +45,30 @@ export function LoginScreen() {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [signUpMode, setSignUpMode] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>();
   const [messages, setMessages] = useState<{ email?: string; password?: string }>({});
-  const shown = useMounted();
+  // Messages of an attempt are worded in the language in effect as it started.
+  const [attemptTexts, setAttemptTexts] = useState(l10n);
+  const signIn = useSignIn();
+  const queryClient = useQueryClient();
+  const busy = signIn.isPending;
+  const error = signIn.isError ? loginErrorMessage(signIn.error, attemptTexts) : undefined;
   const ids = useId();
 
-  const submit = async () => {
+  const submit = () => {
     const emailMessage = validateEmail(email, l10n);
     const passwordMessage = validatePassword(password, l10n);
     setMessages({ email: emailMessage, password: passwordMessage });
     if (emailMessage !== undefined || passwordMessage !== undefined) return;
-
-    // Messages of this attempt are worded in the language in effect as it starts.
-    const texts = app.l10n();
-    setBusy(true);
-    setError(undefined);
-    const address = trimWhiteSpace(email);
-    try {
-      if (signUpMode) await app.api.register(address, password);
-      else await app.api.login(address, password);
-      await app.afterSignIn();
-      if (shown.current) nav.pop();
-    } catch (e) {
-      if (shown.current) setError(loginErrorMessage(e, texts));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    setAttemptTexts(app.l10n());
+    // Closing is left out once the screen is gone: the callback only runs while it is shown.
+    signIn.mutate({ email: trimWhiteSpace(email), password, signUp: signUpMode }, { onSuccess: () => nav.pop() });
   };
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
-    if (!busy) void submit();
+    // Asked of the cache rather than of this render, so that a second submit in the same moment
+    // finds the first one under way.
+    if (queryClient.isMutating({ mutationKey: SIGN_IN_KEY }) === 0) submit();
   };
 
   const title = signUpMode ? l10n.signUp : l10n.logIn;
