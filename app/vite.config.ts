@@ -129,6 +129,6 @@ export default defineConfig({
   test: {
     environment: "jsdom",
     include: ["src/**/*.test.{ts,tsx}"],
-    setupFiles: ["src/test_setup.ts"],
+    setupFiles: ["testing/test_setup.ts"],
   },
 });

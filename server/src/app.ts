@@ -100,7 +100,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") return done(null, undefined);
-    defaultJson(req, text, done);
+    // Answers through `done`; its type only allows for the promise form of a parser.
+    void defaultJson(req, text, done);
   });
 
   // Asked for every URL the server hands out; the bound address does not change once known.

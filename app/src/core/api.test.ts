@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import { ApiClient, ApiException, AppUser, TransportError } from "./api";
 import { DecodeError, Drama, EpisodeItem } from "./models";
-import { sendJson, startTestBackend, type TestBackend } from "./test_backend";
+import { sendJson, startTestBackend, type TestBackend } from "../../testing/test_backend";
 
 let backend: TestBackend;
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { LocalPreferenceStore } from "../platform/preferences";
 import { ApiClient, ApiException } from "./api";
 import { closeEarlyRequests } from "./api_early_request";
-import { sendJson, startTestBackend, type TestBackend } from "./test_backend";
+import { sendJson, startTestBackend, type TestBackend } from "../../testing/test_backend";
 
 // The page's own script, run as the browser would run it before the bundle.
 const earlyScript = readFileSync(join(process.cwd(), "public", "early_home.js"), "utf8");

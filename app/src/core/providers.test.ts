@@ -26,7 +26,7 @@ import {
   useSession,
   type AsyncState,
 } from "./providers";
-import { sendJson, startTestBackend, type Received, type TestBackend } from "./test_backend";
+import { sendJson, startTestBackend, type Received, type TestBackend } from "../../testing/test_backend";
 
 // ---- fixture: a small catalogue backend on 127.0.0.1 -------------------------------------------
 

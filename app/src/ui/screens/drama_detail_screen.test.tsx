@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AppScope, createAppContainer, useFavorites } from "../../core/providers";
-import { sendJson, startTestBackend, type TestBackend } from "../../core/test_backend";
+import { sendJson, startTestBackend, type TestBackend } from "../../../testing/test_backend";
 import { MemoryPreferenceStore } from "../../platform/preferences";
-import { NavOverrideContext, type Nav } from "../router";
+import { NavOverrideContext, type Nav } from "../router/navigation";
 import { DramaDetailScreen } from "./drama_detail_screen";
 
 interface FakeNav extends Nav {

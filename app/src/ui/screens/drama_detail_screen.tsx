@@ -3,7 +3,7 @@ import { Bookmark, BookmarkPlus, Play } from "lucide-react";
 import type { DramaDetail, EpisodeItem } from "../../core/models";
 import { useAppState, useDrama, useEpisodes, useL10n, useSetFavorite } from "../../core/providers";
 import type { AsyncState } from "../../core/providers";
-import { useNav } from "../router";
+import { useNav } from "../router/navigation";
 import {
   Cover,
   ErrorRetry,

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { ApiException } from "../../core/api";
 import { Drama, FeedItem } from "../../core/models";
-import type { Nav } from "../router";
+import type { Nav } from "../router/navigation";
 import type { EpisodePlayerViewProps } from "../widgets/episode_player";
-import { flush, makeScope, useFakeClock } from "../widgets/episode_player_test_kit";
+import { flush, makeScope, useFakeClock } from "../../../testing/episode_player_test_kit";
 import { FeedScreen, feedKeys } from "./feed_screen";
 
 // The pages' players are stood in for: these tests are about the feed around them.

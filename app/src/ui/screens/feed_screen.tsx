@@ -3,10 +3,9 @@ import { ListVideo } from "lucide-react";
 import type { FeedItem } from "../../core/models";
 import { useCurrentTab, useFeed, useL10n, useLang } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import { useNav } from "../router";
+import { useNav } from "../router/navigation";
 import { Cover, EmptyHint, ErrorRetry, FullAreaLoading, useMounted } from "../widgets/common";
-import { EpisodePlayerView } from "../widgets/episode_player";
-import { aboveProgressBar, useCaptionClearance } from "../widgets/episode_player_layout";
+import { aboveProgressBar, EpisodePlayerView, useCaptionClearance } from "../widgets/episode_player";
 import { VerticalPager, type PagerHandle } from "../widgets/vertical_pager";
 
 /** Index of the "For You" tab in the home shell. */

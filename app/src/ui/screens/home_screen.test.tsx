@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { AppScope, createAppContainer } from "../../core/providers";
-import { sendJson, startTestBackend, type TestBackend } from "../../core/test_backend";
+import { sendJson, startTestBackend, type TestBackend } from "../../../testing/test_backend";
 import { MemoryPreferenceStore } from "../../platform/preferences";
-import { NavOverrideContext, resolveLocation, type Nav } from "../router";
+import { NavOverrideContext, type Nav } from "../router/navigation";
+import { resolveLocation } from "../router/routes";
 import { HomeScreen } from "./home_screen";
 
 let backend: TestBackend;

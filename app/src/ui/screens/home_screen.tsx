@@ -2,7 +2,7 @@ import { useRef, useState } from "react";
 import { Search } from "lucide-react";
 import type { BannerItem, Category, Drama, HomeData } from "../../core/models";
 import { useAppState, useHome, useL10n } from "../../core/providers";
-import { useNav } from "../router";
+import { useNav } from "../router/navigation";
 import {
   Cover,
   DramaCard,

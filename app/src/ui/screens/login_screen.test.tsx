@@ -2,11 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { AppScope, createAppContainer } from "../../core/providers";
-import { sendJson, startTestBackend } from "../../core/test_backend";
-import type { Handler, TestBackend } from "../../core/test_backend";
+import { sendJson, startTestBackend } from "../../../testing/test_backend";
+import type { Handler, TestBackend } from "../../../testing/test_backend";
 import { lookupAppLocalizations } from "../../l10n/app_localizations";
 import { MemoryPreferenceStore } from "../../platform/preferences";
-import { NavOverrideContext } from "../router";
+import { NavOverrideContext } from "../router/navigation";
 import { LoginScreen, validateEmail, validatePassword } from "./login_screen";
 
 const en = lookupAppLocalizations("en");

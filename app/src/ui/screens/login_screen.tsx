@@ -5,7 +5,7 @@ import { ApiException } from "../../core/api";
 import { useQueryClient } from "@tanstack/react-query";
 import { SIGN_IN_KEY, useAppState, useL10n, useSignIn } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import { useNav } from "../router";
+import { useNav } from "../router/navigation";
 import { AppBar, CircularProgress, FilledButton } from "../widgets/common";
 
 // White space is the Unicode White_Space set (no-break and ideographic spaces

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import type { ServerResponse } from "node:http";
 import { appStateOf, AppScope, createAppContainer } from "../../core/providers";
-import { sendJson, startTestBackend } from "../../core/test_backend";
-import type { Received, TestBackend } from "../../core/test_backend";
+import { sendJson, startTestBackend } from "../../../testing/test_backend";
+import type { Received, TestBackend } from "../../../testing/test_backend";
 import { MemoryPreferenceStore } from "../../platform/preferences";
-import { NavOverrideContext } from "../router";
-import type { Nav } from "../router";
+import { NavOverrideContext } from "../router/navigation";
+import type { Nav } from "../router/navigation";
 import { SheetHost } from "../widgets/sheets";
 import { MeScreen } from "./me_screen";
 

@@ -14,7 +14,7 @@ import {
   useLang,
   useSession,
 } from "../../core/providers";
-import { useNav } from "../router";
+import { useNav } from "../router/navigation";
 import {
   AppBar,
   Cover,

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, within } from "@testing-library/react";
 import { toast } from "sonner";
 import { Drama, DramaDetail, EpisodeItem } from "../../core/models";
 import type { EpisodePlayerViewProps } from "../widgets/episode_player";
-import { flush, makeScope, useFakeClock } from "../widgets/episode_player_test_kit";
+import { flush, makeScope, useFakeClock } from "../../../testing/episode_player_test_kit";
 import { PlayerScreen, startIndexOf } from "./player_screen";
 
 vi.mock("sonner", () => ({ toast: vi.fn() }));

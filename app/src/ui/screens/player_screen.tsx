@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Bookmark, BookmarkPlus, ChevronLeft, LayoutGrid } from "lucide-react";
 import { toast } from "sonner";
 import type { DramaDetail, EpisodeItem } from "../../core/models";
@@ -11,17 +11,17 @@ import {
   usePlatform,
 } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import { useNav } from "../router";
+import { useNav } from "../router/navigation";
 import { EmptyHint, ErrorRetry, FullAreaLoading, SNACK_MS, useControlTexts } from "../widgets/common";
 import { EpisodeGrid } from "../widgets/episode_grid";
-import { EpisodePlayerView } from "../widgets/episode_player";
 import {
   ABOVE_HOST_SIDE_COLUMN,
   aboveProgressBar,
+  EpisodePlayerView,
   HOST_SIDE_COLUMN_BOTTOM,
+  SideButton,
   useCaptionClearance,
-} from "../widgets/episode_player_layout";
-import { SideButton } from "../widgets/episode_player_side_button";
+} from "../widgets/episode_player";
 import { showSheet } from "../widgets/sheets";
 import { VerticalPager, type PagerHandle } from "../widgets/vertical_pager";
 
@@ -60,10 +60,13 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
 
   const list = episodes.status === "data" ? episodes.value : undefined;
   const current = moved ?? (list ? startIndexOf(list, ep) : 0);
+  // Read by the stable callbacks below; brought up to date once a render is committed.
   const currentRef = useRef(current);
-  currentRef.current = current;
   const l10nRef = useRef(l10n);
-  l10nRef.current = l10n;
+  useLayoutEffect(() => {
+    currentRef.current = current;
+    l10nRef.current = l10n;
+  });
 
   const onPageChange = useCallback((i: number) => {
     currentRef.current = i;

@@ -4,7 +4,7 @@ import type { DramaPage } from "../../core/api";
 import { Drama } from "../../core/models";
 import { AppScope, appStateOf, createAppContainer } from "../../core/providers";
 import { MemoryPreferenceStore } from "../../platform/preferences";
-import { NavOverrideContext, type Nav } from "../router";
+import { NavOverrideContext, type Nav } from "../router/navigation";
 import { SearchScreen, type SearchScreenProps } from "./search_screen";
 
 interface Call {

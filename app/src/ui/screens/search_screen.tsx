@@ -3,7 +3,7 @@ import type { Drama } from "../../core/models";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { searchQuery, useL10n, useQueryDeps } from "../../core/providers";
 import { ArrowLeft } from "lucide-react";
-import { useNav } from "../router";
+import { useNav } from "../router/navigation";
 import {
   AppBar,
   DramaCard,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { toast } from "sonner";
 import type { UnlockResult } from "../../core/ads";
-import { flush, makeScope, useFakeClock } from "./episode_player_test_kit";
+import { flush, makeScope, useFakeClock } from "../../../testing/episode_player_test_kit";
 import { registerSheetHistory } from "./sheets";
 import { showUnlockSheet, UnlockSheet, type UnlockRunner } from "./unlock_sheet";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { createRef, useContext } from "react";
-import { flush, useFakeClock } from "./episode_player_test_kit";
+import { flush, useFakeClock } from "../../../testing/episode_player_test_kit";
 import { PagerPageContext, VerticalPager, type PagerHandle } from "./vertical_pager";
 
 function Position({ testId }: { testId: string }) {

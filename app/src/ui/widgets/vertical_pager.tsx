@@ -86,10 +86,14 @@ export function VerticalPager(props: VerticalPagerProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const pos = useRef(current);
   const currentRef = useRef(current);
+  // The latest props for the pointer and animation callbacks, brought up to date on commit
+  // (before this pager's other effects run).
   const countRef = useRef(count);
-  countRef.current = count;
   const onPageChangeRef = useRef(onPageChange);
-  onPageChangeRef.current = onPageChange;
+  useLayoutEffect(() => {
+    countRef.current = count;
+    onPageChangeRef.current = onPageChange;
+  });
   const anim = useRef<number | null>(null);
   const drag = useRef<Drag | null>(null);
   const suppressClick = useRef(false);

@@ -1,4 +1,4 @@
-import { SIDE_BUTTON_PX } from "./episode_player_layout";
+import { SIDE_BUTTON_PX } from "./layout";
 import type { ReactNode } from "react";
 
 export interface SideButtonProps {

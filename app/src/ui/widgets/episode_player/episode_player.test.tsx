@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { ApiException } from "../../core/api";
-import { PlayInfo, SubtitleTrack } from "../../core/models";
-import { EpisodePlayerView, type EpisodePlayerViewProps } from "./episode_player";
-import { EpisodePlayerDepsOverride } from "./episode_player_deps";
-import { pickSubtitleTrack, resumePositionSec } from "./episode_player_model";
-import { subtitleRows } from "./episode_player_sheets";
-import { VerticalPager } from "./vertical_pager";
-import { formatPlayTime } from "./episode_player_layers";
-import { flush, makeScope, useFakeClock, type TestScope } from "./episode_player_test_kit";
+import { ApiException } from "../../../core/api";
+import { PlayInfo, SubtitleTrack } from "../../../core/models";
+import { EpisodePlayerView, type EpisodePlayerViewProps } from "./view";
+import { EpisodePlayerDepsOverride } from "./deps";
+import { pickSubtitleTrack, resumePositionSec } from "./model";
+import { subtitleRows } from "./player_sheets";
+import { VerticalPager } from "../vertical_pager";
+import { formatPlayTime } from "./layers";
+import { flush, makeScope, useFakeClock, type TestScope } from "../../../../testing/episode_player_test_kit";
 
 const VTT = {
   en: "WEBVTT\n\n00:00.000 --> 01:00.000\nHello there\n",
@@ -26,7 +26,7 @@ interface Harness {
   showUnlockSheet: ReturnType<typeof vi.fn<(id: number, index: number) => Promise<boolean>>>;
   rerender: (patch: Partial<EpisodePlayerViewProps>) => void;
   unmount: () => void;
-  player: () => import("./episode_player_test_kit").FakeVideoPlayer;
+  player: () => import("../../../../testing/episode_player_test_kit").FakeVideoPlayer;
   reports: () => number[];
 }
 

@@ -1,24 +1,24 @@
 import { useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { Captions, Gauge, Lock, Video } from "lucide-react";
-import { useL10n } from "../../core/providers";
-import { CircularProgress, Cover, ErrorRetry } from "./common";
+import { useL10n } from "../../../core/providers";
+import { CircularProgress, Cover, ErrorRetry } from "../common";
 import {
   EpisodePlayerModel,
   type EpisodePlayerHost,
   type EpisodePlayerSnapshot,
-} from "./episode_player_model";
-import { useEpisodePlayerDeps } from "./episode_player_deps";
-import { PlayerProgressBar, PlayerStateLayer } from "./episode_player_layers";
-import { chooseSpeed, chooseSubtitle, formatSpeed } from "./episode_player_sheets";
-import { SideButton } from "./episode_player_side_button";
+} from "./model";
+import { useEpisodePlayerDeps } from "./deps";
+import { PlayerProgressBar, PlayerStateLayer } from "./layers";
+import { chooseSpeed, chooseSubtitle, formatSpeed } from "./player_sheets";
+import { SideButton } from "./side_button";
 import {
   CAPTION_SCRIM,
   CaptionClearance,
   PLAYER_SIDE_COLUMN_BOTTOM,
   SCRIM_OVERHANG_PX,
-} from "./episode_player_layout";
-import { warningColor } from "../theme";
-import { PagerPageContext } from "./vertical_pager";
+} from "./layout";
+import { warningColor } from "../../theme";
+import { PagerPageContext } from "../vertical_pager";
 
 export interface EpisodePlayerViewProps {
   episodeId: number;
@@ -56,8 +56,8 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
   const pagerPage = useContext(PagerPageContext);
   const preloadRank = pagerPage?.position ?? (active ? "current" : "next");
   const host: EpisodePlayerHost = { active, autoPromptUnlock, onFinished, onUnlocked, preloadRank };
+  // The host as of the last commit: the model is made with it, and told of every new one.
   const hostRef = useRef(host);
-  hostRef.current = host;
   const depsRef = useRef(deps);
   const [model, setModel] = useState<EpisodePlayerModel | null>(null);
   const [captionTopPx, setCaptionTopPx] = useState(0);
@@ -72,7 +72,8 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
   }, []);
 
   useEffect(() => {
-    model?.update(hostRef.current);
+    hostRef.current = host;
+    model?.update(host);
   });
 
   const snap = useSyncExternalStore(
@@ -162,20 +163,24 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
   );
 }
 
+/** Puts the player's own video element into `box`, filling it; returns the removal. */
+function showVideoIn(box: HTMLElement, element: HTMLVideoElement): () => void {
+  element.dataset.testid = "episode-video";
+  element.style.width = "100%";
+  element.style.height = "100%";
+  element.style.objectFit = "contain";
+  element.style.display = "block";
+  box.appendChild(element);
+  return () => {
+    if (element.parentNode === box) box.removeChild(element);
+  };
+}
+
 function PictureLayer({ element, onTap }: { element: HTMLVideoElement; onTap: () => void }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const box = ref.current;
-    if (!box) return;
-    element.dataset.testid = "episode-video";
-    element.style.width = "100%";
-    element.style.height = "100%";
-    element.style.objectFit = "contain";
-    element.style.display = "block";
-    box.appendChild(element);
-    return () => {
-      if (element.parentNode === box) box.removeChild(element);
-    };
+    return box ? showVideoIn(box, element) : undefined;
   }, [element]);
   return (
     <div

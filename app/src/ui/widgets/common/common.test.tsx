@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { AppScope, createAppContainer } from "../../core/providers";
-import { MemoryPreferenceStore } from "../../platform/preferences";
-import { NavOverrideContext } from "../router";
-import { Cover, DramaCard, ErrorRetry } from "./common";
+import { AppScope, createAppContainer } from "../../../core/providers";
+import { MemoryPreferenceStore } from "../../../platform/preferences";
+import { NavOverrideContext } from "../../router/navigation";
+import { Cover, DramaCard, ErrorRetry } from ".";
 
 function withApp(ui: React.ReactNode, lang = "en") {
   const prefs = new MemoryPreferenceStore({ lang });

@@ -1,8 +1,8 @@
 import { useCallback, useRef, useState, useSyncExternalStore, type KeyboardEvent } from "react";
 import { CirclePlay, VolumeX } from "lucide-react";
-import { cueAt, type Cue } from "../../core/vtt";
-import type { VideoPlayer, VideoPlayerState } from "../../platform/video_player";
-import { PROGRESS_TOUCH_PX, SUBTITLE_BOTTOM_PX } from "./episode_player_layout";
+import { cueAt, type Cue } from "../../../core/vtt";
+import type { VideoPlayer, VideoPlayerState } from "../../../platform/video_player";
+import { PROGRESS_TOUCH_PX, SUBTITLE_BOTTOM_PX } from "./layout";
 
 /** Watches the player's state; only the component that calls it redraws on each change. */
 export function usePlayerState(player: VideoPlayer): VideoPlayerState {

@@ -3,15 +3,15 @@
 import type { ReactNode } from "react";
 import { act } from "@testing-library/react";
 import { vi } from "vitest";
-import { AppUser, type ApiClient } from "../../core/api";
-import { apiProvider, AppScope, appStateOf, createAppContainer, type AppContainer } from "../../core/providers";
-import { MemoryPreferenceStore } from "../../platform/preferences";
-import type { AppLifecycle } from "../../platform/app_lifecycle";
-import type { PlatformServices } from "../../platform/services";
-import type { VideoPlayer, VideoPlayerListener, VideoPlayerState } from "../../platform/video_player";
-import type { WakeLock } from "../../platform/wake_lock";
-import { NavOverrideContext, type Nav } from "../router";
-import { SheetHost } from "./sheets";
+import { AppUser, type ApiClient } from "../src/core/api";
+import { apiProvider, AppScope, appStateOf, createAppContainer, type AppContainer } from "../src/core/providers";
+import { MemoryPreferenceStore } from "../src/platform/preferences";
+import type { AppLifecycle } from "../src/platform/app_lifecycle";
+import type { PlatformServices } from "../src/platform/services";
+import type { VideoPlayer, VideoPlayerListener, VideoPlayerState } from "../src/platform/video_player";
+import type { WakeLock } from "../src/platform/wake_lock";
+import { NavOverrideContext, type Nav } from "../src/ui/router/navigation";
+import { SheetHost } from "../src/ui/widgets/sheets";
 
 export class FakeVideoPlayer implements VideoPlayer {
   readonly element = document.createElement("video");

@@ -1,7 +1,7 @@
-import type { AppLocalizations } from "../../l10n/app_localizations";
-import { languageNames, supportedLanguages } from "../../l10n/app_localizations";
-import type { EpisodePlayerModel } from "./episode_player_model";
-import { showSheet } from "./sheets";
+import type { AppLocalizations } from "../../../l10n/app_localizations";
+import { languageNames, supportedLanguages } from "../../../l10n/app_localizations";
+import type { EpisodePlayerModel } from "./model";
+import { showSheet } from "../sheets";
 
 export const SPEEDS: readonly number[] = [0.75, 1.0, 1.25, 1.5, 2.0];
 

@@ -1,10 +1,10 @@
-import { ApiException } from "../../core/api";
-import type { PlayInfo, SubtitleTrack } from "../../core/models";
-import { parseVtt, type Cue } from "../../core/vtt";
-import type { AppLifecycle } from "../../platform/app_lifecycle";
-import type { VideoPlayer } from "../../platform/video_player";
-import type { WakeLock } from "../../platform/wake_lock";
-import type { PreloadMember, PreloadQueue, PreloadRank } from "./episode_player_preload";
+import { ApiException } from "../../../core/api";
+import type { PlayInfo, SubtitleTrack } from "../../../core/models";
+import { parseVtt, type Cue } from "../../../core/vtt";
+import type { AppLifecycle } from "../../../platform/app_lifecycle";
+import type { VideoPlayer } from "../../../platform/video_player";
+import type { WakeLock } from "../../../platform/wake_lock";
+import type { PreloadMember, PreloadQueue, PreloadRank } from "./preload";
 
 /** What an episode view needs from the rest of the program; tests hand in fakes. */
 export interface EpisodePlayerDeps {

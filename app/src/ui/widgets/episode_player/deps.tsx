@@ -4,10 +4,10 @@ import {
   useAppContainer,
   useAppState,
   usePlatform,
-} from "../../core/providers";
-import type { EpisodePlayerDeps } from "./episode_player_model";
-import { showUnlockSheet } from "./unlock_sheet";
-import { preloadQueue } from "./episode_player_preload";
+} from "../../../core/providers";
+import type { EpisodePlayerDeps } from "./model";
+import { showUnlockSheet } from "../unlock_sheet";
+import { preloadQueue } from "./preload";
 
 /** Replaces a part of what episode views are given (tests: a fake unlock sheet). */
 export const EpisodePlayerDepsOverride = createContext<Partial<EpisodePlayerDeps> | null>(null);

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { act, render, screen, waitFor } from "@testing-library/react";
-import { appStateOf, AppScope, createAppContainer } from "../core/providers";
-import type { AppContainer } from "../core/providers";
-import { sendJson, startTestBackend } from "../core/test_backend";
-import type { TestBackend } from "../core/test_backend";
-import { MemoryPreferenceStore } from "../platform/preferences";
+import { appStateOf, AppScope, createAppContainer } from "../../core/providers";
+import type { AppContainer } from "../../core/providers";
+import { sendJson, startTestBackend } from "../../../testing/test_backend";
+import type { TestBackend } from "../../../testing/test_backend";
+import { MemoryPreferenceStore } from "../../platform/preferences";
 import {
   AppRouterProvider,
   createAppRouter,
@@ -14,9 +14,9 @@ import {
   redirectFor,
   resolveLocation,
   showsHomeFirst,
-} from "./router";
-import type { AppRouter } from "./router";
-import { showSheet } from "./widgets/sheets";
+} from ".";
+import type { AppRouter } from ".";
+import { showSheet } from "../widgets/sheets";
 
 describe("redirectFor", () => {
   it.each([

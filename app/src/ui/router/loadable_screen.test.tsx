@@ -1,7 +1,7 @@
 import { Suspense, type ComponentType } from "react";
 import { describe, expect, it } from "vitest";
 import { act, render, screen } from "@testing-library/react";
-import { loadableScreen } from "./router_screens";
+import { loadableScreen } from "./loadable_screen";
 
 function Hello({ name }: { name: string }) {
   return <p>hello {name}</p>;

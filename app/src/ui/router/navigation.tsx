@@ -1,0 +1,299 @@
+import { createContext, use } from "react";
+import { atom } from "jotai";
+import {
+  NavigationType,
+  UNSAFE_createBrowserHistory as createBrowserHistory,
+  UNSAFE_createMemoryHistory as createMemoryHistory,
+} from "react-router";
+import type { Location } from "react-router";
+import { currentTabProvider, localeProvider } from "../../core/providers";
+import type { JotaiStore } from "../../core/providers";
+import { dismissAllSheets } from "../widgets/sheets";
+import type { SheetHistory } from "../widgets/sheets";
+import { HistoryRouter } from "./history_router";
+import { redirectFor, resolveLocation, tabPaths } from "./routes";
+import type { RouteTarget } from "./routes";
+
+export type AppRouter = HistoryRouter;
+
+// Navigation: a page stack kept beside the router's history, so that several
+// pages can stay mounted at once and push() can resolve on pop.
+
+export interface Nav {
+  /** Opens `location` on top; resolves once that page has been popped (or replaced). */
+  push(location: string): Promise<void>;
+  /** Closes the page in front (the browser's back). */
+  pop(): void;
+}
+
+export interface PageEntry {
+  readonly key: string;
+  readonly location: Location;
+  readonly target: RouteTarget;
+  /** Entered by a push (animates in) rather than by start-up, redirect or back. */
+  readonly pushed: boolean;
+  readonly onPopped: (() => void)[];
+}
+
+interface SheetMarker {
+  zSheet: string;
+  zOwner: string;
+}
+
+function sheetMarker(state: unknown): SheetMarker | undefined {
+  if (state && typeof state === "object" && "zSheet" in state && "zOwner" in state) {
+    return state as SheetMarker;
+  }
+  return undefined;
+}
+
+export class NavController implements Nav {
+  private entries: readonly PageEntry[];
+  private lastKey: string;
+  private readonly listeners = new Set<() => void>();
+  /** History keys of open sheets, oldest first, with what to do when back passes them. */
+  private sheetKeys: { key: string; onLeave: (() => void) | undefined }[] = [];
+  private readonly tabResetListeners = new Set<(tab: number) => void>();
+  /** Run before a pushed page is shown (its data requested, its code awaited). */
+  private prepare: ((target: RouteTarget) => Promise<void>) | undefined;
+
+  constructor(readonly router: AppRouter) {
+    const loc = router.state.location;
+    this.entries = [makeEntry(loc, false)];
+    this.lastKey = loc.key;
+    router.subscribe((state) => this.onRouterState(state.location, state.historyAction));
+  }
+
+  getEntries = (): readonly PageEntry[] => this.entries;
+
+  /** Sets what runs before a pushed page is shown; returns the undo. */
+  setPrepare(prepare: (target: RouteTarget) => Promise<void>): () => void {
+    this.prepare = prepare;
+    return () => {
+      if (this.prepare === prepare) this.prepare = undefined;
+    };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  push = async (location: string): Promise<void> => {
+    await this.prepare?.(resolveLocation(location));
+    const before = this.router.state.location.key;
+    await this.router.navigate(location);
+    const top = this.entries[this.entries.length - 1];
+    if (this.router.state.location.key === before || !top || top.key !== this.router.state.location.key) {
+      // The navigation did not land (superseded by another one): nothing to wait for.
+      return;
+    }
+    return new Promise<void>((resolve) => top.onPopped.push(resolve));
+  };
+
+  pop = (): void => {
+    if (this.entries.length > 1) {
+      void this.router.navigate(-1);
+      return;
+    }
+    const top = this.entries[0];
+    // A page opened directly (a deep link) has nothing below it: go home instead.
+    if (top && top.target.kind !== "tab") void this.router.navigate("/", { replace: true });
+  };
+
+  /** Shows tab `index`; selecting the tab in front returns its branch to its root. */
+  selectTab = (index: number): void => {
+    const path = tabPaths[index];
+    if (path === undefined) return;
+    const top = this.entries[this.entries.length - 1];
+    if (top?.target.kind === "tab" && top.target.tab === index) {
+      for (const l of this.tabResetListeners) l(index);
+      return;
+    }
+    void this.router.navigate(path, { replace: true });
+  };
+
+  onTabReset(listener: (tab: number) => void): () => void {
+    this.tabResetListeners.add(listener);
+    return () => {
+      this.tabResetListeners.delete(listener);
+    };
+  }
+
+  /** History integration for sheets: one entry per open sheet. */
+  readonly sheetHistory: SheetHistory = {
+    open: async () => {
+      const owner = this.entries[this.entries.length - 1]?.key ?? "";
+      const token = `s${Math.random().toString(36).slice(2)}`;
+      const loc = this.router.state.location;
+      const marker: SheetMarker = { zSheet: token, zOwner: owner };
+      await this.router.navigate(
+        { pathname: loc.pathname, search: loc.search, hash: loc.hash },
+        { state: marker },
+      );
+      const key = this.router.state.location.key;
+      if (sheetMarker(this.router.state.location.state)?.zSheet !== token) {
+        throw new Error("sheet history entry was not created");
+      }
+      return key;
+    },
+    close: async (key: string) => {
+      if (this.router.state.location.key !== key) return;
+      await this.router.navigate(-1);
+      // navigate(-1) settles when the browser reports the pop; wait for it to be applied.
+      if (this.router.state.location.key === key) {
+        await new Promise<void>((resolve) => {
+          const stop = this.router.subscribe((s) => {
+            if (s.location.key !== key) {
+              stop();
+              resolve();
+            }
+          });
+        });
+      }
+    },
+    watch: (key: string, onLeave: () => void) => {
+      const item = this.sheetKeys.find((s) => s.key === key);
+      if (item) item.onLeave = onLeave;
+      else onLeave();
+      return () => {
+        const it = this.sheetKeys.find((s) => s.key === key);
+        if (it) it.onLeave = undefined;
+      };
+    },
+  };
+
+  private onRouterState(location: Location, action: NavigationType): void {
+    if (location.key === this.lastKey) return;
+    this.lastKey = location.key;
+    const marker = sheetMarker(location.state);
+
+    if (action === NavigationType.Pop) {
+      const at = this.sheetKeys.findIndex((s) => s.key === location.key);
+      const left = this.sheetKeys.slice(at + 1);
+      this.sheetKeys = this.sheetKeys.slice(0, at + 1);
+      for (const s of left.reverse()) s.onLeave?.();
+      const pageKey = marker ? marker.zOwner : location.key;
+      const i = this.entries.findIndex((e) => e.key === pageKey);
+      if (i >= 0) {
+        this.setEntries(this.entries.slice(0, i + 1), this.entries.slice(i + 1));
+      } else if (!marker) {
+        // Forward in the browser: the page comes back on top.
+        this.setEntries([...this.entries, makeEntry(location, false)], []);
+      }
+      return;
+    }
+
+    if (marker && action === NavigationType.Push) {
+      this.sheetKeys.push({ key: location.key, onLeave: undefined });
+      return;
+    }
+
+    // Any other navigation takes the screen away from open sheets.
+    this.leaveAllSheets();
+    if (action === NavigationType.Push) {
+      this.setEntries([...this.entries, makeEntry(location, true)], []);
+    } else {
+      const removed = this.entries.slice(-1);
+      this.setEntries([...this.entries.slice(0, -1), makeEntry(location, false)], removed);
+    }
+  }
+
+  private leaveAllSheets() {
+    const left = this.sheetKeys;
+    this.sheetKeys = [];
+    for (const s of left.reverse()) s.onLeave?.();
+    dismissAllSheets();
+  }
+
+  private setEntries(next: readonly PageEntry[], removed: readonly PageEntry[]) {
+    this.entries = next;
+    for (const l of this.listeners) l();
+    for (const e of [...removed].reverse()) for (const done of e.onPopped.splice(0)) done();
+  }
+}
+
+function makeEntry(location: Location, pushed: boolean): PageEntry {
+  return { key: location.key, location, target: resolveLocation(location), pushed, onPopped: [] };
+}
+
+const controllers = new WeakMap<AppRouter, NavController>();
+
+/** The navigation object of a router made by `createAppRouter`. */
+export function navOf(router: AppRouter): NavController {
+  const c = controllers.get(router);
+  if (!c) throw new Error("navOf: router was not made by createAppRouter");
+  return c;
+}
+
+/** The controller of the app's router, for the frame and the shell. */
+export const NavContext = createContext<NavController | null>(null);
+
+/** Nav for screens rendered outside the app's router (for example in tests). */
+export const NavOverrideContext = createContext<Nav | null>(null);
+
+const detachedNav: Nav = {
+  push: () => Promise.resolve(),
+  pop: () => {},
+};
+
+/** The app's navigation: push a location (await its pop), or pop the current page. */
+export function useNav(): Nav {
+  const override = use(NavOverrideContext);
+  const controller = use(NavContext);
+  return override ?? controller ?? detachedNav;
+}
+
+// ---------------------------------------------------------------------------
+// The router
+
+export interface AppRouterOptions {
+  /** Use an in-memory history with these entries (tests) instead of the browser's. */
+  initialEntries?: string[];
+}
+
+/**
+ * Creates the router with the first-run redirect, evaluated before every navigation
+ * and again whenever the chosen interface language changes.
+ */
+export function createAppRouter(store: JotaiStore, options: AppRouterOptions = {}): AppRouter {
+  const history = options.initialEntries
+    ? createMemoryHistory({ initialEntries: options.initialEntries })
+    : createBrowserHistory();
+  // A web app can be opened (or reloaded) directly on a tab's address; the tab in front
+  // then starts as that tab, so the feed plays when it is what the viewer sees.
+  const startTab = tabPaths.indexOf(history.location.pathname as (typeof tabPaths)[number]);
+  if (startTab > 0) store.set(currentTabProvider, startTab);
+  // Checked before every location is shown, so that none is shown without a language.
+  const router = new HistoryRouter({
+    history,
+    redirect: (pathname) => redirectFor(pathname, store.get(localeProvider) != null),
+  }).initialize();
+  const controller = new NavController(router);
+  controllers.set(router, controller);
+  // The refresh signal: a change of the chosen language re-runs the redirect.
+  store.sub(localeProvider, () => {
+    void router.revalidate();
+  });
+  return router;
+}
+
+/** Whether the page the router shows first is the home tab. */
+export function showsHomeFirst(router: AppRouter): boolean {
+  const target = resolveLocation(router.state.location);
+  return target.kind === "tab" && target.tab === 0;
+}
+
+/** The one router of the program, made on first use and kept for its life. */
+export const routerProvider = atom<AppRouter | null>(null);
+
+/** The router held by `routerProvider` in `store`, created on first call. */
+export function routerFor(store: JotaiStore, options?: AppRouterOptions): AppRouter {
+  const existing = store.get(routerProvider);
+  if (existing) return existing;
+  const router = createAppRouter(store, options);
+  store.set(routerProvider, router);
+  return router;
+}

@@ -1,0 +1,46 @@
+import type { Drama } from "../../../core/models";
+import { useL10n } from "../../../core/providers";
+import { useNav } from "../../router/navigation";
+import { Cover } from "./cover";
+import { useRipple } from "./ripple";
+
+export interface DramaCardProps {
+  drama: Pick<Drama, "id" | "title" | "coverUrl" | "episodeCount">;
+  /** Fixed width in px; without it the card fills its grid cell. */
+  width?: number;
+}
+
+/** A drama tile: 3:4 cover with the episode-count badge, then the title. Opens the drama. */
+export function DramaCard({ drama, width }: DramaCardProps) {
+  const l10n = useL10n();
+  const nav = useNav();
+  const { handlers, ripples } = useRipple();
+  const count = l10n.episodeCount(drama.episodeCount);
+  return (
+    <button
+      type="button"
+      {...handlers}
+      onClick={() => void nav.push(`/drama/${drama.id}`)}
+      aria-label={`${drama.title}, ${count}`}
+      className="relative flex min-w-0 flex-col items-stretch overflow-hidden rounded-lg text-start"
+      style={width === undefined ? { width: "100%" } : { width, flex: "none" }}
+    >
+      <div className="relative w-full" style={{ aspectRatio: "0.75" }}>
+        <Cover url={drama.coverUrl} radius={8} alt={drama.title} />
+        <span
+          className="absolute rounded bg-black/54 text-white"
+          style={{ right: 6, bottom: 6, padding: "2px 6px", fontSize: 11, lineHeight: "15px" }}
+        >
+          {count}
+        </span>
+      </div>
+      <span
+        className="mt-1.5 line-clamp-2 font-medium break-words text-white"
+        style={{ fontSize: 13, lineHeight: 1.35 }}
+      >
+        {drama.title}
+      </span>
+      {ripples}
+    </button>
+  );
+}
