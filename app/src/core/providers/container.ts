@@ -312,7 +312,7 @@ export function useQueryDeps(): QueryDeps {
  * A query's result as the screens see it. A failure being retried stays on screen, marked as
  * refreshing, like a value does (the library itself shows a retried first load as pending).
  */
-export function useAsyncState<T>(result: UseQueryResult<T>, queryKey: QueryKey): AsyncState<T> {
+function useAsyncState<T>(result: UseQueryResult<T>, queryKey: QueryKey): AsyncState<T> {
   const hash = hashKey(queryKey);
   const [lastFailure, setLastFailure] = useState<{ hash: string; error: unknown }>();
   const { status, data, error, isFetching } = result;
