@@ -68,14 +68,14 @@ export default tseslint.config(
       "import-x/parsers": importX.flatConfigs.typescript.settings["import-x/parsers"],
       "import-x/resolver-next": [
         createTypeScriptImportResolver({
-          project: ["app/tsconfig.json", "server/tsconfig.json"],
+          project: [`${import.meta.dirname}/app/tsconfig.json`, `${import.meta.dirname}/server/tsconfig.json`],
           noWarnOnMultipleProjects: true,
         }),
       ],
     },
     rules: {
       "import-x/no-cycle": "error",
-      "import-x/no-restricted-paths": ["error", { zones: appLayers }],
+      "import-x/no-restricted-paths": ["error", { zones: appLayers, basePath: import.meta.dirname }],
     },
   },
 );

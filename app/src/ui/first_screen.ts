@@ -62,6 +62,8 @@ export function firstScreenSettled(queryClient: QueryClient, options: FirstScree
     const deadline = Date.now() + maxWaitMs;
     let quietChecks = 0;
     const check = () => {
+      // The document it watched is gone (a test's page torn down): nothing is left to wait for.
+      if (typeof document === "undefined") return;
       quietChecks = quiet(queryClient) ? quietChecks + 1 : 0;
       if (quietChecks >= 2 || Date.now() >= deadline) afterIdle(resolve);
       else setTimeout(check, pollMs);
