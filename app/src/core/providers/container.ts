@@ -1,4 +1,11 @@
-import { createContext, createElement, useContext, useMemo, useState, type ReactNode } from "react";
+import {
+  createContext,
+  createElement,
+  useContext,
+  useMemo,
+  useState,
+  type ReactNode,
+} from "react";
 import { createStore, useAtomValue, Provider as JotaiProvider } from "jotai";
 import {
   QueryClient,
@@ -12,9 +19,18 @@ import {
 } from "@tanstack/react-query";
 import type { PreferenceStore } from "../../platform/preferences";
 import type { PlatformServices } from "../../platform/services";
-import { lookupAppLocalizations, type AppLocalizations } from "../../l10n/app_localizations";
+import {
+  lookupAppLocalizations,
+  type AppLocalizations,
+} from "../../l10n/app_localizations";
 import type { ApiClient, ApiClientOptions, AppUser } from "../api";
-import type { Drama, DramaDetail, EpisodeItem, HistoryItem, HomeData } from "../models";
+import type {
+  Drama,
+  DramaDetail,
+  EpisodeItem,
+  HistoryItem,
+  HomeData,
+} from "../models";
 import {
   apiProvider,
   browserLanguages,
@@ -64,7 +80,9 @@ export function dramaProvider(id: number): Entry<DramaDetail> {
   return (deps) => dramaQuery(deps, id);
 }
 
-export function episodesProvider(dramaId: number): Entry<readonly EpisodeItem[]> {
+export function episodesProvider(
+  dramaId: number,
+): Entry<readonly EpisodeItem[]> {
   return (deps) => episodesQuery(deps, dramaId);
 }
 
@@ -117,7 +135,10 @@ interface Internals {
 const internalsOf = new WeakMap<AppContainer, Internals>();
 
 function internals(container: AppContainer): Internals {
-  return internalsOf.get(container) ?? notImplemented("AppContainer (use createAppContainer)");
+  return (
+    internalsOf.get(container) ??
+    notImplemented("AppContainer (use createAppContainer)")
+  );
 }
 
 export function createQueryClient(): QueryClient {
@@ -164,14 +185,23 @@ export function createAppContainer(
   cache.subscribe((event) => {
     if (event.type !== "observerRemoved") return;
     const [name, lang] = event.query.queryKey;
-    if (name === "home" && lang !== store.get(langProvider) && event.query.getObserversCount() === 0) {
+    if (
+      name === "home" &&
+      lang !== store.get(langProvider) &&
+      event.query.getObserversCount() === 0
+    ) {
       cache.remove(event.query);
     }
   });
 
   const api = (): ApiClient => store.get(apiProvider);
-  const readSession = (): Promise<AppUser> => queryClient.query(sessionQuery(deps(store.get(langProvider))));
-  const deps = (lang: string): QueryDeps => ({ api, lang, session: readSession });
+  const readSession = (): Promise<AppUser> =>
+    queryClient.query(sessionQuery(deps(store.get(langProvider))));
+  const deps = (lang: string): QueryDeps => ({
+    api,
+    lang,
+    session: readSession,
+  });
 
   const invalidate = (key: readonly unknown[]): Promise<void> => {
     for (const query of cache.findAll({ queryKey: key })) {
@@ -181,7 +211,11 @@ export function createAppContainer(
         // (a logout meanwhile). Cancelled silently, its waiters take over the fetch started next.
         void query.cancel({ silent: true });
         void query.fetch().catch(() => undefined);
-      } else if (firstLoad && query.state.status === "error" && query.getObserversCount() === 0) {
+      } else if (
+        firstLoad &&
+        query.state.status === "error" &&
+        query.getObserversCount() === 0
+      ) {
         // Mounting does not retry a failure, but an invalidated one must load for its next watcher.
         query.reset();
       }
@@ -243,7 +277,10 @@ export function appStateOf(container: AppContainer): AppState {
 }
 
 /** The query dependencies of a container in its current language. */
-export function queryDepsOf(container: AppContainer, lang = container.store.get(langProvider)): QueryDeps {
+export function queryDepsOf(
+  container: AppContainer,
+  lang = container.store.get(langProvider),
+): QueryDeps {
   return internals(container).deps(lang);
 }
 
@@ -252,8 +289,13 @@ export function queryDepsOf(container: AppContainer, lang = container.store.get(
  * first screen finds its request already under way. The first watcher shares that computation
  * (same key, same request); a failure lands in the entry as if the watcher had made it.
  */
-export function prefetchEntry<T>(container: AppContainer, entry: Entry<T>): void {
-  container.queryClient.query(entry(queryDepsOf(container))).catch(() => undefined);
+export function prefetchEntry<T>(
+  container: AppContainer,
+  entry: Entry<T>,
+): void {
+  container.queryClient
+    .query(entry(queryDepsOf(container)))
+    .catch(() => undefined);
 }
 
 /**
@@ -261,8 +303,14 @@ export function prefetchEntry<T>(container: AppContainer, entry: Entry<T>): void
  * would until the returned release is called (by then the screen watches it itself). An entry
  * already cached is not fetched again.
  */
-export function holdEntry<T>(container: AppContainer, entry: Entry<T>): () => void {
-  const observer = new QueryObserver(container.queryClient, entry(queryDepsOf(container)));
+export function holdEntry<T>(
+  container: AppContainer,
+  entry: Entry<T>,
+): () => void {
+  const observer = new QueryObserver(
+    container.queryClient,
+    entry(queryDepsOf(container)),
+  );
   return observer.subscribe(() => undefined);
 }
 
@@ -280,21 +328,35 @@ export interface AppScopeProps {
 }
 
 /** The state container's scope at the root of the view tree. */
-export function AppScope({ prefs, platform, container, children }: AppScopeProps): ReactNode {
-  const [owned] = useState(() => container ?? createAppContainer(prefs, platform));
+export function AppScope({
+  prefs,
+  platform,
+  container,
+  children,
+}: AppScopeProps): ReactNode {
+  const [owned] = useState(
+    () => container ?? createAppContainer(prefs, platform),
+  );
   return createElement(
     ContainerContext.Provider,
     { value: owned },
     createElement(
       JotaiProvider,
       { store: owned.store },
-      createElement(QueryClientProvider, { client: owned.queryClient }, children),
+      createElement(
+        QueryClientProvider,
+        { client: owned.queryClient },
+        children,
+      ),
     ),
   );
 }
 
 export function useAppContainer(): AppContainer {
-  return useContext(ContainerContext) ?? notImplemented("AppScope (no scope above this view)");
+  return (
+    useContext(ContainerContext) ??
+    notImplemented("AppScope (no scope above this view)")
+  );
 }
 
 export function useAppState(): AppState {
@@ -312,19 +374,32 @@ export function useQueryDeps(): QueryDeps {
  * A query's result as the screens see it. A failure being retried stays on screen, marked as
  * refreshing, like a value does (the library itself shows a retried first load as pending).
  */
-function useAsyncState<T>(result: UseQueryResult<T>, queryKey: QueryKey): AsyncState<T> {
+function useAsyncState<T>(
+  result: UseQueryResult<T>,
+  queryKey: QueryKey,
+): AsyncState<T> {
   const hash = hashKey(queryKey);
-  const [lastFailure, setLastFailure] = useState<{ hash: string; error: unknown }>();
+  const [lastFailure, setLastFailure] = useState<{
+    hash: string;
+    error: unknown;
+  }>();
   const { status, data, error, isFetching } = result;
-  if (status === "error" && (lastFailure?.hash !== hash || lastFailure.error !== error)) {
+  if (
+    status === "error" &&
+    (lastFailure?.hash !== hash || lastFailure.error !== error)
+  ) {
     setLastFailure({ hash, error });
   }
-  const retried = status === "pending" && isFetching && lastFailure?.hash === hash;
+  const retried =
+    status === "pending" && isFetching && lastFailure?.hash === hash;
   const previousError = retried ? lastFailure.error : undefined;
   return useMemo((): AsyncState<T> => {
-    if (status === "success") return { status: "data", value: data, refreshing: isFetching };
-    if (status === "error") return { status: "error", error, refreshing: isFetching };
-    if (retried) return { status: "error", error: previousError, refreshing: true };
+    if (status === "success")
+      return { status: "data", value: data, refreshing: isFetching };
+    if (status === "error")
+      return { status: "error", error, refreshing: isFetching };
+    if (retried)
+      return { status: "error", error: previousError, refreshing: true };
     return { status: "loading" };
   }, [status, data, error, isFetching, retried, previousError]);
 }
@@ -347,7 +422,9 @@ export function useDrama(id: number): AsyncState<DramaDetail> {
   return useEntry(dramaProvider(id));
 }
 
-export function useEpisodes(dramaId: number): AsyncState<readonly EpisodeItem[]> {
+export function useEpisodes(
+  dramaId: number,
+): AsyncState<readonly EpisodeItem[]> {
   return useEntry(episodesProvider(dramaId));
 }
 

@@ -13,6 +13,7 @@ export const dramaQuery = (deps: QueryDeps, id: number) =>
 export const episodesQuery = (deps: QueryDeps, dramaId: number) =>
   queryOptions({
     queryKey: ["episodes", dramaId] as const,
-    queryFn: ({ signal }) => withSession(deps, signal, (api) => api.episodes(dramaId)),
+    queryFn: ({ signal }) =>
+      withSession(deps, signal, (api) => api.episodes(dramaId)),
     gcTime: 0,
   });

@@ -5,6 +5,7 @@ import { withSession, type QueryDeps } from "./session";
 export const favoritesQuery = (deps: QueryDeps) =>
   queryOptions({
     queryKey: ["favorites", deps.lang] as const,
-    queryFn: ({ signal }) => withSession(deps, signal, (api) => api.favorites()),
+    queryFn: ({ signal }) =>
+      withSession(deps, signal, (api) => api.favorites()),
     gcTime: 0,
   });

@@ -12,7 +12,8 @@ export const feedQuery = ({ api, lang }: QueryDeps) =>
     queryKey: ["feed", lang] as const,
     queryFn: ({ pageParam }) => api().feed(pageParam),
     initialPageParam: 1,
-    getNextPageParam: (last, pages) => (last.length === 0 ? undefined : pages.length + 1),
+    getNextPageParam: (last, pages) =>
+      last.length === 0 ? undefined : pages.length + 1,
     gcTime: 0,
   });
 

@@ -17,4 +17,10 @@ export { favoritesQuery } from "./favorites";
 export { historyQuery } from "./history";
 export { feedQuery, useFeed } from "./feed";
 export { searchQuery } from "./search";
-export { SIGN_IN_KEY, useLogout, useSetFavorite, useSignIn, type SignInInput } from "./mutations";
+export {
+  SIGN_IN_KEY,
+  useLogout,
+  useSetFavorite,
+  useSignIn,
+  type SignInInput,
+} from "./mutations";

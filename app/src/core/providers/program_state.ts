@@ -20,7 +20,9 @@ export function browserLanguages(): readonly string[] {
 }
 
 /** The system's first preferred language when the interface has it, else "en". */
-export function systemLang(languages: readonly string[] = browserLanguages()): string {
+export function systemLang(
+  languages: readonly string[] = browserLanguages(),
+): string {
   const first = languages[0];
   if (first === undefined) return "en";
   const code = languageCodeOf(first);
@@ -36,11 +38,15 @@ export interface Environment {
 }
 
 export function notImplemented(name: string): never {
-  throw new Error(`${name} is not implemented: supply it when the app's state container is created`);
+  throw new Error(
+    `${name} is not implemented: supply it when the app's state container is created`,
+  );
 }
 
 export const prefsOverrideAtom = atom<PreferenceStore | undefined>(undefined);
-export const platformOverrideAtom = atom<PlatformServices | undefined>(undefined);
+export const platformOverrideAtom = atom<PlatformServices | undefined>(
+  undefined,
+);
 export const environmentAtom = atom<Environment | undefined>(undefined);
 
 /** The loaded preference store; has no value unless supplied at start-up. */
@@ -58,7 +64,11 @@ export const apiProvider: Atom<ApiClient> = atom((get) => {
   const env = get(environmentAtom) ?? notImplemented("apiProvider");
   const prefs = get(prefsProvider);
   // Cached on the environment rather than trusting atom caching: there must never be a second client.
-  env.api ??= new ApiClient(prefs, () => env.store.get(langProvider), env.apiOptions);
+  env.api ??= new ApiClient(
+    prefs,
+    () => env.store.get(langProvider),
+    env.apiOptions,
+  );
   return env.api;
 });
 
@@ -68,7 +78,9 @@ const localeSetAtom = atom<{ readonly code: string } | undefined>(undefined);
 /** The chosen interface language code, or null when none was chosen yet. */
 export const localeProvider: Atom<string | null> = atom((get) => {
   const set = get(localeSetAtom);
-  return set !== undefined ? set.code : (get(prefsProvider).getString(LANG_KEY) ?? null);
+  return set !== undefined
+    ? set.code
+    : (get(prefsProvider).getString(LANG_KEY) ?? null);
 });
 
 /** The interface language: the chosen one, else the system's. */
@@ -83,14 +95,20 @@ const subtitleSetAtom = atom<string | undefined>(undefined);
 
 /** The subtitle language code or "off"; follows the interface language until one is stored. */
 export const subtitleLangProvider: Atom<string> = atom(
-  (get) => get(subtitleSetAtom) ?? get(prefsProvider).getString(SUB_LANG_KEY) ?? get(langProvider),
+  (get) =>
+    get(subtitleSetAtom) ??
+    get(prefsProvider).getString(SUB_LANG_KEY) ??
+    get(langProvider),
 );
 
 /** Index of the home shell's tab in front (0 home, 1 "For You", 2 Me). */
 export const currentTabProvider = atom(0);
 
 /** Persists and switches the interface language, then tells the backend when signed in. */
-export async function setLocale(store: JotaiStore, code: string): Promise<void> {
+export async function setLocale(
+  store: JotaiStore,
+  code: string,
+): Promise<void> {
   await store.get(prefsProvider).setString(LANG_KEY, code);
   store.set(localeSetAtom, { code });
   const api = store.get(apiProvider);

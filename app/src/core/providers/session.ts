@@ -32,4 +32,9 @@ export async function withSession<T>(
 }
 
 /** Every entry that waits for the session, in the order a session change refreshes it. */
-export const SESSION_DEPENDANTS: readonly (readonly string[])[] = [["history"], ["favorites"], ["drama"], ["episodes"]];
+export const SESSION_DEPENDANTS: readonly (readonly string[])[] = [
+  ["history"],
+  ["favorites"],
+  ["drama"],
+  ["episodes"],
+];

@@ -4,8 +4,18 @@ import type { FeedItem } from "../../core/models";
 import { useCurrentTab, useFeed, useL10n, useLang } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { useNav } from "../router/navigation";
-import { Cover, EmptyHint, ErrorRetry, FullAreaLoading, useMounted } from "../widgets/common";
-import { aboveProgressBar, EpisodePlayerView, useCaptionClearance } from "../widgets/episode_player";
+import {
+  Cover,
+  EmptyHint,
+  ErrorRetry,
+  FullAreaLoading,
+  useMounted,
+} from "../widgets/common";
+import {
+  aboveProgressBar,
+  EpisodePlayerView,
+  useCaptionClearance,
+} from "../widgets/episode_player";
 import { VerticalPager, type PagerHandle } from "../widgets/vertical_pager";
 
 /** Index of the "For You" tab in the home shell. */
@@ -46,7 +56,8 @@ export function FeedScreen() {
 
   // One request at a time: while a page is on its way, asking again joins it.
   const loadMore = () => {
-    if (feed.hasNextPage) feed.fetchNextPage({ cancelRefetch: false }).catch(() => undefined);
+    if (feed.hasNextPage)
+      feed.fetchNextPage({ cancelRefetch: false }).catch(() => undefined);
   };
 
   const onPageChange = (i: number) => {
@@ -87,7 +98,10 @@ export function FeedScreen() {
           if (!item) return null;
           if (!holdPlayers) {
             return (
-              <div className="h-full w-full bg-black opacity-35" data-testid="feed-resting-page">
+              <div
+                className="h-full w-full bg-black opacity-35"
+                data-testid="feed-resting-page"
+              >
                 <Cover url={item.drama.coverUrl} />
               </div>
             );
@@ -99,7 +113,13 @@ export function FeedScreen() {
               active={i === current}
               autoPromptUnlock={false}
               onFinished={() => advance(i)}
-              overlay={<FeedOverlay item={item} onOpen={() => void open(item)} l10n={l10n} />}
+              overlay={
+                <FeedOverlay
+                  item={item}
+                  onOpen={() => void open(item)}
+                  l10n={l10n}
+                />
+              }
             />
           );
         }}
@@ -142,7 +162,10 @@ export function FeedOverlay({ item, onOpen, l10n }: FeedOverlayProps) {
   const caption = useRef<HTMLDivElement>(null);
   useCaptionClearance(caption);
   return (
-    <div className="pointer-events-none absolute inset-0" data-testid="feed-overlay">
+    <div
+      className="pointer-events-none absolute inset-0"
+      data-testid="feed-overlay"
+    >
       <div
         ref={caption}
         data-testid="feed-caption"
@@ -157,7 +180,12 @@ export function FeedOverlay({ item, onOpen, l10n }: FeedOverlayProps) {
         <div
           data-testid="feed-title"
           className="line-clamp-2"
-          style={{ fontSize: 18, fontWeight: 700, lineHeight: 1.3, textShadow: shadow }}
+          style={{
+            fontSize: 18,
+            fontWeight: 700,
+            lineHeight: 1.3,
+            textShadow: shadow,
+          }}
         >
           {drama.title}
         </div>

@@ -3,7 +3,12 @@ import type { FormEvent } from "react";
 import { Check } from "lucide-react";
 import { ApiException } from "../../core/api";
 import { useQueryClient } from "@tanstack/react-query";
-import { SIGN_IN_KEY, useAppState, useL10n, useSignIn } from "../../core/providers";
+import {
+  SIGN_IN_KEY,
+  useAppState,
+  useL10n,
+  useSignIn,
+} from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { useNav } from "../router/navigation";
 import { AppBar, CircularProgress, FilledButton } from "../widgets/common";
@@ -11,24 +16,34 @@ import { AppBar, CircularProgress, FilledButton } from "../widgets/common";
 // White space is the Unicode White_Space set (no-break and ideographic spaces
 // included), for trimming as for the "not white space" class.
 const edgeWhiteSpace = /^\p{White_Space}+|\p{White_Space}+$/gu;
-const emailPattern = /^[^\p{White_Space}]+@[^\p{White_Space}]+\.[^\p{White_Space}]+$/u;
+const emailPattern =
+  /^[^\p{White_Space}]+@[^\p{White_Space}]+\.[^\p{White_Space}]+$/u;
 
 export function trimWhiteSpace(text: string): string {
   return text.replace(edgeWhiteSpace, "");
 }
 
 /** The e-mail field's message, or undefined when the address is acceptable. */
-export function validateEmail(text: string, l10n: AppLocalizations): string | undefined {
+export function validateEmail(
+  text: string,
+  l10n: AppLocalizations,
+): string | undefined {
   return emailPattern.test(trimWhiteSpace(text)) ? undefined : l10n.email;
 }
 
 /** The password field's message, or undefined; counts UTF-16 units, never trims. */
-export function validatePassword(text: string, l10n: AppLocalizations): string | undefined {
+export function validatePassword(
+  text: string,
+  l10n: AppLocalizations,
+): string | undefined {
   return text.length >= 6 ? undefined : `${l10n.password} ≥ 6`;
 }
 
 /** What a failed login or registration shows. */
-export function loginErrorMessage(error: unknown, l10n: AppLocalizations): string {
+export function loginErrorMessage(
+  error: unknown,
+  l10n: AppLocalizations,
+): string {
   if (error instanceof ApiException) {
     if (error.code === "EMAIL_TAKEN") return l10n.emailTaken;
     if (error.code === "INVALID_CREDENTIALS") return l10n.invalidCredentials;
@@ -45,13 +60,18 @@ export function LoginScreen() {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [signUpMode, setSignUpMode] = useState(false);
-  const [messages, setMessages] = useState<{ email?: string; password?: string }>({});
+  const [messages, setMessages] = useState<{
+    email?: string;
+    password?: string;
+  }>({});
   // Messages of an attempt are worded in the language in effect as it started.
   const [attemptTexts, setAttemptTexts] = useState(l10n);
   const signIn = useSignIn();
   const queryClient = useQueryClient();
   const busy = signIn.isPending;
-  const error = signIn.isError ? loginErrorMessage(signIn.error, attemptTexts) : undefined;
+  const error = signIn.isError
+    ? loginErrorMessage(signIn.error, attemptTexts)
+    : undefined;
   const ids = useId();
 
   const submit = () => {
@@ -61,7 +81,10 @@ export function LoginScreen() {
     if (emailMessage !== undefined || passwordMessage !== undefined) return;
     setAttemptTexts(app.l10n());
     // Closing is left out once the screen is gone: the callback only runs while it is shown.
-    signIn.mutate({ email: trimWhiteSpace(email), password, signUp: signUpMode }, { onSuccess: () => nav.pop() });
+    signIn.mutate(
+      { email: trimWhiteSpace(email), password, signUp: signUpMode },
+      { onSuccess: () => nav.pop() },
+    );
   };
 
   const onSubmit = (e: FormEvent) => {
@@ -97,7 +120,11 @@ export function LoginScreen() {
             onSelect={() => setSignUpMode(false)}
           />
           <div className="w-px shrink-0 bg-outline" aria-hidden="true" />
-          <Segment label={l10n.signUp} selected={signUpMode} onSelect={() => setSignUpMode(true)} />
+          <Segment
+            label={l10n.signUp}
+            selected={signUpMode}
+            onSelect={() => setSignUpMode(true)}
+          />
         </div>
         <div className="h-6" />
         <OutlinedField
@@ -121,7 +148,11 @@ export function LoginScreen() {
           autoComplete={signUpMode ? "new-password" : "current-password"}
         />
         {error !== undefined && (
-          <p role="alert" className="mt-3 text-sm break-words text-warning" style={{ lineHeight: 1.4 }}>
+          <p
+            role="alert"
+            className="mt-3 text-sm break-words text-warning"
+            style={{ lineHeight: 1.4 }}
+          >
             {error}
           </p>
         )}
@@ -133,7 +164,15 @@ export function LoginScreen() {
           aria-busy={busy || undefined}
           className="h-12 w-full text-base"
         >
-          {busy ? <CircularProgress size={20} strokeWidth={2} className="text-on-primary" /> : title}
+          {busy ? (
+            <CircularProgress
+              size={20}
+              strokeWidth={2}
+              className="text-on-primary"
+            />
+          ) : (
+            title
+          )}
         </FilledButton>
       </form>
     </div>

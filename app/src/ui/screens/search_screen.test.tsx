@@ -18,7 +18,10 @@ const nav: Nav = { push: () => Promise.resolve(), pop: () => {} };
 let calls: Call[];
 
 function page(titles: string[]): DramaPage {
-  return { items: titles.map((t, i) => new Drama(i + 1, t, "", "", 0, 10)), total: titles.length };
+  return {
+    items: titles.map((t, i) => new Drama(i + 1, t, "", "", 0, 10)),
+    total: titles.length,
+  };
 }
 
 /** The search screen over a real container whose client answers `dramas` when told to. */
@@ -189,15 +192,23 @@ describe("SearchScreen, free text", () => {
 
 describe("SearchScreen, category listing", () => {
   it.each([
-    { props: { category: "sweet-romance", name: "Sweet Romance" }, title: "Sweet Romance" },
+    {
+      props: { category: "sweet-romance", name: "Sweet Romance" },
+      title: "Sweet Romance",
+    },
     { props: { category: "ລະຄອນ" }, title: "ລະຄອນ" },
-  ])("lists $props.category at once, titled $title", async ({ props, title }) => {
-    renderSearch(props);
-    expect(screen.getByRole("heading", { name: title })).toBeTruthy();
-    expect(screen.queryByRole("searchbox")).toBeNull();
-    expect(calls.map((c) => [c.category, c.q])).toEqual([[props.category, ""]]);
-    expect(screen.getByRole("progressbar")).toBeTruthy();
-    await answer(calls[0], ["One", "Two"]);
-    expect(shownTitles()).toEqual(["One", "Two"]);
-  });
+  ])(
+    "lists $props.category at once, titled $title",
+    async ({ props, title }) => {
+      renderSearch(props);
+      expect(screen.getByRole("heading", { name: title })).toBeTruthy();
+      expect(screen.queryByRole("searchbox")).toBeNull();
+      expect(calls.map((c) => [c.category, c.q])).toEqual([
+        [props.category, ""],
+      ]);
+      expect(screen.getByRole("progressbar")).toBeTruthy();
+      await answer(calls[0], ["One", "Two"]);
+      expect(shownTitles()).toEqual(["One", "Two"]);
+    },
+  );
 });

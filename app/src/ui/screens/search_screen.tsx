@@ -34,14 +34,19 @@ function useSearch(category: string | undefined) {
   const deps = useQueryDeps();
   const queryClient = useQueryClient();
   // The text searched for; undefined before any search and after clearing.
-  const [searched, setSearched] = useState<string | undefined>(category !== undefined ? "" : undefined);
+  const [searched, setSearched] = useState<string | undefined>(
+    category !== undefined ? "" : undefined,
+  );
   // When the field was last cleared: results shown before then are not brought back meanwhile.
   const [clearedAt, setClearedAt] = useState(0);
   const result = useQuery({
     ...searchQuery(deps, category, searched ?? ""),
     enabled: searched !== undefined,
     placeholderData: (previous, previousQuery) =>
-      previousQuery !== undefined && previousQuery.state.dataUpdatedAt > clearedAt ? previous : undefined,
+      previousQuery !== undefined &&
+      previousQuery.state.dataUpdatedAt > clearedAt
+        ? previous
+        : undefined,
   });
 
   const search = useCallback(
@@ -55,7 +60,10 @@ function useSearch(category: string | undefined) {
       setSearched(text);
       const options = searchQuery(deps, category, text);
       if (queryClient.getQueryState(options.queryKey) !== undefined) {
-        void queryClient.cancelQueries({ queryKey: options.queryKey, exact: true });
+        void queryClient.cancelQueries({
+          queryKey: options.queryKey,
+          exact: true,
+        });
         queryClient.query(options).catch(() => undefined); // the outcome lands in the entry
       }
     },
@@ -207,7 +215,10 @@ function ResultGrid({ dramas }: { dramas: readonly Drama[] }) {
         ref={ref}
         data-testid="search-results"
         className="grid"
-        style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: cellGap }}
+        style={{
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          gap: cellGap,
+        }}
       >
         {dramas.map((drama) => (
           <div key={drama.id} className="flex aspect-[0.52] min-w-0">
