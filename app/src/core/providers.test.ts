@@ -26,7 +26,12 @@ import {
   useSession,
   type AsyncState,
 } from "./providers";
-import { sendJson, startTestBackend, type Received, type TestBackend } from "../../testing/test_backend";
+import {
+  sendJson,
+  startTestBackend,
+  type Received,
+  type TestBackend,
+} from "../../testing/test_backend";
 
 // ---- fixture: a small catalogue backend on 127.0.0.1 -------------------------------------------
 
@@ -54,9 +59,17 @@ function answer(q: Received): unknown {
       tokenCount++;
       return { token: `guest-${tokenCount}`, user: { id: 100 + tokenCount } };
     case "GET /auth/me":
-      return auth === "Bearer user-1" ? { id: 1, email: "a@b.c", isGuest: false } : { id: 100 };
+      return auth === "Bearer user-1"
+        ? { id: 1, email: "a@b.c", isGuest: false }
+        : { id: 100 };
     case "GET /home":
-      return { banners: [], categories: [], featured: [{ id: 1, title: `home-${lang}` }], hot: [], latest: [] };
+      return {
+        banners: [],
+        categories: [],
+        featured: [{ id: 1, title: `home-${lang}` }],
+        hot: [],
+        latest: [],
+      };
     case "GET /dramas/7":
       return { id: 7, title: `drama-${lang}-${backend.requests.length}` };
     case "GET /dramas/7/episodes":
@@ -75,7 +88,11 @@ beforeAll(async () => {
     const route = `${q.method} ${q.path}`;
     await gates.get(route);
     const status = failures.get(route);
-    if (status !== undefined) sendJson(res, status, { code: `FAIL_${status}`, message: `failed ${route}` });
+    if (status !== undefined)
+      sendJson(res, status, {
+        code: `FAIL_${status}`,
+        message: `failed ${route}`,
+      });
     else sendJson(res, 200, answer(q));
   });
 });
@@ -87,20 +104,27 @@ beforeEach(() => {
   tokenCount = 0;
 });
 
-function setup(initial: Record<string, string> = {}, system: readonly string[] = ["en-US"]) {
+function setup(
+  initial: Record<string, string> = {},
+  system: readonly string[] = ["en-US"],
+) {
   const prefs = new MemoryPreferenceStore(initial);
   const container = createAppContainer(prefs, undefined, {
     apiOptions: { baseUrl: backend.baseUrl },
     systemLanguages: () => system,
   });
   const state = appStateOf(container);
-  const wrapper = ({ children }: { children?: ReactNode }) => createElement(AppScope, { prefs, container }, children);
+  const wrapper = ({ children }: { children?: ReactNode }) =>
+    createElement(AppScope, { prefs, container }, children);
   return { prefs, container, state, wrapper };
 }
 
 /** Requests as "METHOD /url", optionally with a header. */
 function seen(header?: "accept-language" | "authorization"): string[] {
-  return backend.requests.map((r) => `${r.method} ${r.url}${header ? ` ${r.headers[header] ?? "-"}` : ""}`);
+  return backend.requests.map(
+    (r) =>
+      `${r.method} ${r.url}${header ? ` ${r.headers[header] ?? "-"}` : ""}`,
+  );
 }
 
 function valueOf<T>(s: AsyncState<T>): T {
@@ -108,7 +132,10 @@ function valueOf<T>(s: AsyncState<T>): T {
   return s.value;
 }
 
-function render<T>(hook: () => T, container: { wrapper: (p: { children?: ReactNode }) => ReactNode }) {
+function render<T>(
+  hook: () => T,
+  container: { wrapper: (p: { children?: ReactNode }) => ReactNode },
+) {
   return renderHook(hook, { wrapper: container.wrapper });
 }
 
@@ -170,12 +197,17 @@ describe("language state", () => {
     expect(prefs.getString("subLang")).toBe("off");
     await state.setLocale("th");
     expect(state.subtitleLang()).toBe("off");
-    expect(setup({ subLang: "lo", lang: "en" }).state.subtitleLang()).toBe("lo");
+    expect(setup({ subLang: "lo", lang: "en" }).state.subtitleLang()).toBe(
+      "lo",
+    );
   });
 
   it("useLang and useL10n follow setLocale", async () => {
     const c = setup({}, ["en"]);
-    const { result } = render(() => [useLang(), useL10n().localeCode] as const, c);
+    const { result } = render(
+      () => [useLang(), useL10n().localeCode] as const,
+      c,
+    );
     expect(result.current).toEqual(["en", "en"]);
     await act(() => c.state.setLocale("th"));
     expect(result.current).toEqual(["th", "th"]);
@@ -185,7 +217,9 @@ describe("language state", () => {
     expect(() => createStore().get(prefsProvider)).toThrow(/not implemented/);
     const { container, state } = setup();
     expect(container.store.get(apiProvider)).toBe(state.api);
-    expect(container.store.get(apiProvider)).toBe(container.store.get(apiProvider));
+    expect(container.store.get(apiProvider)).toBe(
+      container.store.get(apiProvider),
+    );
   });
 
   it("subscribeLocale calls back on each change until unsubscribed", async () => {
@@ -217,12 +251,17 @@ describe("session", () => {
   it("a failed session fails its dependants; their retry tries the session again and recovers", async () => {
     failures.set("POST /auth/guest", 503);
     const c = setup();
-    const { result } = render(() => ({ session: useSession(), drama: useDrama(7), home: useHome() }), c);
+    const { result } = render(
+      () => ({ session: useSession(), drama: useDrama(7), home: useHome() }),
+      c,
+    );
     await waitFor(() => expect(result.current.drama.status).toBe("error"));
     await waitFor(() => expect(result.current.session.status).toBe("error"));
     const sessionError = (result.current.session as { error: unknown }).error;
     expect(sessionError).toBeInstanceOf(ApiException);
-    expect((result.current.drama as { error: unknown }).error).toBe(sessionError);
+    expect((result.current.drama as { error: unknown }).error).toBe(
+      sessionError,
+    );
     // The home page does not wait for the session.
     await waitFor(() => expect(result.current.home.status).toBe("data"));
     expect(seen().sort()).toEqual(["GET /home", "POST /auth/guest"]);
@@ -243,10 +282,20 @@ describe("catalogue entries", () => {
   it("a language change reloads home, drama, favourites and history (not episodes) in the new language", async () => {
     const c = setup({ lang: "en" });
     const { result } = render(
-      () => ({ home: useHome(), drama: useDrama(7), episodes: useEpisodes(7), favs: useFavorites(), hist: useHistory() }),
+      () => ({
+        home: useHome(),
+        drama: useDrama(7),
+        episodes: useEpisodes(7),
+        favs: useFavorites(),
+        hist: useHistory(),
+      }),
       c,
     );
-    await waitFor(() => expect(Object.values(result.current).every((s) => s.status === "data")).toBe(true));
+    await waitFor(() =>
+      expect(
+        Object.values(result.current).every((s) => s.status === "data"),
+      ).toBe(true),
+    );
     const episodesBefore = valueOf(result.current.episodes);
     backend.requests.length = 0;
 
@@ -258,7 +307,11 @@ describe("catalogue entries", () => {
     expect(result.current.hist.status).toBe("loading");
     expect(valueOf(result.current.episodes)).toBe(episodesBefore);
 
-    await waitFor(() => expect(Object.values(result.current).every((s) => s.status === "data")).toBe(true));
+    await waitFor(() =>
+      expect(
+        Object.values(result.current).every((s) => s.status === "data"),
+      ).toBe(true),
+    );
     expect(valueOf(result.current.home).featured[0]?.title).toBe("home-th");
     expect(valueOf(result.current.favs)[0]?.title).toBe("fav-th");
     expect(seen("accept-language").sort()).toEqual([
@@ -280,7 +333,11 @@ describe("catalogue entries", () => {
     expect(result.current.status).toBe("loading");
     await waitFor(() => expect(result.current.status).toBe("data"));
     expect(valueOf(result.current).featured[0]?.title).toBe("home-en");
-    expect(seen("accept-language")).toEqual(["GET /home en", "GET /home th", "GET /home en"]);
+    expect(seen("accept-language")).toEqual([
+      "GET /home en",
+      "GET /home th",
+      "GET /home en",
+    ]);
   });
 
   it("an invalidated entry keeps offering its previous value, then its failure, until the new outcome", async () => {
@@ -291,22 +348,85 @@ describe("catalogue entries", () => {
 
     let release = hold("GET /dramas/7");
     act(() => c.state.invalidateDrama(7));
-    await waitFor(() => expect(result.current).toMatchObject({ status: "data", refreshing: true }));
+    await waitFor(() =>
+      expect(result.current).toMatchObject({
+        status: "data",
+        refreshing: true,
+      }),
+    );
     expect(valueOf(result.current)).toBe(first);
     failures.set("GET /dramas/7", 500);
     release();
-    await waitFor(() => expect(result.current).toMatchObject({ status: "error", refreshing: false }));
+    await waitFor(() =>
+      expect(result.current).toMatchObject({
+        status: "error",
+        refreshing: false,
+      }),
+    );
     const failure = (result.current as { error: unknown }).error;
 
     release = hold("GET /dramas/7");
     failures.clear();
     act(() => c.state.invalidateDrama(7));
-    await waitFor(() => expect(result.current).toMatchObject({ status: "error", refreshing: true }));
+    await waitFor(() =>
+      expect(result.current).toMatchObject({
+        status: "error",
+        refreshing: true,
+      }),
+    );
     expect((result.current as { error: unknown }).error).toBe(failure);
     release();
-    await waitFor(() => expect(result.current).toMatchObject({ status: "data", refreshing: false }));
+    await waitFor(() =>
+      expect(result.current).toMatchObject({
+        status: "data",
+        refreshing: false,
+      }),
+    );
     expect(valueOf(result.current)).not.toBe(first);
     expect(seen().filter((r) => r === "GET /dramas/7")).toHaveLength(3);
+  });
+
+  it("a failed first load keeps showing its failure, refreshing, while its retry runs", async () => {
+    failures.set("GET /dramas/7", 500);
+    const c = setup();
+    const { result } = render(() => useDrama(7), c);
+    await waitFor(() =>
+      expect(result.current).toMatchObject({
+        status: "error",
+        refreshing: false,
+      }),
+    );
+    const failure = (result.current as { error: unknown }).error;
+    failures.clear();
+    const release = hold("GET /dramas/7");
+    act(() => c.state.invalidateDrama(7));
+    await waitFor(() =>
+      expect(result.current).toMatchObject({
+        status: "error",
+        refreshing: true,
+      }),
+    );
+    expect((result.current as { error: unknown }).error).toBe(failure);
+    release();
+    await waitFor(() =>
+      expect(result.current).toMatchObject({
+        status: "data",
+        refreshing: false,
+      }),
+    );
+  });
+
+  it("a failed home page invalidated while nobody watches it loads again for its next watcher", async () => {
+    failures.set("GET /home", 500);
+    const c = setup();
+    const first = render(() => useHome(), c);
+    await waitFor(() => expect(first.result.current.status).toBe("error"));
+    first.unmount();
+    failures.clear();
+    c.state.invalidateHome();
+    const again = render(() => useHome(), c);
+    await waitFor(() => expect(again.result.current.status).toBe("data"));
+    expect(seen()).toEqual(["GET /home", "GET /home"]);
   });
 
   it("two watchers of one drama share one request", async () => {
@@ -315,7 +435,9 @@ describe("catalogue entries", () => {
     await waitFor(() => expect(detail.result.current.status).toBe("data"));
     const player = render(() => useDrama(7), c);
     expect(valueOf(player.result.current)).toBe(valueOf(detail.result.current));
-    expect(seen().filter((r) => r.startsWith("GET /dramas/7"))).toEqual(["GET /dramas/7"]);
+    expect(seen().filter((r) => r.startsWith("GET /dramas/7"))).toEqual([
+      "GET /dramas/7",
+    ]);
   });
 
   it("an entry nobody watches is dropped and fetched anew; home is kept", async () => {
@@ -330,7 +452,11 @@ describe("catalogue entries", () => {
     expect(again.result.current.drama.status).toBe("loading");
     expect(again.result.current.home.status).toBe("data");
     await waitFor(() => expect(again.result.current.drama.status).toBe("data"));
-    expect(seen().filter((r) => r !== "POST /auth/guest").sort()).toEqual(["GET /dramas/7", "GET /dramas/7", "GET /home"]);
+    expect(
+      seen()
+        .filter((r) => r !== "POST /auth/guest")
+        .sort(),
+    ).toEqual(["GET /dramas/7", "GET /dramas/7", "GET /home"]);
   });
 
   it("a prefetched home page is the one request its first watcher sees, in the same language", async () => {
@@ -373,8 +499,19 @@ describe("catalogue entries", () => {
 
 describe("session changes", () => {
   async function signedInMe(c: ReturnType<typeof setup>) {
-    const view = render(() => ({ session: useSession(), hist: useHistory(), favs: useFavorites() }), c);
-    await waitFor(() => expect(Object.values(view.result.current).every((s) => s.status === "data")).toBe(true));
+    const view = render(
+      () => ({
+        session: useSession(),
+        hist: useHistory(),
+        favs: useFavorites(),
+      }),
+      c,
+    );
+    await waitFor(() =>
+      expect(
+        Object.values(view.result.current).every((s) => s.status === "data"),
+      ).toBe(true),
+    );
     backend.requests.length = 0;
     return view;
   }
@@ -391,8 +528,15 @@ describe("session changes", () => {
       "GET /me/history Bearer guest-1",
       "GET /me/favorites Bearer guest-1",
     ]);
-    expect(JSON.parse(backend.requests[0]!.body)).toMatchObject({ deviceId: "d".repeat(32) });
-    await waitFor(() => expect(view.result.current.session).toMatchObject({ status: "data", refreshing: false }));
+    expect(JSON.parse(backend.requests[0]!.body)).toMatchObject({
+      deviceId: "d".repeat(32),
+    });
+    await waitFor(() =>
+      expect(view.result.current.session).toMatchObject({
+        status: "data",
+        refreshing: false,
+      }),
+    );
     expect(valueOf(view.result.current.session).isGuest).toBe(true);
     expect(c.prefs.getString("token")).toBe("guest-1");
   });
@@ -412,7 +556,9 @@ describe("session changes", () => {
     await waitFor(() => expect(result.current.status).toBe("data"));
     await new Promise((r) => setTimeout(r, 30));
     expect(new Set(shown)).toEqual(new Set(["Bearer guest-1"]));
-    expect(seen("authorization").filter((r) => r.startsWith("GET /me/history"))).toEqual([
+    expect(
+      seen("authorization").filter((r) => r.startsWith("GET /me/history")),
+    ).toEqual([
       "GET /me/history Bearer user-1",
       "GET /me/history Bearer guest-1",
     ]);
@@ -427,7 +573,12 @@ describe("session changes", () => {
       await c.state.api.setToken("user-1"); // what login stores
       await act(() => c.state.afterSignIn());
       await waitFor(() => expect(seen()).toHaveLength(4));
-      expect(seen()).toEqual(["PATCH /auth/me", "GET /auth/me", "GET /me/history", "GET /me/favorites"]);
+      expect(seen()).toEqual([
+        "PATCH /auth/me",
+        "GET /auth/me",
+        "GET /me/history",
+        "GET /me/favorites",
+      ]);
       expect(backend.requests[0]!.body).toBe('{"preferredLang":"lo"}');
     },
   );
@@ -438,11 +589,15 @@ describe("session changes", () => {
     let done = false;
     const release = hold("GET /me/history");
     const refreshing = c.state.refreshMe().then(() => (done = true));
-    await waitFor(() => expect(view.result.current.hist).toMatchObject({ status: "data", refreshing: true }));
+    await waitFor(() =>
+      expect(view.result.current.hist).toMatchObject({
+        status: "data",
+        refreshing: true,
+      }),
+    );
     expect(done).toBe(false);
     release();
     await act(() => refreshing);
     expect(seen().sort()).toEqual(["GET /me/favorites", "GET /me/history"]);
   });
 });
-

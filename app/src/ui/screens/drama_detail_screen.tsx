@@ -1,7 +1,7 @@
 import { useRef } from "react";
 import { Bookmark, BookmarkPlus, Play } from "lucide-react";
 import type { DramaDetail, EpisodeItem } from "../../core/models";
-import { useAppState, useDrama, useEpisodes, useL10n } from "../../core/providers";
+import { useAppState, useDrama, useEpisodes, useL10n, useSetFavorite } from "../../core/providers";
 import type { AsyncState } from "../../core/providers";
 import { useNav } from "../router/navigation";
 import {
@@ -57,6 +57,7 @@ function DetailPage({ id, detail }: { id: number; detail: DramaDetail }) {
   const nav = useNav();
   const app = useAppState();
   const episodes = useEpisodes(id);
+  const setFavorite = useSetFavorite(id);
   const mounted = useMounted();
   const scrollRef = useRef<HTMLDivElement>(null);
   const { drama, categories, isFavorite, lastWatched } = detail;
@@ -69,13 +70,8 @@ function DetailPage({ id, detail }: { id: number; detail: DramaDetail }) {
     app.invalidateDrama(id);
   };
 
-  const toggleFavorite = async () => {
-    try {
-      await app.setFavorite(id, !isFavorite);
-    } catch {
-      // The button keeps showing the stored state, which is still the truth; nothing to undo.
-    }
-  };
+  // A failure leaves the button showing the stored state, which is still the truth.
+  const toggleFavorite = () => setFavorite.mutate(!isFavorite);
 
   return (
     <div
@@ -120,7 +116,7 @@ function DetailPage({ id, detail }: { id: number; detail: DramaDetail }) {
             <FavoriteButton
               isFavorite={isFavorite}
               label={isFavorite ? l10n.inMyList : l10n.addToList}
-              onClick={() => void toggleFavorite()}
+              onClick={() => toggleFavorite()}
             />
           </div>
           <h2 className="mt-6 mb-2 text-base font-bold text-white">{l10n.synopsis}</h2>

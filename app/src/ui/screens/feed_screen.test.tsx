@@ -4,14 +4,19 @@ import { ApiException } from "../../core/api";
 import { Drama, FeedItem } from "../../core/models";
 import type { Nav } from "../router/navigation";
 import type { EpisodePlayerViewProps } from "../widgets/episode_player";
-import { flush, makeScope, useFakeClock } from "../../../testing/episode_player_test_kit";
+import {
+  flush,
+  makeScope,
+  useFakeClock,
+} from "../../../testing/episode_player_test_kit";
 import { FeedScreen, feedKeys } from "./feed_screen";
 
 // The pages' players are stood in for: these tests are about the feed around them.
 const live = new Map<number, EpisodePlayerViewProps>();
 let createdCount = 0;
 vi.mock("../widgets/episode_player", async (importOriginal) => {
-  const original = await importOriginal<typeof import("../widgets/episode_player")>();
+  const original =
+    await importOriginal<typeof import("../widgets/episode_player")>();
   const { useEffect } = await import("react");
   return {
     ...original,
@@ -23,7 +28,11 @@ vi.mock("../widgets/episode_player", async (importOriginal) => {
         // eslint-disable-next-line react-hooks/exhaustive-deps
       }, []);
       return (
-        <div data-testid="stub-player" data-episode-id={props.episodeId} data-active={String(props.active)}>
+        <div
+          data-testid="stub-player"
+          data-episode-id={props.episodeId}
+          data-active={String(props.active)}
+        >
           {props.overlay}
         </div>
       );
@@ -34,7 +43,18 @@ vi.mock("../widgets/episode_player", async (importOriginal) => {
 /** Feed items whose first episode ids are 1000 + drama id. */
 function items(...dramaIds: number[]) {
   return dramaIds.map(
-    (id) => new FeedItem(new Drama(id, `Drama ${id}`, "syn", `https://cdn.test/${id}.jpg`, 3, 12), 1000 + id),
+    (id) =>
+      new FeedItem(
+        new Drama(
+          id,
+          `Drama ${id}`,
+          "syn",
+          `https://cdn.test/${id}.jpg`,
+          3,
+          12,
+        ),
+        1000 + id,
+      ),
   );
 }
 
@@ -42,9 +62,16 @@ function items(...dramaIds: number[]) {
 function mountFeed(opts: { nav?: Nav; tab?: number } = {}) {
   const scope = makeScope({ nav: opts.nav });
   scope.state.setCurrentTab(opts.tab ?? 1);
-  const requests: { page: number; resolve: (v: FeedItem[]) => void; reject: (e: unknown) => void }[] = [];
+  const requests: {
+    page: number;
+    resolve: (v: FeedItem[]) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
   vi.spyOn(scope.api, "feed").mockImplementation(
-    (page: number) => new Promise((resolve, reject) => requests.push({ page, resolve, reject })),
+    (page: number) =>
+      new Promise((resolve, reject) =>
+        requests.push({ page, resolve, reject }),
+      ),
   );
   render(scope.wrap(<FeedScreen />));
   return {
@@ -68,7 +95,9 @@ const activeIds = () =>
 
 /** The shown page plays to its end, which moves the feed on by one. */
 async function finishShown() {
-  const id = activeIds()[0] ?? Number(screen.getAllByTestId("stub-player")[0]?.dataset.episodeId);
+  const id =
+    activeIds()[0] ??
+    Number(screen.getAllByTestId("stub-player")[0]?.dataset.episodeId);
   live.get(id)?.onFinished();
   await flush(400);
 }
@@ -104,8 +133,32 @@ describe("FeedScreen", () => {
     expect(activeIds()).toEqual([1005]);
   });
 
+  it("keeps its pages when a later page fails, and asks for that page again at the next late page", async () => {
+    const h = mountFeed();
+    await flush();
+    await h.answer(0, items(1, 2, 3, 4, 5));
+    await finishShown();
+    await finishShown();
+    expect(h.pages()).toEqual([1, 2]);
+    h.requests[1]!.reject(new ApiException(500, undefined, "down"));
+    await flush();
+    expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
+    expect(current()).toBe(2);
+    await finishShown();
+    expect(h.pages()).toEqual([1, 2, 2]);
+    await h.answer(2, items(6));
+    expect(screen.getByTestId("feed-pager")).toBeTruthy();
+    await finishShown();
+    await finishShown();
+    expect(current()).toBe(5);
+  });
+
   it("keeps duplicates and keys pages per drama and language", async () => {
-    expect(feedKeys(items(4, 5, 4), "lo")).toEqual(["feed-4-lo", "feed-5-lo", "feed-4-lo#2"]);
+    expect(feedKeys(items(4, 5, 4), "lo")).toEqual([
+      "feed-4-lo",
+      "feed-5-lo",
+      "feed-4-lo#2",
+    ]);
     const h = mountFeed();
     await flush();
     await h.answer(0, items(4, 4));
@@ -129,11 +182,14 @@ describe("FeedScreen", () => {
     await h.answer(2, items(7, 8));
     expect(current()).toBe(0);
     expect(activeIds()).toEqual([1007]);
-    expect(screen.getAllByTestId("stub-player").map((p) => p.dataset.episodeId)).toEqual(["1007", "1008"]);
+    expect(
+      screen.getAllByTestId("stub-player").map((p) => p.dataset.episodeId),
+    ).toEqual(["1007", "1008"]);
     expect(createdCount).toBeGreaterThan(before);
-    expect(within(screen.getAllByTestId("feed-overlay")[0]!).getByTestId("feed-open").textContent).toBe(
-      "ดูเลย · 12 ตอน",
-    );
+    expect(
+      within(screen.getAllByTestId("feed-overlay")[0]!).getByTestId("feed-open")
+        .textContent,
+    ).toBe("ดูเลย · 12 ตอน");
   });
 
   it("pauses while a drama is open and plays again after its pop", async () => {
@@ -146,7 +202,9 @@ describe("FeedScreen", () => {
     await flush();
     await h.answer(0, items(3, 4));
     const overlay = screen.getAllByTestId("feed-overlay")[0]!;
-    expect(within(overlay).getByTestId("feed-open").textContent).toBe("Watch now · 12 episodes");
+    expect(within(overlay).getByTestId("feed-open").textContent).toBe(
+      "Watch now · 12 episodes",
+    );
     fireEvent.click(within(overlay).getByTestId("feed-open"));
     await flush();
     expect(nav.push).toHaveBeenCalledWith("/drama/3/play?ep=1003");

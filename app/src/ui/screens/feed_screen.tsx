@@ -1,11 +1,21 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import { ListVideo } from "lucide-react";
 import type { FeedItem } from "../../core/models";
-import { useAppState, useCurrentTab, useL10n, useLang } from "../../core/providers";
+import { useCurrentTab, useFeed, useL10n, useLang } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { useNav } from "../router/navigation";
-import { Cover, EmptyHint, ErrorRetry, FullAreaLoading, useMounted } from "../widgets/common";
-import { aboveProgressBar, EpisodePlayerView, useCaptionClearance } from "../widgets/episode_player";
+import {
+  Cover,
+  EmptyHint,
+  ErrorRetry,
+  FullAreaLoading,
+  useMounted,
+} from "../widgets/common";
+import {
+  aboveProgressBar,
+  EpisodePlayerView,
+  useCaptionClearance,
+} from "../widgets/episode_player";
 import { VerticalPager, type PagerHandle } from "../widgets/vertical_pager";
 
 /** Index of the "For You" tab in the home shell. */
@@ -31,102 +41,39 @@ export function feedKeys(items: readonly FeedItem[], lang: string): string[] {
 export function FeedScreen() {
   const lang = useLang();
   const tab = useCurrentTab();
-  const app = useAppState();
   const nav = useNav();
   const l10n = useL10n();
 
-  const [items, setItems] = useState<readonly FeedItem[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [done, setDone] = useState(false);
-  const [error, setError] = useState(false);
-  const [current, setCurrent] = useState(0);
+  const feed = useFeed();
+  const items = useMemo(() => feed.data?.pages.flat() ?? [], [feed.data]);
+  const done = feed.data !== undefined && !feed.hasNextPage;
+  // The page the pager rests on, in the feed of `lang`: a new feed starts at its top.
+  const [position, setPosition] = useState({ lang, index: 0 });
+  const current = position.lang === lang ? position.index : 0;
   const [away, setAway] = useState(false);
-  // The language the items belong to; pages are keyed by it.
-  const [itemsLang, setItemsLang] = useState(lang);
-  // Bumped by every reset: answers of an earlier reset are dropped, and the pager starts afresh.
-  const [generation, setGeneration] = useState(0);
-
-  const page = useRef(0);
-  // Kept beside `items` by every setItems, for the callbacks that read the latest list.
-  const itemsRef = useRef(items);
-  const loadingRef = useRef(false);
-  const doneRef = useRef(false);
-  const currentRef = useRef(0);
-  const genRef = useRef(0);
-  const mountedRef = useMounted();
+  const mounted = useMounted();
   const pagerRef = useRef<PagerHandle>(null);
 
-  const loadMore = useCallback(async () => {
-    if (loadingRef.current || doneRef.current) return;
-    const gen = genRef.current;
-    loadingRef.current = true;
-    setLoading(true);
-    setError(false);
-    try {
-      const received = await app.api.feed(page.current + 1);
-      if (gen !== genRef.current || !mountedRef.current) return;
-      page.current += 1;
-      const next = [...itemsRef.current, ...received];
-      itemsRef.current = next;
-      setItems(next);
-      if (received.length === 0) {
-        doneRef.current = true;
-        setDone(true);
-      }
-    } catch {
-      // Any failure leaves the feed as it was; the next late page change asks again.
-      if (gen === genRef.current && mountedRef.current) setError(true);
-    } finally {
-      if (gen === genRef.current && mountedRef.current) {
-        loadingRef.current = false;
-        setLoading(false);
-      }
-    }
-  }, [app, mountedRef]);
+  // One request at a time: while a page is on its way, asking again joins it.
+  const loadMore = () => {
+    if (feed.hasNextPage)
+      feed.fetchNextPage({ cancelRefetch: false }).catch(() => undefined);
+  };
 
-  const reset = useCallback(
-    (forLang: string) => {
-      genRef.current += 1;
-      setGeneration(genRef.current);
-      itemsRef.current = [];
-      setItems([]);
-      setItemsLang(forLang);
-      page.current = 0;
-      currentRef.current = 0;
-      setCurrent(0);
-      doneRef.current = false;
-      setDone(false);
-      // A request of the previous feed may still be out; its answer is dropped on arrival.
-      loadingRef.current = false;
-      pagerRef.current?.jumpTo(0);
-      void loadMore();
-    },
-    [loadMore],
-  );
-
-  // First build and every language change, once the frame is drawn.
-  useEffect(() => {
-    reset(lang);
-  }, [lang, reset]);
-
-  const onPageChange = useCallback(
-    (i: number) => {
-      currentRef.current = i;
-      setCurrent(i);
-      if (i >= itemsRef.current.length - LOAD_AHEAD) void loadMore();
-    },
-    [loadMore],
-  );
+  const onPageChange = (i: number) => {
+    setPosition({ lang, index: i });
+    if (i >= items.length - LOAD_AHEAD) loadMore();
+  };
 
   const advance = (i: number) => {
-    if (i !== currentRef.current || i >= itemsRef.current.length - 1) return;
+    if (i !== current || i >= items.length - 1) return;
     pagerRef.current?.animateTo(i + 1);
   };
 
   const open = async (item: FeedItem) => {
     setAway(true);
     await nav.push(`/drama/${item.drama.id}/play?ep=${item.firstEpisodeId}`);
-    if (mountedRef.current) setAway(false);
+    if (mounted.current) setAway(false);
   };
 
   const front = tab === FEED_TAB;
@@ -136,10 +83,10 @@ export function FeedScreen() {
   const holdPlayers = front && !away;
   let body;
   if (items.length > 0) {
-    const keys = feedKeys(items, itemsLang);
+    const keys = feedKeys(items, lang);
     body = (
       <VerticalPager
-        key={generation}
+        key={lang}
         handleRef={pagerRef}
         data-testid="feed-pager"
         count={items.length}
@@ -151,7 +98,10 @@ export function FeedScreen() {
           if (!item) return null;
           if (!holdPlayers) {
             return (
-              <div className="h-full w-full bg-black opacity-35" data-testid="feed-resting-page">
+              <div
+                className="h-full w-full bg-black opacity-35"
+                data-testid="feed-resting-page"
+              >
                 <Cover url={item.drama.coverUrl} />
               </div>
             );
@@ -163,15 +113,22 @@ export function FeedScreen() {
               active={i === current}
               autoPromptUnlock={false}
               onFinished={() => advance(i)}
-              overlay={<FeedOverlay item={item} onOpen={() => void open(item)} l10n={l10n} />}
+              overlay={
+                <FeedOverlay
+                  item={item}
+                  onOpen={() => void open(item)}
+                  l10n={l10n}
+                />
+              }
             />
           );
         }}
       />
     );
-  } else if (error) {
-    body = <ErrorRetry onRetry={() => void loadMore()} />;
-  } else if (done && !loading) {
+  } else if (feed.isError) {
+    // Only the first page can fail with nothing on screen: its retry asks for it again.
+    body = <ErrorRetry onRetry={() => void feed.refetch()} />;
+  } else if (done && !feed.isFetching) {
     body = <EmptyHint text={l10n.noDramas} />;
   } else {
     body = <FullAreaLoading />;
@@ -205,7 +162,10 @@ export function FeedOverlay({ item, onOpen, l10n }: FeedOverlayProps) {
   const caption = useRef<HTMLDivElement>(null);
   useCaptionClearance(caption);
   return (
-    <div className="pointer-events-none absolute inset-0" data-testid="feed-overlay">
+    <div
+      className="pointer-events-none absolute inset-0"
+      data-testid="feed-overlay"
+    >
       <div
         ref={caption}
         data-testid="feed-caption"
@@ -220,7 +180,12 @@ export function FeedOverlay({ item, onOpen, l10n }: FeedOverlayProps) {
         <div
           data-testid="feed-title"
           className="line-clamp-2"
-          style={{ fontSize: 18, fontWeight: 700, lineHeight: 1.3, textShadow: shadow }}
+          style={{
+            fontSize: 18,
+            fontWeight: 700,
+            lineHeight: 1.3,
+            textShadow: shadow,
+          }}
         >
           {drama.title}
         </div>

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { act, render, screen, waitFor } from "@testing-library/react";
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+} from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { AppScope, createAppContainer } from "../../core/providers";
 import { sendJson, startTestBackend } from "../../../testing/test_backend";
@@ -52,7 +58,10 @@ beforeEach(() => {
   backend.requests.length = 0;
   handler = (req, res) => {
     if (req.path === "/auth/login" || req.path === "/auth/register") {
-      sendJson(res, 200, { token: "user-token", user: { id: 3, isGuest: false, email: "x" } });
+      sendJson(res, 200, {
+        token: "user-token",
+        user: { id: 3, isGuest: false, email: "x" },
+      });
     } else if (req.method === "PATCH") {
       res.writeHead(204);
       res.end();
@@ -63,21 +72,33 @@ beforeEach(() => {
 });
 
 function setup(lang = "en") {
-  const prefs = new MemoryPreferenceStore({ lang, token: "guest-token", deviceId: "d".repeat(32) });
-  const container = createAppContainer(prefs, undefined, { apiOptions: { baseUrl: backend.baseUrl } });
+  const prefs = new MemoryPreferenceStore({
+    lang,
+    token: "guest-token",
+    deviceId: "d".repeat(32),
+  });
+  const container = createAppContainer(prefs, undefined, {
+    apiOptions: { baseUrl: backend.baseUrl },
+  });
   let pops = 0;
-  render(
+  const view = render(
     <AppScope prefs={prefs} container={container}>
-      <NavOverrideContext value={{ push: () => Promise.resolve(), pop: () => void pops++ }}>
+      <NavOverrideContext
+        value={{ push: () => Promise.resolve(), pop: () => void pops++ }}
+      >
         <LoginScreen />
       </NavOverrideContext>
     </AppScope>,
   );
   const user = userEvent.setup();
-  return { prefs, user, pops: () => pops };
+  return { prefs, user, pops: () => pops, unmount: view.unmount };
 }
 
-async function fill(user: ReturnType<typeof userEvent.setup>, email: string, password: string) {
+async function fill(
+  user: ReturnType<typeof userEvent.setup>,
+  email: string,
+  password: string,
+) {
   const [emailInput, passwordInput] = [
     screen.getByRole("textbox"),
     document.querySelector<HTMLInputElement>('input[type="password"]')!,
@@ -95,7 +116,9 @@ describe("LoginScreen", () => {
     expect(screen.queryByText("Password ≥ 6")).toBeNull();
     await user.click(screen.getByRole("button", { name: "Log in" }));
     expect(screen.getByText("Password ≥ 6")).toBeTruthy();
-    expect(screen.getByRole("textbox").getAttribute("aria-invalid")).toBe("true");
+    expect(screen.getByRole("textbox").getAttribute("aria-invalid")).toBe(
+      "true",
+    );
     expect(backend.requests).toEqual([]);
   });
 
@@ -106,7 +129,10 @@ describe("LoginScreen", () => {
     await waitFor(() => expect(pops()).toBe(1));
     const [login, patch] = backend.requests;
     expect(login?.path).toBe("/auth/login");
-    expect(JSON.parse(login!.body)).toEqual({ email: "noy@example.com", password: " pass1 " });
+    expect(JSON.parse(login!.body)).toEqual({
+      email: "noy@example.com",
+      password: " pass1 ",
+    });
     expect(patch?.method).toBe("PATCH");
     expect(JSON.parse(patch!.body)).toEqual({ preferredLang: "en" });
     expect(patch?.headers.authorization).toBe("Bearer user-token");
@@ -126,7 +152,10 @@ describe("LoginScreen", () => {
     expect(screen.getByRole("heading").textContent).toBe("Sign up");
     await fill(user, "new@example.com", "secret1");
     await user.click(screen.getByRole("button", { name: "Sign up" }));
-    const busy = await screen.findByRole("button", { name: "Sign up", busy: true });
+    const busy = await screen.findByRole("button", {
+      name: "Sign up",
+      busy: true,
+    });
     expect((busy as HTMLButtonElement).disabled).toBe(true);
     expect(busy.querySelector("svg")).not.toBeNull();
     release();
@@ -140,28 +169,57 @@ describe("LoginScreen", () => {
   });
 
   it.each([
-    ["en", 409, { code: "EMAIL_TAKEN", message: "taken" }, "This email is already registered"],
-    ["en", 401, { code: "INVALID_CREDENTIALS", message: "bad" }, "Incorrect email or password"],
-    ["th", 401, { code: "INVALID_CREDENTIALS", message: "bad" }, "อีเมลหรือรหัสผ่านไม่ถูกต้อง"],
-    ["en", 429, { code: "RATE_LIMITED", message: "Too many attempts" }, "Too many attempts"],
+    [
+      "en",
+      409,
+      { code: "EMAIL_TAKEN", message: "taken" },
+      "This email is already registered",
+    ],
+    [
+      "en",
+      401,
+      { code: "INVALID_CREDENTIALS", message: "bad" },
+      "Incorrect email or password",
+    ],
+    [
+      "th",
+      401,
+      { code: "INVALID_CREDENTIALS", message: "bad" },
+      "อีเมลหรือรหัสผ่านไม่ถูกต้อง",
+    ],
+    [
+      "en",
+      429,
+      { code: "RATE_LIMITED", message: "Too many attempts" },
+      "Too many attempts",
+    ],
     // A success answer without a token is a decoding failure, not a backend refusal.
     ["en", 200, { user: { id: 1 } }, "Failed to load. Check your connection."],
-  ] as const)("[%s] answer %i %o shows %j and keeps the form", async (lang, status, body, text) => {
-    handler = (_req, res) => sendJson(res, status, body);
-    const { user, pops, prefs } = setup(lang);
-    const l10n = lookupAppLocalizations(lang);
-    await fill(user, "noy@example.com", "secret1");
-    await user.click(screen.getByRole("button", { name: l10n.logIn }));
-    const alert = await screen.findByRole("alert");
-    expect(alert.textContent).toBe(text);
-    expect(pops()).toBe(0);
-    expect(prefs.snapshot().token).toBe("guest-token");
-    expect((screen.getByRole("textbox") as HTMLInputElement).value).toBe("noy@example.com");
-    expect(screen.getByRole("button", { name: l10n.logIn })).toHaveProperty("disabled", false);
-  });
+  ] as const)(
+    "[%s] answer %i %o shows %j and keeps the form",
+    async (lang, status, body, text) => {
+      handler = (_req, res) => sendJson(res, status, body);
+      const { user, pops, prefs } = setup(lang);
+      const l10n = lookupAppLocalizations(lang);
+      await fill(user, "noy@example.com", "secret1");
+      await user.click(screen.getByRole("button", { name: l10n.logIn }));
+      const alert = await screen.findByRole("alert");
+      expect(alert.textContent).toBe(text);
+      expect(pops()).toBe(0);
+      expect(prefs.snapshot().token).toBe("guest-token");
+      expect((screen.getByRole("textbox") as HTMLInputElement).value).toBe(
+        "noy@example.com",
+      );
+      expect(screen.getByRole("button", { name: l10n.logIn })).toHaveProperty(
+        "disabled",
+        false,
+      );
+    },
+  );
 
   it("keeps the error when switching segments, until the next attempt", async () => {
-    handler = (_req, res) => sendJson(res, 409, { code: "EMAIL_TAKEN", message: "taken" });
+    handler = (_req, res) =>
+      sendJson(res, 409, { code: "EMAIL_TAKEN", message: "taken" });
     const { user } = setup();
     await user.click(screen.getByRole("radio", { name: "Sign up" }));
     await fill(user, "noy@example.com", "secret1");
@@ -169,10 +227,42 @@ describe("LoginScreen", () => {
     await screen.findByText("This email is already registered");
     await user.click(screen.getByRole("radio", { name: "Log in" }));
     expect(screen.getByText("This email is already registered")).toBeTruthy();
-    expect(screen.getByRole("radio", { name: "Log in" }).getAttribute("aria-checked")).toBe("true");
-    handler = (_req, res) => sendJson(res, 401, { code: "INVALID_CREDENTIALS", message: "bad" });
+    expect(
+      screen
+        .getByRole("radio", { name: "Log in" })
+        .getAttribute("aria-checked"),
+    ).toBe("true");
+    handler = (_req, res) =>
+      sendJson(res, 401, { code: "INVALID_CREDENTIALS", message: "bad" });
     await act(() => user.click(screen.getByRole("button", { name: "Log in" })));
     expect(await screen.findByText("Incorrect email or password")).toBeTruthy();
     expect(screen.queryByText("This email is already registered")).toBeNull();
+  });
+
+  it("sends one login for a double submit, and does not close a screen already gone", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const base = handler;
+    handler = async (req, res) => {
+      if (req.path === "/auth/login") await gate;
+      return base(req, res);
+    };
+    const { user, pops, unmount } = setup();
+    await fill(user, "noy@example.com", "secret1");
+    const form = screen
+      .getByRole("button", { name: "Log in" })
+      .closest("form")!;
+    fireEvent.submit(form);
+    fireEvent.submit(form);
+    await waitFor(() =>
+      expect(backend.requests.map((r) => r.path)).toEqual(["/auth/login"]),
+    );
+    unmount();
+    release();
+    await waitFor(() =>
+      expect(backend.requests.map((r) => r.method)).toEqual(["POST", "PATCH"]),
+    );
+    await new Promise((r) => setTimeout(r, 30));
+    expect(pops()).toBe(0);
   });
 });

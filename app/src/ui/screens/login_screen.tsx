@@ -2,23 +2,33 @@ import { useId, useState } from "react";
 import type { FormEvent } from "react";
 import { Check } from "lucide-react";
 import { ApiException } from "../../core/api";
+import { useQueryClient } from "@tanstack/react-query";
 import { MIN_PASSWORD_LENGTH } from "../../core/models";
-import { useAppState, useL10n } from "../../core/providers";
+import {
+  SIGN_IN_KEY,
+  useAppState,
+  useL10n,
+  useSignIn,
+} from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { useNav } from "../router/navigation";
-import { AppBar, CircularProgress, FilledButton, useMounted } from "../widgets/common";
+import { AppBar, CircularProgress, FilledButton } from "../widgets/common";
 
 // White space is the Unicode White_Space set (no-break and ideographic spaces
 // included), for trimming as for the "not white space" class.
 const edgeWhiteSpace = /^\p{White_Space}+|\p{White_Space}+$/gu;
-const emailPattern = /^[^\p{White_Space}]+@[^\p{White_Space}]+\.[^\p{White_Space}]+$/u;
+const emailPattern =
+  /^[^\p{White_Space}]+@[^\p{White_Space}]+\.[^\p{White_Space}]+$/u;
 
 export function trimWhiteSpace(text: string): string {
   return text.replace(edgeWhiteSpace, "");
 }
 
 /** The e-mail field's message, or undefined when the address is acceptable. */
-export function validateEmail(text: string, l10n: AppLocalizations): string | undefined {
+export function validateEmail(
+  text: string,
+  l10n: AppLocalizations,
+): string | undefined {
   return emailPattern.test(trimWhiteSpace(text)) ? undefined : l10n.email;
 }
 
@@ -28,7 +38,10 @@ export function validatePassword(text: string, l10n: AppLocalizations): string |
 }
 
 /** What a failed login or registration shows. */
-export function loginErrorMessage(error: unknown, l10n: AppLocalizations): string {
+export function loginErrorMessage(
+  error: unknown,
+  l10n: AppLocalizations,
+): string {
   if (error instanceof ApiException) {
     if (error.hasCode("EMAIL_TAKEN")) return l10n.emailTaken;
     if (error.hasCode("INVALID_CREDENTIALS")) return l10n.invalidCredentials;
@@ -45,38 +58,38 @@ export function LoginScreen() {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [signUpMode, setSignUpMode] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>();
-  const [messages, setMessages] = useState<{ email?: string; password?: string }>({});
-  const shown = useMounted();
+  const [messages, setMessages] = useState<{
+    email?: string;
+    password?: string;
+  }>({});
+  // Messages of an attempt are worded in the language in effect as it started.
+  const [attemptTexts, setAttemptTexts] = useState(l10n);
+  const signIn = useSignIn();
+  const queryClient = useQueryClient();
+  const busy = signIn.isPending;
+  const error = signIn.isError
+    ? loginErrorMessage(signIn.error, attemptTexts)
+    : undefined;
   const ids = useId();
 
-  const submit = async () => {
+  const submit = () => {
     const emailMessage = validateEmail(email, l10n);
     const passwordMessage = validatePassword(password, l10n);
     setMessages({ email: emailMessage, password: passwordMessage });
     if (emailMessage !== undefined || passwordMessage !== undefined) return;
-
-    // Messages of this attempt are worded in the language in effect as it starts.
-    const texts = app.l10n();
-    setBusy(true);
-    setError(undefined);
-    const address = trimWhiteSpace(email);
-    try {
-      if (signUpMode) await app.api.register(address, password);
-      else await app.api.login(address, password);
-      await app.afterSignIn();
-      if (shown.current) nav.pop();
-    } catch (e) {
-      if (shown.current) setError(loginErrorMessage(e, texts));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    setAttemptTexts(app.l10n());
+    // Closing is left out once the screen is gone: the callback only runs while it is shown.
+    signIn.mutate(
+      { email: trimWhiteSpace(email), password, signUp: signUpMode },
+      { onSuccess: () => nav.pop() },
+    );
   };
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
-    if (!busy) void submit();
+    // Asked of the cache rather than of this render, so that a second submit in the same moment
+    // finds the first one under way.
+    if (queryClient.isMutating({ mutationKey: SIGN_IN_KEY }) === 0) submit();
   };
 
   const title = signUpMode ? l10n.signUp : l10n.logIn;
@@ -105,7 +118,11 @@ export function LoginScreen() {
             onSelect={() => setSignUpMode(false)}
           />
           <div className="w-px shrink-0 bg-outline" aria-hidden="true" />
-          <Segment label={l10n.signUp} selected={signUpMode} onSelect={() => setSignUpMode(true)} />
+          <Segment
+            label={l10n.signUp}
+            selected={signUpMode}
+            onSelect={() => setSignUpMode(true)}
+          />
         </div>
         <div className="h-6" />
         <OutlinedField
@@ -129,7 +146,11 @@ export function LoginScreen() {
           autoComplete={signUpMode ? "new-password" : "current-password"}
         />
         {error !== undefined && (
-          <p role="alert" className="mt-3 text-sm break-words text-warning" style={{ lineHeight: 1.4 }}>
+          <p
+            role="alert"
+            className="mt-3 text-sm break-words text-warning"
+            style={{ lineHeight: 1.4 }}
+          >
             {error}
           </p>
         )}
@@ -141,7 +162,15 @@ export function LoginScreen() {
           aria-busy={busy || undefined}
           className="h-12 w-full text-base"
         >
-          {busy ? <CircularProgress size={20} strokeWidth={2} className="text-on-primary" /> : title}
+          {busy ? (
+            <CircularProgress
+              size={20}
+              strokeWidth={2}
+              className="text-on-primary"
+            />
+          ) : (
+            title
+          )}
         </FilledButton>
       </form>
     </div>

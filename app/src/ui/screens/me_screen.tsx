@@ -7,6 +7,7 @@ import { languageNames } from "../../l10n/app_localizations";
 import type { LanguageCode } from "../../l10n/app_localizations";
 import {
   useAppState,
+  useLogout,
   useFavorites,
   useHistory,
   useL10n,
@@ -40,6 +41,7 @@ export function MeScreen() {
   const l10n = useL10n();
   const app = useAppState();
   const session = useSession();
+  const logout = useLogout();
   // While the session is obtained again the previous user stays on screen.
   const user = session.status === "data" ? session.value : undefined;
   const signedIn = user !== undefined && !user.isGuest;
@@ -76,7 +78,9 @@ export function MeScreen() {
               <SettingsRow
                 icon={<LogOut size={22} aria-hidden="true" />}
                 title={l10n.logOut}
-                onClick={() => void app.logout()}
+                onClick={() => {
+                  if (!logout.isPending) logout.mutate();
+                }}
               />
             )}
           </div>

@@ -4,6 +4,7 @@ import { toast } from "sonner";
 import type { DramaDetail, EpisodeItem } from "../../core/models";
 import {
   useAppState,
+  useSetFavorite,
   useDrama,
   useEpisodes,
   useL10n,
@@ -44,6 +45,7 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
   const episodes = useEpisodes(dramaId);
   const drama = useDrama(dramaId);
   const state = useAppState();
+  const setFavorite = useSetFavorite(dramaId);
   const platform = usePlatform();
   const l10n = useL10n();
   const nav = useNav();
@@ -92,13 +94,8 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
     if (picked !== undefined && picked >= 0) pagerRef.current?.jumpTo(picked);
   };
 
-  const toggleFavorite = async (detail: DramaDetail) => {
-    try {
-      await state.setFavorite(dramaId, !detail.isFavorite);
-    } catch {
-      // The button keeps showing the stored state; nothing was changed.
-    }
-  };
+  // A failure leaves the button showing the stored state; nothing was changed.
+  const toggleFavorite = (detail: DramaDetail) => setFavorite.mutate(!detail.isFavorite);
 
   let body;
   if (episodes.status === "loading") {
@@ -140,7 +137,7 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
                   detail={detail}
                   onBack={() => nav.pop()}
                   onEpisodes={() => void showEpisodes(items)}
-                  onToggleFavorite={detail ? () => void toggleFavorite(detail) : undefined}
+                  onToggleFavorite={detail ? () => toggleFavorite(detail) : undefined}
                   l10n={l10n}
                 />
               }

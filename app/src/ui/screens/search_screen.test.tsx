@@ -18,7 +18,10 @@ const nav: Nav = { push: () => Promise.resolve(), pop: () => {} };
 let calls: Call[];
 
 function page(titles: string[]): DramaPage {
-  return { items: titles.map((t, i) => new Drama(i + 1, t, "", "", 0, 10)), total: titles.length };
+  return {
+    items: titles.map((t, i) => new Drama(i + 1, t, "", "", 0, 10)),
+    total: titles.length,
+  };
 }
 
 /** The search screen over a real container whose client answers `dramas` when told to. */
@@ -66,6 +69,8 @@ async function answer(call: Call | undefined, titles: string[] | "fail") {
     if (titles === "fail") call?.reject();
     else call?.resolve(titles);
   });
+  // The query library tells its watchers on the next timer tick.
+  advance(0);
 }
 
 function shownTitles(): string[] {
@@ -159,6 +164,21 @@ describe("SearchScreen, free text", () => {
     expect(calls).toHaveLength(2);
   });
 
+  it("after clearing, a new search loads without bringing the earlier results back", async () => {
+    renderSearch();
+    type("a");
+    advance(400);
+    await answer(calls[0], ["Alpha"]);
+    type("");
+    advance(400);
+    type("b");
+    advance(400);
+    expect(shownTitles()).toEqual([]);
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    await answer(calls[1], ["Beta"]);
+    expect(shownTitles()).toEqual(["Beta"]);
+  });
+
   it("drops a search still under way when the field is cleared", async () => {
     renderSearch();
     type("slow");
@@ -172,15 +192,23 @@ describe("SearchScreen, free text", () => {
 
 describe("SearchScreen, category listing", () => {
   it.each([
-    { props: { category: "sweet-romance", name: "Sweet Romance" }, title: "Sweet Romance" },
+    {
+      props: { category: "sweet-romance", name: "Sweet Romance" },
+      title: "Sweet Romance",
+    },
     { props: { category: "ລະຄອນ" }, title: "ລະຄອນ" },
-  ])("lists $props.category at once, titled $title", async ({ props, title }) => {
-    renderSearch(props);
-    expect(screen.getByRole("heading", { name: title })).toBeTruthy();
-    expect(screen.queryByRole("searchbox")).toBeNull();
-    expect(calls.map((c) => [c.category, c.q])).toEqual([[props.category, ""]]);
-    expect(screen.getByRole("progressbar")).toBeTruthy();
-    await answer(calls[0], ["One", "Two"]);
-    expect(shownTitles()).toEqual(["One", "Two"]);
-  });
+  ])(
+    "lists $props.category at once, titled $title",
+    async ({ props, title }) => {
+      renderSearch(props);
+      expect(screen.getByRole("heading", { name: title })).toBeTruthy();
+      expect(screen.queryByRole("searchbox")).toBeNull();
+      expect(calls.map((c) => [c.category, c.q])).toEqual([
+        [props.category, ""],
+      ]);
+      expect(screen.getByRole("progressbar")).toBeTruthy();
+      await answer(calls[0], ["One", "Two"]);
+      expect(shownTitles()).toEqual(["One", "Two"]);
+    },
+  );
 });

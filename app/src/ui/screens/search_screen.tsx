@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Drama } from "../../core/models";
-import { useApiReader, useL10n } from "../../core/providers";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { searchQuery, useL10n, useQueryDeps } from "../../core/providers";
 import { ArrowLeft } from "lucide-react";
 import { useNav } from "../router/navigation";
 import {
@@ -11,7 +12,6 @@ import {
   FullAreaLoading,
   IconButton,
   useControlTexts,
-  useMounted,
 } from "../widgets/common";
 import { useMaxExtentColumns } from "../widgets/episode_grid";
 
@@ -25,55 +25,57 @@ export interface SearchScreenProps {
 /** Delay between the last keystroke and the search it triggers. */
 export const searchDebounceMs = 400;
 
-interface SearchState {
-  /** Dramas of the last completed search; undefined before any search and after clearing. */
-  results: readonly Drama[] | undefined;
-  loading: boolean;
-  error: boolean;
-}
-
 /**
- * The search state machine: several searches may be under way at once; only the newest one
- * (by `generation`) may change the screen.
+ * The search in effect, as a query keyed by its text: an answer for other text lands in its own
+ * entry and never reaches the screen. The same search run again (a submit and then its timer, a
+ * retry) asks anew, and the answer of the earlier run is dropped.
  */
 function useSearch(category: string | undefined) {
-  const readApi = useApiReader();
-  const [state, setState] = useState<SearchState>({
-    results: undefined,
-    loading: false,
-    error: false,
+  const deps = useQueryDeps();
+  const queryClient = useQueryClient();
+  // The text searched for; undefined before any search and after clearing.
+  const [searched, setSearched] = useState<string | undefined>(
+    category !== undefined ? "" : undefined,
+  );
+  // When the field was last cleared: results shown before then are not brought back meanwhile.
+  const [clearedAt, setClearedAt] = useState(0);
+  const result = useQuery({
+    ...searchQuery(deps, category, searched ?? ""),
+    enabled: searched !== undefined,
+    placeholderData: (previous, previousQuery) =>
+      previousQuery !== undefined &&
+      previousQuery.state.dataUpdatedAt > clearedAt
+        ? previous
+        : undefined,
   });
-  const generation = useRef(0);
-  const mounted = useMounted();
 
   const search = useCallback(
     (rawText: string) => {
       const text = rawText.trim();
       if (!text && category === undefined) {
-        // A cleared field also supersedes a search still under way, so its late answer cannot
-        // fill the page under an empty field, and drops a failure the retry could never clear.
-        generation.current += 1;
-        setState({ results: undefined, loading: false, error: false });
+        setSearched(undefined);
+        setClearedAt(Date.now());
         return;
       }
-      const mine = ++generation.current;
-      setState((s) => ({ ...s, loading: true, error: false }));
-      const newest = () => mine === generation.current && mounted.current;
-      readApi().dramas(category, text).then(
-        (page) => {
-          if (newest()) setState((s) => ({ ...s, results: page.items }));
-        },
-        () => {
-          // Every failure looks the same here: the retry panel.
-          if (newest()) setState((s) => ({ ...s, error: true }));
-        },
-      ).finally(() => {
-        if (newest()) setState((s) => ({ ...s, loading: false }));
-      });
+      setSearched(text);
+      const options = searchQuery(deps, category, text);
+      if (queryClient.getQueryState(options.queryKey) !== undefined) {
+        void queryClient.cancelQueries({
+          queryKey: options.queryKey,
+          exact: true,
+        });
+        queryClient.query(options).catch(() => undefined); // the outcome lands in the entry
+      }
     },
-    [category, mounted, readApi],
+    [category, deps, queryClient],
   );
 
+  const state = {
+    results: searched === undefined ? undefined : result.data?.items,
+    loading: searched !== undefined && result.isFetching,
+    // Every failure looks the same here: the retry panel.
+    error: searched !== undefined && result.isError && !result.isFetching,
+  };
   return { state, search };
 }
 
@@ -87,10 +89,6 @@ export function SearchScreen({ category, name }: SearchScreenProps) {
 
   // The timer and every submit read the text as it is when they run.
   const runSearch = useCallback(() => search(queryRef.current), [search]);
-
-  useEffect(() => {
-    if (category !== undefined) runSearch();
-  }, [category, runSearch]);
 
   useEffect(
     () => () => {
@@ -217,7 +215,10 @@ function ResultGrid({ dramas }: { dramas: readonly Drama[] }) {
         ref={ref}
         data-testid="search-results"
         className="grid"
-        style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: cellGap }}
+        style={{
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          gap: cellGap,
+        }}
       >
         {dramas.map((drama) => (
           <div key={drama.id} className="flex aspect-[0.52] min-w-0">
