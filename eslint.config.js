@@ -10,8 +10,16 @@ const typeScriptFiles = ["**/*.{ts,tsx}"];
 // The app's layers: ui → core → platform, and l10n beside them. An import may only point
 // down this list; these zones name the directions that are not allowed.
 const appLayers = [
-  { target: "./app/src/platform", from: ["./app/src/core", "./app/src/ui"], message: "platform is the bottom layer." },
-  { target: "./app/src/core", from: "./app/src/ui", message: "core must not depend on ui." },
+  {
+    target: "./app/src/platform",
+    from: ["./app/src/core", "./app/src/ui"],
+    message: "platform is the bottom layer.",
+  },
+  {
+    target: "./app/src/core",
+    from: "./app/src/ui",
+    message: "core must not depend on ui.",
+  },
   {
     target: "./app/src/l10n",
     from: "./app/src",
@@ -37,7 +45,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
     },
   },
   {
@@ -46,7 +57,10 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         // The root's config files belong to no workspace; they are read with the browser tests' settings.
-        projectService: { allowDefaultProject: ["playwright.config.ts"], defaultProject: "e2e/tsconfig.json" },
+        projectService: {
+          allowDefaultProject: ["playwright.config.ts"],
+          defaultProject: "e2e/tsconfig.json",
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -61,21 +75,34 @@ export default tseslint.config(
     ...reactHooks.configs.flat["recommended-latest"],
   },
   {
-    files: ["app/src/**/*.{ts,tsx}", "app/testing/**/*.{ts,tsx}", "server/src/**/*.ts", "server/test/**/*.ts"],
+    files: [
+      "app/src/**/*.{ts,tsx}",
+      "app/testing/**/*.{ts,tsx}",
+      "server/src/**/*.ts",
+      "server/test/**/*.ts",
+    ],
     plugins: { "import-x": importX },
     settings: {
-      "import-x/extensions": importX.flatConfigs.typescript.settings["import-x/extensions"],
-      "import-x/parsers": importX.flatConfigs.typescript.settings["import-x/parsers"],
+      "import-x/extensions":
+        importX.flatConfigs.typescript.settings["import-x/extensions"],
+      "import-x/parsers":
+        importX.flatConfigs.typescript.settings["import-x/parsers"],
       "import-x/resolver-next": [
         createTypeScriptImportResolver({
-          project: [`${import.meta.dirname}/app/tsconfig.json`, `${import.meta.dirname}/server/tsconfig.json`],
+          project: [
+            `${import.meta.dirname}/app/tsconfig.json`,
+            `${import.meta.dirname}/server/tsconfig.json`,
+          ],
           noWarnOnMultipleProjects: true,
         }),
       ],
     },
     rules: {
       "import-x/no-cycle": "error",
-      "import-x/no-restricted-paths": ["error", { zones: appLayers, basePath: import.meta.dirname }],
+      "import-x/no-restricted-paths": [
+        "error",
+        { zones: appLayers, basePath: import.meta.dirname },
+      ],
     },
   },
 );

@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 const port = Number(process.env.E2E_PORT ?? 8790);
-const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), "zavella-e2e-"));
+const dataDir =
+  process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), "zavella-e2e-"));
 process.env.E2E_DATA_DIR = dataDir;
 
 export default defineConfig({

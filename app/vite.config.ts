@@ -18,10 +18,18 @@ function reactRouterTreeShaking(): Plugin {
     name: "zavella:react-router-tree-shaking",
     apply: "build",
     transform(code, id) {
-      if (!/[\\/]react-router[\\/]dist[\\/][^\\/]+[\\/]chunk-[^\\/]+\.mjs$/.test(id)) return null;
+      if (
+        !/[\\/]react-router[\\/]dist[\\/][^\\/]+[\\/]chunk-[^\\/]+\.mjs$/.test(
+          id,
+        )
+      )
+        return null;
       return {
         code: code
-          .replace(/(?<![\w$.])(React\d*\.(?:createContext|memo|forwardRef)\()/g, "/* @__PURE__ */ $1")
+          .replace(
+            /(?<![\w$.])(React\d*\.(?:createContext|memo|forwardRef)\()/g,
+            "/* @__PURE__ */ $1",
+          )
           .replace(/^[A-Za-z_$][\w$]*\.displayName = "[^"\n]*";$/gm, ""),
         map: null,
       };
@@ -38,10 +46,16 @@ function apiBaseMeta(): Plugin {
   return {
     name: "zavella:api-base-meta",
     configResolved(config) {
-      base = loadEnv(config.mode, config.envDir || config.root, "VITE_").VITE_API_BASE_URL ?? base;
+      base =
+        loadEnv(config.mode, config.envDir || config.root, "VITE_")
+          .VITE_API_BASE_URL ?? base;
     },
     transformIndexHtml: () => [
-      { tag: "meta", attrs: { name: "zavella-api-base", content: base }, injectTo: "head-prepend" },
+      {
+        tag: "meta",
+        attrs: { name: "zavella-api-base", content: base },
+        injectTo: "head-prepend",
+      },
     ],
   };
 }
@@ -72,9 +86,24 @@ export default defineConfig({
         background_color: background,
         categories: ["entertainment"],
         icons: [
-          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
-          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
-          { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          {
+            src: "/icons/icon-192.png",
+            sizes: "192x192",
+            type: "image/png",
+            purpose: "any",
+          },
+          {
+            src: "/icons/icon-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "any",
+          },
+          {
+            src: "/icons/maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
         ],
       },
       workbox: {
@@ -93,7 +122,9 @@ export default defineConfig({
         runtimeCaching: [
           {
             // Cache name shared with public/register_sw.js, which fills it with the current script's.
-            urlPattern: ({ url }) => url.pathname.startsWith("/assets/") && url.pathname.endsWith(".woff2"),
+            urlPattern: ({ url }) =>
+              url.pathname.startsWith("/assets/") &&
+              url.pathname.endsWith(".woff2"),
             handler: "CacheFirst",
             options: {
               cacheName: "zavella-fonts",
@@ -102,11 +133,16 @@ export default defineConfig({
             },
           },
           {
-            urlPattern: ({ url }) => /^\/media\/(covers|banners)\//.test(url.pathname),
+            urlPattern: ({ url }) =>
+              /^\/media\/(covers|banners)\//.test(url.pathname),
             handler: "CacheFirst",
             options: {
               cacheName: "zavella-images",
-              expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+              expiration: {
+                maxEntries: 300,
+                maxAgeSeconds: 30 * 24 * 3600,
+                purgeOnQuotaError: true,
+              },
               cacheableResponse: { statuses: [200] },
             },
           },

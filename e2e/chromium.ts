@@ -18,16 +18,21 @@ export const CHROMIUM_ARGS = [
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`);
+    if (!existsSync(fromEnv))
+      throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`);
     return fromEnv;
   }
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
     try {
-      const path = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      const path = execFileSync("sh", ["-c", `command -v ${name}`], {
+        encoding: "utf8",
+      }).trim();
       if (path) return path;
     } catch {
       // not on PATH: try the next name
     }
   }
-  throw new Error("No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH");
+  throw new Error(
+    "No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH",
+  );
 }

@@ -23,13 +23,18 @@ const subtitleCases = [
 ] as const;
 
 for (const { lang, title, line } of subtitleCases) {
-  test(`"Watch now" plays episode 1 with ${lang} subtitles, the interface language`, async ({ context, pageErrors }) => {
+  test(`"Watch now" plays episode 1 with ${lang} subtitles, the interface language`, async ({
+    context,
+    pageErrors,
+  }) => {
     const page = await openWithLanguage(context, lang, DRAMA);
     await page.getByRole("button", { name: texts[lang].watchNow }).click();
     await expect(page.getByTestId("player-screen")).toBeVisible();
     const player = activePlayer(page);
     await expect(player).toHaveAttribute("data-state", "ready");
-    await expect(player.getByTestId("player-episode-label")).toHaveText(texts[lang].episodeLabel(1));
+    await expect(player.getByTestId("player-episode-label")).toHaveText(
+      texts[lang].episodeLabel(1),
+    );
     await expectAdvancing(videoIn(player));
     const subtitle = player.getByTestId("episode-subtitle");
     await expect(subtitle).toContainText(title);
@@ -38,7 +43,10 @@ for (const { lang, title, line } of subtitleCases) {
   });
 }
 
-test("the subtitle sheet switches language and Off; speed 1.5x reaches the video", async ({ context, pageErrors }) => {
+test("the subtitle sheet switches language and Off; speed 1.5x reaches the video", async ({
+  context,
+  pageErrors,
+}) => {
   const page = await openWithLanguage(context, "en", `${DRAMA}/play`);
   const player = playerOf(page, 1);
   const video = videoIn(player);
@@ -49,19 +57,33 @@ test("the subtitle sheet switches language and Off; speed 1.5x reaches the video
   const sheet = page.getByTestId("subtitle-sheet");
   const rows = sheet.getByRole("radio");
   // Episode 1 has all four tracks, in the fixed order, then Off; English is the one in use.
-  await expect(rows).toHaveText(["中文", "ພາສາລາວ", "ภาษาไทย", "English", en.subtitlesOff]);
-  await expect(sheet.locator('[data-value="en"]')).toHaveAttribute("aria-checked", "true");
+  await expect(rows).toHaveText([
+    "中文",
+    "ພາສາລາວ",
+    "ภาษาไทย",
+    "English",
+    en.subtitlesOff,
+  ]);
+  await expect(sheet.locator('[data-value="en"]')).toHaveAttribute(
+    "aria-checked",
+    "true",
+  );
   await sheet.locator('[data-value="zh"]').click();
   await expect(sheet).toHaveCount(0);
   await expect(subtitle).toContainText("契约新娘");
   await expect(subtitle).toContainText("第1集");
 
   await player.getByTestId("subtitle-button").click();
-  await expect(sheet.locator('[data-value="zh"]')).toHaveAttribute("aria-checked", "true");
+  await expect(sheet.locator('[data-value="zh"]')).toHaveAttribute(
+    "aria-checked",
+    "true",
+  );
   await sheet.locator('[data-value="off"]').click();
   await expect(subtitle).toHaveCount(0);
   // Off is stored and reaches the prepared neighbour too: it stays off after a swipe.
-  expect(await page.evaluate(() => localStorage.getItem("zavella.subLang"))).toBe("off");
+  expect(
+    await page.evaluate(() => localStorage.getItem("zavella.subLang")),
+  ).toBe("off");
 
   await expect(player.getByTestId("speed-button")).toHaveText("1.0x");
   await player.getByTestId("speed-button").click();
@@ -71,7 +93,10 @@ test("the subtitle sheet switches language and Off; speed 1.5x reaches the video
   await expectAdvancing(video);
 
   await swipe(page);
-  await expect(page.getByTestId("vertical-pager")).toHaveAttribute("data-current", "1");
+  await expect(page.getByTestId("vertical-pager")).toHaveAttribute(
+    "data-current",
+    "1",
+  );
   const second = playerOf(page, 2);
   await expect(second).toHaveAttribute("data-active", "true");
   // Past 1 s the first cue (0.5–2.7 s) would be on screen if subtitles were on.
@@ -83,7 +108,10 @@ test("the subtitle sheet switches language and Off; speed 1.5x reaches the video
   expect(pageErrors).toEqual([]);
 });
 
-test("a swipe up plays the next episode at once from its prepared player", async ({ context, pageErrors }) => {
+test("a swipe up plays the next episode at once from its prepared player", async ({
+  context,
+  pageErrors,
+}) => {
   const page = await openWithLanguage(context, "en", `${DRAMA}/play`);
   const first = playerOf(page, 1);
   await expect(first).toHaveAttribute("data-active", "true");
@@ -94,20 +122,28 @@ test("a swipe up plays the next episode at once from its prepared player", async
   await expect(next).toHaveAttribute("data-active", "false");
   await expect(next).toHaveAttribute("data-state", "ready");
   const nextVideo = videoIn(next);
-  await expect.poll(async () => (await probe(nextVideo)).readyState).toBeGreaterThanOrEqual(2);
+  await expect
+    .poll(async () => (await probe(nextVideo)).readyState)
+    .toBeGreaterThanOrEqual(2);
   expect((await probe(nextVideo)).paused).toBe(true);
-  await nextVideo.evaluate((v: HTMLVideoElement) => (v.dataset.e2eMark = "prepared"));
+  await nextVideo.evaluate(
+    (v: HTMLVideoElement) => (v.dataset.e2eMark = "prepared"),
+  );
   // Nothing further than one page away is built.
   await expect(page.getByTestId("pager-page")).toHaveCount(2);
 
   await next.evaluate((el) => {
     new MutationObserver(() => {
-      if (el.getAttribute("data-state") === "loading") el.setAttribute("data-e2e-loaded-again", "1");
+      if (el.getAttribute("data-state") === "loading")
+        el.setAttribute("data-e2e-loaded-again", "1");
     }).observe(el, { attributes: true, attributeFilter: ["data-state"] });
   });
 
   await swipe(page);
-  await expect(page.getByTestId("vertical-pager")).toHaveAttribute("data-current", "1");
+  await expect(page.getByTestId("vertical-pager")).toHaveAttribute(
+    "data-current",
+    "1",
+  );
   await expect(next).toHaveAttribute("data-active", "true");
   // The very element prepared before the swipe plays: no new load, no new player.
   await expectAdvancing(nextVideo);
@@ -118,22 +154,36 @@ test("a swipe up plays the next episode at once from its prepared player", async
   // The page left behind stops; a swipe down brings it back and it plays again.
   await expectStopped(videoIn(playerOf(page, 1)));
   await swipe(page, -420, 160, 250);
-  await expect(page.getByTestId("vertical-pager")).toHaveAttribute("data-current", "0");
+  await expect(page.getByTestId("vertical-pager")).toHaveAttribute(
+    "data-current",
+    "0",
+  );
   await expectAdvancing(videoIn(activePlayer(page)));
   expect(pageErrors).toEqual([]);
 });
 
-test("an episode played to its end moves on to the next by itself", async ({ context, pageErrors }) => {
+test("an episode played to its end moves on to the next by itself", async ({
+  context,
+  pageErrors,
+}) => {
   const page = await openWithLanguage(context, "en", `${DRAMA}/play?ep=2`);
   const player = playerOf(page, 2);
   await expect(player).toHaveAttribute("data-active", "true");
   const video = videoIn(player);
   await expectAdvancing(video, 0.2);
-  await video.evaluate((v: HTMLVideoElement) => (v.currentTime = v.duration - 1.2));
-  await expect(page.getByTestId("vertical-pager")).toHaveAttribute("data-current", "2", { timeout: 8000 });
+  await video.evaluate(
+    (v: HTMLVideoElement) => (v.currentTime = v.duration - 1.2),
+  );
+  await expect(page.getByTestId("vertical-pager")).toHaveAttribute(
+    "data-current",
+    "2",
+    { timeout: 8000 },
+  );
   const third = playerOf(page, 3);
   await expect(third).toHaveAttribute("data-active", "true");
-  await expect(third.getByTestId("player-episode-label")).toHaveText(en.episodeLabel(3));
+  await expect(third.getByTestId("player-episode-label")).toHaveText(
+    en.episodeLabel(3),
+  );
   await expectAdvancing(videoIn(third));
   expect(pageErrors).toEqual([]);
 });
@@ -144,11 +194,19 @@ test("a locked episode: the sheet opens by itself, an ad closed early unlocks no
 }) => {
   const page = await openWithLanguage(context, "en", DRAMA);
   const redeems = recordStatuses(page, /\/episodes\/6\/unlock-by-ad$/);
-  const grid = page.getByRole("list").filter({ has: page.getByRole("button", { name: en.episodeLabel(1), exact: true }) });
-  await expect(page.getByRole("button", { name: `${en.episodeLabel(6)} 🔒` })).toBeVisible();
+  const grid = page
+    .getByRole("list")
+    .filter({
+      has: page.getByRole("button", { name: en.episodeLabel(1), exact: true }),
+    });
+  await expect(
+    page.getByRole("button", { name: `${en.episodeLabel(6)} 🔒` }),
+  ).toBeVisible();
 
   // Episode 5 is the 4-second clip: it plays to its end and the pager moves to locked episode 6.
-  await page.getByRole("button", { name: en.episodeLabel(5), exact: true }).click();
+  await page
+    .getByRole("button", { name: en.episodeLabel(5), exact: true })
+    .click();
   const five = playerOf(page, 5);
   await expect(five).toHaveAttribute("data-active", "true");
   await expectAdvancing(videoIn(five), 0.2);
@@ -158,7 +216,9 @@ test("a locked episode: the sheet opens by itself, an ad closed early unlocks no
   const six = playerOf(page, 6);
   await expect(six).toHaveAttribute("data-active", "true");
   await expect(six).toHaveAttribute("data-state", "locked");
-  await expect(sheet.getByTestId("unlock-title")).toHaveText(en.unlockEpisode(6));
+  await expect(sheet.getByTestId("unlock-title")).toHaveText(
+    en.unlockEpisode(6),
+  );
   await expect(sheet).toContainText(en.unlockHint);
 
   // Closing the ad before its end: back to the sheet, no message, nothing redeemed, still locked.
@@ -170,7 +230,9 @@ test("a locked episode: the sheet opens by itself, an ad closed early unlocks no
   await page.getByTestId("dev-ad-close").click();
   await expect(ad).toHaveCount(0);
   await expect(sheet.getByTestId("unlock-watch-ad")).toBeEnabled();
-  await expect(sheet.getByTestId("unlock-watch-ad")).toHaveText(en.watchAdToUnlock);
+  await expect(sheet.getByTestId("unlock-watch-ad")).toHaveText(
+    en.watchAdToUnlock,
+  );
   await expect(sheet.getByTestId("unlock-message")).toHaveCount(0);
   expect(redeems).toEqual([]);
   await expect(six).toHaveAttribute("data-state", "locked");
@@ -180,9 +242,15 @@ test("a locked episode: the sheet opens by itself, an ad closed early unlocks no
   await sheet.getByTestId("unlock-watch-ad").click();
   await expect(ad).toBeVisible();
   const clip = page.getByTestId("dev-ad-clip");
-  await expect.poll(() => clip.evaluate((v: HTMLVideoElement) => v.currentTime), { message: "the ad clip plays" }).toBeGreaterThan(0.3);
+  await expect
+    .poll(() => clip.evaluate((v: HTMLVideoElement) => v.currentTime), {
+      message: "the ad clip plays",
+    })
+    .toBeGreaterThan(0.3);
   const close = page.getByTestId("dev-ad-close");
-  await expect(page.getByTestId("dev-ad-countdown")).toBeHidden({ timeout: 15_000 });
+  await expect(page.getByTestId("dev-ad-countdown")).toBeHidden({
+    timeout: 15_000,
+  });
   await expect(close).toBeEnabled();
   await close.click();
   await expect(ad).toHaveCount(0);
@@ -196,23 +264,37 @@ test("a locked episode: the sheet opens by itself, an ad closed early unlocks no
   await expect(unlocked).toHaveAttribute("data-active", "true");
   await expect(unlocked).toHaveAttribute("data-state", "ready");
   await expectAdvancing(videoIn(unlocked));
-  await expect(unlocked.getByTestId("episode-subtitle")).toContainText("Episode 6 · line");
+  await expect(unlocked.getByTestId("episode-subtitle")).toContainText(
+    "Episode 6 · line",
+  );
 
   // The episode sheet already knows: 6 has lost its padlock, 7 keeps it.
   await unlocked.getByTestId("episodes-button").click();
   const episodes = page.getByTestId("episodes-sheet");
-  await expect(episodes.getByRole("button", { name: en.episodeLabel(6), exact: true })).toHaveAttribute("aria-current", "true");
-  await expect(episodes.getByRole("button", { name: `${en.episodeLabel(7)} 🔒` })).toBeVisible();
+  await expect(
+    episodes.getByRole("button", { name: en.episodeLabel(6), exact: true }),
+  ).toHaveAttribute("aria-current", "true");
+  await expect(
+    episodes.getByRole("button", { name: `${en.episodeLabel(7)} 🔒` }),
+  ).toBeVisible();
   await page.keyboard.press("Escape");
   await expect(episodes).toHaveCount(0);
 
   // Back on the drama page: the label continues at 6 and the marks are current.
   await unlocked.getByTestId("player-back").click();
   await expect(page.getByTestId("player-screen")).toHaveCount(0);
-  await expect(page.getByRole("button", { name: en.continueEpisode(6) })).toBeVisible();
-  await expect(grid.getByRole("button", { name: en.episodeLabel(6), exact: true })).toBeVisible();
-  await expect(grid.getByRole("button", { name: `${en.episodeLabel(6)} 🔒` })).toHaveCount(0);
-  await expect(grid.getByRole("button", { name: `${en.episodeLabel(7)} 🔒` })).toBeVisible();
+  await expect(
+    page.getByRole("button", { name: en.continueEpisode(6) }),
+  ).toBeVisible();
+  await expect(
+    grid.getByRole("button", { name: en.episodeLabel(6), exact: true }),
+  ).toBeVisible();
+  await expect(
+    grid.getByRole("button", { name: `${en.episodeLabel(6)} 🔒` }),
+  ).toHaveCount(0);
+  await expect(
+    grid.getByRole("button", { name: `${en.episodeLabel(7)} 🔒` }),
+  ).toBeVisible();
   expect(pageErrors).toEqual([]);
 });
 
@@ -228,7 +310,9 @@ test('"For You" plays after its tab is tapped, swipes, opens a drama and stops b
   // Feed items play their drama's first episode: 1 of drama 1, then 31 of drama 2.
   const first = playerOf(feed, 1);
   await expect(first).toHaveAttribute("data-active", "true");
-  await expect(first.getByTestId("feed-title")).toHaveText("The Contract Bride");
+  await expect(first.getByTestId("feed-title")).toHaveText(
+    "The Contract Bride",
+  );
   const firstVideo = videoIn(first);
   await expectAdvancing(firstVideo);
 
@@ -236,7 +320,9 @@ test('"For You" plays after its tab is tapped, swipes, opens a drama and stops b
   await expect(pager).toHaveAttribute("data-current", "1");
   const second = playerOf(feed, 31);
   await expect(second).toHaveAttribute("data-active", "true");
-  await expect(second.getByTestId("feed-title")).toHaveText("Return of the Heiress");
+  await expect(second.getByTestId("feed-title")).toHaveText(
+    "Return of the Heiress",
+  );
   const secondVideo = videoIn(second);
   await expectAdvancing(secondVideo);
   await expectStopped(firstVideo);
@@ -249,8 +335,12 @@ test('"For You" plays after its tab is tapped, swipes, opens a drama and stops b
   const screen = page.getByTestId("player-screen");
   await expect(screen).toHaveAttribute("data-drama-id", "2");
   const opened = activePlayer(screen);
-  await expect(opened.getByTestId("player-title")).toHaveText("Return of the Heiress");
-  await expect(opened.getByTestId("player-episode-label")).toHaveText(en.episodeLabel(1));
+  await expect(opened.getByTestId("player-title")).toHaveText(
+    "Return of the Heiress",
+  );
+  await expect(opened.getByTestId("player-episode-label")).toHaveText(
+    en.episodeLabel(1),
+  );
   await expectAdvancing(videoIn(opened));
   await expect(feed.locator("video")).toHaveCount(0);
 
@@ -260,7 +350,9 @@ test('"For You" plays after its tab is tapped, swipes, opens a drama and stops b
   await expect(pager).toHaveAttribute("data-current", "1");
   await expect(second).toHaveAttribute("data-active", "true");
   await expectAdvancing(secondVideo);
-  expect((await probe(secondVideo)).currentTime).toBeGreaterThanOrEqual(Math.floor(leftAt));
+  expect((await probe(secondVideo)).currentTime).toBeGreaterThanOrEqual(
+    Math.floor(leftAt),
+  );
 
   // Another tab in front stops it; coming back resumes it.
   const beforeHome = (await probe(secondVideo)).currentTime;
@@ -270,6 +362,8 @@ test('"For You" plays after its tab is tapped, swipes, opens a drama and stops b
   await page.getByRole("button", { name: en.navForYou }).click();
   await expect(pager).toHaveAttribute("data-current", "1");
   await expectAdvancing(secondVideo);
-  expect((await probe(secondVideo)).currentTime).toBeGreaterThanOrEqual(Math.floor(beforeHome));
+  expect((await probe(secondVideo)).currentTime).toBeGreaterThanOrEqual(
+    Math.floor(beforeHome),
+  );
   expect(pageErrors).toEqual([]);
 });

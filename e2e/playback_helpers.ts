@@ -16,7 +16,9 @@ export const test = base.extend<{ maxVideos: { value: number } }>({
         seen.value = Math.max(seen.value, n);
       });
       await context.addInitScript(() => {
-        const report = (window as unknown as { __zvVideoCount?: (n: number) => void }).__zvVideoCount;
+        const report = (
+          window as unknown as { __zvVideoCount?: (n: number) => void }
+        ).__zvVideoCount;
         if (!report) return;
         let last = -1;
         const count = () => {
@@ -26,10 +28,16 @@ export const test = base.extend<{ maxVideos: { value: number } }>({
             report(n);
           }
         };
-        new MutationObserver(count).observe(document, { childList: true, subtree: true });
+        new MutationObserver(count).observe(document, {
+          childList: true,
+          subtree: true,
+        });
       });
       await use(seen);
-      expect(seen.value, "most <video> elements in the page at one time").toBeLessThanOrEqual(3);
+      expect(
+        seen.value,
+        "most <video> elements in the page at one time",
+      ).toBeLessThanOrEqual(3);
     },
     { auto: true },
   ],
@@ -42,7 +50,9 @@ export function activePlayer(scope: Page | Locator): Locator {
 
 /** The player of one episode inside `scope`, whether shown or not. */
 export function playerOf(scope: Page | Locator, episodeId: number): Locator {
-  return scope.locator(`[data-testid="episode-player"][data-episode-id="${episodeId}"]`);
+  return scope.locator(
+    `[data-testid="episode-player"][data-episode-id="${episodeId}"]`,
+  );
 }
 
 export function videoIn(player: Locator): Locator {
@@ -70,20 +80,30 @@ export function probe(video: Locator): Promise<VideoProbe> {
 }
 
 /** Passes once the video is playing and its position has moved on by at least `bySec`. */
-export async function expectAdvancing(video: Locator, bySec = 0.4): Promise<void> {
+export async function expectAdvancing(
+  video: Locator,
+  bySec = 0.4,
+): Promise<void> {
   await expect(video).toHaveCount(1);
   const start = (await probe(video)).currentTime;
   await expect
-    .poll(async () => {
-      const p = await probe(video);
-      return !p.paused && p.currentTime >= start + bySec;
-    }, { message: "the video's position advances", timeout: 10_000 })
+    .poll(
+      async () => {
+        const p = await probe(video);
+        return !p.paused && p.currentTime >= start + bySec;
+      },
+      { message: "the video's position advances", timeout: 10_000 },
+    )
     .toBe(true);
 }
 
 /** Passes once the video is paused and stays where it is. */
 export async function expectStopped(video: Locator): Promise<void> {
-  await expect.poll(async () => (await probe(video)).paused, { message: "the video is paused" }).toBe(true);
+  await expect
+    .poll(async () => (await probe(video)).paused, {
+      message: "the video is paused",
+    })
+    .toBe(true);
   const at = (await probe(video)).currentTime;
   await video.page().waitForTimeout(400);
   expect((await probe(video)).currentTime).toBe(at);
@@ -93,16 +113,30 @@ export async function expectStopped(video: Locator): Promise<void> {
  * A finger swipe up (or down, with a negative distance) through real touch input: the browser
  * turns the touches into the pointer events the pager listens to.
  */
-export async function swipe(page: Page, distance = 420, x = 160, fromY = 620): Promise<void> {
+export async function swipe(
+  page: Page,
+  distance = 420,
+  x = 160,
+  fromY = 620,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const steps = 10;
   const at = (y: number) => [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(fromY) });
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: at(fromY),
+  });
   for (let i = 1; i <= steps; i++) {
     await page.waitForTimeout(16);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(fromY - (distance * i) / steps) });
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: at(fromY - (distance * i) / steps),
+    });
   }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchEnd",
+    touchPoints: [],
+  });
   await cdp.detach();
 }
 

@@ -26,13 +26,18 @@ interface HistoryRow {
 async function historyOf(page: Page): Promise<HistoryRow[]> {
   return page.evaluate(async () => {
     const token = localStorage.getItem("zavella.token");
-    const res = await fetch("/api/v1/me/history", { headers: { authorization: `Bearer ${token}` } });
+    const res = await fetch("/api/v1/me/history", {
+      headers: { authorization: `Bearer ${token}` },
+    });
     return (await res.json()) as HistoryRow[];
   });
 }
 
 test.describe("history names only what was watched", () => {
-  test('3 s of EP 1: "Continue" and the history name EP 1, not the page built ahead', async ({ context, pageErrors }) => {
+  test('3 s of EP 1: "Continue" and the history name EP 1, not the page built ahead', async ({
+    context,
+    pageErrors,
+  }) => {
     const page = await openWithLanguage(context, "en", DRAMA);
     await page.getByRole("button", { name: en.watchNow }).click();
     const first = playerOf(page, 1);
@@ -41,12 +46,21 @@ test.describe("history names only what was watched", () => {
     await expect(playerOf(page, 2)).toHaveAttribute("data-state", "ready");
     await expectAdvancing(videoIn(first), 3);
     await first.getByTestId("player-back").click();
-    await expect(page.getByRole("button", { name: en.continueEpisode(1) })).toBeVisible();
-    await expect.poll(async () => (await historyOf(page)).map((h) => [h.drama.id, h.index])).toEqual([[1, 1]]);
+    await expect(
+      page.getByRole("button", { name: en.continueEpisode(1) }),
+    ).toBeVisible();
+    await expect
+      .poll(async () =>
+        (await historyOf(page)).map((h) => [h.drama.id, h.index]),
+      )
+      .toEqual([[1, 1]]);
     expect(pageErrors).toEqual([]);
   });
 
-  test("a feed walk of five items leaves exactly the dramas shown", async ({ context, pageErrors }) => {
+  test("a feed walk of five items leaves exactly the dramas shown", async ({
+    context,
+    pageErrors,
+  }) => {
     const page = await openWithLanguage(context, "en", "/");
     await page.getByRole("button", { name: en.navForYou }).click();
     const pager = page.getByTestId("feed-pager");
@@ -58,17 +72,25 @@ test.describe("history names only what was watched", () => {
       await expectAdvancing(videoIn(player), 0.5);
       const title = await player.getByTestId("feed-title").textContent();
       const dramaId = await page.evaluate(async (t) => {
-        const res = await fetch(`/api/v1/dramas?q=${encodeURIComponent(t ?? "")}`);
-        const body = (await res.json()) as { items: { id: number; title: string }[] };
+        const res = await fetch(
+          `/api/v1/dramas?q=${encodeURIComponent(t ?? "")}`,
+        );
+        const body = (await res.json()) as {
+          items: { id: number; title: string }[];
+        };
         return body.items.find((d) => d.title === t)?.id ?? -1;
       }, title);
       shown.push(dramaId);
     }
     // Leaving the feed lets its players go, and each reports where it was.
     await page.getByRole("button", { name: en.navHome }).click();
-    await expect(page.getByTestId("feed-screen").locator("video")).toHaveCount(0);
+    await expect(page.getByTestId("feed-screen").locator("video")).toHaveCount(
+      0,
+    );
     await expect
-      .poll(async () => (await historyOf(page)).map((h) => h.drama.id).sort((a, b) => a - b))
+      .poll(async () =>
+        (await historyOf(page)).map((h) => h.drama.id).sort((a, b) => a - b),
+      )
       .toEqual([...shown].sort((a, b) => a - b));
     expect(pageErrors).toEqual([]);
   });
@@ -77,10 +99,17 @@ test.describe("history names only what was watched", () => {
 /** Where the pager's track stands, and whether any clipping box inside it was scrolled. */
 async function pagerOffsets(page: Page, pagerTestId: string) {
   return page.getByTestId(pagerTestId).evaluate((root) => {
-    const scrolled = [root, ...root.querySelectorAll("*")].filter((el) => el.scrollTop !== 0 || el.scrollLeft !== 0);
-    const pageBox = root.querySelector('[data-testid="pager-page"]:not([inert])')?.getBoundingClientRect();
+    const scrolled = [root, ...root.querySelectorAll("*")].filter(
+      (el) => el.scrollTop !== 0 || el.scrollLeft !== 0,
+    );
+    const pageBox = root
+      .querySelector('[data-testid="pager-page"]:not([inert])')
+      ?.getBoundingClientRect();
     const rootBox = root.getBoundingClientRect();
-    return { scrolled: scrolled.length, pageTop: Math.round((pageBox?.top ?? NaN) - rootBox.top) };
+    return {
+      scrolled: scrolled.length,
+      pageTop: Math.round((pageBox?.top ?? NaN) - rootBox.top),
+    };
   });
 }
 
@@ -89,9 +118,15 @@ async function axIgnored(page: Page, selector: string): Promise<boolean> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { root } = await cdp.send("DOM.getDocument", { depth: 0 });
-    const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+    const { nodeId } = await cdp.send("DOM.querySelector", {
+      nodeId: root.nodeId,
+      selector,
+    });
     if (!nodeId) throw new Error(`nothing matches ${selector}`);
-    const { nodes } = await cdp.send("Accessibility.getPartialAXTree", { nodeId, fetchRelatives: false });
+    const { nodes } = await cdp.send("Accessibility.getPartialAXTree", {
+      nodeId,
+      fetchRelatives: false,
+    });
     return nodes[0]?.ignored === true;
   } finally {
     await cdp.detach();
@@ -100,19 +135,37 @@ async function axIgnored(page: Page, selector: string): Promise<boolean> {
 
 test.describe("the pager never rests between pages", () => {
   for (const where of ["player", "feed"] as const) {
-    test(`${where}: Tab, focus of a page built ahead and scrollIntoView leave it on its page`, async ({ context, pageErrors }) => {
-      const page = await openWithLanguage(context, "en", where === "player" ? `${DRAMA}/play` : "/");
-      if (where === "feed") await page.getByRole("button", { name: en.navForYou }).click();
+    test(`${where}: Tab, focus of a page built ahead and scrollIntoView leave it on its page`, async ({
+      context,
+      pageErrors,
+    }) => {
+      const page = await openWithLanguage(
+        context,
+        "en",
+        where === "player" ? `${DRAMA}/play` : "/",
+      );
+      if (where === "feed")
+        await page.getByRole("button", { name: en.navForYou }).click();
       const pagerId = where === "player" ? "vertical-pager" : "feed-pager";
       const current = activePlayer(page);
       await expect(current).toHaveAttribute("data-state", "ready");
-      const built = page.getByTestId(pagerId).locator('[data-testid="pager-page"][inert]');
-      await expect(built.getByTestId("episode-player")).toHaveAttribute("data-state", "ready");
+      const built = page
+        .getByTestId(pagerId)
+        .locator('[data-testid="pager-page"][inert]');
+      await expect(built.getByTestId("episode-player")).toHaveAttribute(
+        "data-state",
+        "ready",
+      );
 
       for (let i = 0; i < 12; i++) await page.keyboard.press("Tab");
       // Focus stays out of the page built ahead.
-      expect(await built.evaluate((el) => el.contains(document.activeElement))).toBe(false);
-      expect(await pagerOffsets(page, pagerId)).toEqual({ scrolled: 0, pageTop: 0 });
+      expect(
+        await built.evaluate((el) => el.contains(document.activeElement)),
+      ).toBe(false);
+      expect(await pagerOffsets(page, pagerId)).toEqual({
+        scrolled: 0,
+        pageTop: 0,
+      });
 
       // What a screen reader or a script may do: focus a control there, or scroll it into view.
       await built.evaluate((el) => {
@@ -120,11 +173,26 @@ test.describe("the pager never rests between pages", () => {
         el.querySelector("button")?.scrollIntoView();
       });
       await page.waitForTimeout(100);
-      expect(await pagerOffsets(page, pagerId)).toEqual({ scrolled: 0, pageTop: 0 });
-      expect(await built.evaluate((el) => el.contains(document.activeElement))).toBe(false);
+      expect(await pagerOffsets(page, pagerId)).toEqual({
+        scrolled: 0,
+        pageTop: 0,
+      });
+      expect(
+        await built.evaluate((el) => el.contains(document.activeElement)),
+      ).toBe(false);
       // The page built ahead is out of the accessibility tree; the current page is in it.
-      expect(await axIgnored(page, `[data-testid="${pagerId}"] [data-testid="pager-page"][inert] button`)).toBe(true);
-      expect(await axIgnored(page, `[data-testid="${pagerId}"] [data-testid="pager-page"]:not([inert]) button`)).toBe(false);
+      expect(
+        await axIgnored(
+          page,
+          `[data-testid="${pagerId}"] [data-testid="pager-page"][inert] button`,
+        ),
+      ).toBe(true);
+      expect(
+        await axIgnored(
+          page,
+          `[data-testid="${pagerId}"] [data-testid="pager-page"]:not([inert]) button`,
+        ),
+      ).toBe(false);
       expect(pageErrors).toEqual([]);
     });
   }
@@ -134,7 +202,9 @@ test.describe("the pager never rests between pages", () => {
 async function coveredButtons(scope: Locator): Promise<string[]> {
   return scope.evaluate((root) => {
     const problems: string[] = [];
-    const controls = [...root.querySelectorAll<HTMLElement>('button, [role="slider"]')].filter((el) => {
+    const controls = [
+      ...root.querySelectorAll<HTMLElement>('button, [role="slider"]'),
+    ].filter((el) => {
       const r = el.getBoundingClientRect();
       return r.width > 0 && r.height > 0 && !el.closest("[inert]");
     });
@@ -154,13 +224,20 @@ async function coveredButtons(scope: Locator): Promise<string[]> {
       ];
       for (const [x, y] of points) {
         if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) {
-          problems.push(`${el.dataset.testid ?? el.textContent} lies off screen`);
+          problems.push(
+            `${el.dataset.testid ?? el.textContent} lies off screen`,
+          );
           break;
         }
         const hit = document.elementFromPoint(x, y);
         if (!hit || !el.contains(hit)) {
-          const name = (e: Element | null) => (e as HTMLElement | null)?.dataset?.testid ?? e?.tagName ?? "nothing";
-          problems.push(`${name(el)} at (${Math.round(x)}, ${Math.round(y)}) is covered by ${name(hit?.closest("[data-testid]") ?? hit)}`);
+          const name = (e: Element | null) =>
+            (e as HTMLElement | null)?.dataset?.testid ??
+            e?.tagName ??
+            "nothing";
+          problems.push(
+            `${name(el)} at (${Math.round(x)}, ${Math.round(y)}) is covered by ${name(hit?.closest("[data-testid]") ?? hit)}`,
+          );
           break;
         }
       }
@@ -171,11 +248,20 @@ async function coveredButtons(scope: Locator): Promise<string[]> {
 
 /** Labels of the side buttons cut in either direction. */
 async function cutLabels(scope: Locator): Promise<string[]> {
-  return scope.locator('[data-testid="side-button-label"]').evaluateAll((labels) =>
-    labels
-      .filter((l) => l.scrollWidth > l.clientWidth || l.scrollHeight > l.clientHeight + 1)
-      .map((l) => `${l.textContent} (${l.scrollWidth}×${l.scrollHeight} in ${l.clientWidth}×${l.clientHeight})`),
-  );
+  return scope
+    .locator('[data-testid="side-button-label"]')
+    .evaluateAll((labels) =>
+      labels
+        .filter(
+          (l) =>
+            l.scrollWidth > l.clientWidth ||
+            l.scrollHeight > l.clientHeight + 1,
+        )
+        .map(
+          (l) =>
+            `${l.textContent} (${l.scrollWidth}×${l.scrollHeight} in ${l.clientWidth}×${l.clientHeight})`,
+        ),
+    );
 }
 
 for (const size of [
@@ -208,7 +294,9 @@ for (const size of [
         await expect(page.getByTestId("unlock-sheet")).toBeVisible();
         await page.keyboard.press("Escape");
         await expect(page.getByTestId("unlock-sheet")).toHaveCount(0);
-        await expect(locked.getByTestId("lock-unlock-button")).toHaveText(t.watchAdToUnlock);
+        await expect(locked.getByTestId("lock-unlock-button")).toHaveText(
+          t.watchAdToUnlock,
+        );
         expect(await coveredButtons(locked)).toEqual([]);
         expect(await cutLabels(locked)).toEqual([]);
 
@@ -225,7 +313,10 @@ for (const size of [
   });
 }
 
-test("the feed's subtitle line stays above its caption, which has a scrim", async ({ context, pageErrors }) => {
+test("the feed's subtitle line stays above its caption, which has a scrim", async ({
+  context,
+  pageErrors,
+}) => {
   const page = await openWithLanguage(context, "en", "/");
   await page.getByRole("button", { name: en.navForYou }).click();
   const player = activePlayer(page.getByTestId("feed-screen"));
@@ -233,14 +324,19 @@ test("the feed's subtitle line stays above its caption, which has a scrim", asyn
   await expect(subtitle).toBeVisible();
   const sub = await subtitle.boundingBox();
   const caption = await player.getByTestId("feed-caption").boundingBox();
-  expect(sub && caption && sub.y + sub.height).toBeLessThanOrEqual(caption?.y ?? 0);
+  expect(sub && caption && sub.y + sub.height).toBeLessThanOrEqual(
+    caption?.y ?? 0,
+  );
   const scrim = await player.getByTestId("caption-scrim").boundingBox();
   // Under the caption and the subtitle line, reaching above the caption.
   expect(scrim && caption && scrim.y).toBeLessThan(caption?.y ?? 0);
   expect(pageErrors).toEqual([]);
 });
 
-test("the progress slider shows elapsed and total time while dragged, and seeks", async ({ context, pageErrors }) => {
+test("the progress slider shows elapsed and total time while dragged, and seeks", async ({
+  context,
+  pageErrors,
+}) => {
   const page = await openWithLanguage(context, "en", `${DRAMA}/play`);
   const player = playerOf(page, 1);
   const video = videoIn(player);
@@ -253,11 +349,18 @@ test("the progress slider shows elapsed and total time while dragged, and seeks"
   await page.mouse.move(box.x + 4, y);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width * 0.75, y, { steps: 4 });
-  await expect(player.getByTestId("episode-progress-time")).toHaveText(/^0:0[89] \/ 0:12$/);
+  await expect(player.getByTestId("episode-progress-time")).toHaveText(
+    /^0:0[89] \/ 0:12$/,
+  );
   await page.mouse.up();
   await expect(player.getByTestId("episode-progress-time")).toHaveCount(0);
-  expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(8);
+  expect(
+    await video.evaluate((v: HTMLVideoElement) => v.currentTime),
+  ).toBeGreaterThan(8);
   // The page stayed where it was.
-  await expect(page.getByTestId("vertical-pager")).toHaveAttribute("data-current", "0");
+  await expect(page.getByTestId("vertical-pager")).toHaveAttribute(
+    "data-current",
+    "0",
+  );
   expect(pageErrors).toEqual([]);
 });

@@ -12,14 +12,24 @@ async function controlledByServiceWorker(page: Page): Promise<void> {
     await navigator.serviceWorker.ready;
   });
   await page.reload();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(() => navigator.serviceWorker.controller !== null),
+    )
+    .toBe(true);
 }
 
 test.describe("installable app", () => {
-  test("Chromium finds the app installable from its manifest", async ({ browser, launchOptions, baseURL }) => {
+  test("Chromium finds the app installable from its manifest", async ({
+    browser,
+    launchOptions,
+    baseURL,
+  }) => {
     // An incognito context is never installable, so this one has a profile of its own.
     const profile = mkdtempSync(join(tmpdir(), "zavella-pwa-"));
-    const context = await browser.browserType().launchPersistentContext(profile, { ...launchOptions, baseURL });
+    const context = await browser
+      .browserType()
+      .launchPersistentContext(profile, { ...launchOptions, baseURL });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto("/");
@@ -28,7 +38,11 @@ test.describe("installable app", () => {
       });
       const cdp = await context.newCDPSession(page);
       await expect
-        .poll(async () => (await cdp.send("Page.getInstallabilityErrors")).installabilityErrors)
+        .poll(
+          async () =>
+            (await cdp.send("Page.getInstallabilityErrors"))
+              .installabilityErrors,
+        )
         .toEqual([]);
       const manifest = await cdp.send("Page.getAppManifest");
       expect(manifest.errors).toEqual([]);
@@ -42,11 +56,9 @@ test.describe("installable app", () => {
         background_color: "#0E0E10",
       });
       const icons = (data.icons ?? []) as { sizes: string; purpose?: string }[];
-      expect(icons.map((i) => `${i.sizes} ${i.purpose ?? "any"}`).sort()).toEqual([
-        "192x192 any",
-        "512x512 any",
-        "512x512 maskable",
-      ]);
+      expect(
+        icons.map((i) => `${i.sizes} ${i.purpose ?? "any"}`).sort(),
+      ).toEqual(["192x192 any", "512x512 any", "512x512 maskable"]);
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
@@ -59,7 +71,9 @@ test.describe("installable app", () => {
   }) => {
     const page = await openWithLanguage(context, "en");
     await controlledByServiceWorker(page);
-    await expect(page.getByRole("heading", { name: en.featured })).toBeVisible();
+    await expect(
+      page.getByRole("heading", { name: en.featured }),
+    ).toBeVisible();
 
     await context.setOffline(true);
     await page.reload();
@@ -71,19 +85,24 @@ test.describe("installable app", () => {
 
     await context.setOffline(false);
     await retry.click();
-    await expect(page.getByRole("heading", { name: en.featured })).toBeVisible();
+    await expect(
+      page.getByRole("heading", { name: en.featured }),
+    ).toBeVisible();
     await expect(page.getByText(en.loadFailed)).toHaveCount(0);
 
     // Covers may be kept; answers of the API, subtitles and video never are.
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
       }
       return urls;
     });
     expect(cached).toContain("/index.html");
-    expect(cached.filter((u) => /^\/api\/|\.(mp4|m3u8|ts|m4s|vtt)$/.test(u))).toEqual([]);
+    expect(
+      cached.filter((u) => /^\/api\/|\.(mp4|m3u8|ts|m4s|vtt)$/.test(u)),
+    ).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
 });
@@ -97,19 +116,24 @@ test.describe("service worker, kept out of the first screen's way", () => {
     const sent: string[] = [];
     context.on("request", (r) => sent.push(new URL(r.url()).pathname));
     const page = await openWithLanguage(context, "lo");
-    await expect(page.getByRole("heading", { name: texts.lo.featured })).toBeVisible();
+    await expect(
+      page.getByRole("heading", { name: texts.lo.featured }),
+    ).toBeVisible();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     const worker = sent.indexOf("/sw.js");
     expect(worker).toBeGreaterThan(sent.indexOf("/api/v1/home"));
-    expect(worker).toBeGreaterThan(sent.findIndex((p) => p.startsWith("/media/covers/")));
+    expect(worker).toBeGreaterThan(
+      sent.findIndex((p) => p.startsWith("/media/covers/")),
+    );
 
     const cachedFonts = () =>
       page.evaluate(async () => {
         const urls: string[] = [];
         for (const name of await caches.keys()) {
-          for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+          for (const request of await (await caches.open(name)).keys())
+            urls.push(new URL(request.url).pathname);
         }
         return {
           lao: urls.filter((u) => /noto-sans-lao.*\.woff2$/.test(u)).length,
@@ -119,7 +143,9 @@ test.describe("service worker, kept out of the first screen's way", () => {
         };
       });
     // All three weights of the Lao face, none of the Thai one, no icons the page never shows.
-    await expect.poll(cachedFonts).toEqual({ lao: 3, thai: 0, png: 0, shell: true });
+    await expect
+      .poll(cachedFonts)
+      .toEqual({ lao: 3, thai: 0, png: 0, shell: true });
     expect(pageErrors).toEqual([]);
   });
 });
@@ -133,13 +159,17 @@ test.describe("first screen", () => {
     ["lo", /noto-sans-lao/, /noto-sans-thai/],
     ["th", /noto-sans-thai/, /noto-sans-lao/],
   ] as const) {
-    test(`home in "${lang}" fetches only the fonts of its script`, async ({ context }) => {
+    test(`home in "${lang}" fetches only the fonts of its script`, async ({
+      context,
+    }) => {
       const fonts: string[] = [];
       context.on("request", (r) => {
         if (r.url().endsWith(".woff2")) fonts.push(r.url());
       });
       const page = await openWithLanguage(context, lang);
-      await expect(page.getByRole("heading", { name: texts[lang].featured })).toBeVisible();
+      await expect(
+        page.getByRole("heading", { name: texts[lang].featured }),
+      ).toBeVisible();
       await page.evaluate(async () => {
         await document.fonts.ready;
       });
@@ -149,7 +179,9 @@ test.describe("first screen", () => {
     });
   }
 
-  test("covers and banners keep their boxes while they load", async ({ context }) => {
+  test("covers and banners keep their boxes while they load", async ({
+    context,
+  }) => {
     // Held back, so that the boxes are measured before any picture has arrived.
     await context.route(/\/media\/(covers|banners)\//, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -159,23 +191,41 @@ test.describe("first screen", () => {
       const w = window as unknown as { zShift: number };
       w.zShift = 0;
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+        for (const e of list.getEntries() as (PerformanceEntry & {
+          value: number;
+          hadRecentInput: boolean;
+        })[]) {
           if (!e.hadRecentInput) w.zShift += e.value;
         }
       }).observe({ type: "layout-shift", buffered: true });
     });
     const page = await openWithLanguage(context, "en");
-    await expect(page.getByRole("heading", { name: en.featured })).toBeVisible();
+    await expect(
+      page.getByRole("heading", { name: en.featured }),
+    ).toBeVisible();
     const boxes = () =>
       page.evaluate(() =>
         [...document.images]
           .map((i) => i.getBoundingClientRect())
           // Lazily loaded pictures further away are not fetched until scrolled to.
-          .filter((r) => r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth)
-          .map((r) => `${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}x${Math.round(r.height)}`),
+          .filter(
+            (r) =>
+              r.bottom > 0 &&
+              r.top < innerHeight &&
+              r.right > 0 &&
+              r.left < innerWidth,
+          )
+          .map(
+            (r) =>
+              `${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}x${Math.round(r.height)}`,
+          ),
       );
     const before = await boxes();
-    expect(await page.evaluate(() => [...document.images].some((i) => i.complete && i.naturalWidth > 0))).toBe(false);
+    expect(
+      await page.evaluate(() =>
+        [...document.images].some((i) => i.complete && i.naturalWidth > 0),
+      ),
+    ).toBe(false);
     expect(before.length).toBeGreaterThan(0);
     expect(before.every((b) => !b.endsWith("x0"))).toBe(true);
     await expect
@@ -184,13 +234,22 @@ test.describe("first screen", () => {
           [...document.images]
             .filter((i) => {
               const r = i.getBoundingClientRect();
-              return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+              return (
+                r.bottom > 0 &&
+                r.top < innerHeight &&
+                r.right > 0 &&
+                r.left < innerWidth
+              );
             })
             .every((i) => i.complete && i.naturalWidth > 0),
         ),
       )
       .toBe(true);
     expect(await boxes()).toEqual(before);
-    expect(await page.evaluate(() => (window as unknown as { zShift: number }).zShift)).toBeLessThan(0.01);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { zShift: number }).zShift,
+      ),
+    ).toBeLessThan(0.01);
   });
 });

@@ -1,4 +1,11 @@
-import { activePlayer, expect, expectAdvancing, openWithLanguage, test, videoIn } from "./playback_helpers";
+import {
+  activePlayer,
+  expect,
+  expectAdvancing,
+  openWithLanguage,
+  test,
+  videoIn,
+} from "./playback_helpers";
 
 // Episode 3 of the first drama is the HLS clip: its playlist's relative segment addresses must
 // resolve under the signed address the play answer handed out.
@@ -18,12 +25,16 @@ test("an HLS episode plays from its signed address, segments included, and its p
 
   const segments = media.filter((m) => m.path.endsWith(".ts"));
   expect(segments.length).toBeGreaterThan(0);
-  expect(media.filter((m) => m.path.endsWith(".m3u8")).length).toBeGreaterThan(0);
+  expect(media.filter((m) => m.path.endsWith(".m3u8")).length).toBeGreaterThan(
+    0,
+  );
   for (const m of media) {
     expect(m.path).toMatch(/^\/media\/s\/\d+\/[\w-]+\//);
     expect([200, 206, 304]).toContain(m.status);
   }
-  const plain = await page.evaluate(async () => (await fetch("/media/hls/index.m3u8")).status);
+  const plain = await page.evaluate(
+    async () => (await fetch("/media/hls/index.m3u8")).status,
+  );
   expect(plain).toBe(403);
   expect(pageErrors).toEqual([]);
 });

@@ -13,7 +13,8 @@ type Lang = keyof typeof texts;
 function layoutProblems(page: Page, scope = "body"): Promise<string[]> {
   return page.evaluate((scope) => {
     const problems: string[] = [];
-    const describe = (el: Element) => `${el.tagName.toLowerCase()} "${(el.textContent ?? "").trim().slice(0, 40)}"`;
+    const describe = (el: Element) =>
+      `${el.tagName.toLowerCase()} "${(el.textContent ?? "").trim().slice(0, 40)}"`;
     const clips = (el: Element) => {
       const style = getComputedStyle(el);
       return style.overflowX !== "visible" || style.overflowY !== "visible";
@@ -24,48 +25,97 @@ function layoutProblems(page: Page, scope = "body"): Promise<string[]> {
       for (let up = el.parentElement; up; up = up.parentElement) {
         if (!clips(up)) continue;
         const r = up.getBoundingClientRect();
-        box = { left: Math.max(box.left, r.left), top: Math.max(box.top, r.top), right: Math.min(box.right, r.right), bottom: Math.min(box.bottom, r.bottom) };
+        box = {
+          left: Math.max(box.left, r.left),
+          top: Math.max(box.top, r.top),
+          right: Math.min(box.right, r.right),
+          bottom: Math.min(box.bottom, r.bottom),
+        };
       }
       return box;
     };
-    const controls = Array.from(document.querySelector(scope)!.querySelectorAll<HTMLElement>('button, a[href], input, [role="radio"], [role="tab"]')).filter(
-      (el) => !el.closest("[inert], [aria-hidden='true']") && el.getClientRects().length > 0 && getComputedStyle(el).visibility === "visible",
+    const controls = Array.from(
+      document
+        .querySelector(scope)!
+        .querySelectorAll<HTMLElement>(
+          'button, a[href], input, [role="radio"], [role="tab"]',
+        ),
+    ).filter(
+      (el) =>
+        !el.closest("[inert], [aria-hidden='true']") &&
+        el.getClientRects().length > 0 &&
+        getComputedStyle(el).visibility === "visible",
     );
     for (const control of controls) {
       const r = control.getBoundingClientRect();
       const box = visibleBox(control);
-      for (const [fx, fy] of [[0.5, 0.5], [0.15, 0.5], [0.85, 0.5], [0.5, 0.2], [0.5, 0.8]] as const) {
+      for (const [fx, fy] of [
+        [0.5, 0.5],
+        [0.15, 0.5],
+        [0.85, 0.5],
+        [0.5, 0.2],
+        [0.5, 0.8],
+      ] as const) {
         const x = r.left + r.width * fx;
         const y = r.top + r.height * fy;
-        if (x < box.left || x > box.right || y < box.top || y > box.bottom) continue;
+        if (x < box.left || x > box.right || y < box.top || y > box.bottom)
+          continue;
         const hit = document.elementFromPoint(x, y);
         if (hit && !control.contains(hit)) {
-          problems.push(`${describe(control)} is covered by ${describe(hit)} at ${Math.round(x)},${Math.round(y)}`);
+          problems.push(
+            `${describe(control)} is covered by ${describe(hit)} at ${Math.round(x)},${Math.round(y)}`,
+          );
           break;
         }
       }
     }
     // A label is cut when some of its text lies outside a box that clips it (an ellipsis, a
     // line clamp or a fixed height); the control's own ripples do not count.
-    const labelled = [...controls.filter((el) => !el.hasAttribute("aria-label")), ...document.querySelector(scope)!.querySelectorAll<HTMLElement>('[data-testid="account-title"]')];
+    const labelled = [
+      ...controls.filter((el) => !el.hasAttribute("aria-label")),
+      ...document
+        .querySelector(scope)!
+        .querySelectorAll<HTMLElement>('[data-testid="account-title"]'),
+    ];
     for (const el of labelled) {
       const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
       for (let text = walker.nextNode(); text; text = walker.nextNode()) {
         if (!text.textContent?.trim() || !text.parentElement) continue;
-        let box = { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity };
-        for (let up: HTMLElement | null = text.parentElement; up; up = up.parentElement) {
-          const ellipsis = getComputedStyle(up).textOverflow === "ellipsis" && up.scrollWidth > up.clientWidth;
+        let box = {
+          left: -Infinity,
+          top: -Infinity,
+          right: Infinity,
+          bottom: Infinity,
+        };
+        for (
+          let up: HTMLElement | null = text.parentElement;
+          up;
+          up = up.parentElement
+        ) {
+          const ellipsis =
+            getComputedStyle(up).textOverflow === "ellipsis" &&
+            up.scrollWidth > up.clientWidth;
           if (ellipsis) box = { left: 0, top: 0, right: -1, bottom: -1 };
           if (clips(up)) {
             const r = up.getBoundingClientRect();
-            box = { left: Math.max(box.left, r.left), top: Math.max(box.top, r.top), right: Math.min(box.right, r.right), bottom: Math.min(box.bottom, r.bottom) };
+            box = {
+              left: Math.max(box.left, r.left),
+              top: Math.max(box.top, r.top),
+              right: Math.min(box.right, r.right),
+              bottom: Math.min(box.bottom, r.bottom),
+            };
           }
           if (up === el) break;
         }
         const range = document.createRange();
         range.selectNodeContents(text);
         const outside = Array.from(range.getClientRects()).some(
-          (r) => r.width > 0 && (r.left < box.left - 1 || r.right > box.right + 1 || r.top < box.top - 1 || r.bottom > box.bottom + 1),
+          (r) =>
+            r.width > 0 &&
+            (r.left < box.left - 1 ||
+              r.right > box.right + 1 ||
+              r.top < box.top - 1 ||
+              r.bottom > box.bottom + 1),
         );
         if (outside) {
           problems.push(`${describe(el)} is cut`);
@@ -81,7 +131,11 @@ function layoutProblems(page: Page, scope = "body"): Promise<string[]> {
 async function longGuestNumbers(context: BrowserContext): Promise<void> {
   await context.route(/\/api\/v1\/auth\/(guest|me)$/, async (route) => {
     const response = await route.fetch();
-    const body = (await response.json()) as { user?: { id: number; isGuest: boolean }; id?: number; isGuest?: boolean };
+    const body = (await response.json()) as {
+      user?: { id: number; isGuest: boolean };
+      id?: number;
+      isGuest?: boolean;
+    };
     const user = body.user ?? body;
     if (user.isGuest) user.id = 48213907;
     await route.fulfill({ response, json: body });
@@ -98,30 +152,46 @@ for (const size of sizes) {
     test.use({ viewport: size });
 
     for (const lang of Object.keys(texts) as Lang[]) {
-      test(`${lang}: nothing overlaps and no label is cut on the catalogue and account screens`, async ({ context, pageErrors }) => {
+      test(`${lang}: nothing overlaps and no label is cut on the catalogue and account screens`, async ({
+        context,
+        pageErrors,
+      }) => {
         const t = texts[lang];
         await longGuestNumbers(context);
         const page = await openWithLanguage(context, lang, "/");
         const found: string[] = [];
         const check = async (screen: string, scope?: string) => {
-          for (const problem of await layoutProblems(page, scope)) found.push(`${screen}: ${problem}`);
+          for (const problem of await layoutProblems(page, scope))
+            found.push(`${screen}: ${problem}`);
         };
 
-        await expect(page.getByRole("heading", { name: t.featured })).toBeVisible();
+        await expect(
+          page.getByRole("heading", { name: t.featured }),
+        ).toBeVisible();
         await check("home");
 
         await page.goto("/drama/1");
-        await expect(page.getByRole("button", { name: t.watchNow })).toBeVisible();
+        await expect(
+          page.getByRole("button", { name: t.watchNow }),
+        ).toBeVisible();
         await check("detail");
         await page.getByRole("button", { name: t.addToList }).click();
-        await expect(page.getByRole("button", { name: t.inMyList })).toBeVisible();
+        await expect(
+          page.getByRole("button", { name: t.inMyList }),
+        ).toBeVisible();
         await check("detail in list");
 
         await page.goto("/me");
-        await expect(page.getByTestId("account-title")).toHaveText(`${t.guest} #48213907`);
-        await expect(page.getByTestId("my-list").getByRole("button")).toHaveCount(1);
+        await expect(page.getByTestId("account-title")).toHaveText(
+          `${t.guest} #48213907`,
+        );
+        await expect(
+          page.getByTestId("my-list").getByRole("button"),
+        ).toHaveCount(1);
         await check("Me");
-        await page.getByRole("button", { name: new RegExp(t.language) }).click();
+        await page
+          .getByRole("button", { name: new RegExp(t.language) })
+          .click();
         await expect(page.getByRole("dialog")).toBeVisible();
         await check("language sheet", '[role="dialog"]');
         await page.keyboard.press("Escape");
@@ -131,12 +201,17 @@ for (const size of sizes) {
         await check("login");
         await page.getByRole("radio", { name: t.signUp }).click();
         await page.getByRole("button", { name: t.signUp, exact: true }).click();
-        await expect(page.getByLabel(t.email)).toHaveAttribute("aria-invalid", "true");
+        await expect(page.getByLabel(t.email)).toHaveAttribute(
+          "aria-invalid",
+          "true",
+        );
         await check("sign-up errors");
 
         await page.goto("/search");
         await page.getByLabel(t.searchDramas).fill("a");
-        await expect(page.getByTestId("search-results").getByRole("button").first()).toBeVisible();
+        await expect(
+          page.getByTestId("search-results").getByRole("button").first(),
+        ).toBeVisible();
         await check("search");
 
         expect(found).toEqual([]);
@@ -150,8 +225,11 @@ for (const size of sizes) {
       const found: string[] = [];
       for (const lang of Object.keys(texts) as Lang[]) {
         await page.locator(`[role="radio"][lang="${lang}"]`).click();
-        await expect(page.locator(`[role="radio"][lang="${lang}"]`)).toHaveAttribute("aria-checked", "true");
-        for (const problem of await layoutProblems(page)) found.push(`${lang}: ${problem}`);
+        await expect(
+          page.locator(`[role="radio"][lang="${lang}"]`),
+        ).toHaveAttribute("aria-checked", "true");
+        for (const problem of await layoutProblems(page))
+          found.push(`${lang}: ${problem}`);
       }
       expect(found).toEqual([]);
     });

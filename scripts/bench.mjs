@@ -2,7 +2,13 @@
 // prints one table. A section that fails gets an error row and the rest still run; the command
 // fails only when nothing at all could be measured. Times are reported, never judged.
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { cpus, tmpdir, totalmem } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -18,11 +24,18 @@ const started = Date.now();
 const sections = [];
 let measured = 0;
 
-const errorRow = (message) => ({ name: "error", value: "—", note: oneLine(message) });
-const oneLine = (text) => String(text).replace(/\s+/g, " ").trim().slice(0, 400);
+const errorRow = (message) => ({
+  name: "error",
+  value: "—",
+  note: oneLine(message),
+});
+const oneLine = (text) =>
+  String(text).replace(/\s+/g, " ").trim().slice(0, 400);
 
 function progress(text) {
-  process.stderr.write(`[bench ${((Date.now() - started) / 1000).toFixed(0)} s] ${text}\n`);
+  process.stderr.write(
+    `[bench ${((Date.now() - started) / 1000).toFixed(0)} s] ${text}\n`,
+  );
 }
 
 // Children run in process groups of their own (so that a time-out can stop all they started);
@@ -39,7 +52,10 @@ for (const signal of ["SIGINT", "SIGTERM"]) {
       }
     }
     // Each child stops what it started; leaving before it has done so would cut its pipes.
-    await Promise.race([Promise.all(running.values()), new Promise((r) => setTimeout(r, 10_000))]);
+    await Promise.race([
+      Promise.all(running.values()),
+      new Promise((r) => setTimeout(r, 10_000)),
+    ]);
     rmSync(scratch, { recursive: true, force: true });
     process.exit(signal === "SIGINT" ? 130 : 143);
   });
@@ -61,7 +77,10 @@ function npm(args, { env = {}, timeoutMs }) {
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk) => (stdout += chunk));
-    child.stderr.on("data", (chunk) => (stderr = (stderr + chunk).slice(-20_000)));
+    child.stderr.on(
+      "data",
+      (chunk) => (stderr = (stderr + chunk).slice(-20_000)),
+    );
     let timedOut = false;
     const signalGroup = (signal) => {
       try {
@@ -110,22 +129,35 @@ function kb(bytes) {
 async function build() {
   progress("building the app…");
   const before = Date.now();
-  const result = await npm(["run", "build", "-w", "app"], { timeoutMs: 240_000 });
-  const fresh = existsSync(join(distDir, "index.html")) && statSync(join(distDir, "index.html")).mtimeMs >= before - 1000;
+  const result = await npm(["run", "build", "-w", "app"], {
+    timeoutMs: 240_000,
+  });
+  const fresh =
+    existsSync(join(distDir, "index.html")) &&
+    statSync(join(distDir, "index.html")).mtimeMs >= before - 1000;
   if (result.code === 0) return { built: true, note: "" };
   if (fresh) {
     // The size check runs after the bundle is written: the build is there, only over budget.
-    return { built: true, note: `the build's own check failed: ${tail(result.stderr || result.stdout, 2)}` };
+    return {
+      built: true,
+      note: `the build's own check failed: ${tail(result.stderr || result.stdout, 2)}`,
+    };
   }
-  return { built: false, note: failure("npm run build -w app", result, 240_000) };
+  return {
+    built: false,
+    note: failure("npm run build -w app", result, 240_000),
+  };
 }
 
 async function bundleSection(buildNote) {
   const title = "bundle: first screen, gzip";
   try {
-    const { initialAssets, BUDGET } = await import(pathToFileURL(join(root, "app", "scripts", "check_budget.mjs")).href);
+    const { initialAssets, BUDGET } = await import(
+      pathToFileURL(join(root, "app", "scripts", "check_budget.mjs")).href
+    );
     const sizes = initialAssets(distDir);
-    const verdict = (size, budget) => (size <= budget ? "within" : `OVER by ${kb(size - budget)}`);
+    const verdict = (size, budget) =>
+      size <= budget ? "within" : `OVER by ${kb(size - budget)}`;
     const rows = [
       {
         name: "JavaScript",
@@ -138,11 +170,19 @@ async function bundleSection(buildNote) {
         note: `budget ${kb(BUDGET.css)}, ${verdict(sizes.css, BUDGET.css)}; ${sizes.cssFiles.length} file(s)`,
       },
     ];
-    if (buildNote) rows.push({ name: "build", value: "size check failed", note: oneLine(buildNote) });
+    if (buildNote)
+      rows.push({
+        name: "build",
+        value: "size check failed",
+        note: oneLine(buildNote),
+      });
     sections.push({ title, rows });
     measured++;
   } catch (error) {
-    sections.push({ title, rows: [errorRow(error instanceof Error ? error.message : error)] });
+    sections.push({
+      title,
+      rows: [errorRow(error instanceof Error ? error.message : error)],
+    });
   }
 }
 
@@ -150,11 +190,32 @@ async function bundleSection(buildNote) {
 // 2. The app's benchmark modules, one process each, so that one hanging module stops alone.
 
 const appBenches = [
-  { word: "startup", title: "start-up of the home screen against the floor (Chromium, slow 4G, 4× CPU)", timeoutMs: 300_000 },
-  { word: "lighthouse", title: "Lighthouse 12, mobile (home, drama page)", timeoutMs: 300_000 },
-  { word: "swipe", title: "swipes (Chromium, player screen and feed)", timeoutMs: 240_000 },
-  { word: "feed_bytes", title: "video bytes of a feed walk (Chromium)", timeoutMs: 240_000 },
-  { word: "unlock", title: "ad unlock (Chromium, server defaults)", timeoutMs: 240_000 },
+  {
+    word: "startup",
+    title:
+      "start-up of the home screen against the floor (Chromium, slow 4G, 4× CPU)",
+    timeoutMs: 300_000,
+  },
+  {
+    word: "lighthouse",
+    title: "Lighthouse 12, mobile (home, drama page)",
+    timeoutMs: 300_000,
+  },
+  {
+    word: "swipe",
+    title: "swipes (Chromium, player screen and feed)",
+    timeoutMs: 240_000,
+  },
+  {
+    word: "feed_bytes",
+    title: "video bytes of a feed walk (Chromium)",
+    timeoutMs: 240_000,
+  },
+  {
+    word: "unlock",
+    title: "ad unlock (Chromium, server defaults)",
+    timeoutMs: 240_000,
+  },
   { word: "vtt", title: "subtitle parsing against peers", timeoutMs: 120_000 },
 ];
 
@@ -170,11 +231,19 @@ async function appSection({ word, title, timeoutMs }) {
     for (const section of found) {
       const rows = section.rows ?? [];
       if (rows.some((row) => row.name !== "error")) measured++;
-      sections.push({ title: found.length === 1 ? title : `${title}: ${section.title}`, rows });
+      sections.push({
+        title: found.length === 1 ? title : `${title}: ${section.title}`,
+        rows,
+      });
     }
     if (found.length > 0) return;
   }
-  sections.push({ title, rows: [errorRow(failure(`npm run bench -w app -- ${word}`, result, timeoutMs))] });
+  sections.push({
+    title,
+    rows: [
+      errorRow(failure(`npm run bench -w app -- ${word}`, result, timeoutMs)),
+    ],
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -184,15 +253,24 @@ function parseServerTable(stdout) {
   const lines = stdout.split("\n").map((l) => l.trimEnd());
   const headerAt = lines.findIndex((l) => /^call\s+req\/s/.test(l.trim()));
   if (headerAt < 0) return [];
-  const setting = lines.slice(0, headerAt).reverse().find((l) => l.trim() !== "") ?? "";
+  const setting =
+    lines
+      .slice(0, headerAt)
+      .reverse()
+      .find((l) => l.trim() !== "") ?? "";
   const rows = [];
   for (const line of lines.slice(headerAt + 2)) {
     const cells = line.trim().split(/\s{2,}/);
     if (cells.length < 5) break;
     const [call, rps, p50, p99, errors] = cells;
-    rows.push({ name: call, value: `${rps} req/s`, note: `p50 ${p50} ms, p99 ${p99} ms, ${errors} errors` });
+    rows.push({
+      name: call,
+      value: `${rps} req/s`,
+      note: `p50 ${p50} ms, p99 ${p99} ms, ${errors} errors`,
+    });
   }
-  if (rows.length > 0 && setting) rows.push({ name: "load", value: "autocannon", note: setting.trim() });
+  if (rows.length > 0 && setting)
+    rows.push({ name: "load", value: "autocannon", note: setting.trim() });
   return rows;
 }
 
@@ -204,7 +282,10 @@ async function serverSection() {
   const timeoutMs = 600_000;
   const result = await npm(["run", "bench", "-w", "server"], {
     // Shorter runs than the server's own default keep the whole command within a few minutes.
-    env: { BENCH_SECONDS: process.env.BENCH_SECONDS ?? "5", BENCH_ROWS_FILE: rowsFile },
+    env: {
+      BENCH_SECONDS: process.env.BENCH_SECONDS ?? "5",
+      BENCH_ROWS_FILE: rowsFile,
+    },
     timeoutMs,
   });
   let rows = [];
@@ -215,7 +296,10 @@ async function serverSection() {
   if (rows.length === 0) rows = parseServerTable(result.stdout);
   if (rows.length > 0) {
     measured++;
-    if (result.code !== 0) rows.push(errorRow(failure("npm run bench -w server", result, timeoutMs)));
+    if (result.code !== 0)
+      rows.push(
+        errorRow(failure("npm run bench -w server", result, timeoutMs)),
+      );
   } else {
     rows.push(errorRow(failure("npm run bench -w server", result, timeoutMs)));
   }
@@ -226,14 +310,21 @@ async function serverSection() {
 
 function formatTable(all) {
   const rows = all.flatMap((s) => s.rows);
-  const width = (pick, min) => Math.max(min, ...rows.map((r) => [...pick(r)].length));
+  const width = (pick, min) =>
+    Math.max(min, ...rows.map((r) => [...pick(r)].length));
   const nameWidth = width((r) => r.name, 4);
   const valueWidth = width((r) => r.value, 5);
   const pad = (text, n) => text + " ".repeat(Math.max(0, n - [...text].length));
-  const out = [`${pad("name", nameWidth)}  ${pad("value", valueWidth)}  note`, "-".repeat(nameWidth + valueWidth + 12)];
+  const out = [
+    `${pad("name", nameWidth)}  ${pad("value", valueWidth)}  note`,
+    "-".repeat(nameWidth + valueWidth + 12),
+  ];
   for (const section of all) {
     out.push(`[${section.title}]`);
-    for (const r of section.rows) out.push(`${pad(r.name, nameWidth)}  ${pad(r.value, valueWidth)}  ${r.note ?? ""}`.trimEnd());
+    for (const r of section.rows)
+      out.push(
+        `${pad(r.name, nameWidth)}  ${pad(r.value, valueWidth)}  ${r.note ?? ""}`.trimEnd(),
+      );
   }
   return out.join("\n");
 }
@@ -244,10 +335,17 @@ try {
     await bundleSection(note);
     for (const bench of appBenches) await appSection(bench);
   } else {
-    sections.push({ title: "bundle: first screen, gzip", rows: [errorRow(note)] });
+    sections.push({
+      title: "bundle: first screen, gzip",
+      rows: [errorRow(note)],
+    });
     for (const bench of appBenches) {
       if (bench.word === "vtt") await appSection(bench);
-      else sections.push({ title: bench.title, rows: [errorRow("skipped: the app did not build")] });
+      else
+        sections.push({
+          title: bench.title,
+          rows: [errorRow("skipped: the app did not build")],
+        });
     }
   }
   await serverSection();

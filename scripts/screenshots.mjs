@@ -4,7 +4,13 @@
 // per screen. With --readme it also refreshes the README's set in docs/screenshots (390 px).
 // Needs a built app (`npm run build -w app`). Not part of `npm test`.
 import { spawn } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -43,7 +49,13 @@ const README_SET = [
 
 const langs = args.langs.split(",");
 const widths = args.widths.split(",").map(Number);
-if (args.readme && (!langs.includes("en") || !langs.includes("lo") || !langs.includes("th") || !widths.includes(390))) {
+if (
+  args.readme &&
+  (!langs.includes("en") ||
+    !langs.includes("lo") ||
+    !langs.includes("th") ||
+    !widths.includes(390))
+) {
   throw new Error("--readme needs en, lo and th at 390 px");
 }
 const port = Number(args.port);
@@ -92,14 +104,22 @@ async function settle(page) {
     // Only images in the viewport: lazy ones below it never load.
     const shown = Array.from(document.images).filter((img) => {
       const box = img.getBoundingClientRect();
-      return box.width > 0 && box.bottom > 0 && box.top < innerHeight && !img.complete;
+      return (
+        box.width > 0 &&
+        box.bottom > 0 &&
+        box.top < innerHeight &&
+        !img.complete
+      );
     });
     const arrived = (img) =>
       new Promise((done) => {
         img.addEventListener("load", done, { once: true });
         img.addEventListener("error", done, { once: true });
       });
-    await Promise.race([Promise.all(shown.map(arrived)), new Promise((done) => setTimeout(done, 10_000))]);
+    await Promise.race([
+      Promise.all(shown.map(arrived)),
+      new Promise((done) => setTimeout(done, 10_000)),
+    ]);
   });
   await page.waitForTimeout(1200);
 }
@@ -110,16 +130,34 @@ async function shoot(page, name) {
   process.stderr.write(`  ${name}\n`);
 }
 
-const ROAD = ["language", "home", "detail", "player", "unlock", "feed", "me", "login"];
+const ROAD = [
+  "language",
+  "home",
+  "detail",
+  "player",
+  "unlock",
+  "feed",
+  "me",
+  "login",
+];
 
 /** One image with every screen of a walk side by side, for looking at them all at once. */
 async function contactSheet(browser, suffix, width) {
-  const page = await browser.newPage({ viewport: { width: width * ROAD.length + 8 * (ROAD.length - 1), height: HEIGHTS[width] ?? 844 } });
+  const page = await browser.newPage({
+    viewport: {
+      width: width * ROAD.length + 8 * (ROAD.length - 1),
+      height: HEIGHTS[width] ?? 844,
+    },
+  });
   const images = ROAD.map((screen) => {
-    const data = readFileSync(join(args.out, `${screen}_${suffix}.png`)).toString("base64");
+    const data = readFileSync(
+      join(args.out, `${screen}_${suffix}.png`),
+    ).toString("base64");
     return `<img src="data:image/png;base64,${data}" style="width:${width}px">`;
   });
-  await page.setContent(`<body style="margin:0;display:flex;gap:8px;background:#555">${images.join("")}</body>`);
+  await page.setContent(
+    `<body style="margin:0;display:flex;gap:8px;background:#555">${images.join("")}</body>`,
+  );
   await page.screenshot({ path: join(args.out, `sheet_${suffix}.png`) });
   await page.close();
 }
@@ -155,7 +193,9 @@ async function walk(browser, lang, width) {
     await page.locator('[data-icon="bookmark-filled"]').waitFor();
 
     await page.goto(`${base}/drama/1/play?ep=2`);
-    const subtitle = page.locator('[data-testid="episode-player"][data-active="true"] [data-testid="episode-subtitle"]');
+    const subtitle = page.locator(
+      '[data-testid="episode-player"][data-active="true"] [data-testid="episode-subtitle"]',
+    );
     await subtitle.filter({ hasText: /\S/ }).waitFor({ timeout: 20_000 });
     await shoot(page, `player_${suffix}`);
 
@@ -165,18 +205,34 @@ async function walk(browser, lang, width) {
 
     await page.goto(`${base}/`);
     await page.locator("nav li button").nth(1).click();
-    await page.locator('[data-testid="feed-screen"] [data-testid="episode-player"][data-active="true"][data-state="ready"]').waitFor({ timeout: 20_000 });
+    await page
+      .locator(
+        '[data-testid="feed-screen"] [data-testid="episode-player"][data-active="true"][data-state="ready"]',
+      )
+      .waitFor({ timeout: 20_000 });
     // A short clip moves on to the next by itself: shoot when the pager rests on a page.
     await settle(page);
     await page.waitForFunction(() => {
       const pager = document.querySelector('[data-testid="feed-pager"]');
-      const active = pager?.querySelector('[data-testid="episode-player"][data-active="true"]');
-      return pager && active && Math.abs(active.getBoundingClientRect().top - pager.getBoundingClientRect().top) < 1;
+      const active = pager?.querySelector(
+        '[data-testid="episode-player"][data-active="true"]',
+      );
+      return (
+        pager &&
+        active &&
+        Math.abs(
+          active.getBoundingClientRect().top -
+            pager.getBoundingClientRect().top,
+        ) < 1
+      );
     });
     await page.screenshot({ path: join(args.out, `feed_${suffix}.png`) });
 
     await page.locator("nav li button").nth(2).click();
-    await page.getByTestId("account-title").filter({ hasText: /#\d+/ }).waitFor();
+    await page
+      .getByTestId("account-title")
+      .filter({ hasText: /#\d+/ })
+      .waitFor();
     await page.getByTestId("history-strip").locator("button").first().waitFor();
     await shoot(page, `me_${suffix}`);
 
@@ -185,8 +241,15 @@ async function walk(browser, lang, width) {
     await page.locator("input[type=email]").fill("viewer@example.com");
     await page.locator("input[type=password]").fill("not-the-password");
     await page.locator("input[type=password]").press("Enter");
-    await page.getByRole("alert").filter({ hasText: /\S/ }).waitFor({ timeout: 10_000 });
-    await page.evaluate(() => (document.activeElement instanceof HTMLElement ? document.activeElement.blur() : null));
+    await page
+      .getByRole("alert")
+      .filter({ hasText: /\S/ })
+      .waitFor({ timeout: 10_000 });
+    await page.evaluate(() =>
+      document.activeElement instanceof HTMLElement
+        ? document.activeElement.blur()
+        : null,
+    );
     await shoot(page, `login_${suffix}`);
   } finally {
     await context.close();
@@ -197,7 +260,13 @@ try {
   await waitForServer();
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--autoplay-policy=no-user-gesture-required"],
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
   });
   try {
     for (const width of widths) {
@@ -215,7 +284,10 @@ try {
     rmSync(target, { recursive: true, force: true });
     mkdirSync(target, { recursive: true });
     for (const [file, screen, lang] of README_SET) {
-      copyFileSync(join(args.out, `${screen}_${lang}_390.png`), join(target, `${file}.png`));
+      copyFileSync(
+        join(args.out, `${screen}_${lang}_390.png`),
+        join(target, `${file}.png`),
+      );
     }
   }
   process.stderr.write(`screenshots in ${args.out}\n`);

@@ -18,7 +18,11 @@ import {
 } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/chromium";
 
-export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const REPO_DIR = resolve(
+  dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "..",
+);
 export const APP_DIST = join(REPO_DIR, "app", "dist");
 
 export const PHONE = { width: 390, height: 844 } as const;
@@ -48,7 +52,9 @@ export interface RunningServer {
  * Starts `npm run start -w server` in its own process group (npm does not pass signals on to
  * its children, so the whole group is signalled) and resolves once /healthz answers.
  */
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(
+  extraEnv: Record<string, string> = {},
+): Promise<RunningServer> {
   if (!existsSync(join(APP_DIST, "index.html"))) {
     throw new Error("app/dist is missing: run `npm run build -w app` first");
   }
@@ -72,7 +78,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     },
   });
   const pid = child.pid;
-  if (pid === undefined) throw new Error("could not start the reference server");
+  if (pid === undefined)
+    throw new Error("could not start the reference server");
   let output = "";
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-4000);
@@ -80,7 +87,9 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   child.stdout?.on("data", keep);
   child.stderr?.on("data", keep);
   let exited = false;
-  const exitedPromise = new Promise<void>((done) => child.once("exit", () => done()));
+  const exitedPromise = new Promise<void>((done) =>
+    child.once("exit", () => done()),
+  );
   void exitedPromise.then(() => (exited = true));
 
   const killGroup = (signal: NodeJS.Signals) => {
@@ -119,7 +128,9 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   for (;;) {
     if (exited) {
       await stop();
-      throw new Error(`the reference server exited during start-up: ${output.trim().slice(-600)}`);
+      throw new Error(
+        `the reference server exited during start-up: ${output.trim().slice(-600)}`,
+      );
     }
     try {
       const res = await fetch(`${url}/healthz`);
@@ -129,14 +140,18 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     }
     if (Date.now() > deadline) {
       await stop();
-      throw new Error(`the reference server did not answer /healthz within 60 s: ${output.slice(-600)}`);
+      throw new Error(
+        `the reference server did not answer /healthz within 60 s: ${output.slice(-600)}`,
+      );
     }
     await sleep(150);
   }
   return { url, pid, stop };
 }
 
-export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+export async function launchBrowser(
+  extraArgs: readonly string[] = [],
+): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -207,13 +222,22 @@ export async function touchSwipe(
   const x = PHONE.width / 2;
   const y0 = PHONE.height * fromY;
   const y1 = PHONE.height * toY;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: y0 }] });
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x, y: y0 }],
+  });
   for (let i = 1; i <= steps; i++) {
     await sleep(durationMs / steps);
     const y = y0 + ((y1 - y0) * i) / steps;
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y }],
+    });
   }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchEnd",
+    touchPoints: [],
+  });
 }
 
 /** Used JS heap in bytes after a full garbage collection. */
@@ -231,10 +255,14 @@ export async function heapAfterGc(cdp: CDPSession): Promise<number> {
  * when it has left the DOM.
  */
 export async function liveMediaElements(cdp: CDPSession): Promise<number> {
-  const proto = await cdp.send("Runtime.evaluate", { expression: "HTMLMediaElement.prototype" });
+  const proto = await cdp.send("Runtime.evaluate", {
+    expression: "HTMLMediaElement.prototype",
+  });
   const protoId = proto.result.objectId;
   if (!protoId) throw new Error("HTMLMediaElement.prototype has no object id");
-  const found = await cdp.send("Runtime.queryObjects", { prototypeObjectId: protoId });
+  const found = await cdp.send("Runtime.queryObjects", {
+    prototypeObjectId: protoId,
+  });
   const arrayId = found.objects.objectId;
   if (!arrayId) throw new Error("queryObjects gave no array");
   const length = await cdp.send("Runtime.callFunctionOn", {
@@ -249,7 +277,9 @@ export async function liveMediaElements(cdp: CDPSession): Promise<number> {
 
 /** `<video>` and `<audio>` elements in the document. */
 export async function mediaElementsInDom(page: Page): Promise<number> {
-  return page.evaluate("document.querySelectorAll('video, audio').length") as Promise<number>;
+  return page.evaluate(
+    "document.querySelectorAll('video, audio').length",
+  ) as Promise<number>;
 }
 
 export function sleep(ms: number): Promise<void> {
@@ -259,7 +289,10 @@ export function sleep(ms: number): Promise<void> {
 /** Runs `body` with the server and the browser, and always closes both. */
 export async function withServerAndBrowser<T>(
   body: (server: RunningServer, browser: Browser) => Promise<T>,
-  options: { serverEnv?: Record<string, string>; browserArgs?: readonly string[] } = {},
+  options: {
+    serverEnv?: Record<string, string>;
+    browserArgs?: readonly string[];
+  } = {},
 ): Promise<T> {
   const server = await startServer(options.serverEnv);
   let browser: Browser | undefined;

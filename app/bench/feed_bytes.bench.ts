@@ -8,7 +8,13 @@
  */
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import type { BenchRow } from "./bench_table";
-import { newPhoneContext, sleep, throttle, touchSwipe, withServerAndBrowser } from "./browser_harness";
+import {
+  newPhoneContext,
+  sleep,
+  throttle,
+  touchSwipe,
+  withServerAndBrowser,
+} from "./browser_harness";
 
 const SWIPES = Number(process.env.BENCH_FEED_BYTES_SWIPES ?? 10);
 const WATCH_MS = 3000;
@@ -25,10 +31,17 @@ interface Counter {
  * clips are sent uncompressed, so the length is what came over the wire (headers aside).
  */
 function countBytes(cdp: CDPSession): { total: () => Counter } {
-  const requests = new Map<string, { video: boolean; pieces: number; finished: number }>();
+  const requests = new Map<
+    string,
+    { video: boolean; pieces: number; finished: number }
+  >();
   cdp.on("Network.requestWillBeSent", (e) => {
     const path = new URL(e.request.url).pathname;
-    requests.set(e.requestId, { video: /\.(mp4|m3u8|ts|m4s)$/i.test(path), pieces: 0, finished: 0 });
+    requests.set(e.requestId, {
+      video: /\.(mp4|m3u8|ts|m4s)$/i.test(path),
+      pieces: 0,
+      finished: 0,
+    });
   });
   cdp.on("Network.dataReceived", (e) => {
     const r = requests.get(e.requestId);
@@ -39,24 +52,34 @@ function countBytes(cdp: CDPSession): { total: () => Counter } {
     if (r) r.finished = e.encodedDataLength;
   });
 
-  const bytes = (r: { pieces: number; finished: number }) => (r.finished > 0 ? r.finished : r.pieces);
+  const bytes = (r: { pieces: number; finished: number }) =>
+    r.finished > 0 ? r.finished : r.pieces;
   return {
     total: () => {
       const counter: Counter = { video: 0, other: 0 };
-      for (const r of requests.values()) counter[r.video ? "video" : "other"] += bytes(r);
+      for (const r of requests.values())
+        counter[r.video ? "video" : "other"] += bytes(r);
       return counter;
     },
   };
 }
 
 async function currentPage(page: Page): Promise<number> {
-  return Number(await page.getAttribute('[data-testid="feed-pager"]', "data-current"));
+  return Number(
+    await page.getAttribute('[data-testid="feed-pager"]', "data-current"),
+  );
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
-async function walk(browser: Browser, baseUrl: string, slow: boolean): Promise<Counter> {
-  const context = await newPhoneContext(browser, baseUrl, { serviceWorkers: "block" });
+async function walk(
+  browser: Browser,
+  baseUrl: string,
+  slow: boolean,
+): Promise<Counter> {
+  const context = await newPhoneContext(browser, baseUrl, {
+    serviceWorkers: "block",
+  });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -64,8 +87,13 @@ async function walk(browser: Browser, baseUrl: string, slow: boolean): Promise<C
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     const bytes = countBytes(cdp);
     await page.goto("/", { waitUntil: "commit" });
-    await page.locator('nav[aria-label*="For You"] button', { hasText: "For You" }).tap();
-    await page.waitForSelector('[data-testid="episode-player"][data-active="true"] video', { timeout: 30_000 });
+    await page
+      .locator('nav[aria-label*="For You"] button', { hasText: "For You" })
+      .tap();
+    await page.waitForSelector(
+      '[data-testid="episode-player"][data-active="true"] video',
+      { timeout: 30_000 },
+    );
     // Only the feed itself is measured on the slow network: the code and home page come first.
     if (slow) await throttle(cdp, 1);
     await sleep(WATCH_MS);
@@ -74,7 +102,8 @@ async function walk(browser: Browser, baseUrl: string, slow: boolean): Promise<C
       await touchSwipe(cdp, 0.75, 0.2);
       const deadline = Date.now() + 5000;
       while ((await currentPage(page)) === before) {
-        if (Date.now() > deadline) throw new Error(`swipe ${i + 1} did not change the page`);
+        if (Date.now() > deadline)
+          throw new Error(`swipe ${i + 1} did not change the page`);
         await sleep(50);
       }
       await sleep(WATCH_MS);

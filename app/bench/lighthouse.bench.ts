@@ -57,8 +57,16 @@ async function measure(origin: string, path: string): Promise<Sample> {
     await chooseLanguage(chrome.port, origin);
     const result = await lighthouse(
       `${origin}${path}`,
-      { port: chrome.port, output: "json", logLevel: "error", onlyCategories: ["performance"] },
-      { extends: "lighthouse:default", settings: { formFactor: "mobile", disableStorageReset: true } },
+      {
+        port: chrome.port,
+        output: "json",
+        logLevel: "error",
+        onlyCategories: ["performance"],
+      },
+      {
+        extends: "lighthouse:default",
+        settings: { formFactor: "mobile", disableStorageReset: true },
+      },
     );
     const lhr = result?.lhr;
     if (!lhr) throw new Error(`Lighthouse gave no result for ${path}`);
@@ -67,10 +75,13 @@ async function measure(origin: string, path: string): Promise<Sample> {
       const name = `${path.replace(/\W+/g, "_") || "_"}${Date.now()}.json`;
       writeFileSync(join(REPORT_DIR, name), JSON.stringify(lhr));
     }
-    if (lhr.runtimeError) throw new Error(`Lighthouse on ${path}: ${lhr.runtimeError.message}`);
+    if (lhr.runtimeError)
+      throw new Error(`Lighthouse on ${path}: ${lhr.runtimeError.message}`);
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     return {
-      score: Math.round((lhr.categories.performance?.score ?? Number.NaN) * 100),
+      score: Math.round(
+        (lhr.categories.performance?.score ?? Number.NaN) * 100,
+      ),
       tbt: audit("total-blocking-time"),
       lcp: audit("largest-contentful-paint"),
       fcp: audit("first-contentful-paint"),
@@ -82,16 +93,40 @@ async function measure(origin: string, path: string): Promise<Sample> {
   }
 }
 
-function rowsFor(label: string, samples: readonly Sample[], aims: Partial<Record<keyof Sample, string>>): BenchRow[] {
+function rowsFor(
+  label: string,
+  samples: readonly Sample[],
+  aims: Partial<Record<keyof Sample, string>>,
+): BenchRow[] {
   const pick = (key: keyof Sample) => median(samples.map((s) => s[key]));
   const runs = `median of ${samples.length}`;
   const aim = (key: keyof Sample) => (aims[key] ? `; aim ${aims[key]}` : "");
   return [
-    { name: `${label}: performance`, value: String(pick("score")), note: `${runs}, ${samples.map((s) => s.score).join(", ")}${aim("score")}` },
-    { name: `${label}: TBT`, value: formatMs(pick("tbt")), note: `total blocking time${aim("tbt")}` },
-    { name: `${label}: LCP`, value: formatMs(pick("lcp")), note: `largest contentful paint${aim("lcp")}` },
-    { name: `${label}: FCP`, value: formatMs(pick("fcp")), note: "first contentful paint" },
-    { name: `${label}: CLS`, value: pick("cls").toFixed(3), note: "cumulative layout shift" },
+    {
+      name: `${label}: performance`,
+      value: String(pick("score")),
+      note: `${runs}, ${samples.map((s) => s.score).join(", ")}${aim("score")}`,
+    },
+    {
+      name: `${label}: TBT`,
+      value: formatMs(pick("tbt")),
+      note: `total blocking time${aim("tbt")}`,
+    },
+    {
+      name: `${label}: LCP`,
+      value: formatMs(pick("lcp")),
+      note: `largest contentful paint${aim("lcp")}`,
+    },
+    {
+      name: `${label}: FCP`,
+      value: formatMs(pick("fcp")),
+      note: "first contentful paint",
+    },
+    {
+      name: `${label}: CLS`,
+      value: pick("cls").toFixed(3),
+      note: "cumulative layout shift",
+    },
   ];
 }
 
@@ -99,12 +134,17 @@ export async function run(): Promise<BenchRow[]> {
   return withServer(async (server) => {
     const rows: BenchRow[] = [];
     const pages = [
-      { label: "home", path: "/", aims: { score: "≥ 98", tbt: "≤ 100 ms", lcp: "≤ 1500 ms" } },
+      {
+        label: "home",
+        path: "/",
+        aims: { score: "≥ 98", tbt: "≤ 100 ms", lcp: "≤ 1500 ms" },
+      },
       { label: "drama page", path: "/drama/1", aims: {} },
     ];
     for (const { label, path, aims } of pages) {
       const samples: Sample[] = [];
-      for (let i = 0; i < RUNS; i++) samples.push(await measure(server.url, path));
+      for (let i = 0; i < RUNS; i++)
+        samples.push(await measure(server.url, path));
       rows.push(...rowsFor(label, samples, aims));
     }
     rows.push({

@@ -33,12 +33,30 @@
  * Network emulation applies to the page's own requests. The service worker's fetches are not
  * throttled: on a warm start it answers from its caches, so only cache misses would escape.
  */
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  Page,
+} from "@playwright/test";
 import { formatMs, median, type BenchRow } from "./bench_table";
-import { APP_DIST, newPhoneContext, sleep, throttle, unthrottle, withServerAndBrowser } from "./browser_harness";
+import {
+  APP_DIST,
+  newPhoneContext,
+  sleep,
+  throttle,
+  unthrottle,
+  withServerAndBrowser,
+} from "./browser_harness";
 
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 5);
 const QUIET_MS = 500;
@@ -123,15 +141,20 @@ async function measureStart(
     await page.goto(`${baseURL}${path}`, { waitUntil: "commit" });
     const deadline = Date.now() + CARD_TIMEOUT_MS;
     for (;;) {
-      const r = (await page.evaluate(INTERACTIVE)) as (StartSample & { settled: boolean }) | null;
+      const r = (await page.evaluate(INTERACTIVE)) as
+        (StartSample & { settled: boolean }) | null;
       if (r?.settled) {
         await afterwards?.(page);
         return r;
       }
       if (Date.now() > deadline) {
         const where = page.url();
-        const text = ((await page.textContent("body").catch(() => "")) ?? "").slice(0, 160);
-        throw new Error(`no drama card shown within ${CARD_TIMEOUT_MS / 1000} s at ${where}: "${text}"`);
+        const text = (
+          (await page.textContent("body").catch(() => "")) ?? ""
+        ).slice(0, 160);
+        throw new Error(
+          `no drama card shown within ${CARD_TIMEOUT_MS / 1000} s at ${where}: "${text}"`,
+        );
       }
       await sleep(100);
     }
@@ -149,8 +172,13 @@ const REGISTRATION_STATE = `navigator.serviceWorker.getRegistration().then((r) =
   r ? "installing " + (r.installing ? r.installing.state : "-") + ", active " + (r.active ? r.active.state : "-")
     : "not registered")`;
 
-function rowsFor(kind: string, samples: readonly StartSample[], aimMs: number): BenchRow[] {
-  const spread = (xs: number[]) => `${formatMs(Math.min(...xs))}–${formatMs(Math.max(...xs))}`;
+function rowsFor(
+  kind: string,
+  samples: readonly StartSample[],
+  aimMs: number,
+): BenchRow[] {
+  const spread = (xs: number[]) =>
+    `${formatMs(Math.min(...xs))}–${formatMs(Math.max(...xs))}`;
   const cards = samples.map((s) => s.card);
   const tti = samples.map((s) => s.interactive);
   const lcps = samples.flatMap((s) => (s.lcp === null ? [] : [s.lcp]));
@@ -170,7 +198,11 @@ function rowsFor(kind: string, samples: readonly StartSample[], aimMs: number): 
           value: formatMs(median(lcps)),
           note: `${n}, ${spread(lcps)}; element: ${whats}`,
         }
-      : { name: `${kind} start: LCP`, value: "—", note: "no largest-contentful-paint entry" },
+      : {
+          name: `${kind} start: LCP`,
+          value: "—",
+          note: "no largest-contentful-paint entry",
+        },
   );
   rows.push({
     name: `${kind} start: interactive`,
@@ -185,7 +217,12 @@ function rowsFor(kind: string, samples: readonly StartSample[], aimMs: number): 
   return rows;
 }
 
-function ratioRow(kind: string, app: readonly StartSample[], floor: readonly StartSample[], aim: string): BenchRow {
+function ratioRow(
+  kind: string,
+  app: readonly StartSample[],
+  floor: readonly StartSample[],
+  aim: string,
+): BenchRow {
   const a = median(app.map((s) => s.card));
   const f = median(floor.map((s) => s.card));
   return {
@@ -199,9 +236,16 @@ function ratioRow(kind: string, app: readonly StartSample[], floor: readonly Sta
 // The floor page
 
 /** The build's first-screen scripts and stylesheets, in the order its page names them. */
-function firstScreenAssets(html: string): { scripts: string[]; styles: string[] } {
-  const scripts = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]!);
-  const styles = [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]!);
+function firstScreenAssets(html: string): {
+  scripts: string[];
+  styles: string[];
+} {
+  const scripts = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map(
+    (m) => m[1]!,
+  );
+  const styles = [
+    ...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g),
+  ].map((m) => m[1]!);
   return { scripts, styles };
 }
 
@@ -209,7 +253,9 @@ function firstScreenAssets(html: string): { scripts: string[]; styles: string[] 
 function floorBuild(): string {
   const dir = mkdtempSync(join(tmpdir(), "zavella-floor-"));
   cpSync(APP_DIST, dir, { recursive: true });
-  const { scripts, styles } = firstScreenAssets(readFileSync(join(APP_DIST, "index.html"), "utf8"));
+  const { scripts, styles } = firstScreenAssets(
+    readFileSync(join(APP_DIST, "index.html"), "utf8"),
+  );
   writeFileSync(
     join(dir, "floor.html"),
     `<!doctype html><html lang="en"><head><meta charset="UTF-8">
@@ -290,19 +336,35 @@ const FIRST_CARD = `(() => {
 async function until(page: Page, expression: string): Promise<void> {
   const deadline = Date.now() + CARD_TIMEOUT_MS;
   while (!(await page.evaluate(expression))) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${expression}`);
     await sleep(25);
   }
 }
 
-async function tapAt(cdp: CDPSession, point: { x: number; y: number }): Promise<void> {
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+async function tapAt(
+  cdp: CDPSession,
+  point: { x: number; y: number },
+): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [point],
+  });
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchEnd",
+    touchPoints: [],
+  });
 }
 
 /** Tap → title painted, in ms, for the first and then the second visit of the drama page. */
-async function measureVisits(browser: Browser, baseURL: string, slow: boolean): Promise<[number, number]> {
-  const context = await newPhoneContext(browser, baseURL, { serviceWorkers: "block" });
+async function measureVisits(
+  browser: Browser,
+  baseURL: string,
+  slow: boolean,
+): Promise<[number, number]> {
+  const context = await newPhoneContext(browser, baseURL, {
+    serviceWorkers: "block",
+  });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -315,11 +377,17 @@ async function measureVisits(browser: Browser, baseURL: string, slow: boolean): 
     const visits: number[] = [];
     for (let i = 0; i < 2; i++) {
       await page.evaluate(VISIT_PROBE);
-      const card = (await page.evaluate(FIRST_CARD)) as { x: number; y: number } | null;
+      const card = (await page.evaluate(FIRST_CARD)) as {
+        x: number;
+        y: number;
+      } | null;
       if (!card) throw new Error("no card in the first row of home");
       await tapAt(cdp, card);
       await until(page, "window.__zvisit.title !== null");
-      const v = (await page.evaluate("window.__zvisit")) as { tap: number | null; title: number };
+      const v = (await page.evaluate("window.__zvisit")) as {
+        tap: number | null;
+        title: number;
+      };
       if (v.tap === null) throw new Error("the tap on the card was not seen");
       visits.push(v.title - v.tap);
       await page.goBack();
@@ -332,7 +400,10 @@ async function measureVisits(browser: Browser, baseURL: string, slow: boolean): 
   }
 }
 
-function visitRows(label: string, samples: readonly [number, number][]): BenchRow[] {
+function visitRows(
+  label: string,
+  samples: readonly [number, number][],
+): BenchRow[] {
   const first = median(samples.map((s) => s[0]));
   const second = median(samples.map((s) => s[1]));
   return [
@@ -341,7 +412,11 @@ function visitRows(label: string, samples: readonly [number, number][]): BenchRo
       value: formatMs(first),
       note: `tap → title painted, median of ${samples.length}; ${formatMs(first - second)} more than a second visit (aim ≤ 100 ms)`,
     },
-    { name: `drama page, second visit (${label})`, value: formatMs(second), note: `median of ${samples.length}` },
+    {
+      name: `drama page, second visit (${label})`,
+      value: formatMs(second),
+      note: `median of ${samples.length}`,
+    },
   ];
 }
 
@@ -360,18 +435,39 @@ export async function run(): Promise<BenchRow[]> {
           try {
             cold.push(
               await measureStart(context, server.url, async (page) => {
-                const ok = (await page.evaluate(SERVICE_WORKER_READY)) as boolean;
-                if (!ok) swStates.push(String(await page.evaluate(REGISTRATION_STATE)));
+                const ok = (await page.evaluate(
+                  SERVICE_WORKER_READY,
+                )) as boolean;
+                if (!ok)
+                  swStates.push(
+                    String(await page.evaluate(REGISTRATION_STATE)),
+                  );
               }),
             );
             warm.push(await measureStart(context, server.url));
           } finally {
             await context.close();
           }
-          const floorContext = await newPhoneContext(browser, server.url, { serviceWorkers: "block" });
+          const floorContext = await newPhoneContext(browser, server.url, {
+            serviceWorkers: "block",
+          });
           try {
-            floorCold.push(await measureStart(floorContext, server.url, undefined, "/floor.html"));
-            floorWarm.push(await measureStart(floorContext, server.url, undefined, "/floor.html"));
+            floorCold.push(
+              await measureStart(
+                floorContext,
+                server.url,
+                undefined,
+                "/floor.html",
+              ),
+            );
+            floorWarm.push(
+              await measureStart(
+                floorContext,
+                server.url,
+                undefined,
+                "/floor.html",
+              ),
+            );
           } finally {
             await floorContext.close();
           }
@@ -399,7 +495,8 @@ export async function run(): Promise<BenchRow[]> {
           ["slow 4G, 4× CPU", true],
         ] as const) {
           const samples: [number, number][] = [];
-          for (let i = 0; i < RUNS; i++) samples.push(await measureVisits(browser, server.url, slow));
+          for (let i = 0; i < RUNS; i++)
+            samples.push(await measureVisits(browser, server.url, slow));
           rows.push(...visitRows(label, samples));
         }
         rows.push({

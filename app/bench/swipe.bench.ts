@@ -142,15 +142,21 @@ async function nextPlaying(
   for (;;) {
     const all = await activations(page);
     const found = all.slice(from).find((a) => id === undefined || a.id === id);
-    if (found && found.advancedAt !== null && found.settledAt !== null) return found;
-    if (found?.left) throw new Error(`episode ${found.id} was left before it played`);
+    if (found && found.advancedAt !== null && found.settledAt !== null)
+      return found;
+    if (found?.left)
+      throw new Error(`episode ${found.id} was left before it played`);
     if (!found && all.length > from && id !== undefined) {
       const other = all[all.length - 1];
-      throw new Error(`expected episode ${id} to become current, got episode ${other?.id}`);
+      throw new Error(
+        `expected episode ${id} to become current, got episode ${other?.id}`,
+      );
     }
     if (!found && Date.now() - start > noChangeMs) return undefined;
     if (Date.now() - start > PLAY_TIMEOUT_MS) {
-      throw new Error(`episode ${found?.id ?? id} did not start playing within ${PLAY_TIMEOUT_MS / 1000} s`);
+      throw new Error(
+        `episode ${found?.id ?? id} did not start playing within ${PLAY_TIMEOUT_MS / 1000} s`,
+      );
     }
     await sleep(20);
   }
@@ -168,17 +174,24 @@ async function pickWindow(baseUrl: string): Promise<EpisodeWindow> {
   const guest = await fetch(`${api}/auth/guest`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ deviceId: randomBytes(16).toString("hex"), lang: "en" }),
+    body: JSON.stringify({
+      deviceId: randomBytes(16).toString("hex"),
+      lang: "en",
+    }),
   });
   if (!guest.ok) throw new Error(`guest session: HTTP ${guest.status}`);
   const { token } = (await guest.json()) as { token: string };
   const headers = { authorization: `Bearer ${token}`, "accept-language": "en" };
-  const list = (await (await fetch(`${api}/dramas?page=1`, { headers })).json()) as {
+  const list = (await (
+    await fetch(`${api}/dramas?page=1`, { headers })
+  ).json()) as {
     items: { id: number }[];
   };
   let best: EpisodeWindow | undefined;
   for (const drama of list.items) {
-    const episodes = (await (await fetch(`${api}/dramas/${drama.id}/episodes`, { headers })).json()) as {
+    const episodes = (await (
+      await fetch(`${api}/dramas/${drama.id}/episodes`, { headers })
+    ).json()) as {
       id: number;
       index: number;
       durationSec: number;
@@ -188,22 +201,28 @@ async function pickWindow(baseUrl: string): Promise<EpisodeWindow> {
     for (const e of episodes) {
       if (e.locked) break;
       if (e.durationSec < MIN_CLIP_SEC) {
-        if (!best || run.length > best.episodes.length) best = { dramaId: drama.id, episodes: run };
+        if (!best || run.length > best.episodes.length)
+          best = { dramaId: drama.id, episodes: run };
         run = [];
         continue;
       }
       run.push({ id: e.id, index: e.index });
     }
-    if (!best || run.length > best.episodes.length) best = { dramaId: drama.id, episodes: run };
+    if (!best || run.length > best.episodes.length)
+      best = { dramaId: drama.id, episodes: run };
   }
   if (!best || best.episodes.length < 4) {
-    throw new Error("no drama has four consecutive free episodes of at least 8 s to swipe through");
+    throw new Error(
+      "no drama has four consecutive free episodes of at least 8 s to swipe through",
+    );
   }
   return best;
 }
 
 const spread = (xs: readonly number[]) =>
-  xs.length === 0 ? "" : `${formatMs(Math.min(...xs))}–${formatMs(Math.max(...xs))}`;
+  xs.length === 0
+    ? ""
+    : `${formatMs(Math.min(...xs))}–${formatMs(Math.max(...xs))}`;
 
 async function waitFirstPlaying(page: Page, what: string): Promise<void> {
   const deadline = Date.now() + PLAY_TIMEOUT_MS;
@@ -213,9 +232,13 @@ async function waitFirstPlaying(page: Page, what: string): Promise<void> {
     await sleep(50);
   }
   const state = await page
-    .evaluate(`[...document.querySelectorAll('[data-testid="episode-player"]')].map((e) => e.dataset.state + "/" + e.dataset.active).join(" ")`)
+    .evaluate(
+      `[...document.querySelectorAll('[data-testid="episode-player"]')].map((e) => e.dataset.state + "/" + e.dataset.active).join(" ")`,
+    )
     .catch(() => "?");
-  throw new Error(`${what}: no episode started playing within ${PLAY_TIMEOUT_MS / 1000} s (players: ${String(state) || "none"})`);
+  throw new Error(
+    `${what}: no episode started playing within ${PLAY_TIMEOUT_MS / 1000} s (players: ${String(state) || "none"})`,
+  );
 }
 
 const PLAYERS = `[...document.querySelectorAll('[data-testid="episode-player"]')].map((e) => {
@@ -226,8 +249,11 @@ const PLAYERS = `[...document.querySelectorAll('[data-testid="episode-player"]')
 
 /** Opens the episode sheet of the current page and finds episode `index`'s cell in it. */
 async function openSheetCell(page: Page, index: number) {
-  const button = '[data-testid="episode-player"][data-active="true"] [data-testid="episodes-button"]';
-  const cell = page.locator(`[data-testid="episodes-sheet"] button[aria-label="EP ${index}"]`);
+  const button =
+    '[data-testid="episode-player"][data-active="true"] [data-testid="episodes-button"]';
+  const cell = page.locator(
+    `[data-testid="episodes-sheet"] button[aria-label="EP ${index}"]`,
+  );
   for (let attempt = 1; ; attempt++) {
     await page.tap(button);
     try {
@@ -235,9 +261,12 @@ async function openSheetCell(page: Page, index: number) {
       return cell;
     } catch (error) {
       if (attempt === 3) {
-        throw new Error(`the episode sheet did not open (players: ${String(await page.evaluate(PLAYERS))})`, {
-          cause: error,
-        });
+        throw new Error(
+          `the episode sheet did not open (players: ${String(await page.evaluate(PLAYERS))})`,
+          {
+            cause: error,
+          },
+        );
       }
     }
   }
@@ -267,12 +296,18 @@ async function measurePlayer(
   page: Page,
   cdp: CDPSession,
   win: EpisodeWindow,
-  run: PlayerRun = { swipes: PREPARED_SWIPES, jumps: UNPREPARED_JUMPS, pauseMs: 150 },
+  run: PlayerRun = {
+    swipes: PREPARED_SWIPES,
+    jumps: UNPREPARED_JUMPS,
+    pauseMs: 150,
+  },
 ): Promise<PlayerFigures> {
   const eps = win.episodes;
   const first = eps[0];
   if (!first) throw new Error("empty episode window");
-  await page.goto(`/drama/${win.dramaId}/play?ep=${first.id}`, { waitUntil: "commit" });
+  await page.goto(`/drama/${win.dramaId}/play?ep=${first.id}`, {
+    waitUntil: "commit",
+  });
   await waitFirstPlaying(page, "player screen");
   let at = 0;
   const prepared: number[] = [];
@@ -288,7 +323,8 @@ async function measurePlayer(
     const from = (await activations(page)).length;
     await swipe(cdp, up);
     const a = await nextPlaying(page, from, target.id);
-    if (!a || a.advancedAt === null) throw new Error(`swipe ${i + 1} did not change the page`);
+    if (!a || a.advancedAt === null)
+      throw new Error(`swipe ${i + 1} did not change the page`);
     prepared.push(a.advancedAt - a.t0);
     preparedFromSettle.push(Math.max(0, a.advancedAt - (a.settledAt ?? a.t0)));
     if (a.hadVideo) preparedReady++;
@@ -302,12 +338,14 @@ async function measurePlayer(
     // The end of the window farther away: never a neighbour, so never built ahead.
     const to = at >= (eps.length - 1) / 2 ? 0 : eps.length - 1;
     const target = eps[to];
-    if (!target || Math.abs(to - at) < 2) throw new Error("no far episode to jump to");
+    if (!target || Math.abs(to - at) < 2)
+      throw new Error("no far episode to jump to");
     const from = (await activations(page)).length;
     const cell = await openSheetCell(page, target.index);
     await cell.tap();
     const a = await nextPlaying(page, from, target.id);
-    if (!a || a.advancedAt === null) throw new Error(`jump ${i + 1} did not change the page`);
+    if (!a || a.advancedAt === null)
+      throw new Error(`jump ${i + 1} did not change the page`);
     unprepared.push(a.advancedAt - a.t0);
     if (a.hadVideo) unpreparedReady++;
     at = to;
@@ -317,7 +355,13 @@ async function measurePlayer(
       .catch(() => undefined);
     await sleep(run.pauseMs);
   }
-  return { prepared, preparedFromSettle, preparedReady, unprepared, unpreparedReady };
+  return {
+    prepared,
+    preparedFromSettle,
+    preparedReady,
+    unprepared,
+    unpreparedReady,
+  };
 }
 
 interface FeedFigures {
@@ -364,7 +408,8 @@ class FeedWalker {
         this.up = !this.up;
         this.turns++;
         straight = false;
-        if (!(await neighbourBuilt(page, this.up))) throw new Error("the feed has a single page");
+        if (!(await neighbourBuilt(page, this.up)))
+          throw new Error("the feed has a single page");
       }
     }
     const from = (await activations(page)).length;
@@ -381,7 +426,9 @@ class FeedWalker {
 async function measureFeed(page: Page, cdp: CDPSession): Promise<FeedFigures> {
   // Entered as a viewer does, through its tab.
   await page.goto("/", { waitUntil: "commit" });
-  await page.locator('nav[aria-label*="For You"] button', { hasText: "For You" }).tap();
+  await page
+    .locator('nav[aria-label*="For You"] button', { hasText: "For You" })
+    .tap();
   await waitFirstPlaying(page, "feed");
   // Warm-up: one pass to the end loads every feed page and the code the players use once, so
   // that what follows shows growth per swipe rather than the first use of the screen.
@@ -422,8 +469,14 @@ async function measureFeed(page: Page, cdp: CDPSession): Promise<FeedFigures> {
 const mb = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 
 /** Whether the player and the feed are in this build at all. */
-async function playerAvailable(page: Page, dramaId: number, episodeId: number): Promise<boolean> {
-  await page.goto(`/drama/${dramaId}/play?ep=${episodeId}`, { waitUntil: "commit" });
+async function playerAvailable(
+  page: Page,
+  dramaId: number,
+  episodeId: number,
+): Promise<boolean> {
+  await page.goto(`/drama/${dramaId}/play?ep=${episodeId}`, {
+    waitUntil: "commit",
+  });
   return page
     .locator('[data-testid="episode-player"]')
     .first()
@@ -436,7 +489,9 @@ export async function run(): Promise<BenchRow[]> {
   return withServerAndBrowser(
     async (server, browser) => {
       const win = await pickWindow(server.url);
-      const context = await newPhoneContext(browser, server.url, { serviceWorkers: "block" });
+      const context = await newPhoneContext(browser, server.url, {
+        serviceWorkers: "block",
+      });
       try {
         await context.addInitScript(PROBE);
         const page = await context.newPage();
@@ -460,8 +515,13 @@ export async function run(): Promise<BenchRow[]> {
           // A picture of the moment it went wrong says more than the message alone.
           const shot = join(tmpdir(), "zavella-bench-swipe.png");
           await page.screenshot({ path: shot }).catch(() => undefined);
-          const message = error instanceof Error ? error.message : String(error);
-          rows.push({ name: "error", value: "—", note: `${message} (screenshot: ${shot})` });
+          const message =
+            error instanceof Error ? error.message : String(error);
+          rows.push({
+            name: "error",
+            value: "—",
+            note: `${message} (screenshot: ${shot})`,
+          });
         }
         return rows;
       } finally {
@@ -474,7 +534,12 @@ export async function run(): Promise<BenchRow[]> {
 }
 
 /** Pushes each section's rows as soon as it is measured, so a later failure keeps them. */
-async function measureAll(page: Page, cdp: CDPSession, win: EpisodeWindow, rows: BenchRow[]): Promise<void> {
+async function measureAll(
+  page: Page,
+  cdp: CDPSession,
+  win: EpisodeWindow,
+  rows: BenchRow[],
+): Promise<void> {
   const p = await measurePlayer(page, cdp, win);
   const mp = median(p.prepared);
   const mu = median(p.unprepared);
@@ -504,7 +569,11 @@ async function measureAll(page: Page, cdp: CDPSession, win: EpisodeWindow, rows:
   // On a phone network the unprepared page pays for its play record and first video bytes
   // over the air, which a neighbour built ahead has already done.
   await throttle(cdp, 1);
-  const t = await measurePlayer(page, cdp, win, { swipes: 10, jumps: 6, pauseMs: 1000 });
+  const t = await measurePlayer(page, cdp, win, {
+    swipes: 10,
+    jumps: 6,
+    pauseMs: 1000,
+  });
   await unthrottle(cdp);
   const tp = median(t.prepared);
   const tu = median(t.unprepared);
@@ -526,7 +595,11 @@ async function measureAll(page: Page, cdp: CDPSession, win: EpisodeWindow, rows:
     },
   );
   const f = await measureFeed(page, cdp);
-  const [h0, hMid, h1] = [f.heap[0] ?? 0, f.heap[1] ?? 0, f.heap[f.heap.length - 1] ?? 0];
+  const [h0, hMid, h1] = [
+    f.heap[0] ?? 0,
+    f.heap[1] ?? 0,
+    f.heap[f.heap.length - 1] ?? 0,
+  ];
   rows.push(
     {
       name: `feed: JS heap before / after ${f.swipes} swipes`,

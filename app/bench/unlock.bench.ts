@@ -7,7 +7,11 @@
  */
 import type { Page } from "@playwright/test";
 import { formatMs, median, type BenchRow } from "./bench_table";
-import { newPhoneContext, sleep, withServerAndBrowser } from "./browser_harness";
+import {
+  newPhoneContext,
+  sleep,
+  withServerAndBrowser,
+} from "./browser_harness";
 
 const RUNS = Number(process.env.BENCH_UNLOCKS ?? 5);
 const DRAMA_ID = 1;
@@ -46,14 +50,21 @@ interface Marks {
 async function lockedEpisodes(page: Page): Promise<number[]> {
   return page.evaluate(async (dramaId) => {
     const token = localStorage.getItem("zavella.token");
-    const res = await fetch(`/api/v1/dramas/${dramaId}/episodes`, { headers: { authorization: `Bearer ${token}` } });
+    const res = await fetch(`/api/v1/dramas/${dramaId}/episodes`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     const list = (await res.json()) as { id: number; locked: boolean }[];
     return list.filter((e) => e.locked).map((e) => e.id);
   }, DRAMA_ID);
 }
 
-async function unlockOnce(page: Page, episodeId: number): Promise<{ toPlaying: number; unlocking: number }> {
-  await page.goto(`/drama/${DRAMA_ID}/play?ep=${episodeId}`, { waitUntil: "commit" });
+async function unlockOnce(
+  page: Page,
+  episodeId: number,
+): Promise<{ toPlaying: number; unlocking: number }> {
+  await page.goto(`/drama/${DRAMA_ID}/play?ep=${episodeId}`, {
+    waitUntil: "commit",
+  });
   const sheet = page.getByTestId("unlock-sheet");
   await sheet.waitFor({ state: "visible", timeout: 15_000 });
   await sheet.getByTestId("unlock-watch-ad").tap();
@@ -63,7 +74,9 @@ async function unlockOnce(page: Page, episodeId: number): Promise<{ toPlaying: n
   await countdown.waitFor({ state: "visible", timeout: 15_000 });
   await countdown.waitFor({ state: "hidden", timeout: 30_000 });
   await page.waitForFunction(() => {
-    const b = document.querySelector<HTMLButtonElement>('[data-testid="dev-ad-close"]');
+    const b = document.querySelector<HTMLButtonElement>(
+      '[data-testid="dev-ad-close"]',
+    );
     return b !== null && !b.disabled;
   });
   await page.evaluate(probe(episodeId));
@@ -72,11 +85,18 @@ async function unlockOnce(page: Page, episodeId: number): Promise<{ toPlaying: n
   for (;;) {
     const m = (await page.evaluate("window.__zunlock")) as Marks;
     if (m.closeAt !== null && m.playingAt !== null && m.sheetGoneAt !== null) {
-      return { toPlaying: m.playingAt - m.closeAt, unlocking: m.sheetGoneAt - m.closeAt };
+      return {
+        toPlaying: m.playingAt - m.closeAt,
+        unlocking: m.sheetGoneAt - m.closeAt,
+      };
     }
     if (Date.now() > deadline) {
-      const state = await page.evaluate(`[...document.querySelectorAll("[data-testid=episode-player]")].map((e) => e.dataset.episodeId + ":" + e.dataset.state + ":" + e.dataset.active).join(" ")`);
-      throw new Error(`episode ${episodeId} did not play within 30 s of closing the ad (${JSON.stringify(m)}; ${String(state)})`);
+      const state = await page.evaluate(
+        `[...document.querySelectorAll("[data-testid=episode-player]")].map((e) => e.dataset.episodeId + ":" + e.dataset.state + ":" + e.dataset.active).join(" ")`,
+      );
+      throw new Error(
+        `episode ${episodeId} did not play within 30 s of closing the ad (${JSON.stringify(m)}; ${String(state)})`,
+      );
     }
     await sleep(50);
   }
@@ -85,13 +105,20 @@ async function unlockOnce(page: Page, episodeId: number): Promise<{ toPlaying: n
 export async function run(): Promise<BenchRow[]> {
   return withServerAndBrowser(
     async (server, browser) => {
-      const context = await newPhoneContext(browser, server.url, { serviceWorkers: "block" });
+      const context = await newPhoneContext(browser, server.url, {
+        serviceWorkers: "block",
+      });
       try {
         const page = await context.newPage();
         await page.goto(`/drama/${DRAMA_ID}`);
-        await page.getByRole("button", { name: "Watch now" }).waitFor({ timeout: 15_000 });
+        await page
+          .getByRole("button", { name: "Watch now" })
+          .waitFor({ timeout: 15_000 });
         const locked = (await lockedEpisodes(page)).slice(0, RUNS);
-        if (locked.length < RUNS) throw new Error(`drama ${DRAMA_ID} has only ${locked.length} locked episodes`);
+        if (locked.length < RUNS)
+          throw new Error(
+            `drama ${DRAMA_ID} has only ${locked.length} locked episodes`,
+          );
         const toPlaying: number[] = [];
         const unlocking: number[] = [];
         for (const id of locked) {
@@ -99,7 +126,8 @@ export async function run(): Promise<BenchRow[]> {
           toPlaying.push(r.toPlaying);
           unlocking.push(r.unlocking);
         }
-        const spread = (xs: number[]) => `${formatMs(Math.min(...xs))}–${formatMs(Math.max(...xs))}`;
+        const spread = (xs: number[]) =>
+          `${formatMs(Math.min(...xs))}–${formatMs(Math.max(...xs))}`;
         return [
           {
             name: "watched ad closed → episode playing",

@@ -20,23 +20,35 @@
   };
   var lang = read("lang");
   // Without a chosen language the first screen is the language choice, which needs no data.
-  if (!lang || window.location.pathname !== "/" || typeof fetch !== "function") return;
+  if (!lang || window.location.pathname !== "/" || typeof fetch !== "function")
+    return;
 
   // Written into the page by the build, from the same setting as the app's client.
   var meta = document.querySelector('meta[name="zavella-api-base"]');
   var base = (meta && meta.content) || "/api/v1";
-  var url = new URL(base, window.location.href).href.replace(/\/+$/, "") + "/home";
+  var url =
+    new URL(base, window.location.href).href.replace(/\/+$/, "") + "/home";
 
   var headers = {};
   var token = read("token");
   if (token !== null) headers.Authorization = "Bearer " + token;
   headers["Accept-Language"] = lang;
 
-  var controller = typeof AbortController === "function" ? new AbortController() : undefined;
-  var response = fetch(url, { method: "GET", headers: headers, signal: controller && controller.signal });
+  var controller =
+    typeof AbortController === "function" ? new AbortController() : undefined;
+  var response = fetch(url, {
+    method: "GET",
+    headers: headers,
+    signal: controller && controller.signal,
+  });
   // The app reports failures when it takes the request over; an unused one fails quietly.
   response.catch(function () {});
-  window.zavellaEarlyRequest = { url: url, headers: headers, response: response, controller: controller };
+  window.zavellaEarlyRequest = {
+    url: url,
+    headers: headers,
+    response: response,
+    controller: controller,
+  };
 
   // The first pictures of the page: the first banner and the first cards of the first list.
   var firstPictures = function (home) {
@@ -47,7 +59,8 @@
     for (var i = 0; i < lists.length; i++) {
       var list = lists[i];
       if (!list || list.length === 0) continue;
-      for (var j = 0; j < list.length && j < 3; j++) if (list[j] && list[j].coverUrl) urls.push(list[j].coverUrl);
+      for (var j = 0; j < list.length && j < 3; j++)
+        if (list[j] && list[j].coverUrl) urls.push(list[j].coverUrl);
       break;
     }
     return urls;

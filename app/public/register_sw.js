@@ -39,7 +39,9 @@
   // Quiet: no resource of the page has finished loading for a second (at most 10 s of waiting).
   function whenNetworkQuiet(run) {
     var resources = function () {
-      return performance.getEntriesByType ? performance.getEntriesByType("resource").length : 0;
+      return performance.getEntriesByType
+        ? performance.getEntriesByType("resource").length
+        : 0;
     };
     var seen = resources();
     var quietSince = Date.now();
@@ -59,7 +61,9 @@
   // Only the fonts of the interface's script are kept ahead of need (they are in the HTTP cache
   // already when the page used them); another script's fonts are cached when first used.
   function keepCurrentScriptFonts() {
-    var family = { lo: "NotoSansLao", th: "NotoSansThai" }[document.documentElement.lang];
+    var family = { lo: "NotoSansLao", th: "NotoSansThai" }[
+      document.documentElement.lang
+    ];
     if (!family || !window.caches) return;
     var urls = [];
     for (var i = 0; i < document.styleSheets.length; i++) {
@@ -72,8 +76,16 @@
       for (var j = 0; j < rules.length; j++) {
         var rule = rules[j];
         if (!(rule instanceof CSSFontFaceRule)) continue;
-        if (rule.style.getPropertyValue("font-family").replace(/["']/g, "").trim() !== family) continue;
-        var m = /url\(["']?([^"')]+)["']?\)/.exec(rule.style.getPropertyValue("src"));
+        if (
+          rule.style
+            .getPropertyValue("font-family")
+            .replace(/["']/g, "")
+            .trim() !== family
+        )
+          continue;
+        var m = /url\(["']?([^"')]+)["']?\)/.exec(
+          rule.style.getPropertyValue("src"),
+        );
         if (m) urls.push(new URL(m[1], document.baseURI).href);
       }
     }
@@ -93,7 +105,11 @@
         sw.ready.then(keepCurrentScriptFonts);
         // An installed app may stay open for days: look for a new build when it comes back.
         document.addEventListener("visibilitychange", function () {
-          if (document.visibilityState !== "visible" || Date.now() - lastCheck < 3600 * 1000) return;
+          if (
+            document.visibilityState !== "visible" ||
+            Date.now() - lastCheck < 3600 * 1000
+          )
+            return;
           lastCheck = Date.now();
           registration.update().catch(function () {
             // Offline or the server is away: the next return to the app tries again.

@@ -13,27 +13,47 @@ export function initialAssets(distDir) {
   const js = new Set();
   const css = new Set();
   for (const m of html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)) js.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) js.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)) css.add(m[1]);
+  for (const m of html.matchAll(
+    /<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g,
+  ))
+    js.add(m[1]);
+  for (const m of html.matchAll(
+    /<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g,
+  ))
+    css.add(m[1]);
   const size = (files) =>
-    [...files].reduce((sum, f) => sum + gzipSync(readFileSync(join(distDir, f.replace(/^\//, "")))).length, 0);
+    [...files].reduce(
+      (sum, f) =>
+        sum +
+        gzipSync(readFileSync(join(distDir, f.replace(/^\//, "")))).length,
+      0,
+    );
   return { js: size(js), css: size(css), jsFiles: [...js], cssFiles: [...css] };
 }
 
-const isMain = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
+const isMain =
+  process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
 if (isMain) {
   const dist = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
   const sizes = initialAssets(dist);
   const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-  console.log(`first-screen JS  ${kb(sizes.js)} gzip (budget ${kb(BUDGET.js)}): ${sizes.jsFiles.join(" ")}`);
-  console.log(`first-screen CSS ${kb(sizes.css)} gzip (budget ${kb(BUDGET.css)}): ${sizes.cssFiles.join(" ")}`);
+  console.log(
+    `first-screen JS  ${kb(sizes.js)} gzip (budget ${kb(BUDGET.js)}): ${sizes.jsFiles.join(" ")}`,
+  );
+  console.log(
+    `first-screen CSS ${kb(sizes.css)} gzip (budget ${kb(BUDGET.css)}): ${sizes.cssFiles.join(" ")}`,
+  );
   if (!sizes.jsFiles.some((f) => f.startsWith("/assets/"))) {
     // A page whose entry this script cannot find would pass any budget.
-    console.error("No entry script found in dist/index.html: the size check cannot measure it.");
+    console.error(
+      "No entry script found in dist/index.html: the size check cannot measure it.",
+    );
     process.exit(1);
   }
   if (sizes.js > BUDGET.js || sizes.css > BUDGET.css) {
-    console.error("Size budget exceeded: split the code so the first screen loads less.");
+    console.error(
+      "Size budget exceeded: split the code so the first screen loads less.",
+    );
     if (process.argv.includes("--strict")) process.exit(1);
   }
 }

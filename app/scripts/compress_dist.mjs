@@ -32,7 +32,8 @@ export function compressDist(distDir) {
   return files;
 }
 
-const isMain = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
+const isMain =
+  process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
 if (isMain) {
   const dist = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
   console.log(`compressed copies of ${compressDist(dist)} files written`);

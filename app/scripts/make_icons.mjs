@@ -6,8 +6,15 @@ import { execSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
 
-const dir = join(dirname(fileURLToPath(import.meta.url)), "..", "public", "icons");
-const executablePath = process.env.CHROMIUM_PATH ?? execSync("command -v chromium", { encoding: "utf8" }).trim();
+const dir = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "public",
+  "icons",
+);
+const executablePath =
+  process.env.CHROMIUM_PATH ??
+  execSync("command -v chromium", { encoding: "utf8" }).trim();
 const targets = [
   ["icon.svg", "icon-192.png", 192],
   ["icon.svg", "icon-512.png", 512],
@@ -18,9 +25,13 @@ const targets = [
 const browser = await chromium.launch({ executablePath });
 try {
   for (const [source, out, size] of targets) {
-    const page = await browser.newPage({ viewport: { width: size, height: size } });
+    const page = await browser.newPage({
+      viewport: { width: size, height: size },
+    });
     const svg = readFileSync(join(dir, source), "utf8");
-    await page.setContent(`<style>html,body{margin:0;background:transparent}svg{width:${size}px;height:${size}px;display:block}</style>${svg}`);
+    await page.setContent(
+      `<style>html,body{margin:0;background:transparent}svg{width:${size}px;height:${size}px;display:block}</style>${svg}`,
+    );
     await page.screenshot({ path: join(dir, out), omitBackground: true });
     await page.close();
   }

@@ -28,7 +28,9 @@ const font = () => document.documentElement.style.getPropertyValue("--z-font");
 describe("ZavellaApp", () => {
   it("first start on a Thai system: Thai language screen and font; Lao switches everything", async () => {
     setup({}, ["th-TH"]);
-    expect(await screen.findByRole("button", { name: "ดำเนินการต่อ" })).toBeTruthy();
+    expect(
+      await screen.findByRole("button", { name: "ดำเนินการต่อ" }),
+    ).toBeTruthy();
     expect(document.documentElement.lang).toBe("th");
     expect(font()).toMatch(/^"NotoSansThai", "NotoSansLao",/);
     expect(document.title).toBe("Zavella");

@@ -13,7 +13,11 @@ import {
 import { closeEarlyRequests } from "./core/api_early_request";
 import { loadPreferenceStore } from "./platform/preferences";
 import { defaultPlatformServices } from "./platform/services";
-import { firstScreenSettled, subscribeFirstScreenUp, useFirstScreenSettled } from "./ui/first_screen";
+import {
+  firstScreenSettled,
+  subscribeFirstScreenUp,
+  useFirstScreenSettled,
+} from "./ui/first_screen";
 import { AppRouterProvider, routerFor, showsHomeFirst } from "./ui/router";
 import { buildTheme, themeCssVariables } from "./ui/theme";
 
@@ -26,7 +30,9 @@ declare global {
 
 // Snack bars are only raised after user actions (and replayed to a host that mounts later), so
 // their code loads once the first screen is up.
-const Toaster = lazy(() => import("sonner").then((m) => ({ default: m.Toaster })));
+const Toaster = lazy(() =>
+  import("sonner").then((m) => ({ default: m.Toaster })),
+);
 
 /** Program entry: load the preferences, start the ad SDK, show the root view. */
 export async function main(): Promise<void> {
@@ -69,7 +75,8 @@ export async function main(): Promise<void> {
 }
 
 // Snack bars sit just above the bottom navigation bar.
-const snackBarBottom = "calc(var(--z-nav-height) + var(--z-safe-bottom) + 12px)";
+const snackBarBottom =
+  "calc(var(--z-nav-height) + var(--z-safe-bottom) + 12px)";
 
 /** The root view: theme, title and locale follow the interface language. */
 export function ZavellaApp() {

@@ -4,11 +4,21 @@ import type { ReactNode } from "react";
 import { act } from "@testing-library/react";
 import { vi } from "vitest";
 import { AppUser, type ApiClient } from "../src/core/api";
-import { apiProvider, AppScope, appStateOf, createAppContainer, type AppContainer } from "../src/core/providers";
+import {
+  apiProvider,
+  AppScope,
+  appStateOf,
+  createAppContainer,
+  type AppContainer,
+} from "../src/core/providers";
 import { MemoryPreferenceStore } from "../src/platform/preferences";
 import type { AppLifecycle } from "../src/platform/app_lifecycle";
 import type { PlatformServices } from "../src/platform/services";
-import type { VideoPlayer, VideoPlayerListener, VideoPlayerState } from "../src/platform/video_player";
+import type {
+  VideoPlayer,
+  VideoPlayerListener,
+  VideoPlayerState,
+} from "../src/platform/video_player";
 import type { WakeLock } from "../src/platform/wake_lock";
 import { NavOverrideContext, type Nav } from "../src/ui/router/navigation";
 import { SheetHost } from "../src/ui/widgets/sheets";
@@ -50,7 +60,12 @@ export class FakeVideoPlayer implements VideoPlayer {
   async initialize(): Promise<void> {
     await (this.initGate ?? Promise.resolve());
     if (this.failInit) throw new Error("cannot open");
-    this.set({ initialized: true, durationUs: this.durationUs, width: 720, height: 1280 });
+    this.set({
+      initialized: true,
+      durationUs: this.durationUs,
+      width: 720,
+      height: 1280,
+    });
   }
   async seekTo(positionUs: number): Promise<void> {
     this.seeks.push(positionUs);
@@ -60,7 +75,10 @@ export class FakeVideoPlayer implements VideoPlayer {
     this.speed = speed;
   }
   async play(): Promise<void> {
-    this.set({ playing: true, ...(this.dataOnPlay ? { enoughData: true } : {}) });
+    this.set({
+      playing: true,
+      ...(this.dataOnPlay ? { enoughData: true } : {}),
+    });
   }
   pause(): void {
     this.set({ playing: false });
@@ -177,7 +195,9 @@ export function makeScope(
   const container = createAppContainer(prefs, platform);
   const api = container.store.get(apiProvider);
   // Every backend call must be stubbed by the test that needs it; anything else fails loudly.
-  vi.spyOn(api, "ensureSession").mockResolvedValue(new AppUser(1, undefined, undefined, true));
+  vi.spyOn(api, "ensureSession").mockResolvedValue(
+    new AppUser(1, undefined, undefined, true),
+  );
   vi.spyOn(api, "saveProgress").mockResolvedValue(undefined);
   const wrap = (ui: ReactNode) => (
     <AppScope prefs={prefs} platform={platform} container={container}>
@@ -187,7 +207,14 @@ export function makeScope(
       </NavOverrideContext.Provider>
     </AppScope>
   );
-  return { container, platform, prefs, api, wrap, state: appStateOf(container) };
+  return {
+    container,
+    platform,
+    prefs,
+    api,
+    wrap,
+    state: appStateOf(container),
+  };
 }
 
 /** Lets pending promises and due timers run, inside act. */

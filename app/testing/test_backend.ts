@@ -1,4 +1,8 @@
-import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 
 /** One request as the test backend received it. */
@@ -12,7 +16,10 @@ export interface Received {
   readonly body: string;
 }
 
-export type Handler = (req: Received, res: ServerResponse) => void | Promise<void>;
+export type Handler = (
+  req: Received,
+  res: ServerResponse,
+) => void | Promise<void>;
 
 export interface TestBackend {
   /** Base URL ending in /api/v1. */
@@ -24,14 +31,20 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { "Content-Type": "application/json" });
   res.end(text);
 }
 
 /** A real HTTP server on 127.0.0.1 (free port) that records every request. */
-export async function startTestBackend(handler: Handler = (_q, res) => sendJson(res, 404, {})): Promise<TestBackend> {
+export async function startTestBackend(
+  handler: Handler = (_q, res) => sendJson(res, 404, {}),
+): Promise<TestBackend> {
   const requests: Received[] = [];
   const sockets = new Set<import("node:net").Socket>();
   const backend: TestBackend = {
@@ -50,7 +63,9 @@ export async function startTestBackend(handler: Handler = (_q, res) => sendJson(
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
       const full = req.url ?? "/";
-      const url = full.startsWith("/api/v1") ? full.slice("/api/v1".length) : full;
+      const url = full.startsWith("/api/v1")
+        ? full.slice("/api/v1".length)
+        : full;
       const q = url.indexOf("?");
       const received: Received = {
         method: req.method ?? "",
@@ -61,7 +76,9 @@ export async function startTestBackend(handler: Handler = (_q, res) => sendJson(
         body: Buffer.concat(chunks).toString("utf8"),
       };
       requests.push(received);
-      void Promise.resolve(backend.handler(received, res)).catch(() => res.destroy());
+      void Promise.resolve(backend.handler(received, res)).catch(() =>
+        res.destroy(),
+      );
     });
   });
   server.on("connection", (s) => {

@@ -19,21 +19,41 @@ export const LangSchema = Type.Union(
 export const ErrorBody = Type.Object(
   {
     // A string with an enum rather than a union of literals: the answer serialiser writes it as plain text.
-    code: Type.Unsafe<ErrorCode>({ type: "string", enum: [...ERROR_CODES], description: "UPPER_SNAKE error code" }),
+    code: Type.Unsafe<ErrorCode>({
+      type: "string",
+      enum: [...ERROR_CODES],
+      description: "UPPER_SNAKE error code",
+    }),
     message: Type.String(),
-    index: Type.Optional(Type.Integer({ description: "LOCKED: the episode number" })),
-    reason: Type.Optional(Type.String({ description: "MEDIA_FORBIDDEN: why the address was refused" })),
-    retryAfterSec: Type.Optional(Type.Integer({ description: "LOGIN_LOCKED: seconds until the next attempt" })),
+    index: Type.Optional(
+      Type.Integer({ description: "LOCKED: the episode number" }),
+    ),
+    reason: Type.Optional(
+      Type.String({
+        description: "MEDIA_FORBIDDEN: why the address was refused",
+      }),
+    ),
+    retryAfterSec: Type.Optional(
+      Type.Integer({
+        description: "LOGIN_LOCKED: seconds until the next attempt",
+      }),
+    ),
   },
   { additionalProperties: true },
 );
 
-export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+export const Id = Type.Integer({
+  minimum: 1,
+  maximum: Number.MAX_SAFE_INTEGER,
+});
 export const IdParams = Type.Object({ id: Id });
 export const EpisodeIdParams = Type.Object({ episodeId: Id });
 
 /** Written as digits: the query conversion would read "1.5" as 1. */
-export const PageQuery = Type.String({ pattern: "^[1-9][0-9]{0,5}$", description: "Page number, from 1" });
+export const PageQuery = Type.String({
+  pattern: "^[1-9][0-9]{0,5}$",
+  description: "Page number, from 1",
+});
 
 export const Ok = Type.Object({ ok: Type.Boolean() });
 
@@ -47,7 +67,10 @@ export const DeviceId = Type.String({
 const Email = Type.String({ maxLength: MAX_EMAIL_FIELD_LENGTH });
 const Password = Type.String({ maxLength: MAX_PASSWORD_LENGTH });
 
-export const GuestBody = Type.Object({ deviceId: DeviceId, lang: Type.Optional(LangSchema) });
+export const GuestBody = Type.Object({
+  deviceId: DeviceId,
+  lang: Type.Optional(LangSchema),
+});
 export const RegisterBody = Type.Object({
   email: Email,
   password: Password,
@@ -57,7 +80,13 @@ export const RegisterBody = Type.Object({
 export const LoginBody = Type.Object({ email: Email, password: Password });
 export const UpdateMeBody = Type.Object({
   preferredLang: Type.Optional(Type.Union([LangSchema, Type.Null()])),
-  nickname: Type.Optional(Type.String({ minLength: 1, maxLength: MAX_NICKNAME_LENGTH, pattern: "\\S" })),
+  nickname: Type.Optional(
+    Type.String({
+      minLength: 1,
+      maxLength: MAX_NICKNAME_LENGTH,
+      pattern: "\\S",
+    }),
+  ),
 });
 
 export const AppUser = Type.Object({
@@ -84,7 +113,11 @@ export const Drama = Type.Object({
   viewCount: Type.Integer(),
 });
 
-export const Category = Type.Object({ id: Type.Integer(), slug: Type.String(), name: Type.String() });
+export const Category = Type.Object({
+  id: Type.Integer(),
+  slug: Type.String(),
+  name: Type.String(),
+});
 
 export const LastWatched = Type.Object({
   episodeId: Type.Integer(),
@@ -107,7 +140,10 @@ export const EpisodeItem = Type.Object({
   locked: Type.Boolean(),
 });
 
-export const FeedItem = Type.Object({ drama: Drama, firstEpisodeId: Type.Integer() });
+export const FeedItem = Type.Object({
+  drama: Drama,
+  firstEpisodeId: Type.Integer(),
+});
 
 export const HistoryItem = Type.Object({
   drama: Drama,
@@ -140,11 +176,18 @@ export const SearchQuery = Type.Object({
   cursor: Type.Optional(Cursor),
 });
 export const SearchPage = Type.Object(
-  { items: Type.Array(Drama), total: Type.Integer(), nextCursor: Type.Optional(Type.String()) },
+  {
+    items: Type.Array(Drama),
+    total: Type.Integer(),
+    nextCursor: Type.Optional(Type.String()),
+  },
   { description: `${SEARCH_PAGE_SIZE} dramas a page` },
 );
 
-export const FeedQuery = Type.Object({ page: Type.Optional(PageQuery), cursor: Type.Optional(Cursor) });
+export const FeedQuery = Type.Object({
+  page: Type.Optional(PageQuery),
+  cursor: Type.Optional(Cursor),
+});
 export const FeedPage = Type.Object(
   { items: Type.Array(FeedItem), nextCursor: Type.Optional(Type.String()) },
   { description: `${FEED_PAGE_SIZE} entries a page; an empty page at the end` },
@@ -152,7 +195,10 @@ export const FeedPage = Type.Object(
 
 // ---- playback, library and unlocks -------------------------------------------------------------
 
-export const SubtitleTrack = Type.Object({ lang: Type.String(), url: Type.String() });
+export const SubtitleTrack = Type.Object({
+  lang: Type.String(),
+  url: Type.String(),
+});
 
 export const PlayInfo = Type.Object({
   episodeId: Type.Integer(),
@@ -165,7 +211,9 @@ export const PlayInfo = Type.Object({
   subtitles: Type.Array(SubtitleTrack),
 });
 
-export const ProgressBody = Type.Object({ progressSec: Type.Integer({ minimum: 0, maximum: 86_400 }) });
+export const ProgressBody = Type.Object({
+  progressSec: Type.Integer({ minimum: 0, maximum: 86_400 }),
+});
 
 export const AdTicket = Type.Object({
   alreadyUnlocked: Type.Boolean(),
@@ -173,7 +221,9 @@ export const AdTicket = Type.Object({
   userId: Type.String(),
 });
 
-export const UnlockByAdBody = Type.Object({ nonce: Type.String({ minLength: 1, maxLength: 128 }) });
+export const UnlockByAdBody = Type.Object({
+  nonce: Type.String({ minLength: 1, maxLength: 128 }),
+});
 
 const CallbackParam = Type.String({ maxLength: 2048 });
 /** The ad network's server-side reward confirmation. */
@@ -189,7 +239,10 @@ export const RewardCallbackQuery = Type.Object({
   transaction_id: CallbackParam,
   user_id: CallbackParam,
 });
-export const RewardCallbackAnswer = Type.Object({ ok: Type.Boolean(), duplicate: Type.Boolean() });
+export const RewardCallbackAnswer = Type.Object({
+  ok: Type.Boolean(),
+  duplicate: Type.Boolean(),
+});
 
 // ---- the JSON each schema describes ------------------------------------------------------------
 

@@ -1,7 +1,11 @@
 import { test, expect, en, expectNoProblems, demoDrama } from "./fixtures";
 import type { Fault } from "./proxy";
 
-const HTML: Fault = { kind: "answer", contentType: "text/html", body: "<html><body>Bad gateway</body></html>" };
+const HTML: Fault = {
+  kind: "answer",
+  contentType: "text/html",
+  body: "<html><body>Bad gateway</body></html>",
+};
 
 test.describe("calls made by actions fail", () => {
   test("progress reports and the list toggle fail quietly: no unhandled rejection, the screens stay usable", async ({
@@ -10,14 +14,22 @@ test.describe("calls made by actions fail", () => {
     problems,
   }) => {
     const drama = await demoDrama(stack, 0);
-    const reports = stack.proxy.on("PUT", /^\/api\/v1\/me\/history\//, { kind: "reset" });
-    const toggles = stack.proxy.on(undefined, /^\/api\/v1\/me\/favorites\/\d+/, HTML);
+    const reports = stack.proxy.on("PUT", /^\/api\/v1\/me\/history\//, {
+      kind: "reset",
+    });
+    const toggles = stack.proxy.on(
+      undefined,
+      /^\/api\/v1\/me\/favorites\/\d+/,
+      HTML,
+    );
 
     await page.goto(`/drama/${drama.id}`);
     await page.getByRole("button", { name: en.addToList }).click();
     await expect.poll(() => toggles.hits).toBeGreaterThan(0);
     // the button keeps showing what the server holds
-    await expect(page.getByRole("button", { name: en.addToList })).toBeVisible();
+    await expect(
+      page.getByRole("button", { name: en.addToList }),
+    ).toBeVisible();
 
     // playing, pausing and leaving each report the position; every report dies
     await page.getByRole("button", { name: en.watchNow }).click();
@@ -26,7 +38,9 @@ test.describe("calls made by actions fail", () => {
     await picture.click();
     await expect.poll(() => reports.hits).toBeGreaterThan(0);
     await page.goBack();
-    await expect(page.getByRole("heading", { name: drama.title })).toBeVisible();
+    await expect(
+      page.getByRole("heading", { name: drama.title }),
+    ).toBeVisible();
 
     // with the server answering properly again, the same action works
     stack.proxy.clear();
@@ -37,7 +51,10 @@ test.describe("calls made by actions fail", () => {
 
   const tickets: [string, Fault][] = [
     ["HTML", HTML],
-    ["truncated JSON", { kind: "rewrite", transform: (body) => body.slice(0, 10) }],
+    [
+      "truncated JSON",
+      { kind: "rewrite", transform: (body) => body.slice(0, 10) },
+    ],
     ["connection dropped", { kind: "reset" }],
   ];
   for (const [what, fault] of tickets) {
@@ -52,7 +69,9 @@ test.describe("calls made by actions fail", () => {
       await page.goto(`/drama/${drama.id}/play?ep=${locked.id}`);
       const sheet = page.getByTestId("unlock-sheet");
       await sheet.getByTestId("unlock-watch-ad").click();
-      await expect(sheet.getByTestId("unlock-message")).toHaveText(en.unlockFailed);
+      await expect(sheet.getByTestId("unlock-message")).toHaveText(
+        en.unlockFailed,
+      );
       await expect(page.getByTestId("dev-ad")).toHaveCount(0);
       expectNoProblems(problems);
     });
@@ -64,12 +83,18 @@ test.describe("calls made by actions fail", () => {
     problems,
   }) => {
     const drama = await demoDrama(stack, 0);
-    const vtt = stack.proxy.on("GET", /^\/media\/s\/\d+\/[\w-]+\/subtitles\//, HTML);
+    const vtt = stack.proxy.on(
+      "GET",
+      /^\/media\/s\/\d+\/[\w-]+\/subtitles\//,
+      HTML,
+    );
     await page.goto(`/drama/${drama.id}/play`);
     await expect(page.getByTestId("episode-picture").first()).toBeVisible();
     await expect.poll(() => vtt.hits).toBeGreaterThan(0);
     await expect(page.getByTestId("episode-error")).toHaveCount(0);
-    await expect(page.getByTestId("episode-subtitle").filter({ hasText: /\S/ })).toHaveCount(0);
+    await expect(
+      page.getByTestId("episode-subtitle").filter({ hasText: /\S/ }),
+    ).toHaveCount(0);
     expectNoProblems(problems);
   });
 });

@@ -28,7 +28,10 @@ export interface Problems {
 /** The browser's own line for a request that failed, which is not the app's doing. */
 const NETWORK_NOTE = /^Failed to load resource|net::ERR_/;
 
-export const test = base.extend<{ problems: Problems; page: Page }, { stack: Stack }>({
+export const test = base.extend<
+  { problems: Problems; page: Page },
+  { stack: Stack }
+>({
   stack: [
     // eslint-disable-next-line no-empty-pattern -- Playwright requires the destructuring form
     async ({}, use) => {
@@ -64,7 +67,8 @@ export const test = base.extend<{ problems: Problems; page: Page }, { stack: Sta
     const problems: Problems = { pageErrors: [], consoleErrors: [] };
     context.on("weberror", (e) => problems.pageErrors.push(String(e.error())));
     context.on("console", (m) => {
-      if (m.type() === "error" && !NETWORK_NOTE.test(m.text())) problems.consoleErrors.push(m.text());
+      if (m.type() === "error" && !NETWORK_NOTE.test(m.text()))
+        problems.consoleErrors.push(m.text());
     });
     await use(problems);
   },
@@ -73,7 +77,8 @@ export const test = base.extend<{ problems: Problems; page: Page }, { stack: Sta
     await stack.restore();
     await page.addInitScript(() => {
       // skip the first-run language screen
-      if (!localStorage.getItem("zavella.lang")) localStorage.setItem("zavella.lang", "en");
+      if (!localStorage.getItem("zavella.lang"))
+        localStorage.setItem("zavella.lang", "en");
       const w = window as unknown as { __cspViolations: string[] };
       w.__cspViolations = [];
       document.addEventListener("securitypolicyviolation", (e) => {
@@ -97,11 +102,19 @@ export function errorRetry(page: Page) {
 
 /** Marks the document, so that a test can tell a recovery in place from a reload. */
 export async function markDocument(page: Page): Promise<void> {
-  await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
+  await page.evaluate(
+    () =>
+      ((window as unknown as { __sameDocument: boolean }).__sameDocument =
+        true),
+  );
 }
 
 export async function sameDocument(page: Page): Promise<boolean> {
-  return page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument === true);
+  return page.evaluate(
+    () =>
+      (window as unknown as { __sameDocument?: boolean }).__sameDocument ===
+      true,
+  );
 }
 
 export function expectNoProblems(problems: Problems): void {
@@ -113,14 +126,22 @@ export function expectNoProblems(problems: Problems): void {
 export async function demoDrama(
   stack: Stack,
   n = 0,
-): Promise<{ id: number; title: string; episodes: { id: number; index: number; locked: boolean }[] }> {
+): Promise<{
+  id: number;
+  title: string;
+  episodes: { id: number; index: number; locked: boolean }[];
+}> {
   const list = (await (
-    await fetch(`${stack.direct}/api/v1/dramas?page=1`, { headers: { "accept-language": "en" } })
+    await fetch(`${stack.direct}/api/v1/dramas?page=1`, {
+      headers: { "accept-language": "en" },
+    })
   ).json()) as {
     items: { id: number; title: string }[];
   };
   const d = list.items[n]!;
-  const episodes = (await (await fetch(`${stack.direct}/api/v1/dramas/${d.id}/episodes`)).json()) as {
+  const episodes = (await (
+    await fetch(`${stack.direct}/api/v1/dramas/${d.id}/episodes`)
+  ).json()) as {
     id: number;
     index: number;
     locked: boolean;

@@ -1,10 +1,19 @@
 import type { Locator, Page } from "@playwright/test";
-import { test, expect, en, errorRetry, expectNoProblems, demoDrama, type Stack } from "./fixtures";
+import {
+  test,
+  expect,
+  en,
+  errorRetry,
+  expectNoProblems,
+  demoDrama,
+  type Stack,
+} from "./fixtures";
 import type { Fault } from "./proxy";
 
 /** Every value of the real answer turned into another JSON type: the shape a decoder must refuse. */
 function swapTypes(value: unknown): unknown {
-  if (Array.isArray(value)) return value.length === 0 ? [1, "x"] : value.map(swapTypes);
+  if (Array.isArray(value))
+    return value.length === 0 ? [1, "x"] : value.map(swapTypes);
   if (value === null) return "null";
   switch (typeof value) {
     case "string":
@@ -14,15 +23,30 @@ function swapTypes(value: unknown): unknown {
     case "boolean":
       return value ? "yes" : 0;
     case "object":
-      return Object.fromEntries(Object.entries(value as object).map(([k, v]) => [k, swapTypes(v)]));
+      return Object.fromEntries(
+        Object.entries(value as object).map(([k, v]) => [k, swapTypes(v)]),
+      );
     default:
       return value;
   }
 }
 
 const BAD_ANSWERS: [string, Fault][] = [
-  ["wrong types", { kind: "rewrite", transform: (body) => JSON.stringify(swapTypes(JSON.parse(body))) }],
-  ["truncated JSON", { kind: "rewrite", transform: (body) => body.slice(0, Math.max(1, Math.floor(body.length / 2))) }],
+  [
+    "wrong types",
+    {
+      kind: "rewrite",
+      transform: (body) => JSON.stringify(swapTypes(JSON.parse(body))),
+    },
+  ],
+  [
+    "truncated JSON",
+    {
+      kind: "rewrite",
+      transform: (body) =>
+        body.slice(0, Math.max(1, Math.floor(body.length / 2))),
+    },
+  ],
   [
     "HTML instead of JSON",
     {
@@ -58,7 +82,8 @@ const SCREENS: Screen[] = [
     path: /^\/api\/v1\/dramas\?/,
     url: () => "/search?category=romance&name=Romance",
     failure: errorRetry,
-    recovered: (page) => page.getByTestId("search-results").getByRole("button").first(),
+    recovered: (page) =>
+      page.getByTestId("search-results").getByRole("button").first(),
   },
   {
     name: "drama detail",
@@ -72,7 +97,8 @@ const SCREENS: Screen[] = [
     path: /^\/api\/v1\/dramas\/\d+\/episodes/,
     url: (id) => `/drama/${id}`,
     failure: errorRetry,
-    recovered: (page) => page.getByRole("button", { name: en.episodeLabel(1), exact: true }),
+    recovered: (page) =>
+      page.getByRole("button", { name: en.episodeLabel(1), exact: true }),
   },
   {
     name: "play record",
@@ -94,7 +120,10 @@ const SCREENS: Screen[] = [
     path: /^\/api\/v1\/me\/favorites(\?|$)/,
     url: () => "/me",
     failure: errorRetry,
-    recovered: (page, d) => page.getByTestId("my-list").getByRole("button", { name: new RegExp(d.title) }),
+    recovered: (page, d) =>
+      page
+        .getByTestId("my-list")
+        .getByRole("button", { name: new RegExp(d.title) }),
   },
   {
     name: "watch history",
@@ -102,7 +131,10 @@ const SCREENS: Screen[] = [
     path: /^\/api\/v1\/me\/history(\?|$)/,
     url: () => "/me",
     failure: errorRetry,
-    recovered: (page, d) => page.getByTestId("history-strip").getByRole("button", { name: new RegExp(d.title) }),
+    recovered: (page, d) =>
+      page
+        .getByTestId("history-strip")
+        .getByRole("button", { name: new RegExp(d.title) }),
   },
 ];
 
@@ -114,13 +146,23 @@ async function seedLibrary(
 ) {
   await page.goto("/me");
   await expect(page.getByText(en.listEmpty)).toBeVisible();
-  const token = await page.evaluate(() => localStorage.getItem("zavella.token"));
-  expect(token).toBeTruthy();
-  const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
-  const free = drama.episodes.find((e) => !e.locked)!;
-  expect((await fetch(`${stack.direct}/api/v1/me/favorites/${drama.id}`, { method: "POST", headers })).status).toBe(
-    200,
+  const token = await page.evaluate(() =>
+    localStorage.getItem("zavella.token"),
   );
+  expect(token).toBeTruthy();
+  const headers = {
+    authorization: `Bearer ${token}`,
+    "content-type": "application/json",
+  };
+  const free = drama.episodes.find((e) => !e.locked)!;
+  expect(
+    (
+      await fetch(`${stack.direct}/api/v1/me/favorites/${drama.id}`, {
+        method: "POST",
+        headers,
+      })
+    ).status,
+  ).toBe(200);
   const put = await fetch(`${stack.direct}/api/v1/me/history/${free.id}`, {
     method: "PUT",
     headers,
@@ -142,11 +184,20 @@ test.describe("malformed answers reach the app", () => {
         await test.step(what, async () => {
           const rule = stack.proxy.on(screen.method, screen.path, fault);
           await page.goto(screen.url(drama.id));
-          await expect(screen.failure(page).first().getByRole("button", { name: en.retry })).toBeVisible();
+          await expect(
+            screen
+              .failure(page)
+              .first()
+              .getByRole("button", { name: en.retry }),
+          ).toBeVisible();
           expect(rule.hits, "the bad answer was served").toBeGreaterThan(0);
           // still a working app: the good answer, fetched by the screen's own retry, is shown
           stack.proxy.remove(rule);
-          await screen.failure(page).first().getByRole("button", { name: en.retry }).click();
+          await screen
+            .failure(page)
+            .first()
+            .getByRole("button", { name: en.retry })
+            .click();
           await expect(screen.recovered(page, drama)).toBeVisible();
           expectNoProblems(problems);
         });

@@ -15,7 +15,8 @@ function inject(value: unknown, key = ""): unknown {
       Object.entries(value as object).map(([k, v]) => {
         if (typeof v === "string" && k === "title") return [k, TITLE];
         if (typeof v === "string" && k === "synopsis") return [k, SYNOPSIS];
-        if (typeof v === "string" && k === "name" && inCategories) return [k, CATEGORY];
+        if (typeof v === "string" && k === "name" && inCategories)
+          return [k, CATEGORY];
         return [k, inject(v, inCategories ? key : k)];
       }),
     );
@@ -43,17 +44,26 @@ const CUE_LINES = [
 async function expectInert(page: Page): Promise<void> {
   const found = await page.evaluate(() => ({
     pwned: (window as unknown as { __pwned?: string }).__pwned ?? null,
-    violations: (window as unknown as { __cspViolations: string[] }).__cspViolations,
-    elements: document.querySelectorAll('img[src="x"], iframe, svg[onload], [onerror], [onload], #root script, #root b')
-      .length,
+    violations: (window as unknown as { __cspViolations: string[] })
+      .__cspViolations,
+    elements: document.querySelectorAll(
+      'img[src="x"], iframe, svg[onload], [onerror], [onload], #root script, #root b',
+    ).length,
   }));
   expect(found).toEqual({ pwned: null, violations: [], elements: 0 });
 }
 
 test.describe("markup from the server is text", () => {
   test.beforeEach(({ stack }) => {
-    const rewrite = { kind: "rewrite" as const, transform: (body: string) => JSON.stringify(inject(JSON.parse(body))) };
-    stack.proxy.on("GET", /^\/api\/v1\/(home|dramas|feed|me\/favorites|me\/history)(\/|\?|$)/, rewrite);
+    const rewrite = {
+      kind: "rewrite" as const,
+      transform: (body: string) => JSON.stringify(inject(JSON.parse(body))),
+    };
+    stack.proxy.on(
+      "GET",
+      /^\/api\/v1\/(home|dramas|feed|me\/favorites|me\/history)(\/|\?|$)/,
+      rewrite,
+    );
     stack.proxy.on("GET", /^\/media\/s\/\d+\/[\w-]+\/subtitles\//, {
       kind: "answer",
       contentType: "text/vtt; charset=utf-8",
@@ -61,22 +71,36 @@ test.describe("markup from the server is text", () => {
     });
   });
 
-  test("titles, synopses and category names on home and the drama page", async ({ page, stack, problems }) => {
+  test("titles, synopses and category names on home and the drama page", async ({
+    page,
+    stack,
+    problems,
+  }) => {
     const drama = await demoDrama(stack, 0);
     await page.goto("/");
-    await expect(page.getByRole("heading", { name: en.featured })).toBeVisible();
+    await expect(
+      page.getByRole("heading", { name: en.featured }),
+    ).toBeVisible();
     await expect(page.getByText(TITLE, { exact: true }).first()).toBeVisible();
-    await expect(page.getByRole("button", { name: CATEGORY, exact: true }).first()).toBeVisible();
+    await expect(
+      page.getByRole("button", { name: CATEGORY, exact: true }).first(),
+    ).toBeVisible();
     await expectInert(page);
 
     await page.goto(`/drama/${drama.id}`);
-    await expect(page.getByRole("heading", { name: TITLE, exact: true })).toBeVisible();
+    await expect(
+      page.getByRole("heading", { name: TITLE, exact: true }),
+    ).toBeVisible();
     await expect(page.getByText(SYNOPSIS, { exact: true })).toBeVisible();
     await expectInert(page);
     expectNoProblems(problems);
   });
 
-  test("subtitle cues and the player's title", async ({ page, stack, problems }) => {
+  test("subtitle cues and the player's title", async ({
+    page,
+    stack,
+    problems,
+  }) => {
     const drama = await demoDrama(stack, 0);
     await page.goto(`/drama/${drama.id}/play`);
     const subtitle = page.getByTestId("episode-subtitle").first();
@@ -87,7 +111,10 @@ test.describe("markup from the server is text", () => {
     expectNoProblems(problems);
   });
 
-  test("the Content-Security-Policy comes with the app's pages", async ({ page, stack }) => {
+  test("the Content-Security-Policy comes with the app's pages", async ({
+    page,
+    stack,
+  }) => {
     const drama = await demoDrama(stack, 0);
     for (const path of ["/", `/drama/${drama.id}`, `/drama/${drama.id}/play`]) {
       const res = await page.goto(path);

@@ -69,7 +69,9 @@ export class FaultProxy {
   /** Stops accepting connections and drops the open ones: connecting is refused from now on. */
   async refuse(): Promise<void> {
     if (!this.server.listening) return;
-    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    const closed = new Promise<void>((resolve) =>
+      this.server.close(() => resolve()),
+    );
     this.server.closeAllConnections();
     await closed;
     this.server = this.makeServer();
@@ -92,7 +94,9 @@ export class FaultProxy {
 
   private match(req: http.IncomingMessage): Rule | undefined {
     const url = req.url ?? "/";
-    return this.rules.find((r) => (!r.method || r.method === req.method) && r.path.test(url));
+    return this.rules.find(
+      (r) => (!r.method || r.method === req.method) && r.path.test(url),
+    );
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -122,7 +126,13 @@ export class FaultProxy {
       delete headers.range;
     }
     const up = http.request(
-      { host: this.upstream.host, port: this.upstream.port, method: req.method, path: req.url, headers },
+      {
+        host: this.upstream.host,
+        port: this.upstream.port,
+        method: req.method,
+        path: req.url,
+        headers,
+      },
       (upRes) => {
         if (fault?.kind !== "rewrite" || upRes.statusCode !== 200) {
           res.writeHead(upRes.statusCode ?? 502, upRes.headers);
@@ -138,7 +148,10 @@ export class FaultProxy {
           delete out.etag;
           delete out["last-modified"];
           out["cache-control"] = "no-store";
-          res.writeHead(200, { ...out, "content-length": Buffer.byteLength(body) });
+          res.writeHead(200, {
+            ...out,
+            "content-length": Buffer.byteLength(body),
+          });
           res.end(body);
         });
         upRes.on("error", () => req.socket.destroy());

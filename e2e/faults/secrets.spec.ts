@@ -27,25 +27,41 @@ test("the session token appears in no URL the app requests, no console line and 
   await sheet.getByTestId("unlock-watch-ad").click();
   await expect(page.getByTestId("dev-ad")).toBeVisible();
   // watched to its end, then closed
-  await expect(page.getByTestId("dev-ad-countdown")).toBeHidden({ timeout: 20_000 });
+  await expect(page.getByTestId("dev-ad-countdown")).toBeHidden({
+    timeout: 20_000,
+  });
   await page.getByTestId("dev-ad-close").click();
   await expect(sheet).toBeHidden({ timeout: 20_000 });
   await expect(
-    page.getByTestId("lock-title").filter({ hasText: new RegExp(`^${en.unlockEpisode(locked.index)}$`) }),
+    page
+      .getByTestId("lock-title")
+      .filter({ hasText: new RegExp(`^${en.unlockEpisode(locked.index)}$`) }),
   ).toHaveCount(0);
 
   await page.goto("/me");
-  await expect(page.getByTestId("my-list").getByRole("button", { name: new RegExp(drama.title) })).toBeVisible();
+  await expect(
+    page
+      .getByTestId("my-list")
+      .getByRole("button", { name: new RegExp(drama.title) }),
+  ).toBeVisible();
   await page.goto("/search");
   await page.getByLabel(en.searchDramas).fill("bride");
-  await expect(page.getByTestId("search-results").getByRole("button").first()).toBeVisible();
+  await expect(
+    page.getByTestId("search-results").getByRole("button").first(),
+  ).toBeVisible();
   await page.goto("/feed");
   await expect(page.getByTestId("feed-title").first()).toBeVisible();
 
-  const token = await page.evaluate(() => localStorage.getItem("zavella.token"));
+  const token = await page.evaluate(() =>
+    localStorage.getItem("zavella.token"),
+  );
   expect(token).toMatch(/.{16,}/);
   expect(urls.length).toBeGreaterThan(20);
-  expect(urls.filter((u) => u.includes(token!) || u.includes(encodeURIComponent(token!)))).toEqual([]);
+  expect(
+    urls.filter(
+      (u) => u.includes(token!) || u.includes(encodeURIComponent(token!)),
+    ),
+  ).toEqual([]);
   expect(consoleLines.filter((l) => l.includes(token!))).toEqual([]);
   expect(await page.locator("body").innerText()).not.toContain(token!);
   expectNoProblems(problems);

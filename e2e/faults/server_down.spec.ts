@@ -1,4 +1,13 @@
-import { test, expect, en, errorRetry, expectNoProblems, markDocument, sameDocument, demoDrama } from "./fixtures";
+import {
+  test,
+  expect,
+  en,
+  errorRetry,
+  expectNoProblems,
+  markDocument,
+  sameDocument,
+  demoDrama,
+} from "./fixtures";
 
 test.describe("the server goes away", () => {
   test("unreachable when the app starts: home shows the failure panel, and Retry recovers once it is back", async ({
@@ -14,7 +23,9 @@ test.describe("the server goes away", () => {
 
     stack.proxy.remove(down);
     await errorRetry(page).getByRole("button", { name: en.retry }).click();
-    await expect(page.getByRole("heading", { name: en.featured })).toBeVisible();
+    await expect(
+      page.getByRole("heading", { name: en.featured }),
+    ).toBeVisible();
     await expect(errorRetry(page)).toHaveCount(0);
     expect(await sameDocument(page)).toBe(true);
     expectNoProblems(problems);
@@ -28,7 +39,9 @@ test.describe("the server goes away", () => {
     const a = await demoDrama(stack, 0);
     const b = await demoDrama(stack, 1);
     await page.goto("/");
-    await expect(page.getByRole("heading", { name: en.featured })).toBeVisible();
+    await expect(
+      page.getByRole("heading", { name: en.featured }),
+    ).toBeVisible();
     // the screens' code is fetched once the first screen is up; it is on the phone from then on
     await page.waitForLoadState("networkidle");
     await markDocument(page);
@@ -58,7 +71,9 @@ test.describe("the server goes away", () => {
     await page.goBack();
     await expect(page.getByRole("heading", { name: a.title })).toBeVisible();
     await page.goBack();
-    await expect(page.getByRole("heading", { name: en.featured })).toBeVisible();
+    await expect(
+      page.getByRole("heading", { name: en.featured }),
+    ).toBeVisible();
 
     // Search.
     await stack.outage();
@@ -67,7 +82,9 @@ test.describe("the server goes away", () => {
     await expect(errorRetry(page)).toBeVisible();
     await stack.restore();
     await errorRetry(page).getByRole("button", { name: en.retry }).click();
-    await expect(page.getByTestId("search-results").getByRole("button").first()).toBeVisible();
+    await expect(
+      page.getByTestId("search-results").getByRole("button").first(),
+    ).toBeVisible();
     await page.goBack();
 
     // Me: the history strip and My list each fail on their own.
@@ -76,9 +93,15 @@ test.describe("the server goes away", () => {
     await expect(errorRetry(page)).toHaveCount(2);
     await stack.restore();
     // each panel repeats its own fetch
-    await errorRetry(page).first().getByRole("button", { name: en.retry }).click();
+    await errorRetry(page)
+      .first()
+      .getByRole("button", { name: en.retry })
+      .click();
     await expect(errorRetry(page)).toHaveCount(1);
-    await errorRetry(page).first().getByRole("button", { name: en.retry }).click();
+    await errorRetry(page)
+      .first()
+      .getByRole("button", { name: en.retry })
+      .click();
     await expect(page.getByText(en.listEmpty)).toBeVisible();
     await expect(errorRetry(page)).toHaveCount(0);
 

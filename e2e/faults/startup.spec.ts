@@ -32,13 +32,22 @@ interface Run {
 }
 
 /** Runs the server until it exits by itself, or until it answers /healthz (then stops it). */
-function runServer(env: Record<string, string>, port: number): Promise<Run & { started: boolean }> {
+function runServer(
+  env: Record<string, string>,
+  port: number,
+): Promise<Run & { started: boolean }> {
   return new Promise((resolve) => {
     let output = "";
     let started = false;
     const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
       cwd: SERVER_DIR,
-      env: { PATH: process.env.PATH ?? "", HOST: "127.0.0.1", PORT: String(port), LOG_LEVEL: "warn", ...env },
+      env: {
+        PATH: process.env.PATH ?? "",
+        HOST: "127.0.0.1",
+        PORT: String(port),
+        LOG_LEVEL: "warn",
+        ...env,
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     child.stdout.on("data", (b: Buffer) => (output += b.toString()));
@@ -66,7 +75,12 @@ function runServer(env: Record<string, string>, port: number): Promise<Run & { s
 function fingerprint(dir: string): Record<string, string> {
   if (!existsSync(dir)) return {};
   return Object.fromEntries(
-    readdirSync(dir).map((f) => [f, createHash("sha256").update(readFileSync(join(dir, f))).digest("hex")]),
+    readdirSync(dir).map((f) => [
+      f,
+      createHash("sha256")
+        .update(readFileSync(join(dir, f)))
+        .digest("hex"),
+    ]),
   );
 }
 
@@ -77,7 +91,8 @@ function corruptPages(file: string): void {
   try {
     for (let page = 2; page * 4096 < size && page < 40; page += 3) {
       const junk = Buffer.alloc(512);
-      for (let i = 0; i < junk.length; i++) junk[i] = (i * 131 + page * 17) & 0xff;
+      for (let i = 0; i < junk.length; i++)
+        junk[i] = (i * 131 + page * 17) & 0xff;
       writeSync(fd, junk, 0, junk.length, page * 4096 + 100);
     }
   } finally {
@@ -85,16 +100,37 @@ function corruptPages(file: string): void {
   }
 }
 
-const CASES: { name: string; damage: (dataDir: string) => void; line: RegExp }[] = [
-  { name: "a corrupt database page", damage: (d) => corruptPages(join(d, DB)), line: /database .* is damaged/ },
+const CASES: {
+  name: string;
+  damage: (dataDir: string) => void;
+  line: RegExp;
+}[] = [
   {
-    name: "a truncated database",
-    damage: (d) => truncateSync(join(d, DB), Math.floor(statSync(join(d, DB)).size / 3)),
+    name: "a corrupt database page",
+    damage: (d) => corruptPages(join(d, DB)),
     line: /database .* is damaged/,
   },
-  { name: "a database emptied to 0 bytes", damage: (d) => truncateSync(join(d, DB), 0), line: /is empty but .* earlier run/ },
-  { name: "a deleted database", damage: (d) => rmSync(join(d, DB)), line: /is missing but .* earlier run/ },
-  { name: "a deleted data directory", damage: (d) => rmSync(d, { recursive: true }), line: /data directory .* does not exist/ },
+  {
+    name: "a truncated database",
+    damage: (d) =>
+      truncateSync(join(d, DB), Math.floor(statSync(join(d, DB)).size / 3)),
+    line: /database .* is damaged/,
+  },
+  {
+    name: "a database emptied to 0 bytes",
+    damage: (d) => truncateSync(join(d, DB), 0),
+    line: /is empty but .* earlier run/,
+  },
+  {
+    name: "a deleted database",
+    damage: (d) => rmSync(join(d, DB)),
+    line: /is missing but .* earlier run/,
+  },
+  {
+    name: "a deleted data directory",
+    damage: (d) => rmSync(d, { recursive: true }),
+    line: /data directory .* does not exist/,
+  },
   {
     name: "a database of a newer schema",
     damage: (d) => {
@@ -107,7 +143,11 @@ const CASES: { name: string; damage: (dataDir: string) => void; line: RegExp }[]
   },
   {
     name: "a corrupt ad network key file",
-    damage: (d) => writeFileSync(join(d, "dev_ad_network_key.json"), '{"keyId": 12, "privateKeyPem": "garbage"'),
+    damage: (d) =>
+      writeFileSync(
+        join(d, "dev_ad_network_key.json"),
+        '{"keyId": 12, "privateKeyPem": "garbage"',
+      ),
     line: /key file .* unreadable/,
   },
   {
@@ -148,9 +188,14 @@ test.describe("start-up on a damaged data directory", () => {
 
   test("starts afresh on an emptied database when told to", async () => {
     const dataDir = join(root, "data");
-    expect((await runServer({ DATA_DIR: dataDir }, await freePort())).started).toBe(true);
+    expect(
+      (await runServer({ DATA_DIR: dataDir }, await freePort())).started,
+    ).toBe(true);
     truncateSync(join(dataDir, DB), 0);
-    const again = await runServer({ DATA_DIR: dataDir, ALLOW_FRESH_DATABASE: "1" }, await freePort());
+    const again = await runServer(
+      { DATA_DIR: dataDir, ALLOW_FRESH_DATABASE: "1" },
+      await freePort(),
+    );
     expect(again.started, again.output).toBe(true);
     expect(again.output).toMatch(/starting with a new, empty one/);
   });
@@ -160,10 +205,15 @@ test.describe("start-up on a damaged data directory", () => {
     const port = await freePort();
     await new Promise<void>((r) => blocker.listen(port, "127.0.0.1", r));
     try {
-      const run = await runServer({ DATA_DIR: join(root, "data"), ALLOW_FRESH_DATABASE: "1" }, port);
+      const run = await runServer(
+        { DATA_DIR: join(root, "data"), ALLOW_FRESH_DATABASE: "1" },
+        port,
+      );
       expect(run.code).not.toBe(0);
       const lines = run.output.trim().split("\n");
-      expect(lines.at(-1)).toMatch(/could not listen on 127\.0\.0\.1:\d+: the port is already in use/);
+      expect(lines.at(-1)).toMatch(
+        /could not listen on 127\.0\.0\.1:\d+: the port is already in use/,
+      );
       expect(run.output).not.toMatch(/\n\s+at /);
     } finally {
       blocker.close();

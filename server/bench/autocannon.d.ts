@@ -15,7 +15,13 @@ declare module "autocannon" {
     setupClient?: (client: Client) => void;
   }
   export interface Client {
-    setRequests(requests: { method: string; path: string; headers?: Record<string, string> }[]): void;
+    setRequests(
+      requests: {
+        method: string;
+        path: string;
+        headers?: Record<string, string>;
+      }[],
+    ): void;
   }
   interface Histogram {
     p50: number;

@@ -11,7 +11,16 @@
  */
 import autocannon, { type Client } from "autocannon";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createRequire } from "node:module";
 import { createServer, type AddressInfo } from "node:net";
 import { cpus, tmpdir } from "node:os";
@@ -64,14 +73,24 @@ interface Started {
 }
 
 /** Starts `args` under node and waits until `probePath` answers 200. */
-async function startProcess(name: string, args: string[], env: Record<string, string>, probePath: string): Promise<Started> {
+async function startProcess(
+  name: string,
+  args: string[],
+  env: Record<string, string>,
+  probePath: string,
+): Promise<Started> {
   const port = await freePort();
   const logFile = join(scratch, `${name.replace(/\W+/g, "_")}.log`);
   const log = openSync(logFile, "a");
   const started = Date.now();
   const child = spawn(process.execPath, args, {
     cwd: serverDir,
-    env: { PATH: process.env.PATH ?? "", HOST: "127.0.0.1", PORT: String(port), ...env },
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      ...env,
+    },
     stdio: ["ignore", log, log],
   });
   children.add(child);
@@ -82,14 +101,19 @@ async function startProcess(name: string, args: string[], env: Record<string, st
   while (Date.now() < deadline) {
     if (child.exitCode !== null) break;
     try {
-      if ((await fetch(`${origin}${probePath}`)).ok) return { origin, child, readyMs: Date.now() - started, logFile };
+      if ((await fetch(`${origin}${probePath}`)).ok)
+        return { origin, child, readyMs: Date.now() - started, logFile };
     } catch {
       // not listening yet
     }
     await new Promise((r) => setTimeout(r, 100));
   }
   await stopProcess(child);
-  const tail = readFileSync(logFile, "utf8").trim().split("\n").slice(-3).join(" | ");
+  const tail = readFileSync(logFile, "utf8")
+    .trim()
+    .split("\n")
+    .slice(-3)
+    .join(" | ");
   throw new Error(`${name} did not start: ${tail}`);
 }
 
@@ -105,12 +129,20 @@ async function stopProcess(child: ChildProcess): Promise<void> {
 /** Resident memory of a process and its children, in MB (Linux). */
 function rssMb(pid: number): number | undefined {
   try {
-    const kb = (p: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, "utf8"))?.[1] ?? 0);
+    const kb = (p: number) =>
+      Number(
+        /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, "utf8"))?.[1] ??
+          0,
+      );
     const kids = readdirSync("/proc")
       .filter((d) => /^\d+$/.test(d))
       .filter((d) => {
         try {
-          return readFileSync(`/proc/${d}/stat`, "utf8").split(") ")[1]?.split(" ")[1] === String(pid);
+          return (
+            readFileSync(`/proc/${d}/stat`, "utf8")
+              .split(") ")[1]
+              ?.split(" ")[1] === String(pid)
+          );
         } catch {
           return false;
         }
@@ -122,11 +154,23 @@ function rssMb(pid: number): number | undefined {
   }
 }
 
-async function load(opts: Parameters<typeof autocannon>[0]): Promise<Omit<Row, "setup" | "processes" | "catalogue" | "call">> {
+async function load(
+  opts: Parameters<typeof autocannon>[0],
+): Promise<Omit<Row, "setup" | "processes" | "catalogue" | "call">> {
   // Warm-up: caches filled and code compiled before the measured run.
   await autocannon({ ...opts, amount: 500, connections: 10 });
-  const r = await autocannon({ ...opts, connections: CONNECTIONS, duration: SECONDS, workers: LOAD_THREADS });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+  const r = await autocannon({
+    ...opts,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    workers: LOAD_THREADS,
+  });
+  return {
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors + r.timeouts + r.non2xx,
+  };
 }
 
 /**
@@ -134,15 +178,36 @@ async function load(opts: Parameters<typeof autocannon>[0]): Promise<Omit<Row, "
  * the server's kept answers (a few thousand recent ones) do not serve them: what the queries cost.
  * One thread: these calls are far below what it can send.
  */
-async function loadSpread(origin: string, requests: readonly SpreadRequest[], headers: Record<string, string>) {
+async function loadSpread(
+  origin: string,
+  requests: readonly SpreadRequest[],
+  headers: Record<string, string>,
+) {
   let next = 0;
   const setupClient = (client: Client) => {
-    const start = Math.floor((next++ * requests.length) / CONNECTIONS) % requests.length;
+    const start =
+      Math.floor((next++ * requests.length) / CONNECTIONS) % requests.length;
     const order = [...requests.slice(start), ...requests.slice(0, start)];
-    client.setRequests(order.map((r) => ({ method: "GET", path: r.path, headers: { ...headers, "accept-language": r.lang } })));
+    client.setRequests(
+      order.map((r) => ({
+        method: "GET",
+        path: r.path,
+        headers: { ...headers, "accept-language": r.lang },
+      })),
+    );
   };
-  const r = await autocannon({ url: origin, connections: CONNECTIONS, duration: SECONDS, setupClient });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+  const r = await autocannon({
+    url: origin,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    setupClient,
+  });
+  return {
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors + r.timeouts + r.non2xx,
+  };
 }
 
 interface SpreadRequest {
@@ -151,28 +216,46 @@ interface SpreadRequest {
 }
 
 /** Titles of generated dramas, each in its own language: more than the server keeps answers for. */
-const SPREAD_SEARCHES: SpreadRequest[] = Array.from({ length: 4000 }, (_, i) => {
-  const lang = LANGS[i % LANGS.length]!;
-  return { path: `/api/v1/dramas?q=${encodeURIComponent(generatedDrama(i + 1).titles[lang])}`, lang };
-});
+const SPREAD_SEARCHES: SpreadRequest[] = Array.from(
+  { length: 4000 },
+  (_, i) => {
+    const lang = LANGS[i % LANGS.length]!;
+    return {
+      path: `/api/v1/dramas?q=${encodeURIComponent(generatedDrama(i + 1).titles[lang])}`,
+      lang,
+    };
+  },
+);
 /** Pages 1 to 100 of every category in every language. */
 const SPREAD_CATEGORIES: SpreadRequest[] = SEED_CATEGORIES.flatMap((c) =>
-  LANGS.flatMap((lang) => Array.from({ length: 100 }, (_, i) => ({ path: `/api/v1/dramas?category=${c.slug}&page=${i + 1}`, lang }))),
+  LANGS.flatMap((lang) =>
+    Array.from({ length: 100 }, (_, i) => ({
+      path: `/api/v1/dramas?category=${c.slug}&page=${i + 1}`,
+      lang,
+    })),
+  ),
 ).sort((x, y) => (x.path < y.path ? -1 : 1));
 
 // ---------------------------------------------------------------------------------------------
 // What this server can run: features are detected from its settings, PostgreSQL from the system.
 
-const settingsSource = readFileSync(join(serverDir, "src", "settings.ts"), "utf8");
+const settingsSource = readFileSync(
+  join(serverDir, "src", "settings.ts"),
+  "utf8",
+);
 const hasWorkers = /["'`]WORKERS["'`]/.test(settingsSource);
 const hasDatabaseUrl = /["'`]DATABASE_URL["'`]/.test(settingsSource);
 const clusterScript = join(repoDir, "scripts", "pg_test_cluster.sh");
 
 function postgresProblem(): string | undefined {
   if (!hasDatabaseUrl) return "the server has no DATABASE_URL setting yet";
-  if (!existsSync(clusterScript)) return "scripts/pg_test_cluster.sh is missing";
-  const bins = existsSync("/usr/lib/postgresql") ? readdirSync("/usr/lib/postgresql") : [];
-  if (!bins.some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`))) return "PostgreSQL is not installed";
+  if (!existsSync(clusterScript))
+    return "scripts/pg_test_cluster.sh is missing";
+  const bins = existsSync("/usr/lib/postgresql")
+    ? readdirSync("/usr/lib/postgresql")
+    : [];
+  if (!bins.some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`)))
+    return "PostgreSQL is not installed";
   return undefined;
 }
 
@@ -180,12 +263,21 @@ function postgresProblem(): string | undefined {
 function startPostgres(): (name: string) => string {
   // Its own directory under the system's temporary one: the cluster's owner must reach it.
   const dir = mkdtempSync(join(tmpdir(), "zavella-bench-pg-"));
-  const url = execFileSync("bash", [clusterScript, "start", dir], { encoding: "utf8" }).trim().split("\n").pop()!;
-  cleanups.push(() => execFileSync("bash", [clusterScript, "stop", dir], { stdio: "ignore" }));
+  const url = execFileSync("bash", [clusterScript, "start", dir], {
+    encoding: "utf8",
+  })
+    .trim()
+    .split("\n")
+    .pop()!;
+  cleanups.push(() =>
+    execFileSync("bash", [clusterScript, "stop", dir], { stdio: "ignore" }),
+  );
   const version = readdirSync("/usr/lib/postgresql").sort().pop()!;
   const psql = `/usr/lib/postgresql/${version}/bin/psql`;
   return (name) => {
-    execFileSync(psql, [url, "-q", "-c", `CREATE DATABASE ${name}`], { stdio: "ignore" });
+    execFileSync(psql, [url, "-q", "-c", `CREATE DATABASE ${name}`], {
+      stdio: "ignore",
+    });
     return url.replace(/\/[^/]*$/, `/${name}`);
   };
 }
@@ -210,30 +302,51 @@ interface Catalogue {
 const DEMO = "demo";
 const catalogues: Catalogue[] = [
   { name: DEMO, env: {}, dataDir: join(scratch, "data-demo") },
-  { name: `${BIG_CATALOGUE.toLocaleString("en")} dramas`, env: { SEED_DRAMAS: String(BIG_CATALOGUE) }, dataDir: join(scratch, "data-big") },
+  {
+    name: `${BIG_CATALOGUE.toLocaleString("en")} dramas`,
+    env: { SEED_DRAMAS: String(BIG_CATALOGUE) },
+    dataDir: join(scratch, "data-big"),
+  },
 ];
 
-async function measureCalls(setup: Setup, catalogue: Catalogue, origin: string): Promise<void> {
+async function measureCalls(
+  setup: Setup,
+  catalogue: Catalogue,
+  origin: string,
+): Promise<void> {
   const api = `${origin}/api/v1`;
   const json = { "content-type": "application/json" };
   const guest = (await (
     await fetch(`${api}/auth/guest`, {
       method: "POST",
       headers: json,
-      body: JSON.stringify({ deviceId: "be0c4000000000000000000000000000", lang: "en" }),
+      body: JSON.stringify({
+        deviceId: "be0c4000000000000000000000000000",
+        lang: "en",
+      }),
     })
   ).json()) as { token: string };
   const auth = { authorization: `Bearer ${guest.token}` };
   // A drama in the middle of the catalogue, and its first (free) episode.
-  const { total } = (await (await fetch(`${api}/dramas`)).json()) as { total: number };
+  const { total } = (await (await fetch(`${api}/dramas`)).json()) as {
+    total: number;
+  };
   const dramaId = Math.max(1, Math.floor(total / 2));
-  const episodes = (await (await fetch(`${api}/dramas/${dramaId}/episodes`, { headers: auth })).json()) as { id: number }[];
+  const episodes = (await (
+    await fetch(`${api}/dramas/${dramaId}/episodes`, { headers: auth })
+  ).json()) as { id: number }[];
   const episodeId = episodes[0]!.id;
   const en = { "accept-language": "en" };
 
   const calls: [string, Parameters<typeof autocannon>[0]][] = [
-    ["GET /home (br)", { url: `${api}/home`, headers: { ...en, "accept-encoding": "br" } }],
-    ["GET play", { url: `${api}/episodes/${episodeId}/play`, headers: { ...en, ...auth } }],
+    [
+      "GET /home (br)",
+      { url: `${api}/home`, headers: { ...en, "accept-encoding": "br" } },
+    ],
+    [
+      "GET play",
+      { url: `${api}/episodes/${episodeId}/play`, headers: { ...en, ...auth } },
+    ],
     [
       "PUT progress",
       {
@@ -243,31 +356,66 @@ async function measureCalls(setup: Setup, catalogue: Catalogue, origin: string):
         body: JSON.stringify({ progressSec: 7 }),
       },
     ],
-    ["GET search q=love (repeated)", { url: `${api}/dramas?q=love`, headers: en }],
-    ["GET category (repeated)", { url: `${api}/dramas?category=romance`, headers: en }],
+    [
+      "GET search q=love (repeated)",
+      { url: `${api}/dramas?q=love`, headers: en },
+    ],
+    [
+      "GET category (repeated)",
+      { url: `${api}/dramas?category=romance`, headers: en },
+    ],
   ];
   for (const [call, opts] of calls) {
     progress(`${setup.name} · ${catalogue.name} · ${call}`);
-    rows.push({ setup: setup.name, processes: setup.processes, catalogue: catalogue.name, call, ...(await load(opts)) });
+    rows.push({
+      setup: setup.name,
+      processes: setup.processes,
+      catalogue: catalogue.name,
+      call,
+      ...(await load(opts)),
+    });
   }
   const spread: [string, SpreadRequest[]][] = [
-    [`GET search, ${SPREAD_SEARCHES.length.toLocaleString("en")} titles`, SPREAD_SEARCHES],
-    [`GET category, ${SPREAD_CATEGORIES.length.toLocaleString("en")} pages`, SPREAD_CATEGORIES],
+    [
+      `GET search, ${SPREAD_SEARCHES.length.toLocaleString("en")} titles`,
+      SPREAD_SEARCHES,
+    ],
+    [
+      `GET category, ${SPREAD_CATEGORIES.length.toLocaleString("en")} pages`,
+      SPREAD_CATEGORIES,
+    ],
   ];
   for (const [call, requests] of spread) {
     progress(`${setup.name} · ${catalogue.name} · ${call}`);
-    rows.push({ setup: setup.name, processes: setup.processes, catalogue: catalogue.name, call, ...(await loadSpread(origin, requests, {})) });
+    rows.push({
+      setup: setup.name,
+      processes: setup.processes,
+      catalogue: catalogue.name,
+      call,
+      ...(await loadSpread(origin, requests, {})),
+    });
   }
 }
 
 async function runSetup(setup: Setup, catalogue: Catalogue): Promise<void> {
   if (setup.problem !== undefined) {
-    rows.push({ setup: setup.name, processes: setup.processes, catalogue: catalogue.name, call: "all calls", note: `n/a (${setup.problem})` });
+    rows.push({
+      setup: setup.name,
+      processes: setup.processes,
+      catalogue: catalogue.name,
+      call: "all calls",
+      note: `n/a (${setup.problem})`,
+    });
     return;
   }
   let server: Started | undefined;
   try {
-    const env = { DATA_DIR: catalogue.dataDir, DEV_AD_NETWORK: "1", ...catalogue.env, ...setup.env?.(catalogue) };
+    const env = {
+      DATA_DIR: catalogue.dataDir,
+      DEV_AD_NETWORK: "1",
+      ...catalogue.env,
+      ...setup.env?.(catalogue),
+    };
     // The server starts afresh only in a data directory that exists (a missing one may be a lost volume).
     mkdirSync(env.DATA_DIR, { recursive: true });
     server = await startProcess(
@@ -286,7 +434,13 @@ async function runSetup(setup: Setup, catalogue: Catalogue): Promise<void> {
     });
     await measureCalls(setup, catalogue, server.origin);
   } catch (err) {
-    rows.push({ setup: setup.name, processes: setup.processes, catalogue: catalogue.name, call: "error", note: String(err).slice(0, 300) });
+    rows.push({
+      setup: setup.name,
+      processes: setup.processes,
+      catalogue: catalogue.name,
+      call: "error",
+      note: String(err).slice(0, 300),
+    });
   } finally {
     if (server) await stopProcess(server.child);
   }
@@ -296,11 +450,28 @@ async function ceiling(processes: number): Promise<void> {
   const name = `bare Fastify ×${processes}`;
   let server: Started | undefined;
   try {
-    server = await startProcess(name, ["--import", "tsx", "bench/bare_server.ts"], { BARE_WORKERS: String(processes) }, "/");
+    server = await startProcess(
+      name,
+      ["--import", "tsx", "bench/bare_server.ts"],
+      { BARE_WORKERS: String(processes) },
+      "/",
+    );
     progress(name);
-    rows.push({ setup: name, processes, catalogue: "—", call: "GET /", ...(await load({ url: `${server.origin}/` })) });
+    rows.push({
+      setup: name,
+      processes,
+      catalogue: "—",
+      call: "GET /",
+      ...(await load({ url: `${server.origin}/` })),
+    });
   } catch (err) {
-    rows.push({ setup: name, processes, catalogue: "—", call: "error", note: String(err).slice(0, 300) });
+    rows.push({
+      setup: name,
+      processes,
+      catalogue: "—",
+      call: "error",
+      note: String(err).slice(0, 300),
+    });
   } finally {
     if (server) await stopProcess(server.child);
   }
@@ -309,15 +480,45 @@ async function ceiling(processes: number): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 
 function format(all: Row[]): string {
-  const rate = (where: (r: Row) => boolean) => all.find((r) => r.rps !== undefined && where(r))?.rps;
-  const header = ["setup", "catalogue", "call", "req/s", "p50 ms", "p99 ms", "errors", "of ceiling", "vs sqlite ×1", "vs demo"];
-  const ratio = (value: number, base: number | undefined) => (base === undefined || base === 0 ? "" : `${(value / base).toFixed(2)}×`);
+  const rate = (where: (r: Row) => boolean) =>
+    all.find((r) => r.rps !== undefined && where(r))?.rps;
+  const header = [
+    "setup",
+    "catalogue",
+    "call",
+    "req/s",
+    "p50 ms",
+    "p99 ms",
+    "errors",
+    "of ceiling",
+    "vs sqlite ×1",
+    "vs demo",
+  ];
+  const ratio = (value: number, base: number | undefined) =>
+    base === undefined || base === 0 ? "" : `${(value / base).toFixed(2)}×`;
   const cells = all.map((r) => {
-    if (r.rps === undefined) return [r.setup, r.catalogue, r.call, r.note ?? ""];
+    if (r.rps === undefined)
+      return [r.setup, r.catalogue, r.call, r.note ?? ""];
     const bare = r.setup.startsWith("bare");
-    const ceiling = bare ? undefined : rate((c) => c.setup.startsWith("bare") && c.processes === r.processes);
-    const single = bare || r.setup === "sqlite ×1" ? undefined : rate((c) => c.setup === "sqlite ×1" && c.catalogue === r.catalogue && c.call === r.call);
-    const demo = bare || r.catalogue === DEMO ? undefined : rate((c) => c.setup === r.setup && c.catalogue === DEMO && c.call === r.call);
+    const ceiling = bare
+      ? undefined
+      : rate((c) => c.setup.startsWith("bare") && c.processes === r.processes);
+    const single =
+      bare || r.setup === "sqlite ×1"
+        ? undefined
+        : rate(
+            (c) =>
+              c.setup === "sqlite ×1" &&
+              c.catalogue === r.catalogue &&
+              c.call === r.call,
+          );
+    const demo =
+      bare || r.catalogue === DEMO
+        ? undefined
+        : rate(
+            (c) =>
+              c.setup === r.setup && c.catalogue === DEMO && c.call === r.call,
+          );
     return [
       r.setup,
       r.catalogue,
@@ -332,20 +533,38 @@ function format(all: Row[]): string {
     ];
   });
   const measured = cells.filter((c) => c.length === header.length);
-  const widths = header.map((h, i) => Math.max(h.length, ...measured.map((c) => c[i]!.length)));
+  const widths = header.map((h, i) =>
+    Math.max(h.length, ...measured.map((c) => c[i]!.length)),
+  );
   const line = (c: string[]) =>
-    c.map((text, i) => (i < 3 || c.length < header.length ? text.padEnd(widths[i] ?? 0) : text.padStart(widths[i]!))).join("  ").trimEnd();
-  return [line(header), widths.map((w) => "-".repeat(w)).join("  "), ...cells.map(line)].join("\n");
+    c
+      .map((text, i) =>
+        i < 3 || c.length < header.length
+          ? text.padEnd(widths[i] ?? 0)
+          : text.padStart(widths[i]!),
+      )
+      .join("  ")
+      .trimEnd();
+  return [
+    line(header),
+    widths.map((w) => "-".repeat(w)).join("  "),
+    ...cells.map(line),
+  ].join("\n");
 }
 
-function rowsForOverallBench(all: Row[]): { title: string; rows: { name: string; value: string; note?: string }[] }[] {
+function rowsForOverallBench(
+  all: Row[],
+): { title: string; rows: { name: string; value: string; note?: string }[] }[] {
   return [
     {
       title: "server load (autocannon, 127.0.0.1)",
       rows: all.map((r) => ({
         name: `${r.setup} · ${r.catalogue} · ${r.call}`,
         value: r.rps === undefined ? "—" : `${Math.round(r.rps)} req/s`,
-        note: r.rps === undefined ? r.note : `p50 ${r.p50} ms, p99 ${r.p99} ms, ${r.errors} errors`,
+        note:
+          r.rps === undefined
+            ? r.note
+            : `p50 ${r.p50} ms, p99 ${r.p99} ms, ${r.errors} errors`,
       })),
     },
   ];
@@ -354,10 +573,15 @@ function rowsForOverallBench(all: Row[]): { title: string; rows: { name: string;
 async function main(): Promise<void> {
   progress("building the server (tsc)");
   const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
-  execFileSync(process.execPath, [tsc, "-b", "tsconfig.build.json"], { cwd: serverDir, stdio: "inherit" });
+  execFileSync(process.execPath, [tsc, "-b", "tsconfig.build.json"], {
+    cwd: serverDir,
+    stdio: "inherit",
+  });
 
   let pgProblem = postgresProblem();
-  const workersProblem = hasWorkers ? undefined : "the server has no WORKERS setting yet";
+  const workersProblem = hasWorkers
+    ? undefined
+    : "the server has no WORKERS setting yet";
   let databaseUrl: ((name: string) => string) | undefined;
   if (pgProblem === undefined && workersProblem === undefined) {
     progress("starting a throwaway PostgreSQL cluster");
@@ -369,29 +593,43 @@ async function main(): Promise<void> {
   }
   const setups: Setup[] = [
     { name: "sqlite ×1", processes: 1, env: () => ({ WORKERS: "1" }) },
-    { name: `sqlite ×${PROCESSES}`, processes: PROCESSES, ...(workersProblem ? { problem: workersProblem } : {}), env: () => ({ WORKERS: String(PROCESSES) }) },
+    {
+      name: `sqlite ×${PROCESSES}`,
+      processes: PROCESSES,
+      ...(workersProblem ? { problem: workersProblem } : {}),
+      env: () => ({ WORKERS: String(PROCESSES) }),
+    },
     {
       name: `postgres ×${PROCESSES}`,
       processes: PROCESSES,
-      ...((workersProblem ?? pgProblem) ? { problem: (pgProblem ?? workersProblem)! } : {}),
+      ...((workersProblem ?? pgProblem)
+        ? { problem: (pgProblem ?? workersProblem)! }
+        : {}),
       env: (c) => ({
         WORKERS: String(PROCESSES),
         DATA_DIR: `${c.dataDir}-pg`,
-        DATABASE_URL: databaseUrl!(c === catalogues[0] ? "bench_demo" : "bench_big"),
+        DATABASE_URL: databaseUrl!(
+          c === catalogues[0] ? "bench_demo" : "bench_big",
+        ),
       }),
     },
   ];
 
   await ceiling(1);
   if (PROCESSES > 1) await ceiling(PROCESSES);
-  for (const catalogue of catalogues) for (const setup of setups) await runSetup(setup, catalogue);
+  for (const catalogue of catalogues)
+    for (const setup of setups) await runSetup(setup, catalogue);
 
   console.log(
     `\n${CONNECTIONS} connections from ${LOAD_THREADS} threads, ${SECONDS} s per call, compiled server at its default ` +
       `log level, Node ${process.version}, ${cpus().length} cores`,
   );
   console.log(format(rows));
-  if (process.env.BENCH_ROWS_FILE) writeFileSync(process.env.BENCH_ROWS_FILE, JSON.stringify(rowsForOverallBench(rows)));
+  if (process.env.BENCH_ROWS_FILE)
+    writeFileSync(
+      process.env.BENCH_ROWS_FILE,
+      JSON.stringify(rowsForOverallBench(rows)),
+    );
 }
 
 async function cleanUp(): Promise<void> {

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException, type ApiClient } from "./api";
 import { AdTicket } from "./models";
-import { AD_TIME_LIMIT_MS, REDEEM_WAIT_MS, UnlockResult, unlockWithAd, type UnlockTimers } from "./ads";
+import {
+  AD_TIME_LIMIT_MS,
+  REDEEM_WAIT_MS,
+  UnlockResult,
+  unlockWithAd,
+  type UnlockTimers,
+} from "./ads";
 import type {
   AdRequest,
   FullScreenContentCallback,
@@ -19,7 +25,9 @@ class FakeAd implements RewardedAd {
   disposals = 0;
   private onEarned: ((ad: RewardedAd, reward: RewardItem) => void) | undefined;
   constructor(private readonly script: (ad: FakeAd) => void) {}
-  setServerSideVerificationOptions(options: ServerSideVerificationOptions): Promise<void> {
+  setServerSideVerificationOptions(
+    options: ServerSideVerificationOptions,
+  ): Promise<void> {
     this.options = options;
     return Promise.resolve();
   }
@@ -53,12 +61,20 @@ class FakeSdk implements RewardedAdSdk {
   initialize(): Promise<void> {
     return Promise.resolve();
   }
-  load(adUnitId: string, request: AdRequest, callback: RewardedAdLoadCallback): void {
+  load(
+    adUnitId: string,
+    request: AdRequest,
+    callback: RewardedAdLoadCallback,
+  ): void {
     this.loads.push({ adUnitId, request });
     this.script(callback, this);
   }
   /** Delivers a loaded ad after `delayMs`; the ad then plays `show`. */
-  deliver(callback: RewardedAdLoadCallback, show: (ad: FakeAd) => void, delayMs = 0) {
+  deliver(
+    callback: RewardedAdLoadCallback,
+    show: (ad: FakeAd) => void,
+    delayMs = 0,
+  ) {
     setTimeout(() => {
       const ad = new FakeAd(show);
       this.ads.push(ad);
@@ -74,7 +90,8 @@ const watched: LoadScript = (cb, sdk) =>
       ad.dismiss();
     }, 30_000),
   );
-const closedEarly: LoadScript = (cb, sdk) => sdk.deliver(cb, (ad) => setTimeout(() => ad.dismiss(), 5_000));
+const closedEarly: LoadScript = (cb, sdk) =>
+  sdk.deliver(cb, (ad) => setTimeout(() => ad.dismiss(), 5_000));
 const rewardAfterDismissal: LoadScript = (cb, sdk) =>
   sdk.deliver(cb, (ad) =>
     setTimeout(() => {
@@ -82,8 +99,10 @@ const rewardAfterDismissal: LoadScript = (cb, sdk) =>
       ad.earn();
     }, 5_000),
   );
-const loadFails: LoadScript = (cb) => setTimeout(() => cb.onFailedToLoad({ code: "NO_FILL", message: "" }), 100);
-const showFails: LoadScript = (cb, sdk) => sdk.deliver(cb, (ad) => setTimeout(() => ad.failToShow(), 10));
+const loadFails: LoadScript = (cb) =>
+  setTimeout(() => cb.onFailedToLoad({ code: "NO_FILL", message: "" }), 100);
+const showFails: LoadScript = (cb, sdk) =>
+  sdk.deliver(cb, (ad) => setTimeout(() => ad.failToShow(), 10));
 const neverLoads: LoadScript = () => undefined;
 
 const ticket = new AdTicket(false, "nonce-1", "42");
@@ -97,7 +116,9 @@ function setup(options: {
 }) {
   const redeemAnswers = [...(options.redeem ?? ["ok"])];
   const client = {
-    adTicket: vi.fn<Pick<ApiClient, "adTicket">["adTicket"]>(options.ticket ?? (() => Promise.resolve(ticket))),
+    adTicket: vi.fn<Pick<ApiClient, "adTicket">["adTicket"]>(
+      options.ticket ?? (() => Promise.resolve(ticket)),
+    ),
     redeemAd: vi.fn<Pick<ApiClient, "redeemAd">["redeemAd"]>(() => {
       const answer = redeemAnswers.shift() ?? "ok";
       return answer === "ok" ? Promise.resolve() : Promise.reject(answer);
@@ -110,7 +131,8 @@ function setup(options: {
       if (ms === REDEEM_WAIT_MS) waits.push(ms);
       return setTimeout(callback, ms);
     },
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    clearTimeout: (handle) =>
+      clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
   let settled: UnlockResult | Error | undefined;
   const result = unlockWithAd(client, 7, { sdk, timers, adUnitId: "unit-x" });
@@ -130,7 +152,9 @@ afterEach(() => {
 
 describe("unlockWithAd: the ticket", () => {
   it("an already unlocked episode yields unlocked without any ad or redeem", async () => {
-    const t = setup({ ticket: () => Promise.resolve(new AdTicket(true, undefined, "42")) });
+    const t = setup({
+      ticket: () => Promise.resolve(new AdTicket(true, undefined, "42")),
+    });
     await vi.runAllTimersAsync();
     expect(await t.result).toBe(UnlockResult.unlocked);
     expect(t.client.adTicket).toHaveBeenCalledWith(7);
@@ -140,17 +164,30 @@ describe("unlockWithAd: the ticket", () => {
 
   it.each([
     ["DAILY_LIMIT", dailyLimit(), UnlockResult.dailyLimit],
-    ["another code", new ApiException(500, "INTERNAL", "boom"), UnlockResult.failed],
-    ["a transport failure (no status, no code)", new ApiException(undefined, undefined, "offline"), UnlockResult.failed],
-  ])("a ticket refused with %s maps to its result and loads no ad", async (_name, error, expected) => {
-    const t = setup({ ticket: () => Promise.reject(error) });
-    await vi.runAllTimersAsync();
-    expect(await t.result).toBe(expected);
-    expect(t.sdk.loads).toHaveLength(0);
-  });
+    [
+      "another code",
+      new ApiException(500, "INTERNAL", "boom"),
+      UnlockResult.failed,
+    ],
+    [
+      "a transport failure (no status, no code)",
+      new ApiException(undefined, undefined, "offline"),
+      UnlockResult.failed,
+    ],
+  ])(
+    "a ticket refused with %s maps to its result and loads no ad",
+    async (_name, error, expected) => {
+      const t = setup({ ticket: () => Promise.reject(error) });
+      await vi.runAllTimersAsync();
+      expect(await t.result).toBe(expected);
+      expect(t.sdk.loads).toHaveLength(0);
+    },
+  );
 
   it("a ticket without nonce, or an error that is no ApiException, propagates unchanged", async () => {
-    const noNonce = setup({ ticket: () => Promise.resolve(new AdTicket(false, undefined, "42")) });
+    const noNonce = setup({
+      ticket: () => Promise.resolve(new AdTicket(false, undefined, "42")),
+    });
     const decoding = new TypeError("not a ticket");
     const undecodable = setup({ ticket: () => Promise.reject(decoding) });
     await vi.runAllTimersAsync();
@@ -166,23 +203,36 @@ describe("unlockWithAd: the ad", () => {
     await vi.runAllTimersAsync();
     expect(await t.result).toBe(UnlockResult.unlocked);
     expect(t.sdk.loads).toEqual([{ adUnitId: "unit-x", request: {} }]);
-    expect(t.sdk.ads[0]?.options).toEqual({ userId: "42", customData: "nonce-1" });
+    expect(t.sdk.ads[0]?.options).toEqual({
+      userId: "42",
+      customData: "nonce-1",
+    });
     expect(t.sdk.ads[0]?.disposals).toBe(1);
     expect(t.client.redeemAd.mock.calls).toEqual([[7, "nonce-1"]]);
   });
 
   it.each([
     ["closed before the reward", closedEarly, UnlockResult.cancelled, 1],
-    ["a reward arriving only after the dismissal", rewardAfterDismissal, UnlockResult.cancelled, 1],
+    [
+      "a reward arriving only after the dismissal",
+      rewardAfterDismissal,
+      UnlockResult.cancelled,
+      1,
+    ],
     ["a failure to load", loadFails, UnlockResult.adNotReady, 0],
     ["a failure to show", showFails, UnlockResult.adNotReady, 1],
-  ])("%s yields its result, redeems nothing and disposes as needed", async (_name, load, expected, disposals) => {
-    const t = setup({ load });
-    await vi.runAllTimersAsync();
-    expect(await t.result).toBe(expected);
-    expect(t.client.redeemAd).not.toHaveBeenCalled();
-    expect(t.sdk.ads.reduce((sum, ad) => sum + ad.disposals, 0)).toBe(disposals);
-  });
+  ])(
+    "%s yields its result, redeems nothing and disposes as needed",
+    async (_name, load, expected, disposals) => {
+      const t = setup({ load });
+      await vi.runAllTimersAsync();
+      expect(await t.result).toBe(expected);
+      expect(t.client.redeemAd).not.toHaveBeenCalled();
+      expect(t.sdk.ads.reduce((sum, ad) => sum + ad.disposals, 0)).toBe(
+        disposals,
+      );
+    },
+  );
 
   it("gives up after 180 s without an outcome, and not a moment before", async () => {
     const t = setup({ load: neverLoads });
@@ -208,7 +258,10 @@ describe("unlockWithAd: the ad", () => {
     await vi.advanceTimersByTimeAsync(AD_TIME_LIMIT_MS);
     expect(t.settledNow()).toBe(UnlockResult.adNotReady);
     await vi.runAllTimersAsync();
-    expect(t.sdk.ads[0]?.options).toEqual({ userId: "42", customData: "nonce-1" });
+    expect(t.sdk.ads[0]?.options).toEqual({
+      userId: "42",
+      customData: "nonce-1",
+    });
     expect(t.sdk.ads[0]?.disposals).toBe(1);
     expect(t.client.redeemAd).not.toHaveBeenCalled();
   });
@@ -217,10 +270,14 @@ describe("unlockWithAd: the ad", () => {
     const t = setup({
       load: (cb, sdk) => {
         setTimeout(() => cb.onFailedToLoad({ code: "E", message: "" }), 10);
-        sdk.deliver(cb, (ad) => {
-          ad.earn();
-          ad.dismiss();
-        }, 20);
+        sdk.deliver(
+          cb,
+          (ad) => {
+            ad.earn();
+            ad.dismiss();
+          },
+          20,
+        );
       },
     });
     await vi.runAllTimersAsync();
@@ -231,12 +288,48 @@ describe("unlockWithAd: the ad", () => {
 
 describe("unlockWithAd: the redeem loop", () => {
   it.each([
-    ["pending twice, then success", [pending(), pending(), "ok"] as const, UnlockResult.unlocked, 3, 2],
-    ["pending once, then DAILY_LIMIT", [pending(), dailyLimit()] as const, UnlockResult.dailyLimit, 2, 1],
-    ["DAILY_LIMIT at once", [dailyLimit()] as const, UnlockResult.dailyLimit, 1, 0],
-    ["a code differing in case", [new ApiException(409, "reward_pending", "")] as const, UnlockResult.failed, 1, 0],
-    ["a code with spacing", [new ApiException(409, "REWARD_PENDING ", "")] as const, UnlockResult.failed, 1, 0],
-    ["a transport failure", [new ApiException(undefined, undefined, "offline")] as const, UnlockResult.failed, 1, 0],
+    [
+      "pending twice, then success",
+      [pending(), pending(), "ok"] as const,
+      UnlockResult.unlocked,
+      3,
+      2,
+    ],
+    [
+      "pending once, then DAILY_LIMIT",
+      [pending(), dailyLimit()] as const,
+      UnlockResult.dailyLimit,
+      2,
+      1,
+    ],
+    [
+      "DAILY_LIMIT at once",
+      [dailyLimit()] as const,
+      UnlockResult.dailyLimit,
+      1,
+      0,
+    ],
+    [
+      "a code differing in case",
+      [new ApiException(409, "reward_pending", "")] as const,
+      UnlockResult.failed,
+      1,
+      0,
+    ],
+    [
+      "a code with spacing",
+      [new ApiException(409, "REWARD_PENDING ", "")] as const,
+      UnlockResult.failed,
+      1,
+      0,
+    ],
+    [
+      "a transport failure",
+      [new ApiException(undefined, undefined, "offline")] as const,
+      UnlockResult.failed,
+      1,
+      0,
+    ],
   ])("%s", async (_name, answers, expected, requests, waits) => {
     const t = setup({ redeem: [...answers] });
     await vi.runAllTimersAsync();

@@ -37,7 +37,8 @@ export interface UnlockDeps {
 // Looked up at call time so that fake timers installed by a test apply.
 const globalTimers: UnlockTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  clearTimeout: (handle) =>
+    globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 /**
@@ -74,14 +75,17 @@ export async function unlockWithAd(
         await client.redeemAd(episodeId, nonce);
         return UnlockResult.unlocked;
       } catch (error) {
-        if (!(error instanceof ApiException && error.hasCode("REWARD_PENDING"))) throw error;
+        if (!(error instanceof ApiException && error.hasCode("REWARD_PENDING")))
+          throw error;
         await wait(timers, REDEEM_WAIT_MS);
       }
     }
     return UnlockResult.failed;
   } catch (error) {
     if (error instanceof ApiException) {
-      return error.hasCode("DAILY_LIMIT") ? UnlockResult.dailyLimit : UnlockResult.failed;
+      return error.hasCode("DAILY_LIMIT")
+        ? UnlockResult.dailyLimit
+        : UnlockResult.failed;
     }
     throw error;
   }
@@ -125,7 +129,10 @@ function showRewarded(
         ad.dispose();
       };
       try {
-        await ad.setServerSideVerificationOptions({ userId, customData: nonce });
+        await ad.setServerSideVerificationOptions({
+          userId,
+          customData: nonce,
+        });
         ad.setFullScreenContentCallback({
           onDismissed: () => {
             disposeOnce();

@@ -3,7 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import { ApiClient, ApiException, AppUser, TransportError } from "./api";
 import { DecodeError, Drama, EpisodeItem } from "./models";
-import { sendJson, startTestBackend, type TestBackend } from "../../testing/test_backend";
+import {
+  sendJson,
+  startTestBackend,
+  type TestBackend,
+} from "../../testing/test_backend";
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -17,10 +21,17 @@ afterEach(() => {
 
 const user = { id: 5, email: null, nickname: "Noi", isGuest: true };
 
-function client(initial: Record<string, string> = {}, lang = "lo", options = {}) {
+function client(
+  initial: Record<string, string> = {},
+  lang = "lo",
+  options = {},
+) {
   const prefs = new MemoryPreferenceStore(initial);
   let current = lang;
-  const api = new ApiClient(prefs, () => current, { baseUrl: backend.baseUrl, ...options });
+  const api = new ApiClient(prefs, () => current, {
+    baseUrl: backend.baseUrl,
+    ...options,
+  });
   return { api, prefs, setLang: (l: string) => (current = l) };
 }
 
@@ -54,7 +65,9 @@ describe("request headers", () => {
       res.end(q.path === "/subs/empty.vtt" ? "" : "WEBVTT\n");
     };
     const { api } = client({ token: "secret" });
-    expect(await api.fetchText(`${backend.origin}/subs/a.vtt`)).toBe("WEBVTT\n");
+    expect(await api.fetchText(`${backend.origin}/subs/a.vtt`)).toBe(
+      "WEBVTT\n",
+    );
     expect(await api.fetchText(`${backend.origin}/subs/empty.vtt`)).toBe("");
     for (const r of backend.requests) {
       expect(r.headers.authorization).toBeUndefined();
@@ -68,7 +81,9 @@ describe("request headers", () => {
       res.writeHead(404);
       res.end("nope");
     };
-    const e = await failure(client().api.fetchText(`${backend.origin}/subs/missing.vtt`));
+    const e = await failure(
+      client().api.fetchText(`${backend.origin}/subs/missing.vtt`),
+    );
     expect(e).toBeInstanceOf(ApiException);
     expect((e as ApiException).status).toBe(404);
   });
@@ -79,41 +94,80 @@ describe("failure mapping", () => {
     name: string;
     status: number;
     body: string;
-    expected: { code: string | undefined; message: string; body: Record<string, unknown> };
+    expected: {
+      code: string | undefined;
+      message: string;
+      body: Record<string, unknown>;
+    };
   }[] = [
     {
       name: "code without message",
       status: 403,
       body: JSON.stringify({ code: "LOCKED", index: 3 }),
-      expected: { code: "LOCKED", message: "HTTP 403 Forbidden", body: { code: "LOCKED", index: 3 } },
+      expected: {
+        code: "LOCKED",
+        message: "HTTP 403 Forbidden",
+        body: { code: "LOCKED", index: 3 },
+      },
     },
     {
       name: "message without code",
       status: 400,
       body: JSON.stringify({ message: "Bad page" }),
-      expected: { code: "Bad page", message: "Bad page", body: { message: "Bad page" } },
+      expected: {
+        code: "Bad page",
+        message: "Bad page",
+        body: { message: "Bad page" },
+      },
     },
     {
       name: "code and message",
       status: 409,
       body: JSON.stringify({ code: "EMAIL_TAKEN", message: "Taken" }),
-      expected: { code: "EMAIL_TAKEN", message: "Taken", body: { code: "EMAIL_TAKEN", message: "Taken" } },
+      expected: {
+        code: "EMAIL_TAKEN",
+        message: "Taken",
+        body: { code: "EMAIL_TAKEN", message: "Taken" },
+      },
     },
     {
       name: "code and message of other types",
       status: 422,
       body: JSON.stringify({ code: 7, message: false }),
-      expected: { code: undefined, message: "HTTP 422 Unprocessable Entity", body: { code: 7, message: false } },
+      expected: {
+        code: undefined,
+        message: "HTTP 422 Unprocessable Entity",
+        body: { code: 7, message: false },
+      },
     },
     {
       name: "HTML body",
       status: 500,
       body: "<html>boom</html>",
-      expected: { code: undefined, message: "HTTP 500 Internal Server Error", body: {} },
+      expected: {
+        code: undefined,
+        message: "HTTP 500 Internal Server Error",
+        body: {},
+      },
     },
-    { name: "empty body", status: 502, body: "", expected: { code: undefined, message: "HTTP 502 Bad Gateway", body: {} } },
-    { name: "JSON list body", status: 404, body: "[1,2]", expected: { code: undefined, message: "HTTP 404 Not Found", body: {} } },
-    { name: "JSON text body", status: 401, body: '"nope"', expected: { code: undefined, message: "HTTP 401 Unauthorized", body: {} } },
+    {
+      name: "empty body",
+      status: 502,
+      body: "",
+      expected: { code: undefined, message: "HTTP 502 Bad Gateway", body: {} },
+    },
+    {
+      name: "JSON list body",
+      status: 404,
+      body: "[1,2]",
+      expected: { code: undefined, message: "HTTP 404 Not Found", body: {} },
+    },
+    {
+      name: "JSON text body",
+      status: 401,
+      body: '"nope"',
+      expected: { code: undefined, message: "HTTP 401 Unauthorized", body: {} },
+    },
   ];
 
   it.each(cases)("$name", async ({ status, body, expected }) => {
@@ -124,7 +178,12 @@ describe("failure mapping", () => {
     const e = await failure(client().api.home());
     expect(e).toBeInstanceOf(ApiException);
     const ex = e as ApiException;
-    expect({ status: ex.status, code: ex.code, message: ex.message, body: ex.body }).toEqual({ status, ...expected });
+    expect({
+      status: ex.status,
+      code: ex.code,
+      message: ex.message,
+      body: ex.body,
+    }).toEqual({ status, ...expected });
   });
 
   it("a dropped connection is an ApiException without status", async () => {
@@ -142,7 +201,9 @@ describe("failure mapping", () => {
     const closed = await startTestBackend();
     const base = closed.baseUrl;
     await closed.close();
-    const api = new ApiClient(new MemoryPreferenceStore(), () => "en", { baseUrl: base });
+    const api = new ApiClient(new MemoryPreferenceStore(), () => "en", {
+      baseUrl: base,
+    });
     const e = (await failure(api.home())) as ApiException;
     expect(e).toBeInstanceOf(ApiException);
     expect(e.status).toBeUndefined();
@@ -163,7 +224,10 @@ describe("failure mapping", () => {
       res.writeHead(200, { "Content-Type": "application/json" });
       res.write('{"banners": ['); // and then nothing more
     };
-    const { api } = client({}, "en", { connectTimeoutMs: 1000, receiveTimeoutMs: 150 });
+    const { api } = client({}, "en", {
+      connectTimeoutMs: 1000,
+      receiveTimeoutMs: 150,
+    });
     const e = (await failure(api.home())) as ApiException;
     expect(e).toBeInstanceOf(ApiException);
     expect(e.status).toBeUndefined();
@@ -173,20 +237,30 @@ describe("failure mapping", () => {
   it.each([
     { status: 200, expected: undefined },
     { status: 401, expected: 401 },
-  ])("a connection cut mid-body after $status keeps only a refusal's status", async ({ status, expected }) => {
-    backend.handler = (_q, res) => {
-      res.writeHead(status, { "Content-Type": "application/json", "Content-Length": "100" });
-      res.write('{"banners": [');
-      setTimeout(() => res.socket?.destroy(), 20);
-    };
-    const e = (await failure(client().api.home())) as ApiException;
-    expect(e).toBeInstanceOf(ApiException);
-    expect(e.status).toBe(expected);
-    expect(e.body).toEqual({});
-  });
+  ])(
+    "a connection cut mid-body after $status keeps only a refusal's status",
+    async ({ status, expected }) => {
+      backend.handler = (_q, res) => {
+        res.writeHead(status, {
+          "Content-Type": "application/json",
+          "Content-Length": "100",
+        });
+        res.write('{"banners": [');
+        setTimeout(() => res.socket?.destroy(), 20);
+      };
+      const e = (await failure(client().api.home())) as ApiException;
+      expect(e).toBeInstanceOf(ApiException);
+      expect(e.status).toBe(expected);
+      expect(e.body).toEqual({});
+    },
+  );
 
   it("a malformed success answer is a DecodeError, not an ApiException", async () => {
-    for (const body of ["not json", "[]", JSON.stringify({ banners: [], categories: [], featured: [], latest: [] })]) {
+    for (const body of [
+      "not json",
+      "[]",
+      JSON.stringify({ banners: [], categories: [], featured: [], latest: [] }),
+    ]) {
       backend.handler = (_q, res) => {
         res.writeHead(200);
         res.end(body);
@@ -197,12 +271,18 @@ describe("failure mapping", () => {
   });
 
   it("text form and construction from other failures", () => {
-    expect(new ApiException(403, "LOCKED", "Locked", { index: 2 }).toString()).toBe("ApiException(403, LOCKED, Locked)");
-    expect(new ApiException(undefined, undefined, "Network error").toString()).toBe(
-      "ApiException(null, null, Network error)",
+    expect(
+      new ApiException(403, "LOCKED", "Locked", { index: 2 }).toString(),
+    ).toBe("ApiException(403, LOCKED, Locked)");
+    expect(
+      new ApiException(undefined, undefined, "Network error").toString(),
+    ).toBe("ApiException(null, null, Network error)");
+    expect(
+      ApiException.fromTransportError(new TransportError("")).message,
+    ).toBe("Network error");
+    expect(ApiException.fromTransportError("weird").message).toBe(
+      "Network error",
     );
-    expect(ApiException.fromTransportError(new TransportError("")).message).toBe("Network error");
-    expect(ApiException.fromTransportError("weird").message).toBe("Network error");
   });
 });
 
@@ -213,7 +293,9 @@ describe("device identifier", () => {
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(prefs.getString("deviceId")).toBe(id);
     expect(api.deviceId).toBe(id);
-    expect(client({ deviceId: "d".repeat(32) }).api.deviceId).toBe("d".repeat(32));
+    expect(client({ deviceId: "d".repeat(32) }).api.deviceId).toBe(
+      "d".repeat(32),
+    );
   });
 });
 
@@ -221,7 +303,12 @@ describe("ensureSession", () => {
   function routes(meStatus: number, meBody: unknown = user, guestStatus = 200) {
     backend.handler = (q, res) => {
       if (q.path === "/auth/me") sendJson(res, meStatus, meBody);
-      else if (q.path === "/auth/guest") sendJson(res, guestStatus, guestStatus === 200 ? { token: "guest-2", user } : { code: "DOWN" });
+      else if (q.path === "/auth/guest")
+        sendJson(
+          res,
+          guestStatus,
+          guestStatus === 200 ? { token: "guest-2", user } : { code: "DOWN" },
+        );
       else sendJson(res, 404, {});
     };
   }
@@ -231,19 +318,30 @@ describe("ensureSession", () => {
     const { api, prefs } = client({}, "th");
     const u = await api.ensureSession();
     expect(u).toEqual(new AppUser(5, undefined, "Noi", true));
-    expect(backend.requests.map((r) => `${r.method} ${r.url}`)).toEqual(["POST /auth/guest"]);
-    const body = JSON.parse(backend.requests[0]!.body) as { deviceId: string; lang: string };
+    expect(backend.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      "POST /auth/guest",
+    ]);
+    const body = JSON.parse(backend.requests[0]!.body) as {
+      deviceId: string;
+      lang: string;
+    };
     expect(body).toEqual({ deviceId: prefs.getString("deviceId"), lang: "th" });
     expect(body.deviceId).toMatch(/^[0-9a-f]{32}$/);
-    expect(backend.requests[0]!.headers["content-type"]).toBe("application/json");
+    expect(backend.requests[0]!.headers["content-type"]).toBe(
+      "application/json",
+    );
     expect(prefs.getString("token")).toBe("guest-2");
   });
 
   it("with a valid token asks /auth/me only", async () => {
     routes(200, { id: 9, email: "a@b.c", isGuest: false });
     const { api, prefs } = client({ token: "old" });
-    expect(await api.ensureSession()).toEqual(new AppUser(9, "a@b.c", undefined, false));
-    expect(backend.requests.map((r) => `${r.method} ${r.url}`)).toEqual(["GET /auth/me"]);
+    expect(await api.ensureSession()).toEqual(
+      new AppUser(9, "a@b.c", undefined, false),
+    );
+    expect(backend.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      "GET /auth/me",
+    ]);
     expect(prefs.getString("token")).toBe("old");
   });
 
@@ -251,24 +349,41 @@ describe("ensureSession", () => {
     routes(401, { code: "UNAUTHORIZED" });
     const { api, prefs } = client({ token: "old", deviceId: "f".repeat(32) });
     await api.ensureSession();
-    expect(backend.requests.map((r) => `${r.method} ${r.url} ${r.headers.authorization}`)).toEqual([
-      "GET /auth/me Bearer old",
-      "POST /auth/guest Bearer old",
-    ]);
-    expect(JSON.parse(backend.requests[1]!.body)).toEqual({ deviceId: "f".repeat(32), lang: "lo" });
+    expect(
+      backend.requests.map(
+        (r) => `${r.method} ${r.url} ${r.headers.authorization}`,
+      ),
+    ).toEqual(["GET /auth/me Bearer old", "POST /auth/guest Bearer old"]);
+    expect(JSON.parse(backend.requests[1]!.body)).toEqual({
+      deviceId: "f".repeat(32),
+      lang: "lo",
+    });
     expect(prefs.getString("token")).toBe("guest-2");
   });
 
   it.each([
-    { name: "another status", status: 500, body: { code: "INTERNAL" }, error: ApiException },
-    { name: "a malformed user", status: 200, body: { id: "5" }, error: DecodeError },
-  ])("keeps the token when /auth/me fails with $name", async ({ status, body, error }) => {
-    routes(status, body);
-    const { api, prefs } = client({ token: "old" });
-    expect(await failure(api.ensureSession())).toBeInstanceOf(error);
-    expect(backend.requests).toHaveLength(1);
-    expect(prefs.getString("token")).toBe("old");
-  });
+    {
+      name: "another status",
+      status: 500,
+      body: { code: "INTERNAL" },
+      error: ApiException,
+    },
+    {
+      name: "a malformed user",
+      status: 200,
+      body: { id: "5" },
+      error: DecodeError,
+    },
+  ])(
+    "keeps the token when /auth/me fails with $name",
+    async ({ status, body, error }) => {
+      routes(status, body);
+      const { api, prefs } = client({ token: "old" });
+      expect(await failure(api.ensureSession())).toBeInstanceOf(error);
+      expect(backend.requests).toHaveLength(1);
+      expect(prefs.getString("token")).toBe("old");
+    },
+  );
 
   it("keeps the previous token when the guest request fails", async () => {
     routes(401, {}, 503);
@@ -281,7 +396,8 @@ describe("ensureSession", () => {
 
 describe("session answers", () => {
   it("store the token before decoding the user", async () => {
-    backend.handler = (_q, res) => sendJson(res, 200, { token: "t2", user: { id: "x" } });
+    backend.handler = (_q, res) =>
+      sendJson(res, 200, { token: "t2", user: { id: "x" } });
     const { api, prefs } = client();
     const e = (await failure(api.login("a@b.c", "pw"))) as DecodeError;
     expect(e).toBeInstanceOf(DecodeError);
@@ -289,26 +405,46 @@ describe("session answers", () => {
     expect(prefs.getString("token")).toBe("t2");
   });
 
-  it.each([{ user }, { token: 5, user }, { token: "t3" }, { token: "t3", user: [] }])(
-    "reject %j as a decoding failure",
-    async (answer) => {
-      backend.handler = (_q, res) => sendJson(res, 201, answer);
-      const { api, prefs } = client({ token: "before" });
-      expect(await failure(api.register("a@b.c", "pw"))).toBeInstanceOf(DecodeError);
-      expect(prefs.getString("token")).toBe(typeof answer.token === "string" ? answer.token : "before");
-    },
-  );
+  it.each([
+    { user },
+    { token: 5, user },
+    { token: "t3" },
+    { token: "t3", user: [] },
+  ])("reject %j as a decoding failure", async (answer) => {
+    backend.handler = (_q, res) => sendJson(res, 201, answer);
+    const { api, prefs } = client({ token: "before" });
+    expect(await failure(api.register("a@b.c", "pw"))).toBeInstanceOf(
+      DecodeError,
+    );
+    expect(prefs.getString("token")).toBe(
+      typeof answer.token === "string" ? answer.token : "before",
+    );
+  });
 
   it("login and register send their bodies and store the new token", async () => {
-    backend.handler = (q, res) => sendJson(res, q.path === "/auth/register" ? 201 : 200, { token: `t-${q.path}`, user });
+    backend.handler = (q, res) =>
+      sendJson(res, q.path === "/auth/register" ? 201 : 200, {
+        token: `t-${q.path}`,
+        user,
+      });
     const { api, prefs } = client({ deviceId: "a".repeat(32) });
     await api.login("a@b.c", "pw1");
     expect(prefs.getString("token")).toBe("t-/auth/login");
     await api.register("n@b.c", "pw2");
     expect(prefs.getString("token")).toBe("t-/auth/register");
-    expect(backend.requests.map((r) => [r.method, r.url, JSON.parse(r.body) as unknown])).toEqual([
+    expect(
+      backend.requests.map((r) => [
+        r.method,
+        r.url,
+        JSON.parse(r.body) as unknown,
+      ]),
+    ).toEqual([
       ["POST", "/auth/login", { email: "a@b.c", password: "pw1" }],
-      ["POST", "/auth/register", { email: "n@b.c", password: "pw2", deviceId: "a".repeat(32) }],
+      [
+        "POST",
+        "/auth/register",
+        { email: "n@b.c", password: "pw2", deviceId: "a".repeat(32) },
+      ],
     ]);
   });
 });
@@ -316,15 +452,33 @@ describe("session answers", () => {
 describe("endpoints", () => {
   const drama = { id: 3, title: "T", tags: ["x"] };
   const answers: Record<string, unknown> = {
-    "GET /home": { banners: [], categories: [], featured: [drama], hot: [], latest: [] },
+    "GET /home": {
+      banners: [],
+      categories: [],
+      featured: [drama],
+      hot: [],
+      latest: [],
+    },
     "GET /dramas": { items: [drama], total: 41 },
     "GET /dramas/3": { ...drama, isFavorite: true },
-    "GET /dramas/3/episodes": [{ id: 30, index: 1 }, { id: 31, index: 2, locked: true }],
+    "GET /dramas/3/episodes": [
+      { id: 30, index: 1 },
+      { id: 31, index: 2, locked: true },
+    ],
     "GET /feed": { items: [] },
-    "GET /episodes/31/play": { episodeId: 31, dramaId: 3, index: 2, videoUrl: "http://v/1.m3u8" },
+    "GET /episodes/31/play": {
+      episodeId: 31,
+      dramaId: 3,
+      index: 2,
+      videoUrl: "http://v/1.m3u8",
+    },
     "GET /me/favorites": [drama],
     "GET /me/history": [{ drama, episodeId: 31, index: 2, progressSec: 12 }],
-    "POST /episodes/31/ad-ticket": { alreadyUnlocked: false, nonce: "n1", userId: "5" },
+    "POST /episodes/31/ad-ticket": {
+      alreadyUnlocked: false,
+      nonce: "n1",
+      userId: "5",
+    },
   };
 
   const cases: {
@@ -338,42 +492,96 @@ describe("endpoints", () => {
       call: (a) => a.dramas("romance", "love story"),
       request: "GET /dramas?q=love+story&category=romance&page=1",
       body: undefined,
-      check: (r) => expect(r).toEqual({ items: [Drama.fromJson(drama)], total: 41 }),
+      check: (r) =>
+        expect(r).toEqual({ items: [Drama.fromJson(drama)], total: 41 }),
     },
-    { call: (a) => a.dramas("romance", ""), request: "GET /dramas?category=romance&page=1", body: undefined },
-    { call: (a) => a.dramas(undefined, "  "), request: "GET /dramas?q=++&page=1", body: undefined },
+    {
+      call: (a) => a.dramas("romance", ""),
+      request: "GET /dramas?category=romance&page=1",
+      body: undefined,
+    },
+    {
+      call: (a) => a.dramas(undefined, "  "),
+      request: "GET /dramas?q=++&page=1",
+      body: undefined,
+    },
     {
       call: (a) => a.drama(3),
       request: "GET /dramas/3",
       body: undefined,
-      check: (r) => expect(r).toMatchObject({ isFavorite: true, drama: { id: 3, title: "T" } }),
+      check: (r) =>
+        expect(r).toMatchObject({
+          isFavorite: true,
+          drama: { id: 3, title: "T" },
+        }),
     },
     {
       call: (a) => a.episodes(3),
       request: "GET /dramas/3/episodes",
       body: undefined,
-      check: (r) => expect(r).toEqual([new EpisodeItem(30, 1, false), new EpisodeItem(31, 2, true)]),
+      check: (r) =>
+        expect(r).toEqual([
+          new EpisodeItem(30, 1, false),
+          new EpisodeItem(31, 2, true),
+        ]),
     },
-    { call: (a) => a.feed(2), request: "GET /feed?page=2", body: undefined, check: (r) => expect(r).toEqual([]) },
-    { call: (a) => a.play(31), request: "GET /episodes/31/play", body: undefined },
-    { call: (a) => a.favorites(), request: "GET /me/favorites", body: undefined },
-    { call: (a) => a.setFavorite(3, true), request: "POST /me/favorites/3", body: undefined },
-    { call: (a) => a.setFavorite(3, false), request: "DELETE /me/favorites/3", body: undefined },
+    {
+      call: (a) => a.feed(2),
+      request: "GET /feed?page=2",
+      body: undefined,
+      check: (r) => expect(r).toEqual([]),
+    },
+    {
+      call: (a) => a.play(31),
+      request: "GET /episodes/31/play",
+      body: undefined,
+    },
+    {
+      call: (a) => a.favorites(),
+      request: "GET /me/favorites",
+      body: undefined,
+    },
+    {
+      call: (a) => a.setFavorite(3, true),
+      request: "POST /me/favorites/3",
+      body: undefined,
+    },
+    {
+      call: (a) => a.setFavorite(3, false),
+      request: "DELETE /me/favorites/3",
+      body: undefined,
+    },
     {
       call: (a) => a.history(),
       request: "GET /me/history",
       body: undefined,
-      check: (r) => expect(r).toMatchObject([{ episodeId: 31, index: 2, drama: { id: 3 } }]),
+      check: (r) =>
+        expect(r).toMatchObject([
+          { episodeId: 31, index: 2, drama: { id: 3 } },
+        ]),
     },
-    { call: (a) => a.saveProgress(42, 75), request: "PUT /me/history/42", body: { progressSec: 75 } },
+    {
+      call: (a) => a.saveProgress(42, 75),
+      request: "PUT /me/history/42",
+      body: { progressSec: 75 },
+    },
     {
       call: (a) => a.adTicket(31),
       request: "POST /episodes/31/ad-ticket",
       body: undefined,
-      check: (r) => expect(r).toEqual({ alreadyUnlocked: false, nonce: "n1", userId: "5" }),
+      check: (r) =>
+        expect(r).toEqual({ alreadyUnlocked: false, nonce: "n1", userId: "5" }),
     },
-    { call: (a) => a.redeemAd(31, "n1"), request: "POST /episodes/31/unlock-by-ad", body: { nonce: "n1" } },
-    { call: (a) => a.updateMe("lo"), request: "PATCH /auth/me", body: { preferredLang: "lo" } },
+    {
+      call: (a) => a.redeemAd(31, "n1"),
+      request: "POST /episodes/31/unlock-by-ad",
+      body: { nonce: "n1" },
+    },
+    {
+      call: (a) => a.updateMe("lo"),
+      request: "PATCH /auth/me",
+      body: { preferredLang: "lo" },
+    },
     { call: (a) => a.updateMe(), request: "PATCH /auth/me", body: {} },
   ];
 
@@ -408,7 +616,11 @@ describe("endpoints", () => {
     };
     const { api } = client();
     await expect(api.setFavorite(1, true)).resolves.toBeUndefined();
-    backend.handler = (_q, res) => sendJson(res, 429, { code: "DAILY_LIMIT", message: "Limit" });
-    await expect(api.redeemAd(1, "n")).rejects.toMatchObject({ status: 429, code: "DAILY_LIMIT" });
+    backend.handler = (_q, res) =>
+      sendJson(res, 429, { code: "DAILY_LIMIT", message: "Limit" });
+    await expect(api.redeemAd(1, "n")).rejects.toMatchObject({
+      status: 429,
+      code: "DAILY_LIMIT",
+    });
   });
 });

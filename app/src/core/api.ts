@@ -1,4 +1,10 @@
-import type { AppUserJson, AuthAnswerJson, ErrorCode, FeedPageJson, SearchPageJson } from "@zavella/contract";
+import type {
+  AppUserJson,
+  AuthAnswerJson,
+  ErrorCode,
+  FeedPageJson,
+  SearchPageJson,
+} from "@zavella/contract";
 import type { PreferenceStore } from "../platform/preferences";
 import {
   AdTicket,
@@ -45,7 +51,12 @@ export class ApiException extends Error {
   readonly code: string | undefined;
   readonly body: JsonObject;
 
-  constructor(status: number | undefined, code: string | undefined, message: string, body: JsonObject = {}) {
+  constructor(
+    status: number | undefined,
+    code: string | undefined,
+    message: string,
+    body: JsonObject = {},
+  ) {
     super(message);
     this.status = status;
     this.code = code;
@@ -56,10 +67,19 @@ export class ApiException extends Error {
     const status = error instanceof TransportError ? error.status : undefined;
     const raw = error instanceof TransportError ? error.body : undefined;
     const body: JsonObject = isJsonObject(raw) ? raw : {};
-    const bodyMessage = typeof body.message === "string" ? body.message : undefined;
+    const bodyMessage =
+      typeof body.message === "string" ? body.message : undefined;
     const code = typeof body.code === "string" ? body.code : bodyMessage;
-    const own = error instanceof Error && error.message !== "" ? error.message : undefined;
-    return new ApiException(status, code, bodyMessage ?? own ?? "Network error", body);
+    const own =
+      error instanceof Error && error.message !== ""
+        ? error.message
+        : undefined;
+    return new ApiException(
+      status,
+      code,
+      bodyMessage ?? own ?? "Network error",
+      body,
+    );
   }
 
   /** Whether the backend refused with this code; the code is checked against the shared list. */
@@ -126,7 +146,8 @@ function resolveBase(base: string): string {
 function describeFetchFailure(e: unknown): string {
   if (e instanceof Error) {
     const cause = (e as { cause?: unknown }).cause;
-    if (cause instanceof Error && cause.message !== "") return `${e.message}: ${cause.message}`;
+    if (cause instanceof Error && cause.message !== "")
+      return `${e.message}: ${cause.message}`;
     return e.message;
   }
   return "";
@@ -145,7 +166,10 @@ async function exchange(
 ): Promise<string> {
   const controller = new AbortController();
   let timedOut: string | undefined;
-  const arm = (ms: number | undefined, what: string): ReturnType<typeof setTimeout> | undefined =>
+  const arm = (
+    ms: number | undefined,
+    what: string,
+  ): ReturnType<typeof setTimeout> | undefined =>
     ms === undefined
       ? undefined
       : setTimeout(() => {
@@ -157,8 +181,12 @@ async function exchange(
   try {
     let response: Response;
     try {
-      const early = init.method === "GET" ? takeEarlyRequest(url, headersOf(init), controller.signal) : undefined;
-      response = await (early ?? fetch(url, { ...init, signal: controller.signal }));
+      const early =
+        init.method === "GET"
+          ? takeEarlyRequest(url, headersOf(init), controller.signal)
+          : undefined;
+      response = await (early ??
+        fetch(url, { ...init, signal: controller.signal }));
     } catch (e) {
       throw new TransportError(timedOut ?? describeFetchFailure(e));
     }
@@ -186,7 +214,11 @@ async function exchange(
         body = undefined; // a non-JSON error page carries nothing we can use
       }
       const reason = response.statusText ? ` ${response.statusText}` : "";
-      throw new TransportError(`HTTP ${response.status}${reason}`, response.status, body);
+      throw new TransportError(
+        `HTTP ${response.status}${reason}`,
+        response.status,
+        body,
+      );
     }
     return text;
   } finally {
@@ -220,8 +252,10 @@ export class ApiClient {
     options: ApiClientOptions = {},
   ) {
     this.baseUrl = resolveBase(options.baseUrl ?? configuredApiBase);
-    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
-    this.receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
+    this.connectTimeoutMs =
+      options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this.receiveTimeoutMs =
+      options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
   }
 
   // ---- identity ----
@@ -239,7 +273,9 @@ export class ApiClient {
     const stored = this.prefs.getString(DEVICE_ID_KEY) ?? this.unsavedDeviceId;
     if (stored !== undefined) return stored;
     const bytes = crypto.getRandomValues(new Uint8Array(16));
-    const id = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+    const id = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join(
+      "",
+    );
     this.unsavedDeviceId = id;
     // Not awaited by design; a refused write only means a new id after the next start.
     this.prefs.setString(DEVICE_ID_KEY, id).catch(() => undefined);
@@ -263,7 +299,8 @@ export class ApiClient {
       let url = this.baseUrl + call.path;
       if (call.query) {
         const params = new URLSearchParams();
-        for (const [k, v] of Object.entries(call.query)) if (v !== undefined) params.append(k, String(v));
+        for (const [k, v] of Object.entries(call.query))
+          if (v !== undefined) params.append(k, String(v));
         const qs = params.toString();
         if (qs !== "") url += `?${qs}`;
       }
@@ -276,20 +313,28 @@ export class ApiClient {
         headers["Content-Type"] = "application/json";
         init.body = JSON.stringify(call.body);
       }
-      const text = await exchange(url, init, this.connectTimeoutMs, this.receiveTimeoutMs, call.read);
+      const text = await exchange(
+        url,
+        init,
+        this.connectTimeoutMs,
+        this.receiveTimeoutMs,
+        call.read,
+      );
       return call.read ? parseJson(text, call.path) : undefined;
     });
   }
 
   private async get(path: string, query?: Query): Promise<JsonObject> {
     const json = await this.request({ method: "GET", path, query, read: true });
-    if (!isJsonObject(json)) throw new DecodeError("answer", path, "expected an object");
+    if (!isJsonObject(json))
+      throw new DecodeError("answer", path, "expected an object");
     return json;
   }
 
   private async getList(path: string): Promise<readonly unknown[]> {
     const json = await this.request({ method: "GET", path, read: true });
-    if (!Array.isArray(json)) throw new DecodeError("answer", path, "expected a list");
+    if (!Array.isArray(json))
+      throw new DecodeError("answer", path, "expected a list");
     return json;
   }
 
@@ -298,7 +343,11 @@ export class ApiClient {
     return this.request({ method: "POST", path, body, read: true });
   }
 
-  private async call(method: RequestCall["method"], path: string, body?: unknown): Promise<void> {
+  private async call(
+    method: RequestCall["method"],
+    path: string,
+    body?: unknown,
+  ): Promise<void> {
     await this.request({ method, path, body, read: false });
   }
 
@@ -320,7 +369,12 @@ export class ApiClient {
         if (!(e instanceof ApiException && e.status === 401)) throw e;
       }
     }
-    return this.session(await this.post("/auth/guest", { deviceId: this.deviceId, lang: this.lang() }));
+    return this.session(
+      await this.post("/auth/guest", {
+        deviceId: this.deviceId,
+        lang: this.lang(),
+      }),
+    );
   }
 
   async me(): Promise<AppUser> {
@@ -332,16 +386,28 @@ export class ApiClient {
   }
 
   async register(email: string, password: string): Promise<AppUser> {
-    return this.session(await this.post("/auth/register", { email, password, deviceId: this.deviceId }));
+    return this.session(
+      await this.post("/auth/register", {
+        email,
+        password,
+        deviceId: this.deviceId,
+      }),
+    );
   }
 
   async updateMe(preferredLang?: string): Promise<void> {
-    await this.call("PATCH", "/auth/me", preferredLang === undefined ? {} : { preferredLang });
+    await this.call(
+      "PATCH",
+      "/auth/me",
+      preferredLang === undefined ? {} : { preferredLang },
+    );
   }
 
   /** Downloads an absolute URL as text, without the backend's headers or deadlines. */
   async fetchText(url: string): Promise<string> {
-    return this.wrap(async () => exchange(url, { method: "GET" }, undefined, undefined, true));
+    return this.wrap(async () =>
+      exchange(url, { method: "GET" }, undefined, undefined, true),
+    );
   }
 
   // ---- catalogue, library, playback ----
@@ -351,7 +417,11 @@ export class ApiClient {
   }
 
   async dramas(category: string | undefined, q: string): Promise<DramaPage> {
-    const json = await this.get("/dramas", { q: q === "" ? undefined : q, category, page: 1 });
+    const json = await this.get("/dramas", {
+      q: q === "" ? undefined : q,
+      category,
+      page: 1,
+    });
     const r = new JsonReader<SearchPageJson>("DramaPage", json);
     return { items: r.list("items", Drama.fromJson), total: r.int("total") };
   }
@@ -361,11 +431,18 @@ export class ApiClient {
   }
 
   async episodes(id: number): Promise<readonly EpisodeItem[]> {
-    return decodeList("EpisodeItem", await this.getList(`/dramas/${id}/episodes`), EpisodeItem.fromJson);
+    return decodeList(
+      "EpisodeItem",
+      await this.getList(`/dramas/${id}/episodes`),
+      EpisodeItem.fromJson,
+    );
   }
 
   async feed(page: number): Promise<readonly FeedItem[]> {
-    const r = new JsonReader<FeedPageJson>("FeedPage", await this.get("/feed", { page }));
+    const r = new JsonReader<FeedPageJson>(
+      "FeedPage",
+      await this.get("/feed", { page }),
+    );
     return r.list("items", FeedItem.fromJson);
   }
 
@@ -374,7 +451,11 @@ export class ApiClient {
   }
 
   async favorites(): Promise<readonly Drama[]> {
-    return decodeList("Drama", await this.getList("/me/favorites"), Drama.fromJson);
+    return decodeList(
+      "Drama",
+      await this.getList("/me/favorites"),
+      Drama.fromJson,
+    );
   }
 
   async setFavorite(id: number, on: boolean): Promise<void> {
@@ -382,7 +463,11 @@ export class ApiClient {
   }
 
   async history(): Promise<readonly HistoryItem[]> {
-    return decodeList("HistoryItem", await this.getList("/me/history"), HistoryItem.fromJson);
+    return decodeList(
+      "HistoryItem",
+      await this.getList("/me/history"),
+      HistoryItem.fromJson,
+    );
   }
 
   async saveProgress(id: number, progressSec: number): Promise<void> {

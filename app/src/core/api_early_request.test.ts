@@ -1,13 +1,28 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+} from "vitest";
 import { LocalPreferenceStore } from "../platform/preferences";
 import { ApiClient, ApiException } from "./api";
 import { closeEarlyRequests } from "./api_early_request";
-import { sendJson, startTestBackend, type TestBackend } from "../../testing/test_backend";
+import {
+  sendJson,
+  startTestBackend,
+  type TestBackend,
+} from "../../testing/test_backend";
 
 // The page's own script, run as the browser would run it before the bundle.
-const earlyScript = readFileSync(join(process.cwd(), "public", "early_home.js"), "utf8");
+const earlyScript = readFileSync(
+  join(process.cwd(), "public", "early_home.js"),
+  "utf8",
+);
 
 const home = {
   banners: [{ id: 1, imageUrl: "http://img.test/banner-1.jpg", drama: null }],
@@ -43,13 +58,16 @@ afterEach(() => {
 });
 
 function startPage(stored: Record<string, string>): void {
-  for (const [key, value] of Object.entries(stored)) localStorage.setItem(`zavella.${key}`, value);
+  for (const [key, value] of Object.entries(stored))
+    localStorage.setItem(`zavella.${key}`, value);
   new Function(earlyScript)();
 }
 
 function appClient(): ApiClient {
   const prefs = LocalPreferenceStore.load(localStorage);
-  return new ApiClient(prefs, () => prefs.getString("lang") ?? "en", { baseUrl: backend.baseUrl });
+  return new ApiClient(prefs, () => prefs.getString("lang") ?? "en", {
+    baseUrl: backend.baseUrl,
+  });
 }
 
 const homeRequests = () => backend.requests.filter((r) => r.path === "/home");
@@ -66,7 +84,9 @@ describe("the home request sent before the bundle", () => {
     expect(homeRequests()).toHaveLength(1);
     const [sent] = homeRequests();
     expect(sent?.headers["accept-language"]).toBe(stored.lang);
-    expect(sent?.headers.authorization).toBe("token" in stored ? `Bearer ${stored.token}` : undefined);
+    expect(sent?.headers.authorization).toBe(
+      "token" in stored ? `Bearer ${stored.token}` : undefined,
+    );
     // A later home request (a retry, a refresh) goes out anew.
     await appClient().home();
     expect(homeRequests()).toHaveLength(2);
@@ -77,7 +97,9 @@ describe("the home request sent before the bundle", () => {
     localStorage.removeItem("zavella.token");
     await appClient().home();
     await expect.poll(() => homeRequests().length).toBe(2);
-    expect(homeRequests().map((r) => r.headers.authorization)).toContain(undefined);
+    expect(homeRequests().map((r) => r.headers.authorization)).toContain(
+      undefined,
+    );
   });
 
   it("hands its failure to the client as the home request's failure, without a second request", async () => {
@@ -121,13 +143,17 @@ describe("the home request sent before the bundle", () => {
     startPage({ lang: "en" });
     await appClient().home();
     const preloads = () =>
-      [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map((l) => [
-        l.href,
-        l.getAttribute("fetchpriority"),
-      ]);
+      [
+        ...document.head.querySelectorAll<HTMLLinkElement>(
+          'link[rel="preload"][as="image"]',
+        ),
+      ].map((l) => [l.href, l.getAttribute("fetchpriority")]);
     await expect.poll(() => preloads().length).toBe(4);
     expect(preloads()).toEqual(
-      ["banner-1", "cover-1", "cover-2", "cover-3"].map((n) => [`http://img.test/${n}.jpg`, "high"]),
+      ["banner-1", "cover-1", "cover-2", "cover-3"].map((n) => [
+        `http://img.test/${n}.jpg`,
+        "high",
+      ]),
     );
   });
 });

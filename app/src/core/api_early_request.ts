@@ -17,9 +17,14 @@ declare global {
   }
 }
 
-function sameHeaders(a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean {
+function sameHeaders(
+  a: Readonly<Record<string, string>>,
+  b: Readonly<Record<string, string>>,
+): boolean {
   const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((k) => b[k] === a[k]);
+  return (
+    keys.length === Object.keys(b).length && keys.every((k) => b[k] === a[k])
+  );
 }
 
 /**
@@ -37,7 +42,9 @@ export function takeEarlyRequest(
   if (!early || early.url !== url) return undefined;
   delete window.zavellaEarlyRequest;
   if (!sameHeaders(early.headers, headers)) return undefined;
-  signal.addEventListener("abort", () => early.controller?.abort(), { once: true });
+  signal.addEventListener("abort", () => early.controller?.abort(), {
+    once: true,
+  });
   return early.response;
 }
 

@@ -33,7 +33,9 @@ function describe(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "a list";
   if (typeof value === "number" && !Number.isSafeInteger(value)) {
-    return Number.isInteger(value) ? `${value} (outside the safe integer range)` : `${value}`;
+    return Number.isInteger(value)
+      ? `${value} (outside the safe integer range)`
+      : `${value}`;
   }
   return `a ${typeof value}`;
 }
@@ -45,9 +47,16 @@ export function isJsonObject(value: unknown): value is JsonObject {
 type Present<T> = Exclude<T, undefined | null>;
 // The brackets keep a union such as boolean from being split into its members.
 type IsList<T> = [T] extends [readonly unknown[]] ? true : false;
-type IsObject<T> = IsList<T> extends true ? false : [T] extends [object] ? true : false;
+type IsObject<T> =
+  IsList<T> extends true ? false : [T] extends [object] ? true : false;
 /** Whether a value of type T is of the kind a read method expects: "list", "object" (not a list) or a type. */
-type OfKind<T, Kind> = [Kind] extends ["list"] ? IsList<T> : [Kind] extends ["object"] ? IsObject<T> : [T] extends [Kind] ? true : false;
+type OfKind<T, Kind> = [Kind] extends ["list"]
+  ? IsList<T>
+  : [Kind] extends ["object"]
+    ? IsObject<T>
+    : [T] extends [Kind]
+      ? true
+      : false;
 /** A plain JSON object, read without a wire type: any key may be read. */
 type Untyped<W> = string extends keyof W ? true : false;
 
@@ -55,14 +64,22 @@ type Untyped<W> = string extends keyof W ? true : false;
 export type KeyOf<W, Kind> =
   Untyped<W> extends true
     ? string
-    : { [K in keyof W & string]-?: OfKind<Present<W[K]>, Kind> extends true ? K : never }[keyof W & string];
+    : {
+        [K in keyof W & string]-?: OfKind<Present<W[K]>, Kind> extends true
+          ? K
+          : never;
+      }[keyof W & string];
 
 /** Keys the wire record `W` always carries with a value of `Kind`: the only keys a required read may name. */
 export type RequiredKeyOf<W, Kind> =
   Untyped<W> extends true
     ? string
     : {
-        [K in keyof W & string]-?: object extends Pick<W, K> ? never : OfKind<W[K], Kind> extends true ? K : never;
+        [K in keyof W & string]-?: object extends Pick<W, K>
+          ? never
+          : OfKind<W[K], Kind> extends true
+            ? K
+            : never;
       }[keyof W & string];
 
 /**
@@ -78,7 +95,12 @@ export class JsonReader<W = JsonObject> {
     readonly record: string,
     json: unknown,
   ) {
-    if (!isJsonObject(json)) throw new DecodeError(record, "(value)", `expected an object, got ${describe(json)}`);
+    if (!isJsonObject(json))
+      throw new DecodeError(
+        record,
+        "(value)",
+        `expected an object, got ${describe(json)}`,
+      );
     this.json = json;
   }
 
@@ -86,7 +108,9 @@ export class JsonReader<W = JsonObject> {
     throw new DecodeError(
       this.record,
       key,
-      value === undefined ? `required ${expected} is missing` : `expected ${expected}, got ${describe(value)}`,
+      value === undefined
+        ? `required ${expected} is missing`
+        : `expected ${expected}, got ${describe(value)}`,
     );
   }
 
@@ -139,14 +163,21 @@ export class JsonReader<W = JsonObject> {
     return decode(v);
   }
 
-  optObj<T>(key: KeyOf<W, "object">, decode: (json: JsonObject) => T): T | undefined {
+  optObj<T>(
+    key: KeyOf<W, "object">,
+    decode: (json: JsonObject) => T,
+  ): T | undefined {
     const v = this.present(key);
     if (v === undefined) return undefined;
     if (!isJsonObject(v)) return this.fail(key, "object", v);
     return decode(v);
   }
 
-  private listOf<T>(key: string, v: unknown, decode: (json: JsonObject) => T): readonly T[] {
+  private listOf<T>(
+    key: string,
+    v: unknown,
+    decode: (json: JsonObject) => T,
+  ): readonly T[] {
     if (!Array.isArray(v)) return this.fail(key, "list", v);
     return Object.freeze(
       v.map((el: unknown, i) => {
@@ -156,11 +187,17 @@ export class JsonReader<W = JsonObject> {
     );
   }
 
-  list<T>(key: RequiredKeyOf<W, "list">, decode: (json: JsonObject) => T): readonly T[] {
+  list<T>(
+    key: RequiredKeyOf<W, "list">,
+    decode: (json: JsonObject) => T,
+  ): readonly T[] {
     return this.listOf(key, this.json[key], decode);
   }
 
-  optList<T>(key: KeyOf<W, "list">, decode: (json: JsonObject) => T): readonly T[] {
+  optList<T>(
+    key: KeyOf<W, "list">,
+    decode: (json: JsonObject) => T,
+  ): readonly T[] {
     const v = this.present(key);
     return v === undefined ? Object.freeze([]) : this.listOf(key, v, decode);
   }
@@ -173,11 +210,25 @@ export class JsonReader<W = JsonObject> {
 }
 
 /** Decodes every element of a JSON array answer as one record. */
-export function decodeList<T>(record: string, json: unknown, decode: (json: JsonObject) => T): readonly T[] {
-  if (!Array.isArray(json)) throw new DecodeError(record, "(list)", `expected a list, got ${describe(json)}`);
+export function decodeList<T>(
+  record: string,
+  json: unknown,
+  decode: (json: JsonObject) => T,
+): readonly T[] {
+  if (!Array.isArray(json))
+    throw new DecodeError(
+      record,
+      "(list)",
+      `expected a list, got ${describe(json)}`,
+    );
   return Object.freeze(
     json.map((el: unknown, i) => {
-      if (!isJsonObject(el)) throw new DecodeError(record, `[${i}]`, `expected an object, got ${describe(el)}`);
+      if (!isJsonObject(el))
+        throw new DecodeError(
+          record,
+          `[${i}]`,
+          `expected an object, got ${describe(el)}`,
+        );
       return decode(el);
     }),
   );
@@ -292,7 +343,10 @@ export class FeedItem {
 
   static fromJson(json: unknown): FeedItem {
     const r = new JsonReader<FeedItemJson>("FeedItem", json);
-    return new FeedItem(r.obj("drama", Drama.fromJson), r.int("firstEpisodeId"));
+    return new FeedItem(
+      r.obj("drama", Drama.fromJson),
+      r.int("firstEpisodeId"),
+    );
   }
 }
 
@@ -401,6 +455,10 @@ export class AdTicket {
 
   static fromJson(json: unknown): AdTicket {
     const r = new JsonReader<AdTicketJson>("AdTicket", json);
-    return new AdTicket(r.bool("alreadyUnlocked"), r.optStr("nonce"), r.str("userId"));
+    return new AdTicket(
+      r.bool("alreadyUnlocked"),
+      r.optStr("nonce"),
+      r.str("userId"),
+    );
   }
 }

@@ -1,6 +1,11 @@
 // Checked by the typecheck, never run: reads that disagree with the shared contract must not compile.
 // If the guard on JsonReader stopped working, each @ts-expect-error below would become unused and fail.
-import type { AppUserJson, DramaJson, EpisodeItemJson, HomeDataJson } from "@zavella/contract";
+import type {
+  AppUserJson,
+  DramaJson,
+  EpisodeItemJson,
+  HomeDataJson,
+} from "@zavella/contract";
 import type { ErrorCode } from "@zavella/contract/errors";
 import { ApiException } from "./api";
 import { JsonReader } from "./models";

@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { PageLifecycle } from "./app_lifecycle";
 
 let visibility: DocumentVisibilityState = "visible";
-Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
+Object.defineProperty(document, "visibilityState", {
+  configurable: true,
+  get: () => visibility,
+});
 
 function setVisibility(state: DocumentVisibilityState) {
   visibility = state;

@@ -20,7 +20,6 @@ import { configuredApiBase } from "./api_base";
  * digits, "×" and the accessible names "Ad" / "Close ad", not the app's texts.
  */
 
-
 const LOAD_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 10_000;
 /** The network refuses a reward reported a hair before its own clock says the clip is over. */
@@ -28,7 +27,10 @@ const TOO_EARLY_RETRIES = 6;
 const TOO_EARLY_WAIT_MS = 500;
 const TICK_MS = 250;
 
-export const REWARD_ITEM: RewardItem = Object.freeze({ type: "unlock", amount: 1 });
+export const REWARD_ITEM: RewardItem = Object.freeze({
+  type: "unlock",
+  amount: 1,
+});
 
 export interface DevAdSdkOptions {
   apiBase?: string;
@@ -53,7 +55,9 @@ class DevAdNetworkError extends Error implements AdError {
 }
 
 function timeoutSignal(ms: number): AbortSignal | undefined {
-  return typeof AbortSignal.timeout === "function" ? AbortSignal.timeout(ms) : undefined;
+  return typeof AbortSignal.timeout === "function"
+    ? AbortSignal.timeout(ms)
+    : undefined;
 }
 
 async function errorOf(response: Response): Promise<DevAdNetworkError> {
@@ -62,7 +66,10 @@ async function errorOf(response: Response): Promise<DevAdNetworkError> {
   try {
     const body: unknown = await response.json();
     if (typeof body === "object" && body !== null) {
-      const { code: c, message: m } = body as { code?: unknown; message?: unknown };
+      const { code: c, message: m } = body as {
+        code?: unknown;
+        message?: unknown;
+      };
       if (typeof c === "string") code = c;
       if (typeof m === "string") message = m;
     }
@@ -73,7 +80,8 @@ async function errorOf(response: Response): Promise<DevAdNetworkError> {
 }
 
 function asAdError(error: unknown): AdError {
-  if (error instanceof DevAdNetworkError) return { code: error.code, message: error.message };
+  if (error instanceof DevAdNetworkError)
+    return { code: error.code, message: error.message };
   return {
     code: "NETWORK_ERROR",
     message: error instanceof Error ? error.message : "Ad network unreachable",
@@ -87,7 +95,8 @@ export class DevAdSdk implements RewardedAdSdk {
 
   constructor(options: DevAdSdkOptions = {}) {
     this.apiBase = (options.apiBase ?? configuredApiBase).replace(/\/+$/, "");
-    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.fetchFn =
+      options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.doc = options.document;
   }
 
@@ -96,16 +105,26 @@ export class DevAdSdk implements RewardedAdSdk {
     return Promise.resolve();
   }
 
-  load(adUnitId: string, _request: AdRequest, callback: RewardedAdLoadCallback): void {
+  load(
+    adUnitId: string,
+    _request: AdRequest,
+    callback: RewardedAdLoadCallback,
+  ): void {
     void this.requestImpression(adUnitId).then(
       (impression) =>
-        callback.onLoaded(new DevRewardedAd(adUnitId, impression, this, this.doc ?? document)),
+        callback.onLoaded(
+          new DevRewardedAd(adUnitId, impression, this, this.doc ?? document),
+        ),
       (error: unknown) => callback.onFailedToLoad(asAdError(error)),
     );
   }
 
   /** @internal */
-  async post(path: string, body: unknown, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Response> {
+  async post(
+    path: string,
+    body: unknown,
+    timeoutMs = REQUEST_TIMEOUT_MS,
+  ): Promise<Response> {
     const response = await this.fetchFn(`${this.apiBase}${path}`, {
       method: "POST",
       headers: body === undefined ? {} : { "content-type": "application/json" },
@@ -117,9 +136,16 @@ export class DevAdSdk implements RewardedAdSdk {
   }
 
   private async requestImpression(adUnitId: string): Promise<Impression> {
-    const response = await this.post("/dev-ads/impressions", { adUnitId }, LOAD_TIMEOUT_MS);
+    const response = await this.post(
+      "/dev-ads/impressions",
+      { adUnitId },
+      LOAD_TIMEOUT_MS,
+    );
     const body: unknown = await response.json().catch(() => undefined);
-    const { impressionId, clipUrl, durationSec } = (body ?? {}) as Record<string, unknown>;
+    const { impressionId, clipUrl, durationSec } = (body ?? {}) as Record<
+      string,
+      unknown
+    >;
     if (
       (typeof impressionId !== "string" && typeof impressionId !== "number") ||
       typeof clipUrl !== "string" ||
@@ -127,13 +153,17 @@ export class DevAdSdk implements RewardedAdSdk {
       !Number.isFinite(durationSec) ||
       durationSec <= 0
     ) {
-      throw new DevAdNetworkError("BAD_IMPRESSION", "Ad network sent an unusable impression");
+      throw new DevAdNetworkError(
+        "BAD_IMPRESSION",
+        "Ad network sent an unusable impression",
+      );
     }
     return { impressionId: String(impressionId), clipUrl, durationSec };
   }
 }
 
-type Phase = "idle" | "starting" | "counting" | "rewarding" | "rewarded" | "closed";
+type Phase =
+  "idle" | "starting" | "counting" | "rewarding" | "rewarded" | "closed";
 
 class DevRewardedAd implements RewardedAd {
   private verification: ServerSideVerificationOptions | undefined;
@@ -150,8 +180,13 @@ class DevRewardedAd implements RewardedAd {
     private readonly doc: Document,
   ) {}
 
-  setServerSideVerificationOptions(options: ServerSideVerificationOptions): Promise<void> {
-    this.verification = { userId: options.userId, customData: options.customData };
+  setServerSideVerificationOptions(
+    options: ServerSideVerificationOptions,
+  ): Promise<void> {
+    this.verification = {
+      userId: options.userId,
+      customData: options.customData,
+    };
     return Promise.resolve();
   }
 
@@ -161,12 +196,21 @@ class DevRewardedAd implements RewardedAd {
 
   show(onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void): void {
     if (this.phase !== "idle" || this.disposed) {
-      const reason = this.disposed ? "The ad has been disposed" : "The ad has already been shown";
-      queueMicrotask(() => this.callback.onFailedToShow?.(this, { code: "AD_REUSED", message: reason }));
+      const reason = this.disposed
+        ? "The ad has been disposed"
+        : "The ad has already been shown";
+      queueMicrotask(() =>
+        this.callback.onFailedToShow?.(this, {
+          code: "AD_REUSED",
+          message: reason,
+        }),
+      );
       return;
     }
     this.phase = "starting";
-    this.overlay = new AdOverlay(this.doc, this.impression, () => this.onCloseRequested());
+    this.overlay = new AdOverlay(this.doc, this.impression, () =>
+      this.onCloseRequested(),
+    );
     void this.run(onUserEarnedReward);
   }
 
@@ -175,7 +219,9 @@ class DevRewardedAd implements RewardedAd {
     this.teardown();
   }
 
-  private async run(onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void) {
+  private async run(
+    onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void,
+  ) {
     const id = encodeURIComponent(this.impression.impressionId);
     try {
       await this.network.post(`/dev-ads/impressions/${id}/start`, undefined);
@@ -199,19 +245,31 @@ class DevRewardedAd implements RewardedAd {
     tick();
   }
 
-  private async reportReward(onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void) {
+  private async reportReward(
+    onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void,
+  ) {
     this.phase = "rewarding";
     this.overlay?.setRewarding();
     const id = encodeURIComponent(this.impression.impressionId);
-    const body = { userId: this.verification?.userId, customData: this.verification?.customData };
+    const body = {
+      userId: this.verification?.userId,
+      customData: this.verification?.customData,
+    };
     for (let attempt = 0; ; attempt++) {
       try {
         await this.network.post(`/dev-ads/impressions/${id}/reward`, body);
         break;
       } catch (error) {
-        const tooEarly = error instanceof DevAdNetworkError && error.code === "TOO_EARLY";
-        if (tooEarly && attempt < TOO_EARLY_RETRIES && this.phase === "rewarding") {
-          await new Promise((resolve) => setTimeout(resolve, TOO_EARLY_WAIT_MS));
+        const tooEarly =
+          error instanceof DevAdNetworkError && error.code === "TOO_EARLY";
+        if (
+          tooEarly &&
+          attempt < TOO_EARLY_RETRIES &&
+          this.phase === "rewarding"
+        ) {
+          await new Promise((resolve) =>
+            setTimeout(resolve, TOO_EARLY_WAIT_MS),
+          );
           continue;
         }
         // Watched, but the network never took note: no reward will reach the
@@ -308,7 +366,11 @@ class AdOverlay {
     video.preload = "auto";
     video.controls = false;
     video.dataset.testid = "dev-ad-clip";
-    Object.assign(video.style, { width: "100%", height: "100%", objectFit: "contain" });
+    Object.assign(video.style, {
+      width: "100%",
+      height: "100%",
+      objectFit: "contain",
+    });
 
     const countdown = doc.createElement("div");
     countdown.dataset.testid = "dev-ad-countdown";
@@ -385,7 +447,10 @@ class AdOverlay {
     this.video.removeAttribute("src");
     this.video.load();
     this.root.remove();
-    if (this.previousFocus instanceof HTMLElement && this.previousFocus.isConnected) {
+    if (
+      this.previousFocus instanceof HTMLElement &&
+      this.previousFocus.isConnected
+    ) {
       this.previousFocus.focus();
     }
   }
@@ -412,7 +477,8 @@ class AdOverlay {
       try {
         await video.play();
       } catch (error) {
-        if ((error as { name?: unknown } | null)?.name !== "NotAllowedError") throw error;
+        if ((error as { name?: unknown } | null)?.name !== "NotAllowedError")
+          throw error;
         // Sound refused: an ad may play muted.
         video.muted = true;
         await video.play();

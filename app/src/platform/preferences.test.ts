@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { LocalPreferenceStore, MemoryPreferenceStore, PreferenceWriteError, loadPreferenceStore } from "./preferences";
+import {
+  LocalPreferenceStore,
+  MemoryPreferenceStore,
+  PreferenceWriteError,
+  loadPreferenceStore,
+} from "./preferences";
 
 afterEach(() => localStorage.clear());
 
@@ -14,7 +19,8 @@ function quotaStorage(): Storage & { full: boolean } {
     key: (i: number) => [...map.keys()][i] ?? null,
     getItem: (k: string) => map.get(k) ?? null,
     setItem(k: string, v: string) {
-      if (this.full) throw new DOMException("quota exceeded", "QuotaExceededError");
+      if (this.full)
+        throw new DOMException("quota exceeded", "QuotaExceededError");
       map.set(k, v);
     },
     removeItem(k: string) {
@@ -50,12 +56,16 @@ describe("LocalPreferenceStore", () => {
     const store = LocalPreferenceStore.load(storage);
     await store.setString("lang", "th");
     storage.full = true;
-    const e: unknown = await store.setString("token", "t").catch((err: unknown) => err);
+    const e: unknown = await store
+      .setString("token", "t")
+      .catch((err: unknown) => err);
     expect(e).toBeInstanceOf(PreferenceWriteError);
     expect((e as PreferenceWriteError).key).toBe("token");
     expect((e as Error).message).toContain("quota exceeded");
     expect(store.getString("token")).toBeUndefined();
-    await expect(store.remove("lang")).rejects.toBeInstanceOf(PreferenceWriteError);
+    await expect(store.remove("lang")).rejects.toBeInstanceOf(
+      PreferenceWriteError,
+    );
     expect(store.getString("lang")).toBe("th");
     expect(LocalPreferenceStore.load(storage).getString("lang")).toBe("th");
   });
@@ -66,7 +76,9 @@ describe("MemoryPreferenceStore", () => {
     const store = new MemoryPreferenceStore({ lang: "zh" });
     expect(store.getString("lang")).toBe("zh");
     store.failWrites = new Error("disk full");
-    await expect(store.setString("lang", "en")).rejects.toBeInstanceOf(PreferenceWriteError);
+    await expect(store.setString("lang", "en")).rejects.toBeInstanceOf(
+      PreferenceWriteError,
+    );
     expect(store.snapshot()).toEqual({ lang: "zh" });
   });
 });

@@ -39,7 +39,9 @@ export class LocalPreferenceStore implements PreferenceStore {
   }
 
   /** Reads every stored key into memory. */
-  static load(storage: Storage = globalThis.localStorage): LocalPreferenceStore {
+  static load(
+    storage: Storage = globalThis.localStorage,
+  ): LocalPreferenceStore {
     const values = new Map<string, string>();
     for (let i = 0; i < storage.length; i++) {
       const raw = storage.key(i);

@@ -50,7 +50,9 @@ export interface RewardedAdLoadCallback {
 export interface RewardedAd {
   readonly adUnitId: string;
   /** Resolves once the options are attached; show only after that. */
-  setServerSideVerificationOptions(options: ServerSideVerificationOptions): Promise<void>;
+  setServerSideVerificationOptions(
+    options: ServerSideVerificationOptions,
+  ): Promise<void>;
   setFullScreenContentCallback(callback: FullScreenContentCallback): void;
   /** Presents the ad; `onUserEarnedReward` runs before the dismissal. */
   show(onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void): void;
@@ -63,5 +65,9 @@ export interface RewardedAdSdk {
    * Starts loading. Exactly one of the callbacks runs later (never before
    * `load` returns).
    */
-  load(adUnitId: string, request: AdRequest, callback: RewardedAdLoadCallback): void;
+  load(
+    adUnitId: string,
+    request: AdRequest,
+    callback: RewardedAdLoadCallback,
+  ): void;
 }

@@ -1,5 +1,9 @@
 import { PageLifecycle, type AppLifecycle } from "./app_lifecycle";
-import type { AdRequest, RewardedAdLoadCallback, RewardedAdSdk } from "./rewarded_ads";
+import type {
+  AdRequest,
+  RewardedAdLoadCallback,
+  RewardedAdSdk,
+} from "./rewarded_ads";
 import { FullscreenSystemUi, type SystemUi } from "./system_ui";
 import { HtmlVideoPlayer, type VideoPlayer } from "./video_player";
 import { ScreenWakeLock, type WakeLock } from "./wake_lock";
@@ -22,7 +26,9 @@ export function defaultPlatformServices(): PlatformServices {
     wakeLock: new ScreenWakeLock(),
     lifecycle: new PageLifecycle(),
     systemUi: new FullscreenSystemUi(),
-    ads: new DeferredAdSdk(async () => new (await import("./dev_ad_sdk")).DevAdSdk()),
+    ads: new DeferredAdSdk(
+      async () => new (await import("./dev_ad_sdk")).DevAdSdk(),
+    ),
   };
   return instance;
 }
@@ -49,13 +55,20 @@ export class DeferredAdSdk implements RewardedAdSdk {
     await (await this.get()).initialize();
   }
 
-  load(adUnitId: string, request: AdRequest, callback: RewardedAdLoadCallback): void {
+  load(
+    adUnitId: string,
+    request: AdRequest,
+    callback: RewardedAdLoadCallback,
+  ): void {
     void this.get().then(
       (sdk) => sdk.load(adUnitId, request, callback),
       (error: unknown) =>
         callback.onFailedToLoad({
           code: "SDK_UNAVAILABLE",
-          message: error instanceof Error ? error.message : "The ad SDK could not be loaded",
+          message:
+            error instanceof Error
+              ? error.message
+              : "The ad SDK could not be loaded",
         }),
     );
   }

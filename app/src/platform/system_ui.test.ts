@@ -18,7 +18,8 @@ describe("FullscreenSystemUi", () => {
       () =>
         new Promise<void>((resolve, reject) => {
           finish = () => {
-            if (!grant) return reject(new TypeError("Permissions check failed"));
+            if (!grant)
+              return reject(new TypeError("Permissions check failed"));
             element = doc.documentElement;
             resolve();
           };

@@ -20,7 +20,12 @@ export class FullscreenSystemUi implements SystemUi {
   setImmersive(): void {
     this.wanted = "immersive";
     const root = this.doc.documentElement;
-    if (!this.doc.fullscreenEnabled || this.doc.fullscreenElement || !root.requestFullscreen) return;
+    if (
+      !this.doc.fullscreenEnabled ||
+      this.doc.fullscreenElement ||
+      !root.requestFullscreen
+    )
+      return;
     let request: Promise<void> | undefined;
     try {
       request = root.requestFullscreen({ navigationUI: "hide" });

@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { HtmlVideoPlayer, VideoPlayerError, isHlsUrl, type VideoPlayerState } from "./video_player";
+import {
+  HtmlVideoPlayer,
+  VideoPlayerError,
+  isHlsUrl,
+  type VideoPlayerState,
+} from "./video_player";
 
 /** A jsdom <video> whose media fields the test sets, with play/pause/load stubbed. */
 function fakeVideo(canPlayHls = "") {
@@ -16,8 +21,20 @@ function fakeVideo(canPlayHls = "") {
     error: null as MediaError | null,
     ranges: [] as [number, number][],
   };
-  for (const key of ["duration", "paused", "ended", "seeking", "readyState", "videoWidth", "videoHeight", "error"] as const) {
-    Object.defineProperty(element, key, { configurable: true, get: () => media[key] });
+  for (const key of [
+    "duration",
+    "paused",
+    "ended",
+    "seeking",
+    "readyState",
+    "videoWidth",
+    "videoHeight",
+    "error",
+  ] as const) {
+    Object.defineProperty(element, key, {
+      configurable: true,
+      get: () => media[key],
+    });
   }
   Object.defineProperty(element, "currentTime", {
     configurable: true,
@@ -85,9 +102,19 @@ describe("HtmlVideoPlayer", () => {
     const { player, fire, states } = video;
     const ready = player.initialize();
     expect(player.state.initialized).toBe(false);
-    fire("loadedmetadata", { duration: 100.9, videoWidth: 720, videoHeight: 1280, readyState: 1 });
+    fire("loadedmetadata", {
+      duration: 100.9,
+      videoWidth: 720,
+      videoHeight: 1280,
+      readyState: 1,
+    });
     await ready;
-    expect(player.state).toMatchObject({ initialized: true, durationUs: 100_900_000, width: 720, height: 1280 });
+    expect(player.state).toMatchObject({
+      initialized: true,
+      durationUs: 100_900_000,
+      width: 720,
+      height: 1280,
+    });
     fire("timeupdate", { currentTime: 12.3456789 });
     expect(player.state.positionUs).toBe(12_345_679);
     expect(Number.isInteger(player.state.positionUs)).toBe(true);
@@ -116,7 +143,12 @@ describe("HtmlVideoPlayer", () => {
     expect(player.state.buffering).toBe(true);
     video.fire("playing", { paused: false });
     expect(player.state).toMatchObject({ buffering: false, playing: true });
-    video.fire("progress", { ranges: [[0, 4.5], [10, 12]] });
+    video.fire("progress", {
+      ranges: [
+        [0, 4.5],
+        [10, 12],
+      ],
+    });
     expect(player.state.buffered).toEqual([
       { startUs: 0, endUs: 4_500_000 },
       { startUs: 10_000_000, endUs: 12_000_000 },
@@ -166,7 +198,9 @@ describe("HtmlVideoPlayer", () => {
   it("does not restart a play that a pause interrupted", async () => {
     const { player, play } = openPlayer();
     let refuse: (error: Error) => void = () => undefined;
-    play.mockImplementationOnce(() => new Promise((_resolve, reject) => (refuse = reject)));
+    play.mockImplementationOnce(
+      () => new Promise((_resolve, reject) => (refuse = reject)),
+    );
     const started = player.play();
     player.pause();
     refuse(refusal("NotAllowedError"));
@@ -177,7 +211,9 @@ describe("HtmlVideoPlayer", () => {
 
   it("surfaces a play failure that is not a refusal of sound", async () => {
     const { player, play } = openPlayer();
-    play.mockRejectedValueOnce(Object.assign(new Error("no decoder"), { name: "NotSupportedError" }));
+    play.mockRejectedValueOnce(
+      Object.assign(new Error("no decoder"), { name: "NotSupportedError" }),
+    );
     await player.play();
     expect(player.state.error).toBe("no decoder");
   });
@@ -198,7 +234,12 @@ describe("HtmlVideoPlayer", () => {
 
 describe("HtmlVideoPlayer with HLS", () => {
   function fakeHls(supported = true) {
-    const instances: { attachMedia: ReturnType<typeof vi.fn>; loadSource: ReturnType<typeof vi.fn>; destroy: ReturnType<typeof vi.fn>; emitError: (data: object) => void }[] = [];
+    const instances: {
+      attachMedia: ReturnType<typeof vi.fn>;
+      loadSource: ReturnType<typeof vi.fn>;
+      destroy: ReturnType<typeof vi.fn>;
+      emitError: (data: object) => void;
+    }[] = [];
     class Hls {
       static isSupported = () => supported;
       static Events = { ERROR: "hlsError" };
@@ -207,14 +248,19 @@ describe("HtmlVideoPlayer with HLS", () => {
       loadSource = vi.fn();
       destroy = vi.fn();
       constructor() {
-        instances.push({ ...this, emitError: (data) => this.onError?.("hlsError", data) });
+        instances.push({
+          ...this,
+          emitError: (data) => this.onError?.("hlsError", data),
+        });
       }
       on(_event: string, handler: (event: string, data: object) => void) {
         this.onError = handler;
       }
     }
     // The loader is typed against the real hls.js class; the fake covers what the player uses.
-    const loadHls = vi.fn(() => Promise.resolve(Hls as unknown as typeof import("hls.js").default));
+    const loadHls = vi.fn(() =>
+      Promise.resolve(Hls as unknown as typeof import("hls.js").default),
+    );
     return { loadHls, instances };
   }
 
@@ -229,7 +275,9 @@ describe("HtmlVideoPlayer with HLS", () => {
       const video = fakeVideo(native);
       const player = new HtmlVideoPlayer({ element: video.element, loadHls });
       player.open(url);
-      await vi.waitFor(() => expect(loadHls.mock.calls.length > 0 || !viaHls).toBe(true));
+      await vi.waitFor(() =>
+        expect(loadHls.mock.calls.length > 0 || !viaHls).toBe(true),
+      );
       await Promise.resolve();
       expect(loadHls).toHaveBeenCalledTimes(viaHls ? 1 : 0);
       if (viaHls) {
@@ -246,22 +294,35 @@ describe("HtmlVideoPlayer with HLS", () => {
 
   it("fails initialisation on a fatal stream error or where HLS cannot play", async () => {
     const fatal = fakeHls();
-    const player = new HtmlVideoPlayer({ element: fakeVideo().element, loadHls: fatal.loadHls });
+    const player = new HtmlVideoPlayer({
+      element: fakeVideo().element,
+      loadHls: fatal.loadHls,
+    });
     player.open("https://cdn.test/x.m3u8");
     const ready = player.initialize();
     await vi.waitFor(() => expect(fatal.instances).toHaveLength(1));
     fatal.instances[0]?.emitError({ fatal: false, details: "fragLoadError" });
     expect(player.state.error).toBeUndefined();
-    fatal.instances[0]?.emitError({ fatal: true, details: "manifestLoadError" });
+    fatal.instances[0]?.emitError({
+      fatal: true,
+      details: "manifestLoadError",
+    });
     await expect(ready).rejects.toThrow(/manifestLoadError/);
 
     const unsupported = fakeHls(false);
-    const other = new HtmlVideoPlayer({ element: fakeVideo().element, loadHls: unsupported.loadHls });
+    const other = new HtmlVideoPlayer({
+      element: fakeVideo().element,
+      loadHls: unsupported.loadHls,
+    });
     other.open("https://cdn.test/x.m3u8");
     await expect(other.initialize()).rejects.toBeInstanceOf(VideoPlayerError);
   });
 
   it("recognises HLS addresses by their path", () => {
-    expect(["/a/b.m3u8", "https://x/y.M3U8?sig=1", "https://x/y.mp4?f=.m3u8"].map(isHlsUrl)).toEqual([true, true, false]);
+    expect(
+      ["/a/b.m3u8", "https://x/y.M3U8?sig=1", "https://x/y.mp4?f=.m3u8"].map(
+        isHlsUrl,
+      ),
+    ).toEqual([true, true, false]);
   });
 });

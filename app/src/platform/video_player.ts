@@ -120,7 +120,8 @@ export function isHlsUrl(url: string): boolean {
 const toUs = (seconds: number) => Math.round(seconds * 1_000_000);
 
 function errorName(error: unknown): string | undefined {
-  return error instanceof Error || (typeof error === "object" && error !== null && "name" in error)
+  return error instanceof Error ||
+    (typeof error === "object" && error !== null && "name" in error)
     ? String((error as { name: unknown }).name)
     : undefined;
 }
@@ -154,11 +155,13 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private wantPlaying = false;
   private errorText: string | undefined;
   private initPromise: Promise<void> | undefined;
-  private initWaiter: { resolve: () => void; reject: (error: Error) => void } | undefined;
+  private initWaiter:
+    { resolve: () => void; reject: (error: Error) => void } | undefined;
   private readonly pendingSeeks = new Set<() => void>();
 
   constructor(options: HtmlVideoPlayerOptions = {}) {
-    this.loadHls = options.loadHls ?? (async () => (await import("hls.js")).default);
+    this.loadHls =
+      options.loadHls ?? (async () => (await import("hls.js")).default);
     const element = options.element ?? document.createElement("video");
     element.playsInline = true;
     element.setAttribute("playsinline", "");
@@ -166,7 +169,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     element.preload = "metadata";
     element.loop = false;
     this.element = element;
-    for (const type of MEDIA_EVENTS) element.addEventListener(type, this.onMediaEvent);
+    for (const type of MEDIA_EVENTS)
+      element.addEventListener(type, this.onMediaEvent);
   }
 
   get state(): VideoPlayerState {
@@ -178,10 +182,12 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   open(url: string): void {
-    if (this.released) throw new VideoPlayerError("The player has been released");
+    if (this.released)
+      throw new VideoPlayerError("The player has been released");
     if (this.opened) throw new VideoPlayerError("The player is already open");
     this.opened = true;
-    const nativeHls = this.element.canPlayType("application/vnd.apple.mpegurl") !== "";
+    const nativeHls =
+      this.element.canPlayType("application/vnd.apple.mpegurl") !== "";
     if (isHlsUrl(url) && !nativeHls) {
       void this.attachHls(url);
     } else {
@@ -226,7 +232,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   async setSpeed(speed: number): Promise<void> {
-    if (!(speed > 0) || !Number.isFinite(speed)) throw new RangeError(`Invalid speed ${speed}`);
+    if (!(speed > 0) || !Number.isFinite(speed))
+      throw new RangeError(`Invalid speed ${speed}`);
     if (this.released) return;
     this.element.defaultPlaybackRate = speed;
     this.element.playbackRate = speed;
@@ -267,7 +274,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
       this.update();
       return;
     }
-    this.fail(failure instanceof Error && failure.message ? failure.message : "Video could not be played");
+    this.fail(
+      failure instanceof Error && failure.message
+        ? failure.message
+        : "Video could not be played",
+    );
   }
 
   pause(): void {
@@ -295,7 +306,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.released = true;
     this.wantPlaying = false;
     const element = this.element;
-    for (const type of MEDIA_EVENTS) element.removeEventListener(type, this.onMediaEvent);
+    for (const type of MEDIA_EVENTS)
+      element.removeEventListener(type, this.onMediaEvent);
     this.listeners.clear();
     element.pause();
     element.removeAttribute("src");
@@ -306,7 +318,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
     if (this.initWaiter) {
       const waiter = this.initWaiter;
       this.initWaiter = undefined;
-      waiter.reject(new VideoPlayerError("The player was released before it was ready"));
+      waiter.reject(
+        new VideoPlayerError("The player was released before it was ready"),
+      );
     }
   }
 
@@ -324,7 +338,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
       return;
     }
     const hls = new Hls({
-      maxBufferLength: this.element.preload === "auto" ? PLAY_HLS_BUFFER_SEC : PREPARE_HLS_BUFFER_SEC,
+      maxBufferLength:
+        this.element.preload === "auto"
+          ? PLAY_HLS_BUFFER_SEC
+          : PREPARE_HLS_BUFFER_SEC,
       maxMaxBufferLength: PLAY_HLS_BUFFER_SEC,
     });
     this.hls = hls;
@@ -391,20 +408,25 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private read(): VideoPlayerState {
     const element = this.element;
     const duration = element.duration;
-    const durationUs = Number.isFinite(duration) && duration > 0 ? toUs(duration) : 0;
+    const durationUs =
+      Number.isFinite(duration) && duration > 0 ? toUs(duration) : 0;
     let positionUs = Math.max(0, toUs(element.currentTime || 0));
     if (durationUs > 0) positionUs = Math.min(positionUs, durationUs);
     const buffered: TimeRangeUs[] = [];
     const ranges = element.buffered as TimeRanges | undefined;
     for (let i = 0; ranges && i < ranges.length; i++) {
-      buffered.push({ startUs: toUs(ranges.start(i)), endUs: toUs(ranges.end(i)) });
+      buffered.push({
+        startUs: toUs(ranges.start(i)),
+        endUs: toUs(ranges.end(i)),
+      });
     }
     const state: VideoPlayerState = {
       initialized: this.initialized,
       durationUs,
       positionUs,
       playing: !element.paused && !element.ended,
-      buffering: this.errorText === undefined && (this.waiting || element.seeking),
+      buffering:
+        this.errorText === undefined && (this.waiting || element.seeking),
       buffered,
       width: element.videoWidth || 0,
       height: element.videoHeight || 0,
@@ -430,7 +452,9 @@ function sameState(a: VideoPlayerState, b: VideoPlayerState): boolean {
     a.enoughData === b.enoughData &&
     a.buffered.length === b.buffered.length &&
     a.buffered.every(
-      (range, i) => range.startUs === b.buffered[i]?.startUs && range.endUs === b.buffered[i]?.endUs,
+      (range, i) =>
+        range.startUs === b.buffered[i]?.startUs &&
+        range.endUs === b.buffered[i]?.endUs,
     )
   );
 }

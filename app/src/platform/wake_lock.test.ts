@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ScreenWakeLock } from "./wake_lock";
 
 let visibility: DocumentVisibilityState = "visible";
-Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
+Object.defineProperty(document, "visibilityState", {
+  configurable: true,
+  get: () => visibility,
+});
 
 function setVisibility(state: DocumentVisibilityState) {
   visibility = state;
@@ -11,7 +14,10 @@ function setVisibility(state: DocumentVisibilityState) {
 
 /** A wake-lock API whose locks the test can drop, as the browser does when the page is hidden. */
 function fakeWakeLockApi() {
-  const sentinels: (EventTarget & { released: boolean; release: () => Promise<void> })[] = [];
+  const sentinels: (EventTarget & {
+    released: boolean;
+    release: () => Promise<void>;
+  })[] = [];
   const request = vi.fn(async () => {
     const sentinel = Object.assign(new EventTarget(), {
       released: false,
@@ -76,10 +82,18 @@ describe("ScreenWakeLock", () => {
     const missing = new ScreenWakeLock({} as Navigator, document);
     expect(() => missing.setEnabled(true)).not.toThrow();
     const refusing = new ScreenWakeLock(
-      { wakeLock: { request: () => Promise.reject(new DOMException("no", "NotAllowedError")) } } as unknown as Navigator,
+      {
+        wakeLock: {
+          request: () =>
+            Promise.reject(new DOMException("no", "NotAllowedError")),
+        },
+      } as unknown as Navigator,
       document,
     );
-    disposers.push(() => refusing.dispose(), () => missing.dispose());
+    disposers.push(
+      () => refusing.dispose(),
+      () => missing.dispose(),
+    );
     refusing.setEnabled(true);
     await flush();
     expect(refusing.held).toBe(false);

@@ -25,7 +25,8 @@ export class ScreenWakeLock implements WakeLock {
   private requesting = false;
   private readonly api: WakeLockApi | undefined;
   private readonly onVisibility = () => {
-    if (this.wanted && this.doc.visibilityState === "visible") void this.acquire();
+    if (this.wanted && this.doc.visibilityState === "visible")
+      void this.acquire();
   };
 
   constructor(
@@ -83,6 +84,7 @@ export class ScreenWakeLock implements WakeLock {
   private releaseHeld(): void {
     const sentinel = this.sentinel;
     this.sentinel = undefined;
-    if (sentinel && !sentinel.released) void sentinel.release().catch(() => undefined);
+    if (sentinel && !sentinel.released)
+      void sentinel.release().catch(() => undefined);
   }
 }

@@ -14,13 +14,18 @@ describe("firstScreenSettled", () => {
   it("waits for the entries being fetched and the pictures in the page, then resolves once per client", async () => {
     const client = new QueryClient();
     let answer!: (v: string) => void;
-    void client.prefetchQuery({ queryKey: ["home"], queryFn: () => new Promise<string>((r) => (answer = r)) });
+    void client.prefetchQuery({
+      queryKey: ["home"],
+      queryFn: () => new Promise<string>((r) => (answer = r)),
+    });
     const img = document.createElement("img");
     let complete = false;
     Object.defineProperty(img, "complete", { get: () => complete });
     document.body.append(img);
     try {
-      const settled = tracked(firstScreenSettled(client, { pollMs: 5, maxWaitMs: 10_000 }));
+      const settled = tracked(
+        firstScreenSettled(client, { pollMs: 5, maxWaitMs: 10_000 }),
+      );
       await tick(40);
       expect(settled.done).toBe(false);
       answer("data");
@@ -36,8 +41,13 @@ describe("firstScreenSettled", () => {
 
   it("stops waiting after maxWaitMs", async () => {
     const client = new QueryClient();
-    void client.prefetchQuery({ queryKey: ["home"], queryFn: () => new Promise<string>(() => {}) });
-    const settled = tracked(firstScreenSettled(client, { pollMs: 5, maxWaitMs: 60 }));
+    void client.prefetchQuery({
+      queryKey: ["home"],
+      queryFn: () => new Promise<string>(() => {}),
+    });
+    const settled = tracked(
+      firstScreenSettled(client, { pollMs: 5, maxWaitMs: 60 }),
+    );
     await tick(20);
     expect(settled.done).toBe(false);
     await expect.poll(() => settled.done).toBe(true);

@@ -28,7 +28,8 @@ export function subscribeFirstScreenUp(listener: () => void): () => void {
 }
 
 function afterIdle(run: () => void): void {
-  const idle = window.requestIdleCallback as typeof window.requestIdleCallback | undefined;
+  const idle = window.requestIdleCallback as
+    typeof window.requestIdleCallback | undefined;
   if (idle) idle(() => run(), { timeout: 1000 });
   else run();
 }
@@ -41,8 +42,10 @@ function markUp(): void {
 
 /** Whether the page shows what it needs: loaded, no entry being fetched, its pictures in. */
 function quiet(queryClient: QueryClient): boolean {
-  if (document.readyState !== "complete" || queryClient.isFetching() > 0) return false;
-  for (const img of Array.from(document.images)) if (!img.complete) return false;
+  if (document.readyState !== "complete" || queryClient.isFetching() > 0)
+    return false;
+  for (const img of Array.from(document.images))
+    if (!img.complete) return false;
   return true;
 }
 
@@ -54,7 +57,10 @@ function quiet(queryClient: QueryClient): boolean {
  * for this, so that it competes with that screen neither for the connection nor for the CPU.
  * One wait per container; it gives up waiting after `maxWaitMs`.
  */
-export function firstScreenSettled(queryClient: QueryClient, options: FirstScreenOptions = {}): Promise<void> {
+export function firstScreenSettled(
+  queryClient: QueryClient,
+  options: FirstScreenOptions = {},
+): Promise<void> {
   const known = settled.get(queryClient);
   if (known) return known;
   const { pollMs = 100, maxWaitMs = 5000 } = options;

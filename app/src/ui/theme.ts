@@ -2,7 +2,11 @@
 // checked in tests and pushed into CSS custom properties (see index.css),
 // where Tailwind's utilities pick them up.
 
-import { fontFamilyFor, laoFontFamily, thaiFontFamily } from "../l10n/app_localizations";
+import {
+  fontFamilyFor,
+  laoFontFamily,
+  thaiFontFamily,
+} from "../l10n/app_localizations";
 
 export type Hex = `#${string}`;
 
@@ -63,7 +67,10 @@ export const pageBackground: Hex = "#0E0E10";
 /** Lock symbols and unlock notices; index.css carries the same value as `--color-warning`. */
 export const warningColor: Hex = "#FBBF24";
 const navBackground: Hex = "#151518";
-const fallbackFamilies: readonly ThemeFontFamily[] = [laoFontFamily, thaiFontFamily];
+const fallbackFamilies: readonly ThemeFontFamily[] = [
+  laoFontFamily,
+  thaiFontFamily,
+];
 
 // Derived from the one seed once, on first use.
 let darkScheme: ColorScheme | undefined;
@@ -106,9 +113,17 @@ export function cssFontStack(theme: AppTheme): string {
     .map((f) => `"${f}"`);
   if (theme.fontFamily) {
     // Latin text in Lao or Thai interfaces falls through to the system font.
-    return [...own, ...fallbacks, ...defaultFamilies, ...cjkFamilies, "sans-serif"].join(", ");
+    return [
+      ...own,
+      ...fallbacks,
+      ...defaultFamilies,
+      ...cjkFamilies,
+      "sans-serif",
+    ].join(", ");
   }
-  return [...defaultFamilies, ...fallbacks, ...cjkFamilies, "sans-serif"].join(", ");
+  return [...defaultFamilies, ...fallbacks, ...cjkFamilies, "sans-serif"].join(
+    ", ",
+  );
 }
 
 /** The theme as the CSS custom properties read by index.css. */
@@ -165,7 +180,7 @@ function linearToSrgb(v: number): number {
 }
 
 function labF(t: number): number {
-  return t > 216 / 24389 ? Math.cbrt(t) : (24389 / 27 * t + 16) / 116;
+  return t > 216 / 24389 ? Math.cbrt(t) : ((24389 / 27) * t + 16) / 116;
 }
 
 function labFInv(t: number): number {

@@ -1,19 +1,27 @@
 import { describe, expect, it } from "vitest";
-import { NavigationType, UNSAFE_createMemoryHistory as createMemoryHistory } from "react-router";
+import {
+  NavigationType,
+  UNSAFE_createMemoryHistory as createMemoryHistory,
+} from "react-router";
 import { HistoryRouter } from "./history_router";
 import type { HistoryRouterState } from "./history_router";
 
 /** A router over an in-memory history whose redirect sends everything to /gate while `closed`. */
 function setup(entries: string[]) {
   const gate = { closed: false };
-  const history = createMemoryHistory({ initialEntries: entries, initialIndex: entries.length - 1 });
+  const history = createMemoryHistory({
+    initialEntries: entries,
+    initialIndex: entries.length - 1,
+  });
   const router = new HistoryRouter({
     history,
-    redirect: (pathname) => (gate.closed && pathname !== "/gate" ? "/gate" : undefined),
+    redirect: (pathname) =>
+      gate.closed && pathname !== "/gate" ? "/gate" : undefined,
   });
   const seen: HistoryRouterState[] = [];
   router.subscribe((s) => seen.push(s));
-  const where = () => `${router.state.historyAction} ${router.state.location.pathname}${router.state.location.search}`;
+  const where = () =>
+    `${router.state.historyAction} ${router.state.location.pathname}${router.state.location.search}`;
   return { gate, history, router, seen, where };
 }
 
@@ -34,7 +42,10 @@ describe("HistoryRouter", () => {
     await router.navigate("/drama/3/play?ep=2");
     expect(where()).toBe("PUSH /drama/3/play?ep=2");
     const key = router.state.location.key;
-    await router.navigate({ pathname: "/drama/3/play", search: "?ep=2" }, { state: { sheet: 1 } });
+    await router.navigate(
+      { pathname: "/drama/3/play", search: "?ep=2" },
+      { state: { sheet: 1 } },
+    );
     expect(router.state.location.state).toEqual({ sheet: 1 });
     expect(router.state.location.key).not.toBe(key);
     await router.navigate("/me", { replace: true });

@@ -38,7 +38,11 @@ export class HistoryRouter {
 
   constructor(private readonly options: HistoryRouterOptions) {
     const { history } = options;
-    this.current = { location: history.location, historyAction: history.action, initialized: false };
+    this.current = {
+      location: history.location,
+      historyAction: history.action,
+      initialized: false,
+    };
   }
 
   get state(): HistoryRouterState {

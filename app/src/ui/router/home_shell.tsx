@@ -35,7 +35,11 @@ export function HomeShell({ shell }: { shell: ShellNavigation }) {
   }, [controller]);
 
   const labels = [l10n.navHome, l10n.navForYou, l10n.navMe];
-  const pages = [<HomeScreen key="0" />, <FeedScreen key="1" />, <MeScreen key="2" />];
+  const pages = [
+    <HomeScreen key="0" />,
+    <FeedScreen key="1" />,
+    <MeScreen key="2" />,
+  ];
 
   return (
     <div className="flex h-full flex-col">
@@ -103,8 +107,9 @@ export function HomeShell({ shell }: { shell: ShellNavigation }) {
 }
 
 function scrollAllToTop(root: HTMLElement) {
-  const scrollers = [root, ...Array.from(root.querySelectorAll<HTMLElement>("*"))].filter(
-    (el) => el.scrollTop > 0,
-  );
+  const scrollers = [
+    root,
+    ...Array.from(root.querySelectorAll<HTMLElement>("*")),
+  ].filter((el) => el.scrollTop > 0);
   for (const el of scrollers) el.scrollTo({ top: 0, behavior: "smooth" });
 }

@@ -1,5 +1,11 @@
 // The app's router: the route table, the navigation over it, and the frame that shows its pages.
-export { parseLenientInt, parseStrictInt, redirectFor, resolveLocation, type RouteTarget } from "./routes";
+export {
+  parseLenientInt,
+  parseStrictInt,
+  redirectFor,
+  resolveLocation,
+  type RouteTarget,
+} from "./routes";
 export {
   createAppRouter,
   navOf,

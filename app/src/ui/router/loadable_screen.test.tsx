@@ -29,7 +29,9 @@ describe("loadableScreen", () => {
     let arrive!: () => void;
     const screenCode = loadableScreen(() => {
       loads++;
-      return new Promise<typeof Hello>((resolve) => (arrive = () => resolve(Hello)));
+      return new Promise<typeof Hello>(
+        (resolve) => (arrive = () => resolve(Hello)),
+      );
     });
     void screenCode.preload();
     show(screenCode.Screen);
@@ -42,7 +44,10 @@ describe("loadableScreen", () => {
   it("keeps the loading view while its code cannot be loaded, and tries again until it can", async () => {
     let attempts = 0;
     const screenCode = loadableScreen(
-      () => (++attempts <= 2 ? Promise.reject(new Error("offline")) : Promise.resolve(Hello)),
+      () =>
+        ++attempts <= 2
+          ? Promise.reject(new Error("offline"))
+          : Promise.resolve(Hello),
       { retryMs: 10 },
     );
     show(screenCode.Screen);
@@ -54,7 +59,9 @@ describe("loadableScreen", () => {
   it("tries a failed preload again on the next request", async () => {
     let attempts = 0;
     const screenCode = loadableScreen(() =>
-      ++attempts === 1 ? Promise.reject(new Error("offline")) : Promise.resolve(Hello),
+      ++attempts === 1
+        ? Promise.reject(new Error("offline"))
+        : Promise.resolve(Hello),
     );
     await expect(screenCode.preload()).rejects.toThrow("offline");
     await screenCode.preload();

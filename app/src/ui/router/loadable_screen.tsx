@@ -29,7 +29,8 @@ export function loadableScreen<P extends object>(
         throw error;
       },
     ));
-  const retryLater = () => new Promise<void>((resolve) => setTimeout(resolve, retryMs));
+  const retryLater = () =>
+    new Promise<void>((resolve) => setTimeout(resolve, retryMs));
   function Screen(props: P) {
     // Thrown as React's own lazy components do: the nearest Suspense boundary shows its fallback
     // until this settles, then renders again (and, after a failure, asks for the code again).

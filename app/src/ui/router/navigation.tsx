@@ -41,7 +41,12 @@ interface SheetMarker {
 }
 
 function sheetMarker(state: unknown): SheetMarker | undefined {
-  if (state && typeof state === "object" && "zSheet" in state && "zOwner" in state) {
+  if (
+    state &&
+    typeof state === "object" &&
+    "zSheet" in state &&
+    "zOwner" in state
+  ) {
     return state as SheetMarker;
   }
   return undefined;
@@ -61,7 +66,9 @@ export class NavController implements Nav {
     const loc = router.state.location;
     this.entries = [makeEntry(loc, false)];
     this.lastKey = loc.key;
-    router.subscribe((state) => this.onRouterState(state.location, state.historyAction));
+    router.subscribe((state) =>
+      this.onRouterState(state.location, state.historyAction),
+    );
   }
 
   getEntries = (): readonly PageEntry[] => this.entries;
@@ -86,7 +93,11 @@ export class NavController implements Nav {
     const before = this.router.state.location.key;
     await this.router.navigate(location);
     const top = this.entries[this.entries.length - 1];
-    if (this.router.state.location.key === before || !top || top.key !== this.router.state.location.key) {
+    if (
+      this.router.state.location.key === before ||
+      !top ||
+      top.key !== this.router.state.location.key
+    ) {
       // The navigation did not land (superseded by another one): nothing to wait for.
       return;
     }
@@ -100,7 +111,8 @@ export class NavController implements Nav {
     }
     const top = this.entries[0];
     // A page opened directly (a deep link) has nothing below it: go home instead.
-    if (top && top.target.kind !== "tab") void this.router.navigate("/", { replace: true });
+    if (top && top.target.kind !== "tab")
+      void this.router.navigate("/", { replace: true });
   };
 
   /** Shows tab `index`; selecting the tab in front returns its branch to its root. */
@@ -178,7 +190,10 @@ export class NavController implements Nav {
       const pageKey = marker ? marker.zOwner : location.key;
       const i = this.entries.findIndex((e) => e.key === pageKey);
       if (i >= 0) {
-        this.setEntries(this.entries.slice(0, i + 1), this.entries.slice(i + 1));
+        this.setEntries(
+          this.entries.slice(0, i + 1),
+          this.entries.slice(i + 1),
+        );
       } else if (!marker) {
         // Forward in the browser: the page comes back on top.
         this.setEntries([...this.entries, makeEntry(location, false)], []);
@@ -197,7 +212,10 @@ export class NavController implements Nav {
       this.setEntries([...this.entries, makeEntry(location, true)], []);
     } else {
       const removed = this.entries.slice(-1);
-      this.setEntries([...this.entries.slice(0, -1), makeEntry(location, false)], removed);
+      this.setEntries(
+        [...this.entries.slice(0, -1), makeEntry(location, false)],
+        removed,
+      );
     }
   }
 
@@ -208,15 +226,25 @@ export class NavController implements Nav {
     dismissAllSheets();
   }
 
-  private setEntries(next: readonly PageEntry[], removed: readonly PageEntry[]) {
+  private setEntries(
+    next: readonly PageEntry[],
+    removed: readonly PageEntry[],
+  ) {
     this.entries = next;
     for (const l of this.listeners) l();
-    for (const e of [...removed].reverse()) for (const done of e.onPopped.splice(0)) done();
+    for (const e of [...removed].reverse())
+      for (const done of e.onPopped.splice(0)) done();
   }
 }
 
 function makeEntry(location: Location, pushed: boolean): PageEntry {
-  return { key: location.key, location, target: resolveLocation(location), pushed, onPopped: [] };
+  return {
+    key: location.key,
+    location,
+    target: resolveLocation(location),
+    pushed,
+    onPopped: [],
+  };
 }
 
 const controllers = new WeakMap<AppRouter, NavController>();
@@ -258,18 +286,24 @@ export interface AppRouterOptions {
  * Creates the router with the first-run redirect, evaluated before every navigation
  * and again whenever the chosen interface language changes.
  */
-export function createAppRouter(store: JotaiStore, options: AppRouterOptions = {}): AppRouter {
+export function createAppRouter(
+  store: JotaiStore,
+  options: AppRouterOptions = {},
+): AppRouter {
   const history = options.initialEntries
     ? createMemoryHistory({ initialEntries: options.initialEntries })
     : createBrowserHistory();
   // A web app can be opened (or reloaded) directly on a tab's address; the tab in front
   // then starts as that tab, so the feed plays when it is what the viewer sees.
-  const startTab = tabPaths.indexOf(history.location.pathname as (typeof tabPaths)[number]);
+  const startTab = tabPaths.indexOf(
+    history.location.pathname as (typeof tabPaths)[number],
+  );
   if (startTab > 0) store.set(currentTabProvider, startTab);
   // Checked before every location is shown, so that none is shown without a language.
   const router = new HistoryRouter({
     history,
-    redirect: (pathname) => redirectFor(pathname, store.get(localeProvider) != null),
+    redirect: (pathname) =>
+      redirectFor(pathname, store.get(localeProvider) != null),
   }).initialize();
   const controller = new NavController(router);
   controllers.set(router, controller);
@@ -290,7 +324,10 @@ export function showsHomeFirst(router: AppRouter): boolean {
 export const routerProvider = atom<AppRouter | null>(null);
 
 /** The router held by `routerProvider` in `store`, created on first call. */
-export function routerFor(store: JotaiStore, options?: AppRouterOptions): AppRouter {
+export function routerFor(
+  store: JotaiStore,
+  options?: AppRouterOptions,
+): AppRouter {
   const existing = store.get(routerProvider);
   if (existing) return existing;
   const router = createAppRouter(store, options);

@@ -13,13 +13,27 @@ import type { RouteTarget } from "./routes";
 // Only the home screen, the usual first screen, is in the entry chunk; the rest load
 // on demand, and are fetched in the background once the first screen is up.
 const screens = {
-  language: loadableScreen(() => import("../screens/language_screen").then((m) => m.LanguageScreen)),
-  detail: loadableScreen(() => import("../screens/drama_detail_screen").then((m) => m.DramaDetailScreen)),
-  feed: loadableScreen(() => import("../screens/feed_screen").then((m) => m.FeedScreen)),
-  login: loadableScreen(() => import("../screens/login_screen").then((m) => m.LoginScreen)),
-  me: loadableScreen(() => import("../screens/me_screen").then((m) => m.MeScreen)),
-  player: loadableScreen(() => import("../screens/player_screen").then((m) => m.PlayerScreen)),
-  search: loadableScreen(() => import("../screens/search_screen").then((m) => m.SearchScreen)),
+  language: loadableScreen(() =>
+    import("../screens/language_screen").then((m) => m.LanguageScreen),
+  ),
+  detail: loadableScreen(() =>
+    import("../screens/drama_detail_screen").then((m) => m.DramaDetailScreen),
+  ),
+  feed: loadableScreen(() =>
+    import("../screens/feed_screen").then((m) => m.FeedScreen),
+  ),
+  login: loadableScreen(() =>
+    import("../screens/login_screen").then((m) => m.LoginScreen),
+  ),
+  me: loadableScreen(() =>
+    import("../screens/me_screen").then((m) => m.MeScreen),
+  ),
+  player: loadableScreen(() =>
+    import("../screens/player_screen").then((m) => m.PlayerScreen),
+  ),
+  search: loadableScreen(() =>
+    import("../screens/search_screen").then((m) => m.SearchScreen),
+  ),
 };
 const DramaDetailScreen = screens.detail.Screen;
 const LanguageScreen = screens.language.Screen;
@@ -33,7 +47,8 @@ export const MeScreen = screens.me.Screen;
 
 /** Fetches the code of every screen ahead of need (after the first screen is up). */
 export function preloadScreens(): void {
-  for (const screen of Object.values(screens)) void screen.preload().catch(() => undefined);
+  for (const screen of Object.values(screens))
+    void screen.preload().catch(() => undefined);
 }
 
 // How long a tap waits for a screen's code before the page opens with its loading view.
@@ -47,7 +62,10 @@ const HOLD_AFTER_CODE_MS = 1000;
  * all at once, and the push waits (briefly) for its code, so that the page renders with no
  * suspended first frame.
  */
-export async function prepareScreen(target: RouteTarget, container: AppContainer): Promise<void> {
+export async function prepareScreen(
+  target: RouteTarget,
+  container: AppContainer,
+): Promise<void> {
   let screen: Pick<LoadableScreen<object>, "preload"> | undefined;
   let entries: Entry<unknown>[] = [];
   switch (target.kind) {
@@ -57,7 +75,10 @@ export async function prepareScreen(target: RouteTarget, container: AppContainer
       break;
     case "player":
       screen = screens.player;
-      entries = [episodesProvider(target.dramaId), dramaProvider(target.dramaId)];
+      entries = [
+        episodesProvider(target.dramaId),
+        dramaProvider(target.dramaId),
+      ];
       break;
     case "search":
       screen = screens.search;
@@ -72,9 +93,19 @@ export async function prepareScreen(target: RouteTarget, container: AppContainer
       break;
   }
   const releases = entries.map((entry) => holdEntry(container, entry));
-  const code = screen ? screen.preload().catch(() => undefined) : Promise.resolve();
-  void code.then(() => setTimeout(() => releases.forEach((release) => release()), HOLD_AFTER_CODE_MS));
-  await Promise.race([code, new Promise((resolve) => setTimeout(resolve, SCREEN_CODE_WAIT_MS))]);
+  const code = screen
+    ? screen.preload().catch(() => undefined)
+    : Promise.resolve();
+  void code.then(() =>
+    setTimeout(
+      () => releases.forEach((release) => release()),
+      HOLD_AFTER_CODE_MS,
+    ),
+  );
+  await Promise.race([
+    code,
+    new Promise((resolve) => setTimeout(resolve, SCREEN_CODE_WAIT_MS)),
+  ]);
 }
 
 /** The screen a pushed page shows. */

@@ -44,8 +44,14 @@ describe("showsHomeFirst", () => {
     ["/drama/7", { lang: "en" }, false],
     ["/lang", { lang: "en" }, true],
   ] as const)("%s with %j → %s", (initial, prefs, expected) => {
-    const container = createAppContainer(new MemoryPreferenceStore({ ...prefs }));
-    expect(showsHomeFirst(createAppRouter(container.store, { initialEntries: [initial] }))).toBe(expected);
+    const container = createAppContainer(
+      new MemoryPreferenceStore({ ...prefs }),
+    );
+    expect(
+      showsHomeFirst(
+        createAppRouter(container.store, { initialEntries: [initial] }),
+      ),
+    ).toBe(expected);
   });
 });
 
@@ -62,7 +68,10 @@ describe("route parameters", () => {
     ["/drama/12/play?ep=abc", { kind: "player", dramaId: 12, ep: undefined }],
     ["/drama/12/play?ep=3.5", { kind: "player", dramaId: 12, ep: undefined }],
     ["/drama/12/play?ep=", { kind: "player", dramaId: 12, ep: undefined }],
-    ["/drama/12/play?ep=99999999999999999999", { kind: "player", dramaId: 12, ep: undefined }],
+    [
+      "/drama/12/play?ep=99999999999999999999",
+      { kind: "player", dramaId: 12, ep: undefined },
+    ],
     ["/drama/x1", { kind: "notFound" }],
     ["/drama/-3", { kind: "notFound" }],
     ["/drama/1e3/play", { kind: "notFound" }],
@@ -83,16 +92,16 @@ describe("route parameters", () => {
   });
 
   it("parses ids strictly and episode ids leniently", () => {
-    expect([parseStrictInt("42"), parseStrictInt("+42"), parseStrictInt(" 42")]).toEqual([
-      42,
-      undefined,
-      undefined,
-    ]);
-    expect([parseLenientInt("42"), parseLenientInt("-7"), parseLenientInt("4x")]).toEqual([
-      42,
-      -7,
-      undefined,
-    ]);
+    expect([
+      parseStrictInt("42"),
+      parseStrictInt("+42"),
+      parseStrictInt(" 42"),
+    ]).toEqual([42, undefined, undefined]);
+    expect([
+      parseLenientInt("42"),
+      parseLenientInt("-7"),
+      parseLenientInt("4x"),
+    ]).toEqual([42, -7, undefined]);
   });
 });
 
@@ -106,7 +115,13 @@ describe("router and shell", () => {
       } else if (req.path === "/auth/me") {
         sendJson(res, 200, { id: 5, isGuest: true });
       } else if (req.path === "/home") {
-        sendJson(res, 200, { banners: [], categories: [], featured: [], hot: [], latest: [] });
+        sendJson(res, 200, {
+          banners: [],
+          categories: [],
+          featured: [],
+          hot: [],
+          latest: [],
+        });
       } else if (req.path.startsWith("/me/")) {
         sendJson(res, 200, { items: [] });
       } else {
@@ -117,17 +132,28 @@ describe("router and shell", () => {
   afterAll(() => backend.close());
 
   function setup(prefs: Record<string, string>, initial = "/") {
-    const container: AppContainer = createAppContainer(new MemoryPreferenceStore(prefs), undefined, {
-      apiOptions: { baseUrl: backend.baseUrl },
-      systemLanguages: () => ["th-TH"],
+    const container: AppContainer = createAppContainer(
+      new MemoryPreferenceStore(prefs),
+      undefined,
+      {
+        apiOptions: { baseUrl: backend.baseUrl },
+        systemLanguages: () => ["th-TH"],
+      },
+    );
+    const router: AppRouter = createAppRouter(container.store, {
+      initialEntries: [initial],
     });
-    const router: AppRouter = createAppRouter(container.store, { initialEntries: [initial] });
     render(
       <AppScope prefs={new MemoryPreferenceStore()} container={container}>
         <AppRouterProvider router={router} />
       </AppScope>,
     );
-    return { container, router, nav: navOf(router), state: appStateOf(container) };
+    return {
+      container,
+      router,
+      nav: navOf(router),
+      state: appStateOf(container),
+    };
   }
 
   const path = (router: AppRouter) => router.state.location.pathname;
@@ -139,9 +165,18 @@ describe("router and shell", () => {
     // What has been asked for at the moment the location changes, before any render of the page.
     let askedAtNavigation: boolean[] = [];
     router.subscribe((state) => {
-      if (state.location.pathname !== "/drama/7" || askedAtNavigation.length > 0) return;
-      askedAtNavigation = [["drama", 7], ["episodes", 7]].map(
-        (queryKey) => container.queryClient.getQueryCache().findAll({ queryKey }).length === 1,
+      if (
+        state.location.pathname !== "/drama/7" ||
+        askedAtNavigation.length > 0
+      )
+        return;
+      askedAtNavigation = [
+        ["drama", 7],
+        ["episodes", 7],
+      ].map(
+        (queryKey) =>
+          container.queryClient.getQueryCache().findAll({ queryKey }).length ===
+          1,
       );
     });
     act(() => {
@@ -149,16 +184,22 @@ describe("router and shell", () => {
     });
     // Both requests go out together, before the page (whose code may still be loading) is up.
     await waitFor(() =>
-      expect(backend.requests.map((r) => r.path).filter((p) => p.startsWith("/dramas/")).sort()).toEqual([
-        "/dramas/7",
-        "/dramas/7/episodes",
-      ]),
+      expect(
+        backend.requests
+          .map((r) => r.path)
+          .filter((p) => p.startsWith("/dramas/"))
+          .sort(),
+      ).toEqual(["/dramas/7", "/dramas/7/episodes"]),
     );
     await waitFor(() => expect(path(router)).toBe("/drama/7"));
     expect(askedAtNavigation).toEqual([true, true]);
     // The page shows those answers (here refusals) without asking again.
-    expect((await screen.findAllByRole("button", { name: "Retry" })).length).toBeGreaterThan(0);
-    expect(backend.requests.filter((r) => r.path.startsWith("/dramas/7"))).toHaveLength(2);
+    expect(
+      (await screen.findAllByRole("button", { name: "Retry" })).length,
+    ).toBeGreaterThan(0);
+    expect(
+      backend.requests.filter((r) => r.path.startsWith("/dramas/7")),
+    ).toHaveLength(2);
   });
 
   it("sends a first start to /lang, and home once a language is chosen", async () => {
@@ -186,11 +227,14 @@ describe("router and shell", () => {
     ["/", 0],
     ["/feed", 1],
     ["/me", 2],
-  ] as const)("opened at %s, the tab in front starts as %i", async (initial, tab) => {
-    const { state } = setup({ lang: "en" }, initial);
-    await screen.findAllByRole("button", { name: "Home" });
-    expect(state.currentTab()).toBe(tab);
-  });
+  ] as const)(
+    "opened at %s, the tab in front starts as %i",
+    async (initial, tab) => {
+      const { state } = setup({ lang: "en" }, initial);
+      await screen.findAllByRole("button", { name: "Home" });
+      expect(state.currentTab()).toBe(tab);
+    },
+  );
 
   it("shows the error page for an unknown location; its button leads home", async () => {
     const { router } = setup({ lang: "en" }, "/no/such/page");
@@ -198,7 +242,9 @@ describe("router and shell", () => {
     expect(screen.getByRole("alert").textContent).toContain("Page not found");
     act(() => home.click());
     await waitFor(() => expect(path(router)).toBe("/"));
-    await waitFor(() => expect(screen.queryByText("Page not found")).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByText("Page not found")).toBeNull(),
+    );
   });
 
   it("resolves push when the page is popped, and keeps the pages below mounted", async () => {
@@ -215,7 +261,10 @@ describe("router and shell", () => {
       });
     });
     await waitFor(() => expect(path(router)).toBe("/login"));
-    expect(nav.getEntries().map((e) => e.target.kind)).toEqual(["tab", "login"]);
+    expect(nav.getEntries().map((e) => e.target.kind)).toEqual([
+      "tab",
+      "login",
+    ]);
     // The shell stays mounted (same node) underneath.
     expect(document.querySelector('[data-tab="0"]')).toBe(homeTab);
     expect(popped).toBe(false);
@@ -239,9 +288,9 @@ describe("router and shell", () => {
     // Tab switches replace one another: one entry, and all three pages alive.
     expect(nav.getEntries()).toHaveLength(1);
     expect(document.querySelectorAll("[data-tab]")).toHaveLength(3);
-    const visible = Array.from(document.querySelectorAll<HTMLElement>("[data-tab]")).filter(
-      (el) => el.style.visibility === "visible",
-    );
+    const visible = Array.from(
+      document.querySelectorAll<HTMLElement>("[data-tab]"),
+    ).filter((el) => el.style.visibility === "visible");
     expect(visible.map((el) => el.dataset.tab)).toEqual(["1"]);
   });
 
@@ -250,7 +299,9 @@ describe("router and shell", () => {
     await screen.findByRole("button", { name: "Home" });
     for (const round of [1, 2]) {
       act(() => void nav.push("/search"));
-      const field = await screen.findByRole("searchbox", { name: "Search dramas" });
+      const field = await screen.findByRole("searchbox", {
+        name: "Search dramas",
+      });
       expect([round, document.activeElement]).toEqual([round, field]);
       act(() => nav.pop());
       await waitFor(() => expect(path(router)).toBe("/"));
@@ -277,7 +328,9 @@ describe("router and shell", () => {
       ));
     });
     await screen.findByRole("button", { name: "pick" });
-    await waitFor(() => expect(router.state.location.state).toHaveProperty("zSheet"));
+    await waitFor(() =>
+      expect(router.state.location.state).toHaveProperty("zSheet"),
+    );
     await act(() => router.navigate(-1));
     await expect(result).resolves.toBeUndefined();
     expect(path(router)).toBe("/");
@@ -296,7 +349,9 @@ describe("router and shell", () => {
       ));
     });
     const pick = await screen.findByRole("button", { name: "pick" });
-    await waitFor(() => expect(router.state.location.state).toHaveProperty("zSheet"));
+    await waitFor(() =>
+      expect(router.state.location.state).toHaveProperty("zSheet"),
+    );
     act(() => pick.click());
     await act(async () => {
       await expect(result).resolves.toBe("picked");
@@ -305,6 +360,9 @@ describe("router and shell", () => {
     // Pushing right after the sheet resolved stacks on the page, not on the sheet's entry.
     act(() => void nav.push("/login"));
     await waitFor(() => expect(path(router)).toBe("/login"));
-    expect(nav.getEntries().map((e) => e.target.kind)).toEqual(["tab", "login"]);
+    expect(nav.getEntries().map((e) => e.target.kind)).toEqual([
+      "tab",
+      "login",
+    ]);
   });
 });

@@ -4,14 +4,18 @@ import type { Location, RouteObject } from "react-router";
 // The route table: which screen a location shows, with its parameters parsed.
 
 /** Strict decimal integer: digits only, within the safe range; else undefined. */
-export function parseStrictInt(text: string | undefined | null): number | undefined {
+export function parseStrictInt(
+  text: string | undefined | null,
+): number | undefined {
   if (text == null || !/^[0-9]+$/.test(text)) return undefined;
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
 /** Lenient integer: an optional sign and digits, else undefined (never a failure). */
-export function parseLenientInt(text: string | undefined | null): number | undefined {
+export function parseLenientInt(
+  text: string | undefined | null,
+): number | undefined {
   if (text == null) return undefined;
   const t = text.trim();
   if (!/^[+-]?[0-9]+$/.test(t)) return undefined;
@@ -30,7 +34,10 @@ export type RouteTarget =
   | { kind: "notFound" };
 
 interface RouteHandle {
-  target: (params: Record<string, string | undefined>, query: URLSearchParams) => RouteTarget;
+  target: (
+    params: Record<string, string | undefined>,
+    query: URLSearchParams,
+  ) => RouteTarget;
 }
 
 const notFound: RouteTarget = { kind: "notFound" };
@@ -74,12 +81,19 @@ const routeTable: { path: string; handle: RouteHandle }[] = [
   { path: "*", handle: { target: () => notFound } },
 ];
 
-const matchable: RouteObject[] = routeTable.map((r) => ({ path: r.path, handle: r.handle }));
+const matchable: RouteObject[] = routeTable.map((r) => ({
+  path: r.path,
+  handle: r.handle,
+}));
 
 /** The screen a location leads to, with its parameters parsed. */
-export function resolveLocation(location: string | Pick<Location, "pathname" | "search">): RouteTarget {
+export function resolveLocation(
+  location: string | Pick<Location, "pathname" | "search">,
+): RouteTarget {
   const loc =
-    typeof location === "string" ? new URL(location, "http://app.invalid") : location;
+    typeof location === "string"
+      ? new URL(location, "http://app.invalid")
+      : location;
   const matches = matchRoutes(matchable, loc.pathname);
   const leaf = matches?.[matches.length - 1];
   if (!leaf) return notFound;
@@ -91,7 +105,10 @@ export function resolveLocation(location: string | Pick<Location, "pathname" | "
  * The first-run rule: without a chosen interface language every location leads to
  * "/lang"; with one, "/lang" leads home. Undefined means "stay".
  */
-export function redirectFor(pathname: string, languageChosen: boolean): string | undefined {
+export function redirectFor(
+  pathname: string,
+  languageChosen: boolean,
+): string | undefined {
   const atLanguageScreen = pathname === "/lang";
   if (!languageChosen && !atLanguageScreen) return "/lang";
   if (languageChosen && atLanguageScreen) return "/";

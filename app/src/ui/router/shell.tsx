@@ -1,4 +1,11 @@
-import { Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { ReactNode } from "react";
 import { useAppContainer } from "../../core/providers";
 import { useFirstScreenSettled } from "../first_screen";
@@ -12,9 +19,15 @@ import { PageFor, preloadScreens, prepareScreen } from "./pages";
 
 function AppFrame({ router }: { router: AppRouter }) {
   const controller = navOf(router);
-  const entries = useSyncExternalStore(controller.subscribe, controller.getEntries);
+  const entries = useSyncExternalStore(
+    controller.subscribe,
+    controller.getEntries,
+  );
   // Registered during commit so that a sheet opened right after the first paint sees it.
-  useLayoutEffect(() => registerSheetHistory(controller.sheetHistory), [controller]);
+  useLayoutEffect(
+    () => registerSheetHistory(controller.sheetHistory),
+    [controller],
+  );
   const container = useAppContainer();
   const { queryClient } = container;
   useLayoutEffect(
@@ -44,12 +57,23 @@ function AppFrame({ router }: { router: AppRouter }) {
     <NavContext value={controller}>
       <div className="fixed inset-0 overflow-hidden bg-page text-white">
         {(shellSeen || shellEntry) && (
-          <Layer top={shellEntry !== undefined && shellEntry.key === topKey} animate={false} z={0}>
-            <HomeShell shell={{ currentIndex: tab, goBranch: controller.selectTab }} />
+          <Layer
+            top={shellEntry !== undefined && shellEntry.key === topKey}
+            animate={false}
+            z={0}
+          >
+            <HomeShell
+              shell={{ currentIndex: tab, goBranch: controller.selectTab }}
+            />
           </Layer>
         )}
         {pages.map((entry, i) => (
-          <Layer key={entry.key} top={entry.key === topKey} animate={entry.pushed} z={i + 1}>
+          <Layer
+            key={entry.key}
+            top={entry.key === topKey}
+            animate={entry.pushed}
+            z={i + 1}
+          >
             <Suspense fallback={<FullAreaLoading />}>
               <PageFor target={entry.target} />
             </Suspense>
@@ -93,7 +117,11 @@ function Layer({
     } else if (!wasTop.current && top) {
       // Back on top after the page above was popped: focus returns to where it was.
       const saved = savedFocus.current;
-      if (saved instanceof HTMLElement && saved.isConnected && ref.current?.contains(saved)) {
+      if (
+        saved instanceof HTMLElement &&
+        saved.isConnected &&
+        ref.current?.contains(saved)
+      ) {
         saved.focus({ preventScroll: true });
       } else {
         ref.current?.focus({ preventScroll: true });
@@ -113,7 +141,9 @@ function Layer({
       className="absolute inset-0 overflow-hidden bg-page outline-none"
       style={{
         zIndex: z,
-        animation: entering ? "z-page-in 260ms cubic-bezier(0.2, 0, 0, 1)" : undefined,
+        animation: entering
+          ? "z-page-in 260ms cubic-bezier(0.2, 0, 0, 1)"
+          : undefined,
         // Covered pages stop painting once the page above has slid in.
         visibility: top ? "visible" : "hidden",
         transition: top ? "none" : "visibility 0s linear 300ms",
@@ -129,6 +159,9 @@ function Layer({
 
 /** Shows the router's pages once its first navigation (with the redirect) is done. */
 export function AppRouterProvider({ router }: { router: AppRouter }) {
-  const initialized = useSyncExternalStore(router.subscribe, () => router.state.initialized);
+  const initialized = useSyncExternalStore(
+    router.subscribe,
+    () => router.state.initialized,
+  );
   return initialized ? <AppFrame router={router} /> : null;
 }

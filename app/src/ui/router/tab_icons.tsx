@@ -32,7 +32,12 @@ function PlayCircleIcon({ filled }: { filled: boolean }) {
           d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20zm-2 6.2v7.6a.8.8 0 0 0 1.2.7l6-3.8a.8.8 0 0 0 0-1.4l-6-3.8a.8.8 0 0 0-1.2.7z"
         />
       ) : (
-        <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinejoin="round">
+        <g
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="2"
+          strokeLinejoin="round"
+        >
           <circle cx="12" cy="12" r="9.5" />
           <path d="M10 8.5v7l5.5-3.5z" />
         </g>
@@ -50,7 +55,12 @@ function PersonIcon({ filled }: { filled: boolean }) {
           <path d="M3.5 20.5c0-4.2 3.8-7 8.5-7s8.5 2.8 8.5 7a1 1 0 0 1-1 1h-15a1 1 0 0 1-1-1z" />
         </g>
       ) : (
-        <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinejoin="round">
+        <g
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="2"
+          strokeLinejoin="round"
+        >
           <circle cx="12" cy="7.5" r="4" />
           <path d="M4.5 20.5c0-3.7 3.4-6 7.5-6s7.5 2.3 7.5 6z" />
         </g>

@@ -1,8 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from "@testing-library/react";
 import type { ReactNode } from "react";
-import { AppScope, createAppContainer, useFavorites } from "../../core/providers";
-import { sendJson, startTestBackend, type TestBackend } from "../../../testing/test_backend";
+import {
+  AppScope,
+  createAppContainer,
+  useFavorites,
+} from "../../core/providers";
+import {
+  sendJson,
+  startTestBackend,
+  type TestBackend,
+} from "../../../testing/test_backend";
 import { MemoryPreferenceStore } from "../../platform/preferences";
 import { NavOverrideContext, type Nav } from "../router/navigation";
 import { DramaDetailScreen } from "./drama_detail_screen";
@@ -58,7 +73,11 @@ function dramaJson(): Record<string, unknown> {
 beforeEach(async () => {
   world = {
     detail: dramaJson(),
-    episodes: [1, 2, 3, 4, 5].map((index) => ({ id: 100 + index, index, locked: index > 3 })),
+    episodes: [1, 2, 3, 4, 5].map((index) => ({
+      id: 100 + index,
+      index,
+      locked: index > 3,
+    })),
     failDrama: false,
     failEpisodes: false,
     failFavorite: false,
@@ -67,10 +86,12 @@ beforeEach(async () => {
     if (q.path === "/auth/guest") {
       sendJson(res, 200, { token: "tok", user: { id: 1, isGuest: true } });
     } else if (q.path === "/dramas/7") {
-      if (world.failDrama) sendJson(res, 500, { code: "INTERNAL", message: "x" });
+      if (world.failDrama)
+        sendJson(res, 500, { code: "INTERNAL", message: "x" });
       else sendJson(res, 200, world.detail);
     } else if (q.path === "/dramas/7/episodes") {
-      if (world.failEpisodes) sendJson(res, 500, { code: "INTERNAL", message: "x" });
+      if (world.failEpisodes)
+        sendJson(res, 500, { code: "INTERNAL", message: "x" });
       else sendJson(res, 200, world.episodes);
     } else if (q.path === "/me/favorites/7") {
       if (world.failFavorite) {
@@ -114,7 +135,10 @@ function renderDetail(nav: Nav, extra?: ReactNode) {
 /** Requests to the drama's own resources, in order, e.g. "GET /dramas/7/episodes". */
 function dramaRequests(): string[] {
   return backend.requests
-    .filter((r) => r.path.startsWith("/dramas/7") || r.path.startsWith("/me/favorites"))
+    .filter(
+      (r) =>
+        r.path.startsWith("/dramas/7") || r.path.startsWith("/me/favorites"),
+    )
     .map((r) => `${r.method} ${r.path}`);
 }
 
@@ -134,32 +158,41 @@ describe("DramaDetailScreen", () => {
       route: "/drama/7/play?ep=104",
       highlighted: ["EP 4 🔒"],
     },
-  ])("main button when $name", async ({ lastWatched, label, route, highlighted }) => {
-    world.detail = { ...world.detail, lastWatched };
-    const nav = fakeNav();
-    renderDetail(nav);
-    const button = await screen.findByRole("button", { name: label });
-    await screen.findByRole("button", { name: "EP 1" });
-    const current = screen
-      .getAllByRole("button")
-      .filter((b) => b.getAttribute("aria-current") === "true")
-      .map((b) => b.getAttribute("aria-label"));
-    expect(current).toEqual(highlighted);
-    fireEvent.click(button);
-    expect(nav.pushed).toEqual([route]);
-  });
+  ])(
+    "main button when $name",
+    async ({ lastWatched, label, route, highlighted }) => {
+      world.detail = { ...world.detail, lastWatched };
+      const nav = fakeNav();
+      renderDetail(nav);
+      const button = await screen.findByRole("button", { name: label });
+      await screen.findByRole("button", { name: "EP 1" });
+      const current = screen
+        .getAllByRole("button")
+        .filter((b) => b.getAttribute("aria-current") === "true")
+        .map((b) => b.getAttribute("aria-label"));
+      expect(current).toEqual(highlighted);
+      fireEvent.click(button);
+      expect(nav.pushed).toEqual([route]);
+    },
+  );
 
   it("shows the facts, the free range and the lock marks", async () => {
     world.detail = { ...world.detail, freeEpisodes: 0, categories: [] };
     renderDetail(fakeNav());
-    expect(await screen.findByRole("heading", { name: "The Heiress Returns" })).toBeTruthy();
-    const chips = screen.getAllByRole("listitem").filter((li) => li.tagName === "LI");
+    expect(
+      await screen.findByRole("heading", { name: "The Heiress Returns" }),
+    ).toBeTruthy();
+    const chips = screen
+      .getAllByRole("listitem")
+      .filter((li) => li.tagName === "LI");
     expect(chips.map((c) => c.textContent)).toEqual(["5 episodes"]);
     expect(screen.getByText("Free: 1\u20130")).toBeTruthy();
     await screen.findByRole("button", { name: "EP 1" });
     expect(screen.getAllByTestId("episode-lock")).toHaveLength(2);
     expect(screen.getByRole("button", { name: "EP 5 🔒" })).toBeTruthy();
-    expect(screen.getByRole("img", { name: "The Heiress Returns" })).toBeTruthy();
+    expect(
+      screen.getByRole("img", { name: "The Heiress Returns" }),
+    ).toBeTruthy();
   });
 
   it("plays a tapped episode and refetches episodes, then the drama, when the player closes", async () => {
@@ -171,26 +204,42 @@ describe("DramaDetailScreen", () => {
     const before = dramaRequests().length;
 
     // Watching moved the viewer on; the page must pick that up on return.
-    world.detail = { ...world.detail, lastWatched: { episodeId: 105, index: 5 } };
+    world.detail = {
+      ...world.detail,
+      lastWatched: { episodeId: 105, index: 5 },
+    };
     world.episodes = world.episodes.map((e) => ({ ...e, locked: false }));
     act(() => nav.popLast());
 
-    expect(await screen.findByRole("button", { name: "Continue EP 5" })).toBeTruthy();
-    await waitFor(() => expect(screen.queryAllByTestId("episode-lock")).toHaveLength(0));
-    expect(dramaRequests().slice(before)).toEqual(["GET /dramas/7/episodes", "GET /dramas/7"]);
+    expect(
+      await screen.findByRole("button", { name: "Continue EP 5" }),
+    ).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.queryAllByTestId("episode-lock")).toHaveLength(0),
+    );
+    expect(dramaRequests().slice(before)).toEqual([
+      "GET /dramas/7/episodes",
+      "GET /dramas/7",
+    ]);
   });
 
   it("toggles the list entry, then refetches the drama and the favourites", async () => {
     renderDetail(fakeNav(), <FavoritesWatcher />);
     const add = await screen.findByRole("button", { name: "Add to list" });
-    await waitFor(() => expect(backend.requests.some((r) => r.path === "/me/favorites")).toBe(true));
+    await waitFor(() =>
+      expect(backend.requests.some((r) => r.path === "/me/favorites")).toBe(
+        true,
+      ),
+    );
     const start = backend.requests.length;
     fireEvent.click(add);
     // No optimistic change: the label follows the refetched drama.
     expect(screen.getByRole("button", { name: "Add to list" })).toBeTruthy();
     fireEvent.click(await screen.findByRole("button", { name: "In my list" }));
     await screen.findByRole("button", { name: "Add to list" });
-    const calls = backend.requests.slice(start).map((r) => `${r.method} ${r.path}`);
+    const calls = backend.requests
+      .slice(start)
+      .map((r) => `${r.method} ${r.path}`);
     expect(calls.filter((c) => c.includes("favorites"))).toEqual([
       "POST /me/favorites/7",
       "GET /me/favorites",
@@ -205,14 +254,20 @@ describe("DramaDetailScreen", () => {
     renderDetail(fakeNav(), <FavoritesWatcher />);
     fireEvent.click(await screen.findByRole("button", { name: "Add to list" }));
     await waitFor(() =>
-      expect(backend.requests.some((r) => r.method === "POST" && r.path === "/me/favorites/7")).toBe(
-        true,
-      ),
+      expect(
+        backend.requests.some(
+          (r) => r.method === "POST" && r.path === "/me/favorites/7",
+        ),
+      ).toBe(true),
     );
     // Give a refetch, if one were (wrongly) made, time to go out.
     await new Promise((r) => setTimeout(r, 100));
-    expect(backend.requests.filter((r) => r.path === "/dramas/7")).toHaveLength(1);
-    expect(backend.requests.filter((r) => r.path === "/me/favorites")).toHaveLength(1);
+    expect(backend.requests.filter((r) => r.path === "/dramas/7")).toHaveLength(
+      1,
+    );
+    expect(
+      backend.requests.filter((r) => r.path === "/me/favorites"),
+    ).toHaveLength(1);
     expect(screen.getByRole("button", { name: "Add to list" })).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
   });
@@ -226,7 +281,9 @@ describe("DramaDetailScreen", () => {
     fireEvent.click(retry);
     // The panel stays until the new answer arrives, then the page replaces it.
     expect(screen.getByRole("button", { name: "Retry" })).toBeTruthy();
-    expect(await screen.findByRole("button", { name: "Watch now" })).toBeTruthy();
+    expect(
+      await screen.findByRole("button", { name: "Watch now" }),
+    ).toBeTruthy();
   });
 
   it("fails the episode section alone and retries only the episodes", async () => {

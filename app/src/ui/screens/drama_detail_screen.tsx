@@ -1,7 +1,13 @@
 import { useRef } from "react";
 import { Bookmark, BookmarkPlus, Play } from "lucide-react";
 import type { DramaDetail, EpisodeItem } from "../../core/models";
-import { useAppState, useDrama, useEpisodes, useL10n, useSetFavorite } from "../../core/providers";
+import {
+  useAppState,
+  useDrama,
+  useEpisodes,
+  useL10n,
+  useSetFavorite,
+} from "../../core/providers";
 import type { AsyncState } from "../../core/providers";
 import { useNav } from "../router/navigation";
 import {
@@ -22,8 +28,14 @@ export interface DramaDetailScreenProps {
 }
 
 /** The route of a drama's player, starting at `episodeId` when one is known. */
-export function playLocation(dramaId: number, episodeId: number | undefined): string {
-  return `/drama/${dramaId}/play` + (episodeId === undefined ? "" : `?ep=${episodeId}`);
+export function playLocation(
+  dramaId: number,
+  episodeId: number | undefined,
+): string {
+  return (
+    `/drama/${dramaId}/play` +
+    (episodeId === undefined ? "" : `?ep=${episodeId}`)
+  );
 }
 
 /** The page of one drama: cover, facts, the main action, list toggle and episode grid. */
@@ -31,7 +43,8 @@ export function DramaDetailScreen({ id }: DramaDetailScreenProps) {
   const drama = useDrama(id);
   const app = useAppState();
 
-  if (drama.status === "data") return <DetailPage id={id} detail={drama.value} />;
+  if (drama.status === "data")
+    return <DetailPage id={id} detail={drama.value} />;
   return (
     <div
       className="h-full bg-page"
@@ -108,9 +121,15 @@ function DetailPage({ id, detail }: { id: number; detail: DramaDetail }) {
               style={{ paddingInline: 14 }}
               onClick={() => void play()}
             >
-              <Play size={20} aria-hidden="true" className="shrink-0 fill-current" />
+              <Play
+                size={20}
+                aria-hidden="true"
+                className="shrink-0 fill-current"
+              />
               <span className={buttonLabel}>
-                {lastWatched ? l10n.continueEpisode(lastWatched.index) : l10n.watchNow}
+                {lastWatched
+                  ? l10n.continueEpisode(lastWatched.index)
+                  : l10n.watchNow}
               </span>
             </FilledButton>
             <FavoriteButton
@@ -119,7 +138,9 @@ function DetailPage({ id, detail }: { id: number; detail: DramaDetail }) {
               onClick={() => toggleFavorite()}
             />
           </div>
-          <h2 className="mt-6 mb-2 text-base font-bold text-white">{l10n.synopsis}</h2>
+          <h2 className="mt-6 mb-2 text-base font-bold text-white">
+            {l10n.synopsis}
+          </h2>
           <p className="text-[15px] leading-[1.6] break-words whitespace-pre-line text-white/60">
             {drama.synopsis}
           </p>
@@ -143,7 +164,8 @@ function DetailPage({ id, detail }: { id: number; detail: DramaDetail }) {
 
 // A label too long for its half of a narrow phone wraps to a second line inside the 48 px button
 // rather than being cut.
-const buttonLabel = "line-clamp-2 min-w-0 text-center leading-[1.2] break-words";
+const buttonLabel =
+  "line-clamp-2 min-w-0 text-center leading-[1.2] break-words";
 
 function Chip({ children }: { children: string }) {
   return (
@@ -171,13 +193,17 @@ function FavoriteButton({
       onClick={onClick}
       className={
         "relative inline-flex h-12 max-w-[50%] min-w-0 items-center justify-center gap-2 overflow-hidden rounded-full border px-3.5 font-semibold transition-colors " +
-        (isFavorite ? "border-primary/70 text-white" : "border-white/30 text-white")
+        (isFavorite
+          ? "border-primary/70 text-white"
+          : "border-white/30 text-white")
       }
     >
       <Icon
         size={20}
         aria-hidden="true"
-        className={"shrink-0 " + (isFavorite ? "fill-primary text-primary" : "")}
+        className={
+          "shrink-0 " + (isFavorite ? "fill-primary text-primary" : "")
+        }
         data-icon={isFavorite ? "bookmark-filled" : "bookmark-add"}
       />
       <span className={buttonLabel}>{label}</span>
@@ -199,5 +225,12 @@ function EpisodeSection({
 }) {
   if (episodes.status === "loading") return <InlineLoading />;
   if (episodes.status === "error") return <ErrorRetry onRetry={onRetry} />;
-  return <EpisodeGrid episodes={episodes.value} currentId={currentId} shrinkWrap onTap={onTap} />;
+  return (
+    <EpisodeGrid
+      episodes={episodes.value}
+      currentId={currentId}
+      shrinkWrap
+      onTap={onTap}
+    />
+  );
 }

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { AppScope, createAppContainer } from "../../core/providers";
-import { sendJson, startTestBackend, type TestBackend } from "../../../testing/test_backend";
+import {
+  sendJson,
+  startTestBackend,
+  type TestBackend,
+} from "../../../testing/test_backend";
 import { MemoryPreferenceStore } from "../../platform/preferences";
 import { NavOverrideContext, type Nav } from "../router/navigation";
 import { resolveLocation } from "../router/routes";
@@ -13,12 +17,21 @@ let home: Record<string, unknown> | "fail";
 let hold: Promise<void> | undefined;
 
 function drama(id: number, title: string) {
-  return { id, title, coverUrl: `http://127.0.0.1:9/c/${id}.jpg`, episodeCount: 12 };
+  return {
+    id,
+    title,
+    coverUrl: `http://127.0.0.1:9/c/${id}.jpg`,
+    episodeCount: 12,
+  };
 }
 
 const fullHome = {
   banners: [
-    { id: 1, imageUrl: "http://127.0.0.1:9/b/1.jpg", drama: drama(1, "Banner Drama") },
+    {
+      id: 1,
+      imageUrl: "http://127.0.0.1:9/b/1.jpg",
+      drama: drama(1, "Banner Drama"),
+    },
     { id: 2, imageUrl: "http://127.0.0.1:9/b/2.jpg" },
   ],
   categories: [
@@ -34,7 +47,8 @@ beforeEach(async () => {
   home = fullHome;
   hold = undefined;
   backend = await startTestBackend(async (q, res) => {
-    if (q.path !== "/home") return sendJson(res, 404, { code: "NOT_FOUND", message: "no" });
+    if (q.path !== "/home")
+      return sendJson(res, 404, { code: "NOT_FOUND", message: "no" });
     await hold;
     if (home === "fail") sendJson(res, 500, { code: "INTERNAL", message: "x" });
     else sendJson(res, 200, home);
@@ -45,7 +59,9 @@ afterEach(async () => {
   await backend.close();
 });
 
-function renderHome(nav: Nav = { push: () => Promise.resolve(), pop: () => {} }) {
+function renderHome(
+  nav: Nav = { push: () => Promise.resolve(), pop: () => {} },
+) {
   const prefs = new MemoryPreferenceStore({ lang: "en", deviceId: "dev-1" });
   const container = createAppContainer(prefs, undefined, {
     apiOptions: { baseUrl: backend.baseUrl },
@@ -83,7 +99,9 @@ describe("HomeScreen", () => {
     // Only the banner with a drama is a control.
     fireEvent.click(screen.getByRole("button", { name: "Banner Drama" }));
     fireEvent.click(screen.getByRole("button", { name: "Search" }));
-    fireEvent.click(screen.getByRole("button", { name: "Hot Two, 12 episodes" }));
+    fireEvent.click(
+      screen.getByRole("button", { name: "Hot Two, 12 episodes" }),
+    );
     expect(pushed).toEqual(["/drama/1", "/search", "/drama/4"]);
   });
 
@@ -99,7 +117,13 @@ describe("HomeScreen", () => {
   });
 
   it("shows only the sections that have dramas", async () => {
-    home = { banners: [], categories: [], featured: [], hot: [], latest: [drama(5, "Only")] };
+    home = {
+      banners: [],
+      categories: [],
+      featured: [],
+      hot: [],
+      latest: [drama(5, "Only")],
+    };
     renderHome();
     await screen.findByRole("heading", { name: "New Releases" });
     expect(screen.getAllByRole("heading").map((h) => h.textContent)).toEqual([
@@ -115,7 +139,9 @@ describe("HomeScreen", () => {
     const retry = await screen.findByRole("button", { name: "Retry" });
     home = fullHome;
     fireEvent.click(retry);
-    expect(await screen.findByRole("heading", { name: "Featured" })).toBeTruthy();
+    expect(
+      await screen.findByRole("heading", { name: "Featured" }),
+    ).toBeTruthy();
     expect(backend.requests.filter((r) => r.path === "/home")).toHaveLength(2);
   });
 
@@ -126,8 +152,14 @@ describe("HomeScreen", () => {
     hold = new Promise<void>((r) => (release = r));
     home = "fail";
     pull(screen.getByRole("heading", { name: "Featured" }), 200);
-    await waitFor(() => expect(backend.requests.filter((r) => r.path === "/home")).toHaveLength(2));
-    expect(screen.getByTestId("pull-indicator").dataset.refreshing).toBe("true");
+    await waitFor(() =>
+      expect(backend.requests.filter((r) => r.path === "/home")).toHaveLength(
+        2,
+      ),
+    );
+    expect(screen.getByTestId("pull-indicator").dataset.refreshing).toBe(
+      "true",
+    );
     expect(screen.getByRole("heading", { name: "Featured" })).toBeTruthy();
     release();
     expect(await screen.findByRole("button", { name: "Retry" })).toBeTruthy();

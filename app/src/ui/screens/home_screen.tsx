@@ -47,7 +47,10 @@ export function HomeScreen() {
           <h1 className="min-w-0 flex-1 truncate text-[22px] font-extrabold tracking-tight text-primary">
             {l10n.appTitle}
           </h1>
-          <IconButton label={l10n.search} onClick={() => void nav.push("/search")}>
+          <IconButton
+            label={l10n.search}
+            onClick={() => void nav.push("/search")}
+          >
             <Search size={24} aria-hidden="true" />
           </IconButton>
         </div>
@@ -70,17 +73,28 @@ function HomeList({ home }: { home: HomeData }) {
       }}
     >
       {home.banners.length > 0 && <Banners banners={home.banners} />}
-      {home.categories.length > 0 && <CategoryStrip categories={home.categories} />}
-      {home.featured.length > 0 && <Row title={l10n.featured} dramas={home.featured} />}
+      {home.categories.length > 0 && (
+        <CategoryStrip categories={home.categories} />
+      )}
+      {home.featured.length > 0 && (
+        <Row title={l10n.featured} dramas={home.featured} />
+      )}
       {home.hot.length > 0 && <Grid title={l10n.trending} dramas={home.hot} />}
-      {home.latest.length > 0 && <Row title={l10n.newReleases} dramas={home.latest} />}
+      {home.latest.length > 0 && (
+        <Row title={l10n.newReleases} dramas={home.latest} />
+      )}
     </div>
   );
 }
 
 /** The location of a category's listing, with its slug and name as a URI query. */
-export function categoryLocation(category: Pick<Category, "slug" | "name">): string {
-  const query = new URLSearchParams({ category: category.slug, name: category.name });
+export function categoryLocation(
+  category: Pick<Category, "slug" | "name">,
+): string {
+  const query = new URLSearchParams({
+    category: category.slug,
+    name: category.name,
+  });
   return `/search?${query.toString()}`;
 }
 
@@ -138,13 +152,23 @@ function BannerPage({ banner, first }: { banner: BannerItem; first: boolean }) {
   const pageClass = "h-full w-full shrink-0 snap-center snap-always px-1 py-2";
   const picture = (
     <>
-      <Cover url={banner.imageUrl} radius={12} alt={drama?.title ?? ""} priority={first} />
+      <Cover
+        url={banner.imageUrl}
+        radius={12}
+        alt={drama?.title ?? ""}
+        priority={first}
+      />
       {drama && (
         <span
           className="absolute inset-x-0 bottom-0 rounded-b-xl px-3 pt-8 pb-2.5 text-start"
-          style={{ background: "linear-gradient(to bottom, transparent, rgba(0,0,0,0.87))" }}
+          style={{
+            background:
+              "linear-gradient(to bottom, transparent, rgba(0,0,0,0.87))",
+          }}
         >
-          <span className="block truncate text-[17px] font-bold text-white">{drama.title}</span>
+          <span className="block truncate text-[17px] font-bold text-white">
+            {drama.title}
+          </span>
         </span>
       )}
     </>
@@ -152,7 +176,9 @@ function BannerPage({ banner, first }: { banner: BannerItem; first: boolean }) {
   if (!drama) {
     return (
       <div className={pageClass}>
-        <div className="relative h-full w-full overflow-hidden rounded-xl">{picture}</div>
+        <div className="relative h-full w-full overflow-hidden rounded-xl">
+          {picture}
+        </div>
       </div>
     );
   }
@@ -193,7 +219,11 @@ function CategoryStrip({ categories }: { categories: readonly Category[] }) {
 }
 
 function SectionTitle({ title }: { title: string }) {
-  return <h2 className="mx-4 mt-5 mb-2.5 text-lg leading-tight font-bold text-white">{title}</h2>;
+  return (
+    <h2 className="mx-4 mt-5 mb-2.5 text-lg leading-tight font-bold text-white">
+      {title}
+    </h2>
+  );
 }
 
 function Row({ title, dramas }: { title: string; dramas: readonly Drama[] }) {

@@ -1,12 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { act, render, screen, waitFor } from "@testing-library/react";
-import { appStateOf, AppScope, createAppContainer, localeProvider } from "../../core/providers";
+import {
+  appStateOf,
+  AppScope,
+  createAppContainer,
+  localeProvider,
+} from "../../core/providers";
 import { MemoryPreferenceStore } from "../../platform/preferences";
 import { LanguageScreen } from "./language_screen";
 
 function setup(systemLanguages: string[]) {
   const prefs = new MemoryPreferenceStore();
-  const container = createAppContainer(prefs, undefined, { systemLanguages: () => systemLanguages });
+  const container = createAppContainer(prefs, undefined, {
+    systemLanguages: () => systemLanguages,
+  });
   render(
     <AppScope prefs={prefs} container={container}>
       <LanguageScreen />
@@ -27,18 +34,27 @@ describe("LanguageScreen", () => {
     [["fr-FR"], "English", "Choose your language", "Continue"],
     [["zh-TW"], "中文", "选择语言", "继续"],
     [["lo"], "ພາສາລາວ", "ເລືອກພາສາ", "ສືບຕໍ່"],
-  ])("system %j starts with %s selected and its texts", (langs, name, heading, button) => {
-    setup(langs);
-    expect(checked()).toEqual([name]);
-    expect(screen.getByRole("heading").textContent).toBe(heading);
-    expect(screen.getByRole("button", { name: button })).toBeTruthy();
-  });
+  ])(
+    "system %j starts with %s selected and its texts",
+    (langs, name, heading, button) => {
+      setup(langs);
+      expect(checked()).toEqual([name]);
+      expect(screen.getByRole("heading").textContent).toBe(heading);
+      expect(screen.getByRole("button", { name: button })).toBeTruthy();
+    },
+  );
 
   it("lists the languages in their own names and fonts", () => {
     setup(["en"]);
     const radios = screen.getAllByRole("radio");
-    expect(radios.map((r) => r.textContent)).toEqual(["中文", "ພາສາລາວ", "ภาษาไทย", "English"]);
-    const family = (i: number) => radios[i]!.querySelector("span")!.style.fontFamily;
+    expect(radios.map((r) => r.textContent)).toEqual([
+      "中文",
+      "ພາສາລາວ",
+      "ภาษาไทย",
+      "English",
+    ]);
+    const family = (i: number) =>
+      radios[i]!.querySelector("span")!.style.fontFamily;
     expect(family(1)).toMatch(/^"?NotoSansLao"?,/);
     expect(family(2)).toMatch(/^"?NotoSansThai"?,/);
     expect(family(0)).not.toMatch(/^"?NotoSans/);

@@ -45,7 +45,12 @@ export function LanguageScreen() {
       <p
         lang="en"
         className="text-primary"
-        style={{ fontSize: 34, fontWeight: 800, lineHeight: 1.2, letterSpacing: "-0.01em" }}
+        style={{
+          fontSize: 34,
+          fontWeight: 800,
+          lineHeight: 1.2,
+          letterSpacing: "-0.01em",
+        }}
       >
         Zavella
       </p>
@@ -53,12 +58,20 @@ export function LanguageScreen() {
       <h1
         lang={selected}
         id="choose-language-heading"
-        style={{ fontSize: 20, lineHeight: 1.4, fontFamily: nameFontFamily(selected) }}
+        style={{
+          fontSize: 20,
+          lineHeight: 1.4,
+          fontFamily: nameFontFamily(selected),
+        }}
       >
         {chooseLanguageTexts[selected]}
       </h1>
       <div className="h-7 shrink-0" />
-      <div role="radiogroup" aria-labelledby="choose-language-heading" className="flex flex-col">
+      <div
+        role="radiogroup"
+        aria-labelledby="choose-language-heading"
+        className="flex flex-col"
+      >
         {supportedLanguages.map((code) => (
           <LanguageChoice
             key={code}
@@ -109,7 +122,11 @@ function LanguageChoice({
     >
       <span
         className="min-w-0 flex-1"
-        style={{ fontSize: 18, lineHeight: 1.4, fontFamily: nameFontFamily(code) }}
+        style={{
+          fontSize: 18,
+          lineHeight: 1.4,
+          fontFamily: nameFontFamily(code),
+        }}
       >
         {languageNames[code]}
       </span>
@@ -152,7 +169,11 @@ function LanguagePickerList({
     <ul className="py-1">
       {supportedLanguages.map((code) => (
         <li key={code}>
-          <PickerRow code={code} selected={code === current} onPick={() => onPick(code)} />
+          <PickerRow
+            code={code}
+            selected={code === current}
+            onPick={() => onPick(code)}
+          />
         </li>
       ))}
     </ul>
@@ -184,7 +205,13 @@ function PickerRow({
       >
         {languageNames[code]}
       </span>
-      {selected && <Check size={22} aria-hidden="true" className="ms-3 shrink-0 text-primary" />}
+      {selected && (
+        <Check
+          size={22}
+          aria-hidden="true"
+          className="ms-3 shrink-0 text-primary"
+        />
+      )}
       {ripples}
     </button>
   );

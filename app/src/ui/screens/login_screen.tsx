@@ -33,8 +33,13 @@ export function validateEmail(
 }
 
 /** The password field's message, or undefined; counts UTF-16 units, never trims. */
-export function validatePassword(text: string, l10n: AppLocalizations): string | undefined {
-  return text.length >= MIN_PASSWORD_LENGTH ? undefined : `${l10n.password} ≥ ${MIN_PASSWORD_LENGTH}`;
+export function validatePassword(
+  text: string,
+  l10n: AppLocalizations,
+): string | undefined {
+  return text.length >= MIN_PASSWORD_LENGTH
+    ? undefined
+    : `${l10n.password} ≥ ${MIN_PASSWORD_LENGTH}`;
 }
 
 /** What a failed login or registration shows. */

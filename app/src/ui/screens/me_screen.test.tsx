@@ -36,7 +36,8 @@ function answer(res: ServerResponse, req: Received) {
   const auth = req.headers.authorization;
   switch (`${req.method} ${req.path}`) {
     case "GET /auth/me":
-      if (scenario.me && auth === "Bearer user-token") return sendJson(res, 200, scenario.me);
+      if (scenario.me && auth === "Bearer user-token")
+        return sendJson(res, 200, scenario.me);
       return sendJson(res, 401, { code: "UNAUTHORIZED", message: "no" });
     case "POST /auth/guest": {
       const g = scenario.guest ?? {
@@ -59,7 +60,8 @@ function answer(res: ServerResponse, req: Received) {
 
 beforeAll(async () => {
   backend = await startTestBackend(async (req, res) => {
-    if (req.path === "/auth/guest" && scenario.holdGuest) await scenario.holdGuest;
+    if (req.path === "/auth/guest" && scenario.holdGuest)
+      await scenario.holdGuest;
     answer(res, req);
   });
 });
@@ -69,7 +71,9 @@ beforeEach(() => {
   backend.requests.length = 0;
 });
 
-function setup(prefs: Record<string, string> = { lang: "en", deviceId: "d".repeat(32) }) {
+function setup(
+  prefs: Record<string, string> = { lang: "en", deviceId: "d".repeat(32) },
+) {
   const store = new MemoryPreferenceStore(prefs);
   const container = createAppContainer(store, undefined, {
     apiOptions: { baseUrl: backend.baseUrl },
@@ -99,7 +103,11 @@ describe("MeScreen account row", () => {
   it("shows a guest with the login prompt and no log-out row", async () => {
     const { pushed } = setup();
     await waitFor(() => expect(accountTitle()).toBe("Guest #9"));
-    expect(screen.getByText("Log in to keep your unlocks and history across devices")).toBeTruthy();
+    expect(
+      screen.getByText(
+        "Log in to keep your unlocks and history across devices",
+      ),
+    ).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Log out" })).toBeNull();
     expect(await screen.findByText("Nothing watched yet")).toBeTruthy();
     expect(await screen.findByText("Your list is empty")).toBeTruthy();
@@ -108,7 +116,10 @@ describe("MeScreen account row", () => {
   });
 
   it.each([
-    [{ id: 3, isGuest: false, nickname: "Noy", email: "noy@example.com" }, "Noy"],
+    [
+      { id: 3, isGuest: false, nickname: "Noy", email: "noy@example.com" },
+      "Noy",
+    ],
     [{ id: 3, isGuest: false, email: "noy@example.com" }, "noy@example.com"],
   ])("shows a signed-in user %o as %s", async (me, title) => {
     scenario.me = me;
@@ -121,7 +132,10 @@ describe("MeScreen account row", () => {
   });
 
   it("shows … with the prompt when the session failed, and failure panels below", async () => {
-    scenario.guest = { status: 500, body: { code: "INTERNAL", message: "down" } };
+    scenario.guest = {
+      status: 500,
+      body: { code: "INTERNAL", message: "down" },
+    };
     setup();
     await waitFor(() => expect(screen.getAllByRole("alert")).toHaveLength(2));
     expect(accountTitle()).toBe("…");
@@ -130,9 +144,13 @@ describe("MeScreen account row", () => {
     // Retrying the list tries the failed session again; while that fails, so does the list.
     const before = backend.requests.length;
     act(() => screen.getAllByRole("button", { name: "Retry" })[1]!.click());
-    await waitFor(() => expect(backend.requests.length).toBeGreaterThan(before));
+    await waitFor(() =>
+      expect(backend.requests.length).toBeGreaterThan(before),
+    );
     await new Promise((r) => setTimeout(r, 50));
-    expect(backend.requests.slice(before).map((r) => r.path)).toEqual(["/auth/guest"]);
+    expect(backend.requests.slice(before).map((r) => r.path)).toEqual([
+      "/auth/guest",
+    ]);
     expect(screen.getAllByRole("alert")).toHaveLength(2);
   });
 });
@@ -140,8 +158,18 @@ describe("MeScreen account row", () => {
 describe("MeScreen lists", () => {
   it("lists history in order and opens the player at the item's episode", async () => {
     scenario.history = [
-      { drama: drama(7, "Moonlit Vows"), episodeId: 42, index: 4, progressSec: 30 },
-      { drama: drama(8, "City of Tides"), episodeId: 80, index: 1, progressSec: 0 },
+      {
+        drama: drama(7, "Moonlit Vows"),
+        episodeId: 42,
+        index: 4,
+        progressSec: 30,
+      },
+      {
+        drama: drama(8, "City of Tides"),
+        episodeId: 80,
+        index: 1,
+        progressSec: 0,
+      },
     ];
     scenario.favorites = [drama(11, "Saffron Hearts")];
     const { pushed } = setup();
@@ -154,7 +182,9 @@ describe("MeScreen lists", () => {
     act(() => tiles[0]!.click());
     expect(pushed).toEqual(["/drama/7/play?ep=42"]);
     const list = await screen.findByTestId("my-list");
-    expect(within(list).getByRole("button", { name: "Saffron Hearts, 10 episodes" })).toBeTruthy();
+    expect(
+      within(list).getByRole("button", { name: "Saffron Hearts, 10 episodes" }),
+    ).toBeTruthy();
     expect(within(list).getByAltText("Saffron Hearts")).toBeTruthy();
   });
 });
@@ -162,7 +192,11 @@ describe("MeScreen lists", () => {
 describe("logout", () => {
   it("removes the token, keeps the old user until the guest arrives, then refetches as guest", async () => {
     scenario.me = { id: 3, isGuest: false, nickname: "Noy" };
-    const { store } = setup({ lang: "en", token: "user-token", deviceId: "d".repeat(32) });
+    const { store } = setup({
+      lang: "en",
+      token: "user-token",
+      deviceId: "d".repeat(32),
+    });
     await waitFor(() => expect(accountTitle()).toBe("Noy"));
     await screen.findByText("Nothing watched yet");
 
@@ -171,7 +205,9 @@ describe("logout", () => {
     backend.requests.length = 0;
     act(() => screen.getByRole("button", { name: "Log out" }).click());
 
-    await waitFor(() => expect(backend.requests.map((r) => r.path)).toContain("/auth/guest"));
+    await waitFor(() =>
+      expect(backend.requests.map((r) => r.path)).toContain("/auth/guest"),
+    );
     expect(store.snapshot().token).toBeUndefined();
     expect(store.snapshot().deviceId).toBe("d".repeat(32));
     // The previous user (and the log-out row) stay until the guest session is there.
@@ -186,8 +222,12 @@ describe("logout", () => {
     expect(guest?.path).toBe("/auth/guest");
     expect(guest?.headers.authorization).toBeUndefined();
     expect(JSON.parse(guest!.body)).toMatchObject({ deviceId: "d".repeat(32) });
-    expect(lists.map((r) => r.path).sort()).toEqual(["/me/favorites", "/me/history"]);
-    for (const r of lists) expect(r.headers.authorization).toBe("Bearer guest-token");
+    expect(lists.map((r) => r.path).sort()).toEqual([
+      "/me/favorites",
+      "/me/history",
+    ]);
+    for (const r of lists)
+      expect(r.headers.authorization).toBe("Bearer guest-token");
   });
 });
 
@@ -202,8 +242,18 @@ describe("language picker", () => {
     setup();
     const dialog = await openPicker();
     const rows = within(dialog).getAllByRole("button");
-    expect(rows.map((r) => r.textContent)).toEqual(["中文", "ພາສາລາວ", "ภาษาไทย", "English"]);
-    expect(rows.map((r) => r.getAttribute("aria-current"))).toEqual([null, null, null, "true"]);
+    expect(rows.map((r) => r.textContent)).toEqual([
+      "中文",
+      "ພາສາລາວ",
+      "ภาษาไทย",
+      "English",
+    ]);
+    expect(rows.map((r) => r.getAttribute("aria-current"))).toEqual([
+      null,
+      null,
+      null,
+      "true",
+    ]);
   });
 
   it("changes nothing when the current language is picked", async () => {
@@ -215,7 +265,9 @@ describe("language picker", () => {
     act(() => within(dialog).getByRole("button", { name: "English" }).click());
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(store.snapshot()).toEqual(before);
-    expect(backend.requests.slice(count).filter((r) => r.method === "PATCH")).toEqual([]);
+    expect(
+      backend.requests.slice(count).filter((r) => r.method === "PATCH"),
+    ).toEqual([]);
   });
 
   it.each([
@@ -223,17 +275,22 @@ describe("language picker", () => {
     [undefined, "lo"],
     ["th", "lo"],
     ["off", "off"],
-  ])("switches the interface to Lao; subtitles %s → %s", async (subLang, expected) => {
-    const prefs: Record<string, string> = { lang: "en" };
-    if (subLang) prefs.subLang = subLang;
-    const { store, state } = setup(prefs);
-    const dialog = await openPicker();
-    act(() => within(dialog).getByRole("button", { name: "ພາສາລາວ" }).click());
-    await waitFor(() => expect(state.lang()).toBe("lo"));
-    await waitFor(() => expect(state.subtitleLang()).toBe(expected));
-    expect(store.snapshot().lang).toBe("lo");
-    expect(store.snapshot().subLang).toBe(expected);
-    // The whole screen is redrawn in Lao.
-    expect(await screen.findByText("ປະຫວັດການເບິ່ງ")).toBeTruthy();
-  });
+  ])(
+    "switches the interface to Lao; subtitles %s → %s",
+    async (subLang, expected) => {
+      const prefs: Record<string, string> = { lang: "en" };
+      if (subLang) prefs.subLang = subLang;
+      const { store, state } = setup(prefs);
+      const dialog = await openPicker();
+      act(() =>
+        within(dialog).getByRole("button", { name: "ພາສາລາວ" }).click(),
+      );
+      await waitFor(() => expect(state.lang()).toBe("lo"));
+      await waitFor(() => expect(state.subtitleLang()).toBe(expected));
+      expect(store.snapshot().lang).toBe("lo");
+      expect(store.snapshot().subLang).toBe(expected);
+      // The whole screen is redrawn in Lao.
+      expect(await screen.findByText("ປະຫວັດການເບິ່ງ")).toBeTruthy();
+    },
+  );
 });

@@ -30,7 +30,10 @@ import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { nameFontFamily, showLanguagePicker } from "./language_screen";
 
 /** How the account row names the user; "…" while there is no user value. */
-export function accountTitle(user: AppUser | undefined, l10n: AppLocalizations): string {
+export function accountTitle(
+  user: AppUser | undefined,
+  l10n: AppLocalizations,
+): string {
   if (!user) return "…";
   if (user.isGuest) return `${l10n.guest} #${user.id}`;
   return user.nickname ?? user.email ?? `#${user.id}`;
@@ -95,7 +98,12 @@ export function Header({ title }: { title: string }) {
   return (
     <h2
       className="text-white"
-      style={{ fontSize: 17, fontWeight: 700, padding: "20px 16px 10px", lineHeight: 1.3 }}
+      style={{
+        fontSize: 17,
+        fontWeight: 700,
+        padding: "20px 16px 10px",
+        lineHeight: 1.3,
+      }}
     >
       {title}
     </h2>
@@ -107,7 +115,10 @@ function AccountRow({ user }: { user: AppUser | undefined }) {
   const nav = useNav();
   const guestOrNone = user === undefined || user.isGuest;
   return (
-    <section className="flex items-start gap-4 px-4 pt-2 pb-1" aria-label={l10n.navMe}>
+    <section
+      className="flex items-start gap-4 px-4 pt-2 pb-1"
+      aria-label={l10n.navMe}
+    >
       <div
         aria-hidden="true"
         className="flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-primary-container text-on-primary-container"
@@ -126,7 +137,10 @@ function AccountRow({ user }: { user: AppUser | undefined }) {
             {accountTitle(user, l10n)}
           </p>
           {guestOrNone && (
-            <p className="mt-0.5 text-[13px] break-words text-white/60" style={{ lineHeight: 1.4 }}>
+            <p
+              className="mt-0.5 text-[13px] break-words text-white/60"
+              style={{ lineHeight: 1.4 }}
+            >
               {l10n.loginPrompt}
             </p>
           )}
@@ -187,17 +201,25 @@ function HistoryTile({ item }: { item: HistoryItem }) {
       type="button"
       {...handlers}
       aria-label={`${item.drama.title}, ${episode}`}
-      onClick={() => void nav.push(`/drama/${item.drama.id}/play?ep=${item.episodeId}`)}
+      onClick={() =>
+        void nav.push(`/drama/${item.drama.id}/play?ep=${item.episodeId}`)
+      }
       className="relative flex flex-col overflow-hidden rounded-lg text-start"
       style={{ width: 104 }}
     >
       <div className="w-full" style={{ aspectRatio: "0.75" }}>
         <Cover url={item.drama.coverUrl} radius={8} alt={item.drama.title} />
       </div>
-      <span className="mt-1 w-full truncate text-white" style={{ fontSize: 13, lineHeight: 1.35 }}>
+      <span
+        className="mt-1 w-full truncate text-white"
+        style={{ fontSize: 13, lineHeight: 1.35 }}
+      >
         {item.drama.title}
       </span>
-      <span className="w-full truncate text-white/54" style={{ fontSize: 11, lineHeight: 1.35 }}>
+      <span
+        className="w-full truncate text-white/54"
+        style={{ fontSize: 11, lineHeight: 1.35 }}
+      >
         {episode}
       </span>
       {ripples}

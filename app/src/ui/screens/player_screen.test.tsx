@@ -3,7 +3,11 @@ import { fireEvent, render, screen, within } from "@testing-library/react";
 import { toast } from "sonner";
 import { Drama, DramaDetail, EpisodeItem } from "../../core/models";
 import type { EpisodePlayerViewProps } from "../widgets/episode_player";
-import { flush, makeScope, useFakeClock } from "../../../testing/episode_player_test_kit";
+import {
+  flush,
+  makeScope,
+  useFakeClock,
+} from "../../../testing/episode_player_test_kit";
 import { PlayerScreen, startIndexOf } from "./player_screen";
 
 vi.mock("sonner", () => ({ toast: vi.fn() }));
@@ -12,7 +16,8 @@ vi.mock("sonner", () => ({ toast: vi.fn() }));
 const live = new Map<number, EpisodePlayerViewProps>();
 const created: number[] = [];
 vi.mock("../widgets/episode_player", async (importOriginal) => {
-  const original = await importOriginal<typeof import("../widgets/episode_player")>();
+  const original =
+    await importOriginal<typeof import("../widgets/episode_player")>();
   const { useEffect } = await import("react");
   return {
     ...original,
@@ -24,7 +29,11 @@ vi.mock("../widgets/episode_player", async (importOriginal) => {
         // eslint-disable-next-line react-hooks/exhaustive-deps
       }, []);
       return (
-        <div data-testid="stub-player" data-episode-id={props.episodeId} data-active={String(props.active)}>
+        <div
+          data-testid="stub-player"
+          data-episode-id={props.episodeId}
+          data-active={String(props.active)}
+        >
           {props.overlay}
         </div>
       );
@@ -32,10 +41,16 @@ vi.mock("../widgets/episode_player", async (importOriginal) => {
   };
 });
 
-const episodes = Array.from({ length: 10 }, (_, i) => new EpisodeItem(101 + i, i + 1, i >= 6));
+const episodes = Array.from(
+  { length: 10 },
+  (_, i) => new EpisodeItem(101 + i, i + 1, i >= 6),
+);
 const drama = new Drama(7, "Moon River", "s", "https://cdn.test/c.jpg", 6, 10);
 
-function mountScreen(ep?: number, detail = new DramaDetail(drama, [], false, undefined)) {
+function mountScreen(
+  ep?: number,
+  detail = new DramaDetail(drama, [], false, undefined),
+) {
   const scope = makeScope();
   vi.spyOn(scope.api, "episodes").mockResolvedValue(episodes);
   vi.spyOn(scope.api, "drama").mockResolvedValue(detail);
@@ -48,7 +63,8 @@ const activeIds = () =>
     .getAllByTestId("stub-player")
     .filter((p) => p.dataset.active === "true")
     .map((p) => Number(p.dataset.episodeId));
-const builtIds = () => screen.getAllByTestId("stub-player").map((p) => Number(p.dataset.episodeId));
+const builtIds = () =>
+  screen.getAllByTestId("stub-player").map((p) => Number(p.dataset.episodeId));
 
 beforeEach(() => {
   useFakeClock();
@@ -74,7 +90,9 @@ describe("PlayerScreen", () => {
     await flush();
     expect(activeIds()).toEqual([105]);
     expect(builtIds()).toEqual([104, 105, 106]);
-    expect(screen.getAllByTestId("player-title")[0]?.textContent).toBe("Moon River");
+    expect(screen.getAllByTestId("player-title")[0]?.textContent).toBe(
+      "Moon River",
+    );
     expect(live.get(105)?.autoPromptUnlock).toBe(true);
     expect(live.get(105)?.coverUrl).toBe("https://cdn.test/c.jpg");
     expect(h.scope.platform.systemUiCalls).toEqual(["immersive"]);
@@ -100,18 +118,24 @@ describe("PlayerScreen", () => {
     await flush();
     live.get(110)?.onFinished();
     await flush(400);
-    expect(toast).toHaveBeenCalledWith("This is the last episode", { duration: 4000 });
+    expect(toast).toHaveBeenCalledWith("This is the last episode", {
+      duration: 4000,
+    });
     expect(activeIds()).toEqual([110]);
   });
 
   it("jumps straight to an episode chosen in the sheet", async () => {
     mountScreen(102);
     await flush();
-    const shown = screen.getAllByTestId("stub-player").find((p) => p.dataset.active === "true")!;
+    const shown = screen
+      .getAllByTestId("stub-player")
+      .find((p) => p.dataset.active === "true")!;
     fireEvent.click(within(shown).getByTestId("episodes-button"));
     await flush(300);
     const sheet = screen.getByTestId("episodes-sheet");
-    expect(within(sheet).getByRole("button", { current: true }).textContent).toContain("2");
+    expect(
+      within(sheet).getByRole("button", { current: true }).textContent,
+    ).toContain("2");
     created.length = 0;
     fireEvent.click(within(sheet).getByRole("button", { name: /EP 8/ }));
     await flush(300);
@@ -122,15 +146,25 @@ describe("PlayerScreen", () => {
 
   it("toggles the favourite and refetches the detail", async () => {
     const h = mountScreen(101);
-    const setFavorite = vi.spyOn(h.scope.api, "setFavorite").mockResolvedValue(undefined);
+    const setFavorite = vi
+      .spyOn(h.scope.api, "setFavorite")
+      .mockResolvedValue(undefined);
     await flush();
-    const shown = screen.getAllByTestId("stub-player").find((p) => p.dataset.active === "true")!;
-    expect(within(shown).getByTestId("favorite-button").textContent).toBe("Add to list");
-    vi.mocked(h.scope.api.drama).mockResolvedValue(new DramaDetail(drama, [], true, undefined));
+    const shown = screen
+      .getAllByTestId("stub-player")
+      .find((p) => p.dataset.active === "true")!;
+    expect(within(shown).getByTestId("favorite-button").textContent).toBe(
+      "Add to list",
+    );
+    vi.mocked(h.scope.api.drama).mockResolvedValue(
+      new DramaDetail(drama, [], true, undefined),
+    );
     fireEvent.click(within(shown).getByTestId("favorite-button"));
     await flush();
     expect(setFavorite).toHaveBeenCalledWith(7, true);
-    expect(within(shown).getByTestId("favorite-button").textContent).toBe("In my list");
+    expect(within(shown).getByTestId("favorite-button").textContent).toBe(
+      "In my list",
+    );
   });
 
   it("asks for the episode list again after an unlock, keeping the page", async () => {

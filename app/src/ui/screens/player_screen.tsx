@@ -1,4 +1,10 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { Bookmark, BookmarkPlus, ChevronLeft, LayoutGrid } from "lucide-react";
 import { toast } from "sonner";
 import type { DramaDetail, EpisodeItem } from "../../core/models";
@@ -12,7 +18,13 @@ import {
 } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { useNav } from "../router/navigation";
-import { EmptyHint, ErrorRetry, FullAreaLoading, SNACK_MS, useControlTexts } from "../widgets/common";
+import {
+  EmptyHint,
+  ErrorRetry,
+  FullAreaLoading,
+  SNACK_MS,
+  useControlTexts,
+} from "../widgets/common";
 import { EpisodeGrid } from "../widgets/episode_grid";
 import {
   ABOVE_HOST_SIDE_COLUMN,
@@ -34,7 +46,10 @@ export interface PlayerScreenProps {
 const textShadow = "0 0 6px #000";
 
 /** The page to open on: the episode whose id is `ep`, else the first. */
-export function startIndexOf(list: readonly EpisodeItem[], ep: number | undefined): number {
+export function startIndexOf(
+  list: readonly EpisodeItem[],
+  ep: number | undefined,
+): number {
   if (ep === undefined) return 0;
   const i = list.findIndex((e) => e.id === ep);
   return i < 0 ? 0 : i;
@@ -95,7 +110,8 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
   };
 
   // A failure leaves the button showing the stored state; nothing was changed.
-  const toggleFavorite = (detail: DramaDetail) => setFavorite.mutate(!detail.isFavorite);
+  const toggleFavorite = (detail: DramaDetail) =>
+    setFavorite.mutate(!detail.isFavorite);
 
   let body;
   if (episodes.status === "loading") {
@@ -137,7 +153,9 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
                   detail={detail}
                   onBack={() => nav.pop()}
                   onEpisodes={() => void showEpisodes(items)}
-                  onToggleFavorite={detail ? () => toggleFavorite(detail) : undefined}
+                  onToggleFavorite={
+                    detail ? () => toggleFavorite(detail) : undefined
+                  }
                   l10n={l10n}
                 />
               }
@@ -149,7 +167,11 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
   }
 
   return (
-    <div data-testid="player-screen" data-drama-id={dramaId} className="fixed inset-0 bg-black text-white">
+    <div
+      data-testid="player-screen"
+      data-drama-id={dramaId}
+      className="fixed inset-0 bg-black text-white"
+    >
       {body}
     </div>
   );
@@ -162,7 +184,11 @@ function EpisodesSheet(props: {
   onPick: (episode: EpisodeItem) => void;
 }) {
   return (
-    <div data-testid="episodes-sheet" className="flex flex-col p-4" style={{ height: "50dvh" }}>
+    <div
+      data-testid="episodes-sheet"
+      className="flex flex-col p-4"
+      style={{ height: "50dvh" }}
+    >
       <div style={{ fontSize: 16, fontWeight: 700 }}>{props.title}</div>
       <div style={{ height: 12 }} />
       <div className="min-h-0 flex-1">
@@ -196,11 +222,16 @@ export function PlayerOverlay(props: PlayerOverlayProps) {
   const caption = useRef<HTMLDivElement>(null);
   useCaptionClearance(caption);
   return (
-    <div className="pointer-events-none absolute inset-0" data-testid="player-overlay">
-
+    <div
+      className="pointer-events-none absolute inset-0"
+      data-testid="player-overlay"
+    >
       <div
         className="absolute left-0 flex items-center"
-        style={{ top: "env(safe-area-inset-top, 0px)", left: "env(safe-area-inset-left, 0px)" }}
+        style={{
+          top: "env(safe-area-inset-top, 0px)",
+          left: "env(safe-area-inset-left, 0px)",
+        }}
       >
         <button
           type="button"
@@ -209,16 +240,32 @@ export function PlayerOverlay(props: PlayerOverlayProps) {
           onClick={props.onBack}
           className="pointer-events-auto flex h-12 w-12 items-center justify-center"
         >
-          <ChevronLeft size={28} style={{ filter: "drop-shadow(0 0 3px #000)" }} aria-hidden />
+          <ChevronLeft
+            size={28}
+            style={{ filter: "drop-shadow(0 0 3px #000)" }}
+            aria-hidden
+          />
         </button>
-        <span style={{ fontSize: 16, textShadow }} data-testid="player-episode-label">
+        <span
+          style={{ fontSize: 16, textShadow }}
+          data-testid="player-episode-label"
+        >
           {l10n.episodeLabel(episode.index)}
         </span>
       </div>
-      <div className="absolute flex flex-col" style={{ right: 8, bottom: HOST_SIDE_COLUMN_BOTTOM }}>
+      <div
+        className="absolute flex flex-col"
+        style={{ right: 8, bottom: HOST_SIDE_COLUMN_BOTTOM }}
+      >
         <SideButton
           testId="favorite-button"
-          icon={inList ? <Bookmark size={30} fill="currentColor" /> : <BookmarkPlus size={30} />}
+          icon={
+            inList ? (
+              <Bookmark size={30} fill="currentColor" />
+            ) : (
+              <BookmarkPlus size={30} />
+            )
+          }
           color={inList ? "var(--z-primary, #E11D48)" : undefined}
           label={inList ? l10n.inMyList : l10n.addToList}
           onTap={() => props.onToggleFavorite?.()}
@@ -243,7 +290,10 @@ export function PlayerOverlay(props: PlayerOverlayProps) {
           {title}
         </div>
         <div style={{ height: 4 }} />
-        <div style={{ color: "rgba(255,255,255,0.7)", textShadow }} data-testid="player-episode-line">
+        <div
+          style={{ color: "rgba(255,255,255,0.7)", textShadow }}
+          data-testid="player-episode-line"
+        >
           {`${l10n.episodeLabel(episode.index)} / ${l10n.episodeCount(total)}`}
         </div>
       </div>

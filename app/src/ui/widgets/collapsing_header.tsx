@@ -40,10 +40,14 @@ export function CollapsingHeader({
       const range = expandedHeight - collapsedHeight;
       const y = Math.max(0, scroller.scrollTop);
       const t = Math.min(1, y / range);
-      if (layerRef.current) layerRef.current.style.transform = `translate3d(0, ${Math.min(y, expandedHeight) * parallax}px, 0)`;
+      if (layerRef.current)
+        layerRef.current.style.transform = `translate3d(0, ${Math.min(y, expandedHeight) * parallax}px, 0)`;
       if (barRef.current) {
         // Fades in over the last quarter of the collapse, like a pinned toolbar.
-        barRef.current.style.setProperty("--bar-opacity", String(Math.max(0, (t - 0.75) * 4)));
+        barRef.current.style.setProperty(
+          "--bar-opacity",
+          String(Math.max(0, (t - 0.75) * 4)),
+        );
       }
     };
     const onScroll = () => {
@@ -81,7 +85,9 @@ export function CollapsingHeader({
       </div>
       <header
         className="relative overflow-hidden"
-        style={{ height: `calc(${expandedHeight}px + env(safe-area-inset-top, 0px))` }}
+        style={{
+          height: `calc(${expandedHeight}px + env(safe-area-inset-top, 0px))`,
+        }}
       >
         <div ref={layerRef} className="absolute inset-0 will-change-transform">
           {background}
@@ -90,7 +96,8 @@ export function CollapsingHeader({
           aria-hidden="true"
           className="pointer-events-none absolute inset-0"
           style={{
-            background: "linear-gradient(to bottom, rgba(14,14,16,0) 40%, #0E0E10 100%)",
+            background:
+              "linear-gradient(to bottom, rgba(14,14,16,0) 40%, #0E0E10 100%)",
           }}
         />
       </header>

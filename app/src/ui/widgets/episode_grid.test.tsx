@@ -31,13 +31,26 @@ describe("EpisodeGrid", () => {
     const onTap = vi.fn();
     render(
       <AppScope prefs={prefs} container={createAppContainer(prefs)}>
-        <EpisodeGrid episodes={episodes} currentId={12} shrinkWrap onTap={onTap} />
+        <EpisodeGrid
+          episodes={episodes}
+          currentId={12}
+          shrinkWrap
+          onTap={onTap}
+        />
       </AppScope>,
     );
     const cells = screen.getAllByRole("button");
     expect(cells.map((c) => c.textContent)).toEqual(["1", "2", "3"]);
-    expect(cells.map((c) => c.getAttribute("aria-label"))).toEqual(["第1集", "第2集", "第3集 🔒"]);
-    expect(cells.map((c) => c.getAttribute("aria-current"))).toEqual([null, "true", null]);
+    expect(cells.map((c) => c.getAttribute("aria-label"))).toEqual([
+      "第1集",
+      "第2集",
+      "第3集 🔒",
+    ]);
+    expect(cells.map((c) => c.getAttribute("aria-current"))).toEqual([
+      null,
+      "true",
+      null,
+    ]);
     expect(screen.getAllByTestId("episode-lock")).toHaveLength(1);
     fireEvent.click(cells[2]!);
     expect(onTap).toHaveBeenCalledExactlyOnceWith(episodes[2]);

@@ -29,7 +29,11 @@ const spacing = 8;
  * Columns of a grid `width` wide whose cells are at most `maxExtent` wide with `gap` between
  * them: as few columns as keep every cell within `maxExtent`, and at least one.
  */
-export function maxExtentColumns(width: number, maxExtent: number, gap: number): number {
+export function maxExtentColumns(
+  width: number,
+  maxExtent: number,
+  gap: number,
+): number {
   if (!(width > 0)) return 1;
   return Math.max(1, Math.ceil(width / (maxExtent + gap)));
 }
@@ -83,7 +87,9 @@ export function EpisodeGrid<E extends EpisodeGridItem>({
       ref={ref}
       role="list"
       className={
-        shrinkWrap ? "grid w-full" : "grid h-full min-h-0 w-full overflow-y-auto overscroll-contain"
+        shrinkWrap
+          ? "grid w-full"
+          : "grid h-full min-h-0 w-full overflow-y-auto overscroll-contain"
       }
       style={{
         gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
@@ -128,7 +134,9 @@ function EpisodeCell<E extends EpisodeGridItem>({
         className={
           "relative flex h-full w-full items-center justify-center overflow-hidden rounded-lg " +
           "font-semibold tabular-nums transition-colors " +
-          (current ? "border border-primary bg-primary/25 text-white" : "bg-placeholder text-white/90")
+          (current
+            ? "border border-primary bg-primary/25 text-white"
+            : "bg-placeholder text-white/90")
         }
       >
         <span aria-hidden="true">{episode.index}</span>

@@ -7,7 +7,9 @@ function drag(target: Element, dx: number, dy: number) {
   const steps = 10;
   for (let i = 1; i <= steps; i++) {
     fireEvent.touchMove(target, {
-      touches: [{ clientX: 100 + (dx * i) / steps, clientY: 100 + (dy * i) / steps }],
+      touches: [
+        { clientX: 100 + (dx * i) / steps, clientY: 100 + (dy * i) / steps },
+      ],
     });
   }
   fireEvent.touchEnd(target, { touches: [] });
@@ -15,14 +17,21 @@ function drag(target: Element, dx: number, dy: number) {
 
 function setup() {
   let finish!: () => void;
-  const onRefresh = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+  const onRefresh = vi.fn(
+    () => new Promise<void>((resolve) => (finish = resolve)),
+  );
   render(
     <PullToRefresh onRefresh={onRefresh} className="h-full">
       <p>content</p>
     </PullToRefresh>,
   );
   const indicator = screen.getByTestId("pull-indicator");
-  return { onRefresh, finish: () => finish(), content: screen.getByText("content"), indicator };
+  return {
+    onRefresh,
+    finish: () => finish(),
+    content: screen.getByText("content"),
+    indicator,
+  };
 }
 
 describe("PullToRefresh", () => {

@@ -1,4 +1,10 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { ArrowDown } from "lucide-react";
 import { CircularProgress } from "./common";
 
@@ -32,7 +38,11 @@ function scrollableAncestorsAtTop(el: HTMLElement): boolean {
  * scroll offset while it is hidden (display: none drops an element's scroll offset in some
  * engines), so a tab page kept mounted in the background returns where the viewer left it.
  */
-export function PullToRefresh({ onRefresh, children, className }: PullToRefreshProps) {
+export function PullToRefresh({
+  onRefresh,
+  children,
+  className,
+}: PullToRefreshProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const indicatorRef = useRef<HTMLDivElement>(null);
@@ -49,15 +59,19 @@ export function PullToRefresh({ onRefresh, children, className }: PullToRefreshP
   const applyOffset = (offset: number, animate: boolean) => {
     const content = contentRef.current;
     const indicator = indicatorRef.current;
-    const transition = animate ? "transform 200ms ease-out, opacity 200ms ease-out" : "none";
+    const transition = animate
+      ? "transform 200ms ease-out, opacity 200ms ease-out"
+      : "none";
     if (content) {
       content.style.transition = transition;
-      content.style.transform = offset > 0 ? `translate3d(0, ${offset}px, 0)` : "";
+      content.style.transform =
+        offset > 0 ? `translate3d(0, ${offset}px, 0)` : "";
     }
     if (indicator) {
       indicator.style.transition = transition;
       indicator.style.transform = `translate3d(0, ${offset - 44}px, 0)`;
-      indicator.style.opacity = offset > 0 ? String(Math.min(1, offset / pullThreshold)) : "0";
+      indicator.style.opacity =
+        offset > 0 ? String(Math.min(1, offset / pullThreshold)) : "0";
     }
     if (arrowRef.current) {
       const turned = offset >= pullThreshold;
@@ -174,7 +188,8 @@ export function PullToRefresh({ onRefresh, children, className }: PullToRefreshP
     if (typeof ResizeObserver !== "undefined") {
       observer = new ResizeObserver(() => {
         const nowShown = scroller.clientHeight > 0;
-        if (nowShown && !shown && scroller.scrollTop !== saved) scroller.scrollTop = saved;
+        if (nowShown && !shown && scroller.scrollTop !== saved)
+          scroller.scrollTop = saved;
         shown = nowShown;
       });
       observer.observe(scroller);
@@ -189,7 +204,10 @@ export function PullToRefresh({ onRefresh, children, className }: PullToRefreshP
     <div
       ref={scrollerRef}
       aria-busy={refreshing || undefined}
-      className={"relative overflow-x-hidden overflow-y-auto overscroll-y-contain " + (className ?? "")}
+      className={
+        "relative overflow-x-hidden overflow-y-auto overscroll-y-contain " +
+        (className ?? "")
+      }
     >
       <div
         ref={indicatorRef}

@@ -1,5 +1,15 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { KeyboardEvent as ReactKeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import type {
+  KeyboardEvent as ReactKeyboardEvent,
+  PointerEvent as ReactPointerEvent,
+  ReactNode,
+} from "react";
 
 // Modal bottom sheets, opened imperatively from anywhere with showSheet() and drawn
 // by the one <SheetHost/> of the root view.
@@ -79,7 +89,9 @@ export function showSheet<T>(
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     const h = history;
-    const opened = h ? h.open().catch(() => undefined) : Promise.resolve(undefined);
+    const opened = h
+      ? h.open().catch(() => undefined)
+      : Promise.resolve(undefined);
     let done = false;
     let stopWatching: (() => void) | undefined;
 
@@ -133,18 +145,24 @@ function Sheet({ entry, top }: { entry: SheetEntry; top: boolean }) {
   const panelRef = useRef<HTMLDivElement>(null);
   const [drag, setDrag] = useState(0);
   const [dragging, setDragging] = useState(false);
-  const dragStart = useRef<{ y: number; t: number; pointer: number } | null>(null);
+  const dragStart = useRef<{ y: number; t: number; pointer: number } | null>(
+    null,
+  );
   const [entered, setEntered] = useState(false);
 
   useLayoutEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const previous =
+      document.activeElement instanceof HTMLElement
+        ? document.activeElement
+        : null;
     const panel = panelRef.current;
     const first = panel?.querySelector<HTMLElement>(focusableSelector);
     (first ?? panel)?.focus({ preventScroll: true });
     const raf = requestAnimationFrame(() => setEntered(true));
     return () => {
       cancelAnimationFrame(raf);
-      if (previous && previous.isConnected) previous.focus({ preventScroll: true });
+      if (previous && previous.isConnected)
+        previous.focus({ preventScroll: true });
     };
   }, []);
 
@@ -162,7 +180,9 @@ function Sheet({ entry, top }: { entry: SheetEntry; top: boolean }) {
 
   const trapTab = (e: ReactKeyboardEvent<HTMLDivElement>) => {
     if (e.key !== "Tab" || !panelRef.current) return;
-    const items = Array.from(panelRef.current.querySelectorAll<HTMLElement>(focusableSelector));
+    const items = Array.from(
+      panelRef.current.querySelectorAll<HTMLElement>(focusableSelector),
+    );
     if (items.length === 0) {
       e.preventDefault();
       return;
@@ -185,7 +205,11 @@ function Sheet({ entry, top }: { entry: SheetEntry; top: boolean }) {
     const target = e.target as HTMLElement;
     const scroller = target.closest<HTMLElement>("[data-sheet-scroll]");
     if (scroller && scroller.scrollTop > 0) return;
-    dragStart.current = { y: e.clientY, t: performance.now(), pointer: e.pointerId };
+    dragStart.current = {
+      y: e.clientY,
+      t: performance.now(),
+      pointer: e.pointerId,
+    };
     setDragging(true);
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -205,7 +229,10 @@ function Sheet({ entry, top }: { entry: SheetEntry; top: boolean }) {
     const dy = Math.max(0, e.clientY - start.y);
     const velocity = dy / Math.max(1, performance.now() - start.t); // px per ms
     const height = panelRef.current?.offsetHeight ?? 300;
-    if (e.type === "pointerup" && (dy > Math.min(120, height * 0.35) || (dy > 24 && velocity > 0.6))) {
+    if (
+      e.type === "pointerup" &&
+      (dy > Math.min(120, height * 0.35) || (dy > 24 && velocity > 0.6))
+    ) {
       entry.finish(undefined, false);
     } else {
       setDrag(0);
@@ -215,11 +242,17 @@ function Sheet({ entry, top }: { entry: SheetEntry; top: boolean }) {
   const shown = entered && !entry.leaving;
   const transform = shown ? `translateY(${drag}px)` : "translateY(100%)";
   return (
-    <div className="fixed inset-0 z-[60]" inert={!top || entry.leaving ? true : undefined}>
+    <div
+      className="fixed inset-0 z-[60]"
+      inert={!top || entry.leaving ? true : undefined}
+    >
       <div
         data-testid="sheet-backdrop"
         className="absolute inset-0 bg-black/55"
-        style={{ opacity: shown ? 1 : 0, transition: `opacity ${exitMs}ms ease-out` }}
+        style={{
+          opacity: shown ? 1 : 0,
+          transition: `opacity ${exitMs}ms ease-out`,
+        }}
         onClick={() => entry.finish(undefined, false)}
       />
       <div
@@ -238,16 +271,24 @@ function Sheet({ entry, top }: { entry: SheetEntry; top: boolean }) {
           borderTopLeftRadius: entry.topRadius,
           borderTopRightRadius: entry.topRadius,
           transform,
-          transition: dragging ? "none" : `transform ${exitMs + 50}ms cubic-bezier(0.2, 0, 0, 1)`,
+          transition: dragging
+            ? "none"
+            : `transform ${exitMs + 50}ms cubic-bezier(0.2, 0, 0, 1)`,
           paddingBottom: "var(--z-safe-bottom)",
           paddingLeft: "var(--z-safe-left)",
           paddingRight: "var(--z-safe-right)",
         }}
       >
-        <div className="flex h-6 shrink-0 cursor-grab items-center justify-center" aria-hidden="true">
+        <div
+          className="flex h-6 shrink-0 cursor-grab items-center justify-center"
+          aria-hidden="true"
+        >
           <div className="h-1 w-8 rounded-full bg-white/40" />
         </div>
-        <div data-sheet-scroll className="min-h-0 flex-1 overflow-y-auto overscroll-contain pb-2">
+        <div
+          data-sheet-scroll
+          className="min-h-0 flex-1 overflow-y-auto overscroll-contain pb-2"
+        >
           {entry.render((value) => entry.finish(value, false))}
         </div>
       </div>

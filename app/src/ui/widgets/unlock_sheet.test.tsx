@@ -2,17 +2,30 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { toast } from "sonner";
 import type { UnlockResult } from "../../core/ads";
-import { flush, makeScope, useFakeClock } from "../../../testing/episode_player_test_kit";
+import {
+  flush,
+  makeScope,
+  useFakeClock,
+} from "../../../testing/episode_player_test_kit";
 import { registerSheetHistory } from "./sheets";
-import { showUnlockSheet, UnlockSheet, type UnlockRunner } from "./unlock_sheet";
+import {
+  showUnlockSheet,
+  UnlockSheet,
+  type UnlockRunner,
+} from "./unlock_sheet";
 
 vi.mock("sonner", () => ({ toast: vi.fn() }));
 
 /** A runner whose attempts the test settles one by one. */
 function controlledRunner() {
-  const pending: { resolve: (r: UnlockResult) => void; reject: (e: unknown) => void }[] = [];
+  const pending: {
+    resolve: (r: UnlockResult) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
   const run: UnlockRunner = () =>
-    new Promise<UnlockResult>((resolve, reject) => pending.push({ resolve, reject }));
+    new Promise<UnlockResult>((resolve, reject) =>
+      pending.push({ resolve, reject }),
+    );
   return { run, pending };
 }
 
@@ -20,7 +33,16 @@ function mountSheet(index = 4, lang = "en") {
   const scope = makeScope({ lang });
   const runner = controlledRunner();
   const close = vi.fn<(v: boolean) => void>();
-  const r = render(scope.wrap(<UnlockSheet episodeId={9} index={index} close={close} runUnlock={runner.run} />));
+  const r = render(
+    scope.wrap(
+      <UnlockSheet
+        episodeId={9}
+        index={index}
+        close={close}
+        runUnlock={runner.run}
+      />,
+    ),
+  );
   return { scope, runner, close, unmount: r.unmount };
 }
 
@@ -37,7 +59,9 @@ afterEach(() => {
 describe("UnlockSheet", () => {
   it("is busy while the unlock runs and closes with true on success", async () => {
     const h = mountSheet();
-    expect(screen.getByTestId("unlock-title").textContent).toBe("Unlock episode 4");
+    expect(screen.getByTestId("unlock-title").textContent).toBe(
+      "Unlock episode 4",
+    );
     fireEvent.click(watch());
     expect(watch().disabled).toBe(true);
     expect(cancel().disabled).toBe(true);
@@ -78,14 +102,18 @@ describe("UnlockSheet", () => {
     expect(message()).toBeUndefined();
     h.runner.pending[1]!.resolve("dailyLimit");
     await flush();
-    expect(message()).toBe("You've reached today's unlock limit. Come back tomorrow!");
+    expect(message()).toBe(
+      "You've reached today's unlock limit. Come back tomorrow!",
+    );
   });
 
   it("words the outcome in the language of the tap", async () => {
     const h = mountSheet();
     fireEvent.click(watch());
     await act(() => h.scope.state.setLocale("lo"));
-    expect(screen.getByTestId("unlock-title").textContent).not.toBe("Unlock episode 4");
+    expect(screen.getByTestId("unlock-title").textContent).not.toBe(
+      "Unlock episode 4",
+    );
     h.runner.pending[0]!.resolve("failed");
     await flush();
     expect(message()).toBe("Unlock failed. Please try again.");
@@ -93,7 +121,9 @@ describe("UnlockSheet", () => {
 
   it("shows episode 0 when the number is unknown, and Cancel closes with false", () => {
     const h = mountSheet(0);
-    expect(screen.getByTestId("unlock-title").textContent).toBe("Unlock episode 0");
+    expect(screen.getByTestId("unlock-title").textContent).toBe(
+      "Unlock episode 0",
+    );
     fireEvent.click(cancel());
     expect(h.close).toHaveBeenCalledWith(false);
   });

@@ -21,7 +21,10 @@ export interface UnlockSheetProps {
 }
 
 /** The message of an outcome, or none; `unlocked` closes the sheet instead. */
-export function unlockMessage(result: UnlockResult | "error", l10n: AppLocalizations): string | undefined {
+export function unlockMessage(
+  result: UnlockResult | "error",
+  l10n: AppLocalizations,
+): string | undefined {
   switch (result) {
     case "unlocked":
     case "cancelled":
@@ -37,7 +40,12 @@ export function unlockMessage(result: UnlockResult | "error", l10n: AppLocalizat
 }
 
 /** The offer to unlock one episode by watching a rewarded ad, with the outcome of each try. */
-export function UnlockSheet({ episodeId, index, close, runUnlock }: UnlockSheetProps) {
+export function UnlockSheet({
+  episodeId,
+  index,
+  close,
+  runUnlock,
+}: UnlockSheetProps) {
   const l10n = useL10n();
   const readApi = useApiReader();
   const [busy, setBusy] = useState(false);
@@ -51,7 +59,9 @@ export function UnlockSheet({ episodeId, index, close, runUnlock }: UnlockSheetP
     setMessage(undefined);
     let result: UnlockResult | "error";
     try {
-      result = runUnlock ? await runUnlock(episodeId) : await unlockWithAd(readApi(), episodeId);
+      result = runUnlock
+        ? await runUnlock(episodeId)
+        : await unlockWithAd(readApi(), episodeId);
     } catch {
       // An unlock that breaks down without a result (an unreadable ticket) reads as a failure,
       // and the viewer may try again.
@@ -75,12 +85,20 @@ export function UnlockSheet({ episodeId, index, close, runUnlock }: UnlockSheetP
       style={{ paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 16px)" }}
     >
       <LockOpen size={40} color={warningColor} aria-hidden />
-      <h2 className="mt-3 text-[22px] leading-7 font-semibold" data-testid="unlock-title">
+      <h2
+        className="mt-3 text-[22px] leading-7 font-semibold"
+        data-testid="unlock-title"
+      >
         {l10n.unlockEpisode(index)}
       </h2>
       <p className="mt-2 text-sm text-white/70">{l10n.unlockHint}</p>
       {message !== undefined ? (
-        <p className="mt-3 text-sm" style={{ color: warningColor }} data-testid="unlock-message" role="status">
+        <p
+          className="mt-3 text-sm"
+          style={{ color: warningColor }}
+          data-testid="unlock-message"
+          role="status"
+        >
           {message}
         </p>
       ) : null}
@@ -90,10 +108,17 @@ export function UnlockSheet({ episodeId, index, close, runUnlock }: UnlockSheetP
         disabled={busy}
         onClick={() => void start()}
         className="mt-5 flex h-12 w-full items-center justify-center gap-2 rounded-full font-semibold disabled:opacity-60"
-        style={{ background: "var(--z-primary, #E11D48)", color: "var(--z-on-primary, #fff)" }}
+        style={{
+          background: "var(--z-primary, #E11D48)",
+          color: "var(--z-on-primary, #fff)",
+        }}
       >
         {busy ? (
-          <CircularProgress size={18} strokeWidth={2.5} className="text-current" />
+          <CircularProgress
+            size={18}
+            strokeWidth={2.5}
+            className="text-current"
+          />
         ) : (
           <Video size={20} aria-hidden />
         )}
@@ -124,7 +149,9 @@ export async function showUnlockSheet(
   runUnlock?: UnlockRunner,
 ): Promise<boolean> {
   let reportUnlocked = () => {};
-  const unlocked = new Promise<boolean>((resolve) => (reportUnlocked = () => resolve(true)));
+  const unlocked = new Promise<boolean>(
+    (resolve) => (reportUnlocked = () => resolve(true)),
+  );
   const closed = showSheet<boolean>(
     (close) => (
       <UnlockSheet

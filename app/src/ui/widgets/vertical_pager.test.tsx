@@ -2,10 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { createRef, useContext } from "react";
 import { flush, useFakeClock } from "../../../testing/episode_player_test_kit";
-import { PagerPageContext, VerticalPager, type PagerHandle } from "./vertical_pager";
+import {
+  PagerPageContext,
+  VerticalPager,
+  type PagerHandle,
+} from "./vertical_pager";
 
 function Position({ testId }: { testId: string }) {
-  return <span data-testid={testId}>{useContext(PagerPageContext)?.position}</span>;
+  return (
+    <span data-testid={testId}>{useContext(PagerPageContext)?.position}</span>
+  );
 }
 
 const H = window.innerHeight;
@@ -28,7 +34,9 @@ function mountPager(count = 10, initialPage = 0) {
 
 const pager = () => screen.getByTestId("vertical-pager");
 const built = () =>
-  screen.getAllByTestId("pager-page").map((p) => Number(p.getAttribute("data-page-index")));
+  screen
+    .getAllByTestId("pager-page")
+    .map((p) => Number(p.getAttribute("data-page-index")));
 
 /** A drag of `dy` px (negative = up, towards the next page) in `steps` moves over `ms`. */
 async function drag(dy: number, ms: number, steps = 6, release = true) {
@@ -38,7 +46,10 @@ async function drag(dy: number, ms: number, steps = 6, release = true) {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(ms / steps);
     });
-    fireEvent.pointerMove(pager(), { pointerId: 1, clientY: y0 + (dy * s) / steps });
+    fireEvent.pointerMove(pager(), {
+      pointerId: 1,
+      clientY: y0 + (dy * s) / steps,
+    });
   }
   if (release) fireEvent.pointerUp(pager(), { pointerId: 1, clientY: y0 + dy });
 }
@@ -62,13 +73,14 @@ describe("VerticalPager", () => {
         renderPage={(i) => <Position testId={`pos-${i}`} />}
       />,
     );
-    const inert = () => screen.getAllByTestId("pager-page").map((p) => p.hasAttribute("inert"));
+    const inert = () =>
+      screen.getAllByTestId("pager-page").map((p) => p.hasAttribute("inert"));
     expect(inert()).toEqual([true, false, true]);
-    expect(["pos-1", "pos-2", "pos-3"].map((id) => screen.getByTestId(id).textContent)).toEqual([
-      "previous",
-      "current",
-      "next",
-    ]);
+    expect(
+      ["pos-1", "pos-2", "pos-3"].map(
+        (id) => screen.getByTestId(id).textContent,
+      ),
+    ).toEqual(["previous", "current", "next"]);
     await drag(-0.8 * H, 200);
     await flush(400);
     expect(pager().dataset.current).toBe("3");

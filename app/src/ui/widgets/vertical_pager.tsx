@@ -57,7 +57,8 @@ const VELOCITY_WINDOW_MS = 100;
 
 export const easeOutCubic = (t: number) => 1 - Math.pow(1 - t, 3);
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+const clamp = (v: number, lo: number, hi: number) =>
+  Math.min(hi, Math.max(lo, v));
 
 interface Drag {
   pointerId: number;
@@ -80,7 +81,9 @@ interface Drag {
 export function VerticalPager(props: VerticalPagerProps) {
   const { count, pageKey, renderPage, onPageChange, handleRef } = props;
   const lastIndex = Math.max(0, count - 1);
-  const [current, setCurrent] = useState(() => clamp(props.initialPage, 0, lastIndex));
+  const [current, setCurrent] = useState(() =>
+    clamp(props.initialPage, 0, lastIndex),
+  );
 
   const trackRef = useRef<HTMLDivElement>(null);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -100,14 +103,19 @@ export function VerticalPager(props: VerticalPagerProps) {
 
   const paint = useCallback(() => {
     const track = trackRef.current;
-    if (track) track.style.transform = `translate3d(0, ${-pos.current * 100}%, 0)`;
+    if (track)
+      track.style.transform = `translate3d(0, ${-pos.current * 100}%, 0)`;
   }, []);
 
   const setPos = useCallback(
     (p: number) => {
       pos.current = p;
       paint();
-      const nearest = clamp(Math.round(p), 0, Math.max(0, countRef.current - 1));
+      const nearest = clamp(
+        Math.round(p),
+        0,
+        Math.max(0, countRef.current - 1),
+      );
       if (nearest !== currentRef.current) {
         currentRef.current = nearest;
         setCurrent(nearest);
@@ -240,10 +248,12 @@ export function VerticalPager(props: VerticalPagerProps) {
     const first = recent[0];
     const lastSample = recent[recent.length - 1];
     const dt = first && lastSample ? Math.max(now - first.t, 1) / 1000 : 0;
-    const velocity = dt > 0 && first && lastSample ? (lastSample.pos - first.pos) / dt : 0;
+    const velocity =
+      dt > 0 && first && lastSample ? (lastSample.pos - first.pos) / dt : 0;
     let target: number;
     if (!cancelled && velocity > FLING_PAGES_PER_S) target = Math.floor(p) + 1;
-    else if (!cancelled && velocity < -FLING_PAGES_PER_S) target = Math.ceil(p) - 1;
+    else if (!cancelled && velocity < -FLING_PAGES_PER_S)
+      target = Math.ceil(p) - 1;
     else target = Math.round(p);
     target = clamp(target, d.anchor - 1, d.anchor + 1);
     target = clamp(target, 0, Math.max(0, countRef.current - 1));
@@ -255,7 +265,8 @@ export function VerticalPager(props: VerticalPagerProps) {
   const to = Math.min(count - 1, current + 1);
   const pages: ReactNode[] = [];
   for (let i = from; i <= to; i++) {
-    const position = i === current ? "current" : i > current ? "next" : "previous";
+    const position =
+      i === current ? "current" : i > current ? "next" : "previous";
     pages.push(
       <div
         key={pageKey(i)}
@@ -266,7 +277,9 @@ export function VerticalPager(props: VerticalPagerProps) {
         className="absolute inset-x-0 h-full w-full overflow-clip"
         style={{ top: `${i * 100}%` }}
       >
-        <PagerPageContext.Provider value={pagePositions[position]}>{renderPage(i)}</PagerPageContext.Provider>
+        <PagerPageContext.Provider value={pagePositions[position]}>
+          {renderPage(i)}
+        </PagerPageContext.Provider>
       </div>,
     );
   }
@@ -289,7 +302,11 @@ export function VerticalPager(props: VerticalPagerProps) {
         }
       }}
     >
-      <div ref={trackRef} className="absolute inset-0 h-full w-full" style={{ willChange: "transform" }}>
+      <div
+        ref={trackRef}
+        className="absolute inset-0 h-full w-full"
+        style={{ willChange: "transform" }}
+      >
         {pages}
       </div>
     </div>

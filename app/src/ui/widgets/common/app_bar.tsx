@@ -14,7 +14,12 @@ export interface AppBarProps {
 }
 
 /** Title bar of a page: page background, no elevation, title at the start. */
-export function AppBar({ title, back = false, backLabel, actions }: AppBarProps) {
+export function AppBar({
+  title,
+  back = false,
+  backLabel,
+  actions,
+}: AppBarProps) {
   const nav = useNav();
   const texts = useControlTexts();
   return (
@@ -32,7 +37,9 @@ export function AppBar({ title, back = false, backLabel, actions }: AppBarProps)
             <ArrowLeft size={24} aria-hidden="true" />
           </IconButton>
         )}
-        <h1 className="min-w-0 flex-1 truncate text-xl font-semibold text-white">{title}</h1>
+        <h1 className="min-w-0 flex-1 truncate text-xl font-semibold text-white">
+          {title}
+        </h1>
         {actions}
       </div>
     </header>

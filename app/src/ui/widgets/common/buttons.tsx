@@ -1,13 +1,20 @@
 import type { ButtonHTMLAttributes, ReactNode } from "react";
 import { useRipple } from "./ripple";
 
-type ButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, "className"> & {
+type ButtonProps = Omit<
+  ButtonHTMLAttributes<HTMLButtonElement>,
+  "className"
+> & {
   className?: string;
   children: ReactNode;
 };
 
 /** The filled button of the theme: primary colour, pill shape, ≥ 44 px high. */
-export function FilledButton({ className = "", children, ...rest }: ButtonProps) {
+export function FilledButton({
+  className = "",
+  children,
+  ...rest
+}: ButtonProps) {
   const { handlers, ripples } = useRipple();
   return (
     <button

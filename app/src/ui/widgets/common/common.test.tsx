@@ -11,7 +11,10 @@ function withApp(ui: React.ReactNode, lang = "en") {
   render(
     <AppScope prefs={prefs} container={createAppContainer(prefs)}>
       <NavOverrideContext
-        value={{ push: (l) => (pushed.push(l), Promise.resolve()), pop: () => {} }}
+        value={{
+          push: (l) => (pushed.push(l), Promise.resolve()),
+          pop: () => {},
+        }}
       >
         {ui}
       </NavOverrideContext>
@@ -28,7 +31,9 @@ describe("Cover", () => {
   });
 
   it("fades the image in over the placeholder, and falls back to the tile on error", () => {
-    const { container, rerender } = render(<Cover url="http://x.test/a.jpg" alt="Moonlit Vows" />);
+    const { container, rerender } = render(
+      <Cover url="http://x.test/a.jpg" alt="Moonlit Vows" />,
+    );
     const img = screen.getByAltText("Moonlit Vows");
     expect(img.style.opacity).toBe("0");
     fireEvent.load(img);
@@ -58,8 +63,13 @@ describe("Cover off the screen", () => {
       this.observed.clear();
     }
     comeNear(el: Element) {
-      const entry = { target: el, isIntersecting: true } as unknown as IntersectionObserverEntry;
-      act(() => this.callback([entry], this as unknown as IntersectionObserver));
+      const entry = {
+        target: el,
+        isIntersecting: true,
+      } as unknown as IntersectionObserverEntry;
+      act(() =>
+        this.callback([entry], this as unknown as IntersectionObserver),
+      );
     }
   }
 
@@ -109,7 +119,9 @@ describe("DramaCard", () => {
 
   it("opens the drama page, with a fixed width when given one", () => {
     const pushed = withApp(<DramaCard drama={drama} width={120} />);
-    const card = screen.getByRole("button", { name: "Moonlit Vows, 1 episode" });
+    const card = screen.getByRole("button", {
+      name: "Moonlit Vows, 1 episode",
+    });
     expect(card.style.width).toBe("120px");
     act(() => card.click());
     expect(pushed).toEqual(["/drama/7"]);
@@ -120,7 +132,9 @@ describe("ErrorRetry", () => {
   it("runs onRetry once per press", () => {
     const onRetry = vi.fn();
     withApp(<ErrorRetry onRetry={onRetry} />);
-    expect(screen.getByText("Failed to load. Check your connection.")).toBeTruthy();
+    expect(
+      screen.getByText("Failed to load. Check your connection."),
+    ).toBeTruthy();
     const button = screen.getByRole("button", { name: "Retry" });
     act(() => button.click());
     act(() => button.click());

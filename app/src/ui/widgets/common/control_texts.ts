@@ -33,7 +33,13 @@ const controlTexts: Record<string, ControlTexts> = {
     pageNotFound: "ไม่พบหน้านี้",
     goHome: "หน้าแรก",
   },
-  zh: { back: "返回", close: "关闭", loading: "加载中", pageNotFound: "页面不存在", goHome: "首页" },
+  zh: {
+    back: "返回",
+    close: "关闭",
+    loading: "加载中",
+    pageNotFound: "页面不存在",
+    goHome: "首页",
+  },
 };
 
 export function controlTextsFor(lang: string): ControlTexts {

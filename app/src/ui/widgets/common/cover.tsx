@@ -26,7 +26,10 @@ interface CoverView {
 // screen: a page of covers would otherwise make the ones in view wait behind the rest, for the
 // connection and for decoding. From then on the browser's lazy loading takes over.
 const NEAR_PX = 100;
-const NEAR_SCREEN: IntersectionObserverInit = { rootMargin: `${NEAR_PX}px`, scrollMargin: `${NEAR_PX}px` };
+const NEAR_SCREEN: IntersectionObserverInit = {
+  rootMargin: `${NEAR_PX}px`,
+  scrollMargin: `${NEAR_PX}px`,
+};
 /** Addresses drawn in this page before: the browser holds them, so they are drawn at once. */
 const shownUrls = new Set<string>();
 const whenNear = new WeakMap<Element, () => void>();
@@ -73,8 +76,18 @@ function observeNearScreen(box: Element, onNear: () => void): () => void {
  * A network image filling its box ("cover" fit) with a grey placeholder while it
  * loads, a film tile when it cannot be loaded, and a cross-fade on arrival.
  */
-export function Cover({ url, radius = 0, alt = "", className = "", priority = false }: CoverProps) {
-  const initial = (): CoverView => ({ url, value: url ? "loading" : "error", cached: false });
+export function Cover({
+  url,
+  radius = 0,
+  alt = "",
+  className = "",
+  priority = false,
+}: CoverProps) {
+  const initial = (): CoverView => ({
+    url,
+    value: url ? "loading" : "error",
+    cached: false,
+  });
   const [state, setState] = useState<CoverView>(initial);
   const imgRef = useRef<HTMLImageElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
@@ -82,7 +95,8 @@ export function Cover({ url, radius = 0, alt = "", className = "", priority = fa
   if (current !== state) setState(current);
   const [nearUrl, setNearUrl] = useState<string | undefined>(undefined);
   const near = priority || nearUrl === url || shownUrls.has(url);
-  const requested = useSyncExternalStore(subscribeFirstScreenUp, firstScreenIsUp) || near;
+  const requested =
+    useSyncExternalStore(subscribeFirstScreenUp, firstScreenIsUp) || near;
 
   useLayoutEffect(() => {
     const box = boxRef.current;
@@ -96,7 +110,9 @@ export function Cover({ url, radius = 0, alt = "", className = "", priority = fa
     const img = imgRef.current;
     if (img && img.complete && img.naturalWidth > 0) {
       shownUrls.add(url);
-      setState((s) => (s.url === url ? { url, value: "loaded", cached: true } : s));
+      setState((s) =>
+        s.url === url ? { url, value: "loaded", cached: true } : s,
+      );
     }
   }, [url, requested]);
 
@@ -116,7 +132,9 @@ export function Cover({ url, radius = 0, alt = "", className = "", priority = fa
           transition: current.cached ? "none" : "opacity 1000ms ease-out",
         }}
       >
-        {value === "error" && <Film size={28} strokeWidth={1.75} className="text-white/24" />}
+        {value === "error" && (
+          <Film size={28} strokeWidth={1.75} className="text-white/24" />
+        )}
       </div>
       {url && requested && value !== "error" && (
         <img
@@ -131,7 +149,9 @@ export function Cover({ url, radius = 0, alt = "", className = "", priority = fa
             shownUrls.add(url);
             setState((s) => (s.url === url ? { ...s, value: "loaded" } : s));
           }}
-          onError={() => setState((s) => (s.url === url ? { ...s, value: "error" } : s))}
+          onError={() =>
+            setState((s) => (s.url === url ? { ...s, value: "error" } : s))
+          }
           className="absolute inset-0 h-full w-full object-cover object-center"
           style={{
             opacity: value === "loaded" ? 1 : 0,

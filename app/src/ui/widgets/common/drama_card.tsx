@@ -29,7 +29,13 @@ export function DramaCard({ drama, width }: DramaCardProps) {
         <Cover url={drama.coverUrl} radius={8} alt={drama.title} />
         <span
           className="absolute rounded bg-black/54 text-white"
-          style={{ right: 6, bottom: 6, padding: "2px 6px", fontSize: 11, lineHeight: "15px" }}
+          style={{
+            right: 6,
+            bottom: 6,
+            padding: "2px 6px",
+            fontSize: 11,
+            lineHeight: "15px",
+          }}
         >
           {count}
         </span>

@@ -46,7 +46,10 @@ export function CircularProgress({
 export function FullAreaLoading() {
   const texts = useControlTexts();
   return (
-    <div className="flex h-full min-h-16 w-full items-center justify-center" aria-busy="true">
+    <div
+      className="flex h-full min-h-16 w-full items-center justify-center"
+      aria-busy="true"
+    >
       <CircularProgress label={texts.loading} />
     </div>
   );

@@ -27,7 +27,10 @@ export function useRipple(color = "rgba(255,255,255,0.35)") {
     setDots((d) => [...d.slice(-3), dot]);
   };
   const ripples = (
-    <span aria-hidden="true" className="pointer-events-none absolute inset-0 overflow-hidden">
+    <span
+      aria-hidden="true"
+      className="pointer-events-none absolute inset-0 overflow-hidden"
+    >
       {dots.map((d) => (
         <span
           key={d.id}
@@ -40,7 +43,9 @@ export function useRipple(color = "rgba(255,255,255,0.35)") {
             background: color,
             animation: "z-ripple 550ms ease-out forwards",
           }}
-          onAnimationEnd={() => setDots((all) => all.filter((x) => x.id !== d.id))}
+          onAnimationEnd={() =>
+            setDots((all) => all.filter((x) => x.id !== d.id))
+          }
         />
       ))}
     </span>

@@ -10,7 +10,8 @@ import { showUnlockSheet } from "../unlock_sheet";
 import { preloadQueue } from "./preload";
 
 /** Replaces a part of what episode views are given (tests: a fake unlock sheet). */
-export const EpisodePlayerDepsOverride = createContext<Partial<EpisodePlayerDeps> | null>(null);
+export const EpisodePlayerDepsOverride =
+  createContext<Partial<EpisodePlayerDeps> | null>(null);
 
 /** The episode view's services, read from the state container of the surrounding scope. */
 export function useEpisodePlayerDeps(): EpisodePlayerDeps {
@@ -27,7 +28,9 @@ export function useEpisodePlayerDeps(): EpisodePlayerDeps {
       waitSession: () => state.readSession(),
       subtitleLang: () => state.subtitleLang(),
       listenSubtitleLang: (listener) =>
-        store.sub(subtitleLangProvider, () => listener(store.get(subtitleLangProvider))),
+        store.sub(subtitleLangProvider, () =>
+          listener(store.get(subtitleLangProvider)),
+        ),
       setSubtitleLang: (value) => state.setSubtitleLang(value),
       createVideoPlayer: () => platform.createVideoPlayer(),
       wakeLock: platform.wakeLock,

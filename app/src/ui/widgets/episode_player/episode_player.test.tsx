@@ -9,7 +9,12 @@ import { pickSubtitleTrack, resumePositionSec } from "./model";
 import { subtitleRows } from "./player_sheets";
 import { VerticalPager } from "../vertical_pager";
 import { formatPlayTime } from "./layers";
-import { flush, makeScope, useFakeClock, type TestScope } from "../../../../testing/episode_player_test_kit";
+import {
+  flush,
+  makeScope,
+  useFakeClock,
+  type TestScope,
+} from "../../../../testing/episode_player_test_kit";
 
 const VTT = {
   en: "WEBVTT\n\n00:00.000 --> 01:00.000\nHello there\n",
@@ -23,7 +28,9 @@ function tracks(...langs: string[]) {
 interface Harness {
   scope: TestScope;
   props: EpisodePlayerViewProps;
-  showUnlockSheet: ReturnType<typeof vi.fn<(id: number, index: number) => Promise<boolean>>>;
+  showUnlockSheet: ReturnType<
+    typeof vi.fn<(id: number, index: number) => Promise<boolean>>
+  >;
   rerender: (patch: Partial<EpisodePlayerViewProps>) => void;
   unmount: () => void;
   player: () => import("../../../../testing/episode_player_test_kit").FakeVideoPlayer;
@@ -41,15 +48,22 @@ function mount(
   } = {},
 ): Harness {
   const scope = makeScope({ subLang: opts.subLang });
-  if (opts.durationUs !== undefined) scope.platform.durationUs = opts.durationUs;
-  const info = new PlayInfo("https://cdn.test/ep.mp4", opts.subtitles ?? tracks("en"), opts.resumeSec ?? 0);
-  vi.spyOn(scope.api, "play").mockImplementation(opts.play ?? (() => Promise.resolve(info)));
+  if (opts.durationUs !== undefined)
+    scope.platform.durationUs = opts.durationUs;
+  const info = new PlayInfo(
+    "https://cdn.test/ep.mp4",
+    opts.subtitles ?? tracks("en"),
+    opts.resumeSec ?? 0,
+  );
+  vi.spyOn(scope.api, "play").mockImplementation(
+    opts.play ?? (() => Promise.resolve(info)),
+  );
   vi.spyOn(scope.api, "fetchText").mockImplementation((url: string) =>
     Promise.resolve(url.includes("zh") ? VTT.zh : VTT.en),
   );
-  const showUnlockSheet = vi.fn<(id: number, index: number) => Promise<boolean>>(() =>
-    Promise.resolve(false),
-  );
+  const showUnlockSheet = vi.fn<
+    (id: number, index: number) => Promise<boolean>
+  >(() => Promise.resolve(false));
   let props: EpisodePlayerViewProps = {
     episodeId: 7,
     active: true,
@@ -82,13 +96,21 @@ function mount(
       if (!p) throw new Error("no player made");
       return p;
     },
-    reports: () => vi.mocked(scope.api.saveProgress).mock.calls.map((c) => c[1]),
+    reports: () =>
+      vi.mocked(scope.api.saveProgress).mock.calls.map((c) => c[1]),
   };
 }
 
 const view = () => screen.getByTestId("episode-player");
 const locked = (index?: number) => () =>
-  Promise.reject(new ApiException(403, "LOCKED", "locked", index === undefined ? {} : { index }));
+  Promise.reject(
+    new ApiException(
+      403,
+      "LOCKED",
+      "locked",
+      index === undefined ? {} : { index },
+    ),
+  );
 
 beforeEach(useFakeClock);
 afterEach(() => {
@@ -104,9 +126,12 @@ describe("resume rule", () => {
     [0, 100_900_000, 0],
     [1, 4_900_000, 0],
     [1, 5_000_000, 1],
-  ])("resumeSec %d of a %d µs video resumes at %d s", (resumeSec, durationUs, expected) => {
-    expect(resumePositionSec(resumeSec, durationUs)).toBe(expected);
-  });
+  ])(
+    "resumeSec %d of a %d µs video resumes at %d s",
+    (resumeSec, durationUs, expected) => {
+      expect(resumePositionSec(resumeSec, durationUs)).toBe(expected);
+    },
+  );
 
   it("seeks the prepared player to the stored position, and only then", async () => {
     const h = mount({ resumeSec: 96 });
@@ -125,7 +150,9 @@ describe("playback and progress", () => {
     expect(view().dataset.state).toBe("ready");
     expect(h.player().state.playing).toBe(true);
     expect(h.scope.platform.wakeLock.enabled).toBe(true);
-    expect(screen.getByTestId("episode-subtitle").textContent).toBe("Hello there");
+    expect(screen.getByTestId("episode-subtitle").textContent).toBe(
+      "Hello there",
+    );
 
     h.player().set({ positionUs: 12_700_000 });
     await flush(10_000);
@@ -231,7 +258,9 @@ describe("playback and progress", () => {
 
   it("keeps the screen on under the playing page, whatever order its neighbours settle in", async () => {
     const scope = makeScope();
-    vi.spyOn(scope.api, "play").mockResolvedValue(new PlayInfo("https://cdn.test/ep.mp4", [], 0));
+    vi.spyOn(scope.api, "play").mockResolvedValue(
+      new PlayInfo("https://cdn.test/ep.mp4", [], 0),
+    );
     const pages = (active: number) =>
       scope.wrap(
         <>
@@ -263,7 +292,9 @@ describe("playback and progress", () => {
   it("frees a player whose view went away during its load, and shows failures", async () => {
     let release = () => {};
     const h = mount();
-    h.scope.platform.initGate = new Promise<void>((resolve) => (release = resolve));
+    h.scope.platform.initGate = new Promise<void>(
+      (resolve) => (release = resolve),
+    );
     await flush();
     h.unmount();
     release();
@@ -272,10 +303,14 @@ describe("playback and progress", () => {
     expect(h.player().element.isConnected).toBe(false);
     expect(h.reports()).toEqual([]);
 
-    const scopeFail = mount({ play: () => Promise.reject(new ApiException(500, "BOOM", "x")) });
+    const scopeFail = mount({
+      play: () => Promise.reject(new ApiException(500, "BOOM", "x")),
+    });
     await flush();
     expect(view().dataset.state).toBe("error");
-    vi.mocked(scopeFail.scope.api.play).mockResolvedValue(new PlayInfo("u", [], 0));
+    vi.mocked(scopeFail.scope.api.play).mockResolvedValue(
+      new PlayInfo("u", [], 0),
+    );
     fireEvent.click(screen.getByRole("button", { name: "Retry" }));
     await flush();
     expect(view().dataset.state).toBe("ready");
@@ -338,7 +373,11 @@ describe("media loading order", () => {
     expect(urls()).toEqual(["https://cdn.test/2.mp4"]);
     scope.platform.players[0]!.set({ enoughData: true });
     await flush();
-    expect(urls()).toEqual(["https://cdn.test/2.mp4", "https://cdn.test/3.mp4", "https://cdn.test/1.mp4"]);
+    expect(urls()).toEqual([
+      "https://cdn.test/2.mp4",
+      "https://cdn.test/3.mp4",
+      "https://cdn.test/1.mp4",
+    ]);
   });
 });
 
@@ -347,7 +386,9 @@ describe("locked episodes", () => {
     const h = mount({ play: locked(5) });
     await flush();
     expect(view().dataset.state).toBe("locked");
-    expect(screen.getByTestId("lock-title").textContent).toBe("Unlock episode 5");
+    expect(screen.getByTestId("lock-title").textContent).toBe(
+      "Unlock episode 5",
+    );
     await flush(249);
     expect(h.showUnlockSheet).not.toHaveBeenCalled();
     await flush(1);
@@ -387,7 +428,9 @@ describe("locked episodes", () => {
       play: () => {
         order.push("play");
         return lockedNow
-          ? Promise.reject(new ApiException(403, "LOCKED", "locked", { index: 2 }))
+          ? Promise.reject(
+              new ApiException(403, "LOCKED", "locked", { index: 2 }),
+            )
           : Promise.resolve(new PlayInfo("u", [], 0));
       },
     });
@@ -414,7 +457,9 @@ describe("subtitles", () => {
   });
 
   it("lists known languages in catalogue order, then Off", () => {
-    expect(subtitleRows(["en", "zh", "xx"], "Off").map((r) => r.label)).toEqual(["中文", "English", "Off"]);
+    expect(subtitleRows(["en", "zh", "xx"], "Off").map((r) => r.label)).toEqual(
+      ["中文", "English", "Off"],
+    );
   });
 
   it("'off' loads nothing; a later choice reaches every live view", async () => {

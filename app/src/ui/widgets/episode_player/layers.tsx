@@ -1,12 +1,24 @@
-import { useCallback, useRef, useState, useSyncExternalStore, type KeyboardEvent } from "react";
+import {
+  useCallback,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+} from "react";
 import { CirclePlay, VolumeX } from "lucide-react";
 import { cueAt, type Cue } from "../../../core/vtt";
-import type { VideoPlayer, VideoPlayerState } from "../../../platform/video_player";
+import type {
+  VideoPlayer,
+  VideoPlayerState,
+} from "../../../platform/video_player";
 import { PROGRESS_TOUCH_PX, SUBTITLE_BOTTOM_PX } from "./layout";
 
 /** Watches the player's state; only the component that calls it redraws on each change. */
 export function usePlayerState(player: VideoPlayer): VideoPlayerState {
-  const subscribe = useCallback((cb: () => void) => player.addListener(() => cb()), [player]);
+  const subscribe = useCallback(
+    (cb: () => void) => player.addListener(() => cb()),
+    [player],
+  );
   return useSyncExternalStore(subscribe, () => player.state);
 }
 
@@ -52,7 +64,10 @@ export function PlayerStateLayer(props: {
           style={{
             left: 24,
             right: 24,
-            bottom: Math.max(SUBTITLE_BOTTOM_PX, captionTopPx > 0 ? captionTopPx + 12 : 0),
+            bottom: Math.max(
+              SUBTITLE_BOTTOM_PX,
+              captionTopPx > 0 ? captionTopPx + 12 : 0,
+            ),
             fontSize: 17,
             fontWeight: 600,
             lineHeight: 1.45,
@@ -70,7 +85,10 @@ export function PlayerStateLayer(props: {
           aria-label={unmuteLabel}
           onClick={() => player.unmute()}
           className="absolute flex h-11 w-11 items-center justify-center rounded-full bg-black/50"
-          style={{ top: "calc(env(safe-area-inset-top, 0px) + 12px)", right: 12 }}
+          style={{
+            top: "calc(env(safe-area-inset-top, 0px) + 12px)",
+            right: 12,
+          }}
         >
           <VolumeX size={22} aria-hidden />
         </button>
@@ -103,13 +121,20 @@ const KEY_STEP_US = 5_000_000;
  * The progress bar above the bottom safe area: played, buffered, the rest; tap or drag to seek,
  * with the elapsed and total time shown while dragged. Its touch area is 44 px tall.
  */
-export function PlayerProgressBar({ player, label }: { player: VideoPlayer; label: string }) {
+export function PlayerProgressBar({
+  player,
+  label,
+}: {
+  player: VideoPlayer;
+  label: string;
+}) {
   const state = usePlayerState(player);
   const barRef = useRef<HTMLDivElement>(null);
   const seeking = useRef<number | null>(null);
   const [dragging, setDragging] = useState(false);
   const duration = state.durationUs;
-  const frac = (us: number) => (duration > 0 ? Math.min(1, Math.max(0, us / duration)) : 0);
+  const frac = (us: number) =>
+    duration > 0 ? Math.min(1, Math.max(0, us / duration)) : 0;
   const time = `${formatPlayTime(state.positionUs)} / ${formatPlayTime(duration)}`;
 
   const seekAt = (clientX: number) => {
@@ -145,7 +170,11 @@ export function PlayerProgressBar({ player, label }: { player: VideoPlayer; labe
     <div
       data-testid="episode-progress"
       className="absolute inset-x-0 flex cursor-pointer items-center outline-none focus-visible:bg-white/10"
-      style={{ bottom: "env(safe-area-inset-bottom, 0px)", height: PROGRESS_TOUCH_PX, touchAction: "none" }}
+      style={{
+        bottom: "env(safe-area-inset-bottom, 0px)",
+        height: PROGRESS_TOUCH_PX,
+        touchAction: "none",
+      }}
       role="slider"
       aria-label={label}
       aria-valuemin={0}
@@ -177,23 +206,37 @@ export function PlayerProgressBar({ player, label }: { player: VideoPlayer; labe
       <div
         ref={barRef}
         className="relative w-full"
-        style={{ height: dragging ? 6 : 3, background: "rgba(255,255,255,0.10)" }}
+        style={{
+          height: dragging ? 6 : 3,
+          background: "rgba(255,255,255,0.10)",
+        }}
       >
         <div
           className="absolute inset-y-0 left-0"
-          style={{ width: `${frac(bufferedEndUs(state)) * 100}%`, background: "rgba(255,255,255,0.24)" }}
+          style={{
+            width: `${frac(bufferedEndUs(state)) * 100}%`,
+            background: "rgba(255,255,255,0.24)",
+          }}
         />
         <div
           data-testid="episode-progress-played"
           className="absolute inset-y-0 left-0"
-          style={{ width: `${frac(state.positionUs) * 100}%`, background: "var(--z-primary, #E11D48)" }}
+          style={{
+            width: `${frac(state.positionUs) * 100}%`,
+            background: "var(--z-primary, #E11D48)",
+          }}
         />
       </div>
       {dragging ? (
         <div
           data-testid="episode-progress-time"
           className="pointer-events-none absolute left-1/2 -translate-x-1/2 rounded-full bg-black/60 px-3 py-1 text-white"
-          style={{ bottom: PROGRESS_TOUCH_PX + 16, fontSize: 15, fontWeight: 600, fontVariantNumeric: "tabular-nums" }}
+          style={{
+            bottom: PROGRESS_TOUCH_PX + 16,
+            fontSize: 15,
+            fontWeight: 600,
+            fontVariantNumeric: "tabular-nums",
+          }}
         >
           {time}
         </div>

@@ -1,4 +1,9 @@
-import { createContext, useContext, useLayoutEffect, type RefObject } from "react";
+import {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  type RefObject,
+} from "react";
 
 /*
  * Where the player's controls and its hosts' controls sit, bottom up, so that none covers
@@ -22,9 +27,13 @@ export function aboveProgressBar(extraPx = 0): string {
 /** Bottom of the player's own side buttons. */
 export const PLAYER_SIDE_COLUMN_BOTTOM = aboveProgressBar();
 /** Bottom of a host's column of two side buttons, above the player's own. */
-export const HOST_SIDE_COLUMN_BOTTOM = aboveProgressBar(SIDE_COLUMN_PX + GAP_PX);
+export const HOST_SIDE_COLUMN_BOTTOM = aboveProgressBar(
+  SIDE_COLUMN_PX + GAP_PX,
+);
 /** What a host with such a column leaves free above it, for the lock layer. */
-export const ABOVE_HOST_SIDE_COLUMN = aboveProgressBar(2 * SIDE_COLUMN_PX + 2 * GAP_PX);
+export const ABOVE_HOST_SIDE_COLUMN = aboveProgressBar(
+  2 * SIDE_COLUMN_PX + 2 * GAP_PX,
+);
 
 /** The subtitle line's usual place, above the bottom edge. */
 export const SUBTITLE_BOTTOM_PX = 150;
@@ -33,7 +42,9 @@ export const SUBTITLE_BOTTOM_PX = 150;
  * Lets a host's caption tell the player how far up from the bottom it reaches, so that the
  * subtitle line is drawn above it instead of over it.
  */
-export const CaptionClearance = createContext<((px: number) => void) | null>(null);
+export const CaptionClearance = createContext<((px: number) => void) | null>(
+  null,
+);
 
 /** Keeps the player told how far up the caption in `ref` reaches, as its size changes. */
 export function useCaptionClearance(ref: RefObject<HTMLElement | null>): void {
@@ -43,7 +54,15 @@ export function useCaptionClearance(ref: RefObject<HTMLElement | null>): void {
     const view = caption?.closest('[data-testid="episode-player"]');
     if (!caption || !view || !report) return;
     const measure = () =>
-      report(Math.max(0, Math.round(view.getBoundingClientRect().bottom - caption.getBoundingClientRect().top)));
+      report(
+        Math.max(
+          0,
+          Math.round(
+            view.getBoundingClientRect().bottom -
+              caption.getBoundingClientRect().top,
+          ),
+        ),
+      );
     measure();
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(measure);
@@ -60,4 +79,5 @@ export function useCaptionClearance(ref: RefObject<HTMLElement | null>): void {
 export const SCRIM_OVERHANG_PX = 56;
 
 /** Darkens the bottom of the picture under a caption, so that light text stays legible. */
-export const CAPTION_SCRIM = "linear-gradient(to top, rgba(0,0,0,0.72) 0%, rgba(0,0,0,0.45) 55%, rgba(0,0,0,0) 100%)";
+export const CAPTION_SCRIM =
+  "linear-gradient(to top, rgba(0,0,0,0.72) 0%, rgba(0,0,0,0.45) 55%, rgba(0,0,0,0) 100%)";

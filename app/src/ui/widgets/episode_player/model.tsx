@@ -77,16 +77,23 @@ export function pickSubtitleTrack(
 }
 
 /** Where a stored position resumes, in seconds; 0 means from the start without a seek. */
-export function resumePositionSec(resumeSec: number, durationUs: number): number {
+export function resumePositionSec(
+  resumeSec: number,
+  durationUs: number,
+): number {
   const durationSec = Math.trunc(durationUs / 1_000_000);
-  return resumeSec > 0 && resumeSec < durationSec - RESUME_TAIL_SEC ? resumeSec : 0;
+  return resumeSec > 0 && resumeSec < durationSec - RESUME_TAIL_SEC
+    ? resumeSec
+    : 0;
 }
 
 function lockedIndexOf(e: ApiException): number | undefined {
   const body: unknown = e.body;
   if (body === null || typeof body !== "object") return undefined;
   const index = (body as Record<string, unknown>).index;
-  return typeof index === "number" && Number.isSafeInteger(index) ? index : undefined;
+  return typeof index === "number" && Number.isSafeInteger(index)
+    ? index
+    : undefined;
 }
 
 /**
@@ -206,7 +213,11 @@ export class EpisodePlayerModel implements PreloadMember {
     if (this.disposed) return false;
     if (this.loading) return true;
     // The page on screen holds its neighbours back until its clip can play on.
-    return this.rank() === "current" && this.controller !== undefined && !this.controller.state.enoughData;
+    return (
+      this.rank() === "current" &&
+      this.controller !== undefined &&
+      !this.controller.state.enoughData
+    );
   }
 
   // --- behaviour ----------------------------------------------------------------------------
@@ -239,7 +250,10 @@ export class EpisodePlayerModel implements PreloadMember {
       player.open(info.videoUrl);
       await player.initialize();
       if (this.disposed) return;
-      const resumeSec = resumePositionSec(info.resumeSec, player.state.durationUs);
+      const resumeSec = resumePositionSec(
+        info.resumeSec,
+        player.state.durationUs,
+      );
       if (resumeSec > 0) {
         await player.seekTo(resumeSec * 1_000_000);
         if (this.disposed) return;
@@ -297,7 +311,10 @@ export class EpisodePlayerModel implements PreloadMember {
       void c.play();
       wakeLockHolders.set(this.deps.wakeLock, this);
       this.deps.wakeLock.setEnabled(true);
-      this.progressTimer ??= setInterval(() => this.reportProgress(), PROGRESS_INTERVAL_MS);
+      this.progressTimer ??= setInterval(
+        () => this.reportProgress(),
+        PROGRESS_INTERVAL_MS,
+      );
     }
   }
 
@@ -305,29 +322,44 @@ export class EpisodePlayerModel implements PreloadMember {
     if (this.disposed) return;
     const { durationUs, positionUs } = player.state;
     const wasCompleted = this.completed;
-    if (!this.completed && durationUs > 0 && positionUs >= durationUs - END_MARGIN_US) {
+    if (
+      !this.completed &&
+      durationUs > 0 &&
+      positionUs >= durationUs - END_MARGIN_US
+    ) {
       this.completed = true;
       this.reportProgress(true);
       this.host.onFinished();
       return;
     }
-    if (wasCompleted && positionUs < durationUs - REARM_MARGIN_US) this.completed = false;
+    if (wasCompleted && positionUs < durationUs - REARM_MARGIN_US)
+      this.completed = false;
   }
 
   reportProgress(finished = false): void {
     const c = this.controller;
     if (!c || !this.ready || !this.everActive) return;
-    const progressSec = finished ? 0 : Math.max(0, Math.trunc(c.currentPositionUs() / 1_000_000));
+    const progressSec = finished
+      ? 0
+      : Math.max(0, Math.trunc(c.currentPositionUs() / 1_000_000));
     try {
       // Reports are sent and forgotten: a lost one is followed by the next tick or pause.
-      this.deps.saveProgress(this.episodeId, progressSec).catch(() => undefined);
+      this.deps
+        .saveProgress(this.episodeId, progressSec)
+        .catch(() => undefined);
     } catch {
       // A client that throws before sending is treated like a failed report.
     }
   }
 
   async maybePromptUnlock(): Promise<void> {
-    if (!this.host.autoPromptUnlock || !this.host.active || !this.locked || this.prompted) return;
+    if (
+      !this.host.autoPromptUnlock ||
+      !this.host.active ||
+      !this.locked ||
+      this.prompted
+    )
+      return;
     this.prompted = true;
     await new Promise<void>((resolve) => {
       this.promptTimer = setTimeout(resolve, UNLOCK_PROMPT_DELAY_MS);
@@ -337,7 +369,10 @@ export class EpisodePlayerModel implements PreloadMember {
   }
 
   async unlock(): Promise<void> {
-    const unlocked = await this.deps.showUnlockSheet(this.episodeId, this.lockedIndex ?? 0);
+    const unlocked = await this.deps.showUnlockSheet(
+      this.episodeId,
+      this.lockedIndex ?? 0,
+    );
     if (unlocked && !this.disposed) {
       this.host.onUnlocked?.();
       await this.load();

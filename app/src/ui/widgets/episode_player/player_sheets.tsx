@@ -1,5 +1,8 @@
 import type { AppLocalizations } from "../../../l10n/app_localizations";
-import { languageNames, supportedLanguages } from "../../../l10n/app_localizations";
+import {
+  languageNames,
+  supportedLanguages,
+} from "../../../l10n/app_localizations";
 import type { EpisodePlayerModel } from "./model";
 import { showSheet } from "../sheets";
 
@@ -17,13 +20,18 @@ export interface RadioRow<T> {
 }
 
 /** The subtitle sheet's rows: the known languages among the tracks, in catalogue order, then Off. */
-export function subtitleRows(trackLangs: readonly string[], offLabel: string): RadioRow<string>[] {
+export function subtitleRows(
+  trackLangs: readonly string[],
+  offLabel: string,
+): RadioRow<string>[] {
   const present = new Set(trackLangs);
   return [
-    ...supportedLanguages.filter((code) => present.has(code)).map((code) => ({
-      value: code as string,
-      label: languageNames[code],
-    })),
+    ...supportedLanguages
+      .filter((code) => present.has(code))
+      .map((code) => ({
+        value: code as string,
+        label: languageNames[code],
+      })),
     { value: "off", label: offLabel },
   ];
 }
@@ -62,10 +70,17 @@ function RadioSheet<T>(props: {
               <span
                 aria-hidden
                 className="flex h-5 w-5 items-center justify-center rounded-full border-2"
-                style={{ borderColor: checked ? "var(--z-primary, #E11D48)" : "rgba(255,255,255,0.6)" }}
+                style={{
+                  borderColor: checked
+                    ? "var(--z-primary, #E11D48)"
+                    : "rgba(255,255,255,0.6)",
+                }}
               >
                 {checked ? (
-                  <span className="h-2.5 w-2.5 rounded-full" style={{ background: "var(--z-primary, #E11D48)" }} />
+                  <span
+                    className="h-2.5 w-2.5 rounded-full"
+                    style={{ background: "var(--z-primary, #E11D48)" }}
+                  />
                 ) : null}
               </span>
               <span>{row.label}</span>
@@ -78,7 +93,10 @@ function RadioSheet<T>(props: {
 }
 
 /** Opens the speed sheet and applies the choice to this view only. */
-export async function chooseSpeed(model: EpisodePlayerModel, l10n: AppLocalizations): Promise<void> {
+export async function chooseSpeed(
+  model: EpisodePlayerModel,
+  l10n: AppLocalizations,
+): Promise<void> {
   const current = model.getSnapshot().speed;
   const value = await showSheet<number>((close) => (
     <RadioSheet

@@ -15,7 +15,13 @@ export interface SideButtonProps {
  * line (Lao and Thai labels do not fit one line of 64 px); its box is always two lines tall,
  * so that every side button has the same height and the columns can be placed without overlap.
  */
-export function SideButton({ icon, label, onTap, color, testId }: SideButtonProps) {
+export function SideButton({
+  icon,
+  label,
+  onTap,
+  color,
+  testId,
+}: SideButtonProps) {
   return (
     <button
       type="button"
@@ -27,7 +33,10 @@ export function SideButton({ icon, label, onTap, color, testId }: SideButtonProp
     >
       <span
         className="flex h-[30px] items-center justify-center"
-        style={{ color: color ?? "#fff", filter: "drop-shadow(0 0 3px rgba(0,0,0,0.9))" }}
+        style={{
+          color: color ?? "#fff",
+          filter: "drop-shadow(0 0 3px rgba(0,0,0,0.9))",
+        }}
         aria-hidden
       >
         {icon}

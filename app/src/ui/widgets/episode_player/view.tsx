@@ -1,4 +1,11 @@
-import { useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import { Captions, Gauge, Lock, Video } from "lucide-react";
 import { useL10n } from "../../../core/providers";
 import { CircularProgress, Cover, ErrorRetry } from "../common";
@@ -49,13 +56,27 @@ const noSubscribe = () => () => undefined;
  * hosts key it by episode so that another episode always gets a fresh view.
  */
 export function EpisodePlayerView(props: EpisodePlayerViewProps) {
-  const { episodeId, active, coverUrl, overlay, onFinished, onUnlocked, autoPromptUnlock, lockLayerClearance } =
-    props;
+  const {
+    episodeId,
+    active,
+    coverUrl,
+    overlay,
+    onFinished,
+    onUnlocked,
+    autoPromptUnlock,
+    lockLayerClearance,
+  } = props;
   const deps = useEpisodePlayerDeps();
   const l10n = useL10n();
   const pagerPage = useContext(PagerPageContext);
   const preloadRank = pagerPage?.position ?? (active ? "current" : "next");
-  const host: EpisodePlayerHost = { active, autoPromptUnlock, onFinished, onUnlocked, preloadRank };
+  const host: EpisodePlayerHost = {
+    active,
+    autoPromptUnlock,
+    onFinished,
+    onUnlocked,
+    preloadRank,
+  };
   // The host as of the last commit: the model is made with it, and told of every new one.
   const hostRef = useRef(host);
   const depsRef = useRef(deps);
@@ -63,7 +84,11 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
   const [captionTopPx, setCaptionTopPx] = useState(0);
 
   useEffect(() => {
-    const m = new EpisodePlayerModel(episodeId, depsRef.current, hostRef.current);
+    const m = new EpisodePlayerModel(
+      episodeId,
+      depsRef.current,
+      hostRef.current,
+    );
     setModel(m);
     m.start();
     return () => m.dispose();
@@ -81,7 +106,15 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
     model?.getSnapshot ?? (() => initialSnapshot),
   );
   const { loading, error, locked, lockedIndex, ready, controller } = snap;
-  const stateName = loading ? "loading" : error ? "error" : locked ? "locked" : ready ? "ready" : "idle";
+  const stateName = loading
+    ? "loading"
+    : error
+      ? "error"
+      : locked
+        ? "locked"
+        : ready
+          ? "ready"
+          : "idle";
 
   return (
     <div
@@ -92,19 +125,28 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
       className="relative h-full w-full overflow-clip bg-black text-white"
     >
       {!ready && coverUrl ? (
-        <div className="absolute inset-0 opacity-35" data-testid="episode-cover">
+        <div
+          className="absolute inset-0 opacity-35"
+          data-testid="episode-cover"
+        >
           <Cover url={coverUrl} />
         </div>
       ) : null}
       {ready && controller && model ? (
-        <PictureLayer element={controller.element} onTap={() => model.togglePlay()} />
+        <PictureLayer
+          element={controller.element}
+          onTap={() => model.togglePlay()}
+        />
       ) : null}
       {captionTopPx > 0 ? (
         // Under the subtitle line and the host's caption: light text stays legible on bright video.
         <div
           data-testid="caption-scrim"
           className="pointer-events-none absolute inset-x-0 bottom-0"
-          style={{ height: captionTopPx + SCRIM_OVERHANG_PX, background: CAPTION_SCRIM }}
+          style={{
+            height: captionTopPx + SCRIM_OVERHANG_PX,
+            background: CAPTION_SCRIM,
+          }}
         />
       ) : null}
       {ready && controller ? (
@@ -117,12 +159,18 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
         />
       ) : null}
       {loading ? (
-        <div className="absolute inset-0 flex items-center justify-center" data-testid="episode-loading">
+        <div
+          className="absolute inset-0 flex items-center justify-center"
+          data-testid="episode-loading"
+        >
           <CircularProgress size={36} className="text-white" />
         </div>
       ) : null}
       {error !== undefined && !loading && model ? (
-        <div className="absolute inset-0 flex items-center justify-center" data-testid="episode-error">
+        <div
+          className="absolute inset-0 flex items-center justify-center"
+          data-testid="episode-error"
+        >
           <ErrorRetry onRetry={() => void model.load()} />
         </div>
       ) : null}
@@ -130,13 +178,22 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
         <LockLayer
           lockedIndex={lockedIndex}
           label={l10n.watchAdToUnlock}
-          title={lockedIndex !== undefined ? l10n.unlockEpisode(lockedIndex) : undefined}
+          title={
+            lockedIndex !== undefined
+              ? l10n.unlockEpisode(lockedIndex)
+              : undefined
+          }
           onUnlock={() => void model.unlock()}
           clearance={lockLayerClearance}
         />
       ) : null}
-      <div className="pointer-events-none absolute inset-0" data-testid="episode-overlay">
-        <CaptionClearance.Provider value={setCaptionTopPx}>{overlay}</CaptionClearance.Provider>
+      <div
+        className="pointer-events-none absolute inset-0"
+        data-testid="episode-overlay"
+      >
+        <CaptionClearance.Provider value={setCaptionTopPx}>
+          {overlay}
+        </CaptionClearance.Provider>
       </div>
       {ready && model ? (
         <div
@@ -158,7 +215,9 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
           />
         </div>
       ) : null}
-      {ready && controller ? <PlayerProgressBar player={controller} label={l10n.playbackPosition} /> : null}
+      {ready && controller ? (
+        <PlayerProgressBar player={controller} label={l10n.playbackPosition} />
+      ) : null}
     </div>
   );
 }
@@ -176,7 +235,13 @@ function showVideoIn(box: HTMLElement, element: HTMLVideoElement): () => void {
   };
 }
 
-function PictureLayer({ element, onTap }: { element: HTMLVideoElement; onTap: () => void }) {
+function PictureLayer({
+  element,
+  onTap,
+}: {
+  element: HTMLVideoElement;
+  onTap: () => void;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const box = ref.current;
@@ -202,8 +267,14 @@ function LockLayer(props: {
   // Centred in the view while that leaves the host's controls free; on a short screen the
   // bottom spacer's minimum pushes the column up, clear of them.
   return (
-    <div className="absolute inset-0 flex flex-col items-center" data-testid="episode-lock-layer">
-      <div className="flex-1" style={{ minHeight: "calc(env(safe-area-inset-top, 0px) + 56px)" }} />
+    <div
+      className="absolute inset-0 flex flex-col items-center"
+      data-testid="episode-lock-layer"
+    >
+      <div
+        className="flex-1"
+        style={{ minHeight: "calc(env(safe-area-inset-top, 0px) + 56px)" }}
+      />
       <div className="flex flex-col items-center px-6 text-center">
         <Lock size={48} color={warningColor} aria-hidden />
         <div style={{ height: 12 }} />
@@ -218,7 +289,10 @@ function LockLayer(props: {
           data-testid="lock-unlock-button"
           onClick={props.onUnlock}
           className="flex min-h-11 items-center gap-2 rounded-full px-6 py-2.5 font-semibold"
-          style={{ background: "var(--z-primary, #E11D48)", color: "var(--z-on-primary, #fff)" }}
+          style={{
+            background: "var(--z-primary, #E11D48)",
+            color: "var(--z-on-primary, #fff)",
+          }}
         >
           <Video size={20} aria-hidden />
           {props.label}
