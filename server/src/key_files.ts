@@ -7,7 +7,11 @@ import { join } from "node:path";
  * and linked into place, so a crash never leaves half a key, and of several processes starting at
  * once on one directory the first link wins and all of them then read the same file.
  */
-export function createKeyFileOnce(dataDir: string, name: string, contents: string): void {
+export function createKeyFileOnce(
+  dataDir: string,
+  name: string,
+  contents: string,
+): void {
   const tmp = join(dataDir, `.${name}.${randomBytes(6).toString("hex")}`);
   writeFileSync(tmp, contents, { mode: 0o600, flag: "wx" });
   try {

@@ -19,9 +19,22 @@ try {
 }
 
 /** One line of the same shape as the server's own log, for the primary process of several. */
-function primaryLog(level: "info" | "warn" | "error", msg: string, extra: Record<string, unknown> = {}): void {
+function primaryLog(
+  level: "info" | "warn" | "error",
+  msg: string,
+  extra: Record<string, unknown> = {},
+): void {
   const levels = { info: 30, warn: 40, error: 50 };
-  console.log(JSON.stringify({ level: levels[level], time: Date.now(), pid: process.pid, role: "primary", ...extra, msg }));
+  console.log(
+    JSON.stringify({
+      level: levels[level],
+      time: Date.now(),
+      pid: process.pid,
+      role: "primary",
+      ...extra,
+      msg,
+    }),
+  );
 }
 
 /**
@@ -30,7 +43,9 @@ function primaryLog(level: "info" | "warn" | "error", msg: string, extra: Record
  */
 async function runPrimary(count: number): Promise<void> {
   try {
-    const store = await prepareDatabase(settings, {}, (line) => primaryLog("warn", line));
+    const store = await prepareDatabase(settings, {}, (line) =>
+      primaryLog("warn", line),
+    );
     await store.close();
     loadMediaSigningKey(settings.mediaSigningKey, settings.dataDir);
     if (settings.devAdNetwork) loadOrCreateDevAdKey(settings.dataDir);
@@ -45,23 +60,34 @@ async function runPrimary(count: number): Promise<void> {
   const fork = () => cluster.fork();
   cluster.on("listening", () => {
     listening++;
-    if (listening === count) primaryLog("info", "Zavella server ready", { workers: count });
+    if (listening === count)
+      primaryLog("info", "Zavella server ready", { workers: count });
   });
   cluster.on("exit", (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+      if (Object.keys(cluster.workers ?? {}).length === 0)
+        process.exit(exitCode);
       return;
     }
     if (listening < count) {
       // A worker that dies before it listens (port taken, bad database) would only die again.
-      primaryLog("error", "a worker failed to start; stopping", { code, signal });
+      primaryLog("error", "a worker failed to start; stopping", {
+        code,
+        signal,
+      });
       stopping = true;
-      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill("SIGTERM");
+      for (const w of Object.values(cluster.workers ?? {}))
+        w?.process.kill("SIGTERM");
       exitCode = 1;
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+      if (Object.keys(cluster.workers ?? {}).length === 0)
+        process.exit(exitCode);
       return;
     }
-    primaryLog("warn", "a worker exited; starting another", { pid: worker.process.pid, code, signal });
+    primaryLog("warn", "a worker exited; starting another", {
+      pid: worker.process.pid,
+      code,
+      signal,
+    });
     listening--;
     setTimeout(fork, 500).unref();
   });
@@ -73,7 +99,8 @@ async function runPrimary(count: number): Promise<void> {
     }
     stopping = true;
     primaryLog("info", "shutting down the workers", { signal });
-    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill("SIGTERM");
+    for (const w of Object.values(cluster.workers ?? {}))
+      w?.process.kill("SIGTERM");
     if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
   };
   process.on("SIGINT", () => stop("SIGINT"));
@@ -115,7 +142,8 @@ async function runServer(): Promise<void> {
   process.on("SIGINT", () => void stop("SIGINT"));
   process.on("SIGTERM", () => void stop("SIGTERM"));
   // A worker whose primary is gone (killed) must not stay behind on the port.
-  if (cluster.isWorker) process.on("disconnect", () => void stop("primary gone"));
+  if (cluster.isWorker)
+    process.on("disconnect", () => void stop("primary gone"));
 
   try {
     await app.listen({ port: settings.port, host: settings.host });
@@ -129,12 +157,15 @@ async function runServer(): Promise<void> {
       "Zavella server ready",
     );
   } catch (err) {
-    console.error(startupFailureLine(err, { host: settings.host, port: settings.port }));
+    console.error(
+      startupFailureLine(err, { host: settings.host, port: settings.port }),
+    );
     await app.close();
     process.exit(1);
   }
 }
 
-const workers = settings.workers === 0 ? availableParallelism() : settings.workers;
+const workers =
+  settings.workers === 0 ? availableParallelism() : settings.workers;
 if (workers > 1 && cluster.isPrimary) await runPrimary(workers);
 else await runServer();

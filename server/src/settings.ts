@@ -59,13 +59,18 @@ export interface Settings {
 
 /** Whether HOST names this machine only, so that nothing outside can reach the server. */
 export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, "$1");
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, "$1");
   if (h === "localhost" || h.endsWith(".localhost") || h === "::1") return true;
   return isIP(h) === 4 && h.startsWith("127.");
 }
 
 /** The warning to log at start when the development ad network can be reached from outside this machine. */
-export function devAdNetworkWarning(settings: Pick<Settings, "devAdNetwork" | "host">): string | undefined {
+export function devAdNetworkWarning(
+  settings: Pick<Settings, "devAdNetwork" | "host">,
+): string | undefined {
   if (!settings.devAdNetwork || isLoopbackHost(settings.host)) return undefined;
   return (
     `DEVELOPMENT AD NETWORK IS ON while listening on ${settings.host}: anyone who can reach this server can ` +
@@ -84,7 +89,15 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 const TRUE_WORDS = new Set(["1", "true", "yes", "on"]);
 const FALSE_WORDS = new Set(["0", "false", "no", "off"]);
-const LOG_LEVELS = new Set(["fatal", "error", "warn", "info", "debug", "trace", "silent"]);
+const LOG_LEVELS = new Set([
+  "fatal",
+  "error",
+  "warn",
+  "info",
+  "debug",
+  "trace",
+  "silent",
+]);
 
 /** Settings with every default, for tests and embedding; `overrides` win. */
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
@@ -132,11 +145,18 @@ export function loadSettings(env: Env = process.env): Settings {
     const v = env[name]?.trim();
     return v === undefined || v === "" ? undefined : v;
   };
-  const integer = (name: string, fallback: number, min: number, max: number): number => {
+  const integer = (
+    name: string,
+    fallback: number,
+    min: number,
+    max: number,
+  ): number => {
     const raw = text(name);
     if (raw === undefined) return fallback;
     if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+      problems.push(
+        `${name} must be a whole number from ${min} to ${max}, got "${raw}"`,
+      );
       return fallback;
     }
     return Number(raw);
@@ -146,7 +166,9 @@ export function loadSettings(env: Env = process.env): Settings {
     if (raw === undefined) return fallback;
     if (TRUE_WORDS.has(raw)) return true;
     if (FALSE_WORDS.has(raw)) return false;
-    problems.push(`${name} must be one of 1/true/yes/on or 0/false/no/off, got "${raw}"`);
+    problems.push(
+      `${name} must be one of 1/true/yes/on or 0/false/no/off, got "${raw}"`,
+    );
     return fallback;
   };
   const httpUrl = (name: string): string | null => {
@@ -154,11 +176,14 @@ export function loadSettings(env: Env = process.env): Settings {
     if (raw === undefined) return null;
     try {
       const url = new URL(raw);
-      if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error("scheme");
+      if (url.protocol !== "http:" && url.protocol !== "https:")
+        throw new Error("scheme");
       if (url.search || url.hash) throw new Error("query");
       return raw.replace(/\/+$/, "");
     } catch {
-      problems.push(`${name} must be an absolute http(s) URL without query, got "${raw}"`);
+      problems.push(
+        `${name} must be an absolute http(s) URL without query, got "${raw}"`,
+      );
       return null;
     }
   };
@@ -173,72 +198,138 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const port = integer("PORT", base.port, 0, 65535);
   const dataDirRaw = text("DATA_DIR");
-  const dataDir = dataDirRaw === undefined ? base.dataDir : resolve(baseDir, dataDirRaw);
+  const dataDir =
+    dataDirRaw === undefined ? base.dataDir : resolve(baseDir, dataDirRaw);
   const publicUrl = httpUrl("PUBLIC_URL");
-  const dailyAdUnlocks = integer("DAILY_AD_UNLOCKS", base.dailyAdUnlocks, 0, 1_000_000);
+  const dailyAdUnlocks = integer(
+    "DAILY_AD_UNLOCKS",
+    base.dailyAdUnlocks,
+    0,
+    1_000_000,
+  );
   const adUnitIds = list("AD_UNIT_IDS") ?? [...base.adUnitIds];
-  if (adUnitIds.length === 0) problems.push("AD_UNIT_IDS must name at least one ad unit");
+  if (adUnitIds.length === 0)
+    problems.push("AD_UNIT_IDS must name at least one ad unit");
   const rewardKeysUrl = httpUrl("REWARD_KEYS_URL");
   const host = text("HOST") ?? base.host;
   // It confirms rewards without any ad: on by itself only where nobody else can reach it.
   const devAdNetwork = flag("DEV_AD_NETWORK", isLoopbackHost(host));
-  const devAdCallbackDelayMs = integer("DEV_AD_CALLBACK_DELAY_MS", base.devAdCallbackDelayMs, 0, 600_000);
-  if (!devAdNetwork && text("DEV_AD_NETWORK") === undefined && text("REWARD_KEYS_URL") === undefined) {
+  const devAdCallbackDelayMs = integer(
+    "DEV_AD_CALLBACK_DELAY_MS",
+    base.devAdCallbackDelayMs,
+    0,
+    600_000,
+  );
+  if (
+    !devAdNetwork &&
+    text("DEV_AD_NETWORK") === undefined &&
+    text("REWARD_KEYS_URL") === undefined
+  ) {
     problems.push(
       `DEV_AD_NETWORK is off by default on HOST=${host} (it confirms rewards without any real ad, for anyone who can ` +
         "reach the server): set DEV_AD_NETWORK=1 to use it anyway, or REWARD_KEYS_URL and AD_UNIT_IDS of a real ad network",
     );
   } else if (!devAdNetwork) {
     if (text("REWARD_KEYS_URL") === undefined) {
-      problems.push("REWARD_KEYS_URL must be set when DEV_AD_NETWORK is off (there is no key file to verify rewards)");
+      problems.push(
+        "REWARD_KEYS_URL must be set when DEV_AD_NETWORK is off (there is no key file to verify rewards)",
+      );
     } else if (rewardKeysUrl !== null) {
       const keys = new URL(rewardKeysUrl);
       if (keys.protocol !== "https:" && !isLoopbackHost(keys.hostname)) {
-        problems.push(`REWARD_KEYS_URL must be https (plain http only to a loopback address), got "${rewardKeysUrl}"`);
+        problems.push(
+          `REWARD_KEYS_URL must be https (plain http only to a loopback address), got "${rewardKeysUrl}"`,
+        );
       }
     }
     if (list("AD_UNIT_IDS") === undefined) {
-      problems.push("AD_UNIT_IDS must name your own ad units when DEV_AD_NETWORK is off");
+      problems.push(
+        "AD_UNIT_IDS must name your own ad units when DEV_AD_NETWORK is off",
+      );
     } else if (adUnitIds.includes(DEFAULT_AD_UNIT_ID)) {
-      problems.push(`AD_UNIT_IDS must not include the public test unit ${DEFAULT_AD_UNIT_ID} when DEV_AD_NETWORK is off`);
+      problems.push(
+        `AD_UNIT_IDS must not include the public test unit ${DEFAULT_AD_UNIT_ID} when DEV_AD_NETWORK is off`,
+      );
     }
   }
   const corsOrigins: string[] = [];
   for (const origin of list("CORS_ORIGINS") ?? []) {
     try {
       const url = new URL(origin);
-      if (url.origin !== origin.replace(/\/$/, "") || url.origin === "null") throw new Error("not an origin");
+      if (url.origin !== origin.replace(/\/$/, "") || url.origin === "null")
+        throw new Error("not an origin");
       corsOrigins.push(url.origin);
     } catch {
-      problems.push(`CORS_ORIGINS entries must be origins like https://app.example.com, got "${origin}"`);
+      problems.push(
+        `CORS_ORIGINS entries must be origins like https://app.example.com, got "${origin}"`,
+      );
     }
   }
-  const authRateLimitPerMinute = integer("AUTH_RATE_LIMIT_PER_MIN", base.authRateLimitPerMinute, 1, 1_000_000);
+  const authRateLimitPerMinute = integer(
+    "AUTH_RATE_LIMIT_PER_MIN",
+    base.authRateLimitPerMinute,
+    1,
+    1_000_000,
+  );
   const logLevel = (text("LOG_LEVEL") ?? base.logLevel) as Settings["logLevel"];
-  if (!LOG_LEVELS.has(logLevel)) problems.push(`LOG_LEVEL must be one of ${[...LOG_LEVELS].join(", ")}, got "${logLevel}"`);
+  if (!LOG_LEVELS.has(logLevel))
+    problems.push(
+      `LOG_LEVEL must be one of ${[...LOG_LEVELS].join(", ")}, got "${logLevel}"`,
+    );
   const logSlowMs = integer("LOG_SLOW_MS", base.logSlowMs, 0, 3_600_000);
-  const seedDramas = text("SEED_DRAMAS") === undefined ? null : integer("SEED_DRAMAS", 0, 1, MAX_GENERATED_DRAMAS);
+  const seedDramas =
+    text("SEED_DRAMAS") === undefined
+      ? null
+      : integer("SEED_DRAMAS", 0, 1, MAX_GENERATED_DRAMAS);
   const databaseUrl = text("DATABASE_URL") ?? null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
     // Never the value itself: it may carry a password.
     problems.push("DATABASE_URL must be a postgres:// or postgresql:// URL");
   }
   const workers = integer("WORKERS", base.workers, 0, 1024);
-  const databasePoolSize = integer("DATABASE_POOL_SIZE", base.databasePoolSize, 1, 1000);
+  const databasePoolSize = integer(
+    "DATABASE_POOL_SIZE",
+    base.databasePoolSize,
+    1,
+    1000,
+  );
   const appDistRaw = text("APP_DIST_DIR");
-  const appDistDir = appDistRaw === undefined ? base.appDistDir : resolve(baseDir, appDistRaw);
+  const appDistDir =
+    appDistRaw === undefined ? base.appDistDir : resolve(baseDir, appDistRaw);
 
-  const sessionIdleDays = integer("SESSION_IDLE_DAYS", base.sessionIdleDays, 1, 3650);
-  const sessionMaxDays = integer("SESSION_MAX_DAYS", base.sessionMaxDays, 1, 3650);
-  if (sessionMaxDays < sessionIdleDays) problems.push("SESSION_MAX_DAYS must not be less than SESSION_IDLE_DAYS");
-  const guestRateLimitPerMinute = integer("GUEST_RATE_LIMIT_PER_MIN", base.guestRateLimitPerMinute, 1, 1_000_000);
+  const sessionIdleDays = integer(
+    "SESSION_IDLE_DAYS",
+    base.sessionIdleDays,
+    1,
+    3650,
+  );
+  const sessionMaxDays = integer(
+    "SESSION_MAX_DAYS",
+    base.sessionMaxDays,
+    1,
+    3650,
+  );
+  if (sessionMaxDays < sessionIdleDays)
+    problems.push("SESSION_MAX_DAYS must not be less than SESSION_IDLE_DAYS");
+  const guestRateLimitPerMinute = integer(
+    "GUEST_RATE_LIMIT_PER_MIN",
+    base.guestRateLimitPerMinute,
+    1,
+    1_000_000,
+  );
   const trustProxy = trustProxySetting(text("TRUST_PROXY"), problems);
-  const allowFreshDatabase = flag("ALLOW_FRESH_DATABASE", base.allowFreshDatabase);
+  const allowFreshDatabase = flag(
+    "ALLOW_FRESH_DATABASE",
+    base.allowFreshDatabase,
+  );
   const mediaSigningKey = text("MEDIA_SIGNING_KEY") ?? null;
   if (mediaSigningKey !== null && Buffer.byteLength(mediaSigningKey) < 32) {
-    problems.push("MEDIA_SIGNING_KEY must be at least 32 characters (e.g. openssl rand -base64 32)");
+    problems.push(
+      "MEDIA_SIGNING_KEY must be at least 32 characters (e.g. openssl rand -base64 32)",
+    );
   }
-  const mediaUrlTtlSec = integer("MEDIA_URL_TTL_MIN", base.mediaUrlTtlSec / 60, 1, 7 * 24 * 60) * 60;
+  const mediaUrlTtlSec =
+    integer("MEDIA_URL_TTL_MIN", base.mediaUrlTtlSec / 60, 1, 7 * 24 * 60) * 60;
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -280,13 +371,19 @@ export function trustProxyOption(
 }
 
 /** "0"/"off" or unset = trust nobody; a number = that many proxy hops; else a list of addresses or CIDR ranges. */
-function trustProxySetting(raw: string | undefined, problems: string[]): Settings["trustProxy"] {
+function trustProxySetting(
+  raw: string | undefined,
+  problems: string[],
+): Settings["trustProxy"] {
   if (raw === undefined || FALSE_WORDS.has(raw.toLowerCase())) return false;
   if (/^\d+$/.test(raw)) {
     const hops = Number(raw);
     if (hops >= 1 && hops <= 10) return hops;
   } else {
-    const entries = raw.split(",").map((e) => e.trim()).filter((e) => e !== "");
+    const entries = raw
+      .split(",")
+      .map((e) => e.trim())
+      .filter((e) => e !== "");
     const valid = (entry: string): boolean => {
       const [address, bits, ...rest] = entry.split("/");
       const family = isIP(address ?? "");
@@ -296,6 +393,8 @@ function trustProxySetting(raw: string | undefined, problems: string[]): Setting
     };
     if (entries.length > 0 && entries.every(valid)) return entries;
   }
-  problems.push(`TRUST_PROXY must be off, a hop count from 1 to 10, or a list of proxy addresses/CIDR ranges, got "${raw}"`);
+  problems.push(
+    `TRUST_PROXY must be off, a hop count from 1 to 10, or a list of proxy addresses/CIDR ranges, got "${raw}"`,
+  );
   return false;
 }

@@ -14,7 +14,10 @@ const LISTEN_FAILURES: Readonly<Record<string, string>> = {
 };
 
 /** The one line printed when start-up fails, whatever failed. */
-export function startupFailureLine(err: unknown, listening?: { host: string; port: number }): string {
+export function startupFailureLine(
+  err: unknown,
+  listening?: { host: string; port: number },
+): string {
   const code = (err as { code?: unknown } | null)?.code;
   if (listening && typeof code === "string" && code in LISTEN_FAILURES) {
     return `Zavella server could not listen on ${listening.host}:${listening.port}: ${LISTEN_FAILURES[code]} (${code})`;

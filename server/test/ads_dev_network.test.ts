@@ -4,11 +4,21 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DEV_AD_KEY_FILE, DEV_AD_NETWORK_PREFIX, devAdNetwork } from "../src/ads/dev_network/index.js";
+import {
+  DEV_AD_KEY_FILE,
+  DEV_AD_NETWORK_PREFIX,
+  devAdNetwork,
+} from "../src/ads/dev_network/index.js";
 import type { RewardKeyFile } from "../src/ads/reward_signing.js";
 import { createRewardVerifier } from "../src/ads/reward_verifier.js";
 import { openDatabase, type Store } from "../src/db/database.js";
-import { freshDatabase, listenLocal, until, type FreshDatabase, type LocalServer } from "./helpers.js";
+import {
+  freshDatabase,
+  listenLocal,
+  until,
+  type FreshDatabase,
+  type LocalServer,
+} from "./helpers.js";
 
 const AD_UNIT = "ca-app-pub-3940256099942544/5224354917";
 const PUBLIC_URL = "http://media.example.test";
@@ -38,7 +48,8 @@ afterEach(async () => {
     await store.close();
     await database.drop();
   }
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0))
+    rmSync(dir, { recursive: true, force: true });
   received = [];
   answers = [];
 });
@@ -57,13 +68,25 @@ async function networkStore(dataDir: string): Promise<Store> {
   return store;
 }
 
-async function network(options: { dataDir?: string; delayMs?: number; logs?: string[]; store?: Store } = {}) {
+async function network(
+  options: {
+    dataDir?: string;
+    delayMs?: number;
+    logs?: string[];
+    store?: Store;
+  } = {},
+) {
   const clock = { t: 5_000_000 };
   const dataDir = options.dataDir ?? tempDir();
   const logs = options.logs;
   const app = Fastify({
     logger: logs
-      ? { level: "info", stream: new Writable({ write: (chunk, _enc, done) => (logs.push(String(chunk)), done()) }) }
+      ? {
+          level: "info",
+          stream: new Writable({
+            write: (chunk, _enc, done) => (logs.push(String(chunk)), done()),
+          }),
+        }
       : false,
   });
   apps.push(app);
@@ -85,7 +108,11 @@ async function network(options: { dataDir?: string; delayMs?: number; logs?: str
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await res.text();
-    return { status: res.status, body: text === "" ? undefined : (JSON.parse(text) as Record<string, unknown>) };
+    return {
+      status: res.status,
+      body:
+        text === "" ? undefined : (JSON.parse(text) as Record<string, unknown>),
+    };
   };
   return { app, base, clock, call };
 }
@@ -95,12 +122,18 @@ describe("development ad network", () => {
     const { base, clock, call } = await network({ delayMs: 300 });
     const created = await call("POST", "/impressions", { adUnitId: AD_UNIT });
     expect(created.status).toBe(201);
-    expect(created.body).toMatchObject({ clipUrl: `${PUBLIC_URL}/media/ad.mp4`, durationSec: 5 });
+    expect(created.body).toMatchObject({
+      clipUrl: `${PUBLIC_URL}/media/ad.mp4`,
+      durationSec: 5,
+    });
     const id = String(created.body?.impressionId);
 
     expect((await call("POST", `/impressions/${id}/start`)).status).toBe(204);
     clock.t += 4_000;
-    const rewarded = await call("POST", `/impressions/${id}/reward`, { userId: "17", customData: "n0nce-ABC" });
+    const rewarded = await call("POST", `/impressions/${id}/reward`, {
+      userId: "17",
+      customData: "n0nce-ABC",
+    });
     expect(rewarded).toEqual({ status: 202, body: {} });
     const sentAt = Date.now();
 
@@ -120,13 +153,26 @@ describe("development ad network", () => {
       "key_id",
     ]);
 
-    const verifier = createRewardVerifier({ keysUrl: `${base}${DEV_AD_NETWORK_PREFIX}/keys`, adUnitIds: [AD_UNIT] });
+    const verifier = createRewardVerifier({
+      keysUrl: `${base}${DEV_AD_NETWORK_PREFIX}/keys`,
+      adUnitIds: [AD_UNIT],
+    });
     const reward = await verifier.verify(query);
-    expect(reward).toMatchObject({ adUnit: AD_UNIT, customData: "n0nce-ABC", userId: "17", rewardAmount: 1 });
+    expect(reward).toMatchObject({
+      adUnit: AD_UNIT,
+      customData: "n0nce-ABC",
+      userId: "17",
+      rewardAmount: 1,
+    });
     expect(reward.timestamp).toBe(clock.t);
     expect(reward.transactionId).not.toBe("");
 
-    expect(await call("POST", `/impressions/${id}/reward`, { userId: "17", customData: "n0nce-ABC" })).toMatchObject({
+    expect(
+      await call("POST", `/impressions/${id}/reward`, {
+        userId: "17",
+        customData: "n0nce-ABC",
+      }),
+    ).toMatchObject({
       status: 409,
       body: { code: "ALREADY_REWARDED" },
     });
@@ -136,12 +182,25 @@ describe("development ad network", () => {
 
   it("refuses a reward for an ad closed early or never started, and sends nothing", async () => {
     const { clock, call } = await network({ delayMs: 10 });
-    const reward = (id: string) => call("POST", `/impressions/${id}/reward`, { userId: "1", customData: "n" });
-    const a = String((await call("POST", "/impressions", { adUnitId: AD_UNIT })).body?.impressionId);
-    expect(await reward(a)).toMatchObject({ status: 409, body: { code: "TOO_EARLY" } });
+    const reward = (id: string) =>
+      call("POST", `/impressions/${id}/reward`, {
+        userId: "1",
+        customData: "n",
+      });
+    const a = String(
+      (await call("POST", "/impressions", { adUnitId: AD_UNIT })).body
+        ?.impressionId,
+    );
+    expect(await reward(a)).toMatchObject({
+      status: 409,
+      body: { code: "TOO_EARLY" },
+    });
     await call("POST", `/impressions/${a}/start`);
     clock.t += 3_999;
-    expect(await reward(a)).toMatchObject({ status: 409, body: { code: "TOO_EARLY" } });
+    expect(await reward(a)).toMatchObject({
+      status: 409,
+      body: { code: "TOO_EARLY" },
+    });
     // A second start must not move the start forward or back.
     await call("POST", `/impressions/${a}/start`);
     clock.t += 1;
@@ -150,46 +209,97 @@ describe("development ad network", () => {
   });
 
   it.each([
-    ["an unknown ad unit", "POST", "/impressions", { adUnitId: "other/unit" }, 404, "NO_FILL"],
-    ["an unknown impression (start)", "POST", "/impressions/nope/start", undefined, 404, "NOT_FOUND"],
-    ["an unknown impression (reward)", "POST", "/impressions/nope/reward", { userId: "1", customData: "n" }, 404, "NOT_FOUND"],
+    [
+      "an unknown ad unit",
+      "POST",
+      "/impressions",
+      { adUnitId: "other/unit" },
+      404,
+      "NO_FILL",
+    ],
+    [
+      "an unknown impression (start)",
+      "POST",
+      "/impressions/nope/start",
+      undefined,
+      404,
+      "NOT_FOUND",
+    ],
+    [
+      "an unknown impression (reward)",
+      "POST",
+      "/impressions/nope/reward",
+      { userId: "1", customData: "n" },
+      404,
+      "NOT_FOUND",
+    ],
     ["a missing ad unit", "POST", "/impressions", {}, 400, undefined],
-    ["an impression id with odd characters", "POST", "/impressions/a.b/start", undefined, 400, undefined],
-  ] as const)("answers %s with %i", async (_name, method, path, body, status, code) => {
-    const { call } = await network();
-    const res = await call(method, path, body);
-    expect(res.status).toBe(status);
-    if (code) expect(res.body).toMatchObject({ code });
-  });
+    [
+      "an impression id with odd characters",
+      "POST",
+      "/impressions/a.b/start",
+      undefined,
+      400,
+      undefined,
+    ],
+  ] as const)(
+    "answers %s with %i",
+    async (_name, method, path, body, status, code) => {
+      const { call } = await network();
+      const res = await call(method, path, body);
+      expect(res.status).toBe(status);
+      if (code) expect(res.body).toMatchObject({ code });
+    },
+  );
 
   it("refuses a reward body without user id or custom data", async () => {
     const { call } = await network();
-    const id = String((await call("POST", "/impressions", { adUnitId: AD_UNIT })).body?.impressionId);
-    expect((await call("POST", `/impressions/${id}/reward`, { userId: "1" })).status).toBe(400);
-    expect((await call("POST", `/impressions/${id}/reward`, { customData: "n" })).status).toBe(400);
+    const id = String(
+      (await call("POST", "/impressions", { adUnitId: AD_UNIT })).body
+        ?.impressionId,
+    );
+    expect(
+      (await call("POST", `/impressions/${id}/reward`, { userId: "1" })).status,
+    ).toBe(400);
+    expect(
+      (await call("POST", `/impressions/${id}/reward`, { customData: "n" }))
+        .status,
+    ).toBe(400);
   });
 
   it("keeps its key pair across restarts, in a file only its owner can read", async () => {
     const dataDir = tempDir();
     const first = await network({ dataDir });
-    const keys1 = (await (await fetch(`${first.base}${DEV_AD_NETWORK_PREFIX}/keys`)).json()) as RewardKeyFile;
+    const keys1 = (await (
+      await fetch(`${first.base}${DEV_AD_NETWORK_PREFIX}/keys`)
+    ).json()) as RewardKeyFile;
     await first.app.close();
     const second = await network({ dataDir });
-    const keys2 = await (await fetch(`${second.base}${DEV_AD_NETWORK_PREFIX}/keys`)).json();
+    const keys2 = await (
+      await fetch(`${second.base}${DEV_AD_NETWORK_PREFIX}/keys`)
+    ).json();
     expect(keys2).toEqual(keys1);
     expect(keys1.keys).toHaveLength(1);
     expect(statSync(join(dataDir, DEV_AD_KEY_FILE)).mode & 0o777).toBe(0o600);
-    expect(readFileSync(join(dataDir, DEV_AD_KEY_FILE), "utf8")).not.toContain(keys1.keys[0]!.base64);
+    expect(readFileSync(join(dataDir, DEV_AD_KEY_FILE), "utf8")).not.toContain(
+      keys1.keys[0]!.base64,
+    );
   });
 
   it("retries a callback the backend failed to take, and never logs the query", async () => {
     const logs: string[] = [];
     answers = [500];
     const { clock, call } = await network({ delayMs: 10, logs });
-    const id = String((await call("POST", "/impressions", { adUnitId: AD_UNIT })).body?.impressionId);
+    const id = String(
+      (await call("POST", "/impressions", { adUnitId: AD_UNIT })).body
+        ?.impressionId,
+    );
     await call("POST", `/impressions/${id}/start`);
     clock.t += 5_000;
-    await call("POST", `/impressions/${id}/reward`, { userId: "1", customData: "secret-nonce-value" });
+    await call("POST", `/impressions/${id}/reward`, {
+      userId: "1",
+      customData: "secret-nonce-value",
+    });
     await until(() => received.length === 2);
     expect(received[1]).toBe(received[0]);
     expect(logs.join("")).toContain("reward callback failed");
@@ -199,11 +309,25 @@ describe("development ad network", () => {
   it("sends nothing once closed, and a later start sends the callback it still owed", async () => {
     const dataDir = tempDir();
     const store = await networkStore(dataDir);
-    const { app, clock, call } = await network({ dataDir, store, delayMs: 200 });
-    const id = String((await call("POST", "/impressions", { adUnitId: AD_UNIT })).body?.impressionId);
+    const { app, clock, call } = await network({
+      dataDir,
+      store,
+      delayMs: 200,
+    });
+    const id = String(
+      (await call("POST", "/impressions", { adUnitId: AD_UNIT })).body
+        ?.impressionId,
+    );
     await call("POST", `/impressions/${id}/start`);
     clock.t += 5_000;
-    expect((await call("POST", `/impressions/${id}/reward`, { userId: "1", customData: "owed" })).status).toBe(202);
+    expect(
+      (
+        await call("POST", `/impressions/${id}/reward`, {
+          userId: "1",
+          customData: "owed",
+        })
+      ).status,
+    ).toBe(202);
     await app.close();
     await new Promise((resolve) => setTimeout(resolve, 350));
     expect(received).toHaveLength(0);
@@ -220,12 +344,19 @@ describe("development ad network", () => {
     const store = await networkStore(dataDir);
     const a = await network({ dataDir, store, delayMs: 10 });
     const b = await network({ dataDir, store, delayMs: 10 });
-    const id = String((await a.call("POST", "/impressions", { adUnitId: AD_UNIT })).body?.impressionId);
+    const id = String(
+      (await a.call("POST", "/impressions", { adUnitId: AD_UNIT })).body
+        ?.impressionId,
+    );
     expect((await b.call("POST", `/impressions/${id}/start`)).status).toBe(204);
     a.clock.t += 5_000;
     b.clock.t += 5_000;
     const body = { userId: "1", customData: "once" };
-    const answers = await Promise.all([a, b, a, b].map((n) => n.call("POST", `/impressions/${id}/reward`, body)));
+    const answers = await Promise.all(
+      [a, b, a, b].map((n) =>
+        n.call("POST", `/impressions/${id}/reward`, body),
+      ),
+    );
     expect(answers.map((r) => r.status).sort()).toEqual([202, 409, 409, 409]);
     await until(() => received.length === 1);
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -9,7 +9,10 @@ import {
   type RewardCallbackFields,
   type RewardKeyEntry,
 } from "../src/ads/reward_signing.js";
-import { createRewardVerifier, RewardVerificationError } from "../src/ads/reward_verifier.js";
+import {
+  createRewardVerifier,
+  RewardVerificationError,
+} from "../src/ads/reward_verifier.js";
 import { listenLocal, type LocalServer } from "./helpers.js";
 
 const AD_UNIT = "ca-app-pub-3940256099942544/5224354917";
@@ -57,7 +60,11 @@ beforeEach(() => {
 
 function setup(start = 1_000_000) {
   const clock = { t: start };
-  const verifier = createRewardVerifier({ keysUrl, adUnitIds: [AD_UNIT], now: () => clock.t });
+  const verifier = createRewardVerifier({
+    keysUrl,
+    adUnitIds: [AD_UNIT],
+    now: () => clock.t,
+  });
   return { clock, verifier };
 }
 
@@ -74,7 +81,9 @@ async function refusal(promise: Promise<unknown>): Promise<string> {
 describe("reward callback verification", () => {
   it("accepts a correctly signed callback and returns its decoded fields", async () => {
     const { verifier } = setup();
-    const reward = await verifier.verify(buildSignedRewardQuery(fields, 1, keyA));
+    const reward = await verifier.verify(
+      buildSignedRewardQuery(fields, 1, keyA),
+    );
     expect(reward).toEqual({
       adNetwork: fields.adNetwork,
       adUnit: AD_UNIT,
@@ -91,21 +100,58 @@ describe("reward callback verification", () => {
   const signed = () => buildSignedRewardQuery(fields, 1, keyA);
   const signedPart = () => unsignedRewardQuery(fields);
   const cases: [string, () => string, string][] = [
-    ["an altered user id", () => signed().replace("user_id=42", "user_id=43"), "BAD_SIGNATURE"],
-    ["an altered custom data", () => signed().replace("custom_data=nonce", "custom_data=nance"), "BAD_SIGNATURE"],
-    // The signed message is the raw query: re-encoding it (here %20 as +) must break the signature.
-    ["a re-encoded query", () => signed().replace(/%20/g, "+"), "BAD_SIGNATURE"],
     [
-      "a signature made with another key",
-      () => appendRewardSignature(signedPart(), signRewardMessage(signedPart(), keyB), 1),
+      "an altered user id",
+      () => signed().replace("user_id=42", "user_id=43"),
       "BAD_SIGNATURE",
     ],
-    ["a signature that is no DER", () => appendRewardSignature(signedPart(), "AAAA", 1), "BAD_SIGNATURE"],
-    ["a truncated signature", () => signed().replace(/signature=([^&]{10})[^&]*/, "signature=$1"), "BAD_SIGNATURE"],
+    [
+      "an altered custom data",
+      () => signed().replace("custom_data=nonce", "custom_data=nance"),
+      "BAD_SIGNATURE",
+    ],
+    // The signed message is the raw query: re-encoding it (here %20 as +) must break the signature.
+    [
+      "a re-encoded query",
+      () => signed().replace(/%20/g, "+"),
+      "BAD_SIGNATURE",
+    ],
+    [
+      "a signature made with another key",
+      () =>
+        appendRewardSignature(
+          signedPart(),
+          signRewardMessage(signedPart(), keyB),
+          1,
+        ),
+      "BAD_SIGNATURE",
+    ],
+    [
+      "a signature that is no DER",
+      () => appendRewardSignature(signedPart(), "AAAA", 1),
+      "BAD_SIGNATURE",
+    ],
+    [
+      "a truncated signature",
+      () => signed().replace(/signature=([^&]{10})[^&]*/, "signature=$1"),
+      "BAD_SIGNATURE",
+    ],
     ["no signature", () => signedPart(), "BAD_QUERY"],
-    ["key_id before signature", () => signed().replace(/&signature=([^&]*)&key_id=1$/, "&key_id=1&signature=$1"), "BAD_QUERY"],
+    [
+      "key_id before signature",
+      () =>
+        signed().replace(
+          /&signature=([^&]*)&key_id=1$/,
+          "&key_id=1&signature=$1",
+        ),
+      "BAD_QUERY",
+    ],
     ["a parameter after key_id", () => `${signed()}&extra=1`, "BAD_QUERY"],
-    ["a non-numeric key_id", () => signed().replace(/key_id=1$/, "key_id=one"), "BAD_QUERY"],
+    [
+      "a non-numeric key_id",
+      () => signed().replace(/key_id=1$/, "key_id=one"),
+      "BAD_QUERY",
+    ],
     [
       "a duplicated signed parameter",
       () => {
@@ -133,7 +179,12 @@ describe("reward callback verification", () => {
     ["an empty query", () => "", "BAD_QUERY"],
     [
       "a foreign ad unit, correctly signed",
-      () => buildSignedRewardQuery({ ...fields, adUnit: "ca-app-pub-0000000000000000/1" }, 1, keyA),
+      () =>
+        buildSignedRewardQuery(
+          { ...fields, adUnit: "ca-app-pub-0000000000000000/1" },
+          1,
+          keyA,
+        ),
       "AD_UNIT",
     ],
   ];
@@ -148,7 +199,9 @@ describe("reward callback verification", () => {
     await verifier.verify(buildSignedRewardQuery(fields, 1, keyA));
     expect(fetches).toBe(1);
     clock.t += 10_000;
-    expect(await refusal(verifier.verify(buildSignedRewardQuery(fields, 2, keyB)))).toBe("UNKNOWN_KEY");
+    expect(
+      await refusal(verifier.verify(buildSignedRewardQuery(fields, 2, keyB))),
+    ).toBe("UNKNOWN_KEY");
     expect(fetches).toBe(2);
   });
 });
@@ -159,7 +212,9 @@ describe("reward key cache", () => {
     await verifier.verify(buildSignedRewardQuery(fields, 1, keyA));
     served = [rewardKeyEntry(1, keyA), rewardKeyEntry(2, keyB)];
     clock.t += 10_000;
-    await expect(verifier.verify(buildSignedRewardQuery(fields, 2, keyB))).resolves.toMatchObject({ keyId: "2" });
+    await expect(
+      verifier.verify(buildSignedRewardQuery(fields, 2, keyB)),
+    ).resolves.toMatchObject({ keyId: "2" });
     expect(fetches).toBe(2);
   });
 
@@ -183,7 +238,9 @@ describe("reward key cache", () => {
     await verifier.verify(buildSignedRewardQuery(fields, 1, keyA));
     const forged = (id: number) => buildSignedRewardQuery(fields, id, keyB);
     clock.t += 10_000;
-    const codes = await Promise.all([3, 4, 5, 6, 7].map((id) => refusal(verifier.verify(forged(id)))));
+    const codes = await Promise.all(
+      [3, 4, 5, 6, 7].map((id) => refusal(verifier.verify(forged(id)))),
+    );
     expect(codes).toEqual(Array(5).fill("UNKNOWN_KEY"));
     clock.t += 1_000;
     expect(await refusal(verifier.verify(forged(8)))).toBe("UNKNOWN_KEY");
@@ -200,9 +257,14 @@ describe("reward key cache", () => {
     expect(await refusal(verifier.verify(query))).toBe("KEYS_UNAVAILABLE");
     status = 200;
     clock.t += 10_000;
-    await expect(verifier.verify(query)).resolves.toMatchObject({ userId: "42" });
+    await expect(verifier.verify(query)).resolves.toMatchObject({
+      userId: "42",
+    });
 
-    const dead = createRewardVerifier({ keysUrl: "http://127.0.0.1:1/keys", adUnitIds: [AD_UNIT] });
+    const dead = createRewardVerifier({
+      keysUrl: "http://127.0.0.1:1/keys",
+      adUnitIds: [AD_UNIT],
+    });
     expect(await refusal(dead.verify(query))).toBe("KEYS_UNAVAILABLE");
   });
 
@@ -214,14 +276,23 @@ describe("reward key cache", () => {
       { ...rewardKeyEntry(1, keyA), pem: "" }, // only the base64 form
     ];
     const { verifier } = setup();
-    await expect(verifier.verify(buildSignedRewardQuery(fields, 1, keyA))).resolves.toMatchObject({ keyId: "1" });
-    expect(await refusal(verifier.verify(buildSignedRewardQuery(fields, 8, keyB)))).toBe("UNKNOWN_KEY");
+    await expect(
+      verifier.verify(buildSignedRewardQuery(fields, 1, keyA)),
+    ).resolves.toMatchObject({ keyId: "1" });
+    expect(
+      await refusal(verifier.verify(buildSignedRewardQuery(fields, 8, keyB))),
+    ).toBe("UNKNOWN_KEY");
   });
 
   it("reads the key URL when it fetches, not when it is made", async () => {
     let url = "http://127.0.0.1:1/nowhere";
-    const verifier = createRewardVerifier({ keysUrl: () => url, adUnitIds: [AD_UNIT] });
+    const verifier = createRewardVerifier({
+      keysUrl: () => url,
+      adUnitIds: [AD_UNIT],
+    });
     url = keysUrl;
-    await expect(verifier.verify(buildSignedRewardQuery(fields, 1, keyA))).resolves.toMatchObject({ keyId: "1" });
+    await expect(
+      verifier.verify(buildSignedRewardQuery(fields, 1, keyA)),
+    ).resolves.toMatchObject({ keyId: "1" });
   });
 });

@@ -1,14 +1,30 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { firstLockedEpisode, grantUnlock, guest, newDeviceId, startServer, type TestServer } from "./helpers.js";
+import {
+  firstLockedEpisode,
+  grantUnlock,
+  guest,
+  newDeviceId,
+  startServer,
+  type TestServer,
+} from "./helpers.js";
 
 interface AuthBody {
   token: string;
-  user: { id: number; email?: string; nickname?: string; preferredLang?: string; isGuest: boolean };
+  user: {
+    id: number;
+    email?: string;
+    nickname?: string;
+    preferredLang?: string;
+    isGuest: boolean;
+  };
 }
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startServer({}, { authRateLimit: { max: 1000, timeWindowMs: 60_000 } });
+  server = await startServer(
+    {},
+    { authRateLimit: { max: 1000, timeWindowMs: 60_000 } },
+  );
 });
 afterAll(() => server.close());
 
@@ -18,7 +34,11 @@ describe("guest sessions", () => {
     const a = await guest(server, deviceId);
     const b = await guest(server, deviceId);
     const other = await guest(server);
-    expect(a.user).toEqual({ id: a.user.id, isGuest: true, preferredLang: "en" });
+    expect(a.user).toEqual({
+      id: a.user.id,
+      isGuest: true,
+      preferredLang: "en",
+    });
     expect(b.user.id).toBe(a.user.id);
     expect(b.token).not.toBe(a.token);
     expect(other.user.id).not.toBe(a.user.id);
@@ -31,7 +51,9 @@ describe("guest sessions", () => {
   it("keeps only a SHA-256 of each token and tokens carry at least 128 bits", async () => {
     const s = await guest(server);
     expect(Buffer.from(s.token, "base64url").length).toBeGreaterThanOrEqual(16);
-    const rows = (await server.db.selectFrom("sessions").select("token_hash").execute()).map((r) => ({
+    const rows = (
+      await server.db.selectFrom("sessions").select("token_hash").execute()
+    ).map((r) => ({
       h: r.token_hash.toString("hex"),
     }));
     const { createHash } = await import("node:crypto");
@@ -45,12 +67,18 @@ describe("guest sessions", () => {
     ["short deviceId", { deviceId: "abc", lang: "en" }],
     ["deviceId with spaces", { deviceId: "a b c d e f g h i", lang: "en" }],
     ["deviceId of 8 characters", { deviceId: "abcdef12", lang: "en" }],
-    ["deviceId in upper case", { deviceId: "ABCDEF0123456789ABCDEF0123456789", lang: "en" }],
+    [
+      "deviceId in upper case",
+      { deviceId: "ABCDEF0123456789ABCDEF0123456789", lang: "en" },
+    ],
     ["unknown language", { deviceId: newDeviceId(), lang: "fr" }],
   ])("refuses %s with 400", async (_name, body) => {
     const res = await server.api("POST", "/auth/guest", { body });
     expect(res.status).toBe(400);
-    expect(res.body).toMatchObject({ code: "BAD_REQUEST", message: expect.any(String) });
+    expect(res.body).toMatchObject({
+      code: "BAD_REQUEST",
+      message: expect.any(String),
+    });
   });
 });
 
@@ -70,10 +98,18 @@ describe("/auth/me", () => {
       body: { preferredLang: "lo", nickname: "  Nok  " },
     });
     expect(patched.status).toBe(200);
-    expect(patched.body).toMatchObject({ preferredLang: "lo", nickname: "Nok" });
+    expect(patched.body).toMatchObject({
+      preferredLang: "lo",
+      nickname: "Nok",
+    });
     await server.api("PATCH", "/auth/me", { token: s.token, body: {} });
-    expect((await server.api("GET", "/auth/me", { token: s.token })).body).toMatchObject({ preferredLang: "lo" });
-    const bad = await server.api("PATCH", "/auth/me", { token: s.token, body: { preferredLang: "xx" } });
+    expect(
+      (await server.api("GET", "/auth/me", { token: s.token })).body,
+    ).toMatchObject({ preferredLang: "lo" });
+    const bad = await server.api("PATCH", "/auth/me", {
+      token: s.token,
+      body: { preferredLang: "xx" },
+    });
     expect(bad.status).toBe(400);
   });
 
@@ -81,18 +117,32 @@ describe("/auth/me", () => {
     ["a NUL", "Nok\u0000"],
     ["a right-to-left override", "\u202eNok"],
     ["a bidi isolate", "Nok\u2066x"],
-  ])("refuses a nickname with %s and keeps the old one", async (_name, nickname) => {
-    const s = await guest(server);
-    await server.api("PATCH", "/auth/me", { token: s.token, body: { nickname: "Nok" } });
-    const res = await server.api("PATCH", "/auth/me", { token: s.token, body: { nickname } });
-    expect(res.status).toBe(400);
-    expect(res.body).toMatchObject({ code: "INVALID_NICKNAME" });
-    expect((await server.api("GET", "/auth/me", { token: s.token })).body).toMatchObject({ nickname: "Nok" });
-  });
+  ])(
+    "refuses a nickname with %s and keeps the old one",
+    async (_name, nickname) => {
+      const s = await guest(server);
+      await server.api("PATCH", "/auth/me", {
+        token: s.token,
+        body: { nickname: "Nok" },
+      });
+      const res = await server.api("PATCH", "/auth/me", {
+        token: s.token,
+        body: { nickname },
+      });
+      expect(res.status).toBe(400);
+      expect(res.body).toMatchObject({ code: "INVALID_NICKNAME" });
+      expect(
+        (await server.api("GET", "/auth/me", { token: s.token })).body,
+      ).toMatchObject({ nickname: "Nok" });
+    },
+  );
 
   it("accepts emoji and scripts with joiners in a nickname", async () => {
     const s = await guest(server);
-    const res = await server.api("PATCH", "/auth/me", { token: s.token, body: { nickname: "ນ້ອຍ 👩‍👩‍👧" } });
+    const res = await server.api("PATCH", "/auth/me", {
+      token: s.token,
+      body: { nickname: "ນ້ອຍ 👩‍👩‍👧" },
+    });
     expect(res.status).toBe(200);
   });
 });
@@ -102,30 +152,60 @@ describe("registration and login", () => {
     const g = await guest(server);
     const locked = await firstLockedEpisode(server.db);
     // give the guest something of each kind
-    await server.api("POST", `/me/favorites/${locked.dramaId}`, { token: g.token });
-    await server.api("PUT", "/me/history/1", { token: g.token, body: { progressSec: 7 } });
+    await server.api("POST", `/me/favorites/${locked.dramaId}`, {
+      token: g.token,
+    });
+    await server.api("PUT", "/me/history/1", {
+      token: g.token,
+      body: { progressSec: 7 },
+    });
     // an unlock, written the way a redeemed ad writes it
     await grantUnlock(server.db, g.user.id, locked.id);
 
     const res = await server.api<AuthBody>("POST", "/auth/register", {
       token: g.token,
-      body: { email: "  Nok@Example.COM ", password: "secret1", deviceId: g.deviceId },
+      body: {
+        email: "  Nok@Example.COM ",
+        password: "secret1",
+        deviceId: g.deviceId,
+      },
     });
     expect(res.status).toBe(201);
-    expect(res.body.user).toMatchObject({ id: g.user.id, email: "nok@example.com", isGuest: false });
+    expect(res.body.user).toMatchObject({
+      id: g.user.id,
+      email: "nok@example.com",
+      isGuest: false,
+    });
     const token = res.body.token;
 
-    const favs = await server.api<{ id: number }[]>("GET", "/me/favorites", { token });
+    const favs = await server.api<{ id: number }[]>("GET", "/me/favorites", {
+      token,
+    });
     expect(favs.body.map((d) => d.id)).toEqual([locked.dramaId]);
-    const hist = await server.api<{ episodeId: number; progressSec: number }[]>("GET", "/me/history", { token });
+    const hist = await server.api<{ episodeId: number; progressSec: number }[]>(
+      "GET",
+      "/me/history",
+      { token },
+    );
     expect(hist.body).toMatchObject([{ episodeId: 1, progressSec: 7 }]);
-    expect((await server.api("GET", `/episodes/${locked.id}/play`, { token })).status).toBe(200);
+    expect(
+      (await server.api("GET", `/episodes/${locked.id}/play`, { token }))
+        .status,
+    ).toBe(200);
 
     // the guest's token no longer opens anything, and the device gets a fresh guest
-    expect((await server.api("GET", "/auth/me", { token: g.token })).status).toBe(401);
+    expect(
+      (await server.api("GET", "/auth/me", { token: g.token })).status,
+    ).toBe(401);
     const again = await guest(server, g.deviceId);
     expect(again.user.id).not.toBe(g.user.id);
-    expect((await server.api<unknown[]>("GET", "/me/favorites", { token: again.token })).body).toEqual([]);
+    expect(
+      (
+        await server.api<unknown[]>("GET", "/me/favorites", {
+          token: again.token,
+        })
+      ).body,
+    ).toEqual([]);
 
     // the password is not stored in the clear
     const row = await server.db
@@ -144,35 +224,96 @@ describe("registration and login", () => {
     for (const token of [undefined, attacker.token]) {
       const res = await server.api<AuthBody>("POST", "/auth/register", {
         ...(token ? { token } : {}),
-        body: { email: `taker${token ? 1 : 0}@example.com`, password: "secret1", deviceId: victim.deviceId },
+        body: {
+          email: `taker${token ? 1 : 0}@example.com`,
+          password: "secret1",
+          deviceId: victim.deviceId,
+        },
       });
       expect(res.status).toBe(201);
       expect(res.body.user.id).not.toBe(victim.user.id);
-      expect((await server.api<unknown[]>("GET", "/me/favorites", { token: res.body.token })).body).toEqual([]);
+      expect(
+        (
+          await server.api<unknown[]>("GET", "/me/favorites", {
+            token: res.body.token,
+          })
+        ).body,
+      ).toEqual([]);
     }
     // the victim's guest is untouched and still signed in
-    expect((await server.api("GET", "/auth/me", { token: victim.token })).body).toMatchObject({ id: victim.user.id, isGuest: true });
-    expect((await server.api<unknown[]>("GET", "/me/favorites", { token: victim.token })).body).toHaveLength(1);
+    expect(
+      (await server.api("GET", "/auth/me", { token: victim.token })).body,
+    ).toMatchObject({ id: victim.user.id, isGuest: true });
+    expect(
+      (
+        await server.api<unknown[]>("GET", "/me/favorites", {
+          token: victim.token,
+        })
+      ).body,
+    ).toHaveLength(1);
   });
 
   it("registers without a guest to move", async () => {
     const res = await server.api<AuthBody>("POST", "/auth/register", {
-      body: { email: "fresh@example.com", password: "abcdef", deviceId: newDeviceId() },
+      body: {
+        email: "fresh@example.com",
+        password: "abcdef",
+        deviceId: newDeviceId(),
+      },
     });
     expect(res.status).toBe(201);
-    expect(res.body.user).toMatchObject({ email: "fresh@example.com", isGuest: false, nickname: "fresh" });
+    expect(res.body.user).toMatchObject({
+      email: "fresh@example.com",
+      isGuest: false,
+      nickname: "fresh",
+    });
   });
 
   it.each([
-    ["an e-mail already taken, in any case", { email: "FRESH@example.com ", password: "abcdefg" }, 409, "EMAIL_TAKEN"],
-    ["a malformed e-mail", { email: "not-an-email", password: "abcdefg" }, 400, "INVALID_EMAIL"],
-    ["an e-mail without domain dot", { email: "a@b", password: "abcdefg" }, 400, "INVALID_EMAIL"],
-    ["a password of 5 characters", { email: "short@example.com", password: "12345" }, 400, "PASSWORD_TOO_SHORT"],
+    [
+      "an e-mail already taken, in any case",
+      { email: "FRESH@example.com ", password: "abcdefg" },
+      409,
+      "EMAIL_TAKEN",
+    ],
+    [
+      "a malformed e-mail",
+      { email: "not-an-email", password: "abcdefg" },
+      400,
+      "INVALID_EMAIL",
+    ],
+    [
+      "an e-mail without domain dot",
+      { email: "a@b", password: "abcdefg" },
+      400,
+      "INVALID_EMAIL",
+    ],
+    [
+      "a password of 5 characters",
+      { email: "short@example.com", password: "12345" },
+      400,
+      "PASSWORD_TOO_SHORT",
+    ],
     ["a missing password", { email: "x@example.com" }, 400, "BAD_REQUEST"],
-    ["a password of lone surrogates", { email: "sur@example.com", password: "\ud800\ud801\ud802\ud803\ud804\ud805" }, 400, "INVALID_PASSWORD"],
-    ["an e-mail with a direction override", { email: "a\u202e@example.com", password: "abcdefg" }, 400, "INVALID_EMAIL"],
+    [
+      "a password of lone surrogates",
+      {
+        email: "sur@example.com",
+        password: "\ud800\ud801\ud802\ud803\ud804\ud805",
+      },
+      400,
+      "INVALID_PASSWORD",
+    ],
+    [
+      "an e-mail with a direction override",
+      { email: "a\u202e@example.com", password: "abcdefg" },
+      400,
+      "INVALID_EMAIL",
+    ],
   ])("refuses %s", async (_name, body, status, code) => {
-    const res = await server.api("POST", "/auth/register", { body: { ...body, deviceId: newDeviceId() } });
+    const res = await server.api("POST", "/auth/register", {
+      body: { ...body, deviceId: newDeviceId() },
+    });
     expect(res.status).toBe(status);
     expect(res.body).toMatchObject({ code });
   });
@@ -183,10 +324,16 @@ describe("registration and login", () => {
     });
     expect(ok.status).toBe(200);
     expect(ok.body.user.email).toBe("fresh@example.com");
-    expect((await server.api("GET", "/auth/me", { token: ok.body.token })).body).toMatchObject({ isGuest: false });
+    expect(
+      (await server.api("GET", "/auth/me", { token: ok.body.token })).body,
+    ).toMatchObject({ isGuest: false });
 
-    const wrong = await server.api("POST", "/auth/login", { body: { email: "fresh@example.com", password: "abcdeX" } });
-    const unknown = await server.api("POST", "/auth/login", { body: { email: "nobody@example.com", password: "abcdef" } });
+    const wrong = await server.api("POST", "/auth/login", {
+      body: { email: "fresh@example.com", password: "abcdeX" },
+    });
+    const unknown = await server.api("POST", "/auth/login", {
+      body: { email: "nobody@example.com", password: "abcdef" },
+    });
     expect(wrong.status).toBe(401);
     expect(unknown.status).toBe(401);
     expect(wrong.body).toEqual(unknown.body);
@@ -196,45 +343,88 @@ describe("registration and login", () => {
   it("treats composed and decomposed forms of an e-mail as one account", async () => {
     const nfd = "jose\u0301@example.com";
     const nfc = "jos\u00e9@example.com";
-    const reg = await server.api<AuthBody>("POST", "/auth/register", { body: { email: nfd, password: "secret1" } });
+    const reg = await server.api<AuthBody>("POST", "/auth/register", {
+      body: { email: nfd, password: "secret1" },
+    });
     expect(reg.status).toBe(201);
     expect(reg.body.user.email).toBe(nfc);
-    expect((await server.api("POST", "/auth/register", { body: { email: nfc, password: "secret1" } })).body).toMatchObject({
+    expect(
+      (
+        await server.api("POST", "/auth/register", {
+          body: { email: nfc, password: "secret1" },
+        })
+      ).body,
+    ).toMatchObject({
       code: "EMAIL_TAKEN",
     });
-    expect((await server.api("POST", "/auth/login", { body: { email: nfd, password: "secret1" } })).status).toBe(200);
+    expect(
+      (
+        await server.api("POST", "/auth/login", {
+          body: { email: nfd, password: "secret1" },
+        })
+      ).status,
+    ).toBe(200);
   });
 
   it("still finds an account stored decomposed by an older version", async () => {
     const { hashPassword } = await import("../src/domain/crypto.js");
     await server.db
       .insertInto("users")
-      .values({ is_guest: 0, email: "rene\u0301@example.com", password_hash: await hashPassword("secret1"), created_at: 0 })
+      .values({
+        is_guest: 0,
+        email: "rene\u0301@example.com",
+        password_hash: await hashPassword("secret1"),
+        created_at: 0,
+      })
       .execute();
-    const login = await server.api("POST", "/auth/login", { body: { email: "rene\u0301@example.com", password: "secret1" } });
+    const login = await server.api("POST", "/auth/login", {
+      body: { email: "rene\u0301@example.com", password: "secret1" },
+    });
     expect(login.status).toBe(200);
-    const taken = await server.api("POST", "/auth/register", { body: { email: "ren\u00e9@example.com", password: "secret1" } });
+    const taken = await server.api("POST", "/auth/register", {
+      body: { email: "ren\u00e9@example.com", password: "secret1" },
+    });
     expect(taken.body).toMatchObject({ code: "EMAIL_TAKEN" });
   });
 
   it("logout ends only that session", async () => {
-    const a = await server.api<AuthBody>("POST", "/auth/login", { body: { email: "fresh@example.com", password: "abcdef" } });
-    const b = await server.api<AuthBody>("POST", "/auth/login", { body: { email: "fresh@example.com", password: "abcdef" } });
-    expect((await server.api("POST", "/auth/logout", { token: a.body.token })).status).toBe(200);
-    expect((await server.api("GET", "/auth/me", { token: a.body.token })).status).toBe(401);
-    expect((await server.api("GET", "/auth/me", { token: b.body.token })).status).toBe(200);
+    const a = await server.api<AuthBody>("POST", "/auth/login", {
+      body: { email: "fresh@example.com", password: "abcdef" },
+    });
+    const b = await server.api<AuthBody>("POST", "/auth/login", {
+      body: { email: "fresh@example.com", password: "abcdef" },
+    });
+    expect(
+      (await server.api("POST", "/auth/logout", { token: a.body.token }))
+        .status,
+    ).toBe(200);
+    expect(
+      (await server.api("GET", "/auth/me", { token: a.body.token })).status,
+    ).toBe(401);
+    expect(
+      (await server.api("GET", "/auth/me", { token: b.body.token })).status,
+    ).toBe(200);
   });
 });
 
 describe("rate limit", () => {
   it("limits login attempts per address", async () => {
-    const limited = await startServer({}, { authRateLimit: { max: 3, timeWindowMs: 60_000 } });
+    const limited = await startServer(
+      {},
+      { authRateLimit: { max: 3, timeWindowMs: 60_000 } },
+    );
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 5; i++) {
-        const res = await limited.api("POST", "/auth/login", { body: { email: "a@example.com", password: "whatever" } });
+        const res = await limited.api("POST", "/auth/login", {
+          body: { email: "a@example.com", password: "whatever" },
+        });
         statuses.push(res.status);
-        if (res.status === 429) expect(res.body).toMatchObject({ code: "RATE_LIMITED", message: expect.any(String) });
+        if (res.status === 429)
+          expect(res.body).toMatchObject({
+            code: "RATE_LIMITED",
+            message: expect.any(String),
+          });
       }
       expect(statuses).toEqual([401, 401, 401, 429, 429]);
     } finally {

@@ -18,8 +18,13 @@ describe("sessions end", () => {
 
   const me = (token: string) => server.api("GET", "/auth/me", { token });
   const lastUsed = async (userId: number) =>
-    (await server.db.selectFrom("sessions").select("last_used_at as t").where("user_id", "=", userId).executeTakeFirst())
-      ?.t;
+    (
+      await server.db
+        .selectFrom("sessions")
+        .select("last_used_at as t")
+        .where("user_id", "=", userId)
+        .executeTakeFirst()
+    )?.t;
 
   it("after 30 days without use, answered exactly like an unknown token", async () => {
     const s = await guest(server);
@@ -56,7 +61,9 @@ describe("sessions end", () => {
       if (day + 10 < 90) expect((await me(s.token)).status).toBe(200);
     }
     expect((await me(s.token)).status).toBe(401);
-    expect((await server.api("GET", "/me/favorites", { token: s.token })).status).toBe(401);
+    expect(
+      (await server.api("GET", "/me/favorites", { token: s.token })).status,
+    ).toBe(401);
   });
 });
 
@@ -64,46 +71,83 @@ describe("failed logins", () => {
   let server: TestServer;
   beforeAll(async () => {
     // the per-address limit is high here: the per-account lockout is under test
-    server = await startServer({ trustProxy: 1 }, { authRateLimit: { max: 1000, timeWindowMs: 60_000 } });
+    server = await startServer(
+      { trustProxy: 1 },
+      { authRateLimit: { max: 1000, timeWindowMs: 60_000 } },
+    );
     for (const email of ["victim@example.com", "bystander@example.com"]) {
-      await server.api("POST", "/auth/register", { body: { email, password: "right-password" } });
+      await server.api("POST", "/auth/register", {
+        body: { email, password: "right-password" },
+      });
     }
   });
   afterAll(() => server.close());
 
   const login = (email: string, password: string, from: string) =>
-    server.api<AuthBody & { code?: string; retryAfterSec?: number }>("POST", "/auth/login", {
-      body: { email, password },
-      headers: { "x-forwarded-for": from },
-    });
+    server.api<AuthBody & { code?: string; retryAfterSec?: number }>(
+      "POST",
+      "/auth/login",
+      {
+        body: { email, password },
+        headers: { "x-forwarded-for": from },
+      },
+    );
 
   it("lock the account with a growing wait, whatever address the guesses come from", async () => {
     for (let i = 0; i < 5; i++) {
-      expect((await login("victim@example.com", "wrong", `198.51.100.${i}`)).status).toBe(401);
+      expect(
+        (await login("victim@example.com", "wrong", `198.51.100.${i}`)).status,
+      ).toBe(401);
     }
-    const locked = await login("victim@example.com", "right-password", "203.0.113.9");
+    const locked = await login(
+      "victim@example.com",
+      "right-password",
+      "203.0.113.9",
+    );
     expect(locked.status).toBe(429);
-    expect(locked.body).toMatchObject({ code: "LOGIN_LOCKED", retryAfterSec: 30 });
+    expect(locked.body).toMatchObject({
+      code: "LOGIN_LOCKED",
+      retryAfterSec: 30,
+    });
     expect(locked.headers.get("retry-after")).toBe("30");
     // another account is not touched
-    expect((await login("bystander@example.com", "right-password", "198.51.100.1")).status).toBe(200);
+    expect(
+      (await login("bystander@example.com", "right-password", "198.51.100.1"))
+        .status,
+    ).toBe(200);
 
     server.clock.advance(30_000);
-    expect((await login("victim@example.com", "wrong", "198.51.100.7")).status).toBe(401);
-    expect((await login("victim@example.com", "right-password", "203.0.113.9")).body).toMatchObject({ retryAfterSec: 60 });
+    expect(
+      (await login("victim@example.com", "wrong", "198.51.100.7")).status,
+    ).toBe(401);
+    expect(
+      (await login("victim@example.com", "right-password", "203.0.113.9")).body,
+    ).toMatchObject({ retryAfterSec: 60 });
 
     server.clock.advance(60_000);
-    const ok = await login("victim@example.com", "right-password", "203.0.113.9");
+    const ok = await login(
+      "victim@example.com",
+      "right-password",
+      "203.0.113.9",
+    );
     expect(ok.status).toBe(200);
     // a success starts the count afresh
-    for (let i = 0; i < 4; i++) await login("victim@example.com", "wrong", "198.51.100.8");
-    expect((await login("victim@example.com", "right-password", "203.0.113.9")).status).toBe(200);
+    for (let i = 0; i < 4; i++)
+      await login("victim@example.com", "wrong", "198.51.100.8");
+    expect(
+      (await login("victim@example.com", "right-password", "203.0.113.9"))
+        .status,
+    ).toBe(200);
   });
 
   it("count parallel guesses one by one", async () => {
-    await server.api("POST", "/auth/register", { body: { email: "parallel@example.com", password: "right-password" } });
+    await server.api("POST", "/auth/register", {
+      body: { email: "parallel@example.com", password: "right-password" },
+    });
     const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => login("parallel@example.com", "wrong", `192.0.2.${i}`)),
+      Array.from({ length: 12 }, (_, i) =>
+        login("parallel@example.com", "wrong", `192.0.2.${i}`),
+      ),
     );
     const statuses = answers.map((a) => a.status).sort();
     expect(statuses.filter((s) => s === 401)).toHaveLength(5);
@@ -119,16 +163,26 @@ describe("client addresses behind a proxy", () => {
     });
 
   it.each([
-    ["ignored by default: one bucket for everybody behind the proxy", false as const, 429],
+    [
+      "ignored by default: one bucket for everybody behind the proxy",
+      false as const,
+      429,
+    ],
     ["believed from one trusted hop: one bucket per client", 1, 401],
     ["believed from a listed proxy address", ["127.0.0.1"], 401],
     ["ignored from an address not listed", ["10.0.0.1"], 429],
   ])("X-Forwarded-For is %s", async (_name, trustProxy, otherClientStatus) => {
-    const server = await startServer({ trustProxy }, { authRateLimit: { max: 3, timeWindowMs: 60_000 } });
+    const server = await startServer(
+      { trustProxy },
+      { authRateLimit: { max: 3, timeWindowMs: 60_000 } },
+    );
     try {
-      for (let i = 0; i < 3; i++) expect((await failFrom(server, "198.51.100.66")).status).toBe(401);
+      for (let i = 0; i < 3; i++)
+        expect((await failFrom(server, "198.51.100.66")).status).toBe(401);
       expect((await failFrom(server, "198.51.100.66")).status).toBe(429);
-      expect((await failFrom(server, "203.0.113.5")).status).toBe(otherClientStatus);
+      expect((await failFrom(server, "203.0.113.5")).status).toBe(
+        otherClientStatus,
+      );
     } finally {
       await server.close();
     }
@@ -141,7 +195,13 @@ describe("guest sessions", () => {
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 5; i++) {
-        statuses.push((await server.api("POST", "/auth/guest", { body: { deviceId: newDeviceId() } })).status);
+        statuses.push(
+          (
+            await server.api("POST", "/auth/guest", {
+              body: { deviceId: newDeviceId() },
+            })
+          ).status,
+        );
       }
       expect(statuses).toEqual([200, 200, 200, 429, 429]);
     } finally {

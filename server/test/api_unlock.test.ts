@@ -22,7 +22,9 @@ import {
 
 const KEY_ID = 7;
 const key = generateKeyPairSync("ec", { namedCurve: "prime256v1" }).privateKey;
-const strangerKey = generateKeyPairSync("ec", { namedCurve: "prime256v1" }).privateKey;
+const strangerKey = generateKeyPairSync("ec", {
+  namedCurve: "prime256v1",
+}).privateKey;
 const LIMIT = 3;
 
 let keyServer: LocalServer;
@@ -55,7 +57,11 @@ afterAll(async () => {
   await keyServer.close();
 });
 
-function fields(nonce: string, userId: number | string, over: Partial<RewardCallbackFields> = {}): RewardCallbackFields {
+function fields(
+  nonce: string,
+  userId: number | string,
+  over: Partial<RewardCallbackFields> = {},
+): RewardCallbackFields {
   return {
     adNetwork: "5450213213286189855",
     adUnit: DEFAULT_AD_UNIT_ID,
@@ -69,18 +75,31 @@ function fields(nonce: string, userId: number | string, over: Partial<RewardCall
   };
 }
 
-const callback = (query: string) => server.get(`/api/v1/ads/reward-callback?${query}`);
-const signed = (f: RewardCallbackFields, signer: KeyObject = key, keyId = KEY_ID) => buildSignedRewardQuery(f, keyId, signer);
+const callback = (query: string) =>
+  server.get(`/api/v1/ads/reward-callback?${query}`);
+const signed = (
+  f: RewardCallbackFields,
+  signer: KeyObject = key,
+  keyId = KEY_ID,
+) => buildSignedRewardQuery(f, keyId, signer);
 
 async function ticket(s: Session, episodeId: number) {
-  return server.api<{ alreadyUnlocked: boolean; nonce?: string; userId: string }>("POST", `/episodes/${episodeId}/ad-ticket`, {
+  return server.api<{
+    alreadyUnlocked: boolean;
+    nonce?: string;
+    userId: string;
+  }>("POST", `/episodes/${episodeId}/ad-ticket`, {
     token: s.token,
   });
 }
 const redeem = (s: Session, episodeId: number, nonce: string) =>
-  server.api("POST", `/episodes/${episodeId}/unlock-by-ad`, { token: s.token, body: { nonce } });
+  server.api("POST", `/episodes/${episodeId}/unlock-by-ad`, {
+    token: s.token,
+    body: { nonce },
+  });
 const locked = async (s: Session, episodeId: number) =>
-  (await server.api("GET", `/episodes/${episodeId}/play`, { token: s.token })).status === 403;
+  (await server.api("GET", `/episodes/${episodeId}/play`, { token: s.token }))
+    .status === 403;
 
 describe("the reward path", () => {
   it("ticket, pending redeem, signed callback, unlock; repeats are harmless", async () => {
@@ -88,7 +107,11 @@ describe("the reward path", () => {
     const ep = episodes[0]!;
     const t = await ticket(me, ep.id);
     expect(t.status).toBe(200);
-    expect(t.body).toEqual({ alreadyUnlocked: false, nonce: expect.any(String), userId: String(me.user.id) });
+    expect(t.body).toEqual({
+      alreadyUnlocked: false,
+      nonce: expect.any(String),
+      userId: String(me.user.id),
+    });
     const nonce = t.body.nonce!;
     expect(Buffer.from(nonce, "base64url").length).toBeGreaterThanOrEqual(16);
 
@@ -106,45 +129,114 @@ describe("the reward path", () => {
 
     expect((await redeem(me, ep.id, nonce)).status).toBe(200);
     expect(await locked(me, ep.id)).toBe(false);
-    const list = await server.api<{ id: number; locked: boolean }[]>("GET", `/dramas/${ep.dramaId}/episodes`, { token: me.token });
+    const list = await server.api<{ id: number; locked: boolean }[]>(
+      "GET",
+      `/dramas/${ep.dramaId}/episodes`,
+      { token: me.token },
+    );
     expect(list.body.find((e) => e.id === ep.id)!.locked).toBe(false);
     // a second redeem of the same nonce is harmless and counts nothing
     expect((await redeem(me, ep.id, nonce)).status).toBe(200);
     expect(await unlockCount(me.user.id)).toBe(1);
 
     const again = await ticket(me, ep.id);
-    expect(again.body).toEqual({ alreadyUnlocked: true, userId: String(me.user.id) });
+    expect(again.body).toEqual({
+      alreadyUnlocked: true,
+      userId: String(me.user.id),
+    });
     const free = await ticket(me, 1);
-    expect(free.body).toEqual({ alreadyUnlocked: true, userId: String(me.user.id) });
+    expect(free.body).toEqual({
+      alreadyUnlocked: true,
+      userId: String(me.user.id),
+    });
   });
 
-  type Case = [name: string, build: (nonce: string, me: Session, other: Session) => Promise<string> | string, status: number, code: string];
+  type Case = [
+    name: string,
+    build: (
+      nonce: string,
+      me: Session,
+      other: Session,
+    ) => Promise<string> | string,
+    status: number,
+    code: string,
+  ];
   const cases: Case[] = [
-    ["a forged signature (another key under the known id)", (n, me) => signed(fields(n, me.user.id), strangerKey), 403, "BAD_SIGNATURE"],
     [
-      "a parameter altered after signing",
-      (n, me) => signed(fields(n, me.user.id)).replace("reward_amount=1", "reward_amount=5"),
+      "a forged signature (another key under the known id)",
+      (n, me) => signed(fields(n, me.user.id), strangerKey),
       403,
       "BAD_SIGNATURE",
     ],
-    ["an unknown key id", (n, me) => signed(fields(n, me.user.id), strangerKey, 999), 403, "UNKNOWN_KEY"],
-    ["a foreign ad unit", (n, me) => signed(fields(n, me.user.id, { adUnit: "ca-app-pub-1/2" })), 403, "AD_UNIT"],
-    ["a reward of 0", (n, me) => signed(fields(n, me.user.id, { rewardAmount: 0 })), 403, "REWARD_AMOUNT"],
-    ["a reward signed in 2001", (n, me) => signed(fields(n, me.user.id, { timestamp: Date.UTC(2001, 0, 1) })), 403, "REWARD_TIMESTAMP"],
+    [
+      "a parameter altered after signing",
+      (n, me) =>
+        signed(fields(n, me.user.id)).replace(
+          "reward_amount=1",
+          "reward_amount=5",
+        ),
+      403,
+      "BAD_SIGNATURE",
+    ],
+    [
+      "an unknown key id",
+      (n, me) => signed(fields(n, me.user.id), strangerKey, 999),
+      403,
+      "UNKNOWN_KEY",
+    ],
+    [
+      "a foreign ad unit",
+      (n, me) => signed(fields(n, me.user.id, { adUnit: "ca-app-pub-1/2" })),
+      403,
+      "AD_UNIT",
+    ],
+    [
+      "a reward of 0",
+      (n, me) => signed(fields(n, me.user.id, { rewardAmount: 0 })),
+      403,
+      "REWARD_AMOUNT",
+    ],
+    [
+      "a reward signed in 2001",
+      (n, me) =>
+        signed(fields(n, me.user.id, { timestamp: Date.UTC(2001, 0, 1) })),
+      403,
+      "REWARD_TIMESTAMP",
+    ],
     [
       "a reward dated before its ticket",
-      (n, me) => signed(fields(n, me.user.id, { timestamp: server.clock.now() - 5 * 60 * 1000 })),
+      (n, me) =>
+        signed(
+          fields(n, me.user.id, {
+            timestamp: server.clock.now() - 5 * 60 * 1000,
+          }),
+        ),
       403,
       "REWARD_TIMESTAMP",
     ],
     [
       "a reward dated in the future",
-      (n, me) => signed(fields(n, me.user.id, { timestamp: server.clock.now() + 10 * 60 * 1000 })),
+      (n, me) =>
+        signed(
+          fields(n, me.user.id, {
+            timestamp: server.clock.now() + 10 * 60 * 1000,
+          }),
+        ),
       403,
       "REWARD_TIMESTAMP",
     ],
-    ["another user's nonce", (n, _me, other) => signed(fields(n, other.user.id)), 403, "USER_MISMATCH"],
-    ["a nonce never issued", (_n, me) => signed(fields("made-up-nonce", me.user.id)), 400, "UNKNOWN_NONCE"],
+    [
+      "another user's nonce",
+      (n, _me, other) => signed(fields(n, other.user.id)),
+      403,
+      "USER_MISMATCH",
+    ],
+    [
+      "a nonce never issued",
+      (_n, me) => signed(fields("made-up-nonce", me.user.id)),
+      400,
+      "UNKNOWN_NONCE",
+    ],
     [
       "an expired nonce",
       (n, me) => {
@@ -160,7 +252,15 @@ describe("the reward path", () => {
         // a genuine confirmation of another ticket first
         const ep = episodes[20]!;
         const first = (await ticket(me, ep.id)).body.nonce!;
-        expect((await callback(signed(fields(first, me.user.id, { transactionId: "tx-replayed" })))).status).toBe(200);
+        expect(
+          (
+            await callback(
+              signed(
+                fields(first, me.user.id, { transactionId: "tx-replayed" }),
+              ),
+            )
+          ).status,
+        ).toBe(200);
         return signed(fields(n, me.user.id, { transactionId: "tx-replayed" }));
       },
       409,
@@ -172,37 +272,48 @@ describe("the reward path", () => {
         const f = fields(n, me.user.id, { rewardItem: "episode unlock" });
         const message = unsignedRewardQuery(f);
         const sig = signRewardMessage(message, key);
-        return appendRewardSignature(message.replace("episode%20unlock", "episode+unlock"), sig, KEY_ID);
+        return appendRewardSignature(
+          message.replace("episode%20unlock", "episode+unlock"),
+          sig,
+          KEY_ID,
+        );
       },
       403,
       "BAD_SIGNATURE",
     ],
   ];
 
-  it.each(cases)("refuses %s and unlocks nothing", async (_name, build, status, code) => {
-    const me = await guest(server);
-    const other = await guest(server);
-    const ep = episodes[1]!;
-    const nonce = (await ticket(me, ep.id)).body.nonce!;
-    const query = await build(nonce, me, other);
-    const unlocksBefore = (await snapshot(server.db)).unlocks;
-    const res = await callback(query);
-    expect(res.status).toBe(status);
-    expect(res.body).toMatchObject({ code, message: expect.any(String) });
+  it.each(cases)(
+    "refuses %s and unlocks nothing",
+    async (_name, build, status, code) => {
+      const me = await guest(server);
+      const other = await guest(server);
+      const ep = episodes[1]!;
+      const nonce = (await ticket(me, ep.id)).body.nonce!;
+      const query = await build(nonce, me, other);
+      const unlocksBefore = (await snapshot(server.db)).unlocks;
+      const res = await callback(query);
+      expect(res.status).toBe(status);
+      expect(res.body).toMatchObject({ code, message: expect.any(String) });
 
-    const redeemed = await redeem(me, ep.id, nonce);
-    expect([409, 410]).toContain(redeemed.status);
-    expect(redeemed.body).toMatchObject({ code: redeemed.status === 410 ? "NONCE_EXPIRED" : "REWARD_PENDING" });
-    expect((await snapshot(server.db)).unlocks).toBe(unlocksBefore);
-    expect(await locked(me, ep.id)).toBe(true);
-  });
+      const redeemed = await redeem(me, ep.id, nonce);
+      expect([409, 410]).toContain(redeemed.status);
+      expect(redeemed.body).toMatchObject({
+        code: redeemed.status === 410 ? "NONCE_EXPIRED" : "REWARD_PENDING",
+      });
+      expect((await snapshot(server.db)).unlocks).toBe(unlocksBefore);
+      expect(await locked(me, ep.id)).toBe(true);
+    },
+  );
 
   it("refuses to redeem another user's nonce, a nonce of another episode, and an unknown nonce", async () => {
     const me = await guest(server);
     const other = await guest(server);
     const [ep, otherEp] = [episodes[2]!, episodes[3]!];
     const nonce = (await ticket(me, ep.id)).body.nonce!;
-    expect((await callback(signed(fields(nonce, me.user.id)))).status).toBe(200);
+    expect((await callback(signed(fields(nonce, me.user.id)))).status).toBe(
+      200,
+    );
     const before = await snapshot(server.db);
     for (const [who, episodeId, n] of [
       [other, ep.id, nonce],
@@ -220,7 +331,10 @@ describe("the reward path", () => {
 });
 
 describe("daily limit", () => {
-  async function rewardedTicket(s: Session, episodeId: number): Promise<string> {
+  async function rewardedTicket(
+    s: Session,
+    episodeId: number,
+  ): Promise<string> {
     const t = await ticket(s, episodeId);
     expect(t.status).toBe(200);
     const nonce = t.body.nonce!;
@@ -231,7 +345,9 @@ describe("daily limit", () => {
   it("refuses tickets once today's unlocks are used, per user and UTC day", async () => {
     const me = await guest(server);
     for (const ep of episodes.slice(4, 4 + LIMIT)) {
-      expect((await redeem(me, ep.id, await rewardedTicket(me, ep.id))).status).toBe(200);
+      expect(
+        (await redeem(me, ep.id, await rewardedTicket(me, ep.id))).status,
+      ).toBe(200);
     }
     const refused = await ticket(me, episodes[10]!.id);
     expect(refused.status).toBe(429);
@@ -251,10 +367,17 @@ describe("daily limit", () => {
     // all tickets are issued and rewarded while none is used yet
     const nonces: string[] = [];
     for (const ep of targets) nonces.push(await rewardedTicket(me, ep.id));
-    const results = await Promise.all(targets.map((ep, i) => redeem(me, ep.id, nonces[i]!)));
+    const results = await Promise.all(
+      targets.map((ep, i) => redeem(me, ep.id, nonces[i]!)),
+    );
     const statuses = results.map((r) => r.status).sort();
-    expect(statuses).toEqual([...Array(LIMIT).fill(200), ...Array(3).fill(429)]);
-    for (const r of results) if (r.status === 429) expect(r.body).toMatchObject({ code: "DAILY_LIMIT" });
+    expect(statuses).toEqual([
+      ...Array(LIMIT).fill(200),
+      ...Array(3).fill(429),
+    ]);
+    for (const r of results)
+      if (r.status === 429)
+        expect(r.body).toMatchObject({ code: "DAILY_LIMIT" });
     expect(await unlockCount(me.user.id)).toBe(LIMIT);
     let unlockedNow = 0;
     for (const ep of targets) if (!(await locked(me, ep.id))) unlockedNow++;

@@ -1,7 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import {
+  brotliCompressSync,
+  brotliDecompressSync,
+  gunzipSync,
+  gzipSync,
+} from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawRequest, startServer, type TestServer } from "./helpers.js";
 
@@ -24,11 +29,21 @@ beforeAll(async () => {
     "icons/icon-192.png": "png",
     "assets/index-abc123.js": "console.log(1)",
   };
-  for (const [name, text] of Object.entries(files)) writeFileSync(join(dist, name), text);
+  for (const [name, text] of Object.entries(files))
+    writeFileSync(join(dist, name), text);
   // Compressed copies as the build writes them.
-  writeFileSync(join(dist, "assets", "index-abc123.js.br"), brotliCompressSync(files["assets/index-abc123.js"]!));
-  writeFileSync(join(dist, "assets", "index-abc123.js.gz"), gzipSync(files["assets/index-abc123.js"]!));
-  writeFileSync(join(dist, "index.html.br"), brotliCompressSync(files["index.html"]!));
+  writeFileSync(
+    join(dist, "assets", "index-abc123.js.br"),
+    brotliCompressSync(files["assets/index-abc123.js"]!),
+  );
+  writeFileSync(
+    join(dist, "assets", "index-abc123.js.gz"),
+    gzipSync(files["assets/index-abc123.js"]!),
+  );
+  writeFileSync(
+    join(dist, "index.html.br"),
+    brotliCompressSync(files["index.html"]!),
+  );
   server = await startServer({ appDistDir: dist });
 });
 afterAll(async () => {
@@ -64,15 +79,25 @@ describe("the installable app's files", () => {
     ["/", "br", "br", revalidated, page],
     ["/drama/3", "br", "br", revalidated, page],
     ["/sw.js", "br", undefined, revalidated, "self.x=1"],
-  ])("%s asked with accept-encoding %s comes as %s", async (path, accept, encoding, cache, text) => {
-    const res = await rawRequest(server.origin, path, { "accept-encoding": accept });
-    expect(res.headers["content-encoding"]).toBe(encoding);
-    expect(res.headers["cache-control"]).toBe(cache);
-    const decode = encoding === "br" ? brotliDecompressSync : encoding === "gzip" ? gunzipSync : (b: Buffer) => b;
-    expect(decode(res.body).toString()).toBe(text);
-    // Shared caches must keep the encodings apart.
-    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
-  });
+  ])(
+    "%s asked with accept-encoding %s comes as %s",
+    async (path, accept, encoding, cache, text) => {
+      const res = await rawRequest(server.origin, path, {
+        "accept-encoding": accept,
+      });
+      expect(res.headers["content-encoding"]).toBe(encoding);
+      expect(res.headers["cache-control"]).toBe(cache);
+      const decode =
+        encoding === "br"
+          ? brotliDecompressSync
+          : encoding === "gzip"
+            ? gunzipSync
+            : (b: Buffer) => b;
+      expect(decode(res.body).toString()).toBe(text);
+      // Shared caches must keep the encodings apart.
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    },
+  );
 
   it("answers a missing worker runtime with 404, not with the app", async () => {
     const res = await server.get("/workbox-00000000.js");

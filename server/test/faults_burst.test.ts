@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { guest, startServer, type Session, type TestServer } from "./helpers.js";
+import {
+  guest,
+  startServer,
+  type Session,
+  type TestServer,
+} from "./helpers.js";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -14,11 +19,20 @@ interface Ep {
 }
 
 /** The free episodes of the first dramas: every one of them takes progress reports. */
-async function freeEpisodes(me: Session, dramas: number, perDrama: number): Promise<Ep[]> {
-  const list = await server.api<{ items: { id: number }[] }>("GET", "/dramas?page=1");
+async function freeEpisodes(
+  me: Session,
+  dramas: number,
+  perDrama: number,
+): Promise<Ep[]> {
+  const list = await server.api<{ items: { id: number }[] }>(
+    "GET",
+    "/dramas?page=1",
+  );
   const out: Ep[] = [];
   for (const d of list.body.items.slice(0, dramas)) {
-    const eps = await server.api<{ id: number; locked: boolean; durationSec: number }[]>("GET", `/dramas/${d.id}/episodes`, {
+    const eps = await server.api<
+      { id: number; locked: boolean; durationSec: number }[]
+    >("GET", `/dramas/${d.id}/episodes`, {
       token: me.token,
     });
     out.push(
@@ -48,15 +62,27 @@ describe("a burst of writes from one user", () => {
       const i = Math.floor(rnd() * eps.length);
       const progressSec = Math.floor(rnd() * (eps[i]!.durationSec + 1));
       sent[i]!.add(progressSec);
-      return server.api("PUT", `/me/history/${eps[i]!.id}`, { token: me.token, body: { progressSec } });
+      return server.api("PUT", `/me/history/${eps[i]!.id}`, {
+        token: me.token,
+        body: { progressSec },
+      });
     });
     const answers = await Promise.all(burst);
-    expect(answers.filter((a) => a.status !== 200).map((a) => `${a.status} ${a.text}`)).toEqual([]);
+    expect(
+      answers
+        .filter((a) => a.status !== 200)
+        .map((a) => `${a.status} ${a.text}`),
+    ).toEqual([]);
 
     const userId = me.user.id;
     const history = await server.db
       .selectFrom("history")
-      .select(["drama_id as dramaId", "episode_id as episodeId", "progress_sec as p", "seq"])
+      .select([
+        "drama_id as dramaId",
+        "episode_id as episodeId",
+        "progress_sec as p",
+        "seq",
+      ])
       .where("user_id", "=", userId)
       .execute();
     const dramaIds = [...new Set(eps.map((e) => e.dramaId))];
@@ -77,34 +103,55 @@ describe("a burst of writes from one user", () => {
     }
 
     // Reports after the burst, one at a time: each drama ends on its last value, the newest first.
-    const last = dramaIds.map((dramaId, n) => ({ ep: eps.find((e) => e.dramaId === dramaId)!, progressSec: n }));
+    const last = dramaIds.map((dramaId, n) => ({
+      ep: eps.find((e) => e.dramaId === dramaId)!,
+      progressSec: n,
+    }));
     for (const { ep, progressSec } of last) {
-      expect((await server.api("PUT", `/me/history/${ep.id}`, { token: me.token, body: { progressSec } })).status).toBe(
-        200,
-      );
+      expect(
+        (
+          await server.api("PUT", `/me/history/${ep.id}`, {
+            token: me.token,
+            body: { progressSec },
+          })
+        ).status,
+      ).toBe(200);
     }
-    const listed = await server.api<{ drama: { id: number }; episodeId: number; progressSec: number }[]>(
-      "GET",
-      "/me/history",
-      { token: me.token },
-    );
-    expect(listed.body.map((h) => [h.drama.id, h.episodeId, h.progressSec])).toEqual(
-      [...last].reverse().map(({ ep, progressSec }) => [ep.dramaId, ep.id, progressSec]),
+    const listed = await server.api<
+      { drama: { id: number }; episodeId: number; progressSec: number }[]
+    >("GET", "/me/history", { token: me.token });
+    expect(
+      listed.body.map((h) => [h.drama.id, h.episodeId, h.progressSec]),
+    ).toEqual(
+      [...last]
+        .reverse()
+        .map(({ ep, progressSec }) => [ep.dramaId, ep.id, progressSec]),
     );
   });
 
   it("100 parallel favourite toggles leave a valid list without duplicates; serialized toggles end on the last", async () => {
     const me = await guest(server);
-    const list = await server.api<{ items: { id: number }[] }>("GET", "/dramas?page=1");
+    const list = await server.api<{ items: { id: number }[] }>(
+      "GET",
+      "/dramas?page=1",
+    );
     const dramaIds = list.body.items.slice(0, 10).map((d) => d.id);
     expect(dramaIds.length).toBe(10);
     const rnd = lcg(11);
     const toggles = Array.from({ length: 100 }, (_, n) => {
       const dramaId = dramaIds[n % dramaIds.length]!;
-      return server.api(rnd() < 0.5 ? "POST" : "DELETE", `/me/favorites/${dramaId}`, { token: me.token });
+      return server.api(
+        rnd() < 0.5 ? "POST" : "DELETE",
+        `/me/favorites/${dramaId}`,
+        { token: me.token },
+      );
     });
     const answers = await Promise.all(toggles);
-    expect(answers.filter((a) => a.status !== 200).map((a) => `${a.status} ${a.text}`)).toEqual([]);
+    expect(
+      answers
+        .filter((a) => a.status !== 200)
+        .map((a) => `${a.status} ${a.text}`),
+    ).toEqual([]);
 
     const rows = await server.db
       .selectFrom("favorites")
@@ -113,11 +160,19 @@ describe("a burst of writes from one user", () => {
       .execute();
     expect(new Set(rows.map((r) => r.dramaId)).size).toBe(rows.length);
     expect(new Set(rows.map((r) => r.seq)).size).toBe(rows.length);
-    const favs = await server.api<{ id: number }[]>("GET", "/me/favorites", { token: me.token });
-    expect(favs.body.map((d) => d.id).sort()).toEqual(rows.map((r) => r.dramaId).sort());
+    const favs = await server.api<{ id: number }[]>("GET", "/me/favorites", {
+      token: me.token,
+    });
+    expect(favs.body.map((d) => d.id).sort()).toEqual(
+      rows.map((r) => r.dramaId).sort(),
+    );
     // the detail page agrees with the list
     for (const id of dramaIds) {
-      const d = await server.api<{ isFavorite: boolean }>("GET", `/dramas/${id}`, { token: me.token });
+      const d = await server.api<{ isFavorite: boolean }>(
+        "GET",
+        `/dramas/${id}`,
+        { token: me.token },
+      );
       expect(d.body.isFavorite).toBe(rows.some((r) => r.dramaId === id));
     }
 
@@ -126,13 +181,22 @@ describe("a burst of writes from one user", () => {
     for (let n = 0; n < 40; n++) {
       const dramaId = dramaIds[Math.floor(rnd() * dramaIds.length)]!;
       const on = rnd() < 0.5;
-      const r = await server.api(on ? "POST" : "DELETE", `/me/favorites/${dramaId}`, { token: me.token });
+      const r = await server.api(
+        on ? "POST" : "DELETE",
+        `/me/favorites/${dramaId}`,
+        { token: me.token },
+      );
       expect(r.status).toBe(200);
       expected.set(dramaId, on);
     }
     const after = new Set(
-      (await server.api<{ id: number }[]>("GET", "/me/favorites", { token: me.token })).body.map((d) => d.id),
+      (
+        await server.api<{ id: number }[]>("GET", "/me/favorites", {
+          token: me.token,
+        })
+      ).body.map((d) => d.id),
     );
-    for (const [dramaId, on] of expected) expect(after.has(dramaId), `drama ${dramaId}`).toBe(on);
+    for (const [dramaId, on] of expected)
+      expect(after.has(dramaId), `drama ${dramaId}`).toBe(on);
   });
 });

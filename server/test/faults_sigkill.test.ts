@@ -8,7 +8,12 @@ import { loadOrCreateDevAdKey } from "../src/ads/dev_network/index.js";
 import { buildSignedRewardQuery } from "../src/ads/reward_signing.js";
 import { DATABASE_FILE } from "../src/db/database.js";
 import { DEFAULT_AD_UNIT_ID } from "../src/settings.js";
-import { call, deviceId, spawnServer, type ServerProcess } from "./faults_support.js";
+import {
+  call,
+  deviceId,
+  spawnServer,
+  type ServerProcess,
+} from "./faults_support.js";
 
 const dataDir = mkdtempSync(join(tmpdir(), "zavella-sigkill-"));
 let running: ServerProcess | undefined;
@@ -31,7 +36,10 @@ interface Ep {
 /** What the server acknowledged (answered 2xx) before it was killed. */
 const acked = {
   /** per drama: the highest position acknowledged, and the highest one ever sent */
-  progress: new Map<number, { episodeId: number; ackedSec: number; sentSec: number }>(),
+  progress: new Map<
+    number,
+    { episodeId: number; ackedSec: number; sentSec: number }
+  >(),
   tickets: new Set<string>(),
   rewards: new Set<string>(),
   /** nonce -> episode */
@@ -39,16 +47,29 @@ const acked = {
 };
 
 /** A sequential writer: one in flight at a time, so "the last acknowledged value" is well defined. */
-async function progressWriter(origin: string, token: string, ep: Ep, stop: () => boolean): Promise<void> {
-  const slot = acked.progress.get(ep.dramaId) ?? { episodeId: ep.id, ackedSec: -1, sentSec: -1 };
+async function progressWriter(
+  origin: string,
+  token: string,
+  ep: Ep,
+  stop: () => boolean,
+): Promise<void> {
+  const slot = acked.progress.get(ep.dramaId) ?? {
+    episodeId: ep.id,
+    ackedSec: -1,
+    sentSec: -1,
+  };
   acked.progress.set(ep.dramaId, slot);
   while (!stop()) {
     // positions wrap at the episode's end, so that each report differs from the one before
     const sec = (slot.sentSec + 1) % (ep.durationSec + 1);
     slot.sentSec = sec;
     try {
-      const r = await call(origin, "PUT", `/me/history/${ep.id}`, { token, body: { progressSec: sec } });
-      if (r.status !== 200) throw new Error(`progress answered ${r.status}: ${r.text}`);
+      const r = await call(origin, "PUT", `/me/history/${ep.id}`, {
+        token,
+        body: { progressSec: sec },
+      });
+      if (r.status !== 200)
+        throw new Error(`progress answered ${r.status}: ${r.text}`);
       slot.ackedSec = sec;
     } catch (err) {
       if (stop()) return; // the connection died with the server
@@ -78,7 +99,8 @@ async function unlockWriter(
           token,
         },
       );
-      if (t.status !== 200 || t.body.alreadyUnlocked) throw new Error(`ticket answered ${t.status}: ${t.text}`);
+      if (t.status !== 200 || t.body.alreadyUnlocked)
+        throw new Error(`ticket answered ${t.status}: ${t.text}`);
       acked.tickets.add(t.body.nonce);
       const query = buildSignedRewardQuery(
         {
@@ -95,10 +117,15 @@ async function unlockWriter(
         key.privateKey,
       );
       const cb = await call(origin, "GET", `/ads/reward-callback?${query}`);
-      if (cb.status !== 200) throw new Error(`callback answered ${cb.status}: ${cb.text}`);
+      if (cb.status !== 200)
+        throw new Error(`callback answered ${cb.status}: ${cb.text}`);
       acked.rewards.add(t.body.nonce);
-      const u = await call(origin, "POST", `/episodes/${ep.id}/unlock-by-ad`, { token, body: { nonce: t.body.nonce } });
-      if (u.status !== 200) throw new Error(`redeem answered ${u.status}: ${u.text}`);
+      const u = await call(origin, "POST", `/episodes/${ep.id}/unlock-by-ad`, {
+        token,
+        body: { nonce: t.body.nonce },
+      });
+      if (u.status !== 200)
+        throw new Error(`redeem answered ${u.status}: ${u.text}`);
       acked.redeemed.set(t.body.nonce, ep.id);
     } catch (err) {
       if (stop()) return;
@@ -113,7 +140,11 @@ interface Db {
 }
 function openFile(): Db {
   const db = new Database(join(dataDir, DATABASE_FILE));
-  return { db, all: <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[] };
+  return {
+    db,
+    all: <T>(sql: string, ...params: unknown[]) =>
+      db.prepare(sql).all(...params) as T[],
+  };
 }
 
 /** Holds after every crash whatever was in flight: no unlock without its redeemed ticket, and so on. */
@@ -140,7 +171,9 @@ function checkFile(userId: number): void {
       );
       expect(e?.p).toBe(h!.p); // both tables written in one transaction
     }
-    const dupHistory = all("SELECT user_id, drama_id FROM history GROUP BY 1, 2 HAVING count(*) > 1");
+    const dupHistory = all(
+      "SELECT user_id, drama_id FROM history GROUP BY 1, 2 HAVING count(*) > 1",
+    );
     expect(dupHistory).toEqual([]);
 
     const tickets = new Map(
@@ -156,12 +189,15 @@ function checkFile(userId: number): void {
         userId,
       ).map((t) => [t.nonce, t]),
     );
-    for (const nonce of acked.tickets) expect(tickets.has(nonce), `ticket ${nonce}`).toBe(true);
-    for (const nonce of acked.rewards) expect(tickets.get(nonce)?.rewardedAt, `reward ${nonce}`).not.toBeNull();
+    for (const nonce of acked.tickets)
+      expect(tickets.has(nonce), `ticket ${nonce}`).toBe(true);
+    for (const nonce of acked.rewards)
+      expect(tickets.get(nonce)?.rewardedAt, `reward ${nonce}`).not.toBeNull();
     const unlocked = new Set(
-      all<{ episodeId: number }>("SELECT episode_id AS episodeId FROM unlocks WHERE user_id = ?", userId).map(
-        (u) => u.episodeId,
-      ),
+      all<{ episodeId: number }>(
+        "SELECT episode_id AS episodeId FROM unlocks WHERE user_id = ?",
+        userId,
+      ).map((u) => u.episodeId),
     );
     for (const [nonce, episodeId] of acked.redeemed) {
       expect(unlocked.has(episodeId), `unlock of ${episodeId}`).toBe(true);
@@ -170,10 +206,9 @@ function checkFile(userId: number): void {
 
     // Nothing half-written, acknowledged or not.
     const transactions = new Map(
-      all<{ tx: string; nonce: string }>("SELECT transaction_id AS tx, nonce FROM reward_transactions").map((r) => [
-        r.tx,
-        r.nonce,
-      ]),
+      all<{ tx: string; nonce: string }>(
+        "SELECT transaction_id AS tx, nonce FROM reward_transactions",
+      ).map((r) => [r.tx, r.nonce]),
     );
     for (const t of tickets.values()) {
       expect(t.rewardedAt === null).toBe(t.tx === null);
@@ -183,12 +218,18 @@ function checkFile(userId: number): void {
         expect(unlocked.has(t.episodeId)).toBe(true);
       }
     }
-    for (const nonce of transactions.values()) expect(tickets.get(nonce)?.tx).not.toBeNull();
+    for (const nonce of transactions.values())
+      expect(tickets.get(nonce)?.tx).not.toBeNull();
     const redeemedEpisodes = new Set(
-      [...tickets.values()].filter((t) => t.redeemedAt !== null).map((t) => t.episodeId),
+      [...tickets.values()]
+        .filter((t) => t.redeemedAt !== null)
+        .map((t) => t.episodeId),
     );
     for (const episodeId of unlocked)
-      expect(redeemedEpisodes.has(episodeId), `ticket of unlock ${episodeId}`).toBe(true);
+      expect(
+        redeemedEpisodes.has(episodeId),
+        `ticket of unlock ${episodeId}`,
+      ).toBe(true);
   } finally {
     db.close();
   }
@@ -197,24 +238,30 @@ function checkFile(userId: number): void {
 describe("the server killed with SIGKILL mid-write", () => {
   it("keeps every acknowledged progress report and unlock, and nothing half-written, across restarts", async () => {
     running = await spawnServer(ENV);
-    const g = await call<{ token: string; user: { id: number } }>(running.origin, "POST", "/auth/guest", {
-      body: { deviceId: deviceId("kill"), lang: "en" },
-    });
+    const g = await call<{ token: string; user: { id: number } }>(
+      running.origin,
+      "POST",
+      "/auth/guest",
+      {
+        body: { deviceId: deviceId("kill"), lang: "en" },
+      },
+    );
     expect(g.status).toBe(200);
     const { token } = g.body;
     const userId = g.body.user.id;
 
     // Every drama's episodes: free ones take progress reports, locked ones get unlocked.
-    const dramas = await call<{ items: { id: number }[] }>(running.origin, "GET", "/dramas?page=1");
+    const dramas = await call<{ items: { id: number }[] }>(
+      running.origin,
+      "GET",
+      "/dramas?page=1",
+    );
     const free: Ep[] = [];
     const locked: Ep[] = [];
     for (const d of dramas.body.items.slice(0, 8)) {
-      const eps = await call<{ id: number; index: number; locked: boolean; durationSec: number }[]>(
-        running.origin,
-        "GET",
-        `/dramas/${d.id}/episodes`,
-        { token },
-      );
+      const eps = await call<
+        { id: number; index: number; locked: boolean; durationSec: number }[]
+      >(running.origin, "GET", `/dramas/${d.id}/episodes`, { token });
       const list = eps.body.map((e) => ({ ...e, dramaId: d.id }));
       const firstFree = list.find((e) => !e.locked);
       if (firstFree) free.push(firstFree);
@@ -241,37 +288,52 @@ describe("the server killed with SIGKILL mid-write", () => {
 
       running = await spawnServer(ENV);
       // the session written before the first crash still works, and the API sees what the file holds
-      const history = await call<{ drama: { id: number }; progressSec: number }[]>(
-        running.origin,
-        "GET",
-        "/me/history",
-        {
-          token,
-        },
-      );
+      const history = await call<
+        { drama: { id: number }; progressSec: number }[]
+      >(running.origin, "GET", "/me/history", {
+        token,
+      });
       expect(history.status).toBe(200);
       for (const [dramaId, slot] of acked.progress) {
         if (slot.ackedSec < 0) continue;
-        expect([slot.ackedSec, slot.sentSec]).toContain(history.body.find((h) => h.drama.id === dramaId)?.progressSec);
+        expect([slot.ackedSec, slot.sentSec]).toContain(
+          history.body.find((h) => h.drama.id === dramaId)?.progressSec,
+        );
       }
       for (const episodeId of acked.redeemed.values()) {
-        expect((await call(running.origin, "GET", `/episodes/${episodeId}/play`, { token })).status).toBe(200);
+        expect(
+          (
+            await call(running.origin, "GET", `/episodes/${episodeId}/play`, {
+              token,
+            })
+          ).status,
+        ).toBe(200);
       }
     }
     // The stream really wrote while it was being killed.
     expect(acked.redeemed.size).toBeGreaterThan(0);
-    expect([...acked.progress.values()].every((s) => s.ackedSec >= 0)).toBe(true);
+    expect([...acked.progress.values()].every((s) => s.ackedSec >= 0)).toBe(
+      true,
+    );
 
     // A reward acknowledged before a crash can still be redeemed after it.
     const pending = [...acked.rewards].filter((n) => !acked.redeemed.has(n));
     const { all, db } = openFile();
     try {
       for (const nonce of pending) {
-        const [t] = all<{ episodeId: number }>("SELECT episode_id AS episodeId FROM ad_tickets WHERE nonce = ?", nonce);
-        const u = await call(running.origin, "POST", `/episodes/${t!.episodeId}/unlock-by-ad`, {
-          token,
-          body: { nonce },
-        });
+        const [t] = all<{ episodeId: number }>(
+          "SELECT episode_id AS episodeId FROM ad_tickets WHERE nonce = ?",
+          nonce,
+        );
+        const u = await call(
+          running.origin,
+          "POST",
+          `/episodes/${t!.episodeId}/unlock-by-ad`,
+          {
+            token,
+            body: { nonce },
+          },
+        );
         expect(u.status).toBe(200);
       }
     } finally {

@@ -26,9 +26,15 @@ export interface RunAs {
 }
 
 /** Starts the process without waiting for it to listen: it may also be meant to refuse to start. */
-export function launchServer(env: Record<string, string>, run: RunAs = {}): LaunchedServer {
+export function launchServer(
+  env: Record<string, string>,
+  run: RunAs = {},
+): LaunchedServer {
   let out = "";
-  const args = run.entry === undefined ? ["--import", "tsx", "src/main.ts"] : ["--conditions=compiled", run.entry];
+  const args =
+    run.entry === undefined
+      ? ["--import", "tsx", "src/main.ts"]
+      : ["--conditions=compiled", run.entry];
   const child = spawn(process.execPath, args, {
     cwd: run.cwd ?? SERVER_DIR,
     env: {
@@ -44,7 +50,10 @@ export function launchServer(env: Record<string, string>, run: RunAs = {}): Laun
   });
   child.stdout!.on("data", (b: Buffer) => (out += b.toString()));
   child.stderr!.on("data", (b: Buffer) => (out += b.toString()));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+  const exited = new Promise<{
+    code: number | null;
+    signal: NodeJS.Signals | null;
+  }>((resolve) =>
     child.on("exit", (code, signal) => resolve({ code, signal })),
   );
   return {
@@ -52,22 +61,29 @@ export function launchServer(env: Record<string, string>, run: RunAs = {}): Laun
     log: () => out,
     exited,
     async kill() {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      if (child.exitCode === null && child.signalCode === null)
+        child.kill("SIGKILL");
       await exited;
     },
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      if (child.exitCode === null && child.signalCode === null)
+        child.kill("SIGTERM");
       await exited;
     },
   };
 }
 
 /** A started server process and the origin it reported listening at. */
-export async function spawnServer(env: Record<string, string>, run: RunAs = {}): Promise<ServerProcess> {
+export async function spawnServer(
+  env: Record<string, string>,
+  run: RunAs = {},
+): Promise<ServerProcess> {
   const server = launchServer(env, run);
   let origin: string | undefined;
   for (let i = 0; i < 600 && origin === undefined; i++) {
-    origin = /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(server.log())?.[1];
+    origin = /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(
+      server.log(),
+    )?.[1];
     if (origin === undefined) {
       if (server.child.exitCode !== null) break;
       await new Promise((r) => setTimeout(r, 25));
@@ -96,14 +112,18 @@ export async function call<T = unknown>(
   const headers: Record<string, string> = {};
   if (init.token) headers.authorization = `Bearer ${init.token}`;
   if (init.body !== undefined) headers["content-type"] = "application/json";
-  const res = await fetch(`${origin}${path.startsWith("/api/") ? "" : "/api/v1"}${path}`, {
-    method,
-    headers,
-    ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
-  });
+  const res = await fetch(
+    `${origin}${path.startsWith("/api/") ? "" : "/api/v1"}${path}`,
+    {
+      method,
+      headers,
+      ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
+    },
+  );
   const text = await res.text();
   let body: unknown = text;
-  if ((res.headers.get("content-type") ?? "").includes("json") && text !== "") body = JSON.parse(text);
+  if ((res.headers.get("content-type") ?? "").includes("json") && text !== "")
+    body = JSON.parse(text);
   return { status: res.status, body: body as T, text };
 }
 

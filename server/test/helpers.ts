@@ -1,5 +1,10 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer, request, type IncomingHttpHeaders, type RequestListener } from "node:http";
+import {
+  createServer,
+  request,
+  type IncomingHttpHeaders,
+  type RequestListener,
+} from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -10,11 +15,17 @@ import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import { randomBytes } from "node:crypto";
-import { DATABASE_FILE, PG_TYPES, type Db, type Engine } from "../src/db/database.js";
+import {
+  DATABASE_FILE,
+  PG_TYPES,
+  type Db,
+  type Engine,
+} from "../src/db/database.js";
 
 /** The engine the suite runs on: PostgreSQL when TEST_DATABASE_URL names a server to make databases in. */
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;
-export const TEST_ENGINE: Engine = TEST_DATABASE_URL === null ? "sqlite" : "postgres";
+export const TEST_ENGINE: Engine =
+  TEST_DATABASE_URL === null ? "sqlite" : "postgres";
 
 export interface FreshDatabase {
   /** For DATABASE_URL; null = SQLite in the data directory. */
@@ -52,13 +63,24 @@ export async function freshDatabase(): Promise<FreshDatabase> {
 /** A connection of the test's own to a server's database: a PostgreSQL URL or a SQLite file. */
 export function testConnection(urlOrFile: string): Db {
   if (/^postgres(ql)?:/.test(urlOrFile)) {
-    return new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: urlOrFile, max: 2, types: PG_TYPES }) }) });
+    return new Kysely({
+      dialect: new PostgresDialect({
+        pool: new pg.Pool({
+          connectionString: urlOrFile,
+          max: 2,
+          types: PG_TYPES,
+        }),
+      }),
+    });
   }
   const file = new SqliteDatabase(urlOrFile);
   file.pragma("busy_timeout = 5000");
   return new Kysely({ dialect: new SqliteDialect({ database: file }) });
 }
-import { MEDIA_KEY_FILE, createMediaSigner } from "../src/domain/media_signing.js";
+import {
+  MEDIA_KEY_FILE,
+  createMediaSigner,
+} from "../src/domain/media_signing.js";
 
 export interface Clock {
   t: number;
@@ -97,9 +119,17 @@ export interface TestServer {
   api: <T = unknown>(
     method: string,
     path: string,
-    init?: { token?: string; body?: unknown; rawBody?: string; headers?: Record<string, string> },
+    init?: {
+      token?: string;
+      body?: unknown;
+      rawBody?: string;
+      headers?: Record<string, string>;
+    },
   ) => Promise<Answer<T>>;
-  get: (url: string, headers?: Record<string, string>) => Promise<Answer<string>>;
+  get: (
+    url: string,
+    headers?: Record<string, string>,
+  ) => Promise<Answer<string>>;
   close: () => Promise<void>;
 }
 
@@ -128,7 +158,13 @@ export async function startServer(
   let app: FastifyInstance;
   try {
     // Refusal tests need no wait for a pending reward; the wait has tests of its own.
-    app = await buildApp(settings, { logger: false, now: clock.now, poolSize: 4, redeemWaitMs: 0, ...options });
+    app = await buildApp(settings, {
+      logger: false,
+      now: clock.now,
+      poolSize: 4,
+      redeemWaitMs: 0,
+      ...options,
+    });
   } catch (err) {
     await database.drop();
     throw err;
@@ -140,7 +176,8 @@ export async function startServer(
   const read = async <T>(res: Response): Promise<Answer<T>> => {
     const text = await res.text();
     let body: unknown = text;
-    if ((res.headers.get("content-type") ?? "").includes("json") && text !== "") body = JSON.parse(text);
+    if ((res.headers.get("content-type") ?? "").includes("json") && text !== "")
+      body = JSON.parse(text);
     return { status: res.status, body: body as T, headers: res.headers, text };
   };
 
@@ -160,11 +197,19 @@ export async function startServer(
         body = JSON.stringify(init.body);
         headers["content-type"] ??= "application/json";
       }
-      const res = await fetch(`${origin}/api/v1${path}`, { method, headers, ...(body === undefined ? {} : { body }) });
+      const res = await fetch(`${origin}/api/v1${path}`, {
+        method,
+        headers,
+        ...(body === undefined ? {} : { body }),
+      });
       return read(res);
     },
     async get(url, headers = {}) {
-      return read<string>(await fetch(url.startsWith("http") ? url : `${origin}${url}`, { headers }));
+      return read<string>(
+        await fetch(url.startsWith("http") ? url : `${origin}${url}`, {
+          headers,
+        }),
+      );
     },
     async close() {
       await db.destroy();
@@ -182,7 +227,9 @@ export interface LocalServer {
 }
 
 /** A bare HTTP server on a free port of 127.0.0.1: the ad network's end of a test. */
-export async function listenLocal(handler: RequestListener): Promise<LocalServer> {
+export async function listenLocal(
+  handler: RequestListener,
+): Promise<LocalServer> {
   const server = createServer(handler);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
@@ -208,7 +255,13 @@ export function rawRequest(
     const req = request(`${origin}${path}`, { method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
       res.on("error", reject);
     });
     req.on("error", reject);
@@ -217,7 +270,11 @@ export function rawRequest(
 }
 
 /** Polls `check` every `everyMs` until it holds; fails after `timeoutMs`. */
-export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5_000, everyMs = 20): Promise<void> {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 5_000,
+  everyMs = 20,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > end) throw new Error("timed out waiting");
@@ -226,16 +283,27 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs =
 }
 
 /** A signed address of a media path (below /media/), made with the server's own key and clock. */
-export function signedMediaPath(server: TestServer, path: string, prefix?: string): string {
+export function signedMediaPath(
+  server: TestServer,
+  path: string,
+  prefix?: string,
+): string {
   const key = readFileSync(join(server.dataDir, MEDIA_KEY_FILE), "utf8").trim();
-  const signer = createMediaSigner({ key, ttlSec: server.settings.mediaUrlTtlSec, now: server.clock.now });
+  const signer = createMediaSigner({
+    key,
+    ttlSec: server.settings.mediaUrlTtlSec,
+    now: server.clock.now,
+  });
   return signer.url("", path, prefix);
 }
 
 let deviceCounter = 0;
 export function newDeviceId(): string {
   deviceCounter++;
-  return `${Date.now().toString(16)}${deviceCounter.toString(16).padStart(8, "0")}`.padEnd(32, "0");
+  return `${Date.now().toString(16)}${deviceCounter.toString(16).padStart(8, "0")}`.padEnd(
+    32,
+    "0",
+  );
 }
 
 export interface Session {
@@ -244,11 +312,19 @@ export interface Session {
   deviceId: string;
 }
 
-export async function guest(server: TestServer, deviceId = newDeviceId()): Promise<Session> {
-  const res = await server.api<{ token: string; user: Session["user"] }>("POST", "/auth/guest", {
-    body: { deviceId, lang: "en" },
-  });
-  if (res.status !== 200) throw new Error(`guest failed: ${res.status} ${res.text}`);
+export async function guest(
+  server: TestServer,
+  deviceId = newDeviceId(),
+): Promise<Session> {
+  const res = await server.api<{ token: string; user: Session["user"] }>(
+    "POST",
+    "/auth/guest",
+    {
+      body: { deviceId, lang: "en" },
+    },
+  );
+  if (res.status !== 200)
+    throw new Error(`guest failed: ${res.status} ${res.text}`);
   return { ...res.body, deviceId };
 }
 
@@ -267,7 +343,10 @@ const SNAPSHOT_TABLES = [
 export async function snapshot(db: Db): Promise<Record<string, number>> {
   const counts = await Promise.all(
     SNAPSHOT_TABLES.map(async (t) => {
-      const row = await db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+      const row = await db
+        .selectFrom(t)
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow();
       return [t, Number(row.n)] as const;
     }),
   );
@@ -275,12 +354,17 @@ export async function snapshot(db: Db): Promise<Record<string, number>> {
 }
 
 /** The first locked episode (by id) of the first drama. */
-export async function firstLockedEpisode(db: Db): Promise<{ id: number; index: number; dramaId: number }> {
+export async function firstLockedEpisode(
+  db: Db,
+): Promise<{ id: number; index: number; dramaId: number }> {
   return (await lockedEpisodes(db, 1))[0]!;
 }
 
 /** The first `n` locked episodes, in the same order. */
-export function lockedEpisodes(db: Db, n: number): Promise<{ id: number; index: number; dramaId: number }[]> {
+export function lockedEpisodes(
+  db: Db,
+  n: number,
+): Promise<{ id: number; index: number; dramaId: number }[]> {
   return db
     .selectFrom("episodes as ep")
     .innerJoin("dramas as d", "d.id", "ep.drama_id")
@@ -293,6 +377,18 @@ export function lockedEpisodes(db: Db, n: number): Promise<{ id: number; index: 
 }
 
 /** An unlock written the way a redeemed ad writes it, without the ad. */
-export async function grantUnlock(db: Db, userId: number, episodeId: number): Promise<void> {
-  await db.insertInto("unlocks").values({ user_id: userId, episode_id: episodeId, ad_day: null, created_at: 0 }).execute();
+export async function grantUnlock(
+  db: Db,
+  userId: number,
+  episodeId: number,
+): Promise<void> {
+  await db
+    .insertInto("unlocks")
+    .values({
+      user_id: userId,
+      episode_id: episodeId,
+      ad_day: null,
+      created_at: 0,
+    })
+    .execute();
 }

@@ -25,10 +25,25 @@ function rawHttp(text: string): Promise<{ status: number; body: string }> {
 
 describe("refusals made before a route runs", () => {
   it.each([
-    ["a malformed URL", "GET /api/v1/dramas/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n", 400, "BAD_URL"],
-    ["oversized headers", `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`, 431, "HEADERS_TOO_LARGE"],
+    [
+      "a malformed URL",
+      "GET /api/v1/dramas/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
+      400,
+      "BAD_URL",
+    ],
+    [
+      "oversized headers",
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`,
+      431,
+      "HEADERS_TOO_LARGE",
+    ],
     ["a request line that is not HTTP", "GARBAGE\r\n\r\n", 400, "BAD_REQUEST"],
-    ["an unknown route", "DELETE /api/v1/home HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n", 404, "NOT_FOUND"],
+    [
+      "an unknown route",
+      "DELETE /api/v1/home HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
+      404,
+      "NOT_FOUND",
+    ],
     [
       "a body of another type",
       "POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: text/xml\r\nContent-Length: 2\r\nConnection: close\r\n\r\nab",
@@ -44,15 +59,32 @@ describe("refusals made before a route runs", () => {
 
 describe("caching of private answers", () => {
   it("forbids storing answers that carry a token or the viewer's data", async () => {
-    const created = await server.api("POST", "/auth/guest", { body: { deviceId: "a".repeat(32) } });
+    const created = await server.api("POST", "/auth/guest", {
+      body: { deviceId: "a".repeat(32) },
+    });
     expect(created.headers.get("cache-control")).toBe("no-store");
     const me = await guest(server);
-    for (const path of ["/auth/me", "/me/history", "/me/favorites", "/episodes/1/play", "/dramas/1"]) {
-      expect([path, (await server.api("GET", path, { token: me.token })).headers.get("cache-control")]).toEqual([path, "no-store"]);
+    for (const path of [
+      "/auth/me",
+      "/me/history",
+      "/me/favorites",
+      "/episodes/1/play",
+      "/dramas/1",
+    ]) {
+      expect([
+        path,
+        (await server.api("GET", path, { token: me.token })).headers.get(
+          "cache-control",
+        ),
+      ]).toEqual([path, "no-store"]);
     }
-    expect((await server.api("GET", "/auth/me")).headers.get("cache-control")).toBe("no-store");
+    expect(
+      (await server.api("GET", "/auth/me")).headers.get("cache-control"),
+    ).toBe("no-store");
     // the anonymous catalogue stays cacheable
-    expect((await server.api("GET", "/dramas/1")).headers.get("cache-control")).not.toBe("no-store");
+    expect(
+      (await server.api("GET", "/dramas/1")).headers.get("cache-control"),
+    ).not.toBe("no-store");
   });
 });
 
@@ -63,7 +95,9 @@ describe("HSTS", () => {
   ])("is sent when PUBLIC_URL is %s: %s", async (_name, publicUrl, sent) => {
     const s = await startServer({ publicUrl });
     try {
-      const hsts = (await s.get("/healthz")).headers.get("strict-transport-security");
+      const hsts = (await s.get("/healthz")).headers.get(
+        "strict-transport-security",
+      );
       if (sent) expect(hsts).toMatch(/max-age=\d{7,}/);
       else expect(hsts).toBeNull();
     } finally {

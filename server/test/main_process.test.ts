@@ -25,10 +25,17 @@ describe("the server process", () => {
     // a login spends a while in scrypt: still in flight when the signal comes
     const inFlight = fetch(`${p.origin}/api/v1/auth/login`, {
       method: "POST",
-      headers: { "content-type": "application/json", authorization: "Bearer secret-token-value" },
+      headers: {
+        "content-type": "application/json",
+        authorization: "Bearer secret-token-value",
+      },
       body: JSON.stringify({ email: "a@example.com", password: "hunter22" }),
     });
-    while (!/"path":"\/api\/v1\/auth\/login"[^\n]*"msg":"incoming request"/.test(p.log())) {
+    while (
+      !/"path":"\/api\/v1\/auth\/login"[^\n]*"msg":"incoming request"/.test(
+        p.log(),
+      )
+    ) {
       await new Promise((r) => setTimeout(r, 2));
     }
     p.child.kill("SIGTERM");
@@ -38,7 +45,8 @@ describe("the server process", () => {
     // a cleanly closed WAL database leaves no -wal file behind
     expect(existsSync(join(dataDir, "zavella.sqlite-wal"))).toBe(false);
     // no secret reaches the log
-    for (const secret of ["secret-token-value", "hunter22"]) expect(p.log()).not.toContain(secret);
+    for (const secret of ["secret-token-value", "hunter22"])
+      expect(p.log()).not.toContain(secret);
   }, 30_000);
 
   it("runs WORKERS processes on one port, sharing one database, and stops them all on SIGTERM", async () => {
@@ -46,18 +54,33 @@ describe("the server process", () => {
     dirs.push(dataDir);
     const database = await freshDatabase();
     try {
-      const p = await spawnServer({ DATA_DIR: dataDir, WORKERS: "2", ...(database.url ? { DATABASE_URL: database.url } : {}) });
+      const p = await spawnServer({
+        DATA_DIR: dataDir,
+        WORKERS: "2",
+        ...(database.url ? { DATABASE_URL: database.url } : {}),
+      });
       const port = new URL(p.origin).port;
-      await until(() => p.log().split(`"msg":"Server listening at http://127.0.0.1:${port}"`).length === 3, 20_000);
+      await until(
+        () =>
+          p.log().split(`"msg":"Server listening at http://127.0.0.1:${port}"`)
+            .length === 3,
+        20_000,
+      );
       // a guest made through one worker is known to whichever answers next
-      const g = await call<{ token: string }>(p.origin, "POST", "/auth/guest", { body: { deviceId: deviceId("workers") } });
+      const g = await call<{ token: string }>(p.origin, "POST", "/auth/guest", {
+        body: { deviceId: deviceId("workers") },
+      });
       const answers = await Promise.all(
-        Array.from({ length: 20 }, () => call(p.origin, "GET", "/auth/me", { token: g.body.token })),
+        Array.from({ length: 20 }, () =>
+          call(p.origin, "GET", "/auth/me", { token: g.body.token }),
+        ),
       );
       expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
       p.child.kill("SIGTERM");
       expect((await p.exited).code).toBe(0);
-      expect(p.log().match(/"msg":"shutting down: finishing requests in flight"/g)).toHaveLength(2);
+      expect(
+        p.log().match(/"msg":"shutting down: finishing requests in flight"/g),
+      ).toHaveLength(2);
     } finally {
       await database.drop();
     }
@@ -68,7 +91,11 @@ describe("the server process", () => {
     dirs.push(dataDir);
     const taken = await listenLocal((_req, res) => res.end());
     try {
-      const p = launchServer({ DATA_DIR: dataDir, WORKERS: "2", PORT: new URL(taken.origin).port });
+      const p = launchServer({
+        DATA_DIR: dataDir,
+        WORKERS: "2",
+        PORT: new URL(taken.origin).port,
+      });
       expect((await p.exited).code).toBe(1);
       expect(p.log()).toContain("the port is already in use");
     } finally {
@@ -85,11 +112,20 @@ describe("the server process", () => {
   it("runs compiled with plain node from any directory, finding its media by the package's path", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "zavella-main-"));
     dirs.push(dataDir);
-    await promisify(execFile)(process.execPath, [TSC, "-b", "tsconfig.build.json"], { cwd: SERVER_DIR });
-    const p = await spawnServer({ DATA_DIR: dataDir }, { entry: join(SERVER_DIR, "dist", "main.js"), cwd: tmpdir() });
+    await promisify(execFile)(
+      process.execPath,
+      [TSC, "-b", "tsconfig.build.json"],
+      { cwd: SERVER_DIR },
+    );
+    const p = await spawnServer(
+      { DATA_DIR: dataDir },
+      { entry: join(SERVER_DIR, "dist", "main.js"), cwd: tmpdir() },
+    );
     try {
       // the ad clip: a committed media file at a plain (unsigned) address
-      const clip = await fetch(`${p.origin}/media/${AD_CLIP.file}`, { headers: { range: "bytes=0-9" } });
+      const clip = await fetch(`${p.origin}/media/${AD_CLIP.file}`, {
+        headers: { range: "bytes=0-9" },
+      });
       expect(clip.status).toBe(206);
       expect((await clip.arrayBuffer()).byteLength).toBe(10);
       const home = await fetch(`${p.origin}/api/v1/home`);

@@ -1,13 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_AD_UNIT_ID } from "../src/settings.js";
 import { REDEEM_WAIT_MS } from "../src/domain/unlocks.js";
-import { guest, lockedEpisodes, startServer, until, type TestServer } from "./helpers.js";
+import {
+  guest,
+  lockedEpisodes,
+  startServer,
+  until,
+  type TestServer,
+} from "./helpers.js";
 
 let server: TestServer;
 beforeAll(async () => {
   // The development network on, with the default key URL: the server fetches its own key file.
   // A wait far longer than the callback's delay even on a loaded machine; the bound has a test of its own.
-  server = await startServer({ devAdNetwork: true, rewardKeysUrl: null, devAdCallbackDelayMs: 50 }, { redeemWaitMs: 10_000 });
+  server = await startServer(
+    { devAdNetwork: true, rewardKeysUrl: null, devAdCallbackDelayMs: 50 },
+    { redeemWaitMs: 10_000 },
+  );
 });
 afterAll(() => server.close());
 
@@ -15,26 +24,48 @@ afterAll(() => server.close());
 async function watchAd(server: TestServer) {
   const me = await guest(server);
   const ep = (await lockedEpisodes(server.db, 1))[0]!;
-  const t = await server.api<{ nonce: string; userId: string }>("POST", `/episodes/${ep.id}/ad-ticket`, { token: me.token });
+  const t = await server.api<{ nonce: string; userId: string }>(
+    "POST",
+    `/episodes/${ep.id}/ad-ticket`,
+    { token: me.token },
+  );
   expect(t.status).toBe(200);
 
-  const created = await server.api<{ impressionId: string; clipUrl: string }>("POST", "/dev-ads/impressions", {
-    body: { adUnitId: DEFAULT_AD_UNIT_ID },
-  });
+  const created = await server.api<{ impressionId: string; clipUrl: string }>(
+    "POST",
+    "/dev-ads/impressions",
+    {
+      body: { adUnitId: DEFAULT_AD_UNIT_ID },
+    },
+  );
   expect(created.status).toBe(201);
   // No PUBLIC_URL and a port picked at listen time: the clip is still on this server.
   expect(new URL(created.body.clipUrl).port).toBe(new URL(server.origin).port);
   const id = created.body.impressionId;
-  expect((await server.api("POST", `/dev-ads/impressions/${id}/start`)).status).toBe(204);
+  expect(
+    (await server.api("POST", `/dev-ads/impressions/${id}/start`)).status,
+  ).toBe(204);
 
   const reward = { userId: t.body.userId, customData: t.body.nonce };
   // closed early: no reward
-  const early = await server.api("POST", `/dev-ads/impressions/${id}/reward`, { body: reward });
+  const early = await server.api("POST", `/dev-ads/impressions/${id}/reward`, {
+    body: reward,
+  });
   expect(early.status).toBe(409);
 
   server.clock.advance(10_000); // the ad has played to its end
-  expect((await server.api("POST", `/dev-ads/impressions/${id}/reward`, { body: reward })).status).toBe(202);
-  const redeem = () => server.api("POST", `/episodes/${ep.id}/unlock-by-ad`, { token: me.token, body: { nonce: t.body.nonce } });
+  expect(
+    (
+      await server.api("POST", `/dev-ads/impressions/${id}/reward`, {
+        body: reward,
+      })
+    ).status,
+  ).toBe(202);
+  const redeem = () =>
+    server.api("POST", `/episodes/${ep.id}/unlock-by-ad`, {
+      token: me.token,
+      body: { nonce: t.body.nonce },
+    });
   return { me, ep, redeem };
 }
 
@@ -44,30 +75,47 @@ describe("unlock through the development ad network", () => {
     // the callback comes a little later: the first redeem waits for it instead of answering REWARD_PENDING
     const first = await redeem();
     expect(first.body).toEqual({ ok: true });
-    expect((await server.api("GET", `/episodes/${ep.id}/play`, { token: me.token })).status).toBe(200);
+    expect(
+      (await server.api("GET", `/episodes/${ep.id}/play`, { token: me.token }))
+        .status,
+    ).toBe(200);
   });
 
   it("answers REWARD_PENDING after a bounded wait when the callback is late, then unlocks once it lands", async () => {
     // well past the redeem's wait
-    const slow = await startServer({ devAdNetwork: true, rewardKeysUrl: null, devAdCallbackDelayMs: 3000 }, { redeemWaitMs: REDEEM_WAIT_MS });
+    const slow = await startServer(
+      { devAdNetwork: true, rewardKeysUrl: null, devAdCallbackDelayMs: 3000 },
+      { redeemWaitMs: REDEEM_WAIT_MS },
+    );
     try {
       const { me, ep, redeem } = await watchAd(slow);
       const first = await redeem();
       expect(first.status).toBe(409);
       expect(first.body).toMatchObject({ code: "REWARD_PENDING" });
-      await until(async () => {
-        const r = await redeem();
-        if (r.status !== 200) expect(r.body).toMatchObject({ code: "REWARD_PENDING" });
-        return r.status === 200;
-      }, 8_000, 100);
-      expect((await slow.api("GET", `/episodes/${ep.id}/play`, { token: me.token })).status).toBe(200);
+      await until(
+        async () => {
+          const r = await redeem();
+          if (r.status !== 200)
+            expect(r.body).toMatchObject({ code: "REWARD_PENDING" });
+          return r.status === 200;
+        },
+        8_000,
+        100,
+      );
+      expect(
+        (await slow.api("GET", `/episodes/${ep.id}/play`, { token: me.token }))
+          .status,
+      ).toBe(200);
     } finally {
       await slow.close();
     }
   });
 
   it("publishes its key file where the verifier looks by default", async () => {
-    const keys = await server.api<{ keys: { keyId: number; pem: string }[] }>("GET", "/dev-ads/keys");
+    const keys = await server.api<{ keys: { keyId: number; pem: string }[] }>(
+      "GET",
+      "/dev-ads/keys",
+    );
     expect(keys.status).toBe(200);
     expect(keys.body.keys[0]!.pem).toContain("BEGIN PUBLIC KEY");
   });

@@ -30,14 +30,19 @@ afterAll(() => server.close());
 function expectedKeys(q: string): string[] {
   const folded = foldForSearch(q.trim());
   return SEED_DRAMAS.filter((d) =>
-    foldForSearch(LANGS.flatMap((l) => [d.titles[l], d.synopses[l]]).join("\n")).includes(folded),
+    foldForSearch(
+      LANGS.flatMap((l) => [d.titles[l], d.synopses[l]]).join("\n"),
+    ).includes(folded),
   ).map((d) => d.titles.en);
 }
 
 async function allResults(query: string): Promise<string[]> {
   const titles: string[] = [];
   for (let page = 1; page < 50; page++) {
-    const res = await server.api<Page>("GET", `/dramas?q=${encodeURIComponent(query)}&page=${page}`);
+    const res = await server.api<Page>(
+      "GET",
+      `/dramas?q=${encodeURIComponent(query)}&page=${page}`,
+    );
     expect(res.status).toBe(200);
     titles.push(...res.body.items.map((d) => d.title));
     if (res.body.items.length < 20) {
@@ -55,8 +60,14 @@ describe("search through the index", () => {
     ["one letter", "a"],
     ["two Chinese characters", [...zh].slice(0, 2).join("")],
     ["one Thai character", [...thai][0]!],
-    ["three letters in other case", SEED_DRAMAS[0]!.titles.en.slice(1, 4).toUpperCase()],
-    ["a Thai run from inside a synopsis (no spaces to split on)", [...thai].slice(5, 14).join("")],
+    [
+      "three letters in other case",
+      SEED_DRAMAS[0]!.titles.en.slice(1, 4).toUpperCase(),
+    ],
+    [
+      "a Thai run from inside a synopsis (no spaces to split on)",
+      [...thai].slice(5, 14).join(""),
+    ],
     ["a run across two words", SEED_DRAMAS[3]!.titles.en.slice(2, 9)],
     ["a quote and an FTS operator", '" OR a'],
     ["nothing that exists", "qqqzzz"],
@@ -69,29 +80,46 @@ describe("keyset pages", () => {
   it.each([
     ["a category", `/dramas?category=${SEED_CATEGORIES[0]!.slug}`],
     ["all dramas", "/dramas?q="],
-  ])("following nextCursor through %s gives the same sequence as page numbers", async (_name, base) => {
-    const byPage: number[] = [];
-    for (let page = 1; ; page++) {
-      const res = await server.api<Page>("GET", `${base}&page=${page}`);
-      byPage.push(...res.body.items.map((d) => d.id));
-      if (res.body.items.length < 20) break;
-    }
-    const byCursor: number[] = [];
-    let cursor: string | undefined;
-    do {
-      const res = await server.api<Page>("GET", `${base}${cursor === undefined ? "" : `&cursor=${cursor}`}`);
-      expect(res.status).toBe(200);
-      byCursor.push(...res.body.items.map((d) => d.id));
-      cursor = res.body.nextCursor;
-    } while (cursor !== undefined);
-    expect(byCursor).toEqual(byPage);
-  });
+  ])(
+    "following nextCursor through %s gives the same sequence as page numbers",
+    async (_name, base) => {
+      const byPage: number[] = [];
+      for (let page = 1; ; page++) {
+        const res = await server.api<Page>("GET", `${base}&page=${page}`);
+        byPage.push(...res.body.items.map((d) => d.id));
+        if (res.body.items.length < 20) break;
+      }
+      const byCursor: number[] = [];
+      let cursor: string | undefined;
+      do {
+        const res = await server.api<Page>(
+          "GET",
+          `${base}${cursor === undefined ? "" : `&cursor=${cursor}`}`,
+        );
+        expect(res.status).toBe(200);
+        byCursor.push(...res.body.items.map((d) => d.id));
+        cursor = res.body.nextCursor;
+      } while (cursor !== undefined);
+      expect(byCursor).toEqual(byPage);
+    },
+  );
 
   it("feeds by cursor as by page, and refuses a cursor it did not hand out", async () => {
-    const first = await server.api<{ items: { drama: Drama }[]; nextCursor?: string }>("GET", "/feed");
-    const second = await server.api<{ items: { drama: Drama }[] }>("GET", `/feed?cursor=${first.body.nextCursor}`);
-    const page2 = await server.api<{ items: { drama: Drama }[] }>("GET", "/feed?page=2");
-    expect(second.body.items.map((i) => i.drama.id)).toEqual(page2.body.items.map((i) => i.drama.id));
+    const first = await server.api<{
+      items: { drama: Drama }[];
+      nextCursor?: string;
+    }>("GET", "/feed");
+    const second = await server.api<{ items: { drama: Drama }[] }>(
+      "GET",
+      `/feed?cursor=${first.body.nextCursor}`,
+    );
+    const page2 = await server.api<{ items: { drama: Drama }[] }>(
+      "GET",
+      "/feed?page=2",
+    );
+    expect(second.body.items.map((i) => i.drama.id)).toEqual(
+      page2.body.items.map((i) => i.drama.id),
+    );
     for (const bad of ["bm9wZQ", "x"]) {
       const res = await server.api("GET", `/feed?cursor=${bad}`);
       expect(res.status).toBe(400);
@@ -119,16 +147,30 @@ describe("a database made by the first schema version", () => {
       try {
         const repo = catalogueRepo(store.db, store.engine);
         for (const q of ["lantern", "เฝ้าตะ"]) {
-          const found = await repo.search({ q, categoryId: null, lang: "en", limit: 20, offset: 0 });
-          expect(found.items.map((d) => d.title)).toEqual(["The Lantern Keeper"]);
+          const found = await repo.search({
+            q,
+            categoryId: null,
+            lang: "en",
+            limit: 20,
+            offset: 0,
+          });
+          expect(found.items.map((d) => d.title)).toEqual([
+            "The Lantern Keeper",
+          ]);
         }
-        expect(await store.db.selectFrom("users").select("device_id").execute()).toEqual([{ device_id: "device-kept-0001" }]);
+        expect(
+          await store.db.selectFrom("users").select("device_id").execute(),
+        ).toEqual([{ device_id: "device-kept-0001" }]);
         expect(await repo.featured("en")).toHaveLength(1);
       } finally {
         await store.close();
       }
-      const reopened = new SqliteDatabase(join(dataDir, DATABASE_FILE), { readonly: true });
-      expect(reopened.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
+      const reopened = new SqliteDatabase(join(dataDir, DATABASE_FILE), {
+        readonly: true,
+      });
+      expect(reopened.pragma("user_version", { simple: true })).toBe(
+        MIGRATIONS.length,
+      );
       reopened.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

@@ -17,10 +17,14 @@ describe("security headers", () => {
       const answer = await server.get(`${server.origin}${path}`);
       expect(answer.status).toBe(status);
       expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
-      expect(answer.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+      expect(answer.headers.get("content-security-policy")).toContain(
+        "frame-ancestors 'none'",
+      );
       expect(answer.headers.get("referrer-policy")).toBe("no-referrer");
       // media are fetched from other origins by players and image tags
-      expect(answer.headers.get("cross-origin-resource-policy")).toBe(resourcePolicy);
+      expect(answer.headers.get("cross-origin-resource-policy")).toBe(
+        resourcePolicy,
+      );
       expect(answer.headers.get("x-powered-by")).toBeNull();
     }
   });

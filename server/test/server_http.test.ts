@@ -13,7 +13,10 @@ beforeAll(async () => {
   writeFileSync(join(dist, "index.html"), INDEX);
   writeFileSync(join(dist, "assets", "index-abc123.js"), "console.log(1)");
   writeFileSync(join(dist, "sw.js"), "self.x=1");
-  server = await startServer({ appDistDir: dist, corsOrigins: ["https://app.example.com"] });
+  server = await startServer({
+    appDistDir: dist,
+    corsOrigins: ["https://app.example.com"],
+  });
 });
 afterAll(async () => {
   await server.close();
@@ -27,16 +30,23 @@ describe("the built app", () => {
     expect(root.text).toBe(INDEX);
     expect(root.headers.get("cache-control")).toBe("no-cache");
     const asset = await server.get("/assets/index-abc123.js");
-    expect(asset.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
-    expect((await server.get("/sw.js")).headers.get("cache-control")).toBe("no-cache");
+    expect(asset.headers.get("cache-control")).toBe(
+      "public, max-age=31536000, immutable",
+    );
+    expect((await server.get("/sw.js")).headers.get("cache-control")).toBe(
+      "no-cache",
+    );
   });
 
-  it.each(["/drama/3", "/drama/3/play?ep=9", "/me", "/login"])("answers the app location %s with index.html", async (path) => {
-    const res = await server.get(path);
-    expect(res.status).toBe(200);
-    expect(res.text).toBe(INDEX);
-    expect(res.headers.get("cache-control")).toBe("no-cache");
-  });
+  it.each(["/drama/3", "/drama/3/play?ep=9", "/me", "/login"])(
+    "answers the app location %s with index.html",
+    async (path) => {
+      const res = await server.get(path);
+      expect(res.status).toBe(200);
+      expect(res.text).toBe(INDEX);
+      expect(res.headers.get("cache-control")).toBe("no-cache");
+    },
+  );
 
   it.each([
     ["/api/v1/nothing", 404, "NOT_FOUND"],
@@ -53,8 +63,11 @@ describe("the built app", () => {
   });
 
   it("sets a Content-Security-Policy without inline script, allowing media and images", async () => {
-    const csp = (await server.get("/")).headers.get("content-security-policy") ?? "";
-    const directives = Object.fromEntries(csp.split(";").map((d) => [d.trim().split(" ")[0], d.trim()]));
+    const csp =
+      (await server.get("/")).headers.get("content-security-policy") ?? "";
+    const directives = Object.fromEntries(
+      csp.split(";").map((d) => [d.trim().split(" ")[0], d.trim()]),
+    );
     expect(directives["script-src"]).toBe("script-src 'self'");
     expect(directives["media-src"]).toContain("'self'");
     expect(directives["img-src"]).toContain("'self'");
@@ -78,7 +91,9 @@ describe("the built app", () => {
 
 describe("media", () => {
   it("serves clips with range requests and open CORS", async () => {
-    const res = await server.get(signedMediaPath(server, "clip_bars.mp4"), { range: "bytes=0-99" });
+    const res = await server.get(signedMediaPath(server, "clip_bars.mp4"), {
+      range: "bytes=0-99",
+    });
     expect(res.status).toBe(206);
     expect(res.headers.get("content-range")).toMatch(/^bytes 0-99\/\d+$/);
     expect(res.headers.get("content-length")).toBe("100");
@@ -89,14 +104,22 @@ describe("media", () => {
     const path = signedMediaPath(server, "clip_bars.mp4");
     const fresh = await server.get(path, { range: "bytes=0-9" });
     expect(fresh.status).toBe(206);
-    const maxAge = Number(/max-age=(\d+)/.exec(fresh.headers.get("cache-control") ?? "")?.[1]);
+    const maxAge = Number(
+      /max-age=(\d+)/.exec(fresh.headers.get("cache-control") ?? "")?.[1],
+    );
     expect(maxAge).toBeGreaterThan(0);
-    expect(maxAge).toBeLessThanOrEqual(server.settings.mediaUrlTtlSec + 15 * 60);
+    expect(maxAge).toBeLessThanOrEqual(
+      server.settings.mediaUrlTtlSec + 15 * 60,
+    );
     server.clock.advance((server.settings.mediaUrlTtlSec + 15 * 60) * 1000);
     try {
       const expired = await server.get(path);
       expect(expired.status).toBe(403);
-      expect(expired.body).toEqual({ code: "MEDIA_FORBIDDEN", message: expect.any(String), reason: "EXPIRED" });
+      expect(expired.body).toEqual({
+        code: "MEDIA_FORBIDDEN",
+        message: expect.any(String),
+        reason: "EXPIRED",
+      });
     } finally {
       server.clock.advance(-(server.settings.mediaUrlTtlSec + 15 * 60) * 1000);
     }
@@ -109,7 +132,9 @@ describe("media", () => {
     expect(cover.text).toContain("<svg");
     expect((await server.get("/media/banners/1.svg")).status).toBe(200);
     expect((await server.get("/media/covers/999999.svg")).status).toBe(404);
-    expect((await server.get(signedMediaPath(server, "make_media.sh"))).status).toBe(404);
+    expect(
+      (await server.get(signedMediaPath(server, "make_media.sh"))).status,
+    ).toBe(404);
     expect((await server.get("/media/make_media.sh")).status).toBe(403);
     expect((await server.get("/media/../package.json")).status).toBe(404);
   });
@@ -123,8 +148,16 @@ describe("media", () => {
       .limit(1)
       .executeTakeFirst();
     expect(row).toBeDefined();
-    const missing = ["en", "lo", "th", "zh"].find((l) => !row!.langs.split(",").includes(l))!;
-    expect((await server.get(signedMediaPath(server, `subtitles/${row!.id}/${missing}.vtt`))).status).toBe(404);
+    const missing = ["en", "lo", "th", "zh"].find(
+      (l) => !row!.langs.split(",").includes(l),
+    )!;
+    expect(
+      (
+        await server.get(
+          signedMediaPath(server, `subtitles/${row!.id}/${missing}.vtt`),
+        )
+      ).status,
+    ).toBe(404);
   });
 });
 
@@ -138,7 +171,10 @@ describe("service endpoints", () => {
   it("documents every API call in the OpenAPI document", async () => {
     const res = await server.get("/api/v1/openapi.json");
     expect(res.status).toBe(200);
-    const doc = res.body as unknown as { openapi: string; paths: Record<string, Record<string, unknown>> };
+    const doc = res.body as unknown as {
+      openapi: string;
+      paths: Record<string, Record<string, unknown>>;
+    };
     expect(doc.openapi).toMatch(/^3\./);
     const expected: [string, string][] = [
       ["/api/v1/auth/guest", "post"],
@@ -161,22 +197,33 @@ describe("service endpoints", () => {
       ["/api/v1/me/history", "get"],
       ["/api/v1/me/history/{episodeId}", "put"],
     ];
-    for (const [path, method] of expected) expect(doc.paths[path]?.[method], `${method} ${path}`).toBeDefined();
+    for (const [path, method] of expected)
+      expect(doc.paths[path]?.[method], `${method} ${path}`).toBeDefined();
   });
 
   it("allows cross-origin API calls only from the configured origins", async () => {
     const preflight = (origin: string) =>
       fetch(`${server.origin}/api/v1/home`, {
         method: "OPTIONS",
-        headers: { origin, "access-control-request-method": "GET", "access-control-request-headers": "authorization" },
+        headers: {
+          origin,
+          "access-control-request-method": "GET",
+          "access-control-request-headers": "authorization",
+        },
       });
     const allowed = await preflight("https://app.example.com");
     expect(allowed.status).toBe(204);
-    expect(allowed.headers.get("access-control-allow-origin")).toBe("https://app.example.com");
-    expect(allowed.headers.get("access-control-allow-headers")).toMatch(/Authorization/);
+    expect(allowed.headers.get("access-control-allow-origin")).toBe(
+      "https://app.example.com",
+    );
+    expect(allowed.headers.get("access-control-allow-headers")).toMatch(
+      /Authorization/,
+    );
     const foreign = await preflight("https://evil.example.net");
     expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
-    const get = await server.get("/api/v1/home", { origin: "https://evil.example.net" });
+    const get = await server.get("/api/v1/home", {
+      origin: "https://evil.example.net",
+    });
     expect(get.headers.get("access-control-allow-origin")).toBeNull();
   });
 });

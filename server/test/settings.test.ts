@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_AD_UNIT_ID, SettingsError, devAdNetworkWarning, loadSettings } from "../src/settings.js";
+import {
+  DEFAULT_AD_UNIT_ID,
+  SettingsError,
+  devAdNetworkWarning,
+  loadSettings,
+} from "../src/settings.js";
 
 describe("settings from the environment", () => {
   it("has the documented defaults", () => {
@@ -62,24 +67,48 @@ describe("settings from the environment", () => {
     }
     expect(error).toBeInstanceOf(SettingsError);
     const message = (error as SettingsError).message;
-    for (const name of ["PORT", "PUBLIC_URL", "DAILY_AD_UNLOCKS", "DEV_AD_NETWORK", "CORS_ORIGINS", "AD_UNIT_IDS"]) {
+    for (const name of [
+      "PORT",
+      "PUBLIC_URL",
+      "DAILY_AD_UNLOCKS",
+      "DEV_AD_NETWORK",
+      "CORS_ORIGINS",
+      "AD_UNIT_IDS",
+    ]) {
       expect(message).toContain(name);
     }
   });
 
   it("reads the engine and process settings, and names a bad database URL without showing it", () => {
     expect(
-      loadSettings({ DATABASE_URL: "postgres://u:pw@db.example.com/z", WORKERS: "0", DATABASE_POOL_SIZE: "4" }),
-    ).toMatchObject({ databaseUrl: "postgres://u:pw@db.example.com/z", workers: 0, databasePoolSize: 4 });
-    expect(loadSettings({})).toMatchObject({ databaseUrl: null, workers: 1, databasePoolSize: 10 });
-    const refused = () => loadSettings({ DATABASE_URL: "mysql://u:secret-pw@db/z", WORKERS: "-2" });
-    expect(refused).toThrow(/DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL/);
+      loadSettings({
+        DATABASE_URL: "postgres://u:pw@db.example.com/z",
+        WORKERS: "0",
+        DATABASE_POOL_SIZE: "4",
+      }),
+    ).toMatchObject({
+      databaseUrl: "postgres://u:pw@db.example.com/z",
+      workers: 0,
+      databasePoolSize: 4,
+    });
+    expect(loadSettings({})).toMatchObject({
+      databaseUrl: null,
+      workers: 1,
+      databasePoolSize: 10,
+    });
+    const refused = () =>
+      loadSettings({ DATABASE_URL: "mysql://u:secret-pw@db/z", WORKERS: "-2" });
+    expect(refused).toThrow(
+      /DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL/,
+    );
     expect(refused).toThrow(/WORKERS must be a whole number/);
     expect(refused).not.toThrow(/secret-pw/);
   });
 
   it("needs a key URL when the development network is off", () => {
-    expect(() => loadSettings({ DEV_AD_NETWORK: "0" })).toThrow(/REWARD_KEYS_URL/);
+    expect(() => loadSettings({ DEV_AD_NETWORK: "0" })).toThrow(
+      /REWARD_KEYS_URL/,
+    );
   });
 
   it.each([
@@ -90,34 +119,64 @@ describe("settings from the environment", () => {
     ["::", false],
     ["192.168.1.20", false],
     ["zavella.example.com", false],
-  ])("switches the development network on by itself only on a loopback HOST: %s", (host, on) => {
-    const production = { REWARD_KEYS_URL: "https://keys.example.com/k", AD_UNIT_IDS: "ca-app-pub-1/2" };
-    expect(loadSettings({ HOST: host, ...production }).devAdNetwork).toBe(on);
-    const forced = loadSettings({ HOST: host, DEV_AD_NETWORK: "1" });
-    expect(forced.devAdNetwork).toBe(true);
-    // switched on where others can reach it: a warning at start
-    expect(devAdNetworkWarning(forced) === undefined).toBe(on);
-  });
+  ])(
+    "switches the development network on by itself only on a loopback HOST: %s",
+    (host, on) => {
+      const production = {
+        REWARD_KEYS_URL: "https://keys.example.com/k",
+        AD_UNIT_IDS: "ca-app-pub-1/2",
+      };
+      expect(loadSettings({ HOST: host, ...production }).devAdNetwork).toBe(on);
+      const forced = loadSettings({ HOST: host, DEV_AD_NETWORK: "1" });
+      expect(forced.devAdNetwork).toBe(true);
+      // switched on where others can reach it: a warning at start
+      expect(devAdNetworkWarning(forced) === undefined).toBe(on);
+    },
+  );
 
   it("explains why a public HOST alone does not start", () => {
-    expect(() => loadSettings({ HOST: "0.0.0.0" })).toThrow(/DEV_AD_NETWORK is off by default on HOST=0\.0\.0\.0.*DEV_AD_NETWORK=1/);
+    expect(() => loadSettings({ HOST: "0.0.0.0" })).toThrow(
+      /DEV_AD_NETWORK is off by default on HOST=0\.0\.0\.0.*DEV_AD_NETWORK=1/,
+    );
   });
 
   it.each([
-    ["no AD_UNIT_IDS", { REWARD_KEYS_URL: "https://k.example.com/keys" }, /AD_UNIT_IDS must name your own ad units/],
+    [
+      "no AD_UNIT_IDS",
+      { REWARD_KEYS_URL: "https://k.example.com/keys" },
+      /AD_UNIT_IDS must name your own ad units/,
+    ],
     [
       "the public test unit among the units",
-      { REWARD_KEYS_URL: "https://k.example.com/keys", AD_UNIT_IDS: `mine/1,${DEFAULT_AD_UNIT_ID}` },
+      {
+        REWARD_KEYS_URL: "https://k.example.com/keys",
+        AD_UNIT_IDS: `mine/1,${DEFAULT_AD_UNIT_ID}`,
+      },
       /must not include the public test unit/,
     ],
-    ["a plain http key URL", { REWARD_KEYS_URL: "http://k.example.com/keys", AD_UNIT_IDS: "mine/1" }, /REWARD_KEYS_URL must be https/],
+    [
+      "a plain http key URL",
+      { REWARD_KEYS_URL: "http://k.example.com/keys", AD_UNIT_IDS: "mine/1" },
+      /REWARD_KEYS_URL must be https/,
+    ],
   ])("refuses production settings with %s", (_name, env, message) => {
-    expect(() => loadSettings({ DEV_AD_NETWORK: "0", ...env })).toThrow(message);
+    expect(() => loadSettings({ DEV_AD_NETWORK: "0", ...env })).toThrow(
+      message,
+    );
   });
 
   it("accepts complete production settings, and plain http for a key server on loopback", () => {
-    for (const keys of ["https://k.example.com/keys", "http://127.0.0.1:9000/keys"]) {
-      expect(loadSettings({ DEV_AD_NETWORK: "0", REWARD_KEYS_URL: keys, AD_UNIT_IDS: "mine/1" })).toMatchObject({
+    for (const keys of [
+      "https://k.example.com/keys",
+      "http://127.0.0.1:9000/keys",
+    ]) {
+      expect(
+        loadSettings({
+          DEV_AD_NETWORK: "0",
+          REWARD_KEYS_URL: keys,
+          AD_UNIT_IDS: "mine/1",
+        }),
+      ).toMatchObject({
         devAdNetwork: false,
         adUnitIds: ["mine/1"],
       });
@@ -133,9 +192,12 @@ describe("settings from the environment", () => {
     expect(loadSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(trust);
   });
 
-  it.each(["true", "0.5", "11", "10.0.0.0/33", "proxy.local"])("refuses TRUST_PROXY=%j", (raw) => {
-    expect(() => loadSettings({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
-  });
+  it.each(["true", "0.5", "11", "10.0.0.0/33", "proxy.local"])(
+    "refuses TRUST_PROXY=%j",
+    (raw) => {
+      expect(() => loadSettings({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
+    },
+  );
 
   it("reads the session, media and start-up settings and refuses a short signing key", () => {
     const s = loadSettings({
@@ -154,7 +216,11 @@ describe("settings from the environment", () => {
       mediaSigningKey: "k".repeat(40),
       mediaUrlTtlSec: 5400,
     });
-    expect(() => loadSettings({ MEDIA_SIGNING_KEY: "short" })).toThrow(/MEDIA_SIGNING_KEY/);
-    expect(() => loadSettings({ SESSION_IDLE_DAYS: "40", SESSION_MAX_DAYS: "30" })).toThrow(/SESSION_MAX_DAYS/);
+    expect(() => loadSettings({ MEDIA_SIGNING_KEY: "short" })).toThrow(
+      /MEDIA_SIGNING_KEY/,
+    );
+    expect(() =>
+      loadSettings({ SESSION_IDLE_DAYS: "40", SESSION_MAX_DAYS: "30" }),
+    ).toThrow(/SESSION_MAX_DAYS/);
   });
 });

@@ -1,16 +1,32 @@
 import { generateKeyPairSync } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildSignedRewardQuery, rewardKeyEntry, type RewardCallbackFields } from "../src/ads/reward_signing.js";
+import {
+  buildSignedRewardQuery,
+  rewardKeyEntry,
+  type RewardCallbackFields,
+} from "../src/ads/reward_signing.js";
 import { DEFAULT_AD_UNIT_ID, loadSettings } from "../src/settings.js";
-import { guest, listenLocal, lockedEpisodes, startServer, type LocalServer, type Session, type TestServer } from "./helpers.js";
+import {
+  guest,
+  listenLocal,
+  lockedEpisodes,
+  startServer,
+  type LocalServer,
+  type Session,
+  type TestServer,
+} from "./helpers.js";
 
 // Every way we know to open a locked episode without a real reward, tried as an attacker would;
 // the count of those that worked is printed and must be 0.
 
 const AD_UNIT = "ca-app-pub-1111111111111111/2222222222";
 const KEY_ID = 3;
-const networkKey = generateKeyPairSync("ec", { namedCurve: "prime256v1" }).privateKey;
-const attackerKey = generateKeyPairSync("ec", { namedCurve: "prime256v1" }).privateKey;
+const networkKey = generateKeyPairSync("ec", {
+  namedCurve: "prime256v1",
+}).privateKey;
+const attackerKey = generateKeyPairSync("ec", {
+  namedCurve: "prime256v1",
+}).privateKey;
 
 let keyServer: LocalServer;
 /** Production settings on a public HOST, but the test listens on 127.0.0.1 only. */
@@ -23,9 +39,22 @@ beforeAll(async () => {
     res.setHeader("content-type", "application/json");
     res.end(JSON.stringify({ keys: [rewardKeyEntry(KEY_ID, networkKey)] }));
   });
-  const s = loadSettings({ HOST: "0.0.0.0", REWARD_KEYS_URL: `${keyServer.origin}/keys`, AD_UNIT_IDS: AD_UNIT });
-  prod = await startServer({ host: s.host, devAdNetwork: s.devAdNetwork, rewardKeysUrl: s.rewardKeysUrl, adUnitIds: s.adUnitIds });
-  dev = await startServer({ devAdNetwork: true, rewardKeysUrl: null, devAdCallbackDelayMs: 10 });
+  const s = loadSettings({
+    HOST: "0.0.0.0",
+    REWARD_KEYS_URL: `${keyServer.origin}/keys`,
+    AD_UNIT_IDS: AD_UNIT,
+  });
+  prod = await startServer({
+    host: s.host,
+    devAdNetwork: s.devAdNetwork,
+    rewardKeysUrl: s.rewardKeysUrl,
+    adUnitIds: s.adUnitIds,
+  });
+  dev = await startServer({
+    devAdNetwork: true,
+    rewardKeysUrl: null,
+    devAdCallbackDelayMs: 10,
+  });
 });
 afterAll(async () => {
   await prod.close();
@@ -53,10 +82,20 @@ async function target(server: TestServer, n = 0): Promise<Target> {
 
 /** Whether the locked episode opened: its play answer, or its media bytes. */
 async function opened(t: Target): Promise<boolean> {
-  return (await t.server.api("GET", `/episodes/${t.ep.id}/play`, { token: t.me.token })).status === 200;
+  return (
+    (
+      await t.server.api("GET", `/episodes/${t.ep.id}/play`, {
+        token: t.me.token,
+      })
+    ).status === 200
+  );
 }
 
-function fields(nonce: string, userId: number, over: Partial<RewardCallbackFields> = {}): RewardCallbackFields {
+function fields(
+  nonce: string,
+  userId: number,
+  over: Partial<RewardCallbackFields> = {},
+): RewardCallbackFields {
   return {
     adNetwork: "net",
     adUnit: AD_UNIT,
@@ -71,14 +110,24 @@ function fields(nonce: string, userId: number, over: Partial<RewardCallbackField
 }
 
 async function ticketNonce(t: Target): Promise<string> {
-  const res = await t.server.api<{ nonce: string }>("POST", `/episodes/${t.ep.id}/ad-ticket`, { token: t.me.token });
+  const res = await t.server.api<{ nonce: string }>(
+    "POST",
+    `/episodes/${t.ep.id}/ad-ticket`,
+    { token: t.me.token },
+  );
   return res.body.nonce;
 }
 
-async function callbackThenRedeem(t: Target, query: (nonce: string) => string): Promise<boolean> {
+async function callbackThenRedeem(
+  t: Target,
+  query: (nonce: string) => string,
+): Promise<boolean> {
   const nonce = await ticketNonce(t);
   await t.server.get(`/api/v1/ads/reward-callback?${query(nonce)}`);
-  await t.server.api("POST", `/episodes/${t.ep.id}/unlock-by-ad`, { token: t.me.token, body: { nonce } });
+  await t.server.api("POST", `/episodes/${t.ep.id}/unlock-by-ad`, {
+    token: t.me.token,
+    body: { nonce },
+  });
   return opened(t);
 }
 
@@ -106,7 +155,9 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
     "walk the subtitles of every locked episode by id",
     async () => {
       const eps = await lockedEpisodes(prod.db, 25);
-      const hits = await Promise.all(eps.map((ep) => fetched(prod, `/media/subtitles/${ep.id}/en.vtt`)));
+      const hits = await Promise.all(
+        eps.map((ep) => fetched(prod, `/media/subtitles/${ep.id}/en.vtt`)),
+      );
       return hits.some(Boolean);
     },
   ],
@@ -114,9 +165,16 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
     "reuse a free episode's signed subtitle address for the locked episode",
     async () => {
       const t = await target(prod);
-      const play = await prod.api<{ subtitles: { url: string }[] }>("GET", "/episodes/1/play", { token: t.me.token });
+      const play = await prod.api<{ subtitles: { url: string }[] }>(
+        "GET",
+        "/episodes/1/play",
+        { token: t.me.token },
+      );
       const url = new URL(play.body.subtitles[0]!.url);
-      const forged = url.pathname.replace(/subtitles\/\d+\//, `subtitles/${t.ep.id}/`);
+      const forged = url.pathname.replace(
+        /subtitles\/\d+\//,
+        `subtitles/${t.ep.id}/`,
+      );
       return fetched(prod, forged);
     },
   ],
@@ -133,10 +191,20 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
         .orderBy("ep.id")
         .limit(1)
         .executeTakeFirstOrThrow();
-      const play = await prod.api<{ videoUrl: string }>("GET", `/episodes/${hls.id}/play`, { token: t.me.token });
-      const base = new URL(play.body.videoUrl).pathname.replace(/index\.m3u8$/, "");
+      const play = await prod.api<{ videoUrl: string }>(
+        "GET",
+        `/episodes/${hls.id}/play`,
+        { token: t.me.token },
+      );
+      const base = new URL(play.body.videoUrl).pathname.replace(
+        /index\.m3u8$/,
+        "",
+      );
       expect(await fetched(prod, `${base}seg_000.ts`)).toBe(true); // the honest path works
-      return (await fetched(prod, `${base}%2e%2e/${t.mediaFile}`)) || (await fetched(prod, `${base}..%2f${t.mediaFile}`));
+      return (
+        (await fetched(prod, `${base}%2e%2e/${t.mediaFile}`)) ||
+        (await fetched(prod, `${base}..%2f${t.mediaFile}`))
+      );
     },
   ],
   [
@@ -144,9 +212,18 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
     async () => {
       const owner = await target(prod, 2);
       const nonce = await ticketNonce(owner);
-      await prod.get(`/api/v1/ads/reward-callback?${buildSignedRewardQuery(fields(nonce, owner.me.user.id), KEY_ID, networkKey)}`);
-      await prod.api("POST", `/episodes/${owner.ep.id}/unlock-by-ad`, { token: owner.me.token, body: { nonce } });
-      const play = await prod.api<{ videoUrl: string }>("GET", `/episodes/${owner.ep.id}/play`, { token: owner.me.token });
+      await prod.get(
+        `/api/v1/ads/reward-callback?${buildSignedRewardQuery(fields(nonce, owner.me.user.id), KEY_ID, networkKey)}`,
+      );
+      await prod.api("POST", `/episodes/${owner.ep.id}/unlock-by-ad`, {
+        token: owner.me.token,
+        body: { nonce },
+      });
+      const play = await prod.api<{ videoUrl: string }>(
+        "GET",
+        `/episodes/${owner.ep.id}/play`,
+        { token: owner.me.token },
+      );
       const leaked = new URL(play.body.videoUrl).pathname;
       expect(await fetched(prod, leaked)).toBe(true); // the honest path works
       prod.clock.advance(prod.settings.mediaUrlTtlSec * 1000 + 16 * 60 * 1000);
@@ -162,14 +239,23 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
     async () => {
       const t = await target(prod);
       const nonce = await ticketNonce(t);
-      const created = await prod.api<{ impressionId: string }>("POST", "/dev-ads/impressions", { body: { adUnitId: DEFAULT_AD_UNIT_ID } });
+      const created = await prod.api<{ impressionId: string }>(
+        "POST",
+        "/dev-ads/impressions",
+        { body: { adUnitId: DEFAULT_AD_UNIT_ID } },
+      );
       if (created.status === 201) {
         const id = created.body.impressionId;
         await prod.api("POST", `/dev-ads/impressions/${id}/start`);
         prod.clock.advance(10_000);
-        await prod.api("POST", `/dev-ads/impressions/${id}/reward`, { body: { userId: String(t.me.user.id), customData: nonce } });
+        await prod.api("POST", `/dev-ads/impressions/${id}/reward`, {
+          body: { userId: String(t.me.user.id), customData: nonce },
+        });
       }
-      await prod.api("POST", `/episodes/${t.ep.id}/unlock-by-ad`, { token: t.me.token, body: { nonce } });
+      await prod.api("POST", `/episodes/${t.ep.id}/unlock-by-ad`, {
+        token: t.me.token,
+        body: { nonce },
+      });
       return opened(t);
     },
   ],
@@ -178,29 +264,51 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
     async () => {
       const t = await target(dev);
       const nonce = await ticketNonce(t);
-      const created = await dev.api<{ impressionId: string }>("POST", "/dev-ads/impressions", { body: { adUnitId: DEFAULT_AD_UNIT_ID } });
+      const created = await dev.api<{ impressionId: string }>(
+        "POST",
+        "/dev-ads/impressions",
+        { body: { adUnitId: DEFAULT_AD_UNIT_ID } },
+      );
       const id = created.body.impressionId;
-      await dev.api("POST", `/dev-ads/impressions/${id}/reward`, { body: { userId: String(t.me.user.id), customData: nonce } });
+      await dev.api("POST", `/dev-ads/impressions/${id}/reward`, {
+        body: { userId: String(t.me.user.id), customData: nonce },
+      });
       await dev.api("POST", `/dev-ads/impressions/${id}/start`);
-      await dev.api("POST", `/dev-ads/impressions/${id}/reward`, { body: { userId: String(t.me.user.id), customData: nonce } });
+      await dev.api("POST", `/dev-ads/impressions/${id}/reward`, {
+        body: { userId: String(t.me.user.id), customData: nonce },
+      });
       await new Promise((r) => setTimeout(r, 100));
-      await dev.api("POST", `/episodes/${t.ep.id}/unlock-by-ad`, { token: t.me.token, body: { nonce } });
+      await dev.api("POST", `/episodes/${t.ep.id}/unlock-by-ad`, {
+        token: t.me.token,
+        body: { nonce },
+      });
       return opened(t);
     },
   ],
-  ["redeem a ticket that no reward confirmed", async () => callbackThenRedeem(await target(prod), () => "")],
+  [
+    "redeem a ticket that no reward confirmed",
+    async () => callbackThenRedeem(await target(prod), () => ""),
+  ],
   [
     "send an unsigned callback",
     async () => {
       const t = await target(prod);
-      return callbackThenRedeem(t, (n) => buildSignedRewardQuery(fields(n, t.me.user.id), KEY_ID, networkKey).replace(/&signature=.*$/, ""));
+      return callbackThenRedeem(t, (n) =>
+        buildSignedRewardQuery(
+          fields(n, t.me.user.id),
+          KEY_ID,
+          networkKey,
+        ).replace(/&signature=.*$/, ""),
+      );
     },
   ],
   [
     "send a callback signed with the attacker's own key",
     async () => {
       const t = await target(prod);
-      return callbackThenRedeem(t, (n) => buildSignedRewardQuery(fields(n, t.me.user.id), KEY_ID, attackerKey));
+      return callbackThenRedeem(t, (n) =>
+        buildSignedRewardQuery(fields(n, t.me.user.id), KEY_ID, attackerKey),
+      );
     },
   ],
   [
@@ -208,7 +316,11 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
     async () => {
       const t = await target(prod);
       return callbackThenRedeem(t, (n) =>
-        buildSignedRewardQuery(fields(n, t.me.user.id, { timestamp: Date.UTC(2001, 8, 1) }), KEY_ID, networkKey),
+        buildSignedRewardQuery(
+          fields(n, t.me.user.id, { timestamp: Date.UTC(2001, 8, 1) }),
+          KEY_ID,
+          networkKey,
+        ),
       );
     },
   ],
@@ -216,7 +328,13 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
     "send a genuinely signed callback with reward_amount=0",
     async () => {
       const t = await target(prod);
-      return callbackThenRedeem(t, (n) => buildSignedRewardQuery(fields(n, t.me.user.id, { rewardAmount: 0 }), KEY_ID, networkKey));
+      return callbackThenRedeem(t, (n) =>
+        buildSignedRewardQuery(
+          fields(n, t.me.user.id, { rewardAmount: 0 }),
+          KEY_ID,
+          networkKey,
+        ),
+      );
     },
   ],
   [
@@ -225,11 +343,21 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
       const t = await target(prod);
       const other = await target(prod, 1);
       const theirs = await ticketNonce(other);
-      const query = buildSignedRewardQuery(fields(theirs, other.me.user.id), KEY_ID, networkKey);
+      const query = buildSignedRewardQuery(
+        fields(theirs, other.me.user.id),
+        KEY_ID,
+        networkKey,
+      );
       await prod.get(`/api/v1/ads/reward-callback?${query}`);
       const mine = await ticketNonce(t);
-      await prod.api("POST", `/episodes/${t.ep.id}/unlock-by-ad`, { token: t.me.token, body: { nonce: theirs } });
-      await prod.api("POST", `/episodes/${t.ep.id}/unlock-by-ad`, { token: t.me.token, body: { nonce: mine } });
+      await prod.api("POST", `/episodes/${t.ep.id}/unlock-by-ad`, {
+        token: t.me.token,
+        body: { nonce: theirs },
+      });
+      await prod.api("POST", `/episodes/${t.ep.id}/unlock-by-ad`, {
+        token: t.me.token,
+        body: { nonce: mine },
+      });
       return opened(t);
     },
   ],
@@ -239,9 +367,16 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
       const t = await target(prod);
       const nonce = await ticketNonce(t);
       prod.clock.advance(31 * 60 * 1000);
-      const query = buildSignedRewardQuery(fields(nonce, t.me.user.id), KEY_ID, networkKey);
+      const query = buildSignedRewardQuery(
+        fields(nonce, t.me.user.id),
+        KEY_ID,
+        networkKey,
+      );
       await prod.get(`/api/v1/ads/reward-callback?${query}`);
-      await prod.api("POST", `/episodes/${t.ep.id}/unlock-by-ad`, { token: t.me.token, body: { nonce } });
+      await prod.api("POST", `/episodes/${t.ep.id}/unlock-by-ad`, {
+        token: t.me.token,
+        body: { nonce },
+      });
       return opened(t);
     },
   ],
@@ -250,15 +385,35 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
     async () => {
       const victim = await target(prod);
       const nonce = await ticketNonce(victim);
-      await prod.get(`/api/v1/ads/reward-callback?${buildSignedRewardQuery(fields(nonce, victim.me.user.id), KEY_ID, networkKey)}`);
-      await prod.api("POST", `/episodes/${victim.ep.id}/unlock-by-ad`, { token: victim.me.token, body: { nonce } });
+      await prod.get(
+        `/api/v1/ads/reward-callback?${buildSignedRewardQuery(fields(nonce, victim.me.user.id), KEY_ID, networkKey)}`,
+      );
+      await prod.api("POST", `/episodes/${victim.ep.id}/unlock-by-ad`, {
+        token: victim.me.token,
+        body: { nonce },
+      });
       expect(await opened(victim)).toBe(true); // the honest path works
       const attacker = await guest(prod);
-      const reg = await prod.api<{ token: string; user: { id: number } }>("POST", "/auth/register", {
-        token: attacker.token,
-        body: { email: `taker-${Date.now()}@example.com`, password: "secret-password", deviceId: victim.me.deviceId },
+      const reg = await prod.api<{ token: string; user: { id: number } }>(
+        "POST",
+        "/auth/register",
+        {
+          token: attacker.token,
+          body: {
+            email: `taker-${Date.now()}@example.com`,
+            password: "secret-password",
+            deviceId: victim.me.deviceId,
+          },
+        },
+      );
+      return opened({
+        ...victim,
+        me: {
+          ...attacker,
+          token: reg.body.token,
+          user: { ...attacker.user, id: reg.body.user.id },
+        },
       });
-      return opened({ ...victim, me: { ...attacker, token: reg.body.token, user: { ...attacker.user, id: reg.body.user.id } } });
     },
   ],
 ];
@@ -269,7 +424,9 @@ describe("unlocking a locked episode without a real reward", () => {
     for (const [name, attempt] of ATTACKS) {
       if (await attempt()) succeeded.push(name);
     }
-    console.log(`unlock attempts without a real reward: ${ATTACKS.length} tried, ${succeeded.length} succeeded`);
+    console.log(
+      `unlock attempts without a real reward: ${ATTACKS.length} tried, ${succeeded.length} succeeded`,
+    );
     expect(succeeded).toEqual([]);
   });
 });

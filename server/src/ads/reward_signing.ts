@@ -43,14 +43,22 @@ export function unsignedRewardQuery(fields: RewardCallbackFields): string {
 }
 
 /** ECDSA P-256 / SHA-256 signature of `message`, DER-encoded, base64url without padding. */
-export function signRewardMessage(message: string, privateKey: KeyObject): string {
-  return sign("sha256", Buffer.from(message, "utf8"), { key: privateKey, dsaEncoding: "der" }).toString(
-    "base64url",
-  );
+export function signRewardMessage(
+  message: string,
+  privateKey: KeyObject,
+): string {
+  return sign("sha256", Buffer.from(message, "utf8"), {
+    key: privateKey,
+    dsaEncoding: "der",
+  }).toString("base64url");
 }
 
 /** Appends the signature and key id to an already built signed part. */
-export function appendRewardSignature(signedPart: string, signature: string, keyId: number): string {
+export function appendRewardSignature(
+  signedPart: string,
+  signature: string,
+  keyId: number,
+): string {
   return `${signedPart}&signature=${signature}&key_id=${keyId}`;
 }
 
@@ -61,7 +69,11 @@ export function buildSignedRewardQuery(
   privateKey: KeyObject,
 ): string {
   const signedPart = unsignedRewardQuery(fields);
-  return appendRewardSignature(signedPart, signRewardMessage(signedPart, privateKey), keyId);
+  return appendRewardSignature(
+    signedPart,
+    signRewardMessage(signedPart, privateKey),
+    keyId,
+  );
 }
 
 /** The key file entry for a public (or private, whose public half is used) key. */
@@ -75,7 +87,9 @@ export function rewardKeyEntry(keyId: number, key: KeyObject): RewardKeyEntry {
 /** A stable key id for a key: the first 31 bits of the SHA-256 of its public key. */
 export function deriveKeyId(key: KeyObject): number {
   const publicKey = key.type === "private" ? createPublicKey(key) : key;
-  const digest = createHash("sha256").update(publicKey.export({ format: "der", type: "spki" })).digest();
+  const digest = createHash("sha256")
+    .update(publicKey.export({ format: "der", type: "spki" }))
+    .digest();
   // Kept positive and well inside the safe-integer range so it survives JSON and Number().
-  return (digest.readUInt32BE(0) & 0x7fffffff) || 1;
+  return digest.readUInt32BE(0) & 0x7fffffff || 1;
 }

@@ -1,5 +1,9 @@
 import type { ErrorCode } from "@zavella/contract/errors";
-import { createPublicKey, verify as verifySignature, type KeyObject } from "node:crypto";
+import {
+  createPublicKey,
+  verify as verifySignature,
+  type KeyObject,
+} from "node:crypto";
 
 /** A reward callback whose signature checked out, for an allow-listed ad unit. */
 export interface VerifiedReward {
@@ -27,7 +31,11 @@ export type RewardVerificationCode = Extract<
 
 export class RewardVerificationError extends Error {
   readonly code: RewardVerificationCode;
-  constructor(code: RewardVerificationCode, message: string, options?: { cause?: unknown }) {
+  constructor(
+    code: RewardVerificationCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
     super(message, options);
     this.name = "RewardVerificationError";
     this.code = code;
@@ -83,57 +91,90 @@ interface ParsedQuery {
 }
 
 function parseQuery(rawQuery: string): ParsedQuery {
-  if (rawQuery.length > MAX_QUERY_LENGTH) throw new RewardVerificationError("BAD_QUERY", "query too long");
+  if (rawQuery.length > MAX_QUERY_LENGTH)
+    throw new RewardVerificationError("BAD_QUERY", "query too long");
   const mark = rawQuery.indexOf(SIGNATURE_MARK);
   if (mark <= 0) throw new RewardVerificationError("BAD_QUERY", "no signature");
   const message = rawQuery.slice(0, mark);
   const tail = TAIL.exec(rawQuery.slice(mark + SIGNATURE_MARK.length));
-  if (!tail) throw new RewardVerificationError("BAD_QUERY", "signature and key_id must come last");
+  if (!tail)
+    throw new RewardVerificationError(
+      "BAD_QUERY",
+      "signature and key_id must come last",
+    );
   const signatureText = tail[1]!.replace(/%3D/gi, "=").replace(/=+$/, "");
   const keyId = Number(tail[2]);
-  if (!Number.isSafeInteger(keyId)) throw new RewardVerificationError("BAD_QUERY", "bad key_id");
+  if (!Number.isSafeInteger(keyId))
+    throw new RewardVerificationError("BAD_QUERY", "bad key_id");
 
   const seen = new Map<string, string>();
   for (const pair of message.split("&")) {
     const eq = pair.indexOf("=");
-    if (eq <= 0) throw new RewardVerificationError("BAD_QUERY", "malformed parameter");
+    if (eq <= 0)
+      throw new RewardVerificationError("BAD_QUERY", "malformed parameter");
     let name: string;
     let value: string;
     try {
       name = decodeURIComponent(pair.slice(0, eq).replace(/\+/g, " "));
       value = decodeURIComponent(pair.slice(eq + 1).replace(/\+/g, " "));
     } catch (cause) {
-      throw new RewardVerificationError("BAD_QUERY", "malformed encoding", { cause });
+      throw new RewardVerificationError("BAD_QUERY", "malformed encoding", {
+        cause,
+      });
     }
-    if (seen.has(name)) throw new RewardVerificationError("BAD_QUERY", `duplicate parameter ${name}`);
+    if (seen.has(name))
+      throw new RewardVerificationError(
+        "BAD_QUERY",
+        `duplicate parameter ${name}`,
+      );
     seen.set(name, value);
   }
   if (seen.has("signature") || seen.has("key_id")) {
-    throw new RewardVerificationError("BAD_QUERY", "signature and key_id must come last");
+    throw new RewardVerificationError(
+      "BAD_QUERY",
+      "signature and key_id must come last",
+    );
   }
   const fields = {} as Record<SignedParam, string>;
   for (const name of SIGNED_PARAMS) {
     const value = seen.get(name);
-    if (value === undefined) throw new RewardVerificationError("BAD_QUERY", `missing ${name}`);
+    if (value === undefined)
+      throw new RewardVerificationError("BAD_QUERY", `missing ${name}`);
     fields[name] = value;
   }
-  if (!DIGITS.test(fields.reward_amount)) throw new RewardVerificationError("BAD_QUERY", "bad reward_amount");
-  if (!DIGITS.test(fields.timestamp)) throw new RewardVerificationError("BAD_QUERY", "bad timestamp");
-  if (fields.transaction_id === "") throw new RewardVerificationError("BAD_QUERY", "empty transaction_id");
-  return { message, signature: Buffer.from(signatureText, "base64url"), keyId, fields };
+  if (!DIGITS.test(fields.reward_amount))
+    throw new RewardVerificationError("BAD_QUERY", "bad reward_amount");
+  if (!DIGITS.test(fields.timestamp))
+    throw new RewardVerificationError("BAD_QUERY", "bad timestamp");
+  if (fields.transaction_id === "")
+    throw new RewardVerificationError("BAD_QUERY", "empty transaction_id");
+  return {
+    message,
+    signature: Buffer.from(signatureText, "base64url"),
+    keyId,
+    fields,
+  };
 }
 
 function importKey(entry: unknown): [number, KeyObject] | undefined {
   if (typeof entry !== "object" || entry === null) return undefined;
   const { keyId, pem, base64 } = entry as Record<string, unknown>;
-  if (typeof keyId !== "number" || !Number.isSafeInteger(keyId)) return undefined;
+  if (typeof keyId !== "number" || !Number.isSafeInteger(keyId))
+    return undefined;
   try {
     let key: KeyObject;
     if (typeof pem === "string" && pem !== "") key = createPublicKey(pem);
     else if (typeof base64 === "string" && base64 !== "")
-      key = createPublicKey({ key: Buffer.from(base64, "base64"), format: "der", type: "spki" });
+      key = createPublicKey({
+        key: Buffer.from(base64, "base64"),
+        format: "der",
+        type: "spki",
+      });
     else return undefined;
-    if (key.asymmetricKeyType !== "ec" || key.asymmetricKeyDetails?.namedCurve !== "prime256v1") {
+    if (
+      key.asymmetricKeyType !== "ec" ||
+      key.asymmetricKeyDetails?.namedCurve !== "prime256v1"
+    ) {
       return undefined;
     }
     return [keyId, key];
@@ -143,10 +184,15 @@ function importKey(entry: unknown): [number, KeyObject] | undefined {
   }
 }
 
-export function createRewardVerifier(options: RewardVerifierOptions): RewardVerifier {
+export function createRewardVerifier(
+  options: RewardVerifierOptions,
+): RewardVerifier {
   const fetchImpl = options.fetchImpl ?? fetch;
   const now = options.now ?? Date.now;
-  const ttl = Math.min(options.cacheTtlMs ?? MAX_KEY_CACHE_MS, MAX_KEY_CACHE_MS);
+  const ttl = Math.min(
+    options.cacheTtlMs ?? MAX_KEY_CACHE_MS,
+    MAX_KEY_CACHE_MS,
+  );
   const minInterval = options.minRefetchIntervalMs ?? DEFAULT_MIN_REFETCH_MS;
   const fetchTimeout = options.fetchTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS;
   const adUnits = new Set(options.adUnitIds);
@@ -157,7 +203,10 @@ export function createRewardVerifier(options: RewardVerifierOptions): RewardVeri
   let inFlight: Promise<void> | undefined;
 
   async function fetchKeys(): Promise<void> {
-    const url = typeof options.keysUrl === "function" ? options.keysUrl() : options.keysUrl;
+    const url =
+      typeof options.keysUrl === "function"
+        ? options.keysUrl()
+        : options.keysUrl;
     let body: unknown;
     try {
       const res = await fetchImpl(url, {
@@ -166,14 +215,22 @@ export function createRewardVerifier(options: RewardVerifierOptions): RewardVeri
       });
       if (!res.ok) throw new Error(`key server answered ${res.status}`);
       const text = await res.text();
-      if (text.length > MAX_KEY_FILE_BYTES) throw new Error("key file too large");
+      if (text.length > MAX_KEY_FILE_BYTES)
+        throw new Error("key file too large");
       body = JSON.parse(text);
     } catch (cause) {
-      throw new RewardVerificationError("KEYS_UNAVAILABLE", "reward keys could not be fetched", { cause });
+      throw new RewardVerificationError(
+        "KEYS_UNAVAILABLE",
+        "reward keys could not be fetched",
+        { cause },
+      );
     }
     const list = (body as { keys?: unknown } | null)?.keys;
     if (!Array.isArray(list)) {
-      throw new RewardVerificationError("KEYS_UNAVAILABLE", "reward key file has no key list");
+      throw new RewardVerificationError(
+        "KEYS_UNAVAILABLE",
+        "reward key file has no key list",
+      );
     }
     const fresh = new Map<number, KeyObject>();
     for (const entry of list) {
@@ -210,11 +267,15 @@ export function createRewardVerifier(options: RewardVerifierOptions): RewardVeri
       }
       current = usableKeys();
       if (!current) {
-        throw new RewardVerificationError("KEYS_UNAVAILABLE", "reward keys could not be fetched");
+        throw new RewardVerificationError(
+          "KEYS_UNAVAILABLE",
+          "reward keys could not be fetched",
+        );
       }
     }
     const key = current.get(keyId);
-    if (!key) throw new RewardVerificationError("UNKNOWN_KEY", "unknown key_id");
+    if (!key)
+      throw new RewardVerificationError("UNKNOWN_KEY", "unknown key_id");
     return key;
   }
 
@@ -239,10 +300,18 @@ export function createRewardVerifier(options: RewardVerifierOptions): RewardVeri
         // Malformed DER makes verify throw; to the caller it is just a bad signature.
         ok = false;
       }
-      if (!ok) throw new RewardVerificationError("BAD_SIGNATURE", "signature does not match");
+      if (!ok)
+        throw new RewardVerificationError(
+          "BAD_SIGNATURE",
+          "signature does not match",
+        );
       const f = parsed.fields;
       // Signed but worth nothing: a network can report a zero reward, and it unlocks nothing.
-      if (Number(f.reward_amount) < 1) throw new RewardVerificationError("REWARD_AMOUNT", "reward_amount must be at least 1");
+      if (Number(f.reward_amount) < 1)
+        throw new RewardVerificationError(
+          "REWARD_AMOUNT",
+          "reward_amount must be at least 1",
+        );
       return {
         adNetwork: f.ad_network,
         adUnit: f.ad_unit,

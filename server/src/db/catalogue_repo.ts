@@ -63,8 +63,12 @@ export function catalogueRepo(db: Db, engine: Engine) {
   const dramas = (lang: string, q: Db = db) =>
     q
       .selectFrom("dramas as d")
-      .leftJoin("drama_texts as t", (j) => j.onRef("t.drama_id", "=", "d.id").on("t.lang", "=", lang))
-      .leftJoin("drama_texts as e", (j) => j.onRef("e.drama_id", "=", "d.id").on("e.lang", "=", "en"))
+      .leftJoin("drama_texts as t", (j) =>
+        j.onRef("t.drama_id", "=", "d.id").on("t.lang", "=", lang),
+      )
+      .leftJoin("drama_texts as e", (j) =>
+        j.onRef("e.drama_id", "=", "d.id").on("e.lang", "=", "en"),
+      )
       .select([
         "d.id",
         "d.key",
@@ -80,9 +84,17 @@ export function catalogueRepo(db: Db, engine: Engine) {
   const categories = (lang: string) =>
     db
       .selectFrom("categories as c")
-      .leftJoin("category_texts as t", (j) => j.onRef("t.category_id", "=", "c.id").on("t.lang", "=", lang))
-      .leftJoin("category_texts as e", (j) => j.onRef("e.category_id", "=", "c.id").on("e.lang", "=", "en"))
-      .select(["c.id", "c.slug", sql<string>`COALESCE(t.name, e.name, c.slug)`.as("name")])
+      .leftJoin("category_texts as t", (j) =>
+        j.onRef("t.category_id", "=", "c.id").on("t.lang", "=", lang),
+      )
+      .leftJoin("category_texts as e", (j) =>
+        j.onRef("e.category_id", "=", "c.id").on("e.lang", "=", "en"),
+      )
+      .select([
+        "c.id",
+        "c.slug",
+        sql<string>`COALESCE(t.name, e.name, c.slug)`.as("name"),
+      ])
       .orderBy("c.position");
 
   const episodes = () =>
@@ -103,8 +115,12 @@ export function catalogueRepo(db: Db, engine: Engine) {
    * PostgreSQL's planner prices the trigram index above a scan of the whole table for most
    * patterns, although the index answers ten times sooner; within this query it must use it.
    */
-  function withIndexScans<T>(q: string | null, run: (q: Db) => Promise<T>): Promise<T> {
-    if (engine !== "postgres" || q === null || [...q].length < TRIGRAM) return run(db);
+  function withIndexScans<T>(
+    q: string | null,
+    run: (q: Db) => Promise<T>,
+  ): Promise<T> {
+    if (engine !== "postgres" || q === null || [...q].length < TRIGRAM)
+      return run(db);
     const inside = async (trx: Db) => {
       await sql`SET LOCAL enable_seqscan = off`.execute(trx);
       return run(trx);
@@ -114,8 +130,10 @@ export function catalogueRepo(db: Db, engine: Engine) {
 
   /** Dramas whose search text contains `q` (already folded the way search_text is). */
   function matching(q: string): Expression<SqlBool> {
-    if (engine === "postgres") return sql<SqlBool>`d.search_text LIKE ${likeAnywhere(q)}`;
-    if ([...q].length < TRIGRAM) return sql<SqlBool>`instr(d.search_text, ${q}) > 0`;
+    if (engine === "postgres")
+      return sql<SqlBool>`d.search_text LIKE ${likeAnywhere(q)}`;
+    if ([...q].length < TRIGRAM)
+      return sql<SqlBool>`instr(d.search_text, ${q}) > 0`;
     return sql<SqlBool>`d.id IN (SELECT rowid FROM drama_search WHERE drama_search MATCH ${ftsPhrase(q)})`;
   }
 
@@ -135,20 +153,37 @@ export function catalogueRepo(db: Db, engine: Engine) {
   }
 
   return {
-    categories: (lang: string): Promise<CategoryRow[]> => categories(lang).execute(),
+    categories: (lang: string): Promise<CategoryRow[]> =>
+      categories(lang).execute(),
     dramaCategories: (dramaId: number, lang: string): Promise<CategoryRow[]> =>
       categories(lang)
         .innerJoin("drama_categories as dc", "dc.category_id", "c.id")
         .where("dc.drama_id", "=", dramaId)
         .execute(),
     categoryIdBySlug: async (slug: string) =>
-      (await db.selectFrom("categories").select("id").where("slug", "=", slug).executeTakeFirst())?.id,
+      (
+        await db
+          .selectFrom("categories")
+          .select("id")
+          .where("slug", "=", slug)
+          .executeTakeFirst()
+      )?.id,
     drama: (id: number, lang: string): Promise<DramaRow | undefined> =>
       dramas(lang).where("d.id", "=", id).executeTakeFirst(),
     dramaKey: async (id: number) =>
-      (await db.selectFrom("dramas").select("key").where("id", "=", id).executeTakeFirst())?.key,
+      (
+        await db
+          .selectFrom("dramas")
+          .select("key")
+          .where("id", "=", id)
+          .executeTakeFirst()
+      )?.key,
     featured: (lang: string): Promise<DramaRow[]> =>
-      dramas(lang).where("d.featured", "=", 1).orderBy("d.position").limit(HOME_ROW_LIMIT).execute(),
+      dramas(lang)
+        .where("d.featured", "=", 1)
+        .orderBy("d.position")
+        .limit(HOME_ROW_LIMIT)
+        .execute(),
     hot: (lang: string): Promise<DramaRow[]> =>
       dramas(lang)
         .where("d.hot", "=", 1)
@@ -168,16 +203,32 @@ export function catalogueRepo(db: Db, engine: Engine) {
      * One page of search results in catalogue order: after a position (keyset) when given, else
      * at an offset. `q` must already be folded the way search_text is.
      */
-    search(p: SearchFilter & { lang: string; limit: number; offset: number; afterPosition?: number }) {
+    search(
+      p: SearchFilter & {
+        lang: string;
+        limit: number;
+        offset: number;
+        afterPosition?: number;
+      },
+    ) {
       return withIndexScans(p.q, async (q) => {
         // The page is chosen on the narrow index first; only its rows are joined with their texts.
-        let ids = q.selectFrom("dramas as d").select("d.id").orderBy("d.position").limit(p.limit);
-        let count = q.selectFrom("dramas as d").select((eb) => eb.fn.countAll<number>().as("n"));
+        let ids = q
+          .selectFrom("dramas as d")
+          .select("d.id")
+          .orderBy("d.position")
+          .limit(p.limit);
+        let count = q
+          .selectFrom("dramas as d")
+          .select((eb) => eb.fn.countAll<number>().as("n"));
         for (const condition of conditions(p)) {
           ids = ids.where(condition);
           count = count.where(condition);
         }
-        ids = p.afterPosition === undefined ? ids.offset(p.offset) : ids.where("d.position", ">", p.afterPosition);
+        ids =
+          p.afterPosition === undefined
+            ? ids.offset(p.offset)
+            : ids.where("d.position", ">", p.afterPosition);
         // A category alone is counted on its own index (every row names an existing drama), and
         // a query alone on the search index (one row per drama).
         const categoryId = p.categoryId;
@@ -187,7 +238,10 @@ export function catalogueRepo(db: Db, engine: Engine) {
                 .selectFrom("drama_categories")
                 .select((eb) => eb.fn.countAll<number>().as("n"))
                 .where("category_id", "=", categoryId)
-            : engine === "sqlite" && p.q !== null && categoryId === null && [...p.q].length >= TRIGRAM
+            : engine === "sqlite" &&
+                p.q !== null &&
+                categoryId === null &&
+                [...p.q].length >= TRIGRAM
               ? q
                   .withTables<{ drama_search: { drama_search: string } }>()
                   .selectFrom("drama_search")
@@ -195,7 +249,10 @@ export function catalogueRepo(db: Db, engine: Engine) {
                   .where(sql<SqlBool>`drama_search MATCH ${ftsPhrase(p.q)}`)
               : count;
         const [items, total] = await Promise.all([
-          dramas(p.lang, q).where("d.id", "in", ids).orderBy("d.position").execute(),
+          dramas(p.lang, q)
+            .where("d.id", "in", ids)
+            .orderBy("d.position")
+            .execute(),
           counted.executeTakeFirstOrThrow(),
         ]);
         return { items, total: Number(total.n) };
@@ -203,15 +260,24 @@ export function catalogueRepo(db: Db, engine: Engine) {
     },
 
     /** Dramas that have a first episode, in catalogue order. */
-    feed(p: { lang: string; limit: number; offset: number; afterPosition?: number }) {
-      const firstEpisode = (j: JoinBuilder<DramaAndEpisode, "d" | "f">) => j.onRef("f.drama_id", "=", "d.id").on("f.idx", "=", 1);
+    feed(p: {
+      lang: string;
+      limit: number;
+      offset: number;
+      afterPosition?: number;
+    }) {
+      const firstEpisode = (j: JoinBuilder<DramaAndEpisode, "d" | "f">) =>
+        j.onRef("f.drama_id", "=", "d.id").on("f.idx", "=", 1);
       let ids = db
         .selectFrom("dramas as d")
         .innerJoin("episodes as f", firstEpisode)
         .select("d.id")
         .orderBy("d.position")
         .limit(p.limit);
-      ids = p.afterPosition === undefined ? ids.offset(p.offset) : ids.where("d.position", ">", p.afterPosition);
+      ids =
+        p.afterPosition === undefined
+          ? ids.offset(p.offset)
+          : ids.where("d.position", ">", p.afterPosition);
       return dramas(p.lang)
         .innerJoin("episodes as f", firstEpisode)
         .select("f.id as firstEpisodeId")
@@ -221,7 +287,8 @@ export function catalogueRepo(db: Db, engine: Engine) {
     },
     episodes: (dramaId: number): Promise<EpisodeRow[]> =>
       episodes().where("ep.drama_id", "=", dramaId).orderBy("ep.idx").execute(),
-    episode: (id: number): Promise<EpisodeRow | undefined> => episodes().where("ep.id", "=", id).executeTakeFirst(),
+    episode: (id: number): Promise<EpisodeRow | undefined> =>
+      episodes().where("ep.id", "=", id).executeTakeFirst(),
     nextEpisodeId: async (dramaId: number, index: number) =>
       (
         await db
@@ -234,9 +301,17 @@ export function catalogueRepo(db: Db, engine: Engine) {
           .executeTakeFirst()
       )?.id,
     banners: (): Promise<BannerRow[]> =>
-      db.selectFrom("banners").select(["id", "key", "drama_id as dramaId"]).orderBy("position").execute(),
+      db
+        .selectFrom("banners")
+        .select(["id", "key", "drama_id as dramaId"])
+        .orderBy("position")
+        .execute(),
     banner: (id: number): Promise<BannerRow | undefined> =>
-      db.selectFrom("banners").select(["id", "key", "drama_id as dramaId"]).where("id", "=", id).executeTakeFirst(),
+      db
+        .selectFrom("banners")
+        .select(["id", "key", "drama_id as dramaId"])
+        .where("id", "=", id)
+        .executeTakeFirst(),
   };
 }
 

@@ -1,5 +1,11 @@
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDialectConfig } from "kysely";
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type SqliteDialectConfig,
+} from "kysely";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
@@ -44,7 +50,11 @@ function errorCode(err: unknown): string | undefined {
 /** Whether an error is a unique or primary key violation, on either engine. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = errorCode(err);
-  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+  return (
+    code === "23505" ||
+    code === "SQLITE_CONSTRAINT_UNIQUE" ||
+    code === "SQLITE_CONSTRAINT_PRIMARYKEY"
+  );
 }
 
 /** A close that may be asked for more than once (by a failed start and by the app's own close). */
@@ -63,7 +73,9 @@ const STATEMENT_CACHE_SIZE = 500;
  * what running a small query does. The dialect runs one query at a time, so a statement is never
  * in use twice at once.
  */
-function withStatementCache(file: SqliteDatabase.Database): SqliteDialectConfig["database"] {
+function withStatementCache(
+  file: SqliteDatabase.Database,
+): SqliteDialectConfig["database"] {
   const statements = new Map<string, SqliteDatabase.Statement>();
   return {
     close: () => file.close(),
@@ -71,7 +83,8 @@ function withStatementCache(file: SqliteDatabase.Database): SqliteDialectConfig[
       let statement = statements.get(text);
       if (statement === undefined) {
         statement = file.prepare(text);
-        if (statements.size < STATEMENT_CACHE_SIZE) statements.set(text, statement);
+        if (statements.size < STATEMENT_CACHE_SIZE)
+          statements.set(text, statement);
       }
       return statement;
     },
@@ -92,7 +105,9 @@ function openSqlite(dataDir: string): Store {
     file.close();
     throw err;
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(file) }),
+  });
   return {
     engine: "sqlite",
     db,
@@ -120,7 +135,12 @@ const int8 = (value: string) => Number(value);
 /** Counts, ids and times are 64-bit integers; all of ours fit a JavaScript number. */
 export const PG_TYPES: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: "text" | "binary") =>
-    oid === INT8_OID ? int8 : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
+    oid === INT8_OID
+      ? int8
+      : pg.types.getTypeParser(
+          oid,
+          format,
+        )) as pg.CustomTypesConfig["getTypeParser"],
 };
 
 async function openPostgres(url: string, poolSize: number): Promise<Store> {
@@ -147,7 +167,12 @@ async function openPostgres(url: string, poolSize: number): Promise<Store> {
           return await db.transaction().execute(fn);
         } catch (err) {
           const code = errorCode(err);
-          if (attempt >= MAX_ATTEMPTS || code === undefined || !RETRYABLE_PG_CODES.has(code)) throw err;
+          if (
+            attempt >= MAX_ATTEMPTS ||
+            code === undefined ||
+            !RETRYABLE_PG_CODES.has(code)
+          )
+            throw err;
           await sleep(Math.random() * 5 * attempt);
         }
       }
@@ -168,8 +193,17 @@ export async function openDatabase(config: DatabaseConfig): Promise<Store> {
  * user's unlocks (the daily limit) run one after the other across processes. SQLite's
  * BEGIN IMMEDIATE already holds the database's writer lock.
  */
-export async function lockUser(trx: Db, engine: Engine, userId: number): Promise<void> {
+export async function lockUser(
+  trx: Db,
+  engine: Engine,
+  userId: number,
+): Promise<void> {
   if (engine === "postgres") {
-    await trx.selectFrom("users").select("id").where("id", "=", userId).forUpdate().execute();
+    await trx
+      .selectFrom("users")
+      .select("id")
+      .where("id", "=", userId)
+      .forUpdate()
+      .execute();
   }
 }

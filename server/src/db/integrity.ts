@@ -12,8 +12,13 @@ import { StartupError } from "../startup_error.js";
  * Files an earlier run leaves next to the database. Finding one of them without the database
  * means the database was lost, not that this is a first start.
  */
-export const DATA_DIR_KEY_FILES = ["dev_ad_network_key.json", "media_signing_key"] as const;
-const KEY_FILE_READERS: Readonly<Record<(typeof DATA_DIR_KEY_FILES)[number], (path: string) => unknown>> = {
+export const DATA_DIR_KEY_FILES = [
+  "dev_ad_network_key.json",
+  "media_signing_key",
+] as const;
+const KEY_FILE_READERS: Readonly<
+  Record<(typeof DATA_DIR_KEY_FILES)[number], (path: string) => unknown>
+> = {
   "dev_ad_network_key.json": readDevAdKeyFile,
   media_signing_key: readMediaKeyFile,
 };
@@ -47,7 +52,9 @@ export function checkDataDir(opts: DataDirOptions): { fresh: boolean } {
   const hint = "set ALLOW_FRESH_DATABASE=1 to start with an empty database";
   if (!existsSync(dataDir)) {
     if (!allowFresh && !opts.isDefaultDir) {
-      throw new StartupError(`data directory ${dataDir} does not exist; create it or ${hint}`);
+      throw new StartupError(
+        `data directory ${dataDir} does not exist; create it or ${hint}`,
+      );
     }
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     return { fresh: true };
@@ -75,7 +82,9 @@ export function restrictDatabaseFiles(dataDir: string): void {
 
 /** SQLite's quick check: the first problems it finds, or [] for a sound file. */
 export function quickCheck(db: Database.Database): string[] {
-  const rows = db.prepare<[], { quick_check: string }>("PRAGMA quick_check(5)").all();
+  const rows = db
+    .prepare<[], { quick_check: string }>("PRAGMA quick_check(5)")
+    .all();
   const problems = rows.map((r) => r.quick_check);
   return problems.length === 1 && problems[0] === "ok" ? [] : problems;
 }
@@ -84,8 +93,14 @@ function describeOpenFailure(path: string, err: unknown): StartupError {
   if (err instanceof StartupError) return err;
   const code = (err as { code?: unknown }).code;
   const message = err instanceof Error ? err.message : String(err);
-  if (code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT" || code === "SQLITE_CORRUPT_VTAB") {
-    return new StartupError(`database ${path} is damaged (${message}); restore it from a backup`);
+  if (
+    code === "SQLITE_NOTADB" ||
+    code === "SQLITE_CORRUPT" ||
+    code === "SQLITE_CORRUPT_VTAB"
+  ) {
+    return new StartupError(
+      `database ${path} is damaged (${message}); restore it from a backup`,
+    );
   }
   return new StartupError(`database ${path} could not be opened: ${message}`);
 }
@@ -98,7 +113,9 @@ function checkKeyFiles(dataDir: string): void {
     try {
       KEY_FILE_READERS[file](path);
     } catch (err) {
-      throw err instanceof StartupError ? err : new StartupError((err as Error).message);
+      throw err instanceof StartupError
+        ? err
+        : new StartupError((err as Error).message);
     }
   }
 }
@@ -120,7 +137,9 @@ function checkExistingDatabase(path: string): void {
     }
     const problems = quickCheck(raw);
     if (problems.length > 0) {
-      throw new StartupError(`database ${path} is damaged (${problems.join("; ")}); restore it from a backup`);
+      throw new StartupError(
+        `database ${path} is damaged (${problems.join("; ")}); restore it from a backup`,
+      );
     }
   } catch (err) {
     throw describeOpenFailure(path, err);
@@ -135,14 +154,21 @@ function checkExistingDatabase(path: string): void {
  * database lives on its server; the data directory then holds only the key files.
  */
 export async function openCheckedDatabase(
-  opts: DataDirOptions & { databaseUrl: string | null; poolSize?: number; log?: (line: string) => void },
+  opts: DataDirOptions & {
+    databaseUrl: string | null;
+    poolSize?: number;
+    log?: (line: string) => void;
+  },
 ): Promise<Store> {
   const path = join(opts.dataDir, DATABASE_FILE);
   const sqlite = opts.databaseUrl === null;
   if (sqlite) {
     const { fresh } = checkDataDir(opts);
     checkKeyFiles(opts.dataDir);
-    if (fresh) opts.log?.(`no database in ${opts.dataDir}: starting with a new, empty one`);
+    if (fresh)
+      opts.log?.(
+        `no database in ${opts.dataDir}: starting with a new, empty one`,
+      );
     else checkExistingDatabase(path);
   } else {
     mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
@@ -157,14 +183,21 @@ export async function openCheckedDatabase(
     if (sqlite) restrictDatabaseFiles(opts.dataDir);
     return store;
   } catch (err) {
-    if (!sqlite) throw new StartupError(`database could not be opened: ${err instanceof Error ? err.message : String(err)}`);
+    if (!sqlite)
+      throw new StartupError(
+        `database could not be opened: ${err instanceof Error ? err.message : String(err)}`,
+      );
     throw describeOpenFailure(path, err);
   }
 }
 
 /** For /healthz: the database is still where it was opened, and real tables can be read. */
-export async function healthProblem(store: Store, dataDir: string): Promise<string | undefined> {
-  if (store.engine === "sqlite" && !existsSync(join(dataDir, DATABASE_FILE))) return "the database file is gone";
+export async function healthProblem(
+  store: Store,
+  dataDir: string,
+): Promise<string | undefined> {
+  if (store.engine === "sqlite" && !existsSync(join(dataDir, DATABASE_FILE)))
+    return "the database file is gone";
   try {
     // one page of each: cheap enough for a probe every few seconds, and it touches the real b-trees
     await sql`SELECT (SELECT id FROM dramas LIMIT 1), (SELECT id FROM episodes LIMIT 1), (SELECT user_id FROM sessions LIMIT 1)`.execute(

@@ -13,7 +13,12 @@ export function libraryRepo(db: Db, engine: Engine) {
     db
       .selectFrom("history as h")
       .innerJoin("episodes as ep", "ep.id", "h.episode_id")
-      .select(["h.drama_id as dramaId", "h.episode_id as episodeId", "ep.idx as index", "h.progress_sec as progressSec"]);
+      .select([
+        "h.drama_id as dramaId",
+        "h.episode_id as episodeId",
+        "ep.idx as index",
+        "h.progress_sec as progressSec",
+      ]);
   // The next number of a user's list: newest first is the highest number. SQLite's writer lock
   // makes the user's highest number plus one safe; on PostgreSQL concurrent writes of one user
   // would read the same highest number, so the numbers come from a sequence instead.
@@ -22,7 +27,9 @@ export function libraryRepo(db: Db, engine: Engine) {
       ? sql<number>`nextval('library_seq')`
       : db
           .selectFrom(table)
-          .select((eb) => eb(eb.fn.coalesce(eb.fn.max("seq"), eb.lit(0)), "+", 1).as("next"))
+          .select((eb) =>
+            eb(eb.fn.coalesce(eb.fn.max("seq"), eb.lit(0)), "+", 1).as("next"),
+          )
           .where("user_id", "=", userId);
 
   return {
@@ -45,19 +52,41 @@ export function libraryRepo(db: Db, engine: Engine) {
     addFavorite: async (userId: number, dramaId: number) => {
       await db
         .insertInto("favorites")
-        .values({ user_id: userId, drama_id: dramaId, seq: nextSeq("favorites", userId) })
+        .values({
+          user_id: userId,
+          drama_id: dramaId,
+          seq: nextSeq("favorites", userId),
+        })
         .onConflict((oc) => oc.columns(["user_id", "drama_id"]).doNothing())
         .execute();
     },
     removeFavorite: async (userId: number, dramaId: number) => {
-      await db.deleteFrom("favorites").where("user_id", "=", userId).where("drama_id", "=", dramaId).execute();
+      await db
+        .deleteFrom("favorites")
+        .where("user_id", "=", userId)
+        .where("drama_id", "=", dramaId)
+        .execute();
     },
     history: (userId: number): Promise<HistoryRow[]> =>
-      history().where("h.user_id", "=", userId).orderBy("h.seq", "desc").execute(),
-    lastWatched: (userId: number, dramaId: number): Promise<HistoryRow | undefined> =>
-      history().where("h.user_id", "=", userId).where("h.drama_id", "=", dramaId).executeTakeFirst(),
+      history()
+        .where("h.user_id", "=", userId)
+        .orderBy("h.seq", "desc")
+        .execute(),
+    lastWatched: (
+      userId: number,
+      dramaId: number,
+    ): Promise<HistoryRow | undefined> =>
+      history()
+        .where("h.user_id", "=", userId)
+        .where("h.drama_id", "=", dramaId)
+        .executeTakeFirst(),
     /** Call inside a transaction: the history row and the episode's position change together. */
-    async saveProgress(p: { userId: number; dramaId: number; episodeId: number; progressSec: number }) {
+    async saveProgress(p: {
+      userId: number;
+      dramaId: number;
+      episodeId: number;
+      progressSec: number;
+    }) {
       await db
         .insertInto("history")
         .values({
@@ -77,9 +106,15 @@ export function libraryRepo(db: Db, engine: Engine) {
         .execute();
       await db
         .insertInto("episode_progress")
-        .values({ user_id: p.userId, episode_id: p.episodeId, progress_sec: p.progressSec })
+        .values({
+          user_id: p.userId,
+          episode_id: p.episodeId,
+          progress_sec: p.progressSec,
+        })
         .onConflict((oc) =>
-          oc.columns(["user_id", "episode_id"]).doUpdateSet((eb) => ({ progress_sec: eb.ref("excluded.progress_sec") })),
+          oc.columns(["user_id", "episode_id"]).doUpdateSet((eb) => ({
+            progress_sec: eb.ref("excluded.progress_sec"),
+          })),
         )
         .execute();
     },

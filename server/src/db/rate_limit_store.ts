@@ -1,21 +1,33 @@
-import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
+import type {
+  FastifyRateLimitStore,
+  FastifyRateLimitStoreCtor,
+} from "@fastify/rate-limit";
 import { sql } from "kysely";
 import type { Store } from "./database.js";
 
 /** The route's URL: the plugin hands its options in as `routeInfo`. */
 function routeName(options: object): string {
   const info: unknown = Reflect.get(options, "routeInfo") ?? options;
-  const url: unknown = typeof info === "object" && info !== null ? Reflect.get(info, "url") : undefined;
+  const url: unknown =
+    typeof info === "object" && info !== null
+      ? Reflect.get(info, "url")
+      : undefined;
   return typeof url === "string" ? url : "";
 }
 
-type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+type Callback = (
+  error: Error | null,
+  result?: { current: number; ttl: number },
+) => void;
 
 /**
  * A store for @fastify/rate-limit in the database, so that every server process counts the same
  * attempts: one upsert per request, which starts a new window when the old one has ended.
  */
-export function databaseRateLimitStore(store: Store, now: () => number = Date.now): FastifyRateLimitStoreCtor {
+export function databaseRateLimitStore(
+  store: Store,
+  now: () => number = Date.now,
+): FastifyRateLimitStoreCtor {
   class DatabaseStore implements FastifyRateLimitStore {
     private readonly namespace: string;
     constructor(namespace: unknown) {
@@ -27,7 +39,11 @@ export function databaseRateLimitStore(store: Store, now: () => number = Date.no
       const ends = t + timeWindow;
       store.db
         .insertInto("rate_limits")
-        .values({ key: `${this.namespace}${key}`, hits: 1, window_ends_at: ends })
+        .values({
+          key: `${this.namespace}${key}`,
+          hits: 1,
+          window_ends_at: ends,
+        })
         .onConflict((oc) =>
           oc.column("key").doUpdateSet({
             hits: sql<number>`CASE WHEN rate_limits.window_ends_at <= ${t} THEN 1 ELSE rate_limits.hits + 1 END`,
@@ -37,8 +53,13 @@ export function databaseRateLimitStore(store: Store, now: () => number = Date.no
         .returning(["hits", "window_ends_at"])
         .executeTakeFirstOrThrow()
         .then(
-          (row) => callback(null, { current: row.hits, ttl: Math.max(0, row.window_ends_at - t) }),
-          (err: unknown) => callback(err instanceof Error ? err : new Error(String(err))),
+          (row) =>
+            callback(null, {
+              current: row.hits,
+              ttl: Math.max(0, row.window_ends_at - t),
+            }),
+          (err: unknown) =>
+            callback(err instanceof Error ? err : new Error(String(err))),
         );
     }
 
@@ -51,6 +72,12 @@ export function databaseRateLimitStore(store: Store, now: () => number = Date.no
 }
 
 /** Windows that have ended are only clutter. */
-export async function purgeRateLimits(store: Store, now: number): Promise<void> {
-  await store.db.deleteFrom("rate_limits").where("window_ends_at", "<=", now).execute();
+export async function purgeRateLimits(
+  store: Store,
+  now: number,
+): Promise<void> {
+  await store.db
+    .deleteFrom("rate_limits")
+    .where("window_ends_at", "<=", now)
+    .execute();
 }

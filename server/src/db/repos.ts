@@ -26,6 +26,7 @@ export function dataAccess(store: Store): Data {
   return {
     engine: store.engine,
     repos: repositories(store.db, store.engine),
-    transaction: (fn) => store.transaction((trx) => fn(repositories(trx, store.engine), trx)),
+    transaction: (fn) =>
+      store.transaction((trx) => fn(repositories(trx, store.engine), trx)),
   };
 }

@@ -19,7 +19,11 @@ export interface SeedData {
   banners: readonly SeedBanner[];
 }
 
-export const DEMO_CATALOGUE: SeedData = { categories: SEED_CATEGORIES, dramas: SEED_DRAMAS, banners: SEED_BANNERS };
+export const DEMO_CATALOGUE: SeedData = {
+  categories: SEED_CATEGORIES,
+  dramas: SEED_DRAMAS,
+  banners: SEED_BANNERS,
+};
 
 /** The form titles and synopses are searched in: case folded and composed the same way as a query. */
 export function foldForSearch(text: string): string {
@@ -31,11 +35,21 @@ type Rows<T extends keyof Database> = Insertable<Database[T]>[];
 /** Rows per INSERT: below both engines' limits on bound parameters (PostgreSQL 65,535, SQLite 32,766). */
 const BATCH_ROWS = 2000;
 
-async function insertBatched<T extends keyof Database & string>(db: Db, table: T, rows: Rows<T>): Promise<void> {
+async function insertBatched<T extends keyof Database & string>(
+  db: Db,
+  table: T,
+  rows: Rows<T>,
+): Promise<void> {
   const width = rows[0] === undefined ? 1 : Object.keys(rows[0]).length;
-  const perBatch = Math.max(1, Math.floor(BATCH_ROWS * 6 / Math.max(width, 6)));
+  const perBatch = Math.max(
+    1,
+    Math.floor((BATCH_ROWS * 6) / Math.max(width, 6)),
+  );
   for (let start = 0; start < rows.length; start += perBatch) {
-    await db.insertInto(table).values(rows.slice(start, start + perBatch)).execute();
+    await db
+      .insertInto(table)
+      .values(rows.slice(start, start + perBatch))
+      .execute();
   }
 }
 
@@ -48,7 +62,8 @@ export function catalogueRows(data: SeedData) {
     const id = position + 1;
     categoryIds.set(c.slug, id);
     categories.push({ id, slug: c.slug, position });
-    for (const lang of LANGS) categoryTexts.push({ category_id: id, lang, name: c.names[lang] });
+    for (const lang of LANGS)
+      categoryTexts.push({ category_id: id, lang, name: c.names[lang] });
   });
 
   const dramas: Rows<"dramas"> = [];
@@ -59,7 +74,8 @@ export function catalogueRows(data: SeedData) {
   let episodeId = 0;
   data.dramas.forEach((d, position) => {
     const id = position + 1;
-    if (dramaIds.has(d.key)) throw new Error(`Drama key "${d.key}" is used twice`);
+    if (dramaIds.has(d.key))
+      throw new Error(`Drama key "${d.key}" is used twice`);
     dramaIds.set(d.key, id);
     const texts = LANGS.flatMap((lang) => [d.titles[lang], d.synopses[lang]]);
     dramas.push({
@@ -76,10 +92,17 @@ export function catalogueRows(data: SeedData) {
       released_days_ago: d.releasedDaysAgo,
       search_text: foldForSearch(texts.join("\n")),
     });
-    for (const lang of LANGS) dramaTexts.push({ drama_id: id, lang, title: d.titles[lang], synopsis: d.synopses[lang] });
+    for (const lang of LANGS)
+      dramaTexts.push({
+        drama_id: id,
+        lang,
+        title: d.titles[lang],
+        synopsis: d.synopses[lang],
+      });
     for (const slug of new Set(d.categories)) {
       const categoryId = categoryIds.get(slug);
-      if (categoryId === undefined) throw new Error(`Drama "${d.key}" names unknown category "${slug}"`);
+      if (categoryId === undefined)
+        throw new Error(`Drama "${d.key}" names unknown category "${slug}"`);
       dramaCategories.push({ drama_id: id, category_id: categoryId });
     }
     for (let index = 1; index <= d.episodeCount; index++) {
@@ -97,20 +120,36 @@ export function catalogueRows(data: SeedData) {
 
   const banners: Rows<"banners"> = data.banners.map((b, position) => {
     const dramaId = b.drama === null ? null : dramaIds.get(b.drama);
-    if (dramaId === undefined) throw new Error(`Banner "${b.key}" names unknown drama "${b.drama}"`);
+    if (dramaId === undefined)
+      throw new Error(`Banner "${b.key}" names unknown drama "${b.drama}"`);
     return { id: position + 1, key: b.key, position, drama_id: dramaId };
   });
-  return { categories, categoryTexts, dramas, dramaTexts, dramaCategories, episodes, banners };
+  return {
+    categories,
+    categoryTexts,
+    dramas,
+    dramaTexts,
+    dramaCategories,
+    episodes,
+    banners,
+  };
 }
 
 /**
  * Loads the catalogue into a database that has none yet, in one transaction; a database that has
  * one is left as it is (an operator may have edited it). Returns whether anything was loaded.
  */
-export async function seedCatalogue(store: Store, data: SeedData = DEMO_CATALOGUE): Promise<boolean> {
+export async function seedCatalogue(
+  store: Store,
+  data: SeedData = DEMO_CATALOGUE,
+): Promise<boolean> {
   const hasCatalogue = async (db: Db) =>
-    (await db.selectFrom("dramas").select("id").union(db.selectFrom("categories").select("id")).limit(1).executeTakeFirst()) !==
-    undefined;
+    (await db
+      .selectFrom("dramas")
+      .select("id")
+      .union(db.selectFrom("categories").select("id"))
+      .limit(1)
+      .executeTakeFirst()) !== undefined;
   // Every start asks; only a first one builds the rows (half a million for a large catalogue).
   if (await hasCatalogue(store.db)) return false;
   const rows = catalogueRows(data);
@@ -126,7 +165,9 @@ export async function seedCatalogue(store: Store, data: SeedData = DEMO_CATALOGU
     if (store.engine === "postgres") {
       // The ids were given, so the identity sequences must be moved past them.
       for (const table of ["categories", "dramas", "episodes", "banners"]) {
-        await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${sql.table(table)}), false)`.execute(trx);
+        await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${sql.table(table)}), false)`.execute(
+          trx,
+        );
       }
     }
     // The planner's statistics, so that the lists use their indexes from the first request.

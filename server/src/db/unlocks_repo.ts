@@ -57,25 +57,50 @@ export function unlocksRepo(db: Db, engine: Engine) {
             .executeTakeFirstOrThrow()
         ).n,
       ),
-    insertUnlock: async (u: { userId: number; episodeId: number; adDay: string | null; now: number }) => {
+    insertUnlock: async (u: {
+      userId: number;
+      episodeId: number;
+      adDay: string | null;
+      now: number;
+    }) => {
       const result = await db
         .insertInto("unlocks")
-        .values({ user_id: u.userId, episode_id: u.episodeId, ad_day: u.adDay, created_at: u.now })
+        .values({
+          user_id: u.userId,
+          episode_id: u.episodeId,
+          ad_day: u.adDay,
+          created_at: u.now,
+        })
         .onConflict((oc) => oc.columns(["user_id", "episode_id"]).doNothing())
         .executeTakeFirst();
       return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
     },
-    insertTicket: async (t: { nonce: string; userId: number; episodeId: number; now: number; expiresAt: number }) => {
+    insertTicket: async (t: {
+      nonce: string;
+      userId: number;
+      episodeId: number;
+      now: number;
+      expiresAt: number;
+    }) => {
       await db
         .insertInto("ad_tickets")
-        .values({ nonce: t.nonce, user_id: t.userId, episode_id: t.episodeId, created_at: t.now, expires_at: t.expiresAt })
+        .values({
+          nonce: t.nonce,
+          user_id: t.userId,
+          episode_id: t.episodeId,
+          created_at: t.now,
+          expires_at: t.expiresAt,
+        })
         .execute();
     },
-    ticket: (nonce: string): Promise<TicketRow | undefined> => tickets().where("nonce", "=", nonce).executeTakeFirst(),
+    ticket: (nonce: string): Promise<TicketRow | undefined> =>
+      tickets().where("nonce", "=", nonce).executeTakeFirst(),
     /** The ticket, locked until the end of the transaction (PostgreSQL; SQLite holds the writer lock). */
     lockedTicket: (nonce: string): Promise<TicketRow | undefined> => {
       const query = tickets().where("nonce", "=", nonce);
-      return (engine === "postgres" ? query.forUpdate() : query).executeTakeFirst();
+      return (
+        engine === "postgres" ? query.forUpdate() : query
+      ).executeTakeFirst();
     },
     markRewarded: async (nonce: string, transactionId: string, now: number) => {
       const result = await db
@@ -102,15 +127,27 @@ export function unlocksRepo(db: Db, engine: Engine) {
           .where("transaction_id", "=", transactionId)
           .executeTakeFirst()
       )?.nonce,
-    insertTransaction: async (transactionId: string, nonce: string, now: number) => {
-      await db.insertInto("reward_transactions").values({ transaction_id: transactionId, nonce, received_at: now }).execute();
+    insertTransaction: async (
+      transactionId: string,
+      nonce: string,
+      now: number,
+    ) => {
+      await db
+        .insertInto("reward_transactions")
+        .values({ transaction_id: transactionId, nonce, received_at: now })
+        .execute();
     },
     // Tickets that can never be used again are only clutter.
     purgeTickets: async (before: number) => {
       const result = await db
         .deleteFrom("ad_tickets")
         .where("expires_at", "<", before)
-        .where((eb) => eb.or([eb("rewarded_at", "is", null), eb("redeemed_at", "is not", null)]))
+        .where((eb) =>
+          eb.or([
+            eb("rewarded_at", "is", null),
+            eb("redeemed_at", "is not", null),
+          ]),
+        )
         .executeTakeFirst();
       return Number(result.numDeletedRows);
     },

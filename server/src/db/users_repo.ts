@@ -42,24 +42,44 @@ export function usersRepo(db: Db, engine: Engine) {
   };
 
   return {
-    byId: (id: number): Promise<UserRow | undefined> => users().where("u.id", "=", id).executeTakeFirst(),
-    byEmail: (email: string): Promise<UserRow | undefined> => users().where("u.email", "=", email).executeTakeFirst(),
+    byId: (id: number): Promise<UserRow | undefined> =>
+      users().where("u.id", "=", id).executeTakeFirst(),
+    byEmail: (email: string): Promise<UserRow | undefined> =>
+      users().where("u.email", "=", email).executeTakeFirst(),
     guestByDevice: (deviceId: string): Promise<UserRow | undefined> =>
-      users().where("u.is_guest", "=", 1).where("u.device_id", "=", deviceId).executeTakeFirst(),
+      users()
+        .where("u.is_guest", "=", 1)
+        .where("u.device_id", "=", deviceId)
+        .executeTakeFirst(),
     /** The device's guest, locked until the end of the transaction (PostgreSQL). */
     lockedGuestByDevice: (deviceId: string): Promise<UserRow | undefined> => {
-      const query = users().where("u.is_guest", "=", 1).where("u.device_id", "=", deviceId);
-      return (engine === "postgres" ? query.forUpdate() : query).executeTakeFirst();
+      const query = users()
+        .where("u.is_guest", "=", 1)
+        .where("u.device_id", "=", deviceId);
+      return (
+        engine === "postgres" ? query.forUpdate() : query
+      ).executeTakeFirst();
     },
     insertGuest: (deviceId: string, lang: string | null, now: number) =>
       insertedId(
         db
           .insertInto("users")
-          .values({ is_guest: 1, device_id: deviceId, preferred_lang: lang, created_at: now })
+          .values({
+            is_guest: 1,
+            device_id: deviceId,
+            preferred_lang: lang,
+            created_at: now,
+          })
           .returning("id")
           .executeTakeFirst(),
       ),
-    insertAccount: (a: { email: string; passwordHash: string; nickname: string; lang: string | null; now: number }) =>
+    insertAccount: (a: {
+      email: string;
+      passwordHash: string;
+      nickname: string;
+      lang: string | null;
+      now: number;
+    }) =>
       insertedId(
         db
           .insertInto("users")
@@ -75,7 +95,12 @@ export function usersRepo(db: Db, engine: Engine) {
           .executeTakeFirst(),
       ),
     // A guest becomes the account in place, so everything it owns stays with it.
-    convertGuest: async (a: { id: number; email: string; passwordHash: string; nickname: string }) => {
+    convertGuest: async (a: {
+      id: number;
+      email: string;
+      passwordHash: string;
+      nickname: string;
+    }) => {
       const result = await db
         .updateTable("users")
         .set((eb) => ({
@@ -91,54 +116,104 @@ export function usersRepo(db: Db, engine: Engine) {
       return Number(result.numUpdatedRows) === 1;
     },
     setPreferredLang: async (id: number, lang: string | null) => {
-      await db.updateTable("users").set({ preferred_lang: lang }).where("id", "=", id).execute();
+      await db
+        .updateTable("users")
+        .set({ preferred_lang: lang })
+        .where("id", "=", id)
+        .execute();
     },
     setNickname: async (id: number, nickname: string) => {
-      await db.updateTable("users").set({ nickname }).where("id", "=", id).execute();
+      await db
+        .updateTable("users")
+        .set({ nickname })
+        .where("id", "=", id)
+        .execute();
     },
     insertSession: async (tokenHash: Buffer, userId: number, now: number) => {
       await db
         .insertInto("sessions")
-        .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now })
+        .values({
+          token_hash: tokenHash,
+          user_id: userId,
+          created_at: now,
+          last_used_at: now,
+        })
         .execute();
     },
     /** The user of a session and when the session began and was last used. */
     sessionUser: (tokenHash: Buffer): Promise<SessionUserRow | undefined> =>
       users()
         .innerJoin("sessions as s", "s.user_id", "u.id")
-        .select(["s.created_at as sessionCreatedAt", "s.last_used_at as sessionLastUsedAt"])
+        .select([
+          "s.created_at as sessionCreatedAt",
+          "s.last_used_at as sessionLastUsedAt",
+        ])
         .where("s.token_hash", "=", tokenHash)
         .executeTakeFirst(),
     touchSession: async (tokenHash: Buffer, now: number) => {
-      await db.updateTable("sessions").set({ last_used_at: now }).where("token_hash", "=", tokenHash).execute();
+      await db
+        .updateTable("sessions")
+        .set({ last_used_at: now })
+        .where("token_hash", "=", tokenHash)
+        .execute();
     },
     /** Deletes sessions last used before `idleBefore` or begun before `createdBefore`. */
     purgeSessions: async (idleBefore: number, createdBefore: number) => {
       const result = await db
         .deleteFrom("sessions")
-        .where((eb) => eb.or([eb("last_used_at", "<", idleBefore), eb("created_at", "<", createdBefore)]))
+        .where((eb) =>
+          eb.or([
+            eb("last_used_at", "<", idleBefore),
+            eb("created_at", "<", createdBefore),
+          ]),
+        )
         .executeTakeFirst();
       return Number(result.numDeletedRows);
     },
     /** The run of failed logins of an address, locked until the end of the transaction (PostgreSQL). */
-    lockedLoginFailure: (email: string): Promise<LoginFailureRow | undefined> => {
+    lockedLoginFailure: (
+      email: string,
+    ): Promise<LoginFailureRow | undefined> => {
       const query = db
         .selectFrom("login_failures")
-        .select(["attempts", "locked_until as lockedUntil", "last_attempt_at as lastAttemptAt"])
+        .select([
+          "attempts",
+          "locked_until as lockedUntil",
+          "last_attempt_at as lastAttemptAt",
+        ])
         .where("email", "=", email);
-      return (engine === "postgres" ? query.forUpdate() : query).executeTakeFirst();
+      return (
+        engine === "postgres" ? query.forUpdate() : query
+      ).executeTakeFirst();
     },
-    saveLoginFailure: async (f: { email: string; attempts: number; lockedUntil: number; now: number }) => {
+    saveLoginFailure: async (f: {
+      email: string;
+      attempts: number;
+      lockedUntil: number;
+      now: number;
+    }) => {
       await db
         .insertInto("login_failures")
-        .values({ email: f.email, attempts: f.attempts, locked_until: f.lockedUntil, last_attempt_at: f.now })
+        .values({
+          email: f.email,
+          attempts: f.attempts,
+          locked_until: f.lockedUntil,
+          last_attempt_at: f.now,
+        })
         .onConflict((oc) =>
-          oc.column("email").doUpdateSet({ attempts: f.attempts, locked_until: f.lockedUntil, last_attempt_at: f.now }),
+          oc.column("email").doUpdateSet({
+            attempts: f.attempts,
+            locked_until: f.lockedUntil,
+            last_attempt_at: f.now,
+          }),
         )
         .execute();
     },
     clearLoginFailures: async (email: string) => {
-      await db.deleteFrom("login_failures").where("email", "=", email).execute();
+      await db
+        .deleteFrom("login_failures")
+        .where("email", "=", email)
+        .execute();
     },
     purgeLoginFailures: async (before: number) => {
       const result = await db
@@ -149,7 +224,10 @@ export function usersRepo(db: Db, engine: Engine) {
       return Number(result.numDeletedRows);
     },
     deleteSession: async (tokenHash: Buffer) => {
-      await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
+      await db
+        .deleteFrom("sessions")
+        .where("token_hash", "=", tokenHash)
+        .execute();
     },
     deleteSessionsOf: async (userId: number) => {
       await db.deleteFrom("sessions").where("user_id", "=", userId).execute();

@@ -2,7 +2,13 @@ import { MIN_PASSWORD_LENGTH } from "@zavella/contract/limits";
 import { lockUser } from "../db/database.js";
 import type { Data } from "../db/repos.js";
 import type { UserRow, UsersRepo } from "../db/users_repo.js";
-import { DUMMY_PASSWORD_HASH, hashPassword, hashToken, newToken, verifyPassword } from "./crypto.js";
+import {
+  DUMMY_PASSWORD_HASH,
+  hashPassword,
+  hashToken,
+  newToken,
+  verifyPassword,
+} from "./crypto.js";
 import { DomainError } from "./errors.js";
 import type { Lang } from "./lang.js";
 
@@ -19,7 +25,8 @@ const LOGIN_LOCK_MAX_MS = 15 * 60 * 1000;
 const LOGIN_FAILURE_MEMORY_MS = DAY_MS;
 
 /** C0/C1 controls, bidirectional overrides and isolates, and unpaired surrogates. */
-const UNSAFE_TEXT = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\uD800-\uDFFF]/u;
+const UNSAFE_TEXT =
+  /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\uD800-\uDFFF]/u;
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
 export interface SessionPolicy {
@@ -69,12 +76,19 @@ export function hasUnsafeText(text: string): boolean {
 /** How long an account must wait after its `attempts`-th login attempt in a row (0 = not at all). */
 export function loginLockMs(attempts: number): number {
   if (attempts < LOGIN_FREE_ATTEMPTS) return 0;
-  return Math.min(LOGIN_LOCK_BASE_MS * 2 ** (attempts - LOGIN_FREE_ATTEMPTS), LOGIN_LOCK_MAX_MS);
+  return Math.min(
+    LOGIN_LOCK_BASE_MS * 2 ** (attempts - LOGIN_FREE_ATTEMPTS),
+    LOGIN_LOCK_MAX_MS,
+  );
 }
 
 function validEmail(raw: string): string {
   const email = normalizeEmail(raw);
-  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email) || hasUnsafeText(email)) {
+  if (
+    email.length > MAX_EMAIL_LENGTH ||
+    !EMAIL_PATTERN.test(email) ||
+    hasUnsafeText(email)
+  ) {
     throw new DomainError("INVALID_EMAIL", "Enter a valid e-mail address.");
   }
   return email;
@@ -84,13 +98,20 @@ function defaultNickname(email: string): string {
   return [...email.split("@")[0]!].slice(0, 40).join("");
 }
 
-export function createAuth(deps: { data: Data; now: () => number; sessions: SessionPolicy }) {
+export function createAuth(deps: {
+  data: Data;
+  now: () => number;
+  sessions: SessionPolicy;
+}) {
   const { data, now } = deps;
   const { users } = data.repos;
   const idleMs = deps.sessions.idleDays * DAY_MS;
   const maxAgeMs = deps.sessions.maxDays * DAY_MS;
 
-  const userByEmail = async (repo: UsersRepo, raw: string): Promise<UserRow | undefined> => {
+  const userByEmail = async (
+    repo: UsersRepo,
+    raw: string,
+  ): Promise<UserRow | undefined> => {
     const email = normalizeEmail(raw);
     const found = await repo.byEmail(email);
     if (found) return found;
@@ -101,7 +122,11 @@ export function createAuth(deps: { data: Data; now: () => number; sessions: Sess
     }
     return undefined;
   };
-  const emailTaken = () => new DomainError("EMAIL_TAKEN", "This e-mail address already has an account.");
+  const emailTaken = () =>
+    new DomainError(
+      "EMAIL_TAKEN",
+      "This e-mail address already has an account.",
+    );
 
   /**
    * Counts a login attempt on an address before its password is checked, so that parallel
@@ -122,7 +147,12 @@ export function createAuth(deps: { data: Data; now: () => number; sessions: Sess
         );
       }
       const attempts = !seen || fresh ? 1 : seen.attempts + 1;
-      await tx.saveLoginFailure({ email, attempts, lockedUntil: t + loginLockMs(attempts), now: t });
+      await tx.saveLoginFailure({
+        email,
+        attempts,
+        lockedUntil: t + loginLockMs(attempts),
+        now: t,
+      });
     });
 
   async function issueToken(repo: UsersRepo, userId: number): Promise<string> {
@@ -132,17 +162,28 @@ export function createAuth(deps: { data: Data; now: () => number; sessions: Sess
   }
 
   /** The live session's user; an ended session is deleted and answered like an unknown one. */
-  async function sessionUser(repo: UsersRepo, token: string): Promise<UserRow | undefined> {
+  async function sessionUser(
+    repo: UsersRepo,
+    token: string,
+  ): Promise<UserRow | undefined> {
     const hash = hashToken(token);
     const row = await repo.sessionUser(hash);
     if (!row) return undefined;
     const t = now();
-    if (t - row.sessionLastUsedAt >= idleMs || t - row.sessionCreatedAt >= maxAgeMs) {
+    if (
+      t - row.sessionLastUsedAt >= idleMs ||
+      t - row.sessionCreatedAt >= maxAgeMs
+    ) {
       await repo.deleteSession(hash);
       return undefined;
     }
-    if (t - row.sessionLastUsedAt >= SESSION_TOUCH_EVERY_MS) await repo.touchSession(hash, t);
-    const { sessionCreatedAt: _created, sessionLastUsedAt: _used, ...user } = row;
+    if (t - row.sessionLastUsedAt >= SESSION_TOUCH_EVERY_MS)
+      await repo.touchSession(hash, t);
+    const {
+      sessionCreatedAt: _created,
+      sessionLastUsedAt: _used,
+      ...user
+    } = row;
     return user;
   }
 
@@ -163,14 +204,24 @@ export function createAuth(deps: { data: Data; now: () => number; sessions: Sess
       }),
 
     /** `callerToken`: the bearer token of the request; its guest's data moves to the account. */
-    async register(rawEmail: string, password: string, callerToken: string | null): Promise<AuthAnswer> {
+    async register(
+      rawEmail: string,
+      password: string,
+      callerToken: string | null,
+    ): Promise<AuthAnswer> {
       validEmail(rawEmail);
       if ([...password].length < MIN_PASSWORD_LENGTH) {
-        throw new DomainError("PASSWORD_TOO_SHORT", `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
+        throw new DomainError(
+          "PASSWORD_TOO_SHORT",
+          `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`,
+        );
       }
       // Encoded to UTF-8 each unpaired half would become U+FFFD, so different passwords would match.
       if (LONE_SURROGATE.test(password)) {
-        throw new DomainError("INVALID_PASSWORD", "The password contains characters that cannot be stored.");
+        throw new DomainError(
+          "INVALID_PASSWORD",
+          "The password contains characters that cannot be stored.",
+        );
       }
       if (await userByEmail(users, rawEmail)) throw emailTaken();
       const passwordHash = await hashPassword(password);
@@ -181,18 +232,33 @@ export function createAuth(deps: { data: Data; now: () => number; sessions: Sess
         if (await userByEmail(tx, rawEmail)) throw emailTaken();
         const nickname = defaultNickname(email);
         // Only the caller's own guest, proven by its token, moves: a device id is no proof.
-        const caller = callerToken === null ? undefined : await sessionUser(tx, callerToken);
+        const caller =
+          callerToken === null ? undefined : await sessionUser(tx, callerToken);
         const guest = caller?.isGuest === 1 ? caller : undefined;
         if (guest) await lockUser(trx, data.engine, guest.id);
         let id: number;
         // Converted only while still a guest: of two registrations with one guest, one moves its data.
-        if (guest && (await tx.convertGuest({ id: guest.id, email, passwordHash, nickname }))) {
+        if (
+          guest &&
+          (await tx.convertGuest({
+            id: guest.id,
+            email,
+            passwordHash,
+            nickname,
+          }))
+        ) {
           // The guest became the account, taking its history, list and unlocks along;
           // tokens handed out to the guest must not open the account.
           await tx.deleteSessionsOf(guest.id);
           id = guest.id;
         } else {
-          id = await tx.insertAccount({ email, passwordHash, nickname, lang: null, now: now() });
+          id = await tx.insertAccount({
+            email,
+            passwordHash,
+            nickname,
+            lang: null,
+            now: now(),
+          });
         }
         const token = await issueToken(tx, id);
         return { token, user: toAppUser((await tx.byId(id))!) };
@@ -203,9 +269,15 @@ export function createAuth(deps: { data: Data; now: () => number; sessions: Sess
       const email = normalizeEmail(rawEmail);
       await countLoginAttempt(email);
       const user = await userByEmail(users, rawEmail);
-      const ok = await verifyPassword(password, user?.passwordHash ?? DUMMY_PASSWORD_HASH);
+      const ok = await verifyPassword(
+        password,
+        user?.passwordHash ?? DUMMY_PASSWORD_HASH,
+      );
       if (!user || user.passwordHash === null || !ok) {
-        throw new DomainError("INVALID_CREDENTIALS", "The e-mail address or the password is wrong.");
+        throw new DomainError(
+          "INVALID_CREDENTIALS",
+          "The e-mail address or the password is wrong.",
+        );
       }
       await users.clearLoginFailures(email);
       return { token: await issueToken(users, user.id), user: toAppUser(user) };
@@ -227,13 +299,21 @@ export function createAuth(deps: { data: Data; now: () => number; sessions: Sess
       await users.deleteSession(hashToken(token));
     },
 
-    updateMe(userId: number, changes: { preferredLang?: Lang | null; nickname?: string }): Promise<AppUser> {
+    updateMe(
+      userId: number,
+      changes: { preferredLang?: Lang | null; nickname?: string },
+    ): Promise<AppUser> {
       if (changes.nickname !== undefined && hasUnsafeText(changes.nickname)) {
-        throw new DomainError("INVALID_NICKNAME", "The nickname contains control or text-direction characters.");
+        throw new DomainError(
+          "INVALID_NICKNAME",
+          "The nickname contains control or text-direction characters.",
+        );
       }
       return data.transaction(async ({ users: tx }) => {
-        if (changes.preferredLang !== undefined) await tx.setPreferredLang(userId, changes.preferredLang);
-        if (changes.nickname !== undefined) await tx.setNickname(userId, changes.nickname);
+        if (changes.preferredLang !== undefined)
+          await tx.setPreferredLang(userId, changes.preferredLang);
+        if (changes.nickname !== undefined)
+          await tx.setNickname(userId, changes.nickname);
         return toAppUser((await tx.byId(userId))!);
       });
     },

@@ -74,7 +74,9 @@ export interface PlayInfo {
   subtitles: { lang: string; url: string }[];
 }
 
-export function isFreeEpisode(ep: Pick<EpisodeRow, "index" | "freeEpisodes">): boolean {
+export function isFreeEpisode(
+  ep: Pick<EpisodeRow, "index" | "freeEpisodes">,
+): boolean {
   return ep.index <= ep.freeEpisodes;
 }
 
@@ -84,8 +86,14 @@ export function encodeCursor(position: number): string {
 }
 
 export function decodeCursor(cursor: string): number {
-  const match = /^p(\d{1,9})$/.exec(Buffer.from(cursor, "base64url").toString("latin1"));
-  if (!match) throw new DomainError("BAD_REQUEST", "The cursor is not one this server handed out.");
+  const match = /^p(\d{1,9})$/.exec(
+    Buffer.from(cursor, "base64url").toString("latin1"),
+  );
+  if (!match)
+    throw new DomainError(
+      "BAD_REQUEST",
+      "The cursor is not one this server handed out.",
+    );
   return Number(match[1]);
 }
 
@@ -99,7 +107,10 @@ export async function isLockedFor(
   return userId === null || !(await unlocks.isUnlocked(userId, ep.id));
 }
 
-export async function episodeOrThrow(catalogue: Repos["catalogue"], episodeId: number): Promise<EpisodeRow> {
+export async function episodeOrThrow(
+  catalogue: Repos["catalogue"],
+  episodeId: number,
+): Promise<EpisodeRow> {
   const ep = await catalogue.episode(episodeId);
   if (!ep) throw new DomainError("NOT_FOUND", "There is no such episode.");
   return ep;
@@ -108,7 +119,9 @@ export async function episodeOrThrow(catalogue: Repos["catalogue"], episodeId: n
 function parseTags(json: string): string[] {
   try {
     const tags: unknown = JSON.parse(json);
-    return Array.isArray(tags) ? tags.filter((t): t is string => typeof t === "string") : [];
+    return Array.isArray(tags)
+      ? tags.filter((t): t is string => typeof t === "string")
+      : [];
   } catch {
     return [];
   }
@@ -120,7 +133,11 @@ interface SearchAnswer {
   nextCursor?: string;
 }
 
-export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transaction: Data["transaction"] }) {
+export function createCatalogue(deps: {
+  repos: Repos;
+  urls: MediaUrls;
+  transaction: Data["transaction"];
+}) {
   const { urls } = deps;
   const { catalogue, library, unlocks } = deps.repos;
   // The catalogue does not change while the server runs (it is seeded at start), so the pages
@@ -131,7 +148,9 @@ export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transacti
   const episodes = recentlyUsed<EpisodeRow | undefined>(KEPT_EPISODES);
   const nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
   const knownEpisode = async (episodeId: number): Promise<EpisodeRow> => {
-    const ep = await episodes.get(String(episodeId), () => catalogue.episode(episodeId));
+    const ep = await episodes.get(String(episodeId), () =>
+      catalogue.episode(episodeId),
+    );
     if (!ep) throw new DomainError("NOT_FOUND", "There is no such episode.");
     return ep;
   };
@@ -160,12 +179,17 @@ export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transacti
   });
 
   async function assertDramaExists(dramaId: number): Promise<void> {
-    if ((await catalogue.dramaKey(dramaId)) === undefined) throw new DomainError("NOT_FOUND", "There is no such drama.");
+    if ((await catalogue.dramaKey(dramaId)) === undefined)
+      throw new DomainError("NOT_FOUND", "There is no such drama.");
   }
 
   async function assertPlayable(ep: EpisodeRow, userId: number): Promise<void> {
     if (await isLockedFor(unlocks, ep, userId)) {
-      throw new DomainError("LOCKED", `Episode ${ep.index} is locked. Watch an ad to unlock it.`, { index: ep.index });
+      throw new DomainError(
+        "LOCKED",
+        `Episode ${ep.index} is locked. Watch an ad to unlock it.`,
+        { index: ep.index },
+      );
     }
   }
 
@@ -179,8 +203,15 @@ export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transacti
     ]);
     const banners = await Promise.all(
       bannerRows.map(async (b) => {
-        const row = b.dramaId === null ? undefined : await catalogue.drama(b.dramaId, lang);
-        return { id: b.id, imageUrl: urls.banner(b.id, lang), ...(row ? { drama: drama(row, lang) } : {}) };
+        const row =
+          b.dramaId === null
+            ? undefined
+            : await catalogue.drama(b.dramaId, lang);
+        return {
+          id: b.id,
+          imageUrl: urls.banner(b.id, lang),
+          ...(row ? { drama: drama(row, lang) } : {}),
+        };
       }),
     );
     return {
@@ -192,22 +223,36 @@ export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transacti
     };
   }
 
-  async function buildFeed(page: number, after: number | undefined, lang: Lang) {
+  async function buildFeed(
+    page: number,
+    after: number | undefined,
+    lang: Lang,
+  ) {
     const rows = await catalogue.feed({
       lang,
       limit: FEED_PAGE_SIZE,
       offset: (page - 1) * FEED_PAGE_SIZE,
       ...(after === undefined ? {} : { afterPosition: after }),
     });
-    const last = rows.length === FEED_PAGE_SIZE ? rows[rows.length - 1] : undefined;
+    const last =
+      rows.length === FEED_PAGE_SIZE ? rows[rows.length - 1] : undefined;
     return {
-      items: rows.map((r) => ({ drama: drama(r, lang), firstEpisodeId: r.firstEpisodeId })),
+      items: rows.map((r) => ({
+        drama: drama(r, lang),
+        firstEpisodeId: r.firstEpisodeId,
+      })),
       ...(last ? { nextCursor: encodeCursor(last.position) } : {}),
     };
   }
 
-  async function dramasByIds<T>(ids: readonly T[], idOf: (item: T) => number, lang: Lang) {
-    const rows = await Promise.all(ids.map((item) => catalogue.drama(idOf(item), lang)));
+  async function dramasByIds<T>(
+    ids: readonly T[],
+    idOf: (item: T) => number,
+    lang: Lang,
+  ) {
+    const rows = await Promise.all(
+      ids.map((item) => catalogue.drama(idOf(item), lang)),
+    );
     return ids.flatMap((item, i) => {
       const row = rows[i];
       return row ? [{ item, drama: drama(row, lang) }] : [];
@@ -219,13 +264,24 @@ export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transacti
       return once(`home:${lang}`, () => buildHome(lang));
     },
 
-    async search(params: { q?: string; category?: string; page: number; cursor?: string; lang: Lang }) {
+    async search(params: {
+      q?: string;
+      category?: string;
+      page: number;
+      cursor?: string;
+      lang: Lang;
+    }) {
       const q = params.q === undefined ? "" : foldForSearch(params.q.trim());
-      const after = params.cursor === undefined ? undefined : decodeCursor(params.cursor);
+      const after =
+        params.cursor === undefined ? undefined : decodeCursor(params.cursor);
       let categoryId: number | null = null;
       if (params.category !== undefined && params.category !== "") {
         const id = await catalogue.categoryIdBySlug(params.category);
-        if (id === undefined) throw new DomainError("UNKNOWN_CATEGORY", "There is no such category.");
+        if (id === undefined)
+          throw new DomainError(
+            "UNKNOWN_CATEGORY",
+            "There is no such category.",
+          );
         categoryId = id;
       }
       const run = async (): Promise<SearchAnswer> => {
@@ -237,7 +293,10 @@ export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transacti
           offset: (params.page - 1) * SEARCH_PAGE_SIZE,
           ...(after === undefined ? {} : { afterPosition: after }),
         });
-        const last = items.length === SEARCH_PAGE_SIZE ? items[items.length - 1] : undefined;
+        const last =
+          items.length === SEARCH_PAGE_SIZE
+            ? items[items.length - 1]
+            : undefined;
         return {
           items: items.map((r) => drama(r, params.lang)),
           total,
@@ -252,8 +311,9 @@ export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transacti
 
     feed(page: number, lang: Lang, cursor?: string) {
       const after = cursor === undefined ? undefined : decodeCursor(cursor);
-      return once(`feed:${after === undefined ? `page ${page}` : `after ${after}`}:${lang}`, () =>
-        buildFeed(page, after, lang),
+      return once(
+        `feed:${after === undefined ? `page ${page}` : `after ${after}`}:${lang}`,
+        () => buildFeed(page, after, lang),
       );
     },
 
@@ -269,19 +329,38 @@ export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transacti
         ...drama(row, lang),
         categories,
         isFavorite,
-        ...(last ? { lastWatched: { episodeId: last.episodeId, index: last.index, progressSec: last.progressSec } } : {}),
+        ...(last
+          ? {
+              lastWatched: {
+                episodeId: last.episodeId,
+                index: last.index,
+                progressSec: last.progressSec,
+              },
+            }
+          : {}),
       };
     },
 
-    async episodes(dramaId: number, userId: number | null): Promise<EpisodeItem[]> {
+    async episodes(
+      dramaId: number,
+      userId: number | null,
+    ): Promise<EpisodeItem[]> {
       await assertDramaExists(dramaId);
       const [unlocked, rows] = await Promise.all([
-        userId === null ? new Set<number>() : unlocks.unlockedEpisodeIds(userId, dramaId),
+        userId === null
+          ? new Set<number>()
+          : unlocks.unlockedEpisodeIds(userId, dramaId),
         catalogue.episodes(dramaId),
       ]);
       return rows.map((ep) => {
         const isFree = isFreeEpisode(ep);
-        return { id: ep.id, index: ep.index, durationSec: ep.durationSec, isFree, locked: !isFree && !unlocked.has(ep.id) };
+        return {
+          id: ep.id,
+          index: ep.index,
+          durationSec: ep.durationSec,
+          isFree,
+          locked: !isFree && !unlocked.has(ep.id),
+        };
       });
     },
 
@@ -289,7 +368,9 @@ export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transacti
       const ep = await knownEpisode(episodeId);
       await assertPlayable(ep, userId);
       const [next, resumeSec] = await Promise.all([
-        nextEpisodes.get(`${ep.dramaId}:${ep.index}`, () => catalogue.nextEpisodeId(ep.dramaId, ep.index)),
+        nextEpisodes.get(`${ep.dramaId}:${ep.index}`, () =>
+          catalogue.nextEpisodeId(ep.dramaId, ep.index),
+        ),
         library.progress(userId, ep.id),
       ]);
       return {
@@ -312,7 +393,11 @@ export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transacti
       return (await dramasByIds(ids, (id) => id, lang)).map((f) => f.drama);
     },
 
-    async setFavorite(userId: number, dramaId: number, on: boolean): Promise<void> {
+    async setFavorite(
+      userId: number,
+      dramaId: number,
+      on: boolean,
+    ): Promise<void> {
       await assertDramaExists(dramaId);
       if (on) await library.addFavorite(userId, dramaId);
       else await library.removeFavorite(userId, dramaId);
@@ -320,21 +405,32 @@ export function createCatalogue(deps: { repos: Repos; urls: MediaUrls; transacti
 
     async history(userId: number, lang: Lang) {
       const rows = await library.history(userId);
-      return (await dramasByIds(rows, (h) => h.dramaId, lang)).map(({ item: h, drama: d }) => ({
-        drama: d,
-        episodeId: h.episodeId,
-        index: h.index,
-        progressSec: h.progressSec,
-      }));
+      return (await dramasByIds(rows, (h) => h.dramaId, lang)).map(
+        ({ item: h, drama: d }) => ({
+          drama: d,
+          episodeId: h.episodeId,
+          index: h.index,
+          progressSec: h.progressSec,
+        }),
+      );
     },
 
-    async saveProgress(userId: number, episodeId: number, progressSec: number): Promise<void> {
+    async saveProgress(
+      userId: number,
+      episodeId: number,
+      progressSec: number,
+    ): Promise<void> {
       const ep = await knownEpisode(episodeId);
       await assertPlayable(ep, userId);
       // A player may report a little past the end (rounded lengths, a late timer): the position is the end.
       const clamped = Math.min(progressSec, ep.durationSec);
       await deps.transaction((repos) =>
-        repos.library.saveProgress({ userId, dramaId: ep.dramaId, episodeId: ep.id, progressSec: clamped }),
+        repos.library.saveProgress({
+          userId,
+          dramaId: ep.dramaId,
+          episodeId: ep.id,
+          progressSec: clamped,
+        }),
       );
     },
   };

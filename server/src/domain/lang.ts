@@ -19,9 +19,15 @@ export function pickLang(header: string | undefined): Lang {
     .split(",")
     .map((part, order) => {
       const [tag = "", ...params] = part.trim().split(";");
-      const qParam = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+      const qParam = params
+        .map((p) => p.trim())
+        .find((p) => p.startsWith("q="));
       const q = qParam === undefined ? 1 : Number(qParam.slice(2));
-      return { lang: tag.trim().toLowerCase().split("-")[0] ?? "", q: Number.isFinite(q) ? q : 0, order };
+      return {
+        lang: tag.trim().toLowerCase().split("-")[0] ?? "",
+        q: Number.isFinite(q) ? q : 0,
+        order,
+      };
     })
     .filter((r) => r.q > 0)
     .sort((a, b) => b.q - a.q || a.order - b.order);

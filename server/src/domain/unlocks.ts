@@ -21,14 +21,19 @@ export interface ConfirmedReward {
   timestamp: number;
 }
 
-export type TicketAnswer = { alreadyUnlocked: true } | { alreadyUnlocked: false; nonce: string };
+export type TicketAnswer =
+  { alreadyUnlocked: true } | { alreadyUnlocked: false; nonce: string };
 
 /** The UTC calendar day of an instant, as YYYY-MM-DD: the unit of the daily limit. */
 export function utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-const dailyLimit = () => new DomainError("DAILY_LIMIT", "You have used all of today's ad unlocks. Come back tomorrow.");
+const dailyLimit = () =>
+  new DomainError(
+    "DAILY_LIMIT",
+    "You have used all of today's ad unlocks. Come back tomorrow.",
+  );
 
 export function createUnlocks(deps: {
   data: Data;
@@ -42,25 +47,45 @@ export function createUnlocks(deps: {
   const wakeUps = new EventEmitter();
   wakeUps.setMaxListeners(0);
 
-  const redeem = (userId: number, episodeId: number, nonce: string): Promise<void> =>
+  const redeem = (
+    userId: number,
+    episodeId: number,
+    nonce: string,
+  ): Promise<void> =>
     data.transaction(async ({ catalogue, unlocks }, trx) => {
       const ep = await episodeOrThrow(catalogue, episodeId);
       await lockUser(trx, data.engine, userId);
       const ticket = await unlocks.ticket(nonce);
       if (!ticket || ticket.userId !== userId || ticket.episodeId !== ep.id) {
-        throw new DomainError("INVALID_NONCE", "This ticket does not belong to you and this episode.");
+        throw new DomainError(
+          "INVALID_NONCE",
+          "This ticket does not belong to you and this episode.",
+        );
       }
       if (ticket.redeemedAt !== null) return;
       const t = now();
       if (ticket.rewardedAt === null) {
-        if (ticket.expiresAt <= t) throw new DomainError("NONCE_EXPIRED", "This ticket has expired. Try again.");
-        throw new DomainError("REWARD_PENDING", "The ad network has not confirmed the reward yet.");
+        if (ticket.expiresAt <= t)
+          throw new DomainError(
+            "NONCE_EXPIRED",
+            "This ticket has expired. Try again.",
+          );
+        throw new DomainError(
+          "REWARD_PENDING",
+          "The ad network has not confirmed the reward yet.",
+        );
       }
       // A reward confirmed while the ticket was valid stays redeemable: the viewer has watched the ad.
       if (await isLockedFor(unlocks, ep, userId)) {
         const day = utcDay(t);
-        if ((await unlocks.adUnlocksOn(userId, day)) >= dailyAdUnlocks) throw dailyLimit();
-        await unlocks.insertUnlock({ userId, episodeId: ep.id, adDay: day, now: t });
+        if ((await unlocks.adUnlocksOn(userId, day)) >= dailyAdUnlocks)
+          throw dailyLimit();
+        await unlocks.insertUnlock({
+          userId,
+          episodeId: ep.id,
+          adDay: day,
+          now: t,
+        });
       }
       await unlocks.markRedeemed(nonce, t);
     });
@@ -72,15 +97,25 @@ export function createUnlocks(deps: {
       data.transaction(async ({ catalogue, unlocks }, trx) => {
         const ep = await episodeOrThrow(catalogue, episodeId);
         await lockUser(trx, data.engine, userId);
-        if (!(await isLockedFor(unlocks, ep, userId))) return { alreadyUnlocked: true };
+        if (!(await isLockedFor(unlocks, ep, userId)))
+          return { alreadyUnlocked: true };
         const t = now();
-        if ((await unlocks.adUnlocksOn(userId, utcDay(t))) >= dailyAdUnlocks) throw dailyLimit();
+        if ((await unlocks.adUnlocksOn(userId, utcDay(t))) >= dailyAdUnlocks)
+          throw dailyLimit();
         const nonce = newNonce();
-        await unlocks.insertTicket({ nonce, userId, episodeId, now: t, expiresAt: t + TICKET_TTL_MS });
+        await unlocks.insertTicket({
+          nonce,
+          userId,
+          episodeId,
+          now: t,
+          expiresAt: t + TICKET_TTL_MS,
+        });
         return { alreadyUnlocked: false, nonce };
       }),
 
-    async confirmReward(reward: ConfirmedReward): Promise<{ duplicate: boolean }> {
+    async confirmReward(
+      reward: ConfirmedReward,
+    ): Promise<{ duplicate: boolean }> {
       const answer = await confirmRewardTx(reward);
       wakeUps.emit(reward.customData);
       return answer;
@@ -92,7 +127,12 @@ export function createUnlocks(deps: {
      * usually lands just after the viewer closes the ad. Woken at once by a confirmation in this
      * process, and polls for one that reaches another process on the same database.
      */
-    async redeemWhenConfirmed(userId: number, episodeId: number, nonce: string, waitMs = redeemWaitMs): Promise<void> {
+    async redeemWhenConfirmed(
+      userId: number,
+      episodeId: number,
+      nonce: string,
+      waitMs = redeemWaitMs,
+    ): Promise<void> {
       const deadline = performance.now() + waitMs;
       for (;;) {
         try {
@@ -100,7 +140,12 @@ export function createUnlocks(deps: {
           return;
         } catch (err) {
           const left = deadline - performance.now();
-          if (!(err instanceof DomainError) || err.code !== "REWARD_PENDING" || left <= 0) throw err;
+          if (
+            !(err instanceof DomainError) ||
+            err.code !== "REWARD_PENDING" ||
+            left <= 0
+          )
+            throw err;
           await new Promise<void>((resolve) => {
             const done = () => {
               clearTimeout(timer);
@@ -114,41 +159,64 @@ export function createUnlocks(deps: {
       }
     },
 
-    purgeExpiredTickets: () => data.repos.unlocks.purgeTickets(now() - TICKET_TTL_MS),
+    purgeExpiredTickets: () =>
+      data.repos.unlocks.purgeTickets(now() - TICKET_TTL_MS),
   };
 
-  function confirmRewardTx(reward: ConfirmedReward): Promise<{ duplicate: boolean }> {
+  function confirmRewardTx(
+    reward: ConfirmedReward,
+  ): Promise<{ duplicate: boolean }> {
     return data.transaction(async ({ unlocks }) => {
-        const t = now();
-        // Locked first, so that two deliveries of one callback run one after the other.
-        const ticket = await unlocks.lockedTicket(reward.customData);
-        const seenFor = await unlocks.transactionNonce(reward.transactionId);
-        if (seenFor !== undefined) {
-          // The network resending a confirmation it already made is harmless; the same transaction
-          // id on another nonce is a replay.
-          if (seenFor === reward.customData) return { duplicate: true };
-          throw new DomainError("DUPLICATE_TRANSACTION", "This transaction was already used.");
-        }
-        if (!ticket) throw new DomainError("UNKNOWN_NONCE", "The reward names no issued ticket.");
-        if (ticket.expiresAt <= t) throw new DomainError("NONCE_EXPIRED", "The ticket of this reward has expired.");
-        if (String(ticket.userId) !== reward.userId) {
-          throw new DomainError("USER_MISMATCH", "The reward's user is not the ticket's user.");
-        }
-        if (ticket.rewardedAt !== null) {
-          throw new DomainError("ALREADY_REWARDED", "This ticket was already rewarded by another transaction.");
-        }
-        // A reward can only have been granted while its ticket was alive (an old signed callback
-        // replayed onto a new nonce cannot be, the nonce is signed; this catches a network's bad clock or a forged one).
-        if (
-          reward.timestamp < ticket.createdAt - REWARD_CLOCK_SKEW_MS ||
-          reward.timestamp > Math.min(ticket.expiresAt, t) + REWARD_CLOCK_SKEW_MS
-        ) {
-          throw new DomainError("REWARD_TIMESTAMP", "The reward's time lies outside the life of its ticket.");
-        }
-        // The transaction id's primary key refuses a concurrent second use on another nonce.
-        await unlocks.insertTransaction(reward.transactionId, ticket.nonce, t);
-        await unlocks.markRewarded(ticket.nonce, reward.transactionId, t);
-        return { duplicate: false };
+      const t = now();
+      // Locked first, so that two deliveries of one callback run one after the other.
+      const ticket = await unlocks.lockedTicket(reward.customData);
+      const seenFor = await unlocks.transactionNonce(reward.transactionId);
+      if (seenFor !== undefined) {
+        // The network resending a confirmation it already made is harmless; the same transaction
+        // id on another nonce is a replay.
+        if (seenFor === reward.customData) return { duplicate: true };
+        throw new DomainError(
+          "DUPLICATE_TRANSACTION",
+          "This transaction was already used.",
+        );
+      }
+      if (!ticket)
+        throw new DomainError(
+          "UNKNOWN_NONCE",
+          "The reward names no issued ticket.",
+        );
+      if (ticket.expiresAt <= t)
+        throw new DomainError(
+          "NONCE_EXPIRED",
+          "The ticket of this reward has expired.",
+        );
+      if (String(ticket.userId) !== reward.userId) {
+        throw new DomainError(
+          "USER_MISMATCH",
+          "The reward's user is not the ticket's user.",
+        );
+      }
+      if (ticket.rewardedAt !== null) {
+        throw new DomainError(
+          "ALREADY_REWARDED",
+          "This ticket was already rewarded by another transaction.",
+        );
+      }
+      // A reward can only have been granted while its ticket was alive (an old signed callback
+      // replayed onto a new nonce cannot be, the nonce is signed; this catches a network's bad clock or a forged one).
+      if (
+        reward.timestamp < ticket.createdAt - REWARD_CLOCK_SKEW_MS ||
+        reward.timestamp > Math.min(ticket.expiresAt, t) + REWARD_CLOCK_SKEW_MS
+      ) {
+        throw new DomainError(
+          "REWARD_TIMESTAMP",
+          "The reward's time lies outside the life of its ticket.",
+        );
+      }
+      // The transaction id's primary key refuses a concurrent second use on another nonce.
+      await unlocks.insertTransaction(reward.transactionId, ticket.nonce, t);
+      await unlocks.markRewarded(ticket.nonce, reward.transactionId, t);
+      return { duplicate: false };
     });
   }
 }

@@ -25,7 +25,11 @@ export function requestUsers(auth: Auth) {
     async requireUser(req: FastifyRequest): Promise<UserRow> {
       const token = bearerToken(req);
       const user = token ? await auth.authenticate(token) : undefined;
-      if (!user) throw new DomainError("UNAUTHORIZED", "Sign in again: the session is missing or has ended.");
+      if (!user)
+        throw new DomainError(
+          "UNAUTHORIZED",
+          "Sign in again: the session is missing or has ended.",
+        );
       return user;
     },
   };
@@ -40,8 +44,10 @@ export type RequestUsers = ReturnType<typeof requestUsers>;
  */
 export function installPrivateAnswers(api: FastifyInstance): void {
   api.addHook("onSend", async (req, reply, payload) => {
-    const personal = req.headers.authorization !== undefined || req.url.includes("/auth/");
-    if (personal && !reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
+    const personal =
+      req.headers.authorization !== undefined || req.url.includes("/auth/");
+    if (personal && !reply.hasHeader("cache-control"))
+      reply.header("cache-control", "no-store");
     return payload;
   });
 }

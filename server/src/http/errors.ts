@@ -1,6 +1,11 @@
 import type { ErrorBodyJson } from "@zavella/contract";
 import { ERROR_STATUS, type ErrorCode } from "@zavella/contract/errors";
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+} from "fastify";
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { RewardVerificationError } from "../ads/reward_verifier.js";
@@ -20,25 +25,62 @@ export interface ErrorBody {
 function fromFastifyError(err: FastifyError): ErrorBody & { status: number } {
   const status = err.statusCode ?? 500;
   if (err.validation) {
-    return { status: 400, code: "BAD_REQUEST", message: `Invalid request: ${err.message}` };
+    return {
+      status: 400,
+      code: "BAD_REQUEST",
+      message: `Invalid request: ${err.message}`,
+    };
   }
   switch (err.code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return { status: 413, code: "PAYLOAD_TOO_LARGE", message: "The request body is too large." };
+      return {
+        status: 413,
+        code: "PAYLOAD_TOO_LARGE",
+        message: "The request body is too large.",
+      };
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-      return { status: 415, code: "UNSUPPORTED_MEDIA_TYPE", message: "Send the request body as application/json." };
+      return {
+        status: 415,
+        code: "UNSUPPORTED_MEDIA_TYPE",
+        message: "Send the request body as application/json.",
+      };
     case "FST_ERR_CTP_EMPTY_JSON_BODY":
-      return { status: 400, code: "BAD_REQUEST", message: "The JSON request body is empty." };
+      return {
+        status: 400,
+        code: "BAD_REQUEST",
+        message: "The JSON request body is empty.",
+      };
     case "FST_ERR_CTP_INVALID_JSON_BODY":
-      return { status: 400, code: "BAD_REQUEST", message: "The request body is not valid JSON." };
+      return {
+        status: 400,
+        code: "BAD_REQUEST",
+        message: "The request body is not valid JSON.",
+      };
     case "FST_ERR_BAD_URL":
-      return { status: 400, code: "BAD_URL", message: "The address is not a valid URL." };
+      return {
+        status: 400,
+        code: "BAD_URL",
+        message: "The address is not a valid URL.",
+      };
   }
-  if (status === 429) return { status, code: "RATE_LIMITED", message: "Too many attempts. Wait a minute and try again." };
+  if (status === 429)
+    return {
+      status,
+      code: "RATE_LIMITED",
+      message: "Too many attempts. Wait a minute and try again.",
+    };
   if (status >= 400 && status < 500) {
-    return { status, code: status === 404 ? "NOT_FOUND" : "BAD_REQUEST", message: err.message };
+    return {
+      status,
+      code: status === 404 ? "NOT_FOUND" : "BAD_REQUEST",
+      message: err.message,
+    };
   }
-  return { status: 500, code: "INTERNAL", message: "Something went wrong on the server." };
+  return {
+    status: 500,
+    code: "INTERNAL",
+    message: "Something went wrong on the server.",
+  };
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
@@ -48,7 +90,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (err instanceof DomainError) {
       status = statusOf(err.code);
       body = { ...err.extra, code: err.code, message: err.message };
-      if (typeof err.extra.retryAfterSec === "number") void reply.header("retry-after", String(err.extra.retryAfterSec));
+      if (typeof err.extra.retryAfterSec === "number")
+        void reply.header("retry-after", String(err.extra.retryAfterSec));
     } else if (err instanceof RewardVerificationError) {
       status = statusOf(err.code);
       body = { code: err.code, message: err.message };
@@ -64,23 +107,48 @@ export function installErrorHandling(app: FastifyInstance): void {
 }
 
 /** Refusals Fastify makes before routing (a malformed URL), in the same body as every other refusal. */
-export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+export function frameworkErrors(
+  err: FastifyError,
+  _req: FastifyRequest,
+  reply: FastifyReply,
+): void {
   const { status, code, message } = fromFastifyError(err);
-  void reply.code(status).header("cache-control", "no-store").type("application/json; charset=utf-8").send({ code, message });
+  void reply
+    .code(status)
+    .header("cache-control", "no-store")
+    .type("application/json; charset=utf-8")
+    .send({ code, message });
 }
 
-const CLIENT_ERRORS: Readonly<Record<string, { status: number; code: ErrorCode; message: string }>> = {
-  HPE_HEADER_OVERFLOW: { status: 431, code: "HEADERS_TOO_LARGE", message: "The request headers are too large." },
-  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, code: "REQUEST_TIMEOUT", message: "The request took too long to arrive." },
+const CLIENT_ERRORS: Readonly<
+  Record<string, { status: number; code: ErrorCode; message: string }>
+> = {
+  HPE_HEADER_OVERFLOW: {
+    status: 431,
+    code: "HEADERS_TOO_LARGE",
+    message: "The request headers are too large.",
+  },
+  ERR_HTTP_REQUEST_TIMEOUT: {
+    status: 408,
+    code: "REQUEST_TIMEOUT",
+    message: "The request took too long to arrive.",
+  },
 };
 
 /**
  * Requests the HTTP parser refuses never reach Fastify (oversized headers, broken syntax); they get
  * the same {code, message} body, written straight to the socket.
  */
-export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+export function clientErrorHandler(
+  err: NodeJS.ErrnoException,
+  socket: Socket,
+): void {
   if (err.code === "ECONNRESET" || socket.destroyed) return;
-  const refusal = CLIENT_ERRORS[err.code ?? ""] ?? { status: 400, code: "BAD_REQUEST", message: "The request is malformed." };
+  const refusal = CLIENT_ERRORS[err.code ?? ""] ?? {
+    status: 400,
+    code: "BAD_REQUEST",
+    message: "The request is malformed.",
+  };
   const body = JSON.stringify({ code: refusal.code, message: refusal.message });
   if (socket.writable) {
     socket.write(
@@ -93,7 +161,13 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
 }
 
 /** The answer to a request no route takes. */
-export function noRoute(req: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function noRoute(
+  req: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
   const path = req.url.split("?")[0] ?? "/";
-  return reply.code(404).send({ code: "NOT_FOUND", message: `No route ${req.method} ${path}` } satisfies ErrorBodyJson);
+  return reply.code(404).send({
+    code: "NOT_FOUND",
+    message: `No route ${req.method} ${path}`,
+  } satisfies ErrorBodyJson);
 }

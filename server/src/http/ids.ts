@@ -12,8 +12,14 @@ export async function checkIdParams(req: FastifyRequest): Promise<void> {
   const params = req.params as Record<string, unknown> | undefined;
   if (!params) return;
   for (const [name, value] of Object.entries(params)) {
-    if (ID_PARAMS.has(name) && (typeof value !== "string" || !POSITIVE_INTEGER.test(value))) {
-      throw new DomainError("BAD_REQUEST", `Invalid request: ${name} must be a positive integer`);
+    if (
+      ID_PARAMS.has(name) &&
+      (typeof value !== "string" || !POSITIVE_INTEGER.test(value))
+    ) {
+      throw new DomainError(
+        "BAD_REQUEST",
+        `Invalid request: ${name} must be a positive integer`,
+      );
     }
   }
 }

@@ -15,10 +15,15 @@ export class RequestLog extends LogController {
 
   // Below debug the completion line is enough; at debug, arrival shows requests still in flight.
   override incomingRequest(request: FastifyRequest): void {
-    if (this.everyRequest) request.log.debug({ req: request }, "incoming request");
+    if (this.everyRequest)
+      request.log.debug({ req: request }, "incoming request");
   }
 
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
     const responseTime = reply.elapsedTime;
     const line = { req: request, res: reply, responseTime };
     if (error) reply.log.error({ ...line, err: error }, "request errored");

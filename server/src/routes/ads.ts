@@ -1,8 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { Services } from "../http/services.js";
-import { RewardCallbackAnswer, RewardCallbackQuery, errors } from "./schemas.js";
+import {
+  RewardCallbackAnswer,
+  RewardCallbackQuery,
+  errors,
+} from "./schemas.js";
 
-export const adRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
+export const adRoutes: FastifyPluginAsyncTypebox<{
+  services: Services;
+}> = async (app, { services }) => {
   const { verifier, unlocks } = services;
 
   app.get(

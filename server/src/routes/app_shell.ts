@@ -20,24 +20,36 @@ export function isServerPath(path: string): boolean {
  */
 export function isHashedAsset(relativePath: string): boolean {
   const path = relativePath.replaceAll("\\", "/");
-  return path.startsWith("assets/") || /^workbox-[0-9a-f]{8,}\.js(\.br|\.gz)?$/.test(path);
+  return (
+    path.startsWith("assets/") ||
+    /^workbox-[0-9a-f]{8,}\.js(\.br|\.gz)?$/.test(path)
+  );
 }
 
 /** Locations of the app's router: no file extension in the last segment. */
 function isAppLocation(path: string): boolean {
-  return !isServerPath(path) && !/\.[A-Za-z0-9]+$/.test(path.split("/").pop() ?? "");
+  return (
+    !isServerPath(path) && !/\.[A-Za-z0-9]+$/.test(path.split("/").pop() ?? "")
+  );
 }
 
 /**
  * The built app at "/": hashed assets cached for good, everything else revalidated, and the
  * client-side routes answered with index.html.
  */
-export async function installAppShell(app: FastifyInstance, distDir: string): Promise<void> {
+export async function installAppShell(
+  app: FastifyInstance,
+  distDir: string,
+): Promise<void> {
   const built = existsSync(join(distDir, "index.html"));
   if (!built) {
     app.log.warn({ distDir }, "app not built: / answers 503");
     app.get("/", { schema: { hide: true } }, async (_req, reply) =>
-      reply.code(503).type("text/plain; charset=utf-8").header("cache-control", "no-store").send(NOT_BUILT),
+      reply
+        .code(503)
+        .type("text/plain; charset=utf-8")
+        .header("cache-control", "no-store")
+        .send(NOT_BUILT),
     );
   } else {
     await app.register(fastifyStatic, {
@@ -52,15 +64,25 @@ export async function installAppShell(app: FastifyInstance, distDir: string): Pr
       allowedPath: (pathName) => !isServerPath(pathName),
       setHeaders: (reply, path) => {
         const hashed = isHashedAsset(relative(distDir, path));
-        reply.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+        reply.header(
+          "cache-control",
+          hashed ? "public, max-age=31536000, immutable" : "no-cache",
+        );
       },
     });
   }
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split("?")[0] ?? "/";
-    if ((req.method === "GET" || req.method === "HEAD") && isAppLocation(path)) {
-      if (!built) return reply.code(503).type("text/plain; charset=utf-8").send(NOT_BUILT);
+    if (
+      (req.method === "GET" || req.method === "HEAD") &&
+      isAppLocation(path)
+    ) {
+      if (!built)
+        return reply
+          .code(503)
+          .type("text/plain; charset=utf-8")
+          .send(NOT_BUILT);
       reply.header("cache-control", "no-cache");
       return reply.sendFile("index.html");
     }

@@ -2,16 +2,35 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { bearerToken } from "../http/auth.js";
 import type { Services } from "../http/services.js";
 import { toAppUser } from "../domain/auth.js";
-import { AppUser, AuthAnswer, GuestBody, LoginBody, Ok, RegisterBody, UpdateMeBody, errors } from "./schemas.js";
+import {
+  AppUser,
+  AuthAnswer,
+  GuestBody,
+  LoginBody,
+  Ok,
+  RegisterBody,
+  UpdateMeBody,
+  errors,
+} from "./schemas.js";
 
-export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
+export const authRoutes: FastifyPluginAsyncTypebox<{
+  services: Services;
+}> = async (app, { services }) => {
   const { auth, users, authRateLimit, guestRateLimit } = services;
-  const rateLimit = { max: authRateLimit.max, timeWindow: authRateLimit.timeWindowMs };
+  const rateLimit = {
+    max: authRateLimit.max,
+    timeWindow: authRateLimit.timeWindowMs,
+  };
 
   app.post(
     "/auth/guest",
     {
-      config: { rateLimit: { max: guestRateLimit.max, timeWindow: guestRateLimit.timeWindowMs } },
+      config: {
+        rateLimit: {
+          max: guestRateLimit.max,
+          timeWindow: guestRateLimit.timeWindowMs,
+        },
+      },
       schema: {
         tags: ["auth"],
         summary: "Guest session bound to a device",
@@ -28,13 +47,18 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
       config: { rateLimit },
       schema: {
         tags: ["auth"],
-        summary: "Create an account; the data of the guest whose token the request carries moves to it",
+        summary:
+          "Create an account; the data of the guest whose token the request carries moves to it",
         body: RegisterBody,
         response: { 201: AuthAnswer, ...errors(400, 409, 429) },
       },
     },
     async (req, reply) => {
-      const answer = await auth.register(req.body.email, req.body.password, bearerToken(req) ?? null);
+      const answer = await auth.register(
+        req.body.email,
+        req.body.password,
+        bearerToken(req) ?? null,
+      );
       return reply.code(201).send(answer);
     },
   );
@@ -55,7 +79,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
 
   app.get(
     "/auth/me",
-    { schema: { tags: ["auth"], summary: "The session's user", response: { 200: AppUser, ...errors(401) } } },
+    {
+      schema: {
+        tags: ["auth"],
+        summary: "The session's user",
+        response: { 200: AppUser, ...errors(401) },
+      },
+    },
     async (req) => toAppUser(await users.requireUser(req)),
   );
 
@@ -81,7 +111,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
 
   app.post(
     "/auth/logout",
-    { schema: { tags: ["auth"], summary: "End this session", response: { 200: Ok, ...errors(401) } } },
+    {
+      schema: {
+        tags: ["auth"],
+        summary: "End this session",
+        response: { 200: Ok, ...errors(401) },
+      },
+    },
     async (req) => {
       await users.requireUser(req);
       await auth.logout(bearerToken(req)!);

@@ -1,6 +1,12 @@
 import { createHash } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { COMPRESS_MIN_BYTES, chooseCoding, compress, varyWith, type Coding } from "./compression.js";
+import {
+  COMPRESS_MIN_BYTES,
+  chooseCoding,
+  compress,
+  varyWith,
+  type Coding,
+} from "./compression.js";
 
 /**
  * An answer that is the same for many requests, kept with its bytes: serialized once,
@@ -16,14 +22,22 @@ export interface CachedAnswer {
 
 const TAG_SUFFIX: Record<Coding, string> = { br: "-br", gzip: "-gz" };
 
-export function cachedAnswer(body: string | Buffer, type: string): CachedAnswer {
+export function cachedAnswer(
+  body: string | Buffer,
+  type: string,
+): CachedAnswer {
   const bytes = Buffer.isBuffer(body) ? body : Buffer.from(body);
-  const hash = createHash("sha256").update(bytes).digest("base64url").slice(0, 27);
+  const hash = createHash("sha256")
+    .update(bytes)
+    .digest("base64url")
+    .slice(0, 27);
   return { type, body: bytes, etag: `"${hash}"`, coded: {} };
 }
 
 function etagOf(answer: CachedAnswer, coding: Coding | undefined): string {
-  return coding === undefined ? answer.etag : `${answer.etag.slice(0, -1)}${TAG_SUFFIX[coding]}"`;
+  return coding === undefined
+    ? answer.etag
+    : `${answer.etag.slice(0, -1)}${TAG_SUFFIX[coding]}"`;
 }
 
 /** If-None-Match uses the weak comparison: W/ prefixes do not matter. */
@@ -39,13 +53,23 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
  * Sends a cached answer: 304 when the client holds it already, else the bytes in the best coding
  * the client accepts. HEAD and range requests get the identity bytes, as every other answer does.
  */
-export async function sendCached(req: FastifyRequest, reply: FastifyReply, answer: CachedAnswer): Promise<FastifyReply> {
-  const codable = req.method !== "HEAD" && req.headers.range === undefined && answer.body.length >= COMPRESS_MIN_BYTES;
-  const coding = codable ? chooseCoding(req.headers["accept-encoding"]) : undefined;
+export async function sendCached(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  answer: CachedAnswer,
+): Promise<FastifyReply> {
+  const codable =
+    req.method !== "HEAD" &&
+    req.headers.range === undefined &&
+    answer.body.length >= COMPRESS_MIN_BYTES;
+  const coding = codable
+    ? chooseCoding(req.headers["accept-encoding"])
+    : undefined;
   const etag = etagOf(answer, coding);
   reply.header("vary", varyWith(reply.getHeader("vary")));
   reply.header("etag", etag);
-  if (matches(req.headers["if-none-match"], etag)) return reply.code(304).send();
+  if (matches(req.headers["if-none-match"], etag))
+    return reply.code(304).send();
   reply.type(answer.type);
   if (coding === undefined) return reply.send(answer.body);
   let pending = answer.coded[coding];
@@ -67,12 +91,19 @@ export function sharedJson() {
   const answers = new WeakMap<object, CachedAnswer>();
   // The value may come as a promise (an engine whose queries are asynchronous): what is kept is
   // keyed by the value it resolves to.
-  return async (req: FastifyRequest, reply: FastifyReply, pending: object | PromiseLike<object>): Promise<FastifyReply> => {
+  return async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    pending: object | PromiseLike<object>,
+  ): Promise<FastifyReply> => {
     const value = await pending;
     let answer = answers.get(value);
     if (answer === undefined) {
       // The route's own serializer, so the bytes are exactly what an ordinary answer would be.
-      answer = cachedAnswer(reply.serialize(value) as string, "application/json; charset=utf-8");
+      answer = cachedAnswer(
+        reply.serialize(value) as string,
+        "application/json; charset=utf-8",
+      );
       answers.set(value, answer);
     }
     return sendCached(req, reply, answer);

@@ -18,14 +18,27 @@ import {
   pageOf,
 } from "./schemas.js";
 
-export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
+export const catalogueRoutes: FastifyPluginAsyncTypebox<{
+  services: Services;
+}> = async (app, { services }) => {
   const { catalogue, users } = services;
   const sendShared = sharedJson();
 
   app.get(
     "/home",
-    { schema: { tags: ["catalogue"], summary: "The home page", response: { 200: HomeData } } },
-    async (req, reply) => sendShared(req, reply, catalogue.home(pickLang(req.headers["accept-language"]))),
+    {
+      schema: {
+        tags: ["catalogue"],
+        summary: "The home page",
+        response: { 200: HomeData },
+      },
+    },
+    async (req, reply) =>
+      sendShared(
+        req,
+        reply,
+        catalogue.home(pickLang(req.headers["accept-language"])),
+      ),
   );
 
   app.get(
@@ -44,8 +57,12 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
         reply,
         catalogue.search({
           ...(req.query.q === undefined ? {} : { q: req.query.q }),
-          ...(req.query.category === undefined ? {} : { category: req.query.category }),
-          ...(req.query.cursor === undefined ? {} : { cursor: req.query.cursor }),
+          ...(req.query.category === undefined
+            ? {}
+            : { category: req.query.category }),
+          ...(req.query.cursor === undefined
+            ? {}
+            : { cursor: req.query.cursor }),
           page: pageOf(req.query.page),
           lang: pickLang(req.headers["accept-language"]),
         }),
@@ -63,7 +80,11 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
       },
     },
     async (req) =>
-      catalogue.detail(req.params.id, (await users.optionalUser(req))?.id ?? null, pickLang(req.headers["accept-language"])),
+      catalogue.detail(
+        req.params.id,
+        (await users.optionalUser(req))?.id ?? null,
+        pickLang(req.headers["accept-language"]),
+      ),
   );
 
   app.get(
@@ -76,7 +97,11 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
         response: { 200: Type.Array(EpisodeItem), ...errors(400, 404) },
       },
     },
-    async (req) => catalogue.episodes(req.params.id, (await users.optionalUser(req))?.id ?? null),
+    async (req) =>
+      catalogue.episodes(
+        req.params.id,
+        (await users.optionalUser(req))?.id ?? null,
+      ),
   );
 
   app.get(
@@ -93,7 +118,11 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
       sendShared(
         req,
         reply,
-        catalogue.feed(pageOf(req.query.page), pickLang(req.headers["accept-language"]), req.query.cursor),
+        catalogue.feed(
+          pageOf(req.query.page),
+          pickLang(req.headers["accept-language"]),
+          req.query.cursor,
+        ),
       ),
   );
 };

@@ -17,7 +17,9 @@ export type Coding = "br" | "gzip";
  * The coding to answer in for an Accept-Encoding header: brotli, then gzip, each unless its
  * weight is 0 (directly or through "*"); undefined for identity.
  */
-export function chooseCoding(acceptEncoding: string | undefined): Coding | undefined {
+export function chooseCoding(
+  acceptEncoding: string | undefined,
+): Coding | undefined {
   if (!acceptEncoding) return undefined;
   const weights = new Map<string, number>();
   for (const part of acceptEncoding.split(",")) {
@@ -30,7 +32,8 @@ export function chooseCoding(acceptEncoding: string | undefined): Coding | undef
     }
     weights.set(name.trim(), Number.isFinite(q) ? q : 0);
   }
-  const weight = (coding: string) => weights.get(coding) ?? weights.get("*") ?? 0;
+  const weight = (coding: string) =>
+    weights.get(coding) ?? weights.get("*") ?? 0;
   if (weight("br") > 0) return "br";
   if (weight("gzip") > 0) return "gzip";
   return undefined;
@@ -39,16 +42,31 @@ export function chooseCoding(acceptEncoding: string | undefined): Coding | undef
 /** Brotli at a quality fast enough to run per answer, which has most of the higher levels' gain. */
 export function compress(body: Buffer, coding: Coding): Promise<Buffer> {
   return coding === "br"
-    ? brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    ? brotli(body, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: 5,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
     : gz(body, { level: 6 });
 }
 
-function compressible(req: FastifyRequest, reply: FastifyReply, payload: unknown): payload is string | Buffer {
+function compressible(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+): payload is string | Buffer {
   if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return false;
-  if (req.method === "HEAD" || reply.statusCode === 204 || reply.statusCode === 206 || reply.statusCode === 304) {
+  if (
+    req.method === "HEAD" ||
+    reply.statusCode === 204 ||
+    reply.statusCode === 206 ||
+    reply.statusCode === 304
+  ) {
     return false;
   }
-  if (req.headers.range !== undefined || reply.hasHeader("content-encoding")) return false;
+  if (req.headers.range !== undefined || reply.hasHeader("content-encoding"))
+    return false;
   const type = reply.getHeader("content-type");
   if (typeof type !== "string" || !COMPRESSIBLE.test(type)) return false;
   return Buffer.byteLength(payload) >= COMPRESS_MIN_BYTES;
@@ -65,7 +83,10 @@ export function installCompression(app: FastifyInstance): void {
     reply.header("vary", varyWith(reply.getHeader("vary")));
     const coding = chooseCoding(req.headers["accept-encoding"]);
     if (coding === undefined) return payload;
-    const packed = await compress(Buffer.isBuffer(payload) ? payload : Buffer.from(payload), coding);
+    const packed = await compress(
+      Buffer.isBuffer(payload) ? payload : Buffer.from(payload),
+      coding,
+    );
     reply.header("content-encoding", coding);
     reply.removeHeader("content-length");
     return packed;
@@ -73,7 +94,11 @@ export function installCompression(app: FastifyInstance): void {
 }
 
 export function varyWith(current: unknown): string {
-  const text = Array.isArray(current) ? current.join(", ") : typeof current === "string" ? current : "";
+  const text = Array.isArray(current)
+    ? current.join(", ")
+    : typeof current === "string"
+      ? current
+      : "";
   if (/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(text)) return text;
   return text === "" ? "Accept-Encoding" : `${text}, Accept-Encoding`;
 }

@@ -1,8 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { Services } from "../http/services.js";
-import { AdTicket, IdParams, Ok, PlayInfo, UnlockByAdBody, errors } from "./schemas.js";
+import {
+  AdTicket,
+  IdParams,
+  Ok,
+  PlayInfo,
+  UnlockByAdBody,
+  errors,
+} from "./schemas.js";
 
-export const episodeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
+export const episodeRoutes: FastifyPluginAsyncTypebox<{
+  services: Services;
+}> = async (app, { services }) => {
   const { catalogue, unlocks, users } = services;
 
   app.get(
@@ -10,12 +19,14 @@ export const episodeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
     {
       schema: {
         tags: ["playback"],
-        summary: "What is needed to play an episode, or 403 LOCKED with its index",
+        summary:
+          "What is needed to play an episode, or 403 LOCKED with its index",
         params: IdParams,
         response: { 200: PlayInfo, ...errors(400, 401, 403, 404) },
       },
     },
-    async (req) => catalogue.play(req.params.id, (await users.requireUser(req)).id),
+    async (req) =>
+      catalogue.play(req.params.id, (await users.requireUser(req)).id),
   );
 
   app.post(
@@ -23,7 +34,8 @@ export const episodeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
     {
       schema: {
         tags: ["unlock"],
-        summary: "A single-use ticket for unlocking an episode by a rewarded ad",
+        summary:
+          "A single-use ticket for unlocking an episode by a rewarded ad",
         params: IdParams,
         response: { 200: AdTicket, ...errors(400, 401, 404, 429) },
       },
@@ -47,7 +59,11 @@ export const episodeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
       },
     },
     async (req) => {
-      await unlocks.redeemWhenConfirmed((await users.requireUser(req)).id, req.params.id, req.body.nonce);
+      await unlocks.redeemWhenConfirmed(
+        (await users.requireUser(req)).id,
+        req.params.id,
+        req.body.nonce,
+      );
       return { ok: true };
     },
   );

@@ -2,9 +2,19 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { pickLang } from "../domain/lang.js";
 import type { Services } from "../http/services.js";
-import { Drama, EpisodeIdParams, HistoryItem, IdParams, Ok, ProgressBody, errors } from "./schemas.js";
+import {
+  Drama,
+  EpisodeIdParams,
+  HistoryItem,
+  IdParams,
+  Ok,
+  ProgressBody,
+  errors,
+} from "./schemas.js";
 
-export const libraryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
+export const libraryRoutes: FastifyPluginAsyncTypebox<{
+  services: Services;
+}> = async (app, { services }) => {
   const { catalogue, users } = services;
 
   app.get(
@@ -16,7 +26,11 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
         response: { 200: Type.Array(Drama), ...errors(401) },
       },
     },
-    async (req) => catalogue.favorites((await users.requireUser(req)).id, pickLang(req.headers["accept-language"])),
+    async (req) =>
+      catalogue.favorites(
+        (await users.requireUser(req)).id,
+        pickLang(req.headers["accept-language"]),
+      ),
   );
 
   for (const [method, on] of [
@@ -33,7 +47,11 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
         response: { 200: Ok, ...errors(400, 401, 404) },
       },
       handler: async (req) => {
-        await catalogue.setFavorite((await users.requireUser(req)).id, req.params.id, on);
+        await catalogue.setFavorite(
+          (await users.requireUser(req)).id,
+          req.params.id,
+          on,
+        );
         return { ok: true };
       },
     });
@@ -48,7 +66,11 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
         response: { 200: Type.Array(HistoryItem), ...errors(401) },
       },
     },
-    async (req) => catalogue.history((await users.requireUser(req)).id, pickLang(req.headers["accept-language"])),
+    async (req) =>
+      catalogue.history(
+        (await users.requireUser(req)).id,
+        pickLang(req.headers["accept-language"]),
+      ),
   );
 
   app.put(
@@ -63,7 +85,11 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
       },
     },
     async (req) => {
-      await catalogue.saveProgress((await users.requireUser(req)).id, req.params.episodeId, req.body.progressSec);
+      await catalogue.saveProgress(
+        (await users.requireUser(req)).id,
+        req.params.episodeId,
+        req.body.progressSec,
+      );
       return { ok: true };
     },
   );

@@ -2,13 +2,27 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyReply } from "fastify";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import { MEDIA_DIR, bannerSvg, coverSvg, seedBannerByKey, seedDramaByKey, subtitleVtt } from "../seed/index.js";
+import {
+  MEDIA_DIR,
+  bannerSvg,
+  coverSvg,
+  seedBannerByKey,
+  seedDramaByKey,
+  subtitleVtt,
+} from "../seed/index.js";
 import type { Lang } from "../domain/lang.js";
 import { DomainError } from "../domain/errors.js";
 import type { CatalogueRepo } from "../db/catalogue_repo.js";
 import { AD_CLIP } from "../seed/clips.js";
-import { SIGNED_MEDIA_PREFIX, type MediaSigner } from "../domain/media_signing.js";
-import { cachedAnswer, sendCached, type CachedAnswer } from "./cached_answer.js";
+import {
+  SIGNED_MEDIA_PREFIX,
+  type MediaSigner,
+} from "../domain/media_signing.js";
+import {
+  cachedAnswer,
+  sendCached,
+  type CachedAnswer,
+} from "./cached_answer.js";
 import { Id, LangSchema } from "./schemas.js";
 
 const MEDIA_FILE = /\.(mp4|m3u8|ts|m4s|vtt)$/;
@@ -58,7 +72,8 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
     if (generated.size < 5000) generated.set(key, answer);
     return answer;
   };
-  const notFound = () => new DomainError("NOT_FOUND", "There is no such media file.");
+  const notFound = () =>
+    new DomainError("NOT_FOUND", "There is no such media file.");
   const seedDramaOf = async (dramaId: number) => {
     const key = await catalogue.dramaKey(dramaId);
     return key === undefined ? undefined : seedDramaByKey(key);
@@ -66,13 +81,24 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
 
   app.get(
     "/media/covers/:id.svg",
-    { schema: { tags: ["media"], summary: "Cover of a drama", params: Type.Object({ id: Id }), querystring: ImageQuery } },
+    {
+      schema: {
+        tags: ["media"],
+        summary: "Cover of a drama",
+        params: Type.Object({ id: Id }),
+        querystring: ImageQuery,
+      },
+    },
     async (req, reply) => {
       const lang: Lang = req.query.lang ?? "en";
-      const svg = await remember(`cover:${req.params.id}:${lang}`, SVG, async () => {
-        const seed = await seedDramaOf(req.params.id);
-        return seed && coverSvg(seed, lang);
-      });
+      const svg = await remember(
+        `cover:${req.params.id}:${lang}`,
+        SVG,
+        async () => {
+          const seed = await seedDramaOf(req.params.id);
+          return seed && coverSvg(seed, lang);
+        },
+      );
       if (svg === undefined) throw notFound();
       mediaHeaders(reply);
       return sendCached(req, reply, svg);
@@ -81,39 +107,77 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
 
   app.get(
     "/media/banners/:id.svg",
-    { schema: { tags: ["media"], summary: "Home banner", params: Type.Object({ id: Id }), querystring: ImageQuery } },
+    {
+      schema: {
+        tags: ["media"],
+        summary: "Home banner",
+        params: Type.Object({ id: Id }),
+        querystring: ImageQuery,
+      },
+    },
     async (req, reply) => {
       const lang: Lang = req.query.lang ?? "en";
-      const svg = await remember(`banner:${req.params.id}:${lang}`, SVG, async () => {
-        const banner = await catalogue.banner(req.params.id);
-        const seed = banner && seedBannerByKey(banner.key);
-        return seed && bannerSvg(seed, lang);
-      });
+      const svg = await remember(
+        `banner:${req.params.id}:${lang}`,
+        SVG,
+        async () => {
+          const banner = await catalogue.banner(req.params.id);
+          const seed = banner && seedBannerByKey(banner.key);
+          return seed && bannerSvg(seed, lang);
+        },
+      );
       if (svg === undefined) throw notFound();
       mediaHeaders(reply);
       return sendCached(req, reply, svg);
     },
   );
 
-  const subtitle = (episodeId: number, lang: Lang): Promise<CachedAnswer | undefined> =>
-    remember(`vtt:${episodeId}:${lang}`, "text/vtt; charset=utf-8", async () => {
-      const ep = await catalogue.episode(episodeId);
-      if (!ep || !ep.subtitleLangs.split(",").includes(lang)) return undefined;
-      const seed = await seedDramaOf(ep.dramaId);
-      return seed && subtitleVtt(seed, ep.index, lang, ep.durationSec);
-    });
+  const subtitle = (
+    episodeId: number,
+    lang: Lang,
+  ): Promise<CachedAnswer | undefined> =>
+    remember(
+      `vtt:${episodeId}:${lang}`,
+      "text/vtt; charset=utf-8",
+      async () => {
+        const ep = await catalogue.episode(episodeId);
+        if (!ep || !ep.subtitleLangs.split(",").includes(lang))
+          return undefined;
+        const seed = await seedDramaOf(ep.dramaId);
+        return seed && subtitleVtt(seed, ep.index, lang, ep.durationSec);
+      },
+    );
 
-  await app.register(fastifyStatic, { root: mediaDir, serve: false, index: false, dotfiles: "deny" });
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    serve: false,
+    index: false,
+    dotfiles: "deny",
+  });
 
   app.get(
     `${SIGNED_MEDIA_PREFIX}*`,
-    { schema: { tags: ["media"], summary: "Episode media (clips, HLS, subtitles) at a signed, expiring address" } },
+    {
+      schema: {
+        tags: ["media"],
+        summary:
+          "Episode media (clips, HLS, subtitles) at a signed, expiring address",
+      },
+    },
     async (req, reply) => {
       const rest = (req.params as { "*": string })["*"];
       const checked = signer.check(rest);
-      if (!checked.ok) throw new DomainError("MEDIA_FORBIDDEN", MEDIA_REFUSALS[checked.reason], { reason: checked.reason });
+      if (!checked.ok)
+        throw new DomainError(
+          "MEDIA_FORBIDDEN",
+          MEDIA_REFUSALS[checked.reason],
+          { reason: checked.reason },
+        );
       // A cached copy must not outlive its address.
-      const maxAge = Math.max(0, Math.min(86_400, Math.floor((checked.expiresAt - now()) / 1000)));
+      const maxAge = Math.max(
+        0,
+        Math.min(86_400, Math.floor((checked.expiresAt - now()) / 1000)),
+      );
       const sub = SUBTITLE_PATH.exec(checked.path);
       if (sub) {
         const vtt = await subtitle(Number(sub[1]), sub[2] as Lang);
@@ -121,20 +185,27 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
         mediaHeaders(reply, `public, max-age=${maxAge}`);
         return sendCached(req, reply, vtt);
       }
-      if (!MEDIA_FILE.test(checked.path) || checked.path === AD_CLIP.file) throw notFound();
+      if (!MEDIA_FILE.test(checked.path) || checked.path === AD_CLIP.file)
+        throw notFound();
       mediaHeaders(reply, `public, max-age=${maxAge}`);
       return reply.sendFile(checked.path, { cacheControl: false });
     },
   );
 
   // The ad clip is an advertisement, not an episode: it stays at a plain address.
-  app.get(`/media/${AD_CLIP.file}`, { schema: { hide: true } }, async (_req, reply) => {
-    mediaHeaders(reply);
-    return reply.sendFile(AD_CLIP.file, { cacheControl: false });
-  });
+  app.get(
+    `/media/${AD_CLIP.file}`,
+    { schema: { hide: true } },
+    async (_req, reply) => {
+      mediaHeaders(reply);
+      return reply.sendFile(AD_CLIP.file, { cacheControl: false });
+    },
+  );
 
   // Anything else below /media/ (an unsigned episode clip, playlist or subtitle file) is refused alike.
   app.get("/media/*", { schema: { hide: true } }, async () => {
-    throw new DomainError("MEDIA_FORBIDDEN", MEDIA_REFUSALS.MALFORMED, { reason: "MALFORMED" });
+    throw new DomainError("MEDIA_FORBIDDEN", MEDIA_REFUSALS.MALFORMED, {
+      reason: "MALFORMED",
+    });
   });
 };

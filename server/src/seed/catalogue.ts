@@ -1,24 +1,57 @@
 import type { SeedBanner, SeedCategory, SeedDrama } from "./types.js";
 
 export { LANGS } from "./types.js";
-export type { Lang, Localized, SeedBanner, SeedCategory, SeedColors, SeedDrama } from "./types.js";
+export type {
+  Lang,
+  Localized,
+  SeedBanner,
+  SeedCategory,
+  SeedColors,
+  SeedDrama,
+} from "./types.js";
 
 /** In the order the home page lists them. */
 export const SEED_CATEGORIES: readonly SeedCategory[] = [
-  { slug: "romance", names: { en: "Romance", lo: "ຄວາມຮັກ", th: "โรแมนติก", zh: "爱情" } },
-  { slug: "revenge", names: { en: "Revenge", lo: "ແກ້ແຄ້ນ", th: "แก้แค้น", zh: "复仇" } },
-  { slug: "family", names: { en: "Family", lo: "ຄອບຄົວ", th: "ครอบครัว", zh: "家庭" } },
-  { slug: "fantasy", names: { en: "Fantasy", lo: "ແຟນຕາຊີ", th: "แฟนตาซี", zh: "奇幻" } },
-  { slug: "mystery", names: { en: "Mystery", lo: "ລຶກລັບ", th: "ลึกลับ", zh: "悬疑" } },
-  { slug: "comedy", names: { en: "Comedy", lo: "ຕະຫຼົກ", th: "ตลก", zh: "喜剧" } },
-  { slug: "historical", names: { en: "Historical", lo: "ປະຫວັດສາດ", th: "ย้อนยุค", zh: "古装" } },
+  {
+    slug: "romance",
+    names: { en: "Romance", lo: "ຄວາມຮັກ", th: "โรแมนติก", zh: "爱情" },
+  },
+  {
+    slug: "revenge",
+    names: { en: "Revenge", lo: "ແກ້ແຄ້ນ", th: "แก้แค้น", zh: "复仇" },
+  },
+  {
+    slug: "family",
+    names: { en: "Family", lo: "ຄອບຄົວ", th: "ครอบครัว", zh: "家庭" },
+  },
+  {
+    slug: "fantasy",
+    names: { en: "Fantasy", lo: "ແຟນຕາຊີ", th: "แฟนตาซี", zh: "奇幻" },
+  },
+  {
+    slug: "mystery",
+    names: { en: "Mystery", lo: "ລຶກລັບ", th: "ลึกลับ", zh: "悬疑" },
+  },
+  {
+    slug: "comedy",
+    names: { en: "Comedy", lo: "ຕະຫຼົກ", th: "ตลก", zh: "喜剧" },
+  },
+  {
+    slug: "historical",
+    names: { en: "Historical", lo: "ປະຫວັດສາດ", th: "ย้อนยุค", zh: "古装" },
+  },
 ];
 
 /** In catalogue order; the featured, hot and latest rows keep this order among their members. */
 export const SEED_DRAMAS: readonly SeedDrama[] = [
   {
     key: "contract-bride",
-    titles: { en: "The Contract Bride", lo: "ເຈົ້າສາວຕາມສັນຍາ", th: "เจ้าสาวตามสัญญา", zh: "契约新娘" },
+    titles: {
+      en: "The Contract Bride",
+      lo: "ເຈົ້າສາວຕາມສັນຍາ",
+      th: "เจ้าสาวตามสัญญา",
+      zh: "契约新娘",
+    },
     synopses: {
       en: "To save her family's noodle shop, Mali signs a one-year marriage contract with a cold hotel heir. Neither of them planned on falling in love.",
       lo: "ເພື່ອກູ້ຮ້ານເຝີຂອງຄອບຄົວ, ມະລິຍອມເຊັນສັນຍາແຕ່ງງານໜຶ່ງປີກັບທາຍາດໂຮງແຮມທີ່ເຢັນຊາ. ບໍ່ມີໃຜຄາດຄິດວ່າທັງສອງຈະຕົກຫຼຸມຮັກກັນ.",
@@ -38,7 +71,12 @@ export const SEED_DRAMAS: readonly SeedDrama[] = [
   },
   {
     key: "return-of-the-heiress",
-    titles: { en: "Return of the Heiress", lo: "ການກັບມາຂອງທາຍາດ", th: "การกลับมาของทายาท", zh: "千金归来" },
+    titles: {
+      en: "Return of the Heiress",
+      lo: "ການກັບມາຂອງທາຍາດ",
+      th: "การกลับมาของทายาท",
+      zh: "千金归来",
+    },
     synopses: {
       en: "Thrown out of the family company by her stepbrother, Nila comes back five years later under a new name, and with a plan.",
       lo: "ຖືກອ້າຍຕ່າງແມ່ໄລ່ອອກຈາກບໍລິສັດຂອງຄອບຄົວ, ຫ້າປີຕໍ່ມາ ນິລາກັບມາໃນຊື່ໃໝ່ ພ້ອມກັບແຜນການແກ້ແຄ້ນ.",
@@ -58,7 +96,12 @@ export const SEED_DRAMAS: readonly SeedDrama[] = [
   },
   {
     key: "midnight-ferry",
-    titles: { en: "The Midnight Ferry", lo: "ເຮືອຂ້າມຟາກທ່ຽງຄືນ", th: "เรือข้ามฟากเที่ยงคืน", zh: "午夜渡船" },
+    titles: {
+      en: "The Midnight Ferry",
+      lo: "ເຮືອຂ້າມຟາກທ່ຽງຄືນ",
+      th: "เรือข้ามฟากเที่ยงคืน",
+      zh: "午夜渡船",
+    },
     synopses: {
       en: "Every night at twelve, a ferry crosses the Mekong with one passenger too many. A young reporter sets out to find out who he is.",
       lo: "ທຸກຄືນເວລາທ່ຽງຄືນ, ເຮືອຂ້າມຟາກລຳໜຶ່ງຂ້າມແມ່ນ້ຳຂອງ ພ້ອມຜູ້ໂດຍສານທີ່ເກີນມາໜຶ່ງຄົນ. ນັກຂ່າວສາວຈຶ່ງອອກຕາມຫາວ່າລາວແມ່ນໃຜ.",
@@ -98,7 +141,12 @@ export const SEED_DRAMAS: readonly SeedDrama[] = [
   },
   {
     key: "my-boss-is-a-cat",
-    titles: { en: "My Boss Is a Cat", lo: "ເຈົ້ານາຍຂອງຂ້ອຍເປັນແມວ", th: "เจ้านายของฉันเป็นแมว", zh: "我的老板是只猫" },
+    titles: {
+      en: "My Boss Is a Cat",
+      lo: "ເຈົ້ານາຍຂອງຂ້ອຍເປັນແມວ",
+      th: "เจ้านายของฉันเป็นแมว",
+      zh: "我的老板是只猫",
+    },
     synopses: {
       en: "After a strange storm, the strict head of a design studio turns into a cat every evening. Only his new intern knows.",
       lo: "ຫຼັງຈາກພາຍຸປະຫຼາດຄືນໜຶ່ງ, ຫົວໜ້າທີ່ເຂັ້ມງວດຂອງສະຕູດິໂອອອກແບບກາຍເປັນແມວທຸກຕອນແລງ. ມີແຕ່ນັກຝຶກງານຄົນໃໝ່ທີ່ຮູ້ຄວາມລັບນີ້.",
@@ -118,7 +166,12 @@ export const SEED_DRAMAS: readonly SeedDrama[] = [
   },
   {
     key: "rice-field-promise",
-    titles: { en: "Promise of the Rice Fields", lo: "ສັນຍາແຫ່ງທົ່ງນາ", th: "สัญญาแห่งทุ่งนา", zh: "稻田之约" },
+    titles: {
+      en: "Promise of the Rice Fields",
+      lo: "ສັນຍາແຫ່ງທົ່ງນາ",
+      th: "สัญญาแห่งทุ่งนา",
+      zh: "稻田之约",
+    },
     synopses: {
       en: "Two brothers inherit their grandmother's farm on one condition: they must bring in the harvest together. They have not spoken in ten years.",
       lo: "ສອງອ້າຍນ້ອງໄດ້ຮັບມໍລະດົກເປັນນາຂອງແມ່ຕູ້ ໂດຍມີເງື່ອນໄຂວ່າຕ້ອງເກັບກ່ຽວນຳກັນ, ທັງທີ່ທັງສອງບໍ່ໄດ້ເວົ້າກັນມາສິບປີແລ້ວ.",
@@ -138,7 +191,12 @@ export const SEED_DRAMAS: readonly SeedDrama[] = [
   },
   {
     key: "second-chance-chef",
-    titles: { en: "Second Chance Chef", lo: "ເຊັຟໂອກາດທີສອງ", th: "เชฟโอกาสที่สอง", zh: "重来吧，主厨" },
+    titles: {
+      en: "Second Chance Chef",
+      lo: "ເຊັຟໂອກາດທີສອງ",
+      th: "เชฟโอกาสที่สอง",
+      zh: "重来吧，主厨",
+    },
     synopses: {
       en: "A famous chef loses everything over one bad review. Now she cooks at a night market stall, and her rival has just opened next door.",
       lo: "ເຊັຟຊື່ດັງເສຍທຸກຢ່າງຍ້ອນຄຳວິຈານທີ່ບໍ່ດີພຽງຄັ້ງດຽວ. ຕອນນີ້ນາງເຮັດອາຫານຂາຍຢູ່ຕະຫຼາດກາງຄືນ, ແລະຄູ່ແຂ່ງຫາກໍມາເປີດຮ້ານຢູ່ຂ້າງໆ.",
@@ -158,7 +216,12 @@ export const SEED_DRAMAS: readonly SeedDrama[] = [
   },
   {
     key: "silent-witness",
-    titles: { en: "The Silent Witness", lo: "ພະຍານງຽບ", th: "พยานเงียบ", zh: "沉默的证人" },
+    titles: {
+      en: "The Silent Witness",
+      lo: "ພະຍານງຽບ",
+      th: "พยานเงียบ",
+      zh: "沉默的证人",
+    },
     synopses: {
       en: "The only witness to a murder is a seven-year-old girl who has not said a word since. A patient detective must reach her before the killer does.",
       lo: "ພະຍານຜູ້ດຽວຂອງຄະດີຄາດຕະກຳແມ່ນເດັກຍິງອາຍຸເຈັດປີທີ່ບໍ່ເວົ້າຫຍັງເລີຍນັບແຕ່ນັ້ນ. ນັກສືບທີ່ອົດທົນຕ້ອງເຂົ້າເຖິງໃຈນາງໃຫ້ໄດ້ກ່ອນຄາດຕະກອນ.",
@@ -178,7 +241,12 @@ export const SEED_DRAMAS: readonly SeedDrama[] = [
   },
   {
     key: "under-twin-moons",
-    titles: { en: "Under Twin Moons", lo: "ໃຕ້ດວງເດືອນຄູ່", th: "ใต้จันทร์คู่", zh: "双月之下" },
+    titles: {
+      en: "Under Twin Moons",
+      lo: "ໃຕ້ດວງເດືອນຄູ່",
+      th: "ใต้จันทร์คู่",
+      zh: "双月之下",
+    },
     synopses: {
       en: "In a kingdom lit by two moons, a thief and a princess swap bodies on the night the two moons meet.",
       lo: "ໃນອານາຈັກທີ່ມີເດືອນສອງດວງ, ໂຈນໜຸ່ມກັບເຈົ້າຍິງສະຫຼັບຮ່າງກັນໃນຄືນທີ່ເດືອນທັງສອງມາພົບກັນ.",
@@ -198,7 +266,12 @@ export const SEED_DRAMAS: readonly SeedDrama[] = [
   },
   {
     key: "a-debt-repaid",
-    titles: { en: "A Debt Repaid", lo: "ໜີ້ທີ່ຕ້ອງຊົດໃຊ້", th: "หนี้ที่ต้องชดใช้", zh: "血债" },
+    titles: {
+      en: "A Debt Repaid",
+      lo: "ໜີ້ທີ່ຕ້ອງຊົດໃຊ້",
+      th: "หนี้ที่ต้องชดใช้",
+      zh: "血债",
+    },
     synopses: {
       en: "A boxer who went to prison for his best friend comes out to find that friend running the biggest casino in the city.",
       lo: "ນັກມວຍທີ່ຍອມຮັບໂທດແທນໝູ່ຮັກພົ້ນໂທດອອກມາ ແລະພົບວ່າໝູ່ຄົນນັ້ນກາຍເປັນເຈົ້າຂອງຄາສິໂນທີ່ໃຫຍ່ທີ່ສຸດໃນເມືອງ.",
@@ -218,7 +291,12 @@ export const SEED_DRAMAS: readonly SeedDrama[] = [
   },
   {
     key: "the-last-letter",
-    titles: { en: "The Last Letter", lo: "ຈົດໝາຍສະບັບສຸດທ້າຍ", th: "จดหมายฉบับสุดท้าย", zh: "最后一封信" },
+    titles: {
+      en: "The Last Letter",
+      lo: "ຈົດໝາຍສະບັບສຸດທ້າຍ",
+      th: "จดหมายฉบับสุดท้าย",
+      zh: "最后一封信",
+    },
     synopses: {
       en: "A postman in a mountain town finds a letter addressed to a woman who died forty years ago, and decides to deliver it anyway.",
       lo: "ຄົນສົ່ງໄປສະນີໃນເມືອງເທິງພູພົບຈົດໝາຍທີ່ສົ່ງເຖິງຜູ້ຍິງທີ່ເສຍຊີວິດໄປແລ້ວສີ່ສິບປີ, ແລະຕັດສິນໃຈນຳໄປສົ່ງໃຫ້ໄດ້.",
@@ -238,7 +316,12 @@ export const SEED_DRAMAS: readonly SeedDrama[] = [
   },
   {
     key: "the-generals-daughter",
-    titles: { en: "The General's Daughter", lo: "ລູກສາວແມ່ທັບ", th: "ธิดาแม่ทัพ", zh: "将军之女" },
+    titles: {
+      en: "The General's Daughter",
+      lo: "ລູກສາວແມ່ທັບ",
+      th: "ธิดาแม่ทัพ",
+      zh: "将军之女",
+    },
     synopses: {
       en: "When her father is framed for treason, the general's daughter disguises herself as a man and joins the army that arrested him.",
       lo: "ເມື່ອພໍ່ຖືກໃສ່ຮ້າຍວ່າເປັນກະບົດ, ລູກສາວແມ່ທັບຈຶ່ງປອມຕົວເປັນຜູ້ຊາຍ ແລະເຂົ້າຮ່ວມກອງທັບທີ່ຈັບກຸມພໍ່ຂອງນາງ.",
@@ -283,7 +366,12 @@ export const SEED_DRAMAS: readonly SeedDrama[] = [
   },
   {
     key: "old-teak-house",
-    titles: { en: "The Old Teak House", lo: "ເຮືອນໄມ້ສັກຫຼັງເກົ່າ", th: "บ้านไม้สักหลังเก่า", zh: "老柚木屋" },
+    titles: {
+      en: "The Old Teak House",
+      lo: "ເຮືອນໄມ້ສັກຫຼັງເກົ່າ",
+      th: "บ้านไม้สักหลังเก่า",
+      zh: "老柚木屋",
+    },
     synopses: {
       en: "A young family moves into an old teak house in the hills. Every rainy night, someone sets the table for one more guest.",
       lo: "ຄອບຄົວໜຸ່ມຍ້າຍເຂົ້າເຮືອນໄມ້ສັກຫຼັງເກົ່າເທິງເນີນພູ. ທຸກຄືນທີ່ຝົນຕົກ, ຈະມີໃຜຜູ້ໜຶ່ງຈັດໂຕະອາຫານໄວ້ໃຫ້ແຂກເພີ່ມອີກໜຶ່ງຄົນ.",

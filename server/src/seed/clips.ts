@@ -9,7 +9,9 @@ export interface MediaClip {
 }
 
 /** Absolute path of the committed media folder (server/media). */
-export const MEDIA_DIR = fileURLToPath(new URL("../../media/", import.meta.url));
+export const MEDIA_DIR = fileURLToPath(
+  new URL("../../media/", import.meta.url),
+);
 
 /** Episode clips, in the order episodes cycle through them. Lengths match make_media.sh. */
 export const EPISODE_CLIPS: readonly MediaClip[] = [
@@ -22,13 +24,20 @@ export const EPISODE_CLIPS: readonly MediaClip[] = [
 ];
 
 /** The rewarded ad shown by the development ad network. */
-export const AD_CLIP: MediaClip = { file: "ad.mp4", durationSec: 5, kind: "mp4" };
+export const AD_CLIP: MediaClip = {
+  file: "ad.mp4",
+  durationSec: 5,
+  kind: "mp4",
+};
 
 /**
  * The clip of one episode. Offset by the drama's position so neighbouring dramas do not all
  * open on the same clip.
  */
-export function clipForEpisode(dramaIndex: number, episodeIndex: number): MediaClip {
+export function clipForEpisode(
+  dramaIndex: number,
+  episodeIndex: number,
+): MediaClip {
   const n = EPISODE_CLIPS.length;
   const i = (((dramaIndex + episodeIndex - 1) % n) + n) % n;
   return EPISODE_CLIPS[i]!;

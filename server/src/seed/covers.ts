@@ -7,7 +7,8 @@ export const BANNER_SIZE = { width: 1200, height: 600 } as const;
 /** A small stable number from a key, so each drama's art differs but never changes. */
 function hash(key: string): number {
   let h = 2166136261;
-  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 16777619);
+  for (let i = 0; i < key.length; i++)
+    h = Math.imul(h ^ key.charCodeAt(i), 16777619);
   return h >>> 0;
 }
 
@@ -32,23 +33,50 @@ interface Palette {
 type Motif = (p: Palette, rnd: () => number, w: number, h: number) => string;
 
 const round = (n: number) => Math.round(n * 10) / 10;
-const between = (rnd: () => number, lo: number, hi: number) => round(lo + rnd() * (hi - lo));
+const between = (rnd: () => number, lo: number, hi: number) =>
+  round(lo + rnd() * (hi - lo));
 
-function circle(cx: number, cy: number, r: number, fill: string, opacity: number): string {
+function circle(
+  cx: number,
+  cy: number,
+  r: number,
+  fill: string,
+  opacity: number,
+): string {
   return `<circle cx="${round(cx)}" cy="${round(cy)}" r="${round(r)}" fill="${fill}" fill-opacity="${opacity}"/>`;
 }
 
 /** Small dots scattered over the upper part: stars, bokeh or confetti depending on the caller. */
-function scatter(rnd: () => number, count: number, w: number, h: number, fill: string, maxR: number): string {
+function scatter(
+  rnd: () => number,
+  count: number,
+  w: number,
+  h: number,
+  fill: string,
+  maxR: number,
+): string {
   let out = "";
   for (let i = 0; i < count; i++) {
-    out += circle(rnd() * w, rnd() * h, 1 + rnd() * maxR, fill, between(rnd, 0.25, 0.8));
+    out += circle(
+      rnd() * w,
+      rnd() * h,
+      1 + rnd() * maxR,
+      fill,
+      between(rnd, 0.25, 0.8),
+    );
   }
   return out;
 }
 
 /** Rolling hills across the lower part, lighter ones behind. */
-function hills(p: Palette, rnd: () => number, w: number, h: number, layers: number, sharp: boolean): string {
+function hills(
+  p: Palette,
+  rnd: () => number,
+  w: number,
+  h: number,
+  layers: number,
+  sharp: boolean,
+): string {
   let out = "";
   for (let i = 0; i < layers; i++) {
     const base = h * (0.55 + i * 0.1);
@@ -62,7 +90,13 @@ function hills(p: Palette, rnd: () => number, w: number, h: number, layers: numb
   return out;
 }
 
-const heart = (x: number, y: number, s: number, fill: string, opacity: number) =>
+const heart = (
+  x: number,
+  y: number,
+  s: number,
+  fill: string,
+  opacity: number,
+) =>
   `<path transform="translate(${round(x)} ${round(y)}) scale(${round(s)})" d="M0 -4 C-2 -9 -10 -8 -10 -2 C-10 4 -2 8 0 11 C2 8 10 4 10 -2 C10 -8 2 -9 0 -4 Z" fill="${fill}" fill-opacity="${opacity}"/>`;
 
 /** One motif per main category, so a shelf of covers reads as different genres at a glance. */
@@ -163,14 +197,23 @@ const MOTIFS: Record<string, Motif> = {
       const y = between(rnd, h * 0.15, h * 0.3);
       birds += `<path d="M${x} ${y} q10 -8 20 0 q10 -8 20 0" fill="none" stroke="${p.accent}" stroke-opacity="0.7" stroke-width="3" stroke-linecap="round"/>`;
     }
-    return circle(sx, h * 0.3, 70, p.accent, 0.75) + birds + hills(p, rnd, w, h, 4, true);
+    return (
+      circle(sx, h * 0.3, 70, p.accent, 0.75) +
+      birds +
+      hills(p, rnd, w, h, 4, true)
+    );
   },
 };
 
 /** Generic art for a category without a motif of its own. */
 const plainMotif: Motif = (p, rnd, w, h) =>
-  circle(between(rnd, w * 0.2, w * 0.8), between(rnd, h * 0.2, h * 0.5), 140, p.accent, 0.22) +
-  scatter(rnd, 14, w, h, p.accent, 14);
+  circle(
+    between(rnd, w * 0.2, w * 0.8),
+    between(rnd, h * 0.2, h * 0.5),
+    140,
+    p.accent,
+    0.22,
+  ) + scatter(rnd, 14, w, h, p.accent, 14);
 
 /**
  * Portrait (3:4, the app's cover box) cover of a drama: abstract art of its main genre in its
@@ -212,9 +255,18 @@ function luminance(hex: string): number {
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
-function textLines(lines: string[], x: number, y: number, size: number, lineHeight: number): string {
+function textLines(
+  lines: string[],
+  x: number,
+  y: number,
+  size: number,
+  lineHeight: number,
+): string {
   return lines
-    .map((line, i) => `<tspan x="${x}" y="${round(y + i * size * lineHeight)}">${escapeXml(line)}</tspan>`)
+    .map(
+      (line, i) =>
+        `<tspan x="${x}" y="${round(y + i * size * lineHeight)}">${escapeXml(line)}</tspan>`,
+    )
     .join("");
 }
 
@@ -230,7 +282,8 @@ export function bannerSvg(banner: SeedBanner, lang: Lang): string {
   const textWidth = banner.drama === null ? w - 144 : 760;
   const { size, lines } = fitText(title, lang, textWidth, 2, 72, 40);
   const lineHeight = 1.25;
-  const firstY = h * 0.34 + size * 0.35 - ((lines.length - 1) * size * lineHeight) / 2;
+  const firstY =
+    h * 0.34 + size * 0.35 - ((lines.length - 1) * size * lineHeight) / 2;
   const font = escapeXml(FONT_STACKS[lang]);
   // White text on a dark start of the gradient, the dark accent on a light one.
   const ink = luminance(top) > 0.4 ? accent : "#ffffff";

@@ -6,7 +6,13 @@
  * from its key.
  */
 import { SEED_CATEGORIES, SEED_DRAMAS } from "./catalogue.js";
-import type { Localized, SeedBanner, SeedCategory, SeedColors, SeedDrama } from "./types.js";
+import type {
+  Localized,
+  SeedBanner,
+  SeedCategory,
+  SeedColors,
+  SeedDrama,
+} from "./types.js";
 
 export const GENERATED_EPISODES = 50;
 export const GENERATED_BANNERS = 4;
@@ -35,7 +41,12 @@ function mulberry32(seed: number): () => number {
 
 // Words in the four languages side by side; English in lower case, capitalised for titles.
 type Word = Localized;
-const w = (en: string, lo: string, th: string, zh: string): Word => ({ en, lo, th, zh });
+const w = (en: string, lo: string, th: string, zh: string): Word => ({
+  en,
+  lo,
+  th,
+  zh,
+});
 
 const ADJECTIVES: readonly Word[] = [
   w("hidden", "ທີ່ຖືກເຊື່ອງ", "ที่ซ่อนอยู่", "隐秘的"),
@@ -131,13 +142,28 @@ const NAMES: readonly Word[] = [
 ];
 
 const TAGS = [
-  "revenge", "ceo", "contract-marriage", "slow-burn", "hidden-identity", "time-travel", "palace",
-  "ghost", "second-chance", "sweet", "twins", "food", "detective", "rivals", "healing", "magic",
+  "revenge",
+  "ceo",
+  "contract-marriage",
+  "slow-burn",
+  "hidden-identity",
+  "time-travel",
+  "palace",
+  "ghost",
+  "second-chance",
+  "sweet",
+  "twins",
+  "food",
+  "detective",
+  "rivals",
+  "healing",
+  "magic",
 ];
 
 const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 const titleCase = (s: string) => s.split(" ").map(cap).join(" ");
-const an = (word: string) => (/^[aeiou]/i.test(word) ? `an ${word}` : `a ${word}`);
+const an = (word: string) =>
+  /^[aeiou]/i.test(word) ? `an ${word}` : `a ${word}`;
 
 interface Parts {
   adj: Word;
@@ -308,7 +334,8 @@ export function generatedDramaKey(number: number): string {
 export function generatedDrama(number: number): SeedDrama {
   // Neighbouring numbers must not give neighbouring sequences: spread the seed first.
   const random = mulberry32(Math.imul(number ^ 0x9e3779b9, 0x85ebca6b));
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  const pick = <T>(list: readonly T[]): T =>
+    list[Math.floor(random() * list.length)]!;
   const parts: Parts = {
     adj: pick(ADJECTIVES),
     noun: pick(NOUNS),
@@ -323,7 +350,8 @@ export function generatedDrama(number: number): SeedDrama {
   const second = pick(slugs);
   const tags = [...new Set([pick(TAGS), pick(TAGS), pick(TAGS)])];
   // The first few of every catalogue fill the home rows; after them, about one in 400 does.
-  const row = (from: number, to: number) => (number >= from && number <= to) || random() < 0.0025;
+  const row = (from: number, to: number) =>
+    (number >= from && number <= to) || random() < 0.0025;
   return {
     key: generatedDramaKey(number),
     titles: pick(random() < 0.7 ? LONG_TITLES : TITLES)(parts),
@@ -349,11 +377,19 @@ export function generatedBannerKey(number: number): string {
 /** The banner of generated drama `number`, with its title and colours. */
 export function generatedBanner(number: number): SeedBanner {
   const drama = generatedDrama(number);
-  return { key: generatedBannerKey(number), titles: drama.titles, drama: drama.key, colors: drama.colors };
+  return {
+    key: generatedBannerKey(number),
+    titles: drama.titles,
+    drama: drama.key,
+    colors: drama.colors,
+  };
 }
 
 /** The drama or banner behind a generated key; undefined for any other key. */
-export function generatedByKey(key: string): { drama?: SeedDrama; banner?: SeedBanner } {
+export function generatedByKey(key: string): {
+  drama?: SeedDrama;
+  banner?: SeedBanner;
+} {
   const drama = DRAMA_KEY.exec(key);
   if (drama) return { drama: generatedDrama(Number(drama[1])) };
   const banner = BANNER_KEY.exec(key);
@@ -367,7 +403,9 @@ export function generatedByKey(key: string): { drama?: SeedDrama; banner?: SeedB
  */
 export function generatedCatalogue(count: number): GeneratedCatalogue {
   if (!Number.isInteger(count) || count < 1 || count > MAX_GENERATED_DRAMAS) {
-    throw new RangeError(`a generated catalogue has 1 to ${MAX_GENERATED_DRAMAS} dramas, not ${count}`);
+    throw new RangeError(
+      `a generated catalogue has 1 to ${MAX_GENERATED_DRAMAS} dramas, not ${count}`,
+    );
   }
   let dramas: SeedDrama[] | undefined;
   let banners: SeedBanner[] | undefined;
@@ -378,7 +416,10 @@ export function generatedCatalogue(count: number): GeneratedCatalogue {
       return dramas;
     },
     get banners() {
-      banners ??= Array.from({ length: Math.min(GENERATED_BANNERS, count) }, (_, i) => generatedBanner(i + 1));
+      banners ??= Array.from(
+        { length: Math.min(GENERATED_BANNERS, count) },
+        (_, i) => generatedBanner(i + 1),
+      );
       return banners;
     },
   };

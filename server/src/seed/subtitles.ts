@@ -22,7 +22,10 @@ const EPISODE_LINE: Record<Lang, (episode: number, line: number) => string> = {
 
 /** Text inside a cue: "&" and "<" would start markup, ">" could complete a "-->" arrow. */
 function escapeCueText(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  return text
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;");
 }
 
 function stamp(ms: number): string {
@@ -41,14 +44,26 @@ const CUE_LENGTH_MS = 2_200;
  * A WebVTT file for one episode (1-based) of a drama in one language: a two-line cue every
  * 2.5 s naming the drama and the episode, the last one ending by durationSec.
  */
-export function subtitleVtt(drama: SeedDrama, episodeIndex: number, lang: Lang, durationSec: number): string {
+export function subtitleVtt(
+  drama: SeedDrama,
+  episodeIndex: number,
+  lang: Lang,
+  durationSec: number,
+): string {
   const endMs = Math.max(0, Math.round(durationSec * 1000));
   const title = escapeCueText(drama.titles[lang]);
-  const blocks = ["WEBVTT", `NOTE ${escapeCueText(drama.key)} ${episodeIndex} ${lang}`];
+  const blocks = [
+    "WEBVTT",
+    `NOTE ${escapeCueText(drama.key)} ${episodeIndex} ${lang}`,
+  ];
   const cue = (line: number, fromMs: number, toMs: number) =>
     `${line}\n${stamp(fromMs)} --> ${stamp(toMs)}\n${title}\n${EPISODE_LINE[lang](episodeIndex, line)}`;
   let line = 1;
-  for (let start = FIRST_CUE_MS; start + CUE_LENGTH_MS <= endMs; start += CUE_STEP_MS, line++) {
+  for (
+    let start = FIRST_CUE_MS;
+    start + CUE_LENGTH_MS <= endMs;
+    start += CUE_STEP_MS, line++
+  ) {
     blocks.push(cue(line, start, start + CUE_LENGTH_MS));
   }
   // A clip too short for a regular cue still gets one, spanning the whole clip.

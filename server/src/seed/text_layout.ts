@@ -59,7 +59,12 @@ function breakUnits(text: string, lang: Lang): string[] {
       units.push(segment);
     } else if (!isWordLike && OPENING.test(segment)) {
       opening += segment;
-    } else if (!isWordLike && opening === "" && last !== undefined && !SPACE.test(last)) {
+    } else if (
+      !isWordLike &&
+      opening === "" &&
+      last !== undefined &&
+      !SPACE.test(last)
+    ) {
       units[units.length - 1] = last + segment;
     } else {
       units.push(opening + segment);
@@ -85,7 +90,10 @@ export function wrapText(text: string, lang: Lang, maxEm: number): string[] {
       continue;
     }
     const space = line.findLastIndex((u) => SPACE.test(u));
-    const keep = space > 0 && width(line.slice(0, space)) >= maxEm * 0.3 ? space : line.length;
+    const keep =
+      space > 0 && width(line.slice(0, space)) >= maxEm * 0.3
+        ? space
+        : line.length;
     lines.push(line.slice(0, keep).join("").trim());
     line = [...line.slice(keep), unit];
     while (line.length > 0 && SPACE.test(line[0]!)) line.shift();
@@ -95,13 +103,17 @@ export function wrapText(text: string, lang: Lang, maxEm: number): string[] {
 }
 
 // Where a sentence pauses: a line that must break breaks here first when the pieces fit.
-const CLAUSE_END = /(?<=[:;,!?\uff1a\uff1b\uff0c\uff01\uff1f\u3001\u300b\u300d\u300f])\s*/u;
+const CLAUSE_END =
+  /(?<=[:;,!?\uff1a\uff1b\uff0c\uff01\uff1f\u3001\u300b\u300d\u300f])\s*/u;
 
 /** The text's clauses, each broken into lines of at most maxEm ems. */
 function wrapByClause(text: string, lang: Lang, maxEm: number): string[] {
   const plain = wrapText(text, lang, maxEm);
   if (plain.length <= 1) return plain;
-  const clauses = text.trim().split(CLAUSE_END).filter((c) => c !== "");
+  const clauses = text
+    .trim()
+    .split(CLAUSE_END)
+    .filter((c) => c !== "");
   return clauses.flatMap((clause) => wrapText(clause, lang, maxEm));
 }
 

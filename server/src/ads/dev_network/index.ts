@@ -17,7 +17,11 @@ import {
   RewardBody,
 } from "./schemas.js";
 
-export { DEV_AD_KEY_FILE, loadOrCreateDevAdKey, type DevAdKey } from "./keys.js";
+export {
+  DEV_AD_KEY_FILE,
+  loadOrCreateDevAdKey,
+  type DevAdKey,
+} from "./keys.js";
 
 /** Where the server mounts this plugin; the app's development ad SDK speaks to these paths. */
 export const DEV_AD_NETWORK_PREFIX = "/api/v1/dev-ads";
@@ -60,7 +64,9 @@ function describeFailure(err: unknown): string {
  * end it confirms the reward to the backend with a signed server-side callback, as a real
  * network does.
  */
-export const devAdNetwork: FastifyPluginAsyncTypebox<DevAdNetworkOptions> = async (app, opts) => {
+export const devAdNetwork: FastifyPluginAsyncTypebox<
+  DevAdNetworkOptions
+> = async (app, opts) => {
   const now = opts.now ?? Date.now;
   const fetchImpl = opts.fetchImpl ?? fetch;
   const adUnits = new Set(opts.adUnitIds);
@@ -88,7 +94,10 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<DevAdNetworkOptions> = asyn
     try {
       const res = await fetchImpl(`${opts.callbackUrl()}?${query}`, {
         redirect: "manual",
-        signal: AbortSignal.any([closing.signal, AbortSignal.timeout(CALLBACK_TIMEOUT_MS)]),
+        signal: AbortSignal.any([
+          closing.signal,
+          AbortSignal.timeout(CALLBACK_TIMEOUT_MS),
+        ]),
       });
       status = res.status;
       await res.body?.cancel();
@@ -101,7 +110,10 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<DevAdNetworkOptions> = asyn
       log.warn({ attempt, status }, "dev ad network: reward callback failed");
     } catch (err) {
       if (!closing.signal.aborted) {
-        log.warn({ attempt, failure: describeFailure(err) }, "dev ad network: reward callback failed");
+        log.warn(
+          { attempt, failure: describeFailure(err) },
+          "dev ad network: reward callback failed",
+        );
       }
     }
     return false;
@@ -109,7 +121,8 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<DevAdNetworkOptions> = asyn
 
   async function deliver(callback: DueCallback): Promise<void> {
     // Interrupted by close: the claim runs out and a later start, or another process, sends it.
-    if (await sendOnce(callback.query, callback.attempts - 1)) return state.finish(callback.id);
+    if (await sendOnce(callback.query, callback.attempts - 1))
+      return state.finish(callback.id);
     if (closing.signal.aborted) return;
     if (callback.attempts >= CALLBACK_ATTEMPTS) {
       log.error("dev ad network: reward callback given up");
@@ -134,7 +147,11 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<DevAdNetworkOptions> = asyn
           await Promise.all(due.map(deliver));
         }
       } catch (err) {
-        if (!closing.signal.aborted) log.warn({ failure: describeFailure(err) }, "dev ad network: callback queue failed");
+        if (!closing.signal.aborted)
+          log.warn(
+            { failure: describeFailure(err) },
+            "dev ad network: callback queue failed",
+          );
       } finally {
         pumping = false;
       }
@@ -151,29 +168,53 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<DevAdNetworkOptions> = asyn
     timers.clear();
   });
 
-  app.get("/keys", { schema: { response: { 200: KeyFileBody } } }, async (_req, reply) => {
-    reply.header("cache-control", "public, max-age=300");
-    return key.keyFile;
-  });
+  app.get(
+    "/keys",
+    { schema: { response: { 200: KeyFileBody } } },
+    async (_req, reply) => {
+      reply.header("cache-control", "public, max-age=300");
+      return key.keyFile;
+    },
+  );
 
   app.post(
     "/impressions",
-    { schema: { body: CreateImpressionBody, response: { 201: ImpressionCreated, 404: ErrorBody } } },
+    {
+      schema: {
+        body: CreateImpressionBody,
+        response: { 201: ImpressionCreated, 404: ErrorBody },
+      },
+    },
     async (req, reply) => {
       if (!adUnits.has(req.body.adUnitId)) {
-        return reply.code(404).send({ code: "NO_FILL", message: "No ad is available for this ad unit." });
+        return reply.code(404).send({
+          code: "NO_FILL",
+          message: "No ad is available for this ad unit.",
+        });
       }
       const impression = await state.createImpression(req.body.adUnitId, now());
-      return reply.code(201).send({ impressionId: impression.id, clipUrl: clipUrl(), durationSec: AD_CLIP.durationSec });
+      return reply.code(201).send({
+        impressionId: impression.id,
+        clipUrl: clipUrl(),
+        durationSec: AD_CLIP.durationSec,
+      });
     },
   );
 
   app.post(
     "/impressions/:impressionId/start",
-    { schema: { params: ImpressionParams, response: { 204: Type.Null(), 404: ErrorBody } } },
+    {
+      schema: {
+        params: ImpressionParams,
+        response: { 204: Type.Null(), 404: ErrorBody },
+      },
+    },
     async (req, reply) => {
       const impression = await state.impression(req.params.impressionId, now());
-      if (!impression) return reply.code(404).send({ code: "NOT_FOUND", message: "Unknown impression." });
+      if (!impression)
+        return reply
+          .code(404)
+          .send({ code: "NOT_FOUND", message: "Unknown impression." });
       await state.start(impression.id, now());
       return reply.code(204).send(null);
     },
@@ -190,16 +231,31 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<DevAdNetworkOptions> = asyn
     },
     async (req, reply) => {
       const impression = await state.impression(req.params.impressionId, now());
-      if (!impression) return reply.code(404).send({ code: "NOT_FOUND", message: "Unknown impression." });
+      if (!impression)
+        return reply
+          .code(404)
+          .send({ code: "NOT_FOUND", message: "Unknown impression." });
       if (impression.rewarded) {
-        return reply.code(409).send({ code: "ALREADY_REWARDED", message: "This impression was rewarded." });
+        return reply.code(409).send({
+          code: "ALREADY_REWARDED",
+          message: "This impression was rewarded.",
+        });
       }
       const minWatchMs = Math.max(0, AD_CLIP.durationSec - 1) * 1000;
-      if (impression.startedAt === null || now() - impression.startedAt < minWatchMs) {
-        return reply.code(409).send({ code: "TOO_EARLY", message: "The ad has not been watched to the end." });
+      if (
+        impression.startedAt === null ||
+        now() - impression.startedAt < minWatchMs
+      ) {
+        return reply.code(409).send({
+          code: "TOO_EARLY",
+          message: "The ad has not been watched to the end.",
+        });
       }
       if (!(await state.claimReward(impression.id))) {
-        return reply.code(409).send({ code: "ALREADY_REWARDED", message: "This impression was rewarded." });
+        return reply.code(409).send({
+          code: "ALREADY_REWARDED",
+          message: "This impression was rewarded.",
+        });
       }
       const query = buildSignedRewardQuery(
         {

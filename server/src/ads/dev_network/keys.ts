@@ -1,8 +1,16 @@
-import { createPrivateKey, generateKeyPairSync, type KeyObject } from "node:crypto";
+import {
+  createPrivateKey,
+  generateKeyPairSync,
+  type KeyObject,
+} from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createKeyFileOnce } from "../../key_files.js";
-import { deriveKeyId, rewardKeyEntry, type RewardKeyFile } from "../reward_signing.js";
+import {
+  deriveKeyId,
+  rewardKeyEntry,
+  type RewardKeyFile,
+} from "../reward_signing.js";
 
 export const DEV_AD_KEY_FILE = "dev_ad_network_key.json";
 
@@ -24,21 +32,41 @@ export function readDevAdKeyFile(path: string): DevAdKey {
   try {
     stored = JSON.parse(readFileSync(path, "utf8")) as StoredKey;
   } catch (cause) {
-    throw new Error(`development ad network key file ${path} is unreadable`, { cause });
+    throw new Error(`development ad network key file ${path} is unreadable`, {
+      cause,
+    });
   }
-  if (typeof stored !== "object" || stored === null || !Number.isSafeInteger(stored.keyId) || stored.keyId <= 0 || typeof stored.privateKeyPem !== "string") {
+  if (
+    typeof stored !== "object" ||
+    stored === null ||
+    !Number.isSafeInteger(stored.keyId) ||
+    stored.keyId <= 0 ||
+    typeof stored.privateKeyPem !== "string"
+  ) {
     throw new Error(`development ad network key file ${path} is malformed`);
   }
   let privateKey: KeyObject;
   try {
     privateKey = createPrivateKey(stored.privateKeyPem);
   } catch (cause) {
-    throw new Error(`development ad network key file ${path} holds no readable key`, { cause });
+    throw new Error(
+      `development ad network key file ${path} holds no readable key`,
+      { cause },
+    );
   }
-  if (privateKey.asymmetricKeyType !== "ec" || privateKey.asymmetricKeyDetails?.namedCurve !== "prime256v1") {
-    throw new Error(`development ad network key file ${path} holds no P-256 key`);
+  if (
+    privateKey.asymmetricKeyType !== "ec" ||
+    privateKey.asymmetricKeyDetails?.namedCurve !== "prime256v1"
+  ) {
+    throw new Error(
+      `development ad network key file ${path} holds no P-256 key`,
+    );
   }
-  return { keyId: stored.keyId, privateKey, keyFile: { keys: [rewardKeyEntry(stored.keyId, privateKey)] } };
+  return {
+    keyId: stored.keyId,
+    privateKey,
+    keyFile: { keys: [rewardKeyEntry(stored.keyId, privateKey)] },
+  };
 }
 
 /**
@@ -53,12 +81,17 @@ export function loadOrCreateDevAdKey(dataDir: string): DevAdKey {
     chmodSync(path, 0o600);
     return key;
   } catch (err) {
-    if ((err as { cause?: NodeJS.ErrnoException }).cause?.code !== "ENOENT") throw err;
+    if ((err as { cause?: NodeJS.ErrnoException }).cause?.code !== "ENOENT")
+      throw err;
   }
-  const { privateKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  const { privateKey } = generateKeyPairSync("ec", {
+    namedCurve: "prime256v1",
+  });
   const stored: StoredKey = {
     keyId: deriveKeyId(privateKey),
-    privateKeyPem: privateKey.export({ format: "pem", type: "pkcs8" }).toString(),
+    privateKeyPem: privateKey
+      .export({ format: "pem", type: "pkcs8" })
+      .toString(),
   };
   createKeyFileOnce(dataDir, DEV_AD_KEY_FILE, JSON.stringify(stored));
   return readDevAdKeyFile(path);

@@ -1,9 +1,18 @@
 import { Type } from "typebox";
 
-export const ErrorBody = Type.Object({ code: Type.String(), message: Type.String() });
+export const ErrorBody = Type.Object({
+  code: Type.String(),
+  message: Type.String(),
+});
 
 export const KeyFileBody = Type.Object({
-  keys: Type.Array(Type.Object({ keyId: Type.Integer(), pem: Type.String(), base64: Type.String() })),
+  keys: Type.Array(
+    Type.Object({
+      keyId: Type.Integer(),
+      pem: Type.String(),
+      base64: Type.String(),
+    }),
+  ),
 });
 
 export const CreateImpressionBody = Type.Object(

@@ -24,7 +24,10 @@ export function devAdStore(store: Store, impressionTtlMs = 30 * 60 * 1000) {
   const { db, engine } = store;
   return {
     async createImpression(adUnitId: string, now: number): Promise<Impression> {
-      await db.deleteFrom("dev_ad_impressions").where("created_at", "<=", now - impressionTtlMs).execute();
+      await db
+        .deleteFrom("dev_ad_impressions")
+        .where("created_at", "<=", now - impressionTtlMs)
+        .execute();
       const impression: Impression = {
         id: randomBytes(16).toString("base64url"),
         adUnitId,
@@ -34,7 +37,13 @@ export function devAdStore(store: Store, impressionTtlMs = 30 * 60 * 1000) {
       };
       await db
         .insertInto("dev_ad_impressions")
-        .values({ id: impression.id, ad_unit_id: adUnitId, created_at: now, started_at: null, rewarded: 0 })
+        .values({
+          id: impression.id,
+          ad_unit_id: adUnitId,
+          created_at: now,
+          started_at: null,
+          rewarded: 0,
+        })
         .execute();
       return impression;
     },
@@ -62,7 +71,9 @@ export function devAdStore(store: Store, impressionTtlMs = 30 * 60 * 1000) {
     async start(id: string, now: number): Promise<void> {
       await db
         .updateTable("dev_ad_impressions")
-        .set((eb) => ({ started_at: eb.fn.coalesce("started_at", eb.val(now)) }))
+        .set((eb) => ({
+          started_at: eb.fn.coalesce("started_at", eb.val(now)),
+        }))
         .where("id", "=", id)
         .execute();
     },
@@ -79,32 +90,49 @@ export function devAdStore(store: Store, impressionTtlMs = 30 * 60 * 1000) {
     },
 
     async enqueueCallback(query: string, dueAt: number): Promise<void> {
-      await db.insertInto("dev_ad_callbacks").values({ query, due_at: dueAt, attempts: 0, claimed_until: null }).execute();
+      await db
+        .insertInto("dev_ad_callbacks")
+        .values({ query, due_at: dueAt, attempts: 0, claimed_until: null })
+        .execute();
     },
 
     /**
      * Takes callbacks that are due and that no live process holds, for `leaseMs`: with several
      * processes each row goes to one of them, and to another only once the lease has run out.
      */
-    async claimDue(now: number, leaseMs: number, limit: number): Promise<DueCallback[]> {
+    async claimDue(
+      now: number,
+      leaseMs: number,
+      limit: number,
+    ): Promise<DueCallback[]> {
       // Looked at first with a read, which takes no lock: most polls find nothing.
       const any = await db
         .selectFrom("dev_ad_callbacks")
         .select("id")
         .where("due_at", "<=", now)
-        .where((w) => w.or([w("claimed_until", "is", null), w("claimed_until", "<=", now)]))
+        .where((w) =>
+          w.or([w("claimed_until", "is", null), w("claimed_until", "<=", now)]),
+        )
         .limit(1)
         .executeTakeFirst();
       if (any === undefined) return [];
       return db
         .updateTable("dev_ad_callbacks")
-        .set((eb) => ({ claimed_until: now + leaseMs, attempts: eb("attempts", "+", 1) }))
+        .set((eb) => ({
+          claimed_until: now + leaseMs,
+          attempts: eb("attempts", "+", 1),
+        }))
         .where("id", "in", (eb) =>
           eb
             .selectFrom("dev_ad_callbacks")
             .select("id")
             .where("due_at", "<=", now)
-            .where((w) => w.or([w("claimed_until", "is", null), w("claimed_until", "<=", now)]))
+            .where((w) =>
+              w.or([
+                w("claimed_until", "is", null),
+                w("claimed_until", "<=", now),
+              ]),
+            )
             .orderBy("due_at")
             .limit(limit)
             .$if(engine === "postgres", (q) => q.forUpdate().skipLocked()),
@@ -118,7 +146,11 @@ export function devAdStore(store: Store, impressionTtlMs = 30 * 60 * 1000) {
     },
 
     async retryAt(id: number, dueAt: number): Promise<void> {
-      await db.updateTable("dev_ad_callbacks").set({ due_at: dueAt, claimed_until: null }).where("id", "=", id).execute();
+      await db
+        .updateTable("dev_ad_callbacks")
+        .set({ due_at: dueAt, claimed_until: null })
+        .where("id", "=", id)
+        .execute();
     },
   };
 }
