@@ -194,11 +194,9 @@ test("a locked episode: the sheet opens by itself, an ad closed early unlocks no
 }) => {
   const page = await openWithLanguage(context, "en", DRAMA);
   const redeems = recordStatuses(page, /\/episodes\/6\/unlock-by-ad$/);
-  const grid = page
-    .getByRole("list")
-    .filter({
-      has: page.getByRole("button", { name: en.episodeLabel(1), exact: true }),
-    });
+  const grid = page.getByRole("list").filter({
+    has: page.getByRole("button", { name: en.episodeLabel(1), exact: true }),
+  });
   await expect(
     page.getByRole("button", { name: `${en.episodeLabel(6)} 🔒` }),
   ).toBeVisible();
