@@ -55,8 +55,7 @@ export async function main(): Promise<void> {
   });
 
   // The service worker's registration (public/register_sw.js) waits for this signal.
-  const stopListening = subscribeFirstScreenUp(() => {
-    stopListening();
+  subscribeFirstScreenUp(() => {
     window.zavellaFirstScreenUp = true;
     window.dispatchEvent(new Event("zavella:first-screen-up"));
   });

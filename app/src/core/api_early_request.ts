@@ -30,7 +30,7 @@ function sameHeaders(
 /**
  * The early request's answer when it is the same GET as `url` with `headers`, else undefined.
  * It is handed out once, to the client's first request for that address; a request for it with
- * other headers (another session, another language) drops it. Aborting `signal` aborts it.
+ * other headers (another session, another language) aborts it. Aborting `signal` aborts it.
  */
 export function takeEarlyRequest(
   url: string,
@@ -41,7 +41,11 @@ export function takeEarlyRequest(
   const early = window.zavellaEarlyRequest;
   if (!early || early.url !== url) return undefined;
   delete window.zavellaEarlyRequest;
-  if (!sameHeaders(early.headers, headers)) return undefined;
+  if (!sameHeaders(early.headers, headers)) {
+    // Asked for by another session or language: nothing will read it.
+    early.controller?.abort();
+    return undefined;
+  }
   signal.addEventListener("abort", () => early.controller?.abort(), {
     once: true,
   });

@@ -47,16 +47,6 @@ function errorCode(err: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
-/** Whether an error is a unique or primary key violation, on either engine. */
-export function isUniqueViolation(err: unknown): boolean {
-  const code = errorCode(err);
-  return (
-    code === "23505" ||
-    code === "SQLITE_CONSTRAINT_UNIQUE" ||
-    code === "SQLITE_CONSTRAINT_PRIMARYKEY"
-  );
-}
-
 /** A close that may be asked for more than once (by a failed start and by the app's own close). */
 function once(close: () => Promise<void>): () => Promise<void> {
   let closing: Promise<void> | undefined;

@@ -1,11 +1,10 @@
+import { FEED_PAGE_SIZE, SEARCH_PAGE_SIZE } from "@zavella/contract/limits";
 import type { DramaRow, EpisodeRow } from "../db/catalogue_repo.js";
 import type { Data, Repos } from "../db/repos.js";
 import { foldForSearch } from "../db/seed_loader.js";
 import { DomainError } from "./errors.js";
 import type { Lang } from "./lang.js";
 
-export const SEARCH_PAGE_SIZE = 20;
-export const FEED_PAGE_SIZE = 10;
 /** Search answers kept, the most recently asked ones. */
 const KEPT_SEARCHES = 2000;
 /** Episode rows kept (a few hundred bytes each). */
@@ -142,7 +141,7 @@ export function createCatalogue(deps: {
   const { catalogue, library, unlocks } = deps.repos;
   // The catalogue does not change while the server runs (it is seeded at start), so the pages
   // that are the same for everybody are built once per language and URL base.
-  const shared = new Map<string, Promise<unknown>>();
+  const shared = recentlyUsed<unknown>(1000);
   const searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
   // Every play and progress report looks its episode up; episodes do not change while running.
   const episodes = recentlyUsed<EpisodeRow | undefined>(KEPT_EPISODES);
@@ -155,16 +154,7 @@ export function createCatalogue(deps: {
     return ep;
   };
   function once<T>(key: string, build: () => Promise<T>): Promise<T> {
-    const fullKey = `${key}|${urls.cover(0, "en")}`;
-    const hit = shared.get(fullKey);
-    if (hit) return hit as Promise<T>;
-    const value = build();
-    if (shared.size < 1000) {
-      shared.set(fullKey, value);
-      // A failed build (the database was away) is not remembered.
-      value.catch(() => shared.delete(fullKey));
-    }
-    return value;
+    return shared.get(`${key}|${urls.cover(0, "en")}`, build) as Promise<T>;
   }
 
   const drama = (row: DramaRow, lang: Lang): Drama => ({

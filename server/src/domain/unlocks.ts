@@ -134,28 +134,42 @@ export function createUnlocks(deps: {
       waitMs = redeemWaitMs,
     ): Promise<void> {
       const deadline = performance.now() + waitMs;
+      const wake = (left: number) =>
+        new Promise<void>((resolve) => {
+          const done = () => {
+            clearTimeout(timer);
+            wakeUps.off(nonce, done);
+            resolve();
+          };
+          const timer = setTimeout(done, Math.min(REDEEM_POLL_MS, left));
+          wakeUps.once(nonce, done);
+        });
+      // A plain read between tries: the redeem itself takes the user's write lock.
+      const stillPending = async () => {
+        const ticket = await data.repos.unlocks.ticket(nonce);
+        return (
+          ticket !== undefined &&
+          ticket.rewardedAt === null &&
+          ticket.expiresAt > now()
+        );
+      };
       for (;;) {
         try {
           await redeem(userId, episodeId, nonce);
           return;
         } catch (err) {
-          const left = deadline - performance.now();
           if (
             !(err instanceof DomainError) ||
             err.code !== "REWARD_PENDING" ||
-            left <= 0
+            deadline - performance.now() <= 0
           )
             throw err;
-          await new Promise<void>((resolve) => {
-            const done = () => {
-              clearTimeout(timer);
-              wakeUps.off(nonce, done);
-              resolve();
-            };
-            const timer = setTimeout(done, Math.min(REDEEM_POLL_MS, left));
-            wakeUps.once(nonce, done);
-          });
         }
+        let left: number;
+        do {
+          await wake(deadline - performance.now());
+          left = deadline - performance.now();
+        } while (left > 0 && (await stillPending()));
       }
     },
 

@@ -13,18 +13,18 @@ export function bearerToken(req: FastifyRequest): string | undefined {
 
 /** The caller of a request, from its bearer token. */
 export function requestUsers(auth: Auth) {
+  /**
+   * The caller, or null. An unknown token counts as no token here: catalogue pages are asked
+   * for before the app has replaced a stale session.
+   */
+  async function optionalUser(req: FastifyRequest): Promise<UserRow | null> {
+    const token = bearerToken(req);
+    return (token && (await auth.authenticate(token))) || null;
+  }
   return {
-    /**
-     * The caller, or null. An unknown token counts as no token here: catalogue pages are asked
-     * for before the app has replaced a stale session.
-     */
-    async optionalUser(req: FastifyRequest): Promise<UserRow | null> {
-      const token = bearerToken(req);
-      return (token && (await auth.authenticate(token))) || null;
-    },
+    optionalUser,
     async requireUser(req: FastifyRequest): Promise<UserRow> {
-      const token = bearerToken(req);
-      const user = token ? await auth.authenticate(token) : undefined;
+      const user = await optionalUser(req);
       if (!user)
         throw new DomainError(
           "UNAUTHORIZED",
