@@ -178,8 +178,11 @@ export function PullToRefresh({
   useEffect(() => {
     const scroller = scrollerRef.current;
     if (!scroller) return;
-    let saved = scroller.scrollTop;
-    let shown = scroller.clientHeight > 0;
+    // A new container starts at the top. Nothing is measured here: reading a size right after
+    // the views were built would lay the whole page out inside this task. The observer's first
+    // report, right after the frame's own layout, says whether it is shown.
+    let saved = 0;
+    let shown: boolean | undefined;
     const onScroll = () => {
       if (scroller.clientHeight > 0) saved = scroller.scrollTop;
     };
@@ -188,7 +191,7 @@ export function PullToRefresh({
     if (typeof ResizeObserver !== "undefined") {
       observer = new ResizeObserver(() => {
         const nowShown = scroller.clientHeight > 0;
-        if (nowShown && !shown && scroller.scrollTop !== saved)
+        if (nowShown && shown === false && scroller.scrollTop !== saved)
           scroller.scrollTop = saved;
         shown = nowShown;
       });
