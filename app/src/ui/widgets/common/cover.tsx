@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { startTransition, useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties } from "react";
 import { Film } from "lucide-react";
 import { firstScreenIsUp, subscribeFirstScreenUp } from "../../first_screen";
@@ -13,6 +13,8 @@ export interface CoverProps {
   className?: string;
   /** The first screen's main picture: fetched at once and first, not when laid out. */
   priority?: boolean;
+  /** On the first screen, most likely: fetched at once, not once seen to be near the screen. */
+  eager?: boolean;
 }
 
 interface CoverView {
@@ -22,52 +24,68 @@ interface CoverView {
   cached: boolean;
 }
 
-// Until the first screen is up, pictures are fetched only once their box is on or near the
-// screen: a page of covers would otherwise make the ones in view wait behind the rest, for the
-// connection and for decoding. From then on the browser's lazy loading takes over.
-const NEAR_PX = 100;
-const NEAR_SCREEN: IntersectionObserverInit = {
-  rootMargin: `${NEAR_PX}px`,
-  scrollMargin: `${NEAR_PX}px`,
-};
+// Pictures are fetched only once their box is on or near the screen. Until the first screen is
+// up "near" is close, so that a page of covers does not make the ones in view wait behind the
+// rest, for the connection and for decoding; from then on it is as far ahead as the browser's
+// own lazy loading looks, so that scrolling finds the pictures there.
+const NEAR_BEFORE_FIRST_SCREEN_PX = 100;
+const NEAR_AFTERWARDS_PX = 1250;
 /** Addresses drawn in this page before: the browser holds them, so they are drawn at once. */
 const shownUrls = new Set<string>();
-const whenNear = new WeakMap<Element, () => void>();
+const whenNear = new Map<Element, () => void>();
 let nearObserver: IntersectionObserver | undefined;
 
-/** Whether a laid-out box lies on or near the screen (ancestors' clipping aside). */
-function nearScreenNow(box: Element): boolean {
-  const r = box.getBoundingClientRect();
-  return (
-    r.width > 0 &&
-    r.bottom > -NEAR_PX &&
-    r.right > -NEAR_PX &&
-    r.top < window.innerHeight + NEAR_PX &&
-    r.left < window.innerWidth + NEAR_PX
+function nearObserverFor(marginPx: number): IntersectionObserver {
+  const observer = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        observer.unobserve(entry.target);
+        const onNear = whenNear.get(entry.target);
+        whenNear.delete(entry.target);
+        // Many boxes can come near at once (a fast scroll, the wider reach below): their
+        // pictures are drawn as a transition, which React renders in short slices.
+        if (onNear) startTransition(onNear);
+      }
+    },
+    { rootMargin: `${marginPx}px`, scrollMargin: `${marginPx}px` },
   );
+  return observer;
+}
+
+function currentNearObserver(): IntersectionObserver {
+  if (nearObserver) return nearObserver;
+  const observer = nearObserverFor(
+    firstScreenIsUp() ? NEAR_AFTERWARDS_PX : NEAR_BEFORE_FIRST_SCREEN_PX,
+  );
+  nearObserver = observer;
+  if (!firstScreenIsUp()) {
+    const unsubscribe = subscribeFirstScreenUp(() => {
+      unsubscribe();
+      // The boxes still waiting move to the wider reach.
+      observer.disconnect();
+      nearObserver = nearObserverFor(NEAR_AFTERWARDS_PX);
+      for (const box of whenNear.keys()) nearObserver.observe(box);
+    });
+  }
+  return observer;
 }
 
 /**
- * Calls `onNear` once `box` comes near the screen: at once when it already is, so that the
- * first frame's pictures are requested with it rather than after the observer's first report.
+ * Calls `onNear` once `box` comes near the screen. The observer reports boxes already there
+ * right after the frame that lays them out; measuring them during the render instead would
+ * lay the whole page out inside that task, and make it wait for pictures it never shows. The
+ * views that know which of their pictures the first frame shows mark those `eager`.
  */
 function observeNearScreen(box: Element, onNear: () => void): () => void {
-  if (typeof IntersectionObserver === "undefined" || nearScreenNow(box)) {
+  if (typeof IntersectionObserver === "undefined") {
     onNear();
     return () => {};
   }
-  const observer = (nearObserver ??= new IntersectionObserver((entries) => {
-    for (const entry of entries) {
-      if (!entry.isIntersecting) continue;
-      observer.unobserve(entry.target);
-      whenNear.get(entry.target)?.();
-      whenNear.delete(entry.target);
-    }
-  }, NEAR_SCREEN));
   whenNear.set(box, onNear);
-  observer.observe(box);
+  currentNearObserver().observe(box);
   return () => {
-    observer.unobserve(box);
+    nearObserver?.unobserve(box);
     whenNear.delete(box);
   };
 }
@@ -82,6 +100,7 @@ export function Cover({
   alt = "",
   className = "",
   priority = false,
+  eager = false,
 }: CoverProps) {
   const initial = (): CoverView => ({
     url,
@@ -94,9 +113,7 @@ export function Cover({
   const current = state.url === url ? state : initial();
   if (current !== state) setState(current);
   const [nearUrl, setNearUrl] = useState<string | undefined>(undefined);
-  const near = priority || nearUrl === url || shownUrls.has(url);
-  const requested =
-    useSyncExternalStore(subscribeFirstScreenUp, firstScreenIsUp) || near;
+  const requested = priority || eager || nearUrl === url || shownUrls.has(url);
 
   useLayoutEffect(() => {
     const box = boxRef.current;
@@ -141,7 +158,6 @@ export function Cover({
           ref={imgRef}
           src={url}
           alt={alt}
-          loading={near ? "eager" : "lazy"}
           fetchPriority={priority ? "high" : "auto"}
           decoding="async"
           draggable={false}

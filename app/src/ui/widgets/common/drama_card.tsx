@@ -8,10 +8,12 @@ export interface DramaCardProps {
   drama: Pick<Drama, "id" | "title" | "coverUrl" | "episodeCount">;
   /** Fixed width in px; without it the card fills its grid cell. */
   width?: number;
+  /** How the first screen wants its cover (see `Cover`): "priority" or "eager". */
+  first?: "priority" | "eager";
 }
 
 /** A drama tile: 3:4 cover with the episode-count badge, then the title. Opens the drama. */
-export function DramaCard({ drama, width }: DramaCardProps) {
+export function DramaCard({ drama, width, first }: DramaCardProps) {
   const l10n = useL10n();
   const nav = useNav();
   const { handlers, ripples } = useRipple();
@@ -26,7 +28,13 @@ export function DramaCard({ drama, width }: DramaCardProps) {
       style={width === undefined ? { width: "100%" } : { width, flex: "none" }}
     >
       <div className="relative w-full" style={{ aspectRatio: "0.75" }}>
-        <Cover url={drama.coverUrl} radius={8} alt={drama.title} />
+        <Cover
+          url={drama.coverUrl}
+          radius={8}
+          alt={drama.title}
+          priority={first === "priority"}
+          eager={first === "eager"}
+        />
         <span
           className="absolute rounded bg-black/54 text-white"
           style={{
