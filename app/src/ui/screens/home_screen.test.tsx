@@ -88,7 +88,7 @@ describe("HomeScreen", () => {
     const pushed: string[] = [];
     renderHome({ push: async (l) => void pushed.push(l), pop: () => {} });
     expect(screen.getByRole("progressbar")).toBeTruthy();
-    await screen.findByRole("heading", { name: "Featured" });
+    await screen.findByRole("heading", { name: "New Releases" });
     expect(screen.getAllByRole("heading").map((h) => h.textContent)).toEqual([
       "Zavella",
       "Featured",

@@ -1,5 +1,12 @@
-import { useRef, useState } from "react";
+import {
+  startTransition,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { Search } from "lucide-react";
+import type { CSSProperties } from "react";
 import type { BannerItem, Category, Drama, HomeData } from "../../core/models";
 import { useAppState, useHome, useL10n } from "../../core/providers";
 import { useNav } from "../router/navigation";
@@ -18,7 +25,8 @@ export function HomeScreen() {
   const l10n = useL10n();
   const nav = useNav();
   const app = useAppState();
-  const home = useHome();
+  // The data's arrival is drawn as a deferred render, which React does in short slices.
+  const home = useDeferredValue(useHome());
 
   let body;
   if (home.status === "loading") {
@@ -60,8 +68,43 @@ export function HomeScreen() {
   );
 }
 
+/**
+ * How many of `total` parts of a page to draw: the first at once, then one more after each
+ * frame, as a transition that React renders in short slices. The first screen's data arrives
+ * in one piece, and drawing all of it in one task would hold the main thread (and so the first
+ * frame and the pictures' arrival) for far longer than a frame.
+ */
+function usePartsDrawn(total: number): number {
+  const [drawn, setDrawn] = useState(1);
+  useEffect(() => {
+    if (drawn >= total) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      // After the frame has been painted, not before it.
+      timer = setTimeout(() => startTransition(() => setDrawn(drawn + 1)));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [drawn, total]);
+  return drawn;
+}
+
+// The first row of cards of the lists drawn first: the first list's are the ones
+// public/early_home.js asks for before the app's code has arrived, the next list's are on the
+// screen of most phones. Their pictures are asked for with the list, not once seen on the screen.
+const FIRST_ROW = 3;
+
 function HomeList({ home }: { home: HomeData }) {
   const l10n = useL10n();
+  // The last list is below the screen: it is drawn a frame later.
+  const drawn = usePartsDrawn(2);
+  const shown = (["featured", "hot", "latest"] as const).filter(
+    (list) => home[list].length > 0,
+  );
+  const firstCards = (list: (typeof shown)[number]) =>
+    list === shown[0] ? "priority" : list === shown[1] ? "eager" : undefined;
   // min-h keeps an empty page pullable: the list is always at least one pixel taller than its box.
   return (
     <div
@@ -77,11 +120,25 @@ function HomeList({ home }: { home: HomeData }) {
         <CategoryStrip categories={home.categories} />
       )}
       {home.featured.length > 0 && (
-        <Row title={l10n.featured} dramas={home.featured} />
+        <Row
+          title={l10n.featured}
+          dramas={home.featured}
+          firstCards={firstCards("featured")}
+        />
       )}
-      {home.hot.length > 0 && <Grid title={l10n.trending} dramas={home.hot} />}
-      {home.latest.length > 0 && (
-        <Row title={l10n.newReleases} dramas={home.latest} />
+      {home.hot.length > 0 && (
+        <Grid
+          title={l10n.trending}
+          dramas={home.hot}
+          firstCards={firstCards("hot")}
+        />
+      )}
+      {(drawn >= 2 || shown.length === 1) && home.latest.length > 0 && (
+        <Row
+          title={l10n.newReleases}
+          dramas={home.latest}
+          firstCards={firstCards("latest")}
+        />
       )}
     </div>
   );
@@ -123,7 +180,7 @@ function Banners({ banners }: { banners: readonly BannerItem[] }) {
         style={{ paddingInline: "4%", scrollPaddingInline: "4%" }}
       >
         {banners.map((banner, i) => (
-          <BannerPage key={i} banner={banner} first={i === 0} />
+          <BannerPage key={i} banner={banner} index={i} />
         ))}
       </div>
       <div className="flex justify-center" aria-hidden="true">
@@ -143,7 +200,7 @@ function Banners({ banners }: { banners: readonly BannerItem[] }) {
   );
 }
 
-function BannerPage({ banner, first }: { banner: BannerItem; first: boolean }) {
+function BannerPage({ banner, index }: { banner: BannerItem; index: number }) {
   const nav = useNav();
   const { handlers, ripples } = useRipple();
   const drama = banner.drama;
@@ -156,7 +213,9 @@ function BannerPage({ banner, first }: { banner: BannerItem; first: boolean }) {
         url={banner.imageUrl}
         radius={12}
         alt={drama?.title ?? ""}
-        priority={first}
+        priority={index === 0}
+        // The next page shows at the edge of the screen.
+        eager={index === 1}
       />
       {drama && (
         <span
@@ -226,14 +285,36 @@ function SectionTitle({ title }: { title: string }) {
   );
 }
 
-function Row({ title, dramas }: { title: string; dramas: readonly Drama[] }) {
+// A card off the screen is neither laid out nor painted until it comes near (its box keeps
+// the size it last had, or this estimate): the first frame draws only what it shows.
+const offScreenSkipped: CSSProperties = {
+  contentVisibility: "auto",
+  containIntrinsicSize: "auto 120px auto 230px",
+};
+
+interface ListProps {
+  title: string;
+  dramas: readonly Drama[];
+  /** How the first screen wants the covers of the first row of cards. */
+  firstCards: "priority" | "eager" | undefined;
+}
+
+function Row({ title, dramas, firstCards }: ListProps) {
   return (
     <section>
       <SectionTitle title={title} />
       <div className="scrollbar-none flex h-[230px] snap-x gap-3 overflow-x-auto scroll-px-4 px-4">
-        {dramas.map((drama) => (
-          <div key={drama.id} className="shrink-0 snap-start">
-            <DramaCard drama={drama} width={120} />
+        {dramas.map((drama, i) => (
+          <div
+            key={drama.id}
+            className="shrink-0 snap-start"
+            style={offScreenSkipped}
+          >
+            <DramaCard
+              drama={drama}
+              width={120}
+              first={i < FIRST_ROW ? firstCards : undefined}
+            />
           </div>
         ))}
       </div>
@@ -241,14 +322,21 @@ function Row({ title, dramas }: { title: string; dramas: readonly Drama[] }) {
   );
 }
 
-function Grid({ title, dramas }: { title: string; dramas: readonly Drama[] }) {
+function Grid({ title, dramas, firstCards }: ListProps) {
   return (
     <section>
       <SectionTitle title={title} />
       <div className="mx-4 grid grid-cols-3 gap-3">
-        {dramas.map((drama) => (
-          <div key={drama.id} className="flex min-w-0 aspect-[0.52]">
-            <DramaCard drama={drama} />
+        {dramas.map((drama, i) => (
+          <div
+            key={drama.id}
+            className="flex min-w-0 aspect-[0.52]"
+            style={offScreenSkipped}
+          >
+            <DramaCard
+              drama={drama}
+              first={i < FIRST_ROW ? firstCards : undefined}
+            />
           </div>
         ))}
       </div>
