@@ -1,4 +1,11 @@
-import { lazy, Suspense, useLayoutEffect, useMemo, useState } from "react";
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useLayoutEffect,
+  useMemo,
+  useState,
+} from "react";
 import { createRoot } from "react-dom/client";
 import "./index.css";
 import {
@@ -39,6 +46,9 @@ export async function main(): Promise<void> {
   // A module script runs after the document is parsed, so #root is already in place.
   const container = document.getElementById("root");
   if (!container) throw new Error("main: the page has no #root element");
+  // The bundle's evaluation is one task already; what follows is another, so that neither holds
+  // the main thread for long.
+  await new Promise((resolve) => setTimeout(resolve, 0));
 
   const prefs = loadPreferenceStore();
 
@@ -66,10 +76,14 @@ export async function main(): Promise<void> {
   if (showsHomeFirst(routerFor(app.store))) prefetchEntry(app, homeProvider);
   closeEarlyRequests();
 
-  createRoot(container).render(
-    <AppScope prefs={prefs} platform={platform} container={app}>
-      <ZavellaApp />
-    </AppScope>,
+  const root = createRoot(container);
+  // As a transition, React builds the views in short slices rather than in one long task.
+  startTransition(() =>
+    root.render(
+      <AppScope prefs={prefs} platform={platform} container={app}>
+        <ZavellaApp />
+      </AppScope>,
+    ),
   );
 }
 
