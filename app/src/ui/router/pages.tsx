@@ -45,10 +45,26 @@ const SearchScreen = screens.search.Screen;
 export const FeedScreen = screens.feed.Screen;
 export const MeScreen = screens.me.Screen;
 
-/** Fetches the code of every screen ahead of need (after the first screen is up). */
+/**
+ * Fetches the code of every screen ahead of need (after the first screen is up), one screen per
+ * idle moment: each request adds the screen's module links to the page, which is work enough
+ * that all of them at once would hold the main thread for a long task.
+ */
 export function preloadScreens(): void {
-  for (const screen of Object.values(screens))
+  const waiting = Object.values(screens);
+  const next = () => {
+    const screen = waiting.shift();
+    if (!screen) return;
     void screen.preload().catch(() => undefined);
+    whenIdle(next);
+  };
+  whenIdle(next);
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function")
+    requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 0);
 }
 
 // How long a tap waits for a screen's code before the page opens with its loading view.
