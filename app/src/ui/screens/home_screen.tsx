@@ -6,7 +6,6 @@ import {
   useState,
 } from "react";
 import { Search } from "lucide-react";
-import type { CSSProperties } from "react";
 import type { BannerItem, Category, Drama, HomeData } from "../../core/models";
 import { useAppState, useHome, useL10n } from "../../core/providers";
 import { useNav } from "../router/navigation";
@@ -285,13 +284,6 @@ function SectionTitle({ title }: { title: string }) {
   );
 }
 
-// A card off the screen is neither laid out nor painted until it comes near (its box keeps
-// the size it last had, or this estimate): the first frame draws only what it shows.
-const offScreenSkipped: CSSProperties = {
-  contentVisibility: "auto",
-  containIntrinsicSize: "auto 120px auto 230px",
-};
-
 interface ListProps {
   title: string;
   dramas: readonly Drama[];
@@ -305,11 +297,7 @@ function Row({ title, dramas, firstCards }: ListProps) {
       <SectionTitle title={title} />
       <div className="scrollbar-none flex h-[230px] snap-x gap-3 overflow-x-auto scroll-px-4 px-4">
         {dramas.map((drama, i) => (
-          <div
-            key={drama.id}
-            className="shrink-0 snap-start"
-            style={offScreenSkipped}
-          >
+          <div key={drama.id} className="shrink-0 snap-start">
             <DramaCard
               drama={drama}
               width={120}
@@ -328,11 +316,7 @@ function Grid({ title, dramas, firstCards }: ListProps) {
       <SectionTitle title={title} />
       <div className="mx-4 grid grid-cols-3 gap-3">
         {dramas.map((drama, i) => (
-          <div
-            key={drama.id}
-            className="flex min-w-0 aspect-[0.52]"
-            style={offScreenSkipped}
-          >
+          <div key={drama.id} className="flex min-w-0 aspect-[0.52]">
             <DramaCard
               drama={drama}
               first={i < FIRST_ROW ? firstCards : undefined}
