@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { AppScope, createAppContainer } from "../../../core/providers";
 import { MemoryPreferenceStore } from "../../../platform/preferences";
 import { NavOverrideContext } from "../../router/navigation";
+import { QueryClient } from "@tanstack/react-query";
+import { firstScreenSettled } from "../../first_screen";
 import { Cover, DramaCard, ErrorRetry } from ".";
 
 function withApp(ui: React.ReactNode, lang = "en") {
@@ -50,7 +52,10 @@ describe("Cover off the screen", () => {
   class FakeObserver {
     static instances: FakeObserver[] = [];
     readonly observed = new Set<Element>();
-    constructor(private readonly callback: IntersectionObserverCallback) {
+    constructor(
+      private readonly callback: IntersectionObserverCallback,
+      readonly options: IntersectionObserverInit = {},
+    ) {
       FakeObserver.instances.push(this);
     }
     observe(el: Element) {
@@ -99,6 +104,29 @@ describe("Cover off the screen", () => {
       render(<Cover url={url} alt="Again" />);
       expect(screen.getByAltText("Again")).toBeTruthy();
       expect(observer.observed.size).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("looks further ahead once the first screen is up, and keeps the pictures still waiting", async () => {
+    vi.stubGlobal("IntersectionObserver", FakeObserver);
+    try {
+      render(<Cover url="http://x.test/far.svg" alt="Far" />);
+      const narrow = FakeObserver.instances.at(-1)!;
+      const box = [...narrow.observed].at(-1)!;
+      expect(narrow.options.rootMargin).toBe("100px");
+
+      await act(() => firstScreenSettled(new QueryClient(), { maxWaitMs: 0 }));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+      const wide = FakeObserver.instances.at(-1)!;
+      expect(wide).not.toBe(narrow);
+      expect(wide.options.rootMargin).toBe("1250px");
+      expect(wide.observed.has(box)).toBe(true);
+      expect(screen.queryByAltText("Far")).toBeNull();
+      wide.comeNear(box);
+      expect(screen.getByAltText("Far")).toBeTruthy();
     } finally {
       vi.unstubAllGlobals();
     }
