@@ -95,10 +95,14 @@ function usePartsDrawn(total: number): number {
 // screen of most phones. Their pictures are asked for with the list, not once seen on the screen.
 const FIRST_ROW = 3;
 
+// How many cards of a list the first frame draws: what a phone's screen shows of a row, and the
+// first line of the grid. The rest, and the last list, are off the screen: drawn a frame later.
+const FIRST_FRAME_ROW_CARDS = 5;
+
 function HomeList({ home }: { home: HomeData }) {
   const l10n = useL10n();
-  // The last list is below the screen: it is drawn a frame later.
   const drawn = usePartsDrawn(2);
+  const upTo = (count: number) => (drawn >= 2 ? undefined : count);
   const shown = (["featured", "hot", "latest"] as const).filter(
     (list) => home[list].length > 0,
   );
@@ -123,6 +127,7 @@ function HomeList({ home }: { home: HomeData }) {
           title={l10n.featured}
           dramas={home.featured}
           firstCards={firstCards("featured")}
+          drawnCount={upTo(FIRST_FRAME_ROW_CARDS)}
         />
       )}
       {home.hot.length > 0 && (
@@ -130,6 +135,7 @@ function HomeList({ home }: { home: HomeData }) {
           title={l10n.trending}
           dramas={home.hot}
           firstCards={firstCards("hot")}
+          drawnCount={upTo(FIRST_ROW)}
         />
       )}
       {(drawn >= 2 || shown.length === 1) && home.latest.length > 0 && (
@@ -137,6 +143,7 @@ function HomeList({ home }: { home: HomeData }) {
           title={l10n.newReleases}
           dramas={home.latest}
           firstCards={firstCards("latest")}
+          drawnCount={upTo(FIRST_FRAME_ROW_CARDS)}
         />
       )}
     </div>
@@ -289,14 +296,16 @@ interface ListProps {
   dramas: readonly Drama[];
   /** How the first screen wants the covers of the first row of cards. */
   firstCards: "priority" | "eager" | undefined;
+  /** How many of the first cards to draw for now; all when undefined. */
+  drawnCount: number | undefined;
 }
 
-function Row({ title, dramas, firstCards }: ListProps) {
+function Row({ title, dramas, firstCards, drawnCount }: ListProps) {
   return (
     <section>
       <SectionTitle title={title} />
       <div className="scrollbar-none flex h-[230px] snap-x gap-3 overflow-x-auto scroll-px-4 px-4">
-        {dramas.map((drama, i) => (
+        {dramas.slice(0, drawnCount).map((drama, i) => (
           <div key={drama.id} className="shrink-0 snap-start">
             <DramaCard
               drama={drama}
@@ -310,12 +319,12 @@ function Row({ title, dramas, firstCards }: ListProps) {
   );
 }
 
-function Grid({ title, dramas, firstCards }: ListProps) {
+function Grid({ title, dramas, firstCards, drawnCount }: ListProps) {
   return (
     <section>
       <SectionTitle title={title} />
       <div className="mx-4 grid grid-cols-3 gap-3">
-        {dramas.map((drama, i) => (
+        {dramas.slice(0, drawnCount).map((drama, i) => (
           <div key={drama.id} className="flex min-w-0 aspect-[0.52]">
             <DramaCard
               drama={drama}
