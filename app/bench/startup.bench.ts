@@ -63,7 +63,7 @@ const QUIET_MS = 500;
 const CARD_TIMEOUT_MS = 30_000;
 
 const PROBE = `(() => {
-  const s = { lcp: [], longtasks: [], card: null, cardUrl: "" };
+  const s = { lcp: [], longtasks: [], card: null, cardUrl: "", evaluation: null };
   window.__zstart = s;
   const describe = (el) => {
     if (!el) return "?";
@@ -80,6 +80,16 @@ const PROBE = `(() => {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) s.longtasks.push({ start: e.startTime, end: e.startTime + e.duration });
     }).observe({ type: "longtask", buffered: true });
+  } catch (e) {}
+  // The evaluation of the app's entry module: one task, whatever the code does at its top level.
+  try {
+    new PerformanceObserver((list) => {
+      for (const frame of list.getEntries())
+        for (const script of frame.scripts || [])
+          if (s.evaluation === null && script.invokerType === "module-script" &&
+            script.sourceURL.includes("/assets/index-"))
+            s.evaluation = { start: script.startTime, end: script.startTime + script.duration };
+    }).observe({ type: "long-animation-frame", buffered: true });
   } catch (e) {}
   const check = () => {
     for (const img of document.querySelectorAll("button img")) {
@@ -115,6 +125,10 @@ const INTERACTIVE = `(() => {
     lcpWhat: last ? last.what : "none",
     longTasks: tasks.length,
     longest: tasks.reduce((m, task) => Math.max(m, task.end - task.start), 0),
+    evaluation: s.evaluation ? s.evaluation.end - s.evaluation.start : null,
+    longestAfterEvaluation: s.evaluation
+      ? tasks.filter((task) => task.start >= s.evaluation.end - 1).reduce((m, task) => Math.max(m, task.end - task.start), 0)
+      : null,
   };
 })()`;
 
@@ -125,6 +139,10 @@ interface StartSample {
   lcpWhat: string;
   longTasks: number;
   longest: number;
+  /** The entry module's evaluation, from the long-animation-frame entries (null when under 50 ms). */
+  evaluation: number | null;
+  /** The longest task that began after that evaluation. */
+  longestAfterEvaluation: number | null;
 }
 
 async function measureStart(
@@ -214,6 +232,24 @@ function rowsFor(
     value: formatMs(median(samples.map((s) => s.longest))),
     note: `${n}, ${spread(samples.map((s) => s.longest))}; aim ≤ 50 ms (main-thread tasks, 4× CPU)`,
   });
+  const evaluations = samples.flatMap((s) =>
+    s.evaluation === null ? [] : [s.evaluation],
+  );
+  const afterwards = samples.flatMap((s) =>
+    s.longestAfterEvaluation === null ? [] : [s.longestAfterEvaluation],
+  );
+  if (evaluations.length > 0)
+    rows.push({
+      name: `${kind} start: entry module's evaluation`,
+      value: formatMs(median(evaluations)),
+      note: `${evaluations.length} of ${samples.length} runs, ${spread(evaluations)}; one task: the module graph evaluates at once`,
+    });
+  if (afterwards.length > 0)
+    rows.push({
+      name: `${kind} start: longest task after it`,
+      value: formatMs(median(afterwards)),
+      note: `${afterwards.length} of ${samples.length} runs, ${spread(afterwards)}; the start and the first screen's rendering`,
+    });
   return rows;
 }
 
