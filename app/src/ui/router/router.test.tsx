@@ -316,29 +316,8 @@ describe("router and shell", () => {
     await waitFor(() => expect(path(router)).toBe("/"));
   });
 
-  it("closes a sheet on back, with no value, and leaves the page in place", async () => {
-    const { router, nav } = setup({ lang: "en" });
-    await screen.findByRole("button", { name: "Home" });
-    let result: Promise<string | undefined> | undefined;
-    act(() => {
-      result = showSheet<string>((close) => (
-        <button type="button" onClick={() => close("picked")}>
-          pick
-        </button>
-      ));
-    });
-    await screen.findByRole("button", { name: "pick" });
-    await waitFor(() =>
-      expect(router.state.location.state).toHaveProperty("zSheet"),
-    );
-    await act(() => router.navigate(-1));
-    await expect(result).resolves.toBeUndefined();
-    expect(path(router)).toBe("/");
-    expect(nav.getEntries()).toHaveLength(1);
-  });
-
-  it("removes a sheet's history entry when a value is chosen", async () => {
-    const { router, nav } = setup({ lang: "en" });
+  /** Opens, over the home page, a sheet whose one button closes it with "picked". */
+  async function openPickSheet(router: ReturnType<typeof setup>["router"]) {
     await screen.findByRole("button", { name: "Home" });
     let result: Promise<string | undefined> | undefined;
     act(() => {
@@ -352,6 +331,21 @@ describe("router and shell", () => {
     await waitFor(() =>
       expect(router.state.location.state).toHaveProperty("zSheet"),
     );
+    return { result, pick };
+  }
+
+  it("closes a sheet on back, with no value, and leaves the page in place", async () => {
+    const { router, nav } = setup({ lang: "en" });
+    const { result } = await openPickSheet(router);
+    await act(() => router.navigate(-1));
+    await expect(result).resolves.toBeUndefined();
+    expect(path(router)).toBe("/");
+    expect(nav.getEntries()).toHaveLength(1);
+  });
+
+  it("removes a sheet's history entry when a value is chosen", async () => {
+    const { router, nav } = setup({ lang: "en" });
+    const { result, pick } = await openPickSheet(router);
     act(() => pick.click());
     await act(async () => {
       await expect(result).resolves.toBe("picked");
