@@ -14,7 +14,8 @@ import lighthouse from "lighthouse";
 import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/chromium";
 import { formatMs, median, type BenchRow } from "./bench_table";
-import { freePort, withServer } from "./browser_harness";
+import { freePort } from "../../e2e/faults/backend";
+import { withServer } from "./browser_harness";
 
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 // Where to keep the full reports (JSON), for a look at what a figure is made of.
