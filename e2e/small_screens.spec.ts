@@ -19,18 +19,19 @@ function layoutProblems(page: Page, scope = "body"): Promise<string[]> {
       const style = getComputedStyle(el);
       return style.overflowX !== "visible" || style.overflowY !== "visible";
     };
+    type Box = { left: number; top: number; right: number; bottom: number };
+    const intersect = (a: Box, b: Box): Box => ({
+      left: Math.max(a.left, b.left),
+      top: Math.max(a.top, b.top),
+      right: Math.min(a.right, b.right),
+      bottom: Math.min(a.bottom, b.bottom),
+    });
     // The part of the viewport in which `el` can be seen through its scrolling ancestors.
     const visibleBox = (el: Element) => {
       let box = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
       for (let up = el.parentElement; up; up = up.parentElement) {
         if (!clips(up)) continue;
-        const r = up.getBoundingClientRect();
-        box = {
-          left: Math.max(box.left, r.left),
-          top: Math.max(box.top, r.top),
-          right: Math.min(box.right, r.right),
-          bottom: Math.min(box.bottom, r.bottom),
-        };
+        box = intersect(box, up.getBoundingClientRect());
       }
       return box;
     };
@@ -96,15 +97,7 @@ function layoutProblems(page: Page, scope = "body"): Promise<string[]> {
             getComputedStyle(up).textOverflow === "ellipsis" &&
             up.scrollWidth > up.clientWidth;
           if (ellipsis) box = { left: 0, top: 0, right: -1, bottom: -1 };
-          if (clips(up)) {
-            const r = up.getBoundingClientRect();
-            box = {
-              left: Math.max(box.left, r.left),
-              top: Math.max(box.top, r.top),
-              right: Math.min(box.right, r.right),
-              bottom: Math.min(box.bottom, r.bottom),
-            };
-          }
+          if (clips(up)) box = intersect(box, up.getBoundingClientRect());
           if (up === el) break;
         }
         const range = document.createRange();
