@@ -27,7 +27,9 @@ export function subscribeFirstScreenUp(listener: () => void): () => void {
   };
 }
 
-function afterIdle(run: () => void): void {
+/** Runs `run` once the main thread is idle (at the latest after a second), or at once where the
+ * browser cannot tell. */
+export function afterIdle(run: () => void): void {
   const idle = window.requestIdleCallback as
     typeof window.requestIdleCallback | undefined;
   if (idle) idle(() => run(), { timeout: 1000 });

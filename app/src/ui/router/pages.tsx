@@ -5,6 +5,7 @@ import {
   holdEntry,
 } from "../../core/providers";
 import type { AppContainer, Entry } from "../../core/providers";
+import { afterIdle } from "../first_screen";
 import { FilledButton, useControlTexts } from "../widgets/common";
 import { loadableScreen, type LoadableScreen } from "./loadable_screen";
 import { NavContext } from "./navigation";
@@ -56,15 +57,9 @@ export function preloadScreens(): void {
     const screen = waiting.shift();
     if (!screen) return;
     void screen.preload().catch(() => undefined);
-    whenIdle(next);
+    afterIdle(next);
   };
-  whenIdle(next);
-}
-
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === "function")
-    requestIdleCallback(run, { timeout: 1000 });
-  else setTimeout(run, 0);
+  afterIdle(next);
 }
 
 // How long a tap waits for a screen's code before the page opens with its loading view.
