@@ -68,26 +68,25 @@ export function HomeScreen() {
 }
 
 /**
- * How many of `total` parts of a page to draw: the first at once, then one more after each
- * frame, as a transition that React renders in short slices. The first screen's data arrives
- * in one piece, and drawing all of it in one task would hold the main thread (and so the first
- * frame and the pictures' arrival) for far longer than a frame.
+ * False for the first frame, then true, set as a transition that React renders in short slices:
+ * the first screen's data arrives in one piece, and drawing all of it in one task would hold the
+ * main thread (and so the first frame and the pictures' arrival) for far longer than a frame.
  */
-function usePartsDrawn(total: number): number {
-  const [drawn, setDrawn] = useState(1);
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
   useEffect(() => {
-    if (drawn >= total) return;
+    if (after) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       // After the frame has been painted, not before it.
-      timer = setTimeout(() => startTransition(() => setDrawn(drawn + 1)));
+      timer = setTimeout(() => startTransition(() => setAfter(true)));
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [drawn, total]);
-  return drawn;
+  }, [after]);
+  return after;
 }
 
 // The first row of cards of the lists drawn first: the first list's are the ones
@@ -101,8 +100,8 @@ const FIRST_FRAME_ROW_CARDS = 5;
 
 function HomeList({ home }: { home: HomeData }) {
   const l10n = useL10n();
-  const drawn = usePartsDrawn(2);
-  const upTo = (count: number) => (drawn >= 2 ? undefined : count);
+  const restDrawn = useAfterFirstFrame();
+  const upTo = (count: number) => (restDrawn ? undefined : count);
   const shown = (["featured", "hot", "latest"] as const).filter(
     (list) => home[list].length > 0,
   );
@@ -138,7 +137,7 @@ function HomeList({ home }: { home: HomeData }) {
           drawnCount={upTo(FIRST_ROW)}
         />
       )}
-      {(drawn >= 2 || shown.length === 1) && home.latest.length > 0 && (
+      {(restDrawn || shown.length === 1) && home.latest.length > 0 && (
         <Row
           title={l10n.newReleases}
           dramas={home.latest}
