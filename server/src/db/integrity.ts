@@ -1,8 +1,8 @@
 import Database from "better-sqlite3";
 import { chmodSync, existsSync, mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { readDevAdKeyFile } from "../ads/dev_network/keys.js";
-import { readMediaKeyFile } from "../domain/media_signing.js";
+import { DEV_AD_KEY_FILE, readDevAdKeyFile } from "../ads/dev_network/keys.js";
+import { MEDIA_KEY_FILE, readMediaKeyFile } from "../domain/media_signing.js";
 import { sql } from "kysely";
 import { DATABASE_FILE, openDatabase, type Store } from "./database.js";
 import { MIGRATIONS, sqliteSchemaVersion } from "./migrations.js";
@@ -12,15 +12,12 @@ import { StartupError } from "../startup_error.js";
  * Files an earlier run leaves next to the database. Finding one of them without the database
  * means the database was lost, not that this is a first start.
  */
-export const DATA_DIR_KEY_FILES = [
-  "dev_ad_network_key.json",
-  "media_signing_key",
-] as const;
+export const DATA_DIR_KEY_FILES = [DEV_AD_KEY_FILE, MEDIA_KEY_FILE] as const;
 const KEY_FILE_READERS: Readonly<
   Record<(typeof DATA_DIR_KEY_FILES)[number], (path: string) => unknown>
 > = {
-  "dev_ad_network_key.json": readDevAdKeyFile,
-  media_signing_key: readMediaKeyFile,
+  [DEV_AD_KEY_FILE]: readDevAdKeyFile,
+  [MEDIA_KEY_FILE]: readMediaKeyFile,
 };
 
 const SECRET_FILE_MODE = 0o600;
