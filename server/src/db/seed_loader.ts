@@ -5,19 +5,13 @@ import {
   SEED_DRAMAS,
   clipForEpisode,
   subtitleLangsFor,
-  type SeedBanner,
-  type SeedCategory,
-  type SeedDrama,
+  type SeedCatalogue,
 } from "../seed/index.js";
 import { sql, type Insertable } from "kysely";
 import type { Db, Store } from "./database.js";
 import type { Database } from "./schema.js";
 
-export interface SeedData {
-  categories: readonly SeedCategory[];
-  dramas: readonly SeedDrama[];
-  banners: readonly SeedBanner[];
-}
+export type SeedData = SeedCatalogue;
 
 export const DEMO_CATALOGUE: SeedData = {
   categories: SEED_CATEGORIES,

@@ -5,6 +5,7 @@ export type {
   Lang,
   Localized,
   SeedBanner,
+  SeedCatalogue,
   SeedCategory,
   SeedColors,
   SeedDrama,

@@ -1,5 +1,6 @@
 import { FONT_STACKS, escapeXml, fitText } from "./text_layout.js";
 import type { Lang, SeedBanner, SeedDrama } from "./types.js";
+import { seededRandom } from "./random.js";
 
 export const COVER_SIZE = { width: 450, height: 600 } as const;
 export const BANNER_SIZE = { width: 1200, height: 600 } as const;
@@ -10,18 +11,6 @@ function hash(key: string): number {
   for (let i = 0; i < key.length; i++)
     h = Math.imul(h ^ key.charCodeAt(i), 16777619);
   return h >>> 0;
-}
-
-/** A seeded sequence of numbers in [0, 1) (mulberry32). */
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 interface Palette {
@@ -224,7 +213,7 @@ export function coverSvg(drama: SeedDrama, lang: Lang): string {
   const { width: w, height: h } = COVER_SIZE;
   const [top, bottom, accent] = drama.colors;
   const palette = { top, bottom, accent };
-  const rnd = random(hash(drama.key));
+  const rnd = seededRandom(hash(drama.key));
   const motif = MOTIFS[drama.categories[0] ?? ""] ?? plainMotif;
   const glowX = round(0.2 + rnd() * 0.6);
   return [
@@ -278,7 +267,7 @@ export function bannerSvg(banner: SeedBanner, lang: Lang): string {
   const { width: w, height: h } = BANNER_SIZE;
   const [top, bottom, accent] = banner.colors;
   const title = banner.titles[lang];
-  const rnd = random(hash(banner.key));
+  const rnd = seededRandom(hash(banner.key));
   const textWidth = banner.drama === null ? w - 144 : 760;
   const { size, lines } = fitText(title, lang, textWidth, 2, 72, 40);
   const lineHeight = 1.25;

@@ -9,35 +9,18 @@ import { SEED_CATEGORIES, SEED_DRAMAS } from "./catalogue.js";
 import type {
   Localized,
   SeedBanner,
-  SeedCategory,
+  SeedCatalogue,
   SeedColors,
   SeedDrama,
 } from "./types.js";
+import { seededRandom } from "./random.js";
 
 export const GENERATED_EPISODES = 50;
 export const GENERATED_BANNERS = 4;
 export const MAX_GENERATED_DRAMAS = 100_000;
 
-export interface GeneratedCatalogue {
-  categories: readonly SeedCategory[];
-  dramas: readonly SeedDrama[];
-  banners: readonly SeedBanner[];
-}
-
 const DRAMA_KEY = /^gen-([1-9]\d{0,5})$/;
 const BANNER_KEY = /^gen-banner-([1-9]\d{0,5})$/;
-
-/** Small, fast and good enough for test data; the same seed gives the same sequence. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Words in the four languages side by side; English in lower case, capitalised for titles.
 type Word = Localized;
@@ -333,7 +316,7 @@ export function generatedDramaKey(number: number): string {
 /** Drama `number` (1-based) of every generated catalogue. */
 export function generatedDrama(number: number): SeedDrama {
   // Neighbouring numbers must not give neighbouring sequences: spread the seed first.
-  const random = mulberry32(Math.imul(number ^ 0x9e3779b9, 0x85ebca6b));
+  const random = seededRandom(Math.imul(number ^ 0x9e3779b9, 0x85ebca6b));
   const pick = <T>(list: readonly T[]): T =>
     list[Math.floor(random() * list.length)]!;
   const parts: Parts = {
@@ -401,7 +384,7 @@ export function generatedByKey(key: string): {
  * `count` generated dramas in the demo's categories, with banners for the first ones. The dramas
  * are made when first read, so that a start on an already seeded database does not build them.
  */
-export function generatedCatalogue(count: number): GeneratedCatalogue {
+export function generatedCatalogue(count: number): SeedCatalogue {
   if (!Number.isInteger(count) || count < 1 || count > MAX_GENERATED_DRAMAS) {
     throw new RangeError(
       `a generated catalogue has 1 to ${MAX_GENERATED_DRAMAS} dramas, not ${count}`,

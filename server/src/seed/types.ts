@@ -39,3 +39,10 @@ export interface SeedBanner {
   drama: string | null;
   colors: SeedColors;
 }
+
+/** A whole catalogue: what the database is seeded with. */
+export interface SeedCatalogue {
+  categories: readonly SeedCategory[];
+  dramas: readonly SeedDrama[];
+  banners: readonly SeedBanner[];
+}
