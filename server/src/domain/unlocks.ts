@@ -121,9 +121,8 @@ export function createUnlocks(deps: {
       return answer;
     },
 
-    redeem,
     /**
-     * Redeems, waiting up to `waitMs` for a reward about to be confirmed: the network's callback
+     * Redeems, waiting up to `redeemWaitMs` for a reward about to be confirmed: the network's callback
      * usually lands just after the viewer closes the ad. Woken at once by a confirmation in this
      * process, and polls for one that reaches another process on the same database.
      */
@@ -131,9 +130,8 @@ export function createUnlocks(deps: {
       userId: number,
       episodeId: number,
       nonce: string,
-      waitMs = redeemWaitMs,
     ): Promise<void> {
-      const deadline = performance.now() + waitMs;
+      const deadline = performance.now() + redeemWaitMs;
       const wake = (left: number) =>
         new Promise<void>((resolve) => {
           const done = () => {
