@@ -51,15 +51,6 @@ export function usersRepo(db: Db, engine: Engine) {
         .where("u.is_guest", "=", 1)
         .where("u.device_id", "=", deviceId)
         .executeTakeFirst(),
-    /** The device's guest, locked until the end of the transaction (PostgreSQL). */
-    lockedGuestByDevice: (deviceId: string): Promise<UserRow | undefined> => {
-      const query = users()
-        .where("u.is_guest", "=", 1)
-        .where("u.device_id", "=", deviceId);
-      return (
-        engine === "postgres" ? query.forUpdate() : query
-      ).executeTakeFirst();
-    },
     insertGuest: (deviceId: string, lang: string | null, now: number) =>
       insertedId(
         db

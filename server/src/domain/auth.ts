@@ -209,7 +209,7 @@ export function createAuth(deps: {
       password: string,
       callerToken: string | null,
     ): Promise<AuthAnswer> {
-      validEmail(rawEmail);
+      const email = validEmail(rawEmail);
       if ([...password].length < MIN_PASSWORD_LENGTH) {
         throw new DomainError(
           "PASSWORD_TOO_SHORT",
@@ -228,7 +228,6 @@ export function createAuth(deps: {
       // Checked again inside the transaction: another registration may have won meanwhile (and
       // the unique e-mail index makes a concurrent loser retry into this check).
       return data.transaction(async ({ users: tx }, trx) => {
-        const email = normalizeEmail(rawEmail);
         if (await userByEmail(tx, rawEmail)) throw emailTaken();
         const nickname = defaultNickname(email);
         // Only the caller's own guest, proven by its token, moves: a device id is no proof.
