@@ -58,6 +58,12 @@ async function runPrimary(count: number): Promise<void> {
   let exitCode = 0;
   let listening = 0;
   const fork = () => cluster.fork();
+  const workers = () => Object.values(cluster.workers ?? {});
+  /** Asks every worker to stop; exits at once when none is left. */
+  const stopWorkers = (code: number) => {
+    for (const w of workers()) w?.process.kill("SIGTERM");
+    if (workers().length === 0) process.exit(code);
+  };
   cluster.on("listening", () => {
     listening++;
     if (listening === count)
@@ -65,8 +71,7 @@ async function runPrimary(count: number): Promise<void> {
   });
   cluster.on("exit", (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0)
-        process.exit(exitCode);
+      if (workers().length === 0) process.exit(exitCode);
       return;
     }
     if (listening < count) {
@@ -76,11 +81,8 @@ async function runPrimary(count: number): Promise<void> {
         signal,
       });
       stopping = true;
-      for (const w of Object.values(cluster.workers ?? {}))
-        w?.process.kill("SIGTERM");
       exitCode = 1;
-      if (Object.keys(cluster.workers ?? {}).length === 0)
-        process.exit(exitCode);
+      stopWorkers(exitCode);
       return;
     }
     primaryLog("warn", "a worker exited; starting another", {
@@ -99,9 +101,7 @@ async function runPrimary(count: number): Promise<void> {
     }
     stopping = true;
     primaryLog("info", "shutting down the workers", { signal });
-    for (const w of Object.values(cluster.workers ?? {}))
-      w?.process.kill("SIGTERM");
-    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    stopWorkers(0);
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
