@@ -129,5 +129,3 @@ export function libraryRepo(db: Db, engine: Engine) {
       )?.progress_sec ?? 0,
   };
 }
-
-export type LibraryRepo = ReturnType<typeof libraryRepo>;

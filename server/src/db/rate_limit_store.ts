@@ -26,7 +26,6 @@ type Callback = (
  */
 export function databaseRateLimitStore(
   store: Store,
-  now: () => number = Date.now,
 ): FastifyRateLimitStoreCtor {
   class DatabaseStore implements FastifyRateLimitStore {
     private readonly namespace: string;
@@ -35,7 +34,7 @@ export function databaseRateLimitStore(
     }
 
     incr(key: string, callback: Callback, timeWindow: number): void {
-      const t = now();
+      const t = Date.now();
       const ends = t + timeWindow;
       store.db
         .insertInto("rate_limits")

@@ -153,5 +153,3 @@ export function unlocksRepo(db: Db, engine: Engine) {
     },
   };
 }
-
-export type UnlocksRepo = ReturnType<typeof unlocksRepo>;

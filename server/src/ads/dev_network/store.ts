@@ -16,17 +16,20 @@ export interface DueCallback {
   attempts: number;
 }
 
+// How long an ad in progress stays valid.
+const IMPRESSION_TTL_MS = 30 * 60 * 1000;
+
 /**
  * The network's state in the server's database, so that every server process sees the same ads
  * in progress and a reward the network accepted is still sent after a crash or a restart.
  */
-export function devAdStore(store: Store, impressionTtlMs = 30 * 60 * 1000) {
+export function devAdStore(store: Store) {
   const { db, engine } = store;
   return {
     async createImpression(adUnitId: string, now: number): Promise<Impression> {
       await db
         .deleteFrom("dev_ad_impressions")
-        .where("created_at", "<=", now - impressionTtlMs)
+        .where("created_at", "<=", now - IMPRESSION_TTL_MS)
         .execute();
       const impression: Impression = {
         id: randomBytes(16).toString("base64url"),
@@ -54,7 +57,7 @@ export function devAdStore(store: Store, impressionTtlMs = 30 * 60 * 1000) {
         .selectFrom("dev_ad_impressions")
         .select(["id", "ad_unit_id", "created_at", "started_at", "rewarded"])
         .where("id", "=", id)
-        .where("created_at", ">", now - impressionTtlMs)
+        .where("created_at", ">", now - IMPRESSION_TTL_MS)
         .executeTakeFirst();
       return (
         row && {
@@ -154,5 +157,3 @@ export function devAdStore(store: Store, impressionTtlMs = 30 * 60 * 1000) {
     },
   };
 }
-
-export type DevAdStore = ReturnType<typeof devAdStore>;
