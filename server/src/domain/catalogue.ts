@@ -335,13 +335,14 @@ export function createCatalogue(deps: {
       dramaId: number,
       userId: number | null,
     ): Promise<EpisodeItem[]> {
-      await assertDramaExists(dramaId);
       const [unlocked, rows] = await Promise.all([
         userId === null
           ? new Set<number>()
           : unlocks.unlockedEpisodeIds(userId, dramaId),
         catalogue.episodes(dramaId),
       ]);
+      // A drama with episodes exists: only an empty list needs the extra question.
+      if (rows.length === 0) await assertDramaExists(dramaId);
       return rows.map((ep) => {
         const isFree = isFreeEpisode(ep);
         return {
