@@ -134,22 +134,14 @@ export class UnsupportedLocaleError extends Error {
  * and region are dropped. Deprecated codes are canonicalised where the platform knows them.
  */
 export function languageCodeOf(locale: string): string {
-  const known = languageCodes.get(locale);
-  if (known !== undefined) return known;
   const tag = locale.trim().replaceAll("_", "-");
-  let code: string;
   try {
-    code = new Intl.Locale(tag).language;
+    return new Intl.Locale(tag).language;
   } catch {
     // Not a well-formed BCP 47 tag: fall back to whatever precedes the first separator.
-    code = (tag.split("-", 1)[0] ?? "").toLowerCase();
+    return (tag.split("-", 1)[0] ?? "").toLowerCase();
   }
-  // Views ask on every render, and building an Intl.Locale is not cheap; the app meets a
-  // handful of tags in all.
-  if (languageCodes.size < 64) languageCodes.set(locale, code);
-  return code;
 }
-const languageCodes = new Map<string, string>();
 
 const catalogues: Readonly<Record<LanguageCode, AppLocalizations>> = {
   en: appLocalizationsEn,

@@ -19,10 +19,7 @@ import {
 } from "@tanstack/react-query";
 import type { PreferenceStore } from "../../platform/preferences";
 import type { PlatformServices } from "../../platform/services";
-import {
-  lookupAppLocalizations,
-  type AppLocalizations,
-} from "../../l10n/app_localizations";
+import { type AppLocalizations } from "../../l10n/app_localizations";
 import type { ApiClient, ApiClientOptions, AppUser } from "../api";
 import type {
   Drama,
@@ -36,6 +33,7 @@ import {
   browserLanguages,
   currentTabProvider,
   environmentAtom,
+  l10nProvider,
   langProvider,
   localeProvider,
   notImplemented,
@@ -233,7 +231,7 @@ export function createAppContainer(
       return api();
     },
     lang: () => store.get(langProvider),
-    l10n: () => lookupAppLocalizations(store.get(langProvider)),
+    l10n: () => store.get(l10nProvider),
     subtitleLang: () => store.get(subtitleLangProvider),
     setLocale: (code) => setLocale(store, code),
     setSubtitleLang: (value) => setSubtitleLang(store, value),
@@ -441,8 +439,7 @@ export function useLang(): string {
 }
 
 export function useL10n(): AppLocalizations {
-  const lang = useLang();
-  return useMemo(() => lookupAppLocalizations(lang), [lang]);
+  return useAtomValue(l10nProvider, { store: useAppContainer().store });
 }
 
 export function usePlatform(): PlatformServices {

@@ -1,7 +1,12 @@
 import { atom, createStore, type Atom } from "jotai";
 import type { PreferenceStore } from "../../platform/preferences";
 import type { PlatformServices } from "../../platform/services";
-import { isSupported, languageCodeOf } from "../../l10n/app_localizations";
+import {
+  isSupported,
+  languageCodeOf,
+  lookupAppLocalizations,
+  type AppLocalizations,
+} from "../../l10n/app_localizations";
 import { ApiClient, type ApiClientOptions } from "../api";
 
 export type JotaiStore = ReturnType<typeof createStore>;
@@ -90,6 +95,11 @@ export const langProvider: Atom<string> = atom((get) => {
   const env = get(environmentAtom);
   return systemLang(env ? env.systemLanguages() : browserLanguages());
 });
+
+/** The texts of the interface language: looked up once per language, for every view. */
+export const l10nProvider: Atom<AppLocalizations> = atom((get) =>
+  lookupAppLocalizations(get(langProvider)),
+);
 
 const subtitleSetAtom = atom<string | undefined>(undefined);
 
