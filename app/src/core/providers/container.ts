@@ -46,11 +46,19 @@ import {
   type Environment,
   type JotaiStore,
 } from "./program_state";
-import { SESSION_DEPENDANTS, sessionQuery, type QueryDeps } from "./session";
-import { homeQuery } from "./home";
-import { dramaQuery, episodesQuery } from "./drama";
-import { favoritesQuery } from "./favorites";
-import { historyQuery } from "./history";
+import { SESSION_KEY, sessionQuery, type QueryDeps } from "./session";
+import { HOME_KEY, homeQuery } from "./home";
+import { DRAMA_KEY, EPISODES_KEY, dramaQuery, episodesQuery } from "./drama";
+import { FAVORITES_KEY, favoritesQuery } from "./favorites";
+import { HISTORY_KEY, historyQuery } from "./history";
+
+/** Every entry that waits for the session, in the order a session change refreshes it. */
+const SESSION_DEPENDANTS = [
+  HISTORY_KEY,
+  FAVORITES_KEY,
+  DRAMA_KEY,
+  EPISODES_KEY,
+];
 
 /** How a screen sees an asynchronous entry. */
 export type AsyncState<T> =
@@ -184,7 +192,7 @@ export function createAppContainer(
     if (event.type !== "observerRemoved") return;
     const [name, lang] = event.query.queryKey;
     if (
-      name === "home" &&
+      name === HOME_KEY[0] &&
       lang !== store.get(langProvider) &&
       event.query.getObserversCount() === 0
     ) {
@@ -222,7 +230,7 @@ export function createAppContainer(
   };
 
   const invalidateSessionAndDependants = (): void => {
-    void invalidate(["session"]);
+    void invalidate(SESSION_KEY);
     for (const key of SESSION_DEPENDANTS) void invalidate(key);
   };
 
@@ -239,15 +247,15 @@ export function createAppContainer(
     setCurrentTab: (index) => store.set(currentTabProvider, index),
     readSession,
     invalidateSession: invalidateSessionAndDependants,
-    invalidateHome: () => void invalidate(["home"]),
-    refreshHome: () => invalidate(["home"]),
-    invalidateDrama: (id) => void invalidate(["drama", id]),
-    invalidateEpisodes: (id) => void invalidate(["episodes", id]),
-    invalidateFavorites: () => void invalidate(["favorites"]),
-    invalidateHistory: () => void invalidate(["history"]),
+    invalidateHome: () => void invalidate(HOME_KEY),
+    refreshHome: () => invalidate(HOME_KEY),
+    invalidateDrama: (id) => void invalidate([...DRAMA_KEY, id]),
+    invalidateEpisodes: (id) => void invalidate([...EPISODES_KEY, id]),
+    invalidateFavorites: () => void invalidate(FAVORITES_KEY),
+    invalidateHistory: () => void invalidate(HISTORY_KEY),
     refreshMe: async () => {
-      const history = invalidate(["history"]);
-      const favorites = invalidate(["favorites"]);
+      const history = invalidate(HISTORY_KEY);
+      const favorites = invalidate(FAVORITES_KEY);
       await Promise.all([history, favorites]);
     },
     logout: async () => {

@@ -10,9 +10,11 @@ export interface QueryDeps {
   readonly session: () => Promise<AppUser>;
 }
 
+export const SESSION_KEY = ["session"] as const;
+
 export const sessionQuery = (deps: QueryDeps) =>
   queryOptions({
-    queryKey: ["session"] as const,
+    queryKey: SESSION_KEY,
     queryFn: () => deps.api().ensureSession(),
     gcTime: Infinity,
   });
@@ -30,11 +32,3 @@ export async function withSession<T>(
   signal.throwIfAborted();
   return load(deps.api());
 }
-
-/** Every entry that waits for the session, in the order a session change refreshes it. */
-export const SESSION_DEPENDANTS: readonly (readonly string[])[] = [
-  ["history"],
-  ["favorites"],
-  ["drama"],
-  ["episodes"],
-];
