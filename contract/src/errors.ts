@@ -46,8 +46,3 @@ export type ErrorCode = keyof typeof ERROR_STATUS;
 export const ERROR_CODES = Object.freeze(
   Object.keys(ERROR_STATUS),
 ) as readonly ErrorCode[];
-
-/** Whether a code read from an answer is one this contract names. */
-export function isErrorCode(code: unknown): code is ErrorCode {
-  return typeof code === "string" && Object.hasOwn(ERROR_STATUS, code);
-}

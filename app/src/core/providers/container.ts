@@ -283,7 +283,7 @@ export function appStateOf(container: AppContainer): AppState {
 }
 
 /** The query dependencies of a container in its current language. */
-export function queryDepsOf(
+function queryDepsOf(
   container: AppContainer,
   lang = container.store.get(langProvider),
 ): QueryDeps {

@@ -42,7 +42,7 @@ const controlTexts: Record<string, ControlTexts> = {
   },
 };
 
-export function controlTextsFor(lang: string): ControlTexts {
+function controlTextsFor(lang: string): ControlTexts {
   return controlTexts[lang] ?? controlTexts.en!;
 }
 
