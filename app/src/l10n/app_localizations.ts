@@ -1,10 +1,11 @@
+import { LANGS, type Lang } from "@zavella/contract/limits";
 import { appLocalizationsEn } from "./app_localizations_en";
 import { appLocalizationsLo } from "./app_localizations_lo";
 import { appLocalizationsTh } from "./app_localizations_th";
 import { appLocalizationsZh } from "./app_localizations_zh";
 
-/** The four interface languages, as bare language codes. */
-export type LanguageCode = "zh" | "lo" | "th" | "en";
+/** The four interface languages, as bare language codes (the backend's own list). */
+export type LanguageCode = Lang;
 
 /**
  * The text catalogue of one interface language. Every accessor returns a constant text or a
@@ -74,10 +75,7 @@ export interface AppLocalizations {
 
 /** Locales handed to the toolkit, in its order. */
 export const supportedLocales: readonly LanguageCode[] = Object.freeze([
-  "en",
-  "lo",
-  "th",
-  "zh",
+  ...LANGS,
 ]);
 
 /** Every language list of the interface (pickers, subtitle menu) follows this order. */
