@@ -1,9 +1,11 @@
+import type { PagerPage } from "../vertical_pager";
+
 /**
  * The order in which the pages of a pager load their media: the page on screen first, the pages
  * built ahead only once its clip can play (or there is none), and the next page before the
  * previous one. Play records are small and are fetched at once; only the video waits.
  */
-export type PreloadRank = "current" | "next" | "previous";
+export type PreloadRank = PagerPage["position"];
 
 export interface PreloadMember {
   rank(): PreloadRank;
