@@ -228,8 +228,9 @@ export class EpisodePlayerModel implements PreloadMember {
     this.locked = false;
     this.changed();
     let player: VideoPlayer | undefined;
-    let removeTick: (() => void) | undefined;
-    let removeQueueWatch: (() => void) | undefined;
+    // The player's listeners, removed with it.
+    const removers: (() => void)[] = [];
+    const removeListeners = () => removers.forEach((remove) => remove());
     let stored = false;
     try {
       await this.deps.waitSession();
@@ -241,12 +242,14 @@ export class EpisodePlayerModel implements PreloadMember {
       player = this.deps.createVideoPlayer();
       const queue = this.deps.preloadQueue;
       let hadEnough = false;
-      removeQueueWatch = player.addListener((state) => {
-        if (state.enoughData !== hadEnough) {
-          hadEnough = state.enoughData;
-          queue.changed();
-        }
-      });
+      removers.push(
+        player.addListener((state) => {
+          if (state.enoughData !== hadEnough) {
+            hadEnough = state.enoughData;
+            queue.changed();
+          }
+        }),
+      );
       player.open(info.videoUrl);
       await player.initialize();
       if (this.disposed) return;
@@ -259,18 +262,13 @@ export class EpisodePlayerModel implements PreloadMember {
         if (this.disposed) return;
       }
       const p = player;
-      removeTick = p.addListener(() => this.onTick(p));
+      removers.push(p.addListener(() => this.onTick(p)));
       await player.setSpeed(this.speed);
       if (this.disposed) return;
       // A reload replaces whatever an earlier load left behind.
       this.removeTick?.();
       if (this.controller) this.releasePlayer(this.controller);
-      const ownTick = removeTick;
-      const ownWatch = removeQueueWatch;
-      this.removeTick = () => {
-        ownTick();
-        ownWatch?.();
-      };
+      this.removeTick = removeListeners;
       this.info = info;
       this.controller = player;
       this.completed = false;
@@ -286,8 +284,7 @@ export class EpisodePlayerModel implements PreloadMember {
     } finally {
       // A player that never became the view's own (removed meanwhile, or failed) is freed here.
       if (player && !stored) {
-        removeTick?.();
-        removeQueueWatch?.();
+        removeListeners();
         this.releasePlayer(player);
       }
     }
