@@ -178,7 +178,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   currentPositionUs(): number {
-    return this.read().positionUs;
+    return this.positionUs(this.durationUs());
   }
 
   open(url: string): void {
@@ -405,13 +405,21 @@ export class HtmlVideoPlayer implements VideoPlayer {
     for (const listener of [...this.listeners]) listener(next);
   }
 
+  private durationUs(): number {
+    const duration = this.element.duration;
+    return Number.isFinite(duration) && duration > 0 ? toUs(duration) : 0;
+  }
+
+  /** The playhead, within the clip. */
+  private positionUs(durationUs: number): number {
+    const positionUs = Math.max(0, toUs(this.element.currentTime || 0));
+    return durationUs > 0 ? Math.min(positionUs, durationUs) : positionUs;
+  }
+
   private read(): VideoPlayerState {
     const element = this.element;
-    const duration = element.duration;
-    const durationUs =
-      Number.isFinite(duration) && duration > 0 ? toUs(duration) : 0;
-    let positionUs = Math.max(0, toUs(element.currentTime || 0));
-    if (durationUs > 0) positionUs = Math.min(positionUs, durationUs);
+    const durationUs = this.durationUs();
+    const positionUs = this.positionUs(durationUs);
     const buffered: TimeRangeUs[] = [];
     const ranges = element.buffered as TimeRanges | undefined;
     for (let i = 0; ranges && i < ranges.length; i++) {
