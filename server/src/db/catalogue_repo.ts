@@ -1,12 +1,6 @@
-import { sql, type Expression, type JoinBuilder, type SqlBool } from "kysely";
+import { sql } from "kysely";
 import type { Db, Engine } from "./database.js";
 import type { Database } from "./schema.js";
-
-/** The tables a query on dramas d sees when episodes f is joined to it. */
-interface DramaAndEpisode {
-  d: Database["dramas"];
-  f: Database["episodes"];
-}
 
 export interface DramaRow {
   id: number;
@@ -45,19 +39,6 @@ export interface BannerRow {
 
 /** Most dramas a home row shows. */
 export const HOME_ROW_LIMIT = 20;
-/** Shortest query the trigram index can answer; shorter ones are matched by a scan. */
-const TRIGRAM = 3;
-
-/** `text` as a LIKE pattern that matches it literally anywhere (backslash is the escape). */
-function likeAnywhere(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/** `text` as one FTS5 string: a phrase, which the trigram tokenizer matches as a substring. */
-function ftsPhrase(text: string): string {
-  return `"${text.replaceAll('"', '""')}"`;
-}
-
 export function catalogueRepo(db: Db, engine: Engine) {
   // Texts in the asked language, else English, so that a missing translation never empties a card.
   const dramas = (lang: string, q: Db = db) =>
@@ -111,47 +92,6 @@ export function catalogueRepo(db: Db, engine: Engine) {
         "d.free_episodes as freeEpisodes",
       ]);
 
-  /**
-   * PostgreSQL's planner prices the trigram index above a scan of the whole table for most
-   * patterns, although the index answers ten times sooner; within this query it must use it.
-   */
-  function withIndexScans<T>(
-    q: string | null,
-    run: (q: Db) => Promise<T>,
-  ): Promise<T> {
-    if (engine !== "postgres" || q === null || [...q].length < TRIGRAM)
-      return run(db);
-    const inside = async (trx: Db) => {
-      await sql`SET LOCAL enable_seqscan = off`.execute(trx);
-      return run(trx);
-    };
-    return db.isTransaction ? inside(db) : db.transaction().execute(inside);
-  }
-
-  /** Dramas whose search text contains `q` (already folded the way search_text is). */
-  function matching(q: string): Expression<SqlBool> {
-    if (engine === "postgres")
-      return sql<SqlBool>`d.search_text LIKE ${likeAnywhere(q)}`;
-    if ([...q].length < TRIGRAM)
-      return sql<SqlBool>`instr(d.search_text, ${q}) > 0`;
-    return sql<SqlBool>`d.id IN (SELECT rowid FROM drama_search WHERE drama_search MATCH ${ftsPhrase(q)})`;
-  }
-
-  interface SearchFilter {
-    q: string | null;
-    categoryId: number | null;
-  }
-  function conditions(f: SearchFilter): Expression<SqlBool>[] {
-    const out: Expression<SqlBool>[] = [];
-    if (f.q !== null) out.push(matching(f.q));
-    if (f.categoryId !== null) {
-      out.push(
-        sql<SqlBool>`EXISTS (SELECT 1 FROM drama_categories dc WHERE dc.drama_id = d.id AND dc.category_id = ${f.categoryId})`,
-      );
-    }
-    return out;
-  }
-
   return {
     categories: (lang: string): Promise<CategoryRow[]> =>
       categories(lang).execute(),
@@ -199,92 +139,11 @@ export function catalogueRepo(db: Db, engine: Engine) {
         .limit(HOME_ROW_LIMIT)
         .execute(),
 
-    /**
-     * One page of search results in catalogue order: after a position (keyset) when given, else
-     * at an offset. `q` must already be folded the way search_text is.
-     */
-    search(
-      p: SearchFilter & {
-        lang: string;
-        limit: number;
-        offset: number;
-        afterPosition?: number;
-      },
-    ) {
-      return withIndexScans(p.q, async (q) => {
-        // The page is chosen on the narrow index first; only its rows are joined with their texts.
-        let ids = q
-          .selectFrom("dramas as d")
-          .select("d.id")
-          .orderBy("d.position")
-          .limit(p.limit);
-        let count = q
-          .selectFrom("dramas as d")
-          .select((eb) => eb.fn.countAll<number>().as("n"));
-        for (const condition of conditions(p)) {
-          ids = ids.where(condition);
-          count = count.where(condition);
-        }
-        ids =
-          p.afterPosition === undefined
-            ? ids.offset(p.offset)
-            : ids.where("d.position", ">", p.afterPosition);
-        // A category alone is counted on its own index (every row names an existing drama), and
-        // a query alone on the search index (one row per drama).
-        const categoryId = p.categoryId;
-        const counted =
-          p.q === null && categoryId !== null
-            ? q
-                .selectFrom("drama_categories")
-                .select((eb) => eb.fn.countAll<number>().as("n"))
-                .where("category_id", "=", categoryId)
-            : engine === "sqlite" &&
-                p.q !== null &&
-                categoryId === null &&
-                [...p.q].length >= TRIGRAM
-              ? q
-                  .withTables<{ drama_search: { drama_search: string } }>()
-                  .selectFrom("drama_search")
-                  .select((eb) => eb.fn.countAll<number>().as("n"))
-                  .where(sql<SqlBool>`drama_search MATCH ${ftsPhrase(p.q)}`)
-              : count;
-        const [items, total] = await Promise.all([
-          dramas(p.lang, q)
-            .where("d.id", "in", ids)
-            .orderBy("d.position")
-            .execute(),
-          counted.executeTakeFirstOrThrow(),
-        ]);
-        return { items, total: Number(total.n) };
-      });
-    },
-
-    /** Dramas that have a first episode, in catalogue order. */
-    feed(p: {
-      lang: string;
-      limit: number;
-      offset: number;
-      afterPosition?: number;
-    }) {
-      const firstEpisode = (j: JoinBuilder<DramaAndEpisode, "d" | "f">) =>
-        j.onRef("f.drama_id", "=", "d.id").on("f.idx", "=", 1);
-      let ids = db
-        .selectFrom("dramas as d")
-        .innerJoin("episodes as f", firstEpisode)
-        .select("d.id")
-        .orderBy("d.position")
-        .limit(p.limit);
-      ids =
-        p.afterPosition === undefined
-          ? ids.offset(p.offset)
-          : ids.where("d.position", ">", p.afterPosition);
-      return dramas(p.lang)
-        .innerJoin("episodes as f", firstEpisode)
-        .select("f.id as firstEpisodeId")
-        .where("d.id", "in", ids)
-        .orderBy("d.position")
-        .execute();
-    },
+    /** The dramas of `ids` that exist, in catalogue order. */
+    dramasIn: (ids: readonly number[], lang: string): Promise<DramaRow[]> =>
+      ids.length === 0
+        ? Promise.resolve([])
+        : dramas(lang).where("d.id", "in", ids).orderBy("d.position").execute(),
     episodes: (dramaId: number): Promise<EpisodeRow[]> =>
       episodes().where("ep.drama_id", "=", dramaId).orderBy("ep.idx").execute(),
     episode: (id: number): Promise<EpisodeRow | undefined> =>

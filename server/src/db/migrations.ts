@@ -232,6 +232,17 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX dramas_search_trgm ON dramas USING gin (search_text gin_trgm_ops);
   ${forEngine(SHARED_STATE_SQL, "postgres")}`,
   },
+  // Searches are answered by each process's in-memory index (search/catalogue_index.ts): the
+  // database's own search indexes only cost time on every write of the catalogue.
+  {
+    sqlite: `
+  DROP TRIGGER dramas_search_insert;
+  DROP TRIGGER dramas_search_delete;
+  DROP TRIGGER dramas_search_update;
+  DROP TABLE drama_search;`,
+    postgres: `
+  DROP INDEX dramas_search_trgm;`,
+  },
 ];
 
 /** A migration's SQL for an engine. */

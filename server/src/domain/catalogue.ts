@@ -2,6 +2,7 @@ import { FEED_PAGE_SIZE, SEARCH_PAGE_SIZE } from "@zavella/contract/limits";
 import type { DramaRow, EpisodeRow } from "../db/catalogue_repo.js";
 import type { Data, Repos } from "../db/repos.js";
 import { foldForSearch } from "../db/seed_loader.js";
+import { CatalogueIndex, type IndexQuery } from "../search/catalogue_index.js";
 import { DomainError } from "./errors.js";
 import type { Lang } from "./lang.js";
 
@@ -138,14 +139,40 @@ export function createCatalogue(deps: {
   transaction: Data["transaction"];
 }) {
   const { urls } = deps;
-  const { catalogue, library, unlocks } = deps.repos;
-  // The catalogue does not change while the server runs (it is seeded at start), so the pages
-  // that are the same for everybody are built once per language and URL base.
-  const shared = recentlyUsed<unknown>(1000);
-  const searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
-  // Every play and progress report looks its episode up; episodes do not change while running.
-  const episodes = recentlyUsed<EpisodeRow | undefined>(KEPT_EPISODES);
-  const nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
+  const { catalogue, library, unlocks, search: indexSource } = deps.repos;
+  // Answers that are the same for everybody, kept until the catalogue changes (dropKeptAnswers):
+  // pages built once per language and URL base, recent searches, episodes (every play and
+  // progress report looks its episode up), and the in-memory index searches and pages come from.
+  let shared = recentlyUsed<unknown>(1000);
+  let searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
+  let episodes = recentlyUsed<EpisodeRow | undefined>(KEPT_EPISODES);
+  let nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
+  let index: Promise<CatalogueIndex> | undefined;
+  const catalogueIndex = (): Promise<CatalogueIndex> => {
+    if (index === undefined) {
+      const loading = CatalogueIndex.load(indexSource);
+      index = loading;
+      // A failed load is tried again by the next request.
+      loading.catch(() => {
+        if (index === loading) index = undefined;
+      });
+    }
+    return index;
+  };
+  /** One page from the index, with each drama's row in the asked language. */
+  async function indexPage(query: IndexQuery, lang: Lang) {
+    const page = (await catalogueIndex()).query(query);
+    const rows = await catalogue.dramasIn(
+      page.items.map((i) => i.id),
+      lang,
+    );
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    const items = page.items.flatMap((i) => {
+      const row = byId.get(i.id);
+      return row ? [{ row, firstEpisodeId: i.firstEpisodeId }] : [];
+    });
+    return { items, total: page.total };
+  }
   const knownEpisode = async (episodeId: number): Promise<EpisodeRow> => {
     const ep = await episodes.get(String(episodeId), () =>
       catalogue.episode(episodeId),
@@ -218,20 +245,25 @@ export function createCatalogue(deps: {
     after: number | undefined,
     lang: Lang,
   ) {
-    const rows = await catalogue.feed({
+    const { items } = await indexPage(
+      {
+        q: null,
+        categoryId: null,
+        withFirstEpisode: true,
+        limit: FEED_PAGE_SIZE,
+        offset: (page - 1) * FEED_PAGE_SIZE,
+        ...(after === undefined ? {} : { afterPosition: after }),
+      },
       lang,
-      limit: FEED_PAGE_SIZE,
-      offset: (page - 1) * FEED_PAGE_SIZE,
-      ...(after === undefined ? {} : { afterPosition: after }),
-    });
+    );
     const last =
-      rows.length === FEED_PAGE_SIZE ? rows[rows.length - 1] : undefined;
+      items.length === FEED_PAGE_SIZE ? items[items.length - 1] : undefined;
     return {
-      items: rows.map((r) => ({
-        drama: drama(r, lang),
-        firstEpisodeId: r.firstEpisodeId,
+      items: items.map((i) => ({
+        drama: drama(i.row, lang),
+        firstEpisodeId: i.firstEpisodeId,
       })),
-      ...(last ? { nextCursor: encodeCursor(last.position) } : {}),
+      ...(last ? { nextCursor: encodeCursor(last.row.position) } : {}),
     };
   }
 
@@ -250,6 +282,20 @@ export function createCatalogue(deps: {
   }
 
   return {
+    /** Forgets every kept answer and the index; called when the catalogue's version changes. */
+    dropKeptAnswers(): void {
+      shared = recentlyUsed<unknown>(1000);
+      searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
+      episodes = recentlyUsed<EpisodeRow | undefined>(KEPT_EPISODES);
+      nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
+      index = undefined;
+    },
+
+    /** Builds the index ahead of the first search (a large catalogue takes a moment). */
+    async warmUp(): Promise<void> {
+      await catalogueIndex();
+    },
+
     home(lang: Lang) {
       return once(`home:${lang}`, () => buildHome(lang));
     },
@@ -275,26 +321,27 @@ export function createCatalogue(deps: {
         categoryId = id;
       }
       const run = async (): Promise<SearchAnswer> => {
-        const { items, total } = await catalogue.search({
-          q: q === "" ? null : q,
-          categoryId,
-          lang: params.lang,
-          limit: SEARCH_PAGE_SIZE,
-          offset: (params.page - 1) * SEARCH_PAGE_SIZE,
-          ...(after === undefined ? {} : { afterPosition: after }),
-        });
+        const { items, total } = await indexPage(
+          {
+            q: q === "" ? null : q,
+            categoryId,
+            limit: SEARCH_PAGE_SIZE,
+            offset: (params.page - 1) * SEARCH_PAGE_SIZE,
+            ...(after === undefined ? {} : { afterPosition: after }),
+          },
+          params.lang,
+        );
         const last =
           items.length === SEARCH_PAGE_SIZE
-            ? items[items.length - 1]
+            ? items[items.length - 1]?.row
             : undefined;
         return {
-          items: items.map((r) => drama(r, params.lang)),
+          items: items.map((i) => drama(i.row, params.lang)),
           total,
           ...(last ? { nextCursor: encodeCursor(last.position) } : {}),
         };
       };
-      // The catalogue does not change while the server runs, and searches repeat (category pages,
-      // popular words): recent answers are kept. One or two characters cost a scan of every drama.
+      // Searches repeat (category pages, popular words): recent answers are kept.
       const key = `${categoryId}:${q}:${after === undefined ? `page ${params.page}` : `after ${after}`}:${params.lang}|${urls.cover(0, "en")}`;
       return searches.get(key, run);
     },

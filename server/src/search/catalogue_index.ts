@@ -1,0 +1,234 @@
+/**
+ * The catalogue's order, kept in memory by every process: each drama's place, its folded search
+ * text, its categories and its first episode, with posting lists of the one- and two-character
+ * pieces of the texts. A search of any length and script is answered here the same way on both
+ * engines: substring of the folded text, in catalogue order. One or two characters are a posting
+ * list; longer queries intersect the lists of their two-character pieces and confirm each
+ * candidate on its text, so no query reads every drama unless every drama is a candidate.
+ */
+
+export interface IndexEntry {
+  id: number;
+  position: number;
+  /** Already folded (foldForSearch). */
+  searchText: string;
+}
+
+export interface IndexSource {
+  /** Entries after `afterId` by id, at most `limit`. */
+  entries(afterId: number, limit: number): Promise<IndexEntry[]>;
+  categoryPairs(): Promise<{ dramaId: number; categoryId: number }[]>;
+  firstEpisodes(): Promise<{ dramaId: number; episodeId: number }[]>;
+}
+
+export interface IndexQuery {
+  /** Folded; null or "" for every drama. */
+  q: string | null;
+  categoryId: number | null;
+  /** Only dramas that have a first episode (the feed). */
+  withFirstEpisode?: boolean;
+  limit: number;
+  offset: number;
+  afterPosition?: number;
+}
+
+export interface IndexPage {
+  items: { id: number; position: number; firstEpisodeId: number }[];
+  total: number;
+}
+
+/** Rows read per query while loading, and dramas folded between two yields to the event loop. */
+const LOAD_BATCH = 5000;
+
+const yieldToLoop = () => new Promise<void>((r) => setImmediate(r));
+
+/** The one- and two-code-point pieces of `text`, each once. */
+function pieces(text: string, into: Set<string>): Set<string> {
+  into.clear();
+  let previous: string | undefined;
+  for (const c of text) {
+    into.add(c);
+    if (previous !== undefined) into.add(previous + c);
+    previous = c;
+  }
+  return into;
+}
+
+/** Ordinals in both sorted lists. */
+function intersect(a: Uint32Array, b: Uint32Array): Uint32Array {
+  const out = new Uint32Array(Math.min(a.length, b.length));
+  let n = 0;
+  for (let i = 0, j = 0; i < a.length && j < b.length;) {
+    if (a[i]! < b[j]!) i++;
+    else if (a[i]! > b[j]!) j++;
+    else {
+      out[n++] = a[i]!;
+      i++;
+      j++;
+    }
+  }
+  return out.subarray(0, n);
+}
+
+const EMPTY = new Uint32Array(0);
+
+export class CatalogueIndex {
+  private constructor(
+    /** By ordinal: catalogue order (position, then id). */
+    private readonly ids: Int32Array,
+    private readonly positions: Float64Array,
+    private readonly texts: string[],
+    private readonly firstEpisode: Int32Array,
+    /** Piece → ordinals of the dramas whose text holds it, ascending. */
+    private readonly postings: Map<string, Uint32Array>,
+    /** Category id → a flag per ordinal. */
+    private readonly categories: Map<number, Uint8Array>,
+    private readonly withEpisode: Uint32Array,
+    private readonly all: Uint32Array,
+  ) {}
+
+  get size(): number {
+    return this.ids.length;
+  }
+
+  /** Loads the whole catalogue from `source`, yielding to the event loop between batches. */
+  static async load(source: IndexSource): Promise<CatalogueIndex> {
+    const entries: IndexEntry[] = [];
+    for (let after = 0; ;) {
+      const batch = await source.entries(after, LOAD_BATCH);
+      entries.push(...batch);
+      if (batch.length < LOAD_BATCH) break;
+      after = batch[batch.length - 1]!.id;
+    }
+    entries.sort((a, b) => a.position - b.position || a.id - b.id);
+    const n = entries.length;
+    const ids = new Int32Array(n);
+    const positions = new Float64Array(n);
+    const texts: string[] = new Array<string>(n);
+    const ordinalOf = new Map<number, number>();
+    entries.forEach((e, i) => {
+      ids[i] = e.id;
+      positions[i] = e.position;
+      texts[i] = e.searchText;
+      ordinalOf.set(e.id, i);
+    });
+
+    // Two passes: count each piece's dramas, then fill lists of exactly that length (no growing arrays).
+    const counts = new Map<string, number>();
+    const seen = new Set<string>();
+    for (let i = 0; i < n; i++) {
+      for (const p of pieces(texts[i]!, seen))
+        counts.set(p, (counts.get(p) ?? 0) + 1);
+      if (i % LOAD_BATCH === LOAD_BATCH - 1) await yieldToLoop();
+    }
+    const postings = new Map<string, Uint32Array>();
+    const filled = new Map<string, number>();
+    for (const [p, count] of counts) {
+      postings.set(p, new Uint32Array(count));
+      filled.set(p, 0);
+    }
+    for (let i = 0; i < n; i++) {
+      for (const p of pieces(texts[i]!, seen)) {
+        const at = filled.get(p)!;
+        postings.get(p)![at] = i;
+        filled.set(p, at + 1);
+      }
+      if (i % LOAD_BATCH === LOAD_BATCH - 1) await yieldToLoop();
+    }
+
+    const categories = new Map<number, Uint8Array>();
+    for (const { dramaId, categoryId } of await source.categoryPairs()) {
+      const i = ordinalOf.get(dramaId);
+      if (i === undefined) continue;
+      let flags = categories.get(categoryId);
+      if (flags === undefined)
+        categories.set(categoryId, (flags = new Uint8Array(n)));
+      flags[i] = 1;
+    }
+    const firstEpisode = new Int32Array(n);
+    for (const { dramaId, episodeId } of await source.firstEpisodes()) {
+      const i = ordinalOf.get(dramaId);
+      if (i !== undefined) firstEpisode[i] = episodeId;
+    }
+    const withEpisode: number[] = [];
+    for (let i = 0; i < n; i++) if (firstEpisode[i] !== 0) withEpisode.push(i);
+    const all = new Uint32Array(n);
+    for (let i = 0; i < n; i++) all[i] = i;
+    return new CatalogueIndex(
+      ids,
+      positions,
+      texts,
+      firstEpisode,
+      postings,
+      categories,
+      Uint32Array.from(withEpisode),
+      all,
+    );
+  }
+
+  /** Ordinals of the dramas whose text contains `q`, ascending. */
+  private matching(q: string): Uint32Array {
+    const chars = [...q];
+    if (chars.length <= 2) return this.postings.get(q) ?? EMPTY;
+    // Every two-character piece must be there; the shortest lists first keep the work small.
+    const lists: Uint32Array[] = [];
+    for (let i = 0; i + 1 < chars.length; i++) {
+      const list = this.postings.get(chars[i]! + chars[i + 1]!);
+      if (list === undefined) return EMPTY;
+      lists.push(list);
+    }
+    lists.sort((a, b) => a.length - b.length);
+    let candidates = lists[0]!;
+    for (const list of lists.slice(1, 4)) {
+      if (candidates.length < 32) break;
+      candidates = intersect(candidates, list);
+    }
+    const out = new Uint32Array(candidates.length);
+    let n = 0;
+    for (const i of candidates) if (this.texts[i]!.includes(q)) out[n++] = i;
+    return out.subarray(0, n);
+  }
+
+  query(p: IndexQuery): IndexPage {
+    let list: Uint32Array =
+      p.q === null || p.q === ""
+        ? p.withFirstEpisode
+          ? this.withEpisode
+          : this.all
+        : this.matching(p.q);
+    if (p.withFirstEpisode && p.q !== null && p.q !== "")
+      list = intersect(list, this.withEpisode);
+    if (p.categoryId !== null) {
+      const flags = this.categories.get(p.categoryId);
+      if (flags === undefined) list = EMPTY;
+      else {
+        const out = new Uint32Array(list.length);
+        let n = 0;
+        for (const i of list) if (flags[i] === 1) out[n++] = i;
+        list = out.subarray(0, n);
+      }
+    }
+    const start =
+      p.afterPosition === undefined
+        ? p.offset
+        : this.firstAfter(list, p.afterPosition);
+    const items = Array.from(list.subarray(start, start + p.limit), (i) => ({
+      id: this.ids[i]!,
+      position: this.positions[i]!,
+      firstEpisodeId: this.firstEpisode[i]!,
+    }));
+    return { items, total: list.length };
+  }
+
+  /** The first place in `list` whose drama comes after `position`. */
+  private firstAfter(list: Uint32Array, position: number): number {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.positions[list[mid]!]! > position) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  }
+}
