@@ -9,6 +9,7 @@
  * run yet is printed as n/a with the reason.
  *   npm run bench -w server                      5 s per call, 50 connections, 4 processes
  *   BENCH_SECONDS=3 BENCH_WORKERS=8 BENCH_CATALOGUES=demo,10000 npm run bench -w server
+ * BENCH_SETUPS="sqlite ×1,postgres ×4" runs only those setups.
  * BENCH_ROWS_FILE=path also writes the rows as JSON for the repository's overall benchmark.
  */
 import autocannon, { type Client } from "autocannon";
@@ -683,8 +684,12 @@ async function main(): Promise<void> {
 
   await ceiling(1);
   if (PROCESSES > 1) await ceiling(PROCESSES);
+  // BENCH_SETUPS="sqlite ×1,postgres ×1" runs only those.
+  const only = process.env.BENCH_SETUPS?.split(",").map((n) => n.trim());
   for (const catalogue of catalogues)
-    for (const setup of setups) await runSetup(setup, catalogue);
+    for (const setup of setups)
+      if (only === undefined || only.includes(setup.name))
+        await runSetup(setup, catalogue);
 
   console.log(
     `\n${CONNECTIONS} connections from ${LOAD_THREADS} threads, ${SECONDS} s per call, compiled server at its default ` +

@@ -1,4 +1,5 @@
 import { sql } from "kysely";
+import { compiled } from "./compiled.js";
 import type { Db, Engine } from "./database.js";
 import type { Database } from "./schema.js";
 
@@ -39,28 +40,67 @@ export interface BannerRow {
 
 /** Most dramas a home row shows. */
 export const HOME_ROW_LIMIT = 20;
+// Texts in the asked language, else English, so that a missing translation never empties a card.
+const dramasQuery = (q: Db, lang: string) =>
+  q
+    .selectFrom("dramas as d")
+    .leftJoin("drama_texts as t", (j) =>
+      j.onRef("t.drama_id", "=", "d.id").on("t.lang", "=", lang),
+    )
+    .leftJoin("drama_texts as e", (j) =>
+      j.onRef("e.drama_id", "=", "d.id").on("e.lang", "=", "en"),
+    )
+    .select([
+      "d.id",
+      "d.key",
+      "d.position",
+      "d.free_episodes as freeEpisodes",
+      "d.episode_count as episodeCount",
+      "d.view_count as viewCount",
+      "d.tags",
+      sql<string>`COALESCE(t.title, e.title, '')`.as("title"),
+      sql<string>`COALESCE(t.synopsis, e.synopsis, '')`.as("synopsis"),
+    ]);
+
+const episodesQuery = (q: Db) =>
+  q
+    .selectFrom("episodes as ep")
+    .innerJoin("dramas as d", "d.id", "ep.drama_id")
+    .select([
+      "ep.id",
+      "ep.drama_id as dramaId",
+      "ep.idx as index",
+      "ep.duration_sec as durationSec",
+      "ep.media_file as mediaFile",
+      "ep.subtitle_langs as subtitleLangs",
+      "d.free_episodes as freeEpisodes",
+    ]);
+
+// The shapes every uncached read runs, compiled once.
+const dramaById = compiled((q: Db, id: number, lang: string) =>
+  dramasQuery(q, lang).where("d.id", "=", id),
+);
+const dramaKeyById = compiled((q: Db, id: number) =>
+  q.selectFrom("dramas").select("key").where("id", "=", id),
+);
+const episodesOf = compiled((q: Db, dramaId: number) =>
+  episodesQuery(q).where("ep.drama_id", "=", dramaId).orderBy("ep.idx"),
+);
+const episodeById = compiled((q: Db, id: number) =>
+  episodesQuery(q).where("ep.id", "=", id),
+);
+const nextEpisode = compiled((q: Db, dramaId: number, index: number) =>
+  q
+    .selectFrom("episodes")
+    .select("id")
+    .where("drama_id", "=", dramaId)
+    .where("idx", ">", index)
+    .orderBy("idx")
+    .limit(1),
+);
+
 export function catalogueRepo(db: Db, engine: Engine) {
-  // Texts in the asked language, else English, so that a missing translation never empties a card.
-  const dramas = (lang: string, q: Db = db) =>
-    q
-      .selectFrom("dramas as d")
-      .leftJoin("drama_texts as t", (j) =>
-        j.onRef("t.drama_id", "=", "d.id").on("t.lang", "=", lang),
-      )
-      .leftJoin("drama_texts as e", (j) =>
-        j.onRef("e.drama_id", "=", "d.id").on("e.lang", "=", "en"),
-      )
-      .select([
-        "d.id",
-        "d.key",
-        "d.position",
-        "d.free_episodes as freeEpisodes",
-        "d.episode_count as episodeCount",
-        "d.view_count as viewCount",
-        "d.tags",
-        sql<string>`COALESCE(t.title, e.title, '')`.as("title"),
-        sql<string>`COALESCE(t.synopsis, e.synopsis, '')`.as("synopsis"),
-      ]);
+  const dramas = (lang: string, q: Db = db) => dramasQuery(q, lang);
 
   const categories = (lang: string) =>
     db
@@ -78,20 +118,6 @@ export function catalogueRepo(db: Db, engine: Engine) {
       ])
       .orderBy("c.position");
 
-  const episodes = () =>
-    db
-      .selectFrom("episodes as ep")
-      .innerJoin("dramas as d", "d.id", "ep.drama_id")
-      .select([
-        "ep.id",
-        "ep.drama_id as dramaId",
-        "ep.idx as index",
-        "ep.duration_sec as durationSec",
-        "ep.media_file as mediaFile",
-        "ep.subtitle_langs as subtitleLangs",
-        "d.free_episodes as freeEpisodes",
-      ]);
-
   return {
     categories: (lang: string): Promise<CategoryRow[]> =>
       categories(lang).execute(),
@@ -108,16 +134,9 @@ export function catalogueRepo(db: Db, engine: Engine) {
           .where("slug", "=", slug)
           .executeTakeFirst()
       )?.id,
-    drama: (id: number, lang: string): Promise<DramaRow | undefined> =>
-      dramas(lang).where("d.id", "=", id).executeTakeFirst(),
-    dramaKey: async (id: number) =>
-      (
-        await db
-          .selectFrom("dramas")
-          .select("key")
-          .where("id", "=", id)
-          .executeTakeFirst()
-      )?.key,
+    drama: async (id: number, lang: string): Promise<DramaRow | undefined> =>
+      (await dramaById(db, id, lang))[0],
+    dramaKey: async (id: number) => (await dramaKeyById(db, id))[0]?.key,
     featured: (lang: string): Promise<DramaRow[]> =>
       dramas(lang)
         .where("d.featured", "=", 1)
@@ -145,20 +164,11 @@ export function catalogueRepo(db: Db, engine: Engine) {
         ? Promise.resolve([])
         : dramas(lang).where("d.id", "in", ids).orderBy("d.position").execute(),
     episodes: (dramaId: number): Promise<EpisodeRow[]> =>
-      episodes().where("ep.drama_id", "=", dramaId).orderBy("ep.idx").execute(),
-    episode: (id: number): Promise<EpisodeRow | undefined> =>
-      episodes().where("ep.id", "=", id).executeTakeFirst(),
+      episodesOf(db, dramaId),
+    episode: async (id: number): Promise<EpisodeRow | undefined> =>
+      (await episodeById(db, id))[0],
     nextEpisodeId: async (dramaId: number, index: number) =>
-      (
-        await db
-          .selectFrom("episodes")
-          .select("id")
-          .where("drama_id", "=", dramaId)
-          .where("idx", ">", index)
-          .orderBy("idx")
-          .limit(1)
-          .executeTakeFirst()
-      )?.id,
+      (await nextEpisode(db, dramaId, index))[0]?.id,
     banners: (): Promise<BannerRow[]> =>
       db
         .selectFrom("banners")
