@@ -121,11 +121,6 @@ export function catalogueRepo(db: Db, engine: Engine) {
   return {
     categories: (lang: string): Promise<CategoryRow[]> =>
       categories(lang).execute(),
-    dramaCategories: (dramaId: number, lang: string): Promise<CategoryRow[]> =>
-      categories(lang)
-        .innerJoin("drama_categories as dc", "dc.category_id", "c.id")
-        .where("dc.drama_id", "=", dramaId)
-        .execute(),
     categoryIdBySlug: async (slug: string) =>
       (
         await db

@@ -8,6 +8,8 @@ import type { Lang } from "./lang.js";
 
 /** Search answers kept, the most recently asked ones. */
 const KEPT_SEARCHES = 2000;
+/** Drama rows kept for search and feed pages, per language (a few hundred bytes each). */
+const KEPT_ROWS = 20_000;
 /** Episode rows kept (a few hundred bytes each). */
 const KEPT_EPISODES = 50_000;
 
@@ -148,6 +150,22 @@ export function createCatalogue(deps: {
   let episodes = recentlyUsed<EpisodeRow | undefined>(KEPT_EPISODES);
   let nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
   let index: Promise<CatalogueIndex> | undefined;
+  let rows = new Map<string, DramaRow>();
+  /** The rows of `ids` in `lang`, from those kept where they are, the rest in one query. */
+  async function rowsOf(ids: readonly number[], lang: Lang) {
+    const kept = rows;
+    const missing = ids.filter((id) => !kept.has(`${id}:${lang}`));
+    for (const row of await catalogue.dramasIn(missing, lang)) {
+      kept.set(`${row.id}:${lang}`, row);
+      if (kept.size > KEPT_ROWS) kept.delete(kept.keys().next().value!);
+    }
+    return new Map(
+      ids.flatMap((id) => {
+        const row = kept.get(`${id}:${lang}`);
+        return row ? [[id, row] as const] : [];
+      }),
+    );
+  }
   const catalogueIndex = (): Promise<CatalogueIndex> => {
     if (index === undefined) {
       const loading = CatalogueIndex.load(indexSource);
@@ -162,11 +180,10 @@ export function createCatalogue(deps: {
   /** One page from the index, with each drama's row in the asked language. */
   async function indexPage(query: IndexQuery, lang: Lang) {
     const page = (await catalogueIndex()).query(query);
-    const rows = await catalogue.dramasIn(
+    const byId = await rowsOf(
       page.items.map((i) => i.id),
       lang,
     );
-    const byId = new Map(rows.map((r) => [r.id, r]));
     const items = page.items.flatMap((i) => {
       const row = byId.get(i.id);
       return row ? [{ row, firstEpisodeId: i.firstEpisodeId }] : [];
@@ -289,6 +306,7 @@ export function createCatalogue(deps: {
       episodes = recentlyUsed<EpisodeRow | undefined>(KEPT_EPISODES);
       nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
       index = undefined;
+      rows = new Map();
     },
 
     /** Builds the index ahead of the first search (a large catalogue takes a moment). */
@@ -355,13 +373,19 @@ export function createCatalogue(deps: {
     },
 
     async detail(id: number, userId: number | null, lang: Lang) {
-      const row = await catalogue.drama(id, lang);
+      // All at once: one round trip on PostgreSQL; the categories are kept with the catalogue.
+      const [row, isFavorite, last, allCategories, catalogueOrder] =
+        await Promise.all([
+          catalogue.drama(id, lang),
+          userId === null ? false : library.isFavorite(userId, id),
+          userId === null ? undefined : library.lastWatched(userId, id),
+          once(`categories:${lang}`, () => catalogue.categories(lang)),
+          catalogueIndex(),
+        ]);
       if (!row) throw new DomainError("NOT_FOUND", "There is no such drama.");
-      const [categories, isFavorite, last] = await Promise.all([
-        catalogue.dramaCategories(id, lang),
-        userId === null ? false : library.isFavorite(userId, id),
-        userId === null ? undefined : library.lastWatched(userId, id),
-      ]);
+      const categories = allCategories.filter((c) =>
+        catalogueOrder.inCategory(id, c.id),
+      );
       return {
         ...drama(row, lang),
         categories,

@@ -37,21 +37,34 @@ export interface IndexPage {
   total: number;
 }
 
-/** Rows read per query while loading, and dramas folded between two yields to the event loop. */
+/** Rows read per query while loading. */
 const LOAD_BATCH = 5000;
+/** Dramas indexed between two yields to the event loop (a few ms of work). */
+const YIELD_EVERY = 100;
 
 const yieldToLoop = () => new Promise<void>((r) => setImmediate(r));
 
-/** The one- and two-code-point pieces of `text`, each once. */
-function pieces(text: string, into: Set<string>): Set<string> {
+/** Code points are below this: a pair of them is one number, a safe integer. */
+const PLANE = 0x110000;
+
+/** The one- and two-code-point pieces of `text`, each once, as numbers (a single one as itself). */
+function pieces(text: string, into: Set<number>): Set<number> {
   into.clear();
-  let previous: string | undefined;
-  for (const c of text) {
+  let previous = -1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.codePointAt(i)!;
+    if (c > 0xffff) i++;
     into.add(c);
-    if (previous !== undefined) into.add(previous + c);
+    if (previous >= 0) into.add((previous + 1) * PLANE + c);
     previous = c;
   }
   return into;
+}
+
+/** The number of a piece of one or two code points. */
+function pieceKey(chars: readonly string[]): number {
+  const c = chars[chars.length - 1]!.codePointAt(0)!;
+  return chars.length === 1 ? c : (chars[0]!.codePointAt(0)! + 1) * PLANE + c;
 }
 
 /** Ordinals in both sorted lists. */
@@ -80,12 +93,19 @@ export class CatalogueIndex {
     private readonly texts: string[],
     private readonly firstEpisode: Int32Array,
     /** Piece → ordinals of the dramas whose text holds it, ascending. */
-    private readonly postings: Map<string, Uint32Array>,
+    private readonly postings: Map<number, Uint32Array>,
     /** Category id → a flag per ordinal. */
     private readonly categories: Map<number, Uint8Array>,
     private readonly withEpisode: Uint32Array,
     private readonly all: Uint32Array,
+    private readonly ordinalOf: Map<number, number>,
   ) {}
+
+  /** Whether a drama is in a category (its categories change only with the catalogue). */
+  inCategory(dramaId: number, categoryId: number): boolean {
+    const i = this.ordinalOf.get(dramaId);
+    return i !== undefined && this.categories.get(categoryId)?.[i] === 1;
+  }
 
   get size(): number {
     return this.ids.length;
@@ -114,15 +134,15 @@ export class CatalogueIndex {
     });
 
     // Two passes: count each piece's dramas, then fill lists of exactly that length (no growing arrays).
-    const counts = new Map<string, number>();
-    const seen = new Set<string>();
+    const counts = new Map<number, number>();
+    const seen = new Set<number>();
     for (let i = 0; i < n; i++) {
       for (const p of pieces(texts[i]!, seen))
         counts.set(p, (counts.get(p) ?? 0) + 1);
-      if (i % LOAD_BATCH === LOAD_BATCH - 1) await yieldToLoop();
+      if (i % YIELD_EVERY === YIELD_EVERY - 1) await yieldToLoop();
     }
-    const postings = new Map<string, Uint32Array>();
-    const filled = new Map<string, number>();
+    const postings = new Map<number, Uint32Array>();
+    const filled = new Map<number, number>();
     for (const [p, count] of counts) {
       postings.set(p, new Uint32Array(count));
       filled.set(p, 0);
@@ -133,7 +153,7 @@ export class CatalogueIndex {
         postings.get(p)![at] = i;
         filled.set(p, at + 1);
       }
-      if (i % LOAD_BATCH === LOAD_BATCH - 1) await yieldToLoop();
+      if (i % YIELD_EVERY === YIELD_EVERY - 1) await yieldToLoop();
     }
 
     const categories = new Map<number, Uint8Array>();
@@ -163,29 +183,31 @@ export class CatalogueIndex {
       categories,
       Uint32Array.from(withEpisode),
       all,
+      ordinalOf,
     );
   }
 
   /** Ordinals of the dramas whose text contains `q`, ascending. */
   private matching(q: string): Uint32Array {
     const chars = [...q];
-    if (chars.length <= 2) return this.postings.get(q) ?? EMPTY;
+    if (chars.length <= 2) return this.postings.get(pieceKey(chars)) ?? EMPTY;
     // Every two-character piece must be there; the shortest lists first keep the work small.
     const lists: Uint32Array[] = [];
     for (let i = 0; i + 1 < chars.length; i++) {
-      const list = this.postings.get(chars[i]! + chars[i + 1]!);
+      const list = this.postings.get(pieceKey(chars.slice(i, i + 2)));
       if (list === undefined) return EMPTY;
       lists.push(list);
     }
     lists.sort((a, b) => a.length - b.length);
     let candidates = lists[0]!;
-    for (const list of lists.slice(1, 4)) {
-      if (candidates.length < 32) break;
-      candidates = intersect(candidates, list);
-    }
+    for (let i = 1; i < lists.length && candidates.length > 16; i++)
+      candidates = intersect(candidates, lists[i]!);
     const out = new Uint32Array(candidates.length);
     let n = 0;
-    for (const i of candidates) if (this.texts[i]!.includes(q)) out[n++] = i;
+    for (let k = 0; k < candidates.length; k++) {
+      const i = candidates[k]!;
+      if (this.texts[i]!.includes(q)) out[n++] = i;
+    }
     return out.subarray(0, n);
   }
 
