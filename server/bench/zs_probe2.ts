@@ -1,0 +1,31 @@
+import { openDatabase } from "../src/db/database.js";
+import { searchRepo } from "../src/db/search_repo.js";
+import { catalogueRepo } from "../src/db/catalogue_repo.js";
+import { CatalogueIndex } from "../src/search/catalogue_index.js";
+import { distinctSearches } from "./requests.js";
+import { foldForSearch } from "../src/db/seed_loader.js";
+const store = await openDatabase({ dataDir: "/tmp/zs-data", databaseUrl: null });
+let t = performance.now();
+const index = await CatalogueIndex.load(searchRepo(store.db));
+console.log("load ms", (performance.now() - t).toFixed(0), "size", index.size, "heap MB", (process.memoryUsage().heapUsed / 1e6).toFixed(0));
+const qs = distinctSearches(10000, 20000).map((r) => foldForSearch(decodeURIComponent(r.path.split("q=")[1]!)));
+const times: number[] = [];
+let worst = "";
+for (const q of qs) {
+  const s = performance.now();
+  index.query({ q, categoryId: null, limit: 20, offset: 0 });
+  const d = performance.now() - s;
+  times.push(d);
+  if (d > 2) worst = q;
+}
+times.sort((a, b) => a - b);
+console.log("index p50", times[times.length / 2 | 0].toFixed(3), "p99", times[times.length * 0.99 | 0].toFixed(3), "max", times.at(-1)!.toFixed(2), "worst", worst);
+const repo = catalogueRepo(store.db, store.engine);
+const ids = index.query({ q: "a", categoryId: null, limit: 20, offset: 200 }).items.map((i) => i.id);
+t = performance.now();
+for (let i = 0; i < 1000; i++) await repo.dramasIn(ids, "en");
+console.log("dramasIn ms", ((performance.now() - t) / 1000).toFixed(3));
+t = performance.now();
+for (let i = 0; i < 1000; i++) await repo.drama(ids[i % 20]!, "en");
+console.log("drama ms", ((performance.now() - t) / 1000).toFixed(3));
+await store.close();
