@@ -197,7 +197,11 @@ async function loadSpread(
   requests: readonly SpreadRequest[],
   opts: { once?: boolean; connections?: number; overallRate?: number } = {},
 ) {
-  const connections = opts.connections ?? CONNECTIONS;
+  // With `once`, every connection needs at least one request of its own.
+  const connections = Math.min(
+    opts.connections ?? CONNECTIONS,
+    opts.once ? requests.length : Infinity,
+  );
   const share = Math.floor(requests.length / connections);
   let next = 0;
   const setupClient = (client: Client) => {

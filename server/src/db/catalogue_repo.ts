@@ -1,7 +1,6 @@
 import { sql } from "kysely";
 import { compiled } from "./compiled.js";
 import type { Db, Engine } from "./database.js";
-import type { Database } from "./schema.js";
 
 export interface DramaRow {
   id: number;
@@ -99,7 +98,7 @@ const nextEpisode = compiled((q: Db, dramaId: number, index: number) =>
     .limit(1),
 );
 
-export function catalogueRepo(db: Db, engine: Engine) {
+export function catalogueRepo(db: Db, _engine: Engine) {
   const dramas = (lang: string, q: Db = db) => dramasQuery(q, lang);
 
   const categories = (lang: string) =>
