@@ -438,9 +438,20 @@ async function measureCalls(
       true,
     ],
   ];
+  let searchRate = 0;
   for (const [call, requests, once] of spread) {
     progress(`${setup.name} · ${catalogue.name} · ${call}`);
-    record(call, await loadSpread(origin, requests, { once }));
+    // Too few to be asked once each for the whole run (the demo catalogue's pages): walked round.
+    const figures = await loadSpread(origin, requests, {
+      once: once && requests.length >= 1000,
+    });
+    if (requests === searches) searchRate = figures.rps;
+    record(
+      once && requests.length < 1000
+        ? call.replace("distinct", "repeated")
+        : call,
+      figures,
+    );
   }
 
   // A cached read's latency alone and while never-repeated searches run: what other viewers wait.
@@ -453,12 +464,20 @@ async function measureCalls(
     `${setup.name} · ${catalogue.name} · /home alone and during searches`,
   );
   record("GET /home at 500/s, alone", await loadSpread(origin, home, light));
+  // The searches at half the rate this setup sustains: busy, not saturated (a saturated server
+  // queues every request behind the searches, whatever they cost).
   const during = distinctSearches(catalogue.dramas, 200_000).slice(100_000);
   const [homeDuring] = await Promise.all([
     loadSpread(origin, home, light),
-    loadSpread(origin, during.length > 0 ? during : searches, { once: true }),
+    loadSpread(origin, during.length > 0 ? during : searches, {
+      once: true,
+      overallRate: Math.max(50, Math.round(searchRate / 2)),
+    }),
   ]);
-  record("GET /home at 500/s, during distinct searches", homeDuring);
+  record(
+    `GET /home at 500/s, during distinct searches at ${Math.round(searchRate / 2)}/s`,
+    homeDuring,
+  );
   const rss = rssMb(pid);
   rows.push({
     setup: setup.name,

@@ -205,6 +205,7 @@ describe("the catalogue index", () => {
     "你好世界",
     "",
     "abcabc",
+    "a\u{1F3AC}bc",
   ];
   const source = {
     entries: async (afterId: number, limit: number) =>
@@ -249,6 +250,10 @@ describe("the catalogue index", () => {
     "好世界",
     "zz",
     "abcabcabc",
+    "\u{1F3AC}",
+    "a\u{1F3AC}b",
+    "a\u{1F3AC}bc",
+    "\u{1F3AC}bc",
   ])("matches a plain substring search: %j", (q) => {
     expect(all({ q, categoryId: null })).toEqual(expected(q));
     expect(all({ q, categoryId: 9 })).toEqual(

@@ -1,10 +1,10 @@
 /**
  * The catalogue's order, kept in memory by every process: each drama's place, its folded search
- * text, its categories and its first episode, with posting lists of the one- and two-character
- * pieces of the texts. A search of any length and script is answered here the same way on both
- * engines: substring of the folded text, in catalogue order. One or two characters are a posting
- * list; longer queries intersect the lists of their two-character pieces and confirm each
- * candidate on its text, so no query reads every drama unless every drama is a candidate.
+ * text, its categories and its first episode, with posting lists of the one-, two- and
+ * three-character pieces of the texts. A search of any length and script is answered here the
+ * same way on both engines: substring of the folded text, in catalogue order. Up to three
+ * characters are one posting list; longer queries intersect the lists of their pieces and confirm
+ * each candidate on its text, so no query reads every drama unless every drama is a candidate.
  */
 
 export interface IndexEntry {
@@ -46,16 +46,33 @@ const yieldToLoop = () => new Promise<void>((r) => setImmediate(r));
 
 /** Code points are below this: a pair of them is one number, a safe integer. */
 const PLANE = 0x110000;
+const BMP = 0x10000;
 
-/** The one- and two-code-point pieces of `text`, each once, as numbers (a single one as itself). */
+/**
+ * A three-code-point piece as a number apart from the others' (negative); pieces with a code
+ * point outside the basic plane have none (they are rare, and such queries use the pairs).
+ */
+function tripleKey(a: number, b: number, c: number): number | undefined {
+  return a < BMP && b < BMP && c < BMP
+    ? -1 - (a * BMP * BMP + b * BMP + c)
+    : undefined;
+}
+
+/** The one-, two- and three-code-point pieces of `text`, each once, as numbers. */
 function pieces(text: string, into: Set<number>): Set<number> {
   into.clear();
+  let first = -1;
   let previous = -1;
   for (let i = 0; i < text.length; i++) {
     const c = text.codePointAt(i)!;
     if (c > 0xffff) i++;
     into.add(c);
     if (previous >= 0) into.add((previous + 1) * PLANE + c);
+    if (first >= 0) {
+      const key = tripleKey(first, previous, c);
+      if (key !== undefined) into.add(key);
+    }
+    first = previous;
     previous = c;
   }
   return into;
@@ -133,25 +150,38 @@ export class CatalogueIndex {
       ordinalOf.set(e.id, i);
     });
 
-    // Two passes: count each piece's dramas, then fill lists of exactly that length (no growing arrays).
-    const counts = new Map<number, number>();
+    // Two passes: count each piece's dramas, then fill lists of exactly that length (no growing
+    // arrays). Pieces are numbered in the first pass, so the second looks each up once.
+    const numberOf = new Map<number, number>();
+    let counts = new Uint32Array(1 << 16);
     const seen = new Set<number>();
     for (let i = 0; i < n; i++) {
-      for (const p of pieces(texts[i]!, seen))
-        counts.set(p, (counts.get(p) ?? 0) + 1);
+      for (const p of pieces(texts[i]!, seen)) {
+        let k = numberOf.get(p);
+        if (k === undefined) {
+          k = numberOf.size;
+          numberOf.set(p, k);
+          if (k === counts.length) {
+            const grown = new Uint32Array(counts.length * 2);
+            grown.set(counts);
+            counts = grown;
+          }
+        }
+        counts[k]!++;
+      }
       if (i % YIELD_EVERY === YIELD_EVERY - 1) await yieldToLoop();
     }
+    const lists: Uint32Array[] = new Array<Uint32Array>(numberOf.size);
     const postings = new Map<number, Uint32Array>();
-    const filled = new Map<number, number>();
-    for (const [p, count] of counts) {
-      postings.set(p, new Uint32Array(count));
-      filled.set(p, 0);
+    for (const [p, k] of numberOf) {
+      lists[k] = new Uint32Array(counts[k]!);
+      postings.set(p, lists[k]);
     }
+    const filled = new Uint32Array(numberOf.size);
     for (let i = 0; i < n; i++) {
       for (const p of pieces(texts[i]!, seen)) {
-        const at = filled.get(p)!;
-        postings.get(p)![at] = i;
-        filled.set(p, at + 1);
+        const k = numberOf.get(p)!;
+        lists[k]![filled[k]!++] = i;
       }
       if (i % YIELD_EVERY === YIELD_EVERY - 1) await yieldToLoop();
     }
@@ -191,10 +221,23 @@ export class CatalogueIndex {
   private matching(q: string): Uint32Array {
     const chars = [...q];
     if (chars.length <= 2) return this.postings.get(pieceKey(chars)) ?? EMPTY;
-    // Every two-character piece must be there; the shortest lists first keep the work small.
+    // Every three-character piece must be there (pairs where a piece has no number of its own);
+    // the shortest lists first keep the work small.
+    const codes = chars.map((c) => c.codePointAt(0)!);
     const lists: Uint32Array[] = [];
-    for (let i = 0; i + 1 < chars.length; i++) {
-      const list = this.postings.get(pieceKey(chars.slice(i, i + 2)));
+    let exact = chars.length === 3;
+    for (let i = 0; i + 2 < codes.length; i++) {
+      const key = tripleKey(codes[i]!, codes[i + 1]!, codes[i + 2]!);
+      if (key === undefined) {
+        exact = false;
+        for (const at of [i, i + 1]) {
+          const pair = this.postings.get(pieceKey(chars.slice(at, at + 2)));
+          if (pair === undefined) return EMPTY;
+          lists.push(pair);
+        }
+        continue;
+      }
+      const list = this.postings.get(key);
       if (list === undefined) return EMPTY;
       lists.push(list);
     }
@@ -202,6 +245,7 @@ export class CatalogueIndex {
     let candidates = lists[0]!;
     for (let i = 1; i < lists.length && candidates.length > 16; i++)
       candidates = intersect(candidates, lists[i]!);
+    if (exact) return candidates;
     const out = new Uint32Array(candidates.length);
     let n = 0;
     for (let k = 0; k < candidates.length; k++) {
