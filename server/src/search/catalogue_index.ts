@@ -38,7 +38,7 @@ export interface IndexPage {
 }
 
 /** Rows read per query while loading. */
-const LOAD_BATCH = 5000;
+const LOAD_BATCH = 1000;
 /** Dramas indexed between two yields to the event loop (a few ms of work). */
 const YIELD_EVERY = 100;
 
