@@ -10,6 +10,8 @@ import type { Lang } from "./lang.js";
 const KEPT_SEARCHES = 2000;
 /** Drama rows kept for search and feed pages, per language (a few hundred bytes each). */
 const KEPT_ROWS = 20_000;
+/** Dramas whose episode lists are kept (tens of rows each). */
+const KEPT_EPISODE_LISTS = 2000;
 /** Episode rows kept (a few hundred bytes each). */
 const KEPT_EPISODES = 50_000;
 
@@ -149,6 +151,7 @@ export function createCatalogue(deps: {
   let searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
   let episodes = recentlyUsed<EpisodeRow | undefined>(KEPT_EPISODES);
   let nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
+  let episodeLists = recentlyUsed<EpisodeRow[]>(KEPT_EPISODE_LISTS);
   let index: Promise<CatalogueIndex> | undefined;
   let rows = new Map<string, DramaRow>();
   /** The rows of `ids` in `lang`, from those kept where they are, the rest in one query. */
@@ -305,6 +308,7 @@ export function createCatalogue(deps: {
       searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
       episodes = recentlyUsed<EpisodeRow | undefined>(KEPT_EPISODES);
       nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
+      episodeLists = recentlyUsed<EpisodeRow[]>(KEPT_EPISODE_LISTS);
       index = undefined;
       rows = new Map();
     },
@@ -376,7 +380,7 @@ export function createCatalogue(deps: {
       // All at once: one round trip on PostgreSQL; the categories are kept with the catalogue.
       const [row, isFavorite, last, allCategories, catalogueOrder] =
         await Promise.all([
-          catalogue.drama(id, lang),
+          rowsOf([id], lang).then((rows) => rows.get(id)),
           userId === null ? false : library.isFavorite(userId, id),
           userId === null ? undefined : library.lastWatched(userId, id),
           once(`categories:${lang}`, () => catalogue.categories(lang)),
@@ -410,7 +414,7 @@ export function createCatalogue(deps: {
         userId === null
           ? new Set<number>()
           : unlocks.unlockedEpisodeIds(userId, dramaId),
-        catalogue.episodes(dramaId),
+        episodeLists.get(String(dramaId), () => catalogue.episodes(dramaId)),
       ]);
       // A drama with episodes exists: only an empty list needs the extra question.
       if (rows.length === 0) await assertDramaExists(dramaId);
