@@ -113,6 +113,8 @@ export class CatalogueIndex {
     private readonly postings: Map<number, Uint32Array>,
     /** Category id → a flag per ordinal. */
     private readonly categories: Map<number, Uint8Array>,
+    /** Category id → its dramas' ordinals, ascending (a category page without a query). */
+    private readonly categoryLists: Map<number, Uint32Array>,
     private readonly withEpisode: Uint32Array,
     private readonly all: Uint32Array,
     private readonly ordinalOf: Map<number, number>,
@@ -211,6 +213,13 @@ export class CatalogueIndex {
       firstEpisode,
       postings,
       categories,
+      new Map(
+        [...categories].map(([id, flags]) => {
+          const list: number[] = [];
+          for (let i = 0; i < n; i++) if (flags[i] === 1) list.push(i);
+          return [id, Uint32Array.from(list)];
+        }),
+      ),
       Uint32Array.from(withEpisode),
       all,
       ordinalOf,
@@ -264,13 +273,17 @@ export class CatalogueIndex {
         : this.matching(p.q);
     if (p.withFirstEpisode && p.q !== null && p.q !== "")
       list = intersect(list, this.withEpisode);
-    if (p.categoryId !== null) {
+    if (p.categoryId !== null && (p.q === null || p.q === "")) {
+      const members = this.categoryLists.get(p.categoryId) ?? EMPTY;
+      list = p.withFirstEpisode ? intersect(members, list) : members;
+    } else if (p.categoryId !== null) {
       const flags = this.categories.get(p.categoryId);
       if (flags === undefined) list = EMPTY;
       else {
         const out = new Uint32Array(list.length);
         let n = 0;
-        for (const i of list) if (flags[i] === 1) out[n++] = i;
+        for (let k = 0; k < list.length; k++)
+          if (flags[list[k]!] === 1) out[n++] = list[k]!;
         list = out.subarray(0, n);
       }
     }
