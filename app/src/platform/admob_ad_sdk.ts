@@ -19,7 +19,7 @@ import type {
 
 /*
  * The ad network's own SDK inside the phone app, through its Capacitor plugin. Loaded only in
- * the native shell (see services.ts), so the browser never fetches this code.
+ * the native shell (see ad_sdk_choice.ts), so a browser never fetches this code.
  *
  * The plugin differs from the flow's model in two ways that this adapter absorbs:
  * - It takes the server-side verification data with the load request and attaches it natively
