@@ -1,19 +1,18 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { createElement, type ReactNode } from "react";
-import { createStore } from "jotai";
+import { QueryClient } from "@tanstack/react-query";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import { ApiException } from "./api";
 import {
   AppScope,
-  apiProvider,
+  apiOf,
   appStateOf,
   createAppContainer,
   homeProvider,
   langProvider,
   localeProvider,
   prefetchEntry,
-  prefsProvider,
   subtitleLangProvider,
   systemLang,
   useDrama,
@@ -213,13 +212,10 @@ describe("language state", () => {
     expect(result.current).toEqual(["th", "th"]);
   });
 
-  it("prefsProvider has no value unless supplied; the client is one for the container's life", () => {
-    expect(() => createStore().get(prefsProvider)).toThrow(/not implemented/);
+  it("query functions reach the container's one client, and only a container's cache has one", () => {
     const { container, state } = setup();
-    expect(container.store.get(apiProvider)).toBe(state.api);
-    expect(container.store.get(apiProvider)).toBe(
-      container.store.get(apiProvider),
-    );
+    expect(apiOf(container.queryClient)).toBe(state.api);
+    expect(() => apiOf(new QueryClient())).toThrow(/createAppContainer/);
   });
 
   it("subscribeLocale calls back on each change until unsubscribed", async () => {
