@@ -134,7 +134,7 @@ export class DevAdSdk implements RewardedAdSdk {
     const response = await this.fetchFn(`${this.apiBase}${path}`, {
       method: "POST",
       headers: body === undefined ? {} : { "content-type": "application/json" },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      body: body === undefined ? undefined : JSON.stringify(body),
       signal: timeoutSignal(timeoutMs) ?? null,
     });
     if (!response.ok) throw await errorOf(response);
