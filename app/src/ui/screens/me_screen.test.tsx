@@ -103,14 +103,10 @@ describe("MeScreen account row", () => {
   it("shows a guest with the login prompt and no log-out row", async () => {
     const { pushed } = setup();
     await waitFor(() => expect(accountTitle()).toBe("Guest #9"));
-    expect(
-      screen.getByText(
-        "Log in to keep your unlocks and history across devices",
-      ),
-    ).toBeTruthy();
+    screen.getByText("Log in to keep your unlocks and history across devices");
     expect(screen.queryByRole("button", { name: "Log out" })).toBeNull();
-    expect(await screen.findByText("Nothing watched yet")).toBeTruthy();
-    expect(await screen.findByText("Your list is empty")).toBeTruthy();
+    await screen.findByText("Nothing watched yet");
+    await screen.findByText("Your list is empty");
     act(() => screen.getByRole("button", { name: "Log in" }).click());
     expect(pushed).toEqual(["/login"]);
   });
@@ -139,7 +135,7 @@ describe("MeScreen account row", () => {
     setup();
     await waitFor(() => expect(screen.getAllByRole("alert")).toHaveLength(2));
     expect(accountTitle()).toBe("…");
-    expect(screen.getByRole("button", { name: "Log in" })).toBeTruthy();
+    screen.getByRole("button", { name: "Log in" });
     expect(screen.queryByRole("button", { name: "Log out" })).toBeNull();
     // Retrying the list tries the failed session again; while that fails, so does the list.
     const before = backend.requests.length;
@@ -182,10 +178,8 @@ describe("MeScreen lists", () => {
     act(() => tiles[0]!.click());
     expect(pushed).toEqual(["/drama/7/play?ep=42"]);
     const list = await screen.findByTestId("my-list");
-    expect(
-      within(list).getByRole("button", { name: "Saffron Hearts, 10 episodes" }),
-    ).toBeTruthy();
-    expect(within(list).getByAltText("Saffron Hearts")).toBeTruthy();
+    within(list).getByRole("button", { name: "Saffron Hearts, 10 episodes" });
+    within(list).getByAltText("Saffron Hearts");
   });
 });
 
@@ -212,7 +206,7 @@ describe("logout", () => {
     expect(store.snapshot().deviceId).toBe("d".repeat(32));
     // The previous user (and the log-out row) stay until the guest session is there.
     expect(accountTitle()).toBe("Noy");
-    expect(screen.getByRole("button", { name: "Log out" })).toBeTruthy();
+    screen.getByRole("button", { name: "Log out" });
 
     release();
     await waitFor(() => expect(accountTitle()).toBe("Guest #9"));
@@ -290,7 +284,7 @@ describe("language picker", () => {
       expect(store.snapshot().lang).toBe("lo");
       expect(store.snapshot().subLang).toBe(expected);
       // The whole screen is redrawn in Lao.
-      expect(await screen.findByText("ປະຫວັດການເບິ່ງ")).toBeTruthy();
+      await screen.findByText("ປະຫວັດການເບິ່ງ");
     },
   );
 });
