@@ -122,7 +122,7 @@ function renderDetail(nav: Nav, extra?: ReactNode) {
   const container = createAppContainer(prefs, undefined, {
     apiOptions: { baseUrl: backend.baseUrl },
   });
-  return render(
+  render(
     <AppScope prefs={prefs} container={container}>
       <NavOverrideContext value={nav}>
         <DramaDetailScreen id={7} />
@@ -130,6 +130,7 @@ function renderDetail(nav: Nav, extra?: ReactNode) {
       </NavOverrideContext>
     </AppScope>,
   );
+  return container;
 }
 
 /** Requests to the drama's own resources, in order, e.g. "GET /dramas/7/episodes". */
@@ -245,7 +246,7 @@ describe("DramaDetailScreen", () => {
 
   it("keeps everything as it was when the favourite change fails", async () => {
     world.failFavorite = true;
-    renderDetail(fakeNav(), <FavoritesWatcher />);
+    const app = renderDetail(fakeNav(), <FavoritesWatcher />);
     fireEvent.click(await screen.findByRole("button", { name: "Add to list" }));
     await waitFor(() =>
       expect(
@@ -254,8 +255,9 @@ describe("DramaDetailScreen", () => {
         ),
       ).toBe(true),
     );
-    // Give a refetch, if one were (wrongly) made, time to go out.
-    await new Promise((r) => setTimeout(r, 100));
+    // Settled: a refetch, if one were (wrongly) made, has been started by now and is still out.
+    await waitFor(() => expect(app.queryClient.isMutating()).toBe(0));
+    expect(app.queryClient.isFetching()).toBe(0);
     expect(backend.requests.filter((r) => r.path === "/dramas/7")).toHaveLength(
       1,
     );

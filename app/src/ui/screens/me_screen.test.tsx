@@ -132,7 +132,7 @@ describe("MeScreen account row", () => {
       status: 500,
       body: { code: "INTERNAL", message: "down" },
     };
-    setup();
+    const { container } = setup();
     await waitFor(() => expect(screen.getAllByRole("alert")).toHaveLength(2));
     expect(accountTitle()).toBe("…");
     screen.getByRole("button", { name: "Log in" });
@@ -143,7 +143,8 @@ describe("MeScreen account row", () => {
     await waitFor(() =>
       expect(backend.requests.length).toBeGreaterThan(before),
     );
-    await new Promise((r) => setTimeout(r, 50));
+    // Settled: a list request, if one were (wrongly) made, would have been answered by now.
+    await waitFor(() => expect(container.queryClient.isFetching()).toBe(0));
     expect(backend.requests.slice(before).map((r) => r.path)).toEqual([
       "/auth/guest",
     ]);

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+} from "@testing-library/react";
 import { AppScope, createAppContainer } from "../../../core/providers";
 import { MemoryPreferenceStore } from "../../../platform/preferences";
 import { NavOverrideContext } from "../../router/navigation";
@@ -118,10 +124,11 @@ describe("Cover off the screen", () => {
       expect(narrow.options.rootMargin).toBe("100px");
 
       await act(() => firstScreenSettled(new QueryClient(), { maxWaitMs: 0 }));
-      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-
+      // The cover re-renders with the wider margin once it hears the first screen is up.
+      await waitFor(() =>
+        expect(FakeObserver.instances.at(-1)).not.toBe(narrow),
+      );
       const wide = FakeObserver.instances.at(-1)!;
-      expect(wide).not.toBe(narrow);
       expect(wide.options.rootMargin).toBe("1250px");
       expect(wide.observed.has(box)).toBe(true);
       expect(screen.queryByAltText("Far")).toBeNull();
