@@ -399,11 +399,8 @@ export class ApiClient {
   }
 
   async updateMe(preferredLang?: string): Promise<void> {
-    await this.call(
-      "PATCH",
-      API_PATHS.authMe,
-      preferredLang === undefined ? {} : { preferredLang },
-    );
+    // An unset language is left out of the JSON body: `{}`.
+    await this.call("PATCH", API_PATHS.authMe, { preferredLang });
   }
 
   /** Downloads an absolute URL as text, without the backend's headers or deadlines. */
