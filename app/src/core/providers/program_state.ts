@@ -34,8 +34,12 @@ export function systemLang(
 
 const systemLangAtom = atom("en");
 
+const chosenLocaleAtom = atom<string | null>(null);
+
 /** The chosen interface language code, or null when none was chosen yet. */
-export const localeProvider = atom<string | null>(null);
+export const localeProvider: Atom<string | null> = atom((get) =>
+  get(chosenLocaleAtom),
+);
 
 /** The interface language: the chosen one, else the system's. */
 export const langProvider: Atom<string> = atom(
@@ -65,7 +69,7 @@ export function initProgramState(
   systemLanguages: () => readonly string[],
 ): void {
   store.set(systemLangAtom, systemLang(systemLanguages()));
-  store.set(localeProvider, prefs.getString(LANG_KEY) ?? null);
+  store.set(chosenLocaleAtom, prefs.getString(LANG_KEY) ?? null);
   store.set(chosenSubtitleAtom, prefs.getString(SUB_LANG_KEY));
 }
 
@@ -77,7 +81,7 @@ export async function setLocale(
   code: string,
 ): Promise<void> {
   await prefs.setString(LANG_KEY, code);
-  store.set(localeProvider, code);
+  store.set(chosenLocaleAtom, code);
   if (api.token === undefined) return;
   try {
     await api.updateMe(code);
