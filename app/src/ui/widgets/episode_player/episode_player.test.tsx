@@ -103,14 +103,7 @@ function mount(
 
 const view = () => screen.getByTestId("episode-player");
 const locked = (index?: number) => () =>
-  Promise.reject(
-    new ApiException(
-      403,
-      "LOCKED",
-      "locked",
-      index === undefined ? {} : { index },
-    ),
-  );
+  Promise.reject(new ApiException(403, "LOCKED", "locked", { index }));
 
 beforeEach(useFakeClock);
 afterEach(() => {
