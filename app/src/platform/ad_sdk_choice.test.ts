@@ -5,7 +5,7 @@ import {
   type AdSdkSettings,
 } from "./ad_sdk_choice";
 import { shellPlatform, type ShellPlatform } from "./native_shell";
-import { DEFAULT_AD_UNIT_ID } from "./rewarded_ads";
+import { DEFAULT_AD_UNIT_ID } from "@zavella/contract/ads";
 
 const realUnit = "ca-app-pub-1111111111111111/2222222222";
 

@@ -1,6 +1,6 @@
+import { DEFAULT_AD_UNIT_ID } from "@zavella/contract/ads";
 import { shellPlatform, type ShellPlatform } from "./native_shell";
 import {
-  DEFAULT_AD_UNIT_ID,
   rewardedAdUnitId,
   type AdRequest,
   type RewardedAdLoadCallback,
