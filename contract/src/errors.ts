@@ -24,6 +24,7 @@ export const ERROR_STATUS = {
   REWARD_AMOUNT: 403,
   REWARD_TIMESTAMP: 403,
   NOT_FOUND: 404,
+  METHOD_NOT_ALLOWED: 405,
   REQUEST_TIMEOUT: 408,
   EMAIL_TAKEN: 409,
   REWARD_PENDING: 409,
@@ -39,6 +40,9 @@ export const ERROR_STATUS = {
   INTERNAL: 500,
   KEYS_UNAVAILABLE: 503,
   UNHEALTHY: 503,
+  DATABASE_UNAVAILABLE: 503,
+  DATABASE_READ_ONLY: 503,
+  STORAGE_FULL: 507,
 } as const satisfies Readonly<Record<string, number>>;
 
 export type ErrorCode = keyof typeof ERROR_STATUS;

@@ -3,6 +3,7 @@ import { availableParallelism } from "node:os";
 import { loadOrCreateDevAdKey } from "./ads/dev_network/index.js";
 import { buildApp, prepareDatabase } from "./app.js";
 import { loadMediaSigningKey } from "./domain/media_signing.js";
+import { serveMetrics, shareWorkerMetrics, workerRestarts } from "./metrics.js";
 import { SettingsError, loadSettings, type Settings } from "./settings.js";
 import { startupFailureLine } from "./startup_error.js";
 
@@ -43,8 +44,8 @@ function primaryLog(
  */
 async function runPrimary(count: number): Promise<void> {
   try {
-    const store = await prepareDatabase(settings, {}, (line) =>
-      primaryLog("warn", line),
+    const store = await prepareDatabase(settings, {}, (line, level) =>
+      primaryLog(level ?? "warn", line),
     );
     await store.close();
     loadMediaSigningKey(settings.mediaSigningKey, settings.dataDir);
@@ -56,15 +57,24 @@ async function runPrimary(count: number): Promise<void> {
 
   let stopping = false;
   let exitCode = 0;
+  let everListened = false;
   let listening = 0;
-  const fork = () => cluster.fork();
+  /** Deaths in a row of workers that did not live long: each doubles the wait before the next start. */
+  let crashes = 0;
+  const startedAt = new Map<number, number>();
+  const fork = () => {
+    const worker = cluster.fork();
+    startedAt.set(worker.id, Date.now());
+  };
   const workers = () => Object.values(cluster.workers ?? {});
   /** Asks every worker to stop; exits at once when none is left. */
   const stopWorkers = (code: number) => {
     for (const w of workers()) w?.process.kill("SIGTERM");
     if (workers().length === 0) process.exit(code);
   };
-  cluster.on("listening", () => {
+  cluster.on("listening", (worker) => {
+    (worker as typeof worker & { listened?: boolean }).listened = true;
+    everListened = true;
     listening++;
     if (listening === count)
       primaryLog("info", "Zavella server ready", { workers: count });
@@ -74,8 +84,11 @@ async function runPrimary(count: number): Promise<void> {
       if (workers().length === 0) process.exit(exitCode);
       return;
     }
-    if (listening < count) {
-      // A worker that dies before it listens (port taken, bad database) would only die again.
+    const listened = (worker as typeof worker & { listened?: boolean })
+      .listened;
+    if (listened) listening--;
+    if (!everListened) {
+      // No worker ever got as far as listening (port taken, bad settings): restarting cannot help.
       primaryLog("error", "a worker failed to start; stopping", {
         code,
         signal,
@@ -85,13 +98,20 @@ async function runPrimary(count: number): Promise<void> {
       stopWorkers(exitCode);
       return;
     }
+    const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
+    startedAt.delete(worker.id);
+    crashes = lived > 30_000 ? 0 : crashes + 1;
+    const delayMs = Math.min(500 * 2 ** Math.max(0, crashes - 1), 30_000);
     primaryLog("warn", "a worker exited; starting another", {
       pid: worker.process.pid,
       code,
       signal,
+      restartInMs: delayMs,
     });
-    listening--;
-    setTimeout(fork, 500).unref();
+    workerRestarts.inc();
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, delayMs);
   });
 
   const stop = (signal: string) => {
@@ -105,6 +125,12 @@ async function runPrimary(count: number): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  if (settings.metricsPort !== null) {
+    await serveMetrics(settings.metricsPort, settings.metricsHost, true);
+    primaryLog("info", "metrics served", {
+      metrics: `http://${settings.metricsHost}:${settings.metricsPort}/metrics`,
+    });
+  }
   for (let i = 0; i < count; i++) fork();
 }
 
@@ -146,6 +172,9 @@ async function runServer(): Promise<void> {
     process.on("disconnect", () => void stop("primary gone"));
 
   try {
+    if (cluster.isWorker) shareWorkerMetrics();
+    else if (settings.metricsPort !== null)
+      await serveMetrics(settings.metricsPort, settings.metricsHost, false);
     await app.listen({ port: settings.port, host: settings.host });
     app.log.info(
       {

@@ -9,7 +9,9 @@ import type {
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { RewardVerificationError } from "../ads/reward_verifier.js";
+import { databaseFault, type DatabaseFault } from "../db/faults.js";
 import { DomainError } from "../domain/errors.js";
+import { countRefusal } from "../metrics.js";
 
 export function statusOf(code: ErrorCode): number {
   return ERROR_STATUS[code];
@@ -83,6 +85,30 @@ function fromFastifyError(err: FastifyError): ErrorBody & { status: number } {
   };
 }
 
+/** A request that failed on the database's account: worth retrying after a while. */
+const FAULT_ANSWERS: Readonly<
+  Record<
+    DatabaseFault,
+    { code: ErrorCode; message: string; retryAfterSec: number }
+  >
+> = {
+  unavailable: {
+    code: "DATABASE_UNAVAILABLE",
+    message: "The database is not answering. Try again in a moment.",
+    retryAfterSec: 2,
+  },
+  "read-only": {
+    code: "DATABASE_READ_ONLY",
+    message: "The server cannot save anything right now. Try again later.",
+    retryAfterSec: 30,
+  },
+  full: {
+    code: "STORAGE_FULL",
+    message: "The server's storage is full. Try again later.",
+    retryAfterSec: 30,
+  },
+};
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     let body: ErrorBody;
@@ -96,12 +122,26 @@ export function installErrorHandling(app: FastifyInstance): void {
       status = statusOf(err.code);
       body = { code: err.code, message: err.message };
       req.log.warn({ reason: err.code }, "reward callback refused");
+    } else if (databaseFault(err) !== undefined) {
+      const fault = FAULT_ANSWERS[databaseFault(err)!];
+      status = statusOf(fault.code);
+      body = { code: fault.code, message: fault.message };
+      void reply.header("retry-after", String(fault.retryAfterSec));
+      req.log.warn(
+        { code: (err as { code?: string }).code, msg: err.message },
+        "database fault",
+      );
     } else {
       const mapped = fromFastifyError(err);
       status = mapped.status;
       body = { code: mapped.code, message: mapped.message };
       if (status >= 500) req.log.error({ err }, "request failed");
     }
+    countRefusal(
+      req.routeOptions.url,
+      body.code,
+      databaseFault(err) === undefined ? undefined : databaseFault(err),
+    );
     void reply.code(status).type("application/json; charset=utf-8").send(body);
   });
 }
