@@ -86,6 +86,39 @@ describe("the server process", () => {
     }
   }, 60_000);
 
+  it("replaces two workers killed a fraction of a second apart, answering all along", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zavella-main-"));
+    dirs.push(dataDir);
+    const p = await spawnServer({ DATA_DIR: dataDir, WORKERS: "3" });
+    const listening = () =>
+      [...p.log().matchAll(/"pid":(\d+).*"msg":"Server listening at/g)].map(
+        (m) => Number(m[1]),
+      );
+    try {
+      await until(() => listening().length === 3, 60_000);
+      const [first, second] = listening();
+      process.kill(first!, "SIGKILL");
+      await new Promise((r) => setTimeout(r, 200));
+      process.kill(second!, "SIGKILL");
+      // Answered all along by the one left, then by the replacements too.
+      const health = await fetch(`${p.origin}/healthz`, {
+        signal: AbortSignal.timeout(10_000),
+      });
+      expect(health.status).toBe(200);
+      await until(() => listening().length === 5, 60_000);
+      expect(p.log().match(/a worker exited; starting another/g)).toHaveLength(
+        2,
+      );
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () => fetch(`${p.origin}/healthz`)),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
+      expect(p.child.exitCode).toBeNull();
+    } finally {
+      await p.stop();
+    }
+  }, 150_000);
+
   it("with WORKERS, a worker that cannot listen stops them all with a non-zero exit", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "zavella-main-"));
     dirs.push(dataDir);
