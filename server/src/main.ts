@@ -55,6 +55,9 @@ async function runPrimary(count: number): Promise<void> {
     process.exit(1);
   }
 
+  // The kernel hands each connection to a worker that is accepting: with the primary handing them
+  // out, one given to a worker as it dies is never answered.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let exitCode = 0;
   let everListened = false;

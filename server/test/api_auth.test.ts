@@ -130,7 +130,8 @@ describe("/auth/me", () => {
         body: { nickname },
       });
       expect(res.status).toBe(400);
-      expect(res.body).toMatchObject({ code: "INVALID_NICKNAME" });
+      // refused at the edge, before the nickname rules
+      expect(res.body).toMatchObject({ code: "INVALID_CHARACTERS" });
       expect(
         (await server.api("GET", "/auth/me", { token: s.token })).body,
       ).toMatchObject({ nickname: "Nok" });
@@ -302,7 +303,7 @@ describe("registration and login", () => {
         password: "\ud800\ud801\ud802\ud803\ud804\ud805",
       },
       400,
-      "INVALID_PASSWORD",
+      "INVALID_CHARACTERS",
     ],
     [
       "an e-mail with a direction override",

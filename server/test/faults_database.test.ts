@@ -3,7 +3,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deviceId, launchServer, type LaunchedServer } from "./faults_support.js";
+import {
+  deviceId,
+  launchServer,
+  type LaunchedServer,
+} from "./faults_support.js";
 import {
   TEST_DATABASE_URL,
   freshDatabase,
@@ -89,9 +93,10 @@ describe.skipIf(TEST_DATABASE_URL === null)(
       });
       for (let i = 0; i < 2400 && origin === undefined; i++) {
         if (/"role":"primary".*"msg":"Zavella server ready"/.test(server.log()))
-          origin = /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(
-            server.log(),
-          )![1]!;
+          origin =
+            /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(
+              server.log(),
+            )![1]!;
         else if (server.child.exitCode !== null) break;
         else await new Promise((r) => setTimeout(r, 25));
       }
@@ -150,7 +155,11 @@ describe.skipIf(TEST_DATABASE_URL === null)(
           await new Promise((r) => setTimeout(r, 20));
         }
       };
-      await waitFor(() => acknowledged.length >= 30, "answers under load", 20_000);
+      await waitFor(
+        () => acknowledged.length >= 30,
+        "answers under load",
+        20_000,
+      );
 
       phase = "outage";
       const cutAt = Date.now();

@@ -56,5 +56,7 @@ export function databaseFault(err: unknown): DatabaseFault | undefined {
   if (PG_CLIENT_MESSAGES.test(message)) return "unavailable";
   // Kysely wraps nothing, but a driver error may carry its cause.
   const cause = (err as { cause?: unknown }).cause;
-  return cause !== undefined && cause !== err ? databaseFault(cause) : undefined;
+  return cause !== undefined && cause !== err
+    ? databaseFault(cause)
+    : undefined;
 }

@@ -246,18 +246,19 @@ export async function healthProblem(
     );
   });
   // one page of each: cheap enough for a probe every few seconds, and it touches the real b-trees
-  const probe = sql`SELECT (SELECT id FROM dramas LIMIT 1), (SELECT id FROM episodes LIMIT 1), (SELECT user_id FROM sessions LIMIT 1)`
-    .execute(store.db)
-    .then(
-      () => storageProblem(store, dataDir),
-      (err: unknown) => {
-        const fault = databaseFault(err);
-        const code = (err as { code?: string }).code ?? "error";
-        return fault === "unavailable"
-          ? `the database is unreachable (${code})`
-          : `the database cannot be read (${code})`;
-      },
-    );
+  const probe =
+    sql`SELECT (SELECT id FROM dramas LIMIT 1), (SELECT id FROM episodes LIMIT 1), (SELECT user_id FROM sessions LIMIT 1)`
+      .execute(store.db)
+      .then(
+        () => storageProblem(store, dataDir),
+        (err: unknown) => {
+          const fault = databaseFault(err);
+          const code = (err as { code?: string }).code ?? "error";
+          return fault === "unavailable"
+            ? `the database is unreachable (${code})`
+            : `the database cannot be read (${code})`;
+        },
+      );
   try {
     return await Promise.race([probe, late]);
   } finally {
