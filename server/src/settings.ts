@@ -65,6 +65,8 @@ export interface Settings {
   databaseConnectTimeoutMs: number;
   /** What says this is a deployment, not a plain local start (e.g. "NODE_ENV=production"); [] = none. */
   deploymentSigns: readonly string[];
+  /** Ad tickets allowed per session and minute. */
+  adTicketRateLimitPerMinute: number;
   /** Port of the Prometheus /metrics endpoint; null = none. */
   metricsPort: number | null;
   /** Address the metrics endpoint listens on. */
@@ -153,6 +155,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     databaseStatementTimeoutMs: 5000,
     databaseConnectTimeoutMs: 5000,
     deploymentSigns: [],
+    adTicketRateLimitPerMinute: 30,
     metricsPort: null,
     metricsHost: "127.0.0.1",
     ...overrides,
@@ -381,6 +384,12 @@ export function loadSettings(env: Env = process.env): Settings {
     100,
     600_000,
   );
+  const adTicketRateLimitPerMinute = integer(
+    "AD_TICKET_RATE_LIMIT_PER_MIN",
+    base.adTicketRateLimitPerMinute,
+    1,
+    1_000_000,
+  );
   const metricsPort =
     text("METRICS_PORT") === undefined
       ? null
@@ -417,6 +426,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseStatementTimeoutMs,
     databaseConnectTimeoutMs,
     deploymentSigns,
+    adTicketRateLimitPerMinute,
     metricsPort,
     metricsHost,
   };

@@ -44,6 +44,8 @@ export function launchServer(
       LOG_LEVEL: "info",
       DEV_AD_NETWORK: "1",
       DEV_AD_CALLBACK_DELAY_MS: "10",
+      // suites ask for many tickets per session; the limit itself has its own test
+      AD_TICKET_RATE_LIMIT_PER_MIN: "100000",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

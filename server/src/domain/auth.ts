@@ -140,7 +140,9 @@ function validEmail(raw: string): string {
     email.length > MAX_EMAIL_LENGTH ||
     !EMAIL_PATTERN.test(email) ||
     hasUnsafeText(email) ||
-    UNSAFE_IN_EMAIL.test(email)
+    UNSAFE_IN_EMAIL.test(email) ||
+    // full-width and other compatibility forms only look like the plain letters
+    email.normalize("NFKC") !== email
   ) {
     throw new DomainError("INVALID_EMAIL", "Enter a valid e-mail address.");
   }

@@ -115,6 +115,10 @@ export const servicesPlugin = fp<ServicesOptions>(
         max: settings.guestRateLimitPerMinute,
         timeWindowMs: 60_000,
       },
+      adTicketRateLimit: {
+        max: settings.adTicketRateLimitPerMinute,
+        timeWindowMs: 60_000,
+      },
     });
 
     const purge = setInterval(
