@@ -137,6 +137,9 @@ async function runPrimary(count: number): Promise<void> {
   for (let i = 0; i < count; i++) fork();
 }
 
+/** How long a stopping worker keeps answering (with Connection: close) before it stops accepting. */
+const DRAIN_MS = 300;
+
 async function runServer(): Promise<void> {
   let app: Awaited<ReturnType<typeof buildApp>>;
   try {
@@ -161,6 +164,10 @@ async function runServer(): Promise<void> {
     }, 10_000);
     force.unref();
     try {
+      // For a moment the server still answers, each answer closing its connection, so that a
+      // keep-alive client whose next request is already on the wire gets an answer, not a reset.
+      app.beginDrain();
+      await new Promise((resolve) => setTimeout(resolve, DRAIN_MS));
       await app.close(); // stops accepting, waits for in-flight requests, closes the database
       process.exit(0);
     } catch (err) {

@@ -2,6 +2,13 @@ import fp from "fastify-plugin";
 import { DomainError } from "../domain/errors.js";
 import { installErrorHandling } from "../http/errors.js";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** From now on every answer closes its connection: the first step of a clean shutdown. */
+    beginDrain: () => void;
+  }
+}
+
 /**
  * Characters no text of ours may hold and some engines cannot store (PostgreSQL refuses NUL):
  * C0 controls but tab, line feed and carriage return; DEL; non-characters; unpaired surrogates.
@@ -77,6 +84,9 @@ export const requestHandlingPlugin = fp(
     // While shutting down, answers close their connection, so that keep-alive clients do not hold
     // the server open after their request in flight has been answered.
     let closing = false;
+    app.decorate("beginDrain", () => {
+      closing = true;
+    });
     app.addHook("preClose", async () => {
       closing = true;
     });
