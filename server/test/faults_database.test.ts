@@ -211,3 +211,32 @@ describe.skipIf(TEST_DATABASE_URL === null)(
     }, 120_000);
   },
 );
+
+describe("a start whose database never answers", () => {
+  it("gives up with one line within its connect time-out, with any WORKERS", async () => {
+    // Accepts connections and never says a word: a frozen database server.
+    const silent = createServer(() => {});
+    const held: Socket[] = [];
+    silent.on("connection", (s) => held.push(s));
+    await new Promise<void>((resolve) =>
+      silent.listen(0, "127.0.0.1", resolve),
+    );
+    const { port } = silent.address() as { port: number };
+    const dataDir = mkdtempSync(join(tmpdir(), "zavella-frozen-"));
+    try {
+      const server = launchServer({
+        DATA_DIR: dataDir,
+        DATABASE_URL: `postgres://nobody@127.0.0.1:${port}/none`,
+        WORKERS: "3",
+        DATABASE_CONNECT_TIMEOUT_MS: "500",
+      });
+      const { code } = await server.exited;
+      expect(code).toBe(1);
+      expect(server.log()).toMatch(/database could not be opened: .*timeout/i);
+    } finally {
+      for (const s of held) s.destroy();
+      silent.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
