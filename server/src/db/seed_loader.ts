@@ -33,7 +33,10 @@ async function insertBatched<T extends keyof Database & string>(
   db: Db,
   table: T,
   rows: Rows<T>,
+  progress: (step: string) => void = () => {},
 ): Promise<void> {
+  const tenth = Math.max(1, Math.ceil(rows.length / 10));
+  let reported = 0;
   const width = rows[0] === undefined ? 1 : Object.keys(rows[0]).length;
   const perBatch = Math.max(
     1,
@@ -44,6 +47,11 @@ async function insertBatched<T extends keyof Database & string>(
       .insertInto(table)
       .values(rows.slice(start, start + perBatch))
       .execute();
+    const done = Math.min(rows.length, start + perBatch);
+    if (rows.length > 100_000 && done - reported >= tenth) {
+      reported = done;
+      progress(`${table}: ${done} of ${rows.length} rows`);
+    }
   }
 }
 
@@ -163,7 +171,12 @@ export async function seedCatalogue(
     for (const [table, tableRows] of tables) {
       if (tableRows.length > 10_000)
         progress(`${table}: ${tableRows.length} rows`);
-      await insertBatched(trx, table, tableRows as Rows<typeof table>);
+      await insertBatched(
+        trx,
+        table,
+        tableRows as Rows<typeof table>,
+        progress,
+      );
     }
     if (store.engine === "postgres") {
       // The ids were given, so the identity sequences must be moved past them.
