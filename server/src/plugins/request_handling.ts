@@ -13,8 +13,8 @@ declare module "fastify" {
  * Characters no text of ours may hold and some engines cannot store (PostgreSQL refuses NUL):
  * C0 controls but tab, line feed and carriage return; DEL; non-characters; unpaired surrogates.
  */
-// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const INVALID_TEXT =
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\uFFFE\uFFFF]|\p{Cs}/u;
 
 function invalidText(value: string): boolean {
