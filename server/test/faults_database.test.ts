@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   deviceId,
   launchServer,
-  type LaunchedServer,
+  spawnCluster,
+  type ServerProcess,
 } from "./faults_support.js";
 import {
   TEST_DATABASE_URL,
@@ -73,7 +74,7 @@ describe.skipIf(TEST_DATABASE_URL === null)(
   () => {
     let database: FreshDatabase;
     let proxy: Awaited<ReturnType<typeof faultProxy>>;
-    let server: LaunchedServer;
+    let server: ServerProcess;
     let origin: string;
     let db: Db;
     const dataDir = mkdtempSync(join(tmpdir(), "zavella-dbfault-"));
@@ -83,25 +84,17 @@ describe.skipIf(TEST_DATABASE_URL === null)(
       proxy = await faultProxy(new URL(database.url!));
       const viaProxy = new URL(database.url!);
       viaProxy.host = `127.0.0.1:${proxy.port}`;
-      server = launchServer({
-        DATA_DIR: dataDir,
-        DATABASE_URL: viaProxy.toString(),
-        WORKERS: "3",
-        DATABASE_STATEMENT_TIMEOUT_MS: String(STATEMENT_MS),
-        DATABASE_CONNECT_TIMEOUT_MS: String(CONNECT_MS),
-        GUEST_RATE_LIMIT_PER_MIN: "1000000",
-      });
-      for (let i = 0; i < 2400 && origin === undefined; i++) {
-        if (/"role":"primary".*"msg":"Zavella server ready"/.test(server.log()))
-          origin =
-            /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(
-              server.log(),
-            )![1]!;
-        else if (server.child.exitCode !== null) break;
-        else await new Promise((r) => setTimeout(r, 25));
-      }
-      if (origin === undefined)
-        throw new Error(`server did not start:\n${server.log()}`);
+      server = await spawnCluster(
+        {
+          DATA_DIR: dataDir,
+          DATABASE_URL: viaProxy.toString(),
+          DATABASE_STATEMENT_TIMEOUT_MS: String(STATEMENT_MS),
+          DATABASE_CONNECT_TIMEOUT_MS: String(CONNECT_MS),
+          GUEST_RATE_LIMIT_PER_MIN: "1000000",
+        },
+        3,
+      );
+      origin = server.origin;
       db = testConnection(database.url!);
     }, 90_000);
 

@@ -133,3 +133,27 @@ export async function call<T = unknown>(
 export function deviceId(_tag: string): string {
   return randomBytes(16).toString("hex");
 }
+
+/** Starts WORKERS processes and waits (on a loaded machine, a while) until all of them listen. */
+export async function spawnCluster(
+  env: Record<string, string>,
+  workers: number,
+  timeoutMs = 90_000,
+): Promise<ServerProcess> {
+  const server = launchServer({ ...env, WORKERS: String(workers) });
+  const ready = new RegExp(
+    `"role":"primary","workers":${workers},"msg":"Zavella server ready"`,
+  );
+  const until = Date.now() + timeoutMs;
+  while (!ready.test(server.log())) {
+    if (server.child.exitCode !== null || Date.now() > until) {
+      server.child.kill("SIGKILL");
+      throw new Error(`server did not start:\n${server.log()}`);
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  const origin = /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(
+    server.log(),
+  )![1]!;
+  return { ...server, origin };
+}

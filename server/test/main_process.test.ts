@@ -6,7 +6,13 @@ import { execFile } from "node:child_process";
 import { createRequire } from "node:module";
 import { promisify } from "node:util";
 import { SERVER_DIR } from "../src/settings.js";
-import { call, deviceId, launchServer, spawnServer } from "./faults_support.js";
+import {
+  call,
+  deviceId,
+  launchServer,
+  spawnCluster,
+  spawnServer,
+} from "./faults_support.js";
 import { freshDatabase, listenLocal, until } from "./helpers.js";
 import { AD_CLIP } from "../src/seed/clips.js";
 
@@ -89,13 +95,12 @@ describe("the server process", () => {
   it("replaces two workers killed a fraction of a second apart, answering all along", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "zavella-main-"));
     dirs.push(dataDir);
-    const p = await spawnServer({ DATA_DIR: dataDir, WORKERS: "3" });
+    const p = await spawnCluster({ DATA_DIR: dataDir }, 3);
     const listening = () =>
       [...p.log().matchAll(/"pid":(\d+).*"msg":"Server listening at/g)].map(
         (m) => Number(m[1]),
       );
     try {
-      await until(() => listening().length === 3, 60_000);
       const [first, second] = listening();
       process.kill(first!, "SIGKILL");
       await new Promise((r) => setTimeout(r, 200));

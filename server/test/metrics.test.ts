@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { spawnServer } from "./faults_support.js";
-import { until } from "./helpers.js";
+import { spawnCluster } from "./faults_support.js";
 
 const METRICS_PORT = 18825;
 const dataDir = mkdtempSync(join(tmpdir(), "zavella-metrics-"));
@@ -13,16 +12,11 @@ const valueOf = (text: string, series: RegExp): number =>
   [...text.matchAll(series)].reduce((sum, m) => sum + Number(m[1]), 0);
 
 it("serves request counts summed over the workers on its own port, not on the public one", async () => {
-  const p = await spawnServer({
-    DATA_DIR: dataDir,
-    WORKERS: "2",
-    METRICS_PORT: String(METRICS_PORT),
-  });
+  const p = await spawnCluster(
+    { DATA_DIR: dataDir, METRICS_PORT: String(METRICS_PORT) },
+    2,
+  );
   try {
-    await until(
-      () => /"workers":2,"msg":"Zavella server ready"/.test(p.log()),
-      60_000,
-    );
     // Separate connections, so that both workers are likely to answer some.
     for (let i = 0; i < 20; i++)
       await fetch(`${p.origin}/api/v1/home`, {
