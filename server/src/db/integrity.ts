@@ -263,10 +263,6 @@ function checkExistingDatabase(
           `its write-ahead log (${DATABASE_FILE}-wal) may have been lost; restore it from a backup or ${FRESH_HINT}`,
       );
     }
-    // A real write, rolled back: a read-only file or mount would otherwise show only as 500s.
-    raw.exec("BEGIN IMMEDIATE");
-    raw.pragma(`user_version = ${version}`);
-    raw.exec("ROLLBACK");
     if (version > MIGRATIONS.length) {
       throw new StartupError(
         `database ${path} is at schema version ${version}, newer than this server (${MIGRATIONS.length}); ` +
@@ -279,6 +275,10 @@ function checkExistingDatabase(
         `database ${path} is damaged (${problems.join("; ")}); restore it from a backup`,
       );
     }
+    // A real write, rolled back: a read-only file or mount would otherwise show only as 500s.
+    raw.exec("BEGIN IMMEDIATE");
+    raw.pragma(`user_version = ${version}`);
+    raw.exec("ROLLBACK");
   } catch (err) {
     throw describeOpenFailure(path, err);
   } finally {
