@@ -60,11 +60,13 @@ describe("the server process", () => {
     dirs.push(dataDir);
     const database = await freshDatabase();
     try {
-      const p = await spawnServer({
-        DATA_DIR: dataDir,
-        WORKERS: "2",
-        ...(database.url ? { DATABASE_URL: database.url } : {}),
-      });
+      const p = await spawnCluster(
+        {
+          DATA_DIR: dataDir,
+          ...(database.url ? { DATABASE_URL: database.url } : {}),
+        },
+        2,
+      );
       const port = new URL(p.origin).port;
       await until(
         () =>

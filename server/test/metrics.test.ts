@@ -38,8 +38,8 @@ it("serves request counts summed over the workers on its own port, not on the pu
       /zavella_http_requests_total\{route="\/api\/v1\/auth\/me",method="GET",status="401"\} 1/,
     );
     expect(text).toContain("zavella_worker_restarts_total 0");
+    // The public port knows no such endpoint (the app shell may answer with its page).
     const open = await fetch(`${p.origin}/metrics`);
-    expect(open.status).not.toBe(200);
     expect(await open.text()).not.toContain("zavella_http_requests_total");
   } finally {
     await p.stop();
