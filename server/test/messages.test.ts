@@ -34,7 +34,7 @@ describe("server messages in the request's language", () => {
       const login = () =>
         server.api<{ code: string; message: string }>("POST", "/auth/login", {
           body: { email: `nobody-${lang}@example.com`, password: "x" },
-          headers: { ...headers, "x-test-lang": lang },
+          headers,
         });
       let limited = await login();
       while (limited.status !== 429) limited = await login();
