@@ -67,6 +67,19 @@ describe("server messages in the request's language", () => {
     }
   });
 
+  it("says why a prototype-poisoning body is refused, rather than calling it invalid JSON", async () => {
+    const res = await server.api<{ code: string; message: string }>(
+      "POST",
+      "/auth/guest",
+      {
+        rawBody: '{"deviceId":"abcdefgh1234","__proto__":{"x":1}}',
+        headers: { "content-type": "application/json" },
+      },
+    );
+    expect(res.status).toBe(400);
+    expect(res.body.message).toContain("__proto__");
+  });
+
   it("marks language-dependent answers with Vary: Accept-Language", async () => {
     const home = await server.api("GET", "/home");
     expect(home.status).toBe(200);

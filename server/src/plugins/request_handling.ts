@@ -50,6 +50,15 @@ const invalidCharacters = () =>
     "The request contains characters that are not allowed.",
   );
 
+function isPlainJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Appends to Vary, keeping what compression or the static files put there. */
 function addVary(current: unknown, field: string): string {
   const list = String(current ?? "")
@@ -78,7 +87,19 @@ export const requestHandlingPlugin = fp(
         const text = typeof body === "string" ? body : body.toString("utf8");
         if (text.trim() === "") return done(null, undefined);
         // Answers through `done`; its type only allows for the promise form of a parser.
-        void defaultJson(req, text, done);
+        void defaultJson(req, text, (err, parsed) => {
+          if (err !== null && isPlainJson(text)) {
+            // Valid JSON, refused on purpose: such keys could change the objects the server builds.
+            return done(
+              new DomainError(
+                "BAD_REQUEST",
+                "The request body must not contain __proto__ or constructor.prototype keys.",
+              ),
+              undefined,
+            );
+          }
+          done(err, parsed);
+        });
       },
     );
 
