@@ -71,7 +71,6 @@ describe("search through the index", () => {
     ["full-width letters", "\uFF2C\uFF2F"],
     ["LIKE wildcards", "%_"],
     ["a backslash", "\\"],
-    ["a NUL character", "a\u0000b"],
     ["an emoji (two UTF-16 units)", "\u{1F3AC}"],
     ["spaces only", "   "],
     ["the longest query", "ab".repeat(100)],
@@ -90,6 +89,21 @@ describe("search through the index", () => {
     ["nothing that exists", "qqqzzz"],
   ])("finds exactly what a substring match finds: %s", async (_name, q) => {
     expect((await allResults(q)).sort()).toEqual(expectedKeys(q).sort());
+  });
+});
+
+describe("text no drama can hold", () => {
+  it.each([
+    ["a NUL character", "a\u0000b"],
+    ["another control character", "\u0007"],
+  ])("is refused in words, not searched for: %s", async (_name, q) => {
+    const res = await server.api<{ code: string; message: string }>(
+      "GET",
+      `/dramas?q=${encodeURIComponent(q)}`,
+    );
+    expect(res.status).toBe(400);
+    expect(res.body.code).toBe("INVALID_CHARACTERS");
+    expect(res.body.message).not.toBe("");
   });
 });
 
