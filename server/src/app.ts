@@ -123,7 +123,10 @@ export async function buildApp(
     .register(openApiPlugin)
     .register(apiPlugin, { prefix: API_PREFIX, settings, now })
     .register(healthPlugin, { dataDir: settings.dataDir })
-    .register(mediaPlugin, { now })
+    .register(mediaPlugin, {
+      now,
+      catalogueMediaDir: settings.catalogueMediaDir,
+    })
     .register(appShellPlugin, { distDir: settings.appDistDir });
   try {
     await app.ready();

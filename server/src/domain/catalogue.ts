@@ -14,6 +14,7 @@ const KEPT_EPISODES = 50_000;
 function recentlyUsed<T>(size: number) {
   const values = new Map<string, Promise<T>>();
   return {
+    clear: () => values.clear(),
     get(key: string, build: () => Promise<T>): Promise<T> {
       let value = values.get(key);
       if (value !== undefined) {
@@ -34,7 +35,10 @@ export interface MediaUrls {
   cover(dramaId: number, lang: Lang): string;
   banner(bannerId: number, lang: Lang): string;
   video(file: string): string;
-  subtitle(episodeId: number, lang: string): string;
+  /** `mediaFile` tells an imported episode (its subtitles in its own folder) from a demo one. */
+  subtitle(episodeId: number, lang: string, mediaFile: string): string;
+  /** A public imported picture (cover, banner) below the catalogue's media folder. */
+  picture(file: string): string;
 }
 
 export interface Drama {
@@ -136,14 +140,16 @@ export function createCatalogue(deps: {
   repos: Repos;
   urls: MediaUrls;
   transaction: Data["transaction"];
+  /** Told of every play handed out, for "Trending" and the view counts. */
+  onPlay?: (dramaId: number) => void;
 }) {
   const { urls } = deps;
   const { catalogue, library, unlocks } = deps.repos;
-  // The catalogue does not change while the server runs (it is seeded at start), so the pages
-  // that are the same for everybody are built once per language and URL base.
+  // The pages that are the same for everybody are built once per language and URL base, and kept
+  // until the catalogue version moves on (dropKeptAnswers).
   const shared = recentlyUsed<unknown>(1000);
   const searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
-  // Every play and progress report looks its episode up; episodes do not change while running.
+  // Every play and progress report looks its episode up; kept like the pages.
   const episodes = recentlyUsed<EpisodeRow | undefined>(KEPT_EPISODES);
   const nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
   const knownEpisode = async (episodeId: number): Promise<EpisodeRow> => {
@@ -161,7 +167,10 @@ export function createCatalogue(deps: {
     id: row.id,
     title: row.title,
     synopsis: row.synopsis,
-    coverUrl: urls.cover(row.id, lang),
+    coverUrl:
+      row.coverFile === null
+        ? urls.cover(row.id, lang)
+        : urls.picture(row.coverFile),
     tags: parseTags(row.tags),
     freeEpisodes: row.freeEpisodes,
     episodeCount: row.episodeCount,
@@ -199,7 +208,10 @@ export function createCatalogue(deps: {
             : await catalogue.drama(b.dramaId, lang);
         return {
           id: b.id,
-          imageUrl: urls.banner(b.id, lang),
+          imageUrl:
+            b.imageFile === null
+              ? urls.banner(b.id, lang)
+              : urls.picture(b.imageFile),
           ...(row ? { drama: drama(row, lang) } : {}),
         };
       }),
@@ -250,6 +262,14 @@ export function createCatalogue(deps: {
   }
 
   return {
+    /** Forgets every kept answer: the catalogue version moved on (an import or an edit). */
+    dropKeptAnswers(): void {
+      shared.clear();
+      searches.clear();
+      episodes.clear();
+      nextEpisodes.clear();
+    },
+
     home(lang: Lang) {
       return once(`home:${lang}`, () => buildHome(lang));
     },
@@ -293,7 +313,7 @@ export function createCatalogue(deps: {
           ...(last ? { nextCursor: encodeCursor(last.position) } : {}),
         };
       };
-      // The catalogue does not change while the server runs, and searches repeat (category pages,
+      // Searches repeat (category pages,
       // popular words): recent answers are kept. One or two characters cost a scan of every drama.
       const key = `${categoryId}:${q}:${after === undefined ? `page ${params.page}` : `after ${after}`}:${params.lang}|${urls.cover(0, "en")}`;
       return searches.get(key, run);
@@ -364,6 +384,7 @@ export function createCatalogue(deps: {
         ),
         library.progress(userId, ep.id),
       ]);
+      deps.onPlay?.(ep.dramaId);
       return {
         episodeId: ep.id,
         dramaId: ep.dramaId,
@@ -375,7 +396,10 @@ export function createCatalogue(deps: {
         subtitles: ep.subtitleLangs
           .split(",")
           .filter((l) => l !== "")
-          .map((lang) => ({ lang, url: urls.subtitle(ep.id, lang) })),
+          .map((lang) => ({
+            lang,
+            url: urls.subtitle(ep.id, lang, ep.mediaFile),
+          })),
       };
     },
 

@@ -1,15 +1,19 @@
+import { mkdirSync } from "node:fs";
 import fp from "fastify-plugin";
 import { checkIdParams } from "../http/ids.js";
 import { mediaRoutes } from "../routes/media.js";
 
 /** Covers, banners and the signed episode media under /media/, with their own id checks. */
-export const mediaPlugin = fp<{ now: () => number }>(
-  async (media, { now }) => {
+export const mediaPlugin = fp<{ now: () => number; catalogueMediaDir: string }>(
+  async (media, { now, catalogueMediaDir }) => {
+    mkdirSync(catalogueMediaDir, { recursive: true });
     media.addHook("preValidation", checkIdParams);
     await media.register(mediaRoutes, {
       catalogue: media.data.repos.catalogue,
       signer: media.mediaSigner,
       now,
+      catalogueMediaDir,
+      onCatalogueChange: media.onCatalogueChange,
     });
   },
   {
@@ -17,6 +21,6 @@ export const mediaPlugin = fp<{ now: () => number }>(
     fastify: "5.x",
     encapsulate: true,
     dependencies: ["services"],
-    decorators: { fastify: ["data", "mediaSigner"] },
+    decorators: { fastify: ["data", "mediaSigner", "onCatalogueChange"] },
   },
 );

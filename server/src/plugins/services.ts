@@ -7,9 +7,15 @@ import { createAuth } from "../domain/auth.js";
 import { createCatalogue, type MediaUrls } from "../domain/catalogue.js";
 import {
   createMediaSigner,
-  loadMediaSigningKey,
+  loadMediaSigningKeys,
+  signedPrefixOf,
   type MediaSigner,
 } from "../domain/media_signing.js";
+import {
+  createPlayCounter,
+  watchCatalogueVersion,
+} from "../catalogue/version.js";
+import { isImportedMedia } from "../catalogue/layout.js";
 import { createUnlocks } from "../domain/unlocks.js";
 import { requestUsers } from "../http/auth.js";
 import type { Services } from "../http/services.js";
@@ -21,6 +27,8 @@ declare module "fastify" {
     services: Services;
     data: Data;
     mediaSigner: MediaSigner;
+    /** Adds a listener told when the catalogue version moves on (this or another process edited it). */
+    onCatalogueChange: (listener: () => void) => void;
   }
 }
 
@@ -38,10 +46,12 @@ export const servicesPlugin = fp<ServicesOptions>(
     const store = app.store;
     // Covers and banners are public; an episode's clip and subtitles only at signed, expiring addresses.
     const mediaSigner = createMediaSigner({
-      key: loadMediaSigningKey(settings.mediaSigningKey, settings.dataDir),
+      keys: loadMediaSigningKeys(settings),
       ttlSec: settings.mediaUrlTtlSec,
       now,
     });
+    const escaped = (path: string) =>
+      path.split("/").map(encodeURIComponent).join("/");
     const publicUrl = app.publicUrl;
     const urls: MediaUrls = {
       cover: (id, lang) => `${publicUrl()}/media/covers/${id}.svg?lang=${lang}`,
@@ -52,11 +62,18 @@ export const servicesPlugin = fp<ServicesOptions>(
           publicUrl(),
           file.split("/").map(encodeURIComponent).join("/"),
         ),
-      subtitle: (episodeId, lang) =>
-        mediaSigner.url(
-          publicUrl(),
-          `subtitles/${episodeId}/${encodeURIComponent(lang)}.vtt`,
-        ),
+      // An imported episode's subtitles are in its own folder, under the same signed scope as its video.
+      subtitle: (episodeId, lang, mediaFile) =>
+        isImportedMedia(mediaFile)
+          ? mediaSigner.url(
+              publicUrl(),
+              escaped(`${signedPrefixOf(mediaFile)}sub_${lang}.vtt`),
+            )
+          : mediaSigner.url(
+              publicUrl(),
+              `subtitles/${episodeId}/${encodeURIComponent(lang)}.vtt`,
+            ),
+      picture: (file) => `${publicUrl()}/media/${escaped(file)}`,
     };
 
     const data = dataAccess(store);
@@ -68,10 +85,28 @@ export const servicesPlugin = fp<ServicesOptions>(
         maxDays: settings.sessionMaxDays,
       },
     });
+    const plays = createPlayCounter({
+      record: (counts, at) =>
+        data.transaction((repos) => repos.catalogue.recordPlays(counts, at)),
+      now,
+      onError: (err) => app.log.warn({ err }, "recording plays failed"),
+    });
     const catalogue = createCatalogue({
       repos: data.repos,
       urls,
       transaction: data.transaction,
+      onPlay: (dramaId) => plays.count(dramaId),
+    });
+    const changeListeners: (() => void)[] = [
+      () => catalogue.dropKeptAnswers(),
+    ];
+    const watcher = watchCatalogueVersion({
+      version: () => data.repos.catalogue.version(),
+      onChange: () => {
+        for (const listener of changeListeners) listener();
+      },
+      onError: (err) =>
+        app.log.warn({ err }, "reading the catalogue version failed"),
     });
     const unlocks = createUnlocks({
       data,
@@ -92,6 +127,9 @@ export const servicesPlugin = fp<ServicesOptions>(
     });
     app.decorate("data", data);
     app.decorate("mediaSigner", mediaSigner);
+    app.decorate("onCatalogueChange", (listener: () => void) => {
+      changeListeners.push(listener);
+    });
     app.decorate("services", {
       auth,
       catalogue,
@@ -121,6 +159,8 @@ export const servicesPlugin = fp<ServicesOptions>(
     purge.unref();
     app.addHook("onClose", async () => {
       clearInterval(purge);
+      watcher.stop();
+      await plays.stop();
     });
   },
   {
