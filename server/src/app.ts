@@ -10,6 +10,7 @@ import type { SeedData } from "./db/seed_loader.js";
 import { clientErrorHandler, frameworkErrors } from "./http/errors.js";
 import { RequestLog } from "./http/request_log.js";
 import { addressesPlugin } from "./plugins/addresses.js";
+import { adminPlugin } from "./plugins/admin.js";
 import { API_PREFIX, apiPlugin } from "./plugins/api.js";
 import { appShellPlugin } from "./plugins/app_shell.js";
 import { compressionPlugin } from "./plugins/compression.js";
@@ -122,6 +123,7 @@ export async function buildApp(
     .register(rateLimitPlugin)
     .register(openApiPlugin)
     .register(apiPlugin, { prefix: API_PREFIX, settings, now })
+    .register(adminPlugin, { settings, now })
     .register(healthPlugin, { dataDir: settings.dataDir })
     .register(mediaPlugin, {
       now,

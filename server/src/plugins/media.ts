@@ -1,4 +1,3 @@
-import { mkdirSync } from "node:fs";
 import fp from "fastify-plugin";
 import { checkIdParams } from "../http/ids.js";
 import { mediaRoutes } from "../routes/media.js";
@@ -6,7 +5,6 @@ import { mediaRoutes } from "../routes/media.js";
 /** Covers, banners and the signed episode media under /media/, with their own id checks. */
 export const mediaPlugin = fp<{ now: () => number; catalogueMediaDir: string }>(
   async (media, { now, catalogueMediaDir }) => {
-    mkdirSync(catalogueMediaDir, { recursive: true });
     media.addHook("preValidation", checkIdParams);
     await media.register(mediaRoutes, {
       catalogue: media.data.repos.catalogue,

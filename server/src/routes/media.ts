@@ -157,7 +157,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
     );
 
   await app.register(fastifyStatic, {
-    root: [mediaDir, catalogueMediaDir],
+    root: mediaDir,
     serve: false,
     index: false,
     dotfiles: "deny",
