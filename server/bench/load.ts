@@ -617,6 +617,7 @@ async function main(): Promise<void> {
 
   await ceiling(1);
   if (PROCESSES > 1) await ceiling(PROCESSES);
+  await importRow();
   for (const catalogue of catalogues)
     for (const setup of setups) await runSetup(setup, catalogue);
 
@@ -630,6 +631,19 @@ async function main(): Promise<void> {
       process.env.BENCH_ROWS_FILE,
       JSON.stringify(rowsForOverallBench(rows)),
     );
+}
+
+/** The catalogue import against ffmpeg alone making the same ladders (bench/import.ts). */
+async function importRow(): Promise<void> {
+  const { benchImport } = await import("./import.js");
+  const b = await benchImport(scratch, progress);
+  rows.push({
+    setup: "catalogue import",
+    processes: 1,
+    catalogue: `${b.episodes} episodes`,
+    call: `import vs ffmpeg alone (${b.jobs} at once)`,
+    note: `${b.importSec.toFixed(1)} s vs ${b.ffmpegSec.toFixed(1)} s = ${(b.importSec / b.ffmpegSec).toFixed(2)}×`,
+  });
 }
 
 async function cleanUp(): Promise<void> {

@@ -2,10 +2,7 @@ import { isIP } from "node:net";
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MAX_GENERATED_DRAMAS } from "./seed/generated.js";
-import {
-  parseSigningKeys,
-  type SigningKey,
-} from "./domain/media_signing.js";
+import { parseSigningKeys, type SigningKey } from "./domain/media_signing.js";
 
 /** The server package directory (server/), whatever the working directory is. */
 export const SERVER_DIR = fileURLToPath(new URL("../", import.meta.url));
@@ -149,7 +146,10 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     mediaUrlTtlSec: 6 * 60 * 60,
     mediaSigningKeys: null,
     mediaSigningKeyFile: null,
-    catalogueMediaDir: join(overrides.dataDir ?? resolve(SERVER_DIR, "..", "data"), "media"),
+    catalogueMediaDir: join(
+      overrides.dataDir ?? resolve(SERVER_DIR, "..", "data"),
+      "media",
+    ),
     adminTokenSha256: null,
     adminTokenFile: null,
     adminRateLimitPerMinute: 120,
@@ -377,7 +377,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const adminTokenSha256 = text("ADMIN_TOKEN_SHA256")?.toLowerCase() ?? null;
   if (adminTokenSha256 !== null && !/^[0-9a-f]{64}$/.test(adminTokenSha256))
     problems.push(
-      "ADMIN_TOKEN_SHA256 must be the 64 hex digits of the token's SHA-256 (e.g. printf %s \"$TOKEN\" | sha256sum)",
+      'ADMIN_TOKEN_SHA256 must be the 64 hex digits of the token\'s SHA-256 (e.g. printf %s "$TOKEN" | sha256sum)',
     );
   const adminTokenFile = pathSetting("ADMIN_TOKEN_FILE");
   const adminRateLimitPerMinute = integer(

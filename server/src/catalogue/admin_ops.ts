@@ -36,14 +36,22 @@ export interface AdminDrama {
 const notFound = (what: string) =>
   new DomainError("NOT_FOUND", `There is no such ${what}.`);
 
-export function createAdminOps(store: Store, now: () => number = Date.now) {
+export function createAdminOps(
+  store: Store,
+  now: () => number = Date.now,
+  /** Called after each committed edit (this process drops its kept answers at once). */
+  edited: () => void = () => {},
+) {
   /** Runs an edit in one transaction and moves the version on with it. */
-  const edit = <T>(fn: (trx: Db) => Promise<T>): Promise<T> =>
-    store.transaction(async (trx) => {
-      const result = await fn(trx);
+  const edit = async <T>(fn: (trx: Db) => Promise<T>): Promise<T> => {
+    const result = await store.transaction(async (trx) => {
+      const out = await fn(trx);
       await bumpCatalogueVersion(trx);
-      return result;
+      return out;
     });
+    edited();
+    return result;
+  };
 
   async function dramaId(trx: Db, idOrKey: number | string): Promise<number> {
     const row = await trx

@@ -214,9 +214,7 @@ export function catalogueRepo(db: Db, engine: Engine) {
         .groupBy("drama_id");
       return dramas(lang)
         .leftJoin(recent.as("r"), "r.drama_id", "d.id")
-        .where((eb) =>
-          eb.or([eb("d.hot", "=", 1), eb("r.score", ">", 0)]),
-        )
+        .where((eb) => eb.or([eb("d.hot", "=", 1), eb("r.score", ">", 0)]))
         .orderBy(sql`COALESCE(r.score, 0)`, "desc")
         .orderBy("d.hot", "desc")
         .orderBy("d.view_count", "desc")

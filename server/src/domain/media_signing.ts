@@ -60,8 +60,9 @@ export function createMediaSigner(deps: {
   now: () => number;
 }) {
   const { ttlSec, now } = deps;
-  const keys: readonly SigningKey[] =
-    deps.keys ?? [{ id: DEFAULT_KEY_ID, secret: deps.key ?? "" }];
+  const keys: readonly SigningKey[] = deps.keys ?? [
+    { id: DEFAULT_KEY_ID, secret: deps.key ?? "" },
+  ];
   const current = keys[0];
   if (current === undefined || current.secret === "")
     throw new Error("a media signer needs a key");
@@ -93,9 +94,7 @@ export function createMediaSigner(deps: {
       const expiry =
         Math.ceil((now() / 1000 + ttlSec) / EXPIRY_STEP_SEC) * EXPIRY_STEP_SEC;
       const depth =
-        prefix === path
-          ? path.split("/").length
-          : prefix.split("/").length - 1;
+        prefix === path ? path.split("/").length : prefix.split("/").length - 1;
       const sig = hmac(current.secret, expiry, prefix).toString("base64url");
       return `${base}${SIGNED_MEDIA_PREFIX}${current.id}.${expiry}.${depth}/${sig}/${path}`;
     },
@@ -178,9 +177,7 @@ export function loadMediaSigningKeys(settings: {
     try {
       text = readFileSync(file, "utf8");
     } catch {
-      throw new StartupError(
-        `MEDIA_SIGNING_KEY_FILE ${file} cannot be read`,
-      );
+      throw new StartupError(`MEDIA_SIGNING_KEY_FILE ${file} cannot be read`);
     }
     const keys = parseSigningKeys(text);
     if (typeof keys === "string")

@@ -14,7 +14,7 @@ export const adminPlugin = fp<{ settings: Settings; now: () => number }>(
         scope.setNotFoundHandler(noRoute);
         scope.addHook("preValidation", checkIdParams);
         await scope.register(adminRoutes, {
-          ops: createAdminOps(app.store, now),
+          ops: createAdminOps(app.store, now, () => app.catalogueChanged()),
           tokenHash,
           rateLimit: {
             max: settings.adminRateLimitPerMinute,
@@ -28,7 +28,13 @@ export const adminPlugin = fp<{ settings: Settings; now: () => number }>(
   {
     name: "admin",
     fastify: "5.x",
-    dependencies: ["database", "rate-limit", "openapi", "request-handling"],
-    decorators: { fastify: ["store"] },
+    dependencies: [
+      "database",
+      "services",
+      "rate-limit",
+      "openapi",
+      "request-handling",
+    ],
+    decorators: { fastify: ["store", "catalogueChanged"] },
   },
 );

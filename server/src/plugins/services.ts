@@ -29,6 +29,8 @@ declare module "fastify" {
     mediaSigner: MediaSigner;
     /** Adds a listener told when the catalogue version moves on (this or another process edited it). */
     onCatalogueChange: (listener: () => void) => void;
+    /** Tells this process's listeners at once (its own edit); the others follow the version. */
+    catalogueChanged: () => void;
   }
 }
 
@@ -97,14 +99,13 @@ export const servicesPlugin = fp<ServicesOptions>(
       transaction: data.transaction,
       onPlay: (dramaId) => plays.count(dramaId),
     });
-    const changeListeners: (() => void)[] = [
-      () => catalogue.dropKeptAnswers(),
-    ];
+    const changeListeners: (() => void)[] = [() => catalogue.dropKeptAnswers()];
+    const changed = () => {
+      for (const listener of changeListeners) listener();
+    };
     const watcher = watchCatalogueVersion({
       version: () => data.repos.catalogue.version(),
-      onChange: () => {
-        for (const listener of changeListeners) listener();
-      },
+      onChange: changed,
       onError: (err) =>
         app.log.warn({ err }, "reading the catalogue version failed"),
     });
@@ -127,6 +128,7 @@ export const servicesPlugin = fp<ServicesOptions>(
     });
     app.decorate("data", data);
     app.decorate("mediaSigner", mediaSigner);
+    app.decorate("catalogueChanged", changed);
     app.decorate("onCatalogueChange", (listener: () => void) => {
       changeListeners.push(listener);
     });

@@ -28,7 +28,8 @@ import { isImportedMedia } from "../catalogue/layout.js";
 
 const MEDIA_FILE = /\.(mp4|m3u8|ts|m4s|vtt|jpg)$/;
 // Imported pictures: public, one folder per drama, a content hash in the name.
-const PICTURE_PATH = /^pictures\/[A-Za-z0-9_-][A-Za-z0-9_.-]*\/[A-Za-z0-9_-]+\.jpg$/;
+const PICTURE_PATH =
+  /^pictures\/[A-Za-z0-9_-][A-Za-z0-9_.-]*\/[A-Za-z0-9_-]+\.jpg$/;
 const SUBTITLE_PATH = /^subtitles\/(\d{1,15})\/([a-z]{2})\.vtt$/;
 const CACHE_CONTROL = "public, max-age=86400";
 const SVG = "image/svg+xml; charset=utf-8";
