@@ -196,7 +196,5 @@ export async function runCli(
 }
 
 if (process.argv[1] !== undefined && /cli\.(ts|js)$/.test(process.argv[1])) {
-  runCli(process.argv.slice(2)).then((code) => {
-    process.exitCode = code;
-  });
+  process.exitCode = await runCli(process.argv.slice(2));
 }

@@ -134,6 +134,7 @@ async function checkFolder(folder: string, manifest: Manifest, jobs: number) {
         } catch (err) {
           throw new Error(
             `does not parse as ${format === "vtt" ? "WebVTT" : "SubRip"}: ${(err as Error).message}`,
+            { cause: err },
           );
         }
       });
