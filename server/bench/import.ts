@@ -63,19 +63,24 @@ export async function benchImport(
   await benchFolder(folder, EPISODES);
   const jobs = Math.max(1, Math.floor(availableParallelism() / 2));
 
-  log(`ffmpeg alone: ${EPISODES} ladders, ${jobs} at once`);
-  const started = performance.now();
-  await bounded(EPISODES, jobs, async (i) => {
-    const source = join(folder, `ep${i + 1}.mp4`);
-    const out = join(scratch, "ffmpeg-alone", String(i));
-    mkdirSync(out, { recursive: true });
-    const run = await runTool(
-      "ffmpeg",
-      ladderArgs(source, await probeVideo(source), out),
-    );
-    if (run.code !== 0) throw new Error(run.stderr);
-  });
-  const ffmpegSec = (performance.now() - started) / 1000;
+  // ffmpeg alone before and after the import, so that a change of the machine's load during the
+  // run weighs on both sides alike.
+  const ffmpegAlone = async (round: number): Promise<number> => {
+    log(`ffmpeg alone: ${EPISODES} ladders, ${jobs} at once (round ${round})`);
+    const started = performance.now();
+    await bounded(EPISODES, jobs, async (i) => {
+      const source = join(folder, `ep${i + 1}.mp4`);
+      const out = join(scratch, `ffmpeg-alone-${round}`, String(i));
+      mkdirSync(out, { recursive: true });
+      const run = await runTool(
+        "ffmpeg",
+        ladderArgs(source, await probeVideo(source), out),
+      );
+      if (run.code !== 0) throw new Error(run.stderr);
+    });
+    return (performance.now() - started) / 1000;
+  };
+  const before = await ffmpegAlone(1);
 
   log(`import: ${EPISODES} episodes`);
   const dataDir = join(scratch, "import-data");
@@ -90,12 +95,9 @@ export async function benchImport(
       mediaDir: join(dataDir, "media"),
       jobs,
     });
-    return {
-      episodes: EPISODES,
-      jobs,
-      importSec: (performance.now() - begun) / 1000,
-      ffmpegSec,
-    };
+    const importSec = (performance.now() - begun) / 1000;
+    const ffmpegSec = (before + (await ffmpegAlone(2))) / 2;
+    return { episodes: EPISODES, jobs, importSec, ffmpegSec };
   } finally {
     await store.close();
   }

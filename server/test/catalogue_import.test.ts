@@ -474,3 +474,20 @@ describe("Trending", () => {
     expect(ids.indexOf(first.dramaId)).toBe(-1);
   });
 });
+
+// Last: it uses up this address's admin requests for the minute.
+describe("the admin API's rate limit", () => {
+  it("limits wrong tokens as well as right ones", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i <= server.settings.adminRateLimitPerMinute; i++) {
+      const res = await fetch(`${server.origin}/admin/v1/dramas`, {
+        headers: { authorization: `Bearer guess-${i}` },
+      });
+      statuses.push(res.status);
+    }
+    expect(statuses.at(-1)).toBe(429);
+    expect(statuses.slice(0, -1).every((s) => s === 401 || s === 429)).toBe(
+      true,
+    );
+  });
+});

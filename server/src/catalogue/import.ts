@@ -186,11 +186,12 @@ export async function importDrama(o: ImportOptions): Promise<ImportResult> {
       const final = pictureFile(manifest.key, kind, await sha256File(staged));
       return { staged, final };
     };
-    const cover = await picture(manifest.cover, "cover", 720);
-    const banner =
+    const [cover, banner] = await Promise.all([
+      picture(manifest.cover, "cover", 720),
       manifest.banner === undefined
         ? null
-        : await picture(manifest.banner, "banner", 1280);
+        : picture(manifest.banner, "banner", 1280),
+    ]);
 
     const reused = new Map(
       (current?.episodes ?? [])

@@ -70,7 +70,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
   tokenHash: Buffer | null;
   rateLimit: { max: number; timeWindow: number };
 }> = async (app, { ops, tokenHash, rateLimit }) => {
-  app.addHook("onRequest", async (req: FastifyRequest) => {
+  // After the rate limit (onRequest), so that guessing tokens is limited too; before the body is read.
+  app.addHook("preParsing", async (req: FastifyRequest) => {
     const given = /^Bearer (\S{1,512})$/.exec(
       req.headers.authorization ?? "",
     )?.[1];
