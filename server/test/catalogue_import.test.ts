@@ -229,6 +229,28 @@ describe("importing the example folder", () => {
   });
 });
 
+/** The catalogue command on the test server's database, as an operator runs it. */
+async function command(args: string[], path = process.env.PATH ?? "") {
+  const env = {
+    PATH: path,
+    DATA_DIR: server.dataDir,
+    ...(server.settings.databaseUrl === null
+      ? {}
+      : { DATABASE_URL: server.settings.databaseUrl }),
+  };
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "src/catalogue/cli.ts", ...args],
+    { cwd: SERVER_DIR, env },
+  );
+  let stderr = "";
+  child.stderr.on("data", (b: Buffer) => (stderr += b.toString()));
+  const code = await new Promise<number | null>((resolve) =>
+    child.on("close", resolve),
+  );
+  return { code, lines: stderr.trim().split("\n") };
+}
+
 describe("a folder with a bad file", () => {
   const faults: [
     name: string,
@@ -331,32 +353,26 @@ describe("a folder with a bad file", () => {
     60_000,
   );
 
+  it("stops with one line when ffmpeg is not installed", async () => {
+    expect(await command(["import", example], "/nonexistent")).toEqual({
+      code: 1,
+      lines: [
+        "catalogue: ffprobe is not installed or not on PATH: install Debian's ffmpeg package (apt-get install ffmpeg)",
+      ],
+    });
+  }, 60_000);
+
   it("fails the command with one line naming the file, exit code 1", async () => {
     const dir = mkdtempSync(join(tmpdir(), "zavella-bad-cli-"));
     scratch.push(dir);
     cpSync(example, dir, { recursive: true });
     writeFileSync(join(dir, "ep1.en.vtt"), "WEBVTT\n\nno timing here\n");
-    const env = {
-      PATH: process.env.PATH ?? "",
-      DATA_DIR: server.dataDir,
-      ...(server.settings.databaseUrl === null
-        ? {}
-        : { DATABASE_URL: server.settings.databaseUrl }),
-    };
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", "src/catalogue/cli.ts", "import", dir],
-      { cwd: SERVER_DIR, env },
-    );
-    let stderr = "";
-    child.stderr.on("data", (b: Buffer) => (stderr += b.toString()));
-    const code = await new Promise<number | null>((resolve) =>
-      child.on("close", resolve),
-    );
-    expect(code).toBe(1);
-    expect(stderr.trim().split("\n")).toEqual([
-      `catalogue: ${join(dir, "ep1.en.vtt")}: does not parse as WebVTT: cue "no timing here" has no timing line`,
-    ]);
+    expect(await command(["import", dir])).toEqual({
+      code: 1,
+      lines: [
+        `catalogue: ${join(dir, "ep1.en.vtt")}: does not parse as WebVTT: cue "no timing here" has no timing line`,
+      ],
+    });
   }, 60_000);
 });
 
