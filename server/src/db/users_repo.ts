@@ -182,15 +182,20 @@ export function usersRepo(db: Db, engine: Engine) {
       attempts: number;
       lockedUntil: number;
       now: number;
+      /** No row was seen: a plain insert, so that a parallel first failure loses on the key and is retried. */
+      first?: boolean;
     }) => {
-      await db
-        .insertInto("login_failures")
-        .values({
-          email: f.email,
-          attempts: f.attempts,
-          locked_until: f.lockedUntil,
-          last_attempt_at: f.now,
-        })
+      const insert = db.insertInto("login_failures").values({
+        email: f.email,
+        attempts: f.attempts,
+        locked_until: f.lockedUntil,
+        last_attempt_at: f.now,
+      });
+      if (f.first) {
+        await insert.execute();
+        return;
+      }
+      await insert
         .onConflict((oc) =>
           oc.column("email").doUpdateSet({
             attempts: f.attempts,

@@ -152,6 +152,7 @@ export function createAuth(deps: {
         attempts,
         lockedUntil: t + loginLockMs(attempts),
         now: t,
+        first: !seen,
       });
     });
 
