@@ -14,9 +14,10 @@ import { adminPlugin } from "./plugins/admin.js";
 import { API_PREFIX, apiPlugin } from "./plugins/api.js";
 import { appShellPlugin } from "./plugins/app_shell.js";
 import { compressionPlugin } from "./plugins/compression.js";
-import { databasePlugin } from "./plugins/database.js";
+import { databasePlugin, prepareDatabase } from "./plugins/database.js";
 import { healthPlugin } from "./plugins/health.js";
 import { mediaPlugin } from "./plugins/media.js";
+import { metricsPlugin } from "./plugins/metrics.js";
 import { openApiPlugin } from "./plugins/openapi.js";
 import { rateLimitPlugin } from "./plugins/rate_limit.js";
 import { requestHandlingPlugin } from "./plugins/request_handling.js";
@@ -99,12 +100,17 @@ export async function buildApp(
   const now = options.now ?? Date.now;
   const app = createFastify(settings, options);
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
-  app
-    .register(databasePlugin, {
-      settings,
+  // Before any plugin: loading a large catalogue must not race the plugins' start time-out.
+  const store = await prepareDatabase(
+    settings,
+    {
       ...(options.seed === undefined ? {} : { seed: options.seed }),
       ...(options.poolSize === undefined ? {} : { poolSize: options.poolSize }),
-    })
+    },
+    (line, level = "warn") => app.log[level](line),
+  );
+  app
+    .register(databasePlugin, { store })
     .register(addressesPlugin, { settings })
     .register(servicesPlugin, {
       settings,
@@ -118,6 +124,7 @@ export async function buildApp(
         : { redeemWaitMs: options.redeemWaitMs }),
     })
     .register(requestHandlingPlugin)
+    .register(metricsPlugin)
     .register(compressionPlugin)
     .register(securityHeadersPlugin, { settings })
     .register(rateLimitPlugin)

@@ -3,6 +3,7 @@ import { availableParallelism } from "node:os";
 import { loadOrCreateDevAdKey } from "./ads/dev_network/index.js";
 import { buildApp, prepareDatabase } from "./app.js";
 import { loadMediaSigningKey } from "./domain/media_signing.js";
+import { serveMetrics, shareWorkerMetrics, workerRestarts } from "./metrics.js";
 import { SettingsError, loadSettings, type Settings } from "./settings.js";
 import { startupFailureLine } from "./startup_error.js";
 
@@ -43,8 +44,8 @@ function primaryLog(
  */
 async function runPrimary(count: number): Promise<void> {
   try {
-    const store = await prepareDatabase(settings, {}, (line) =>
-      primaryLog("warn", line),
+    const store = await prepareDatabase(settings, {}, (line, level) =>
+      primaryLog(level ?? "warn", line),
     );
     await store.close();
     loadMediaSigningKey(settings.mediaSigningKey, settings.dataDir);
@@ -54,17 +55,29 @@ async function runPrimary(count: number): Promise<void> {
     process.exit(1);
   }
 
+  // The kernel hands each connection to a worker that is accepting: with the primary handing them
+  // out, one given to a worker as it dies is never answered.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let exitCode = 0;
+  let everListened = false;
   let listening = 0;
-  const fork = () => cluster.fork();
+  /** Deaths in a row of workers that did not live long: each doubles the wait before the next start. */
+  let crashes = 0;
+  const startedAt = new Map<number, number>();
+  const fork = () => {
+    const worker = cluster.fork();
+    startedAt.set(worker.id, Date.now());
+  };
   const workers = () => Object.values(cluster.workers ?? {});
   /** Asks every worker to stop; exits at once when none is left. */
   const stopWorkers = (code: number) => {
     for (const w of workers()) w?.process.kill("SIGTERM");
     if (workers().length === 0) process.exit(code);
   };
-  cluster.on("listening", () => {
+  cluster.on("listening", (worker) => {
+    (worker as typeof worker & { listened?: boolean }).listened = true;
+    everListened = true;
     listening++;
     if (listening === count)
       primaryLog("info", "Zavella server ready", { workers: count });
@@ -74,8 +87,11 @@ async function runPrimary(count: number): Promise<void> {
       if (workers().length === 0) process.exit(exitCode);
       return;
     }
-    if (listening < count) {
-      // A worker that dies before it listens (port taken, bad database) would only die again.
+    const listened = (worker as typeof worker & { listened?: boolean })
+      .listened;
+    if (listened) listening--;
+    if (!everListened) {
+      // No worker ever got as far as listening (port taken, bad settings): restarting cannot help.
       primaryLog("error", "a worker failed to start; stopping", {
         code,
         signal,
@@ -85,13 +101,20 @@ async function runPrimary(count: number): Promise<void> {
       stopWorkers(exitCode);
       return;
     }
+    const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
+    startedAt.delete(worker.id);
+    crashes = lived > 30_000 ? 0 : crashes + 1;
+    const delayMs = Math.min(500 * 2 ** Math.max(0, crashes - 1), 30_000);
     primaryLog("warn", "a worker exited; starting another", {
       pid: worker.process.pid,
       code,
       signal,
+      restartInMs: delayMs,
     });
-    listening--;
-    setTimeout(fork, 500).unref();
+    workerRestarts.inc();
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, delayMs);
   });
 
   const stop = (signal: string) => {
@@ -105,8 +128,17 @@ async function runPrimary(count: number): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  if (settings.metricsPort !== null) {
+    await serveMetrics(settings.metricsPort, settings.metricsHost, true);
+    primaryLog("info", "metrics served", {
+      metrics: `http://${settings.metricsHost}:${settings.metricsPort}/metrics`,
+    });
+  }
   for (let i = 0; i < count; i++) fork();
 }
+
+/** How long a stopping worker keeps answering (with Connection: close) before it stops accepting. */
+const DRAIN_MS = 300;
 
 async function runServer(): Promise<void> {
   let app: Awaited<ReturnType<typeof buildApp>>;
@@ -132,6 +164,10 @@ async function runServer(): Promise<void> {
     }, 10_000);
     force.unref();
     try {
+      // For a moment the server still answers, each answer closing its connection, so that a
+      // keep-alive client whose next request is already on the wire gets an answer, not a reset.
+      app.beginDrain();
+      await new Promise((resolve) => setTimeout(resolve, DRAIN_MS));
       await app.close(); // stops accepting, waits for in-flight requests, closes the database
       process.exit(0);
     } catch (err) {
@@ -146,6 +182,9 @@ async function runServer(): Promise<void> {
     process.on("disconnect", () => void stop("primary gone"));
 
   try {
+    if (cluster.isWorker) shareWorkerMetrics();
+    else if (settings.metricsPort !== null)
+      await serveMetrics(settings.metricsPort, settings.metricsHost, false);
     await app.listen({ port: settings.port, host: settings.host });
     app.log.info(
       {

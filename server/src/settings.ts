@@ -9,6 +9,8 @@ export const SERVER_DIR = fileURLToPath(new URL("../", import.meta.url));
 
 /** The ad unit the shipped app requests: the ad network's published test unit for rewarded ads. */
 export const DEFAULT_AD_UNIT_ID = "ca-app-pub-3940256099942544/5224354917";
+/** The ad network's public test publisher: none of its units ever pays, so none belongs in real use. */
+export const TEST_AD_PUBLISHER = "ca-app-pub-3940256099942544";
 
 export interface Settings {
   port: number;
@@ -72,6 +74,26 @@ export interface Settings {
   adminRateLimitPerMinute: number;
   /** ffmpeg transcodes at once during an import; 0 = by the number of cores. */
   importJobs: number;
+  // ---- faults, deployment, monitoring ----
+  /** Longest one database statement may run (PostgreSQL); the request then gets 503. */
+  databaseStatementTimeoutMs: number;
+  /** Longest to wait for a database connection, at start and for each new one. */
+  databaseConnectTimeoutMs: number;
+  /** What says this is a deployment, not a plain local start (e.g. "NODE_ENV=production"); [] = none. */
+  deploymentSigns: readonly string[];
+  /** Ad tickets allowed per session and minute. */
+  adTicketRateLimitPerMinute: number;
+  /** Port of the Prometheus /metrics endpoint; null = none. */
+  metricsPort: number | null;
+  /** Address the metrics endpoint listens on. */
+  metricsHost: string;
+}
+
+/** Whether an address (never a name: names resolve to anything) is one of this machine's loopback ones. */
+export function isLoopbackAddress(address: string): boolean {
+  const h = address.trim().replace(/^\[(.*)\]$/, "$1");
+  if (h === "::1") return true;
+  return isIP(h) === 4 && h.startsWith("127.");
 }
 
 /** Whether HOST names this machine only, so that nothing outside can reach the server. */
@@ -86,12 +108,14 @@ export function isLoopbackHost(host: string): boolean {
 
 /** The warning to log at start when the development ad network can be reached from outside this machine. */
 export function devAdNetworkWarning(
-  settings: Pick<Settings, "devAdNetwork" | "host">,
+  settings: Pick<Settings, "devAdNetwork" | "host" | "deploymentSigns">,
 ): string | undefined {
-  if (!settings.devAdNetwork || isLoopbackHost(settings.host)) return undefined;
+  if (!settings.devAdNetwork || settings.deploymentSigns.length === 0)
+    return undefined;
   return (
-    `DEVELOPMENT AD NETWORK IS ON while listening on ${settings.host}: anyone who can reach this server can ` +
-    "unlock every episode without watching a real ad. Set DEV_AD_NETWORK=0 with REWARD_KEYS_URL and AD_UNIT_IDS for real use."
+    `DEVELOPMENT AD NETWORK IS ON although ${settings.deploymentSigns.join(", ")} says this is a deployment: ` +
+    "anyone who can reach this server, directly or through its proxy, can unlock every episode without watching a real ad. " +
+    "Set DEV_AD_NETWORK=0 with REWARD_KEYS_URL and AD_UNIT_IDS for real use."
   );
 }
 
@@ -154,6 +178,12 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     adminTokenFile: null,
     adminRateLimitPerMinute: 120,
     importJobs: 0,
+    databaseStatementTimeoutMs: 5000,
+    databaseConnectTimeoutMs: 5000,
+    deploymentSigns: [],
+    adTicketRateLimitPerMinute: 30,
+    metricsPort: null,
+    metricsHost: "127.0.0.1",
     ...overrides,
   };
 }
@@ -239,8 +269,18 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push("AD_UNIT_IDS must name at least one ad unit");
   const rewardKeysUrl = httpUrl("REWARD_KEYS_URL");
   const host = text("HOST") ?? base.host;
-  // It confirms rewards without any ad: on by itself only where nobody else can reach it.
-  const devAdNetwork = flag("DEV_AD_NETWORK", isLoopbackHost(host));
+  const trustProxy = trustProxySetting(text("TRUST_PROXY"), problems);
+  // A loopback HOST alone proves nothing: a proxy or tunnel on this machine may face the world.
+  const deploymentSigns = [
+    env.NODE_ENV?.trim().toLowerCase() === "production"
+      ? "NODE_ENV=production"
+      : "",
+    publicUrl?.startsWith("https:") ? "an https PUBLIC_URL" : "",
+    trustProxy === false ? "" : "TRUST_PROXY",
+    isLoopbackHost(host) ? "" : `HOST=${host}`,
+  ].filter((sign) => sign !== "");
+  // It confirms rewards without any ad: on by itself only on a plain local start.
+  const devAdNetwork = flag("DEV_AD_NETWORK", deploymentSigns.length === 0);
   const devAdCallbackDelayMs = integer(
     "DEV_AD_CALLBACK_DELAY_MS",
     base.devAdCallbackDelayMs,
@@ -253,7 +293,7 @@ export function loadSettings(env: Env = process.env): Settings {
     text("REWARD_KEYS_URL") === undefined
   ) {
     problems.push(
-      `DEV_AD_NETWORK is off by default on HOST=${host} (it confirms rewards without any real ad, for anyone who can ` +
+      `DEV_AD_NETWORK is off by default with ${deploymentSigns.join(", ")} (it confirms rewards without any real ad, for anyone who can ` +
         "reach the server): set DEV_AD_NETWORK=1 to use it anyway, or REWARD_KEYS_URL and AD_UNIT_IDS of a real ad network",
     );
   } else if (!devAdNetwork) {
@@ -263,7 +303,7 @@ export function loadSettings(env: Env = process.env): Settings {
       );
     } else if (rewardKeysUrl !== null) {
       const keys = new URL(rewardKeysUrl);
-      if (keys.protocol !== "https:" && !isLoopbackHost(keys.hostname)) {
+      if (keys.protocol !== "https:" && !isLoopbackAddress(keys.hostname)) {
         problems.push(
           `REWARD_KEYS_URL must be https (plain http only to a loopback address), got "${rewardKeysUrl}"`,
         );
@@ -273,9 +313,11 @@ export function loadSettings(env: Env = process.env): Settings {
       problems.push(
         "AD_UNIT_IDS must name your own ad units when DEV_AD_NETWORK is off",
       );
-    } else if (adUnitIds.includes(DEFAULT_AD_UNIT_ID)) {
+    } else if (
+      adUnitIds.some((id) => id.split("/")[0]?.trim() === TEST_AD_PUBLISHER)
+    ) {
       problems.push(
-        `AD_UNIT_IDS must not include the public test unit ${DEFAULT_AD_UNIT_ID} when DEV_AD_NETWORK is off`,
+        `AD_UNIT_IDS must not include a unit of the public test publisher ${TEST_AD_PUBLISHER} when DEV_AD_NETWORK is off`,
       );
     }
   }
@@ -344,7 +386,6 @@ export function loadSettings(env: Env = process.env): Settings {
     1,
     1_000_000,
   );
-  const trustProxy = trustProxySetting(text("TRUST_PROXY"), problems);
   const allowFreshDatabase = flag(
     "ALLOW_FRESH_DATABASE",
     base.allowFreshDatabase,
@@ -387,6 +428,29 @@ export function loadSettings(env: Env = process.env): Settings {
     1_000_000,
   );
   const importJobs = integer("IMPORT_JOBS", base.importJobs, 0, 256);
+  const databaseStatementTimeoutMs = integer(
+    "DATABASE_STATEMENT_TIMEOUT_MS",
+    base.databaseStatementTimeoutMs,
+    100,
+    3_600_000,
+  );
+  const databaseConnectTimeoutMs = integer(
+    "DATABASE_CONNECT_TIMEOUT_MS",
+    base.databaseConnectTimeoutMs,
+    100,
+    600_000,
+  );
+  const adTicketRateLimitPerMinute = integer(
+    "AD_TICKET_RATE_LIMIT_PER_MIN",
+    base.adTicketRateLimitPerMinute,
+    1,
+    1_000_000,
+  );
+  const metricsPort =
+    text("METRICS_PORT") === undefined
+      ? null
+      : integer("METRICS_PORT", 0, 1, 65535);
+  const metricsHost = text("METRICS_HOST") ?? base.metricsHost;
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -422,6 +486,12 @@ export function loadSettings(env: Env = process.env): Settings {
     adminTokenFile,
     adminRateLimitPerMinute,
     importJobs,
+    databaseStatementTimeoutMs,
+    databaseConnectTimeoutMs,
+    deploymentSigns,
+    adTicketRateLimitPerMinute,
+    metricsPort,
+    metricsHost,
   };
 }
 

@@ -114,12 +114,20 @@ describe("/auth/me", () => {
   });
 
   it.each([
-    ["a NUL", "Nok\u0000"],
-    ["a right-to-left override", "\u202eNok"],
-    ["a bidi isolate", "Nok\u2066x"],
+    // refused at the edge, before the nickname rules
+    ["a NUL", "Nok\u0000", "INVALID_CHARACTERS"],
+    ["a right-to-left override", "\u202eNok", "INVALID_NICKNAME"],
+    ["a bidi isolate", "Nok\u2066x", "INVALID_NICKNAME"],
+    [
+      "a zero-width space (a look-alike of Nok)",
+      "N\u200bok",
+      "INVALID_NICKNAME",
+    ],
+    ["a byte order mark", "No\ufeffk", "INVALID_NICKNAME"],
+    ["a soft hyphen", "No\u00adk", "INVALID_NICKNAME"],
   ])(
     "refuses a nickname with %s and keeps the old one",
-    async (_name, nickname) => {
+    async (_name, nickname, code) => {
       const s = await guest(server);
       await server.api("PATCH", "/auth/me", {
         token: s.token,
@@ -130,7 +138,7 @@ describe("/auth/me", () => {
         body: { nickname },
       });
       expect(res.status).toBe(400);
-      expect(res.body).toMatchObject({ code: "INVALID_NICKNAME" });
+      expect(res.body).toMatchObject({ code });
       expect(
         (await server.api("GET", "/auth/me", { token: s.token })).body,
       ).toMatchObject({ nickname: "Nok" });
@@ -302,11 +310,17 @@ describe("registration and login", () => {
         password: "\ud800\ud801\ud802\ud803\ud804\ud805",
       },
       400,
-      "INVALID_PASSWORD",
+      "INVALID_CHARACTERS",
     ],
     [
       "an e-mail with a direction override",
       { email: "a\u202e@example.com", password: "abcdefg" },
+      400,
+      "INVALID_EMAIL",
+    ],
+    [
+      "a look-alike e-mail with a zero-width joiner",
+      { email: "vic\u200dtim@example.com", password: "abcdefg" },
       400,
       "INVALID_EMAIL",
     ],

@@ -93,16 +93,17 @@ describe("failed logins", () => {
       },
     );
 
-  it("lock the account with a growing wait, whatever address the guesses come from", async () => {
+  it("make one source wait, growing, and hold back neither other sources nor the owner's device", async () => {
+    const attacker = "198.51.100.66";
     for (let i = 0; i < 5; i++) {
       expect(
-        (await login("victim@example.com", "wrong", `198.51.100.${i}`)).status,
+        (await login("victim@example.com", "wrong", attacker)).status,
       ).toBe(401);
     }
     const locked = await login(
       "victim@example.com",
       "right-password",
-      "203.0.113.9",
+      attacker,
     );
     expect(locked.status).toBe(429);
     expect(locked.body).toMatchObject({
@@ -110,43 +111,39 @@ describe("failed logins", () => {
       retryAfterSec: 30,
     });
     expect(locked.headers.get("retry-after")).toBe("30");
-    // another account is not touched
-    expect(
-      (await login("bystander@example.com", "right-password", "198.51.100.1"))
-        .status,
-    ).toBe(200);
-
-    server.clock.advance(30_000);
-    expect(
-      (await login("victim@example.com", "wrong", "198.51.100.7")).status,
-    ).toBe(401);
-    expect(
-      (await login("victim@example.com", "right-password", "203.0.113.9")).body,
-    ).toMatchObject({ retryAfterSec: 60 });
-
-    server.clock.advance(60_000);
-    const ok = await login(
-      "victim@example.com",
-      "right-password",
-      "203.0.113.9",
-    );
-    expect(ok.status).toBe(200);
-    // a success starts the count afresh
-    for (let i = 0; i < 4; i++)
-      await login("victim@example.com", "wrong", "198.51.100.8");
+    // the owner, from elsewhere, is not held back by the attacker's failures
     expect(
       (await login("victim@example.com", "right-password", "203.0.113.9"))
         .status,
     ).toBe(200);
+
+    server.clock.advance(30_000);
+    expect((await login("victim@example.com", "wrong", attacker)).status).toBe(
+      401,
+    );
+    expect(
+      (await login("victim@example.com", "right-password", attacker)).body,
+    ).toMatchObject({ retryAfterSec: 60 });
+
+    server.clock.advance(60_000);
+    expect(
+      (await login("victim@example.com", "right-password", attacker)).status,
+    ).toBe(200);
+    // a success starts that source's count afresh
+    for (let i = 0; i < 4; i++)
+      await login("victim@example.com", "wrong", attacker);
+    expect(
+      (await login("victim@example.com", "right-password", attacker)).status,
+    ).toBe(200);
   });
 
-  it("count parallel guesses one by one", async () => {
+  it("count parallel guesses from one source one by one", async () => {
     await server.api("POST", "/auth/register", {
       body: { email: "parallel@example.com", password: "right-password" },
     });
     const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) =>
-        login("parallel@example.com", "wrong", `192.0.2.${i}`),
+      Array.from({ length: 12 }, () =>
+        login("parallel@example.com", "wrong", "192.0.2.1"),
       ),
     );
     const statuses = answers.map((a) => a.status).sort();

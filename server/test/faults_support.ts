@@ -44,6 +44,8 @@ export function launchServer(
       LOG_LEVEL: "info",
       DEV_AD_NETWORK: "1",
       DEV_AD_CALLBACK_DELAY_MS: "10",
+      // suites ask for many tickets per session; the limit itself has its own test
+      AD_TICKET_RATE_LIMIT_PER_MIN: "100000",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -130,4 +132,28 @@ export async function call<T = unknown>(
 /** A device id of the app's form (32 lower-case hex digits); `tag` only keeps call sites readable. */
 export function deviceId(_tag: string): string {
   return randomBytes(16).toString("hex");
+}
+
+/** Starts WORKERS processes and waits (on a loaded machine, a while) until all of them listen. */
+export async function spawnCluster(
+  env: Record<string, string>,
+  workers: number,
+  timeoutMs = 90_000,
+): Promise<ServerProcess> {
+  const server = launchServer({ ...env, WORKERS: String(workers) });
+  const ready = new RegExp(
+    `"role":"primary","workers":${workers},"msg":"Zavella server ready"`,
+  );
+  const until = Date.now() + timeoutMs;
+  while (!ready.test(server.log())) {
+    if (server.child.exitCode !== null || Date.now() > until) {
+      server.child.kill("SIGKILL");
+      throw new Error(`server did not start:\n${server.log()}`);
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  const origin = /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(
+    server.log(),
+  )![1]!;
+  return { ...server, origin };
 }

@@ -153,6 +153,7 @@ export async function startServer(
     databaseUrl: database.url,
     // suites create many guests from 127.0.0.1; the limit itself has its own test
     guestRateLimitPerMinute: 100_000,
+    adTicketRateLimitPerMinute: 100_000,
     ...overrides,
   });
   let app: FastifyInstance;

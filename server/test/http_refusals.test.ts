@@ -40,9 +40,15 @@ describe("refusals made before a route runs", () => {
     ["a request line that is not HTTP", "GARBAGE\r\n\r\n", 400, "BAD_REQUEST"],
     [
       "an unknown route",
-      "DELETE /api/v1/home HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
+      "DELETE /api/v1/nothing-here HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
       404,
       "NOT_FOUND",
+    ],
+    [
+      "a known path with a method it does not take",
+      "DELETE /api/v1/home HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
+      405,
+      "METHOD_NOT_ALLOWED",
     ],
     [
       "a body of another type",

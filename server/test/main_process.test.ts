@@ -6,7 +6,13 @@ import { execFile } from "node:child_process";
 import { createRequire } from "node:module";
 import { promisify } from "node:util";
 import { SERVER_DIR } from "../src/settings.js";
-import { call, deviceId, launchServer, spawnServer } from "./faults_support.js";
+import {
+  call,
+  deviceId,
+  launchServer,
+  spawnCluster,
+  spawnServer,
+} from "./faults_support.js";
 import { freshDatabase, listenLocal, until } from "./helpers.js";
 import { AD_CLIP } from "../src/seed/clips.js";
 
@@ -54,11 +60,13 @@ describe("the server process", () => {
     dirs.push(dataDir);
     const database = await freshDatabase();
     try {
-      const p = await spawnServer({
-        DATA_DIR: dataDir,
-        WORKERS: "2",
-        ...(database.url ? { DATABASE_URL: database.url } : {}),
-      });
+      const p = await spawnCluster(
+        {
+          DATA_DIR: dataDir,
+          ...(database.url ? { DATABASE_URL: database.url } : {}),
+        },
+        2,
+      );
       const port = new URL(p.origin).port;
       await until(
         () =>
@@ -85,6 +93,38 @@ describe("the server process", () => {
       await database.drop();
     }
   }, 60_000);
+
+  it("replaces two workers killed a fraction of a second apart, answering all along", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zavella-main-"));
+    dirs.push(dataDir);
+    const p = await spawnCluster({ DATA_DIR: dataDir }, 3);
+    const listening = () =>
+      [...p.log().matchAll(/"pid":(\d+).*"msg":"Server listening at/g)].map(
+        (m) => Number(m[1]),
+      );
+    try {
+      const [first, second] = listening();
+      process.kill(first!, "SIGKILL");
+      await new Promise((r) => setTimeout(r, 200));
+      process.kill(second!, "SIGKILL");
+      // Answered all along by the one left, then by the replacements too.
+      const health = await fetch(`${p.origin}/healthz`, {
+        signal: AbortSignal.timeout(10_000),
+      });
+      expect(health.status).toBe(200);
+      await until(() => listening().length === 5, 60_000);
+      expect(p.log().match(/a worker exited; starting another/g)).toHaveLength(
+        2,
+      );
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () => fetch(`${p.origin}/healthz`)),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
+      expect(p.child.exitCode).toBeNull();
+    } finally {
+      await p.stop();
+    }
+  }, 150_000);
 
   it("with WORKERS, a worker that cannot listen stops them all with a non-zero exit", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "zavella-main-"));

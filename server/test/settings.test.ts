@@ -134,9 +134,29 @@ describe("settings from the environment", () => {
     },
   );
 
+  it.each([
+    [{ NODE_ENV: "production" }, "NODE_ENV=production"],
+    [{ PUBLIC_URL: "https://tv.example.com" }, "an https PUBLIC_URL"],
+    [{ TRUST_PROXY: "1" }, "TRUST_PROXY"],
+  ])(
+    "keeps the development network off behind a proxy on a loopback HOST: %j",
+    (env, sign) => {
+      expect(() => loadSettings({ HOST: "127.0.0.1", ...env })).toThrow(
+        `DEV_AD_NETWORK is off by default with ${sign}`,
+      );
+      const forced = loadSettings({
+        HOST: "127.0.0.1",
+        DEV_AD_NETWORK: "1",
+        ...env,
+      });
+      expect(forced.devAdNetwork).toBe(true);
+      expect(devAdNetworkWarning(forced)).toContain(sign);
+    },
+  );
+
   it("explains why a public HOST alone does not start", () => {
     expect(() => loadSettings({ HOST: "0.0.0.0" })).toThrow(
-      /DEV_AD_NETWORK is off by default on HOST=0\.0\.0\.0.*DEV_AD_NETWORK=1/,
+      /DEV_AD_NETWORK is off by default with HOST=0\.0\.0\.0.*DEV_AD_NETWORK=1/,
     );
   });
 
@@ -152,7 +172,20 @@ describe("settings from the environment", () => {
         REWARD_KEYS_URL: "https://k.example.com/keys",
         AD_UNIT_IDS: `mine/1,${DEFAULT_AD_UNIT_ID}`,
       },
-      /must not include the public test unit/,
+      /must not include a unit of the public test publisher/,
+    ],
+    [
+      "another unit of the public test publisher",
+      {
+        REWARD_KEYS_URL: "https://k.example.com/keys",
+        AD_UNIT_IDS: "ca-app-pub-3940256099942544/1033173712",
+      },
+      /must not include a unit of the public test publisher/,
+    ],
+    [
+      "a plain http key URL whose name only looks local",
+      { REWARD_KEYS_URL: "http://keys.localhost/k", AD_UNIT_IDS: "mine/1" },
+      /REWARD_KEYS_URL must be https/,
     ],
     [
       "a plain http key URL",
@@ -189,7 +222,9 @@ describe("settings from the environment", () => {
     ["2", 2],
     ["10.0.0.1, 10.0.0.0/8 ,::1", ["10.0.0.1", "10.0.0.0/8", "::1"]],
   ])("reads TRUST_PROXY=%j", (raw, trust) => {
-    expect(loadSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(trust);
+    expect(
+      loadSettings({ TRUST_PROXY: raw, DEV_AD_NETWORK: "1" }).trustProxy,
+    ).toEqual(trust);
   });
 
   it.each(["true", "0.5", "11", "10.0.0.0/33", "proxy.local"])(

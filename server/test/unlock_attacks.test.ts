@@ -10,6 +10,13 @@ import {
 } from "../src/ads/reward_signing.js";
 import { DEFAULT_AD_UNIT_ID, loadSettings } from "../src/settings.js";
 import {
+  damagedSqliteStart,
+  emptyPostgresStart,
+  refusalOf,
+  settingsRefusal,
+} from "./attack_support.js";
+import {
+  TEST_DATABASE_URL,
   guest,
   listenLocal,
   lockedEpisodes,
@@ -59,6 +66,7 @@ beforeAll(async () => {
     devAdNetwork: true,
     rewardKeysUrl: null,
     devAdCallbackDelayMs: 10,
+    adTicketRateLimitPerMinute: 30,
   });
 });
 afterAll(async () => {
@@ -598,4 +606,197 @@ describe("an imported, locked episode's files", () => {
       ]);
     },
   );
+});
+
+const NUL_REFUSED = "400 INVALID_CHARACTERS";
+
+/** Keeps an owner out by renewing the lockout at each expiry, from the owner's own address. */
+async function renewLockout(): Promise<string> {
+  const email = `owner-${Date.now()}@example.com`;
+  await dev.api("POST", "/auth/register", {
+    body: { email, password: "owner-password" },
+  });
+  const signIn = await dev.api("POST", "/auth/login", {
+    body: { email, password: "owner-password" },
+  });
+  const device = /zavella_device=([^;]+)/.exec(
+    signIn.headers.get("set-cookie") ?? "",
+  )?.[1];
+  if (device === undefined) return "no device cookie";
+  const attempt = (password: string, cookie?: string) =>
+    dev.api<{ code?: string }>("POST", "/auth/login", {
+      body: { email, password },
+      ...(cookie === undefined
+        ? {}
+        : { headers: { cookie: `zavella_device=${device}` } }),
+    });
+  for (let i = 0; i < 5; i++) await attempt("guess");
+  const answers: string[] = [];
+  // At each expiry the attacker's next guess renews the wait; the owner's device is not held back.
+  for (const waitMs of [30_000, 60_000]) {
+    dev.clock.advance(waitMs);
+    for (const a of [await attempt("guess"), await attempt("guess")])
+      answers.push(`${a.status} ${a.body.code ?? ""}`);
+    answers.push(`owner ${(await attempt("owner-password", device)).status}`);
+  }
+  return answers.join(", ");
+}
+
+/** Each way of doing damage or getting past a rule, with the refusal it must get. */
+const REFUSALS: (readonly [
+  name: string,
+  attempt: () => Promise<string>,
+  refusal: string | RegExp,
+])[] = [
+  [
+    "run the development ad network behind a proxy on a loopback HOST",
+    async () => settingsRefusal({ HOST: "127.0.0.1", TRUST_PROXY: "1" }),
+    /DEV_AD_NETWORK is off by default with TRUST_PROXY/,
+  ],
+  [
+    "run it with an https PUBLIC_URL in production",
+    async () =>
+      settingsRefusal({
+        HOST: "localhost",
+        NODE_ENV: "production",
+        PUBLIC_URL: "https://tv.example.com",
+      }),
+    /off by default with NODE_ENV=production, an https PUBLIC_URL/,
+  ],
+  [
+    "keep the owner out by renewing the lockout at each expiry",
+    renewLockout,
+    "401 INVALID_CREDENTIALS, 429 LOGIN_LOCKED, owner 200, "
+      .repeat(2)
+      .slice(0, -2),
+  ],
+  [
+    "start on a SQLite file whose write-ahead log was lost",
+    () => damagedSqliteStart("lost-wal"),
+    /has no schema but media_signing_key from an earlier run .*write-ahead log/,
+  ],
+  [
+    "start on a SQLite file that lost a table",
+    () => damagedSqliteStart("dropped-table"),
+    /lacks table favorites/,
+  ],
+  ...(TEST_DATABASE_URL === null
+    ? []
+    : ([
+        [
+          "start on an empty PostgreSQL database beside an earlier run's keys",
+          emptyPostgresStart,
+          /PostgreSQL database has no schema but media_signing_key/,
+        ],
+      ] as const)),
+  ...(
+    [
+      ["GET", "/api/v1/dramas?q=ab%00cd"],
+      ["GET", "/api/v1/dramas?category=%00"],
+      ["GET", "/api/v1/feed?cursor=a%00b"],
+      ["GET", "/api/v1/dramas/1%00"],
+      ["GET", "/api/v1/ads/reward-callback?custom_data=%00"],
+      ["GET", "/media/s/x%00y.mp4"],
+    ] as const
+  ).map(
+    ([method, path]) =>
+      [
+        `send a NUL byte in ${path.split("?")[1]?.split("=")[0] ?? path}`,
+        () => refusalOf(dev, method, path),
+        NUL_REFUSED,
+      ] as const,
+  ),
+  ...(
+    [
+      ["/api/v1/auth/guest", { deviceId: "a\u0000b" }],
+      [
+        "/api/v1/auth/register",
+        { email: "a\u0000@example.com", password: "long-enough" },
+      ],
+      [
+        "/api/v1/auth/register",
+        { email: "b@example.com", password: "long\u0000enough" },
+      ],
+      ["/api/v1/auth/login", { email: "a\u0000@example.com", password: "x" }],
+      ["/api/v1/episodes/1/unlock-by-ad", { nonce: "n\u0000" }],
+      ["/api/v1/me/history", { episodeId: 1, positionSec: 1, note: "\u0000" }],
+    ] as const
+  ).map(
+    ([path, body]) =>
+      [
+        `send a NUL byte in ${Object.keys(body).find((k) => JSON.stringify((body as Record<string, unknown>)[k]).includes("\\u0000"))} of ${path}`,
+        async () =>
+          refusalOf(dev, "POST", path, {
+            token: (await guest(dev)).token,
+            body,
+          }),
+        NUL_REFUSED,
+      ] as const,
+  ),
+  [
+    "send a NUL byte in a nickname",
+    async () =>
+      refusalOf(dev, "PATCH", "/api/v1/auth/me", {
+        token: (await guest(dev)).token,
+        body: { nickname: "a\u0000" },
+      }),
+    NUL_REFUSED,
+  ],
+  [
+    "ask for a media path 7,000 folders deep",
+    () => refusalOf(dev, "GET", `/media/s/${"a/".repeat(7000)}x.mp4`),
+    "400 BAD_URL",
+  ],
+  [
+    "ask for a media path of 5,000 characters",
+    () => refusalOf(dev, "GET", `/media/s/${"a".repeat(5000)}.mp4`),
+    "400 BAD_URL",
+  ],
+  [
+    "register a look-alike of an e-mail with a zero-width space",
+    () =>
+      refusalOf(dev, "POST", "/api/v1/auth/register", {
+        body: { email: "vic\u200btim@example.com", password: "long-enough" },
+      }),
+    "400 INVALID_EMAIL",
+  ],
+  [
+    "register a look-alike of an e-mail in full-width letters",
+    () =>
+      refusalOf(dev, "POST", "/api/v1/auth/register", {
+        body: { email: "\uff56ictim@example.com", password: "long-enough" },
+      }),
+    "400 INVALID_EMAIL",
+  ],
+  [
+    "ask for ad tickets without end",
+    async () => {
+      const t = await target(dev);
+      let last = "";
+      for (let i = 0; i < 31; i++)
+        last = await refusalOf(
+          dev,
+          "POST",
+          `/api/v1/episodes/${t.ep.id}/ad-ticket`,
+          {
+            token: t.me.token,
+          },
+        );
+      return last;
+    },
+    "429 RATE_LIMITED",
+  ],
+  [
+    "call a known path with a method it does not take",
+    () => refusalOf(dev, "DELETE", "/api/v1/home"),
+    "405 METHOD_NOT_ALLOWED",
+  ],
+];
+
+describe("damage and abuse refused with their own code", () => {
+  it.each(REFUSALS)("%s", async (_name, attempt, refusal) => {
+    const got = await attempt();
+    if (typeof refusal === "string") expect(got).toBe(refusal);
+    else expect(got).toMatch(refusal);
+  });
 });

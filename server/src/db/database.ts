@@ -4,11 +4,15 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDialectConfig,
 } from "kysely";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
+import { poolWait } from "../metrics.js";
+import { databaseFault } from "./faults.js";
 import { migratePostgres, migrateSqlite } from "./migrations.js";
 import type { Database } from "./schema.js";
 
@@ -37,7 +41,14 @@ export interface DatabaseConfig {
   databaseUrl: string | null;
   /** Connections of this process's pool (PostgreSQL only). */
   poolSize?: number;
+  /** Longest a statement may run before it is cancelled (PostgreSQL); default 5 s. */
+  statementTimeoutMs?: number;
+  /** Longest to wait for a new connection, its log-in included (PostgreSQL); default 5 s. */
+  connectTimeoutMs?: number;
 }
+
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
+export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
 
 const RETRYABLE_PG_CODES = new Set(["40001", "40P01", "23505"]);
 const MAX_ATTEMPTS = 8;
@@ -133,21 +144,66 @@ export const PG_TYPES: pg.CustomTypesConfig = {
         )) as pg.CustomTypesConfig["getTypeParser"],
 };
 
-async function openPostgres(url: string, poolSize: number): Promise<Store> {
+/**
+ * The pool as the dialect sees it. A connection whose query failed because the connection itself
+ * failed (reset, terminated, timed out with the answer still owed) is destroyed on release
+ * instead of going back to the pool, so that the next request gets a fresh one.
+ */
+function resilientPool(pool: pg.Pool): PostgresPool {
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const waited = poolWait.startTimer();
+      const client = await pool.connect();
+      waited();
+      let broken = false;
+      const query = (...args: unknown[]): unknown => {
+        const result = (client.query as (...a: unknown[]) => unknown)(...args);
+        if (!(result instanceof Promise)) return result; // a cursor
+        return result.catch((err: unknown) => {
+          if (databaseFault(err) === "unavailable") broken = true;
+          throw err;
+        });
+      };
+      return {
+        query: query as PostgresPoolClient["query"],
+        release: () => client.release(broken || undefined),
+      };
+    },
+    end: () => pool.end(),
+  };
+}
+
+async function openPostgres(
+  url: string,
+  poolSize: number,
+  statementTimeoutMs: number,
+  connectTimeoutMs: number,
+): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
     types: PG_TYPES,
+    connectionTimeoutMillis: connectTimeoutMs,
+    statement_timeout: statementTimeoutMs,
+    // The server cancels a slow statement itself; a frozen or unreachable server cannot, so the
+    // client gives up a little later on its own.
+    query_timeout: statementTimeoutMs + 1000,
+    idle_in_transaction_session_timeout: statementTimeoutMs * 2,
+    keepAlive: true,
   });
-  // An idle connection the server drops must not take the process down.
+  // A connection the server drops, idle or checked out, must not take the process down: the
+  // query on it fails (and is answered 503), the pool replaces it.
   pool.on("error", () => {});
+  pool.on("connect", (client) => client.on("error", () => {}));
   try {
     await migratePostgres(pool);
   } catch (err) {
     await pool.end();
     throw err;
   }
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: resilientPool(pool) }),
+  });
   return {
     engine: "postgres",
     db,
@@ -175,7 +231,12 @@ async function openPostgres(url: string, poolSize: number): Promise<Store> {
 export async function openDatabase(config: DatabaseConfig): Promise<Store> {
   return config.databaseUrl === null
     ? openSqlite(config.dataDir)
-    : openPostgres(config.databaseUrl, config.poolSize ?? 10);
+    : openPostgres(
+        config.databaseUrl,
+        config.poolSize ?? 10,
+        config.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+        config.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+      );
 }
 
 /**

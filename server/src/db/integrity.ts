@@ -1,11 +1,27 @@
 import Database from "better-sqlite3";
-import { chmodSync, existsSync, mkdirSync, statSync } from "node:fs";
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  rmSync,
+  statSync,
+  statfsSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { DEV_AD_KEY_FILE, readDevAdKeyFile } from "../ads/dev_network/keys.js";
 import { MEDIA_KEY_FILE, readMediaKeyFile } from "../domain/media_signing.js";
 import { sql } from "kysely";
 import { DATABASE_FILE, openDatabase, type Store } from "./database.js";
-import { MIGRATIONS, sqliteSchemaVersion } from "./migrations.js";
+import { databaseFault } from "./faults.js";
+import pg from "pg";
+import {
+  MIGRATIONS,
+  migrateSqlite,
+  sqliteSchemaVersion,
+} from "./migrations.js";
 import { StartupError } from "../startup_error.js";
 
 /**
@@ -69,6 +85,111 @@ export function checkDataDir(opts: DataDirOptions): { fresh: boolean } {
   return { fresh: true };
 }
 
+function keyFilesLeft(dataDir: string): string[] {
+  return DATA_DIR_KEY_FILES.filter((f) => existsSync(join(dataDir, f)));
+}
+
+const FRESH_HINT = "set ALLOW_FRESH_DATABASE=1 to start with an empty database";
+
+/**
+ * The plain tables a database at the current schema has, on either engine: those the migrations
+ * make in an empty one (SQLite's search index is a virtual table, PostgreSQL's an index).
+ */
+let expected: readonly string[] | undefined;
+export function expectedTables(): readonly string[] {
+  if (expected === undefined) {
+    const mem = new Database(":memory:");
+    try {
+      migrateSqlite(mem);
+      expected = mem
+        .prepare<[], { name: string; type: string; schema: string }>(
+          "PRAGMA table_list",
+        )
+        .all()
+        .filter(
+          (t) =>
+            t.schema === "main" &&
+            t.type === "table" &&
+            !t.name.startsWith("sqlite_"),
+        )
+        .map((r) => r.name)
+        .sort();
+    } finally {
+      mem.close();
+    }
+  }
+  return expected;
+}
+
+/** Tables of the current schema the open database lacks (a table dropped by hand, a partial restore). */
+async function missingTables(store: Store): Promise<string[]> {
+  const rows =
+    store.engine === "sqlite"
+      ? await sql<{
+          name: string;
+        }>`SELECT name FROM sqlite_master WHERE type = 'table'`.execute(
+          store.db,
+        )
+      : await sql<{
+          name: string;
+        }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()`.execute(
+          store.db,
+        );
+  const have = new Set(rows.rows.map((r) => r.name));
+  return expectedTables().filter((t) => !have.has(t));
+}
+
+/** The data directory must take new files (keys, the database's journal): a real write, as root ignores modes. */
+function checkWritableDir(dataDir: string): void {
+  const probe = join(dataDir, `.write-check-${process.pid}`);
+  try {
+    writeFileSync(probe, "");
+    rmSync(probe, { force: true });
+  } catch (err) {
+    throw new StartupError(
+      `data directory ${dataDir} is not writable (${(err as NodeJS.ErrnoException).code ?? "error"}); make it writable for the server's user`,
+    );
+  }
+}
+
+/**
+ * An empty PostgreSQL database (no schema) beside the key files of an earlier run: the data was
+ * most likely lost (a new volume, a wrong database name), not a first start.
+ */
+async function checkPostgresNotLost(opts: {
+  databaseUrl: string;
+  dataDir: string;
+  allowFresh: boolean;
+  connectTimeoutMs?: number;
+}): Promise<void> {
+  const left = keyFilesLeft(opts.dataDir);
+  if (left.length === 0 || opts.allowFresh) return;
+  const client = new pg.Client({
+    connectionString: opts.databaseUrl,
+    connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
+    query_timeout: opts.connectTimeoutMs ?? 5000,
+  });
+  client.on("error", () => {});
+  try {
+    await client.connect();
+    const { rows } = await client.query<{ has: boolean }>(
+      "SELECT to_regclass('schema_version') IS NOT NULL AS has",
+    );
+    if (rows[0]?.has !== true)
+      throw new StartupError(
+        `the PostgreSQL database has no schema but ${left.join(" and ")} from an earlier run is still in ${opts.dataDir}: ` +
+          `the data may have been lost; check DATABASE_URL, restore a backup or ${FRESH_HINT}`,
+      );
+  } catch (err) {
+    if (err instanceof StartupError) throw err;
+    throw new StartupError(
+      `database could not be opened: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
 /** The database and its WAL/SHM files readable by the server's own user only: they hold password and session hashes. */
 export function restrictDatabaseFiles(dataDir: string): void {
   for (const suffix of ["", "-wal", "-shm"]) {
@@ -90,6 +211,11 @@ function describeOpenFailure(path: string, err: unknown): StartupError {
   if (err instanceof StartupError) return err;
   const code = (err as { code?: unknown }).code;
   const message = err instanceof Error ? err.message : String(err);
+  if (typeof code === "string" && code.startsWith("SQLITE_READONLY")) {
+    return new StartupError(
+      `database ${path} is read-only (${message}); make it writable for the server's user`,
+    );
+  }
   if (
     code === "SQLITE_NOTADB" ||
     code === "SQLITE_CORRUPT" ||
@@ -121,11 +247,22 @@ function checkKeyFiles(dataDir: string): void {
  * Checks an existing database on a connection of its own, closed again before the server opens
  * it, so that a refused start leaves no file behind or changed.
  */
-function checkExistingDatabase(path: string): void {
+function checkExistingDatabase(
+  path: string,
+  dataDir: string,
+  allowFresh: boolean,
+): void {
   let raw: Database.Database | undefined;
   try {
     raw = new Database(path, { fileMustExist: true });
     const version = sqliteSchemaVersion(raw);
+    const left = keyFilesLeft(dataDir);
+    if (version === 0 && left.length > 0 && !allowFresh) {
+      throw new StartupError(
+        `database ${path} has no schema but ${left.join(" and ")} from an earlier run is still there: ` +
+          `its write-ahead log (${DATABASE_FILE}-wal) may have been lost; restore it from a backup or ${FRESH_HINT}`,
+      );
+    }
     if (version > MIGRATIONS.length) {
       throw new StartupError(
         `database ${path} is at schema version ${version}, newer than this server (${MIGRATIONS.length}); ` +
@@ -138,6 +275,10 @@ function checkExistingDatabase(path: string): void {
         `database ${path} is damaged (${problems.join("; ")}); restore it from a backup`,
       );
     }
+    // A real write, rolled back: a read-only file or mount would otherwise show only as 500s.
+    raw.exec("BEGIN IMMEDIATE");
+    raw.pragma(`user_version = ${version}`);
+    raw.exec("ROLLBACK");
   } catch (err) {
     throw describeOpenFailure(path, err);
   } finally {
@@ -154,6 +295,8 @@ export async function openCheckedDatabase(
   opts: DataDirOptions & {
     databaseUrl: string | null;
     poolSize?: number;
+    statementTimeoutMs?: number;
+    connectTimeoutMs?: number;
     log?: (line: string) => void;
   },
 ): Promise<Store> {
@@ -166,20 +309,48 @@ export async function openCheckedDatabase(
       opts.log?.(
         `no database in ${opts.dataDir}: starting with a new, empty one`,
       );
-    else checkExistingDatabase(path);
+    else checkExistingDatabase(path, opts.dataDir, opts.allowFresh);
+    checkWritableDir(opts.dataDir);
   } else {
     mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
     checkKeyFiles(opts.dataDir);
+    checkWritableDir(opts.dataDir);
+    await checkPostgresNotLost({
+      databaseUrl: opts.databaseUrl!,
+      dataDir: opts.dataDir,
+      allowFresh: opts.allowFresh,
+      ...(opts.connectTimeoutMs === undefined
+        ? {}
+        : { connectTimeoutMs: opts.connectTimeoutMs }),
+    });
   }
   try {
     const store = await openDatabase({
       dataDir: opts.dataDir,
       databaseUrl: opts.databaseUrl,
       ...(opts.poolSize === undefined ? {} : { poolSize: opts.poolSize }),
+      ...(opts.statementTimeoutMs === undefined
+        ? {}
+        : { statementTimeoutMs: opts.statementTimeoutMs }),
+      ...(opts.connectTimeoutMs === undefined
+        ? {}
+        : { connectTimeoutMs: opts.connectTimeoutMs }),
     });
     if (sqlite) restrictDatabaseFiles(opts.dataDir);
+    const missing = await missingTables(store).catch(async (err: unknown) => {
+      await store.close();
+      throw err;
+    });
+    if (missing.length > 0) {
+      await store.close();
+      throw new StartupError(
+        `the database lacks table${missing.length > 1 ? "s" : ""} ${missing.join(", ")} of its schema: ` +
+          "it was changed by hand or restored only in part; restore it from a backup",
+      );
+    }
     return store;
   } catch (err) {
+    if (err instanceof StartupError) throw err;
     if (!sqlite)
       throw new StartupError(
         `database could not be opened: ${err instanceof Error ? err.message : String(err)}`,
@@ -188,20 +359,63 @@ export async function openCheckedDatabase(
   }
 }
 
-/** For /healthz: the database is still where it was opened, and real tables can be read. */
+/** The data directory's free space, below which writes are about to fail. */
+const LOW_DISK_BYTES = 16 * 1024 * 1024;
+
+/** A full disk or a database file that can no longer be written: reads go on, writes fail. */
+function storageProblem(store: Store, dataDir: string): string | undefined {
+  try {
+    const fs = statfsSync(dataDir);
+    if (fs.bavail * fs.bsize < LOW_DISK_BYTES)
+      return `the disk of ${dataDir} is full`;
+  } catch {
+    // statfs is not everywhere; the write check below still stands
+  }
+  if (store.engine === "sqlite") {
+    try {
+      accessSync(join(dataDir, DATABASE_FILE), constants.W_OK);
+    } catch {
+      return "the database file is read-only";
+    }
+  }
+  return undefined;
+}
+
+/**
+ * For /healthz: the database is still where it was opened, answers within `timeoutMs`, real
+ * tables can be read, and it can still be written.
+ */
 export async function healthProblem(
   store: Store,
   dataDir: string,
+  timeoutMs = 2000,
 ): Promise<string | undefined> {
   if (store.engine === "sqlite" && !existsSync(join(dataDir, DATABASE_FILE)))
     return "the database file is gone";
-  try {
-    // one page of each: cheap enough for a probe every few seconds, and it touches the real b-trees
-    await sql`SELECT (SELECT id FROM dramas LIMIT 1), (SELECT id FROM episodes LIMIT 1), (SELECT user_id FROM sessions LIMIT 1)`.execute(
-      store.db,
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<string>((resolve) => {
+    timer = setTimeout(
+      () => resolve(`the database did not answer within ${timeoutMs} ms`),
+      timeoutMs,
     );
-    return undefined;
-  } catch (err) {
-    return `the database cannot be read (${(err as { code?: string }).code ?? "error"})`;
+  });
+  // one page of each: cheap enough for a probe every few seconds, and it touches the real b-trees
+  const probe =
+    sql`SELECT (SELECT id FROM dramas LIMIT 1), (SELECT id FROM episodes LIMIT 1), (SELECT user_id FROM sessions LIMIT 1)`
+      .execute(store.db)
+      .then(
+        () => storageProblem(store, dataDir),
+        (err: unknown) => {
+          const fault = databaseFault(err);
+          const code = (err as { code?: string }).code ?? "error";
+          return fault === "unavailable"
+            ? `the database is unreachable (${code})`
+            : `the database cannot be read (${code})`;
+        },
+      );
+  try {
+    return await Promise.race([probe, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -33,7 +33,10 @@ async function insertBatched<T extends keyof Database & string>(
   db: Db,
   table: T,
   rows: Rows<T>,
+  progress: (step: string) => void = () => {},
 ): Promise<void> {
+  const tenth = Math.max(1, Math.ceil(rows.length / 10));
+  let reported = 0;
   const width = rows[0] === undefined ? 1 : Object.keys(rows[0]).length;
   const perBatch = Math.max(
     1,
@@ -44,6 +47,11 @@ async function insertBatched<T extends keyof Database & string>(
       .insertInto(table)
       .values(rows.slice(start, start + perBatch))
       .execute();
+    const done = Math.min(rows.length, start + perBatch);
+    if (rows.length > 100_000 && done - reported >= tenth) {
+      reported = done;
+      progress(`${table}: ${done} of ${rows.length} rows`);
+    }
   }
 }
 
@@ -136,6 +144,7 @@ export function catalogueRows(data: SeedData) {
 export async function seedCatalogue(
   store: Store,
   data: SeedData = DEMO_CATALOGUE,
+  progress: (step: string) => void = () => {},
 ): Promise<boolean> {
   const hasCatalogue = async (db: Db) =>
     (await db
@@ -146,16 +155,29 @@ export async function seedCatalogue(
       .executeTakeFirst()) !== undefined;
   // Every start asks; only a first one builds the rows (half a million for a large catalogue).
   if (await hasCatalogue(store.db)) return false;
+  progress(`${data.dramas.length} dramas: building rows`);
   const rows = catalogueRows(data);
   return store.transaction(async (trx) => {
     if (await hasCatalogue(trx)) return false;
-    await insertBatched(trx, "categories", rows.categories);
-    await insertBatched(trx, "category_texts", rows.categoryTexts);
-    await insertBatched(trx, "dramas", rows.dramas);
-    await insertBatched(trx, "drama_texts", rows.dramaTexts);
-    await insertBatched(trx, "drama_categories", rows.dramaCategories);
-    await insertBatched(trx, "episodes", rows.episodes);
-    await insertBatched(trx, "banners", rows.banners);
+    const tables = [
+      ["categories", rows.categories],
+      ["category_texts", rows.categoryTexts],
+      ["dramas", rows.dramas],
+      ["drama_texts", rows.dramaTexts],
+      ["drama_categories", rows.dramaCategories],
+      ["episodes", rows.episodes],
+      ["banners", rows.banners],
+    ] as const;
+    for (const [table, tableRows] of tables) {
+      if (tableRows.length > 10_000)
+        progress(`${table}: ${tableRows.length} rows`);
+      await insertBatched(
+        trx,
+        table,
+        tableRows as Rows<typeof table>,
+        progress,
+      );
+    }
     if (store.engine === "postgres") {
       // The ids were given, so the identity sequences must be moved past them.
       for (const table of ["categories", "dramas", "episodes", "banners"]) {

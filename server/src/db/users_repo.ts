@@ -161,7 +161,10 @@ export function usersRepo(db: Db, engine: Engine) {
         .executeTakeFirst();
       return Number(result.numDeletedRows);
     },
-    /** The run of failed logins of an address, locked until the end of the transaction (PostgreSQL). */
+    /**
+     * The run of failed logins of one throttle (account and source; the `email` column holds the
+     * throttle's key), locked until the end of the transaction (PostgreSQL).
+     */
     lockedLoginFailure: (
       email: string,
     ): Promise<LoginFailureRow | undefined> => {

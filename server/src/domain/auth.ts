@@ -2,6 +2,7 @@ import { MIN_PASSWORD_LENGTH } from "@zavella/contract/limits";
 import { lockUser } from "../db/database.js";
 import type { Data } from "../db/repos.js";
 import type { UserRow, UsersRepo } from "../db/users_repo.js";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import {
   DUMMY_PASSWORD_HASH,
   hashPassword,
@@ -23,10 +24,23 @@ const LOGIN_LOCK_BASE_MS = 30_000;
 const LOGIN_LOCK_MAX_MS = 15 * 60 * 1000;
 /** A run of failed logins is forgotten after a day without attempts. */
 const LOGIN_FAILURE_MEMORY_MS = DAY_MS;
+/**
+ * Failed logins of one account from all sources without a device proof together, before those
+ * sources have to wait: it bounds guessing from many addresses, and never holds back the owner's
+ * own signed-in devices.
+ */
+export const LOGIN_FREE_ATTEMPTS_UNPROVEN = 100;
+const DEVICE_PROOF_BYTES = 18;
 
-/** C0/C1 controls, bidirectional overrides and isolates, and unpaired surrogates. */
+/**
+ * C0/C1 controls, bidirectional overrides and isolates, unpaired surrogates, and invisible
+ * characters that make look-alikes of a name (zero-width space, word joiners, BOM, soft hyphen,
+ * Mongolian vowel separator, Hangul fillers). Zero-width (non-)joiners stay: emoji need them.
+ */
 const UNSAFE_TEXT =
-  /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\uD800-\uDFFF]/u;
+  /[\p{Cc}\u00AD\u061C\u115F\u1160\u180E\u200B\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\u3164\uFEFF\uFFA0\uD800-\uDFFF]/u;
+/** An e-mail address needs no joiner at all. */
+const UNSAFE_IN_EMAIL = /[\u200C\u200D]/u;
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
 export interface SessionPolicy {
@@ -73,21 +87,62 @@ export function hasUnsafeText(text: string): boolean {
   return UNSAFE_TEXT.test(text);
 }
 
-/** How long an account must wait after its `attempts`-th login attempt in a row (0 = not at all). */
-export function loginLockMs(attempts: number): number {
-  if (attempts < LOGIN_FREE_ATTEMPTS) return 0;
+/** How long a source must wait after its `attempts`-th login attempt in a row (0 = not at all). */
+export function loginLockMs(
+  attempts: number,
+  free: number = LOGIN_FREE_ATTEMPTS,
+): number {
+  if (attempts < free) return 0;
   return Math.min(
-    LOGIN_LOCK_BASE_MS * 2 ** (attempts - LOGIN_FREE_ATTEMPTS),
+    LOGIN_LOCK_BASE_MS * 2 ** (attempts - free),
     LOGIN_LOCK_MAX_MS,
   );
 }
+
+/** Where a login attempt comes from: the client's address, and the device cookie it sent, if any. */
+export interface LoginSource {
+  address: string;
+  deviceCookie?: string | undefined;
+}
+
+/**
+ * Device proofs: a browser that signed in to an account gets a cookie naming a random device id,
+ * signed for that account. Its failed attempts are counted on their own, so that nobody else's
+ * failures can hold the owner back on a device the owner has used before.
+ */
+export function createDeviceProofs(key: Buffer) {
+  const mac = (email: string, id: string) =>
+    createHmac("sha256", key)
+      .update(`login-device\n${email}\n${id}`)
+      .digest("base64url");
+  return {
+    issue(email: string): string {
+      const id = randomBytes(DEVICE_PROOF_BYTES).toString("base64url");
+      return `${id}.${mac(email, id)}`;
+    },
+    /** The device id of a cookie signed for this account, else undefined. */
+    verify(email: string, cookie: string | undefined): string | undefined {
+      const [id, sig, ...rest] = (cookie ?? "").split(".");
+      if (!id || !sig || rest.length > 0 || id.length > 64) return undefined;
+      const want = Buffer.from(mac(email, id));
+      const got = Buffer.from(sig);
+      return want.length === got.length && timingSafeEqual(want, got)
+        ? id
+        : undefined;
+    },
+  };
+}
+export type DeviceProofs = ReturnType<typeof createDeviceProofs>;
 
 function validEmail(raw: string): string {
   const email = normalizeEmail(raw);
   if (
     email.length > MAX_EMAIL_LENGTH ||
     !EMAIL_PATTERN.test(email) ||
-    hasUnsafeText(email)
+    hasUnsafeText(email) ||
+    UNSAFE_IN_EMAIL.test(email) ||
+    // full-width and other compatibility forms only look like the plain letters
+    email.normalize("NFKC") !== email
   ) {
     throw new DomainError("INVALID_EMAIL", "Enter a valid e-mail address.");
   }
@@ -102,8 +157,9 @@ export function createAuth(deps: {
   data: Data;
   now: () => number;
   sessions: SessionPolicy;
+  devices: DeviceProofs;
 }) {
-  const { data, now } = deps;
+  const { data, now, devices } = deps;
   const { users } = data.repos;
   const idleMs = deps.sessions.idleDays * DAY_MS;
   const maxAgeMs = deps.sessions.maxDays * DAY_MS;
@@ -129,31 +185,59 @@ export function createAuth(deps: {
     );
 
   /**
-   * Counts a login attempt on an address before its password is checked, so that parallel
-   * guesses cannot all slip in before the first failure is written (the row is locked, and two
-   * first failures race on its key, the loser retrying). Throws while it must wait.
+   * The throttles a login attempt counts against: its own device's when it proves one, else its
+   * address's and the one all unproven sources of the account share.
    */
-  const countLoginAttempt = (email: string): Promise<void> =>
+  const throttlesOf = (
+    email: string,
+    source: LoginSource,
+  ): { key: string; free: number }[] => {
+    const device = devices.verify(email, source.deviceCookie);
+    if (device !== undefined)
+      return [{ key: `${email} device:${device}`, free: LOGIN_FREE_ATTEMPTS }];
+    return [
+      { key: `${email} address:${source.address}`, free: LOGIN_FREE_ATTEMPTS },
+      { key: `${email} unproven`, free: LOGIN_FREE_ATTEMPTS_UNPROVEN },
+    ];
+  };
+
+  /**
+   * Counts a login attempt before its password is checked, so that parallel guesses cannot all
+   * slip in before the first failure is written (the row is locked, and two first failures race
+   * on its key, the loser retrying). Throws while it must wait.
+   */
+  const countLoginAttempt = (
+    throttles: readonly { key: string; free: number }[],
+  ): Promise<void> =>
     data.transaction(async ({ users: tx }) => {
       const t = now();
-      const seen = await tx.lockedLoginFailure(email);
-      const fresh = !seen || t - seen.lastAttemptAt > LOGIN_FAILURE_MEMORY_MS;
-      if (seen && !fresh && seen.lockedUntil > t) {
-        const retryAfterSec = Math.ceil((seen.lockedUntil - t) / 1000);
-        throw new DomainError(
-          "LOGIN_LOCKED",
-          `Too many failed attempts for this account. Try again in ${retryAfterSec} seconds.`,
-          { retryAfterSec },
-        );
+      const runs = [];
+      for (const throttle of throttles) {
+        const seen = await tx.lockedLoginFailure(throttle.key);
+        const fresh = !seen || t - seen.lastAttemptAt > LOGIN_FAILURE_MEMORY_MS;
+        if (seen && !fresh && seen.lockedUntil > t) {
+          const retryAfterSec = Math.ceil((seen.lockedUntil - t) / 1000);
+          throw new DomainError(
+            "LOGIN_LOCKED",
+            `Too many failed attempts for this account. Try again in ${retryAfterSec} seconds.`,
+            { retryAfterSec },
+          );
+        }
+        runs.push({
+          throttle,
+          attempts: !seen || fresh ? 1 : seen.attempts + 1,
+          first: !seen,
+        });
       }
-      const attempts = !seen || fresh ? 1 : seen.attempts + 1;
-      await tx.saveLoginFailure({
-        email,
-        attempts,
-        lockedUntil: t + loginLockMs(attempts),
-        now: t,
-        first: !seen,
-      });
+      for (const { throttle, attempts, first } of runs) {
+        await tx.saveLoginFailure({
+          email: throttle.key,
+          attempts,
+          lockedUntil: t + loginLockMs(attempts, throttle.free),
+          now: t,
+          first,
+        });
+      }
     });
 
   async function issueToken(repo: UsersRepo, userId: number): Promise<string> {
@@ -265,9 +349,15 @@ export function createAuth(deps: {
       });
     },
 
-    async login(rawEmail: string, password: string): Promise<AuthAnswer> {
+    /** Also answers the device cookie to keep: the proof that this browser signed in. */
+    async login(
+      rawEmail: string,
+      password: string,
+      source: LoginSource,
+    ): Promise<AuthAnswer & { deviceCookie: string }> {
       const email = normalizeEmail(rawEmail);
-      await countLoginAttempt(email);
+      const throttles = throttlesOf(email, source);
+      await countLoginAttempt(throttles);
       const user = await userByEmail(users, rawEmail);
       const ok = await verifyPassword(
         password,
@@ -279,8 +369,18 @@ export function createAuth(deps: {
           "The e-mail address or the password is wrong.",
         );
       }
-      await users.clearLoginFailures(email);
-      return { token: await issueToken(users, user.id), user: toAppUser(user) };
+      // Only this source's run ends: another's guesses go on counting where they are.
+      await users.clearLoginFailures(throttles[0]!.key);
+      const deviceCookie =
+        source.deviceCookie !== undefined &&
+        devices.verify(email, source.deviceCookie) !== undefined
+          ? source.deviceCookie
+          : devices.issue(email);
+      return {
+        token: await issueToken(users, user.id),
+        user: toAppUser(user),
+        deviceCookie,
+      };
     },
 
     /** The user of a bearer token, or undefined for an unknown or ended session. */
@@ -306,7 +406,7 @@ export function createAuth(deps: {
       if (changes.nickname !== undefined && hasUnsafeText(changes.nickname)) {
         throw new DomainError(
           "INVALID_NICKNAME",
-          "The nickname contains control or text-direction characters.",
+          "The nickname contains invisible, control or text-direction characters.",
         );
       }
       return data.transaction(async ({ users: tx }) => {

@@ -9,7 +9,10 @@ import type {
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { RewardVerificationError } from "../ads/reward_verifier.js";
+import { databaseFault, type DatabaseFault } from "../db/faults.js";
 import { DomainError } from "../domain/errors.js";
+import { countRefusal } from "../metrics.js";
+import { messageFor } from "./messages.js";
 
 export function statusOf(code: ErrorCode): number {
   return ERROR_STATUS[code];
@@ -83,25 +86,56 @@ function fromFastifyError(err: FastifyError): ErrorBody & { status: number } {
   };
 }
 
+/** A request that failed on the database's account: worth retrying after a while. */
+const FAULT_ANSWERS: Readonly<
+  Record<DatabaseFault, { code: ErrorCode; retryAfterSec: number }>
+> = {
+  unavailable: { code: "DATABASE_UNAVAILABLE", retryAfterSec: 2 },
+  "read-only": { code: "DATABASE_READ_ONLY", retryAfterSec: 30 },
+  full: { code: "STORAGE_FULL", retryAfterSec: 30 },
+};
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    const lang = req.headers["accept-language"];
     let body: ErrorBody;
     let status: number;
+    const fault = databaseFault(err);
     if (err instanceof DomainError) {
       status = statusOf(err.code);
-      body = { ...err.extra, code: err.code, message: err.message };
+      const message = messageFor(err.code, lang, {
+        ...err.extra,
+        detail: err.message,
+      });
+      body = { ...err.extra, code: err.code, message };
       if (typeof err.extra.retryAfterSec === "number")
         void reply.header("retry-after", String(err.extra.retryAfterSec));
     } else if (err instanceof RewardVerificationError) {
       status = statusOf(err.code);
-      body = { code: err.code, message: err.message };
+      body = {
+        code: err.code,
+        message: messageFor(err.code, lang, { detail: err.message }),
+      };
       req.log.warn({ reason: err.code }, "reward callback refused");
+    } else if (fault !== undefined) {
+      const answer = FAULT_ANSWERS[fault];
+      status = statusOf(answer.code);
+      body = { code: answer.code, message: messageFor(answer.code, lang) };
+      void reply.header("retry-after", String(answer.retryAfterSec));
+      req.log.warn(
+        { code: (err as { code?: string }).code, reason: err.message },
+        "database fault",
+      );
     } else {
       const mapped = fromFastifyError(err);
       status = mapped.status;
-      body = { code: mapped.code, message: mapped.message };
+      body = {
+        code: mapped.code,
+        message: messageFor(mapped.code, lang, { detail: mapped.message }),
+      };
       if (status >= 500) req.log.error({ err }, "request failed");
     }
+    countRefusal(req.routeOptions.url, body.code, fault);
     void reply.code(status).type("application/json; charset=utf-8").send(body);
   });
 }
@@ -109,7 +143,7 @@ export function installErrorHandling(app: FastifyInstance): void {
 /** Refusals Fastify makes before routing (a malformed URL), in the same body as every other refusal. */
 export function frameworkErrors(
   err: FastifyError,
-  _req: FastifyRequest,
+  req: FastifyRequest,
   reply: FastifyReply,
 ): void {
   const { status, code, message } = fromFastifyError(err);
@@ -117,7 +151,12 @@ export function frameworkErrors(
     .code(status)
     .header("cache-control", "no-store")
     .type("application/json; charset=utf-8")
-    .send({ code, message });
+    .send({
+      code,
+      message: messageFor(code, req.headers["accept-language"], {
+        detail: message,
+      }),
+    });
 }
 
 const CLIENT_ERRORS: Readonly<
@@ -149,7 +188,11 @@ export function clientErrorHandler(
     code: "BAD_REQUEST",
     message: "The request is malformed.",
   };
-  const body = JSON.stringify({ code: refusal.code, message: refusal.message });
+  // The request was never parsed, so its language is unknown.
+  const body = JSON.stringify({
+    code: refusal.code,
+    message: messageFor(refusal.code, undefined, { detail: refusal.message }),
+  });
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${refusal.status} ${STATUS_CODES[refusal.status]}\r\n` +
@@ -160,14 +203,38 @@ export function clientErrorHandler(
   socket.destroy(err);
 }
 
-/** The answer to a request no route takes. */
+const METHODS = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"] as const;
+
+/** The methods some route takes at `path`; the app shell's catch-all counts only below /media/. */
+function allowedMethods(app: FastifyInstance, path: string): string[] {
+  return METHODS.filter((method) => {
+    const found = app.findRoute({ method, url: path });
+    if (found === null) return false;
+    return !("*" in (found.params ?? {})) || path.startsWith("/media/");
+  });
+}
+
+/** The answer to a request no route takes: 405 with Allow where the path is known, else 404. */
 export function noRoute(
   req: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
   const path = req.url.split("?")[0] ?? "/";
+  const lang = req.headers["accept-language"];
+  const allow = allowedMethods(req.server, path);
+  if (allow.length > 0 && !allow.includes(req.method)) {
+    return reply
+      .code(405)
+      .header("allow", allow.join(", "))
+      .send({
+        code: "METHOD_NOT_ALLOWED",
+        message: messageFor("METHOD_NOT_ALLOWED", lang, {
+          method: req.method,
+        }),
+      } satisfies ErrorBodyJson);
+  }
   return reply.code(404).send({
     code: "NOT_FOUND",
-    message: `No route ${req.method} ${path}`,
+    message: messageFor("NOT_FOUND", lang),
   } satisfies ErrorBodyJson);
 }

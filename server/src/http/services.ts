@@ -15,4 +15,6 @@ export interface Services {
   authRateLimit: { max: number; timeWindowMs: number };
   /** Rate limit of new guest sessions, per client address. */
   guestRateLimit: { max: number; timeWindowMs: number };
+  /** Ad tickets per session and minute. */
+  adTicketRateLimit: { max: number; timeWindowMs: number };
 }

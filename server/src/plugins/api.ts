@@ -28,7 +28,10 @@ const api: FastifyPluginAsyncTypebox<{
     routes.addHook("preValidation", checkIdParams);
     installPrivateAnswers(routes);
     const services = scope.services;
-    await routes.register(authRoutes, { services });
+    await routes.register(authRoutes, {
+      services,
+      secureCookies: settings.publicUrl?.startsWith("https:") ?? false,
+    });
     await routes.register(catalogueRoutes, { services });
     await routes.register(libraryRoutes, { services });
     await routes.register(episodeRoutes, { services });

@@ -26,11 +26,14 @@ function chosenSeed(settings: Settings): SeedData | undefined {
     : generatedCatalogue(settings.seedDramas);
 }
 
-/** Opens the database, brings its schema up to date and loads the catalogue into an empty one. */
+/**
+ * Opens the database, brings its schema up to date and loads the catalogue into an empty one.
+ * Runs before the server is built (outside any plugin time-out): a large catalogue takes a while.
+ */
 export async function prepareDatabase(
   settings: Settings,
   options: DatabaseOptions = {},
-  log: (line: string) => void = () => {},
+  log: (line: string, level?: "info" | "warn") => void = () => {},
 ): Promise<Store> {
   const store = await openCheckedDatabase({
     dataDir: settings.dataDir,
@@ -39,10 +42,22 @@ export async function prepareDatabase(
     isDefaultDir: settings.dataDir === defaultSettings().dataDir,
     log,
     poolSize: options.poolSize ?? settings.databasePoolSize,
+    statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    connectTimeoutMs: settings.databaseConnectTimeoutMs,
   });
   try {
-    if (options.seed !== false)
-      await seedCatalogue(store, options.seed ?? chosenSeed(settings));
+    if (options.seed !== false) {
+      const started = Date.now();
+      const seed = options.seed ?? chosenSeed(settings);
+      const loaded = await seedCatalogue(store, seed, (step) =>
+        log(`loading the catalogue: ${step}`, "info"),
+      );
+      if (loaded)
+        log(
+          `catalogue loaded in ${Math.round((Date.now() - started) / 1000)} s`,
+          "info",
+        );
+    }
   } catch (err) {
     await store.close();
     throw err;
@@ -51,14 +66,11 @@ export async function prepareDatabase(
 }
 
 /**
- * The database as `app.store`. Its onClose hook is added as soon as it is open, so that closing
- * the app after any later registration failed still closes the pool or the file.
+ * The prepared database as `app.store`, closed when the app closes (also when a later
+ * registration failed).
  */
-export const databasePlugin = fp<DatabaseOptions & { settings: Settings }>(
-  async (app, { settings, ...options }) => {
-    const store = await prepareDatabase(settings, options, (line) =>
-      app.log.warn(line),
-    );
+export const databasePlugin = fp<{ store: Store }>(
+  async (app, { store }) => {
     app.decorate("store", store);
     app.addHook("onClose", async () => {
       await store.close();

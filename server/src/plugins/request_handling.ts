@@ -1,5 +1,74 @@
 import fp from "fastify-plugin";
+import { DomainError } from "../domain/errors.js";
 import { installErrorHandling } from "../http/errors.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** From now on every answer closes its connection: the first step of a clean shutdown. */
+    beginDrain: () => void;
+  }
+}
+
+/**
+ * Characters no text of ours may hold and some engines cannot store (PostgreSQL refuses NUL):
+ * C0 controls but tab, line feed and carriage return; DEL; non-characters; unpaired surrogates.
+ */
+const INVALID_TEXT =
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\uFFFE\uFFFF]|\p{Cs}/u;
+
+function invalidText(value: string): boolean {
+  return INVALID_TEXT.test(value);
+}
+
+/** Each part of the address decoded on its own; a part that does not decode is left to the parsers. */
+function addressHasInvalidText(url: string): boolean {
+  if (!url.includes("%") && !invalidText(url)) return false;
+  return url.split(/[?&=/]/).some((part) => {
+    try {
+      return invalidText(decodeURIComponent(part.replace(/\+/g, " ")));
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Any string (or key) of a parsed JSON body that holds such characters. */
+function bodyHasInvalidText(value: unknown, depth = 0): boolean {
+  if (typeof value === "string") return invalidText(value);
+  if (value === null || typeof value !== "object" || depth > 32) return false;
+  if (Array.isArray(value))
+    return value.some((v) => bodyHasInvalidText(v, depth + 1));
+  return Object.entries(value).some(
+    ([k, v]) => invalidText(k) || bodyHasInvalidText(v, depth + 1),
+  );
+}
+
+const invalidCharacters = () =>
+  new DomainError(
+    "INVALID_CHARACTERS",
+    "The request contains characters that are not allowed.",
+  );
+
+function isPlainJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Appends to Vary, keeping what compression or the static files put there. */
+function addVary(current: unknown, field: string): string {
+  const list = String(current ?? "")
+    .split(",")
+    .map((v) => v.trim())
+    .filter((v) => v !== "");
+  if (!list.some((v) => v.toLowerCase() === field.toLowerCase()))
+    list.push(field);
+  return list.join(", ");
+}
 
 /**
  * How every request is read and every failure answered: JSON bodies (an empty one is none), the
@@ -18,19 +87,49 @@ export const requestHandlingPlugin = fp(
         const text = typeof body === "string" ? body : body.toString("utf8");
         if (text.trim() === "") return done(null, undefined);
         // Answers through `done`; its type only allows for the promise form of a parser.
-        void defaultJson(req, text, done);
+        void defaultJson(req, text, (err, parsed) => {
+          if (err !== null && isPlainJson(text)) {
+            // Valid JSON, refused on purpose: such keys could change the objects the server builds.
+            return done(
+              new DomainError(
+                "BAD_REQUEST",
+                "The request body must not contain __proto__ or constructor.prototype keys.",
+              ),
+              undefined,
+            );
+          }
+          done(err, parsed);
+        });
       },
     );
 
     // While shutting down, answers close their connection, so that keep-alive clients do not hold
     // the server open after their request in flight has been answered.
     let closing = false;
+    app.decorate("beginDrain", () => {
+      closing = true;
+    });
     app.addHook("preClose", async () => {
       closing = true;
     });
-    app.addHook("onSend", async (_req, reply, payload) => {
+    app.addHook("onSend", async (req, reply, payload) => {
       if (closing) reply.header("connection", "close");
+      // API answers and every refusal are worded or chosen by the request's language.
+      if (req.url.startsWith("/api/") || reply.statusCode >= 400)
+        reply.header(
+          "vary",
+          addVary(reply.getHeader("vary"), "Accept-Language"),
+        );
       return payload;
+    });
+
+    // Refused at the edge, before any route, parser or engine sees them.
+    app.addHook("onRequest", async (req) => {
+      if (addressHasInvalidText(req.url)) throw invalidCharacters();
+    });
+    app.addHook("preValidation", async (req) => {
+      if (req.body !== undefined && bodyHasInvalidText(req.body))
+        throw invalidCharacters();
     });
 
     installErrorHandling(app);

@@ -3,10 +3,12 @@ import { DEV_AD_NETWORK_PREFIX } from "../ads/dev_network/index.js";
 import { createRewardVerifier } from "../ads/reward_verifier.js";
 import { purgeRateLimits } from "../db/rate_limit_store.js";
 import { dataAccess, type Data } from "../db/repos.js";
-import { createAuth } from "../domain/auth.js";
+import { createHmac } from "node:crypto";
+import { createAuth, createDeviceProofs } from "../domain/auth.js";
 import { createCatalogue, type MediaUrls } from "../domain/catalogue.js";
 import {
   createMediaSigner,
+  loadMediaSigningKey,
   loadMediaSigningKeys,
   signedPrefixOf,
   type MediaSigner,
@@ -47,6 +49,10 @@ export const servicesPlugin = fp<ServicesOptions>(
   async (app, { settings, now, ...options }) => {
     const store = app.store;
     // Covers and banners are public; an episode's clip and subtitles only at signed, expiring addresses.
+    const mediaKey = loadMediaSigningKey(
+      settings.mediaSigningKey,
+      settings.dataDir,
+    );
     const mediaSigner = createMediaSigner({
       keys: loadMediaSigningKeys(settings),
       ttlSec: settings.mediaUrlTtlSec,
@@ -86,6 +92,10 @@ export const servicesPlugin = fp<ServicesOptions>(
         idleDays: settings.sessionIdleDays,
         maxDays: settings.sessionMaxDays,
       },
+      // A key of its own, derived from the server's secret, shared by every process.
+      devices: createDeviceProofs(
+        createHmac("sha256", mediaKey).update("login device proofs").digest(),
+      ),
     });
     const plays = createPlayCounter({
       record: (counts, at) =>
@@ -144,6 +154,10 @@ export const servicesPlugin = fp<ServicesOptions>(
       },
       guestRateLimit: {
         max: settings.guestRateLimitPerMinute,
+        timeWindowMs: 60_000,
+      },
+      adTicketRateLimit: {
+        max: settings.adTicketRateLimitPerMinute,
         timeWindowMs: 60_000,
       },
     });

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyRequest } from "fastify";
 import { bearerToken } from "../http/auth.js";
 import type { Services } from "../http/services.js";
 import { toAppUser } from "../domain/auth.js";
@@ -13,9 +14,22 @@ import {
   errors,
 } from "./schemas.js";
 
+const DEVICE_COOKIE = "zavella_device";
+const DEVICE_COOKIE_MAX_AGE = 365 * 24 * 60 * 60;
+const API_PREFIX = "/api/v1";
+
+function readCookie(req: FastifyRequest, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? "").split(";")) {
+    const [key, ...value] = part.trim().split("=");
+    if (key === name) return value.join("=");
+  }
+  return undefined;
+}
+
 export const authRoutes: FastifyPluginAsyncTypebox<{
   services: Services;
-}> = async (app, { services }) => {
+  secureCookies?: boolean;
+}> = async (app, { services, secureCookies = false }) => {
   const { auth, users, authRateLimit, guestRateLimit } = services;
   const rateLimit = {
     max: authRateLimit.max,
@@ -74,7 +88,19 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
         response: { 200: AuthAnswer, ...errors(400, 401, 429) },
       },
     },
-    async (req) => auth.login(req.body.email, req.body.password),
+    async (req, reply) => {
+      const { deviceCookie, ...answer } = await auth.login(
+        req.body.email,
+        req.body.password,
+        { address: req.ip, deviceCookie: readCookie(req, DEVICE_COOKIE) },
+      );
+      // The proof that this browser signed in before: its own failed attempts count on their own.
+      void reply.header(
+        "set-cookie",
+        `${DEVICE_COOKIE}=${deviceCookie}; Path=${API_PREFIX}/auth/login; Max-Age=${DEVICE_COOKIE_MAX_AGE}; HttpOnly; SameSite=Strict${secureCookies ? "; Secure" : ""}`,
+      );
+      return answer;
+    },
   );
 
   app.get(

@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+import type { FastifyRequest } from "fastify";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { Services } from "../http/services.js";
 import {
@@ -32,6 +34,17 @@ export const episodeRoutes: FastifyPluginAsyncTypebox<{
   app.post(
     "/episodes/:id/ad-ticket",
     {
+      // Per session (the bearer token), else per address: tickets are rows, and cheap to ask for.
+      config: {
+        rateLimit: {
+          max: services.adTicketRateLimit.max,
+          timeWindow: services.adTicketRateLimit.timeWindowMs,
+          keyGenerator: (req: FastifyRequest) =>
+            `ticket:${createHash("sha256")
+              .update(req.headers.authorization ?? req.ip)
+              .digest("base64url")}`,
+        },
+      },
       schema: {
         tags: ["unlock"],
         summary:

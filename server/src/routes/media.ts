@@ -81,6 +81,8 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
     if (generated.size < 5000) generated.set(key, answer);
     return answer;
   };
+  const MAX_MEDIA_PATH_LENGTH = 512;
+  const MAX_MEDIA_PATH_DEPTH = 12;
   const notFound = () =>
     new DomainError("NOT_FOUND", "There is no such media file.");
   const seedDramaOf = async (dramaId: number) => {
@@ -175,6 +177,15 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
     },
     async (req, reply) => {
       const rest = (req.params as { "*": string })["*"];
+      // No media file lies deeper or further: refused before any signature work.
+      if (
+        rest.length > MAX_MEDIA_PATH_LENGTH ||
+        rest.split("/").length > MAX_MEDIA_PATH_DEPTH
+      )
+        throw new DomainError(
+          "BAD_URL",
+          "The media address is too long or too deep.",
+        );
       const checked = signer.check(rest);
       if (!checked.ok)
         throw new DomainError(
