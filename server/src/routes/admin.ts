@@ -142,8 +142,13 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
     async (req) => ops.editDrama(req.params.id, req.body),
   );
 
-  app.get("/categories", { config, schema: doc("The categories") }, async () =>
-    ops.listCategories(),
+  app.get(
+    "/categories",
+    {
+      config,
+      schema: { ...doc("The categories"), response: errors(401, 429) },
+    },
+    async () => ops.listCategories(),
   );
   app.put(
     "/categories/:slug",
@@ -163,8 +168,13 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
       ops.putCategory(req.params.slug, req.body.names, req.body.position),
   );
 
-  app.get("/banners", { config, schema: doc("The home banners") }, async () =>
-    ops.listBanners(),
+  app.get(
+    "/banners",
+    {
+      config,
+      schema: { ...doc("The home banners"), response: errors(401, 429) },
+    },
+    async () => ops.listBanners(),
   );
   app.patch(
     "/banners/:id",
