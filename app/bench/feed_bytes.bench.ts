@@ -111,6 +111,7 @@ async function countBytes(cdp: CDPSession) {
   let unowned = 0;
   const playRequests = new Map<string, number>();
 
+  await cdp.send("Runtime.enable");
   await cdp.send("Runtime.addBinding", { name: "__zvis" });
   cdp.on("Runtime.bindingCalled", (e) => {
     if (e.name !== "__zvis") return;

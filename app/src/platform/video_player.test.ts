@@ -378,22 +378,48 @@ describe("HtmlVideoPlayer with HLS", () => {
     expect(instances[0]!.startLoad).toHaveBeenCalledTimes(1);
   });
 
-  it("uses hls.js, loaded on demand, only for a stream the browser cannot play itself", async () => {
+  it("plays a stream through hls.js, loaded on demand, unless the browser's own player is preferred or hls.js cannot run", async () => {
     const cases = [
       { url: "https://cdn.test/ep.m3u8?token=1", native: "", viaHls: true },
-      { url: "https://cdn.test/ep.m3u8", native: "maybe", viaHls: false },
+      // A browser with its own HLS and Media Source: hls.js, which can bound a page built ahead.
+      { url: "https://cdn.test/ep.m3u8", native: "maybe", viaHls: true },
+      {
+        url: "https://cdn.test/ep.m3u8",
+        native: "maybe",
+        preferNative: true,
+        viaHls: false,
+      },
+      {
+        url: "https://cdn.test/ep.m3u8",
+        native: "maybe",
+        mse: false,
+        viaHls: false,
+      },
       { url: "https://cdn.test/ep.mp4", native: "", viaHls: false },
     ];
-    for (const { url, native, viaHls } of cases) {
+    for (const {
+      url,
+      native,
+      viaHls,
+      preferNative = false,
+      mse = true,
+    } of cases) {
+      if (mse) vi.stubGlobal("MediaSource", class {});
       const { loadHls, instances } = fakeHls();
       const video = fakeVideo(native);
-      const player = new HtmlVideoPlayer({ element: video.element, loadHls });
+      const player = new HtmlVideoPlayer({
+        element: video.element,
+        loadHls,
+        preferNativeHls: preferNative,
+      });
       player.open(url);
       await vi.waitFor(() =>
         expect(loadHls.mock.calls.length > 0 || !viaHls).toBe(true),
       );
       await Promise.resolve();
-      expect(loadHls).toHaveBeenCalledTimes(viaHls ? 1 : 0);
+      const label = JSON.stringify({ url, native, preferNative, mse });
+      expect(loadHls, label).toHaveBeenCalledTimes(viaHls ? 1 : 0);
+      expect(player.boundsFirstLoad, label).toBe(viaHls);
       if (viaHls) {
         expect(instances[0]?.loadSource).toHaveBeenCalledWith(url);
         expect(instances[0]?.attachMedia).toHaveBeenCalledWith(video.element);
@@ -401,8 +427,9 @@ describe("HtmlVideoPlayer with HLS", () => {
         player.release();
         expect(instances[0]?.destroy).toHaveBeenCalled();
       } else {
-        expect(video.element.getAttribute("src")).toBe(url);
+        expect(video.element.getAttribute("src"), label).toBe(url);
       }
+      vi.unstubAllGlobals();
     }
   });
 

@@ -74,8 +74,14 @@ export class VideoPlayerError extends Error {
 
 export interface HtmlVideoPlayerOptions {
   element?: HTMLVideoElement;
-  /** Where hls.js comes from; loaded only for an HLS stream the browser cannot play itself. */
+  /** Where hls.js comes from; loaded only for an HLS stream. */
   loadHls?: () => Promise<HlsClass>;
+  /**
+   * Whether a browser that plays HLS itself does so in preference to hls.js. By default only
+   * Apple's, whose own player is the platform's; elsewhere hls.js, where it can run, keeps a
+   * page built ahead to its first segment and stops a page left behind from fetching on.
+   */
+  preferNativeHls?: boolean;
 }
 
 const MEDIA_EVENTS = [
@@ -168,6 +174,13 @@ const INITIAL_STATE: VideoPlayerState = Object.freeze({
   enoughData: false,
 });
 
+function mediaSourceAvailable(): boolean {
+  return (
+    typeof window !== "undefined" &&
+    ("MediaSource" in window || "ManagedMediaSource" in window)
+  );
+}
+
 export function isHlsUrl(url: string): boolean {
   let path = url;
   try {
@@ -206,6 +219,7 @@ function describeMediaError(error: MediaError | null): string {
 export class HtmlVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
   private readonly loadHls: () => Promise<HlsClass>;
+  private readonly preferNativeHls: boolean;
   private readonly listeners = new Set<VideoPlayerListener>();
   private snapshot: VideoPlayerState = INITIAL_STATE;
   private hls: HlsInstance | undefined;
@@ -227,6 +241,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
   constructor(options: HtmlVideoPlayerOptions = {}) {
     this.loadHls =
       options.loadHls ?? (async () => (await import("hls.js")).default);
+    this.preferNativeHls =
+      options.preferNativeHls ??
+      (typeof navigator !== "undefined" &&
+        navigator.vendor === "Apple Computer, Inc.");
     const element = options.element ?? document.createElement("video");
     element.playsInline = true;
     element.setAttribute("playsinline", "");
@@ -257,16 +275,23 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.opened = true;
     this.url = url;
     this.load = load;
-    // Where the browser plays HLS itself, it does so better than a script would.
     const nativeHls =
       this.element.canPlayType("application/vnd.apple.mpegurl") !== "";
-    this.elementLoads = !isHlsUrl(url) || nativeHls;
-    if (this.elementLoads) {
-      this.element.preload = load === "all" ? "auto" : "metadata";
-      if (load !== "none") this.element.src = url;
-    } else {
-      void this.attachHls(url);
-    }
+    this.elementLoads =
+      !isHlsUrl(url) ||
+      (nativeHls && (this.preferNativeHls || !mediaSourceAvailable()));
+    if (this.elementLoads) this.giveElementSource();
+    else void this.attachHls(url, nativeHls);
+  }
+
+  /**
+   * An element fetches what it likes once it has an address, so it gets one only when it may
+   * load all; a "first" load waits like "none".
+   */
+  private giveElementSource(): void {
+    if (this.load !== "all" || !this.url) return;
+    this.element.preload = "auto";
+    if (!this.element.hasAttribute("src")) this.element.src = this.url;
   }
 
   setLoad(load: VideoLoad): void {
@@ -274,9 +299,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.load = load;
     if (this.elementLoads) {
       // An address once given stays: taking it away would throw away what was loaded.
-      if (load === "all") this.element.preload = "auto";
-      if (load !== "none" && !this.element.hasAttribute("src") && this.url)
-        this.element.src = this.url;
+      this.giveElementSource();
       return;
     }
     const hls = this.hls;
@@ -415,7 +438,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     }
   }
 
-  private async attachHls(url: string): Promise<void> {
+  private async attachHls(url: string, nativeHls: boolean): Promise<void> {
     let Hls: HlsClass;
     try {
       Hls = await this.loadHls();
@@ -425,7 +448,12 @@ export class HtmlVideoPlayer implements VideoPlayer {
     }
     if (this.released) return;
     if (!Hls.isSupported()) {
-      this.fail("This browser cannot play the stream");
+      if (!nativeHls) {
+        this.fail("This browser cannot play the stream");
+        return;
+      }
+      this.elementLoads = true;
+      this.giveElementSource();
       return;
     }
     const hls = new Hls(hlsConfigFor(this.load));
