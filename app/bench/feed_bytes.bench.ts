@@ -42,7 +42,7 @@ const PROBE = `(() => {
     for (const e of entries) {
       window.__zvis(JSON.stringify({
         page: ids.get(e.target), episodeId: Number(e.target.getAttribute("data-episode-id")),
-        visible: e.intersectionRatio >= 0.01,
+        visible: e.intersectionRatio >= 0.01, t: performance.timeOrigin + performance.now(),
       }));
     }
   }, { threshold: 0.01 });
@@ -59,10 +59,15 @@ const PROBE = `(() => {
 interface PageRecord {
   episodeId: number;
   visible: boolean;
+  /** Its changes on and off screen: wall-clock ms, as the page saw them. */
+  changes: { t: number; visible: boolean }[];
   everVisible: boolean;
   /** Visible at its first report: the page on screen when it was built. */
   bornVisible: boolean;
+  /** Before it was first on screen: what building it ahead cost. */
   offScreen: number;
+  /** After it had been on screen and left it. */
+  leftBehind: number;
   onScreen: number;
   limit: number;
 }
@@ -106,9 +111,10 @@ async function countBytes(cdp: CDPSession) {
   const videoOf = new Map<number, string>();
   const requests = new Map<
     string,
-    { owner?: PageRecord; path?: string; video: boolean }
+    { owner?: PageRecord; path?: string; video: boolean; sentAt: number }
   >();
   let unowned = 0;
+  const renditions = new Map<string, number>();
   const playRequests = new Map<string, number>();
 
   await cdp.send("Runtime.enable");
@@ -119,9 +125,11 @@ async function countBytes(cdp: CDPSession) {
       page: number;
       episodeId: number;
       visible: boolean;
+      t: number;
     };
     const known = pages.get(v.page);
     if (known) {
+      known.changes.push({ t: v.t, visible: v.visible });
       known.visible = v.visible;
       known.everVisible ||= v.visible;
       return;
@@ -129,9 +137,11 @@ async function countBytes(cdp: CDPSession) {
     pages.set(v.page, {
       episodeId: v.episodeId,
       visible: v.visible,
+      changes: [{ t: v.t, visible: v.visible }],
       everVisible: v.visible,
       bornVisible: v.visible,
       offScreen: 0,
+      leftBehind: 0,
       onScreen: 0,
       limit: 0,
     });
@@ -158,8 +168,18 @@ async function countBytes(cdp: CDPSession) {
     if (play) playRequests.set(e.requestId, Number(play[1]));
     const path = mediaPath(url);
     const video = path !== undefined && /\.(mp4|m3u8|ts|m4s)$/i.test(path);
-    requests.set(e.requestId, { path, video });
+    requests.set(e.requestId, { path, video, sentAt: e.wallTime * 1000 });
+    // Which rendition each stream segment came from: the file's name up to its number.
+    const segment = path && /([^/]+?)_?\d+\.(ts|m4s)$/.exec(path);
+    if (segment?.[1])
+      renditions.set(segment[1], (renditions.get(segment[1]) ?? 0) + 1);
   });
+  if (process.env.BENCH_DEBUG)
+    cdp.on("Network.loadingFinished", (e) => {
+      const r = requests.get(e.requestId);
+      if (r?.video)
+        console.error(r.path, r.owner?.episodeId, e.encodedDataLength);
+    });
   cdp.on("Network.dataReceived", (e) => {
     const r = requests.get(e.requestId);
     if (!r?.video) return;
@@ -172,8 +192,16 @@ async function countBytes(cdp: CDPSession) {
     }
     const bytes = Math.max(e.encodedDataLength, e.dataLength);
     if (!r.owner) unowned += bytes;
-    else if (r.owner.visible) r.owner.onScreen += bytes;
-    else r.owner.offScreen += bytes;
+    else {
+      // Judged by where the page stood when the request was sent (both clocks are wall time):
+      // a page that comes on screen asks for more at once, and its answer may overtake the
+      // news that it did.
+      const before = r.owner.changes.filter((c) => c.t <= r.sentAt);
+      const last = before.at(-1);
+      if (last?.visible) r.owner.onScreen += bytes;
+      else if (before.some((c) => c.visible)) r.owner.leftBehind += bytes;
+      else r.owner.offScreen += bytes;
+    }
   });
   cdp.on("Network.loadingFinished", (e) => {
     const episodeId = playRequests.get(e.requestId);
@@ -191,12 +219,13 @@ async function countBytes(cdp: CDPSession) {
       })
       .catch(() => undefined);
   });
-  return { pages, unowned: () => unowned };
+  return { pages, videoOf, renditions, unowned: () => unowned };
 }
 
 interface WalkFigures {
   video: number;
   offScreen: number;
+  leftBehind: number;
   /** Pages built off screen. */
   prepared: number;
   worst: { bytes: number; limit: number; episodeId: number } | undefined;
@@ -204,8 +233,16 @@ interface WalkFigures {
   watched: number;
 }
 
-function figures(pages: Map<number, PageRecord>, unowned: number): WalkFigures {
+function figures(
+  pages: Map<number, PageRecord>,
+  videoOf: Map<number, string>,
+  unowned: number,
+): WalkFigures {
   const all = [...pages.values()];
+  for (const p of all) {
+    const source = videoOf.get(p.episodeId);
+    if (!p.limit && source) p.limit = segmentLimit(source);
+  }
   const prepared = all.filter((p) => !p.bornVisible);
   let worst: WalkFigures["worst"];
   for (const p of prepared) {
@@ -215,8 +252,9 @@ function figures(pages: Map<number, PageRecord>, unowned: number): WalkFigures {
   const sum = (f: (p: PageRecord) => number) =>
     all.reduce((n, p) => n + f(p), 0);
   return {
-    video: sum((p) => p.onScreen + p.offScreen) + unowned,
+    video: sum((p) => p.onScreen + p.offScreen + p.leftBehind) + unowned,
     offScreen: sum((p) => p.offScreen) + unowned,
+    leftBehind: sum((p) => p.leftBehind),
     prepared: prepared.length,
     worst,
     overLimit: prepared.filter((p) => p.offScreen > p.limit).length,
@@ -236,7 +274,7 @@ async function walk(
   browser: Browser,
   baseUrl: string,
   how: { slow?: boolean; where: "feed" | "player"; swipes: number },
-): Promise<WalkFigures> {
+): Promise<WalkFigures & { renditions: string }> {
   const context = await newPhoneContext(browser, baseUrl, {
     serviceWorkers: "block",
   });
@@ -275,8 +313,12 @@ async function walk(
       await sleep(WATCH_MS);
     }
     // Leaving: nothing more is counted from here.
-    const result = figures(bytes.pages, bytes.unowned());
-    return result;
+    return {
+      ...figures(bytes.pages, bytes.videoOf, bytes.unowned()),
+      renditions: [...bytes.renditions]
+        .map(([name, n]) => `${name} ×${n}`)
+        .join(", "),
+    };
   } finally {
     await context.close();
   }
@@ -294,7 +336,7 @@ function walkRows(name: string, f: WalkFigures, note: string): BenchRow[] {
       name: `${name}: off screen per page built ahead`,
       value: worst ? kb(worst.bytes) : "—",
       note: worst
-        ? `the page furthest over or nearest its limit (EP id ${worst.episodeId}: limit ${kb(worst.limit)} = 1 lowest-rendition segment); ${f.overLimit}/${f.prepared} pages built ahead over their limit; ${kb(f.offScreen)} off screen in all`
+        ? `the page furthest over or nearest its limit (EP id ${worst.episodeId}: limit ${kb(worst.limit)} = 1 lowest-rendition segment); ${f.overLimit}/${f.prepared} pages built ahead over their limit; ${kb(f.offScreen)} before pages were shown, ${kb(f.leftBehind)} after they were left`
         : "no page was built ahead",
     },
   ];
@@ -333,6 +375,11 @@ export async function run(): Promise<BenchRow[]> {
           player,
           `drama 1, EP 1–${PLAYER_SWIPES + 1} watched ${WATCH_MS / 1000} s each`,
         ),
+        {
+          name: "player screen: stream segments by rendition",
+          value: player.renditions || "—",
+          note: "the sample stream's ladder: low = 252×448, seg = 360×640; a start on low, then up",
+        },
         {
           name: "feed: watch 3 s and leave",
           value: `${(leave.video / Math.max(1, leave.watched)).toFixed(2)}×`,

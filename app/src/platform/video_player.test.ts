@@ -357,6 +357,10 @@ describe("HtmlVideoPlayer with HLS", () => {
     });
     player.setLoad("first");
     expect(hls.config).toMatchObject({ maxMaxBufferLength: 1 });
+    // Left behind after playing: it stops fetching, the segment on its way included.
+    expect(hls.stopLoad).toHaveBeenCalledTimes(1);
+    player.setLoad("all");
+    expect(hls.startLoad).toHaveBeenCalledTimes(1);
     // The estimate outlives the stream: the next one starts from it.
     player.release();
     const next = new HtmlVideoPlayer({ element: fakeVideo().element, loadHls });

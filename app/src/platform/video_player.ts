@@ -296,6 +296,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   setLoad(load: VideoLoad): void {
     if (this.released || !this.opened || load === this.load) return;
+    const from = this.load;
     this.load = load;
     if (this.elementLoads) {
       // An address once given stays: taking it away would throw away what was loaded.
@@ -304,7 +305,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     }
     const hls = this.hls;
     if (!hls) return; // still being loaded: attachHls reads `load`
-    this.applyHlsLoad(hls);
+    this.applyHlsLoad(hls, from);
   }
 
   initialize(): Promise<void> {
@@ -466,10 +467,12 @@ export class HtmlVideoPlayer implements VideoPlayer {
     hls.loadSource(url);
   }
 
-  private applyHlsLoad(hls: HlsInstance): void {
+  private applyHlsLoad(hls: HlsInstance, from: VideoLoad): void {
     Object.assign(hls.config, hlsBufferFor(this.load));
-    // A narrower buffer simply stops fetching; what is buffered stays.
-    if (this.load === "none") hls.stopLoad();
+    // A stream that played and is left behind has its first segment and more: it stops at once
+    // (also the segment on its way); what is buffered stays for a swipe back.
+    if (this.load === "none" || (from === "all" && this.load === "first"))
+      hls.stopLoad();
     else if (!hls.loadingEnabled) hls.startLoad();
   }
 
