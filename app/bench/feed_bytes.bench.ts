@@ -66,6 +66,8 @@ interface PageRecord {
   bornVisible: boolean;
   /** Before it was first on screen: what building it ahead cost. */
   offScreen: number;
+  /** The same without HTTP headers: what compares with the files' own sizes. */
+  offScreenBody: number;
   /** After it had been on screen and left it. */
   leftBehind: number;
   onScreen: number;
@@ -96,7 +98,15 @@ function segmentLimit(path: string): number {
     const lines = readFileSync(playlist, "utf8").split("\n");
     const first = lines.find((l) => l.trim().endsWith(".ts"));
     if (!first) throw new Error(`no segment in ${playlist}`);
-    return statSync(join(dir, first.trim())).size;
+    // The playlists that lead to it are part of the price (the master and each rendition's).
+    const playlists = master
+      .filter((l) => l.trim().endsWith(".m3u8"))
+      .reduce((n, uri) => n + statSync(join(dir, uri.trim())).size, 0);
+    return (
+      statSync(join(dir, first.trim())).size +
+      playlists +
+      statSync(join(MEDIA_DIR, path)).size
+    );
   }
   const clip = EPISODE_CLIPS.find((c) => c.file === path);
   if (!clip) throw new Error(`unknown clip ${path}`);
@@ -141,6 +151,7 @@ async function countBytes(cdp: CDPSession) {
       everVisible: v.visible,
       bornVisible: v.visible,
       offScreen: 0,
+      offScreenBody: 0,
       leftBehind: 0,
       onScreen: 0,
       limit: 0,
@@ -174,35 +185,48 @@ async function countBytes(cdp: CDPSession) {
     if (segment?.[1])
       renditions.set(segment[1], (renditions.get(segment[1]) ?? 0) + 1);
   });
-  if (process.env.BENCH_DEBUG)
-    cdp.on("Network.loadingFinished", (e) => {
-      const r = requests.get(e.requestId);
-      if (r?.video)
-        console.error(r.path, r.owner?.episodeId, e.encodedDataLength);
-    });
-  cdp.on("Network.dataReceived", (e) => {
-    const r = requests.get(e.requestId);
-    if (!r?.video) return;
-    // Given on its first piece: by then the play record that named it has been read.
-    if (!r.owner && r.path) {
-      r.owner = ownerOf(r.path);
-      const source = r.owner && videoOf.get(r.owner.episodeId);
-      if (r.owner && source && !r.owner.limit)
-        r.owner.limit = segmentLimit(source);
+  /** A request's bytes, once: what it finished with, or for a cancelled one what arrived. */
+  const count = (
+    r: { owner?: PageRecord; path?: string; sentAt: number },
+    bytes: number,
+    body: number,
+  ) => {
+    // Given when it ends: by then the play record that named it has been read.
+    if (!r.owner && r.path) r.owner = ownerOf(r.path);
+    if (!r.owner) {
+      unowned += bytes;
+      return;
     }
-    const bytes = Math.max(e.encodedDataLength, e.dataLength);
-    if (!r.owner) unowned += bytes;
+    // Judged by where the page stood when the request was sent (both clocks are wall time):
+    // a page that comes on screen asks for more at once, and its answer may overtake the news
+    // that it did.
+    const before = r.owner.changes.filter((c) => c.t <= r.sentAt);
+    if (before.at(-1)?.visible) r.owner.onScreen += bytes;
+    else if (before.some((c) => c.visible)) r.owner.leftBehind += bytes;
     else {
-      // Judged by where the page stood when the request was sent (both clocks are wall time):
-      // a page that comes on screen asks for more at once, and its answer may overtake the
-      // news that it did.
-      const before = r.owner.changes.filter((c) => c.t <= r.sentAt);
-      const last = before.at(-1);
-      if (last?.visible) r.owner.onScreen += bytes;
-      else if (before.some((c) => c.visible)) r.owner.leftBehind += bytes;
-      else r.owner.offScreen += bytes;
+      r.owner.offScreen += bytes;
+      r.owner.offScreenBody += body;
     }
+  };
+  const pieces = new Map<string, { wire: number; body: number }>();
+  cdp.on("Network.dataReceived", (e) => {
+    if (!requests.get(e.requestId)?.video) return;
+    const p = pieces.get(e.requestId) ?? { wire: 0, body: 0 };
+    p.wire += Math.max(e.encodedDataLength, e.dataLength);
+    p.body += e.dataLength;
+    pieces.set(e.requestId, p);
   });
+  const settle = (requestId: string, finishedBytes: number) => {
+    const r = requests.get(requestId);
+    if (!r?.video) return;
+    requests.delete(requestId);
+    const p = pieces.get(requestId) ?? { wire: 0, body: 0 };
+    count(r, finishedBytes > 0 ? finishedBytes : p.wire, p.body);
+  };
+  cdp.on("Network.loadingFinished", (e) =>
+    settle(e.requestId, e.encodedDataLength),
+  );
+  cdp.on("Network.loadingFailed", (e) => settle(e.requestId, 0));
   cdp.on("Network.loadingFinished", (e) => {
     const episodeId = playRequests.get(e.requestId);
     if (episodeId === undefined) return;
@@ -219,7 +243,16 @@ async function countBytes(cdp: CDPSession) {
       })
       .catch(() => undefined);
   });
-  return { pages, videoOf, renditions, unowned: () => unowned };
+  return {
+    pages,
+    videoOf,
+    renditions,
+    unowned: () => unowned,
+    /** Counts what the requests still under way have brought so far. */
+    flush: () => {
+      for (const id of [...requests.keys()]) settle(id, 0);
+    },
+  };
 }
 
 interface WalkFigures {
@@ -246,8 +279,12 @@ function figures(
   const prepared = all.filter((p) => !p.bornVisible);
   let worst: WalkFigures["worst"];
   for (const p of prepared) {
-    if (!worst || p.offScreen - p.limit > worst.bytes - worst.limit)
-      worst = { bytes: p.offScreen, limit: p.limit, episodeId: p.episodeId };
+    if (!worst || p.offScreenBody - p.limit > worst.bytes - worst.limit)
+      worst = {
+        bytes: p.offScreenBody,
+        limit: p.limit,
+        episodeId: p.episodeId,
+      };
   }
   const sum = (f: (p: PageRecord) => number) =>
     all.reduce((n, p) => n + f(p), 0);
@@ -257,7 +294,7 @@ function figures(
     leftBehind: sum((p) => p.leftBehind),
     prepared: prepared.length,
     worst,
-    overLimit: prepared.filter((p) => p.offScreen > p.limit).length,
+    overLimit: prepared.filter((p) => p.offScreenBody > p.limit).length,
     watched: sum((p) => (p.everVisible ? p.onScreen : 0)),
   };
 }
@@ -313,6 +350,7 @@ async function walk(
       await sleep(WATCH_MS);
     }
     // Leaving: nothing more is counted from here.
+    bytes.flush();
     return {
       ...figures(bytes.pages, bytes.videoOf, bytes.unowned()),
       renditions: [...bytes.renditions]
@@ -336,7 +374,7 @@ function walkRows(name: string, f: WalkFigures, note: string): BenchRow[] {
       name: `${name}: off screen per page built ahead`,
       value: worst ? kb(worst.bytes) : "—",
       note: worst
-        ? `the page furthest over or nearest its limit (EP id ${worst.episodeId}: limit ${kb(worst.limit)} = 1 lowest-rendition segment); ${f.overLimit}/${f.prepared} pages built ahead over their limit; ${kb(f.offScreen)} before pages were shown, ${kb(f.leftBehind)} after they were left`
+        ? `the page furthest over or nearest its limit (EP id ${worst.episodeId}: content bytes against ${kb(worst.limit)}: 1 lowest-rendition segment with a stream's playlists); ${f.overLimit}/${f.prepared} pages built ahead over their limit; ${kb(f.offScreen)} before pages were shown, ${kb(f.leftBehind)} after they were left`
         : "no page was built ahead",
     },
   ];
