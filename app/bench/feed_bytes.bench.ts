@@ -201,11 +201,24 @@ async function countBytes(cdp: CDPSession) {
     // a page that comes on screen asks for more at once, and its answer may overtake the news
     // that it did.
     const before = r.owner.changes.filter((c) => c.t <= r.sentAt);
-    if (before.at(-1)?.visible) r.owner.onScreen += bytes;
+    // Sent before the page's first report: where it stood when it was built.
+    if ((before.at(-1) ?? r.owner.changes[0])?.visible)
+      r.owner.onScreen += bytes;
     else if (before.some((c) => c.visible)) r.owner.leftBehind += bytes;
     else {
       r.owner.offScreen += bytes;
       r.owner.offScreenBody += body;
+      if (process.env.BENCH_DEBUG) {
+        const shown = r.owner.changes.find((c) => c.visible)?.t;
+        console.error(
+          "off screen:",
+          r.path,
+          r.owner.episodeId,
+          bytes,
+          body,
+          shown === undefined ? "never shown" : Math.round(r.sentAt - shown),
+        );
+      }
     }
   };
   const pieces = new Map<string, { wire: number; body: number }>();
