@@ -14,9 +14,10 @@ import type { VideoLoad } from "../../../platform/video_player";
  * - the page on screen loads its video as playing needs ("all");
  * - a page built ahead loads at most the first segment of the lowest rendition ("first"), when
  *   its player can hold it to that (a stream played through hls.js);
- * - a page built ahead whose source the browser loads by itself (an MP4 file, or HLS played
- *   natively) loads no video ("none"): a browser fetches a small file whole, whatever `preload`
- *   says. It starts loading once any part of it comes on screen during a swipe ("near").
+ * - a page built ahead whose source the browser loads by itself (an MP4 file, or HLS in the
+ *   browser's own player) loads no video ("none"): a browser fetches a small file whole,
+ *   whatever `preload` says. It starts loading once any part of it comes on screen during a
+ *   swipe ("near").
  *
  * In which order (`PreloadQueue`): the page on screen first; pages built ahead only once its
  * clip can play on (or it has none); the next page before the previous one.
