@@ -493,6 +493,48 @@ describe("preload policy", () => {
     expect(playerOf(3).load).toBe("all");
     vi.unstubAllGlobals();
   });
+
+  it("a next page waiting to come on screen does not hold the previous page back", async () => {
+    const scope = makeScope();
+    // The previous page is a stream, the next a file, which waits with no video.
+    vi.spyOn(scope.api, "play").mockImplementation((id: number) =>
+      Promise.resolve(
+        new PlayInfo(
+          `https://cdn.test/${id}.${id === 1 ? "m3u8" : "mp4"}`,
+          [],
+          0,
+        ),
+      ),
+    );
+    render(
+      scope.wrap(
+        <VerticalPager
+          count={3}
+          initialPage={1}
+          pageKey={(i) => i}
+          renderPage={(i) => (
+            <EpisodePlayerView
+              episodeId={i + 1}
+              active={i === 1}
+              overlay={null}
+              onFinished={() => {}}
+              autoPromptUnlock={false}
+            />
+          )}
+        />,
+      ),
+    );
+    await flush(5_000);
+    const state = (id: number) =>
+      document
+        .querySelector(`[data-episode-id="${id}"]`)
+        ?.getAttribute("data-state");
+    expect([state(1), state(2), state(3)]).toEqual([
+      "ready",
+      "ready",
+      "prepared",
+    ]);
+  });
 });
 
 describe("locked episodes", () => {
