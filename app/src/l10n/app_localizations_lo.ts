@@ -5,6 +5,13 @@ const localeCode = "lo";
 
 export const appLocalizationsLo: AppLocalizations = Object.freeze({
   localeCode,
+  controls: Object.freeze({
+    back: "ກັບຄືນ",
+    close: "ປິດ",
+    loading: "ກຳລັງໂຫຼດ",
+    pageNotFound: "ບໍ່ພົບໜ້ານີ້",
+    goHome: "ໜ້າຫຼັກ",
+  }),
   appTitle: "Zavella",
   navHome: "ໜ້າຫຼັກ",
   navForYou: "ສຳລັບເຈົ້າ",
@@ -37,6 +44,8 @@ export const appLocalizationsLo: AppLocalizations = Object.freeze({
   unlockFailed: "ປົດລັອກບໍ່ສຳເລັດ. ກະລຸນາລອງໃໝ່.",
   dailyLimit: "ມື້ນີ້ປົດລັອກຄົບຈຳນວນແລ້ວ. ກັບມາໃໝ່ມື້ອື່ນ!",
   adNotReady: "ໂຄສະນາຍັງບໍ່ພ້ອມ. ກະລຸນາລອງໃໝ່ອີກຄັ້ງ.",
+  unlockNeedsApp:
+    "ການປົດລັອກຕອນຕ້ອງໃຊ້ແອັບ Zavella ໃນໂທລະສັບ. ບໍ່ສາມາດປົດລັອກໃນບຣາວເຊີໄດ້.",
   guest: "ແຂກ",
   loginPrompt: "ເຂົ້າສູ່ລະບົບເພື່ອເກັບຕອນທີ່ປົດລັອກ ແລະ ປະຫວັດການເບິ່ງໃນທຸກອຸປະກອນ",
   logIn: "ເຂົ້າສູ່ລະບົບ",

@@ -5,6 +5,13 @@ const localeCode = "th";
 
 export const appLocalizationsTh: AppLocalizations = Object.freeze({
   localeCode,
+  controls: Object.freeze({
+    back: "กลับ",
+    close: "ปิด",
+    loading: "กำลังโหลด",
+    pageNotFound: "ไม่พบหน้านี้",
+    goHome: "หน้าแรก",
+  }),
   appTitle: "Zavella",
   navHome: "หน้าแรก",
   navForYou: "สำหรับคุณ",
@@ -37,6 +44,8 @@ export const appLocalizationsTh: AppLocalizations = Object.freeze({
   unlockFailed: "ปลดล็อกไม่สำเร็จ โปรดลองอีกครั้ง",
   dailyLimit: "วันนี้ปลดล็อกครบจำนวนแล้ว กลับมาใหม่พรุ่งนี้นะ!",
   adNotReady: "โฆษณายังไม่พร้อม โปรดลองอีกครั้ง",
+  unlockNeedsApp:
+    "การปลดล็อกตอนต้องใช้แอป Zavella บนโทรศัพท์ ไม่สามารถปลดล็อกในเบราว์เซอร์ได้",
   guest: "ผู้เยี่ยมชม",
   loginPrompt: "เข้าสู่ระบบเพื่อเก็บตอนที่ปลดล็อกและประวัติการรับชมไว้ในทุกอุปกรณ์",
   logIn: "เข้าสู่ระบบ",
