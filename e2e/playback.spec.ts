@@ -108,36 +108,29 @@ test("the subtitle sheet switches language and Off; speed 1.5x reaches the video
   expect(pageErrors).toEqual([]);
 });
 
-test("a swipe up plays the next episode at once from its prepared player", async ({
+test("a swipe up plays the next episode from the page built ahead, which loaded no video until then", async ({
   context,
   pageErrors,
 }) => {
+  const playRecords: string[] = [];
+  context.on("request", (r) => {
+    const path = new URL(r.url()).pathname;
+    if (/\/episodes\/\d+\/play$/.test(path)) playRecords.push(path);
+  });
   const page = await openWithLanguage(context, "en", `${DRAMA}/play`);
   const first = playerOf(page, 1);
   await expect(first).toHaveAttribute("data-active", "true");
   await expectAdvancing(videoIn(first));
 
-  // Built ahead: the next page already holds a paused video with its first frame decoded.
+  // Built ahead: the next page (a file, which a browser would fetch whole) has its play record
+  // and waits with no video until it comes on screen.
   const next = playerOf(page, 2);
   await expect(next).toHaveAttribute("data-active", "false");
-  await expect(next).toHaveAttribute("data-state", "ready");
-  const nextVideo = videoIn(next);
-  await expect
-    .poll(async () => (await probe(nextVideo)).readyState)
-    .toBeGreaterThanOrEqual(2);
-  expect((await probe(nextVideo)).paused).toBe(true);
-  await nextVideo.evaluate(
-    (v: HTMLVideoElement) => (v.dataset.e2eMark = "prepared"),
-  );
+  await expect(next).toHaveAttribute("data-state", "prepared");
+  await expect(next.locator("video")).toHaveCount(0);
   // Nothing further than one page away is built.
   await expect(page.getByTestId("pager-page")).toHaveCount(2);
-
-  await next.evaluate((el) => {
-    new MutationObserver(() => {
-      if (el.getAttribute("data-state") === "loading")
-        el.setAttribute("data-e2e-loaded-again", "1");
-    }).observe(el, { attributes: true, attributeFilter: ["data-state"] });
-  });
+  const nextRecord = `/api/v1/episodes/${await next.getAttribute("data-episode-id")}/play`;
 
   await swipe(page);
   await expect(page.getByTestId("vertical-pager")).toHaveAttribute(
@@ -145,11 +138,11 @@ test("a swipe up plays the next episode at once from its prepared player", async
     "1",
   );
   await expect(next).toHaveAttribute("data-active", "true");
-  // The very element prepared before the swipe plays: no new load, no new player.
+  const nextVideo = videoIn(next);
   await expectAdvancing(nextVideo);
-  expect((await probe(nextVideo)).mark).toBe("prepared");
-  await expect(next).not.toHaveAttribute("data-e2e-loaded-again", "1");
+  // The same view plays: its play record is not fetched again (only the new neighbour's is).
   await expect(page.getByTestId("pager-page")).toHaveCount(3);
+  expect(playRecords.filter((p) => p === nextRecord)).toHaveLength(1);
 
   // The page left behind stops; a swipe down brings it back and it plays again.
   await expectStopped(videoIn(playerOf(page, 1)));

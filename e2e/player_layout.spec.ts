@@ -42,8 +42,12 @@ test.describe("history names only what was watched", () => {
     await page.getByRole("button", { name: en.watchNow }).click();
     const first = playerOf(page, 1);
     await expect(first).toHaveAttribute("data-active", "true");
-    // The next page is built ahead and ready: it would have reported its 0 by now.
-    await expect(playerOf(page, 2)).toHaveAttribute("data-state", "ready");
+    // The next page is built ahead (ready, or prepared without its video): it would have
+    // reported its 0 by now.
+    await expect(playerOf(page, 2)).toHaveAttribute(
+      "data-state",
+      /^(ready|prepared)$/,
+    );
     await expectAdvancing(videoIn(first), 3);
     await first.getByTestId("player-back").click();
     await expect(
@@ -154,7 +158,7 @@ test.describe("the pager never rests between pages", () => {
         .locator('[data-testid="pager-page"][inert]');
       await expect(built.getByTestId("episode-player")).toHaveAttribute(
         "data-state",
-        "ready",
+        /^(ready|prepared)$/,
       );
 
       for (let i = 0; i < 12; i++) await page.keyboard.press("Tab");

@@ -29,7 +29,7 @@ test("an HLS episode plays from its signed address, segments included, and its p
     0,
   );
   for (const m of media) {
-    expect(m.path).toMatch(/^\/media\/s\/\d+\/[\w-]+\//);
+    expect(m.path).toMatch(/^\/media\/s\/[a-z0-9]+\.\d+\.\d+\/[\w-]+\//);
     expect([200, 206, 304]).toContain(m.status);
   }
   const plain = await page.evaluate(

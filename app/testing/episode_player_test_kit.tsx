@@ -14,6 +14,7 @@ import { MemoryPreferenceStore } from "../src/platform/preferences";
 import type { AppLifecycle } from "../src/platform/app_lifecycle";
 import type { PlatformServices } from "../src/platform/services";
 import type {
+  VideoLoad,
   VideoPlayer,
   VideoPlayerListener,
   VideoPlayerState,
@@ -37,6 +38,12 @@ export class FakeVideoPlayer implements VideoPlayer {
     enoughData: false,
   };
   url?: string;
+  /** What the player was last allowed to fetch. */
+  load?: VideoLoad;
+  /** Like a stream through hls.js (true) or a file the element loads (false). */
+  boundsFirstLoad = false;
+  /** Every load it was allowed, in order. */
+  readonly loads: VideoLoad[] = [];
   released = false;
   speed = 1;
   readonly seeks: number[] = [];
@@ -53,11 +60,23 @@ export class FakeVideoPlayer implements VideoPlayer {
   currentPositionUs(): number {
     return this.state.positionUs;
   }
-  open(url: string): void {
+  open(url: string, load: VideoLoad = "all"): void {
     this.url = url;
+    this.load = load;
+    // As the real player: only a stream through hls.js can stop after its first segment.
+    this.boundsFirstLoad = url.endsWith(".m3u8");
   }
+  setLoad(load: VideoLoad): void {
+    this.load = load;
+    this.loads.push(load);
+    if (load !== "none") this.loadGiven?.();
+  }
+  private loadGiven?: () => void;
   async initialize(): Promise<void> {
     await (this.initGate ?? Promise.resolve());
+    // As an element without an address: nothing arrives until the player may load.
+    if (this.load === "none")
+      await new Promise<void>((resolve) => (this.loadGiven = resolve));
     if (this.failInit) throw new Error("cannot open");
     this.set({
       initialized: true,

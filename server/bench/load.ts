@@ -707,6 +707,7 @@ async function main(): Promise<void> {
 
   await ceiling(1);
   if (PROCESSES > 1) await ceiling(PROCESSES);
+  await importRow();
   // BENCH_SETUPS="sqlite ×1,postgres ×1" runs only those.
   const only = process.env.BENCH_SETUPS?.split(",").map((n) => n.trim());
   for (const catalogue of catalogues)
@@ -724,6 +725,19 @@ async function main(): Promise<void> {
       process.env.BENCH_ROWS_FILE,
       JSON.stringify(rowsForOverallBench(rows)),
     );
+}
+
+/** The catalogue import against ffmpeg alone making the same ladders (bench/import.ts). */
+async function importRow(): Promise<void> {
+  const { benchImport } = await import("./import.js");
+  const b = await benchImport(scratch, progress);
+  rows.push({
+    setup: "catalogue import",
+    processes: 1,
+    catalogue: `${b.episodes} episodes`,
+    call: `import vs ffmpeg alone (${b.jobs} at once)`,
+    note: `${b.importSec.toFixed(1)} s vs ${b.ffmpegSec.toFixed(1)} s = ${(b.importSec / b.ffmpegSec).toFixed(2)}×`,
+  });
 }
 
 async function cleanUp(): Promise<void> {

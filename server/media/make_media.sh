@@ -36,17 +36,52 @@ encode clip_life.mp4 10 \
 # Shorter than the 5 s that players treat specially near the end of an episode.
 encode clip_short.mp4 4 "color=c=#1f6feb:size=${W}x${H}:rate=${FPS},hue=H=2*PI*t/4:s=1.4,drawgrid=w=60:h=60:t=4:c=white@0.35" 659.25
 
-# The HLS rendition: 2-second segments of its own clip.
+# The HLS ladder: one clip in two renditions with 2-second segments cut on the same key frames,
+# so that a player can start on the small one and step up. The upper rendition keeps the
+# segment names it had when it was the only one. The master playlist is written here rather
+# than by ffmpeg, so that it lists the renditions lowest first with their peak bit rates.
 # Every gradient parameter given: left unset, some are drawn at random on each run.
-encode hls_source.mp4 16 \
-  "gradients=size=${W}x${H}:rate=${FPS}:speed=0.02:seed=11:n=3:c0=0x7b2cbf:c1=0xff6d00:c2=0x00b4d8:x0=0:y0=0:x1=${W}:y1=${H}:type=radial" \
-  293.66
+HLS_VIDEO="gradients=size=${W}x${H}:rate=${FPS}:speed=0.02:seed=11:n=3:c0=0x7b2cbf:c1=0xff6d00:c2=0x00b4d8:x0=0:y0=0:x1=${W}:y1=${H}:type=radial"
+encode hls_source.mp4 16 "$HLS_VIDEO" 293.66
+LOW_W=252
+LOW_H=448
+ffmpeg -hide_banner -loglevel error -y -i hls_source.mp4 \
+  -threads 1 -vf "scale=${LOW_W}:${LOW_H}" -c:v libx264 -profile:v main -preset slow -pix_fmt yuv420p -r "$FPS" \
+  -b:v 70k -maxrate 90k -bufsize 180k -g $((FPS * 2)) -keyint_min $((FPS * 2)) -sc_threshold 0 \
+  -c:a copy -map_metadata -1 -fflags +bitexact -flags:v +bitexact hls_low.mp4
 rm -rf hls
 mkdir hls
-ffmpeg -hide_banner -loglevel error -y -i hls_source.mp4 -c copy -map_metadata -1 -fflags +bitexact \
-  -f hls -hls_time 2 -hls_playlist_type vod -hls_flags independent_segments \
-  -hls_segment_filename "hls/seg_%03d.ts" hls/index.m3u8
-rm hls_source.mp4
+segment() {
+  local in=$1 name=$2 prefix=$3
+  ffmpeg -hide_banner -loglevel error -y -i "$in" -c copy -map_metadata -1 -fflags +bitexact \
+    -f hls -hls_time 2 -hls_playlist_type vod -hls_flags independent_segments \
+    -hls_segment_filename "hls/${prefix}_%03d.ts" "hls/${name}.m3u8"
+}
+segment hls_low.mp4 low low
+segment hls_source.mp4 high seg
+# Peak bit rate of a rendition: its largest segment over that segment's length.
+peak() {
+  awk -v dir=hls '/^#EXTINF:/ { sub(/^#EXTINF:/, ""); d = $0 + 0; next }
+    /\.ts$/ { cmd = "stat -c %s " dir "/" $0; cmd | getline size; close(cmd)
+      r = size * 8 / d; if (r > max) max = r }
+    END { printf "%d", max }' "hls/$1.m3u8"
+}
+codecs() {
+  local profile level
+  profile=$(ffprobe -v error -select_streams v:0 -show_entries stream=level -of csv=p=0 "$1")
+  level=$(printf '%02x' "$profile")
+  echo "avc1.4d40${level},mp4a.40.2"
+}
+{
+  echo "#EXTM3U"
+  echo "#EXT-X-VERSION:6"
+  echo "#EXT-X-INDEPENDENT-SEGMENTS"
+  echo "#EXT-X-STREAM-INF:BANDWIDTH=$(peak low),RESOLUTION=${LOW_W}x${LOW_H},CODECS=\"$(codecs hls_low.mp4)\",FRAME-RATE=${FPS}"
+  echo "low.m3u8"
+  echo "#EXT-X-STREAM-INF:BANDWIDTH=$(peak high),RESOLUTION=${W}x${H},CODECS=\"$(codecs hls_source.mp4)\",FRAME-RATE=${FPS}"
+  echo "high.m3u8"
+} >hls/index.m3u8
+rm hls_source.mp4 hls_low.mp4
 
 # The rewarded ad: black "AD" built from boxes on yellow, a bar filling up over the 5 s.
 AD="color=c=#ffcc00:size=${W}x${H}:rate=${FPS}[bg];color=c=#c1121f:size=${W}x16:rate=${FPS}[bar]"

@@ -10,6 +10,7 @@ import type { SeedData } from "./db/seed_loader.js";
 import { clientErrorHandler, frameworkErrors } from "./http/errors.js";
 import { RequestLog, requestLoggerFactory } from "./http/request_log.js";
 import { addressesPlugin } from "./plugins/addresses.js";
+import { adminPlugin } from "./plugins/admin.js";
 import { API_PREFIX, apiPlugin } from "./plugins/api.js";
 import { appShellPlugin } from "./plugins/app_shell.js";
 import { compressionPlugin } from "./plugins/compression.js";
@@ -132,8 +133,12 @@ export async function buildApp(
     .register(rateLimitPlugin)
     .register(openApiPlugin)
     .register(apiPlugin, { prefix: API_PREFIX, settings, now })
+    .register(adminPlugin, { settings, now })
     .register(healthPlugin, { dataDir: settings.dataDir })
-    .register(mediaPlugin, { now })
+    .register(mediaPlugin, {
+      now,
+      catalogueMediaDir: settings.catalogueMediaDir,
+    })
     .register(appShellPlugin, { distDir: settings.appDistDir });
   try {
     await app.ready();

@@ -1,7 +1,8 @@
 import { isIP } from "node:net";
-import { isAbsolute, resolve } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MAX_GENERATED_DRAMAS } from "./seed/generated.js";
+import { parseSigningKeys, type SigningKey } from "./domain/media_signing.js";
 
 /** The server package directory (server/), whatever the working directory is. */
 export const SERVER_DIR = fileURLToPath(new URL("../", import.meta.url));
@@ -58,6 +59,21 @@ export interface Settings {
   /** How long a signed media URL stays valid. */
   mediaUrlTtlSec: number;
 
+  // ---- the operator's catalogue ----
+  /** Signing keys with ids, the current one first (MEDIA_SIGNING_KEYS); null = the file or single key. */
+  mediaSigningKeys: readonly SigningKey[] | null;
+  /** A file of "<id>:<secret>" lines, the current key first; read at start. */
+  mediaSigningKeyFile: string | null;
+  /** Where imported media lives (episode folders, pictures); default <dataDir>/media. */
+  catalogueMediaDir: string;
+  /** SHA-256 (hex) of the operator's admin token; null with no token file = no admin API. */
+  adminTokenSha256: string | null;
+  /** A file holding the admin token itself (mode 0600). */
+  adminTokenFile: string | null;
+  /** Admin API requests allowed per client address and minute. */
+  adminRateLimitPerMinute: number;
+  /** ffmpeg transcodes at once during an import; 0 = by the number of cores. */
+  importJobs: number;
   // ---- faults, deployment, monitoring ----
   /** Longest one database statement may run (PostgreSQL); the request then gets 503. */
   databaseStatementTimeoutMs: number;
@@ -152,6 +168,16 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     allowFreshDatabase: false,
     mediaSigningKey: null,
     mediaUrlTtlSec: 6 * 60 * 60,
+    mediaSigningKeys: null,
+    mediaSigningKeyFile: null,
+    catalogueMediaDir: join(
+      overrides.dataDir ?? resolve(SERVER_DIR, "..", "data"),
+      "media",
+    ),
+    adminTokenSha256: null,
+    adminTokenFile: null,
+    adminRateLimitPerMinute: 120,
+    importJobs: 0,
     databaseStatementTimeoutMs: 5000,
     databaseConnectTimeoutMs: 5000,
     deploymentSigns: [],
@@ -372,6 +398,36 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const mediaUrlTtlSec =
     integer("MEDIA_URL_TTL_MIN", base.mediaUrlTtlSec / 60, 1, 7 * 24 * 60) * 60;
+  const keysRaw = text("MEDIA_SIGNING_KEYS");
+  let mediaSigningKeys: SigningKey[] | null = null;
+  if (keysRaw !== undefined) {
+    const parsed = parseSigningKeys(keysRaw);
+    // Never the value itself: it holds the secrets.
+    if (typeof parsed === "string")
+      problems.push(`MEDIA_SIGNING_KEYS: ${parsed}`);
+    else mediaSigningKeys = parsed;
+  }
+  const pathSetting = (name: string): string | null => {
+    const raw = text(name);
+    return raw === undefined ? null : resolve(baseDir, raw);
+  };
+  const mediaSigningKeyFile = pathSetting("MEDIA_SIGNING_KEY_FILE");
+  const resolvedDataDir = isAbsolute(dataDir) ? dataDir : resolve(dataDir);
+  const catalogueMediaDir =
+    pathSetting("CATALOGUE_MEDIA_DIR") ?? join(resolvedDataDir, "media");
+  const adminTokenSha256 = text("ADMIN_TOKEN_SHA256")?.toLowerCase() ?? null;
+  if (adminTokenSha256 !== null && !/^[0-9a-f]{64}$/.test(adminTokenSha256))
+    problems.push(
+      'ADMIN_TOKEN_SHA256 must be the 64 hex digits of the token\'s SHA-256 (e.g. printf %s "$TOKEN" | sha256sum)',
+    );
+  const adminTokenFile = pathSetting("ADMIN_TOKEN_FILE");
+  const adminRateLimitPerMinute = integer(
+    "ADMIN_RATE_LIMIT_PER_MIN",
+    base.adminRateLimitPerMinute,
+    1,
+    1_000_000,
+  );
+  const importJobs = integer("IMPORT_JOBS", base.importJobs, 0, 256);
   const databaseStatementTimeoutMs = integer(
     "DATABASE_STATEMENT_TIMEOUT_MS",
     base.databaseStatementTimeoutMs,
@@ -423,6 +479,13 @@ export function loadSettings(env: Env = process.env): Settings {
     allowFreshDatabase,
     mediaSigningKey,
     mediaUrlTtlSec,
+    mediaSigningKeys,
+    mediaSigningKeyFile,
+    catalogueMediaDir,
+    adminTokenSha256,
+    adminTokenFile,
+    adminRateLimitPerMinute,
+    importJobs,
     databaseStatementTimeoutMs,
     databaseConnectTimeoutMs,
     deploymentSigns,

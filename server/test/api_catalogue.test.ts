@@ -226,12 +226,14 @@ describe("dramas, episodes and locks", () => {
       resumeSec: 0,
     });
     expect(res.body.videoUrl).toMatch(
-      new RegExp(`^${PUBLIC}/media/s/\\d+/[\\w-]+/.+\\.(mp4|m3u8)$`),
+      new RegExp(
+        `^${PUBLIC}/media/s/[a-z0-9]+\\.\\d+\\.\\d+/[\\w-]+/.+\\.(mp4|m3u8)$`,
+      ),
     );
     for (const track of res.body.subtitles) {
       expect(track.url).toMatch(
         new RegExp(
-          `^${PUBLIC}/media/s/\\d+/[\\w-]+/subtitles/1/${track.lang}\\.vtt$`,
+          `^${PUBLIC}/media/s/[a-z0-9]+\\.\\d+\\.\\d+/[\\w-]+/subtitles/1/${track.lang}\\.vtt$`,
         ),
       );
       const vtt = await server.get(track.url.replace(PUBLIC, server.origin));

@@ -14,7 +14,9 @@ const rest = (url: string) => url.replace(/^\/media\/s\//, "");
 describe("signed media addresses", () => {
   it("are checkable with the shared key alone, as a CDN edge would", () => {
     const url = signer.url("", "hls/index.m3u8");
-    const [, , , expiry, signature] = url.split("/");
+    const [, , , token, signature] = url.split("/");
+    const [keyId, expiry, depth] = token!.split(".");
+    expect([keyId, depth]).toEqual(["k0", "1"]);
     const expected = createHmac("sha256", KEY)
       .update(`${expiry}:hls/`)
       .digest("base64url");
@@ -44,7 +46,11 @@ describe("signed media addresses", () => {
     ],
     [
       "a later expiry than signed",
-      (r: string) => r.replace(/^\d+/, (e) => String(Number(e) + 900)),
+      (r: string) =>
+        r.replace(
+          /^(k0\.)(\d+)/,
+          (_m, k: string, e: string) => `${k}${Number(e) + 900}`,
+        ),
       "BAD_SIGNATURE",
     ],
     [
@@ -92,5 +98,67 @@ describe("signed media addresses", () => {
       now: () => NOW,
     });
     expect(otherKey.check(url)).toEqual({ ok: false, reason: "BAD_SIGNATURE" });
+  });
+
+  it("cover one episode's folder: its renditions, never a sibling or the parent", () => {
+    const master = rest(signer.url("", "episodes/d/2-abc/master.m3u8"));
+    expect(master).toMatch(/^k0\.\d+\.3\//);
+    const swap = (path: string) =>
+      master.replace("episodes/d/2-abc/master.m3u8", path);
+    expect(signer.check(swap("episodes/d/2-abc/v1/seg_003.ts")).ok).toBe(true);
+    expect(signer.check(swap("episodes/d/3-def/master.m3u8"))).toEqual({
+      ok: false,
+      reason: "BAD_SIGNATURE",
+    });
+    // a shallower depth claims the parent folder: another prefix, another signature
+    const parent = master
+      .replace(/^(k0\.\d+\.)3/, "$12")
+      .replace("2-abc/master.m3u8", "3-def/master.m3u8");
+    expect(signer.check(parent)).toEqual({
+      ok: false,
+      reason: "BAD_SIGNATURE",
+    });
+  });
+
+  it("accept older keys until rotated out, and earlier addresses without a key id", () => {
+    const old = { id: "k1", secret: "o".repeat(40) };
+    const fresh = { id: "k2", secret: "n".repeat(40) };
+    const before = createMediaSigner({
+      keys: [old],
+      ttlSec: 3600,
+      now: () => NOW,
+    });
+    const after = createMediaSigner({
+      keys: [fresh, old],
+      ttlSec: 3600,
+      now: () => NOW,
+    });
+    const retired = createMediaSigner({
+      keys: [fresh],
+      ttlSec: 3600,
+      now: () => NOW,
+    });
+    const issued = rest(before.url("", "clip_bars.mp4"));
+    expect(after.check(issued).ok).toBe(true);
+    expect(rest(after.url("", "clip_bars.mp4"))).toMatch(/^k2\./);
+    expect(retired.check(issued)).toEqual({
+      ok: false,
+      reason: "BAD_SIGNATURE",
+    });
+
+    const expiry = Math.floor(NOW / 1000) + 3600;
+    const legacySig = (p: string) =>
+      createHmac("sha256", old.secret)
+        .update(`${expiry}:${p}`)
+        .digest("base64url");
+    expect(
+      after.check(`${expiry}/${legacySig("hls/")}/hls/seg_001.ts`).ok,
+    ).toBe(true);
+    // the earlier form never covered a folder above the file's own
+    expect(
+      after.check(
+        `${expiry}/${legacySig("episodes/")}/episodes/d/2-abc/master.m3u8`,
+      ),
+    ).toEqual({ ok: false, reason: "BAD_SIGNATURE" });
   });
 });

@@ -294,18 +294,25 @@ describe("committed media", () => {
         expect(info.faststart, clip.file).toBe(true);
         continue;
       }
-      const playlist = readFileSync(path, "utf8");
-      const segments = [...playlist.matchAll(/#EXTINF:([\d.]+),\n(.+)/g)];
-      expect(segments.length).toBeGreaterThan(1);
-      for (const [, length, file] of segments) {
-        expect(Number(length)).toBeLessThanOrEqual(2.05);
-        expect(statSync(join(path, "..", file!)).size).toBeGreaterThan(0);
+      // A master playlist: each of its renditions holds the whole clip.
+      const master = readFileSync(path, "utf8");
+      const variants = [
+        ...master.matchAll(/#EXT-X-STREAM-INF:[^\n]*\n(.+)/g),
+      ].map(([, uri]) => join(path, "..", uri!));
+      for (const variant of variants.length > 0 ? variants : [path]) {
+        const playlist = readFileSync(variant, "utf8");
+        const segments = [...playlist.matchAll(/#EXTINF:([\d.]+),\n(.+)/g)];
+        expect(segments.length).toBeGreaterThan(1);
+        for (const [, length, file] of segments) {
+          expect(Number(length)).toBeLessThanOrEqual(2.05);
+          expect(statSync(join(variant, "..", file!)).size).toBeGreaterThan(0);
+        }
+        const total = segments.reduce(
+          (sum, [, length]) => sum + Number(length),
+          0,
+        );
+        expect(Math.abs(total - clip.durationSec)).toBeLessThan(0.5);
       }
-      const total = segments.reduce(
-        (sum, [, length]) => sum + Number(length),
-        0,
-      );
-      expect(Math.abs(total - clip.durationSec)).toBeLessThan(0.5);
     }
     expect(EPISODE_CLIPS.some((c) => c.durationSec < 5)).toBe(true);
     expect(EPISODE_CLIPS.some((c) => c.kind === "hls")).toBe(true);

@@ -1,4 +1,7 @@
 import { generateKeyPairSync } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   buildSignedRewardQuery,
@@ -17,7 +20,9 @@ import {
   guest,
   listenLocal,
   lockedEpisodes,
+  rawRequest,
   startServer,
+  until,
   type LocalServer,
   type Session,
   type TestServer,
@@ -437,6 +442,170 @@ describe("unlocking a locked episode without a real reward", () => {
     );
     expect(succeeded).toEqual([]);
   });
+});
+
+// Imported episodes each have a folder of their own: a signed address of one (a free episode)
+// must open nothing of another (a locked one), nor the folders above them.
+describe("an imported, locked episode's files", () => {
+  const free = "episodes/attack-drama/1-aaaaaaaaaaaaaaaa";
+  const locked = "episodes/attack-drama/2-bbbbbbbbbbbbbbbb";
+  let freeUrl: URL;
+
+  beforeAll(async () => {
+    const [ep] = await lockedEpisodes(prod.db, 1);
+    const eps = await prod.db
+      .selectFrom("episodes")
+      .select(["id", "idx"])
+      .where("drama_id", "=", ep!.dramaId)
+      .orderBy("idx")
+      .execute();
+    for (const folder of [free, locked]) {
+      for (const file of [
+        "master.m3u8",
+        "v0/index.m3u8",
+        "v0/seg_000.ts",
+        "sub_en.vtt",
+      ]) {
+        const path = join(prod.settings.catalogueMediaDir, folder, file);
+        mkdirSync(dirname(path), { recursive: true });
+        writeFileSync(path, `${folder}/${file}`);
+      }
+    }
+    await prod.db
+      .updateTable("episodes")
+      .set({ media_file: `${free}/master.m3u8` })
+      .where("id", "=", eps[0]!.id)
+      .execute();
+    await prod.db
+      .updateTable("episodes")
+      .set({ media_file: `${locked}/master.m3u8` })
+      .where("id", "=", ep!.id)
+      .execute();
+    await sql`UPDATE catalogue_state SET version = version + 1`.execute(
+      prod.db,
+    );
+    const me = await guest(prod);
+    let videoUrl = "";
+    await until(async () => {
+      const play = await prod.api<{ videoUrl?: string }>(
+        "GET",
+        `/episodes/${eps[0]!.id}/play`,
+        { token: me.token },
+      );
+      videoUrl = play.body.videoUrl ?? "";
+      return videoUrl.includes(free);
+    });
+    freeUrl = new URL(videoUrl);
+    expect((await prod.get(freeUrl.pathname)).status).toBe(200); // the honest path works
+  });
+
+  const token = () => /^\/media\/s\/([^/]+)\/([^/]+)\//.exec(freeUrl.pathname)!;
+  const withDepth = (depth: number, path: string) => {
+    const [, t, sig] = token();
+    return `/media/s/${t!.replace(/\.\d+$/, `.${depth}`)}/${sig}/${path}`;
+  };
+  const CASES: [
+    name: string,
+    path: () => string,
+    status: number,
+    code: string,
+    reason?: string,
+  ][] = [
+    [
+      "its playlist through another episode's address",
+      () => freeUrl.pathname.replace(free, locked),
+      403,
+      "MEDIA_FORBIDDEN",
+      "BAD_SIGNATURE",
+    ],
+    [
+      "a segment through another episode's address",
+      () =>
+        freeUrl.pathname.replace(
+          `${free}/master.m3u8`,
+          `${locked}/v0/seg_000.ts`,
+        ),
+      403,
+      "MEDIA_FORBIDDEN",
+      "BAD_SIGNATURE",
+    ],
+    [
+      "its subtitles through another episode's address",
+      () =>
+        freeUrl.pathname.replace(`${free}/master.m3u8`, `${locked}/sub_en.vtt`),
+      403,
+      "MEDIA_FORBIDDEN",
+      "BAD_SIGNATURE",
+    ],
+    [
+      "its files through the drama's folder (a shallower scope)",
+      () => withDepth(2, `${locked}/master.m3u8`),
+      403,
+      "MEDIA_FORBIDDEN",
+      "BAD_SIGNATURE",
+    ],
+    [
+      "its files through the whole episodes folder",
+      () => withDepth(1, `${locked}/master.m3u8`),
+      403,
+      "MEDIA_FORBIDDEN",
+      "BAD_SIGNATURE",
+    ],
+    [
+      "its folder itself",
+      () => freeUrl.pathname.replace(`${free}/master.m3u8`, `${locked}/`),
+      403,
+      "MEDIA_FORBIDDEN",
+      "MALFORMED",
+    ],
+    [
+      "the drama's folder itself",
+      () => withDepth(2, "episodes/attack-drama/"),
+      403,
+      "MEDIA_FORBIDDEN",
+      "MALFORMED",
+    ],
+    [
+      "a climb out of the free episode's folder",
+      () =>
+        freeUrl.pathname.replace(
+          "master.m3u8",
+          `..%2f2-bbbbbbbbbbbbbbbb/master.m3u8`,
+        ),
+      403,
+      "MEDIA_FORBIDDEN",
+      "MALFORMED",
+    ],
+    [
+      "its plain address",
+      () => `/media/${locked}/master.m3u8`,
+      403,
+      "MEDIA_FORBIDDEN",
+      "MALFORMED",
+    ],
+    [
+      "the public picture route",
+      () => `/media/pictures/attack-drama/..%2f..%2f${locked}/master.m3u8`,
+      404,
+      "NOT_FOUND",
+    ],
+  ];
+
+  it.each(CASES)(
+    "are refused: %s",
+    async (_name, path, status, code, reason) => {
+      const res = await rawRequest(prod.origin, path(), {});
+      const body = JSON.parse(res.body.toString()) as {
+        code: string;
+        reason?: string;
+      };
+      expect([res.status, body.code, body.reason]).toEqual([
+        status,
+        code,
+        reason,
+      ]);
+    },
+  );
 });
 
 const NUL_REFUSED = "400 INVALID_CHARACTERS";

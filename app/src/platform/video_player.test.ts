@@ -1,8 +1,12 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import Hls from "hls.js";
 import {
   HtmlVideoPlayer,
   VideoPlayerError,
+  hlsConfigFor,
   isHlsUrl,
+  setLastBandwidthEstimate,
+  type VideoLoad,
   type VideoPlayerState,
 } from "./video_player";
 
@@ -86,15 +90,42 @@ function openPlayer(url = "https://cdn.test/ep1.mp4") {
 }
 
 describe("HtmlVideoPlayer", () => {
-  it("prepares the element for inline, control-less playback that loads fully from its first play", async () => {
+  it("prepares the element for inline, control-less playback", () => {
     const { element, player } = openPlayer();
     expect(element.hasAttribute("playsinline")).toBe(true);
     expect(element.controls).toBe(false);
-    // A page built ahead loads only its start; the first play lets it buffer as usual.
-    expect(element.preload).toBe("metadata");
-    expect(element.getAttribute("src")).toBe("https://cdn.test/ep1.mp4");
-    await player.play();
     expect(element.preload).toBe("auto");
+    expect(element.getAttribute("src")).toBe("https://cdn.test/ep1.mp4");
+    // The element fetches a file by itself: a "first" load cannot be held to a segment.
+    expect(player.boundsFirstLoad).toBe(false);
+  });
+
+  it("gives a file no address while it may load nothing, and waits to initialise until it may", async () => {
+    const video = fakeVideo();
+    const player = new HtmlVideoPlayer({ element: video.element });
+    player.open("https://cdn.test/ep1.mp4", "none");
+    expect(video.element.hasAttribute("src")).toBe(false);
+    let ready = false;
+    const init = player.initialize().then(() => (ready = true));
+    await Promise.resolve();
+    expect(ready).toBe(false);
+    player.setLoad("all");
+    expect(video.element.getAttribute("src")).toBe("https://cdn.test/ep1.mp4");
+    expect(video.element.preload).toBe("auto");
+    video.fire("loadedmetadata", { duration: 10, readyState: 1 });
+    await init;
+    // Narrowing again keeps the address: what was loaded stays usable.
+    player.setLoad("none");
+    expect(video.element.getAttribute("src")).toBe("https://cdn.test/ep1.mp4");
+  });
+
+  it("loads a file at its first play even when opened with nothing to load", async () => {
+    const video = fakeVideo();
+    const player = new HtmlVideoPlayer({ element: video.element });
+    player.open("https://cdn.test/ep1.mp4", "none");
+    await player.play();
+    expect(video.element.getAttribute("src")).toBe("https://cdn.test/ep1.mp4");
+    expect(video.play).toHaveBeenCalled();
   });
 
   it("initialises when metadata arrives and reports integer microseconds", async () => {
@@ -233,53 +264,166 @@ describe("HtmlVideoPlayer", () => {
 });
 
 describe("HtmlVideoPlayer with HLS", () => {
-  function fakeHls(supported = true) {
-    const instances: {
-      attachMedia: ReturnType<typeof vi.fn>;
-      loadSource: ReturnType<typeof vi.fn>;
-      destroy: ReturnType<typeof vi.fn>;
-      emitError: (data: object) => void;
-    }[] = [];
-    class Hls {
+  afterEach(() => setLastBandwidthEstimate(undefined));
+
+  function fakeHls(supported = true, estimate = NaN) {
+    class FakeHls {
       static isSupported = () => supported;
-      static Events = { ERROR: "hlsError" };
-      private onError: ((event: string, data: object) => void) | undefined;
+      static Events = { ERROR: "hlsError", FRAG_LOADED: "hlsFragLoaded" };
+      readonly handlers = new Map<
+        string,
+        (event: string, data: object) => void
+      >();
       attachMedia = vi.fn();
       loadSource = vi.fn();
       destroy = vi.fn();
-      constructor() {
-        instances.push({
-          ...this,
-          emitError: (data) => this.onError?.("hlsError", data),
-        });
+      loadingEnabled = false;
+      startLoad = vi.fn(() => (this.loadingEnabled = true));
+      stopLoad = vi.fn(() => (this.loadingEnabled = false));
+      bandwidthEstimate = estimate;
+      constructor(readonly config: Record<string, unknown>) {
+        this.loadingEnabled = config.autoStartLoad !== false;
+        instances.push(this);
       }
-      on(_event: string, handler: (event: string, data: object) => void) {
-        this.onError = handler;
+      on(event: string, handler: (event: string, data: object) => void) {
+        this.handlers.set(event, handler);
+      }
+      emitError(data: object) {
+        this.handlers.get("hlsError")?.("hlsError", data);
       }
     }
+    const instances: FakeHls[] = [];
     // The loader is typed against the real hls.js class; the fake covers what the player uses.
     const loadHls = vi.fn(() =>
-      Promise.resolve(Hls as unknown as typeof import("hls.js").default),
+      Promise.resolve(FakeHls as unknown as typeof import("hls.js").default),
     );
     return { loadHls, instances };
   }
 
-  it("uses hls.js, loaded on demand, only for a stream the browser cannot play itself", async () => {
+  /** Seconds hls.js keeps buffered ahead with `config`, for a rendition of `bps`. */
+  function bufferAheadSec(load: VideoLoad, bps: number): number {
+    const hls = new Hls(hlsConfigFor(load));
+    try {
+      // The stream controller's own sizing, so that its 60 MB default size cannot sneak back.
+      const controller = (
+        hls as unknown as {
+          streamController: { getMaxBufferLength(bps: number): number };
+        }
+      ).streamController;
+      return controller.getMaxBufferLength(bps);
+    } finally {
+      hls.destroy();
+    }
+  }
+
+  it("holds a page built ahead to one 2 s segment at any bit rate, and buffers 10 s when playing", () => {
+    for (const bps of [150_000, 300_000, 2_500_000]) {
+      expect(bufferAheadSec("first", bps)).toBeLessThan(2);
+      expect(bufferAheadSec("all", bps)).toBe(10);
+    }
+  });
+
+  it("starts on the lowest rendition, capped to the player's size, from the last bandwidth estimate", () => {
+    expect(hlsConfigFor("first", undefined)).toMatchObject({
+      startLevel: 0,
+      capLevelToPlayerSize: true,
+      autoStartLoad: true,
+    });
+    expect(hlsConfigFor("first", undefined)).not.toHaveProperty(
+      "abrEwmaDefaultEstimate",
+    );
+    expect(hlsConfigFor("all", 2_000_000)).toMatchObject({
+      startLevel: 0,
+      abrEwmaDefaultEstimate: 2_000_000,
+    });
+    expect(hlsConfigFor("none", undefined).autoStartLoad).toBe(false);
+  });
+
+  it("widens a prepared stream's buffer when it may play, and narrows it again when it is left", async () => {
+    const { loadHls, instances } = fakeHls(true, 1_800_000);
+    const player = new HtmlVideoPlayer({
+      element: fakeVideo().element,
+      loadHls,
+    });
+    player.open("https://cdn.test/ep.m3u8", "first");
+    await vi.waitFor(() => expect(instances).toHaveLength(1));
+    const hls = instances[0]!;
+    expect(player.boundsFirstLoad).toBe(true);
+    expect(hls.config).toMatchObject({ maxMaxBufferLength: 1, startLevel: 0 });
+    await player.play();
+    expect(hls.config).toMatchObject({
+      maxBufferLength: 10,
+      maxMaxBufferLength: 10,
+    });
+    player.setLoad("first");
+    expect(hls.config).toMatchObject({ maxMaxBufferLength: 1 });
+    // Left behind after playing: it stops fetching, the segment on its way included.
+    expect(hls.stopLoad).toHaveBeenCalledTimes(1);
+    player.setLoad("all");
+    expect(hls.startLoad).toHaveBeenCalledTimes(1);
+    // The estimate outlives the stream: the next one starts from it.
+    player.release();
+    const next = new HtmlVideoPlayer({ element: fakeVideo().element, loadHls });
+    next.open("https://cdn.test/ep2.m3u8", "first");
+    await vi.waitFor(() => expect(instances).toHaveLength(2));
+    expect(instances[1]!.config.abrEwmaDefaultEstimate).toBe(1_800_000);
+  });
+
+  it("starts a stream opened with nothing to load once it may load", async () => {
+    const { loadHls, instances } = fakeHls();
+    const player = new HtmlVideoPlayer({
+      element: fakeVideo().element,
+      loadHls,
+    });
+    player.open("https://cdn.test/ep.m3u8", "none");
+    await vi.waitFor(() => expect(instances).toHaveLength(1));
+    expect(instances[0]!.loadingEnabled).toBe(false);
+    player.setLoad("first");
+    expect(instances[0]!.startLoad).toHaveBeenCalledTimes(1);
+  });
+
+  it("plays a stream through hls.js, loaded on demand, unless the browser's own player is preferred or hls.js cannot run", async () => {
     const cases = [
       { url: "https://cdn.test/ep.m3u8?token=1", native: "", viaHls: true },
-      { url: "https://cdn.test/ep.m3u8", native: "maybe", viaHls: false },
+      // A browser with its own HLS and Media Source: hls.js, which can bound a page built ahead.
+      { url: "https://cdn.test/ep.m3u8", native: "maybe", viaHls: true },
+      {
+        url: "https://cdn.test/ep.m3u8",
+        native: "maybe",
+        preferNative: true,
+        viaHls: false,
+      },
+      {
+        url: "https://cdn.test/ep.m3u8",
+        native: "maybe",
+        mse: false,
+        viaHls: false,
+      },
       { url: "https://cdn.test/ep.mp4", native: "", viaHls: false },
     ];
-    for (const { url, native, viaHls } of cases) {
+    for (const {
+      url,
+      native,
+      viaHls,
+      preferNative = false,
+      mse = true,
+    } of cases) {
+      if (mse) vi.stubGlobal("MediaSource", class {});
       const { loadHls, instances } = fakeHls();
       const video = fakeVideo(native);
-      const player = new HtmlVideoPlayer({ element: video.element, loadHls });
+      const player = new HtmlVideoPlayer({
+        element: video.element,
+        loadHls,
+        preferNativeHls: preferNative,
+      });
       player.open(url);
       await vi.waitFor(() =>
         expect(loadHls.mock.calls.length > 0 || !viaHls).toBe(true),
       );
       await Promise.resolve();
-      expect(loadHls).toHaveBeenCalledTimes(viaHls ? 1 : 0);
+      const label = JSON.stringify({ url, native, preferNative, mse });
+      expect(loadHls, label).toHaveBeenCalledTimes(viaHls ? 1 : 0);
+      expect(player.boundsFirstLoad, label).toBe(viaHls);
       if (viaHls) {
         expect(instances[0]?.loadSource).toHaveBeenCalledWith(url);
         expect(instances[0]?.attachMedia).toHaveBeenCalledWith(video.element);
@@ -287,8 +431,9 @@ describe("HtmlVideoPlayer with HLS", () => {
         player.release();
         expect(instances[0]?.destroy).toHaveBeenCalled();
       } else {
-        expect(video.element.getAttribute("src")).toBe(url);
+        expect(video.element.getAttribute("src"), label).toBe(url);
       }
+      vi.unstubAllGlobals();
     }
   });
 

@@ -23,6 +23,12 @@ export interface VideoPlayerState {
 
 export type VideoPlayerListener = (state: VideoPlayerState) => void;
 
+/**
+ * How much of its source a player may fetch: nothing yet ("none"), at most the first segment of
+ * the lowest rendition ("first", for a page built ahead), or what playing needs ("all").
+ */
+export type VideoLoad = "none" | "first" | "all";
+
 export interface VideoPlayer {
   /** The surface to mount (plays inline, no native controls). */
   readonly element: HTMLVideoElement;
@@ -32,8 +38,19 @@ export interface VideoPlayer {
    * second; a stored position must not fall behind what the viewer saw.
    */
   currentPositionUs(): number;
-  /** Opens a network address; no extra request headers. */
-  open(url: string): void;
+  /** Opens a network address; no extra request headers. `load` is "all" unless given. */
+  open(url: string, load?: VideoLoad): void;
+  /**
+   * Whether a "first" load really stops at the first segment. A source that the element fetches
+   * itself (an MP4 file, HLS played natively) cannot be held to it: a browser reads a small
+   * file whole whatever `preload` says. Known once the player is open.
+   */
+  readonly boundsFirstLoad: boolean;
+  /**
+   * Widens or narrows what the player may fetch from now on. "none" leaves an element-loaded
+   * source without an address (`initialize` waits until the load is widened).
+   */
+  setLoad(load: VideoLoad): void;
   /** Resolves when duration and size are known; rejects when the source cannot be opened. */
   initialize(): Promise<void>;
   seekTo(positionUs: number): Promise<void>;
@@ -57,8 +74,14 @@ export class VideoPlayerError extends Error {
 
 export interface HtmlVideoPlayerOptions {
   element?: HTMLVideoElement;
-  /** Where hls.js comes from; loaded only for an HLS stream the browser cannot play itself. */
+  /** Where hls.js comes from; loaded only for an HLS stream. */
   loadHls?: () => Promise<HlsClass>;
+  /**
+   * Whether a browser that plays HLS itself does so in preference to hls.js. By default only
+   * Apple's, whose own player is the platform's; elsewhere hls.js, where it can run, keeps a
+   * page built ahead to its first segment and stops a page left behind from fetching on.
+   */
+  preferNativeHls?: boolean;
 }
 
 const MEDIA_EVENTS = [
@@ -87,12 +110,56 @@ const MEDIA_EVENTS = [
 const HAVE_METADATA = 1;
 const HAVE_FUTURE_DATA = 3;
 /**
- * Until its first play a player loads only what a prepared page needs (metadata and the first
- * frame; for a stream about its first segment), so that pages built ahead do not compete with
- * the one on screen for bandwidth. The first play lets it buffer as usual.
+ * A "first" load buffers less than one 2 s segment, so hls.js fetches exactly one. Both lengths
+ * are needed: hls.js sizes its buffer as max(maxBufferLength, 8 × maxBufferSize / bit rate),
+ * capped by maxMaxBufferLength, and its 60 MB default size would otherwise win.
  */
-const PREPARE_HLS_BUFFER_SEC = 1;
+const FIRST_HLS_BUFFER_SEC = 1;
+/** Playing keeps this much ahead: enough to ride out a slow segment, not the whole episode. */
 const PLAY_HLS_BUFFER_SEC = 10;
+const PLAY_HLS_BUFFER_BYTES = 8 * 1000 * 1000;
+
+type HlsConfig = NonNullable<ConstructorParameters<HlsClass>[0]>;
+
+/**
+ * The last bandwidth estimate of any stream, in bit/s. A new stream's rate choice starts from
+ * it, so that it steps up after its first segment rather than after several.
+ */
+let lastBandwidthEstimate: number | undefined;
+
+/** Sets the estimate the next stream starts from (tests; none: the built-in default). */
+export function setLastBandwidthEstimate(bps: number | undefined): void {
+  lastBandwidthEstimate = bps;
+}
+
+/**
+ * hls.js settings for a stream. It starts on the lowest rendition (the quickest first frame, and
+ * what a page built ahead loads) and lets the rate choice step up from the known bandwidth, never
+ * above what the element's size can show.
+ */
+export function hlsConfigFor(
+  load: VideoLoad,
+  estimateBps = lastBandwidthEstimate,
+): HlsConfig {
+  return {
+    startLevel: 0,
+    capLevelToPlayerSize: true,
+    autoStartLoad: load !== "none",
+    ...(estimateBps !== undefined && estimateBps > 0
+      ? { abrEwmaDefaultEstimate: estimateBps }
+      : {}),
+    ...hlsBufferFor(load),
+  };
+}
+
+function hlsBufferFor(load: VideoLoad) {
+  const sec = load === "all" ? PLAY_HLS_BUFFER_SEC : FIRST_HLS_BUFFER_SEC;
+  return {
+    maxBufferLength: sec,
+    maxMaxBufferLength: sec,
+    maxBufferSize: load === "all" ? PLAY_HLS_BUFFER_BYTES : 0,
+  };
+}
 
 const INITIAL_STATE: VideoPlayerState = Object.freeze({
   initialized: false,
@@ -106,6 +173,13 @@ const INITIAL_STATE: VideoPlayerState = Object.freeze({
   muted: false,
   enoughData: false,
 });
+
+function mediaSourceAvailable(): boolean {
+  return (
+    typeof window !== "undefined" &&
+    ("MediaSource" in window || "ManagedMediaSource" in window)
+  );
+}
 
 export function isHlsUrl(url: string): boolean {
   let path = url;
@@ -145,10 +219,15 @@ function describeMediaError(error: MediaError | null): string {
 export class HtmlVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
   private readonly loadHls: () => Promise<HlsClass>;
+  private readonly preferNativeHls: boolean;
   private readonly listeners = new Set<VideoPlayerListener>();
   private snapshot: VideoPlayerState = INITIAL_STATE;
   private hls: HlsInstance | undefined;
   private opened = false;
+  private url: string | undefined;
+  private load: VideoLoad = "all";
+  /** The element is given the address itself (not through hls.js). */
+  private elementLoads = false;
   private released = false;
   private initialized = false;
   private waiting = false;
@@ -162,6 +241,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
   constructor(options: HtmlVideoPlayerOptions = {}) {
     this.loadHls =
       options.loadHls ?? (async () => (await import("hls.js")).default);
+    this.preferNativeHls =
+      options.preferNativeHls ??
+      (typeof navigator !== "undefined" &&
+        navigator.vendor === "Apple Computer, Inc.");
     const element = options.element ?? document.createElement("video");
     element.playsInline = true;
     element.setAttribute("playsinline", "");
@@ -181,18 +264,48 @@ export class HtmlVideoPlayer implements VideoPlayer {
     return this.positionUs(this.durationUs());
   }
 
-  open(url: string): void {
+  get boundsFirstLoad(): boolean {
+    return this.opened && !this.elementLoads;
+  }
+
+  open(url: string, load: VideoLoad = "all"): void {
     if (this.released)
       throw new VideoPlayerError("The player has been released");
     if (this.opened) throw new VideoPlayerError("The player is already open");
     this.opened = true;
+    this.url = url;
+    this.load = load;
     const nativeHls =
       this.element.canPlayType("application/vnd.apple.mpegurl") !== "";
-    if (isHlsUrl(url) && !nativeHls) {
-      void this.attachHls(url);
-    } else {
-      this.element.src = url;
+    this.elementLoads =
+      !isHlsUrl(url) ||
+      (nativeHls && (this.preferNativeHls || !mediaSourceAvailable()));
+    if (this.elementLoads) this.giveElementSource();
+    else void this.attachHls(url, nativeHls);
+  }
+
+  /**
+   * An element fetches what it likes once it has an address, so it gets one only when it may
+   * load all; a "first" load waits like "none".
+   */
+  private giveElementSource(): void {
+    if (this.load !== "all" || !this.url) return;
+    this.element.preload = "auto";
+    if (!this.element.hasAttribute("src")) this.element.src = this.url;
+  }
+
+  setLoad(load: VideoLoad): void {
+    if (this.released || !this.opened || load === this.load) return;
+    const from = this.load;
+    this.load = load;
+    if (this.elementLoads) {
+      // An address once given stays: taking it away would throw away what was loaded.
+      this.giveElementSource();
+      return;
     }
+    const hls = this.hls;
+    if (!hls) return; // still being loaded: attachHls reads `load`
+    this.applyHlsLoad(hls, from);
   }
 
   initialize(): Promise<void> {
@@ -243,7 +356,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     if (this.released) return;
     const element = this.element;
     this.wantPlaying = true;
-    this.loadFully();
+    // Playing needs the whole source, whatever the page was prepared with.
+    this.setLoad("all");
     let failure: unknown;
     try {
       await element.play();
@@ -312,6 +426,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     element.pause();
     element.removeAttribute("src");
     element.load();
+    this.keepBandwidthEstimate();
     this.hls?.destroy();
     this.hls = undefined;
     for (const done of [...this.pendingSeeks]) done();
@@ -324,7 +439,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     }
   }
 
-  private async attachHls(url: string): Promise<void> {
+  private async attachHls(url: string, nativeHls: boolean): Promise<void> {
     let Hls: HlsClass;
     try {
       Hls = await this.loadHls();
@@ -334,28 +449,37 @@ export class HtmlVideoPlayer implements VideoPlayer {
     }
     if (this.released) return;
     if (!Hls.isSupported()) {
-      this.fail("This browser cannot play the stream");
+      if (!nativeHls) {
+        this.fail("This browser cannot play the stream");
+        return;
+      }
+      this.elementLoads = true;
+      this.giveElementSource();
       return;
     }
-    const hls = new Hls({
-      maxBufferLength:
-        this.element.preload === "auto"
-          ? PLAY_HLS_BUFFER_SEC
-          : PREPARE_HLS_BUFFER_SEC,
-      maxMaxBufferLength: PLAY_HLS_BUFFER_SEC,
-    });
+    const hls = new Hls(hlsConfigFor(this.load));
     this.hls = hls;
     hls.on(Hls.Events.ERROR, (_event, data) => {
       if (data.fatal) this.fail(`Stream error: ${data.details}`);
     });
+    hls.on(Hls.Events.FRAG_LOADED, () => this.keepBandwidthEstimate());
     hls.attachMedia(this.element);
     hls.loadSource(url);
   }
 
-  private loadFully(): void {
-    if (this.element.preload === "auto") return;
-    this.element.preload = "auto";
-    if (this.hls) this.hls.config.maxBufferLength = PLAY_HLS_BUFFER_SEC;
+  private applyHlsLoad(hls: HlsInstance, from: VideoLoad): void {
+    Object.assign(hls.config, hlsBufferFor(this.load));
+    // A stream that played and is left behind has its first segment and more: it stops at once
+    // (also the segment on its way); what is buffered stays for a swipe back.
+    if (this.load === "none" || (from === "all" && this.load === "first"))
+      hls.stopLoad();
+    else if (!hls.loadingEnabled) hls.startLoad();
+  }
+
+  private keepBandwidthEstimate(): void {
+    const estimate = this.hls?.bandwidthEstimate;
+    if (estimate !== undefined && Number.isFinite(estimate) && estimate > 0)
+      lastBandwidthEstimate = estimate;
   }
 
   private readonly onMediaEvent = (event: Event) => {

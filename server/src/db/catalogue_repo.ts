@@ -13,6 +13,8 @@ export interface DramaRow {
   episodeCount: number;
   viewCount: number;
   tags: string;
+  /** An imported cover below the catalogue's media folder; null = generated artwork. */
+  coverFile: string | null;
 }
 
 export interface CategoryRow {
@@ -35,7 +37,12 @@ export interface BannerRow {
   id: number;
   key: string;
   dramaId: number | null;
+  imageFile: string | null;
 }
+
+/** Days of plays "Trending" counts, the older ones less. */
+export const TRENDING_DAYS = 7;
+const DAY_MS = 86_400_000;
 
 /** Most dramas a home row shows. */
 export const HOME_ROW_LIMIT = 20;
@@ -57,9 +64,12 @@ const dramasQuery = (q: Db, lang: string) =>
       "d.episode_count as episodeCount",
       "d.view_count as viewCount",
       "d.tags",
+      "d.cover_file as coverFile",
       sql<string>`COALESCE(t.title, e.title, '')`.as("title"),
       sql<string>`COALESCE(t.synopsis, e.synopsis, '')`.as("synopsis"),
-    ]);
+    ])
+    // A draft or unpublished drama is not there for viewers.
+    .where("d.published", "=", 1);
 
 const episodesQuery = (q: Db) =>
   q
@@ -73,14 +83,19 @@ const episodesQuery = (q: Db) =>
       "ep.media_file as mediaFile",
       "ep.subtitle_langs as subtitleLangs",
       "d.free_episodes as freeEpisodes",
-    ]);
+    ])
+    .where("d.published", "=", 1);
 
 // The shapes every uncached read runs, compiled once.
 const dramaById = compiled((q: Db, id: number, lang: string) =>
   dramasQuery(q, lang).where("d.id", "=", id),
 );
 const dramaKeyById = compiled((q: Db, id: number) =>
-  q.selectFrom("dramas").select("key").where("id", "=", id),
+  q
+    .selectFrom("dramas")
+    .select("key")
+    .where("id", "=", id)
+    .where("published", "=", 1),
 );
 const episodesOf = compiled((q: Db, dramaId: number) =>
   episodesQuery(q).where("ep.drama_id", "=", dramaId).orderBy("ep.idx"),
@@ -137,16 +152,39 @@ export function catalogueRepo(db: Db, _engine: Engine) {
         .orderBy("d.position")
         .limit(HOME_ROW_LIMIT)
         .execute(),
-    hot: (lang: string): Promise<DramaRow[]> =>
-      dramas(lang)
-        .where("d.hot", "=", 1)
+    /**
+     * "Trending": recent plays, each day's weighing less the older it is (today 7, six days ago
+     * 1); the operator's hot flag and the view count order those without recent plays.
+     */
+    hot: (lang: string, now = Date.now()): Promise<DramaRow[]> => {
+      const today = Math.floor(now / DAY_MS);
+      const recent = db
+        .selectFrom("plays")
+        .select([
+          "drama_id",
+          sql<number>`SUM(plays * (${TRENDING_DAYS} - (${today} - day)))`.as(
+            "score",
+          ),
+        ])
+        .where("day", ">", today - TRENDING_DAYS)
+        .groupBy("drama_id");
+      return dramas(lang)
+        .leftJoin(recent.as("r"), "r.drama_id", "d.id")
+        .where((eb) => eb.or([eb("d.hot", "=", 1), eb("r.score", ">", 0)]))
+        .orderBy(sql`COALESCE(r.score, 0)`, "desc")
+        .orderBy("d.hot", "desc")
         .orderBy("d.view_count", "desc")
         .orderBy("d.position")
         .limit(HOME_ROW_LIMIT)
-        .execute(),
+        .execute();
+    },
+    /** "New": by publish date; the demo's flagged dramas (never published by import) after. */
     latest: (lang: string): Promise<DramaRow[]> =>
       dramas(lang)
-        .where("d.latest", "=", 1)
+        .where((eb) =>
+          eb.or([eb("d.latest", "=", 1), eb("d.published_at", ">", 0)]),
+        )
+        .orderBy("d.published_at", "desc")
         .orderBy("d.released_days_ago")
         .orderBy("d.position")
         .limit(HOME_ROW_LIMIT)
@@ -166,15 +204,46 @@ export function catalogueRepo(db: Db, _engine: Engine) {
     banners: (): Promise<BannerRow[]> =>
       db
         .selectFrom("banners")
-        .select(["id", "key", "drama_id as dramaId"])
+        .select(["id", "key", "drama_id as dramaId", "image_file as imageFile"])
         .orderBy("position")
         .execute(),
     banner: (id: number): Promise<BannerRow | undefined> =>
       db
         .selectFrom("banners")
-        .select(["id", "key", "drama_id as dramaId"])
+        .select(["id", "key", "drama_id as dramaId", "image_file as imageFile"])
         .where("id", "=", id)
         .executeTakeFirst(),
+    /** The version every process follows; any catalogue edit moves it on. */
+    version: async (): Promise<number> =>
+      Number(
+        (
+          await db
+            .selectFrom("catalogue_state")
+            .select("version")
+            .where("id", "=", 1)
+            .executeTakeFirst()
+        )?.version ?? 0,
+      ),
+    /** Adds plays counted per drama to today's row and to the view counts. */
+    async recordPlays(counts: ReadonlyMap<number, number>, now: number) {
+      const day = Math.floor(now / DAY_MS);
+      for (const [dramaId, n] of counts) {
+        await db
+          .insertInto("plays")
+          .values({ drama_id: dramaId, day, plays: n })
+          .onConflict((oc) =>
+            oc
+              .columns(["drama_id", "day"])
+              .doUpdateSet({ plays: sql`plays.plays + ${n}` }),
+          )
+          .execute();
+        await db
+          .updateTable("dramas")
+          .set({ view_count: sql`view_count + ${n}` })
+          .where("id", "=", dramaId)
+          .execute();
+      }
+    },
   };
 }
 

@@ -232,6 +232,28 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX dramas_search_trgm ON dramas USING gin (search_text gin_trgm_ops);
   ${forEngine(SHARED_STATE_SQL, "postgres")}`,
   },
+  // The operator's catalogue: publishing, imported pictures and media, recorded plays, and the
+  // version every process follows to drop its kept answers.
+  `
+  ALTER TABLE dramas ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE dramas ADD COLUMN published_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE dramas ADD COLUMN cover_file TEXT;
+  ALTER TABLE banners ADD COLUMN image_file TEXT;
+  ALTER TABLE episodes ADD COLUMN content_hash TEXT;
+  -- plays per drama and UTC day (days since the epoch), for "Trending"
+  CREATE TABLE plays (
+    drama_id INTEGER NOT NULL REFERENCES dramas(id) ON DELETE CASCADE,
+    day INTEGER NOT NULL,
+    plays INTEGER NOT NULL,
+    PRIMARY KEY (drama_id, day)
+  ) WITHOUT ROWID;
+  CREATE INDEX plays_day ON plays(day);
+  CREATE TABLE catalogue_state (
+    id INTEGER PRIMARY KEY,
+    version INTEGER NOT NULL
+  );
+  INSERT INTO catalogue_state (id, version) VALUES (1, 1);
+  `,
   // Searches are answered by each process's in-memory index (search/catalogue_index.ts): the
   // database's own search indexes only cost time on every write of the catalogue.
   {

@@ -54,6 +54,10 @@ export interface DramasTable {
   latest: number;
   released_days_ago: number;
   search_text: string;
+  published: Generated<number>;
+  published_at: Generated<number>;
+  /** An imported cover below the catalogue's media folder; null = generated artwork. */
+  cover_file: string | null;
 }
 
 export interface DramaTextsTable {
@@ -75,6 +79,8 @@ export interface EpisodesTable {
   duration_sec: number;
   media_file: string;
   subtitle_langs: string;
+  /** Of an imported episode's source files; an unchanged one is not transcoded again. */
+  content_hash: string | null;
 }
 
 export interface BannersTable {
@@ -82,6 +88,7 @@ export interface BannersTable {
   key: string;
   position: number;
   drama_id: number | null;
+  image_file: string | null;
 }
 
 export interface FavoritesTable {
@@ -150,6 +157,17 @@ export interface DevAdCallbacksTable {
   claimed_until: number | null;
 }
 
+export interface PlaysTable {
+  drama_id: number;
+  day: number;
+  plays: number;
+}
+
+export interface CatalogueStateTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -170,4 +188,6 @@ export interface Database {
   rate_limits: RateLimitsTable;
   dev_ad_impressions: DevAdImpressionsTable;
   dev_ad_callbacks: DevAdCallbacksTable;
+  plays: PlaysTable;
+  catalogue_state: CatalogueStateTable;
 }

@@ -9,19 +9,25 @@ export function searchRepo(db: Db): IndexSource {
         .selectFrom("dramas")
         .select(["id", "position", "search_text as searchText"])
         .where("id", ">", afterId)
+        // Drafts and unpublished dramas are found by nobody.
+        .where("published", "=", 1)
         .orderBy("id")
         .limit(limit)
         .execute(),
     categoryPairs: () =>
       db
-        .selectFrom("drama_categories")
-        .select(["drama_id as dramaId", "category_id as categoryId"])
+        .selectFrom("drama_categories as dc")
+        .innerJoin("dramas as d", "d.id", "dc.drama_id")
+        .select(["dc.drama_id as dramaId", "dc.category_id as categoryId"])
+        .where("d.published", "=", 1)
         .execute(),
     firstEpisodes: () =>
       db
-        .selectFrom("episodes")
-        .select(["drama_id as dramaId", "id as episodeId"])
-        .where("idx", "=", 1)
+        .selectFrom("episodes as ep")
+        .innerJoin("dramas as d", "d.id", "ep.drama_id")
+        .select(["ep.drama_id as dramaId", "ep.id as episodeId"])
+        .where("ep.idx", "=", 1)
+        .where("d.published", "=", 1)
         .execute(),
   };
 }

@@ -194,7 +194,7 @@ export function usersRepo(db: Db, engine: Engine) {
       attempts: number;
       lockedUntil: number;
       now: number;
-      /** No row was seen: a plain insert, so that a concurrent first failure fails on the key and is retried. */
+      /** No row was seen: a plain insert, so that a parallel first failure loses on the key and is retried. */
       first?: boolean;
     }) => {
       const insert = db.insertInto("login_failures").values({

@@ -19,6 +19,7 @@ const KEPT_EPISODES = 50_000;
 function recentlyUsed<T>(size: number) {
   const values = new Map<string, Promise<T>>();
   return {
+    clear: () => values.clear(),
     get(key: string, build: () => Promise<T>): Promise<T> {
       let value = values.get(key);
       if (value !== undefined) {
@@ -39,7 +40,10 @@ export interface MediaUrls {
   cover(dramaId: number, lang: Lang): string;
   banner(bannerId: number, lang: Lang): string;
   video(file: string): string;
-  subtitle(episodeId: number, lang: string): string;
+  /** `mediaFile` tells an imported episode (its subtitles in its own folder) from a demo one. */
+  subtitle(episodeId: number, lang: string, mediaFile: string): string;
+  /** A public imported picture (cover, banner) below the catalogue's media folder. */
+  picture(file: string): string;
 }
 
 export interface Drama {
@@ -141,6 +145,8 @@ export function createCatalogue(deps: {
   repos: Repos;
   urls: MediaUrls;
   transaction: Data["transaction"];
+  /** Told of every play handed out, for "Trending" and the view counts. */
+  onPlay?: (dramaId: number) => void;
 }) {
   const { urls } = deps;
   const { catalogue, library, unlocks, search: indexSource } = deps.repos;
@@ -208,7 +214,10 @@ export function createCatalogue(deps: {
     id: row.id,
     title: row.title,
     synopsis: row.synopsis,
-    coverUrl: urls.cover(row.id, lang),
+    coverUrl:
+      row.coverFile === null
+        ? urls.cover(row.id, lang)
+        : urls.picture(row.coverFile),
     tags: parseTags(row.tags),
     freeEpisodes: row.freeEpisodes,
     episodeCount: row.episodeCount,
@@ -246,7 +255,10 @@ export function createCatalogue(deps: {
             : await catalogue.drama(b.dramaId, lang);
         return {
           id: b.id,
-          imageUrl: urls.banner(b.id, lang),
+          imageUrl:
+            b.imageFile === null
+              ? urls.banner(b.id, lang)
+              : urls.picture(b.imageFile),
           ...(row ? { drama: drama(row, lang) } : {}),
         };
       }),
@@ -439,6 +451,7 @@ export function createCatalogue(deps: {
         ),
         library.progress(userId, ep.id),
       ]);
+      deps.onPlay?.(ep.dramaId);
       return {
         episodeId: ep.id,
         dramaId: ep.dramaId,
@@ -450,7 +463,10 @@ export function createCatalogue(deps: {
         subtitles: ep.subtitleLangs
           .split(",")
           .filter((l) => l !== "")
-          .map((lang) => ({ lang, url: urls.subtitle(ep.id, lang) })),
+          .map((lang) => ({
+            lang,
+            url: urls.subtitle(ep.id, lang, ep.mediaFile),
+          })),
       };
     },
 

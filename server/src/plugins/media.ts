@@ -3,13 +3,15 @@ import { checkIdParams } from "../http/ids.js";
 import { mediaRoutes } from "../routes/media.js";
 
 /** Covers, banners and the signed episode media under /media/, with their own id checks. */
-export const mediaPlugin = fp<{ now: () => number }>(
-  async (media, { now }) => {
+export const mediaPlugin = fp<{ now: () => number; catalogueMediaDir: string }>(
+  async (media, { now, catalogueMediaDir }) => {
     media.addHook("preValidation", checkIdParams);
     await media.register(mediaRoutes, {
       catalogue: media.data.repos.catalogue,
       signer: media.mediaSigner,
       now,
+      catalogueMediaDir,
+      onCatalogueChange: media.onCatalogueChange,
     });
   },
   {
@@ -17,6 +19,6 @@ export const mediaPlugin = fp<{ now: () => number }>(
     fastify: "5.x",
     encapsulate: true,
     dependencies: ["services"],
-    decorators: { fastify: ["data", "mediaSigner"] },
+    decorators: { fastify: ["data", "mediaSigner", "onCatalogueChange"] },
   },
 );

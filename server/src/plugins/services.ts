@@ -9,8 +9,15 @@ import { createCatalogue, type MediaUrls } from "../domain/catalogue.js";
 import {
   createMediaSigner,
   loadMediaSigningKey,
+  loadMediaSigningKeys,
+  signedPrefixOf,
   type MediaSigner,
 } from "../domain/media_signing.js";
+import {
+  createPlayCounter,
+  watchCatalogueVersion,
+} from "../catalogue/version.js";
+import { isImportedMedia } from "../catalogue/layout.js";
 import { createUnlocks } from "../domain/unlocks.js";
 import { requestUsers } from "../http/auth.js";
 import type { Services } from "../http/services.js";
@@ -22,6 +29,10 @@ declare module "fastify" {
     services: Services;
     data: Data;
     mediaSigner: MediaSigner;
+    /** Adds a listener told when the catalogue version moves on (this or another process edited it). */
+    onCatalogueChange: (listener: () => void) => void;
+    /** Tells this process's listeners at once (its own edit); the others follow the version. */
+    catalogueChanged: () => void;
   }
 }
 
@@ -43,10 +54,12 @@ export const servicesPlugin = fp<ServicesOptions>(
       settings.dataDir,
     );
     const mediaSigner = createMediaSigner({
-      key: mediaKey,
+      keys: loadMediaSigningKeys(settings),
       ttlSec: settings.mediaUrlTtlSec,
       now,
     });
+    const escaped = (path: string) =>
+      path.split("/").map(encodeURIComponent).join("/");
     const publicUrl = app.publicUrl;
     const urls: MediaUrls = {
       cover: (id, lang) => `${publicUrl()}/media/covers/${id}.svg?lang=${lang}`,
@@ -57,11 +70,18 @@ export const servicesPlugin = fp<ServicesOptions>(
           publicUrl(),
           file.split("/").map(encodeURIComponent).join("/"),
         ),
-      subtitle: (episodeId, lang) =>
-        mediaSigner.url(
-          publicUrl(),
-          `subtitles/${episodeId}/${encodeURIComponent(lang)}.vtt`,
-        ),
+      // An imported episode's subtitles are in its own folder, under the same signed scope as its video.
+      subtitle: (episodeId, lang, mediaFile) =>
+        isImportedMedia(mediaFile)
+          ? mediaSigner.url(
+              publicUrl(),
+              escaped(`${signedPrefixOf(mediaFile)}sub_${lang}.vtt`),
+            )
+          : mediaSigner.url(
+              publicUrl(),
+              `subtitles/${episodeId}/${encodeURIComponent(lang)}.vtt`,
+            ),
+      picture: (file) => `${publicUrl()}/media/${escaped(file)}`,
     };
 
     const data = dataAccess(store);
@@ -77,10 +97,27 @@ export const servicesPlugin = fp<ServicesOptions>(
         createHmac("sha256", mediaKey).update("login device proofs").digest(),
       ),
     });
+    const plays = createPlayCounter({
+      record: (counts, at) =>
+        data.transaction((repos) => repos.catalogue.recordPlays(counts, at)),
+      now,
+      onError: (err) => app.log.warn({ err }, "recording plays failed"),
+    });
     const catalogue = createCatalogue({
       repos: data.repos,
       urls,
       transaction: data.transaction,
+      onPlay: (dramaId) => plays.count(dramaId),
+    });
+    const changeListeners: (() => void)[] = [() => catalogue.dropKeptAnswers()];
+    const changed = () => {
+      for (const listener of changeListeners) listener();
+    };
+    const watcher = watchCatalogueVersion({
+      version: () => data.repos.catalogue.version(),
+      onChange: changed,
+      onError: (err) =>
+        app.log.warn({ err }, "reading the catalogue version failed"),
     });
     const unlocks = createUnlocks({
       data,
@@ -106,6 +143,10 @@ export const servicesPlugin = fp<ServicesOptions>(
     });
     app.decorate("data", data);
     app.decorate("mediaSigner", mediaSigner);
+    app.decorate("catalogueChanged", changed);
+    app.decorate("onCatalogueChange", (listener: () => void) => {
+      changeListeners.push(listener);
+    });
     app.decorate("services", {
       auth,
       catalogue,
@@ -139,6 +180,8 @@ export const servicesPlugin = fp<ServicesOptions>(
     purge.unref();
     app.addHook("onClose", async () => {
       clearInterval(purge);
+      watcher.stop();
+      await plays.stop();
     });
   },
   {

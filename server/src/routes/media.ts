@@ -24,8 +24,12 @@ import {
   type CachedAnswer,
 } from "./cached_answer.js";
 import { Id, LangSchema } from "./schemas.js";
+import { isImportedMedia } from "../catalogue/layout.js";
 
-const MEDIA_FILE = /\.(mp4|m3u8|ts|m4s|vtt)$/;
+const MEDIA_FILE = /\.(mp4|m3u8|ts|m4s|vtt|jpg)$/;
+// Imported pictures: public, one folder per drama, a content hash in the name.
+const PICTURE_PATH =
+  /^pictures\/[A-Za-z0-9_-][A-Za-z0-9_.-]*\/[A-Za-z0-9_-]+\.jpg$/;
 const SUBTITLE_PATH = /^subtitles\/(\d{1,15})\/([a-z]{2})\.vtt$/;
 const CACHE_CONTROL = "public, max-age=86400";
 const SVG = "image/svg+xml; charset=utf-8";
@@ -55,10 +59,15 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
   signer: MediaSigner;
   now: () => number;
   mediaDir?: string;
+  /** Imported episodes and pictures. */
+  catalogueMediaDir: string;
+  onCatalogueChange: (listener: () => void) => void;
 }> = async (app, opts) => {
-  const { catalogue, signer, now } = opts;
+  const { catalogue, signer, now, catalogueMediaDir } = opts;
   const mediaDir = opts.mediaDir ?? MEDIA_DIR;
   const generated = new Map<string, CachedAnswer>();
+  // Generated covers and subtitles show the catalogue's texts: an edit makes them anew.
+  opts.onCatalogueChange(() => generated.clear());
   const remember = async (
     key: string,
     type: string,
@@ -199,7 +208,23 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
       if (!MEDIA_FILE.test(checked.path) || checked.path === AD_CLIP.file)
         throw notFound();
       mediaHeaders(reply, `public, max-age=${maxAge}`);
-      return reply.sendFile(checked.path, { cacheControl: false });
+      return isImportedMedia(checked.path)
+        ? reply.sendFile(checked.path, catalogueMediaDir, {
+            cacheControl: false,
+          })
+        : reply.sendFile(checked.path, { cacheControl: false });
+    },
+  );
+
+  app.get(
+    "/media/pictures/*",
+    { schema: { tags: ["media"], summary: "An imported cover or banner" } },
+    async (req, reply) => {
+      const path = `pictures/${(req.params as { "*": string })["*"]}`;
+      if (!PICTURE_PATH.test(path)) throw notFound();
+      // Named by content: a changed picture gets a new name.
+      mediaHeaders(reply, "public, max-age=31536000, immutable");
+      return reply.sendFile(path, catalogueMediaDir, { cacheControl: false });
     },
   );
 

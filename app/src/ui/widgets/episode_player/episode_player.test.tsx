@@ -6,6 +6,7 @@ import { PlayInfo, SubtitleTrack } from "../../../core/models";
 import { EpisodePlayerView, type EpisodePlayerViewProps } from "./view";
 import { EpisodePlayerDepsOverride } from "./deps";
 import { pickSubtitleTrack, resumePositionSec } from "./model";
+import { videoLoadFor } from "./preload";
 import { subtitleRows } from "./player_sheets";
 import { VerticalPager } from "../vertical_pager";
 import { formatPlayTime } from "./layers";
@@ -178,6 +179,7 @@ describe("playback and progress", () => {
     expect(h.reports()).toEqual([]);
     expect(screen.queryByTestId("episode-play-symbol")).toBeNull();
     h.rerender({ active: true });
+    await flush(); // a file built ahead starts loading only now
     expect(h.player().state.playing).toBe(true);
     h.player().set({ positionUs: 43_000_000 });
     h.rerender({ active: false });
@@ -251,8 +253,9 @@ describe("playback and progress", () => {
 
   it("keeps the screen on under the playing page, whatever order its neighbours settle in", async () => {
     const scope = makeScope();
+    // Streams: their pages built ahead are ready before they become current.
     vi.spyOn(scope.api, "play").mockResolvedValue(
-      new PlayInfo("https://cdn.test/ep.mp4", [], 0),
+      new PlayInfo("https://cdn.test/ep.m3u8", [], 0),
     );
     const pages = (active: number) =>
       scope.wrap(
@@ -370,6 +373,159 @@ describe("media loading order", () => {
       "https://cdn.test/2.mp4",
       "https://cdn.test/3.mp4",
       "https://cdn.test/1.mp4",
+    ]);
+  });
+});
+
+describe("preload policy", () => {
+  it("lets the page on screen load all, a page built ahead its first segment where that can be kept to", () => {
+    const cases = [
+      { rank: "current", near: false, bounded: false, load: "all" },
+      { rank: "current", near: true, bounded: true, load: "all" },
+      { rank: "next", near: false, bounded: true, load: "first" },
+      { rank: "previous", near: false, bounded: true, load: "first" },
+      // A file the browser fetches whole: nothing until it comes on screen.
+      { rank: "next", near: false, bounded: false, load: "none" },
+      { rank: "previous", near: false, bounded: false, load: "none" },
+      { rank: "next", near: true, bounded: false, load: "all" },
+      { rank: "previous", near: true, bounded: true, load: "all" },
+    ] as const;
+    for (const c of cases) {
+      expect(
+        videoLoadFor({
+          rank: c.rank,
+          near: c.near,
+          boundsFirstLoad: c.bounded,
+        }),
+        JSON.stringify(c),
+      ).toBe(c.load);
+    }
+  });
+
+  /** IntersectionObserver as the test drives it: which elements are on screen. */
+  function fakeIntersections() {
+    const observers: { cb: IntersectionObserverCallback; el: Element }[] = [];
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(private readonly cb: IntersectionObserverCallback) {}
+        observe(el: Element) {
+          observers.push({ cb: this.cb, el });
+        }
+        disconnect() {
+          for (let i = observers.length - 1; i >= 0; i--)
+            if (observers[i]!.cb === this.cb) observers.splice(i, 1);
+        }
+      },
+    );
+    return (episodeId: number, ratio: number) => {
+      for (const o of observers) {
+        if (o.el.getAttribute("data-episode-id") !== String(episodeId))
+          continue;
+        o.cb(
+          [{ intersectionRatio: ratio } as IntersectionObserverEntry],
+          {} as IntersectionObserver,
+        );
+      }
+    };
+  }
+
+  it("prepares neighbours without their video until they come on screen or become current", async () => {
+    const show = fakeIntersections();
+    const scope = makeScope();
+    // Episode 3 is a stream, the others files.
+    vi.spyOn(scope.api, "play").mockImplementation((id: number) =>
+      Promise.resolve(
+        new PlayInfo(
+          `https://cdn.test/${id}.${id === 3 ? "m3u8" : "mp4"}`,
+          [],
+          0,
+        ),
+      ),
+    );
+    const pager = (current: number) => (
+      <VerticalPager
+        count={4}
+        initialPage={1}
+        pageKey={(i) => i}
+        renderPage={(i) => (
+          <EpisodePlayerView
+            episodeId={i + 1}
+            active={i === current}
+            overlay={null}
+            onFinished={() => {}}
+            autoPromptUnlock={false}
+          />
+        )}
+      />
+    );
+    const r = render(scope.wrap(pager(1)));
+    await flush(5_000);
+    const playerOf = (id: number) => {
+      const p = scope.platform.players.find((x) => x.url?.includes(`/${id}.`));
+      if (!p) throw new Error(`no player for episode ${id}`);
+      return p;
+    };
+    const state = (id: number) =>
+      document
+        .querySelector(`[data-episode-id="${id}"]`)
+        ?.getAttribute("data-state");
+    expect([playerOf(1).load, playerOf(2).load, playerOf(3).load]).toEqual([
+      "none",
+      "all",
+      "first",
+    ]);
+    expect(state(1)).toBe("prepared");
+    // A swipe towards the previous page begins: it may load from now on.
+    show(1, 0.2);
+    expect(playerOf(1).load).toBe("all");
+    // The swipe went the other way: the stream becomes current and loads in full.
+    show(1, 0);
+    r.rerender(scope.wrap(pager(2)));
+    await flush();
+    expect(playerOf(3).load).toBe("all");
+    vi.unstubAllGlobals();
+  });
+
+  it("a next page waiting to come on screen does not hold the previous page back", async () => {
+    const scope = makeScope();
+    // The previous page is a stream, the next a file, which waits with no video.
+    vi.spyOn(scope.api, "play").mockImplementation((id: number) =>
+      Promise.resolve(
+        new PlayInfo(
+          `https://cdn.test/${id}.${id === 1 ? "m3u8" : "mp4"}`,
+          [],
+          0,
+        ),
+      ),
+    );
+    render(
+      scope.wrap(
+        <VerticalPager
+          count={3}
+          initialPage={1}
+          pageKey={(i) => i}
+          renderPage={(i) => (
+            <EpisodePlayerView
+              episodeId={i + 1}
+              active={i === 1}
+              overlay={null}
+              onFinished={() => {}}
+              autoPromptUnlock={false}
+            />
+          )}
+        />,
+      ),
+    );
+    await flush(5_000);
+    const state = (id: number) =>
+      document
+        .querySelector(`[data-episode-id="${id}"]`)
+        ?.getAttribute("data-state");
+    expect([state(1), state(2), state(3)]).toEqual([
+      "ready",
+      "ready",
+      "prepared",
     ]);
   });
 });

@@ -2,9 +2,14 @@ import { ApiException } from "../../../core/api";
 import type { PlayInfo, SubtitleTrack } from "../../../core/models";
 import { parseVtt, type Cue } from "../../../core/vtt";
 import type { AppLifecycle } from "../../../platform/app_lifecycle";
-import type { VideoPlayer } from "../../../platform/video_player";
+import type { VideoLoad, VideoPlayer } from "../../../platform/video_player";
 import type { WakeLock } from "../../../platform/wake_lock";
-import type { PreloadMember, PreloadQueue, PreloadRank } from "./preload";
+import {
+  videoLoadFor,
+  type PreloadMember,
+  type PreloadQueue,
+  type PreloadRank,
+} from "./preload";
 
 /** What an episode view needs from the rest of the program; tests hand in fakes. */
 export interface EpisodePlayerDeps {
@@ -37,6 +42,8 @@ export interface EpisodePlayerHost {
 
 export interface EpisodePlayerSnapshot {
   readonly loading: boolean;
+  /** Loading waits, by the preload policy, until the page comes near the screen. */
+  readonly deferred: boolean;
   readonly locked: boolean;
   readonly lockedIndex?: number;
   readonly error?: unknown;
@@ -122,6 +129,11 @@ export class EpisodePlayerModel implements PreloadMember {
   private speed = 1;
   private backgrounded: boolean;
   private removeTick?: () => void;
+  /** The player of the load under way, until it becomes `controller`. */
+  private opening?: VideoPlayer;
+  /** What the view's player may fetch, as last decided by the preload policy. */
+  private videoLoad?: VideoLoad;
+  private near = false;
   private readonly unsubscribes: (() => void)[] = [];
   private snapshot: EpisodePlayerSnapshot;
   private readonly listeners = new Set<() => void>();
@@ -163,6 +175,7 @@ export class EpisodePlayerModel implements PreloadMember {
   private makeSnapshot(): EpisodePlayerSnapshot {
     return {
       loading: this.loading,
+      deferred: this.loading && this.videoLoad === "none",
       locked: this.locked,
       lockedIndex: this.lockedIndex,
       error: this.error,
@@ -193,10 +206,14 @@ export class EpisodePlayerModel implements PreloadMember {
   /** The host rebuilt the view; a change of `active` brings playback in line. */
   update(host: EpisodePlayerHost): void {
     const wasActive = this.host.active;
-    const rankChanged = host.preloadRank !== this.host.preloadRank;
+    const rankChanged =
+      host.preloadRank !== this.host.preloadRank || host.active !== wasActive;
     this.host = host;
     if (host.active) this.everActive = true;
-    if (rankChanged && !this.disposed) this.deps.preloadQueue.changed();
+    if (rankChanged && !this.disposed) {
+      this.applyVideoLoad();
+      this.deps.preloadQueue.changed();
+    }
     if (host.active !== wasActive && !this.disposed) {
       this.syncPlayback();
       void this.maybePromptUnlock();
@@ -209,9 +226,36 @@ export class EpisodePlayerModel implements PreloadMember {
     return this.host.active ? "current" : this.host.preloadRank;
   }
 
+  /** The view tells whether any part of it is on screen. */
+  setNear(near: boolean): void {
+    if (near === this.near || this.disposed) return;
+    this.near = near;
+    this.applyVideoLoad();
+  }
+
+  /** Lets the player fetch what the preload policy allows this page now. */
+  private applyVideoLoad(): void {
+    const player = this.opening ?? this.controller;
+    if (!player) return;
+    const load = videoLoadFor({
+      rank: this.rank(),
+      near: this.near,
+      boundsFirstLoad: player.boundsFirstLoad,
+    });
+    if (load === this.videoLoad) return;
+    const wasDeferred = this.videoLoad === "none";
+    this.videoLoad = load;
+    player.setLoad(load);
+    if (this.loading && wasDeferred !== (load === "none")) {
+      this.changed();
+      this.deps.preloadQueue.changed();
+    }
+  }
+
   blocking(): boolean {
     if (this.disposed) return false;
-    if (this.loading) return true;
+    // A page waiting to come near loads nothing, so it holds nobody back.
+    if (this.loading) return this.videoLoad !== "none";
     // The page on screen holds its neighbours back until its clip can play on.
     return (
       this.rank() === "current" &&
@@ -250,7 +294,11 @@ export class EpisodePlayerModel implements PreloadMember {
           }
         }),
       );
-      player.open(info.videoUrl);
+      // Opened with nothing to fetch; the policy then says how much this page may load.
+      player.open(info.videoUrl, "none");
+      this.opening = player;
+      this.videoLoad = undefined;
+      this.applyVideoLoad();
       await player.initialize();
       if (this.disposed) return;
       const resumeSec = resumePositionSec(
@@ -282,6 +330,7 @@ export class EpisodePlayerModel implements PreloadMember {
         this.error = e;
       }
     } finally {
+      this.opening = undefined;
       // A player that never became the view's own (removed meanwhile, or failed) is freed here.
       if (player && !stored) {
         removeListeners();

@@ -1,11 +1,42 @@
 import type { PagerPage } from "../vertical_pager";
+import type { VideoLoad } from "../../../platform/video_player";
 
 /**
- * The order in which the pages of a pager load their media: the page on screen first, the pages
- * built ahead only once its clip can play (or there is none), and the next page before the
- * previous one. Play records are small and are fetched at once; only the video waits.
+ * How the pages of a pager preload their episodes — the whole policy, in one place.
+ *
+ * Which pages hold a player: the pager mounts the page on screen and one page on each side of
+ * it (`VerticalPager`); a page further away is removed and its player released. The feed holds
+ * no player at all while another tab or a drama is in front of it.
+ *
+ * What each page loads (`videoLoadFor`):
+ * - every page with a player fetches its play record and its subtitle track at once: they are
+ *   small, and a swipe then never waits for them;
+ * - the page on screen loads its video as playing needs ("all");
+ * - a page built ahead loads at most the first segment of the lowest rendition ("first"), when
+ *   its player can hold it to that (a stream played through hls.js);
+ * - a page built ahead whose source the browser loads by itself (an MP4 file, or HLS in the
+ *   browser's own player) loads no video ("none"): a browser fetches a small file whole,
+ *   whatever `preload` says. It starts loading once any part of it comes on screen during a
+ *   swipe ("near").
+ *
+ * In which order (`PreloadQueue`): the page on screen first; pages built ahead only once its
+ * clip can play on (or it has none); the next page before the previous one.
  */
 export type PreloadRank = PagerPage["position"];
+
+export interface PageSituation {
+  rank: PreloadRank;
+  /** Some part of the page is on screen (during a swipe, or the page itself is shown). */
+  near: boolean;
+  /** The page's player keeps a "first" load to the first segment of its lowest rendition. */
+  boundsFirstLoad: boolean;
+}
+
+/** How much of its video a page with a player may load. */
+export function videoLoadFor(page: PageSituation): VideoLoad {
+  if (page.rank === "current" || page.near) return "all";
+  return page.boundsFirstLoad ? "first" : "none";
+}
 
 export interface PreloadMember {
   rank(): PreloadRank;

@@ -44,12 +44,15 @@ export interface EpisodePlayerViewProps {
 
 const initialSnapshot: EpisodePlayerSnapshot = {
   loading: true,
+  deferred: false,
   locked: false,
   ready: false,
   cues: [],
   speed: 1,
 };
 const noSubscribe = () => () => undefined;
+/** The share of a page on screen from which it counts as near. */
+const NEAR_RATIO = 0.01;
 
 /**
  * The full-screen player of one episode. A view stays bound to the episode it was made for;
@@ -82,6 +85,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
   const depsRef = useRef(deps);
   const [model, setModel] = useState<EpisodePlayerModel | null>(null);
   const [captionTopPx, setCaptionTopPx] = useState(0);
+  const rootRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const m = new EpisodePlayerModel(
@@ -101,23 +105,44 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
     model?.update(host);
   });
 
+  // Whether the page is coming on screen (a swipe towards it has begun): the preload policy
+  // lets a page built ahead load its video from then on. A ratio, not `isIntersecting`, which
+  // is also true for a page that only touches the screen's edge.
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!model || !root || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const entry = entries[entries.length - 1];
+        if (entry) model.setNear(entry.intersectionRatio >= NEAR_RATIO);
+      },
+      { threshold: NEAR_RATIO },
+    );
+    observer.observe(root);
+    return () => observer.disconnect();
+  }, [model]);
+
   const snap = useSyncExternalStore(
     model?.subscribe ?? noSubscribe,
     model?.getSnapshot ?? (() => initialSnapshot),
   );
-  const { loading, error, locked, lockedIndex, ready, controller } = snap;
-  const stateName = loading
-    ? "loading"
-    : error
-      ? "error"
-      : locked
-        ? "locked"
-        : ready
-          ? "ready"
-          : "idle";
+  const { loading, deferred, error, locked, lockedIndex, ready, controller } =
+    snap;
+  const stateName = deferred
+    ? "prepared"
+    : loading
+      ? "loading"
+      : error
+        ? "error"
+        : locked
+          ? "locked"
+          : ready
+            ? "ready"
+            : "idle";
 
   return (
     <div
+      ref={rootRef}
       data-testid="episode-player"
       data-episode-id={episodeId}
       data-active={active ? "true" : "false"}
@@ -158,7 +183,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
           captionTopPx={captionTopPx}
         />
       ) : null}
-      {loading ? (
+      {loading && !deferred ? (
         <div
           className="absolute inset-0 flex items-center justify-center"
           data-testid="episode-loading"
