@@ -15,11 +15,8 @@ import { sql } from "kysely";
 import { DATABASE_FILE, openDatabase, type Store } from "./database.js";
 import { databaseFault } from "./faults.js";
 import pg from "pg";
-import {
-  MIGRATIONS,
-  migrateSqlite,
-  sqliteSchemaVersion,
-} from "./migrations.js";
+import { MIGRATIONS } from "./migrations/index.js";
+import { migrateSqlite, sqliteSchemaVersion } from "./migrator.js";
 import { StartupError } from "../startup_error.js";
 
 /**
@@ -91,13 +88,13 @@ const FRESH_HINT = "set ALLOW_FRESH_DATABASE=1 to start with an empty database";
  * The plain tables a database at the current schema has, on either engine: those the migrations
  * make in an empty one (SQLite's search index is a virtual table, PostgreSQL's an index).
  */
-let expected: readonly string[] | undefined;
-export function expectedTables(): readonly string[] {
-  if (expected === undefined) {
+let expected: Promise<readonly string[]> | undefined;
+export function expectedTables(): Promise<readonly string[]> {
+  expected ??= (async () => {
     const mem = new Database(":memory:");
     try {
-      migrateSqlite(mem);
-      expected = mem
+      await migrateSqlite(mem);
+      return mem
         .prepare<[], { name: string; type: string; schema: string }>(
           "PRAGMA table_list",
         )
@@ -113,7 +110,7 @@ export function expectedTables(): readonly string[] {
     } finally {
       mem.close();
     }
-  }
+  })();
   return expected;
 }
 
@@ -132,7 +129,7 @@ async function missingTables(store: Store): Promise<string[]> {
           store.db,
         );
   const have = new Set(rows.rows.map((r) => r.name));
-  return expectedTables().filter((t) => !have.has(t));
+  return (await expectedTables()).filter((t) => !have.has(t));
 }
 
 /** The data directory must take new files (keys, the database's journal): a real write, as root ignores modes. */
