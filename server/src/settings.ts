@@ -1,5 +1,5 @@
 import { isIP } from "node:net";
-import { isAbsolute, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseSigningKeys, type SigningKey } from "./domain/media_signing.js";
 import { FALSE_WORDS, TRUE_WORDS, parseEnv } from "./settings_env.js";
