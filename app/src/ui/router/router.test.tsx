@@ -131,7 +131,10 @@ describe("router and shell", () => {
   });
   afterAll(() => backend.close());
 
-  function setup(prefs: Record<string, string>, initial = "/") {
+  function setup(
+    prefs: Record<string, string>,
+    initial: string | string[] = "/",
+  ) {
     const container: AppContainer = createAppContainer(
       new MemoryPreferenceStore(prefs),
       undefined,
@@ -141,7 +144,7 @@ describe("router and shell", () => {
       },
     );
     const router: AppRouter = createAppRouter(container.store, {
-      initialEntries: [initial],
+      initialEntries: typeof initial === "string" ? [initial] : initial,
     });
     render(
       <AppScope prefs={new MemoryPreferenceStore()} container={container}>
@@ -193,10 +196,12 @@ describe("router and shell", () => {
     );
     await waitFor(() => expect(path(router)).toBe("/drama/7"));
     expect(askedAtNavigation).toEqual([true, true]);
-    // The page shows those answers (here refusals) without asking again.
+    // The page shows those answers (here a 404: its own text, and a way back) without asking again.
     expect(
-      (await screen.findAllByRole("button", { name: "Retry" })).length,
-    ).toBeGreaterThan(0);
+      await screen.findByText("This drama or episode does not exist."),
+    ).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Back" })).toBeTruthy();
     expect(
       backend.requests.filter((r) => r.path.startsWith("/dramas/7")),
     ).toHaveLength(2);
@@ -314,6 +319,23 @@ describe("router and shell", () => {
     await waitFor(() => expect(nav.getEntries()[0]?.target.kind).toBe("login"));
     act(() => nav.pop());
     await waitFor(() => expect(path(router)).toBe("/"));
+  });
+
+  it("after a reload keeps only the page Back lands on, and the app's back goes there too", async () => {
+    // The history of a reloaded tab: the app's earlier pages are entries the stack never saw.
+    const { router, nav } = setup({ lang: "en" }, ["/", "/login", "/search"]);
+    await waitFor(() =>
+      expect(nav.getEntries()[0]?.target.kind).toBe("search"),
+    );
+    await act(() => router.navigate(-1));
+    await waitFor(() =>
+      expect(nav.getEntries().map((e) => e.target.kind)).toEqual(["login"]),
+    );
+    act(() => nav.pop());
+    await waitFor(() =>
+      expect(nav.getEntries().map((e) => e.target.kind)).toEqual(["tab"]),
+    );
+    expect(path(router)).toBe("/");
   });
 
   /** Opens, over the home page, a sheet whose one button closes it with "picked". */

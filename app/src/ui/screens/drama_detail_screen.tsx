@@ -11,6 +11,7 @@ import {
 import type { AsyncState } from "../../core/providers";
 import { useNav } from "../router/navigation";
 import {
+  AppBar,
   Cover,
   ErrorRetry,
   FilledButton,
@@ -45,21 +46,25 @@ export function DramaDetailScreen({ id }: DramaDetailScreenProps) {
 
   if (drama.status === "data")
     return <DetailPage id={id} detail={drama.value} />;
+  // Loading and failing keep the way back: the page may have been opened directly.
   return (
     <div
-      className="h-full bg-page"
+      className="flex h-full flex-col bg-page"
       style={{
-        paddingTop: "var(--z-safe-top)",
         paddingBottom: "var(--z-safe-bottom)",
-        paddingLeft: "var(--z-safe-left)",
-        paddingRight: "var(--z-safe-right)",
       }}
     >
-      {drama.status === "loading" ? (
-        <FullAreaLoading />
-      ) : (
-        <ErrorRetry onRetry={() => app.invalidateDrama(id)} />
-      )}
+      <AppBar title="" back />
+      <div className="min-h-0 flex-1">
+        {drama.status === "loading" ? (
+          <FullAreaLoading />
+        ) : (
+          <ErrorRetry
+            error={drama.error}
+            onRetry={() => app.invalidateDrama(id)}
+          />
+        )}
+      </div>
     </div>
   );
 }

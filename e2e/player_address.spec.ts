@@ -1,0 +1,100 @@
+import type { Page } from "@playwright/test";
+import {
+  activePlayer,
+  expect,
+  expectAdvancing,
+  openWithLanguage,
+  playerOf,
+  swipe,
+  test,
+  texts,
+  videoIn,
+} from "./playback_helpers";
+
+// The player's address and the history around it: what a reload, a restored tab and Back find.
+const DRAMA = "/drama/1";
+const en = texts.en;
+
+/**
+ * Samples every video of the page for `ms`: true if any of them played at any moment. The window
+ * itself is the signal waited for (nothing is expected to happen in it).
+ */
+function anyVideoPlaysWithin(page: Page, ms: number): Promise<boolean> {
+  return page.evaluate(
+    (windowMs) =>
+      new Promise<boolean>((resolve) => {
+        const end = performance.now() + windowMs;
+        const check = () => {
+          const playing = [...document.querySelectorAll("video")].some(
+            (v) => !v.paused,
+          );
+          if (playing || performance.now() >= end) resolve(playing);
+          else setTimeout(check, 50);
+        };
+        check();
+      }),
+    ms,
+  );
+}
+
+test("after a reload in the player, Back leaves no player behind: nothing plays or reports", async ({
+  context,
+  pageErrors,
+}) => {
+  const page = await openWithLanguage(context, "en", DRAMA);
+  await page.getByRole("button", { name: en.watchNow }).click();
+  await expectAdvancing(videoIn(activePlayer(page)));
+  await page.reload();
+  await expectAdvancing(videoIn(activePlayer(page)));
+
+  const reports: string[] = [];
+  let back = false;
+  page.on("request", (r) => {
+    if (back && r.method() === "PUT" && r.url().includes("/me/history/"))
+      reports.push(r.url());
+  });
+  await page.goBack();
+  back = true;
+  await expect(page.getByTestId("player-screen")).toHaveCount(0);
+  await expect(
+    page
+      .getByRole("button", { name: en.watchNow })
+      .or(page.getByRole("button", { name: en.continueEpisode(1) })),
+  ).toBeVisible();
+  expect(await anyVideoPlaysWithin(page, 3000)).toBe(false);
+  await expect(page.locator("video")).toHaveCount(0);
+  expect(reports).toEqual([]);
+
+  // The app's own back button on the drama page goes on down the history.
+  await page.getByTestId("app-bar-back").click();
+  await expect(page).toHaveURL(/\/$/);
+  expect(pageErrors).toEqual([]);
+});
+
+test("the address follows the pager in place: a reload plays the episode swiped to, Back leaves in one step", async ({
+  context,
+  pageErrors,
+}) => {
+  const page = await openWithLanguage(context, "en", DRAMA);
+  await page.getByRole("button", { name: en.watchNow }).click();
+  await expectAdvancing(videoIn(playerOf(page, 1)));
+  const before = await page.evaluate(() => history.length);
+
+  await swipe(page);
+  await expect(playerOf(page, 2)).toHaveAttribute("data-active", "true");
+  await expect(page).toHaveURL(/\/drama\/1\/play\?ep=2$/);
+  expect(await page.evaluate(() => history.length)).toBe(before);
+
+  await page.reload();
+  const second = playerOf(page, 2);
+  await expect(second).toHaveAttribute("data-active", "true");
+  await expect(second.getByTestId("player-episode-label")).toHaveText(
+    en.episodeLabel(2),
+  );
+  await expectAdvancing(videoIn(second));
+
+  await page.goBack();
+  await expect(page).toHaveURL(new RegExp(`${DRAMA}$`));
+  await expect(page.getByTestId("player-screen")).toHaveCount(0);
+  expect(pageErrors).toEqual([]);
+});
