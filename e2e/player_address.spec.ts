@@ -14,6 +14,7 @@ import {
 // The player's address and the history around it: what a reload, a restored tab and Back find.
 const DRAMA = "/drama/1";
 const en = texts.en;
+const backLabel = { en: "Back", lo: "ກັບຄືນ" };
 
 /**
  * Samples every video of the page for `ms`: true if any of them played at any moment. The window
@@ -48,25 +49,27 @@ test("after a reload in the player, Back leaves no player behind: nothing plays 
   await expectAdvancing(videoIn(activePlayer(page)));
 
   const reports: string[] = [];
-  let back = false;
   page.on("request", (r) => {
-    if (back && r.method() === "PUT" && r.url().includes("/me/history/"))
-      reports.push(r.url());
+    if (r.method() === "PUT" && r.url().includes("/me/history/"))
+      reports.push(new URL(r.url()).pathname);
   });
   await page.goBack();
-  back = true;
   await expect(page.getByTestId("player-screen")).toHaveCount(0);
+  await expect(page.locator("video")).toHaveCount(0);
   await expect(
     page
       .getByRole("button", { name: en.watchNow })
       .or(page.getByRole("button", { name: en.continueEpisode(1) })),
   ).toBeVisible();
+  // Leaving, the player saves where it stopped (once); from then on nothing plays or reports.
+  const leaving = [...reports];
+  expect(leaving.length).toBeLessThanOrEqual(1);
   expect(await anyVideoPlaysWithin(page, 3000)).toBe(false);
   await expect(page.locator("video")).toHaveCount(0);
-  expect(reports).toEqual([]);
+  expect(reports).toEqual(leaving);
 
   // The app's own back button on the drama page goes on down the history.
-  await page.getByTestId("app-bar-back").click();
+  await page.getByRole("button", { name: "Back" }).click();
   await expect(page).toHaveURL(/\/$/);
   expect(pageErrors).toEqual([]);
 });
@@ -98,3 +101,20 @@ test("the address follows the pager in place: a reload plays the episode swiped 
   await expect(page.getByTestId("player-screen")).toHaveCount(0);
   expect(pageErrors).toEqual([]);
 });
+
+for (const lang of ["en", "lo"] as const) {
+  test(`a missing drama says so (${lang}), not "check your connection", and its back button leads home`, async ({
+    context,
+    pageErrors,
+  }) => {
+    const page = await openWithLanguage(context, lang, "/drama/999999");
+    await expect(page.getByTestId("not-found")).toHaveText(
+      texts[lang].notFound,
+    );
+    await expect(page.getByText(texts[lang].loadFailed)).toHaveCount(0);
+    await page.getByRole("button", { name: backLabel[lang] }).click();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(page.getByTestId("not-found")).toHaveCount(0);
+    expect(pageErrors).toEqual([]);
+  });
+}
