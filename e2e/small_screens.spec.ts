@@ -10,7 +10,18 @@ type Lang = keyof typeof texts;
  * is probed; controls with an aria-label of their own (drama tiles) may shorten their text.
  * `scope` limits the check to part of the page, such as an open sheet over a page it covers.
  */
-function layoutProblems(page: Page, scope = "body"): Promise<string[]> {
+async function layoutProblems(page: Page, scope = "body"): Promise<string[]> {
+  // Measured as the viewer sees it: with the fonts loaded and every entry animation (a page's
+  // slide-in, a sheet's rise) over; looping animations (spinners) are left to run.
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    );
+  });
   return page.evaluate((scope) => {
     const problems: string[] = [];
     const describe = (el: Element) =>
@@ -100,16 +111,29 @@ function layoutProblems(page: Page, scope = "body"): Promise<string[]> {
           if (clips(up)) box = intersect(box, up.getBoundingClientRect());
           if (up === el) break;
         }
+        // A text's boxes are its font's full height, which a tight line height lets stick out of
+        // the line (a tall font such as Noto by a few pixels) with no glyph pixel clipped; a line
+        // a clamp hides lies wholly outside. So the vertical slack is what the font's height
+        // exceeds the line height by, on each side.
+        const lineHeight = parseFloat(
+          getComputedStyle(text.parentElement).lineHeight,
+        );
         const range = document.createRange();
         range.selectNodeContents(text);
-        const outside = Array.from(range.getClientRects()).some(
-          (r) =>
+        const outside = Array.from(range.getClientRects()).some((r) => {
+          const slack =
+            1 +
+            (Number.isFinite(lineHeight)
+              ? Math.max(0, (r.height - lineHeight) / 2)
+              : 0);
+          return (
             r.width > 0 &&
             (r.left < box.left - 1 ||
               r.right > box.right + 1 ||
-              r.top < box.top - 1 ||
-              r.bottom > box.bottom + 1),
-        );
+              r.top < box.top - slack ||
+              r.bottom > box.bottom + slack)
+          );
+        });
         if (outside) {
           problems.push(`${describe(el)} is cut`);
           break;
