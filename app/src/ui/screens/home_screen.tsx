@@ -217,7 +217,8 @@ function BannerPage({ banner, index }: { banner: BannerItem; index: number }) {
       <Cover
         url={banner.imageUrl}
         radius={12}
-        alt={drama?.title ?? ""}
+        // The page's button is named by the title it shows; the picture adds nothing to read.
+        alt=""
         priority={index === 0}
         // The next page shows at the edge of the screen.
         eager={index === 1}

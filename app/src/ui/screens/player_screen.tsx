@@ -110,14 +110,17 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
 
   const showEpisodes = async (items: readonly EpisodeItem[]) => {
     const currentId = items[currentRef.current]?.id;
-    const picked = await showSheet<number>((close) => (
-      <EpisodesSheet
-        title={l10n.episodes}
-        episodes={items}
-        currentId={currentId}
-        onPick={(e) => close(items.indexOf(e))}
-      />
-    ));
+    const picked = await showSheet<number>(
+      (close) => (
+        <EpisodesSheet
+          title={l10n.episodes}
+          episodes={items}
+          currentId={currentId}
+          onPick={(e) => close(items.indexOf(e))}
+        />
+      ),
+      { label: l10n.episodes },
+    );
     if (picked !== undefined && picked >= 0) pagerRef.current?.jumpTo(picked);
   };
 

@@ -86,6 +86,7 @@ export function UnlockSheet({
     >
       <LockOpen size={40} color={warningColor} aria-hidden />
       <h2
+        id={unlockTitleId(episodeId)}
         className="mt-3 text-[22px] leading-7 font-semibold"
         data-testid="unlock-title"
       >
@@ -129,14 +130,16 @@ export function UnlockSheet({
         data-testid="unlock-cancel"
         disabled={busy}
         onClick={() => close(false)}
-        className="mt-2 min-h-11 px-4 text-sm font-medium disabled:opacity-40"
-        style={{ color: "var(--z-primary, #E11D48)" }}
+        // Light enough on the sheet (#1c1c20) to read at 14 px: the brand red is not (3.6:1).
+        className="mt-2 min-h-11 px-4 text-sm font-medium text-white/80 disabled:opacity-40"
       >
         {l10n.cancel}
       </button>
     </div>
   );
 }
+
+const unlockTitleId = (episodeId: number) => `unlock-title-${episodeId}`;
 
 /**
  * Opens the unlock sheet and yields true only when the episode was unlocked; false when the
@@ -164,7 +167,7 @@ export async function showUnlockSheet(
         runUnlock={runUnlock}
       />
     ),
-    { topRadius: 16 },
+    { topRadius: 16, labelledBy: unlockTitleId(episodeId) },
   ).then((value) => value === true);
   return Promise.race([unlocked, closed]);
 }
