@@ -3,6 +3,7 @@ import {
   activePlayer,
   expect,
   expectAdvancing,
+  expectStopped,
   openWithLanguage,
   playerOf,
   swipe,
@@ -118,3 +119,39 @@ for (const lang of ["en", "lo"] as const) {
     expect(pageErrors).toEqual([]);
   });
 }
+
+test("keys: the pager moves with arrows and page keys, Space pauses and plays, in the player and the feed", async ({
+  context,
+  pageErrors,
+}) => {
+  const page = await openWithLanguage(context, "en", `${DRAMA}/play`);
+  await expectAdvancing(videoIn(playerOf(page, 1)));
+  const pager = page.getByTestId("vertical-pager");
+  for (const [key, at] of [
+    ["ArrowDown", "1"],
+    ["PageDown", "2"],
+    ["PageUp", "1"],
+  ] as const) {
+    await page.keyboard.press(key);
+    await expect(pager).toHaveAttribute("data-current", at);
+  }
+  const video = videoIn(activePlayer(page));
+  await expectAdvancing(video);
+  await page.keyboard.press(" ");
+  await expectStopped(video);
+  await page.keyboard.press(" ");
+  await expectAdvancing(video);
+
+  await page.goto("/feed");
+  const feedPager = page.getByTestId("feed-pager");
+  await expectAdvancing(videoIn(activePlayer(page)));
+  await page.keyboard.press("ArrowDown");
+  await expect(feedPager).toHaveAttribute("data-current", "1");
+  const feedVideo = videoIn(activePlayer(page));
+  await expectAdvancing(feedVideo);
+  await page.keyboard.press(" ");
+  await expectStopped(feedVideo);
+  await page.keyboard.press("ArrowUp");
+  await expect(feedPager).toHaveAttribute("data-current", "0");
+  expect(pageErrors).toEqual([]);
+});

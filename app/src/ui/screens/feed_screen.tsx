@@ -1,9 +1,9 @@
-import { useMemo, useRef, useState } from "react";
+import { use, useMemo, useRef, useState } from "react";
 import { ListVideo } from "lucide-react";
 import type { FeedItem } from "../../core/models";
 import { useCurrentTab, useFeed, useL10n, useLang } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import { useNav } from "../router/navigation";
+import { PageOnTopContext, useNav } from "../router/navigation";
 import {
   Cover,
   EmptyHint,
@@ -53,6 +53,8 @@ export function FeedScreen() {
   const [away, setAway] = useState(false);
   const mounted = useMounted();
   const pagerRef = useRef<PagerHandle>(null);
+  // Under a pushed page nothing here plays.
+  const onTop = use(PageOnTopContext);
 
   // One request at a time: while a page is on its way, asking again joins it.
   const loadMore = () => {
@@ -110,7 +112,7 @@ export function FeedScreen() {
             <EpisodePlayerView
               episodeId={item.firstEpisodeId}
               coverUrl={item.drama.coverUrl}
-              active={i === current}
+              active={onTop && i === current}
               autoPromptUnlock={false}
               onFinished={() => advance(i)}
               overlay={

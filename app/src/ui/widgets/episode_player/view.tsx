@@ -8,7 +8,7 @@ import {
 } from "react";
 import { Captions, Gauge, Lock, Video } from "lucide-react";
 import { useL10n } from "../../../core/providers";
-import { CircularProgress, Cover, ErrorRetry } from "../common";
+import { CircularProgress, Cover, ErrorRetry, isScreenKey } from "../common";
 import {
   EpisodePlayerModel,
   type EpisodePlayerHost,
@@ -101,6 +101,20 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
     model?.update(host);
   });
 
+  // Space plays and pauses the episode in front, as a tap on the picture does.
+  const rootRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!active || !model) return;
+    const onKey = (e: KeyboardEvent) => {
+      const root = rootRef.current;
+      if (e.key !== " " || !root || !isScreenKey(e, root)) return;
+      e.preventDefault();
+      if (model.getSnapshot().ready) model.togglePlay();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [active, model]);
+
   const snap = useSyncExternalStore(
     model?.subscribe ?? noSubscribe,
     model?.getSnapshot ?? (() => initialSnapshot),
@@ -118,6 +132,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
 
   return (
     <div
+      ref={rootRef}
       data-testid="episode-player"
       data-episode-id={episodeId}
       data-active={active ? "true" : "false"}
