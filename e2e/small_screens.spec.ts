@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from "@playwright/test";
+import type { BrowserContext, Locator, Page } from "@playwright/test";
 import { test, expect, texts, openWithLanguage } from "./fixtures";
 
 type Lang = keyof typeof texts;
@@ -144,6 +144,21 @@ async function layoutProblems(page: Page, scope = "body"): Promise<string[]> {
   }, scope);
 }
 
+/** How many lines the text of `control` takes. */
+function lineCount(control: Locator): Promise<number> {
+  return control.evaluate((el) => {
+    const tops = new Set<number>();
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      for (const r of Array.from(range.getClientRects()))
+        if (r.width > 0) tops.add(Math.round(r.top));
+    }
+    return tops.size;
+  });
+}
+
 /** A guest number as long as a busy service hands out (a fresh test database counts from 1). */
 async function longGuestNumbers(context: BrowserContext): Promise<void> {
   await context.route(/\/api\/v1\/auth\/(guest|me)$/, async (route) => {
@@ -197,6 +212,21 @@ for (const size of sizes) {
           page.getByRole("button", { name: t.inMyList }),
         ).toBeVisible();
         await check("detail in list");
+        expect(await lineCount(page.getByTestId("detail-play"))).toBe(1);
+        // Two digits of an episode to continue, with the list toggle on: the longest main label.
+        await context.route(/\/api\/v1\/dramas\/1$/, async (route) => {
+          const response = await route.fetch();
+          const json = (await response.json()) as Record<string, unknown>;
+          json.lastWatched = { episodeId: 14, index: 14, progressSec: 30 };
+          await route.fulfill({ response, json });
+        });
+        await page.reload();
+        await expect(
+          page.getByRole("button", { name: t.continueEpisode(14) }),
+        ).toBeVisible();
+        await check("detail continuing");
+        expect(await lineCount(page.getByTestId("detail-play"))).toBe(1);
+        await context.unroute(/\/api\/v1\/dramas\/1$/);
 
         await page.goto("/me");
         await expect(page.getByTestId("account-title")).toHaveText(

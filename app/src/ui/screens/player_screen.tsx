@@ -104,7 +104,11 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
     if (currentRef.current < items.length - 1) {
       pagerRef.current?.animateTo(currentRef.current + 1);
     } else {
-      toast(l10nRef.current.lastEpisode, { duration: SNACK_MS });
+      // At the top: at the foot it would cover the episode's title.
+      toast(l10nRef.current.lastEpisode, {
+        duration: SNACK_MS,
+        position: "top-center",
+      });
     }
   }, []);
 

@@ -69,7 +69,8 @@ export function UnlockSheet({
     }
     if (!mounted.current) return;
     if (result === "unlocked") {
-      toast(texts.unlocked, { duration: SNACK_MS });
+      // At the top: at the foot it would cover the title of the episode now playing.
+      toast(texts.unlocked, { duration: SNACK_MS, position: "top-center" });
       close(true);
       return;
     }
