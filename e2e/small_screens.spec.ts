@@ -282,3 +282,17 @@ for (const size of sizes) {
     });
   });
 }
+
+test.describe("landscape 844×390", () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test("home shows more than its banner: the first list begins on screen", async ({
+    context,
+  }) => {
+    const page = await openWithLanguage(context, "en", "/");
+    const heading = page.getByRole("heading", { name: texts.en.featured });
+    await expect(heading).toBeVisible();
+    await expect(heading).toBeInViewport();
+    expect(await layoutProblems(page)).toEqual([]);
+  });
+});

@@ -181,11 +181,10 @@ export function FeedOverlay({ item, onOpen, l10n }: FeedOverlayProps) {
       >
         <div
           data-testid="feed-title"
-          className="line-clamp-2"
+          className="line-clamp-2 leading-[1.3] [&:lang(lo)]:leading-[1.8]"
           style={{
             fontSize: 18,
             fontWeight: 700,
-            lineHeight: 1.3,
             textShadow: shadow,
           }}
         >
@@ -193,8 +192,8 @@ export function FeedOverlay({ item, onOpen, l10n }: FeedOverlayProps) {
         </div>
         <div
           data-testid="feed-synopsis"
-          className="mt-1 line-clamp-2 text-[13px] text-white/85"
-          style={{ lineHeight: 1.45, textShadow: shadow }}
+          className="mt-1 line-clamp-2 text-[13px] leading-[1.45] text-white/85 [&:lang(lo)]:leading-[1.8]"
+          style={{ textShadow: shadow }}
         >
           {drama.synopsis}
         </div>

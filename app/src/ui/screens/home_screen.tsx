@@ -181,7 +181,7 @@ function Banners({ banners }: { banners: readonly BannerItem[] }) {
         ref={pagerRef}
         onScroll={onScroll}
         data-testid="banner-pager"
-        className="scrollbar-none flex aspect-[2/1] w-full snap-x snap-mandatory overflow-x-auto overscroll-x-contain"
+        className="scrollbar-none flex aspect-[2/1] max-h-[45dvh] w-full snap-x snap-mandatory overflow-x-auto overscroll-x-contain"
         style={{ paddingInline: "4%", scrollPaddingInline: "4%" }}
       >
         {banners.map((banner, i) => (

@@ -319,8 +319,8 @@ export function PlayerOverlay(props: PlayerOverlayProps) {
       >
         <div
           data-testid="player-title"
-          className="line-clamp-2 overflow-hidden text-ellipsis"
-          style={{ fontSize: 17, fontWeight: 700, lineHeight: 1.4, textShadow }}
+          className="line-clamp-2 overflow-hidden leading-[1.4] text-ellipsis [&:lang(lo)]:leading-[1.8]"
+          style={{ fontSize: 17, fontWeight: 700, textShadow }}
         >
           {title}
         </div>
