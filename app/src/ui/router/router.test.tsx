@@ -365,6 +365,25 @@ describe("router and shell", () => {
     expect(nav.getEntries()).toHaveLength(1);
   });
 
+  it("replaces the address of the page in front in place, and waits for a sheet above it to go", async () => {
+    const { router, nav } = setup({ lang: "en" });
+    const page = () => nav.getEntries()[0]!;
+    const { id } = page();
+    act(() => nav.replaceSearch("?ep=2"));
+    expect(router.state.location.search).toBe("?ep=2");
+    expect(router.state.historyAction).toBe("REPLACE");
+    // The same page (not a new one) at the new address.
+    expect([nav.getEntries().length, page().id]).toEqual([1, id]);
+    expect(page().location.search).toBe("?ep=2");
+
+    await openPickSheet(router);
+    act(() => nav.replaceSearch("?ep=3"));
+    expect(router.state.location.state).toHaveProperty("zSheet");
+    await act(() => router.navigate(-1));
+    await waitFor(() => expect(router.state.location.search).toBe("?ep=3"));
+    expect([nav.getEntries().length, page().id]).toEqual([1, id]);
+  });
+
   it("removes a sheet's history entry when a value is chosen", async () => {
     const { router, nav } = setup({ lang: "en" });
     const { result, pick } = await openPickSheet(router);
