@@ -168,11 +168,14 @@ test.describe("the pager never rests between pages", () => {
       });
 
       // What a screen reader or a script may do: focus a control there, or scroll it into view.
-      await built.evaluate((el) => {
+      await built.evaluate(async (el) => {
         el.querySelector<HTMLElement>("button")?.focus();
         el.querySelector("button")?.scrollIntoView();
+        // Scroll events go out in the next frame, before its animation callbacks: two frames
+        // on, the pager has heard (and undone) any scroll this caused.
+        for (let i = 0; i < 2; i++)
+          await new Promise((resolve) => requestAnimationFrame(resolve));
       });
-      await page.waitForTimeout(100);
       expect(await pagerOffsets(page, pagerId)).toEqual({
         scrolled: 0,
         pageTop: 0,

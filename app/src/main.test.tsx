@@ -28,9 +28,7 @@ const font = () => document.documentElement.style.getPropertyValue("--z-font");
 describe("ZavellaApp", () => {
   it("first start on a Thai system: Thai language screen and font; Lao switches everything", async () => {
     setup({}, ["th-TH"]);
-    expect(
-      await screen.findByRole("button", { name: "ดำเนินการต่อ" }),
-    ).toBeTruthy();
+    await screen.findByRole("button", { name: "ดำเนินการต่อ" });
     expect(document.documentElement.lang).toBe("th");
     expect(font()).toMatch(/^"NotoSansThai", "NotoSansLao",/);
     expect(document.title).toBe("Zavella");
@@ -38,7 +36,7 @@ describe("ZavellaApp", () => {
     act(() => screen.getByRole("radio", { name: "ພາສາລາວ" }).click());
     act(() => screen.getByRole("button", { name: "ສືບຕໍ່" }).click());
     // Redirected to the home tab, redrawn in Lao without a reload.
-    expect(await screen.findByRole("button", { name: "ໜ້າຫຼັກ" })).toBeTruthy();
+    await screen.findByRole("button", { name: "ໜ້າຫຼັກ" });
     await waitFor(() => expect(window.location.pathname).toBe("/"));
     expect(document.documentElement.lang).toBe("lo");
     expect(font()).toMatch(/^"NotoSansLao", "NotoSansThai",/);
@@ -46,12 +44,12 @@ describe("ZavellaApp", () => {
 
   it("titles the document by language and keeps the fallbacks in every language", async () => {
     const state = setup({ lang: "zh" }, ["en"]);
-    expect(await screen.findByRole("button", { name: "首页" })).toBeTruthy();
+    await screen.findByRole("button", { name: "首页" });
     expect(document.title).toBe("Zavella 短剧");
     expect(font()).not.toMatch(/^"NotoSans/);
     expect(font()).toContain('"NotoSansLao", "NotoSansThai"');
     await act(() => state.setLocale("en"));
     expect(document.title).toBe("Zavella");
-    expect(screen.getByRole("button", { name: "Home" })).toBeTruthy();
+    screen.getByRole("button", { name: "Home" });
   });
 });

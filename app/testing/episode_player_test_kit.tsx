@@ -5,7 +5,6 @@ import { act } from "@testing-library/react";
 import { vi } from "vitest";
 import { AppUser, type ApiClient } from "../src/core/api";
 import {
-  apiProvider,
   AppScope,
   appStateOf,
   createAppContainer,
@@ -186,14 +185,15 @@ export interface TestScope {
 export function makeScope(
   opts: { lang?: string; subLang?: string; nav?: Nav } = {},
 ): TestScope {
-  const prefs = new MemoryPreferenceStore({
+  const initial: Record<string, string> = {
     lang: opts.lang ?? "en",
     token: "t",
-    ...(opts.subLang !== undefined ? { subLang: opts.subLang } : {}),
-  });
+  };
+  if (opts.subLang !== undefined) initial.subLang = opts.subLang;
+  const prefs = new MemoryPreferenceStore(initial);
   const platform = fakePlatform();
   const container = createAppContainer(prefs, platform);
-  const api = container.store.get(apiProvider);
+  const api = container.queryClient.api;
   // Every backend call must be stubbed by the test that needs it; anything else fails loudly.
   vi.spyOn(api, "ensureSession").mockResolvedValue(
     new AppUser(1, undefined, undefined, true),

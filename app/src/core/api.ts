@@ -21,6 +21,7 @@ import {
   isJsonObject,
   type JsonObject,
 } from "./models";
+import { API_PATHS, apiPath } from "@zavella/contract/paths";
 import { configuredApiBase } from "../platform/api_base";
 import { takeEarlyRequest } from "./api_early_request";
 
@@ -370,7 +371,7 @@ export class ApiClient {
       }
     }
     return this.session(
-      await this.post("/auth/guest", {
+      await this.post(API_PATHS.authGuest, {
         deviceId: this.deviceId,
         lang: this.lang(),
       }),
@@ -378,16 +379,18 @@ export class ApiClient {
   }
 
   async me(): Promise<AppUser> {
-    return AppUser.fromJson(await this.get("/auth/me"));
+    return AppUser.fromJson(await this.get(API_PATHS.authMe));
   }
 
   async login(email: string, password: string): Promise<AppUser> {
-    return this.session(await this.post("/auth/login", { email, password }));
+    return this.session(
+      await this.post(API_PATHS.authLogin, { email, password }),
+    );
   }
 
   async register(email: string, password: string): Promise<AppUser> {
     return this.session(
-      await this.post("/auth/register", {
+      await this.post(API_PATHS.authRegister, {
         email,
         password,
         deviceId: this.deviceId,
@@ -396,11 +399,8 @@ export class ApiClient {
   }
 
   async updateMe(preferredLang?: string): Promise<void> {
-    await this.call(
-      "PATCH",
-      "/auth/me",
-      preferredLang === undefined ? {} : { preferredLang },
-    );
+    // An unset language is left out of the JSON body: `{}`.
+    await this.call("PATCH", API_PATHS.authMe, { preferredLang });
   }
 
   /** Downloads an absolute URL as text, without the backend's headers or deadlines. */
@@ -413,11 +413,11 @@ export class ApiClient {
   // ---- catalogue, library, playback ----
 
   async home(): Promise<HomeData> {
-    return HomeData.fromJson(await this.get("/home"));
+    return HomeData.fromJson(await this.get(API_PATHS.home));
   }
 
   async dramas(category: string | undefined, q: string): Promise<DramaPage> {
-    const json = await this.get("/dramas", {
+    const json = await this.get(API_PATHS.dramas, {
       q: q === "" ? undefined : q,
       category,
       page: 1,
@@ -427,13 +427,15 @@ export class ApiClient {
   }
 
   async drama(id: number): Promise<DramaDetail> {
-    return DramaDetail.fromJson(await this.get(`/dramas/${id}`));
+    return DramaDetail.fromJson(
+      await this.get(apiPath(API_PATHS.drama, { id })),
+    );
   }
 
   async episodes(id: number): Promise<readonly EpisodeItem[]> {
     return decodeList(
       "EpisodeItem",
-      await this.getList(`/dramas/${id}/episodes`),
+      await this.getList(apiPath(API_PATHS.dramaEpisodes, { id })),
       EpisodeItem.fromJson,
     );
   }
@@ -441,44 +443,55 @@ export class ApiClient {
   async feed(page: number): Promise<readonly FeedItem[]> {
     const r = new JsonReader<FeedPageJson>(
       "FeedPage",
-      await this.get("/feed", { page }),
+      await this.get(API_PATHS.feed, { page }),
     );
     return r.list("items", FeedItem.fromJson);
   }
 
   async play(id: number): Promise<PlayInfo> {
-    return PlayInfo.fromJson(await this.get(`/episodes/${id}/play`));
+    return PlayInfo.fromJson(
+      await this.get(apiPath(API_PATHS.episodePlay, { id })),
+    );
   }
 
   async favorites(): Promise<readonly Drama[]> {
     return decodeList(
       "Drama",
-      await this.getList("/me/favorites"),
+      await this.getList(API_PATHS.favorites),
       Drama.fromJson,
     );
   }
 
   async setFavorite(id: number, on: boolean): Promise<void> {
-    await this.call(on ? "POST" : "DELETE", `/me/favorites/${id}`);
+    await this.call(
+      on ? "POST" : "DELETE",
+      apiPath(API_PATHS.favorite, { id }),
+    );
   }
 
   async history(): Promise<readonly HistoryItem[]> {
     return decodeList(
       "HistoryItem",
-      await this.getList("/me/history"),
+      await this.getList(API_PATHS.history),
       HistoryItem.fromJson,
     );
   }
 
   async saveProgress(id: number, progressSec: number): Promise<void> {
-    await this.call("PUT", `/me/history/${id}`, { progressSec });
+    await this.call("PUT", apiPath(API_PATHS.historyEntry, { episodeId: id }), {
+      progressSec,
+    });
   }
 
   async adTicket(id: number): Promise<AdTicket> {
-    return AdTicket.fromJson(await this.post(`/episodes/${id}/ad-ticket`));
+    return AdTicket.fromJson(
+      await this.post(apiPath(API_PATHS.episodeAdTicket, { id })),
+    );
   }
 
   async redeemAd(id: number, nonce: string): Promise<void> {
-    await this.call("POST", `/episodes/${id}/unlock-by-ad`, { nonce });
+    await this.call("POST", apiPath(API_PATHS.episodeUnlockByAd, { id }), {
+      nonce,
+    });
   }
 }

@@ -8,6 +8,7 @@ import {
   describe,
   expect,
   it,
+  vi,
 } from "vitest";
 import { LocalPreferenceStore } from "../platform/preferences";
 import { ApiClient, ApiException } from "./api";
@@ -116,12 +117,14 @@ describe("the home request sent before the bundle", () => {
     ["a page other than home", { lang: "en" }, "/drama/3"],
   ])("is not sent with %s", async (_name, stored, path) => {
     window.history.replaceState(null, "", path);
+    // The script sends at once or never: no fetch call while it runs is no request.
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
     try {
       startPage(stored);
       expect(window.zavellaEarlyRequest).toBeUndefined();
-      await new Promise((r) => setTimeout(r, 50));
-      expect(homeRequests()).toHaveLength(0);
+      expect(fetchSpy).not.toHaveBeenCalled();
     } finally {
+      fetchSpy.mockRestore();
       window.history.replaceState(null, "", "/");
     }
   });

@@ -20,6 +20,7 @@ export function readsThatAgree(): unknown[] {
     drama.int("id"),
     drama.optStr("title"), // required by the contract, read leniently
     drama.optAnyList("tags"),
+    drama.unkept({ tags: "list?", viewCount: "integer?" }),
     user.optStr("email"),
     episode.optBool("locked"),
     home.list("banners", () => 0),
@@ -39,6 +40,12 @@ export function readsThatDisagree(): unknown[] {
     home.obj("banners", () => 0),
     // @ts-expect-error an integer key read as a boolean
     episode.optBool("index"),
+    // @ts-expect-error an unkept boolean checked as an integer
+    episode.unkept({ isFree: "integer?" }),
+    // @ts-expect-error a text key checked as an integer
+    drama.unkept({ title: "integer?" }),
+    // @ts-expect-error an unkept key the contract does not name
+    drama.unkept({ rating: "integer?" }),
   ];
 }
 

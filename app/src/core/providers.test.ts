@@ -1,19 +1,26 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { createElement, type ReactNode } from "react";
-import { createStore } from "jotai";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { QueryClient } from "@tanstack/react-query";
+import {
+  afterAll,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+} from "vitest";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import { ApiException } from "./api";
 import {
   AppScope,
-  apiProvider,
+  apiOf,
   appStateOf,
   createAppContainer,
   homeProvider,
   langProvider,
   localeProvider,
   prefetchEntry,
-  prefsProvider,
   subtitleLangProvider,
   systemLang,
   useDrama,
@@ -213,13 +220,10 @@ describe("language state", () => {
     expect(result.current).toEqual(["th", "th"]);
   });
 
-  it("prefsProvider has no value unless supplied; the client is one for the container's life", () => {
-    expect(() => createStore().get(prefsProvider)).toThrow(/not implemented/);
+  it("query functions reach the container's one client, and only a container's cache has one", () => {
     const { container, state } = setup();
-    expect(container.store.get(apiProvider)).toBe(state.api);
-    expect(container.store.get(apiProvider)).toBe(
-      container.store.get(apiProvider),
-    );
+    expect(apiOf(container.queryClient)).toBe(state.api);
+    expect(() => apiOf(new QueryClient())).toThrow(/createAppContainer/);
   });
 
   it("subscribeLocale calls back on each change until unsubscribed", async () => {
@@ -446,7 +450,14 @@ describe("catalogue entries", () => {
     await waitFor(() => expect(first.result.current.drama.status).toBe("data"));
     await waitFor(() => expect(first.result.current.home.status).toBe("data"));
     first.unmount();
-    await new Promise((r) => setTimeout(r, 20));
+    // Dropped once nothing watches it (the library removes it on a timer of its own).
+    await waitFor(() =>
+      expect(
+        c.container.queryClient
+          .getQueryCache()
+          .find({ queryKey: ["drama", 7] }),
+      ).toBeUndefined(),
+    );
 
     const again = render(() => ({ drama: useDrama(7), home: useHome() }), c);
     expect(again.result.current.drama.status).toBe("loading");
@@ -543,6 +554,13 @@ describe("session changes", () => {
 
   it("logout during the first load of history: the signed-in answer is never shown", async () => {
     const c = setup({ token: "user-1" });
+    const answers: Promise<unknown>[] = [];
+    const history = c.state.api.history.bind(c.state.api);
+    vi.spyOn(c.state.api, "history").mockImplementation(() => {
+      const answer = history();
+      answers.push(answer);
+      return answer;
+    });
     const release = hold("GET /me/history");
     const shown: string[] = [];
     const { result } = render(() => {
@@ -554,7 +572,11 @@ describe("session changes", () => {
     await act(() => c.state.logout());
     release();
     await waitFor(() => expect(result.current.status).toBe("data"));
-    await new Promise((r) => setTimeout(r, 30));
+    // Both answers are in, the signed-in one too: whatever it would have shown is on screen now.
+    await act(async () => {
+      await Promise.allSettled(answers);
+    });
+    expect(answers).toHaveLength(2);
     expect(new Set(shown)).toEqual(new Set(["Bearer guest-1"]));
     expect(
       seen("authorization").filter((r) => r.startsWith("GET /me/history")),

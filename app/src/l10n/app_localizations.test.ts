@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  appLocalizationsDelegate,
   chooseLanguageTexts,
   continueTexts,
   fontFamilyCss,
@@ -24,11 +23,15 @@ describe("catalogues", () => {
   const englishKeys = Object.keys(lookupAppLocalizations("en")).sort();
 
   it.each(all)(
-    "%s has every key of English, each a non-empty text or a function",
+    "%s has every key of English (control texts too), each a non-empty text or a function",
     (code, l10n) => {
       expect(l10n.localeCode).toBe(code);
       expect(Object.keys(l10n).sort()).toEqual(englishKeys);
-      for (const [key, value] of Object.entries(l10n)) {
+      const { controls, ...texts } = l10n;
+      expect(Object.keys(controls).sort()).toEqual(
+        Object.keys(lookupAppLocalizations("en").controls).sort(),
+      );
+      for (const [key, value] of Object.entries({ ...texts, ...controls })) {
         if (typeof value === "function") continue;
         expect(typeof value, key).toBe("string");
         expect((value as string).length, key).toBeGreaterThan(0);
@@ -38,6 +41,7 @@ describe("catalogues", () => {
 
   it.each(all)("%s cannot be changed after it is made", (_code, l10n) => {
     expect(Object.isFrozen(l10n)).toBe(true);
+    expect(Object.isFrozen(l10n.controls)).toBe(true);
     expect(() => {
       (l10n as { navHome: string }).navHome = "changed";
     }).toThrow(TypeError);
@@ -159,23 +163,10 @@ describe("choosing a catalogue", () => {
   ])("languageCodeOf(%j) is %j", (locale, code) => {
     expect(languageCodeOf(locale)).toBe(code);
   });
-
-  it("the delegate loads at once, fails as lookup does and never reloads", async () => {
-    await expect(appLocalizationsDelegate.load("th-TH")).resolves.toBe(
-      lookupAppLocalizations("th"),
-    );
-    await expect(appLocalizationsDelegate.load("fr")).rejects.toBeInstanceOf(
-      UnsupportedLocaleError,
-    );
-    expect(appLocalizationsDelegate.isSupported("lo")).toBe(true);
-    expect(
-      appLocalizationsDelegate.shouldReload(appLocalizationsDelegate),
-    ).toBe(false);
-  });
 });
 
 describe("texts keyed by language", () => {
-  it("orders the languages zh, lo, th, en for lists and en, lo, th, zh for the toolkit", () => {
+  it("orders the languages zh, lo, th, en for lists and en, lo, th, zh for lookup", () => {
     expect(supportedLanguages).toEqual(["zh", "lo", "th", "en"]);
     expect(supportedLocales).toEqual(["en", "lo", "th", "zh"]);
     for (const map of [languageNames, chooseLanguageTexts, continueTexts]) {

@@ -7,6 +7,15 @@ import { appLocalizationsZh } from "./app_localizations_zh";
 /** The four interface languages, as bare language codes (the backend's own list). */
 export type LanguageCode = Lang;
 
+/** Texts of the built-in controls: back and close buttons, loading and not-found states. */
+export interface ControlTexts {
+  readonly back: string;
+  readonly close: string;
+  readonly loading: string;
+  readonly pageNotFound: string;
+  readonly goHome: string;
+}
+
 /**
  * The text catalogue of one interface language. Every accessor returns a constant text or a
  * text built from its integer argument; a catalogue never changes once made.
@@ -14,6 +23,8 @@ export type LanguageCode = Lang;
 export interface AppLocalizations {
   /** Canonical locale of the catalogue; what the plural rules are given. */
   readonly localeCode: LanguageCode;
+  /** Accessible names and texts of the built-in controls. */
+  readonly controls: ControlTexts;
 
   readonly appTitle: string;
   readonly navHome: string;
@@ -75,7 +86,7 @@ export interface AppLocalizations {
   episodeCount(n: number): string;
 }
 
-/** Locales handed to the toolkit, in its order. */
+/** The interface languages in the backend's order (en, lo, th, zh): the order lookup tries them. */
 export const supportedLocales: readonly LanguageCode[] = Object.freeze([
   ...LANGS,
 ]);
@@ -166,31 +177,6 @@ export function lookupAppLocalizations(locale: string): AppLocalizations {
   if (code === undefined) throw new UnsupportedLocaleError(locale);
   return catalogues[code];
 }
-
-/** The toolkit-facing loader: stateless, and a new instance never forces a reload. */
-export interface AppLocalizationsDelegate {
-  isSupported(locale: string): boolean;
-  load(locale: string): Promise<AppLocalizations>;
-  shouldReload(old: AppLocalizationsDelegate): boolean;
-}
-
-export const appLocalizationsDelegate: AppLocalizationsDelegate = Object.freeze(
-  {
-    isSupported,
-    load(locale: string): Promise<AppLocalizations> {
-      try {
-        return Promise.resolve(lookupAppLocalizations(locale));
-      } catch (error) {
-        return Promise.reject(
-          error instanceof Error ? error : new Error(String(error)),
-        );
-      }
-    },
-    shouldReload(): boolean {
-      return false;
-    },
-  },
-);
 
 /** Family declared for the bundled Lao font. */
 export const laoFontFamily = "NotoSansLao";

@@ -5,6 +5,13 @@ const localeCode = "en";
 
 export const appLocalizationsEn: AppLocalizations = Object.freeze({
   localeCode,
+  controls: Object.freeze({
+    back: "Back",
+    close: "Close",
+    loading: "Loading",
+    pageNotFound: "Page not found",
+    goHome: "Home",
+  }),
   appTitle: "Zavella",
   navHome: "Home",
   navForYou: "For You",

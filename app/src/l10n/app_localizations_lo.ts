@@ -5,6 +5,13 @@ const localeCode = "lo";
 
 export const appLocalizationsLo: AppLocalizations = Object.freeze({
   localeCode,
+  controls: Object.freeze({
+    back: "ກັບຄືນ",
+    close: "ປິດ",
+    loading: "ກຳລັງໂຫຼດ",
+    pageNotFound: "ບໍ່ພົບໜ້ານີ້",
+    goHome: "ໜ້າຫຼັກ",
+  }),
   appTitle: "Zavella",
   navHome: "ໜ້າຫຼັກ",
   navForYou: "ສຳລັບເຈົ້າ",

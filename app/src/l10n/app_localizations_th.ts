@@ -5,6 +5,13 @@ const localeCode = "th";
 
 export const appLocalizationsTh: AppLocalizations = Object.freeze({
   localeCode,
+  controls: Object.freeze({
+    back: "กลับ",
+    close: "ปิด",
+    loading: "กำลังโหลด",
+    pageNotFound: "ไม่พบหน้านี้",
+    goHome: "หน้าแรก",
+  }),
   appTitle: "Zavella",
   navHome: "หน้าแรก",
   navForYou: "สำหรับคุณ",

@@ -5,6 +5,13 @@ const localeCode = "zh";
 
 export const appLocalizationsZh: AppLocalizations = Object.freeze({
   localeCode,
+  controls: Object.freeze({
+    back: "返回",
+    close: "关闭",
+    loading: "加载中",
+    pageNotFound: "页面不存在",
+    goHome: "首页",
+  }),
   appTitle: "Zavella 短剧",
   navHome: "首页",
   navForYou: "刷剧",

@@ -206,7 +206,8 @@ describe("DevAdSdk show", () => {
       "/dev-ads/impressions/imp-1/start": [{ status: 204 }],
     });
     t.ad.show(() => t.events.push("earned again"));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The refusal is reported, and nothing else: no second reward.
+    await vi.waitFor(() => expect(t.events).toHaveLength(1));
     expect(t.events).toEqual(["failedToShow:AD_REUSED"]);
     t.ad.dispose();
     expect(t.overlay()).toBeNull();

@@ -8,6 +8,12 @@ import type {
   RewardedAdSdk,
   ServerSideVerificationOptions,
 } from "./rewarded_ads";
+import type {
+  CreateImpressionBodyJson,
+  ImpressionCreatedJson,
+  RewardBodyJson,
+} from "@zavella/contract";
+import { API_PATHS, apiPath } from "@zavella/contract/paths";
 import { configuredApiBase } from "./api_base";
 
 /*
@@ -128,7 +134,7 @@ export class DevAdSdk implements RewardedAdSdk {
     const response = await this.fetchFn(`${this.apiBase}${path}`, {
       method: "POST",
       headers: body === undefined ? {} : { "content-type": "application/json" },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      body: body === undefined ? undefined : JSON.stringify(body),
       signal: timeoutSignal(timeoutMs) ?? null,
     });
     if (!response.ok) throw await errorOf(response);
@@ -136,16 +142,17 @@ export class DevAdSdk implements RewardedAdSdk {
   }
 
   private async requestImpression(adUnitId: string): Promise<Impression> {
+    const request: CreateImpressionBodyJson = { adUnitId };
     const response = await this.post(
-      "/dev-ads/impressions",
-      { adUnitId },
+      API_PATHS.devAdImpressions,
+      request,
       LOAD_TIMEOUT_MS,
     );
     const body: unknown = await response.json().catch(() => undefined);
-    const { impressionId, clipUrl, durationSec } = (body ?? {}) as Record<
-      string,
-      unknown
-    >;
+    // Read field by field: a numeric id is taken too, anything else is refused below.
+    const { impressionId, clipUrl, durationSec } = (body ?? {}) as {
+      readonly [K in keyof ImpressionCreatedJson]?: unknown;
+    };
     if (
       (typeof impressionId !== "string" && typeof impressionId !== "number") ||
       typeof clipUrl !== "string" ||
@@ -222,9 +229,12 @@ class DevRewardedAd implements RewardedAd {
   private async run(
     onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void,
   ) {
-    const id = encodeURIComponent(this.impression.impressionId);
+    const { impressionId } = this.impression;
     try {
-      await this.network.post(`/dev-ads/impressions/${id}/start`, undefined);
+      await this.network.post(
+        apiPath(API_PATHS.devAdImpressionStart, { impressionId }),
+        undefined,
+      );
     } catch (error) {
       if (this.phase === "starting") this.finishFailed(asAdError(error));
       return;
@@ -250,14 +260,19 @@ class DevRewardedAd implements RewardedAd {
   ) {
     this.phase = "rewarding";
     this.overlay?.setRewarding();
-    const id = encodeURIComponent(this.impression.impressionId);
-    const body = {
-      userId: this.verification?.userId,
-      customData: this.verification?.customData,
-    };
+    const { impressionId } = this.impression;
+    // Unset verification options are left out, and the network refuses the reward.
+    const body: { [K in keyof RewardBodyJson]: RewardBodyJson[K] | undefined } =
+      {
+        userId: this.verification?.userId,
+        customData: this.verification?.customData,
+      };
     for (let attempt = 0; ; attempt++) {
       try {
-        await this.network.post(`/dev-ads/impressions/${id}/reward`, body);
+        await this.network.post(
+          apiPath(API_PATHS.devAdImpressionReward, { impressionId }),
+          body,
+        );
         break;
       } catch (error) {
         const tooEarly =

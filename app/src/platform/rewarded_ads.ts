@@ -3,8 +3,8 @@
  * `RewardedAdSdk`; the app never talks to an ad network any other way.
  */
 
-/** Shipped default: the network's published test unit for rewarded ads. */
-export const DEFAULT_AD_UNIT_ID = "ca-app-pub-3940256099942544/5224354917";
+// Shipped default: the network's published test unit for rewarded ads.
+import { DEFAULT_AD_UNIT_ID } from "@zavella/contract/ads";
 
 /** The ad unit is fixed at build time (`VITE_AD_UNIT_ID`). */
 export const rewardedAdUnitId: string =

@@ -63,7 +63,7 @@ describe("ScreenWakeLock", () => {
     expect(api.sentinels[1]!.released).toBe(true);
     setVisibility("hidden");
     setVisibility("visible");
-    await flush();
+    // A request goes out at once, from the visibility handler: none did.
     expect(api.request).toHaveBeenCalledTimes(2);
   });
 

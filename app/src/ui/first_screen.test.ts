@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { QueryClient } from "@tanstack/react-query";
 import { firstScreenSettled } from "./first_screen";
 
-const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// The fake clock moves only when told to: "not yet" is checked at an exact time.
+const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 function tracked(promise: Promise<void>): { done: boolean } {
   const state = { done: false };
@@ -11,6 +12,9 @@ function tracked(promise: Promise<void>): { done: boolean } {
 }
 
 describe("firstScreenSettled", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
   it("waits for the entries being fetched and the pictures in the page, then resolves once per client", async () => {
     const client = new QueryClient();
     let answer!: (v: string) => void;
@@ -32,7 +36,8 @@ describe("firstScreenSettled", () => {
       await tick(40);
       expect(settled.done).toBe(false);
       complete = true;
-      await expect.poll(() => settled.done).toBe(true);
+      await tick(10); // two quiet checks in a row
+      expect(settled.done).toBe(true);
       expect(firstScreenSettled(client)).toBe(firstScreenSettled(client));
     } finally {
       img.remove();
@@ -48,8 +53,9 @@ describe("firstScreenSettled", () => {
     const settled = tracked(
       firstScreenSettled(client, { pollMs: 5, maxWaitMs: 60 }),
     );
-    await tick(20);
+    await tick(59);
     expect(settled.done).toBe(false);
-    await expect.poll(() => settled.done).toBe(true);
+    await tick(1);
+    expect(settled.done).toBe(true);
   });
 });

@@ -1,6 +1,5 @@
-// The one dark theme of the app. Values are plain data so that they can be
-// checked in tests and pushed into CSS custom properties (see index.css),
-// where Tailwind's utilities pick them up.
+// The one dark theme of the app. Values are plain data, pushed into CSS custom
+// properties (see index.css), where Tailwind's utilities pick them up.
 
 import {
   fontFamilyFor,
@@ -11,39 +10,29 @@ import {
 export type Hex = `#${string}`;
 
 export interface ColorScheme {
-  readonly brightness: "dark";
   readonly primary: Hex;
   readonly onPrimary: Hex;
   readonly primaryContainer: Hex;
   readonly onPrimaryContainer: Hex;
   readonly secondary: Hex;
-  readonly onSecondary: Hex;
   readonly secondaryContainer: Hex;
   readonly onSecondaryContainer: Hex;
-  readonly tertiary: Hex;
-  readonly onTertiary: Hex;
   readonly error: Hex;
-  readonly onError: Hex;
   readonly surface: Hex;
   readonly onSurface: Hex;
   readonly onSurfaceVariant: Hex;
-  readonly surfaceContainerLowest: Hex;
   readonly surfaceContainerLow: Hex;
   readonly surfaceContainer: Hex;
   readonly surfaceContainerHigh: Hex;
   readonly surfaceContainerHighest: Hex;
   readonly outline: Hex;
   readonly outlineVariant: Hex;
-  readonly inverseSurface: Hex;
-  readonly onInverseSurface: Hex;
   readonly scrim: Hex;
 }
 
 export type ThemeFontFamily = typeof laoFontFamily | typeof thaiFontFamily;
 
 export interface AppTheme {
-  readonly brightness: "dark";
-  readonly seedColor: Hex;
   readonly colorScheme: ColorScheme;
   readonly scaffoldBackground: Hex;
   /** Undefined means the platform's default family. */
@@ -51,8 +40,6 @@ export interface AppTheme {
   readonly fontFamilyFallback: readonly ThemeFontFamily[];
   readonly appBar: {
     readonly background: Hex;
-    readonly elevation: number;
-    readonly centerTitle: boolean;
   };
   readonly navigationBar: {
     readonly height: number;
@@ -78,13 +65,11 @@ let darkScheme: ColorScheme | undefined;
 export function buildTheme(lang: string): AppTheme {
   const scheme = (darkScheme ??= darkSchemeFromSeed(seedColor));
   return {
-    brightness: "dark",
-    seedColor,
     colorScheme: scheme,
     scaffoldBackground: pageBackground,
     fontFamily: fontFamilyFor(lang),
     fontFamilyFallback: fallbackFamilies,
-    appBar: { background: pageBackground, elevation: 0, centerTitle: false },
+    appBar: { background: pageBackground },
     navigationBar: {
       height: 64,
       background: navBackground,
@@ -246,37 +231,28 @@ function darkSchemeFromSeed(seed: Hex): ColorScheme {
   const { h } = hexToLch(seed);
   const p = (t: number) => tone(h, 60, t);
   const s = (t: number) => tone(h, 16, t);
-  const ter = (t: number) => tone(h + 60, 24, t);
   const n = (t: number) => tone(h, 4, t);
   const nv = (t: number) => tone(h, 8, t);
   const err = (t: number) => tone(25, 70, t);
   return {
-    brightness: "dark",
     // The seed itself stays the primary colour, as the brand asks.
     primary: seed,
     onPrimary: "#FFFFFF",
     primaryContainer: p(30),
     onPrimaryContainer: p(90),
     secondary: s(80),
-    onSecondary: s(20),
     secondaryContainer: s(30),
     onSecondaryContainer: s(90),
-    tertiary: ter(80),
-    onTertiary: ter(20),
     error: err(80),
-    onError: err(20),
     surface: n(6),
     onSurface: n(90),
     onSurfaceVariant: nv(80),
-    surfaceContainerLowest: n(4),
     surfaceContainerLow: n(10),
     surfaceContainer: n(12),
     surfaceContainerHigh: n(17),
     surfaceContainerHighest: n(22),
     outline: nv(60),
     outlineVariant: nv(30),
-    inverseSurface: n(90),
-    onInverseSurface: n(20),
     scrim: "#000000",
   };
 }

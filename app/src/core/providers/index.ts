@@ -1,22 +1,40 @@
+// The program's state: jotai for preferences, language and the front tab; one file per backend
+// resource (key, query options, hook, invalidation, mutations) over TanStack Query.
 export {
-  apiProvider,
   currentTabProvider,
+  l10nProvider,
   langProvider,
   localeProvider,
-  platformProvider,
-  prefsProvider,
   subtitleLangProvider,
   systemLang,
   type JotaiStore,
 } from "./program_state";
-export * from "./container";
-export { type QueryDeps } from "./session";
+export {
+  AppScope,
+  appStateOf,
+  createAppContainer,
+  type AppContainerOptions,
+  type AppScopeProps,
+} from "./container";
+export {
+  useApiReader,
+  useAppContainer,
+  useAppState,
+  useCurrentTab,
+  useL10n,
+  useLang,
+  usePlatform,
+  type AppContainer,
+  type AppState,
+} from "./scope";
+export type { AsyncState } from "./async_state";
+export { apiOf } from "./query_client";
+export * from "./prefetch";
+export { useSession } from "./session";
+export { useHome } from "./home";
+export { useDrama, useEpisodes } from "./drama";
+export { useFavorites, useSetFavorite } from "./favorites";
+export { useHistory } from "./history";
 export { useFeed } from "./feed";
 export { searchQuery } from "./search";
-export {
-  SIGN_IN_KEY,
-  useLogout,
-  useSetFavorite,
-  useSignIn,
-  type SignInInput,
-} from "./mutations";
+export { SIGN_IN_KEY, useLogout, useSignIn, type SignInInput } from "./account";

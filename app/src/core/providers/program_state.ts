@@ -1,19 +1,17 @@
 import { atom, createStore, type Atom } from "jotai";
-import type { PreferenceStore } from "../../platform/preferences";
-import type { PlatformServices } from "../../platform/services";
 import {
   isSupported,
   languageCodeOf,
   lookupAppLocalizations,
   type AppLocalizations,
 } from "../../l10n/app_localizations";
-import { ApiClient, type ApiClientOptions } from "../api";
+import type { PreferenceStore } from "../../platform/preferences";
+import type { ApiClient } from "../api";
 
 export type JotaiStore = ReturnType<typeof createStore>;
 
-// ---------------------------------------------------------------------------------------------
-// Program state (jotai)
-// ---------------------------------------------------------------------------------------------
+// The program's own state: preferences, language and the front tab. Nothing here is a service;
+// the client, the preference store and the platform live on the container.
 
 const LANG_KEY = "lang";
 const SUB_LANG_KEY = "subLang";
@@ -34,94 +32,56 @@ export function systemLang(
   return isSupported(code) ? code : "en";
 }
 
-/** What start-up hands the container besides the overrides. */
-export interface Environment {
-  readonly store: JotaiStore;
-  readonly apiOptions: ApiClientOptions | undefined;
-  readonly systemLanguages: () => readonly string[];
-  api: ApiClient | undefined;
-}
+const systemLangAtom = atom("en");
 
-export function notImplemented(name: string): never {
-  throw new Error(
-    `${name} is not implemented: supply it when the app's state container is created`,
-  );
-}
-
-export const prefsOverrideAtom = atom<PreferenceStore | undefined>(undefined);
-export const platformOverrideAtom = atom<PlatformServices | undefined>(
-  undefined,
-);
-export const environmentAtom = atom<Environment | undefined>(undefined);
-
-/** The loaded preference store; has no value unless supplied at start-up. */
-export const prefsProvider: Atom<PreferenceStore> = atom(
-  (get) => get(prefsOverrideAtom) ?? notImplemented("prefsProvider"),
-);
-
-/** The platform's services; supplied at start-up like the preference store. */
-export const platformProvider: Atom<PlatformServices> = atom(
-  (get) => get(platformOverrideAtom) ?? notImplemented("platformProvider"),
-);
-
-/** The one backend client, built on first read and kept for the program's life. */
-export const apiProvider: Atom<ApiClient> = atom((get) => {
-  const env = get(environmentAtom) ?? notImplemented("apiProvider");
-  const prefs = get(prefsProvider);
-  // Cached on the environment rather than trusting atom caching: there must never be a second client.
-  env.api ??= new ApiClient(
-    prefs,
-    () => env.store.get(langProvider),
-    env.apiOptions,
-  );
-  return env.api;
-});
-
-// `undefined` = not set since start: the value comes from the store ("build").
-const localeSetAtom = atom<{ readonly code: string } | undefined>(undefined);
+const chosenLocaleAtom = atom<string | null>(null);
 
 /** The chosen interface language code, or null when none was chosen yet. */
-export const localeProvider: Atom<string | null> = atom((get) => {
-  const set = get(localeSetAtom);
-  return set !== undefined
-    ? set.code
-    : (get(prefsProvider).getString(LANG_KEY) ?? null);
-});
+export const localeProvider: Atom<string | null> = atom((get) =>
+  get(chosenLocaleAtom),
+);
 
 /** The interface language: the chosen one, else the system's. */
-export const langProvider: Atom<string> = atom((get) => {
-  const chosen = get(localeProvider);
-  if (chosen !== null) return chosen;
-  const env = get(environmentAtom);
-  return systemLang(env ? env.systemLanguages() : browserLanguages());
-});
+export const langProvider: Atom<string> = atom(
+  (get) => get(localeProvider) ?? get(systemLangAtom),
+);
 
 /** The texts of the interface language: looked up once per language, for every view. */
 export const l10nProvider: Atom<AppLocalizations> = atom((get) =>
   lookupAppLocalizations(get(langProvider)),
 );
 
-const subtitleSetAtom = atom<string | undefined>(undefined);
+// `undefined` = none chosen: subtitles follow the interface language.
+const chosenSubtitleAtom = atom<string | undefined>(undefined);
 
 /** The subtitle language code or "off"; follows the interface language until one is stored. */
 export const subtitleLangProvider: Atom<string> = atom(
-  (get) =>
-    get(subtitleSetAtom) ??
-    get(prefsProvider).getString(SUB_LANG_KEY) ??
-    get(langProvider),
+  (get) => get(chosenSubtitleAtom) ?? get(langProvider),
 );
 
 /** Index of the home shell's tab in front (0 home, 1 "For You", 2 Me). */
 export const currentTabProvider = atom(0);
 
+/** Fills a new store from the stored preferences and the system's languages. */
+export function initProgramState(
+  store: JotaiStore,
+  prefs: PreferenceStore,
+  systemLanguages: () => readonly string[],
+): void {
+  store.set(systemLangAtom, systemLang(systemLanguages()));
+  store.set(chosenLocaleAtom, prefs.getString(LANG_KEY) ?? null);
+  store.set(chosenSubtitleAtom, prefs.getString(SUB_LANG_KEY));
+}
+
 /** Persists and switches the interface language, then tells the backend when signed in. */
 export async function setLocale(
   store: JotaiStore,
+  prefs: PreferenceStore,
+  api: ApiClient,
   code: string,
 ): Promise<void> {
-  await store.get(prefsProvider).setString(LANG_KEY, code);
-  store.set(localeSetAtom, { code });
-  const api = store.get(apiProvider);
+  await prefs.setString(LANG_KEY, code);
+  store.set(chosenLocaleAtom, code);
   if (api.token === undefined) return;
   try {
     await api.updateMe(code);
@@ -130,11 +90,12 @@ export async function setLocale(
   }
 }
 
-export function setSubtitleLang(store: JotaiStore, value: string): void {
+export function setSubtitleLang(
+  store: JotaiStore,
+  prefs: PreferenceStore,
+  value: string,
+): void {
   // Memory holds the value at once; losing the persisted copy only resets it on the next start.
-  store
-    .get(prefsProvider)
-    .setString(SUB_LANG_KEY, value)
-    .catch(() => undefined);
-  store.set(subtitleSetAtom, value);
+  prefs.setString(SUB_LANG_KEY, value).catch(() => undefined);
+  store.set(chosenSubtitleAtom, value);
 }

@@ -20,7 +20,7 @@ describe("loadableScreen", () => {
     const screenCode = loadableScreen(() => Promise.resolve(Hello));
     await screenCode.preload();
     show(screenCode.Screen);
-    expect(screen.getByText("hello Noi")).toBeTruthy();
+    screen.getByText("hello Noi");
     expect(screen.queryByText("loading")).toBeNull();
   });
 
@@ -35,9 +35,9 @@ describe("loadableScreen", () => {
     });
     void screenCode.preload();
     show(screenCode.Screen);
-    expect(screen.getByText("loading")).toBeTruthy();
+    screen.getByText("loading");
     await act(async () => arrive());
-    expect(await screen.findByText("hello Noi")).toBeTruthy();
+    await screen.findByText("hello Noi");
     expect(loads).toBe(1);
   });
 
@@ -51,8 +51,8 @@ describe("loadableScreen", () => {
       { retryMs: 10 },
     );
     show(screenCode.Screen);
-    expect(screen.getByText("loading")).toBeTruthy();
-    expect(await screen.findByText("hello Noi")).toBeTruthy();
+    screen.getByText("loading");
+    await screen.findByText("hello Noi");
     expect(attempts).toBe(3);
   });
 
@@ -66,7 +66,7 @@ describe("loadableScreen", () => {
     await expect(screenCode.preload()).rejects.toThrow("offline");
     await screenCode.preload();
     show(screenCode.Screen);
-    expect(screen.getByText("hello Noi")).toBeTruthy();
+    screen.getByText("hello Noi");
     expect(attempts).toBe(2);
   });
 });

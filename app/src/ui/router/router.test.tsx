@@ -197,11 +197,9 @@ describe("router and shell", () => {
     await waitFor(() => expect(path(router)).toBe("/drama/7"));
     expect(askedAtNavigation).toEqual([true, true]);
     // The page shows those answers (here a 404: its own text, and a way back) without asking again.
-    expect(
-      await screen.findByText("This drama or episode does not exist."),
-    ).toBeTruthy();
+    await screen.findByText("This drama or episode does not exist.");
     expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
-    expect(screen.getByRole("button", { name: "Back" })).toBeTruthy();
+    screen.getByRole("button", { name: "Back" });
     expect(
       backend.requests.filter((r) => r.path.startsWith("/dramas/7")),
     ).toHaveLength(2);

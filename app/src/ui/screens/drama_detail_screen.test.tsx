@@ -126,7 +126,7 @@ function renderDetail(nav: Nav, extra?: ReactNode) {
   const container = createAppContainer(prefs, undefined, {
     apiOptions: { baseUrl: backend.baseUrl },
   });
-  return render(
+  render(
     <AppScope prefs={prefs} container={container}>
       <NavOverrideContext value={nav}>
         <DramaDetailScreen id={7} />
@@ -134,6 +134,7 @@ function renderDetail(nav: Nav, extra?: ReactNode) {
       </NavOverrideContext>
     </AppScope>,
   );
+  return container;
 }
 
 /** Requests to the drama's own resources, in order, e.g. "GET /dramas/7/episodes". */
@@ -183,20 +184,16 @@ describe("DramaDetailScreen", () => {
   it("shows the facts, the free range and the lock marks", async () => {
     world.detail = { ...world.detail, freeEpisodes: 0, categories: [] };
     renderDetail(fakeNav());
-    expect(
-      await screen.findByRole("heading", { name: "The Heiress Returns" }),
-    ).toBeTruthy();
+    await screen.findByRole("heading", { name: "The Heiress Returns" });
     const chips = screen
       .getAllByRole("listitem")
       .filter((li) => li.tagName === "LI");
     expect(chips.map((c) => c.textContent)).toEqual(["5 episodes"]);
-    expect(screen.getByText("Free: 1\u20130")).toBeTruthy();
+    screen.getByText("Free: 1\u20130");
     await screen.findByRole("button", { name: "EP 1" });
     expect(screen.getAllByTestId("episode-lock")).toHaveLength(2);
-    expect(screen.getByRole("button", { name: "EP 5 🔒" })).toBeTruthy();
-    expect(
-      screen.getByRole("img", { name: "The Heiress Returns" }),
-    ).toBeTruthy();
+    screen.getByRole("button", { name: "EP 5 🔒" });
+    screen.getByRole("img", { name: "The Heiress Returns" });
   });
 
   it("plays a tapped episode and refetches episodes, then the drama, when the player closes", async () => {
@@ -215,9 +212,7 @@ describe("DramaDetailScreen", () => {
     world.episodes = world.episodes.map((e) => ({ ...e, locked: false }));
     act(() => nav.popLast());
 
-    expect(
-      await screen.findByRole("button", { name: "Continue EP 5" }),
-    ).toBeTruthy();
+    await screen.findByRole("button", { name: "Continue EP 5" });
     await waitFor(() =>
       expect(screen.queryAllByTestId("episode-lock")).toHaveLength(0),
     );
@@ -238,7 +233,7 @@ describe("DramaDetailScreen", () => {
     const start = backend.requests.length;
     fireEvent.click(add);
     // No optimistic change: the label follows the refetched drama.
-    expect(screen.getByRole("button", { name: "Add to list" })).toBeTruthy();
+    screen.getByRole("button", { name: "Add to list" });
     fireEvent.click(await screen.findByRole("button", { name: "In my list" }));
     await screen.findByRole("button", { name: "Add to list" });
     const calls = backend.requests
@@ -255,7 +250,7 @@ describe("DramaDetailScreen", () => {
 
   it("keeps everything as it was when the favourite change fails", async () => {
     world.failFavorite = true;
-    renderDetail(fakeNav(), <FavoritesWatcher />);
+    const app = renderDetail(fakeNav(), <FavoritesWatcher />);
     fireEvent.click(await screen.findByRole("button", { name: "Add to list" }));
     await waitFor(() =>
       expect(
@@ -264,15 +259,16 @@ describe("DramaDetailScreen", () => {
         ),
       ).toBe(true),
     );
-    // Give a refetch, if one were (wrongly) made, time to go out.
-    await new Promise((r) => setTimeout(r, 100));
+    // Settled: a refetch, if one were (wrongly) made, has been started by now and is still out.
+    await waitFor(() => expect(app.queryClient.isMutating()).toBe(0));
+    expect(app.queryClient.isFetching()).toBe(0);
     expect(backend.requests.filter((r) => r.path === "/dramas/7")).toHaveLength(
       1,
     );
     expect(
       backend.requests.filter((r) => r.path === "/me/favorites"),
     ).toHaveLength(1);
-    expect(screen.getByRole("button", { name: "Add to list" })).toBeTruthy();
+    screen.getByRole("button", { name: "Add to list" });
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
@@ -286,17 +282,15 @@ describe("DramaDetailScreen", () => {
     world.failDrama = false;
     fireEvent.click(retry);
     // The panel stays until the new answer arrives, then the page replaces it.
-    expect(screen.getByRole("button", { name: "Retry" })).toBeTruthy();
-    expect(
-      await screen.findByRole("button", { name: "Watch now" }),
-    ).toBeTruthy();
+    screen.getByRole("button", { name: "Retry" });
+    await screen.findByRole("button", { name: "Watch now" });
   });
 
   it("fails the episode section alone and retries only the episodes", async () => {
     world.failEpisodes = true;
     renderDetail(fakeNav());
     const panel = await screen.findByRole("alert");
-    expect(screen.getByRole("button", { name: "Watch now" })).toBeTruthy();
+    screen.getByRole("button", { name: "Watch now" });
     world.failEpisodes = false;
     const before = dramaRequests().length;
     fireEvent.click(within(panel).getByRole("button", { name: "Retry" }));

@@ -147,7 +147,7 @@ describe("FeedScreen", () => {
     await finishShown();
     expect(h.pages()).toEqual([1, 2, 2]);
     await h.answer(2, items(6));
-    expect(screen.getByTestId("feed-pager")).toBeTruthy();
+    screen.getByTestId("feed-pager");
     await finishShown();
     await finishShown();
     expect(current()).toBe(5);
@@ -234,6 +234,6 @@ describe("FeedScreen", () => {
     await flush();
     expect(h.pages()).toEqual([1, 1]);
     await h.answer(1, []);
-    expect(screen.getByText("No dramas found")).toBeTruthy();
+    screen.getByText("No dramas found");
   });
 });

@@ -87,7 +87,7 @@ describe("HomeScreen", () => {
   it("shows a spinner, then every section in order, with the search action", async () => {
     const pushed: string[] = [];
     renderHome({ push: async (l) => void pushed.push(l), pop: () => {} });
-    expect(screen.getByRole("progressbar")).toBeTruthy();
+    screen.getByRole("progressbar");
     await screen.findByRole("heading", { name: "New Releases" });
     expect(screen.getAllByRole("heading").map((h) => h.textContent)).toEqual([
       "Zavella",
@@ -139,9 +139,7 @@ describe("HomeScreen", () => {
     const retry = await screen.findByRole("button", { name: "Retry" });
     home = fullHome;
     fireEvent.click(retry);
-    expect(
-      await screen.findByRole("heading", { name: "Featured" }),
-    ).toBeTruthy();
+    await screen.findByRole("heading", { name: "Featured" });
     expect(backend.requests.filter((r) => r.path === "/home")).toHaveLength(2);
   });
 
@@ -160,9 +158,9 @@ describe("HomeScreen", () => {
     expect(screen.getByTestId("pull-indicator").dataset.refreshing).toBe(
       "true",
     );
-    expect(screen.getByRole("heading", { name: "Featured" })).toBeTruthy();
+    screen.getByRole("heading", { name: "Featured" });
     release();
-    expect(await screen.findByRole("button", { name: "Retry" })).toBeTruthy();
+    await screen.findByRole("button", { name: "Retry" });
     expect(screen.queryByRole("heading", { name: "Featured" })).toBeNull();
   });
 });

@@ -40,7 +40,7 @@ describe("LanguageScreen", () => {
       setup(langs);
       expect(checked()).toEqual([name]);
       expect(screen.getByRole("heading").textContent).toBe(heading);
-      expect(screen.getByRole("button", { name: button })).toBeTruthy();
+      screen.getByRole("button", { name: button });
     },
   );
 

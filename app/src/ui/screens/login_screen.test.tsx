@@ -91,7 +91,7 @@ function setup(lang = "en") {
     </AppScope>,
   );
   const user = userEvent.setup();
-  return { prefs, user, pops: () => pops, unmount: view.unmount };
+  return { prefs, container, user, pops: () => pops, unmount: view.unmount };
 }
 
 async function fill(
@@ -115,7 +115,7 @@ describe("LoginScreen", () => {
     await fill(user, "noy@example", "12345");
     expect(screen.queryByText("Password ≥ 6")).toBeNull();
     await user.click(screen.getByRole("button", { name: "Log in" }));
-    expect(screen.getByText("Password ≥ 6")).toBeTruthy();
+    screen.getByText("Password ≥ 6");
     expect(screen.getByRole("textbox").getAttribute("aria-invalid")).toBe(
       "true",
     );
@@ -236,9 +236,7 @@ describe("LoginScreen", () => {
     await act(() =>
       user.click(screen.getByRole("button", { name: "Sign up" })),
     );
-    expect(
-      await screen.findByText("This email is already registered"),
-    ).toBeTruthy();
+    await screen.findByText("This email is already registered");
   });
 
   it("sends one login for a double submit, and does not close a screen already gone", async () => {
@@ -249,7 +247,7 @@ describe("LoginScreen", () => {
       if (req.path === "/auth/login") await gate;
       return base(req, res);
     };
-    const { user, pops, unmount } = setup();
+    const { container, user, pops, unmount } = setup();
     await fill(user, "noy@example.com", "secret1");
     const form = screen
       .getByRole("button", { name: "Log in" })
@@ -264,7 +262,8 @@ describe("LoginScreen", () => {
     await waitFor(() =>
       expect(backend.requests.map((r) => r.method)).toEqual(["POST", "PATCH"]),
     );
-    await new Promise((r) => setTimeout(r, 30));
+    // Settled: its callbacks, the screen's included, have run by the time it stops counting.
+    await waitFor(() => expect(container.queryClient.isMutating()).toBe(0));
     expect(pops()).toBe(0);
   });
 });

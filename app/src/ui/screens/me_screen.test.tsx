@@ -103,14 +103,10 @@ describe("MeScreen account row", () => {
   it("shows a guest with the login prompt and no log-out row", async () => {
     const { pushed } = setup();
     await waitFor(() => expect(accountTitle()).toBe("Guest #9"));
-    expect(
-      screen.getByText(
-        "Log in to keep your unlocks and history across devices",
-      ),
-    ).toBeTruthy();
+    screen.getByText("Log in to keep your unlocks and history across devices");
     expect(screen.queryByRole("button", { name: "Log out" })).toBeNull();
-    expect(await screen.findByText("Nothing watched yet")).toBeTruthy();
-    expect(await screen.findByText("Your list is empty")).toBeTruthy();
+    await screen.findByText("Nothing watched yet");
+    await screen.findByText("Your list is empty");
     act(() => screen.getByRole("button", { name: "Log in" }).click());
     expect(pushed).toEqual(["/login"]);
   });
@@ -136,10 +132,10 @@ describe("MeScreen account row", () => {
       status: 500,
       body: { code: "INTERNAL", message: "down" },
     };
-    setup();
+    const { container } = setup();
     await waitFor(() => expect(screen.getAllByRole("alert")).toHaveLength(2));
     expect(accountTitle()).toBe("…");
-    expect(screen.getByRole("button", { name: "Log in" })).toBeTruthy();
+    screen.getByRole("button", { name: "Log in" });
     expect(screen.queryByRole("button", { name: "Log out" })).toBeNull();
     // Retrying the list tries the failed session again; while that fails, so does the list.
     const before = backend.requests.length;
@@ -147,7 +143,8 @@ describe("MeScreen account row", () => {
     await waitFor(() =>
       expect(backend.requests.length).toBeGreaterThan(before),
     );
-    await new Promise((r) => setTimeout(r, 50));
+    // Settled: a list request, if one were (wrongly) made, would have been answered by now.
+    await waitFor(() => expect(container.queryClient.isFetching()).toBe(0));
     expect(backend.requests.slice(before).map((r) => r.path)).toEqual([
       "/auth/guest",
     ]);
@@ -182,10 +179,8 @@ describe("MeScreen lists", () => {
     act(() => tiles[0]!.click());
     expect(pushed).toEqual(["/drama/7/play?ep=42"]);
     const list = await screen.findByTestId("my-list");
-    expect(
-      within(list).getByRole("button", { name: "Saffron Hearts, 10 episodes" }),
-    ).toBeTruthy();
-    expect(within(list).getByAltText("Saffron Hearts")).toBeTruthy();
+    within(list).getByRole("button", { name: "Saffron Hearts, 10 episodes" });
+    within(list).getByAltText("Saffron Hearts");
   });
 });
 
@@ -212,7 +207,7 @@ describe("logout", () => {
     expect(store.snapshot().deviceId).toBe("d".repeat(32));
     // The previous user (and the log-out row) stay until the guest session is there.
     expect(accountTitle()).toBe("Noy");
-    expect(screen.getByRole("button", { name: "Log out" })).toBeTruthy();
+    screen.getByRole("button", { name: "Log out" });
 
     release();
     await waitFor(() => expect(accountTitle()).toBe("Guest #9"));
@@ -290,7 +285,7 @@ describe("language picker", () => {
       expect(store.snapshot().lang).toBe("lo");
       expect(store.snapshot().subLang).toBe(expected);
       // The whole screen is redrawn in Lao.
-      expect(await screen.findByText("ປະຫວັດການເບິ່ງ")).toBeTruthy();
+      await screen.findByText("ປະຫວັດການເບິ່ງ");
     },
   );
 });

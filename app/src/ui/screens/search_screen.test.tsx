@@ -156,7 +156,7 @@ describe("SearchScreen, free text", () => {
     fireEvent.click(screen.getByRole("button", { name: "Retry" }));
     expect(calls.map((c) => c.q)).toEqual(["x", "x"]);
     await answer(calls[1], []);
-    expect(screen.getByText("No dramas found")).toBeTruthy();
+    screen.getByText("No dramas found");
     // Clearing afterwards leaves an empty body.
     type("");
     advance(400);
@@ -174,7 +174,7 @@ describe("SearchScreen, free text", () => {
     type("b");
     advance(400);
     expect(shownTitles()).toEqual([]);
-    expect(screen.getByRole("progressbar")).toBeTruthy();
+    screen.getByRole("progressbar");
     await answer(calls[1], ["Beta"]);
     expect(shownTitles()).toEqual(["Beta"]);
   });
@@ -201,12 +201,12 @@ describe("SearchScreen, category listing", () => {
     "lists $props.category at once, titled $title",
     async ({ props, title }) => {
       renderSearch(props);
-      expect(screen.getByRole("heading", { name: title })).toBeTruthy();
+      screen.getByRole("heading", { name: title });
       expect(screen.queryByRole("searchbox")).toBeNull();
       expect(calls.map((c) => [c.category, c.q])).toEqual([
         [props.category, ""],
       ]);
-      expect(screen.getByRole("progressbar")).toBeTruthy();
+      screen.getByRole("progressbar");
       await answer(calls[0], ["One", "Two"]);
       expect(shownTitles()).toEqual(["One", "Two"]);
     },

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Drama } from "../../core/models";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { searchQuery, useL10n, useQueryDeps } from "../../core/providers";
+import { searchQuery, useL10n } from "../../core/providers";
 import { ArrowLeft } from "lucide-react";
 import { useNav } from "../router/navigation";
 import {
@@ -31,7 +31,6 @@ export const searchDebounceMs = 400;
  * retry) asks anew, and the answer of the earlier run is dropped.
  */
 function useSearch(category: string | undefined) {
-  const deps = useQueryDeps();
   const queryClient = useQueryClient();
   // The text searched for; undefined before any search and after clearing.
   const [searched, setSearched] = useState<string | undefined>(
@@ -40,7 +39,7 @@ function useSearch(category: string | undefined) {
   // When the field was last cleared: results shown before then are not brought back meanwhile.
   const [clearedAt, setClearedAt] = useState(0);
   const result = useQuery({
-    ...searchQuery(deps, category, searched ?? ""),
+    ...searchQuery(category, searched ?? ""),
     enabled: searched !== undefined,
     placeholderData: (previous, previousQuery) =>
       previousQuery !== undefined &&
@@ -58,7 +57,7 @@ function useSearch(category: string | undefined) {
         return;
       }
       setSearched(text);
-      const options = searchQuery(deps, category, text);
+      const options = searchQuery(category, text);
       if (queryClient.getQueryState(options.queryKey) !== undefined) {
         void queryClient.cancelQueries({
           queryKey: options.queryKey,
@@ -67,7 +66,7 @@ function useSearch(category: string | undefined) {
         queryClient.query(options).catch(() => undefined); // the outcome lands in the entry
       }
     },
-    [category, deps, queryClient],
+    [category, queryClient],
   );
 
   const state = {

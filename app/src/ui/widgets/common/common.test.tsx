@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+} from "@testing-library/react";
 import { AppScope, createAppContainer } from "../../../core/providers";
 import { MemoryPreferenceStore } from "../../../platform/preferences";
 import { NavOverrideContext } from "../../router/navigation";
@@ -88,7 +94,7 @@ describe("Cover off the screen", () => {
           <Cover url={url} alt="Later" />
         </>,
       );
-      expect(screen.getByAltText("Banner")).toBeTruthy();
+      screen.getByAltText("Banner");
       expect(screen.queryByAltText("Later")).toBeNull();
       const observer = FakeObserver.instances.at(-1)!;
       const box = [...observer.observed][0]!;
@@ -102,7 +108,7 @@ describe("Cover off the screen", () => {
       expect(observer.observed.size).toBe(0);
 
       render(<Cover url={url} alt="Again" />);
-      expect(screen.getByAltText("Again")).toBeTruthy();
+      screen.getByAltText("Again");
       expect(observer.observed.size).toBe(0);
     } finally {
       vi.unstubAllGlobals();
@@ -118,15 +124,16 @@ describe("Cover off the screen", () => {
       expect(narrow.options.rootMargin).toBe("100px");
 
       await act(() => firstScreenSettled(new QueryClient(), { maxWaitMs: 0 }));
-      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-
+      // The cover re-renders with the wider margin once it hears the first screen is up.
+      await waitFor(() =>
+        expect(FakeObserver.instances.at(-1)).not.toBe(narrow),
+      );
       const wide = FakeObserver.instances.at(-1)!;
-      expect(wide).not.toBe(narrow);
       expect(wide.options.rootMargin).toBe("1250px");
       expect(wide.observed.has(box)).toBe(true);
       expect(screen.queryByAltText("Far")).toBeNull();
       wide.comeNear(box);
-      expect(screen.getByAltText("Far")).toBeTruthy();
+      screen.getByAltText("Far");
     } finally {
       vi.unstubAllGlobals();
     }
@@ -142,7 +149,7 @@ describe("DramaCard", () => {
     ["zh", 1, "共1集"],
   ])("[%s] badge for %i episodes is %j", (lang, n, text) => {
     withApp(<DramaCard drama={{ ...drama, episodeCount: n }} />, lang);
-    expect(screen.getByText(text)).toBeTruthy();
+    screen.getByText(text);
   });
 
   it("opens the drama page, with a fixed width when given one", () => {
@@ -160,9 +167,7 @@ describe("ErrorRetry", () => {
   it("runs onRetry once per press", () => {
     const onRetry = vi.fn();
     withApp(<ErrorRetry onRetry={onRetry} />);
-    expect(
-      screen.getByText("Failed to load. Check your connection."),
-    ).toBeTruthy();
+    screen.getByText("Failed to load. Check your connection.");
     const button = screen.getByRole("button", { name: "Retry" });
     act(() => button.click());
     act(() => button.click());

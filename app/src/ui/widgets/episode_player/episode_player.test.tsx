@@ -103,14 +103,7 @@ function mount(
 
 const view = () => screen.getByTestId("episode-player");
 const locked = (index?: number) => () =>
-  Promise.reject(
-    new ApiException(
-      403,
-      "LOCKED",
-      "locked",
-      index === undefined ? {} : { index },
-    ),
-  );
+  Promise.reject(new ApiException(403, "LOCKED", "locked", { index }));
 
 beforeEach(useFakeClock);
 afterEach(() => {
@@ -234,7 +227,7 @@ describe("playback and progress", () => {
     const p = h.player();
     fireEvent.click(screen.getByTestId("episode-picture"));
     expect(p.state.playing).toBe(false);
-    expect(screen.getByTestId("episode-play-symbol")).toBeTruthy();
+    screen.getByTestId("episode-play-symbol");
     p.set({ positionUs: 30_000_000 });
     h.scope.platform.lifecycle.change(false);
     expect(h.reports()).toEqual([30]);
