@@ -38,6 +38,10 @@ export default tseslint.config(
       "playwright-report/**",
       "**/dev-dist/**",
       "server/media/**",
+      // Native projects (with the web app copied in) and the sync test's copies of them.
+      "mobile/android/**",
+      "mobile/ios/**",
+      "mobile/.sync-test-*/**",
     ],
   },
   js.configs.recommended,

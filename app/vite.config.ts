@@ -112,8 +112,8 @@ export default defineConfig({
         // the PNG icons are only read by the browser when the app is installed.
         globPatterns: ["**/*.{js,css,html,svg}"],
         // hls.js is only fetched by browsers without native HLS, and only to play video,
-        // which needs the network anyway.
-        globIgnores: ["**/assets/hls-*.js"],
+        // which needs the network anyway; the ad network's plugin only inside the phone app.
+        globIgnores: ["**/assets/hls-*.js", "**/assets/admob_ad_sdk-*.js"],
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/healthz/],
         cleanupOutdatedCaches: true,

@@ -2,7 +2,8 @@
 // open pages on the build the worker serves: a new worker takes over at once (skipWaiting, clientsClaim)
 // and drops the previous build's files, so a page still running that build reloads.
 (function () {
-  if (!("serviceWorker" in navigator)) return;
+  // The phone app carries its files in its package and updates with it.
+  if (!("serviceWorker" in navigator) || window.Capacitor) return;
   var sw = navigator.serviceWorker;
   // The worker this page runs under. The first install taking control of the page, or the same
   // worker claiming a page it already serves (a page loaded while it was activating), changes

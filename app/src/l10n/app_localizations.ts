@@ -60,6 +60,8 @@ export interface AppLocalizations {
   readonly unlockFailed: string;
   readonly dailyLimit: string;
   readonly adNotReady: string;
+  /** The unlock sheet of a browser build that cannot show rewarded ads. */
+  readonly unlockNeedsApp: string;
   readonly guest: string;
   readonly loginPrompt: string;
   readonly logIn: string;

@@ -45,6 +45,8 @@ export const appLocalizationsEn: AppLocalizations = Object.freeze({
   unlockFailed: "Unlock failed. Please try again.",
   dailyLimit: "You've reached today's unlock limit. Come back tomorrow!",
   adNotReady: "Ad is not ready yet. Please try again in a moment.",
+  unlockNeedsApp:
+    "Unlocking episodes needs the Zavella app for your phone. It can't be done in the browser.",
   guest: "Guest",
   loginPrompt: "Log in to keep your unlocks and history across devices",
   logIn: "Log in",

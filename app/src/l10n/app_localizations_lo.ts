@@ -45,6 +45,8 @@ export const appLocalizationsLo: AppLocalizations = Object.freeze({
   unlockFailed: "ປົດລັອກບໍ່ສຳເລັດ. ກະລຸນາລອງໃໝ່.",
   dailyLimit: "ມື້ນີ້ປົດລັອກຄົບຈຳນວນແລ້ວ. ກັບມາໃໝ່ມື້ອື່ນ!",
   adNotReady: "ໂຄສະນາຍັງບໍ່ພ້ອມ. ກະລຸນາລອງໃໝ່ອີກຄັ້ງ.",
+  unlockNeedsApp:
+    "ການປົດລັອກຕອນຕ້ອງໃຊ້ແອັບ Zavella ໃນໂທລະສັບ. ບໍ່ສາມາດປົດລັອກໃນບຣາວເຊີໄດ້.",
   guest: "ແຂກ",
   loginPrompt: "ເຂົ້າສູ່ລະບົບເພື່ອເກັບຕອນທີ່ປົດລັອກ ແລະ ປະຫວັດການເບິ່ງໃນທຸກອຸປະກອນ",
   logIn: "ເຂົ້າສູ່ລະບົບ",

@@ -45,6 +45,7 @@ export const appLocalizationsZh: AppLocalizations = Object.freeze({
   unlockFailed: "解锁失败，请重试。",
   dailyLimit: "今日解锁次数已用完，明天再来吧！",
   adNotReady: "广告还没准备好，请稍后再试。",
+  unlockNeedsApp: "解锁剧集需要使用 Zavella 手机应用，无法在浏览器中解锁。",
   guest: "游客",
   loginPrompt: "登录后可在多台设备同步解锁记录和观看历史",
   logIn: "登录",

@@ -2,13 +2,23 @@
  * The rewarded-ad SDK as the unlock flow sees it. A network plugs in behind
  * `RewardedAdSdk`; the app never talks to an ad network any other way.
  */
-
 // Shipped default: the network's published test unit for rewarded ads.
 import { DEFAULT_AD_UNIT_ID } from "@zavella/contract/ads";
+import { shellPlatform } from "./native_shell";
 
-/** The ad unit is fixed at build time (`VITE_AD_UNIT_ID`). */
+/** The network's published test unit for rewarded ads in iOS apps. */
+export const DEFAULT_IOS_AD_UNIT_ID = "ca-app-pub-3940256099942544/1712485313";
+
+/**
+ * The ad unit is fixed at build time: `VITE_AD_UNIT_ID` (Android, and the browser's development
+ * network), `VITE_AD_UNIT_ID_IOS` inside the iOS app.
+ */
 export const rewardedAdUnitId: string =
-  (import.meta.env.VITE_AD_UNIT_ID as string | undefined) || DEFAULT_AD_UNIT_ID;
+  shellPlatform() === "ios"
+    ? (import.meta.env.VITE_AD_UNIT_ID_IOS as string | undefined) ||
+      DEFAULT_IOS_AD_UNIT_ID
+    : (import.meta.env.VITE_AD_UNIT_ID as string | undefined) ||
+      DEFAULT_AD_UNIT_ID;
 
 /** Targeting of an ad request. The app sends the default request: `{}`. */
 export interface AdRequest {

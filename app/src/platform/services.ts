@@ -26,8 +26,10 @@ export function defaultPlatformServices(): PlatformServices {
     wakeLock: new ScreenWakeLock(),
     lifecycle: new PageLifecycle(),
     systemUi: new FullscreenSystemUi(),
-    ads: new DeferredAdSdk(
-      async () => new (await import("./dev_ad_sdk")).DevAdSdk(),
+    // Which SDK serves this build on this platform is decided with the SDK's code, off the
+    // first screen.
+    ads: new DeferredAdSdk(async () =>
+      (await import("./ad_sdk_choice")).createRewardedAdSdk(),
     ),
   };
   return instance;

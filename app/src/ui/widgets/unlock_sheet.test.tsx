@@ -29,7 +29,7 @@ function controlledRunner() {
   return { run, pending };
 }
 
-function mountSheet(index = 4, lang = "en") {
+function mountSheet(index = 4, lang = "en", adsAvailable = true) {
   const scope = makeScope({ lang });
   const runner = controlledRunner();
   const close = vi.fn<(v: boolean) => void>();
@@ -40,6 +40,7 @@ function mountSheet(index = 4, lang = "en") {
         index={index}
         close={close}
         runUnlock={runner.run}
+        adsAvailable={adsAvailable}
       />,
     ),
   );
@@ -130,6 +131,25 @@ describe("UnlockSheet", () => {
     fireEvent.click(cancel());
     expect(h.close).toHaveBeenCalledWith(false);
   });
+
+  it.each([
+    ["en", "Unlocking episodes needs the Zavella app for your phone."],
+    ["lo", "ແອັບ Zavella ໃນໂທລະສັບ"],
+    ["th", "แอป Zavella บนโทรศัพท์"],
+    ["zh", "Zavella 手机应用"],
+  ])(
+    "in a build without an ad SDK (%s) says the app is needed and offers no ad",
+    (lang, wording) => {
+      const h = mountSheet(4, lang, false);
+      expect(screen.getByTestId("unlock-needs-app").textContent).toContain(
+        wording,
+      );
+      expect(watch().hidden).toBe(true);
+      fireEvent.click(cancel());
+      expect(h.close).toHaveBeenCalledWith(false);
+      expect(h.runner.pending).toHaveLength(0);
+    },
+  );
 
   it("drops the result of an unlock whose sheet is gone", async () => {
     const h = mountSheet();

@@ -4,6 +4,7 @@ import { toast } from "sonner";
 import { unlockWithAd, type UnlockResult } from "../../core/ads";
 import { useApiReader, useL10n } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
+import { rewardedAdsAvailable } from "../../platform/ad_sdk_choice";
 import { warningColor } from "../theme";
 import { CircularProgress, SNACK_MS, useMounted } from "./common";
 import { showSheet } from "./sheets";
@@ -18,6 +19,8 @@ export interface UnlockSheetProps {
   close: (unlocked: boolean) => void;
   /** Replaces the real ad unlock (tests). */
   runUnlock?: UnlockRunner;
+  /** Whether this build can show a rewarded ad here; without, the sheet says the app is needed. */
+  adsAvailable?: boolean;
 }
 
 /** The message of an outcome, or none; `unlocked` closes the sheet instead. */
@@ -45,6 +48,7 @@ export function UnlockSheet({
   index,
   close,
   runUnlock,
+  adsAvailable = rewardedAdsAvailable,
 }: UnlockSheetProps) {
   const l10n = useL10n();
   const readApi = useApiReader();
@@ -93,7 +97,12 @@ export function UnlockSheet({
       >
         {l10n.unlockEpisode(index)}
       </h2>
-      <p className="mt-2 text-sm text-white/70">{l10n.unlockHint}</p>
+      <p
+        className="mt-2 text-sm text-white/70"
+        data-testid={adsAvailable ? undefined : "unlock-needs-app"}
+      >
+        {adsAvailable ? l10n.unlockHint : l10n.unlockNeedsApp}
+      </p>
       {message !== undefined ? (
         <p
           className="mt-3 text-sm"
@@ -107,6 +116,7 @@ export function UnlockSheet({
       <button
         type="button"
         data-testid="unlock-watch-ad"
+        hidden={!adsAvailable}
         disabled={busy}
         onClick={() => void start()}
         className="mt-5 flex h-12 w-full items-center justify-center gap-2 rounded-full font-semibold disabled:opacity-60"
