@@ -8,7 +8,7 @@ import {
   unsignedRewardQuery,
   type RewardCallbackFields,
 } from "../src/ads/reward_signing.js";
-import { DEFAULT_AD_UNIT_ID } from "../src/settings.js";
+import { DEFAULT_AD_UNIT_ID } from "@zavella/contract/ads";
 import {
   guest,
   listenLocal,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_AD_UNIT_ID } from "../src/settings.js";
+import { DEFAULT_AD_UNIT_ID } from "@zavella/contract/ads";
 import { REDEEM_WAIT_MS } from "../src/domain/unlocks.js";
 import {
   guest,

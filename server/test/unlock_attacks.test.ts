@@ -8,7 +8,8 @@ import {
   rewardKeyEntry,
   type RewardCallbackFields,
 } from "../src/ads/reward_signing.js";
-import { DEFAULT_AD_UNIT_ID, loadSettings } from "../src/settings.js";
+import { DEFAULT_AD_UNIT_ID } from "@zavella/contract/ads";
+import { loadSettings } from "../src/settings.js";
 import {
   damagedSqliteStart,
   emptyPostgresStart,

@@ -1,5 +1,5 @@
 import fp from "fastify-plugin";
-import { DEV_AD_NETWORK_PREFIX } from "../ads/dev_network/index.js";
+import { API_PATHS, API_PREFIX } from "@zavella/contract/paths";
 import { createRewardVerifier } from "../ads/reward_verifier.js";
 import { purgeRateLimits } from "../db/rate_limit_store.js";
 import { dataAccess, type Data } from "../db/repos.js";
@@ -131,7 +131,7 @@ export const servicesPlugin = fp<ServicesOptions>(
     const verifier = createRewardVerifier({
       keysUrl:
         settings.rewardKeysUrl ??
-        (() => `${selfUrl()}${DEV_AD_NETWORK_PREFIX}/keys`),
+        (() => `${selfUrl()}${API_PREFIX}${API_PATHS.devAdKeys}`),
       adUnitIds: settings.adUnitIds,
       now,
       ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
