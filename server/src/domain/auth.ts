@@ -1,5 +1,4 @@
 import { MIN_PASSWORD_LENGTH } from "@zavella/contract/limits";
-import { lockUser } from "../db/database.js";
 import type { Data } from "../db/repos.js";
 import type { UserRow, UsersRepo } from "../db/users_repo.js";
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
@@ -312,14 +311,14 @@ export function createAuth(deps: {
       const passwordHash = await hashPassword(password);
       // Checked again inside the transaction: another registration may have won meanwhile (and
       // the unique e-mail index makes a concurrent loser retry into this check).
-      return data.transaction(async ({ users: tx }, trx) => {
+      return data.transaction(async ({ users: tx }) => {
         if (await userByEmail(tx, rawEmail)) throw emailTaken();
         const nickname = defaultNickname(email);
         // Only the caller's own guest, proven by its token, moves: a device id is no proof.
         const caller =
           callerToken === null ? undefined : await sessionUser(tx, callerToken);
         const guest = caller?.isGuest === 1 ? caller : undefined;
-        if (guest) await lockUser(trx, data.engine, guest.id);
+        if (guest) await tx.lock(guest.id);
         let id: number;
         // Converted only while still a guest: of two registrations with one guest, one moves its data.
         if (
