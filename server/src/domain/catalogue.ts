@@ -5,6 +5,7 @@ import { foldForSearch } from "../db/seed_loader.js";
 import { CatalogueIndex, type IndexQuery } from "../search/catalogue_index.js";
 import { DomainError } from "./errors.js";
 import type { Lang } from "./lang.js";
+import type { MediaUrls } from "./media_urls.js";
 
 /** Search answers kept, the most recently asked ones. */
 const KEPT_SEARCHES = 2000;
@@ -35,16 +36,6 @@ function recentlyUsed<T>(size: number) {
   };
 }
 
-/** Absolute addresses of what the server hands out; the catalogue itself stores only names. */
-export interface MediaUrls {
-  cover(dramaId: number, lang: Lang): string;
-  banner(bannerId: number, lang: Lang): string;
-  video(file: string): string;
-  /** `mediaFile` tells an imported episode (its subtitles in its own folder) from a demo one. */
-  subtitle(episodeId: number, lang: string, mediaFile: string): string;
-  /** A public imported picture (cover, banner) below the catalogue's media folder. */
-  picture(file: string): string;
-}
 
 export interface Drama {
   id: number;
