@@ -1,3 +1,4 @@
+import type { AppUserJson, AuthAnswerJson } from "@zavella/contract";
 import { MIN_PASSWORD_LENGTH } from "@zavella/contract/limits";
 import type { Data } from "../db/repos.js";
 import type { UserRow, UsersRepo } from "../db/users_repo.js";
@@ -50,18 +51,9 @@ const MAX_EMAIL_LENGTH = 254;
 // Deliberately plain: one @, no spaces, a dot in the domain. The mailbox decides the rest.
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
 
-export interface AppUser {
-  id: number;
-  email?: string;
-  nickname?: string;
-  preferredLang?: string;
-  isGuest: boolean;
-}
-
-export interface AuthAnswer {
-  token: string;
-  user: AppUser;
-}
+// The answers are the contract's shapes: a field changed there fails here, where it is made.
+export type AppUser = AppUserJson;
+export type AuthAnswer = AuthAnswerJson;
 
 export function toAppUser(row: UserRow): AppUser {
   const user: AppUser = { id: row.id, isGuest: row.isGuest === 1 };

@@ -1,3 +1,14 @@
+import type {
+  CategoryJson,
+  DramaDetailJson,
+  DramaJson,
+  EpisodeItemJson,
+  FeedPageJson,
+  HistoryItemJson,
+  HomeDataJson,
+  PlayInfoJson,
+  SearchPageJson,
+} from "@zavella/contract";
 import { FEED_PAGE_SIZE, SEARCH_PAGE_SIZE } from "@zavella/contract/limits";
 import type { DramaRow, EpisodeRow } from "../db/catalogue_repo.js";
 import type { Data, Repos } from "../db/repos.js";
@@ -36,42 +47,11 @@ function recentlyUsed<T>(size: number) {
   };
 }
 
-
-export interface Drama {
-  id: number;
-  title: string;
-  synopsis: string;
-  coverUrl: string;
-  tags: string[];
-  freeEpisodes: number;
-  episodeCount: number;
-  viewCount: number;
-}
-
-export interface Category {
-  id: number;
-  slug: string;
-  name: string;
-}
-
-export interface EpisodeItem {
-  id: number;
-  index: number;
-  durationSec: number;
-  isFree: boolean;
-  locked: boolean;
-}
-
-export interface PlayInfo {
-  episodeId: number;
-  dramaId: number;
-  index: number;
-  videoUrl: string;
-  durationSec: number;
-  resumeSec: number;
-  nextEpisodeId?: number;
-  subtitles: { lang: string; url: string }[];
-}
+// The answers are the contract's shapes: a field changed there fails here, where it is made.
+export type Drama = DramaJson;
+export type Category = CategoryJson;
+export type EpisodeItem = EpisodeItemJson;
+export type PlayInfo = PlayInfoJson;
 
 export function isFreeEpisode(
   ep: Pick<EpisodeRow, "index" | "freeEpisodes">,
@@ -126,11 +106,7 @@ function parseTags(json: string): string[] {
   }
 }
 
-interface SearchAnswer {
-  items: Drama[];
-  total: number;
-  nextCursor?: string;
-}
+type SearchAnswer = SearchPageJson;
 
 export function createCatalogue(deps: {
   repos: Repos;
@@ -230,7 +206,7 @@ export function createCatalogue(deps: {
     }
   }
 
-  async function buildHome(lang: Lang) {
+  async function buildHome(lang: Lang): Promise<HomeDataJson> {
     const [bannerRows, categories, featured, hot, latest] = await Promise.all([
       catalogue.banners(),
       catalogue.categories(lang),
@@ -267,7 +243,7 @@ export function createCatalogue(deps: {
     page: number,
     after: number | undefined,
     lang: Lang,
-  ) {
+  ): Promise<FeedPageJson> {
     const { items } = await indexPage(
       {
         q: null,
@@ -321,7 +297,7 @@ export function createCatalogue(deps: {
       await catalogueIndex();
     },
 
-    home(lang: Lang) {
+    home(lang: Lang): Promise<HomeDataJson> {
       return once(`home:${lang}`, () => buildHome(lang));
     },
 
@@ -331,7 +307,7 @@ export function createCatalogue(deps: {
       page: number;
       cursor?: string;
       lang: Lang;
-    }) {
+    }): Promise<SearchPageJson> {
       const q = params.q === undefined ? "" : foldForSearch(params.q.trim());
       const after =
         params.cursor === undefined ? undefined : decodeCursor(params.cursor);
@@ -371,7 +347,7 @@ export function createCatalogue(deps: {
       return searches.get(key, run);
     },
 
-    feed(page: number, lang: Lang, cursor?: string) {
+    feed(page: number, lang: Lang, cursor?: string): Promise<FeedPageJson> {
       const after = cursor === undefined ? undefined : decodeCursor(cursor);
       return once(
         `feed:${after === undefined ? `page ${page}` : `after ${after}`}:${lang}`,
@@ -379,7 +355,11 @@ export function createCatalogue(deps: {
       );
     },
 
-    async detail(id: number, userId: number | null, lang: Lang) {
+    async detail(
+      id: number,
+      userId: number | null,
+      lang: Lang,
+    ): Promise<DramaDetailJson> {
       // All at once: one round trip on PostgreSQL; the categories are kept with the catalogue.
       const [row, isFavorite, last, allCategories, catalogueOrder] =
         await Promise.all([
@@ -476,7 +456,7 @@ export function createCatalogue(deps: {
       else await library.removeFavorite(userId, dramaId);
     },
 
-    async history(userId: number, lang: Lang) {
+    async history(userId: number, lang: Lang): Promise<HistoryItemJson[]> {
       const rows = await library.history(userId);
       return (await dramasByIds(rows, (h) => h.dramaId, lang)).map(
         ({ item: h, drama: d }) => ({
