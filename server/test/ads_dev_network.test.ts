@@ -71,6 +71,7 @@ async function network(
     delayMs?: number;
     logs?: string[];
     store?: Store;
+    fetchImpl?: typeof fetch;
   } = {},
 ) {
   const clock = { t: 5_000_000 };
@@ -87,15 +88,17 @@ async function network(
       : false,
   });
   apps.push(app);
+  const store = options.store ?? (await networkStore(dataDir));
   await app.register(devAdNetwork, {
     prefix: API_PREFIX,
     dataDir,
-    store: options.store ?? (await networkStore(dataDir)),
+    store,
     publicUrl: PUBLIC_URL,
     callbackUrl: () => callbackUrl,
     callbackDelayMs: options.delayMs ?? 150,
     adUnitIds: [AD_UNIT],
     now: () => clock.t,
+    ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
   });
   const base = await app.listen({ port: 0, host: "127.0.0.1" });
   const call = async (method: string, path: string, body?: unknown) => {
@@ -111,12 +114,26 @@ async function network(
         text === "" ? undefined : (JSON.parse(text) as Record<string, unknown>),
     };
   };
-  return { app, base, clock, call };
+  // Callbacks still owed: none left means none can be sent any more.
+  const owed = async () =>
+    (
+      await store.db
+        .selectFrom("dev_ad_callbacks")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow()
+    ).n;
+  return { app, base, clock, call, owed };
+}
+
+/** Waits until every callback owed was delivered (or given up), then answers what was received. */
+async function allDelivered(owed: () => Promise<number | string>) {
+  await until(async () => Number(await owed()) === 0);
+  return received;
 }
 
 describe("development ad network", () => {
   it("confirms a watched ad with a signed callback, after the delay, that the verifier accepts", async () => {
-    const { base, clock, call } = await network({ delayMs: 300 });
+    const { base, clock, call, owed } = await network({ delayMs: 300 });
     const created = await call("POST", "/dev-ads/impressions", {
       adUnitId: AD_UNIT,
     });
@@ -177,12 +194,11 @@ describe("development ad network", () => {
       status: 409,
       body: { code: "ALREADY_REWARDED" },
     });
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(received).toHaveLength(1);
+    expect(await allDelivered(owed)).toHaveLength(1);
   });
 
   it("refuses a reward for an ad closed early or never started, and sends nothing", async () => {
-    const { clock, call } = await network({ delayMs: 10 });
+    const { clock, call, owed } = await network({ delayMs: 10 });
     const reward = (id: string) =>
       call("POST", `/dev-ads/impressions/${id}/reward`, {
         userId: "1",
@@ -206,7 +222,7 @@ describe("development ad network", () => {
     await call("POST", `/dev-ads/impressions/${a}/start`);
     clock.t += 1;
     expect((await reward(a)).status).toBe(202);
-    await until(() => received.length === 1);
+    expect(await allDelivered(owed)).toHaveLength(1);
   });
 
   it.each([
@@ -314,10 +330,20 @@ describe("development ad network", () => {
   it("sends nothing once closed, and a later start sends the callback it still owed", async () => {
     const dataDir = tempDir();
     const store = await networkStore(dataDir);
+    // Whatever a closed network would send goes here, not to the backend.
+    const sentAfterClose: string[] = [];
+    let closed = false;
     const { app, clock, call } = await network({
       dataDir,
       store,
       delayMs: 200,
+      fetchImpl: (input, init) => {
+        if (closed) {
+          sentAfterClose.push(String(input));
+          return Promise.reject(new Error("closed network sent a callback"));
+        }
+        return fetch(input, init);
+      },
     });
     const id = String(
       (await call("POST", "/dev-ads/impressions", { adUnitId: AD_UNIT })).body
@@ -334,14 +360,14 @@ describe("development ad network", () => {
       ).status,
     ).toBe(202);
     await app.close();
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    closed = true;
     expect(received).toHaveLength(0);
 
-    await network({ dataDir, store, delayMs: 200 });
-    await until(() => received.length === 1);
-    expect(received[0]).toContain("custom_data=owed");
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(received).toHaveLength(1);
+    const later = await network({ dataDir, store, delayMs: 200 });
+    const delivered = await allDelivered(later.owed);
+    expect(delivered).toHaveLength(1);
+    expect(delivered[0]).toContain("custom_data=owed");
+    expect(sentAfterClose).toEqual([]);
   });
 
   it("shares ads in progress between processes: started on one, rewarded once on another", async () => {
@@ -365,8 +391,6 @@ describe("development ad network", () => {
       ),
     );
     expect(answers.map((r) => r.status).sort()).toEqual([202, 409, 409, 409]);
-    await until(() => received.length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(received).toHaveLength(1);
+    expect(await allDelivered(a.owed)).toHaveLength(1);
   });
 });
