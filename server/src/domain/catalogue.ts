@@ -16,7 +16,11 @@ import { foldForSearch } from "../db/seed_loader.js";
 import { CatalogueIndex, type IndexQuery } from "../search/catalogue_index.js";
 import { DomainError } from "./errors.js";
 import type { Lang } from "./lang.js";
+import { decodeCursor, encodeCursor } from "./cursor.js";
+import { isFreeEpisode, isLockedFor } from "./episode_access.js";
 import type { MediaUrls } from "./media_urls.js";
+import { dramaAnswer, homeAnswer } from "./home.js";
+import { recentlyUsed } from "./recently_used.js";
 
 /** Search answers kept, the most recently asked ones. */
 const KEPT_SEARCHES = 2000;
@@ -27,84 +31,11 @@ const KEPT_EPISODE_LISTS = 2000;
 /** Episode rows kept (a few hundred bytes each). */
 const KEPT_EPISODES = 50_000;
 
-/** Values by key, forgetting the least recently used beyond `size`; a failed build is not kept. */
-function recentlyUsed<T>(size: number) {
-  const values = new Map<string, Promise<T>>();
-  return {
-    clear: () => values.clear(),
-    get(key: string, build: () => Promise<T>): Promise<T> {
-      let value = values.get(key);
-      if (value !== undefined) {
-        values.delete(key);
-      } else {
-        value = build();
-        value.catch(() => values.delete(key));
-      }
-      values.set(key, value);
-      if (values.size > size) values.delete(values.keys().next().value!);
-      return value;
-    },
-  };
-}
-
 // The answers are the contract's shapes: a field changed there fails here, where it is made.
 export type Drama = DramaJson;
 export type Category = CategoryJson;
 export type EpisodeItem = EpisodeItemJson;
 export type PlayInfo = PlayInfoJson;
-
-export function isFreeEpisode(
-  ep: Pick<EpisodeRow, "index" | "freeEpisodes">,
-): boolean {
-  return ep.index <= ep.freeEpisodes;
-}
-
-/** An opaque page position: the catalogue position of the last item handed out. */
-export function encodeCursor(position: number): string {
-  return Buffer.from(`p${position}`).toString("base64url");
-}
-
-export function decodeCursor(cursor: string): number {
-  const match = /^p(\d{1,9})$/.exec(
-    Buffer.from(cursor, "base64url").toString("latin1"),
-  );
-  if (!match)
-    throw new DomainError(
-      "BAD_REQUEST",
-      "The cursor is not one this server handed out.",
-    );
-  return Number(match[1]);
-}
-
-/** Whether an episode plays without an unlock; otherwise whether this user has unlocked it. */
-export async function isLockedFor(
-  unlocks: Repos["unlocks"],
-  ep: EpisodeRow,
-  userId: number | null,
-): Promise<boolean> {
-  if (isFreeEpisode(ep)) return false;
-  return userId === null || !(await unlocks.isUnlocked(userId, ep.id));
-}
-
-export async function episodeOrThrow(
-  catalogue: Repos["catalogue"],
-  episodeId: number,
-): Promise<EpisodeRow> {
-  const ep = await catalogue.episode(episodeId);
-  if (!ep) throw new DomainError("NOT_FOUND", "There is no such episode.");
-  return ep;
-}
-
-function parseTags(json: string): string[] {
-  try {
-    const tags: unknown = JSON.parse(json);
-    return Array.isArray(tags)
-      ? tags.filter((t): t is string => typeof t === "string")
-      : [];
-  } catch {
-    return [];
-  }
-}
 
 type SearchAnswer = SearchPageJson;
 
@@ -177,19 +108,7 @@ export function createCatalogue(deps: {
     return shared.get(`${key}|${urls.cover(0, "en")}`, build) as Promise<T>;
   }
 
-  const drama = (row: DramaRow, lang: Lang): Drama => ({
-    id: row.id,
-    title: row.title,
-    synopsis: row.synopsis,
-    coverUrl:
-      row.coverFile === null
-        ? urls.cover(row.id, lang)
-        : urls.picture(row.coverFile),
-    tags: parseTags(row.tags),
-    freeEpisodes: row.freeEpisodes,
-    episodeCount: row.episodeCount,
-    viewCount: row.viewCount,
-  });
+  const drama = dramaAnswer(urls);
 
   async function assertDramaExists(dramaId: number): Promise<void> {
     if ((await catalogue.dramaKey(dramaId)) === undefined)
@@ -204,39 +123,6 @@ export function createCatalogue(deps: {
         { index: ep.index },
       );
     }
-  }
-
-  async function buildHome(lang: Lang): Promise<HomeDataJson> {
-    const [bannerRows, categories, featured, hot, latest] = await Promise.all([
-      catalogue.banners(),
-      catalogue.categories(lang),
-      catalogue.featured(lang),
-      catalogue.hot(lang),
-      catalogue.latest(lang),
-    ]);
-    const banners = await Promise.all(
-      bannerRows.map(async (b) => {
-        const row =
-          b.dramaId === null
-            ? undefined
-            : await catalogue.drama(b.dramaId, lang);
-        return {
-          id: b.id,
-          imageUrl:
-            b.imageFile === null
-              ? urls.banner(b.id, lang)
-              : urls.picture(b.imageFile),
-          ...(row ? { drama: drama(row, lang) } : {}),
-        };
-      }),
-    );
-    return {
-      banners,
-      categories,
-      featured: featured.map((r) => drama(r, lang)),
-      hot: hot.map((r) => drama(r, lang)),
-      latest: latest.map((r) => drama(r, lang)),
-    };
   }
 
   async function buildFeed(
@@ -298,7 +184,7 @@ export function createCatalogue(deps: {
     },
 
     home(lang: Lang): Promise<HomeDataJson> {
-      return once(`home:${lang}`, () => buildHome(lang));
+      return once(`home:${lang}`, () => homeAnswer(catalogue, urls, lang));
     },
 
     async search(params: {

@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import type { Data } from "../db/repos.js";
-import { episodeOrThrow, isLockedFor } from "./catalogue.js";
+import { episodeOrThrow, isLockedFor } from "./episode_access.js";
 import { newNonce } from "./crypto.js";
 import { DomainError } from "./errors.js";
 
