@@ -10,6 +10,14 @@ import {
   newToken,
   verifyPassword,
 } from "./crypto.js";
+import {
+  LONE_SURROGATE,
+  defaultNickname,
+  hasUnsafeText,
+  legacyEmails,
+  normalizeEmail,
+  validEmail,
+} from "./account_text.js";
 import { DomainError } from "./errors.js";
 import type { Lang } from "./lang.js";
 
@@ -32,25 +40,10 @@ const LOGIN_FAILURE_MEMORY_MS = DAY_MS;
 export const LOGIN_FREE_ATTEMPTS_UNPROVEN = 100;
 const DEVICE_PROOF_BYTES = 18;
 
-/**
- * C0/C1 controls, bidirectional overrides and isolates, unpaired surrogates, and invisible
- * characters that make look-alikes of a name (zero-width space, word joiners, BOM, soft hyphen,
- * Mongolian vowel separator, Hangul fillers). Zero-width (non-)joiners stay: emoji need them.
- */
-const UNSAFE_TEXT =
-  /[\p{Cc}\u00AD\u061C\u115F\u1160\u180E\u200B\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\u3164\uFEFF\uFFA0\uD800-\uDFFF]/u;
-/** An e-mail address needs no joiner at all. */
-const UNSAFE_IN_EMAIL = /[\u200C\u200D]/u;
-const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
-
 export interface SessionPolicy {
   idleDays: number;
   maxDays: number;
 }
-const MAX_EMAIL_LENGTH = 254;
-// Deliberately plain: one @, no spaces, a dot in the domain. The mailbox decides the rest.
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
-
 // The answers are the contract's shapes: a field changed there fails here, where it is made.
 export type AppUser = AppUserJson;
 export type AuthAnswer = AuthAnswerJson;
@@ -61,21 +54,6 @@ export function toAppUser(row: UserRow): AppUser {
   if (row.nickname !== null) user.nickname = row.nickname;
   if (row.preferredLang !== null) user.preferredLang = row.preferredLang;
   return user;
-}
-
-/** The stored form of an e-mail address: composed (NFC), lower-case, without surrounding space. */
-export function normalizeEmail(raw: string): string {
-  return raw.trim().normalize("NFC").toLowerCase().normalize("NFC");
-}
-
-/** Forms addresses may have been stored in before they were composed; such accounts must still be found. */
-function legacyEmails(raw: string): string[] {
-  return [raw.trim().toLowerCase(), normalizeEmail(raw).normalize("NFD")];
-}
-
-/** A nickname or address shown to people must not hide text or reorder it on screen. */
-export function hasUnsafeText(text: string): boolean {
-  return UNSAFE_TEXT.test(text);
 }
 
 /** How long a source must wait after its `attempts`-th login attempt in a row (0 = not at all). */
@@ -124,25 +102,6 @@ export function createDeviceProofs(key: Buffer) {
   };
 }
 export type DeviceProofs = ReturnType<typeof createDeviceProofs>;
-
-function validEmail(raw: string): string {
-  const email = normalizeEmail(raw);
-  if (
-    email.length > MAX_EMAIL_LENGTH ||
-    !EMAIL_PATTERN.test(email) ||
-    hasUnsafeText(email) ||
-    UNSAFE_IN_EMAIL.test(email) ||
-    // full-width and other compatibility forms only look like the plain letters
-    email.normalize("NFKC") !== email
-  ) {
-    throw new DomainError("INVALID_EMAIL", "Enter a valid e-mail address.");
-  }
-  return email;
-}
-
-function defaultNickname(email: string): string {
-  return [...email.split("@")[0]!].slice(0, 40).join("");
-}
 
 export function createAuth(deps: {
   data: Data;
