@@ -238,4 +238,3 @@ export async function openDatabase(config: DatabaseConfig): Promise<Store> {
         config.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
       );
 }
-
