@@ -13,7 +13,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { poolWait } from "../metrics.js";
 import { databaseFault } from "./faults.js";
-import { migratePostgres, migrateSqlite } from "./migrations.js";
+import { migratePostgres, migrateSqlite } from "./migrator.js";
 import type { Database } from "./schema.js";
 
 export type Engine = "sqlite" | "postgres";
@@ -92,7 +92,7 @@ function withStatementCache(
   };
 }
 
-function openSqlite(dataDir: string): Store {
+async function openSqlite(dataDir: string): Promise<Store> {
   mkdirSync(dataDir, { recursive: true });
   const file = new SqliteDatabase(join(dataDir, DATABASE_FILE));
   file.pragma("journal_mode = WAL");
@@ -101,7 +101,7 @@ function openSqlite(dataDir: string): Store {
   // Another process (a second server on the same file) waits instead of failing at once.
   file.pragma("busy_timeout = 5000");
   try {
-    migrateSqlite(file);
+    await migrateSqlite(file);
   } catch (err) {
     file.close();
     throw err;

@@ -1,4 +1,4 @@
-import { isImportedMedia } from "../catalogue/layout.js";
+import { isImportedMedia } from "./media_layout.js";
 import type { Lang } from "./lang.js";
 import { signedPrefixOf, type MediaSigner } from "./media_signing.js";
 
