@@ -1,14 +1,13 @@
 import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_AD_UNIT_ID } from "@zavella/contract/ads";
 import { parseSigningKeys, type SigningKey } from "./domain/media_signing.js";
 import { FALSE_WORDS, TRUE_WORDS, parseEnv } from "./settings_env.js";
 
 /** The server package directory (server/), whatever the working directory is. */
 export const SERVER_DIR = fileURLToPath(new URL("../", import.meta.url));
 
-/** The ad unit the shipped app requests: the ad network's published test unit for rewarded ads. */
-export const DEFAULT_AD_UNIT_ID = "ca-app-pub-3940256099942544/5224354917";
 /** The ad network's public test publisher: none of its units ever pays, so none belongs in real use. */
 export const TEST_AD_PUBLISHER = "ca-app-pub-3940256099942544";
 

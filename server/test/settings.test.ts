@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { DEFAULT_AD_UNIT_ID } from "@zavella/contract/ads";
 import {
-  DEFAULT_AD_UNIT_ID,
   SettingsError,
   devAdNetworkWarning,
   loadSettings,
