@@ -3,7 +3,7 @@ import type { Db } from "../db/database.js";
 
 /** How often a process asks for the catalogue version: an edit reaches every process within this. */
 export const VERSION_POLL_MS = 250;
-/** Kept answers are also dropped this often, so that "Trending" and view counts follow the plays. */
+/** Answers that show play counts are dropped this often, so that "Trending" and view counts follow the plays. */
 export const TRENDING_REFRESH_MS = 60_000;
 
 /** Moves the catalogue version on, inside the transaction that changes the catalogue. */
@@ -15,12 +15,13 @@ export async function bumpCatalogueVersion(trx: Db): Promise<void> {
 
 /**
  * Follows the catalogue version kept in the database (one indexed row read per poll, cheap on
- * both engines and across machines) and calls `onChange` when it moves, and every
- * `refreshMs` in any case.
+ * both engines and across machines) and calls `onChange` when it moves; `onPlaysCounted` every
+ * `refreshMs` otherwise (the catalogue itself is unchanged then: only play counts moved).
  */
 export function watchCatalogueVersion(deps: {
   version: () => Promise<number>;
   onChange: () => void;
+  onPlaysCounted: () => void;
   onError: (err: unknown) => void;
   pollMs?: number;
   refreshMs?: number;
@@ -38,10 +39,10 @@ export function watchCatalogueVersion(deps: {
       .then((v) => {
         const moved = known !== undefined && v !== known;
         known = v;
-        if (moved || Date.now() - lastDrop >= refreshMs) {
-          lastDrop = Date.now();
-          deps.onChange();
-        }
+        if (moved) deps.onChange();
+        else if (Date.now() - lastDrop >= refreshMs) deps.onPlaysCounted();
+        else return;
+        lastDrop = Date.now();
       })
       .catch(deps.onError)
       .finally(() => {

@@ -167,7 +167,10 @@ export function createCatalogue(deps: {
   }
 
   return {
-    /** Forgets every kept answer and the index; called when the catalogue's version changes. */
+    /**
+     * Forgets every kept answer and the index; called when the catalogue's version changes. The
+     * new index is built at once, so that the next search does not wait for all of it.
+     */
     dropKeptAnswers(): void {
       shared = recentlyUsed<unknown>(1000);
       searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
@@ -175,6 +178,18 @@ export function createCatalogue(deps: {
       nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
       episodeLists = recentlyUsed<EpisodeRow[]>(KEPT_EPISODE_LISTS);
       index = undefined;
+      rows = new Map();
+      // A failed build is tried again by the next search.
+      catalogueIndex().catch(() => {});
+    },
+
+    /**
+     * Forgets the answers that show play counts ("Trending", view counts): plays moved on, the
+     * catalogue did not, so the index and the episodes stay.
+     */
+    dropCountedAnswers(): void {
+      shared = recentlyUsed<unknown>(1000);
+      searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
       rows = new Map();
     },
 

@@ -90,6 +90,7 @@ export const servicesPlugin = fp<ServicesOptions>(
     const watcher = watchCatalogueVersion({
       version: () => data.repos.catalogue.version(),
       onChange: changed,
+      onPlaysCounted: () => catalogue.dropCountedAnswers(),
       onError: (err) =>
         app.log.warn({ err }, "reading the catalogue version failed"),
     });
