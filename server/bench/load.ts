@@ -247,8 +247,8 @@ const settingsSource = ["settings.ts", "settings_env.ts"]
   .filter((file) => existsSync(file))
   .map((file) => readFileSync(file, "utf8"))
   .join("\n");
-const hasWorkers = /["'`]WORKERS["'`]/.test(settingsSource);
-const hasDatabaseUrl = /["'`]DATABASE_URL["'`]/.test(settingsSource);
+const hasWorkers = /\bWORKERS\b/.test(settingsSource);
+const hasDatabaseUrl = /\bDATABASE_URL\b/.test(settingsSource);
 const clusterScript = join(repoDir, "scripts", "pg_test_cluster.sh");
 
 function postgresProblem(): string | undefined {
