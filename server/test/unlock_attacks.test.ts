@@ -144,6 +144,12 @@ async function callbackThenRedeem(
   return opened(t);
 }
 
+/** The folder of a demo episode's ladder, which its signed address covers. */
+const dirOf = (t: Target) => {
+  expect(t.mediaFile).toMatch(/^[\w-]+\/index\.m3u8$/);
+  return t.mediaFile.split("/")[0]!;
+};
+
 const fetched = async (server: TestServer, path: string) => {
   const res = await server.get(path);
   return res.status === 200 || res.status === 206;
@@ -189,6 +195,33 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
         `subtitles/${t.ep.id}/`,
       );
       return fetched(prod, forged);
+    },
+  ],
+  [
+    "swap the locked episode's ladder folder into a free demo episode's signed address",
+    async () => {
+      const t = await target(prod);
+      const play = await prod.api<{ videoUrl: string }>(
+        "GET",
+        "/episodes/1/play",
+        { token: t.me.token },
+      );
+      const free = new URL(play.body.videoUrl).pathname;
+      const [folder, lockedFolder] = [free.split("/").at(-2)!, dirOf(t)];
+      expect(folder).not.toBe(lockedFolder);
+      expect(
+        await fetched(prod, free.replace(/index\.m3u8$/, "low.m3u8")),
+      ).toBe(true); // the honest path works
+      return (
+        (await fetched(
+          prod,
+          free.replace(`/${folder}/`, `/${lockedFolder}/`),
+        )) ||
+        (await fetched(
+          prod,
+          free.replace(`/${folder}/index.m3u8`, `/${lockedFolder}/low_000.ts`),
+        ))
+      );
     },
   ],
   [
