@@ -50,7 +50,8 @@ codecs() {
 # peak bit rates. `high_prefix` names the upper rendition's segments (the first ladder keeps
 # the names it had when it was the only one). The small rendition is held to a quality rather
 # than a bit rate, so that a picture that costs little (still colour bars) stays below the
-# large one instead of spending its whole allowance.
+# large one instead of spending its whole allowance, and under a tight cap with leaner audio:
+# a page built ahead fetches its first segment, which should cost little beside what is watched.
 LOW_W=252
 LOW_H=448
 ladder() {
@@ -58,8 +59,8 @@ ladder() {
   encode "${dir}_source.mp4" "$seconds" "$video" "$tone"
   ffmpeg -hide_banner -loglevel error -y -i "${dir}_source.mp4" \
     -threads 1 -vf "scale=${LOW_W}:${LOW_H}" -c:v libx264 -profile:v main -preset slow -pix_fmt yuv420p -r "$FPS" \
-    -crf 28 -maxrate 70k -bufsize 70k -g $((FPS * 2)) -keyint_min $((FPS * 2)) -sc_threshold 0 \
-    -c:a copy -map_metadata -1 -fflags +bitexact -flags:v +bitexact "${dir}_low.mp4"
+    -crf 28 -maxrate 52k -bufsize 40k -g $((FPS * 2)) -keyint_min $((FPS * 2)) -sc_threshold 0 \
+    -c:a aac -b:a 24k -ac 1 -map_metadata -1 -fflags +bitexact -flags:v +bitexact -flags:a +bitexact "${dir}_low.mp4"
   rm -rf "$dir"
   mkdir "$dir"
   segment "${dir}_low.mp4" "$dir" low low
