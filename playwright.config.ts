@@ -4,6 +4,10 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+const launchOptions = {
+  executablePath: chromiumPath(),
+  args: [...CHROMIUM_ARGS, "--autoplay-policy=no-user-gesture-required"],
+};
 const port = Number(process.env.E2E_PORT ?? 8790);
 const dataDir =
   process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), "zavella-e2e-"));
@@ -23,14 +27,32 @@ export default defineConfig({
     hasTouch: true,
     isMobile: true,
     baseURL: `http://127.0.0.1:${port}`,
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [...CHROMIUM_ARGS, "--autoplay-policy=no-user-gesture-required"],
-    },
+    launchOptions,
     trace: "off",
     screenshot: "only-on-failure",
   },
-  projects: [{ name: "chromium", use: { browserName: "chromium" } }],
+  projects: [
+    // With the machine's fonts (CI installs Debian's Noto, the fonts a phone has).
+    { name: "chromium", use: { browserName: "chromium" } },
+    // The layout suite again with a bare machine's fonts only, so that it holds under both.
+    {
+      name: "chromium-dejavu",
+      testMatch: /small_screens\.spec\.ts$/,
+      use: {
+        browserName: "chromium",
+        launchOptions: {
+          ...launchOptions,
+          env: {
+            ...process.env,
+            FONTCONFIG_FILE: join(
+              import.meta.dirname,
+              "e2e/fonts/dejavu_only.conf",
+            ),
+          },
+        },
+      },
+    },
+  ],
   webServer: {
     command: "npm run start -w server",
     url: `http://127.0.0.1:${port}/healthz`,

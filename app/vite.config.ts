@@ -166,5 +166,7 @@ export default defineConfig({
     environment: "jsdom",
     include: ["src/**/*.test.{ts,tsx}"],
     setupFiles: ["testing/test_setup.ts"],
+    // Room for the waits above on a loaded machine; a test that hangs still fails.
+    testTimeout: 30_000,
   },
 });

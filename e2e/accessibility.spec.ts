@@ -21,42 +21,52 @@ async function barriers(page: Page): Promise<string[]> {
     );
 }
 
+type Lang = "en" | "lo";
+const activePlayer = '[data-testid="episode-player"][data-active="true"]';
+
 const screens: {
   name: string;
   path: string;
-  ready: (page: Page) => Promise<void>;
+  ready: (page: Page, t: (typeof texts)[Lang]) => Promise<void>;
 }[] = [
   {
     name: "home",
     path: "/",
-    ready: (page) =>
-      expect(page.getByRole("heading", { name: en.featured })).toBeVisible(),
+    ready: (page, t) =>
+      expect(page.getByRole("heading", { name: t.featured })).toBeVisible(),
   },
   {
     name: "detail",
     path: "/drama/1",
-    ready: (page) =>
-      expect(page.getByRole("button", { name: en.watchNow })).toBeVisible(),
+    ready: (page, t) =>
+      expect(page.getByRole("button", { name: t.watchNow })).toBeVisible(),
+  },
+  {
+    name: "missing drama",
+    path: "/drama/999999",
+    ready: (page) => expect(page.getByTestId("not-found")).toBeVisible(),
   },
   {
     name: "player",
     path: "/drama/1/play?ep=1",
     ready: (page) =>
-      expect(
-        page.locator('[data-testid="episode-player"][data-active="true"]'),
-      ).toHaveAttribute("data-state", "ready", { timeout: 15_000 }),
+      expect(page.locator(activePlayer)).toHaveAttribute(
+        "data-state",
+        "ready",
+        {
+          timeout: 15_000,
+        },
+      ),
   },
   {
     name: "feed",
     path: "/",
-    ready: async (page) => {
+    ready: async (page, t) => {
       await page
-        .getByRole("button", { name: en.navForYou, exact: true })
+        .getByRole("button", { name: t.navForYou, exact: true })
         .click();
       await expect(
-        page
-          .getByTestId("feed-screen")
-          .locator('[data-testid="episode-player"][data-active="true"]'),
+        page.getByTestId("feed-screen").locator(activePlayer),
       ).toHaveAttribute("data-state", "ready", { timeout: 15_000 });
     },
   },
@@ -69,40 +79,101 @@ const screens: {
   {
     name: "login",
     path: "/login",
-    ready: (page) => expect(page.getByLabel(en.password)).toBeVisible(),
+    ready: (page, t) => expect(page.getByLabel(t.password)).toBeVisible(),
   },
   {
     name: "search",
     path: "/search",
-    ready: (page) => expect(page.getByLabel(en.searchDramas)).toBeVisible(),
+    ready: (page, t) => expect(page.getByLabel(t.searchDramas)).toBeVisible(),
+  },
+  {
+    name: "unknown address",
+    path: "/nowhere",
+    ready: (page) => expect(page.getByText("404")).toBeVisible(),
+  },
+];
+
+/** Every sheet: how to open it, and the screen it opens over. */
+const sheets: {
+  name: string;
+  path: string;
+  open: (page: Page, t: (typeof texts)[Lang]) => Promise<void>;
+}[] = [
+  {
+    name: "language",
+    path: "/me",
+    open: (page, t) =>
+      page.getByRole("button", { name: new RegExp(t.language) }).click(),
+  },
+  ...(["episodes-button", "subtitle-button", "speed-button"] as const).map(
+    (button) => ({
+      name: button.replace("-button", ""),
+      path: "/drama/1/play?ep=1",
+      open: async (page: Page) => {
+        const player = page.locator(activePlayer);
+        await expect(player).toHaveAttribute("data-state", "ready", {
+          timeout: 15_000,
+        });
+        await player.getByTestId(button).click();
+      },
+    }),
+  ),
+  {
+    // A locked episode asks to be unlocked by itself.
+    name: "unlock",
+    path: "/drama/1/play?ep=6",
+    open: () => Promise.resolve(),
   },
 ];
 
 test.describe("accessibility", () => {
-  for (const screen of screens) {
-    test(`${screen.name}: axe finds nothing serious and all content in landmarks`, async ({
-      context,
-      pageErrors,
-    }) => {
-      const page = await openWithLanguage(context, "en", screen.path);
-      await screen.ready(page);
-      expect(await barriers(page)).toEqual([]);
-      expect(pageErrors).toEqual([]);
-    });
+  for (const lang of ["en", "lo"] as const) {
+    for (const screen of screens) {
+      test(`${lang} ${screen.name}: axe finds nothing serious and all content in landmarks`, async ({
+        context,
+        pageErrors,
+      }) => {
+        const page = await openWithLanguage(context, lang, screen.path);
+        await screen.ready(page, texts[lang]);
+        expect(await barriers(page)).toEqual([]);
+        expect(pageErrors).toEqual([]);
+      });
+    }
+
+    for (const sheet of sheets) {
+      test(`${lang} ${sheet.name} sheet: a named dialog, axe finds nothing serious`, async ({
+        context,
+        pageErrors,
+      }) => {
+        const page = await openWithLanguage(context, lang, sheet.path);
+        await sheet.open(page, texts[lang]);
+        const dialog = page.getByRole("dialog");
+        await expect(dialog).toBeVisible({ timeout: 15_000 });
+        expect(
+          (await dialog.getAttribute("aria-label")) ??
+            (await dialog.getAttribute("aria-labelledby")),
+        ).toBeTruthy();
+        // Measured once the sheet has risen: its colours are final.
+        await page.evaluate(() =>
+          Promise.all(
+            document
+              .getAnimations()
+              .filter(
+                (a) => a.effect?.getComputedTiming().iterations !== Infinity,
+              )
+              .map((a) => a.finished.catch(() => undefined)),
+          ),
+        );
+        expect(await barriers(page)).toEqual([]);
+        expect(pageErrors).toEqual([]);
+      });
+    }
   }
 
-  test("first-run language screen and an open sheet keep to landmarks too", async ({
-    page,
-  }) => {
+  test("first-run language screen keeps to landmarks too", async ({ page }) => {
     await page.goto("/");
     await expect(page).toHaveURL(/\/lang$/);
     await expect(page.getByRole("radiogroup")).toBeVisible();
-    expect(await barriers(page)).toEqual([]);
-
-    await page.getByRole("button").last().click();
-    await page.goto("/me");
-    await page.getByRole("button", { name: new RegExp(en.language) }).click();
-    await expect(page.getByRole("dialog")).toBeVisible();
     expect(await barriers(page)).toEqual([]);
   });
 

@@ -359,6 +359,15 @@ test("the progress slider shows elapsed and total time while dragged, and seeks"
   await expect(player.getByTestId("episode-progress-time")).toHaveText(
     /^0:0[89] \/ 0:12$/,
   );
+  // The time shown while dragging leaves the title readable.
+  const bubble = await player
+    .getByTestId("episode-progress-time")
+    .boundingBox();
+  const title = await player.getByTestId("player-title").boundingBox();
+  if (!bubble || !title) throw new Error("no bubble or title box");
+  expect(
+    bubble.y + bubble.height <= title.y || title.y + title.height <= bubble.y,
+  ).toBe(true);
   await page.mouse.up();
   await expect(player.getByTestId("episode-progress-time")).toHaveCount(0);
   expect(

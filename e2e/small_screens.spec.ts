@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from "@playwright/test";
+import type { BrowserContext, Locator, Page } from "@playwright/test";
 import { test, expect, texts, openWithLanguage } from "./fixtures";
 
 type Lang = keyof typeof texts;
@@ -10,7 +10,18 @@ type Lang = keyof typeof texts;
  * is probed; controls with an aria-label of their own (drama tiles) may shorten their text.
  * `scope` limits the check to part of the page, such as an open sheet over a page it covers.
  */
-function layoutProblems(page: Page, scope = "body"): Promise<string[]> {
+async function layoutProblems(page: Page, scope = "body"): Promise<string[]> {
+  // Measured as the viewer sees it: with the fonts loaded and every entry animation (a page's
+  // slide-in, a sheet's rise) over; looping animations (spinners) are left to run.
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    );
+  });
   return page.evaluate((scope) => {
     const problems: string[] = [];
     const describe = (el: Element) =>
@@ -100,16 +111,29 @@ function layoutProblems(page: Page, scope = "body"): Promise<string[]> {
           if (clips(up)) box = intersect(box, up.getBoundingClientRect());
           if (up === el) break;
         }
+        // A text's boxes are its font's full height, which a tight line height lets stick out of
+        // the line (a tall font such as Noto by a few pixels) with no glyph pixel clipped; a line
+        // a clamp hides lies wholly outside. So the vertical slack is what the font's height
+        // exceeds the line height by, on each side.
+        const lineHeight = parseFloat(
+          getComputedStyle(text.parentElement).lineHeight,
+        );
         const range = document.createRange();
         range.selectNodeContents(text);
-        const outside = Array.from(range.getClientRects()).some(
-          (r) =>
+        const outside = Array.from(range.getClientRects()).some((r) => {
+          const slack =
+            1 +
+            (Number.isFinite(lineHeight)
+              ? Math.max(0, (r.height - lineHeight) / 2)
+              : 0);
+          return (
             r.width > 0 &&
             (r.left < box.left - 1 ||
               r.right > box.right + 1 ||
-              r.top < box.top - 1 ||
-              r.bottom > box.bottom + 1),
-        );
+              r.top < box.top - slack ||
+              r.bottom > box.bottom + slack)
+          );
+        });
         if (outside) {
           problems.push(`${describe(el)} is cut`);
           break;
@@ -118,6 +142,21 @@ function layoutProblems(page: Page, scope = "body"): Promise<string[]> {
     }
     return problems;
   }, scope);
+}
+
+/** How many lines the text of `control` takes. */
+function lineCount(control: Locator): Promise<number> {
+  return control.evaluate((el) => {
+    const tops = new Set<number>();
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      for (const r of Array.from(range.getClientRects()))
+        if (r.width > 0) tops.add(Math.round(r.top));
+    }
+    return tops.size;
+  });
 }
 
 /** A guest number as long as a busy service hands out (a fresh test database counts from 1). */
@@ -173,6 +212,21 @@ for (const size of sizes) {
           page.getByRole("button", { name: t.inMyList }),
         ).toBeVisible();
         await check("detail in list");
+        expect(await lineCount(page.getByTestId("detail-play"))).toBe(1);
+        // Two digits of an episode to continue, with the list toggle on: the longest main label.
+        await context.route(/\/api\/v1\/dramas\/1$/, async (route) => {
+          const response = await route.fetch();
+          const json = (await response.json()) as Record<string, unknown>;
+          json.lastWatched = { episodeId: 14, index: 14, progressSec: 30 };
+          await route.fulfill({ response, json });
+        });
+        await page.reload();
+        await expect(
+          page.getByRole("button", { name: t.continueEpisode(14) }),
+        ).toBeVisible();
+        await check("detail continuing");
+        expect(await lineCount(page.getByTestId("detail-play"))).toBe(1);
+        await context.unroute(/\/api\/v1\/dramas\/1$/);
 
         await page.goto("/me");
         await expect(page.getByTestId("account-title")).toHaveText(
@@ -228,3 +282,17 @@ for (const size of sizes) {
     });
   });
 }
+
+test.describe("landscape 844×390", () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test("home shows more than its banner: the first list begins on screen", async ({
+    context,
+  }) => {
+    const page = await openWithLanguage(context, "en", "/");
+    const heading = page.getByRole("heading", { name: texts.en.featured });
+    await expect(heading).toBeVisible();
+    await expect(heading).toBeInViewport();
+    expect(await layoutProblems(page)).toEqual([]);
+  });
+});

@@ -9,6 +9,10 @@ declare module "autocannon" {
     body?: string;
     /** Stop after this many requests instead of after `duration`. */
     amount?: number;
+    /** Requests each connection sends at most (then it stops). */
+    maxConnectionRequests?: number;
+    /** Requests per second over all connections at most. */
+    overallRate?: number;
     /** Worker threads that share the connections, so that the load generator is not the limit. */
     workers?: number;
     /** Called once per connection (not with workers): here, to give it its own requests. */
@@ -30,6 +34,8 @@ declare module "autocannon" {
   }
   interface Result {
     requests: { average: number; total: number };
+    /** Seconds the run took. */
+    duration: number;
     latency: Histogram;
     errors: number;
     timeouts: number;

@@ -1,12 +1,15 @@
 /**
- * Load figures of the hot API calls, as one table: the compiled server on SQLite with one process,
- * on SQLite with several (WORKERS) and on PostgreSQL with several (DATABASE_URL), each on the demo
- * catalogue and on a generated one of 10,000 dramas, beside a bare Fastify route as the ceiling.
+ * Load figures of the hot API calls, as one table: the compiled server on SQLite and on PostgreSQL
+ * (DATABASE_URL), each with one process and with several (WORKERS), on the demo catalogue and on
+ * generated ones of 10,000 and 100,000 dramas, beside a bare Fastify route as the ceiling.
+ * Beside the repeated calls (kept answers) are rows whose answers are never kept: ids spread over
+ * the catalogue, and searches and pages none of which is asked twice in a run.
  * Servers run as their own processes on fresh data; autocannon drives them over 127.0.0.1 from
  * worker threads, so that the load generator is not the limit. A configuration this server cannot
  * run yet is printed as n/a with the reason.
  *   npm run bench -w server                      5 s per call, 50 connections, 4 processes
- *   BENCH_SECONDS=3 BENCH_WORKERS=8 npm run bench -w server
+ *   BENCH_SECONDS=3 BENCH_WORKERS=8 BENCH_CATALOGUES=demo,10000 npm run bench -w server
+ * BENCH_SETUPS="sqlite ×1,postgres ×4" runs only those setups.
  * BENCH_ROWS_FILE=path also writes the rows as JSON for the repository's overall benchmark.
  */
 import autocannon, { type Client } from "autocannon";
@@ -26,13 +29,23 @@ import { createServer, type AddressInfo } from "node:net";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { LANGS, SEED_CATEGORIES, generatedDrama } from "../src/seed/index.js";
+import { FEED_PAGE_SIZE, SEARCH_PAGE_SIZE } from "@zavella/contract/limits";
+import { SEED_CATEGORIES } from "../src/seed/index.js";
+import {
+  distinctPages,
+  distinctSearches,
+  spreadIds,
+  type SpreadRequest,
+} from "./requests.js";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const PROCESSES = Number(process.env.BENCH_WORKERS ?? 4);
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 5);
-const BIG_CATALOGUE = Number(process.env.BENCH_DRAMAS ?? 10_000);
+const CATALOGUES = (process.env.BENCH_CATALOGUES ?? "demo,10000,100000")
+  .split(",")
+  .map((c) => c.trim())
+  .filter((c) => c !== "");
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
 const repoDir = join(serverDir, "..");
 const scratch = mkdtempSync(join(tmpdir(), "zavella-bench-"));
@@ -174,67 +187,56 @@ async function load(
 }
 
 /**
- * Load over many different paths, each connection walking the list from its own place, so that
- * the server's kept answers (a few thousand recent ones) do not serve them: what the queries cost.
- * One thread: these calls are far below what it can send.
+ * Load over many different paths, so that the server's kept answers (a few thousand recent ones)
+ * do not serve them: what the queries cost. With `once`, each connection walks its own part of
+ * the list and stops at its end, so that no answer is asked for twice in the run; otherwise each
+ * walks the whole list from its own place. One thread: these calls are far below what it can send.
  */
 async function loadSpread(
   origin: string,
   requests: readonly SpreadRequest[],
-  headers: Record<string, string>,
+  opts: { once?: boolean; connections?: number; overallRate?: number } = {},
 ) {
+  // With `once`, every connection needs at least one request of its own.
+  const connections = Math.min(
+    opts.connections ?? CONNECTIONS,
+    opts.once ? requests.length : Infinity,
+  );
+  const share = Math.floor(requests.length / connections);
   let next = 0;
   const setupClient = (client: Client) => {
-    const start =
-      Math.floor((next++ * requests.length) / CONNECTIONS) % requests.length;
-    const order = [...requests.slice(start), ...requests.slice(0, start)];
+    const at = next++;
+    const order = opts.once
+      ? requests.slice(at * share, (at + 1) * share)
+      : (() => {
+          const start =
+            Math.floor((at * requests.length) / connections) % requests.length;
+          return [...requests.slice(start), ...requests.slice(0, start)];
+        })();
     client.setRequests(
       order.map((r) => ({
         method: "GET",
         path: r.path,
-        headers: { ...headers, "accept-language": r.lang },
+        headers: { ...r.headers, "accept-language": r.lang },
       })),
     );
   };
   const r = await autocannon({
     url: origin,
-    connections: CONNECTIONS,
+    connections,
     duration: SECONDS,
     setupClient,
+    ...(opts.once ? { maxConnectionRequests: share } : {}),
+    ...(opts.overallRate ? { overallRate: opts.overallRate } : {}),
   });
   return {
-    rps: r.requests.average,
+    // A run that ran out of requests ends early: the rate over the time it took.
+    rps: r.duration > 0 ? r.requests.total / r.duration : r.requests.average,
     p50: r.latency.p50,
     p99: r.latency.p99,
     errors: r.errors + r.timeouts + r.non2xx,
   };
 }
-
-interface SpreadRequest {
-  path: string;
-  lang: string;
-}
-
-/** Titles of generated dramas, each in its own language: more than the server keeps answers for. */
-const SPREAD_SEARCHES: SpreadRequest[] = Array.from(
-  { length: 4000 },
-  (_, i) => {
-    const lang = LANGS[i % LANGS.length]!;
-    return {
-      path: `/api/v1/dramas?q=${encodeURIComponent(generatedDrama(i + 1).titles[lang])}`,
-      lang,
-    };
-  },
-);
-/** Pages 1 to 100 of every category in every language. */
-const SPREAD_CATEGORIES: SpreadRequest[] = SEED_CATEGORIES.flatMap((c) =>
-  LANGS.flatMap((lang) =>
-    Array.from({ length: 100 }, (_, i) => ({
-      path: `/api/v1/dramas?category=${c.slug}&page=${i + 1}`,
-      lang,
-    })),
-  ),
-).sort((x, y) => (x.path < y.path ? -1 : 1));
 
 // ---------------------------------------------------------------------------------------------
 // What this server can run: features are detected from its settings, PostgreSQL from the system.
@@ -259,7 +261,7 @@ function postgresProblem(): string | undefined {
   return undefined;
 }
 
-/** A throwaway cluster, stopped at the end; returns a function that makes a fresh database URL. */
+/** A throwaway cluster, stopped at the end; returns a function that gives a database's URL, made on first use. */
 function startPostgres(): (name: string) => string {
   // Its own directory under the system's temporary one: the cluster's owner must reach it.
   const dir = mkdtempSync(join(tmpdir(), "zavella-bench-pg-"));
@@ -274,10 +276,13 @@ function startPostgres(): (name: string) => string {
   );
   const version = readdirSync("/usr/lib/postgresql").sort().pop()!;
   const psql = `/usr/lib/postgresql/${version}/bin/psql`;
+  const made = new Set<string>();
   return (name) => {
-    execFileSync(psql, [url, "-q", "-c", `CREATE DATABASE ${name}`], {
-      stdio: "ignore",
-    });
+    if (!made.has(name))
+      execFileSync(psql, [url, "-q", "-c", `CREATE DATABASE ${name}`], {
+        stdio: "ignore",
+      });
+    made.add(name);
     return url.replace(/\/[^/]*$/, `/${name}`);
   };
 }
@@ -297,23 +302,37 @@ interface Catalogue {
   env: Record<string, string>;
   /** Data directory per catalogue, shared by the SQLite setups (the second start reuses the load). */
   dataDir: string;
+  dramas: number | "demo";
 }
 
 const DEMO = "demo";
-const catalogues: Catalogue[] = [
-  { name: DEMO, env: {}, dataDir: join(scratch, "data-demo") },
-  {
-    name: `${BIG_CATALOGUE.toLocaleString("en")} dramas`,
-    env: { SEED_DRAMAS: String(BIG_CATALOGUE) },
-    dataDir: join(scratch, "data-big"),
-  },
-];
+const catalogues: Catalogue[] = CATALOGUES.map((c): Catalogue =>
+  c === DEMO
+    ? { name: DEMO, env: {}, dataDir: join(scratch, "data-demo"), dramas: DEMO }
+    : {
+        name: `${Number(c).toLocaleString("en")} dramas`,
+        env: { SEED_DRAMAS: c },
+        dataDir: join(scratch, `data-${c}`),
+        dramas: Number(c),
+      },
+);
+
+type Measured = Omit<Row, "setup" | "processes" | "catalogue" | "call">;
 
 async function measureCalls(
   setup: Setup,
   catalogue: Catalogue,
   origin: string,
+  pid: number,
 ): Promise<void> {
+  const record = (call: string, figures: Measured) =>
+    rows.push({
+      setup: setup.name,
+      processes: setup.processes,
+      catalogue: catalogue.name,
+      call,
+      ...figures,
+    });
   const api = `${origin}/api/v1`;
   const json = { "content-type": "application/json" };
   const guest = (await (
@@ -327,15 +346,19 @@ async function measureCalls(
     })
   ).json()) as { token: string };
   const auth = { authorization: `Bearer ${guest.token}` };
-  // A drama in the middle of the catalogue, and its first (free) episode.
   const { total } = (await (await fetch(`${api}/dramas`)).json()) as {
     total: number;
   };
-  const dramaId = Math.max(1, Math.floor(total / 2));
-  const episodes = (await (
-    await fetch(`${api}/dramas/${dramaId}/episodes`, { headers: auth })
-  ).json()) as { id: number }[];
-  const episodeId = episodes[0]!.id;
+  // Dramas spread over the catalogue, and their first (free) episodes.
+  const dramaIds = spreadIds(total, 2000);
+  const episodeIds: number[] = [];
+  for (const id of spreadIds(total, 200)) {
+    const list = (await (
+      await fetch(`${api}/dramas/${id}/episodes`, { headers: auth })
+    ).json()) as { id: number }[];
+    if (list[0]) episodeIds.push(list[0].id);
+  }
+  const episodeId = episodeIds[Math.floor(episodeIds.length / 2)]!;
   const en = { "accept-language": "en" };
 
   const calls: [string, Parameters<typeof autocannon>[0]][] = [
@@ -344,7 +367,7 @@ async function measureCalls(
       { url: `${api}/home`, headers: { ...en, "accept-encoding": "br" } },
     ],
     [
-      "GET play",
+      "GET play (repeated)",
       { url: `${api}/episodes/${episodeId}/play`, headers: { ...en, ...auth } },
     ],
     [
@@ -367,34 +390,102 @@ async function measureCalls(
   ];
   for (const [call, opts] of calls) {
     progress(`${setup.name} · ${catalogue.name} · ${call}`);
-    rows.push({
-      setup: setup.name,
-      processes: setup.processes,
-      catalogue: catalogue.name,
-      call,
-      ...(await load(opts)),
-    });
+    record(call, await load(opts));
   }
-  const spread: [string, SpreadRequest[]][] = [
+
+  const categoryTotals = new Map<string, number>();
+  for (const c of SEED_CATEGORIES) {
+    const page = (await (
+      await fetch(`${api}/dramas?category=${c.slug}`)
+    ).json()) as { total: number };
+    categoryTotals.set(c.slug, page.total);
+  }
+  const pages = distinctPages(categoryTotals, total, {
+    search: SEARCH_PAGE_SIZE,
+    feed: FEED_PAGE_SIZE,
+  });
+  const searches = distinctSearches(catalogue.dramas, 100_000);
+  const withAuth = (path: string) => ({ path, lang: "en", headers: auth });
+  const spread: [string, SpreadRequest[], boolean][] = [
     [
-      `GET search, ${SPREAD_SEARCHES.length.toLocaleString("en")} titles`,
-      SPREAD_SEARCHES,
+      `GET drama, ${dramaIds.length} spread ids`,
+      dramaIds.map((id) => withAuth(`/api/v1/dramas/${id}`)),
+      false,
     ],
     [
-      `GET category, ${SPREAD_CATEGORIES.length.toLocaleString("en")} pages`,
-      SPREAD_CATEGORIES,
+      `GET episodes, ${dramaIds.length} spread ids`,
+      dramaIds.map((id) => withAuth(`/api/v1/dramas/${id}/episodes`)),
+      false,
+    ],
+    [
+      `GET play, ${episodeIds.length} spread ids`,
+      episodeIds.map((id) => withAuth(`/api/v1/episodes/${id}/play`)),
+      false,
+    ],
+    [
+      `GET search, distinct (of ${searches.length.toLocaleString("en")})`,
+      searches,
+      true,
+    ],
+    [
+      `GET category, distinct pages (of ${pages.categories.length.toLocaleString("en")})`,
+      pages.categories,
+      true,
+    ],
+    [
+      `GET feed, distinct pages (of ${pages.feed.length.toLocaleString("en")})`,
+      pages.feed,
+      true,
     ],
   ];
-  for (const [call, requests] of spread) {
+  let searchRate = 0;
+  for (const [call, requests, once] of spread) {
     progress(`${setup.name} · ${catalogue.name} · ${call}`);
-    rows.push({
-      setup: setup.name,
-      processes: setup.processes,
-      catalogue: catalogue.name,
-      call,
-      ...(await loadSpread(origin, requests, {})),
+    // Too few to be asked once each for the whole run (the demo catalogue's pages): walked round.
+    const figures = await loadSpread(origin, requests, {
+      once: once && requests.length >= 1000,
     });
+    if (requests === searches) searchRate = figures.rps;
+    record(
+      once && requests.length < 1000
+        ? call.replace("distinct", "repeated")
+        : call,
+      figures,
+    );
   }
+
+  // A cached read's latency alone and while never-repeated searches run: what other viewers wait.
+  const home = Array.from({ length: 100 }, () => ({
+    path: "/api/v1/home",
+    lang: "en",
+  }));
+  const light = { connections: 5, overallRate: 500 };
+  progress(
+    `${setup.name} · ${catalogue.name} · /home alone and during searches`,
+  );
+  record("GET /home at 500/s, alone", await loadSpread(origin, home, light));
+  // The searches at half the rate this setup sustains: busy, not saturated (a saturated server
+  // queues every request behind the searches, whatever they cost).
+  const during = distinctSearches(catalogue.dramas, 200_000).slice(100_000);
+  const [homeDuring] = await Promise.all([
+    loadSpread(origin, home, light),
+    loadSpread(origin, during.length > 0 ? during : searches, {
+      once: true,
+      overallRate: Math.max(50, Math.round(searchRate / 2)),
+    }),
+  ]);
+  record(
+    `GET /home at 500/s, during distinct searches at ${Math.round(searchRate / 2)}/s`,
+    homeDuring,
+  );
+  const rss = rssMb(pid);
+  rows.push({
+    setup: setup.name,
+    processes: setup.processes,
+    catalogue: catalogue.name,
+    call: "memory after the runs",
+    note: rss === undefined ? "n/a" : `${rss} MB RSS (all processes)`,
+  });
 }
 
 async function runSetup(setup: Setup, catalogue: Catalogue): Promise<void> {
@@ -432,7 +523,7 @@ async function runSetup(setup: Setup, catalogue: Catalogue): Promise<void> {
       call: "start",
       note: `ready in ${(server.readyMs / 1000).toFixed(1)} s${rss === undefined ? "" : `, ${rss} MB RSS`}`,
     });
-    await measureCalls(setup, catalogue, server.origin);
+    await measureCalls(setup, catalogue, server.origin, server.child.pid!);
   } catch (err) {
     rows.push({
       setup: setup.name,
@@ -599,27 +690,30 @@ async function main(): Promise<void> {
       ...(workersProblem ? { problem: workersProblem } : {}),
       env: () => ({ WORKERS: String(PROCESSES) }),
     },
-    {
-      name: `postgres ×${PROCESSES}`,
-      processes: PROCESSES,
+    ...[1, PROCESSES].map((processes): Setup => ({
+      name: `postgres ×${processes}`,
+      processes,
       ...((workersProblem ?? pgProblem)
         ? { problem: (pgProblem ?? workersProblem)! }
         : {}),
+      // Both share the catalogue's database: the second start finds it loaded.
       env: (c) => ({
-        WORKERS: String(PROCESSES),
+        WORKERS: String(processes),
         DATA_DIR: `${c.dataDir}-pg`,
-        DATABASE_URL: databaseUrl!(
-          c === catalogues[0] ? "bench_demo" : "bench_big",
-        ),
+        DATABASE_URL: databaseUrl!(`bench_${String(c.dramas)}`),
       }),
-    },
+    })),
   ];
 
   await ceiling(1);
   if (PROCESSES > 1) await ceiling(PROCESSES);
   await importRow();
+  // BENCH_SETUPS="sqlite ×1,postgres ×1" runs only those.
+  const only = process.env.BENCH_SETUPS?.split(",").map((n) => n.trim());
   for (const catalogue of catalogues)
-    for (const setup of setups) await runSetup(setup, catalogue);
+    for (const setup of setups)
+      if (only === undefined || only.includes(setup.name))
+        await runSetup(setup, catalogue);
 
   console.log(
     `\n${CONNECTIONS} connections from ${LOAD_THREADS} threads, ${SECONDS} s per call, compiled server at its default ` +

@@ -8,7 +8,7 @@ import Fastify, {
 } from "fastify";
 import type { SeedData } from "./db/seed_loader.js";
 import { clientErrorHandler, frameworkErrors } from "./http/errors.js";
-import { RequestLog } from "./http/request_log.js";
+import { RequestLog, requestLoggerFactory } from "./http/request_log.js";
 import { addressesPlugin } from "./plugins/addresses.js";
 import { adminPlugin } from "./plugins/admin.js";
 import { API_PREFIX, apiPlugin } from "./plugins/api.js";
@@ -78,6 +78,9 @@ function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
 function createFastify(settings: Settings, options: AppOptions) {
   return Fastify({
     logger: options.logger === false ? false : loggerOptions(settings),
+    childLoggerFactory: requestLoggerFactory(
+      settings.logLevel === "debug" || settings.logLevel === "trace",
+    ),
     logController: new RequestLog(
       settings.logLevel === "debug" || settings.logLevel === "trace",
       settings.logSlowMs,

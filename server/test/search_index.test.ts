@@ -6,6 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE, openDatabase } from "../src/db/database.js";
 import { MIGRATIONS, forEngine } from "../src/db/migrations.js";
 import { catalogueRepo } from "../src/db/catalogue_repo.js";
+import { searchRepo } from "../src/db/search_repo.js";
+import {
+  CatalogueIndex,
+  type IndexQuery,
+} from "../src/search/catalogue_index.js";
 import { foldForSearch } from "../src/db/seed_loader.js";
 import { LANGS, SEED_CATEGORIES, SEED_DRAMAS } from "../src/seed/index.js";
 import { startServer, type TestServer } from "./helpers.js";
@@ -56,8 +61,19 @@ async function allResults(query: string): Promise<string[]> {
 describe("search through the index", () => {
   const thai = SEED_DRAMAS[2]!.synopses.th;
   const zh = SEED_DRAMAS[4]!.titles.zh;
+  const lao = SEED_DRAMAS[1]!.synopses.lo;
   it.each([
     ["one letter", "a"],
+    ["one Chinese character", [...zh][0]!],
+    ["a Lao syllable", [...lao].slice(0, 3).join("")],
+    ["two Lao characters", [...lao].slice(3, 5).join("")],
+    ["a whole Chinese title", zh],
+    ["full-width letters", "\uFF2C\uFF2F"],
+    ["LIKE wildcards", "%_"],
+    ["a backslash", "\\"],
+    ["an emoji (two UTF-16 units)", "\u{1F3AC}"],
+    ["spaces only", "   "],
+    ["the longest query", "ab".repeat(100)],
     ["two Chinese characters", [...zh].slice(0, 2).join("")],
     ["one Thai character", [...thai][0]!],
     [
@@ -73,6 +89,21 @@ describe("search through the index", () => {
     ["nothing that exists", "qqqzzz"],
   ])("finds exactly what a substring match finds: %s", async (_name, q) => {
     expect((await allResults(q)).sort()).toEqual(expectedKeys(q).sort());
+  });
+});
+
+describe("text no drama can hold", () => {
+  it.each([
+    ["a NUL character", "a\u0000b"],
+    ["another control character", "\u0007"],
+  ])("is refused in words, not searched for: %s", async (_name, q) => {
+    const res = await server.api<{ code: string; message: string }>(
+      "GET",
+      `/dramas?q=${encodeURIComponent(q)}`,
+    );
+    expect(res.status).toBe(400);
+    expect(res.body.code).toBe("INVALID_CHARACTERS");
+    expect(res.body.message).not.toBe("");
   });
 });
 
@@ -146,17 +177,16 @@ describe("a database made by the first schema version", () => {
       const store = await openDatabase({ dataDir, databaseUrl: null });
       try {
         const repo = catalogueRepo(store.db, store.engine);
-        for (const q of ["lantern", "เฝ้าตะ"]) {
-          const found = await repo.search({
+        const index = await CatalogueIndex.load(searchRepo(store.db));
+        for (const q of ["lantern", "เฝ้าตะ", "n", "ผู"]) {
+          const page = index.query({
             q,
             categoryId: null,
-            lang: "en",
             limit: 20,
             offset: 0,
           });
-          expect(found.items.map((d) => d.title)).toEqual([
-            "The Lantern Keeper",
-          ]);
+          expect(page.items.map((d) => d.id)).toEqual([1]);
+          expect(page.total).toBe(1);
         }
         expect(
           await store.db.selectFrom("users").select("device_id").execute(),
@@ -174,6 +204,154 @@ describe("a database made by the first schema version", () => {
       reopened.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the catalogue index", () => {
+  // Texts chosen so that two-character pieces occur in dramas that lack the whole query.
+  const texts = [
+    "abcab",
+    "cabx",
+    "ab\nca",
+    "ສະບາຍດີ",
+    "สวัสดีครับ",
+    "你好世界",
+    "",
+    "abcabc",
+    "a\u{1F3AC}bc",
+  ];
+  const source = {
+    entries: async (afterId: number, limit: number) =>
+      texts
+        .map((t, i) => ({ id: i + 1, position: (i * 7) % 5, searchText: t }))
+        .filter((e) => e.id > afterId)
+        .slice(0, limit),
+    categoryPairs: async () =>
+      [1, 3, 6, 8].map((dramaId) => ({ dramaId, categoryId: 9 })),
+    firstEpisodes: async () =>
+      [1, 2, 5, 8].map((dramaId) => ({ dramaId, episodeId: dramaId * 10 })),
+  };
+  let index: CatalogueIndex;
+  beforeAll(async () => {
+    index = await CatalogueIndex.load(source);
+  });
+  const order = texts
+    .map((t, i) => ({ id: i + 1, position: (i * 7) % 5, t }))
+    .sort((a, b) => a.position - b.position || a.id - b.id);
+  const expected = (
+    q: string,
+    keep: (id: number) => boolean = () => true,
+  ): number[] =>
+    order.filter((d) => d.t.includes(q) && keep(d.id)).map((d) => d.id);
+  const all = (p: Omit<IndexQuery, "limit" | "offset">) => {
+    const page = index.query({ ...p, limit: 100, offset: 0 });
+    expect(page.total).toBe(page.items.length);
+    return page.items.map((i) => i.id);
+  };
+
+  it.each([
+    "a",
+    "ab",
+    "abc",
+    "cab",
+    "abca",
+    "b\nc",
+    "ca",
+    "ບາຍ",
+    "ดี",
+    "世",
+    "好世界",
+    "zz",
+    "abcabcabc",
+    "\u{1F3AC}",
+    "a\u{1F3AC}b",
+    "a\u{1F3AC}bc",
+    "\u{1F3AC}bc",
+  ])("matches a plain substring search: %j", (q) => {
+    expect(all({ q, categoryId: null })).toEqual(expected(q));
+    expect(all({ q, categoryId: 9 })).toEqual(
+      expected(q, (id) => [1, 3, 6, 8].includes(id)),
+    );
+    expect(all({ q, categoryId: null, withFirstEpisode: true })).toEqual(
+      expected(q, (id) => [1, 2, 5, 8].includes(id)),
+    );
+  });
+
+  it("pages by offset and by position alike", () => {
+    const every = all({ q: null, categoryId: null });
+    expect(every).toEqual(order.map((d) => d.id));
+    const byOffset = index.query({
+      q: null,
+      categoryId: null,
+      limit: 3,
+      offset: 3,
+    });
+    const third = order[2]!;
+    const byPosition = index.query({
+      q: null,
+      categoryId: null,
+      limit: 3,
+      offset: 0,
+      afterPosition: third.position,
+    });
+    expect(byOffset.items.map((i) => i.id)).toEqual(every.slice(3, 6));
+    // Dramas that share the last position are skipped by the cursor (positions are not unique here).
+    expect(byPosition.items.map((i) => i.id)).toEqual(
+      order
+        .filter((d) => d.position > third.position)
+        .slice(0, 3)
+        .map((d) => d.id),
+    );
+    expect(
+      index.query({ q: null, categoryId: 4, limit: 5, offset: 0 }),
+    ).toEqual({
+      items: [],
+      total: 0,
+    });
+  });
+});
+
+describe("a catalogue change", () => {
+  it("is searched once the kept answers are dropped", async () => {
+    const path = `/dramas?q=${encodeURIComponent("zqx lantern")}`;
+    expect((await server.api<Page>("GET", path)).body.total).toBe(0);
+    const db = server.app.store.db;
+    await db
+      .insertInto("dramas")
+      .values({
+        id: 99_001,
+        key: "added-later",
+        position: 99_001,
+        free_episodes: 1,
+        episode_count: 0,
+        view_count: 0,
+        tags: "[]",
+        featured: 0,
+        hot: 0,
+        latest: 0,
+        released_days_ago: 1,
+        search_text: "the zqx lantern",
+      })
+      .execute();
+    await db
+      .insertInto("drama_texts")
+      .values({
+        drama_id: 99_001,
+        lang: "en",
+        title: "Zqx Lantern",
+        synopsis: "",
+      })
+      .execute();
+    try {
+      // Kept until the catalogue's version changes.
+      expect((await server.api<Page>("GET", path)).body.total).toBe(0);
+      server.app.services.catalogue.dropKeptAnswers();
+      const found = await server.api<Page>("GET", path);
+      expect(found.body.items.map((d) => d.title)).toEqual(["Zqx Lantern"]);
+    } finally {
+      await db.deleteFrom("dramas").where("id", "=", 99_001).execute();
+      server.app.services.catalogue.dropKeptAnswers();
     }
   });
 });

@@ -44,6 +44,8 @@ export interface AppLocalizations {
   readonly noDramas: string;
   readonly loadFailed: string;
   readonly retry: string;
+  /** A drama or episode the backend does not have (not a connection failure). */
+  readonly notFound: string;
   readonly lastEpisode: string;
   readonly subtitles: string;
   readonly subtitlesOff: string;

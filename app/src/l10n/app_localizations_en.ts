@@ -30,6 +30,7 @@ export const appLocalizationsEn: AppLocalizations = Object.freeze({
   noDramas: "No dramas found",
   loadFailed: "Failed to load. Check your connection.",
   retry: "Retry",
+  notFound: "This drama or episode does not exist.",
   lastEpisode: "This is the last episode",
   subtitles: "Subtitles",
   subtitlesOff: "Off",

@@ -30,6 +30,7 @@ export const appLocalizationsLo: AppLocalizations = Object.freeze({
   noDramas: "ບໍ່ພົບລະຄອນ",
   loadFailed: "ໂຫຼດບໍ່ສຳເລັດ. ກະລຸນາກວດສອບອິນເຕີເນັດ.",
   retry: "ລອງໃໝ່",
+  notFound: "ບໍ່ມີລະຄອນ ຫຼື ຕອນນີ້.",
   lastEpisode: "ນີ້ແມ່ນຕອນສຸດທ້າຍແລ້ວ",
   subtitles: "ຄຳບັນຍາຍ",
   subtitlesOff: "ປິດ",

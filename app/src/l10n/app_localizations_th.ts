@@ -30,6 +30,7 @@ export const appLocalizationsTh: AppLocalizations = Object.freeze({
   noDramas: "ไม่พบละคร",
   loadFailed: "โหลดไม่สำเร็จ โปรดตรวจสอบการเชื่อมต่อ",
   retry: "ลองใหม่",
+  notFound: "ไม่มีละครหรือตอนนี้",
   lastEpisode: "นี่คือตอนสุดท้ายแล้ว",
   subtitles: "คำบรรยาย",
   subtitlesOff: "ปิด",

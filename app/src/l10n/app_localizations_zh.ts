@@ -30,6 +30,7 @@ export const appLocalizationsZh: AppLocalizations = Object.freeze({
   noDramas: "没有找到相关短剧",
   loadFailed: "加载失败，请检查网络",
   retry: "重试",
+  notFound: "该短剧或剧集不存在。",
   lastEpisode: "已经是最后一集了",
   subtitles: "字幕",
   subtitlesOff: "关闭",

@@ -1,4 +1,5 @@
 import { sql } from "kysely";
+import { compiled } from "./compiled.js";
 import type { Db, Engine } from "./database.js";
 
 export interface HistoryRow {
@@ -8,17 +9,40 @@ export interface HistoryRow {
   progressSec: number;
 }
 
+const historyQuery = (q: Db) =>
+  q
+    .selectFrom("history as h")
+    .innerJoin("episodes as ep", "ep.id", "h.episode_id")
+    .select([
+      "h.drama_id as dramaId",
+      "h.episode_id as episodeId",
+      "ep.idx as index",
+      "h.progress_sec as progressSec",
+    ]);
+
+// The shapes every uncached read runs, compiled once.
+const favoriteRow = compiled((q: Db, userId: number, dramaId: number) =>
+  q
+    .selectFrom("favorites")
+    .select("drama_id")
+    .where("user_id", "=", userId)
+    .where("drama_id", "=", dramaId),
+);
+const lastWatchedRow = compiled((q: Db, userId: number, dramaId: number) =>
+  historyQuery(q)
+    .where("h.user_id", "=", userId)
+    .where("h.drama_id", "=", dramaId),
+);
+const progressRow = compiled((q: Db, userId: number, episodeId: number) =>
+  q
+    .selectFrom("episode_progress")
+    .select("progress_sec")
+    .where("user_id", "=", userId)
+    .where("episode_id", "=", episodeId),
+);
+
 export function libraryRepo(db: Db, engine: Engine) {
-  const history = () =>
-    db
-      .selectFrom("history as h")
-      .innerJoin("episodes as ep", "ep.id", "h.episode_id")
-      .select([
-        "h.drama_id as dramaId",
-        "h.episode_id as episodeId",
-        "ep.idx as index",
-        "h.progress_sec as progressSec",
-      ]);
+  const history = () => historyQuery(db);
   // The next number of a user's list: newest first is the highest number. SQLite's writer lock
   // makes the user's highest number plus one safe; on PostgreSQL concurrent writes of one user
   // would read the same highest number, so the numbers come from a sequence instead.
@@ -43,12 +67,7 @@ export function libraryRepo(db: Db, engine: Engine) {
           .execute()
       ).map((r) => r.drama_id),
     isFavorite: async (userId: number, dramaId: number) =>
-      (await db
-        .selectFrom("favorites")
-        .select("drama_id")
-        .where("user_id", "=", userId)
-        .where("drama_id", "=", dramaId)
-        .executeTakeFirst()) !== undefined,
+      (await favoriteRow(db, userId, dramaId)).length > 0,
     addFavorite: async (userId: number, dramaId: number) => {
       await db
         .insertInto("favorites")
@@ -72,14 +91,11 @@ export function libraryRepo(db: Db, engine: Engine) {
         .where("h.user_id", "=", userId)
         .orderBy("h.seq", "desc")
         .execute(),
-    lastWatched: (
+    lastWatched: async (
       userId: number,
       dramaId: number,
     ): Promise<HistoryRow | undefined> =>
-      history()
-        .where("h.user_id", "=", userId)
-        .where("h.drama_id", "=", dramaId)
-        .executeTakeFirst(),
+      (await lastWatchedRow(db, userId, dramaId))[0],
     /** Call inside a transaction: the history row and the episode's position change together. */
     async saveProgress(p: {
       userId: number;
@@ -119,13 +135,6 @@ export function libraryRepo(db: Db, engine: Engine) {
         .execute();
     },
     progress: async (userId: number, episodeId: number) =>
-      (
-        await db
-          .selectFrom("episode_progress")
-          .select("progress_sec")
-          .where("user_id", "=", userId)
-          .where("episode_id", "=", episodeId)
-          .executeTakeFirst()
-      )?.progress_sec ?? 0,
+      (await progressRow(db, userId, episodeId))[0]?.progress_sec ?? 0,
   };
 }

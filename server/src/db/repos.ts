@@ -1,6 +1,7 @@
 import { catalogueRepo } from "./catalogue_repo.js";
 import type { Db, Engine, Store } from "./database.js";
 import { libraryRepo } from "./library_repo.js";
+import { searchRepo } from "./search_repo.js";
 import { unlocksRepo } from "./unlocks_repo.js";
 import { usersRepo } from "./users_repo.js";
 
@@ -10,6 +11,7 @@ export function repositories(db: Db, engine: Engine) {
     catalogue: catalogueRepo(db, engine),
     library: libraryRepo(db, engine),
     unlocks: unlocksRepo(db, engine),
+    search: searchRepo(db),
   };
 }
 

@@ -1,3 +1,4 @@
+import { compiled } from "./compiled.js";
 import type { Db, Engine } from "./database.js";
 
 export interface TicketRow {
@@ -10,6 +11,23 @@ export interface TicketRow {
   transactionId: string | null;
   redeemedAt: number | null;
 }
+
+// The shapes every uncached read runs, compiled once.
+const unlockRow = compiled((q: Db, userId: number, episodeId: number) =>
+  q
+    .selectFrom("unlocks")
+    .select("episode_id")
+    .where("user_id", "=", userId)
+    .where("episode_id", "=", episodeId),
+);
+const unlockedOf = compiled((q: Db, userId: number, dramaId: number) =>
+  q
+    .selectFrom("unlocks as u")
+    .innerJoin("episodes as ep", "ep.id", "u.episode_id")
+    .select("u.episode_id")
+    .where("u.user_id", "=", userId)
+    .where("ep.drama_id", "=", dramaId),
+);
 
 export function unlocksRepo(db: Db, engine: Engine) {
   const tickets = () =>
@@ -28,24 +46,9 @@ export function unlocksRepo(db: Db, engine: Engine) {
 
   return {
     isUnlocked: async (userId: number, episodeId: number) =>
-      (await db
-        .selectFrom("unlocks")
-        .select("episode_id")
-        .where("user_id", "=", userId)
-        .where("episode_id", "=", episodeId)
-        .executeTakeFirst()) !== undefined,
+      (await unlockRow(db, userId, episodeId)).length > 0,
     unlockedEpisodeIds: async (userId: number, dramaId: number) =>
-      new Set(
-        (
-          await db
-            .selectFrom("unlocks as u")
-            .innerJoin("episodes as ep", "ep.id", "u.episode_id")
-            .select("u.episode_id")
-            .where("u.user_id", "=", userId)
-            .where("ep.drama_id", "=", dramaId)
-            .execute()
-        ).map((r) => r.episode_id),
-      ),
+      new Set((await unlockedOf(db, userId, dramaId)).map((r) => r.episode_id)),
     adUnlocksOn: async (userId: number, day: string) =>
       Number(
         (

@@ -1,3 +1,4 @@
+import { compiled } from "./compiled.js";
 import type { Db, Engine } from "./database.js";
 
 export interface UserRow {
@@ -32,6 +33,19 @@ const USER_COLUMNS = [
   "u.is_guest as isGuest",
   "u.created_at as createdAt",
 ] as const;
+
+// Every signed-in request looks its session up: the shape is compiled once.
+const sessionUserRow = compiled((q: Db, tokenHash: Buffer) =>
+  q
+    .selectFrom("users as u")
+    .select(USER_COLUMNS)
+    .innerJoin("sessions as s", "s.user_id", "u.id")
+    .select([
+      "s.created_at as sessionCreatedAt",
+      "s.last_used_at as sessionLastUsedAt",
+    ])
+    .where("s.token_hash", "=", tokenHash),
+);
 
 export function usersRepo(db: Db, engine: Engine) {
   const users = () => db.selectFrom("users as u").select(USER_COLUMNS);
@@ -132,15 +146,10 @@ export function usersRepo(db: Db, engine: Engine) {
         .execute();
     },
     /** The user of a session and when the session began and was last used. */
-    sessionUser: (tokenHash: Buffer): Promise<SessionUserRow | undefined> =>
-      users()
-        .innerJoin("sessions as s", "s.user_id", "u.id")
-        .select([
-          "s.created_at as sessionCreatedAt",
-          "s.last_used_at as sessionLastUsedAt",
-        ])
-        .where("s.token_hash", "=", tokenHash)
-        .executeTakeFirst(),
+    sessionUser: async (
+      tokenHash: Buffer,
+    ): Promise<SessionUserRow | undefined> =>
+      (await sessionUserRow(db, tokenHash))[0],
     touchSession: async (tokenHash: Buffer, now: number) => {
       await db
         .updateTable("sessions")

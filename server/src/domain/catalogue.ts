@@ -2,11 +2,16 @@ import { FEED_PAGE_SIZE, SEARCH_PAGE_SIZE } from "@zavella/contract/limits";
 import type { DramaRow, EpisodeRow } from "../db/catalogue_repo.js";
 import type { Data, Repos } from "../db/repos.js";
 import { foldForSearch } from "../db/seed_loader.js";
+import { CatalogueIndex, type IndexQuery } from "../search/catalogue_index.js";
 import { DomainError } from "./errors.js";
 import type { Lang } from "./lang.js";
 
 /** Search answers kept, the most recently asked ones. */
 const KEPT_SEARCHES = 2000;
+/** Drama rows kept for search and feed pages, per language (a few hundred bytes each). */
+const KEPT_ROWS = 20_000;
+/** Dramas whose episode lists are kept (tens of rows each). */
+const KEPT_EPISODE_LISTS = 2000;
 /** Episode rows kept (a few hundred bytes each). */
 const KEPT_EPISODES = 50_000;
 
@@ -144,14 +149,56 @@ export function createCatalogue(deps: {
   onPlay?: (dramaId: number) => void;
 }) {
   const { urls } = deps;
-  const { catalogue, library, unlocks } = deps.repos;
-  // The pages that are the same for everybody are built once per language and URL base, and kept
-  // until the catalogue version moves on (dropKeptAnswers).
-  const shared = recentlyUsed<unknown>(1000);
-  const searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
-  // Every play and progress report looks its episode up; kept like the pages.
-  const episodes = recentlyUsed<EpisodeRow | undefined>(KEPT_EPISODES);
-  const nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
+  const { catalogue, library, unlocks, search: indexSource } = deps.repos;
+  // Answers that are the same for everybody, kept until the catalogue changes (dropKeptAnswers):
+  // pages built once per language and URL base, recent searches, episodes (every play and
+  // progress report looks its episode up), and the in-memory index searches and pages come from.
+  let shared = recentlyUsed<unknown>(1000);
+  let searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
+  let episodes = recentlyUsed<EpisodeRow | undefined>(KEPT_EPISODES);
+  let nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
+  let episodeLists = recentlyUsed<EpisodeRow[]>(KEPT_EPISODE_LISTS);
+  let index: Promise<CatalogueIndex> | undefined;
+  let rows = new Map<string, DramaRow>();
+  /** The rows of `ids` in `lang`, from those kept where they are, the rest in one query. */
+  async function rowsOf(ids: readonly number[], lang: Lang) {
+    const kept = rows;
+    const missing = ids.filter((id) => !kept.has(`${id}:${lang}`));
+    for (const row of await catalogue.dramasIn(missing, lang)) {
+      kept.set(`${row.id}:${lang}`, row);
+      if (kept.size > KEPT_ROWS) kept.delete(kept.keys().next().value!);
+    }
+    return new Map(
+      ids.flatMap((id) => {
+        const row = kept.get(`${id}:${lang}`);
+        return row ? [[id, row] as const] : [];
+      }),
+    );
+  }
+  const catalogueIndex = (): Promise<CatalogueIndex> => {
+    if (index === undefined) {
+      const loading = CatalogueIndex.load(indexSource);
+      index = loading;
+      // A failed load is tried again by the next request.
+      loading.catch(() => {
+        if (index === loading) index = undefined;
+      });
+    }
+    return index;
+  };
+  /** One page from the index, with each drama's row in the asked language. */
+  async function indexPage(query: IndexQuery, lang: Lang) {
+    const page = (await catalogueIndex()).query(query);
+    const byId = await rowsOf(
+      page.items.map((i) => i.id),
+      lang,
+    );
+    const items = page.items.flatMap((i) => {
+      const row = byId.get(i.id);
+      return row ? [{ row, firstEpisodeId: i.firstEpisodeId }] : [];
+    });
+    return { items, total: page.total };
+  }
   const knownEpisode = async (episodeId: number): Promise<EpisodeRow> => {
     const ep = await episodes.get(String(episodeId), () =>
       catalogue.episode(episodeId),
@@ -230,20 +277,25 @@ export function createCatalogue(deps: {
     after: number | undefined,
     lang: Lang,
   ) {
-    const rows = await catalogue.feed({
+    const { items } = await indexPage(
+      {
+        q: null,
+        categoryId: null,
+        withFirstEpisode: true,
+        limit: FEED_PAGE_SIZE,
+        offset: (page - 1) * FEED_PAGE_SIZE,
+        ...(after === undefined ? {} : { afterPosition: after }),
+      },
       lang,
-      limit: FEED_PAGE_SIZE,
-      offset: (page - 1) * FEED_PAGE_SIZE,
-      ...(after === undefined ? {} : { afterPosition: after }),
-    });
+    );
     const last =
-      rows.length === FEED_PAGE_SIZE ? rows[rows.length - 1] : undefined;
+      items.length === FEED_PAGE_SIZE ? items[items.length - 1] : undefined;
     return {
-      items: rows.map((r) => ({
-        drama: drama(r, lang),
-        firstEpisodeId: r.firstEpisodeId,
+      items: items.map((i) => ({
+        drama: drama(i.row, lang),
+        firstEpisodeId: i.firstEpisodeId,
       })),
-      ...(last ? { nextCursor: encodeCursor(last.position) } : {}),
+      ...(last ? { nextCursor: encodeCursor(last.row.position) } : {}),
     };
   }
 
@@ -262,12 +314,20 @@ export function createCatalogue(deps: {
   }
 
   return {
-    /** Forgets every kept answer: the catalogue version moved on (an import or an edit). */
+    /** Forgets every kept answer and the index; called when the catalogue's version changes. */
     dropKeptAnswers(): void {
-      shared.clear();
-      searches.clear();
-      episodes.clear();
-      nextEpisodes.clear();
+      shared = recentlyUsed<unknown>(1000);
+      searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
+      episodes = recentlyUsed<EpisodeRow | undefined>(KEPT_EPISODES);
+      nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
+      episodeLists = recentlyUsed<EpisodeRow[]>(KEPT_EPISODE_LISTS);
+      index = undefined;
+      rows = new Map();
+    },
+
+    /** Builds the index ahead of the first search (a large catalogue takes a moment). */
+    async warmUp(): Promise<void> {
+      await catalogueIndex();
     },
 
     home(lang: Lang) {
@@ -295,26 +355,27 @@ export function createCatalogue(deps: {
         categoryId = id;
       }
       const run = async (): Promise<SearchAnswer> => {
-        const { items, total } = await catalogue.search({
-          q: q === "" ? null : q,
-          categoryId,
-          lang: params.lang,
-          limit: SEARCH_PAGE_SIZE,
-          offset: (params.page - 1) * SEARCH_PAGE_SIZE,
-          ...(after === undefined ? {} : { afterPosition: after }),
-        });
+        const { items, total } = await indexPage(
+          {
+            q: q === "" ? null : q,
+            categoryId,
+            limit: SEARCH_PAGE_SIZE,
+            offset: (params.page - 1) * SEARCH_PAGE_SIZE,
+            ...(after === undefined ? {} : { afterPosition: after }),
+          },
+          params.lang,
+        );
         const last =
           items.length === SEARCH_PAGE_SIZE
-            ? items[items.length - 1]
+            ? items[items.length - 1]?.row
             : undefined;
         return {
-          items: items.map((r) => drama(r, params.lang)),
+          items: items.map((i) => drama(i.row, params.lang)),
           total,
           ...(last ? { nextCursor: encodeCursor(last.position) } : {}),
         };
       };
-      // Searches repeat (category pages,
-      // popular words): recent answers are kept. One or two characters cost a scan of every drama.
+      // Searches repeat (category pages, popular words): recent answers are kept.
       const key = `${categoryId}:${q}:${after === undefined ? `page ${params.page}` : `after ${after}`}:${params.lang}|${urls.cover(0, "en")}`;
       return searches.get(key, run);
     },
@@ -328,13 +389,19 @@ export function createCatalogue(deps: {
     },
 
     async detail(id: number, userId: number | null, lang: Lang) {
-      const row = await catalogue.drama(id, lang);
+      // All at once: one round trip on PostgreSQL; the categories are kept with the catalogue.
+      const [row, isFavorite, last, allCategories, catalogueOrder] =
+        await Promise.all([
+          rowsOf([id], lang).then((rows) => rows.get(id)),
+          userId === null ? false : library.isFavorite(userId, id),
+          userId === null ? undefined : library.lastWatched(userId, id),
+          once(`categories:${lang}`, () => catalogue.categories(lang)),
+          catalogueIndex(),
+        ]);
       if (!row) throw new DomainError("NOT_FOUND", "There is no such drama.");
-      const [categories, isFavorite, last] = await Promise.all([
-        catalogue.dramaCategories(id, lang),
-        userId === null ? false : library.isFavorite(userId, id),
-        userId === null ? undefined : library.lastWatched(userId, id),
-      ]);
+      const categories = allCategories.filter((c) =>
+        catalogueOrder.inCategory(id, c.id),
+      );
       return {
         ...drama(row, lang),
         categories,
@@ -359,7 +426,7 @@ export function createCatalogue(deps: {
         userId === null
           ? new Set<number>()
           : unlocks.unlockedEpisodeIds(userId, dramaId),
-        catalogue.episodes(dramaId),
+        episodeLists.get(String(dramaId), () => catalogue.episodes(dramaId)),
       ]);
       // A drama with episodes exists: only an empty list needs the extra question.
       if (rows.length === 0) await assertDramaExists(dramaId);

@@ -43,11 +43,12 @@ export type RequestUsers = ReturnType<typeof requestUsers>;
  * the route chose its own caching.
  */
 export function installPrivateAnswers(api: FastifyInstance): void {
-  api.addHook("onSend", async (req, reply, payload) => {
+  // A callback hook: an async one costs a promise on every answer.
+  api.addHook("onSend", (req, reply, payload, done) => {
     const personal =
       req.headers.authorization !== undefined || req.url.includes("/auth/");
     if (personal && !reply.hasHeader("cache-control"))
       reply.header("cache-control", "no-store");
-    return payload;
+    done(null, payload);
   });
 }

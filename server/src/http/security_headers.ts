@@ -33,14 +33,44 @@ export function securityHeaders(
   return headers;
 }
 
-/** Sets the security headers on every answer, as early as a request is routed. */
+/**
+ * What an answer that is not a page needs (JSON, media): no sniffing it into something that runs,
+ * no framing, no reading from other sites' pages, and HSTS when it is on. The whole block (a
+ * policy for scripts, styles, fonts…) means something only to a document, and costs ~1 KB a
+ * request.
+ */
+export function dataHeaders(
+  full: Record<string, string>,
+): Record<string, string> {
+  const kept = [
+    "x-content-type-options",
+    "cross-origin-resource-policy",
+    "strict-transport-security",
+  ];
+  return {
+    ...Object.fromEntries(
+      kept.flatMap((name) =>
+        full[name] === undefined ? [] : [[name, full[name]]],
+      ),
+    ),
+    "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+  };
+}
+
+/**
+ * Sets the security headers as early as a request is routed: under `dataPrefix` the few a JSON
+ * answer needs, elsewhere (pages, the documentation, media) the whole block.
+ */
 export function installSecurityHeaders(
   app: FastifyInstance,
   options: HelmetOptions,
+  dataPrefix: string,
 ): void {
   const headers = securityHeaders(options);
-  app.addHook("onRequest", (_req, reply, done) => {
-    reply.headers(headers);
+  const lean = dataHeaders(headers);
+  const prefix = `${dataPrefix}/`;
+  app.addHook("onRequest", (req, reply, done) => {
+    reply.headers(req.url.startsWith(prefix) ? lean : headers);
     done();
   });
 }

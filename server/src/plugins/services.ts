@@ -136,6 +136,11 @@ export const servicesPlugin = fp<ServicesOptions>(
       now,
       ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
     });
+    // The catalogue index is built in the background once the server is ready; the first
+    // searches wait for it (a failed build is tried again by the next one).
+    app.addHook("onReady", async () => {
+      void catalogue.warmUp().catch(() => {});
+    });
     app.decorate("data", data);
     app.decorate("mediaSigner", mediaSigner);
     app.decorate("catalogueChanged", changed);

@@ -7,6 +7,12 @@ export type RouterHistory = ReturnType<typeof UNSAFE_createBrowserHistory>;
 export interface HistoryRouterState {
   readonly location: Location;
   readonly historyAction: NavigationType;
+  /**
+   * For back/forward: how many entries the history moved (negative is back), when known.
+   * A page restored by a reload only knows its own entry, so this tells a step back to a page
+   * below it from a step forward.
+   */
+  readonly delta?: number;
   /** True once the first location (after its redirect) is settled. */
   readonly initialized: boolean;
 }
@@ -53,9 +59,10 @@ export class HistoryRouter {
   initialize(): this {
     if (this.current.initialized) return this;
     const { history } = this.options;
-    this.stopListening = history.listen(({ location }) => {
+    this.stopListening = history.listen(({ location, delta }) => {
       // Back/forward already moved the history; a redirect replaces the entry it landed on.
-      if (!this.redirected()) this.commit(location, NavigationType.Pop);
+      if (!this.redirected())
+        this.commit(location, NavigationType.Pop, delta ?? undefined);
     });
     const to = this.options.redirect(history.location.pathname);
     if (to !== undefined) history.replace(to);
@@ -118,8 +125,21 @@ export class HistoryRouter {
     return true;
   }
 
-  private commit(location: Location, historyAction: NavigationType) {
-    this.current = { location, historyAction, initialized: true };
+  /** Whether the history holds an entry before the shown one (of this app: same tab, same origin). */
+  canGoBack(): boolean {
+    const { history } = this.options;
+    if ("index" in history && typeof history.index === "number")
+      return history.index > 0;
+    const idx = (window.history.state as { idx?: unknown } | null)?.idx;
+    return typeof idx === "number" && idx > 0;
+  }
+
+  private commit(
+    location: Location,
+    historyAction: NavigationType,
+    delta?: number,
+  ) {
+    this.current = { location, historyAction, delta, initialized: true };
     for (const l of [...this.listeners]) l(this.current);
   }
 }

@@ -24,9 +24,17 @@ export interface Nav {
   push(location: string): Promise<void>;
   /** Closes the page in front (the browser's back). */
   pop(): void;
+  /**
+   * Puts `search` ("?ep=5") in the address of the page in front, in place: no history entry,
+   * the page stays as it is. Where a sheet's entry is in front, it is applied once back there.
+   */
+  replaceSearch?(search: string): void;
 }
 
 export interface PageEntry {
+  /** The page's identity for its whole life (its first history key). */
+  readonly id: string;
+  /** The key of the history entry the page is shown at now. */
   readonly key: string;
   readonly location: Location;
   readonly target: RouteTarget;
@@ -59,6 +67,10 @@ export class NavController implements Nav {
   /** History keys of open sheets, oldest first, with what to do when back passes them. */
   private sheetKeys: { key: string; onLeave: (() => void) | undefined }[] = [];
   private readonly tabResetListeners = new Set<(tab: number) => void>();
+  /** A search for the page in front waiting for a sheet's entry above it to go. */
+  private pendingSearch: { page: string; search: string } | undefined;
+  /** Set while the address of the page in front is replaced in place. */
+  private replacingInPlace = false;
   /** Run before a pushed page is shown (its data requested, its code awaited). */
   private prepare: ((target: RouteTarget) => Promise<void>) | undefined;
 
@@ -67,7 +79,7 @@ export class NavController implements Nav {
     this.entries = [makeEntry(loc, false)];
     this.lastKey = loc.key;
     router.subscribe((state) =>
-      this.onRouterState(state.location, state.historyAction),
+      this.onRouterState(state.location, state.historyAction, state.delta),
     );
   }
 
@@ -105,7 +117,8 @@ export class NavController implements Nav {
   };
 
   pop = (): void => {
-    if (this.entries.length > 1) {
+    // A page restored by a reload has the app's earlier pages in the history, not in the stack.
+    if (this.entries.length > 1 || this.router.canGoBack()) {
       void this.router.navigate(-1);
       return;
     }
@@ -113,6 +126,27 @@ export class NavController implements Nav {
     // A page opened directly (a deep link) has nothing below it: go home instead.
     if (top && top.target.kind !== "tab")
       void this.router.navigate("/", { replace: true });
+  };
+
+  replaceSearch = (search: string): void => {
+    const top = this.entries[this.entries.length - 1];
+    const loc = this.router.state.location;
+    if (!top) return;
+    if (loc.key !== top.key) {
+      this.pendingSearch = { page: top.id, search };
+      return;
+    }
+    this.pendingSearch = undefined;
+    if (loc.search === search) return;
+    this.replacingInPlace = true;
+    try {
+      void this.router.navigate(
+        { pathname: loc.pathname, search, hash: loc.hash },
+        { replace: true },
+      );
+    } finally {
+      this.replacingInPlace = false;
+    }
   };
 
   /** Shows tab `index`; selecting the tab in front returns its branch to its root. */
@@ -177,10 +211,22 @@ export class NavController implements Nav {
     },
   };
 
-  private onRouterState(location: Location, action: NavigationType): void {
+  private onRouterState(
+    location: Location,
+    action: NavigationType,
+    delta: number | undefined,
+  ): void {
     if (location.key === this.lastKey) return;
     this.lastKey = location.key;
     const marker = sheetMarker(location.state);
+
+    const top = this.entries[this.entries.length - 1];
+    if (this.replacingInPlace && action === NavigationType.Replace && top) {
+      const target = resolveLocation(location);
+      const moved = { ...top, key: location.key, location, target };
+      this.setEntries([...this.entries.slice(0, -1), moved], []);
+      return;
+    }
 
     if (action === NavigationType.Pop) {
       const at = this.sheetKeys.findIndex((s) => s.key === location.key);
@@ -194,6 +240,15 @@ export class NavController implements Nav {
           this.entries.slice(0, i + 1),
           this.entries.slice(i + 1),
         );
+        const pending = this.pendingSearch;
+        if (pending && !marker && pending.page === this.entries[i]?.id) {
+          this.pendingSearch = undefined;
+          this.replaceSearch(pending.search);
+        }
+      } else if (delta !== undefined && delta < 0) {
+        // Back past the bottom of the stack (the pages above were restored by a reload): the page
+        // landed on is the only one; nothing of the pages left may stay mounted (or keep playing).
+        this.setEntries([makeEntry(location, false)], this.entries);
       } else if (!marker) {
         // Forward in the browser: the page comes back on top.
         this.setEntries([...this.entries, makeEntry(location, false)], []);
@@ -207,6 +262,7 @@ export class NavController implements Nav {
     }
 
     // Any other navigation takes the screen away from open sheets.
+    this.pendingSearch = undefined;
     this.leaveAllSheets();
     if (action === NavigationType.Push) {
       this.setEntries([...this.entries, makeEntry(location, true)], []);
@@ -239,6 +295,7 @@ export class NavController implements Nav {
 
 function makeEntry(location: Location, pushed: boolean): PageEntry {
   return {
+    id: location.key,
     key: location.key,
     location,
     target: resolveLocation(location),
@@ -258,6 +315,9 @@ export function navOf(router: AppRouter): NavController {
 
 /** The controller of the app's router, for the frame and the shell. */
 export const NavContext = createContext<NavController | null>(null);
+
+/** Whether the page this is rendered in is the one in front (false under a pushed page). */
+export const PageOnTopContext = createContext(true);
 
 /** Nav for screens rendered outside the app's router (for example in tests). */
 export const NavOverrideContext = createContext<Nav | null>(null);

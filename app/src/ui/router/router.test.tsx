@@ -131,7 +131,10 @@ describe("router and shell", () => {
   });
   afterAll(() => backend.close());
 
-  function setup(prefs: Record<string, string>, initial = "/") {
+  function setup(
+    prefs: Record<string, string>,
+    initial: string | string[] = "/",
+  ) {
     const container: AppContainer = createAppContainer(
       new MemoryPreferenceStore(prefs),
       undefined,
@@ -141,7 +144,7 @@ describe("router and shell", () => {
       },
     );
     const router: AppRouter = createAppRouter(container.store, {
-      initialEntries: [initial],
+      initialEntries: typeof initial === "string" ? [initial] : initial,
     });
     render(
       <AppScope prefs={new MemoryPreferenceStore()} container={container}>
@@ -193,10 +196,10 @@ describe("router and shell", () => {
     );
     await waitFor(() => expect(path(router)).toBe("/drama/7"));
     expect(askedAtNavigation).toEqual([true, true]);
-    // The page shows those answers (here refusals) without asking again.
-    expect(
-      (await screen.findAllByRole("button", { name: "Retry" })).length,
-    ).toBeGreaterThan(0);
+    // The page shows those answers (here a 404: its own text, and a way back) without asking again.
+    await screen.findByText("This drama or episode does not exist.");
+    expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
+    screen.getByRole("button", { name: "Back" });
     expect(
       backend.requests.filter((r) => r.path.startsWith("/dramas/7")),
     ).toHaveLength(2);
@@ -316,6 +319,23 @@ describe("router and shell", () => {
     await waitFor(() => expect(path(router)).toBe("/"));
   });
 
+  it("after a reload keeps only the page Back lands on, and the app's back goes there too", async () => {
+    // The history of a reloaded tab: the app's earlier pages are entries the stack never saw.
+    const { router, nav } = setup({ lang: "en" }, ["/", "/login", "/search"]);
+    await waitFor(() =>
+      expect(nav.getEntries()[0]?.target.kind).toBe("search"),
+    );
+    await act(() => router.navigate(-1));
+    await waitFor(() =>
+      expect(nav.getEntries().map((e) => e.target.kind)).toEqual(["login"]),
+    );
+    act(() => nav.pop());
+    await waitFor(() =>
+      expect(nav.getEntries().map((e) => e.target.kind)).toEqual(["tab"]),
+    );
+    expect(path(router)).toBe("/");
+  });
+
   /** Opens, over the home page, a sheet whose one button closes it with "picked". */
   async function openPickSheet(router: ReturnType<typeof setup>["router"]) {
     await screen.findByRole("button", { name: "Home" });
@@ -341,6 +361,25 @@ describe("router and shell", () => {
     await expect(result).resolves.toBeUndefined();
     expect(path(router)).toBe("/");
     expect(nav.getEntries()).toHaveLength(1);
+  });
+
+  it("replaces the address of the page in front in place, and waits for a sheet above it to go", async () => {
+    const { router, nav } = setup({ lang: "en" });
+    const page = () => nav.getEntries()[0]!;
+    const { id } = page();
+    act(() => nav.replaceSearch("?ep=2"));
+    expect(router.state.location.search).toBe("?ep=2");
+    expect(router.state.historyAction).toBe("REPLACE");
+    // The same page (not a new one) at the new address.
+    expect([nav.getEntries().length, page().id]).toEqual([1, id]);
+    expect(page().location.search).toBe("?ep=2");
+
+    await openPickSheet(router);
+    act(() => nav.replaceSearch("?ep=3"));
+    expect(router.state.location.state).toHaveProperty("zSheet");
+    await act(() => router.navigate(-1));
+    await waitFor(() => expect(router.state.location.search).toBe("?ep=3"));
+    expect([nav.getEntries().length, page().id]).toEqual([1, id]);
   });
 
   it("removes a sheet's history entry when a value is chosen", async () => {

@@ -12,7 +12,12 @@ import { useFirstScreenSettled } from "../first_screen";
 import { FullAreaLoading } from "../widgets/common";
 import { registerSheetHistory, SheetHost } from "../widgets/sheets";
 import { HomeShell } from "./home_shell";
-import { NavContext, navOf, type AppRouter } from "./navigation";
+import {
+  NavContext,
+  navOf,
+  PageOnTopContext,
+  type AppRouter,
+} from "./navigation";
 import { PageFor, preloadScreens, prepareScreen } from "./pages";
 
 // The frame: the shell and the pages above it.
@@ -69,7 +74,7 @@ function AppFrame({ router }: { router: AppRouter }) {
         )}
         {pages.map((entry, i) => (
           <Layer
-            key={entry.key}
+            key={entry.id}
             top={entry.key === topKey}
             animate={entry.pushed}
             z={i + 1}
@@ -152,7 +157,7 @@ function Layer({
         if (e.target === e.currentTarget) setEntering(false);
       }}
     >
-      {children}
+      <PageOnTopContext value={top}>{children}</PageOnTopContext>
     </Frame>
   );
 }

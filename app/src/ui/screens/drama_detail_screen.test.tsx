@@ -24,6 +24,7 @@ import { DramaDetailScreen } from "./drama_detail_screen";
 
 interface FakeNav extends Nav {
   pushed: string[];
+  pops: number;
   /** Pops the page pushed last: its push() resolves. */
   popLast(): void;
 }
@@ -32,11 +33,14 @@ function fakeNav(): FakeNav {
   const waiting: (() => void)[] = [];
   return {
     pushed: [],
+    pops: 0,
     push(location) {
       this.pushed.push(location);
       return new Promise<void>((resolve) => waiting.push(resolve));
     },
-    pop() {},
+    pop() {
+      this.pops++;
+    },
     popLast() {
       waiting.pop()?.();
     },
@@ -268,11 +272,13 @@ describe("DramaDetailScreen", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
-  it("shows the page error without a header and retries the drama", async () => {
+  it("shows the page error with a way back and retries the drama", async () => {
     world.failDrama = true;
-    renderDetail(fakeNav());
+    const nav = fakeNav();
+    renderDetail(nav);
     const retry = await screen.findByRole("button", { name: "Retry" });
-    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(nav.pops).toBe(1);
     world.failDrama = false;
     fireEvent.click(retry);
     // The panel stays until the new answer arrives, then the page replaces it.

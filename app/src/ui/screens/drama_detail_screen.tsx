@@ -11,6 +11,7 @@ import {
 import type { AsyncState } from "../../core/providers";
 import { useNav } from "../router/navigation";
 import {
+  AppBar,
   Cover,
   ErrorRetry,
   FilledButton,
@@ -45,21 +46,25 @@ export function DramaDetailScreen({ id }: DramaDetailScreenProps) {
 
   if (drama.status === "data")
     return <DetailPage id={id} detail={drama.value} />;
+  // Loading and failing keep the way back: the page may have been opened directly.
   return (
     <div
-      className="h-full bg-page"
+      className="flex h-full flex-col bg-page"
       style={{
-        paddingTop: "var(--z-safe-top)",
         paddingBottom: "var(--z-safe-bottom)",
-        paddingLeft: "var(--z-safe-left)",
-        paddingRight: "var(--z-safe-right)",
       }}
     >
-      {drama.status === "loading" ? (
-        <FullAreaLoading />
-      ) : (
-        <ErrorRetry onRetry={() => app.invalidateDrama(id)} />
-      )}
+      <AppBar title="" back />
+      <div className="min-h-0 flex-1">
+        {drama.status === "loading" ? (
+          <FullAreaLoading />
+        ) : (
+          <ErrorRetry
+            error={drama.error}
+            onRetry={() => app.invalidateDrama(id)}
+          />
+        )}
+      </div>
     </div>
   );
 }
@@ -115,18 +120,19 @@ function DetailPage({ id, detail }: { id: number; detail: DramaDetail }) {
               <Chip key={category.slug}>{category.name}</Chip>
             ))}
           </ul>
-          <div className="mt-5 flex gap-3">
+          <div className="mt-5 flex flex-wrap gap-3">
             <FilledButton
-              className="h-12 min-w-0 flex-1"
+              className="h-12 flex-[1_0_auto]"
               style={{ paddingInline: 14 }}
               onClick={() => void play()}
+              data-testid="detail-play"
             >
               <Play
                 size={20}
                 aria-hidden="true"
                 className="shrink-0 fill-current"
               />
-              <span className={buttonLabel}>
+              <span className="whitespace-nowrap">
                 {lastWatched
                   ? l10n.continueEpisode(lastWatched.index)
                   : l10n.watchNow}
@@ -162,10 +168,9 @@ function DetailPage({ id, detail }: { id: number; detail: DramaDetail }) {
   );
 }
 
-// A label too long for its half of a narrow phone wraps to a second line inside the 48 px button
-// rather than being cut.
-const buttonLabel =
-  "line-clamp-2 min-w-0 text-center leading-[1.2] break-words";
+// Both actions keep their labels on one line; where the two do not fit side by side (a narrow
+// phone, a long label) the list toggle moves to a row of its own, rather than either being cut.
+const favoriteLabel = "whitespace-nowrap";
 
 function Chip({ children }: { children: string }) {
   return (
@@ -192,7 +197,7 @@ function FavoriteButton({
       {...handlers}
       onClick={onClick}
       className={
-        "relative inline-flex h-12 max-w-[50%] min-w-0 items-center justify-center gap-2 overflow-hidden rounded-full border px-3.5 font-semibold transition-colors " +
+        "relative inline-flex h-12 flex-[1_0_auto] items-center justify-center gap-2 overflow-hidden rounded-full border px-3.5 font-semibold transition-colors " +
         (isFavorite
           ? "border-primary/70 text-white"
           : "border-white/30 text-white")
@@ -206,7 +211,7 @@ function FavoriteButton({
         }
         data-icon={isFavorite ? "bookmark-filled" : "bookmark-add"}
       />
-      <span className={buttonLabel}>{label}</span>
+      <span className={favoriteLabel}>{label}</span>
       {ripples}
     </button>
   );

@@ -1,9 +1,9 @@
-import { useMemo, useRef, useState } from "react";
+import { use, useMemo, useRef, useState } from "react";
 import { ListVideo } from "lucide-react";
 import type { FeedItem } from "../../core/models";
 import { useCurrentTab, useFeed, useL10n, useLang } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import { useNav } from "../router/navigation";
+import { PageOnTopContext, useNav } from "../router/navigation";
 import {
   Cover,
   EmptyHint,
@@ -53,6 +53,8 @@ export function FeedScreen() {
   const [away, setAway] = useState(false);
   const mounted = useMounted();
   const pagerRef = useRef<PagerHandle>(null);
+  // Under a pushed page nothing here plays.
+  const onTop = use(PageOnTopContext);
 
   // One request at a time: while a page is on its way, asking again joins it.
   const loadMore = () => {
@@ -110,7 +112,7 @@ export function FeedScreen() {
             <EpisodePlayerView
               episodeId={item.firstEpisodeId}
               coverUrl={item.drama.coverUrl}
-              active={i === current}
+              active={onTop && i === current}
               autoPromptUnlock={false}
               onFinished={() => advance(i)}
               overlay={
@@ -179,11 +181,10 @@ export function FeedOverlay({ item, onOpen, l10n }: FeedOverlayProps) {
       >
         <div
           data-testid="feed-title"
-          className="line-clamp-2"
+          className="line-clamp-2 leading-[1.3] [&:lang(lo)]:leading-[1.8]"
           style={{
             fontSize: 18,
             fontWeight: 700,
-            lineHeight: 1.3,
             textShadow: shadow,
           }}
         >
@@ -191,8 +192,8 @@ export function FeedOverlay({ item, onOpen, l10n }: FeedOverlayProps) {
         </div>
         <div
           data-testid="feed-synopsis"
-          className="mt-1 line-clamp-2 text-[13px] text-white/85"
-          style={{ lineHeight: 1.45, textShadow: shadow }}
+          className="mt-1 line-clamp-2 text-[13px] leading-[1.45] text-white/85 [&:lang(lo)]:leading-[1.8]"
+          style={{ textShadow: shadow }}
         >
           {drama.synopsis}
         </div>

@@ -181,7 +181,7 @@ function Banners({ banners }: { banners: readonly BannerItem[] }) {
         ref={pagerRef}
         onScroll={onScroll}
         data-testid="banner-pager"
-        className="scrollbar-none flex aspect-[2/1] w-full snap-x snap-mandatory overflow-x-auto overscroll-x-contain"
+        className="scrollbar-none flex aspect-[2/1] max-h-[45dvh] w-full snap-x snap-mandatory overflow-x-auto overscroll-x-contain"
         style={{ paddingInline: "4%", scrollPaddingInline: "4%" }}
       >
         {banners.map((banner, i) => (
@@ -217,7 +217,8 @@ function BannerPage({ banner, index }: { banner: BannerItem; index: number }) {
       <Cover
         url={banner.imageUrl}
         radius={12}
-        alt={drama?.title ?? ""}
+        // The page's button is named by the title it shows; the picture adds nothing to read.
+        alt=""
         priority={index === 0}
         // The next page shows at the edge of the screen.
         eager={index === 1}

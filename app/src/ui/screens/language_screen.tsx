@@ -150,33 +150,51 @@ function LanguageChoice({
 export async function showLanguagePicker(app: AppState): Promise<void> {
   const current = app.lang();
   const code = await showSheet<LanguageCode>(
-    (close) => <LanguagePickerList current={current} onPick={close} />,
-    { label: app.l10n().language },
+    (close) => (
+      <LanguagePickerList
+        title={app.l10n().language}
+        current={current}
+        onPick={close}
+      />
+    ),
+    { labelledBy: PICKER_TITLE_ID },
   );
   if (code === undefined || code === current) return;
   await app.setLocale(code);
   if (app.subtitleLang() !== "off") app.setSubtitleLang(code);
 }
 
+const PICKER_TITLE_ID = "language-picker-title";
+
 function LanguagePickerList({
+  title,
   current,
   onPick,
 }: {
+  title: string;
   current: string;
   onPick: (code: LanguageCode) => void;
 }) {
   return (
-    <ul className="py-1">
-      {supportedLanguages.map((code) => (
-        <li key={code}>
-          <PickerRow
-            code={code}
-            selected={code === current}
-            onPick={() => onPick(code)}
-          />
-        </li>
-      ))}
-    </ul>
+    <>
+      <h2
+        id={PICKER_TITLE_ID}
+        className="px-6 pt-5 pb-2 text-lg leading-snug font-semibold"
+      >
+        {title}
+      </h2>
+      <ul className="py-1">
+        {supportedLanguages.map((code) => (
+          <li key={code}>
+            <PickerRow
+              code={code}
+              selected={code === current}
+              onPick={() => onPick(code)}
+            />
+          </li>
+        ))}
+      </ul>
+    </>
   );
 }
 

@@ -217,26 +217,26 @@ describe("LoginScreen", () => {
     },
   );
 
-  it("keeps the error when switching segments, until the next attempt", async () => {
-    handler = (_req, res) =>
-      sendJson(res, 409, { code: "EMAIL_TAKEN", message: "taken" });
-    const { user } = setup();
-    await user.click(screen.getByRole("radio", { name: "Sign up" }));
-    await fill(user, "noy@example.com", "secret1");
-    await user.click(screen.getByRole("button", { name: "Sign up" }));
-    await screen.findByText("This email is already registered");
-    await user.click(screen.getByRole("radio", { name: "Log in" }));
-    screen.getByText("This email is already registered");
-    expect(
-      screen
-        .getByRole("radio", { name: "Log in" })
-        .getAttribute("aria-checked"),
-    ).toBe("true");
+  it("drops the other form's error on switching segments; the next attempt shows its own", async () => {
     handler = (_req, res) =>
       sendJson(res, 401, { code: "INVALID_CREDENTIALS", message: "bad" });
-    await act(() => user.click(screen.getByRole("button", { name: "Log in" })));
+    const { user } = setup();
+    await fill(user, "noy@example.com", "secret1");
+    await user.click(screen.getByRole("button", { name: "Log in" }));
     await screen.findByText("Incorrect email or password");
-    expect(screen.queryByText("This email is already registered")).toBeNull();
+    await user.click(screen.getByRole("radio", { name: "Sign up" }));
+    expect(screen.queryByText("Incorrect email or password")).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
+    // What was typed stays.
+    expect((screen.getByRole("textbox") as HTMLInputElement).value).toBe(
+      "noy@example.com",
+    );
+    handler = (_req, res) =>
+      sendJson(res, 409, { code: "EMAIL_TAKEN", message: "taken" });
+    await act(() =>
+      user.click(screen.getByRole("button", { name: "Sign up" })),
+    );
+    await screen.findByText("This email is already registered");
   });
 
   it("sends one login for a double submit, and does not close a screen already gone", async () => {

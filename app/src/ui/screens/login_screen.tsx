@@ -97,6 +97,14 @@ export function LoginScreen() {
     if (queryClient.isMutating({ mutationKey: SIGN_IN_KEY }) === 0) submit();
   };
 
+  // An answer to the other form (a wrong password on logging in) says nothing about this one.
+  const switchMode = (toSignUp: boolean) => {
+    if (toSignUp === signUpMode) return;
+    setSignUpMode(toSignUp);
+    setMessages({});
+    if (!busy) signIn.reset();
+  };
+
   const title = signUpMode ? l10n.signUp : l10n.logIn;
   return (
     <div className="flex h-full flex-col bg-page text-white">
@@ -120,13 +128,13 @@ export function LoginScreen() {
           <Segment
             label={l10n.logIn}
             selected={!signUpMode}
-            onSelect={() => setSignUpMode(false)}
+            onSelect={() => switchMode(false)}
           />
           <div className="w-px shrink-0 bg-outline" aria-hidden="true" />
           <Segment
             label={l10n.signUp}
             selected={signUpMode}
-            onSelect={() => setSignUpMode(true)}
+            onSelect={() => switchMode(true)}
           />
         </div>
         <div className="h-6" />

@@ -185,7 +185,7 @@ function HistoryStrip() {
     );
   }
   return (
-    <div data-testid="history-strip" style={{ height: 210 }}>
+    <div data-testid="history-strip" style={{ height: 224 }}>
       {content}
     </div>
   );
@@ -211,8 +211,9 @@ function HistoryTile({ item }: { item: HistoryItem }) {
         <Cover url={item.drama.coverUrl} radius={8} alt={item.drama.title} />
       </div>
       <span
-        className="mt-1 w-full truncate text-white"
-        style={{ fontSize: 13, lineHeight: 1.35 }}
+        // Whole on two lines, as in My list, rather than cut on one.
+        className="mt-1 line-clamp-2 w-full leading-[1.35] break-words text-white [&:lang(lo)]:leading-[1.8]"
+        style={{ fontSize: 13 }}
       >
         {item.drama.title}
       </span>

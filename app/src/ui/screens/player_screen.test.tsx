@@ -120,6 +120,7 @@ describe("PlayerScreen", () => {
     await flush(400);
     expect(toast).toHaveBeenCalledWith("This is the last episode", {
       duration: 4000,
+      position: "top-center",
     });
     expect(activeIds()).toEqual([110]);
   });

@@ -1,4 +1,5 @@
 import {
+  use,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -17,8 +18,9 @@ import {
   usePlatform,
 } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import { useNav } from "../router/navigation";
+import { PageOnTopContext, useNav } from "../router/navigation";
 import {
+  AppBar,
   EmptyHint,
   ErrorRetry,
   FullAreaLoading,
@@ -65,6 +67,8 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
   const l10n = useL10n();
   const nav = useNav();
   const pagerRef = useRef<PagerHandle>(null);
+  // Covered by another page, no episode plays (or reports) here.
+  const onTop = use(PageOnTopContext);
   // The page the viewer moved to; until the first move, the route's episode in the current list.
   const [moved, setMoved] = useState<number | null>(null);
 
@@ -78,34 +82,49 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
   // Read by the stable callbacks below; brought up to date once a render is committed.
   const currentRef = useRef(current);
   const l10nRef = useRef(l10n);
+  const listRef = useRef(list);
   useLayoutEffect(() => {
+    listRef.current = list;
     currentRef.current = current;
     l10nRef.current = l10n;
   });
 
-  const onPageChange = useCallback((i: number) => {
-    currentRef.current = i;
-    setMoved(i);
-  }, []);
+  const onPageChange = useCallback(
+    (i: number) => {
+      currentRef.current = i;
+      setMoved(i);
+      // The address follows the episode in front, so that a reload or a shared link lands on it.
+      const id = listRef.current?.[i]?.id;
+      if (id !== undefined) nav.replaceSearch?.(`?ep=${id}`);
+    },
+    [nav],
+  );
 
   const next = useCallback((items: readonly EpisodeItem[]) => {
     if (currentRef.current < items.length - 1) {
       pagerRef.current?.animateTo(currentRef.current + 1);
     } else {
-      toast(l10nRef.current.lastEpisode, { duration: SNACK_MS });
+      // At the top: at the foot it would cover the episode's title.
+      toast(l10nRef.current.lastEpisode, {
+        duration: SNACK_MS,
+        position: "top-center",
+      });
     }
   }, []);
 
   const showEpisodes = async (items: readonly EpisodeItem[]) => {
     const currentId = items[currentRef.current]?.id;
-    const picked = await showSheet<number>((close) => (
-      <EpisodesSheet
-        title={l10n.episodes}
-        episodes={items}
-        currentId={currentId}
-        onPick={(e) => close(items.indexOf(e))}
-      />
-    ));
+    const picked = await showSheet<number>(
+      (close) => (
+        <EpisodesSheet
+          title={l10n.episodes}
+          episodes={items}
+          currentId={currentId}
+          onPick={(e) => close(items.indexOf(e))}
+        />
+      ),
+      { label: l10n.episodes },
+    );
     if (picked !== undefined && picked >= 0) pagerRef.current?.jumpTo(picked);
   };
 
@@ -114,12 +133,28 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
     setFavorite.mutate(!detail.isFavorite);
 
   let body;
-  if (episodes.status === "loading") {
-    body = <FullAreaLoading />;
-  } else if (episodes.status === "error") {
-    body = <ErrorRetry onRetry={() => state.invalidateEpisodes(dramaId)} />;
-  } else if (episodes.value.length === 0) {
-    body = <EmptyHint text={l10n.noDramas} />;
+  if (episodes.status !== "data" || episodes.value.length === 0) {
+    // Without a pager there are no overlay controls: a bar keeps the way back.
+    body = (
+      <div className="flex h-full flex-col bg-page">
+        <AppBar
+          title={drama.status === "data" ? drama.value.drama.title : ""}
+          back
+        />
+        <div className="min-h-0 flex-1">
+          {episodes.status === "loading" ? (
+            <FullAreaLoading />
+          ) : episodes.status === "error" ? (
+            <ErrorRetry
+              error={episodes.error}
+              onRetry={() => state.invalidateEpisodes(dramaId)}
+            />
+          ) : (
+            <EmptyHint text={l10n.noDramas} />
+          )}
+        </div>
+      </div>
+    );
   } else {
     const items = episodes.value;
     const detail = drama.status === "data" ? drama.value : undefined;
@@ -137,7 +172,7 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
           return (
             <EpisodePlayerView
               episodeId={episode.id}
-              active={i === current}
+              active={onTop && i === current}
               coverUrl={detail?.drama.coverUrl}
               autoPromptUnlock
               lockLayerClearance={ABOVE_HOST_SIDE_COLUMN}
@@ -284,8 +319,8 @@ export function PlayerOverlay(props: PlayerOverlayProps) {
       >
         <div
           data-testid="player-title"
-          className="line-clamp-2 overflow-hidden text-ellipsis"
-          style={{ fontSize: 17, fontWeight: 700, lineHeight: 1.4, textShadow }}
+          className="line-clamp-2 overflow-hidden leading-[1.4] text-ellipsis [&:lang(lo)]:leading-[1.8]"
+          style={{ fontSize: 17, fontWeight: 700, textShadow }}
         >
           {title}
         </div>

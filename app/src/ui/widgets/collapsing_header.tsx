@@ -9,8 +9,11 @@ export interface CollapsingHeaderProps {
   onBack: () => void;
   /** Accessible name of the back button, in the interface language. */
   backLabel: string;
-  /** Height when fully expanded, below the top safe-area inset. */
-  expandedHeight?: number;
+  /**
+   * Height when fully expanded, below the top safe-area inset (a CSS length). By default most
+   * of a 3:4 poster as wide as the screen, without taking more than 62 % of the screen's height.
+   */
+  expandedHeight?: string;
 }
 
 /** Height of the pinned bar that stays when the header has collapsed. */
@@ -26,10 +29,11 @@ export function CollapsingHeader({
   background,
   onBack,
   backLabel,
-  expandedHeight = 280,
+  expandedHeight = "min(calc(100vw * 4 / 3), 62dvh)",
 }: CollapsingHeaderProps) {
   const barRef = useRef<HTMLDivElement>(null);
   const layerRef = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<HTMLElement>(null);
 
   useEffect(() => {
     const scroller = scrollRef.current;
@@ -37,11 +41,12 @@ export function CollapsingHeader({
     let frame = 0;
     const update = () => {
       frame = 0;
-      const range = expandedHeight - collapsedHeight;
+      const height = headerRef.current?.offsetHeight ?? 0;
+      const range = Math.max(1, height - collapsedHeight);
       const y = Math.max(0, scroller.scrollTop);
       const t = Math.min(1, y / range);
       if (layerRef.current)
-        layerRef.current.style.transform = `translate3d(0, ${Math.min(y, expandedHeight) * parallax}px, 0)`;
+        layerRef.current.style.transform = `translate3d(0, ${Math.min(y, height) * parallax}px, 0)`;
       if (barRef.current) {
         // Fades in over the last quarter of the collapse, like a pinned toolbar.
         barRef.current.style.setProperty(
@@ -84,9 +89,10 @@ export function CollapsingHeader({
         </button>
       </div>
       <header
+        ref={headerRef}
         className="relative overflow-hidden"
         style={{
-          height: `calc(${expandedHeight}px + env(safe-area-inset-top, 0px))`,
+          height: `calc(${expandedHeight} + env(safe-area-inset-top, 0px))`,
         }}
       >
         <div ref={layerRef} className="absolute inset-0 will-change-transform">
@@ -97,7 +103,8 @@ export function CollapsingHeader({
           className="pointer-events-none absolute inset-0"
           style={{
             background:
-              "linear-gradient(to bottom, rgba(14,14,16,0) 40%, #0E0E10 100%)",
+              // Dark only at the foot, where the page's title begins: a poster's own title stays readable.
+              "linear-gradient(to bottom, rgba(14,14,16,0) 72%, #0E0E10 100%)",
           }}
         />
       </header>

@@ -17,6 +17,8 @@ import type {
 export interface SheetOptions {
   /** Accessible name of the sheet's dialog. */
   label?: string;
+  /** Id of an element inside the sheet that names it (in place of `label`). */
+  labelledBy?: string;
   /** Radius of the top corners; 28 unless told. */
   topRadius?: number;
 }
@@ -46,6 +48,7 @@ export function registerSheetHistory(h: SheetHistory | null): () => void {
 interface SheetEntry {
   readonly id: number;
   readonly label: string | undefined;
+  readonly labelledBy: string | undefined;
   readonly topRadius: number;
   readonly render: (close: (value?: unknown) => void) => ReactNode;
   /** Ends the sheet with a value (or undefined); safe to call more than once. */
@@ -108,6 +111,7 @@ export function showSheet<T>(
     const entry: SheetEntry = {
       id,
       label: options.label,
+      labelledBy: options.labelledBy,
       topRadius: options.topRadius ?? 28,
       render: render as (close: (value?: unknown) => void) => ReactNode,
       leaving: false,
@@ -260,6 +264,7 @@ function Sheet({ entry, top }: { entry: SheetEntry; top: boolean }) {
         role="dialog"
         aria-modal="true"
         aria-label={entry.label}
+        aria-labelledby={entry.labelledBy}
         tabIndex={-1}
         onKeyDown={trapTab}
         onPointerDown={onPointerDown}

@@ -69,7 +69,10 @@ describe("UnlockSheet", () => {
     expect(watch().textContent).toBe("Unlocking…");
     h.runner.pending[0]!.resolve("unlocked");
     await flush();
-    expect(toast).toHaveBeenCalledWith("Unlocked!", { duration: 4000 });
+    expect(toast).toHaveBeenCalledWith("Unlocked!", {
+      duration: 4000,
+      position: "top-center",
+    });
     expect(h.close).toHaveBeenCalledWith(true);
   });
 

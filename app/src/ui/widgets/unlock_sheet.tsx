@@ -73,7 +73,8 @@ export function UnlockSheet({
     }
     if (!mounted.current) return;
     if (result === "unlocked") {
-      toast(texts.unlocked, { duration: SNACK_MS });
+      // At the top: at the foot it would cover the title of the episode now playing.
+      toast(texts.unlocked, { duration: SNACK_MS, position: "top-center" });
       close(true);
       return;
     }
@@ -90,6 +91,7 @@ export function UnlockSheet({
     >
       <LockOpen size={40} color={warningColor} aria-hidden />
       <h2
+        id={unlockTitleId(episodeId)}
         className="mt-3 text-[22px] leading-7 font-semibold"
         data-testid="unlock-title"
       >
@@ -139,14 +141,16 @@ export function UnlockSheet({
         data-testid="unlock-cancel"
         disabled={busy}
         onClick={() => close(false)}
-        className="mt-2 min-h-11 px-4 text-sm font-medium disabled:opacity-40"
-        style={{ color: "var(--z-primary, #E11D48)" }}
+        // Light enough on the sheet (#1c1c20) to read at 14 px: the brand red is not (3.6:1).
+        className="mt-2 min-h-11 px-4 text-sm font-medium text-white/80 disabled:opacity-40"
       >
         {l10n.cancel}
       </button>
     </div>
   );
 }
+
+const unlockTitleId = (episodeId: number) => `unlock-title-${episodeId}`;
 
 /**
  * Opens the unlock sheet and yields true only when the episode was unlocked; false when the
@@ -174,7 +178,7 @@ export async function showUnlockSheet(
         runUnlock={runUnlock}
       />
     ),
-    { topRadius: 16 },
+    { topRadius: 16, labelledBy: unlockTitleId(episodeId) },
   ).then((value) => value === true);
   return Promise.race([unlocked, closed]);
 }

@@ -124,6 +124,25 @@ describe("VerticalPager", () => {
     expect(pager().dataset.current).toBe("1");
   });
 
+  it("pages with the keyboard, within its ends, and not while a field has the keys", async () => {
+    const h = mountPager(3, 0);
+    const press = async (key: string, target: Element = document.body) => {
+      fireEvent.keyDown(target, { key });
+      await flush(400);
+    };
+    await press("ArrowUp");
+    await press("ArrowDown");
+    await press("PageDown");
+    await press("PageDown");
+    await press("PageUp");
+    expect(h.changes).toEqual([1, 2, 1]);
+    const field = document.createElement("input");
+    document.body.append(field);
+    await press("ArrowDown", field);
+    field.remove();
+    expect(pager().dataset.current).toBe("1");
+  });
+
   it("a swipe caught during an animation does not jump back", async () => {
     const h = mountPager(10, 0);
     act(() => h.ref.current?.animateTo(1));

@@ -9,6 +9,7 @@ import {
   type ReactNode,
   type Ref,
 } from "react";
+import { isScreenKey } from "./common/page_keys";
 
 /** Imperative handle of a `VerticalPager`, the pager's position controller. */
 export interface PagerHandle {
@@ -47,6 +48,13 @@ const pagePositions: Record<PagerPage["position"], PagerPage> = {
 };
 
 const PAGE_ANIMATION_MS = 350;
+/** The keys that page, and which way. */
+const PAGE_KEYS: Partial<Record<string, 1 | -1>> = {
+  ArrowDown: 1,
+  PageDown: 1,
+  ArrowUp: -1,
+  PageUp: -1,
+};
 /** Movement before a press becomes a drag; below it, taps reach the page. */
 const DRAG_SLOP_PX = 8;
 /** Release speed (viewport heights per second) above which a swipe counts as a fling. */
@@ -192,6 +200,21 @@ export function VerticalPager(props: VerticalPagerProps) {
     root.addEventListener("scroll", undo, true);
     return () => root.removeEventListener("scroll", undo, true);
   }, []);
+
+  // Keyboards page too: down / Page Down to the next page, up / Page Up to the one before.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const root = rootRef.current;
+      const step = PAGE_KEYS[e.key];
+      if (!root || step === undefined || !isScreenKey(e, root)) return;
+      e.preventDefault();
+      if (drag.current) return;
+      const last = Math.max(0, countRef.current - 1);
+      glide(clamp(currentRef.current + step, 0, last), PAGE_ANIMATION_MS);
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [glide]);
 
   const onPointerDown = (e: React.PointerEvent) => {
     if (e.pointerType === "mouse" && e.button !== 0) return;

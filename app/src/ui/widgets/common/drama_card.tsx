@@ -49,8 +49,9 @@ export function DramaCard({ drama, width, first }: DramaCardProps) {
         </span>
       </div>
       <span
-        className="mt-1.5 line-clamp-2 font-medium break-words text-white"
-        style={{ fontSize: 13, lineHeight: 1.35 }}
+        // Lao needs room above a clamped line for its stacked marks (else the hidden line's show).
+        className="mt-1.5 line-clamp-2 leading-[1.35] font-medium break-words text-white [&:lang(lo)]:leading-[1.8]"
+        style={{ fontSize: 13 }}
       >
         {drama.title}
       </span>

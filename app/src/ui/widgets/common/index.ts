@@ -12,4 +12,5 @@ export {
   type CircularProgressProps,
 } from "./loading";
 export { SNACK_MS, useMounted } from "./mounted";
+export { isScreenKey } from "./page_keys";
 export { useRipple } from "./ripple";

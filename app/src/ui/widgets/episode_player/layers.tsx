@@ -230,10 +230,11 @@ export function PlayerProgressBar({
       {dragging ? (
         <div
           data-testid="episode-progress-time"
-          className="pointer-events-none absolute left-1/2 -translate-x-1/2 rounded-full bg-black/60 px-3 py-1 text-white"
+          className="pointer-events-none absolute left-1/2 -translate-x-1/2 rounded-full bg-black/60 px-4 py-1.5 text-white"
           style={{
-            bottom: PROGRESS_TOUCH_PX + 16,
-            fontSize: 15,
+            // Mid-picture, clear of the title and caption above the bar.
+            bottom: "calc(50dvh - 24px)",
+            fontSize: 18,
             fontWeight: 600,
             fontVariantNumeric: "tabular-nums",
           }}

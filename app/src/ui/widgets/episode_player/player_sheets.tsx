@@ -98,15 +98,18 @@ export async function chooseSpeed(
   l10n: AppLocalizations,
 ): Promise<void> {
   const current = model.getSnapshot().speed;
-  const value = await showSheet<number>((close) => (
-    <RadioSheet
-      testId="speed-sheet"
-      title={l10n.speed}
-      rows={SPEEDS.map((s) => ({ value: s, label: formatSpeed(s) }))}
-      selected={current}
-      onPick={(v) => close(v)}
-    />
-  ));
+  const value = await showSheet<number>(
+    (close) => (
+      <RadioSheet
+        testId="speed-sheet"
+        title={l10n.speed}
+        rows={SPEEDS.map((s) => ({ value: s, label: formatSpeed(s) }))}
+        selected={current}
+        onPick={(v) => close(v)}
+      />
+    ),
+    { label: l10n.speed },
+  );
   if (value === undefined || model.isDisposed) return;
   await model.applySpeed(value);
 }
@@ -124,15 +127,18 @@ export async function chooseSubtitle(
 ): Promise<void> {
   const current = deps.subtitleLang();
   const langs = (model.getSnapshot().info?.subtitles ?? []).map((t) => t.lang);
-  const value = await showSheet<string>((close) => (
-    <RadioSheet
-      testId="subtitle-sheet"
-      title={l10n.subtitles}
-      rows={subtitleRows(langs, l10n.subtitlesOff)}
-      selected={current}
-      onPick={(v) => close(v)}
-    />
-  ));
+  const value = await showSheet<string>(
+    (close) => (
+      <RadioSheet
+        testId="subtitle-sheet"
+        title={l10n.subtitles}
+        rows={subtitleRows(langs, l10n.subtitlesOff)}
+        selected={current}
+        onPick={(v) => close(v)}
+      />
+    ),
+    { label: l10n.subtitles },
+  );
   if (value === undefined || model.isDisposed) return;
   // The stored preference reaches every live view, this one included, through its subscription.
   deps.setSubtitleLang(value);

@@ -8,7 +8,7 @@ import {
 } from "react";
 import { Captions, Gauge, Lock, Video } from "lucide-react";
 import { useL10n } from "../../../core/providers";
-import { CircularProgress, Cover, ErrorRetry } from "../common";
+import { CircularProgress, Cover, ErrorRetry, isScreenKey } from "../common";
 import {
   EpisodePlayerModel,
   type EpisodePlayerHost,
@@ -121,6 +121,19 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
     observer.observe(root);
     return () => observer.disconnect();
   }, [model]);
+
+  // Space plays and pauses the episode in front, as a tap on the picture does.
+  useEffect(() => {
+    if (!active || !model) return;
+    const onKey = (e: KeyboardEvent) => {
+      const root = rootRef.current;
+      if (e.key !== " " || !root || !isScreenKey(e, root)) return;
+      e.preventDefault();
+      if (model.getSnapshot().ready) model.togglePlay();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [active, model]);
 
   const snap = useSyncExternalStore(
     model?.subscribe ?? noSubscribe,

@@ -1,0 +1,33 @@
+import type { Db } from "./database.js";
+import type { IndexSource } from "../search/catalogue_index.js";
+
+/** What the in-memory catalogue index is built from. */
+export function searchRepo(db: Db): IndexSource {
+  return {
+    entries: (afterId, limit) =>
+      db
+        .selectFrom("dramas")
+        .select(["id", "position", "search_text as searchText"])
+        .where("id", ">", afterId)
+        // Drafts and unpublished dramas are found by nobody.
+        .where("published", "=", 1)
+        .orderBy("id")
+        .limit(limit)
+        .execute(),
+    categoryPairs: () =>
+      db
+        .selectFrom("drama_categories as dc")
+        .innerJoin("dramas as d", "d.id", "dc.drama_id")
+        .select(["dc.drama_id as dramaId", "dc.category_id as categoryId"])
+        .where("d.published", "=", 1)
+        .execute(),
+    firstEpisodes: () =>
+      db
+        .selectFrom("episodes as ep")
+        .innerJoin("dramas as d", "d.id", "ep.drama_id")
+        .select(["ep.drama_id as dramaId", "ep.id as episodeId"])
+        .where("ep.idx", "=", 1)
+        .where("d.published", "=", 1)
+        .execute(),
+  };
+}
