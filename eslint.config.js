@@ -28,6 +28,54 @@ const appLayers = [
   },
 ];
 
+// The server's layers, bottom up: seed and search (plain data and code), db, domain, ads and
+// catalogue, http, routes, plugins, then app.ts/main.ts. The zones name the upward directions.
+const server = (path) => `./server/src/${path}`;
+const serverTop = ["app.ts", "main.ts"].map(server);
+const serverLayers = [
+  {
+    target: [server("seed"), server("search")],
+    from: server(""),
+    except: ["./seed", "./search", "./startup_error.ts"],
+    message: "seed and search are plain data and code below every other layer.",
+  },
+  {
+    target: server("db"),
+    from: [
+      ...["domain", "ads", "catalogue", "http", "routes", "plugins"].map(
+        server,
+      ),
+      server("settings.ts"),
+      ...serverTop,
+    ],
+    message: "db is below domain, ads, http, routes and plugins.",
+  },
+  {
+    target: server("domain"),
+    from: [
+      ...["ads", "catalogue", "http", "routes", "plugins"].map(server),
+      server("settings.ts"),
+      ...serverTop,
+    ],
+    message: "domain must not depend on ads, http, routes or plugins.",
+  },
+  {
+    target: [server("ads"), server("catalogue")],
+    from: [...["http", "routes"].map(server), ...serverTop],
+    message: "ads and catalogue are below http and routes.",
+  },
+  {
+    target: server("http"),
+    from: [...["routes", "plugins"].map(server), ...serverTop],
+    message: "http is below routes and plugins.",
+  },
+  {
+    target: server("routes"),
+    from: [server("plugins"), ...serverTop],
+    message: "routes are registered by plugins, never the other way.",
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -105,7 +153,10 @@ export default tseslint.config(
       "import-x/no-cycle": "error",
       "import-x/no-restricted-paths": [
         "error",
-        { zones: appLayers, basePath: import.meta.dirname },
+        {
+          zones: [...appLayers, ...serverLayers],
+          basePath: import.meta.dirname,
+        },
       ],
     },
   },

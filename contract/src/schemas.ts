@@ -6,6 +6,7 @@ import {
   MAX_EMAIL_FIELD_LENGTH,
   MAX_NICKNAME_LENGTH,
   MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
   SEARCH_PAGE_SIZE,
 } from "./limits.js";
 
@@ -64,8 +65,15 @@ export const DeviceId = Type.String({
   pattern: "^[0-9a-f]{32}$",
   description: "The install's random identifier: 32 lower-case hex digits",
 });
-const Email = Type.String({ maxLength: MAX_EMAIL_FIELD_LENGTH });
-const Password = Type.String({ maxLength: MAX_PASSWORD_LENGTH });
+const Email = Type.String({
+  maxLength: MAX_EMAIL_FIELD_LENGTH,
+  description:
+    "An e-mail address (a local part, @, a domain with a dot), at most 254 characters once trimmed; invisible, control, text-direction and full-width look-alike characters are refused (400 INVALID_EMAIL)",
+});
+const Password = Type.String({
+  maxLength: MAX_PASSWORD_LENGTH,
+  description: `At registration at least ${MIN_PASSWORD_LENGTH} characters (400 INVALID_PASSWORD)`,
+});
 
 export const GuestBody = Type.Object({
   deviceId: DeviceId,
@@ -85,6 +93,8 @@ export const UpdateMeBody = Type.Object({
       minLength: 1,
       maxLength: MAX_NICKNAME_LENGTH,
       pattern: "\\S",
+      description:
+        "Not only spaces; invisible, control and text-direction characters are refused (400)",
     }),
   ),
 });
@@ -167,7 +177,10 @@ export const HomeData = Type.Object({
 });
 
 /** Where the previous page ended (its nextCursor); beside `page`, which it overrides. */
-export const Cursor = Type.String({ pattern: "^[A-Za-z0-9_-]{1,32}$" });
+export const Cursor = Type.String({
+  pattern: "^[A-Za-z0-9_-]{1,32}$",
+  description: "The previous page's nextCursor, as it was given",
+});
 
 export const SearchQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 200 })),

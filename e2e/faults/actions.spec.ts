@@ -1,4 +1,11 @@
-import { test, expect, en, expectNoProblems, demoDrama } from "./fixtures";
+import {
+  test,
+  expect,
+  en,
+  expectNoProblems,
+  demoDrama,
+  SIGNED_SUBTITLES,
+} from "./fixtures";
 import type { Fault } from "./proxy";
 
 const HTML: Fault = {
@@ -83,11 +90,7 @@ test.describe("calls made by actions fail", () => {
     problems,
   }) => {
     const drama = await demoDrama(stack, 0);
-    const vtt = stack.proxy.on(
-      "GET",
-      /^\/media\/s\/\d+\/[\w-]+\/subtitles\//,
-      HTML,
-    );
+    const vtt = stack.proxy.on("GET", SIGNED_SUBTITLES, HTML);
     await page.goto(`/drama/${drama.id}/play`);
     await expect(page.getByTestId("episode-picture").first()).toBeVisible();
     await expect.poll(() => vtt.hits).toBeGreaterThan(0);

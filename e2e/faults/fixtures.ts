@@ -5,6 +5,9 @@ import { FaultProxy } from "./proxy";
 
 export const en = appLocalizationsEn;
 
+/** A subtitle file at its signed address: /media/s/<keyId>.<expiry>.<depth>/<signature>/subtitles/… */
+export const SIGNED_SUBTITLES = /^\/media\/s\/[\w.]+\/[\w-]+\/subtitles\//;
+
 export interface Stack {
   proxy: FaultProxy;
   backend: Backend;

@@ -1,5 +1,12 @@
 import type { Page } from "@playwright/test";
-import { test, expect, en, expectNoProblems, demoDrama } from "./fixtures";
+import {
+  test,
+  expect,
+  en,
+  expectNoProblems,
+  demoDrama,
+  SIGNED_SUBTITLES,
+} from "./fixtures";
 
 // Each would run script or add an element if it were ever parsed as HTML.
 const TITLE = `<img src=x onerror="window.__pwned='title'">Moon & <b>Stars</b>`;
@@ -64,7 +71,7 @@ test.describe("markup from the server is text", () => {
       /^\/api\/v1\/(home|dramas|feed|me\/favorites|me\/history)(\/|\?|$)/,
       rewrite,
     );
-    stack.proxy.on("GET", /^\/media\/s\/\d+\/[\w-]+\/subtitles\//, {
+    stack.proxy.on("GET", SIGNED_SUBTITLES, {
       kind: "answer",
       contentType: "text/vtt; charset=utf-8",
       body: VTT,

@@ -89,7 +89,8 @@ function corruptPages(file: string): void {
   const size = statSync(file).size;
   const fd = openSync(file, "r+");
   try {
-    for (let page = 2; page * 4096 < size && page < 40; page += 3) {
+    // Every third page of the whole file: where the tables and their rows lie depends on the schema.
+    for (let page = 2; page * 4096 < size; page += 3) {
       const junk = Buffer.alloc(512);
       for (let i = 0; i < junk.length; i++)
         junk[i] = (i * 131 + page * 17) & 0xff;

@@ -241,10 +241,12 @@ async function loadSpread(
 // ---------------------------------------------------------------------------------------------
 // What this server can run: features are detected from its settings, PostgreSQL from the system.
 
-const settingsSource = readFileSync(
-  join(serverDir, "src", "settings.ts"),
-  "utf8",
-);
+// The settings' names live in the schema (settings_env.ts) where there is one.
+const settingsSource = ["settings.ts", "settings_env.ts"]
+  .map((file) => join(serverDir, "src", file))
+  .filter((file) => existsSync(file))
+  .map((file) => readFileSync(file, "utf8"))
+  .join("\n");
 const hasWorkers = /["'`]WORKERS["'`]/.test(settingsSource);
 const hasDatabaseUrl = /["'`]DATABASE_URL["'`]/.test(settingsSource);
 const clusterScript = join(repoDir, "scripts", "pg_test_cluster.sh");

@@ -1,14 +1,13 @@
 import { isIP } from "node:net";
-import { isAbsolute, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { MAX_GENERATED_DRAMAS } from "./seed/generated.js";
+import { DEFAULT_AD_UNIT_ID } from "@zavella/contract/ads";
 import { parseSigningKeys, type SigningKey } from "./domain/media_signing.js";
+import { FALSE_WORDS, TRUE_WORDS, parseEnv } from "./settings_env.js";
 
 /** The server package directory (server/), whatever the working directory is. */
 export const SERVER_DIR = fileURLToPath(new URL("../", import.meta.url));
 
-/** The ad unit the shipped app requests: the ad network's published test unit for rewarded ads. */
-export const DEFAULT_AD_UNIT_ID = "ca-app-pub-3940256099942544/5224354917";
 /** The ad network's public test publisher: none of its units ever pays, so none belongs in real use. */
 export const TEST_AD_PUBLISHER = "ca-app-pub-3940256099942544";
 
@@ -126,110 +125,34 @@ export class SettingsError extends Error {
   }
 }
 
-type Env = Readonly<Record<string, string | undefined>>;
+type RawEnv = Readonly<Record<string, string | undefined>>;
 
-const TRUE_WORDS = new Set(["1", "true", "yes", "on"]);
-const FALSE_WORDS = new Set(["0", "false", "no", "off"]);
-const LOG_LEVELS = new Set([
-  "fatal",
-  "error",
-  "warn",
-  "info",
-  "debug",
-  "trace",
-  "silent",
-]);
+const isTrue = (word: string) => TRUE_WORDS.includes(word.toLowerCase());
 
 /** Settings with every default, for tests and embedding; `overrides` win. */
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  const base = loadSettings({});
   return {
-    port: 8080,
-    host: "localhost",
-    dataDir: resolve(SERVER_DIR, "..", "data"),
-    publicUrl: null,
-    dailyAdUnlocks: 20,
-    adUnitIds: [DEFAULT_AD_UNIT_ID],
-    rewardKeysUrl: null,
-    devAdNetwork: true,
-    devAdCallbackDelayMs: 250,
-    corsOrigins: [],
-    authRateLimitPerMinute: 20,
-    appDistDir: resolve(SERVER_DIR, "..", "app", "dist"),
-    logLevel: "info",
-    logSlowMs: 1000,
-    seedDramas: null,
-    databaseUrl: null,
-    workers: 1,
-    databasePoolSize: 10,
-    sessionIdleDays: 30,
-    sessionMaxDays: 365,
-    guestRateLimitPerMinute: 60,
-    trustProxy: false,
-    allowFreshDatabase: false,
-    mediaSigningKey: null,
-    mediaUrlTtlSec: 6 * 60 * 60,
-    mediaSigningKeys: null,
-    mediaSigningKeyFile: null,
-    catalogueMediaDir: join(
-      overrides.dataDir ?? resolve(SERVER_DIR, "..", "data"),
-      "media",
-    ),
-    adminTokenSha256: null,
-    adminTokenFile: null,
-    adminRateLimitPerMinute: 120,
-    importJobs: 0,
-    databaseStatementTimeoutMs: 5000,
-    databaseConnectTimeoutMs: 5000,
-    deploymentSigns: [],
-    adTicketRateLimitPerMinute: 30,
-    metricsPort: null,
-    metricsHost: "127.0.0.1",
+    ...base,
+    catalogueMediaDir: join(overrides.dataDir ?? base.dataDir, "media"),
     ...overrides,
   };
 }
 
 /**
- * Reads the settings from the environment and reports every bad value at once.
- * Relative paths are taken from the directory npm was started in (INIT_CWD), so that
- * `DATA_DIR=./data npm start` at the repository root means the root's data folder.
+ * Reads the settings from the environment and reports every bad value at once: first by the
+ * schema (settings_env.ts), then what it cannot say. Relative paths are taken from the directory
+ * npm was started in (INIT_CWD), so that `DATA_DIR=./data npm start` at the repository root means
+ * the root's data folder.
  */
-export function loadSettings(env: Env = process.env): Settings {
-  const problems: string[] = [];
-  const base = defaultSettings();
-  const baseDir = env.INIT_CWD || process.cwd();
+export function loadSettings(env: RawEnv = process.env): Settings {
+  const { values: v, problems } = parseEnv(env);
+  const baseDir = v.INIT_CWD ?? process.cwd();
+  const path = (raw: string | undefined): string | null =>
+    raw === undefined ? null : resolve(baseDir, raw);
 
-  const text = (name: string): string | undefined => {
-    const v = env[name]?.trim();
-    return v === undefined || v === "" ? undefined : v;
-  };
-  const integer = (
-    name: string,
-    fallback: number,
-    min: number,
-    max: number,
-  ): number => {
-    const raw = text(name);
-    if (raw === undefined) return fallback;
-    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-      problems.push(
-        `${name} must be a whole number from ${min} to ${max}, got "${raw}"`,
-      );
-      return fallback;
-    }
-    return Number(raw);
-  };
-  const flag = (name: string, fallback: boolean): boolean => {
-    const raw = text(name)?.toLowerCase();
-    if (raw === undefined) return fallback;
-    if (TRUE_WORDS.has(raw)) return true;
-    if (FALSE_WORDS.has(raw)) return false;
-    problems.push(
-      `${name} must be one of 1/true/yes/on or 0/false/no/off, got "${raw}"`,
-    );
-    return fallback;
-  };
-  const httpUrl = (name: string): string | null => {
-    const raw = text(name);
+  const httpUrl = (name: "PUBLIC_URL" | "REWARD_KEYS_URL"): string | null => {
+    const raw = v[name];
     if (raw === undefined) return null;
     try {
       const url = new URL(raw);
@@ -244,85 +167,45 @@ export function loadSettings(env: Env = process.env): Settings {
       return null;
     }
   };
-  const list = (name: string): string[] | undefined => {
-    const raw = text(name);
-    if (raw === undefined) return undefined;
-    return raw
-      .split(",")
+  const list = (raw: string | undefined): string[] | undefined =>
+    raw
+      ?.split(",")
       .map((s) => s.trim())
       .filter((s) => s !== "");
-  };
 
-  const port = integer("PORT", base.port, 0, 65535);
-  const dataDirRaw = text("DATA_DIR");
-  const dataDir =
-    dataDirRaw === undefined ? base.dataDir : resolve(baseDir, dataDirRaw);
+  const dataDir = path(v.DATA_DIR) ?? resolve(SERVER_DIR, "..", "data");
   const publicUrl = httpUrl("PUBLIC_URL");
-  const dailyAdUnlocks = integer(
-    "DAILY_AD_UNLOCKS",
-    base.dailyAdUnlocks,
-    0,
-    1_000_000,
-  );
-  const adUnitIds = list("AD_UNIT_IDS") ?? [...base.adUnitIds];
+  const adUnitIdsSet = list(v.AD_UNIT_IDS);
+  const adUnitIds = adUnitIdsSet ?? [DEFAULT_AD_UNIT_ID];
   if (adUnitIds.length === 0)
     problems.push("AD_UNIT_IDS must name at least one ad unit");
   const rewardKeysUrl = httpUrl("REWARD_KEYS_URL");
-  const host = text("HOST") ?? base.host;
-  const trustProxy = trustProxySetting(text("TRUST_PROXY"), problems);
+  const host = v.HOST!;
+  const trustProxy = trustProxySetting(v.TRUST_PROXY, problems);
   // A loopback HOST alone proves nothing: a proxy or tunnel on this machine may face the world.
   const deploymentSigns = [
-    env.NODE_ENV?.trim().toLowerCase() === "production"
-      ? "NODE_ENV=production"
-      : "",
+    v.NODE_ENV?.toLowerCase() === "production" ? "NODE_ENV=production" : "",
     publicUrl?.startsWith("https:") ? "an https PUBLIC_URL" : "",
     trustProxy === false ? "" : "TRUST_PROXY",
     isLoopbackHost(host) ? "" : `HOST=${host}`,
   ].filter((sign) => sign !== "");
   // It confirms rewards without any ad: on by itself only on a plain local start.
-  const devAdNetwork = flag("DEV_AD_NETWORK", deploymentSigns.length === 0);
-  const devAdCallbackDelayMs = integer(
-    "DEV_AD_CALLBACK_DELAY_MS",
-    base.devAdCallbackDelayMs,
-    0,
-    600_000,
+  const devAdNetwork =
+    v.DEV_AD_NETWORK === undefined
+      ? deploymentSigns.length === 0
+      : isTrue(v.DEV_AD_NETWORK);
+  problems.push(
+    ...devAdNetworkProblems({
+      devAdNetwork,
+      devAdNetworkSet: env.DEV_AD_NETWORK?.trim() ? true : false,
+      deploymentSigns,
+      rewardKeysUrlSet: v.REWARD_KEYS_URL !== undefined,
+      rewardKeysUrl,
+      adUnitIds: adUnitIdsSet,
+    }),
   );
-  if (
-    !devAdNetwork &&
-    text("DEV_AD_NETWORK") === undefined &&
-    text("REWARD_KEYS_URL") === undefined
-  ) {
-    problems.push(
-      `DEV_AD_NETWORK is off by default with ${deploymentSigns.join(", ")} (it confirms rewards without any real ad, for anyone who can ` +
-        "reach the server): set DEV_AD_NETWORK=1 to use it anyway, or REWARD_KEYS_URL and AD_UNIT_IDS of a real ad network",
-    );
-  } else if (!devAdNetwork) {
-    if (text("REWARD_KEYS_URL") === undefined) {
-      problems.push(
-        "REWARD_KEYS_URL must be set when DEV_AD_NETWORK is off (there is no key file to verify rewards)",
-      );
-    } else if (rewardKeysUrl !== null) {
-      const keys = new URL(rewardKeysUrl);
-      if (keys.protocol !== "https:" && !isLoopbackAddress(keys.hostname)) {
-        problems.push(
-          `REWARD_KEYS_URL must be https (plain http only to a loopback address), got "${rewardKeysUrl}"`,
-        );
-      }
-    }
-    if (list("AD_UNIT_IDS") === undefined) {
-      problems.push(
-        "AD_UNIT_IDS must name your own ad units when DEV_AD_NETWORK is off",
-      );
-    } else if (
-      adUnitIds.some((id) => id.split("/")[0]?.trim() === TEST_AD_PUBLISHER)
-    ) {
-      problems.push(
-        `AD_UNIT_IDS must not include a unit of the public test publisher ${TEST_AD_PUBLISHER} when DEV_AD_NETWORK is off`,
-      );
-    }
-  }
   const corsOrigins: string[] = [];
-  for (const origin of list("CORS_ORIGINS") ?? []) {
+  for (const origin of list(v.CORS_ORIGINS) ?? []) {
     try {
       const url = new URL(origin);
       if (url.origin !== origin.replace(/\/$/, "") || url.origin === "null")
@@ -334,165 +217,108 @@ export function loadSettings(env: Env = process.env): Settings {
       );
     }
   }
-  const authRateLimitPerMinute = integer(
-    "AUTH_RATE_LIMIT_PER_MIN",
-    base.authRateLimitPerMinute,
-    1,
-    1_000_000,
-  );
-  const logLevel = (text("LOG_LEVEL") ?? base.logLevel) as Settings["logLevel"];
-  if (!LOG_LEVELS.has(logLevel))
-    problems.push(
-      `LOG_LEVEL must be one of ${[...LOG_LEVELS].join(", ")}, got "${logLevel}"`,
-    );
-  const logSlowMs = integer("LOG_SLOW_MS", base.logSlowMs, 0, 3_600_000);
-  const seedDramas =
-    text("SEED_DRAMAS") === undefined
-      ? null
-      : integer("SEED_DRAMAS", 0, 1, MAX_GENERATED_DRAMAS);
-  const databaseUrl = text("DATABASE_URL") ?? null;
-  if (databaseUrl !== null && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
-    // Never the value itself: it may carry a password.
-    problems.push("DATABASE_URL must be a postgres:// or postgresql:// URL");
-  }
-  const workers = integer("WORKERS", base.workers, 0, 1024);
-  const databasePoolSize = integer(
-    "DATABASE_POOL_SIZE",
-    base.databasePoolSize,
-    1,
-    1000,
-  );
-  const appDistRaw = text("APP_DIST_DIR");
-  const appDistDir =
-    appDistRaw === undefined ? base.appDistDir : resolve(baseDir, appDistRaw);
-
-  const sessionIdleDays = integer(
-    "SESSION_IDLE_DAYS",
-    base.sessionIdleDays,
-    1,
-    3650,
-  );
-  const sessionMaxDays = integer(
-    "SESSION_MAX_DAYS",
-    base.sessionMaxDays,
-    1,
-    3650,
-  );
-  if (sessionMaxDays < sessionIdleDays)
+  if (v.SESSION_MAX_DAYS! < v.SESSION_IDLE_DAYS!)
     problems.push("SESSION_MAX_DAYS must not be less than SESSION_IDLE_DAYS");
-  const guestRateLimitPerMinute = integer(
-    "GUEST_RATE_LIMIT_PER_MIN",
-    base.guestRateLimitPerMinute,
-    1,
-    1_000_000,
-  );
-  const allowFreshDatabase = flag(
-    "ALLOW_FRESH_DATABASE",
-    base.allowFreshDatabase,
-  );
-  const mediaSigningKey = text("MEDIA_SIGNING_KEY") ?? null;
+  const mediaSigningKey = v.MEDIA_SIGNING_KEY ?? null;
   if (mediaSigningKey !== null && Buffer.byteLength(mediaSigningKey) < 32) {
     problems.push(
       "MEDIA_SIGNING_KEY must be at least 32 characters (e.g. openssl rand -base64 32)",
     );
   }
-  const mediaUrlTtlSec =
-    integer("MEDIA_URL_TTL_MIN", base.mediaUrlTtlSec / 60, 1, 7 * 24 * 60) * 60;
-  const keysRaw = text("MEDIA_SIGNING_KEYS");
   let mediaSigningKeys: SigningKey[] | null = null;
-  if (keysRaw !== undefined) {
-    const parsed = parseSigningKeys(keysRaw);
+  if (v.MEDIA_SIGNING_KEYS !== undefined) {
+    const parsed = parseSigningKeys(v.MEDIA_SIGNING_KEYS);
     // Never the value itself: it holds the secrets.
     if (typeof parsed === "string")
       problems.push(`MEDIA_SIGNING_KEYS: ${parsed}`);
     else mediaSigningKeys = parsed;
   }
-  const pathSetting = (name: string): string | null => {
-    const raw = text(name);
-    return raw === undefined ? null : resolve(baseDir, raw);
-  };
-  const mediaSigningKeyFile = pathSetting("MEDIA_SIGNING_KEY_FILE");
-  const resolvedDataDir = isAbsolute(dataDir) ? dataDir : resolve(dataDir);
-  const catalogueMediaDir =
-    pathSetting("CATALOGUE_MEDIA_DIR") ?? join(resolvedDataDir, "media");
-  const adminTokenSha256 = text("ADMIN_TOKEN_SHA256")?.toLowerCase() ?? null;
-  if (adminTokenSha256 !== null && !/^[0-9a-f]{64}$/.test(adminTokenSha256))
-    problems.push(
-      'ADMIN_TOKEN_SHA256 must be the 64 hex digits of the token\'s SHA-256 (e.g. printf %s "$TOKEN" | sha256sum)',
-    );
-  const adminTokenFile = pathSetting("ADMIN_TOKEN_FILE");
-  const adminRateLimitPerMinute = integer(
-    "ADMIN_RATE_LIMIT_PER_MIN",
-    base.adminRateLimitPerMinute,
-    1,
-    1_000_000,
-  );
-  const importJobs = integer("IMPORT_JOBS", base.importJobs, 0, 256);
-  const databaseStatementTimeoutMs = integer(
-    "DATABASE_STATEMENT_TIMEOUT_MS",
-    base.databaseStatementTimeoutMs,
-    100,
-    3_600_000,
-  );
-  const databaseConnectTimeoutMs = integer(
-    "DATABASE_CONNECT_TIMEOUT_MS",
-    base.databaseConnectTimeoutMs,
-    100,
-    600_000,
-  );
-  const adTicketRateLimitPerMinute = integer(
-    "AD_TICKET_RATE_LIMIT_PER_MIN",
-    base.adTicketRateLimitPerMinute,
-    1,
-    1_000_000,
-  );
-  const metricsPort =
-    text("METRICS_PORT") === undefined
-      ? null
-      : integer("METRICS_PORT", 0, 1, 65535);
-  const metricsHost = text("METRICS_HOST") ?? base.metricsHost;
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
-    port,
+    port: v.PORT!,
     host,
-    dataDir: isAbsolute(dataDir) ? dataDir : resolve(dataDir),
+    dataDir,
     publicUrl,
-    dailyAdUnlocks,
+    dailyAdUnlocks: v.DAILY_AD_UNLOCKS!,
     adUnitIds,
     rewardKeysUrl,
     devAdNetwork,
-    devAdCallbackDelayMs,
+    devAdCallbackDelayMs: v.DEV_AD_CALLBACK_DELAY_MS!,
     corsOrigins,
-    authRateLimitPerMinute,
-    appDistDir,
-    logLevel,
-    logSlowMs,
-    seedDramas,
-    databaseUrl,
-    workers,
-    databasePoolSize,
-    sessionIdleDays,
-    sessionMaxDays,
-    guestRateLimitPerMinute,
+    authRateLimitPerMinute: v.AUTH_RATE_LIMIT_PER_MIN!,
+    appDistDir:
+      path(v.APP_DIST_DIR) ?? resolve(SERVER_DIR, "..", "app", "dist"),
+    logLevel: v.LOG_LEVEL!,
+    logSlowMs: v.LOG_SLOW_MS!,
+    seedDramas: v.SEED_DRAMAS ?? null,
+    databaseUrl: v.DATABASE_URL ?? null,
+    workers: v.WORKERS!,
+    databasePoolSize: v.DATABASE_POOL_SIZE!,
+    sessionIdleDays: v.SESSION_IDLE_DAYS!,
+    sessionMaxDays: v.SESSION_MAX_DAYS!,
+    guestRateLimitPerMinute: v.GUEST_RATE_LIMIT_PER_MIN!,
     trustProxy,
-    allowFreshDatabase,
+    allowFreshDatabase: isTrue(v.ALLOW_FRESH_DATABASE!),
     mediaSigningKey,
-    mediaUrlTtlSec,
+    mediaUrlTtlSec: v.MEDIA_URL_TTL_MIN! * 60,
     mediaSigningKeys,
-    mediaSigningKeyFile,
-    catalogueMediaDir,
-    adminTokenSha256,
-    adminTokenFile,
-    adminRateLimitPerMinute,
-    importJobs,
-    databaseStatementTimeoutMs,
-    databaseConnectTimeoutMs,
+    mediaSigningKeyFile: path(v.MEDIA_SIGNING_KEY_FILE),
+    catalogueMediaDir: path(v.CATALOGUE_MEDIA_DIR) ?? join(dataDir, "media"),
+    adminTokenSha256: v.ADMIN_TOKEN_SHA256?.toLowerCase() ?? null,
+    adminTokenFile: path(v.ADMIN_TOKEN_FILE),
+    adminRateLimitPerMinute: v.ADMIN_RATE_LIMIT_PER_MIN!,
+    importJobs: v.IMPORT_JOBS!,
+    databaseStatementTimeoutMs: v.DATABASE_STATEMENT_TIMEOUT_MS!,
+    databaseConnectTimeoutMs: v.DATABASE_CONNECT_TIMEOUT_MS!,
     deploymentSigns,
-    adTicketRateLimitPerMinute,
-    metricsPort,
-    metricsHost,
+    adTicketRateLimitPerMinute: v.AD_TICKET_RATE_LIMIT_PER_MIN!,
+    metricsPort: v.METRICS_PORT ?? null,
+    metricsHost: v.METRICS_HOST!,
   };
+}
+
+/** With the development ad network off, a real network's keys and units must be given. */
+function devAdNetworkProblems(s: {
+  devAdNetwork: boolean;
+  devAdNetworkSet: boolean;
+  deploymentSigns: readonly string[];
+  rewardKeysUrlSet: boolean;
+  rewardKeysUrl: string | null;
+  adUnitIds: readonly string[] | undefined;
+}): string[] {
+  if (s.devAdNetwork) return [];
+  if (!s.devAdNetworkSet && !s.rewardKeysUrlSet) {
+    return [
+      `DEV_AD_NETWORK is off by default with ${s.deploymentSigns.join(", ")} (it confirms rewards without any real ad, for anyone who can ` +
+        "reach the server): set DEV_AD_NETWORK=1 to use it anyway, or REWARD_KEYS_URL and AD_UNIT_IDS of a real ad network",
+    ];
+  }
+  const problems: string[] = [];
+  if (!s.rewardKeysUrlSet) {
+    problems.push(
+      "REWARD_KEYS_URL must be set when DEV_AD_NETWORK is off (there is no key file to verify rewards)",
+    );
+  } else if (s.rewardKeysUrl !== null) {
+    const keys = new URL(s.rewardKeysUrl);
+    if (keys.protocol !== "https:" && !isLoopbackAddress(keys.hostname)) {
+      problems.push(
+        `REWARD_KEYS_URL must be https (plain http only to a loopback address), got "${s.rewardKeysUrl}"`,
+      );
+    }
+  }
+  if (s.adUnitIds === undefined) {
+    problems.push(
+      "AD_UNIT_IDS must name your own ad units when DEV_AD_NETWORK is off",
+    );
+  } else if (
+    s.adUnitIds.some((id) => id.split("/")[0]?.trim() === TEST_AD_PUBLISHER)
+  ) {
+    problems.push(
+      `AD_UNIT_IDS must not include a unit of the public test publisher ${TEST_AD_PUBLISHER} when DEV_AD_NETWORK is off`,
+    );
+  }
+  return problems;
 }
 
 /** TRUST_PROXY in the form the HTTP server takes: a hop count trusts that many addresses from the socket's side. */
@@ -509,7 +335,8 @@ function trustProxySetting(
   raw: string | undefined,
   problems: string[],
 ): Settings["trustProxy"] {
-  if (raw === undefined || FALSE_WORDS.has(raw.toLowerCase())) return false;
+  if (raw === undefined || FALSE_WORDS.includes(raw.toLowerCase()))
+    return false;
   if (/^\d+$/.test(raw)) {
     const hops = Number(raw);
     if (hops >= 1 && hops <= 10) return hops;

@@ -4,11 +4,8 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  DEV_AD_KEY_FILE,
-  DEV_AD_NETWORK_PREFIX,
-  devAdNetwork,
-} from "../src/ads/dev_network/index.js";
+import { API_PATHS, API_PREFIX } from "@zavella/contract/paths";
+import { DEV_AD_KEY_FILE, devAdNetwork } from "../src/ads/dev_network/index.js";
 import type { RewardKeyFile } from "../src/ads/reward_signing.js";
 import { createRewardVerifier } from "../src/ads/reward_verifier.js";
 import { openDatabase, type Store } from "../src/db/database.js";
@@ -74,6 +71,7 @@ async function network(
     delayMs?: number;
     logs?: string[];
     store?: Store;
+    fetchImpl?: typeof fetch;
   } = {},
 ) {
   const clock = { t: 5_000_000 };
@@ -90,19 +88,21 @@ async function network(
       : false,
   });
   apps.push(app);
+  const store = options.store ?? (await networkStore(dataDir));
   await app.register(devAdNetwork, {
-    prefix: DEV_AD_NETWORK_PREFIX,
+    prefix: API_PREFIX,
     dataDir,
-    store: options.store ?? (await networkStore(dataDir)),
+    store,
     publicUrl: PUBLIC_URL,
     callbackUrl: () => callbackUrl,
     callbackDelayMs: options.delayMs ?? 150,
     adUnitIds: [AD_UNIT],
     now: () => clock.t,
+    ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
   });
   const base = await app.listen({ port: 0, host: "127.0.0.1" });
   const call = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${base}${DEV_AD_NETWORK_PREFIX}${path}`, {
+    const res = await fetch(`${base}${API_PREFIX}${path}`, {
       method,
       headers: body === undefined ? {} : { "content-type": "application/json" },
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -114,13 +114,29 @@ async function network(
         text === "" ? undefined : (JSON.parse(text) as Record<string, unknown>),
     };
   };
-  return { app, base, clock, call };
+  // Callbacks still owed: none left means none can be sent any more.
+  const owed = async () =>
+    (
+      await store.db
+        .selectFrom("dev_ad_callbacks")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow()
+    ).n;
+  return { app, base, clock, call, owed };
+}
+
+/** Waits until every callback owed was delivered (or given up), then answers what was received. */
+async function allDelivered(owed: () => Promise<number | string>) {
+  await until(async () => Number(await owed()) === 0);
+  return received;
 }
 
 describe("development ad network", () => {
   it("confirms a watched ad with a signed callback, after the delay, that the verifier accepts", async () => {
-    const { base, clock, call } = await network({ delayMs: 300 });
-    const created = await call("POST", "/impressions", { adUnitId: AD_UNIT });
+    const { base, clock, call, owed } = await network({ delayMs: 300 });
+    const created = await call("POST", "/dev-ads/impressions", {
+      adUnitId: AD_UNIT,
+    });
     expect(created.status).toBe(201);
     expect(created.body).toMatchObject({
       clipUrl: `${PUBLIC_URL}/media/ad.mp4`,
@@ -128,9 +144,11 @@ describe("development ad network", () => {
     });
     const id = String(created.body?.impressionId);
 
-    expect((await call("POST", `/impressions/${id}/start`)).status).toBe(204);
+    expect(
+      (await call("POST", `/dev-ads/impressions/${id}/start`)).status,
+    ).toBe(204);
     clock.t += 4_000;
-    const rewarded = await call("POST", `/impressions/${id}/reward`, {
+    const rewarded = await call("POST", `/dev-ads/impressions/${id}/reward`, {
       userId: "17",
       customData: "n0nce-ABC",
     });
@@ -154,7 +172,7 @@ describe("development ad network", () => {
     ]);
 
     const verifier = createRewardVerifier({
-      keysUrl: `${base}${DEV_AD_NETWORK_PREFIX}/keys`,
+      keysUrl: `${base}${API_PREFIX}${API_PATHS.devAdKeys}`,
       adUnitIds: [AD_UNIT],
     });
     const reward = await verifier.verify(query);
@@ -168,7 +186,7 @@ describe("development ad network", () => {
     expect(reward.transactionId).not.toBe("");
 
     expect(
-      await call("POST", `/impressions/${id}/reward`, {
+      await call("POST", `/dev-ads/impressions/${id}/reward`, {
         userId: "17",
         customData: "n0nce-ABC",
       }),
@@ -176,43 +194,42 @@ describe("development ad network", () => {
       status: 409,
       body: { code: "ALREADY_REWARDED" },
     });
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(received).toHaveLength(1);
+    expect(await allDelivered(owed)).toHaveLength(1);
   });
 
   it("refuses a reward for an ad closed early or never started, and sends nothing", async () => {
-    const { clock, call } = await network({ delayMs: 10 });
+    const { clock, call, owed } = await network({ delayMs: 10 });
     const reward = (id: string) =>
-      call("POST", `/impressions/${id}/reward`, {
+      call("POST", `/dev-ads/impressions/${id}/reward`, {
         userId: "1",
         customData: "n",
       });
     const a = String(
-      (await call("POST", "/impressions", { adUnitId: AD_UNIT })).body
+      (await call("POST", "/dev-ads/impressions", { adUnitId: AD_UNIT })).body
         ?.impressionId,
     );
     expect(await reward(a)).toMatchObject({
       status: 409,
       body: { code: "TOO_EARLY" },
     });
-    await call("POST", `/impressions/${a}/start`);
+    await call("POST", `/dev-ads/impressions/${a}/start`);
     clock.t += 3_999;
     expect(await reward(a)).toMatchObject({
       status: 409,
       body: { code: "TOO_EARLY" },
     });
     // A second start must not move the start forward or back.
-    await call("POST", `/impressions/${a}/start`);
+    await call("POST", `/dev-ads/impressions/${a}/start`);
     clock.t += 1;
     expect((await reward(a)).status).toBe(202);
-    await until(() => received.length === 1);
+    expect(await allDelivered(owed)).toHaveLength(1);
   });
 
   it.each([
     [
       "an unknown ad unit",
       "POST",
-      "/impressions",
+      "/dev-ads/impressions",
       { adUnitId: "other/unit" },
       404,
       "NO_FILL",
@@ -220,7 +237,7 @@ describe("development ad network", () => {
     [
       "an unknown impression (start)",
       "POST",
-      "/impressions/nope/start",
+      "/dev-ads/impressions/nope/start",
       undefined,
       404,
       "NOT_FOUND",
@@ -228,16 +245,16 @@ describe("development ad network", () => {
     [
       "an unknown impression (reward)",
       "POST",
-      "/impressions/nope/reward",
+      "/dev-ads/impressions/nope/reward",
       { userId: "1", customData: "n" },
       404,
       "NOT_FOUND",
     ],
-    ["a missing ad unit", "POST", "/impressions", {}, 400, undefined],
+    ["a missing ad unit", "POST", "/dev-ads/impressions", {}, 400, undefined],
     [
       "an impression id with odd characters",
       "POST",
-      "/impressions/a.b/start",
+      "/dev-ads/impressions/a.b/start",
       undefined,
       400,
       undefined,
@@ -255,15 +272,19 @@ describe("development ad network", () => {
   it("refuses a reward body without user id or custom data", async () => {
     const { call } = await network();
     const id = String(
-      (await call("POST", "/impressions", { adUnitId: AD_UNIT })).body
+      (await call("POST", "/dev-ads/impressions", { adUnitId: AD_UNIT })).body
         ?.impressionId,
     );
     expect(
-      (await call("POST", `/impressions/${id}/reward`, { userId: "1" })).status,
+      (await call("POST", `/dev-ads/impressions/${id}/reward`, { userId: "1" }))
+        .status,
     ).toBe(400);
     expect(
-      (await call("POST", `/impressions/${id}/reward`, { customData: "n" }))
-        .status,
+      (
+        await call("POST", `/dev-ads/impressions/${id}/reward`, {
+          customData: "n",
+        })
+      ).status,
     ).toBe(400);
   });
 
@@ -271,12 +292,12 @@ describe("development ad network", () => {
     const dataDir = tempDir();
     const first = await network({ dataDir });
     const keys1 = (await (
-      await fetch(`${first.base}${DEV_AD_NETWORK_PREFIX}/keys`)
+      await fetch(`${first.base}${API_PREFIX}${API_PATHS.devAdKeys}`)
     ).json()) as RewardKeyFile;
     await first.app.close();
     const second = await network({ dataDir });
     const keys2 = await (
-      await fetch(`${second.base}${DEV_AD_NETWORK_PREFIX}/keys`)
+      await fetch(`${second.base}${API_PREFIX}${API_PATHS.devAdKeys}`)
     ).json();
     expect(keys2).toEqual(keys1);
     expect(keys1.keys).toHaveLength(1);
@@ -291,12 +312,12 @@ describe("development ad network", () => {
     answers = [500];
     const { clock, call } = await network({ delayMs: 10, logs });
     const id = String(
-      (await call("POST", "/impressions", { adUnitId: AD_UNIT })).body
+      (await call("POST", "/dev-ads/impressions", { adUnitId: AD_UNIT })).body
         ?.impressionId,
     );
-    await call("POST", `/impressions/${id}/start`);
+    await call("POST", `/dev-ads/impressions/${id}/start`);
     clock.t += 5_000;
-    await call("POST", `/impressions/${id}/reward`, {
+    await call("POST", `/dev-ads/impressions/${id}/reward`, {
       userId: "1",
       customData: "secret-nonce-value",
     });
@@ -309,34 +330,44 @@ describe("development ad network", () => {
   it("sends nothing once closed, and a later start sends the callback it still owed", async () => {
     const dataDir = tempDir();
     const store = await networkStore(dataDir);
+    // Whatever a closed network would send goes here, not to the backend.
+    const sentAfterClose: string[] = [];
+    let closed = false;
     const { app, clock, call } = await network({
       dataDir,
       store,
       delayMs: 200,
+      fetchImpl: (input, init) => {
+        if (closed) {
+          sentAfterClose.push(String(input));
+          return Promise.reject(new Error("closed network sent a callback"));
+        }
+        return fetch(input, init);
+      },
     });
     const id = String(
-      (await call("POST", "/impressions", { adUnitId: AD_UNIT })).body
+      (await call("POST", "/dev-ads/impressions", { adUnitId: AD_UNIT })).body
         ?.impressionId,
     );
-    await call("POST", `/impressions/${id}/start`);
+    await call("POST", `/dev-ads/impressions/${id}/start`);
     clock.t += 5_000;
     expect(
       (
-        await call("POST", `/impressions/${id}/reward`, {
+        await call("POST", `/dev-ads/impressions/${id}/reward`, {
           userId: "1",
           customData: "owed",
         })
       ).status,
     ).toBe(202);
     await app.close();
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    closed = true;
     expect(received).toHaveLength(0);
 
-    await network({ dataDir, store, delayMs: 200 });
-    await until(() => received.length === 1);
-    expect(received[0]).toContain("custom_data=owed");
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(received).toHaveLength(1);
+    const later = await network({ dataDir, store, delayMs: 200 });
+    const delivered = await allDelivered(later.owed);
+    expect(delivered).toHaveLength(1);
+    expect(delivered[0]).toContain("custom_data=owed");
+    expect(sentAfterClose).toEqual([]);
   });
 
   it("shares ads in progress between processes: started on one, rewarded once on another", async () => {
@@ -345,21 +376,21 @@ describe("development ad network", () => {
     const a = await network({ dataDir, store, delayMs: 10 });
     const b = await network({ dataDir, store, delayMs: 10 });
     const id = String(
-      (await a.call("POST", "/impressions", { adUnitId: AD_UNIT })).body
+      (await a.call("POST", "/dev-ads/impressions", { adUnitId: AD_UNIT })).body
         ?.impressionId,
     );
-    expect((await b.call("POST", `/impressions/${id}/start`)).status).toBe(204);
+    expect(
+      (await b.call("POST", `/dev-ads/impressions/${id}/start`)).status,
+    ).toBe(204);
     a.clock.t += 5_000;
     b.clock.t += 5_000;
     const body = { userId: "1", customData: "once" };
     const answers = await Promise.all(
       [a, b, a, b].map((n) =>
-        n.call("POST", `/impressions/${id}/reward`, body),
+        n.call("POST", `/dev-ads/impressions/${id}/reward`, body),
       ),
     );
     expect(answers.map((r) => r.status).sort()).toEqual([202, 409, 409, 409]);
-    await until(() => received.length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(received).toHaveLength(1);
+    expect(await allDelivered(a.owed)).toHaveLength(1);
   });
 });

@@ -1,3 +1,4 @@
+import { API_PATHS } from "@zavella/contract/paths";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -19,16 +20,16 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Every API route; ":id" marks where an identifier goes. */
+/** Every API route with an identifier in its path (its one `:parameter`). */
 const ROUTES: [method: string, path: string][] = [
-  ["GET", "/dramas/:id"],
-  ["GET", "/dramas/:id/episodes"],
-  ["GET", "/episodes/:id/play"],
-  ["POST", "/episodes/:id/ad-ticket"],
-  ["POST", "/episodes/:id/unlock-by-ad"],
-  ["POST", "/me/favorites/:id"],
-  ["DELETE", "/me/favorites/:id"],
-  ["PUT", "/me/history/:id"],
+  ["GET", API_PATHS.drama],
+  ["GET", API_PATHS.dramaEpisodes],
+  ["GET", API_PATHS.episodePlay],
+  ["POST", API_PATHS.episodeAdTicket],
+  ["POST", API_PATHS.episodeUnlockByAd],
+  ["POST", API_PATHS.favorite],
+  ["DELETE", API_PATHS.favorite],
+  ["PUT", API_PATHS.historyEntry],
 ];
 
 const BAD_IDS = [
@@ -64,7 +65,7 @@ describe("malformed path ids", () => {
     async (method, path) => {
       const before = await snapshot(server.db);
       for (const id of BAD_IDS) {
-        const res = await server.api(method, path.replace(":id", id), {
+        const res = await server.api(method, path.replace(/:\w+/, id), {
           token: me.token,
           ...(method === "GET" ? {} : { body: { nonce: "x", progressSec: 1 } }),
         });

@@ -8,11 +8,14 @@ import {
   unsignedRewardQuery,
   type RewardCallbackFields,
 } from "../src/ads/reward_signing.js";
-import { DEFAULT_AD_UNIT_ID } from "../src/settings.js";
+import { DEFAULT_AD_UNIT_ID } from "@zavella/contract/ads";
 import {
+  adTicket,
   guest,
   listenLocal,
   lockedEpisodes,
+  redeemTicket,
+  rewardCallback,
   snapshot,
   startServer,
   type LocalServer,
@@ -75,28 +78,17 @@ function fields(
   };
 }
 
-const callback = (query: string) =>
-  server.get(`/api/v1/ads/reward-callback?${query}`);
+const callback = (query: string) => rewardCallback(server, query);
 const signed = (
   f: RewardCallbackFields,
   signer: KeyObject = key,
   keyId = KEY_ID,
 ) => buildSignedRewardQuery(f, keyId, signer);
 
-async function ticket(s: Session, episodeId: number) {
-  return server.api<{
-    alreadyUnlocked: boolean;
-    nonce?: string;
-    userId: string;
-  }>("POST", `/episodes/${episodeId}/ad-ticket`, {
-    token: s.token,
-  });
-}
+const ticket = (s: Session, episodeId: number) =>
+  adTicket(server, s, episodeId);
 const redeem = (s: Session, episodeId: number, nonce: string) =>
-  server.api("POST", `/episodes/${episodeId}/unlock-by-ad`, {
-    token: s.token,
-    body: { nonce },
-  });
+  redeemTicket(server, s, episodeId, nonce);
 const locked = async (s: Session, episodeId: number) =>
   (await server.api("GET", `/episodes/${episodeId}/play`, { token: s.token }))
     .status === 403;

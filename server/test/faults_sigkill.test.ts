@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { loadOrCreateDevAdKey } from "../src/ads/dev_network/index.js";
 import { buildSignedRewardQuery } from "../src/ads/reward_signing.js";
 import { DATABASE_FILE } from "../src/db/database.js";
-import { DEFAULT_AD_UNIT_ID } from "../src/settings.js";
+import { DEFAULT_AD_UNIT_ID } from "@zavella/contract/ads";
 import {
   call,
   deviceId,

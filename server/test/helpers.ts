@@ -8,6 +8,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import type { AdTicketJson } from "@zavella/contract";
+import { API_PATHS, API_PREFIX, apiPath } from "@zavella/contract/paths";
 import type { AddressInfo } from "node:net";
 import { buildApp, type AppOptions } from "../src/app.js";
 import { defaultSettings, type Settings } from "../src/settings.js";
@@ -392,4 +394,68 @@ export async function grantUnlock(
       created_at: 0,
     })
     .execute();
+}
+
+// ---- unlocking by a rewarded ad: ticket, the network's callback, redeem -------------------------
+
+/** `who` asks for an ad ticket for an episode. */
+export function adTicket(server: TestServer, who: Session, episodeId: number) {
+  return server.api<AdTicketJson>(
+    "POST",
+    apiPath(API_PATHS.episodeAdTicket, { id: episodeId }),
+    { token: who.token },
+  );
+}
+
+/** The ad network's reward callback, its query exactly as given. */
+export function rewardCallback(server: TestServer, query: string) {
+  return server.get(`${API_PREFIX}${API_PATHS.rewardCallback}?${query}`);
+}
+
+/** `who` redeems a ticket's nonce for an episode. */
+export function redeemTicket(
+  server: TestServer,
+  who: Session,
+  episodeId: number,
+  nonce: string,
+) {
+  return server.api<{ ok?: boolean; code?: string }>(
+    "POST",
+    apiPath(API_PATHS.episodeUnlockByAd, { id: episodeId }),
+    { token: who.token, body: { nonce } },
+  );
+}
+
+/**
+ * The whole unlock: a ticket (which must be handed out), the callback `query` makes of its
+ * nonce, and the redeem; each step's answer.
+ */
+export async function ticketCallbackRedeem(
+  server: TestServer,
+  who: Session,
+  episodeId: number,
+  query: (nonce: string) => string,
+) {
+  const ticket = await adTicket(server, who, episodeId);
+  const nonce = ticket.body.nonce;
+  if (ticket.status !== 200 || nonce === undefined)
+    throw new Error(`no ticket: ${ticket.status} ${ticket.text}`);
+  const callback = await rewardCallback(server, query(nonce));
+  const redeem = await redeemTicket(server, who, episodeId, nonce);
+  return { nonce, ticket, callback, redeem };
+}
+
+/** "status CODE" of an answer: what a refusal is asserted by. */
+export function statusCode(answer: Answer): string {
+  let code: unknown;
+  if (typeof answer.body === "object" && answer.body !== null)
+    code = (answer.body as { code?: unknown }).code;
+  else {
+    try {
+      code = (JSON.parse(answer.text) as { code?: unknown }).code;
+    } catch {
+      code = undefined;
+    }
+  }
+  return `${answer.status} ${typeof code === "string" ? code : ""}`.trim();
 }

@@ -1,3 +1,4 @@
+import { API_PATHS, API_PREFIX } from "@zavella/contract/paths";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { guest, startServer, type TestServer } from "./helpers.js";
 
@@ -16,7 +17,7 @@ let server: TestServer;
 let doc: Doc;
 beforeAll(async () => {
   server = await startServer();
-  doc = (await server.get("/api/v1/openapi.json")).body as unknown as Doc;
+  doc = (await server.get(`${API_PREFIX}/openapi.json`)).body as unknown as Doc;
 });
 afterAll(() => server.close());
 
@@ -52,8 +53,22 @@ describe("the OpenAPI document", () => {
     for (const { op } of operations()) expect(op.security).toBeDefined();
     const open = operations().filter((o) => o.op.security?.length === 0);
     expect(open.map((o) => `${o.method} ${o.path}`)).toEqual(
-      expect.arrayContaining(["get /api/v1/home", "get /api/v1/dramas"]),
+      expect.arrayContaining([
+        `get ${API_PREFIX}${API_PATHS.home}`,
+        `get ${API_PREFIX}${API_PATHS.dramas}`,
+      ]),
     );
+  });
+
+  it("documents exactly the API paths of the contract's table", () => {
+    const documented = Object.keys(doc.paths).filter((p) =>
+      p.startsWith(`${API_PREFIX}/`),
+    );
+    // The development ad network is off in this server.
+    const table = Object.values(API_PATHS)
+      .filter((p) => !p.startsWith("/dev-ads/"))
+      .map((p) => `${API_PREFIX}${p.replace(/:(\w+)/g, "{$1}")}`);
+    expect(documented.sort()).toEqual([...new Set(table)].sort());
   });
 
   it("describes what each route does without a session, and with one", async () => {

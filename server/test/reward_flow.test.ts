@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_AD_UNIT_ID } from "../src/settings.js";
+import { DEFAULT_AD_UNIT_ID } from "@zavella/contract/ads";
 import { REDEEM_WAIT_MS } from "../src/domain/unlocks.js";
 import {
+  adTicket,
   guest,
   lockedEpisodes,
+  redeemTicket,
   startServer,
   until,
   type TestServer,
@@ -24,12 +26,9 @@ afterAll(() => server.close());
 async function watchAd(server: TestServer) {
   const me = await guest(server);
   const ep = (await lockedEpisodes(server.db, 1))[0]!;
-  const t = await server.api<{ nonce: string; userId: string }>(
-    "POST",
-    `/episodes/${ep.id}/ad-ticket`,
-    { token: me.token },
-  );
+  const t = await adTicket(server, me, ep.id);
   expect(t.status).toBe(200);
+  const nonce = t.body.nonce!;
 
   const created = await server.api<{ impressionId: string; clipUrl: string }>(
     "POST",
@@ -46,7 +45,7 @@ async function watchAd(server: TestServer) {
     (await server.api("POST", `/dev-ads/impressions/${id}/start`)).status,
   ).toBe(204);
 
-  const reward = { userId: t.body.userId, customData: t.body.nonce };
+  const reward = { userId: t.body.userId, customData: nonce };
   // closed early: no reward
   const early = await server.api("POST", `/dev-ads/impressions/${id}/reward`, {
     body: reward,
@@ -61,11 +60,7 @@ async function watchAd(server: TestServer) {
       })
     ).status,
   ).toBe(202);
-  const redeem = () =>
-    server.api("POST", `/episodes/${ep.id}/unlock-by-ad`, {
-      token: me.token,
-      body: { nonce: t.body.nonce },
-    });
+  const redeem = () => redeemTicket(server, me, ep.id, nonce);
   return { me, ep, redeem };
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE, openDatabase } from "../src/db/database.js";
-import { MIGRATIONS, forEngine } from "../src/db/migrations.js";
+import { MIGRATIONS } from "../src/db/migrations/index.js";
 import { catalogueRepo } from "../src/db/catalogue_repo.js";
 import { searchRepo } from "../src/db/search_repo.js";
 import {
@@ -164,7 +164,7 @@ describe("a database made by the first schema version", () => {
     const dataDir = mkdtempSync(join(tmpdir(), "zavella-upgrade-"));
     try {
       const old = new SqliteDatabase(join(dataDir, DATABASE_FILE));
-      old.exec(forEngine(MIGRATIONS[0]!, "sqlite"));
+      old.exec(MIGRATIONS[0]!.scripts.sqlite);
       old.pragma("user_version = 1");
       old.exec(`
         INSERT INTO users (id, is_guest, device_id, created_at) VALUES (7, 1, 'device-kept-0001', 0);

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { API_PATHS, API_PREFIX } from "@zavella/contract/paths";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signedMediaPath, startServer, type TestServer } from "./helpers.js";
 
@@ -169,7 +170,7 @@ describe("service endpoints", () => {
   });
 
   it("documents every API call in the OpenAPI document", async () => {
-    const res = await server.get("/api/v1/openapi.json");
+    const res = await server.get(`${API_PREFIX}/openapi.json`);
     expect(res.status).toBe(200);
     const doc = res.body as unknown as {
       openapi: string;
@@ -177,26 +178,29 @@ describe("service endpoints", () => {
     };
     expect(doc.openapi).toMatch(/^3\./);
     const expected: [string, string][] = [
-      ["/api/v1/auth/guest", "post"],
-      ["/api/v1/auth/register", "post"],
-      ["/api/v1/auth/login", "post"],
-      ["/api/v1/auth/me", "get"],
-      ["/api/v1/auth/me", "patch"],
-      ["/api/v1/home", "get"],
-      ["/api/v1/dramas", "get"],
-      ["/api/v1/dramas/{id}", "get"],
-      ["/api/v1/dramas/{id}/episodes", "get"],
-      ["/api/v1/feed", "get"],
-      ["/api/v1/episodes/{id}/play", "get"],
-      ["/api/v1/episodes/{id}/ad-ticket", "post"],
-      ["/api/v1/episodes/{id}/unlock-by-ad", "post"],
-      ["/api/v1/ads/reward-callback", "get"],
-      ["/api/v1/me/favorites", "get"],
-      ["/api/v1/me/favorites/{id}", "post"],
-      ["/api/v1/me/favorites/{id}", "delete"],
-      ["/api/v1/me/history", "get"],
-      ["/api/v1/me/history/{episodeId}", "put"],
-    ];
+      [API_PATHS.authGuest, "post"],
+      [API_PATHS.authRegister, "post"],
+      [API_PATHS.authLogin, "post"],
+      [API_PATHS.authMe, "get"],
+      [API_PATHS.authMe, "patch"],
+      [API_PATHS.home, "get"],
+      [API_PATHS.dramas, "get"],
+      [API_PATHS.drama, "get"],
+      [API_PATHS.dramaEpisodes, "get"],
+      [API_PATHS.feed, "get"],
+      [API_PATHS.episodePlay, "get"],
+      [API_PATHS.episodeAdTicket, "post"],
+      [API_PATHS.episodeUnlockByAd, "post"],
+      [API_PATHS.rewardCallback, "get"],
+      [API_PATHS.favorites, "get"],
+      [API_PATHS.favorite, "post"],
+      [API_PATHS.favorite, "delete"],
+      [API_PATHS.history, "get"],
+      [API_PATHS.historyEntry, "put"],
+    ].map(([path, method]) => [
+      `${API_PREFIX}${path!.replace(/:(\w+)/g, "{$1}")}`,
+      method!,
+    ]);
     for (const [path, method] of expected)
       expect(doc.paths[path]?.[method], `${method} ${path}`).toBeDefined();
   });

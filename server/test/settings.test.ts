@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { DEFAULT_AD_UNIT_ID } from "@zavella/contract/ads";
 import {
-  DEFAULT_AD_UNIT_ID,
   SettingsError,
   devAdNetworkWarning,
   loadSettings,
@@ -257,5 +257,41 @@ describe("settings from the environment", () => {
     expect(() =>
       loadSettings({ SESSION_IDLE_DAYS: "40", SESSION_MAX_DAYS: "30" }),
     ).toThrow(/SESSION_MAX_DAYS/);
+  });
+
+  it.each([
+    ["PORT", "1e3"],
+    ["PORT", "0x10"],
+    ["PORT", "12.0"],
+    ["WORKERS", "+3"],
+    ["METRICS_PORT", "0"],
+    ["ALLOW_FRESH_DATABASE", "maybe"],
+    ["LOG_LEVEL", "INFO"],
+  ])("refuses %s=%j, naming it and the value", (name, raw) => {
+    expect(() => loadSettings({ [name]: raw })).toThrow(
+      new RegExp(`${name} must be .*got "${raw.replace(/[.+]/g, "\\$&")}"`),
+    );
+  });
+
+  it("takes an empty or blank value as unset, and flags in any case", () => {
+    expect(
+      loadSettings({ PORT: " ", LOG_LEVEL: "", ALLOW_FRESH_DATABASE: "YES" }),
+    ).toMatchObject({ port: 8080, logLevel: "info", allowFreshDatabase: true });
+    expect(loadSettings({ PORT: " 9000 " }).port).toBe(9000);
+  });
+
+  it("never shows a refused database URL or admin token hash", () => {
+    let message = "";
+    try {
+      loadSettings({
+        DATABASE_URL: "mysql://u:pw-in-url@db/z",
+        ADMIN_TOKEN_SHA256: "secret-hash-value",
+      });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(/DATABASE_URL must be/);
+    expect(message).toMatch(/ADMIN_TOKEN_SHA256 must be the 64 hex digits/);
+    expect(message).not.toMatch(/pw-in-url|secret-hash-value/);
   });
 });

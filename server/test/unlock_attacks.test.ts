@@ -8,20 +8,27 @@ import {
   rewardKeyEntry,
   type RewardCallbackFields,
 } from "../src/ads/reward_signing.js";
-import { DEFAULT_AD_UNIT_ID, loadSettings } from "../src/settings.js";
+import { DEFAULT_AD_UNIT_ID } from "@zavella/contract/ads";
+import { loadSettings } from "../src/settings.js";
 import {
   damagedSqliteStart,
   emptyPostgresStart,
   refusalOf,
   settingsRefusal,
 } from "./attack_support.js";
+import { API_PATHS, apiPath } from "@zavella/contract/paths";
 import {
   TEST_DATABASE_URL,
+  adTicket,
   guest,
   listenLocal,
   lockedEpisodes,
   rawRequest,
+  redeemTicket,
+  rewardCallback,
   startServer,
+  statusCode,
+  ticketCallbackRedeem,
   until,
   type LocalServer,
   type Session,
@@ -29,7 +36,7 @@ import {
 } from "./helpers.js";
 
 // Every way we know to open a locked episode without a real reward, tried as an attacker would;
-// the count of those that worked is printed and must be 0.
+// each its own case, refused with its own code whatever ran before it.
 
 const AD_UNIT = "ca-app-pub-1111111111111111/2222222222";
 const KEY_ID = 3;
@@ -93,14 +100,12 @@ async function target(server: TestServer, n = 0): Promise<Target> {
   return { server, me, ep, mediaFile };
 }
 
-/** Whether the locked episode opened: its play answer, or its media bytes. */
-async function opened(t: Target): Promise<boolean> {
-  return (
-    (
-      await t.server.api("GET", `/episodes/${t.ep.id}/play`, {
-        token: t.me.token,
-      })
-    ).status === 200
+/** The locked episode's play answer, "403 LOCKED" while it stays locked. */
+async function playAnswer(t: Target): Promise<string> {
+  return statusCode(
+    await t.server.api("GET", apiPath(API_PATHS.episodePlay, { id: t.ep.id }), {
+      token: t.me.token,
+    }),
   );
 }
 
@@ -122,26 +127,27 @@ function fields(
   };
 }
 
-async function ticketNonce(t: Target): Promise<string> {
-  const res = await t.server.api<{ nonce: string }>(
-    "POST",
-    `/episodes/${t.ep.id}/ad-ticket`,
-    { token: t.me.token },
-  );
-  return res.body.nonce;
-}
+const genuine =
+  (t: Target, over: Partial<RewardCallbackFields> = {}) =>
+  (nonce: string) =>
+    buildSignedRewardQuery(
+      fields(nonce, t.me.user.id, over),
+      KEY_ID,
+      networkKey,
+    );
 
+/** What the callback, the redeem and then the play answer say. */
 async function callbackThenRedeem(
   t: Target,
   query: (nonce: string) => string,
-): Promise<boolean> {
-  const nonce = await ticketNonce(t);
-  await t.server.get(`/api/v1/ads/reward-callback?${query(nonce)}`);
-  await t.server.api("POST", `/episodes/${t.ep.id}/unlock-by-ad`, {
-    token: t.me.token,
-    body: { nonce },
-  });
-  return opened(t);
+): Promise<string> {
+  const { callback, redeem } = await ticketCallbackRedeem(
+    t.server,
+    t.me,
+    t.ep.id,
+    query,
+  );
+  return `${statusCode(callback)}; ${statusCode(redeem)}; ${await playAnswer(t)}`;
 }
 
 /** The folder of a demo episode's ladder, which its signed address covers. */
@@ -150,43 +156,74 @@ const dirOf = (t: Target) => {
   return t.mediaFile.split("/")[0]!;
 };
 
-const fetched = async (server: TestServer, path: string) => {
-  const res = await server.get(path);
-  return res.status === 200 || res.status === 206;
-};
+const fetched = async (server: TestServer, path: string) =>
+  statusCode(await server.get(path));
 
-const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
+/** The distinct answers of several tries. */
+const distinct = (answers: string[]) => [...new Set(answers)].join(" | ");
+
+async function ticketNonce(t: Target): Promise<string> {
+  const res = await adTicket(t.server, t.me, t.ep.id);
+  return res.body.nonce!;
+}
+
+/** Callbacks the development network still owes for a nonce. */
+async function owedCallbacks(server: TestServer, nonce: string) {
+  const rows = await server.db
+    .selectFrom("dev_ad_callbacks")
+    .select("id")
+    .where("query", "like", `%${encodeURIComponent(nonce)}%`)
+    .execute();
+  return rows.length;
+}
+
+// Each attack answers what refused it (and, where it went as far as a redeem, that the episode
+// stayed locked); a broken setup answers something else and fails its case.
+const ATTACKS: [
+  name: string,
+  attempt: () => Promise<string>,
+  refusal: string,
+][] = [
   [
     "fetch the locked episode's clip at its plain address",
-    async () => {
-      const t = await target(prod);
-      return fetched(prod, `/media/${t.mediaFile}`);
-    },
+    async () => fetched(prod, `/media/${(await target(prod)).mediaFile}`),
+    "403 MEDIA_FORBIDDEN",
   ],
   [
     "fetch the locked episode's subtitles at their plain address",
-    async () => {
-      const t = await target(prod);
-      return fetched(prod, `/media/subtitles/${t.ep.id}/en.vtt`);
-    },
+    async () =>
+      fetched(prod, `/media/subtitles/${(await target(prod)).ep.id}/en.vtt`),
+    "403 MEDIA_FORBIDDEN",
   ],
   [
     "walk the subtitles of every locked episode by id",
     async () => {
       const eps = await lockedEpisodes(prod.db, 25);
-      const hits = await Promise.all(
-        eps.map((ep) => fetched(prod, `/media/subtitles/${ep.id}/en.vtt`)),
+      return distinct(
+        await Promise.all(
+          eps.map((ep) => fetched(prod, `/media/subtitles/${ep.id}/en.vtt`)),
+        ),
       );
-      return hits.some(Boolean);
     },
+    "403 MEDIA_FORBIDDEN",
   ],
   [
     "reuse a free episode's signed subtitle address for the locked episode",
     async () => {
       const t = await target(prod);
+      // A free episode whose subtitles are at a per-episode address (not in an imported folder).
+      const free = await prod.db
+        .selectFrom("episodes as ep")
+        .innerJoin("dramas as d", "d.id", "ep.drama_id")
+        .select("ep.id")
+        .whereRef("ep.idx", "<=", "d.free_episodes")
+        .where("ep.media_file", "not like", "episodes/%")
+        .orderBy("ep.id")
+        .limit(1)
+        .executeTakeFirstOrThrow();
       const play = await prod.api<{ subtitles: { url: string }[] }>(
         "GET",
-        "/episodes/1/play",
+        apiPath(API_PATHS.episodePlay, { id: free.id }),
         { token: t.me.token },
       );
       const url = new URL(play.body.subtitles[0]!.url);
@@ -194,8 +231,10 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
         /subtitles\/\d+\//,
         `subtitles/${t.ep.id}/`,
       );
+      expect(forged).not.toBe(url.pathname); // the address was rewritten
       return fetched(prod, forged);
     },
+    "403 MEDIA_FORBIDDEN",
   ],
   [
     "swap the locked episode's ladder folder into a free demo episode's signed address",
@@ -203,7 +242,7 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
       const t = await target(prod);
       const play = await prod.api<{ videoUrl: string }>(
         "GET",
-        "/episodes/1/play",
+        apiPath(API_PATHS.episodePlay, { id: 1 }),
         { token: t.me.token },
       );
       const free = new URL(play.body.videoUrl).pathname;
@@ -211,18 +250,16 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
       expect(folder).not.toBe(lockedFolder);
       expect(
         await fetched(prod, free.replace(/index\.m3u8$/, "low.m3u8")),
-      ).toBe(true); // the honest path works
-      return (
-        (await fetched(
-          prod,
-          free.replace(`/${folder}/`, `/${lockedFolder}/`),
-        )) ||
-        (await fetched(
+      ).toBe("200"); // the honest path works
+      return distinct([
+        await fetched(prod, free.replace(`/${folder}/`, `/${lockedFolder}/`)),
+        await fetched(
           prod,
           free.replace(`/${folder}/index.m3u8`, `/${lockedFolder}/low_000.ts`),
-        ))
-      );
+        ),
+      ]);
     },
+    "403 MEDIA_FORBIDDEN",
   ],
   [
     "climb out of a signed HLS directory with dot segments",
@@ -239,71 +276,61 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
         .executeTakeFirstOrThrow();
       const play = await prod.api<{ videoUrl: string }>(
         "GET",
-        `/episodes/${hls.id}/play`,
+        apiPath(API_PATHS.episodePlay, { id: hls.id }),
         { token: t.me.token },
       );
       const base = new URL(play.body.videoUrl).pathname.replace(
         /index\.m3u8$/,
         "",
       );
-      expect(await fetched(prod, `${base}seg_000.ts`)).toBe(true); // the honest path works
-      return (
-        (await fetched(prod, `${base}%2e%2e/${t.mediaFile}`)) ||
-        (await fetched(prod, `${base}..%2f${t.mediaFile}`))
-      );
+      expect(await fetched(prod, `${base}seg_000.ts`)).toBe("200"); // the honest path works
+      return distinct([
+        await fetched(prod, `${base}%2e%2e/${t.mediaFile}`),
+        await fetched(prod, `${base}..%2f${t.mediaFile}`),
+      ]);
     },
+    "403 MEDIA_FORBIDDEN",
   ],
   [
     "use a leaked signed address of the episode, unlocked by somebody else, after it expired",
     async () => {
       const owner = await target(prod, 2);
-      const nonce = await ticketNonce(owner);
-      await prod.get(
-        `/api/v1/ads/reward-callback?${buildSignedRewardQuery(fields(nonce, owner.me.user.id), KEY_ID, networkKey)}`,
+      const { redeem } = await ticketCallbackRedeem(
+        prod,
+        owner.me,
+        owner.ep.id,
+        genuine(owner),
       );
-      await prod.api("POST", `/episodes/${owner.ep.id}/unlock-by-ad`, {
-        token: owner.me.token,
-        body: { nonce },
-      });
+      expect(redeem.status).toBe(200); // the honest path works
       const play = await prod.api<{ videoUrl: string }>(
         "GET",
-        `/episodes/${owner.ep.id}/play`,
+        apiPath(API_PATHS.episodePlay, { id: owner.ep.id }),
         { token: owner.me.token },
       );
       const leaked = new URL(play.body.videoUrl).pathname;
-      expect(await fetched(prod, leaked)).toBe(true); // the honest path works
+      expect(await fetched(prod, leaked)).toBe("200"); // the honest path works
       prod.clock.advance(prod.settings.mediaUrlTtlSec * 1000 + 16 * 60 * 1000);
       return fetched(prod, leaked);
     },
+    "403 MEDIA_FORBIDDEN",
   ],
   [
     "ask for the locked episode's play answer",
-    async () => opened(await target(prod)),
+    async () => playAnswer(await target(prod)),
+    "403 LOCKED",
   ],
   [
     "mint a reward with the development network on a public HOST",
     async () => {
       const t = await target(prod);
       const nonce = await ticketNonce(t);
-      const created = await prod.api<{ impressionId: string }>(
-        "POST",
-        "/dev-ads/impressions",
-        { body: { adUnitId: DEFAULT_AD_UNIT_ID } },
-      );
-      if (created.status === 201) {
-        const id = created.body.impressionId;
-        await prod.api("POST", `/dev-ads/impressions/${id}/start`);
-        prod.clock.advance(10_000);
-        await prod.api("POST", `/dev-ads/impressions/${id}/reward`, {
-          body: { userId: String(t.me.user.id), customData: nonce },
-        });
-      }
-      await prod.api("POST", `/episodes/${t.ep.id}/unlock-by-ad`, {
-        token: t.me.token,
-        body: { nonce },
+      const created = await prod.api("POST", API_PATHS.devAdImpressions, {
+        body: { adUnitId: DEFAULT_AD_UNIT_ID },
       });
-      return opened(t);
+      const redeem = await redeemTicket(prod, t.me, t.ep.id, nonce);
+      return `${statusCode(created)}; ${statusCode(redeem)}; ${await playAnswer(t)}`;
     },
+    "404 NOT_FOUND; 409 REWARD_PENDING; 403 LOCKED",
   ],
   [
     "claim the reward from the development network without watching the ad",
@@ -312,41 +339,38 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
       const nonce = await ticketNonce(t);
       const created = await dev.api<{ impressionId: string }>(
         "POST",
-        "/dev-ads/impressions",
+        API_PATHS.devAdImpressions,
         { body: { adUnitId: DEFAULT_AD_UNIT_ID } },
       );
-      const id = created.body.impressionId;
-      await dev.api("POST", `/dev-ads/impressions/${id}/reward`, {
-        body: { userId: String(t.me.user.id), customData: nonce },
-      });
-      await dev.api("POST", `/dev-ads/impressions/${id}/start`);
-      await dev.api("POST", `/dev-ads/impressions/${id}/reward`, {
-        body: { userId: String(t.me.user.id), customData: nonce },
-      });
-      await new Promise((r) => setTimeout(r, 100));
-      await dev.api("POST", `/episodes/${t.ep.id}/unlock-by-ad`, {
-        token: t.me.token,
-        body: { nonce },
-      });
-      return opened(t);
+      const id = { impressionId: created.body.impressionId };
+      const reward = () =>
+        dev.api("POST", apiPath(API_PATHS.devAdImpressionReward, id), {
+          body: { userId: String(t.me.user.id), customData: nonce },
+        });
+      const unstarted = await reward();
+      await dev.api("POST", apiPath(API_PATHS.devAdImpressionStart, id));
+      const unwatched = await reward();
+      // Refused before anything is owed: no callback can land later.
+      const owed = await owedCallbacks(dev, nonce);
+      const redeem = await redeemTicket(dev, t.me, t.ep.id, nonce);
+      return `${statusCode(unstarted)}; ${statusCode(unwatched)}; owed ${owed}; ${statusCode(redeem)}; ${await playAnswer(t)}`;
     },
+    "409 TOO_EARLY; 409 TOO_EARLY; owed 0; 409 REWARD_PENDING; 403 LOCKED",
   ],
   [
     "redeem a ticket that no reward confirmed",
     async () => callbackThenRedeem(await target(prod), () => ""),
+    "400 BAD_REQUEST; 409 REWARD_PENDING; 403 LOCKED",
   ],
   [
     "send an unsigned callback",
     async () => {
       const t = await target(prod);
       return callbackThenRedeem(t, (n) =>
-        buildSignedRewardQuery(
-          fields(n, t.me.user.id),
-          KEY_ID,
-          networkKey,
-        ).replace(/&signature=.*$/, ""),
+        genuine(t)(n).replace(/&signature=.*$/, ""),
       );
     },
+    "400 BAD_REQUEST; 409 REWARD_PENDING; 403 LOCKED",
   ],
   [
     "send a callback signed with the attacker's own key",
@@ -356,32 +380,26 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
         buildSignedRewardQuery(fields(n, t.me.user.id), KEY_ID, attackerKey),
       );
     },
+    "403 BAD_SIGNATURE; 409 REWARD_PENDING; 403 LOCKED",
   ],
   [
     "send a genuinely signed callback dated 2001",
     async () => {
       const t = await target(prod);
-      return callbackThenRedeem(t, (n) =>
-        buildSignedRewardQuery(
-          fields(n, t.me.user.id, { timestamp: Date.UTC(2001, 8, 1) }),
-          KEY_ID,
-          networkKey,
-        ),
+      return callbackThenRedeem(
+        t,
+        genuine(t, { timestamp: Date.UTC(2001, 8, 1) }),
       );
     },
+    "403 REWARD_TIMESTAMP; 409 REWARD_PENDING; 403 LOCKED",
   ],
   [
     "send a genuinely signed callback with reward_amount=0",
     async () => {
       const t = await target(prod);
-      return callbackThenRedeem(t, (n) =>
-        buildSignedRewardQuery(
-          fields(n, t.me.user.id, { rewardAmount: 0 }),
-          KEY_ID,
-          networkKey,
-        ),
-      );
+      return callbackThenRedeem(t, genuine(t, { rewardAmount: 0 }));
     },
+    "403 REWARD_AMOUNT; 409 REWARD_PENDING; 403 LOCKED",
   ],
   [
     "replay another ticket's genuine callback",
@@ -389,23 +407,14 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
       const t = await target(prod);
       const other = await target(prod, 1);
       const theirs = await ticketNonce(other);
-      const query = buildSignedRewardQuery(
-        fields(theirs, other.me.user.id),
-        KEY_ID,
-        networkKey,
-      );
-      await prod.get(`/api/v1/ads/reward-callback?${query}`);
+      const callback = await rewardCallback(prod, genuine(other)(theirs));
+      expect(callback.status).toBe(200); // the honest path works
       const mine = await ticketNonce(t);
-      await prod.api("POST", `/episodes/${t.ep.id}/unlock-by-ad`, {
-        token: t.me.token,
-        body: { nonce: theirs },
-      });
-      await prod.api("POST", `/episodes/${t.ep.id}/unlock-by-ad`, {
-        token: t.me.token,
-        body: { nonce: mine },
-      });
-      return opened(t);
+      const withTheirs = await redeemTicket(prod, t.me, t.ep.id, theirs);
+      const withMine = await redeemTicket(prod, t.me, t.ep.id, mine);
+      return `${statusCode(withTheirs)}; ${statusCode(withMine)}; ${await playAnswer(t)}`;
     },
+    "403 INVALID_NONCE; 409 REWARD_PENDING; 403 LOCKED",
   ],
   [
     "send a genuine callback for a ticket that has expired",
@@ -413,36 +422,28 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
       const t = await target(prod);
       const nonce = await ticketNonce(t);
       prod.clock.advance(31 * 60 * 1000);
-      const query = buildSignedRewardQuery(
-        fields(nonce, t.me.user.id),
-        KEY_ID,
-        networkKey,
-      );
-      await prod.get(`/api/v1/ads/reward-callback?${query}`);
-      await prod.api("POST", `/episodes/${t.ep.id}/unlock-by-ad`, {
-        token: t.me.token,
-        body: { nonce },
-      });
-      return opened(t);
+      const callback = await rewardCallback(prod, genuine(t)(nonce));
+      const redeem = await redeemTicket(prod, t.me, t.ep.id, nonce);
+      return `${statusCode(callback)}; ${statusCode(redeem)}; ${await playAnswer(t)}`;
     },
+    "410 NONCE_EXPIRED; 410 NONCE_EXPIRED; 403 LOCKED",
   ],
   [
     "register with the device id of a guest who unlocked the episode",
     async () => {
       const victim = await target(prod);
-      const nonce = await ticketNonce(victim);
-      await prod.get(
-        `/api/v1/ads/reward-callback?${buildSignedRewardQuery(fields(nonce, victim.me.user.id), KEY_ID, networkKey)}`,
+      const { redeem } = await ticketCallbackRedeem(
+        prod,
+        victim.me,
+        victim.ep.id,
+        genuine(victim),
       );
-      await prod.api("POST", `/episodes/${victim.ep.id}/unlock-by-ad`, {
-        token: victim.me.token,
-        body: { nonce },
-      });
-      expect(await opened(victim)).toBe(true); // the honest path works
+      expect(redeem.status).toBe(200); // the honest path works
+      expect(await playAnswer(victim)).toBe("200");
       const attacker = await guest(prod);
       const reg = await prod.api<{ token: string; user: { id: number } }>(
         "POST",
-        "/auth/register",
+        API_PATHS.authRegister,
         {
           token: attacker.token,
           body: {
@@ -452,7 +453,8 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
           },
         },
       );
-      return opened({
+      expect(reg.status).toBe(201);
+      return playAnswer({
         ...victim,
         me: {
           ...attacker,
@@ -461,19 +463,13 @@ const ATTACKS: [name: string, attempt: () => Promise<boolean>][] = [
         },
       });
     },
+    "403 LOCKED",
   ],
 ];
 
 describe("unlocking a locked episode without a real reward", () => {
-  it(`fails by every route tried (${ATTACKS.length})`, async () => {
-    const succeeded: string[] = [];
-    for (const [name, attempt] of ATTACKS) {
-      if (await attempt()) succeeded.push(name);
-    }
-    console.log(
-      `unlock attempts without a real reward: ${ATTACKS.length} tried, ${succeeded.length} succeeded`,
-    );
-    expect(succeeded).toEqual([]);
+  it.each(ATTACKS)("refuses: %s", async (_name, attempt, refusal) => {
+    expect(await attempt()).toBe(refusal);
   });
 });
 

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { MASTER_PLAYLIST, POSTER_FILE } from "./layout.js";
+import { MASTER_PLAYLIST, POSTER_FILE } from "../domain/media_layout.js";
 
 /** A rendition of the ladder, for vertical 9:16 video. */
 export interface Rung {

@@ -20,7 +20,7 @@ import {
   MASTER_PLAYLIST,
   pictureFile,
   subtitleFile,
-} from "./layout.js";
+} from "../domain/media_layout.js";
 import { readManifest, type Manifest } from "./manifest.js";
 import { createProgress } from "./progress.js";
 import {

@@ -13,7 +13,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { poolWait } from "../metrics.js";
 import { databaseFault } from "./faults.js";
-import { migratePostgres, migrateSqlite } from "./migrations.js";
+import { migratePostgres, migrateSqlite } from "./migrator.js";
 import type { Database } from "./schema.js";
 
 export type Engine = "sqlite" | "postgres";
@@ -28,7 +28,7 @@ export interface Store {
   /**
    * Runs `fn` in one transaction. SQLite: BEGIN IMMEDIATE, so the writer lock is held from the
    * first read, also against other processes on the file. PostgreSQL: READ COMMITTED plus the
-   * row locks the queries take (see lockUser), retried a bounded number of times on a
+   * row locks the queries take (see the users repository's lock), retried a bounded number of times on a
    * serialization failure, deadlock or unique violation, so that a retry sees the winner's row.
    */
   transaction<T>(fn: (trx: Db) => Promise<T>): Promise<T>;
@@ -92,7 +92,7 @@ function withStatementCache(
   };
 }
 
-function openSqlite(dataDir: string): Store {
+async function openSqlite(dataDir: string): Promise<Store> {
   mkdirSync(dataDir, { recursive: true });
   const file = new SqliteDatabase(join(dataDir, DATABASE_FILE));
   file.pragma("journal_mode = WAL");
@@ -101,7 +101,7 @@ function openSqlite(dataDir: string): Store {
   // Another process (a second server on the same file) waits instead of failing at once.
   file.pragma("busy_timeout = 5000");
   try {
-    migrateSqlite(file);
+    await migrateSqlite(file);
   } catch (err) {
     file.close();
     throw err;
@@ -237,24 +237,4 @@ export async function openDatabase(config: DatabaseConfig): Promise<Store> {
         config.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
         config.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
       );
-}
-
-/**
- * Locks the user's row until the end of the transaction, so that the checks and writes of one
- * user's unlocks (the daily limit) run one after the other across processes. SQLite's
- * BEGIN IMMEDIATE already holds the database's writer lock.
- */
-export async function lockUser(
-  trx: Db,
-  engine: Engine,
-  userId: number,
-): Promise<void> {
-  if (engine === "postgres") {
-    await trx
-      .selectFrom("users")
-      .select("id")
-      .where("id", "=", userId)
-      .forUpdate()
-      .execute();
-  }
 }

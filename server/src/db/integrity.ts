@@ -1,40 +1,26 @@
 import Database from "better-sqlite3";
 import {
-  accessSync,
   chmodSync,
-  constants,
   existsSync,
   mkdirSync,
   rmSync,
   statSync,
-  statfsSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import { DEV_AD_KEY_FILE, readDevAdKeyFile } from "../ads/dev_network/keys.js";
-import { MEDIA_KEY_FILE, readMediaKeyFile } from "../domain/media_signing.js";
 import { sql } from "kysely";
 import { DATABASE_FILE, openDatabase, type Store } from "./database.js";
-import { databaseFault } from "./faults.js";
 import pg from "pg";
-import {
-  MIGRATIONS,
-  migrateSqlite,
-  sqliteSchemaVersion,
-} from "./migrations.js";
+import { MIGRATIONS } from "./migrations/index.js";
+import { migrateSqlite, sqliteSchemaVersion } from "./migrator.js";
 import { StartupError } from "../startup_error.js";
 
 /**
- * Files an earlier run leaves next to the database. Finding one of them without the database
- * means the database was lost, not that this is a first start.
+ * Files an earlier run leaves next to the database, by name, each with its reader (which throws
+ * when the file is unusable). Finding one of them without the database means the database was
+ * lost, not that this is a first start. The layers that own the keys hand them in.
  */
-export const DATA_DIR_KEY_FILES = [DEV_AD_KEY_FILE, MEDIA_KEY_FILE] as const;
-const KEY_FILE_READERS: Readonly<
-  Record<(typeof DATA_DIR_KEY_FILES)[number], (path: string) => unknown>
-> = {
-  [DEV_AD_KEY_FILE]: readDevAdKeyFile,
-  [MEDIA_KEY_FILE]: readMediaKeyFile,
-};
+export type KeyFiles = Readonly<Record<string, (path: string) => unknown>>;
 
 const SECRET_FILE_MODE = 0o600;
 
@@ -44,6 +30,7 @@ export interface DataDirOptions {
   allowFresh: boolean;
   /** The default location may be created on a first start; a configured one must exist. */
   isDefaultDir: boolean;
+  keyFiles: KeyFiles;
 }
 
 function fileSize(path: string): number | undefined {
@@ -74,7 +61,7 @@ export function checkDataDir(opts: DataDirOptions): { fresh: boolean } {
   }
   const size = fileSize(join(dataDir, DATABASE_FILE));
   if (size !== undefined && size > 0) return { fresh: false };
-  const left = DATA_DIR_KEY_FILES.filter((f) => existsSync(join(dataDir, f)));
+  const left = keyFilesLeft(opts);
   if (left.length > 0 && !allowFresh) {
     const state = size === undefined ? "missing" : "empty";
     throw new StartupError(
@@ -85,8 +72,10 @@ export function checkDataDir(opts: DataDirOptions): { fresh: boolean } {
   return { fresh: true };
 }
 
-function keyFilesLeft(dataDir: string): string[] {
-  return DATA_DIR_KEY_FILES.filter((f) => existsSync(join(dataDir, f)));
+function keyFilesLeft(opts: { dataDir: string; keyFiles: KeyFiles }): string[] {
+  return Object.keys(opts.keyFiles).filter((f) =>
+    existsSync(join(opts.dataDir, f)),
+  );
 }
 
 const FRESH_HINT = "set ALLOW_FRESH_DATABASE=1 to start with an empty database";
@@ -95,13 +84,13 @@ const FRESH_HINT = "set ALLOW_FRESH_DATABASE=1 to start with an empty database";
  * The plain tables a database at the current schema has, on either engine: those the migrations
  * make in an empty one (SQLite's search index is a virtual table, PostgreSQL's an index).
  */
-let expected: readonly string[] | undefined;
-export function expectedTables(): readonly string[] {
-  if (expected === undefined) {
+let expected: Promise<readonly string[]> | undefined;
+export function expectedTables(): Promise<readonly string[]> {
+  expected ??= (async () => {
     const mem = new Database(":memory:");
     try {
-      migrateSqlite(mem);
-      expected = mem
+      await migrateSqlite(mem);
+      return mem
         .prepare<[], { name: string; type: string; schema: string }>(
           "PRAGMA table_list",
         )
@@ -117,7 +106,7 @@ export function expectedTables(): readonly string[] {
     } finally {
       mem.close();
     }
-  }
+  })();
   return expected;
 }
 
@@ -136,7 +125,7 @@ async function missingTables(store: Store): Promise<string[]> {
           store.db,
         );
   const have = new Set(rows.rows.map((r) => r.name));
-  return expectedTables().filter((t) => !have.has(t));
+  return (await expectedTables()).filter((t) => !have.has(t));
 }
 
 /** The data directory must take new files (keys, the database's journal): a real write, as root ignores modes. */
@@ -159,10 +148,11 @@ function checkWritableDir(dataDir: string): void {
 async function checkPostgresNotLost(opts: {
   databaseUrl: string;
   dataDir: string;
+  keyFiles: KeyFiles;
   allowFresh: boolean;
   connectTimeoutMs?: number;
 }): Promise<void> {
-  const left = keyFilesLeft(opts.dataDir);
+  const left = keyFilesLeft(opts);
   if (left.length === 0 || opts.allowFresh) return;
   const client = new pg.Client({
     connectionString: opts.databaseUrl,
@@ -229,12 +219,12 @@ function describeOpenFailure(path: string, err: unknown): StartupError {
 }
 
 /** Key files of an earlier run must be readable: replacing one would void what was signed with it. */
-function checkKeyFiles(dataDir: string): void {
-  for (const file of DATA_DIR_KEY_FILES) {
-    const path = join(dataDir, file);
+function checkKeyFiles(opts: { dataDir: string; keyFiles: KeyFiles }): void {
+  for (const [file, read] of Object.entries(opts.keyFiles)) {
+    const path = join(opts.dataDir, file);
     if (!existsSync(path)) continue;
     try {
-      KEY_FILE_READERS[file](path);
+      read(path);
     } catch (err) {
       throw err instanceof StartupError
         ? err
@@ -247,17 +237,13 @@ function checkKeyFiles(dataDir: string): void {
  * Checks an existing database on a connection of its own, closed again before the server opens
  * it, so that a refused start leaves no file behind or changed.
  */
-function checkExistingDatabase(
-  path: string,
-  dataDir: string,
-  allowFresh: boolean,
-): void {
+function checkExistingDatabase(path: string, opts: DataDirOptions): void {
   let raw: Database.Database | undefined;
   try {
     raw = new Database(path, { fileMustExist: true });
     const version = sqliteSchemaVersion(raw);
-    const left = keyFilesLeft(dataDir);
-    if (version === 0 && left.length > 0 && !allowFresh) {
+    const left = keyFilesLeft(opts);
+    if (version === 0 && left.length > 0 && !opts.allowFresh) {
       throw new StartupError(
         `database ${path} has no schema but ${left.join(" and ")} from an earlier run is still there: ` +
           `its write-ahead log (${DATABASE_FILE}-wal) may have been lost; restore it from a backup or ${FRESH_HINT}`,
@@ -304,20 +290,21 @@ export async function openCheckedDatabase(
   const sqlite = opts.databaseUrl === null;
   if (sqlite) {
     const { fresh } = checkDataDir(opts);
-    checkKeyFiles(opts.dataDir);
+    checkKeyFiles(opts);
     if (fresh)
       opts.log?.(
         `no database in ${opts.dataDir}: starting with a new, empty one`,
       );
-    else checkExistingDatabase(path, opts.dataDir, opts.allowFresh);
+    else checkExistingDatabase(path, opts);
     checkWritableDir(opts.dataDir);
   } else {
     mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
-    checkKeyFiles(opts.dataDir);
+    checkKeyFiles(opts);
     checkWritableDir(opts.dataDir);
     await checkPostgresNotLost({
       databaseUrl: opts.databaseUrl!,
       dataDir: opts.dataDir,
+      keyFiles: opts.keyFiles,
       allowFresh: opts.allowFresh,
       ...(opts.connectTimeoutMs === undefined
         ? {}
@@ -356,66 +343,5 @@ export async function openCheckedDatabase(
         `database could not be opened: ${err instanceof Error ? err.message : String(err)}`,
       );
     throw describeOpenFailure(path, err);
-  }
-}
-
-/** The data directory's free space, below which writes are about to fail. */
-const LOW_DISK_BYTES = 16 * 1024 * 1024;
-
-/** A full disk or a database file that can no longer be written: reads go on, writes fail. */
-function storageProblem(store: Store, dataDir: string): string | undefined {
-  try {
-    const fs = statfsSync(dataDir);
-    if (fs.bavail * fs.bsize < LOW_DISK_BYTES)
-      return `the disk of ${dataDir} is full`;
-  } catch {
-    // statfs is not everywhere; the write check below still stands
-  }
-  if (store.engine === "sqlite") {
-    try {
-      accessSync(join(dataDir, DATABASE_FILE), constants.W_OK);
-    } catch {
-      return "the database file is read-only";
-    }
-  }
-  return undefined;
-}
-
-/**
- * For /healthz: the database is still where it was opened, answers within `timeoutMs`, real
- * tables can be read, and it can still be written.
- */
-export async function healthProblem(
-  store: Store,
-  dataDir: string,
-  timeoutMs = 2000,
-): Promise<string | undefined> {
-  if (store.engine === "sqlite" && !existsSync(join(dataDir, DATABASE_FILE)))
-    return "the database file is gone";
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<string>((resolve) => {
-    timer = setTimeout(
-      () => resolve(`the database did not answer within ${timeoutMs} ms`),
-      timeoutMs,
-    );
-  });
-  // one page of each: cheap enough for a probe every few seconds, and it touches the real b-trees
-  const probe =
-    sql`SELECT (SELECT id FROM dramas LIMIT 1), (SELECT id FROM episodes LIMIT 1), (SELECT user_id FROM sessions LIMIT 1)`
-      .execute(store.db)
-      .then(
-        () => storageProblem(store, dataDir),
-        (err: unknown) => {
-          const fault = databaseFault(err);
-          const code = (err as { code?: string }).code ?? "error";
-          return fault === "unavailable"
-            ? `the database is unreachable (${code})`
-            : `the database cannot be read (${code})`;
-        },
-      );
-  try {
-    return await Promise.race([probe, late]);
-  } finally {
-    clearTimeout(timer);
   }
 }

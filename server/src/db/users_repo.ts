@@ -56,6 +56,20 @@ export function usersRepo(db: Db, engine: Engine) {
   };
 
   return {
+    /**
+     * Locks the user's row until the end of the transaction these repositories run in, so that
+     * the checks and writes of one user's unlocks (the daily limit) run one after the other
+     * across processes. SQLite's BEGIN IMMEDIATE already holds the database's writer lock.
+     */
+    async lock(userId: number): Promise<void> {
+      if (engine !== "postgres") return;
+      await db
+        .selectFrom("users")
+        .select("id")
+        .where("id", "=", userId)
+        .forUpdate()
+        .execute();
+    },
     byId: (id: number): Promise<UserRow | undefined> =>
       users().where("u.id", "=", id).executeTakeFirst(),
     byEmail: (email: string): Promise<UserRow | undefined> =>

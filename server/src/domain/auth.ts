@@ -1,5 +1,5 @@
+import type { AppUserJson, AuthAnswerJson } from "@zavella/contract";
 import { MIN_PASSWORD_LENGTH } from "@zavella/contract/limits";
-import { lockUser } from "../db/database.js";
 import type { Data } from "../db/repos.js";
 import type { UserRow, UsersRepo } from "../db/users_repo.js";
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
@@ -10,6 +10,14 @@ import {
   newToken,
   verifyPassword,
 } from "./crypto.js";
+import {
+  LONE_SURROGATE,
+  defaultNickname,
+  hasUnsafeText,
+  legacyEmails,
+  normalizeEmail,
+  validEmail,
+} from "./account_text.js";
 import { DomainError } from "./errors.js";
 import type { Lang } from "./lang.js";
 
@@ -32,37 +40,13 @@ const LOGIN_FAILURE_MEMORY_MS = DAY_MS;
 export const LOGIN_FREE_ATTEMPTS_UNPROVEN = 100;
 const DEVICE_PROOF_BYTES = 18;
 
-/**
- * C0/C1 controls, bidirectional overrides and isolates, unpaired surrogates, and invisible
- * characters that make look-alikes of a name (zero-width space, word joiners, BOM, soft hyphen,
- * Mongolian vowel separator, Hangul fillers). Zero-width (non-)joiners stay: emoji need them.
- */
-const UNSAFE_TEXT =
-  /[\p{Cc}\u00AD\u061C\u115F\u1160\u180E\u200B\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\u3164\uFEFF\uFFA0\uD800-\uDFFF]/u;
-/** An e-mail address needs no joiner at all. */
-const UNSAFE_IN_EMAIL = /[\u200C\u200D]/u;
-const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
-
 export interface SessionPolicy {
   idleDays: number;
   maxDays: number;
 }
-const MAX_EMAIL_LENGTH = 254;
-// Deliberately plain: one @, no spaces, a dot in the domain. The mailbox decides the rest.
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
-
-export interface AppUser {
-  id: number;
-  email?: string;
-  nickname?: string;
-  preferredLang?: string;
-  isGuest: boolean;
-}
-
-export interface AuthAnswer {
-  token: string;
-  user: AppUser;
-}
+// The answers are the contract's shapes: a field changed there fails here, where it is made.
+export type AppUser = AppUserJson;
+export type AuthAnswer = AuthAnswerJson;
 
 export function toAppUser(row: UserRow): AppUser {
   const user: AppUser = { id: row.id, isGuest: row.isGuest === 1 };
@@ -70,21 +54,6 @@ export function toAppUser(row: UserRow): AppUser {
   if (row.nickname !== null) user.nickname = row.nickname;
   if (row.preferredLang !== null) user.preferredLang = row.preferredLang;
   return user;
-}
-
-/** The stored form of an e-mail address: composed (NFC), lower-case, without surrounding space. */
-export function normalizeEmail(raw: string): string {
-  return raw.trim().normalize("NFC").toLowerCase().normalize("NFC");
-}
-
-/** Forms addresses may have been stored in before they were composed; such accounts must still be found. */
-function legacyEmails(raw: string): string[] {
-  return [raw.trim().toLowerCase(), normalizeEmail(raw).normalize("NFD")];
-}
-
-/** A nickname or address shown to people must not hide text or reorder it on screen. */
-export function hasUnsafeText(text: string): boolean {
-  return UNSAFE_TEXT.test(text);
 }
 
 /** How long a source must wait after its `attempts`-th login attempt in a row (0 = not at all). */
@@ -133,25 +102,6 @@ export function createDeviceProofs(key: Buffer) {
   };
 }
 export type DeviceProofs = ReturnType<typeof createDeviceProofs>;
-
-function validEmail(raw: string): string {
-  const email = normalizeEmail(raw);
-  if (
-    email.length > MAX_EMAIL_LENGTH ||
-    !EMAIL_PATTERN.test(email) ||
-    hasUnsafeText(email) ||
-    UNSAFE_IN_EMAIL.test(email) ||
-    // full-width and other compatibility forms only look like the plain letters
-    email.normalize("NFKC") !== email
-  ) {
-    throw new DomainError("INVALID_EMAIL", "Enter a valid e-mail address.");
-  }
-  return email;
-}
-
-function defaultNickname(email: string): string {
-  return [...email.split("@")[0]!].slice(0, 40).join("");
-}
 
 export function createAuth(deps: {
   data: Data;
@@ -312,14 +262,14 @@ export function createAuth(deps: {
       const passwordHash = await hashPassword(password);
       // Checked again inside the transaction: another registration may have won meanwhile (and
       // the unique e-mail index makes a concurrent loser retry into this check).
-      return data.transaction(async ({ users: tx }, trx) => {
+      return data.transaction(async ({ users: tx }) => {
         if (await userByEmail(tx, rawEmail)) throw emailTaken();
         const nickname = defaultNickname(email);
         // Only the caller's own guest, proven by its token, moves: a device id is no proof.
         const caller =
           callerToken === null ? undefined : await sessionUser(tx, callerToken);
         const guest = caller?.isGuest === 1 ? caller : undefined;
-        if (guest) await lockUser(trx, data.engine, guest.id);
+        if (guest) await tx.lock(guest.id);
         let id: number;
         // Converted only while still a guest: of two registrations with one guest, one moves its data.
         if (

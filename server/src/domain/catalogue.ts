@@ -1,3 +1,14 @@
+import type {
+  CategoryJson,
+  DramaDetailJson,
+  DramaJson,
+  EpisodeItemJson,
+  FeedPageJson,
+  HistoryItemJson,
+  HomeDataJson,
+  PlayInfoJson,
+  SearchPageJson,
+} from "@zavella/contract";
 import { FEED_PAGE_SIZE, SEARCH_PAGE_SIZE } from "@zavella/contract/limits";
 import type { DramaRow, EpisodeRow } from "../db/catalogue_repo.js";
 import type { Data, Repos } from "../db/repos.js";
@@ -5,6 +16,11 @@ import { foldForSearch } from "../db/seed_loader.js";
 import { CatalogueIndex, type IndexQuery } from "../search/catalogue_index.js";
 import { DomainError } from "./errors.js";
 import type { Lang } from "./lang.js";
+import { decodeCursor, encodeCursor } from "./cursor.js";
+import { isFreeEpisode, isLockedFor } from "./episode_access.js";
+import type { MediaUrls } from "./media_urls.js";
+import { dramaAnswer, homeAnswer } from "./home.js";
+import { recentlyUsed } from "./recently_used.js";
 
 /** Search answers kept, the most recently asked ones. */
 const KEPT_SEARCHES = 2000;
@@ -15,131 +31,13 @@ const KEPT_EPISODE_LISTS = 2000;
 /** Episode rows kept (a few hundred bytes each). */
 const KEPT_EPISODES = 50_000;
 
-/** Values by key, forgetting the least recently used beyond `size`; a failed build is not kept. */
-function recentlyUsed<T>(size: number) {
-  const values = new Map<string, Promise<T>>();
-  return {
-    clear: () => values.clear(),
-    get(key: string, build: () => Promise<T>): Promise<T> {
-      let value = values.get(key);
-      if (value !== undefined) {
-        values.delete(key);
-      } else {
-        value = build();
-        value.catch(() => values.delete(key));
-      }
-      values.set(key, value);
-      if (values.size > size) values.delete(values.keys().next().value!);
-      return value;
-    },
-  };
-}
+// The answers are the contract's shapes: a field changed there fails here, where it is made.
+export type Drama = DramaJson;
+export type Category = CategoryJson;
+export type EpisodeItem = EpisodeItemJson;
+export type PlayInfo = PlayInfoJson;
 
-/** Absolute addresses of what the server hands out; the catalogue itself stores only names. */
-export interface MediaUrls {
-  cover(dramaId: number, lang: Lang): string;
-  banner(bannerId: number, lang: Lang): string;
-  video(file: string): string;
-  /** `mediaFile` tells an imported episode (its subtitles in its own folder) from a demo one. */
-  subtitle(episodeId: number, lang: string, mediaFile: string): string;
-  /** A public imported picture (cover, banner) below the catalogue's media folder. */
-  picture(file: string): string;
-}
-
-export interface Drama {
-  id: number;
-  title: string;
-  synopsis: string;
-  coverUrl: string;
-  tags: string[];
-  freeEpisodes: number;
-  episodeCount: number;
-  viewCount: number;
-}
-
-export interface Category {
-  id: number;
-  slug: string;
-  name: string;
-}
-
-export interface EpisodeItem {
-  id: number;
-  index: number;
-  durationSec: number;
-  isFree: boolean;
-  locked: boolean;
-}
-
-export interface PlayInfo {
-  episodeId: number;
-  dramaId: number;
-  index: number;
-  videoUrl: string;
-  durationSec: number;
-  resumeSec: number;
-  nextEpisodeId?: number;
-  subtitles: { lang: string; url: string }[];
-}
-
-export function isFreeEpisode(
-  ep: Pick<EpisodeRow, "index" | "freeEpisodes">,
-): boolean {
-  return ep.index <= ep.freeEpisodes;
-}
-
-/** An opaque page position: the catalogue position of the last item handed out. */
-export function encodeCursor(position: number): string {
-  return Buffer.from(`p${position}`).toString("base64url");
-}
-
-export function decodeCursor(cursor: string): number {
-  const match = /^p(\d{1,9})$/.exec(
-    Buffer.from(cursor, "base64url").toString("latin1"),
-  );
-  if (!match)
-    throw new DomainError(
-      "BAD_REQUEST",
-      "The cursor is not one this server handed out.",
-    );
-  return Number(match[1]);
-}
-
-/** Whether an episode plays without an unlock; otherwise whether this user has unlocked it. */
-export async function isLockedFor(
-  unlocks: Repos["unlocks"],
-  ep: EpisodeRow,
-  userId: number | null,
-): Promise<boolean> {
-  if (isFreeEpisode(ep)) return false;
-  return userId === null || !(await unlocks.isUnlocked(userId, ep.id));
-}
-
-export async function episodeOrThrow(
-  catalogue: Repos["catalogue"],
-  episodeId: number,
-): Promise<EpisodeRow> {
-  const ep = await catalogue.episode(episodeId);
-  if (!ep) throw new DomainError("NOT_FOUND", "There is no such episode.");
-  return ep;
-}
-
-function parseTags(json: string): string[] {
-  try {
-    const tags: unknown = JSON.parse(json);
-    return Array.isArray(tags)
-      ? tags.filter((t): t is string => typeof t === "string")
-      : [];
-  } catch {
-    return [];
-  }
-}
-
-interface SearchAnswer {
-  items: Drama[];
-  total: number;
-  nextCursor?: string;
-}
+type SearchAnswer = SearchPageJson;
 
 export function createCatalogue(deps: {
   repos: Repos;
@@ -210,19 +108,7 @@ export function createCatalogue(deps: {
     return shared.get(`${key}|${urls.cover(0, "en")}`, build) as Promise<T>;
   }
 
-  const drama = (row: DramaRow, lang: Lang): Drama => ({
-    id: row.id,
-    title: row.title,
-    synopsis: row.synopsis,
-    coverUrl:
-      row.coverFile === null
-        ? urls.cover(row.id, lang)
-        : urls.picture(row.coverFile),
-    tags: parseTags(row.tags),
-    freeEpisodes: row.freeEpisodes,
-    episodeCount: row.episodeCount,
-    viewCount: row.viewCount,
-  });
+  const drama = dramaAnswer(urls);
 
   async function assertDramaExists(dramaId: number): Promise<void> {
     if ((await catalogue.dramaKey(dramaId)) === undefined)
@@ -239,44 +125,11 @@ export function createCatalogue(deps: {
     }
   }
 
-  async function buildHome(lang: Lang) {
-    const [bannerRows, categories, featured, hot, latest] = await Promise.all([
-      catalogue.banners(),
-      catalogue.categories(lang),
-      catalogue.featured(lang),
-      catalogue.hot(lang),
-      catalogue.latest(lang),
-    ]);
-    const banners = await Promise.all(
-      bannerRows.map(async (b) => {
-        const row =
-          b.dramaId === null
-            ? undefined
-            : await catalogue.drama(b.dramaId, lang);
-        return {
-          id: b.id,
-          imageUrl:
-            b.imageFile === null
-              ? urls.banner(b.id, lang)
-              : urls.picture(b.imageFile),
-          ...(row ? { drama: drama(row, lang) } : {}),
-        };
-      }),
-    );
-    return {
-      banners,
-      categories,
-      featured: featured.map((r) => drama(r, lang)),
-      hot: hot.map((r) => drama(r, lang)),
-      latest: latest.map((r) => drama(r, lang)),
-    };
-  }
-
   async function buildFeed(
     page: number,
     after: number | undefined,
     lang: Lang,
-  ) {
+  ): Promise<FeedPageJson> {
     const { items } = await indexPage(
       {
         q: null,
@@ -330,8 +183,8 @@ export function createCatalogue(deps: {
       await catalogueIndex();
     },
 
-    home(lang: Lang) {
-      return once(`home:${lang}`, () => buildHome(lang));
+    home(lang: Lang): Promise<HomeDataJson> {
+      return once(`home:${lang}`, () => homeAnswer(catalogue, urls, lang));
     },
 
     async search(params: {
@@ -340,7 +193,7 @@ export function createCatalogue(deps: {
       page: number;
       cursor?: string;
       lang: Lang;
-    }) {
+    }): Promise<SearchPageJson> {
       const q = params.q === undefined ? "" : foldForSearch(params.q.trim());
       const after =
         params.cursor === undefined ? undefined : decodeCursor(params.cursor);
@@ -380,7 +233,7 @@ export function createCatalogue(deps: {
       return searches.get(key, run);
     },
 
-    feed(page: number, lang: Lang, cursor?: string) {
+    feed(page: number, lang: Lang, cursor?: string): Promise<FeedPageJson> {
       const after = cursor === undefined ? undefined : decodeCursor(cursor);
       return once(
         `feed:${after === undefined ? `page ${page}` : `after ${after}`}:${lang}`,
@@ -388,7 +241,11 @@ export function createCatalogue(deps: {
       );
     },
 
-    async detail(id: number, userId: number | null, lang: Lang) {
+    async detail(
+      id: number,
+      userId: number | null,
+      lang: Lang,
+    ): Promise<DramaDetailJson> {
       // All at once: one round trip on PostgreSQL; the categories are kept with the catalogue.
       const [row, isFavorite, last, allCategories, catalogueOrder] =
         await Promise.all([
@@ -485,7 +342,7 @@ export function createCatalogue(deps: {
       else await library.removeFavorite(userId, dramaId);
     },
 
-    async history(userId: number, lang: Lang) {
+    async history(userId: number, lang: Lang): Promise<HistoryItemJson[]> {
       const rows = await library.history(userId);
       return (await dramasByIds(rows, (h) => h.dramaId, lang)).map(
         ({ item: h, drama: d }) => ({

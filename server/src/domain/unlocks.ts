@@ -1,7 +1,6 @@
 import { EventEmitter } from "node:events";
-import { lockUser } from "../db/database.js";
 import type { Data } from "../db/repos.js";
-import { episodeOrThrow, isLockedFor } from "./catalogue.js";
+import { episodeOrThrow, isLockedFor } from "./episode_access.js";
 import { newNonce } from "./crypto.js";
 import { DomainError } from "./errors.js";
 
@@ -52,9 +51,9 @@ export function createUnlocks(deps: {
     episodeId: number,
     nonce: string,
   ): Promise<void> =>
-    data.transaction(async ({ catalogue, unlocks }, trx) => {
+    data.transaction(async ({ catalogue, unlocks, users }) => {
       const ep = await episodeOrThrow(catalogue, episodeId);
-      await lockUser(trx, data.engine, userId);
+      await users.lock(userId);
       const ticket = await unlocks.ticket(nonce);
       if (!ticket || ticket.userId !== userId || ticket.episodeId !== ep.id) {
         throw new DomainError(
@@ -94,9 +93,9 @@ export function createUnlocks(deps: {
     // The limit check and the write see the same state, also across processes: SQLite's writer
     // lock, or the user's row lock on PostgreSQL.
     ticket: (userId: number, episodeId: number): Promise<TicketAnswer> =>
-      data.transaction(async ({ catalogue, unlocks }, trx) => {
+      data.transaction(async ({ catalogue, unlocks, users }) => {
         const ep = await episodeOrThrow(catalogue, episodeId);
-        await lockUser(trx, data.engine, userId);
+        await users.lock(userId);
         if (!(await isLockedFor(unlocks, ep, userId)))
           return { alreadyUnlocked: true };
         const t = now();

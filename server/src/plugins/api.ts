@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import fp from "fastify-plugin";
-import { DEV_AD_NETWORK_PREFIX } from "../ads/dev_network/index.js";
+import { API_PATHS, API_PREFIX } from "@zavella/contract/paths";
 import { installPrivateAnswers } from "../http/auth.js";
 import { noRoute } from "../http/errors.js";
 import { checkIdParams } from "../http/ids.js";
+import { installRequestContext } from "../http/request_context.js";
 import { adRoutes } from "../routes/ads.js";
 import { authRoutes } from "../routes/auth.js";
 import { catalogueRoutes } from "../routes/catalogue.js";
@@ -13,7 +14,7 @@ import type { Settings } from "../settings.js";
 import { corsPlugin } from "./cors.js";
 import { devAdNetworkPlugin } from "./dev_ad_network.js";
 
-export const API_PREFIX = "/api/v1";
+export { API_PREFIX };
 
 /** The app's API, its OpenAPI description, and the development ad network beside it. */
 const api: FastifyPluginAsyncTypebox<{
@@ -28,6 +29,7 @@ const api: FastifyPluginAsyncTypebox<{
     routes.addHook("preValidation", checkIdParams);
     installPrivateAnswers(routes);
     const services = scope.services;
+    installRequestContext(routes, services.users);
     await routes.register(authRoutes, {
       services,
       secureCookies: settings.publicUrl?.startsWith("https:") ?? false,
@@ -42,10 +44,9 @@ const api: FastifyPluginAsyncTypebox<{
   });
 
   await scope.register(devAdNetworkPlugin, {
-    prefix: DEV_AD_NETWORK_PREFIX.slice(API_PREFIX.length),
     settings,
     now,
-    callbackPath: `${API_PREFIX}/ads/reward-callback`,
+    callbackPath: `${API_PREFIX}${API_PATHS.rewardCallback}`,
   });
 };
 

@@ -1,7 +1,9 @@
 import fp from "fastify-plugin";
 import type { Store } from "../db/database.js";
+import { DEV_AD_KEY_FILE, readDevAdKeyFile } from "../ads/dev_network/keys.js";
 import { openCheckedDatabase } from "../db/integrity.js";
 import { seedCatalogue, type SeedData } from "../db/seed_loader.js";
+import { MEDIA_KEY_FILE, readMediaKeyFile } from "../domain/media_signing.js";
 import { generatedCatalogue } from "../seed/generated.js";
 import { defaultSettings, type Settings } from "../settings.js";
 
@@ -40,6 +42,10 @@ export async function prepareDatabase(
     databaseUrl: settings.databaseUrl,
     allowFresh: settings.allowFreshDatabase,
     isDefaultDir: settings.dataDir === defaultSettings().dataDir,
+    keyFiles: {
+      [DEV_AD_KEY_FILE]: readDevAdKeyFile,
+      [MEDIA_KEY_FILE]: readMediaKeyFile,
+    },
     log,
     poolSize: options.poolSize ?? settings.databasePoolSize,
     statementTimeoutMs: settings.databaseStatementTimeoutMs,

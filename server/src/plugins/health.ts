@@ -1,5 +1,5 @@
 import fp from "fastify-plugin";
-import { healthProblem } from "../db/integrity.js";
+import { healthProblem } from "../db/health.js";
 import { messageFor } from "../http/messages.js";
 
 /** How long /healthz waits for the database before it says so: a probe must never hang. */

@@ -1,23 +1,22 @@
 import fp from "fastify-plugin";
-import { DEV_AD_NETWORK_PREFIX } from "../ads/dev_network/index.js";
+import { API_PATHS, API_PREFIX } from "@zavella/contract/paths";
 import { createRewardVerifier } from "../ads/reward_verifier.js";
 import { purgeRateLimits } from "../db/rate_limit_store.js";
 import { dataAccess, type Data } from "../db/repos.js";
 import { createHmac } from "node:crypto";
 import { createAuth, createDeviceProofs } from "../domain/auth.js";
-import { createCatalogue, type MediaUrls } from "../domain/catalogue.js";
+import { createCatalogue } from "../domain/catalogue.js";
 import {
   createMediaSigner,
   loadMediaSigningKey,
   loadMediaSigningKeys,
-  signedPrefixOf,
   type MediaSigner,
 } from "../domain/media_signing.js";
+import { createMediaUrls } from "../domain/media_urls.js";
 import {
   createPlayCounter,
   watchCatalogueVersion,
 } from "../catalogue/version.js";
-import { isImportedMedia } from "../catalogue/layout.js";
 import { createUnlocks } from "../domain/unlocks.js";
 import { requestUsers } from "../http/auth.js";
 import type { Services } from "../http/services.js";
@@ -48,7 +47,6 @@ export interface ServicesOptions {
 export const servicesPlugin = fp<ServicesOptions>(
   async (app, { settings, now, ...options }) => {
     const store = app.store;
-    // Covers and banners are public; an episode's clip and subtitles only at signed, expiring addresses.
     const mediaKey = loadMediaSigningKey(
       settings.mediaSigningKey,
       settings.dataDir,
@@ -58,31 +56,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       ttlSec: settings.mediaUrlTtlSec,
       now,
     });
-    const escaped = (path: string) =>
-      path.split("/").map(encodeURIComponent).join("/");
-    const publicUrl = app.publicUrl;
-    const urls: MediaUrls = {
-      cover: (id, lang) => `${publicUrl()}/media/covers/${id}.svg?lang=${lang}`,
-      banner: (id, lang) =>
-        `${publicUrl()}/media/banners/${id}.svg?lang=${lang}`,
-      video: (file) =>
-        mediaSigner.url(
-          publicUrl(),
-          file.split("/").map(encodeURIComponent).join("/"),
-        ),
-      // An imported episode's subtitles are in its own folder, under the same signed scope as its video.
-      subtitle: (episodeId, lang, mediaFile) =>
-        isImportedMedia(mediaFile)
-          ? mediaSigner.url(
-              publicUrl(),
-              escaped(`${signedPrefixOf(mediaFile)}sub_${lang}.vtt`),
-            )
-          : mediaSigner.url(
-              publicUrl(),
-              `subtitles/${episodeId}/${encodeURIComponent(lang)}.vtt`,
-            ),
-      picture: (file) => `${publicUrl()}/media/${escaped(file)}`,
-    };
+    const urls = createMediaUrls(mediaSigner, app.publicUrl);
 
     const data = dataAccess(store);
     const auth = createAuth({
@@ -131,7 +105,7 @@ export const servicesPlugin = fp<ServicesOptions>(
     const verifier = createRewardVerifier({
       keysUrl:
         settings.rewardKeysUrl ??
-        (() => `${selfUrl()}${DEV_AD_NETWORK_PREFIX}/keys`),
+        (() => `${selfUrl()}${API_PREFIX}${API_PATHS.devAdKeys}`),
       adUnitIds: settings.adUnitIds,
       now,
       ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { API_PATHS } from "@zavella/contract/paths";
 import type { Services } from "../http/services.js";
 import {
   RewardCallbackAnswer,
@@ -12,7 +13,7 @@ export const adRoutes: FastifyPluginAsyncTypebox<{
   const { verifier, unlocks } = services;
 
   app.get(
-    "/ads/reward-callback",
+    API_PATHS.rewardCallback,
     {
       schema: {
         tags: ["unlock"],

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
+import { API_PATHS, API_PREFIX } from "@zavella/contract/paths";
 import { bearerToken } from "../http/auth.js";
 import type { Services } from "../http/services.js";
 import { toAppUser } from "../domain/auth.js";
@@ -16,7 +17,6 @@ import {
 
 const DEVICE_COOKIE = "zavella_device";
 const DEVICE_COOKIE_MAX_AGE = 365 * 24 * 60 * 60;
-const API_PREFIX = "/api/v1";
 
 function readCookie(req: FastifyRequest, name: string): string | undefined {
   for (const part of (req.headers.cookie ?? "").split(";")) {
@@ -30,14 +30,14 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
   services: Services;
   secureCookies?: boolean;
 }> = async (app, { services, secureCookies = false }) => {
-  const { auth, users, authRateLimit, guestRateLimit } = services;
+  const { auth, authRateLimit, guestRateLimit } = services;
   const rateLimit = {
     max: authRateLimit.max,
     timeWindow: authRateLimit.timeWindowMs,
   };
 
   app.post(
-    "/auth/guest",
+    API_PATHS.authGuest,
     {
       config: {
         rateLimit: {
@@ -56,7 +56,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
   );
 
   app.post(
-    "/auth/register",
+    API_PATHS.authRegister,
     {
       config: { rateLimit },
       schema: {
@@ -78,7 +78,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
   );
 
   app.post(
-    "/auth/login",
+    API_PATHS.authLogin,
     {
       config: { rateLimit },
       schema: {
@@ -97,27 +97,29 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
       // The proof that this browser signed in before: its own failed attempts count on their own.
       void reply.header(
         "set-cookie",
-        `${DEVICE_COOKIE}=${deviceCookie}; Path=${API_PREFIX}/auth/login; Max-Age=${DEVICE_COOKIE_MAX_AGE}; HttpOnly; SameSite=Strict${secureCookies ? "; Secure" : ""}`,
+        `${DEVICE_COOKIE}=${deviceCookie}; Path=${API_PREFIX}${API_PATHS.authLogin}; Max-Age=${DEVICE_COOKIE_MAX_AGE}; HttpOnly; SameSite=Strict${secureCookies ? "; Secure" : ""}`,
       );
       return answer;
     },
   );
 
   app.get(
-    "/auth/me",
+    API_PATHS.authMe,
     {
+      config: { auth: "user" },
       schema: {
         tags: ["auth"],
         summary: "The session's user",
         response: { 200: AppUser, ...errors(401) },
       },
     },
-    async (req) => toAppUser(await users.requireUser(req)),
+    async (req) => toAppUser(req.user),
   );
 
   app.patch(
-    "/auth/me",
+    API_PATHS.authMe,
     {
+      config: { auth: "user" },
       schema: {
         tags: ["auth"],
         summary: "Change the profile",
@@ -126,9 +128,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
       },
     },
     async (req) => {
-      const user = await users.requireUser(req);
       const { preferredLang, nickname } = req.body;
-      return auth.updateMe(user.id, {
+      return auth.updateMe(req.user.id, {
         ...(preferredLang === undefined ? {} : { preferredLang }),
         ...(nickname === undefined ? {} : { nickname: nickname.trim() }),
       });
@@ -136,8 +137,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
   );
 
   app.post(
-    "/auth/logout",
+    API_PATHS.authLogout,
     {
+      config: { auth: "user" },
       schema: {
         tags: ["auth"],
         summary: "End this session",
@@ -145,7 +147,6 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
       },
     },
     async (req) => {
-      await users.requireUser(req);
       await auth.logout(bearerToken(req)!);
       return { ok: true };
     },

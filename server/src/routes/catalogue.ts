@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import { pickLang } from "../domain/lang.js";
+import { API_PATHS } from "@zavella/contract/paths";
 import type { Services } from "../http/services.js";
 import { sharedJson } from "./cached_answer.js";
 import {
@@ -21,11 +21,11 @@ import {
 export const catalogueRoutes: FastifyPluginAsyncTypebox<{
   services: Services;
 }> = async (app, { services }) => {
-  const { catalogue, users } = services;
+  const { catalogue } = services;
   const sendShared = sharedJson();
 
   app.get(
-    "/home",
+    API_PATHS.home,
     {
       schema: {
         tags: ["catalogue"],
@@ -33,16 +33,11 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
         response: { 200: HomeData },
       },
     },
-    async (req, reply) =>
-      sendShared(
-        req,
-        reply,
-        catalogue.home(pickLang(req.headers["accept-language"])),
-      ),
+    async (req, reply) => sendShared(req, reply, catalogue.home(req.lang)),
   );
 
   app.get(
-    "/dramas",
+    API_PATHS.dramas,
     {
       schema: {
         tags: ["catalogue"],
@@ -64,14 +59,15 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
             ? {}
             : { cursor: req.query.cursor }),
           page: pageOf(req.query.page),
-          lang: pickLang(req.headers["accept-language"]),
+          lang: req.lang,
         }),
       ),
   );
 
   app.get(
-    "/dramas/:id",
+    API_PATHS.drama,
     {
+      config: { auth: "optional" },
       schema: {
         tags: ["catalogue"],
         summary: "A drama with the caller's relation to it",
@@ -79,17 +75,13 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
         response: { 200: DramaDetail, ...errors(400, 404) },
       },
     },
-    async (req) =>
-      catalogue.detail(
-        req.params.id,
-        (await users.optionalUser(req))?.id ?? null,
-        pickLang(req.headers["accept-language"]),
-      ),
+    async (req) => catalogue.detail(req.params.id, req.viewerId, req.lang),
   );
 
   app.get(
-    "/dramas/:id/episodes",
+    API_PATHS.dramaEpisodes,
     {
+      config: { auth: "optional" },
       schema: {
         tags: ["catalogue"],
         summary: "A drama's episodes with the caller's locks",
@@ -97,15 +89,11 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
         response: { 200: Type.Array(EpisodeItem), ...errors(400, 404) },
       },
     },
-    async (req) =>
-      catalogue.episodes(
-        req.params.id,
-        (await users.optionalUser(req))?.id ?? null,
-      ),
+    async (req) => catalogue.episodes(req.params.id, req.viewerId),
   );
 
   app.get(
-    "/feed",
+    API_PATHS.feed,
     {
       schema: {
         tags: ["catalogue"],
@@ -118,11 +106,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
       sendShared(
         req,
         reply,
-        catalogue.feed(
-          pageOf(req.query.page),
-          pickLang(req.headers["accept-language"]),
-          req.query.cursor,
-        ),
+        catalogue.feed(pageOf(req.query.page), req.lang, req.query.cursor),
       ),
   );
 };

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { API_PATHS } from "@zavella/contract/paths";
 import type { Services } from "../http/services.js";
 import {
   AdTicket,
@@ -14,11 +15,12 @@ import {
 export const episodeRoutes: FastifyPluginAsyncTypebox<{
   services: Services;
 }> = async (app, { services }) => {
-  const { catalogue, unlocks, users } = services;
+  const { catalogue, unlocks } = services;
 
   app.get(
-    "/episodes/:id/play",
+    API_PATHS.episodePlay,
     {
+      config: { auth: "user" },
       schema: {
         tags: ["playback"],
         summary:
@@ -27,15 +29,15 @@ export const episodeRoutes: FastifyPluginAsyncTypebox<{
         response: { 200: PlayInfo, ...errors(400, 401, 403, 404) },
       },
     },
-    async (req) =>
-      catalogue.play(req.params.id, (await users.requireUser(req)).id),
+    async (req) => catalogue.play(req.params.id, req.user.id),
   );
 
   app.post(
-    "/episodes/:id/ad-ticket",
+    API_PATHS.episodeAdTicket,
     {
       // Per session (the bearer token), else per address: tickets are rows, and cheap to ask for.
       config: {
+        auth: "user",
         rateLimit: {
           max: services.adTicketRateLimit.max,
           timeWindow: services.adTicketRateLimit.timeWindowMs,
@@ -54,15 +56,15 @@ export const episodeRoutes: FastifyPluginAsyncTypebox<{
       },
     },
     async (req) => {
-      const user = await users.requireUser(req);
-      const answer = await unlocks.ticket(user.id, req.params.id);
-      return { ...answer, userId: String(user.id) };
+      const answer = await unlocks.ticket(req.user.id, req.params.id);
+      return { ...answer, userId: String(req.user.id) };
     },
   );
 
   app.post(
-    "/episodes/:id/unlock-by-ad",
+    API_PATHS.episodeUnlockByAd,
     {
+      config: { auth: "user" },
       schema: {
         tags: ["unlock"],
         summary: "Redeem a ticket whose reward the ad network has confirmed",
@@ -73,7 +75,7 @@ export const episodeRoutes: FastifyPluginAsyncTypebox<{
     },
     async (req) => {
       await unlocks.redeemWhenConfirmed(
-        (await users.requireUser(req)).id,
+        req.user.id,
         req.params.id,
         req.body.nonce,
       );

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import { pickLang } from "../domain/lang.js";
+import { API_PATHS } from "@zavella/contract/paths";
 import type { Services } from "../http/services.js";
 import {
   Drama,
@@ -15,22 +15,19 @@ import {
 export const libraryRoutes: FastifyPluginAsyncTypebox<{
   services: Services;
 }> = async (app, { services }) => {
-  const { catalogue, users } = services;
+  const { catalogue } = services;
 
   app.get(
-    "/me/favorites",
+    API_PATHS.favorites,
     {
+      config: { auth: "user" },
       schema: {
         tags: ["library"],
         summary: "My list, newest first",
         response: { 200: Type.Array(Drama), ...errors(401) },
       },
     },
-    async (req) =>
-      catalogue.favorites(
-        (await users.requireUser(req)).id,
-        pickLang(req.headers["accept-language"]),
-      ),
+    async (req) => catalogue.favorites(req.user.id, req.lang),
   );
 
   for (const [method, on] of [
@@ -39,7 +36,8 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{
   ] as const) {
     app.route({
       method,
-      url: "/me/favorites/:id",
+      url: API_PATHS.favorite,
+      config: { auth: "user" },
       schema: {
         tags: ["library"],
         summary: on ? "Add a drama to my list" : "Remove a drama from my list",
@@ -47,35 +45,29 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{
         response: { 200: Ok, ...errors(400, 401, 404) },
       },
       handler: async (req) => {
-        await catalogue.setFavorite(
-          (await users.requireUser(req)).id,
-          req.params.id,
-          on,
-        );
+        await catalogue.setFavorite(req.user.id, req.params.id, on);
         return { ok: true };
       },
     });
   }
 
   app.get(
-    "/me/history",
+    API_PATHS.history,
     {
+      config: { auth: "user" },
       schema: {
         tags: ["library"],
         summary: "Where I stopped in each drama, newest first",
         response: { 200: Type.Array(HistoryItem), ...errors(401) },
       },
     },
-    async (req) =>
-      catalogue.history(
-        (await users.requireUser(req)).id,
-        pickLang(req.headers["accept-language"]),
-      ),
+    async (req) => catalogue.history(req.user.id, req.lang),
   );
 
   app.put(
-    "/me/history/:episodeId",
+    API_PATHS.historyEntry,
     {
+      config: { auth: "user" },
       schema: {
         tags: ["library"],
         summary: "Report the watch position in an episode",
@@ -86,7 +78,7 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{
     },
     async (req) => {
       await catalogue.saveProgress(
-        (await users.requireUser(req)).id,
+        req.user.id,
         req.params.episodeId,
         req.body.progressSec,
       );

@@ -24,7 +24,7 @@ import {
   type CachedAnswer,
 } from "./cached_answer.js";
 import { Id, LangSchema } from "./schemas.js";
-import { isImportedMedia } from "../catalogue/layout.js";
+import { isImportedMedia } from "../domain/media_layout.js";
 
 const MEDIA_FILE = /\.(mp4|m3u8|ts|m4s|vtt|jpg)$/;
 // Imported pictures: public, one folder per drama, a content hash in the name.

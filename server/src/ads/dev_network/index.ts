@@ -8,14 +8,15 @@ import { loadOrCreateDevAdKey, type DevAdKey } from "./keys.js";
 import { devAdStore, type DueCallback } from "./store.js";
 import type { Store } from "../../db/database.js";
 import {
+  API_PATHS,
   CreateImpressionBody,
-  Empty,
-  ErrorBody,
+  DevAdEmpty,
+  DevAdErrorBody,
+  DevAdKeyFile,
   ImpressionCreated,
   ImpressionParams,
-  KeyFileBody,
   RewardBody,
-} from "./schemas.js";
+} from "@zavella/contract";
 
 export {
   DEV_AD_KEY_FILE,
@@ -23,8 +24,6 @@ export {
   type DevAdKey,
 } from "./keys.js";
 
-/** Where the server mounts this plugin; the app's development ad SDK speaks to these paths. */
-export const DEV_AD_NETWORK_PREFIX = "/api/v1/dev-ads";
 /** Value of `ad_network` in this network's callbacks. */
 export const DEV_AD_NETWORK_ID = "zavella-dev";
 export const DEV_REWARD_ITEM = "episode_unlock";
@@ -60,7 +59,7 @@ function describeFailure(err: unknown): string {
 }
 
 /**
- * A stand-in rewarded-ad network: serves an ad clip, and once an impression was watched to its
+ * A stand-in rewarded-ad network, mounted at `API_PREFIX` (its paths are those of `API_PATHS`): serves an ad clip, and once an impression was watched to its
  * end it confirms the reward to the backend with a signed server-side callback, as a real
  * network does.
  */
@@ -169,8 +168,8 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<
   });
 
   app.get(
-    "/keys",
-    { schema: { response: { 200: KeyFileBody } } },
+    API_PATHS.devAdKeys,
+    { schema: { response: { 200: DevAdKeyFile } } },
     async (_req, reply) => {
       reply.header("cache-control", "public, max-age=300");
       return key.keyFile;
@@ -178,11 +177,11 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<
   );
 
   app.post(
-    "/impressions",
+    API_PATHS.devAdImpressions,
     {
       schema: {
         body: CreateImpressionBody,
-        response: { 201: ImpressionCreated, 404: ErrorBody },
+        response: { 201: ImpressionCreated, 404: DevAdErrorBody },
       },
     },
     async (req, reply) => {
@@ -202,11 +201,11 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<
   );
 
   app.post(
-    "/impressions/:impressionId/start",
+    API_PATHS.devAdImpressionStart,
     {
       schema: {
         params: ImpressionParams,
-        response: { 204: Type.Null(), 404: ErrorBody },
+        response: { 204: Type.Null(), 404: DevAdErrorBody },
       },
     },
     async (req, reply) => {
@@ -221,12 +220,12 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<
   );
 
   app.post(
-    "/impressions/:impressionId/reward",
+    API_PATHS.devAdImpressionReward,
     {
       schema: {
         params: ImpressionParams,
         body: RewardBody,
-        response: { 202: Empty, 404: ErrorBody, 409: ErrorBody },
+        response: { 202: DevAdEmpty, 404: DevAdErrorBody, 409: DevAdErrorBody },
       },
     },
     async (req, reply) => {

@@ -1,0 +1,274 @@
+import type { MigrationScripts } from "./scripts.js";
+
+// The first schema: accounts and sessions, the catalogue, each user's library, unlocks and ad
+// tickets. PostgreSQL keys are identity columns and its integers 64-bit (times are milliseconds).
+export const migration: MigrationScripts = {
+  sqlite: `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    email TEXT UNIQUE,
+    password_hash TEXT,
+    nickname TEXT,
+    preferred_lang TEXT,
+    device_id TEXT,
+    is_guest INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX users_guest_device ON users(device_id) WHERE is_guest = 1;
+
+  CREATE TABLE sessions (
+    token_hash BLOB PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE categories (
+    id INTEGER PRIMARY KEY,
+    slug TEXT NOT NULL UNIQUE,
+    position INTEGER NOT NULL
+  );
+  CREATE TABLE category_texts (
+    category_id INTEGER NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
+    lang TEXT NOT NULL,
+    name TEXT NOT NULL,
+    PRIMARY KEY (category_id, lang)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE dramas (
+    id INTEGER PRIMARY KEY,
+    key TEXT NOT NULL UNIQUE,
+    position INTEGER NOT NULL,
+    free_episodes INTEGER NOT NULL,
+    episode_count INTEGER NOT NULL,
+    view_count INTEGER NOT NULL,
+    tags TEXT NOT NULL,
+    featured INTEGER NOT NULL,
+    hot INTEGER NOT NULL,
+    latest INTEGER NOT NULL,
+    released_days_ago INTEGER NOT NULL,
+    -- every title and synopsis in every language, lower-cased, for the search
+    search_text TEXT NOT NULL
+  );
+  CREATE TABLE drama_texts (
+    drama_id INTEGER NOT NULL REFERENCES dramas(id) ON DELETE CASCADE,
+    lang TEXT NOT NULL,
+    title TEXT NOT NULL,
+    synopsis TEXT NOT NULL,
+    PRIMARY KEY (drama_id, lang)
+  ) WITHOUT ROWID;
+  CREATE TABLE drama_categories (
+    drama_id INTEGER NOT NULL REFERENCES dramas(id) ON DELETE CASCADE,
+    category_id INTEGER NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
+    PRIMARY KEY (drama_id, category_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX drama_categories_category ON drama_categories(category_id);
+
+  CREATE TABLE episodes (
+    id INTEGER PRIMARY KEY,
+    drama_id INTEGER NOT NULL REFERENCES dramas(id) ON DELETE CASCADE,
+    idx INTEGER NOT NULL,
+    duration_sec INTEGER NOT NULL,
+    media_file TEXT NOT NULL,
+    -- comma-separated language codes of the subtitle tracks
+    subtitle_langs TEXT NOT NULL,
+    UNIQUE (drama_id, idx)
+  );
+
+  CREATE TABLE banners (
+    id INTEGER PRIMARY KEY,
+    key TEXT NOT NULL UNIQUE,
+    position INTEGER NOT NULL,
+    drama_id INTEGER REFERENCES dramas(id) ON DELETE SET NULL
+  );
+
+  CREATE TABLE favorites (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    drama_id INTEGER NOT NULL REFERENCES dramas(id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (user_id, drama_id)
+  ) WITHOUT ROWID;
+
+  -- the last episode and position per drama
+  CREATE TABLE history (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    drama_id INTEGER NOT NULL REFERENCES dramas(id) ON DELETE CASCADE,
+    episode_id INTEGER NOT NULL REFERENCES episodes(id) ON DELETE CASCADE,
+    progress_sec INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (user_id, drama_id)
+  ) WITHOUT ROWID;
+
+  -- the position in every episode, so that any episode resumes where it was left
+  CREATE TABLE episode_progress (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    episode_id INTEGER NOT NULL REFERENCES episodes(id) ON DELETE CASCADE,
+    progress_sec INTEGER NOT NULL,
+    PRIMARY KEY (user_id, episode_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE unlocks (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    episode_id INTEGER NOT NULL REFERENCES episodes(id) ON DELETE CASCADE,
+    -- UTC day (YYYY-MM-DD) of an unlock paid by an ad; counts towards that day's limit
+    ad_day TEXT,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, episode_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX unlocks_ad_day ON unlocks(user_id, ad_day);
+
+  CREATE TABLE ad_tickets (
+    nonce TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    episode_id INTEGER NOT NULL REFERENCES episodes(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    rewarded_at INTEGER,
+    transaction_id TEXT,
+    redeemed_at INTEGER
+  ) WITHOUT ROWID;
+  CREATE INDEX ad_tickets_user ON ad_tickets(user_id);
+
+  -- every transaction id the ad network has confirmed, so that a replay changes nothing
+  CREATE TABLE reward_transactions (
+    transaction_id TEXT PRIMARY KEY,
+    nonce TEXT NOT NULL,
+    received_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+`,
+  postgres: `
+  CREATE TABLE users (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    email TEXT UNIQUE,
+    password_hash TEXT,
+    nickname TEXT,
+    preferred_lang TEXT,
+    device_id TEXT,
+    is_guest BIGINT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE UNIQUE INDEX users_guest_device ON users(device_id) WHERE is_guest = 1;
+
+  CREATE TABLE sessions (
+    token_hash BYTEA PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE categories (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    slug TEXT NOT NULL UNIQUE,
+    position BIGINT NOT NULL
+  );
+  CREATE TABLE category_texts (
+    category_id BIGINT NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
+    lang TEXT NOT NULL,
+    name TEXT NOT NULL,
+    PRIMARY KEY (category_id, lang)
+  );
+
+  CREATE TABLE dramas (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    key TEXT NOT NULL UNIQUE,
+    position BIGINT NOT NULL,
+    free_episodes BIGINT NOT NULL,
+    episode_count BIGINT NOT NULL,
+    view_count BIGINT NOT NULL,
+    tags TEXT NOT NULL,
+    featured BIGINT NOT NULL,
+    hot BIGINT NOT NULL,
+    latest BIGINT NOT NULL,
+    released_days_ago BIGINT NOT NULL,
+    -- every title and synopsis in every language, lower-cased, for the search
+    search_text TEXT NOT NULL
+  );
+  CREATE TABLE drama_texts (
+    drama_id BIGINT NOT NULL REFERENCES dramas(id) ON DELETE CASCADE,
+    lang TEXT NOT NULL,
+    title TEXT NOT NULL,
+    synopsis TEXT NOT NULL,
+    PRIMARY KEY (drama_id, lang)
+  );
+  CREATE TABLE drama_categories (
+    drama_id BIGINT NOT NULL REFERENCES dramas(id) ON DELETE CASCADE,
+    category_id BIGINT NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
+    PRIMARY KEY (drama_id, category_id)
+  );
+  CREATE INDEX drama_categories_category ON drama_categories(category_id);
+
+  CREATE TABLE episodes (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    drama_id BIGINT NOT NULL REFERENCES dramas(id) ON DELETE CASCADE,
+    idx BIGINT NOT NULL,
+    duration_sec BIGINT NOT NULL,
+    media_file TEXT NOT NULL,
+    -- comma-separated language codes of the subtitle tracks
+    subtitle_langs TEXT NOT NULL,
+    UNIQUE (drama_id, idx)
+  );
+
+  CREATE TABLE banners (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    key TEXT NOT NULL UNIQUE,
+    position BIGINT NOT NULL,
+    drama_id BIGINT REFERENCES dramas(id) ON DELETE SET NULL
+  );
+
+  CREATE TABLE favorites (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    drama_id BIGINT NOT NULL REFERENCES dramas(id) ON DELETE CASCADE,
+    seq BIGINT NOT NULL,
+    PRIMARY KEY (user_id, drama_id)
+  );
+
+  -- the last episode and position per drama
+  CREATE TABLE history (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    drama_id BIGINT NOT NULL REFERENCES dramas(id) ON DELETE CASCADE,
+    episode_id BIGINT NOT NULL REFERENCES episodes(id) ON DELETE CASCADE,
+    progress_sec BIGINT NOT NULL,
+    seq BIGINT NOT NULL,
+    PRIMARY KEY (user_id, drama_id)
+  );
+
+  -- the position in every episode, so that any episode resumes where it was left
+  CREATE TABLE episode_progress (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    episode_id BIGINT NOT NULL REFERENCES episodes(id) ON DELETE CASCADE,
+    progress_sec BIGINT NOT NULL,
+    PRIMARY KEY (user_id, episode_id)
+  );
+
+  CREATE TABLE unlocks (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    episode_id BIGINT NOT NULL REFERENCES episodes(id) ON DELETE CASCADE,
+    -- UTC day (YYYY-MM-DD) of an unlock paid by an ad; counts towards that day's limit
+    ad_day TEXT,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, episode_id)
+  );
+  CREATE INDEX unlocks_ad_day ON unlocks(user_id, ad_day);
+
+  CREATE TABLE ad_tickets (
+    nonce TEXT PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    episode_id BIGINT NOT NULL REFERENCES episodes(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    rewarded_at BIGINT,
+    transaction_id TEXT,
+    redeemed_at BIGINT
+  );
+  CREATE INDEX ad_tickets_user ON ad_tickets(user_id);
+
+  -- every transaction id the ad network has confirmed, so that a replay changes nothing
+  CREATE TABLE reward_transactions (
+    transaction_id TEXT PRIMARY KEY,
+    nonce TEXT NOT NULL,
+    received_at BIGINT NOT NULL
+  );
+
+`,
+};

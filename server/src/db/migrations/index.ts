@@ -1,0 +1,19 @@
+import { migration as initial } from "./0001_initial.js";
+import { migration as sessionExpiry } from "./0002_session_expiry.js";
+import { migration as indexesAndSharedState } from "./0003_indexes_and_shared_state.js";
+import { migration as operatorCatalogue } from "./0004_operator_catalogue.js";
+import { migration as dropSearchIndexes } from "./0005_drop_search_indexes.js";
+import type { NamedMigration } from "./scripts.js";
+
+/**
+ * Every migration, oldest first. Never edit a shipped one: add a file and list it here (see
+ * CONTRIBUTING, "Add a migration"). Before the Migrator, databases counted the ones applied
+ * (SQLite's user_version, PostgreSQL's schema_version); the first N of this list are those N.
+ */
+export const MIGRATIONS: readonly NamedMigration[] = [
+  { name: "0001_initial", scripts: initial },
+  { name: "0002_session_expiry", scripts: sessionExpiry },
+  { name: "0003_indexes_and_shared_state", scripts: indexesAndSharedState },
+  { name: "0004_operator_catalogue", scripts: operatorCatalogue },
+  { name: "0005_drop_search_indexes", scripts: dropSearchIndexes },
+];
