@@ -108,52 +108,98 @@ test("the subtitle sheet switches language and Off; speed 1.5x reaches the video
   expect(pageErrors).toEqual([]);
 });
 
-test("a swipe up plays the next episode from the page built ahead, which loaded no video until then", async ({
-  context,
-  pageErrors,
-}) => {
-  const playRecords: string[] = [];
-  context.on("request", (r) => {
-    const path = new URL(r.url()).pathname;
-    if (/\/episodes\/\d+\/play$/.test(path)) playRecords.push(path);
+// A page built ahead loads its play record at once and, of its video, at most the first segment
+// of its ladder's lowest rendition; a plain file (which a browser would fetch whole) nothing
+// until it comes on screen. Drama 2's episode 6 is the demo's one file.
+const builtAheadCases = [
+  { source: "a stream", from: "/drama/1/play?ep=1", firstId: 1, nextId: 2 },
+  { source: "a file", from: "/drama/2/play?ep=35", firstId: 35, nextId: 36 },
+] as const;
+
+for (const { source, from, firstId, nextId } of builtAheadCases) {
+  test(`a swipe up plays the next episode (${source}) from the page built ahead, which loaded no more than it may until then`, async ({
+    context,
+    pageErrors,
+  }) => {
+    const playRecords: string[] = [];
+    const media: string[] = [];
+    context.on("request", (r) => {
+      const path = new URL(r.url()).pathname;
+      if (/\/episodes\/\d+\/play$/.test(path)) playRecords.push(path);
+      if (/\.(m3u8|ts|mp4)$/.test(path)) media.push(path);
+    });
+    const nextRecord = `/api/v1/episodes/${nextId}/play`;
+    const nextVideoUrl = context.waitForEvent("response", {
+      predicate: (r) => new URL(r.url()).pathname === nextRecord,
+    });
+    const page = await openWithLanguage(context, "en", from);
+    const first = playerOf(page, firstId);
+    await expect(first).toHaveAttribute("data-active", "true");
+    await expectAdvancing(videoIn(first));
+
+    const next = playerOf(page, nextId);
+    await expect(next).toHaveAttribute("data-active", "false");
+    const { videoUrl } = (await (await nextVideoUrl).json()) as {
+      videoUrl: string;
+    };
+    const address = new URL(videoUrl).pathname;
+    const ofNext = () =>
+      media.filter((p) =>
+        address.endsWith(".m3u8")
+          ? p.startsWith(address.replace(/[^/]+$/, ""))
+          : p === address,
+      );
+    if (address.endsWith(".m3u8")) {
+      // Its first low segment is buffered (the picture is there), and nothing of the stream
+      // beyond it was asked for.
+      await expect(next).toHaveAttribute("data-state", "ready");
+      await expect
+        .poll(async () => (await probe(videoIn(next))).readyState, {
+          message: "the page built ahead holds its first frame",
+        })
+        .toBeGreaterThanOrEqual(2);
+      // Playlists aside (a few hundred bytes each), one segment of the lowest rendition.
+      const names = ofNext().map((p) => p.replace(/^.*\//, ""));
+      expect(names.filter((n) => !n.endsWith(".m3u8"))).toEqual(["low_000.ts"]);
+    } else {
+      await expect(next).toHaveAttribute("data-state", "prepared");
+      await expect(next.locator("video")).toHaveCount(0);
+      expect(ofNext()).toEqual([]);
+    }
+    // Nothing further than one page away is built.
+    await expect(page.getByTestId("pager-page")).toHaveCount(
+      firstId === 1 ? 2 : 3,
+    );
+
+    await swipe(page);
+    await expect(next).toHaveAttribute("data-active", "true");
+    const nextVideo = videoIn(next);
+    await expectAdvancing(nextVideo);
+    // The same view plays: its play record is not fetched again (only the new neighbour's is).
+    expect(playRecords.filter((p) => p === nextRecord)).toHaveLength(1);
+    expect(ofNext().length).toBeGreaterThan(0);
+    if (source === "a file") {
+      // The 4-second file ends soon and moves the pager on by itself: what follows is the stream's.
+      expect(pageErrors).toEqual([]);
+      return;
+    }
+    await expect(page.getByTestId("vertical-pager")).toHaveAttribute(
+      "data-current",
+      "1",
+    );
+    await expect(page.getByTestId("pager-page")).toHaveCount(3);
+
+    // The page left behind stops; a swipe down brings it back and it plays again.
+    await expectStopped(videoIn(playerOf(page, firstId)));
+    await swipe(page, -420, 160, 250);
+    await expect(page.getByTestId("vertical-pager")).toHaveAttribute(
+      "data-current",
+      "0",
+    );
+    await expectAdvancing(videoIn(activePlayer(page)));
+    expect(pageErrors).toEqual([]);
   });
-  const page = await openWithLanguage(context, "en", `${DRAMA}/play`);
-  const first = playerOf(page, 1);
-  await expect(first).toHaveAttribute("data-active", "true");
-  await expectAdvancing(videoIn(first));
-
-  // Built ahead: the next page (a file, which a browser would fetch whole) has its play record
-  // and waits with no video until it comes on screen.
-  const next = playerOf(page, 2);
-  await expect(next).toHaveAttribute("data-active", "false");
-  await expect(next).toHaveAttribute("data-state", "prepared");
-  await expect(next.locator("video")).toHaveCount(0);
-  // Nothing further than one page away is built.
-  await expect(page.getByTestId("pager-page")).toHaveCount(2);
-  const nextRecord = `/api/v1/episodes/${await next.getAttribute("data-episode-id")}/play`;
-
-  await swipe(page);
-  await expect(page.getByTestId("vertical-pager")).toHaveAttribute(
-    "data-current",
-    "1",
-  );
-  await expect(next).toHaveAttribute("data-active", "true");
-  const nextVideo = videoIn(next);
-  await expectAdvancing(nextVideo);
-  // The same view plays: its play record is not fetched again (only the new neighbour's is).
-  await expect(page.getByTestId("pager-page")).toHaveCount(3);
-  expect(playRecords.filter((p) => p === nextRecord)).toHaveLength(1);
-
-  // The page left behind stops; a swipe down brings it back and it plays again.
-  await expectStopped(videoIn(playerOf(page, 1)));
-  await swipe(page, -420, 160, 250);
-  await expect(page.getByTestId("vertical-pager")).toHaveAttribute(
-    "data-current",
-    "0",
-  );
-  await expectAdvancing(videoIn(activePlayer(page)));
-  expect(pageErrors).toEqual([]);
-});
+}
 
 test("an episode played to its end moves on to the next by itself", async ({
   context,

@@ -7,8 +7,8 @@ import {
   videoIn,
 } from "./playback_helpers";
 
-// Episode 3 of the first drama is the HLS clip: its playlist's relative segment addresses must
-// resolve under the signed address the play answer handed out.
+// Episode 3 of the first drama plays the ladder in hls/: its playlists' relative segment
+// addresses must resolve under the signed address the play answer handed out.
 test("an HLS episode plays from its signed address, segments included, and its plain address is refused", async ({
   context,
   pageErrors,

@@ -74,9 +74,14 @@ interface PageRecord {
   limit: number;
 }
 
-/** The media path below /media/s/<expiry>/<signature>/, or undefined for anything else. */
+/**
+ * The media path below /media/s/<keyId>.<expiry>.<depth>/<signature>/ (or the earlier
+ * /media/s/<expiry>/<signature>/), or undefined for anything else.
+ */
 function mediaPath(url: string): string | undefined {
-  const m = /^\/media\/s\/\d+\/[\w-]+\/(.+)$/.exec(new URL(url).pathname);
+  const m = /^\/media\/s\/[a-z0-9.]+\/[\w-]+\/(.+)$/.exec(
+    new URL(url).pathname,
+  );
   return m?.[1];
 }
 const folderOf = (path: string) => path.slice(0, path.lastIndexOf("/") + 1);
@@ -429,7 +434,7 @@ export async function run(): Promise<BenchRow[]> {
         {
           name: "player screen: stream segments by rendition",
           value: player.renditions || "—",
-          note: "the sample stream's ladder: low = 252×448, seg = 360×640; a start on low, then up",
+          note: "the sample ladders: low = 252×448, high (seg in hls/) = 360×640; a start on low, then up",
         },
         {
           name: "feed: watch 3 s and leave",

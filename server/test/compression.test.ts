@@ -76,7 +76,7 @@ describe("compressed answers", () => {
 
     const clip = await rawRequest(
       server.origin,
-      signedMediaPath(server, "clip_bars.mp4"),
+      signedMediaPath(server, "clip_short.mp4"),
       { "accept-encoding": "br, gzip", range: "bytes=0-99" },
     );
     expect(clip.status).toBe(206);

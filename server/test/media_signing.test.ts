@@ -41,7 +41,7 @@ describe("signed media addresses", () => {
   it.each([
     [
       "another file than the signed one",
-      (r: string) => r.replace("clip_bars.mp4", "clip_life.mp4"),
+      (r: string) => r.replace("clip_short.mp4", "ad.mp4"),
       "BAD_SIGNATURE",
     ],
     [
@@ -55,22 +55,22 @@ describe("signed media addresses", () => {
     ],
     [
       "a signed file used as a folder",
-      (r: string) => r.replace("clip_bars.mp4", "clip_bars.mp4/x.ts"),
+      (r: string) => r.replace("clip_short.mp4", "clip_short.mp4/x.ts"),
       "BAD_SIGNATURE",
     ],
     [
       "a dot segment",
-      (r: string) => r.replace("clip_bars.mp4", "../clip_life.mp4"),
+      (r: string) => r.replace("clip_short.mp4", "../ad.mp4"),
       "MALFORMED",
     ],
     [
       "an escaped dot segment",
-      (r: string) => r.replace("clip_bars.mp4", "%2e%2e/clip_life.mp4"),
+      (r: string) => r.replace("clip_short.mp4", "%2e%2e/ad.mp4"),
       "MALFORMED",
     ],
     [
       "a hidden file",
-      (r: string) => r.replace("clip_bars.mp4", ".env"),
+      (r: string) => r.replace("clip_short.mp4", ".env"),
       "MALFORMED",
     ],
     [
@@ -79,13 +79,13 @@ describe("signed media addresses", () => {
       "MALFORMED",
     ],
   ])("refuse %s", (_name, tamper, reason) => {
-    const good = rest(signer.url("", "clip_bars.mp4"));
+    const good = rest(signer.url("", "clip_short.mp4"));
     expect(signer.check(good).ok).toBe(true);
     expect(signer.check(tamper(good))).toEqual({ ok: false, reason });
   });
 
   it("refuse an address once it expired", () => {
-    const url = rest(signer.url("", "clip_bars.mp4"));
+    const url = rest(signer.url("", "clip_short.mp4"));
     const later = createMediaSigner({
       key: KEY,
       ttlSec: 6 * 3600,
@@ -138,9 +138,9 @@ describe("signed media addresses", () => {
       ttlSec: 3600,
       now: () => NOW,
     });
-    const issued = rest(before.url("", "clip_bars.mp4"));
+    const issued = rest(before.url("", "clip_short.mp4"));
     expect(after.check(issued).ok).toBe(true);
-    expect(rest(after.url("", "clip_bars.mp4"))).toMatch(/^k2\./);
+    expect(rest(after.url("", "clip_short.mp4"))).toMatch(/^k2\./);
     expect(retired.check(issued)).toEqual({
       ok: false,
       reason: "BAD_SIGNATURE",

@@ -294,14 +294,23 @@ describe("committed media", () => {
         expect(info.faststart, clip.file).toBe(true);
         continue;
       }
-      // A master playlist: each of its renditions holds the whole clip.
+      // A master playlist of a ladder, lowest rendition first: each rendition holds the whole
+      // clip, cut into the same segments (so that a player can step between them).
       const master = readFileSync(path, "utf8");
       const variants = [
-        ...master.matchAll(/#EXT-X-STREAM-INF:[^\n]*\n(.+)/g),
-      ].map(([, uri]) => join(path, "..", uri!));
-      for (const variant of variants.length > 0 ? variants : [path]) {
+        ...master.matchAll(
+          /#EXT-X-STREAM-INF:[^\n]*BANDWIDTH=(\d+)[^\n]*\n(.+)/g,
+        ),
+      ];
+      expect(variants.length, clip.file).toBeGreaterThanOrEqual(2);
+      const rates = variants.map(([, bw]) => Number(bw));
+      expect(rates, clip.file).toEqual([...rates].sort((a, b) => a - b));
+      const cuts = new Set<string>();
+      for (const [, , uri] of variants) {
+        const variant = join(path, "..", uri!);
         const playlist = readFileSync(variant, "utf8");
         const segments = [...playlist.matchAll(/#EXTINF:([\d.]+),\n(.+)/g)];
+        cuts.add(segments.map(([, length]) => length).join(","));
         expect(segments.length).toBeGreaterThan(1);
         for (const [, length, file] of segments) {
           expect(Number(length)).toBeLessThanOrEqual(2.05);
@@ -313,9 +322,18 @@ describe("committed media", () => {
         );
         expect(Math.abs(total - clip.durationSec)).toBeLessThan(0.5);
       }
+      expect(cuts.size, clip.file).toBe(1);
     }
     expect(EPISODE_CLIPS.some((c) => c.durationSec < 5)).toBe(true);
     expect(EPISODE_CLIPS.some((c) => c.kind === "hls")).toBe(true);
+    // The player's way with a plain file stays played in the demo.
+    expect(EPISODE_CLIPS.some((c) => c.kind === "mp4")).toBe(true);
+    // A signed address covers its clip's folder: no two clips may share one.
+    const folders = EPISODE_CLIPS.filter((c) => c.kind === "hls").map((c) =>
+      c.file.slice(0, c.file.lastIndexOf("/")),
+    );
+    expect(new Set(folders).size).toBe(folders.length);
+    expect(folders).not.toContain("");
     expect(AD_CLIP.durationSec).toBe(5);
   });
 

@@ -92,7 +92,7 @@ describe("the built app", () => {
 
 describe("media", () => {
   it("serves clips with range requests and open CORS", async () => {
-    const res = await server.get(signedMediaPath(server, "clip_bars.mp4"), {
+    const res = await server.get(signedMediaPath(server, "clip_short.mp4"), {
       range: "bytes=0-99",
     });
     expect(res.status).toBe(206);
@@ -102,7 +102,7 @@ describe("media", () => {
   });
 
   it("serves a signed clip no longer than its address lives, and refuses it with 403 once expired", async () => {
-    const path = signedMediaPath(server, "clip_bars.mp4");
+    const path = signedMediaPath(server, "clip_short.mp4");
     const fresh = await server.get(path, { range: "bytes=0-9" });
     expect(fresh.status).toBe(206);
     const maxAge = Number(

@@ -150,6 +150,12 @@ async function callbackThenRedeem(
   return `${statusCode(callback)}; ${statusCode(redeem)}; ${await playAnswer(t)}`;
 }
 
+/** The folder of a demo episode's ladder, which its signed address covers. */
+const dirOf = (t: Target) => {
+  expect(t.mediaFile).toMatch(/^[\w-]+\/index\.m3u8$/);
+  return t.mediaFile.split("/")[0]!;
+};
+
 const fetched = async (server: TestServer, path: string) =>
   statusCode(await server.get(path));
 
@@ -227,6 +233,31 @@ const ATTACKS: [
       );
       expect(forged).not.toBe(url.pathname); // the address was rewritten
       return fetched(prod, forged);
+    },
+    "403 MEDIA_FORBIDDEN",
+  ],
+  [
+    "swap the locked episode's ladder folder into a free demo episode's signed address",
+    async () => {
+      const t = await target(prod);
+      const play = await prod.api<{ videoUrl: string }>(
+        "GET",
+        apiPath(API_PATHS.episodePlay, { id: 1 }),
+        { token: t.me.token },
+      );
+      const free = new URL(play.body.videoUrl).pathname;
+      const [folder, lockedFolder] = [free.split("/").at(-2)!, dirOf(t)];
+      expect(folder).not.toBe(lockedFolder);
+      expect(
+        await fetched(prod, free.replace(/index\.m3u8$/, "low.m3u8")),
+      ).toBe("200"); // the honest path works
+      return distinct([
+        await fetched(prod, free.replace(`/${folder}/`, `/${lockedFolder}/`)),
+        await fetched(
+          prod,
+          free.replace(`/${folder}/index.m3u8`, `/${lockedFolder}/low_000.ts`),
+        ),
+      ]);
     },
     "403 MEDIA_FORBIDDEN",
   ],

@@ -13,14 +13,20 @@ export const MEDIA_DIR = fileURLToPath(
   new URL("../../media/", import.meta.url),
 );
 
-/** Episode clips, in the order episodes cycle through them. Lengths match make_media.sh. */
+/**
+ * Episode clips, in the order episodes cycle through them. Lengths match make_media.sh. Each is
+ * an HLS ladder in a folder of its own, as an imported episode is, except the last: one short
+ * plain file, so that the player's way with a file is still played somewhere in the demo. Being
+ * short, it is never among the clips the benchmarks swipe through.
+ */
 export const EPISODE_CLIPS: readonly MediaClip[] = [
-  { file: "clip_bars.mp4", durationSec: 12, kind: "mp4" },
-  { file: "clip_grid.mp4", durationSec: 15, kind: "mp4" },
+  { file: "clip_bars/index.m3u8", durationSec: 12, kind: "hls" },
+  { file: "clip_grid/index.m3u8", durationSec: 15, kind: "hls" },
   { file: "hls/index.m3u8", durationSec: 16, kind: "hls" },
-  { file: "clip_fractal.mp4", durationSec: 18, kind: "mp4" },
+  { file: "clip_fractal/index.m3u8", durationSec: 18, kind: "hls" },
+  { file: "clip_short/index.m3u8", durationSec: 4, kind: "hls" },
+  { file: "clip_life/index.m3u8", durationSec: 10, kind: "hls" },
   { file: "clip_short.mp4", durationSec: 4, kind: "mp4" },
-  { file: "clip_life.mp4", durationSec: 10, kind: "mp4" },
 ];
 
 /** The rewarded ad shown by the development ad network. */
