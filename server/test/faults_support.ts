@@ -75,6 +75,9 @@ export function launchServer(
   };
 }
 
+/** How long a spawned server may take to listen (tsx compiles it first, a loaded machine is slow). */
+const START_WAIT_MS = 60_000;
+
 /** A started server process and the origin it reported listening at. */
 export async function spawnServer(
   env: Record<string, string>,
@@ -82,7 +85,9 @@ export async function spawnServer(
 ): Promise<ServerProcess> {
   const server = launchServer(env, run);
   let origin: string | undefined;
-  for (let i = 0; i < 600 && origin === undefined; i++) {
+  // A deadline, not a count of checks: on a loaded machine the timers themselves run late.
+  const until = Date.now() + START_WAIT_MS;
+  while (origin === undefined && Date.now() < until) {
     origin = /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(
       server.log(),
     )?.[1];
