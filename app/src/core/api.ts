@@ -23,27 +23,19 @@ import {
 } from "./models";
 import { API_PATHS, apiPath } from "@zavella/contract/paths";
 import { configuredApiBase } from "../platform/api_base";
-import { takeEarlyRequest } from "./api_early_request";
+import {
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  DEFAULT_RECEIVE_TIMEOUT_MS,
+  resolveBase,
+  exchange,
+  parseJson,
+  TransportError,
+} from "./api_transport";
+
+export { TransportError } from "./api_transport";
 
 const TOKEN_KEY = "token";
 const DEVICE_ID_KEY = "deviceId";
-
-const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
-const DEFAULT_RECEIVE_TIMEOUT_MS = 20_000;
-
-/** A failure reported by one of the client's HTTP transports. */
-export class TransportError extends Error {
-  override readonly name = "TransportError";
-  constructor(
-    message: string,
-    /** HTTP status; absent when no answer arrived. */
-    readonly status?: number,
-    /** Decoded JSON of the answer's body, when it had one that parsed. */
-    readonly body?: unknown,
-  ) {
-    super(message);
-  }
-}
 
 /** The one backend error: a refusal by the backend or a transport failure. */
 export class ApiException extends Error {
@@ -135,108 +127,6 @@ interface RequestCall {
   body?: unknown;
   /** Whether the answer's body is wanted (decoded as JSON). */
   read: boolean;
-}
-
-function resolveBase(base: string): string {
-  // Relative bases (the same-origin default) only make sense against the page's address.
-  const origin = typeof location !== "undefined" ? location.href : undefined;
-  const url = origin === undefined ? new URL(base) : new URL(base, origin);
-  return url.href.replace(/\/+$/, "");
-}
-
-function describeFetchFailure(e: unknown): string {
-  if (e instanceof Error) {
-    const cause = (e as { cause?: unknown }).cause;
-    if (cause instanceof Error && cause.message !== "")
-      return `${e.message}: ${cause.message}`;
-    return e.message;
-  }
-  return "";
-}
-
-/**
- * Runs one fetch with the two deadlines: `connectMs` until the response headers arrive,
- * then `receiveMs` until the body is complete. Every failure becomes a TransportError.
- */
-async function exchange(
-  url: string,
-  init: RequestInit,
-  connectMs: number | undefined,
-  receiveMs: number | undefined,
-  readBody: boolean,
-): Promise<string> {
-  const controller = new AbortController();
-  let timedOut: string | undefined;
-  const arm = (
-    ms: number | undefined,
-    what: string,
-  ): ReturnType<typeof setTimeout> | undefined =>
-    ms === undefined
-      ? undefined
-      : setTimeout(() => {
-          timedOut = `${what} time-out after ${ms} ms`;
-          controller.abort();
-        }, ms);
-
-  let timer = arm(connectMs, "Connect");
-  try {
-    let response: Response;
-    try {
-      const early =
-        init.method === "GET"
-          ? takeEarlyRequest(url, headersOf(init), controller.signal)
-          : undefined;
-      response = await (early ??
-        fetch(url, { ...init, signal: controller.signal }));
-    } catch (e) {
-      throw new TransportError(timedOut ?? describeFetchFailure(e));
-    }
-    clearTimeout(timer);
-    const ok = response.status >= 200 && response.status <= 299;
-    if (ok && !readBody) {
-      // Accepted is all the caller needs; the body is dropped unread.
-      await response.body?.cancel().catch(() => undefined);
-      return "";
-    }
-    timer = arm(receiveMs, "Receive");
-    let text: string;
-    try {
-      text = await response.text();
-    } catch (e) {
-      // A success cut short is a connection failure like any other; a refusal keeps its status.
-      const status = timedOut !== undefined || ok ? undefined : response.status;
-      throw new TransportError(timedOut ?? describeFetchFailure(e), status);
-    }
-    if (!ok) {
-      let body: unknown;
-      try {
-        body = text === "" ? undefined : JSON.parse(text);
-      } catch {
-        body = undefined; // a non-JSON error page carries nothing we can use
-      }
-      const reason = response.statusText ? ` ${response.statusText}` : "";
-      throw new TransportError(
-        `HTTP ${response.status}${reason}`,
-        response.status,
-        body,
-      );
-    }
-    return text;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-function headersOf(init: RequestInit): Record<string, string> {
-  return (init.headers ?? {}) as Record<string, string>;
-}
-
-function parseJson(text: string, path: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new DecodeError("answer", path, "body is not JSON");
-  }
 }
 
 /** The one client of the backend. */
