@@ -156,6 +156,22 @@ const dirOf = (t: Target) => {
   return t.mediaFile.split("/")[0]!;
 };
 
+/** The first free episode whose media file does (or does not) match a LIKE pattern. */
+const firstFreeEpisode = (
+  server: TestServer,
+  op: "like" | "not like",
+  pattern: string,
+) =>
+  server.db
+    .selectFrom("episodes as ep")
+    .innerJoin("dramas as d", "d.id", "ep.drama_id")
+    .select("ep.id")
+    .whereRef("ep.idx", "<=", "d.free_episodes")
+    .where("ep.media_file", op, pattern)
+    .orderBy("ep.id")
+    .limit(1)
+    .executeTakeFirstOrThrow();
+
 const fetched = async (server: TestServer, path: string) =>
   statusCode(await server.get(path));
 
@@ -212,15 +228,7 @@ const ATTACKS: [
     async () => {
       const t = await target(prod);
       // A free episode whose subtitles are at a per-episode address (not in an imported folder).
-      const free = await prod.db
-        .selectFrom("episodes as ep")
-        .innerJoin("dramas as d", "d.id", "ep.drama_id")
-        .select("ep.id")
-        .whereRef("ep.idx", "<=", "d.free_episodes")
-        .where("ep.media_file", "not like", "episodes/%")
-        .orderBy("ep.id")
-        .limit(1)
-        .executeTakeFirstOrThrow();
+      const free = await firstFreeEpisode(prod, "not like", "episodes/%");
       const play = await prod.api<{ subtitles: { url: string }[] }>(
         "GET",
         apiPath(API_PATHS.episodePlay, { id: free.id }),
@@ -265,15 +273,7 @@ const ATTACKS: [
     "climb out of a signed HLS directory with dot segments",
     async () => {
       const t = await target(prod);
-      const hls = await prod.db
-        .selectFrom("episodes as ep")
-        .innerJoin("dramas as d", "d.id", "ep.drama_id")
-        .select("ep.id")
-        .where("ep.media_file", "like", "hls/%")
-        .whereRef("ep.idx", "<=", "d.free_episodes")
-        .orderBy("ep.id")
-        .limit(1)
-        .executeTakeFirstOrThrow();
+      const hls = await firstFreeEpisode(prod, "like", "hls/%");
       const play = await prod.api<{ videoUrl: string }>(
         "GET",
         apiPath(API_PATHS.episodePlay, { id: hls.id }),

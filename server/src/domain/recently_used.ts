@@ -2,7 +2,6 @@
 export function recentlyUsed<T>(size: number) {
   const values = new Map<string, Promise<T>>();
   return {
-    clear: () => values.clear(),
     get(key: string, build: () => Promise<T>): Promise<T> {
       let value = values.get(key);
       if (value !== undefined) {
