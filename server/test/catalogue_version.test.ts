@@ -15,7 +15,9 @@ describe("following the catalogue version", () => {
     const watcher = watchCatalogueVersion({
       version: () => Promise.resolve(version),
       onChange: () => calls.push("changed"),
-      onPlaysCounted: () => calls.push("plays"),
+      onPlaysCounted: () => {
+        calls.push("plays");
+      },
       onError: (err) => calls.push(`error ${String(err)}`),
       pollMs: 100,
       refreshMs: 1_000,

@@ -21,7 +21,7 @@ export async function bumpCatalogueVersion(trx: Db): Promise<void> {
 export function watchCatalogueVersion(deps: {
   version: () => Promise<number>;
   onChange: () => void;
-  onPlaysCounted: () => void;
+  onPlaysCounted: () => void | Promise<void>;
   onError: (err: unknown) => void;
   pollMs?: number;
   refreshMs?: number;
@@ -36,11 +36,11 @@ export function watchCatalogueVersion(deps: {
     busy = true;
     deps
       .version()
-      .then((v) => {
+      .then(async (v) => {
         const moved = known !== undefined && v !== known;
         known = v;
         if (moved) deps.onChange();
-        else if (Date.now() - lastDrop >= refreshMs) deps.onPlaysCounted();
+        else if (Date.now() - lastDrop >= refreshMs) await deps.onPlaysCounted();
         else return;
         lastDrop = Date.now();
       })

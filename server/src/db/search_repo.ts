@@ -7,9 +7,35 @@ export function searchRepo(db: Db): IndexSource {
     entries: (afterId, limit) =>
       db
         .selectFrom("dramas")
-        .select(["id", "position", "search_text as searchText"])
+        .select([
+          "id",
+          "position",
+          "search_text as searchText",
+          "key",
+          "free_episodes as freeEpisodes",
+          "episode_count as episodeCount",
+          "view_count as viewCount",
+          "tags",
+          "cover_file as coverFile",
+        ])
         .where("id", ">", afterId)
         // Drafts and unpublished dramas are found by nobody.
+        .where("published", "=", 1)
+        .orderBy("id")
+        .limit(limit)
+        .execute(),
+    texts: (fromId, toId) =>
+      db
+        .selectFrom("drama_texts")
+        .select(["drama_id as dramaId", "lang", "title", "synopsis"])
+        .where("drama_id", ">=", fromId)
+        .where("drama_id", "<=", toId)
+        .execute(),
+    viewCounts: (afterId, limit) =>
+      db
+        .selectFrom("dramas")
+        .select(["id", "view_count as viewCount"])
+        .where("id", ">", afterId)
         .where("published", "=", 1)
         .orderBy("id")
         .limit(limit)

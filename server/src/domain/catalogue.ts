@@ -24,8 +24,6 @@ import { recentlyUsed } from "./recently_used.js";
 
 /** Search answers kept, the most recently asked ones. */
 const KEPT_SEARCHES = 2000;
-/** Drama rows kept for search and feed pages, per language (a few hundred bytes each). */
-const KEPT_ROWS = 20_000;
 /** Dramas whose episode lists are kept (tens of rows each). */
 const KEPT_EPISODE_LISTS = 2000;
 /** Episode rows kept (a few hundred bytes each). */
@@ -57,18 +55,15 @@ export function createCatalogue(deps: {
   let nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
   let episodeLists = recentlyUsed<EpisodeRow[]>(KEPT_EPISODE_LISTS);
   let index: Promise<CatalogueIndex> | undefined;
-  let rows = new Map<string, DramaRow>();
-  /** The rows of `ids` in `lang`, from those kept where they are, the rest in one query. */
-  async function rowsOf(ids: readonly number[], lang: Lang) {
-    const kept = rows;
-    const missing = ids.filter((id) => !kept.has(`${id}:${lang}`));
-    for (const row of await catalogue.dramasIn(missing, lang)) {
-      kept.set(`${row.id}:${lang}`, row);
-      if (kept.size > KEPT_ROWS) kept.delete(kept.keys().next().value!);
-    }
+  /** The cards of `ids` in `lang` (those that are published), from the index. */
+  async function rowsOf(
+    ids: readonly number[],
+    lang: Lang,
+  ): Promise<Map<number, DramaRow>> {
+    const kept = await catalogueIndex();
     return new Map(
       ids.flatMap((id) => {
-        const row = kept.get(`${id}:${lang}`);
+        const row = kept.drama(id, lang);
         return row ? [[id, row] as const] : [];
       }),
     );
@@ -178,7 +173,6 @@ export function createCatalogue(deps: {
       nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
       episodeLists = recentlyUsed<EpisodeRow[]>(KEPT_EPISODE_LISTS);
       index = undefined;
-      rows = new Map();
       // A failed build is tried again by the next search.
       catalogueIndex().catch(() => {});
     },
@@ -187,10 +181,11 @@ export function createCatalogue(deps: {
      * Forgets the answers that show play counts ("Trending", view counts): plays moved on, the
      * catalogue did not, so the index and the episodes stay.
      */
-    dropCountedAnswers(): void {
+    async dropCountedAnswers(): Promise<void> {
+      const kept = index;
+      if (kept !== undefined) await (await kept).refreshViewCounts(indexSource);
       shared = recentlyUsed<unknown>(1000);
       searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
-      rows = new Map();
     },
 
     /** Builds the index ahead of the first search (a large catalogue takes a moment). */
