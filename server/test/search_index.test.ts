@@ -250,10 +250,14 @@ describe("the catalogue index", () => {
         .map((_, i) => ({ id: i + 1, viewCount: views }))
         .filter((e) => e.id > afterId)
         .slice(0, limit),
-    categoryPairs: async () =>
-      [1, 3, 6, 8].map((dramaId) => ({ dramaId, categoryId: 9 })),
-    firstEpisodes: async () =>
-      [1, 2, 5, 8].map((dramaId) => ({ dramaId, episodeId: dramaId * 10 })),
+    categoryPairs: async (fromId: number, toId: number) =>
+      [1, 3, 6, 8]
+        .filter((id) => id >= fromId && id <= toId)
+        .map((dramaId) => ({ dramaId, categoryId: 9 })),
+    firstEpisodes: async (fromId: number, toId: number) =>
+      [1, 2, 5, 8]
+        .filter((id) => id >= fromId && id <= toId)
+        .map((dramaId) => ({ dramaId, episodeId: dramaId * 10 })),
   };
   let index: CatalogueIndex;
   beforeAll(async () => {

@@ -40,7 +40,8 @@ export function watchCatalogueVersion(deps: {
         const moved = known !== undefined && v !== known;
         known = v;
         if (moved) deps.onChange();
-        else if (Date.now() - lastDrop >= refreshMs) await deps.onPlaysCounted();
+        else if (Date.now() - lastDrop >= refreshMs)
+          await deps.onPlaysCounted();
         else return;
         lastDrop = Date.now();
       })

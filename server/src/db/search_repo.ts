@@ -40,20 +40,20 @@ export function searchRepo(db: Db): IndexSource {
         .orderBy("id")
         .limit(limit)
         .execute(),
-    categoryPairs: () =>
+    categoryPairs: (fromId, toId) =>
       db
-        .selectFrom("drama_categories as dc")
-        .innerJoin("dramas as d", "d.id", "dc.drama_id")
-        .select(["dc.drama_id as dramaId", "dc.category_id as categoryId"])
-        .where("d.published", "=", 1)
+        .selectFrom("drama_categories")
+        .select(["drama_id as dramaId", "category_id as categoryId"])
+        .where("drama_id", ">=", fromId)
+        .where("drama_id", "<=", toId)
         .execute(),
-    firstEpisodes: () =>
+    firstEpisodes: (fromId, toId) =>
       db
-        .selectFrom("episodes as ep")
-        .innerJoin("dramas as d", "d.id", "ep.drama_id")
-        .select(["ep.drama_id as dramaId", "ep.id as episodeId"])
-        .where("ep.idx", "=", 1)
-        .where("d.published", "=", 1)
+        .selectFrom("episodes")
+        .select(["drama_id as dramaId", "id as episodeId"])
+        .where("idx", "=", 1)
+        .where("drama_id", ">=", fromId)
+        .where("drama_id", "<=", toId)
         .execute(),
   };
 }

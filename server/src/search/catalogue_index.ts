@@ -40,13 +40,21 @@ export interface IndexSource {
   entries(afterId: number, limit: number): Promise<IndexEntry[]>;
   /** The texts of the dramas with ids in fromId…toId. */
   texts(fromId: number, toId: number): Promise<IndexText[]>;
+  /** The categories of the dramas with ids in fromId…toId. */
+  categoryPairs(
+    fromId: number,
+    toId: number,
+  ): Promise<{ dramaId: number; categoryId: number }[]>;
+  /** The first episodes of the dramas with ids in fromId…toId. */
+  firstEpisodes(
+    fromId: number,
+    toId: number,
+  ): Promise<{ dramaId: number; episodeId: number }[]>;
   /** View counts of published dramas after `afterId` by id, at most `limit`. */
   viewCounts(
     afterId: number,
     limit: number,
   ): Promise<{ id: number; viewCount: number }[]>;
-  categoryPairs(): Promise<{ dramaId: number; categoryId: number }[]>;
-  firstEpisodes(): Promise<{ dramaId: number; episodeId: number }[]>;
 }
 
 /** A drama as a card shows it, in one language (its English text where that one has none). */
@@ -171,6 +179,7 @@ async function buildPostings(texts: readonly string[]): Promise<Postings> {
   const ordinals = new Uint32Array(pieces.length);
   for (let i = 0, at = 0; i < texts.length; i++) {
     for (; at < ends[i]!; at++) ordinals[filled[pieces.values[at]!]!++] = i;
+    if (i % YIELD_EVERY === YIELD_EVERY - 1) await yieldToLoop();
   }
   return { table, starts, ordinals };
 }
@@ -251,14 +260,19 @@ export class CatalogueIndex {
 
   /** Loads the whole catalogue from `source`, yielding to the event loop between batches. */
   static async load(source: IndexSource): Promise<CatalogueIndex> {
+    // Everything is read a batch of dramas at a time: no query holds the event loop for long.
     const entries: IndexEntry[] = [];
     const textRows: IndexText[] = [];
+    const pairs: { dramaId: number; categoryId: number }[] = [];
+    const firsts: { dramaId: number; episodeId: number }[] = [];
     for (let after = 0; ;) {
       const batch = await source.entries(after, LOAD_BATCH);
       if (batch.length === 0) break;
       entries.push(...batch);
-      const last = batch[batch.length - 1]!.id;
-      textRows.push(...(await source.texts(batch[0]!.id, last)));
+      const [first, last] = [batch[0]!.id, batch[batch.length - 1]!.id];
+      textRows.push(...(await source.texts(first, last)));
+      pairs.push(...(await source.categoryPairs(first, last)));
+      firsts.push(...(await source.firstEpisodes(first, last)));
       if (batch.length < LOAD_BATCH) break;
       after = last;
     }
@@ -305,7 +319,7 @@ export class CatalogueIndex {
     const postings = await buildPostings(texts);
 
     const categories = new Map<number, Uint8Array>();
-    for (const { dramaId, categoryId } of await source.categoryPairs()) {
+    for (const { dramaId, categoryId } of pairs) {
       const i = ordinalOf.get(dramaId);
       if (i === undefined) continue;
       let flags = categories.get(categoryId);
@@ -314,7 +328,7 @@ export class CatalogueIndex {
       flags[i] = 1;
     }
     const firstEpisode = new Int32Array(n);
-    for (const { dramaId, episodeId } of await source.firstEpisodes()) {
+    for (const { dramaId, episodeId } of firsts) {
       const i = ordinalOf.get(dramaId);
       if (i !== undefined) firstEpisode[i] = episodeId;
     }
