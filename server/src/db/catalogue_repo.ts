@@ -135,14 +135,6 @@ export function catalogueRepo(db: Db, _engine: Engine) {
   return {
     categories: (lang: string): Promise<CategoryRow[]> =>
       categories(lang).execute(),
-    categoryIdBySlug: async (slug: string) =>
-      (
-        await db
-          .selectFrom("categories")
-          .select("id")
-          .where("slug", "=", slug)
-          .executeTakeFirst()
-      )?.id,
     drama: async (id: number, lang: string): Promise<DramaRow | undefined> =>
       (await dramaById(db, id, lang))[0],
     dramaKey: async (id: number) => (await dramaKeyById(db, id))[0]?.key,

@@ -3,6 +3,7 @@ import type {
   DramaDetailJson,
   DramaJson,
   EpisodeItemJson,
+  FeedItemJson,
   FeedPageJson,
   HistoryItemJson,
   HomeDataJson,
@@ -24,6 +25,8 @@ import { recentlyUsed } from "./recently_used.js";
 
 /** Search answers kept, the most recently asked ones. */
 const KEPT_SEARCHES = 2000;
+/** Cards of search and feed pages kept (a drama in one language each). */
+const KEPT_CARDS = 100_000;
 /** Dramas whose episode lists are kept (tens of rows each). */
 const KEPT_EPISODE_LISTS = 2000;
 /** Episode rows kept (a few hundred bytes each). */
@@ -104,6 +107,37 @@ export function createCatalogue(deps: {
   }
 
   const drama = dramaAnswer(urls);
+  // The cards of search, category and feed pages, one object per drama and language, so that
+  // what is made of a card (its serialized bytes) can be kept with it. Forgotten with the view
+  // counts and the catalogue, and when the address base of the covers changes.
+  let cards = new Map<string, Drama>();
+  let feedItems = new Map<string, FeedItemJson>();
+  let cardBase = "";
+  const keptCard = <T>(kept: Map<string, T>, key: string, make: () => T) => {
+    let value = kept.get(key);
+    if (value === undefined) {
+      if (kept.size >= KEPT_CARDS) kept.clear();
+      kept.set(key, (value = make()));
+    }
+    return value;
+  };
+  function card(row: DramaRow, lang: Lang): Drama {
+    const base = urls.cover(0, "en");
+    if (base !== cardBase) forgetCards(base);
+    return keptCard(cards, `${row.id}:${lang}`, () => drama(row, lang));
+  }
+  function feedItem(row: DramaRow, firstEpisodeId: number, lang: Lang) {
+    const item = card(row, lang);
+    return keptCard(feedItems, `${row.id}:${lang}`, () => ({
+      drama: item,
+      firstEpisodeId,
+    }));
+  }
+  function forgetCards(base = cardBase): void {
+    cards = new Map();
+    feedItems = new Map();
+    cardBase = base;
+  }
 
   async function assertDramaExists(dramaId: number): Promise<void> {
     if ((await catalogue.dramaKey(dramaId)) === undefined)
@@ -139,10 +173,7 @@ export function createCatalogue(deps: {
     const last =
       items.length === FEED_PAGE_SIZE ? items[items.length - 1] : undefined;
     return {
-      items: items.map((i) => ({
-        drama: drama(i.row, lang),
-        firstEpisodeId: i.firstEpisodeId,
-      })),
+      items: items.map((i) => feedItem(i.row, i.firstEpisodeId, lang)),
       ...(last ? { nextCursor: encodeCursor(last.row.position) } : {}),
     };
   }
@@ -173,6 +204,7 @@ export function createCatalogue(deps: {
       nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
       episodeLists = recentlyUsed<EpisodeRow[]>(KEPT_EPISODE_LISTS);
       index = undefined;
+      forgetCards();
       // A failed build is tried again by the next search.
       catalogueIndex().catch(() => {});
     },
@@ -184,6 +216,7 @@ export function createCatalogue(deps: {
     async dropCountedAnswers(): Promise<void> {
       const kept = index;
       if (kept !== undefined) await (await kept).refreshViewCounts(indexSource);
+      forgetCards();
       shared = recentlyUsed<unknown>(1000);
       searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
     },
@@ -209,7 +242,10 @@ export function createCatalogue(deps: {
         params.cursor === undefined ? undefined : decodeCursor(params.cursor);
       let categoryId: number | null = null;
       if (params.category !== undefined && params.category !== "") {
-        const id = await catalogue.categoryIdBySlug(params.category);
+        const slug = params.category;
+        const id = (
+          await once(`categories:en`, () => catalogue.categories("en"))
+        ).find((c) => c.slug === slug)?.id;
         if (id === undefined)
           throw new DomainError(
             "UNKNOWN_CATEGORY",
@@ -233,7 +269,7 @@ export function createCatalogue(deps: {
             ? items[items.length - 1]?.row
             : undefined;
         return {
-          items: items.map((i) => drama(i.row, params.lang)),
+          items: items.map((i) => card(i.row, params.lang)),
           total,
           ...(last ? { nextCursor: encodeCursor(last.position) } : {}),
         };
