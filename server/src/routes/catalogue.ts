@@ -3,10 +3,13 @@ import { Type } from "typebox";
 import { API_PATHS } from "@zavella/contract/paths";
 import type { Services } from "../http/services.js";
 import { sharedJson } from "./cached_answer.js";
+import { pagedJson } from "./page_answer.js";
 import {
+  Drama,
   DramaDetail,
   EpisodeItem,
   FEED_PAGE_SIZE,
+  FeedItem,
   FeedPage,
   FeedQuery,
   HomeData,
@@ -23,6 +26,8 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
 }> = async (app, { services }) => {
   const { catalogue } = services;
   const sendShared = sharedJson();
+  const sendDramaPage = pagedJson(Drama);
+  const sendFeedPage = pagedJson(FeedItem);
 
   app.get(
     API_PATHS.home,
@@ -47,7 +52,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
       },
     },
     async (req, reply) =>
-      sendShared(
+      sendDramaPage(
         req,
         reply,
         catalogue.search({
@@ -103,7 +108,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
       },
     },
     async (req, reply) =>
-      sendShared(
+      sendFeedPage(
         req,
         reply,
         catalogue.feed(pageOf(req.query.page), req.lang, req.query.cursor),
