@@ -66,7 +66,12 @@ export function createPlayCounter(deps: {
     if (counts.size === 0) return;
     const batch = counts;
     counts = new Map();
-    await deps.record(batch, deps.now()).catch(deps.onError);
+    await deps.record(batch, deps.now()).catch((err: unknown) => {
+      // Not lost: counted again with the next flush.
+      for (const [dramaId, n] of batch)
+        counts.set(dramaId, (counts.get(dramaId) ?? 0) + n);
+      deps.onError(err);
+    });
   };
   const timer = setInterval(() => void flush(), deps.flushMs ?? 5_000);
   timer.unref();

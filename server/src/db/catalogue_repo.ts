@@ -44,6 +44,9 @@ export interface BannerRow {
 export const TRENDING_DAYS = 7;
 const DAY_MS = 86_400_000;
 
+/** Dramas per statement when plays are recorded: below both engines' limits on bound parameters. */
+const BATCH_DRAMAS = 2000;
+
 /** Most dramas a home row shows. */
 export const HOME_ROW_LIMIT = 20;
 // Texts in the asked language, else English, so that a missing translation never empties a card.
@@ -216,27 +219,51 @@ export function catalogueRepo(db: Db, _engine: Engine) {
             .executeTakeFirst()
         )?.version ?? 0,
       ),
-    /** Adds plays counted per drama to today's row and to the view counts. */
+    /**
+     * Adds plays counted per drama to today's row and to the view counts: two statements, with
+     * the rows in id order, so that processes flushing at the same moment take their row locks in
+     * the same order and never deadlock.
+     */
     async recordPlays(counts: ReadonlyMap<number, number>, now: number) {
+      if (counts.size === 0) return;
       const day = Math.floor(now / DAY_MS);
-      for (const [dramaId, n] of counts) {
-        await db
-          .insertInto("plays")
-          .values({ drama_id: dramaId, day, plays: n })
-          .onConflict((oc) =>
-            oc
-              .columns(["drama_id", "day"])
-              .doUpdateSet({ plays: sql`plays.plays + ${n}` }),
-          )
-          .execute();
-        await db
-          .updateTable("dramas")
-          .set({ view_count: sql`view_count + ${n}` })
-          .where("id", "=", dramaId)
-          .execute();
-      }
+      const all = [...counts]
+        .sort(([a], [b]) => a - b)
+        .map(([dramaId, plays]) => ({ drama_id: dramaId, day, plays }));
+      for (let at = 0; at < all.length; at += BATCH_DRAMAS)
+        await recordBatch(all.slice(at, at + BATCH_DRAMAS));
     },
   };
+
+  async function recordBatch(
+    rows: { drama_id: number; day: number; plays: number }[],
+  ): Promise<void> {
+    await db
+      .insertInto("plays")
+      .values(rows)
+      .onConflict((oc) =>
+        oc
+          .columns(["drama_id", "day"])
+          .doUpdateSet({ plays: sql`plays.plays + excluded.plays` }),
+      )
+      .execute();
+    await db
+      .updateTable("dramas")
+      .set({
+        view_count: sql`view_count + CASE id ${sql.join(
+          rows.map(
+            (r) => sql`WHEN ${r.drama_id} THEN CAST(${r.plays} AS INTEGER)`,
+          ),
+          sql` `,
+        )} ELSE 0 END`,
+      })
+      .where(
+        "id",
+        "in",
+        rows.map((r) => r.drama_id),
+      )
+      .execute();
+  }
 }
 
 export type CatalogueRepo = ReturnType<typeof catalogueRepo>;
