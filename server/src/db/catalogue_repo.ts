@@ -149,7 +149,9 @@ export function catalogueRepo(db: Db, _engine: Engine) {
         .execute(),
     /**
      * "Trending": recent plays, each day's weighing less the older it is (today 7, six days ago
-     * 1); the operator's hot flag and the view count order those without recent plays.
+     * 1); the operator's hot flag and the view count order those without recent plays. The row is
+     * ordered among two short lists of candidates, the best of the played and the best of the
+     * flagged (each by its index), never the whole catalogue.
      */
     hot: (lang: string, now = Date.now()): Promise<DramaRow[]> => {
       const today = Math.floor(now / DAY_MS);
@@ -163,9 +165,33 @@ export function catalogueRepo(db: Db, _engine: Engine) {
         ])
         .where("day", ">", today - TRENDING_DAYS)
         .groupBy("drama_id");
+      const played = db
+        .selectFrom(recent.as("r"))
+        .innerJoin("dramas as d", "d.id", "r.drama_id")
+        .select("d.id")
+        .where("d.published", "=", 1)
+        .where("r.score", ">", 0)
+        .orderBy("r.score", "desc")
+        .orderBy("d.hot", "desc")
+        .orderBy("d.view_count", "desc")
+        .orderBy("d.position")
+        .limit(HOME_ROW_LIMIT);
+      const flagged = db
+        .selectFrom("dramas")
+        .select("id")
+        .where("hot", "=", 1)
+        .where("published", "=", 1)
+        .orderBy("view_count", "desc")
+        .orderBy("position")
+        .limit(HOME_ROW_LIMIT);
       return dramas(lang)
         .leftJoin(recent.as("r"), "r.drama_id", "d.id")
-        .where((eb) => eb.or([eb("d.hot", "=", 1), eb("r.score", ">", 0)]))
+        .where("d.id", "in", (eb) =>
+          eb
+            .selectFrom(played.as("p"))
+            .select("p.id")
+            .union(eb.selectFrom(flagged.as("f")).select("f.id")),
+        )
         .orderBy(sql`COALESCE(r.score, 0)`, "desc")
         .orderBy("d.hot", "desc")
         .orderBy("d.view_count", "desc")
@@ -173,17 +199,41 @@ export function catalogueRepo(db: Db, _engine: Engine) {
         .limit(HOME_ROW_LIMIT)
         .execute();
     },
-    /** "New": by publish date; the demo's flagged dramas (never published by import) after. */
-    latest: (lang: string): Promise<DramaRow[]> =>
-      dramas(lang)
-        .where((eb) =>
-          eb.or([eb("d.latest", "=", 1), eb("d.published_at", ">", 0)]),
+    /**
+     * "New": by publish date; the demo's flagged dramas (never published by import) after. Ordered
+     * among the newest published and the best of the flagged, each read by its index.
+     */
+    latest: (lang: string): Promise<DramaRow[]> => {
+      const published = db
+        .selectFrom("dramas")
+        .select("id")
+        .where("published_at", ">", 0)
+        .where("published", "=", 1)
+        .orderBy("published_at", "desc")
+        .orderBy("released_days_ago")
+        .orderBy("position")
+        .limit(HOME_ROW_LIMIT);
+      const flagged = db
+        .selectFrom("dramas")
+        .select("id")
+        .where("latest", "=", 1)
+        .where("published", "=", 1)
+        .orderBy("released_days_ago")
+        .orderBy("position")
+        .limit(HOME_ROW_LIMIT);
+      return dramas(lang)
+        .where("d.id", "in", (eb) =>
+          eb
+            .selectFrom(published.as("p"))
+            .select("p.id")
+            .union(eb.selectFrom(flagged.as("f")).select("f.id")),
         )
         .orderBy("d.published_at", "desc")
         .orderBy("d.released_days_ago")
         .orderBy("d.position")
         .limit(HOME_ROW_LIMIT)
-        .execute(),
+        .execute();
+    },
 
     /** The dramas of `ids` that exist, in catalogue order. */
     dramasIn: (ids: readonly number[], lang: string): Promise<DramaRow[]> =>
