@@ -1,4 +1,5 @@
 import SqliteDatabase from "better-sqlite3";
+import fc from "fast-check";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +13,7 @@ import {
   type IndexQuery,
 } from "../src/search/catalogue_index.js";
 import { foldForSearch } from "../src/db/seed_loader.js";
+import { substringTest } from "../src/search/substring.js";
 import { LANGS, SEED_CATEGORIES, SEED_DRAMAS } from "../src/seed/index.js";
 import { startServer, type TestServer } from "./helpers.js";
 
@@ -403,5 +405,26 @@ describe("a catalogue change", () => {
       await db.deleteFrom("dramas").where("id", "=", 99_001).execute();
       server.app.services.catalogue.dropKeptAnswers();
     }
+  });
+});
+
+describe("the substring test of long queries", () => {
+  // Thai letters searched by the byte every Thai letter holds, others by their own, and a pair.
+  const alphabet = ["ข", "ค", "อ", "ง", "a", " ", "ງ", "你", "\u{1F3AC}"];
+  const text = (max: number) =>
+    fc
+      .array(fc.constantFrom(...alphabet), { maxLength: max })
+      .map((a) => a.join(""));
+
+  it("answers as String#includes does", () => {
+    fc.assert(
+      fc.property(text(40), text(6), (haystack, needle) => {
+        expect(substringTest(needle)(haystack)).toBe(haystack.includes(needle));
+      }),
+      { numRuns: 2000 },
+    );
+    // A match right at the start, and one only after a false start.
+    expect(substringTest("ของ")("ของ")).toBe(true);
+    expect(substringTest("ขขอ")("ขขขอ")).toBe(true);
   });
 });

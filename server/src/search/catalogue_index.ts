@@ -13,6 +13,7 @@ import {
   shortPieceKey,
   tripleKey,
 } from "./piece_table.js";
+import { substringTest } from "./substring.js";
 
 export interface IndexEntry {
   id: number;
@@ -393,11 +394,12 @@ export class CatalogueIndex {
     for (let i = 1; i < lists.length && candidates.length > 16; i++)
       candidates = intersect(candidates, lists[i]!);
     if (exact) return candidates;
+    const holds = substringTest(q);
     const out = new Uint32Array(candidates.length);
     let n = 0;
     for (let k = 0; k < candidates.length; k++) {
       const i = candidates[k]!;
-      if (this.texts[i]!.includes(q)) out[n++] = i;
+      if (holds(this.texts[i]!)) out[n++] = i;
     }
     return out.subarray(0, n);
   }
