@@ -37,6 +37,21 @@ describe("following the catalogue version", () => {
     expect(calls).toEqual(["changed", "plays"]);
     watcher.stop();
   });
+
+  it("sees an edit made before its first poll, given the version read at start", async () => {
+    const calls: string[] = [];
+    const watcher = watchCatalogueVersion({
+      version: () => Promise.resolve(2),
+      initial: 1,
+      onChange: () => calls.push("changed"),
+      onPlaysCounted: () => {},
+      onError: (err) => calls.push(`error ${String(err)}`),
+      pollMs: 100,
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(calls).toEqual(["changed"]);
+    watcher.stop();
+  });
 });
 
 describe("counting plays", () => {

@@ -23,12 +23,17 @@ export function watchCatalogueVersion(deps: {
   onChange: () => void;
   onPlaysCounted: () => void | Promise<void>;
   onError: (err: unknown) => void;
+  /**
+   * The version read before anything was kept: without it the first poll sets it, and an edit
+   * between the first kept answer and that poll would never be seen.
+   */
+  initial?: number;
   pollMs?: number;
   refreshMs?: number;
 }): { stop: () => void } {
   const pollMs = deps.pollMs ?? VERSION_POLL_MS;
   const refreshMs = deps.refreshMs ?? TRENDING_REFRESH_MS;
-  let known: number | undefined;
+  let known: number | undefined = deps.initial;
   let lastDrop = Date.now();
   let busy = false;
   const timer = setInterval(() => {
