@@ -398,12 +398,12 @@ describe("a catalogue change", () => {
     try {
       // Kept until the catalogue's version changes.
       expect((await server.api<Page>("GET", path)).body.total).toBe(0);
-      server.app.services.catalogue.dropKeptAnswers();
+      await server.app.services.catalogue.dropKeptAnswers();
       const found = await server.api<Page>("GET", path);
       expect(found.body.items.map((d) => d.title)).toEqual(["Zqx Lantern"]);
     } finally {
       await db.deleteFrom("dramas").where("id", "=", 99_001).execute();
-      server.app.services.catalogue.dropKeptAnswers();
+      await server.app.services.catalogue.dropKeptAnswers();
     }
   });
 });

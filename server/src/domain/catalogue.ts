@@ -58,6 +58,8 @@ export function createCatalogue(deps: {
   let nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
   let episodeLists = recentlyUsed<EpisodeRow[]>(KEPT_EPISODE_LISTS);
   let index: Promise<CatalogueIndex> | undefined;
+  /** The index being built after a catalogue change, until it replaces `index`. */
+  let rebuilding: Promise<CatalogueIndex> | undefined;
   /** The cards of `ids` in `lang` (those that are published), from the index. */
   async function rowsOf(
     ids: readonly number[],
@@ -194,19 +196,31 @@ export function createCatalogue(deps: {
 
   return {
     /**
-     * Forgets every kept answer and the index; called when the catalogue's version changes. The
-     * new index is built at once, so that the next search does not wait for all of it.
+     * Follows a change of the catalogue (its version moved): the answers read from the database
+     * are forgotten at once; a new index is built meanwhile searches, pages and cards are still
+     * answered from the old one, and replaces it with everything made of it once it is whole (a
+     * large catalogue takes seconds to index, and nobody should wait for it). Resolves then.
      */
-    dropKeptAnswers(): void {
+    async dropKeptAnswers(): Promise<void> {
       shared = recentlyUsed<unknown>(1000);
-      searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
       episodes = recentlyUsed<EpisodeRow | undefined>(KEPT_EPISODES);
       nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
       episodeLists = recentlyUsed<EpisodeRow[]>(KEPT_EPISODE_LISTS);
-      index = undefined;
+      const building = CatalogueIndex.load(indexSource);
+      rebuilding = building;
+      try {
+        const built = await building;
+        if (rebuilding !== building) return; // a later change's index replaces it
+        index = Promise.resolve(built);
+      } catch {
+        // Searches build it again when they next need it, and wait for it then.
+        if (rebuilding === building) index = undefined;
+      } finally {
+        if (rebuilding === building) rebuilding = undefined;
+      }
       forgetCards();
-      // A failed build is tried again by the next search.
-      catalogueIndex().catch(() => {});
+      shared = recentlyUsed<unknown>(1000);
+      searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
     },
 
     /**

@@ -83,12 +83,15 @@ export const servicesPlugin = fp<ServicesOptions>(
       transaction: data.transaction,
       onPlay: (dramaId) => plays.count(dramaId),
     });
-    const changeListeners: (() => void)[] = [() => catalogue.dropKeptAnswers()];
+    const changeListeners: (() => void)[] = [
+      () => void catalogue.dropKeptAnswers(),
+    ];
     const changed = () => {
       for (const listener of changeListeners) listener();
     };
     const watcher = watchCatalogueVersion({
       version: () => data.repos.catalogue.version(),
+      initial: await data.repos.catalogue.version(),
       onChange: changed,
       onPlaysCounted: () => catalogue.dropCountedAnswers(),
       onError: (err) =>
