@@ -24,6 +24,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
+import { Agent, get } from "node:http";
 import { createRequire } from "node:module";
 import { createServer, type AddressInfo } from "node:net";
 import { cpus, tmpdir } from "node:os";
@@ -236,6 +237,55 @@ async function loadSpread(
     p99: r.latency.p99,
     errors: r.errors + r.timeouts + r.non2xx,
   };
+}
+
+/**
+ * Sends `requests` once each at `rate` a second, spread evenly over every 5 ms, for the run's
+ * seconds. autocannon's rate limit sends each second's share at once, and the queue such a burst
+ * makes on the server is what every other request then waits for.
+ */
+async function steadyStream(
+  origin: string,
+  requests: readonly SpreadRequest[],
+  rate: number,
+): Promise<{ rate: number; errors: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const tickMs = 5;
+  const started = Date.now();
+  let due = 0;
+  let sent = 0;
+  let errors = 0;
+  let pending = 0;
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const elapsed = Date.now() - started;
+      if (elapsed >= SECONDS * 1000 || sent >= requests.length) {
+        clearInterval(timer);
+        resolve();
+        return;
+      }
+      due = (rate * elapsed) / 1000;
+      for (; sent < due && sent < requests.length; sent++) {
+        const r = requests[sent]!;
+        pending++;
+        get(
+          `${origin}${r.path}`,
+          { agent, headers: { ...r.headers, "accept-language": r.lang } },
+          (res) => {
+            if (res.statusCode !== 200) errors++;
+            res.resume().on("end", () => pending--);
+          },
+        ).on("error", () => {
+          errors++;
+          pending--;
+        });
+      }
+    }, tickMs);
+  });
+  const seconds = (Date.now() - started) / 1000;
+  while (pending > 0) await new Promise((r) => setTimeout(r, 10));
+  agent.destroy();
+  return { rate: sent / seconds, errors };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -482,16 +532,17 @@ async function measureCalls(
   // The searches at half the rate this setup sustains: busy, not saturated (a saturated server
   // queues every request behind the searches, whatever they cost).
   const during = distinctSearches(catalogue.dramas, 200_000).slice(100_000);
-  const [homeDuring] = await Promise.all([
+  const [homeDuring, stream] = await Promise.all([
     home(),
-    loadSpread(origin, during.length > 0 ? during : searches, {
-      once: true,
-      overallRate: Math.max(50, Math.round(searchRate / 2)),
-    }),
+    steadyStream(
+      origin,
+      during.length > 0 ? during : searches,
+      Math.max(50, Math.round(searchRate / 2)),
+    ),
   ]);
   record(
-    `GET /home at 500/s, during distinct searches at ${Math.round(searchRate / 2)}/s`,
-    homeDuring,
+    `GET /home at 500/s, during distinct searches at ${Math.round(stream.rate)}/s`,
+    { ...homeDuring, errors: homeDuring.errors! + stream.errors },
   );
   const rss = rssMb(pid);
   rows.push({
