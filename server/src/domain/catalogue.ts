@@ -262,14 +262,14 @@ export function createCatalogue(deps: {
       lang: Lang,
     ): Promise<DramaDetailJson> {
       // All at once: one round trip on PostgreSQL; the categories are kept with the catalogue.
-      const [row, isFavorite, last, allCategories, catalogueOrder] =
-        await Promise.all([
-          rowsOf([id], lang).then((rows) => rows.get(id)),
-          userId === null ? false : library.isFavorite(userId, id),
-          userId === null ? undefined : library.lastWatched(userId, id),
-          once(`categories:${lang}`, () => catalogue.categories(lang)),
-          catalogueIndex(),
-        ]);
+      const [row, viewer, allCategories, catalogueOrder] = await Promise.all([
+        rowsOf([id], lang).then((rows) => rows.get(id)),
+        userId === null ? undefined : library.viewer(userId, id),
+        once(`categories:${lang}`, () => catalogue.categories(lang)),
+        catalogueIndex(),
+      ]);
+      const isFavorite = viewer?.isFavorite ?? false;
+      const last = viewer?.lastWatched;
       if (!row) throw new DomainError("NOT_FOUND", "There is no such drama.");
       const categories = allCategories.filter((c) =>
         catalogueOrder.inCategory(id, c.id),
