@@ -294,14 +294,19 @@ export function createCatalogue(deps: {
       dramaId: number,
       userId: number | null,
     ): Promise<EpisodeItem[]> {
-      const [unlocked, rows] = await Promise.all([
-        userId === null
-          ? new Set<number>()
-          : unlocks.unlockedEpisodeIds(userId, dramaId),
-        episodeLists.get(String(dramaId), () => catalogue.episodes(dramaId)),
-      ]);
+      const rows = await episodeLists.get(String(dramaId), () =>
+        catalogue.episodes(dramaId),
+      );
       // A drama with episodes exists: only an empty list needs the extra question.
       if (rows.length === 0) await assertDramaExists(dramaId);
+      // The list is kept: asked after it, the unlocks are one range of their key.
+      const unlocked =
+        userId === null
+          ? new Set<number>()
+          : await unlocks.unlockedOf(
+              userId,
+              rows.map((ep) => ep.id),
+            );
       return rows.map((ep) => {
         const isFree = isFreeEpisode(ep);
         return {

@@ -21,6 +21,19 @@ export function chooseCoding(
   acceptEncoding: string | undefined,
 ): Coding | undefined {
   if (!acceptEncoding) return undefined;
+  // Clients send a handful of different headers: each is read once.
+  const known = codings.get(acceptEncoding);
+  if (known !== undefined) return known === "identity" ? undefined : known;
+  const coding = readCoding(acceptEncoding);
+  if (codings.size >= KNOWN_CODINGS) codings.clear();
+  codings.set(acceptEncoding, coding ?? "identity");
+  return coding;
+}
+
+const KNOWN_CODINGS = 200;
+const codings = new Map<string, Coding | "identity">();
+
+function readCoding(acceptEncoding: string): Coding | undefined {
   const weights = new Map<string, number>();
   for (const part of acceptEncoding.split(",")) {
     const [name = "", ...params] = part.trim().toLowerCase().split(";");
