@@ -25,6 +25,20 @@ declare module "fastify" {
   }
 }
 
+/** Clients send a handful of different Accept-Language headers: each is read once. */
+const KNOWN_HEADERS = 500;
+const langs = new Map<string, Lang>();
+function langOf(header: string | undefined): Lang {
+  if (header === undefined) return pickLang(header);
+  let lang = langs.get(header);
+  if (lang === undefined) {
+    lang = pickLang(header);
+    if (langs.size >= KNOWN_HEADERS) langs.clear();
+    langs.set(header, lang);
+  }
+  return lang;
+}
+
 /**
  * Puts the caller's language on every request of `scope`, and its user on those of the routes
  * that ask for one. Called before the routes are registered: their options are read as they are.
@@ -35,7 +49,7 @@ export function installRequestContext(
 ): void {
   scope.decorateRequest("lang", {
     getter(this: FastifyRequest) {
-      return pickLang(this.headers["accept-language"]);
+      return langOf(this.headers["accept-language"]);
     },
   });
   scope.decorateRequest("user", null as unknown as UserRow);

@@ -59,9 +59,16 @@ function isPlainJson(text: string): boolean {
   }
 }
 
+const NORMAL_VARY = /^[^,\s]+(, [^,\s]+)*$/;
+
 /** Appends to Vary, keeping what compression or the static files put there. */
 function addVary(current: unknown, field: string): string {
   if (current === undefined) return field;
+  // Already in its written form (what CORS and compression leave): no splitting needed.
+  if (typeof current === "string" && NORMAL_VARY.test(current)) {
+    const has = current.toLowerCase().split(", ").includes(field.toLowerCase());
+    return has ? current : `${current}, ${field}`;
+  }
   const list = String(current ?? "")
     .split(",")
     .map((v) => v.trim())
