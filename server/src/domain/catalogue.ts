@@ -110,6 +110,32 @@ export function createCatalogue(deps: {
 
   const drama = dramaAnswer(urls);
 
+  const episodeItems = (
+    rows: readonly EpisodeRow[],
+    unlocked: ReadonlySet<number>,
+  ): EpisodeItem[] =>
+    rows.map((ep) => {
+      const isFree = isFreeEpisode(ep);
+      return {
+        id: ep.id,
+        index: ep.index,
+        durationSec: ep.durationSec,
+        isFree,
+        locked: !isFree && !unlocked.has(ep.id),
+      };
+    });
+  // A kept list as most viewers see it, with none of its episodes unlocked: one answer object
+  // for all of them (its route keeps the serialized bytes with it).
+  const nothingUnlockedViews = new WeakMap<EpisodeRow[], EpisodeItem[]>();
+  const nothingUnlocked = (rows: EpisodeRow[]): EpisodeItem[] => {
+    let items = nothingUnlockedViews.get(rows);
+    if (items === undefined) {
+      items = episodeItems(rows, new Set());
+      nothingUnlockedViews.set(rows, items);
+    }
+    return items;
+  };
+
   async function assertDramaExists(dramaId: number): Promise<void> {
     if ((await catalogue.dramaKey(dramaId)) === undefined)
       throw new DomainError("NOT_FOUND", "There is no such drama.");
@@ -307,16 +333,8 @@ export function createCatalogue(deps: {
               userId,
               rows.map((ep) => ep.id),
             );
-      return rows.map((ep) => {
-        const isFree = isFreeEpisode(ep);
-        return {
-          id: ep.id,
-          index: ep.index,
-          durationSec: ep.durationSec,
-          isFree,
-          locked: !isFree && !unlocked.has(ep.id),
-        };
-      });
+      if (unlocked.size === 0) return nothingUnlocked(rows);
+      return episodeItems(rows, unlocked);
     },
 
     async play(episodeId: number, userId: number): Promise<PlayInfo> {

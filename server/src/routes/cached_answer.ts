@@ -117,3 +117,20 @@ export function sharedJson() {
     return sendCached(req, reply, answer);
   };
 }
+
+/**
+ * Sends a JSON value through the route's serializer, keeping the text with the value: an answer
+ * object the domain hands out again (a personal answer that most viewers share) is serialized
+ * once. Unlike sharedJson, the answer is an ordinary one: no ETag, compressed like any other.
+ */
+export function keptJson() {
+  const texts = new WeakMap<object, string>();
+  return (reply: FastifyReply, value: object): FastifyReply => {
+    let text = texts.get(value);
+    if (text === undefined) {
+      text = reply.serialize(value) as string;
+      texts.set(value, text);
+    }
+    return reply.type("application/json; charset=utf-8").send(text);
+  };
+}
