@@ -110,6 +110,31 @@ export function createCatalogue(deps: {
 
   const drama = dramaAnswer(urls);
 
+  // What a drama's page shows everybody, kept with its row: rows and categories are dropped and
+  // read again together when the catalogue or the counts move on.
+  const dramaPages = new WeakMap<
+    DramaRow,
+    Drama & { categories: Category[] }
+  >();
+  const dramaPage = (
+    row: DramaRow,
+    lang: Lang,
+    allCategories: readonly Category[],
+    catalogueOrder: CatalogueIndex,
+  ) => {
+    let page = dramaPages.get(row);
+    if (page === undefined) {
+      page = {
+        ...drama(row, lang),
+        categories: allCategories.filter((c) =>
+          catalogueOrder.inCategory(row.id, c.id),
+        ),
+      };
+      dramaPages.set(row, page);
+    }
+    return page;
+  };
+
   const episodeItems = (
     rows: readonly EpisodeRow[],
     unlocked: ReadonlySet<number>,
@@ -297,12 +322,8 @@ export function createCatalogue(deps: {
       const isFavorite = viewer?.isFavorite ?? false;
       const last = viewer?.lastWatched;
       if (!row) throw new DomainError("NOT_FOUND", "There is no such drama.");
-      const categories = allCategories.filter((c) =>
-        catalogueOrder.inCategory(id, c.id),
-      );
       return {
-        ...drama(row, lang),
-        categories,
+        ...dramaPage(row, lang, allCategories, catalogueOrder),
         isFavorite,
         ...(last
           ? {
