@@ -135,6 +135,30 @@ export function createCatalogue(deps: {
     return page;
   };
 
+  // An episode's subtitle addresses, kept with its row while its video's address stays the same:
+  // both are signed alike (key, expiry step, public address), so the one tells when the others moved.
+  const keptSubtitles = new WeakMap<
+    EpisodeRow,
+    { videoUrl: string; subtitles: PlayInfo["subtitles"] }
+  >();
+  const subtitlesOf = (ep: EpisodeRow, videoUrl: string) => {
+    let kept = keptSubtitles.get(ep);
+    if (kept?.videoUrl !== videoUrl) {
+      kept = {
+        videoUrl,
+        subtitles: ep.subtitleLangs
+          .split(",")
+          .filter((l) => l !== "")
+          .map((lang) => ({
+            lang,
+            url: urls.subtitle(ep.id, lang, ep.mediaFile),
+          })),
+      };
+      keptSubtitles.set(ep, kept);
+    }
+    return kept.subtitles;
+  };
+
   const episodeItems = (
     rows: readonly EpisodeRow[],
     unlocked: ReadonlySet<number>,
@@ -368,21 +392,16 @@ export function createCatalogue(deps: {
         library.progress(userId, ep.id),
       ]);
       deps.onPlay?.(ep.dramaId);
+      const videoUrl = urls.video(ep.mediaFile);
       return {
         episodeId: ep.id,
         dramaId: ep.dramaId,
         index: ep.index,
-        videoUrl: urls.video(ep.mediaFile),
+        videoUrl,
         durationSec: ep.durationSec,
         resumeSec,
         ...(next === undefined ? {} : { nextEpisodeId: next }),
-        subtitles: ep.subtitleLangs
-          .split(",")
-          .filter((l) => l !== "")
-          .map((lang) => ({
-            lang,
-            url: urls.subtitle(ep.id, lang, ep.mediaFile),
-          })),
+        subtitles: subtitlesOf(ep, videoUrl),
       };
     },
 
