@@ -457,20 +457,33 @@ async function measureCalls(
   }
 
   // A cached read's latency alone and while never-repeated searches run: what other viewers wait.
-  const home = Array.from({ length: 100 }, () => ({
-    path: "/api/v1/home",
-    lang: "en",
-  }));
-  const light = { connections: 5, overallRate: 500 };
+  // Its client runs in a thread of its own, so that what it measures is the server's delay, not
+  // that of the search stream's client beside it.
+  const home = async () => {
+    const r = await autocannon({
+      url: `${api}/home`,
+      headers: en,
+      connections: 5,
+      overallRate: 500,
+      duration: SECONDS,
+      workers: 1,
+    });
+    return {
+      rps: r.requests.average,
+      p50: r.latency.p50,
+      p99: r.latency.p99,
+      errors: r.errors + r.timeouts + r.non2xx,
+    };
+  };
   progress(
     `${setup.name} · ${catalogue.name} · /home alone and during searches`,
   );
-  record("GET /home at 500/s, alone", await loadSpread(origin, home, light));
+  record("GET /home at 500/s, alone", await home());
   // The searches at half the rate this setup sustains: busy, not saturated (a saturated server
   // queues every request behind the searches, whatever they cost).
   const during = distinctSearches(catalogue.dramas, 200_000).slice(100_000);
   const [homeDuring] = await Promise.all([
-    loadSpread(origin, home, light),
+    home(),
     loadSpread(origin, during.length > 0 ? during : searches, {
       once: true,
       overallRate: Math.max(50, Math.round(searchRate / 2)),

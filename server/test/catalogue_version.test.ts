@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { watchCatalogueVersion } from "../src/catalogue/version.js";
+import {
+  createPlayCounter,
+  watchCatalogueVersion,
+} from "../src/catalogue/version.js";
 
 describe("following the catalogue version", () => {
   beforeEach(() => {
@@ -15,7 +18,9 @@ describe("following the catalogue version", () => {
     const watcher = watchCatalogueVersion({
       version: () => Promise.resolve(version),
       onChange: () => calls.push("changed"),
-      onPlaysCounted: () => calls.push("plays"),
+      onPlaysCounted: () => {
+        calls.push("plays");
+      },
       onError: (err) => calls.push(`error ${String(err)}`),
       pollMs: 100,
       refreshMs: 1_000,
@@ -31,5 +36,36 @@ describe("following the catalogue version", () => {
     await vi.advanceTimersByTimeAsync(900);
     expect(calls).toEqual(["changed", "plays"]);
     watcher.stop();
+  });
+});
+
+describe("counting plays", () => {
+  it("keeps the counts of a flush that failed for the next one", async () => {
+    const written: [number, number][][] = [];
+    const errors: unknown[] = [];
+    let fail = true;
+    const counter = createPlayCounter({
+      record: async (counts) => {
+        if (fail) throw new Error("database busy");
+        written.push([...counts].sort(([a], [b]) => a - b));
+      },
+      now: () => 0,
+      onError: (err) => errors.push(err),
+      flushMs: 60_000,
+    });
+    counter.count(7);
+    counter.count(7);
+    counter.count(3);
+    await counter.flush();
+    expect(errors).toHaveLength(1);
+    counter.count(7);
+    fail = false;
+    await counter.stop();
+    expect(written).toEqual([
+      [
+        [3, 1],
+        [7, 3],
+      ],
+    ]);
   });
 });

@@ -221,16 +221,43 @@ describe("the catalogue index", () => {
     "abcabc",
     "a\u{1F3AC}bc",
   ];
+  let views = 5;
   const source = {
     entries: async (afterId: number, limit: number) =>
       texts
-        .map((t, i) => ({ id: i + 1, position: (i * 7) % 5, searchText: t }))
+        .map((t, i) => ({
+          id: i + 1,
+          position: (i * 7) % 5,
+          searchText: t,
+          key: `d${i + 1}`,
+          freeEpisodes: 2,
+          episodeCount: 9,
+          viewCount: views,
+          tags: "[]",
+          coverFile: null,
+        }))
         .filter((e) => e.id > afterId)
         .slice(0, limit),
-    categoryPairs: async () =>
-      [1, 3, 6, 8].map((dramaId) => ({ dramaId, categoryId: 9 })),
-    firstEpisodes: async () =>
-      [1, 2, 5, 8].map((dramaId) => ({ dramaId, episodeId: dramaId * 10 })),
+    // Drama 1 has an English and a Thai card, drama 2 a Thai one only.
+    texts: async (fromId: number, toId: number) =>
+      [
+        { dramaId: 1, lang: "en", title: "One", synopsis: "First" },
+        { dramaId: 1, lang: "th", title: "หนึ่ง", synopsis: "แรก" },
+        { dramaId: 2, lang: "th", title: "สอง", synopsis: "" },
+      ].filter((t) => t.dramaId >= fromId && t.dramaId <= toId),
+    viewCounts: async (afterId: number, limit: number) =>
+      texts
+        .map((_, i) => ({ id: i + 1, viewCount: views }))
+        .filter((e) => e.id > afterId)
+        .slice(0, limit),
+    categoryPairs: async (fromId: number, toId: number) =>
+      [1, 3, 6, 8]
+        .filter((id) => id >= fromId && id <= toId)
+        .map((dramaId) => ({ dramaId, categoryId: 9 })),
+    firstEpisodes: async (fromId: number, toId: number) =>
+      [1, 2, 5, 8]
+        .filter((id) => id >= fromId && id <= toId)
+        .map((dramaId) => ({ dramaId, episodeId: dramaId * 10 })),
   };
   let index: CatalogueIndex;
   beforeAll(async () => {
@@ -276,6 +303,29 @@ describe("the catalogue index", () => {
     expect(all({ q, categoryId: null, withFirstEpisode: true })).toEqual(
       expected(q, (id) => [1, 2, 5, 8].includes(id)),
     );
+  });
+
+  it("shows each drama's card in the asked language, else in English, with fresh view counts", async () => {
+    const card = (id: number, lang: string) => {
+      const d = index.drama(id, lang);
+      return d && [d.title, d.synopsis, d.viewCount];
+    };
+    expect([
+      card(1, "th"),
+      card(1, "lo"),
+      card(2, "en"),
+      card(3, "zh"),
+      card(99, "en"),
+    ]).toEqual([
+      ["หนึ่ง", "แรก", 5],
+      ["One", "First", 5],
+      ["", "", 5],
+      ["", "", 5],
+      undefined,
+    ]);
+    views = 8;
+    await index.refreshViewCounts(source);
+    expect(card(1, "en")).toEqual(["One", "First", 8]);
   });
 
   it("pages by offset and by position alike", () => {

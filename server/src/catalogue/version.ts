@@ -21,7 +21,7 @@ export async function bumpCatalogueVersion(trx: Db): Promise<void> {
 export function watchCatalogueVersion(deps: {
   version: () => Promise<number>;
   onChange: () => void;
-  onPlaysCounted: () => void;
+  onPlaysCounted: () => void | Promise<void>;
   onError: (err: unknown) => void;
   pollMs?: number;
   refreshMs?: number;
@@ -36,11 +36,12 @@ export function watchCatalogueVersion(deps: {
     busy = true;
     deps
       .version()
-      .then((v) => {
+      .then(async (v) => {
         const moved = known !== undefined && v !== known;
         known = v;
         if (moved) deps.onChange();
-        else if (Date.now() - lastDrop >= refreshMs) deps.onPlaysCounted();
+        else if (Date.now() - lastDrop >= refreshMs)
+          await deps.onPlaysCounted();
         else return;
         lastDrop = Date.now();
       })
@@ -65,7 +66,12 @@ export function createPlayCounter(deps: {
     if (counts.size === 0) return;
     const batch = counts;
     counts = new Map();
-    await deps.record(batch, deps.now()).catch(deps.onError);
+    await deps.record(batch, deps.now()).catch((err: unknown) => {
+      // Not lost: counted again with the next flush.
+      for (const [dramaId, n] of batch)
+        counts.set(dramaId, (counts.get(dramaId) ?? 0) + n);
+      deps.onError(err);
+    });
   };
   const timer = setInterval(() => void flush(), deps.flushMs ?? 5_000);
   timer.unref();

@@ -44,6 +44,9 @@ export interface BannerRow {
 export const TRENDING_DAYS = 7;
 const DAY_MS = 86_400_000;
 
+/** Dramas per statement when plays are recorded: below both engines' limits on bound parameters. */
+const BATCH_DRAMAS = 2000;
+
 /** Most dramas a home row shows. */
 export const HOME_ROW_LIMIT = 20;
 // Texts in the asked language, else English, so that a missing translation never empties a card.
@@ -135,14 +138,6 @@ export function catalogueRepo(db: Db, _engine: Engine) {
   return {
     categories: (lang: string): Promise<CategoryRow[]> =>
       categories(lang).execute(),
-    categoryIdBySlug: async (slug: string) =>
-      (
-        await db
-          .selectFrom("categories")
-          .select("id")
-          .where("slug", "=", slug)
-          .executeTakeFirst()
-      )?.id,
     drama: async (id: number, lang: string): Promise<DramaRow | undefined> =>
       (await dramaById(db, id, lang))[0],
     dramaKey: async (id: number) => (await dramaKeyById(db, id))[0]?.key,
@@ -154,7 +149,9 @@ export function catalogueRepo(db: Db, _engine: Engine) {
         .execute(),
     /**
      * "Trending": recent plays, each day's weighing less the older it is (today 7, six days ago
-     * 1); the operator's hot flag and the view count order those without recent plays.
+     * 1); the operator's hot flag and the view count order those without recent plays. The row is
+     * ordered among two short lists of candidates, the best of the played and the best of the
+     * flagged (each by its index), never the whole catalogue.
      */
     hot: (lang: string, now = Date.now()): Promise<DramaRow[]> => {
       const today = Math.floor(now / DAY_MS);
@@ -168,9 +165,33 @@ export function catalogueRepo(db: Db, _engine: Engine) {
         ])
         .where("day", ">", today - TRENDING_DAYS)
         .groupBy("drama_id");
+      const played = db
+        .selectFrom(recent.as("r"))
+        .innerJoin("dramas as d", "d.id", "r.drama_id")
+        .select("d.id")
+        .where("d.published", "=", 1)
+        .where("r.score", ">", 0)
+        .orderBy("r.score", "desc")
+        .orderBy("d.hot", "desc")
+        .orderBy("d.view_count", "desc")
+        .orderBy("d.position")
+        .limit(HOME_ROW_LIMIT);
+      const flagged = db
+        .selectFrom("dramas")
+        .select("id")
+        .where("hot", "=", 1)
+        .where("published", "=", 1)
+        .orderBy("view_count", "desc")
+        .orderBy("position")
+        .limit(HOME_ROW_LIMIT);
       return dramas(lang)
         .leftJoin(recent.as("r"), "r.drama_id", "d.id")
-        .where((eb) => eb.or([eb("d.hot", "=", 1), eb("r.score", ">", 0)]))
+        .where("d.id", "in", (eb) =>
+          eb
+            .selectFrom(played.as("p"))
+            .select("p.id")
+            .union(eb.selectFrom(flagged.as("f")).select("f.id")),
+        )
         .orderBy(sql`COALESCE(r.score, 0)`, "desc")
         .orderBy("d.hot", "desc")
         .orderBy("d.view_count", "desc")
@@ -178,17 +199,41 @@ export function catalogueRepo(db: Db, _engine: Engine) {
         .limit(HOME_ROW_LIMIT)
         .execute();
     },
-    /** "New": by publish date; the demo's flagged dramas (never published by import) after. */
-    latest: (lang: string): Promise<DramaRow[]> =>
-      dramas(lang)
-        .where((eb) =>
-          eb.or([eb("d.latest", "=", 1), eb("d.published_at", ">", 0)]),
+    /**
+     * "New": by publish date; the demo's flagged dramas (never published by import) after. Ordered
+     * among the newest published and the best of the flagged, each read by its index.
+     */
+    latest: (lang: string): Promise<DramaRow[]> => {
+      const published = db
+        .selectFrom("dramas")
+        .select("id")
+        .where("published_at", ">", 0)
+        .where("published", "=", 1)
+        .orderBy("published_at", "desc")
+        .orderBy("released_days_ago")
+        .orderBy("position")
+        .limit(HOME_ROW_LIMIT);
+      const flagged = db
+        .selectFrom("dramas")
+        .select("id")
+        .where("latest", "=", 1)
+        .where("published", "=", 1)
+        .orderBy("released_days_ago")
+        .orderBy("position")
+        .limit(HOME_ROW_LIMIT);
+      return dramas(lang)
+        .where("d.id", "in", (eb) =>
+          eb
+            .selectFrom(published.as("p"))
+            .select("p.id")
+            .union(eb.selectFrom(flagged.as("f")).select("f.id")),
         )
         .orderBy("d.published_at", "desc")
         .orderBy("d.released_days_ago")
         .orderBy("d.position")
         .limit(HOME_ROW_LIMIT)
-        .execute(),
+        .execute();
+    },
 
     /** The dramas of `ids` that exist, in catalogue order. */
     dramasIn: (ids: readonly number[], lang: string): Promise<DramaRow[]> =>
@@ -224,27 +269,51 @@ export function catalogueRepo(db: Db, _engine: Engine) {
             .executeTakeFirst()
         )?.version ?? 0,
       ),
-    /** Adds plays counted per drama to today's row and to the view counts. */
+    /**
+     * Adds plays counted per drama to today's row and to the view counts: two statements, with
+     * the rows in id order, so that processes flushing at the same moment take their row locks in
+     * the same order and never deadlock.
+     */
     async recordPlays(counts: ReadonlyMap<number, number>, now: number) {
+      if (counts.size === 0) return;
       const day = Math.floor(now / DAY_MS);
-      for (const [dramaId, n] of counts) {
-        await db
-          .insertInto("plays")
-          .values({ drama_id: dramaId, day, plays: n })
-          .onConflict((oc) =>
-            oc
-              .columns(["drama_id", "day"])
-              .doUpdateSet({ plays: sql`plays.plays + ${n}` }),
-          )
-          .execute();
-        await db
-          .updateTable("dramas")
-          .set({ view_count: sql`view_count + ${n}` })
-          .where("id", "=", dramaId)
-          .execute();
-      }
+      const all = [...counts]
+        .sort(([a], [b]) => a - b)
+        .map(([dramaId, plays]) => ({ drama_id: dramaId, day, plays }));
+      for (let at = 0; at < all.length; at += BATCH_DRAMAS)
+        await recordBatch(all.slice(at, at + BATCH_DRAMAS));
     },
   };
+
+  async function recordBatch(
+    rows: { drama_id: number; day: number; plays: number }[],
+  ): Promise<void> {
+    await db
+      .insertInto("plays")
+      .values(rows)
+      .onConflict((oc) =>
+        oc
+          .columns(["drama_id", "day"])
+          .doUpdateSet({ plays: sql`plays.plays + excluded.plays` }),
+      )
+      .execute();
+    await db
+      .updateTable("dramas")
+      .set({
+        view_count: sql`view_count + CASE id ${sql.join(
+          rows.map(
+            (r) => sql`WHEN ${r.drama_id} THEN CAST(${r.plays} AS INTEGER)`,
+          ),
+          sql` `,
+        )} ELSE 0 END`,
+      })
+      .where(
+        "id",
+        "in",
+        rows.map((r) => r.drama_id),
+      )
+      .execute();
+  }
 }
 
 export type CatalogueRepo = ReturnType<typeof catalogueRepo>;

@@ -7,27 +7,53 @@ export function searchRepo(db: Db): IndexSource {
     entries: (afterId, limit) =>
       db
         .selectFrom("dramas")
-        .select(["id", "position", "search_text as searchText"])
+        .select([
+          "id",
+          "position",
+          "search_text as searchText",
+          "key",
+          "free_episodes as freeEpisodes",
+          "episode_count as episodeCount",
+          "view_count as viewCount",
+          "tags",
+          "cover_file as coverFile",
+        ])
         .where("id", ">", afterId)
         // Drafts and unpublished dramas are found by nobody.
         .where("published", "=", 1)
         .orderBy("id")
         .limit(limit)
         .execute(),
-    categoryPairs: () =>
+    texts: (fromId, toId) =>
       db
-        .selectFrom("drama_categories as dc")
-        .innerJoin("dramas as d", "d.id", "dc.drama_id")
-        .select(["dc.drama_id as dramaId", "dc.category_id as categoryId"])
-        .where("d.published", "=", 1)
+        .selectFrom("drama_texts")
+        .select(["drama_id as dramaId", "lang", "title", "synopsis"])
+        .where("drama_id", ">=", fromId)
+        .where("drama_id", "<=", toId)
         .execute(),
-    firstEpisodes: () =>
+    viewCounts: (afterId, limit) =>
       db
-        .selectFrom("episodes as ep")
-        .innerJoin("dramas as d", "d.id", "ep.drama_id")
-        .select(["ep.drama_id as dramaId", "ep.id as episodeId"])
-        .where("ep.idx", "=", 1)
-        .where("d.published", "=", 1)
+        .selectFrom("dramas")
+        .select(["id", "view_count as viewCount"])
+        .where("id", ">", afterId)
+        .where("published", "=", 1)
+        .orderBy("id")
+        .limit(limit)
+        .execute(),
+    categoryPairs: (fromId, toId) =>
+      db
+        .selectFrom("drama_categories")
+        .select(["drama_id as dramaId", "category_id as categoryId"])
+        .where("drama_id", ">=", fromId)
+        .where("drama_id", "<=", toId)
+        .execute(),
+    firstEpisodes: (fromId, toId) =>
+      db
+        .selectFrom("episodes")
+        .select(["drama_id as dramaId", "id as episodeId"])
+        .where("idx", "=", 1)
+        .where("drama_id", ">=", fromId)
+        .where("drama_id", "<=", toId)
         .execute(),
   };
 }

@@ -3,6 +3,7 @@ import type {
   DramaDetailJson,
   DramaJson,
   EpisodeItemJson,
+  FeedItemJson,
   FeedPageJson,
   HistoryItemJson,
   HomeDataJson,
@@ -24,8 +25,8 @@ import { recentlyUsed } from "./recently_used.js";
 
 /** Search answers kept, the most recently asked ones. */
 const KEPT_SEARCHES = 2000;
-/** Drama rows kept for search and feed pages, per language (a few hundred bytes each). */
-const KEPT_ROWS = 20_000;
+/** Cards of search and feed pages kept (a drama in one language each). */
+const KEPT_CARDS = 100_000;
 /** Dramas whose episode lists are kept (tens of rows each). */
 const KEPT_EPISODE_LISTS = 2000;
 /** Episode rows kept (a few hundred bytes each). */
@@ -57,18 +58,15 @@ export function createCatalogue(deps: {
   let nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
   let episodeLists = recentlyUsed<EpisodeRow[]>(KEPT_EPISODE_LISTS);
   let index: Promise<CatalogueIndex> | undefined;
-  let rows = new Map<string, DramaRow>();
-  /** The rows of `ids` in `lang`, from those kept where they are, the rest in one query. */
-  async function rowsOf(ids: readonly number[], lang: Lang) {
-    const kept = rows;
-    const missing = ids.filter((id) => !kept.has(`${id}:${lang}`));
-    for (const row of await catalogue.dramasIn(missing, lang)) {
-      kept.set(`${row.id}:${lang}`, row);
-      if (kept.size > KEPT_ROWS) kept.delete(kept.keys().next().value!);
-    }
+  /** The cards of `ids` in `lang` (those that are published), from the index. */
+  async function rowsOf(
+    ids: readonly number[],
+    lang: Lang,
+  ): Promise<Map<number, DramaRow>> {
+    const kept = await catalogueIndex();
     return new Map(
       ids.flatMap((id) => {
-        const row = kept.get(`${id}:${lang}`);
+        const row = kept.drama(id, lang);
         return row ? [[id, row] as const] : [];
       }),
     );
@@ -109,6 +107,37 @@ export function createCatalogue(deps: {
   }
 
   const drama = dramaAnswer(urls);
+  // The cards of search, category and feed pages, one object per drama and language, so that
+  // what is made of a card (its serialized bytes) can be kept with it. Forgotten with the view
+  // counts and the catalogue, and when the address base of the covers changes.
+  let cards = new Map<string, Drama>();
+  let feedItems = new Map<string, FeedItemJson>();
+  let cardBase = "";
+  const keptCard = <T>(kept: Map<string, T>, key: string, make: () => T) => {
+    let value = kept.get(key);
+    if (value === undefined) {
+      if (kept.size >= KEPT_CARDS) kept.clear();
+      kept.set(key, (value = make()));
+    }
+    return value;
+  };
+  function card(row: DramaRow, lang: Lang): Drama {
+    const base = urls.cover(0, "en");
+    if (base !== cardBase) forgetCards(base);
+    return keptCard(cards, `${row.id}:${lang}`, () => drama(row, lang));
+  }
+  function feedItem(row: DramaRow, firstEpisodeId: number, lang: Lang) {
+    const item = card(row, lang);
+    return keptCard(feedItems, `${row.id}:${lang}`, () => ({
+      drama: item,
+      firstEpisodeId,
+    }));
+  }
+  function forgetCards(base = cardBase): void {
+    cards = new Map();
+    feedItems = new Map();
+    cardBase = base;
+  }
 
   // What a drama's page shows everybody, kept with its row: rows and categories are dropped and
   // read again together when the catalogue or the counts move on.
@@ -219,10 +248,7 @@ export function createCatalogue(deps: {
     const last =
       items.length === FEED_PAGE_SIZE ? items[items.length - 1] : undefined;
     return {
-      items: items.map((i) => ({
-        drama: drama(i.row, lang),
-        firstEpisodeId: i.firstEpisodeId,
-      })),
+      items: items.map((i) => feedItem(i.row, i.firstEpisodeId, lang)),
       ...(last ? { nextCursor: encodeCursor(last.row.position) } : {}),
     };
   }
@@ -253,7 +279,7 @@ export function createCatalogue(deps: {
       nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
       episodeLists = recentlyUsed<EpisodeRow[]>(KEPT_EPISODE_LISTS);
       index = undefined;
-      rows = new Map();
+      forgetCards();
       // A failed build is tried again by the next search.
       catalogueIndex().catch(() => {});
     },
@@ -262,10 +288,12 @@ export function createCatalogue(deps: {
      * Forgets the answers that show play counts ("Trending", view counts): plays moved on, the
      * catalogue did not, so the index and the episodes stay.
      */
-    dropCountedAnswers(): void {
+    async dropCountedAnswers(): Promise<void> {
+      const kept = index;
+      if (kept !== undefined) await (await kept).refreshViewCounts(indexSource);
+      forgetCards();
       shared = recentlyUsed<unknown>(1000);
       searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
-      rows = new Map();
     },
 
     /** Builds the index ahead of the first search (a large catalogue takes a moment). */
@@ -289,7 +317,10 @@ export function createCatalogue(deps: {
         params.cursor === undefined ? undefined : decodeCursor(params.cursor);
       let categoryId: number | null = null;
       if (params.category !== undefined && params.category !== "") {
-        const id = await catalogue.categoryIdBySlug(params.category);
+        const slug = params.category;
+        const id = (
+          await once(`categories:en`, () => catalogue.categories("en"))
+        ).find((c) => c.slug === slug)?.id;
         if (id === undefined)
           throw new DomainError(
             "UNKNOWN_CATEGORY",
@@ -313,7 +344,7 @@ export function createCatalogue(deps: {
             ? items[items.length - 1]?.row
             : undefined;
         return {
-          items: items.map((i) => drama(i.row, params.lang)),
+          items: items.map((i) => card(i.row, params.lang)),
           total,
           ...(last ? { nextCursor: encodeCursor(last.position) } : {}),
         };

@@ -3,10 +3,13 @@ import { Type } from "typebox";
 import { API_PATHS } from "@zavella/contract/paths";
 import type { Services } from "../http/services.js";
 import { keptJson, sharedJson } from "./cached_answer.js";
+import { pagedJson } from "./page_answer.js";
 import {
+  Drama,
   DramaDetail,
   EpisodeItem,
   FEED_PAGE_SIZE,
+  FeedItem,
   FeedPage,
   FeedQuery,
   HomeData,
@@ -24,6 +27,8 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
   const { catalogue } = services;
   const sendShared = sharedJson();
   const sendKept = keptJson();
+  const sendDramaPage = pagedJson(Drama);
+  const sendFeedPage = pagedJson(FeedItem);
 
   app.get(
     API_PATHS.home,
@@ -48,7 +53,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
       },
     },
     async (req, reply) =>
-      sendShared(
+      sendDramaPage(
         req,
         reply,
         catalogue.search({
@@ -105,7 +110,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
       },
     },
     async (req, reply) =>
-      sendShared(
+      sendFeedPage(
         req,
         reply,
         catalogue.feed(pageOf(req.query.page), req.lang, req.query.cursor),

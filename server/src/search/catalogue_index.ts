@@ -1,24 +1,74 @@
 /**
- * The catalogue's order, kept in memory by every process: each drama's place, its folded search
- * text, its categories and its first episode, with posting lists of the one-, two- and
- * three-character pieces of the texts. A search of any length and script is answered here the
- * same way on both engines: substring of the folded text, in catalogue order. Up to three
- * characters are one posting list; longer queries intersect the lists of their pieces and confirm
- * each candidate on its text, so no query reads every drama unless every drama is a candidate.
+ * The catalogue, kept in memory by every process: each drama's place, its card in every language,
+ * its folded search text, its categories and its first episode, with posting lists of the one-,
+ * two- and three-character pieces of the texts. Searches, category pages and the feed are answered
+ * here the same way on both engines (substring of the folded text, in catalogue order) without a
+ * query to the database. Up to three characters are one posting list; longer queries intersect the
+ * lists of their pieces and confirm each candidate on its text, so no query reads every drama
+ * unless every drama is a candidate.
  */
+import {
+  PieceTable,
+  forEachPiece,
+  shortPieceKey,
+  tripleKey,
+} from "./piece_table.js";
 
 export interface IndexEntry {
   id: number;
   position: number;
   /** Already folded (foldForSearch). */
   searchText: string;
+  key: string;
+  freeEpisodes: number;
+  episodeCount: number;
+  viewCount: number;
+  /** A JSON array of strings, as stored. */
+  tags: string;
+  coverFile: string | null;
+}
+
+export interface IndexText {
+  dramaId: number;
+  lang: string;
+  title: string;
+  synopsis: string;
 }
 
 export interface IndexSource {
-  /** Entries after `afterId` by id, at most `limit`. */
+  /** Published dramas after `afterId` by id, at most `limit`. */
   entries(afterId: number, limit: number): Promise<IndexEntry[]>;
-  categoryPairs(): Promise<{ dramaId: number; categoryId: number }[]>;
-  firstEpisodes(): Promise<{ dramaId: number; episodeId: number }[]>;
+  /** The texts of the dramas with ids in fromId…toId. */
+  texts(fromId: number, toId: number): Promise<IndexText[]>;
+  /** The categories of the dramas with ids in fromId…toId. */
+  categoryPairs(
+    fromId: number,
+    toId: number,
+  ): Promise<{ dramaId: number; categoryId: number }[]>;
+  /** The first episodes of the dramas with ids in fromId…toId. */
+  firstEpisodes(
+    fromId: number,
+    toId: number,
+  ): Promise<{ dramaId: number; episodeId: number }[]>;
+  /** View counts of published dramas after `afterId` by id, at most `limit`. */
+  viewCounts(
+    afterId: number,
+    limit: number,
+  ): Promise<{ id: number; viewCount: number }[]>;
+}
+
+/** A drama as a card shows it, in one language (its English text where that one has none). */
+export interface IndexedDrama {
+  id: number;
+  key: string;
+  position: number;
+  title: string;
+  synopsis: string;
+  freeEpisodes: number;
+  episodeCount: number;
+  viewCount: number;
+  tags: string;
+  coverFile: string | null;
 }
 
 export interface IndexQuery {
@@ -40,49 +90,11 @@ export interface IndexPage {
 /** Rows read per query while loading. */
 const LOAD_BATCH = 1000;
 /** Dramas indexed between two yields to the event loop (a few ms of work). */
-const YIELD_EVERY = 100;
+const YIELD_EVERY = 500;
+/** The language a drama's card falls back to. */
+const FALLBACK_LANG = "en";
 
 const yieldToLoop = () => new Promise<void>((r) => setImmediate(r));
-
-/** Code points are below this: a pair of them is one number, a safe integer. */
-const PLANE = 0x110000;
-const BMP = 0x10000;
-
-/**
- * A three-code-point piece as a number apart from the others' (negative); pieces with a code
- * point outside the basic plane have none (they are rare, and such queries use the pairs).
- */
-function tripleKey(a: number, b: number, c: number): number | undefined {
-  return a < BMP && b < BMP && c < BMP
-    ? -1 - (a * BMP * BMP + b * BMP + c)
-    : undefined;
-}
-
-/** The one-, two- and three-code-point pieces of `text`, each once, as numbers. */
-function pieces(text: string, into: Set<number>): Set<number> {
-  into.clear();
-  let first = -1;
-  let previous = -1;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.codePointAt(i)!;
-    if (c > 0xffff) i++;
-    into.add(c);
-    if (previous >= 0) into.add((previous + 1) * PLANE + c);
-    if (first >= 0) {
-      const key = tripleKey(first, previous, c);
-      if (key !== undefined) into.add(key);
-    }
-    first = previous;
-    previous = c;
-  }
-  return into;
-}
-
-/** The number of a piece of one or two code points. */
-function pieceKey(chars: readonly string[]): number {
-  const c = chars[chars.length - 1]!.codePointAt(0)!;
-  return chars.length === 1 ? c : (chars[0]!.codePointAt(0)! + 1) * PLANE + c;
-}
 
 /** Ordinals in both sorted lists. */
 function intersect(a: Uint32Array, b: Uint32Array): Uint32Array {
@@ -102,15 +114,97 @@ function intersect(a: Uint32Array, b: Uint32Array): Uint32Array {
 
 const EMPTY = new Uint32Array(0);
 
+/** An Int32Array that doubles as it fills. */
+class GrowingInts {
+  values = new Int32Array(1 << 16);
+  length = 0;
+  push(v: number): void {
+    if (this.length === this.values.length) {
+      const grown = new Int32Array(this.values.length * 2);
+      grown.set(this.values);
+      this.values = grown;
+    }
+    this.values[this.length++] = v;
+  }
+  /** Makes room for index `i`, new places zero. */
+  reach(i: number): void {
+    if (i < this.values.length) return;
+    let size = this.values.length;
+    while (size <= i) size *= 2;
+    const grown = new Int32Array(size);
+    grown.set(this.values);
+    this.values = grown;
+  }
+}
+
+/** Each piece's dramas, as one array of ordinals cut into a list per piece (ascending). */
+interface Postings {
+  table: PieceTable;
+  starts: Uint32Array;
+  ordinals: Uint32Array;
+}
+
+/** The posting lists of `texts`, built in two steps over the pieces without a set per drama. */
+async function buildPostings(texts: readonly string[]): Promise<Postings> {
+  const table = new PieceTable();
+  const counts = new GrowingInts();
+  // The last drama each piece was seen in: a piece repeated in one text is counted once.
+  const lastSeen = new GrowingInts();
+  // Every drama's distinct pieces, one after the other, and where each drama's run ends.
+  const pieces = new GrowingInts();
+  const ends = new Uint32Array(texts.length);
+  let ordinal = 0;
+  const visit = (hi: number, lo: number) => {
+    const k = table.add(hi, lo);
+    if (k >= counts.length) {
+      counts.reach(k);
+      lastSeen.reach(k);
+      counts.length = lastSeen.length = k + 1;
+      lastSeen.values[k] = -1;
+    }
+    if (lastSeen.values[k] === ordinal) return;
+    lastSeen.values[k] = ordinal;
+    counts.values[k]!++;
+    pieces.push(k);
+  };
+  for (; ordinal < texts.length; ordinal++) {
+    forEachPiece(texts[ordinal]!, visit);
+    ends[ordinal] = pieces.length;
+    if (ordinal % YIELD_EVERY === YIELD_EVERY - 1) await yieldToLoop();
+  }
+  const starts = new Uint32Array(table.size + 1);
+  for (let k = 0; k < table.size; k++)
+    starts[k + 1] = starts[k]! + counts.values[k]!;
+  const filled = starts.slice(0, table.size);
+  const ordinals = new Uint32Array(pieces.length);
+  for (let i = 0, at = 0; i < texts.length; i++) {
+    for (; at < ends[i]!; at++) ordinals[filled[pieces.values[at]!]!++] = i;
+    if (i % YIELD_EVERY === YIELD_EVERY - 1) await yieldToLoop();
+  }
+  return { table, starts, ordinals };
+}
+
+/** Each drama's card in each language, by ordinal. */
+interface Cards {
+  key: string[];
+  free: Int32Array;
+  episodes: Int32Array;
+  views: Float64Array;
+  tags: string[];
+  cover: (string | null)[];
+  titles: Map<string, string[]>;
+  synopses: Map<string, string[]>;
+}
+
 export class CatalogueIndex {
   private constructor(
     /** By ordinal: catalogue order (position, then id). */
     private readonly ids: Int32Array,
     private readonly positions: Float64Array,
     private readonly texts: string[],
+    private readonly cards: Cards,
     private readonly firstEpisode: Int32Array,
-    /** Piece → ordinals of the dramas whose text holds it, ascending. */
-    private readonly postings: Map<number, Uint32Array>,
+    private readonly postings: Postings,
     /** Category id → a flag per ordinal. */
     private readonly categories: Map<number, Uint8Array>,
     /** Category id → its dramas' ordinals, ascending (a category page without a query). */
@@ -130,14 +224,57 @@ export class CatalogueIndex {
     return this.ids.length;
   }
 
-  /** Loads the whole catalogue from `source`, yielding to the event loop between batches. */
-  static async load(source: IndexSource): Promise<CatalogueIndex> {
-    const entries: IndexEntry[] = [];
+  /** A published drama's card in `lang`, or undefined. */
+  drama(id: number, lang: string): IndexedDrama | undefined {
+    const i = this.ordinalOf.get(id);
+    if (i === undefined) return undefined;
+    const { cards } = this;
+    const text = (by: Map<string, string[]>) =>
+      by.get(lang)?.[i] ?? by.get(FALLBACK_LANG)?.[i] ?? "";
+    return {
+      id,
+      key: cards.key[i]!,
+      position: this.positions[i]!,
+      title: text(cards.titles),
+      synopsis: text(cards.synopses),
+      freeEpisodes: cards.free[i]!,
+      episodeCount: cards.episodes[i]!,
+      viewCount: cards.views[i]!,
+      tags: cards.tags[i]!,
+      coverFile: cards.cover[i]!,
+    };
+  }
+
+  /** Reads the view counts again (plays move them; nothing else of the catalogue changed). */
+  async refreshViewCounts(source: IndexSource): Promise<void> {
     for (let after = 0; ;) {
-      const batch = await source.entries(after, LOAD_BATCH);
-      entries.push(...batch);
+      const batch = await source.viewCounts(after, LOAD_BATCH);
+      for (const { id, viewCount } of batch) {
+        const i = this.ordinalOf.get(id);
+        if (i !== undefined) this.cards.views[i] = viewCount;
+      }
       if (batch.length < LOAD_BATCH) break;
       after = batch[batch.length - 1]!.id;
+    }
+  }
+
+  /** Loads the whole catalogue from `source`, yielding to the event loop between batches. */
+  static async load(source: IndexSource): Promise<CatalogueIndex> {
+    // Everything is read a batch of dramas at a time: no query holds the event loop for long.
+    const entries: IndexEntry[] = [];
+    const textRows: IndexText[] = [];
+    const pairs: { dramaId: number; categoryId: number }[] = [];
+    const firsts: { dramaId: number; episodeId: number }[] = [];
+    for (let after = 0; ;) {
+      const batch = await source.entries(after, LOAD_BATCH);
+      if (batch.length === 0) break;
+      entries.push(...batch);
+      const [first, last] = [batch[0]!.id, batch[batch.length - 1]!.id];
+      textRows.push(...(await source.texts(first, last)));
+      pairs.push(...(await source.categoryPairs(first, last)));
+      firsts.push(...(await source.firstEpisodes(first, last)));
+      if (batch.length < LOAD_BATCH) break;
+      after = last;
     }
     entries.sort((a, b) => a.position - b.position || a.id - b.id);
     const n = entries.length;
@@ -145,51 +282,44 @@ export class CatalogueIndex {
     const positions = new Float64Array(n);
     const texts: string[] = new Array<string>(n);
     const ordinalOf = new Map<number, number>();
+    const cards: Cards = {
+      key: new Array<string>(n),
+      free: new Int32Array(n),
+      episodes: new Int32Array(n),
+      views: new Float64Array(n),
+      tags: new Array<string>(n),
+      cover: new Array<string | null>(n),
+      titles: new Map(),
+      synopses: new Map(),
+    };
     entries.forEach((e, i) => {
       ids[i] = e.id;
       positions[i] = e.position;
       texts[i] = e.searchText;
       ordinalOf.set(e.id, i);
+      cards.key[i] = e.key;
+      cards.free[i] = e.freeEpisodes;
+      cards.episodes[i] = e.episodeCount;
+      cards.views[i] = e.viewCount;
+      cards.tags[i] = e.tags;
+      cards.cover[i] = e.coverFile;
     });
-
-    // Two passes: count each piece's dramas, then fill lists of exactly that length (no growing
-    // arrays). Pieces are numbered in the first pass, so the second looks each up once.
-    const numberOf = new Map<number, number>();
-    let counts = new Uint32Array(1 << 16);
-    const seen = new Set<number>();
-    for (let i = 0; i < n; i++) {
-      for (const p of pieces(texts[i]!, seen)) {
-        let k = numberOf.get(p);
-        if (k === undefined) {
-          k = numberOf.size;
-          numberOf.set(p, k);
-          if (k === counts.length) {
-            const grown = new Uint32Array(counts.length * 2);
-            grown.set(counts);
-            counts = grown;
-          }
-        }
-        counts[k]!++;
+    for (const t of textRows) {
+      const i = ordinalOf.get(t.dramaId);
+      if (i === undefined) continue;
+      for (const [by, value] of [
+        [cards.titles, t.title],
+        [cards.synopses, t.synopsis],
+      ] as const) {
+        let list = by.get(t.lang);
+        if (list === undefined) by.set(t.lang, (list = new Array<string>(n)));
+        list[i] = value;
       }
-      if (i % YIELD_EVERY === YIELD_EVERY - 1) await yieldToLoop();
     }
-    const lists: Uint32Array[] = new Array<Uint32Array>(numberOf.size);
-    const postings = new Map<number, Uint32Array>();
-    for (const [p, k] of numberOf) {
-      lists[k] = new Uint32Array(counts[k]!);
-      postings.set(p, lists[k]);
-    }
-    const filled = new Uint32Array(numberOf.size);
-    for (let i = 0; i < n; i++) {
-      for (const p of pieces(texts[i]!, seen)) {
-        const k = numberOf.get(p)!;
-        lists[k]![filled[k]!++] = i;
-      }
-      if (i % YIELD_EVERY === YIELD_EVERY - 1) await yieldToLoop();
-    }
+    const postings = await buildPostings(texts);
 
     const categories = new Map<number, Uint8Array>();
-    for (const { dramaId, categoryId } of await source.categoryPairs()) {
+    for (const { dramaId, categoryId } of pairs) {
       const i = ordinalOf.get(dramaId);
       if (i === undefined) continue;
       let flags = categories.get(categoryId);
@@ -198,7 +328,7 @@ export class CatalogueIndex {
       flags[i] = 1;
     }
     const firstEpisode = new Int32Array(n);
-    for (const { dramaId, episodeId } of await source.firstEpisodes()) {
+    for (const { dramaId, episodeId } of firsts) {
       const i = ordinalOf.get(dramaId);
       if (i !== undefined) firstEpisode[i] = episodeId;
     }
@@ -210,6 +340,7 @@ export class CatalogueIndex {
       ids,
       positions,
       texts,
+      cards,
       firstEpisode,
       postings,
       categories,
@@ -226,27 +357,34 @@ export class CatalogueIndex {
     );
   }
 
+  /** The dramas whose text holds the piece, or undefined when none does. */
+  private list(key: readonly [number, number]): Uint32Array | undefined {
+    const k = this.postings.table.get(key[0], key[1]);
+    if (k === -1) return undefined;
+    const { starts, ordinals } = this.postings;
+    return ordinals.subarray(starts[k]!, starts[k + 1]!);
+  }
+
   /** Ordinals of the dramas whose text contains `q`, ascending. */
   private matching(q: string): Uint32Array {
-    const chars = [...q];
-    if (chars.length <= 2) return this.postings.get(pieceKey(chars)) ?? EMPTY;
-    // Every three-character piece must be there (pairs where a piece has no number of its own);
+    const codes = Array.from(q, (c) => c.codePointAt(0)!);
+    if (codes.length <= 2) return this.list(shortPieceKey(codes)) ?? EMPTY;
+    // Every three-character piece must be there (pairs where a piece has no key of its own);
     // the shortest lists first keep the work small.
-    const codes = chars.map((c) => c.codePointAt(0)!);
     const lists: Uint32Array[] = [];
-    let exact = chars.length === 3;
+    let exact = codes.length === 3;
     for (let i = 0; i + 2 < codes.length; i++) {
       const key = tripleKey(codes[i]!, codes[i + 1]!, codes[i + 2]!);
       if (key === undefined) {
         exact = false;
         for (const at of [i, i + 1]) {
-          const pair = this.postings.get(pieceKey(chars.slice(at, at + 2)));
+          const pair = this.list(shortPieceKey(codes.slice(at, at + 2)));
           if (pair === undefined) return EMPTY;
           lists.push(pair);
         }
         continue;
       }
-      const list = this.postings.get(key);
+      const list = this.list(key);
       if (list === undefined) return EMPTY;
       lists.push(list);
     }

@@ -3,6 +3,7 @@ import { migration as sessionExpiry } from "./0002_session_expiry.js";
 import { migration as indexesAndSharedState } from "./0003_indexes_and_shared_state.js";
 import { migration as operatorCatalogue } from "./0004_operator_catalogue.js";
 import { migration as dropSearchIndexes } from "./0005_drop_search_indexes.js";
+import { migration as newestDramasIndex } from "./0006_newest_dramas_index.js";
 import type { NamedMigration } from "./scripts.js";
 
 /**
@@ -16,4 +17,5 @@ export const MIGRATIONS: readonly NamedMigration[] = [
   { name: "0003_indexes_and_shared_state", scripts: indexesAndSharedState },
   { name: "0004_operator_catalogue", scripts: operatorCatalogue },
   { name: "0005_drop_search_indexes", scripts: dropSearchIndexes },
+  { name: "0006_newest_dramas_index", scripts: newestDramasIndex },
 ];
