@@ -1,7 +1,4 @@
-import {
-  TypeBoxValidatorCompiler,
-  type TypeBoxTypeProvider,
-} from "@fastify/type-provider-typebox";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
@@ -9,6 +6,7 @@ import Fastify, {
 import type { SeedData } from "./db/seed_loader.js";
 import { clientErrorHandler, frameworkErrors } from "./http/errors.js";
 import { RequestLog, requestLoggerFactory } from "./http/request_log.js";
+import { validatorCompiler } from "./http/validation.js";
 import { addressesPlugin } from "./plugins/addresses.js";
 import { adminPlugin } from "./plugins/admin.js";
 import { API_PREFIX, apiPlugin } from "./plugins/api.js";
@@ -102,7 +100,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const app = createFastify(settings, options);
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setValidatorCompiler(validatorCompiler);
   // Before any plugin: loading a large catalogue must not race the plugins' start time-out.
   const store = await prepareDatabase(
     settings,

@@ -126,6 +126,15 @@ export function countRefusal(
     rewards.inc({ result: "refused", reason: code });
 }
 
+/** The counter and histogram of each route, method and status: looking labels up costs per answer. */
+const answerSeries = new Map<
+  string,
+  {
+    requests: ReturnType<typeof httpRequests.labels>;
+    duration: ReturnType<typeof httpDuration.labels>;
+  }
+>();
+
 /** Counts one answered request; `route` is the route's pattern, never the raw path. */
 export function countAnswer(
   route: string | undefined,
@@ -133,13 +142,22 @@ export function countAnswer(
   status: number,
   seconds: number,
 ): void {
-  const labels = {
-    route: route ?? "(no route)",
-    method,
-    status: String(status),
-  };
-  httpRequests.inc(labels);
-  httpDuration.observe(labels, seconds);
+  const key = `${method} ${status} ${route}`;
+  let series = answerSeries.get(key);
+  if (series === undefined) {
+    const labels = {
+      route: route ?? "(no route)",
+      method,
+      status: String(status),
+    };
+    series = {
+      requests: httpRequests.labels(labels),
+      duration: httpDuration.labels(labels),
+    };
+    answerSeries.set(key, series);
+  }
+  series.requests.inc();
+  series.duration.observe(seconds);
   if (status === 200 && route?.endsWith(REWARD_CALLBACK))
     rewards.inc({ result: "accepted", reason: "ok" });
 }

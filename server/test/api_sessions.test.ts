@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SESSION_MEMORY_MS } from "../src/domain/auth.js";
 import { guest, newDeviceId, startServer, type TestServer } from "./helpers.js";
 
 const HOUR = 60 * 60 * 1000;
@@ -64,6 +65,53 @@ describe("sessions end", () => {
     expect(
       (await server.api("GET", "/me/favorites", { token: s.token })).status,
     ).toBe(401);
+  });
+});
+
+describe("a session just verified, believed for a moment", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  const me = (token: string) =>
+    server.api<{ nickname?: string }>("GET", "/auth/me", { token });
+
+  it("ends at once on logout in this process", async () => {
+    const s = await guest(server);
+    expect((await me(s.token)).status).toBe(200);
+    const [during] = await Promise.all([
+      me(s.token),
+      server.api("POST", "/auth/logout", { token: s.token }),
+    ]);
+    expect([200, 401]).toContain(during.status);
+    expect((await me(s.token)).status).toBe(401);
+    expect(
+      (await server.api("GET", "/me/favorites", { token: s.token })).status,
+    ).toBe(401);
+  });
+
+  it("shows a change of its user at once", async () => {
+    const s = await guest(server);
+    expect((await me(s.token)).body.nickname).toBeUndefined();
+    await server.api("PATCH", "/auth/me", {
+      token: s.token,
+      body: { nickname: "Renamed" },
+    });
+    expect((await me(s.token)).body.nickname).toBe("Renamed");
+  });
+
+  it("ends within the moment when another process ends it", async () => {
+    const s = await guest(server);
+    expect((await me(s.token)).status).toBe(200);
+    // what another process's logout leaves behind: no row
+    await server.db
+      .deleteFrom("sessions")
+      .where("user_id", "=", s.user.id)
+      .execute();
+    server.clock.advance(SESSION_MEMORY_MS);
+    expect((await me(s.token)).status).toBe(401);
   });
 });
 

@@ -9,8 +9,11 @@ import {
   type RewardCallbackFields,
 } from "../src/ads/reward_signing.js";
 import { DEFAULT_AD_UNIT_ID } from "@zavella/contract/ads";
+import { repositories } from "../src/db/repos.js";
 import {
+  TEST_ENGINE,
   adTicket,
+  grantUnlock,
   guest,
   listenLocal,
   lockedEpisodes,
@@ -374,5 +377,28 @@ describe("daily limit", () => {
     let unlockedNow = 0;
     for (const ep of targets) if (!(await locked(me, ep.id))) unlockedNow++;
     expect(unlockedNow).toBe(LIMIT);
+  });
+});
+
+describe("a drama's unlocks, read as a range of episode ids", () => {
+  it("holds only the drama's own episodes, whatever else lies in the range", async () => {
+    const s = await guest(server);
+    const ids = episodes.slice(0, 5).map((e) => e.id);
+    for (const id of ids) await grantUnlock(server.db, s.user.id, id);
+    const repo = repositories(server.db, TEST_ENGINE).unlocks;
+    const [first, , middle, , last] = ids as [
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    expect(await repo.unlockedOf(s.user.id, [first, last])).toEqual(
+      new Set([first, last]),
+    );
+    expect(await repo.unlockedOf(s.user.id, [middle])).toEqual(
+      new Set([middle]),
+    );
+    expect(await repo.unlockedOf(s.user.id, [])).toEqual(new Set());
   });
 });

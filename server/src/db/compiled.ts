@@ -1,6 +1,28 @@
 import type { Compilable, CompiledQuery } from "kysely";
 import type { Db } from "./database.js";
 
+/** A SQLite file as the compiled queries may run on it directly. */
+export interface DirectSqlite {
+  /** Whether a transaction is open on the file (a request's, awaiting between its queries). */
+  inTransaction(): boolean;
+  prepare(text: string): {
+    readonly reader: boolean;
+    all(parameters: ReadonlyArray<unknown>): unknown[];
+  };
+}
+
+const directFiles = new WeakMap<Db, DirectSqlite>();
+
+/**
+ * Lets the compiled reads on `db` (the pool, not a transaction) run on the file at once while
+ * no transaction is open on it: the dialect's queue and its promises cost more than such a
+ * read. While one is open they wait their turn as before, so that none reads inside another
+ * request's transaction.
+ */
+export function runDirectly(db: Db, file: DirectSqlite): void {
+  directFiles.set(db, file);
+}
+
 /** Stands in for an argument while a query shape is compiled. */
 class Slot {
   constructor(readonly index: number) {}
@@ -27,6 +49,11 @@ export function compiled<A extends unknown[], R>(
     const parameters = query.parameters.map((p) =>
       p instanceof Slot ? args[p.index] : p,
     );
+    const file = directFiles.get(db);
+    if (file !== undefined && !file.inTransaction()) {
+      const statement = file.prepare(query.sql);
+      if (statement.reader) return statement.all(parameters) as R[];
+    }
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
 }

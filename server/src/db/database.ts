@@ -6,12 +6,12 @@ import {
   sql,
   type PostgresPool,
   type PostgresPoolClient,
-  type SqliteDialectConfig,
 } from "kysely";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
 import { poolWait } from "../metrics.js";
+import { runDirectly } from "./compiled.js";
 import { databaseFault } from "./faults.js";
 import { migratePostgres, migrateSqlite } from "./migrator.js";
 import type { Database } from "./schema.js";
@@ -74,9 +74,10 @@ const STATEMENT_CACHE_SIZE = 500;
  * what running a small query does. The dialect runs one query at a time, so a statement is never
  * in use twice at once.
  */
-function withStatementCache(
-  file: SqliteDatabase.Database,
-): SqliteDialectConfig["database"] {
+function withStatementCache(file: SqliteDatabase.Database): {
+  close(): void;
+  prepare(text: string): SqliteDatabase.Statement;
+} {
   const statements = new Map<string, SqliteDatabase.Statement>();
   return {
     close: () => file.close(),
@@ -106,8 +107,13 @@ async function openSqlite(dataDir: string): Promise<Store> {
     file.close();
     throw err;
   }
+  const statements = withStatementCache(file);
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(file) }),
+    dialect: new SqliteDialect({ database: statements }),
+  });
+  runDirectly(db, {
+    inTransaction: () => file.inTransaction,
+    prepare: (text) => statements.prepare(text),
   });
   return {
     engine: "sqlite",

@@ -20,18 +20,30 @@ const historyQuery = (q: Db) =>
       "h.progress_sec as progressSec",
     ]);
 
-// The shapes every uncached read runs, compiled once.
-const favoriteRow = compiled((q: Db, userId: number, dramaId: number) =>
+// The shapes every uncached read runs, compiled once. What a drama's page shows of its viewer
+// is one statement: one round trip on PostgreSQL.
+const viewerRow = compiled((q: Db, userId: number, dramaId: number) =>
   q
-    .selectFrom("favorites")
-    .select("drama_id")
-    .where("user_id", "=", userId)
-    .where("drama_id", "=", dramaId),
-);
-const lastWatchedRow = compiled((q: Db, userId: number, dramaId: number) =>
-  historyQuery(q)
-    .where("h.user_id", "=", userId)
-    .where("h.drama_id", "=", dramaId),
+    .selectFrom("dramas as d")
+    .leftJoin("history as h", (join) =>
+      join.onRef("h.drama_id", "=", "d.id").on("h.user_id", "=", userId),
+    )
+    .leftJoin("episodes as ep", "ep.id", "h.episode_id")
+    .select((eb) => [
+      "h.episode_id as episodeId",
+      "ep.idx as index",
+      "h.progress_sec as progressSec",
+      eb
+        .exists(
+          eb
+            .selectFrom("favorites as f")
+            .select("f.drama_id")
+            .where("f.user_id", "=", userId)
+            .whereRef("f.drama_id", "=", "d.id"),
+        )
+        .as("isFavorite"),
+    ])
+    .where("d.id", "=", dramaId),
 );
 const progressRow = compiled((q: Db, userId: number, episodeId: number) =>
   q
@@ -66,8 +78,6 @@ export function libraryRepo(db: Db, engine: Engine) {
           .orderBy("seq", "desc")
           .execute()
       ).map((r) => r.drama_id),
-    isFavorite: async (userId: number, dramaId: number) =>
-      (await favoriteRow(db, userId, dramaId)).length > 0,
     addFavorite: async (userId: number, dramaId: number) => {
       await db
         .insertInto("favorites")
@@ -91,11 +101,29 @@ export function libraryRepo(db: Db, engine: Engine) {
         .where("h.user_id", "=", userId)
         .orderBy("h.seq", "desc")
         .execute(),
-    lastWatched: async (
+    /** Whether the drama is on the user's list, and where the user last was in it. */
+    viewer: async (
       userId: number,
       dramaId: number,
-    ): Promise<HistoryRow | undefined> =>
-      (await lastWatchedRow(db, userId, dramaId))[0],
+    ): Promise<{ isFavorite: boolean; lastWatched?: HistoryRow }> => {
+      const row = (await viewerRow(db, userId, dramaId))[0];
+      if (!row) return { isFavorite: false };
+      // SQLite answers EXISTS as 0 or 1, PostgreSQL as a boolean.
+      const isFavorite = Boolean(row.isFavorite);
+      return row.episodeId === null ||
+        row.index === null ||
+        row.progressSec === null
+        ? { isFavorite }
+        : {
+            isFavorite,
+            lastWatched: {
+              dramaId,
+              episodeId: row.episodeId,
+              index: row.index,
+              progressSec: row.progressSec,
+            },
+          };
+    },
     /** Call inside a transaction: the history row and the episode's position change together. */
     async saveProgress(p: {
       userId: number;

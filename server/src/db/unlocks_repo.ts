@@ -20,13 +20,15 @@ const unlockRow = compiled((q: Db, userId: number, episodeId: number) =>
     .where("user_id", "=", userId)
     .where("episode_id", "=", episodeId),
 );
-const unlockedOf = compiled((q: Db, userId: number, dramaId: number) =>
-  q
-    .selectFrom("unlocks as u")
-    .innerJoin("episodes as ep", "ep.id", "u.episode_id")
-    .select("u.episode_id")
-    .where("u.user_id", "=", userId)
-    .where("ep.drama_id", "=", dramaId),
+// A range of the primary key: on SQLite several times cheaper than joining the episodes.
+const unlockedBetween = compiled(
+  (q: Db, userId: number, firstId: number, lastId: number) =>
+    q
+      .selectFrom("unlocks")
+      .select("episode_id")
+      .where("user_id", "=", userId)
+      .where("episode_id", ">=", firstId)
+      .where("episode_id", "<=", lastId),
 );
 
 export function unlocksRepo(db: Db, engine: Engine) {
@@ -47,8 +49,22 @@ export function unlocksRepo(db: Db, engine: Engine) {
   return {
     isUnlocked: async (userId: number, episodeId: number) =>
       (await unlockRow(db, userId, episodeId)).length > 0,
-    unlockedEpisodeIds: async (userId: number, dramaId: number) =>
-      new Set((await unlockedOf(db, userId, dramaId)).map((r) => r.episode_id)),
+    /** Which of `episodeIds` (a drama's, close together) the user has unlocked. */
+    unlockedOf: async (
+      userId: number,
+      episodeIds: readonly number[],
+    ): Promise<Set<number>> => {
+      if (episodeIds.length === 0) return new Set();
+      const ids = new Set(episodeIds);
+      const rows = await unlockedBetween(
+        db,
+        userId,
+        Math.min(...episodeIds),
+        Math.max(...episodeIds),
+      );
+      // The range may hold other dramas' episodes too.
+      return new Set(rows.map((r) => r.episode_id).filter((id) => ids.has(id)));
+    },
     adUnlocksOn: async (userId: number, day: string) =>
       Number(
         (

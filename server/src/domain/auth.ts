@@ -1,7 +1,7 @@
 import type { AppUserJson, AuthAnswerJson } from "@zavella/contract";
 import { MIN_PASSWORD_LENGTH } from "@zavella/contract/limits";
 import type { Data } from "../db/repos.js";
-import type { UserRow, UsersRepo } from "../db/users_repo.js";
+import type { SessionUserRow, UserRow, UsersRepo } from "../db/users_repo.js";
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import {
   DUMMY_PASSWORD_HASH,
@@ -26,6 +26,14 @@ const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 /** Last use is written at most this often, so that reading a session rarely writes. */
 export const SESSION_TOUCH_EVERY_MS = HOUR_MS;
+/**
+ * How long a session read from the database is believed without asking again. This process
+ * forgets it at once on logout or a change of its user; another process's logout takes effect
+ * here within this time (about one catalogue-version poll).
+ */
+export const SESSION_MEMORY_MS = 250;
+/** Sessions believed at once, at most (the oldest are forgotten first). */
+const SESSION_MEMORY_SIZE = 10_000;
 /** Failed logins of one account allowed before it has to wait. */
 export const LOGIN_FREE_ATTEMPTS = 5;
 const LOGIN_LOCK_BASE_MS = 30_000;
@@ -190,10 +198,53 @@ export function createAuth(deps: {
       }
     });
 
+  // Recently verified sessions by token: a burst of one viewer's requests (a drama page asks for
+  // three answers at once) reads its session once.
+  const remembered = new Map<
+    string,
+    { row: SessionUserRow; user: UserRow; at: number }
+  >();
+  // Bumped by every change of a user or a session: a read that overlapped one is not remembered.
+  let writes = 0;
+  /** Called before and after a change of the user's row or sessions (after: once committed). */
+  const forgetUser = (userId: number) => {
+    writes++;
+    for (const [token, entry] of remembered)
+      if (entry.user.id === userId) remembered.delete(token);
+  };
+  const forgetToken = (token: string) => {
+    writes++;
+    remembered.delete(token);
+  };
+
   async function issueToken(repo: UsersRepo, userId: number): Promise<string> {
     const token = newToken();
     await repo.insertSession(hashToken(token), userId, now());
     return token;
+  }
+
+  /** Whether a session last read as `row` is still usable at `t` without a write (expiry or touch). */
+  const liveWithoutWrite = (row: SessionUserRow, t: number) =>
+    t - row.sessionLastUsedAt < SESSION_TOUCH_EVERY_MS &&
+    t - row.sessionLastUsedAt < idleMs &&
+    t - row.sessionCreatedAt < maxAgeMs;
+
+  /**
+   * The session's user as read within SESSION_MEMORY_MS, if it needs neither ending nor a touch
+   * now; else undefined, and the database decides.
+   */
+  function rememberedUser(token: string): UserRow | undefined {
+    const entry = remembered.get(token);
+    if (entry === undefined) return undefined;
+    const t = now();
+    if (
+      t - entry.at < SESSION_MEMORY_MS &&
+      t >= entry.at &&
+      liveWithoutWrite(entry.row, t)
+    )
+      return entry.user;
+    remembered.delete(token);
+    return undefined;
   }
 
   /** The live session's user; an ended session is deleted and answered like an unknown one. */
@@ -202,6 +253,7 @@ export function createAuth(deps: {
     token: string,
   ): Promise<UserRow | undefined> {
     const hash = hashToken(token);
+    const writesBefore = writes;
     const row = await repo.sessionUser(hash);
     if (!row) return undefined;
     const t = now();
@@ -219,24 +271,37 @@ export function createAuth(deps: {
       sessionLastUsedAt: _used,
       ...user
     } = row;
+    if (repo === users && writes === writesBefore && liveWithoutWrite(row, t)) {
+      remembered.delete(token);
+      remembered.set(token, { row, user, at: t });
+      if (remembered.size > SESSION_MEMORY_SIZE)
+        remembered.delete(remembered.keys().next().value!);
+    }
     return user;
   }
 
   return {
-    guest: (deviceId: string, lang: Lang | null): Promise<AuthAnswer> =>
+    async guest(deviceId: string, lang: Lang | null): Promise<AuthAnswer> {
+      let changed: number | undefined;
       // Two first starts of one device race on the unique device index; the loser's retry finds the winner's guest.
-      data.transaction(async ({ users: tx }) => {
+      const answer = await data.transaction(async ({ users: tx }) => {
         const existing = await tx.guestByDevice(deviceId);
         let id: number;
         if (existing) {
           id = existing.id;
-          if (lang !== null) await tx.setPreferredLang(id, lang);
+          if (lang !== null) {
+            forgetUser((changed = id));
+            await tx.setPreferredLang(id, lang);
+          }
         } else {
           id = await tx.insertGuest(deviceId, lang, now());
         }
         const token = await issueToken(tx, id);
         return { token, user: toAppUser((await tx.byId(id))!) };
-      }),
+      });
+      if (changed !== undefined) forgetUser(changed);
+      return answer;
+    },
 
     /** `callerToken`: the bearer token of the request; its guest's data moves to the account. */
     async register(
@@ -260,9 +325,10 @@ export function createAuth(deps: {
       }
       if (await userByEmail(users, rawEmail)) throw emailTaken();
       const passwordHash = await hashPassword(password);
+      let converted: number | undefined;
       // Checked again inside the transaction: another registration may have won meanwhile (and
       // the unique e-mail index makes a concurrent loser retry into this check).
-      return data.transaction(async ({ users: tx }) => {
+      const answer = await data.transaction(async ({ users: tx }) => {
         if (await userByEmail(tx, rawEmail)) throw emailTaken();
         const nickname = defaultNickname(email);
         // Only the caller's own guest, proven by its token, moves: a device id is no proof.
@@ -283,6 +349,7 @@ export function createAuth(deps: {
         ) {
           // The guest became the account, taking its history, list and unlocks along;
           // tokens handed out to the guest must not open the account.
+          forgetUser((converted = guest.id));
           await tx.deleteSessionsOf(guest.id);
           id = guest.id;
         } else {
@@ -297,6 +364,8 @@ export function createAuth(deps: {
         const token = await issueToken(tx, id);
         return { token, user: toAppUser((await tx.byId(id))!) };
       });
+      if (converted !== undefined) forgetUser(converted);
+      return answer;
     },
 
     /** Also answers the device cookie to keep: the proof that this browser signed in. */
@@ -333,9 +402,12 @@ export function createAuth(deps: {
       };
     },
 
-    /** The user of a bearer token, or undefined for an unknown or ended session. */
-    authenticate(token: string): Promise<UserRow | undefined> {
-      return sessionUser(users, token);
+    /**
+     * The user of a bearer token, or undefined for an unknown or ended session; a session
+     * verified within SESSION_MEMORY_MS is answered at once, without a promise.
+     */
+    authenticate(token: string): UserRow | Promise<UserRow | undefined> {
+      return rememberedUser(token) ?? sessionUser(users, token);
     },
 
     /** Deletes ended sessions and forgotten runs of failed logins. */
@@ -346,10 +418,12 @@ export function createAuth(deps: {
     },
 
     async logout(token: string): Promise<void> {
+      forgetToken(token);
       await users.deleteSession(hashToken(token));
+      forgetToken(token);
     },
 
-    updateMe(
+    async updateMe(
       userId: number,
       changes: { preferredLang?: Lang | null; nickname?: string },
     ): Promise<AppUser> {
@@ -359,13 +433,16 @@ export function createAuth(deps: {
           "The nickname contains invisible, control or text-direction characters.",
         );
       }
-      return data.transaction(async ({ users: tx }) => {
+      forgetUser(userId);
+      const user = await data.transaction(async ({ users: tx }) => {
         if (changes.preferredLang !== undefined)
           await tx.setPreferredLang(userId, changes.preferredLang);
         if (changes.nickname !== undefined)
           await tx.setNickname(userId, changes.nickname);
         return toAppUser((await tx.byId(userId))!);
       });
+      forgetUser(userId);
+      return user;
     },
   };
 }

@@ -141,6 +141,79 @@ export function createCatalogue(deps: {
     cardBase = base;
   }
 
+  // What a drama's page shows everybody, kept with its card: cards are forgotten, and the pages
+  // with them, when the catalogue or the counts move on.
+  const dramaPages = new WeakMap<Drama, Drama & { categories: Category[] }>();
+  const dramaPage = (
+    row: DramaRow,
+    lang: Lang,
+    allCategories: readonly Category[],
+    catalogueOrder: CatalogueIndex,
+  ) => {
+    const shown = card(row, lang);
+    let page = dramaPages.get(shown);
+    if (page === undefined) {
+      page = {
+        ...shown,
+        categories: allCategories.filter((c) =>
+          catalogueOrder.inCategory(row.id, c.id),
+        ),
+      };
+      dramaPages.set(shown, page);
+    }
+    return page;
+  };
+
+  // An episode's subtitle addresses, kept with its row while its video's address stays the same:
+  // both are signed alike (key, expiry step, public address), so the one tells when the others moved.
+  const keptSubtitles = new WeakMap<
+    EpisodeRow,
+    { videoUrl: string; subtitles: PlayInfo["subtitles"] }
+  >();
+  const subtitlesOf = (ep: EpisodeRow, videoUrl: string) => {
+    let kept = keptSubtitles.get(ep);
+    if (kept?.videoUrl !== videoUrl) {
+      kept = {
+        videoUrl,
+        subtitles: ep.subtitleLangs
+          .split(",")
+          .filter((l) => l !== "")
+          .map((lang) => ({
+            lang,
+            url: urls.subtitle(ep.id, lang, ep.mediaFile),
+          })),
+      };
+      keptSubtitles.set(ep, kept);
+    }
+    return kept.subtitles;
+  };
+
+  const episodeItems = (
+    rows: readonly EpisodeRow[],
+    unlocked: ReadonlySet<number>,
+  ): EpisodeItem[] =>
+    rows.map((ep) => {
+      const isFree = isFreeEpisode(ep);
+      return {
+        id: ep.id,
+        index: ep.index,
+        durationSec: ep.durationSec,
+        isFree,
+        locked: !isFree && !unlocked.has(ep.id),
+      };
+    });
+  // A kept list as most viewers see it, with none of its episodes unlocked: one answer object
+  // for all of them (its route keeps the serialized bytes with it).
+  const nothingUnlockedViews = new WeakMap<EpisodeRow[], EpisodeItem[]>();
+  const nothingUnlocked = (rows: EpisodeRow[]): EpisodeItem[] => {
+    let items = nothingUnlockedViews.get(rows);
+    if (items === undefined) {
+      items = episodeItems(rows, new Set());
+      nothingUnlockedViews.set(rows, items);
+    }
+    return items;
+  };
+
   async function assertDramaExists(dramaId: number): Promise<void> {
     if ((await catalogue.dramaKey(dramaId)) === undefined)
       throw new DomainError("NOT_FOUND", "There is no such drama.");
@@ -307,21 +380,17 @@ export function createCatalogue(deps: {
       lang: Lang,
     ): Promise<DramaDetailJson> {
       // All at once: one round trip on PostgreSQL; the categories are kept with the catalogue.
-      const [row, isFavorite, last, allCategories, catalogueOrder] =
-        await Promise.all([
-          rowsOf([id], lang).then((rows) => rows.get(id)),
-          userId === null ? false : library.isFavorite(userId, id),
-          userId === null ? undefined : library.lastWatched(userId, id),
-          once(`categories:${lang}`, () => catalogue.categories(lang)),
-          catalogueIndex(),
-        ]);
+      const [row, viewer, allCategories, catalogueOrder] = await Promise.all([
+        rowsOf([id], lang).then((rows) => rows.get(id)),
+        userId === null ? undefined : library.viewer(userId, id),
+        once(`categories:${lang}`, () => catalogue.categories(lang)),
+        catalogueIndex(),
+      ]);
+      const isFavorite = viewer?.isFavorite ?? false;
+      const last = viewer?.lastWatched;
       if (!row) throw new DomainError("NOT_FOUND", "There is no such drama.");
-      const categories = allCategories.filter((c) =>
-        catalogueOrder.inCategory(id, c.id),
-      );
       return {
-        ...drama(row, lang),
-        categories,
+        ...dramaPage(row, lang, allCategories, catalogueOrder),
         isFavorite,
         ...(last
           ? {
@@ -339,24 +408,21 @@ export function createCatalogue(deps: {
       dramaId: number,
       userId: number | null,
     ): Promise<EpisodeItem[]> {
-      const [unlocked, rows] = await Promise.all([
-        userId === null
-          ? new Set<number>()
-          : unlocks.unlockedEpisodeIds(userId, dramaId),
-        episodeLists.get(String(dramaId), () => catalogue.episodes(dramaId)),
-      ]);
+      const rows = await episodeLists.get(String(dramaId), () =>
+        catalogue.episodes(dramaId),
+      );
       // A drama with episodes exists: only an empty list needs the extra question.
       if (rows.length === 0) await assertDramaExists(dramaId);
-      return rows.map((ep) => {
-        const isFree = isFreeEpisode(ep);
-        return {
-          id: ep.id,
-          index: ep.index,
-          durationSec: ep.durationSec,
-          isFree,
-          locked: !isFree && !unlocked.has(ep.id),
-        };
-      });
+      // The list is kept: asked after it, the unlocks are one range of their key.
+      const unlocked =
+        userId === null
+          ? new Set<number>()
+          : await unlocks.unlockedOf(
+              userId,
+              rows.map((ep) => ep.id),
+            );
+      if (unlocked.size === 0) return nothingUnlocked(rows);
+      return episodeItems(rows, unlocked);
     },
 
     async play(episodeId: number, userId: number): Promise<PlayInfo> {
@@ -369,21 +435,16 @@ export function createCatalogue(deps: {
         library.progress(userId, ep.id),
       ]);
       deps.onPlay?.(ep.dramaId);
+      const videoUrl = urls.video(ep.mediaFile);
       return {
         episodeId: ep.id,
         dramaId: ep.dramaId,
         index: ep.index,
-        videoUrl: urls.video(ep.mediaFile),
+        videoUrl,
         durationSec: ep.durationSec,
         resumeSec,
         ...(next === undefined ? {} : { nextEpisodeId: next }),
-        subtitles: ep.subtitleLangs
-          .split(",")
-          .filter((l) => l !== "")
-          .map((lang) => ({
-            lang,
-            url: urls.subtitle(ep.id, lang, ep.mediaFile),
-          })),
+        subtitles: subtitlesOf(ep, videoUrl),
       };
     },
 

@@ -88,6 +88,10 @@ export function createMediaSigner(deps: {
       : { ok: false, reason: "BAD_SIGNATURE" };
   }
 
+  // The signatures of the current expiry step: each play hands out the same few again.
+  let signedFor = 0;
+  let signatures = new Map<string, string>();
+
   return {
     /** The signed address of `path` (below /media/, "/"-separated), on `base`; `prefix` ends in "/" or is `path`. */
     url(base: string, path: string, prefix = signedPrefixOf(path)): string {
@@ -95,7 +99,15 @@ export function createMediaSigner(deps: {
         Math.ceil((now() / 1000 + ttlSec) / EXPIRY_STEP_SEC) * EXPIRY_STEP_SEC;
       const depth =
         prefix === path ? path.split("/").length : prefix.split("/").length - 1;
-      const sig = hmac(current.secret, expiry, prefix).toString("base64url");
+      if (expiry !== signedFor) {
+        signedFor = expiry;
+        signatures = new Map();
+      }
+      let sig = signatures.get(prefix);
+      if (sig === undefined) {
+        sig = hmac(current.secret, expiry, prefix).toString("base64url");
+        if (signatures.size < 50_000) signatures.set(prefix, sig);
+      }
       return `${base}${SIGNED_MEDIA_PREFIX}${current.id}.${expiry}.${depth}/${sig}/${path}`;
     },
 

@@ -11,27 +11,30 @@ export function bearerToken(req: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+const signInAgain = () =>
+  new DomainError(
+    "UNAUTHORIZED",
+    "Sign in again: the session is missing or has ended.",
+  );
+
 /** The caller of a request, from its bearer token. */
 export function requestUsers(auth: Auth) {
   /**
-   * The caller, or null. An unknown token counts as no token here: catalogue pages are asked
-   * for before the app has replaced a stale session.
+   * The caller, or null; at once (no promise) when there is no token or its session was just
+   * verified. An unknown token counts as no token here: catalogue pages are asked for before the
+   * app has replaced a stale session.
    */
-  async function optionalUser(req: FastifyRequest): Promise<UserRow | null> {
+  function caller(
+    req: FastifyRequest,
+  ): UserRow | null | Promise<UserRow | null> {
     const token = bearerToken(req);
-    return (token && (await auth.authenticate(token))) || null;
+    if (!token) return null;
+    const user = auth.authenticate(token);
+    return user instanceof Promise ? user.then((u) => u ?? null) : user;
   }
   return {
-    optionalUser,
-    async requireUser(req: FastifyRequest): Promise<UserRow> {
-      const user = await optionalUser(req);
-      if (!user)
-        throw new DomainError(
-          "UNAUTHORIZED",
-          "Sign in again: the session is missing or has ended.",
-        );
-      return user;
-    },
+    caller,
+    signInAgain,
   };
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from "fastify";
+import type { preValidationHookHandler } from "fastify";
 import { DomainError } from "../domain/errors.js";
 
 const ID_PARAMS = new Set(["id", "episodeId"]);
@@ -8,18 +8,23 @@ const POSITIVE_INTEGER = /^[1-9][0-9]{0,15}$/;
  * Every identifier in a path is written as a plain positive integer: "1e3", "0x10", " 7" or "07"
  * would otherwise be read as numbers by the schema's conversion.
  */
-export async function checkIdParams(req: FastifyRequest): Promise<void> {
+export const checkIdParams: preValidationHookHandler = (req, _reply, done) => {
   const params = req.params as Record<string, unknown> | undefined;
-  if (!params) return;
-  for (const [name, value] of Object.entries(params)) {
-    if (
-      ID_PARAMS.has(name) &&
-      (typeof value !== "string" || !POSITIVE_INTEGER.test(value))
-    ) {
-      throw new DomainError(
-        "BAD_REQUEST",
-        `Invalid request: ${name} must be a positive integer`,
-      );
+  if (params) {
+    for (const name in params) {
+      const value = params[name];
+      if (
+        ID_PARAMS.has(name) &&
+        (typeof value !== "string" || !POSITIVE_INTEGER.test(value))
+      ) {
+        return done(
+          new DomainError(
+            "BAD_REQUEST",
+            `Invalid request: ${name} must be a positive integer`,
+          ),
+        );
+      }
     }
   }
-}
+  done();
+};

@@ -1,7 +1,7 @@
 import type {
   FastifyInstance,
   FastifyRequest,
-  preHandlerAsyncHookHandler,
+  preHandlerHookHandler,
 } from "fastify";
 import type { UserRow } from "../db/users_repo.js";
 import { pickLang, type Lang } from "../domain/lang.js";
@@ -25,6 +25,20 @@ declare module "fastify" {
   }
 }
 
+/** Clients send a handful of different Accept-Language headers: each is read once. */
+const KNOWN_HEADERS = 500;
+const langs = new Map<string, Lang>();
+function langOf(header: string | undefined): Lang {
+  if (header === undefined) return pickLang(header);
+  let lang = langs.get(header);
+  if (lang === undefined) {
+    lang = pickLang(header);
+    if (langs.size >= KNOWN_HEADERS) langs.clear();
+    langs.set(header, lang);
+  }
+  return lang;
+}
+
 /**
  * Puts the caller's language on every request of `scope`, and its user on those of the routes
  * that ask for one. Called before the routes are registered: their options are read as they are.
@@ -35,19 +49,52 @@ export function installRequestContext(
 ): void {
   scope.decorateRequest("lang", {
     getter(this: FastifyRequest) {
-      return pickLang(this.headers["accept-language"]);
+      return langOf(this.headers["accept-language"]);
     },
   });
   scope.decorateRequest("user", null as unknown as UserRow);
   scope.decorateRequest("viewerId", null);
 
-  const requireUser: preHandlerAsyncHookHandler = async (req) => {
-    req.user = await users.requireUser(req);
-    req.viewerId = req.user.id;
-  };
-  const optionalUser: preHandlerAsyncHookHandler = async (req) => {
-    req.viewerId = (await users.optionalUser(req))?.id ?? null;
-  };
+  // Callback hooks: a session verified a moment ago is answered without a promise.
+  const withCaller =
+    (
+      use: (req: FastifyRequest, user: UserRow | null) => void,
+    ): preHandlerHookHandler =>
+    (req, _reply, done) => {
+      let found;
+      try {
+        found = users.caller(req);
+      } catch (err) {
+        return done(err as Error);
+      }
+      if (!(found instanceof Promise)) {
+        try {
+          use(req, found);
+        } catch (err) {
+          return done(err as Error);
+        }
+        return done();
+      }
+      found.then(
+        (user) => {
+          try {
+            use(req, user);
+          } catch (err) {
+            return done(err as Error);
+          }
+          done();
+        },
+        (err: Error) => done(err),
+      );
+    };
+  const requireUser = withCaller((req, user) => {
+    if (!user) throw users.signInAgain();
+    req.user = user;
+    req.viewerId = user.id;
+  });
+  const optionalUser = withCaller((req, user) => {
+    req.viewerId = user?.id ?? null;
+  });
   // A pre-handler, as the handlers' own lookups were: a malformed request is still refused
   // with 400 before its session is looked at.
   scope.addHook("onRoute", (route) => {

@@ -59,8 +59,16 @@ function isPlainJson(text: string): boolean {
   }
 }
 
+const NORMAL_VARY = /^[^,\s]+(, [^,\s]+)*$/;
+
 /** Appends to Vary, keeping what compression or the static files put there. */
 function addVary(current: unknown, field: string): string {
+  if (current === undefined) return field;
+  // Already in its written form (what CORS and compression leave): no splitting needed.
+  if (typeof current === "string" && NORMAL_VARY.test(current)) {
+    const has = current.toLowerCase().split(", ").includes(field.toLowerCase());
+    return has ? current : `${current}, ${field}`;
+  }
   const list = String(current ?? "")
     .split(",")
     .map((v) => v.trim())
@@ -112,7 +120,8 @@ export const requestHandlingPlugin = fp(
     app.addHook("preClose", async () => {
       closing = true;
     });
-    app.addHook("onSend", async (req, reply, payload) => {
+    // Callback hooks: an async one costs a promise on every request.
+    app.addHook("onSend", (req, reply, payload, done) => {
       if (closing) reply.header("connection", "close");
       // API answers and every refusal are worded or chosen by the request's language.
       if (req.url.startsWith("/api/") || reply.statusCode >= 400)
@@ -120,16 +129,19 @@ export const requestHandlingPlugin = fp(
           "vary",
           addVary(reply.getHeader("vary"), "Accept-Language"),
         );
-      return payload;
+      done(null, payload);
     });
 
     // Refused at the edge, before any route, parser or engine sees them.
-    app.addHook("onRequest", async (req) => {
-      if (addressHasInvalidText(req.url)) throw invalidCharacters();
+    app.addHook("onRequest", (req, _reply, done) => {
+      done(addressHasInvalidText(req.url) ? invalidCharacters() : undefined);
     });
-    app.addHook("preValidation", async (req) => {
-      if (req.body !== undefined && bodyHasInvalidText(req.body))
-        throw invalidCharacters();
+    app.addHook("preValidation", (req, _reply, done) => {
+      done(
+        req.body !== undefined && bodyHasInvalidText(req.body)
+          ? invalidCharacters()
+          : undefined,
+      );
     });
 
     installErrorHandling(app);

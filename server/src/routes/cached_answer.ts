@@ -18,6 +18,8 @@ export interface CachedAnswer {
   /** Of the identity bytes; a coded representation gets its own tag, as strong tags must. */
   readonly etag: string;
   readonly coded: Partial<Record<Coding, Promise<Buffer>>>;
+  /** The coded bytes once made: sent without waiting for a promise. */
+  readonly ready: Partial<Record<Coding, Buffer>>;
 }
 
 const TAG_SUFFIX: Record<Coding, string> = { br: "-br", gzip: "-gz" };
@@ -31,7 +33,7 @@ export function cachedAnswer(
     .update(bytes)
     .digest("base64url")
     .slice(0, 27);
-  return { type, body: bytes, etag: `"${hash}"`, coded: {} };
+  return { type, body: bytes, etag: `"${hash}"`, coded: {}, ready: {} };
 }
 
 function etagOf(answer: CachedAnswer, coding: Coding | undefined): string {
@@ -72,12 +74,18 @@ export async function sendCached(
     return reply.code(304).send();
   reply.type(answer.type);
   if (coding === undefined) return reply.send(answer.body);
+  const ready = answer.ready[coding];
+  if (ready !== undefined)
+    return reply.header("content-encoding", coding).send(ready);
   let pending = answer.coded[coding];
   if (pending === undefined) {
     pending = compress(answer.body, coding);
     answer.coded[coding] = pending;
-    // a failure is not kept: the next request tries again
-    pending.catch(() => delete answer.coded[coding]);
+    pending.then(
+      (bytes) => (answer.ready[coding] = bytes),
+      // a failure is not kept: the next request tries again
+      () => delete answer.coded[coding],
+    );
   }
   const coded = await pending;
   return reply.header("content-encoding", coding).send(coded);
@@ -107,5 +115,22 @@ export function sharedJson() {
       answers.set(value, answer);
     }
     return sendCached(req, reply, answer);
+  };
+}
+
+/**
+ * Sends a JSON value through the route's serializer, keeping the text with the value: an answer
+ * object the domain hands out again (a personal answer that most viewers share) is serialized
+ * once. Unlike sharedJson, the answer is an ordinary one: no ETag, compressed like any other.
+ */
+export function keptJson() {
+  const texts = new WeakMap<object, string>();
+  return (reply: FastifyReply, value: object): FastifyReply => {
+    let text = texts.get(value);
+    if (text === undefined) {
+      text = reply.serialize(value) as string;
+      texts.set(value, text);
+    }
+    return reply.type("application/json; charset=utf-8").send(text);
   };
 }

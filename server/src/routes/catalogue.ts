@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { API_PATHS } from "@zavella/contract/paths";
 import type { Services } from "../http/services.js";
-import { sharedJson } from "./cached_answer.js";
+import { keptJson, sharedJson } from "./cached_answer.js";
 import { pagedJson } from "./page_answer.js";
 import {
   Drama,
@@ -26,6 +26,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
 }> = async (app, { services }) => {
   const { catalogue } = services;
   const sendShared = sharedJson();
+  const sendKept = keptJson();
   const sendDramaPage = pagedJson(Drama);
   const sendFeedPage = pagedJson(FeedItem);
 
@@ -94,7 +95,8 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
         response: { 200: Type.Array(EpisodeItem), ...errors(400, 404) },
       },
     },
-    async (req) => catalogue.episodes(req.params.id, req.viewerId),
+    async (req, reply) =>
+      sendKept(reply, await catalogue.episodes(req.params.id, req.viewerId)),
   );
 
   app.get(

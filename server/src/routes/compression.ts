@@ -21,6 +21,19 @@ export function chooseCoding(
   acceptEncoding: string | undefined,
 ): Coding | undefined {
   if (!acceptEncoding) return undefined;
+  // Clients send a handful of different headers: each is read once.
+  const known = codings.get(acceptEncoding);
+  if (known !== undefined) return known === "identity" ? undefined : known;
+  const coding = readCoding(acceptEncoding);
+  if (codings.size >= KNOWN_CODINGS) codings.clear();
+  codings.set(acceptEncoding, coding ?? "identity");
+  return coding;
+}
+
+const KNOWN_CODINGS = 200;
+const codings = new Map<string, Coding | "identity">();
+
+function readCoding(acceptEncoding: string): Coding | undefined {
   const weights = new Map<string, number>();
   for (const part of acceptEncoding.split(",")) {
     const [name = "", ...params] = part.trim().toLowerCase().split(";");
@@ -78,18 +91,23 @@ function compressible(
  * handler, and media files are streams: both pass untouched.
  */
 export function installCompression(app: FastifyInstance): void {
-  app.addHook("onSend", async (req, reply, payload) => {
-    if (!compressible(req, reply, payload)) return payload;
+  // A callback hook: most answers pass untouched, and an async hook costs a promise each.
+  app.addHook("onSend", (req, reply, payload, done) => {
+    if (!compressible(req, reply, payload)) return done(null, payload);
     reply.header("vary", varyWith(reply.getHeader("vary")));
     const coding = chooseCoding(req.headers["accept-encoding"]);
-    if (coding === undefined) return payload;
-    const packed = await compress(
+    if (coding === undefined) return done(null, payload);
+    compress(
       Buffer.isBuffer(payload) ? payload : Buffer.from(payload),
       coding,
+    ).then(
+      (packed) => {
+        reply.header("content-encoding", coding);
+        reply.removeHeader("content-length");
+        done(null, packed);
+      },
+      (err: Error) => done(err),
     );
-    reply.header("content-encoding", coding);
-    reply.removeHeader("content-length");
-    return packed;
   });
 }
 
