@@ -3,7 +3,6 @@ import type {
   DramaDetailJson,
   DramaJson,
   EpisodeItemJson,
-  FeedItemJson,
   FeedPageJson,
   HistoryItemJson,
   HomeDataJson,
@@ -18,15 +17,14 @@ import { CatalogueIndex, type IndexQuery } from "../search/catalogue_index.js";
 import { DomainError } from "./errors.js";
 import type { Lang } from "./lang.js";
 import { decodeCursor, encodeCursor } from "./cursor.js";
-import { isFreeEpisode, isLockedFor } from "./episode_access.js";
+import { dramaCards } from "./drama_cards.js";
+import { isLockedFor } from "./episode_access.js";
 import type { MediaUrls } from "./media_urls.js";
 import { dramaAnswer, homeAnswer } from "./home.js";
 import { recentlyUsed } from "./recently_used.js";
 
 /** Search answers kept, the most recently asked ones. */
 const KEPT_SEARCHES = 2000;
-/** Cards of search and feed pages kept (a drama in one language each). */
-const KEPT_CARDS = 100_000;
 /** Dramas whose episode lists are kept (tens of rows each). */
 const KEPT_EPISODE_LISTS = 2000;
 /** Episode rows kept (a few hundred bytes each). */
@@ -109,110 +107,10 @@ export function createCatalogue(deps: {
   }
 
   const drama = dramaAnswer(urls);
-  // The cards of search, category and feed pages, one object per drama and language, so that
-  // what is made of a card (its serialized bytes) can be kept with it. Forgotten with the view
-  // counts and the catalogue, and when the address base of the covers changes.
-  let cards = new Map<string, Drama>();
-  let feedItems = new Map<string, FeedItemJson>();
-  let cardBase = "";
-  const keptCard = <T>(kept: Map<string, T>, key: string, make: () => T) => {
-    let value = kept.get(key);
-    if (value === undefined) {
-      if (kept.size >= KEPT_CARDS) kept.clear();
-      kept.set(key, (value = make()));
-    }
-    return value;
-  };
-  function card(row: DramaRow, lang: Lang): Drama {
-    const base = urls.cover(0, "en");
-    if (base !== cardBase) forgetCards(base);
-    return keptCard(cards, `${row.id}:${lang}`, () => drama(row, lang));
-  }
-  function feedItem(row: DramaRow, firstEpisodeId: number, lang: Lang) {
-    const item = card(row, lang);
-    return keptCard(feedItems, `${row.id}:${lang}`, () => ({
-      drama: item,
-      firstEpisodeId,
-    }));
-  }
-  function forgetCards(base = cardBase): void {
-    cards = new Map();
-    feedItems = new Map();
-    cardBase = base;
-  }
-
-  // What a drama's page shows everybody, kept with its card: cards are forgotten, and the pages
-  // with them, when the catalogue or the counts move on.
-  const dramaPages = new WeakMap<Drama, Drama & { categories: Category[] }>();
-  const dramaPage = (
-    row: DramaRow,
-    lang: Lang,
-    allCategories: readonly Category[],
-    catalogueOrder: CatalogueIndex,
-  ) => {
-    const shown = card(row, lang);
-    let page = dramaPages.get(shown);
-    if (page === undefined) {
-      page = {
-        ...shown,
-        categories: allCategories.filter((c) =>
-          catalogueOrder.inCategory(row.id, c.id),
-        ),
-      };
-      dramaPages.set(shown, page);
-    }
-    return page;
-  };
-
-  // An episode's subtitle addresses, kept with its row while its video's address stays the same:
-  // both are signed alike (key, expiry step, public address), so the one tells when the others moved.
-  const keptSubtitles = new WeakMap<
-    EpisodeRow,
-    { videoUrl: string; subtitles: PlayInfo["subtitles"] }
-  >();
-  const subtitlesOf = (ep: EpisodeRow, videoUrl: string) => {
-    let kept = keptSubtitles.get(ep);
-    if (kept?.videoUrl !== videoUrl) {
-      kept = {
-        videoUrl,
-        subtitles: ep.subtitleLangs
-          .split(",")
-          .filter((l) => l !== "")
-          .map((lang) => ({
-            lang,
-            url: urls.subtitle(ep.id, lang, ep.mediaFile),
-          })),
-      };
-      keptSubtitles.set(ep, kept);
-    }
-    return kept.subtitles;
-  };
-
-  const episodeItems = (
-    rows: readonly EpisodeRow[],
-    unlocked: ReadonlySet<number>,
-  ): EpisodeItem[] =>
-    rows.map((ep) => {
-      const isFree = isFreeEpisode(ep);
-      return {
-        id: ep.id,
-        index: ep.index,
-        durationSec: ep.durationSec,
-        isFree,
-        locked: !isFree && !unlocked.has(ep.id),
-      };
-    });
-  // A kept list as most viewers see it, with none of its episodes unlocked: one answer object
-  // for all of them (its route keeps the serialized bytes with it).
-  const nothingUnlockedViews = new WeakMap<EpisodeRow[], EpisodeItem[]>();
-  const nothingUnlocked = (rows: EpisodeRow[]): EpisodeItem[] => {
-    let items = nothingUnlockedViews.get(rows);
-    if (items === undefined) {
-      items = episodeItems(rows, new Set());
-      nothingUnlockedViews.set(rows, items);
-    }
-    return items;
-  };
+  const keptCards = dramaCards(urls);
+  const { card, feedItem, subtitlesOf, episodeItems, nothingUnlocked } =
+    keptCards;
+  const forgetCards = () => keptCards.forget();
 
   async function assertDramaExists(dramaId: number): Promise<void> {
     if ((await catalogue.dramaKey(dramaId)) === undefined)
@@ -390,7 +288,9 @@ export function createCatalogue(deps: {
       const last = viewer?.lastWatched;
       if (!row) throw new DomainError("NOT_FOUND", "There is no such drama.");
       return {
-        ...dramaPage(row, lang, allCategories, catalogueOrder),
+        ...keptCards.dramaPage(row, lang, () =>
+          allCategories.filter((c) => catalogueOrder.inCategory(id, c.id)),
+        ),
         isFavorite,
         ...(last
           ? {
