@@ -651,6 +651,9 @@ function format(all: Row[]): string {
     "vs sqlite ×1",
     "vs demo",
   ];
+  // "(of 19,624)" names the size of a request list, which differs between catalogues.
+  const sameCall = (a: string, b: string) =>
+    a.replace(/ \(of [\d,]+\)/, "") === b.replace(/ \(of [\d,]+\)/, "");
   const ratio = (value: number, base: number | undefined) =>
     base === undefined || base === 0 ? "" : `${(value / base).toFixed(2)}×`;
   const cells = all.map((r) => {
@@ -674,7 +677,9 @@ function format(all: Row[]): string {
         ? undefined
         : rate(
             (c) =>
-              c.setup === r.setup && c.catalogue === DEMO && c.call === r.call,
+              c.setup === r.setup &&
+              c.catalogue === DEMO &&
+              sameCall(c.call, r.call),
           );
     return [
       r.setup,
