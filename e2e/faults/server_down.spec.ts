@@ -58,6 +58,11 @@ test.describe("the server goes away", () => {
     await errorRetry(page).getByRole("button", { name: en.retry }).click();
     await expect(page.getByRole("heading", { name: a.title })).toBeVisible();
     await expect(errorRetry(page)).toHaveCount(0);
+    // Loaded means its episodes too (they come in their own request, later on a busy machine):
+    // the player below starts from them, and only its episode's play record fails.
+    await expect(
+      page.getByRole("button", { name: en.episodeLabel(1), exact: true }),
+    ).toBeVisible();
 
     // The player, started from the loaded detail page while the server is gone.
     await stack.outage();
