@@ -1,21 +1,10 @@
 import { sql } from "kysely";
 import { compiled } from "./compiled.js";
 import type { Db, Engine } from "./database.js";
+import type { IndexedDrama } from "../search/catalogue_index.js";
 
-export interface DramaRow {
-  id: number;
-  key: string;
-  /** The drama's place in the catalogue: the order of search results and the feed. */
-  position: number;
-  title: string;
-  synopsis: string;
-  freeEpisodes: number;
-  episodeCount: number;
-  viewCount: number;
-  tags: string;
-  /** An imported cover below the catalogue's media folder; null = generated artwork. */
-  coverFile: string | null;
-}
+/** A drama as a card shows it, in one language: the catalogue index keeps these. */
+export type DramaRow = IndexedDrama;
 
 export interface CategoryRow {
   id: number;
@@ -235,11 +224,6 @@ export function catalogueRepo(db: Db, _engine: Engine) {
         .execute();
     },
 
-    /** The dramas of `ids` that exist, in catalogue order. */
-    dramasIn: (ids: readonly number[], lang: string): Promise<DramaRow[]> =>
-      ids.length === 0
-        ? Promise.resolve([])
-        : dramas(lang).where("d.id", "in", ids).orderBy("d.position").execute(),
     episodes: (dramaId: number): Promise<EpisodeRow[]> =>
       episodesOf(db, dramaId),
     episode: async (id: number): Promise<EpisodeRow | undefined> =>

@@ -10,7 +10,7 @@ import type {
   SearchPageJson,
 } from "@zavella/contract";
 import { FEED_PAGE_SIZE, SEARCH_PAGE_SIZE } from "@zavella/contract/limits";
-import type { DramaRow, EpisodeRow } from "../db/catalogue_repo.js";
+import type { EpisodeRow } from "../db/catalogue_repo.js";
 import type { Data, Repos } from "../db/repos.js";
 import { foldForSearch } from "../db/seed_loader.js";
 import { CatalogueIndex, type IndexQuery } from "../search/catalogue_index.js";
@@ -58,19 +58,6 @@ export function createCatalogue(deps: {
   let index: Promise<CatalogueIndex> | undefined;
   /** The index being built after a catalogue change, until it replaces `index`. */
   let rebuilding: Promise<CatalogueIndex> | undefined;
-  /** The cards of `ids` in `lang` (those that are published), from the index. */
-  async function rowsOf(
-    ids: readonly number[],
-    lang: Lang,
-  ): Promise<Map<number, DramaRow>> {
-    const kept = await catalogueIndex();
-    return new Map(
-      ids.flatMap((id) => {
-        const row = kept.drama(id, lang);
-        return row ? [[id, row] as const] : [];
-      }),
-    );
-  }
   const catalogueIndex = (): Promise<CatalogueIndex> => {
     if (index === undefined) {
       const loading = CatalogueIndex.load(indexSource);
@@ -84,13 +71,11 @@ export function createCatalogue(deps: {
   };
   /** One page from the index, with each drama's row in the asked language. */
   async function indexPage(query: IndexQuery, lang: Lang) {
-    const page = (await catalogueIndex()).query(query);
-    const byId = await rowsOf(
-      page.items.map((i) => i.id),
-      lang,
-    );
+    // The page and its cards from one index, even if a new one replaces it meanwhile.
+    const kept = await catalogueIndex();
+    const page = kept.query(query);
     const items = page.items.flatMap((i) => {
-      const row = byId.get(i.id);
+      const row = kept.drama(i.id, lang);
       return row ? [{ row, firstEpisodeId: i.firstEpisodeId }] : [];
     });
     return { items, total: page.total };
@@ -278,12 +263,12 @@ export function createCatalogue(deps: {
       lang: Lang,
     ): Promise<DramaDetailJson> {
       // All at once: one round trip on PostgreSQL; the categories are kept with the catalogue.
-      const [row, viewer, allCategories, catalogueOrder] = await Promise.all([
-        rowsOf([id], lang).then((rows) => rows.get(id)),
+      const [viewer, allCategories, catalogueOrder] = await Promise.all([
         userId === null ? undefined : library.viewer(userId, id),
         once(`categories:${lang}`, () => catalogue.categories(lang)),
         catalogueIndex(),
       ]);
+      const row = catalogueOrder.drama(id, lang);
       const isFavorite = viewer?.isFavorite ?? false;
       const last = viewer?.lastWatched;
       if (!row) throw new DomainError("NOT_FOUND", "There is no such drama.");

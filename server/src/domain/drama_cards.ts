@@ -10,6 +10,7 @@ import { isFreeEpisode } from "./episode_access.js";
 import { dramaAnswer } from "./home.js";
 import type { Lang } from "./lang.js";
 import type { MediaUrls } from "./media_urls.js";
+import { keptUpTo } from "./recently_used.js";
 
 /** Cards of search and feed pages kept (a drama in one language each). */
 const KEPT_CARDS = 100_000;
@@ -23,26 +24,18 @@ const KEPT_CARDS = 100_000;
  */
 export function dramaCards(urls: MediaUrls) {
   const drama = dramaAnswer(urls);
-  let cards = new Map<string, DramaJson>();
-  let feedItems = new Map<string, FeedItemJson>();
+  let cards = keptUpTo<DramaJson>(KEPT_CARDS);
+  let feedItems = keptUpTo<FeedItemJson>(KEPT_CARDS);
   let cardBase = "";
-  const kept = <T>(from: Map<string, T>, key: string, make: () => T) => {
-    let value = from.get(key);
-    if (value === undefined) {
-      if (from.size >= KEPT_CARDS) from.clear();
-      from.set(key, (value = make()));
-    }
-    return value;
-  };
   function forget(base = cardBase): void {
-    cards = new Map();
-    feedItems = new Map();
+    cards = keptUpTo(KEPT_CARDS);
+    feedItems = keptUpTo(KEPT_CARDS);
     cardBase = base;
   }
   function card(row: DramaRow, lang: Lang): DramaJson {
     const base = urls.cover(0, "en");
     if (base !== cardBase) forget(base);
-    return kept(cards, `${row.id}:${lang}`, () => drama(row, lang));
+    return cards.get(`${row.id}:${lang}`, () => drama(row, lang));
   }
 
   const dramaPages = new WeakMap<
@@ -75,7 +68,7 @@ export function dramaCards(urls: MediaUrls) {
     card,
     feedItem(row: DramaRow, firstEpisodeId: number, lang: Lang): FeedItemJson {
       const item = card(row, lang);
-      return kept(feedItems, `${row.id}:${lang}`, () => ({
+      return feedItems.get(`${row.id}:${lang}`, () => ({
         drama: item,
         firstEpisodeId,
       }));

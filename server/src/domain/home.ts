@@ -6,21 +6,7 @@ import type { MediaUrls } from "./media_urls.js";
 
 // The answers made of catalogue rows: a drama as the API shows it, and the home page.
 
-/** Parsed tag lists by their stored text: few distinct ones, asked for on every card. */
-const parsedTags = new Map<string, string[]>();
-const PARSED_TAGS_KEPT = 10_000;
-
-/** A drama's tags; the array is shared between answers and must not be changed. */
 function parseTags(json: string): string[] {
-  let tags = parsedTags.get(json);
-  if (tags === undefined) {
-    if (parsedTags.size >= PARSED_TAGS_KEPT) parsedTags.clear();
-    parsedTags.set(json, (tags = readTags(json)));
-  }
-  return tags;
-}
-
-function readTags(json: string): string[] {
   try {
     const tags: unknown = JSON.parse(json);
     return Array.isArray(tags)

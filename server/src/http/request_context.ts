@@ -5,6 +5,7 @@ import type {
 } from "fastify";
 import type { UserRow } from "../db/users_repo.js";
 import { pickLang, type Lang } from "../domain/lang.js";
+import { keptUpTo } from "../domain/recently_used.js";
 import type { RequestUsers } from "./auth.js";
 
 declare module "fastify" {
@@ -26,17 +27,11 @@ declare module "fastify" {
 }
 
 /** Clients send a handful of different Accept-Language headers: each is read once. */
-const KNOWN_HEADERS = 500;
-const langs = new Map<string, Lang>();
+const langs = keptUpTo<Lang>(500);
 function langOf(header: string | undefined): Lang {
-  if (header === undefined) return pickLang(header);
-  let lang = langs.get(header);
-  if (lang === undefined) {
-    lang = pickLang(header);
-    if (langs.size >= KNOWN_HEADERS) langs.clear();
-    langs.set(header, lang);
-  }
-  return lang;
+  return header === undefined
+    ? pickLang(header)
+    : langs.get(header, () => pickLang(header));
 }
 
 /**

@@ -93,23 +93,29 @@ export async function sendCached(
 
 /**
  * Cached JSON answers for values that the domain shares between requests: the bytes live as long
- * as the value, so a value built anew (a page the domain does not keep) is serialized anew.
+ * as the value, so a value built anew (a page the domain does not keep) is serialized anew. By
+ * default the route's own serializer makes them, so they are exactly what an ordinary answer
+ * would be; `bytesOf` may make the same bytes another way.
  */
-export function sharedJson() {
-  const answers = new WeakMap<object, CachedAnswer>();
+export function sharedJson<T extends object = object>(
+  bytesOf: (value: T, reply: FastifyReply) => string | Buffer = (
+    value,
+    reply,
+  ) => reply.serialize(value) as string,
+) {
+  const answers = new WeakMap<T, CachedAnswer>();
   // The value may come as a promise (an engine whose queries are asynchronous): what is kept is
   // keyed by the value it resolves to.
   return async (
     req: FastifyRequest,
     reply: FastifyReply,
-    pending: object | PromiseLike<object>,
+    pending: T | PromiseLike<T>,
   ): Promise<FastifyReply> => {
     const value = await pending;
     let answer = answers.get(value);
     if (answer === undefined) {
-      // The route's own serializer, so the bytes are exactly what an ordinary answer would be.
       answer = cachedAnswer(
-        reply.serialize(value) as string,
+        bytesOf(value, reply),
         "application/json; charset=utf-8",
       );
       answers.set(value, answer);

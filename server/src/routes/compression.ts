@@ -1,6 +1,7 @@
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlib, gzip } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { keptUpTo } from "../domain/recently_used.js";
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -21,17 +22,11 @@ export function chooseCoding(
   acceptEncoding: string | undefined,
 ): Coding | undefined {
   if (!acceptEncoding) return undefined;
-  // Clients send a handful of different headers: each is read once.
-  const known = codings.get(acceptEncoding);
-  if (known !== undefined) return known === "identity" ? undefined : known;
-  const coding = readCoding(acceptEncoding);
-  if (codings.size >= KNOWN_CODINGS) codings.clear();
-  codings.set(acceptEncoding, coding ?? "identity");
-  return coding;
+  return codings.get(acceptEncoding, () => readCoding(acceptEncoding));
 }
 
-const KNOWN_CODINGS = 200;
-const codings = new Map<string, Coding | "identity">();
+// Clients send a handful of different headers: each is read once.
+const codings = keptUpTo<Coding | undefined>(200);
 
 function readCoding(acceptEncoding: string): Coding | undefined {
   const weights = new Map<string, number>();

@@ -1,15 +1,9 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
 import fastJson from "fast-json-stringify";
 import type { TSchema } from "typebox";
-import {
-  cachedAnswer,
-  sendCached,
-  type CachedAnswer,
-} from "./cached_answer.js";
+import { sharedJson } from "./cached_answer.js";
 
 const ITEMS = '"items":[';
 const COMMA = Buffer.from(",");
-const JSON_TYPE = "application/json; charset=utf-8";
 
 /**
  * Cached JSON answers for pages of `{ items, … }` whose items the domain shares between pages
@@ -20,7 +14,6 @@ const JSON_TYPE = "application/json; charset=utf-8";
 export function pagedJson(itemSchema: TSchema) {
   const serializeItem = fastJson(itemSchema as object);
   const itemBytes = new WeakMap<object, Buffer>();
-  const answers = new WeakMap<object, CachedAnswer>();
   const bytesOf = (item: object) => {
     let bytes = itemBytes.get(item);
     if (bytes === undefined) {
@@ -29,26 +22,16 @@ export function pagedJson(itemSchema: TSchema) {
     }
     return bytes;
   };
-  return async (
-    req: FastifyRequest,
-    reply: FastifyReply,
-    pending: PromiseLike<{ items: readonly object[] }>,
-  ): Promise<FastifyReply> => {
-    const page = await pending;
-    let answer = answers.get(page);
-    if (answer === undefined) {
-      const shell = reply.serialize({ ...page, items: [] }) as string;
-      const at = shell.indexOf(`${ITEMS}]`);
-      if (at === -1) throw new Error("the page's serializer wrote no items");
-      const parts: Buffer[] = [Buffer.from(shell.slice(0, at + ITEMS.length))];
-      page.items.forEach((item, i) => {
-        if (i > 0) parts.push(COMMA);
-        parts.push(bytesOf(item));
-      });
-      parts.push(Buffer.from(shell.slice(at + ITEMS.length)));
-      answer = cachedAnswer(Buffer.concat(parts), JSON_TYPE);
-      answers.set(page, answer);
-    }
-    return sendCached(req, reply, answer);
-  };
+  return sharedJson<{ items: readonly object[] }>((page, reply) => {
+    const shell = reply.serialize({ ...page, items: [] }) as string;
+    const at = shell.indexOf(`${ITEMS}]`);
+    if (at === -1) throw new Error("the page's serializer wrote no items");
+    const parts: Buffer[] = [Buffer.from(shell.slice(0, at + ITEMS.length))];
+    page.items.forEach((item, i) => {
+      if (i > 0) parts.push(COMMA);
+      parts.push(bytesOf(item));
+    });
+    parts.push(Buffer.from(shell.slice(at + ITEMS.length)));
+    return Buffer.concat(parts);
+  });
 }

@@ -62,13 +62,16 @@ export interface IndexSource {
 export interface IndexedDrama {
   id: number;
   key: string;
+  /** The drama's place in the catalogue: the order of search results and the feed. */
   position: number;
   title: string;
   synopsis: string;
   freeEpisodes: number;
   episodeCount: number;
   viewCount: number;
+  /** A JSON array of strings, as stored. */
   tags: string;
+  /** An imported cover below the catalogue's media folder; null = generated artwork. */
   coverFile: string | null;
 }
 
