@@ -200,6 +200,9 @@ test("switching tabs keeps the home scroll position", async ({ context }) => {
         ),
       ),
     );
+  // Once start-up is over (the screens' code arrives in idle moments after the first screen):
+  // work of the start landing mid-scroll can end a wheel's smooth scroll early on a busy machine.
+  await page.waitForLoadState("networkidle");
   await page.mouse.move(195, 500);
   await page.mouse.wheel(0, 700);
   await expect.poll(scrollTop).toBeGreaterThan(500);
