@@ -100,9 +100,31 @@ export function isLoopbackHost(host: string): boolean {
   const h = host
     .trim()
     .toLowerCase()
-    .replace(/^\[(.*)\]$/, "$1");
+    .replace(/^\[(.*)\]$/, "$1")
+    // a fully qualified name ("localhost.") is the same name
+    .replace(/\.$/, "");
   if (h === "localhost" || h.endsWith(".localhost") || h === "::1") return true;
   return isIP(h) === 4 && h.startsWith("127.");
+}
+
+/**
+ * Whether a URL (PUBLIC_URL, REWARD_KEYS_URL, an origin) says the server is reached from
+ * elsewhere: an https scheme, or a host that is not this machine. Decided on the parsed URL, so
+ * that no spelling of the scheme or host (upper case, a trailing dot) changes the answer.
+ */
+export function isDeploymentUrl(raw: string): boolean {
+  const url = new URL(raw);
+  return url.protocol === "https:" || !isLoopbackHost(url.hostname);
+}
+
+/** Whether a parsed URL's scheme is https, however it was spelled. */
+export function isHttpsUrl(raw: string | null): boolean {
+  if (raw === null) return false;
+  try {
+    return new URL(raw).protocol === "https:";
+  } catch {
+    return false;
+  }
 }
 
 /** The warning to log at start when the development ad network can be reached from outside this machine. */
@@ -159,7 +181,8 @@ export function loadSettings(env: RawEnv = process.env): Settings {
       if (url.protocol !== "http:" && url.protocol !== "https:")
         throw new Error("scheme");
       if (url.search || url.hash) throw new Error("query");
-      return raw.replace(/\/+$/, "");
+      // Kept as parsed: the scheme and host in lower case, whatever the setting's spelling.
+      return `${url.origin}${url.pathname}`.replace(/\/+$/, "");
     } catch {
       problems.push(
         `${name} must be an absolute http(s) URL without query, got "${raw}"`,
@@ -185,9 +208,16 @@ export function loadSettings(env: RawEnv = process.env): Settings {
   // A loopback HOST alone proves nothing: a proxy or tunnel on this machine may face the world.
   const deploymentSigns = [
     v.NODE_ENV?.toLowerCase() === "production" ? "NODE_ENV=production" : "",
-    publicUrl?.startsWith("https:") ? "an https PUBLIC_URL" : "",
+    publicUrl === null
+      ? ""
+      : isHttpsUrl(publicUrl)
+        ? "an https PUBLIC_URL"
+        : isDeploymentUrl(publicUrl)
+          ? "a public PUBLIC_URL"
+          : "",
     trustProxy === false ? "" : "TRUST_PROXY",
     isLoopbackHost(host) ? "" : `HOST=${host}`,
+    publicOrigins(list(v.CORS_ORIGINS) ?? []) ? "a public CORS origin" : "",
   ].filter((sign) => sign !== "");
   // It confirms rewards without any ad: on by itself only on a plain local start.
   const devAdNetwork =
@@ -276,6 +306,20 @@ export function loadSettings(env: RawEnv = process.env): Settings {
     metricsPort: v.METRICS_PORT ?? null,
     metricsHost: v.METRICS_HOST!,
   };
+}
+
+/**
+ * Whether an allowed origin is a page served from another machine. An https origin on this
+ * machine is no sign: the phone shells' own pages are https://localhost.
+ */
+function publicOrigins(origins: readonly string[]): boolean {
+  return origins.some((origin) => {
+    try {
+      return !isLoopbackHost(new URL(origin).hostname);
+    } catch {
+      return false; // refused below, with the reason
+    }
+  });
 }
 
 /** With the development ad network off, a real network's keys and units must be given. */

@@ -829,3 +829,55 @@ describe("damage and abuse refused with their own code", () => {
     else expect(got).toMatch(refusal);
   });
 });
+
+// Whether this is a deployment is read from parsed URLs: no spelling of PUBLIC_URL switches the
+// development network on, or HSTS and the cookie's Secure flag off.
+describe("PUBLIC_URL in every spelling", () => {
+  const SPELLINGS: [publicUrl: string, devNetwork: boolean, https: boolean][] =
+    [
+      ["HTTPS://TV.EXAMPLE.COM", false, true],
+      ["HtTpS://tv.example.com/", false, true],
+      ["https://localhost", false, true],
+      ["http://tv.example.com", false, false],
+      ["http://TV.Example.COM.", false, false],
+      ["http://0.0.0.0:8080", false, false],
+      ["HTTP://LOCALHOST.:8080", true, false],
+      ["http://[::1]:8080", true, false],
+      ["http://127.1:8080", true, false],
+    ];
+  it.each(SPELLINGS)(
+    "%s: development network %s, HSTS and Secure %s",
+    async (publicUrl, devNetwork, https) => {
+      const s = loadSettings({
+        PUBLIC_URL: publicUrl,
+        ...(devNetwork
+          ? {}
+          : {
+              REWARD_KEYS_URL: "https://keys.example.com/keys",
+              AD_UNIT_IDS: AD_UNIT,
+            }),
+      });
+      const server = await startServer({
+        publicUrl: s.publicUrl,
+        devAdNetwork: s.devAdNetwork,
+        rewardKeysUrl: s.rewardKeysUrl,
+      });
+      try {
+        const email = `spelling-${Math.random()}@example.com`;
+        const body = { email, password: "owner-password" };
+        await server.api("POST", API_PATHS.authRegister, { body });
+        const login = await server.api("POST", API_PATHS.authLogin, { body });
+        const devAds = await server.api("POST", API_PATHS.devAdImpressions, {
+          body: { adUnitId: DEFAULT_AD_UNIT_ID },
+        });
+        expect({
+          devNetwork: devAds.status !== 404,
+          hsts: login.headers.get("strict-transport-security") !== null,
+          secure: /;\s*Secure/.test(login.headers.get("set-cookie") ?? ""),
+        }).toEqual({ devNetwork, hsts: https, secure: https });
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});

@@ -10,7 +10,7 @@ import { authRoutes } from "../routes/auth.js";
 import { catalogueRoutes } from "../routes/catalogue.js";
 import { episodeRoutes } from "../routes/episodes.js";
 import { libraryRoutes } from "../routes/library.js";
-import type { Settings } from "../settings.js";
+import { isHttpsUrl, type Settings } from "../settings.js";
 import { corsPlugin } from "./cors.js";
 import { devAdNetworkPlugin } from "./dev_ad_network.js";
 
@@ -32,7 +32,7 @@ const api: FastifyPluginAsyncTypebox<{
     installRequestContext(routes, services.users);
     await routes.register(authRoutes, {
       services,
-      secureCookies: settings.publicUrl?.startsWith("https:") ?? false,
+      secureCookies: isHttpsUrl(settings.publicUrl),
     });
     await routes.register(catalogueRoutes, { services });
     await routes.register(libraryRoutes, { services });

@@ -1,6 +1,6 @@
 import fp from "fastify-plugin";
 import { installSecurityHeaders } from "../http/security_headers.js";
-import type { Settings } from "../settings.js";
+import { isHttpsUrl, type Settings } from "../settings.js";
 import { API_PREFIX } from "./api.js";
 
 /** Content security policy and the other security headers: all of them on pages, the few JSON needs on the API. */
@@ -40,7 +40,7 @@ export const securityHeadersPlugin = fp<{ settings: Settings }>(
         },
         // TLS belongs to the proxy in front; once the public address is https, browsers are told to stay on it
         strictTransportSecurity:
-          settings.publicUrl?.startsWith("https:") === true
+          isHttpsUrl(settings.publicUrl)
             ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false }
             : false,
       },
