@@ -26,6 +26,7 @@ import { trustProxyOption, type Settings } from "./settings.js";
 export { API_PREFIX };
 export { prepareDatabase } from "./plugins/database.js";
 export const BODY_LIMIT = 16 * 1024;
+const HEADERS_TIMEOUT_MS = 10_000;
 
 export interface AppOptions {
   /** The clock, in ms since the epoch; tests move it to expire tickets and change days. */
@@ -84,6 +85,13 @@ function createFastify(settings: Settings, options: AppOptions) {
       settings.logSlowMs,
     ),
     bodyLimit: BODY_LIMIT,
+    // A client that sends its request slowly holds a connection for seconds, not minutes.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, settings.requestTimeoutMs),
+      // how often the time-outs above are checked (Node's default is every 30 s)
+      connectionsCheckingInterval: 1000,
+    },
     // Media URLs come from PUBLIC_URL, never from Host; client addresses are the socket's
     // unless TRUST_PROXY names the proxies whose X-Forwarded-For is believed.
     trustProxy: trustProxyOption(settings.trustProxy),

@@ -82,6 +82,16 @@ export interface Settings {
   deploymentSigns: readonly string[];
   /** Ad tickets allowed per session and minute. */
   adTicketRateLimitPerMinute: number;
+  /** Play answers allowed per user and minute (ten times as many per address). */
+  playRateLimitPerMinute: number;
+  /** Longest a request may take to arrive, headers and body (headers alone: at most 10 s). */
+  requestTimeoutMs: number;
+  /** Where e-mail goes out (smtp://user:password@host:587); null = none. */
+  smtpUrl: string | null;
+  /** The sender of the server's e-mail. */
+  mailFrom: string;
+  /** Development without SMTP: messages are written to this folder (and logged); null = none. */
+  mailDir: string | null;
   /** Port of the Prometheus /metrics endpoint; null = none. */
   metricsPort: number | null;
   /** Address the metrics endpoint listens on. */
@@ -157,6 +167,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...base,
     catalogueMediaDir: join(overrides.dataDir ?? base.dataDir, "media"),
+    mailDir: join(overrides.dataDir ?? base.dataDir, "mail"),
     ...overrides,
   };
 }
@@ -264,6 +275,31 @@ export function loadSettings(env: RawEnv = process.env): Settings {
     else mediaSigningKeys = parsed;
   }
 
+  const smtpUrl = v.SMTP_URL ?? null;
+  if (smtpUrl !== null) {
+    try {
+      if (new URL(smtpUrl).hostname === "") throw new Error("host");
+    } catch {
+      // never the value: it may hold a password
+      problems.push("SMTP_URL must be an smtp:// or smtps:// URL with a host");
+    }
+  }
+  const mailFrom = v.MAIL_FROM ?? "Zavella <no-reply@localhost>";
+  if (!/^[^\r\n]*<?[^\s@<>]+@[^\s@<>]+>?$/.test(mailFrom.trim()))
+    problems.push(
+      `MAIL_FROM must be an address, or a name and <address>, got "${mailFrom}"`,
+    );
+  // Sign-in codes written to a folder are secrets in the clear: only where nobody else can ask for them.
+  const mailDir =
+    path(v.MAIL_DIR) ??
+    (smtpUrl === null && deploymentSigns.length === 0
+      ? join(dataDir, "mail")
+      : null);
+  if (v.MAIL_DIR !== undefined && deploymentSigns.length > 0)
+    problems.push(
+      `MAIL_DIR is for development only, and ${deploymentSigns.join(", ")} says this is a deployment: set SMTP_URL`,
+    );
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port: v.PORT!,
@@ -303,6 +339,11 @@ export function loadSettings(env: RawEnv = process.env): Settings {
     databaseConnectTimeoutMs: v.DATABASE_CONNECT_TIMEOUT_MS!,
     deploymentSigns,
     adTicketRateLimitPerMinute: v.AD_TICKET_RATE_LIMIT_PER_MIN!,
+    playRateLimitPerMinute: v.PLAY_RATE_LIMIT_PER_MIN!,
+    requestTimeoutMs: v.REQUEST_TIMEOUT_SEC! * 1000,
+    smtpUrl,
+    mailFrom: mailFrom.trim(),
+    mailDir,
     metricsPort: v.METRICS_PORT ?? null,
     metricsHost: v.METRICS_HOST!,
   };

@@ -102,6 +102,19 @@ export const ENV_SCHEMA = Type.Object({
   DATABASE_STATEMENT_TIMEOUT_MS: whole(100, 3_600_000, 5000),
   DATABASE_CONNECT_TIMEOUT_MS: whole(100, 600_000, 5000),
   AD_TICKET_RATE_LIMIT_PER_MIN: whole(1, 1_000_000, 30),
+  PLAY_RATE_LIMIT_PER_MIN: whole(1, 1_000_000, 120),
+  REQUEST_TIMEOUT_SEC: whole(1, 600, 30),
+  SMTP_URL: Type.Optional(
+    Type.String({
+      pattern: "^smtps?://.",
+      description:
+        "must be an smtp:// or smtps:// URL (smtp://user:password@host:587)",
+      // it may carry the mailbox's password
+      writeOnly: true,
+    }),
+  ),
+  MAIL_FROM: text(),
+  MAIL_DIR: text(),
   METRICS_PORT: whole(1, 65535),
   METRICS_HOST: text("127.0.0.1"),
   NODE_ENV: text(),

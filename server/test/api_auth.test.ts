@@ -324,12 +324,52 @@ describe("registration and login", () => {
       400,
       "INVALID_EMAIL",
     ],
-  ])("refuses %s", async (_name, body, status, code) => {
+    [
+      "a Latin address with a Cyrillic o",
+      { email: "vict\u043em@example.com", password: "abcdefg" },
+      400,
+      "INVALID_EMAIL",
+    ],
+    [
+      "a Latin domain label with a Greek omicron",
+      { email: "victim@ex\u03bfmple.com", password: "abcdefg" },
+      400,
+      "INVALID_EMAIL",
+    ],
+    [
+      "an address in one script other than Latin",
+      {
+        email:
+          "\u0438\u0432\u0430\u043d@\u043f\u043e\u0447\u0442\u0430.\u0440\u0444",
+        password: "abcdefg",
+      },
+      201,
+      undefined,
+    ],
+    [
+      "a Japanese address mixing Han, Hiragana and Latin",
+      {
+        email: "\u5c71\u7530\u305f\u308d\u3046tv@example.jp",
+        password: "abcdefg",
+      },
+      201,
+      undefined,
+    ],
+    [
+      "a Thai address with Latin digits and marks",
+      {
+        email: "\u0e2a\u0e21\u0e0a\u0e32\u0e22\u0e421@example.com",
+        password: "abcdefg",
+      },
+      201,
+      undefined,
+    ],
+  ])("answers %s", async (_name, body, status, code) => {
     const res = await server.api("POST", "/auth/register", {
       body: { ...body, deviceId: newDeviceId() },
     });
     expect(res.status).toBe(status);
-    expect(res.body).toMatchObject({ code });
+    if (code !== undefined) expect(res.body).toMatchObject({ code });
   });
 
   it("logs in with the normalised e-mail and refuses alike for an unknown e-mail and a wrong password", async () => {

@@ -1,5 +1,7 @@
-import { generateKeyPairSync } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { createHash, generateKeyPairSync } from "node:crypto";
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -39,6 +41,7 @@ import {
 // each its own case, refused with its own code whatever ran before it.
 
 const AD_UNIT = "ca-app-pub-1111111111111111/2222222222";
+const ADMIN_TOKEN = "operator-token-0123456789abcdef";
 const KEY_ID = 3;
 const networkKey = generateKeyPairSync("ec", {
   namedCurve: "prime256v1",
@@ -814,6 +817,170 @@ const REFUSALS: (readonly [
       return last;
     },
     "429 RATE_LIMITED",
+  ],
+  [
+    "re-spell the bearer header to get past the ad-ticket limit",
+    async () => {
+      const t = await target(dev);
+      const spellings = [
+        "Bearer ",
+        "bearer ",
+        "BEARER ",
+        "Bearer\t",
+        "bEaReR   ",
+      ];
+      let last = "";
+      for (let i = 0; i < 31; i++)
+        last = await refusalOf(
+          dev,
+          "POST",
+          `/api/v1/episodes/${t.ep.id}/ad-ticket`,
+          {
+            headers: {
+              authorization: `${spellings[i % spellings.length]}${t.me.token}${i % 2 ? " " : ""}`,
+            },
+          },
+        );
+      return last;
+    },
+    "429 RATE_LIMITED",
+  ],
+  [
+    "lock the operator out of the admin API from the operator's address",
+    async () => {
+      const admin = await startServer({
+        adminTokenSha256: createHash("sha256")
+          .update(ADMIN_TOKEN)
+          .digest("hex"),
+        adminRateLimitPerMinute: 5,
+      });
+      try {
+        const call = async (token: string) => {
+          const res = await fetch(`${admin.origin}/admin/v1/dramas`, {
+            headers: { authorization: `Bearer ${token}` },
+          });
+          const body = (await res.json()) as { code?: string };
+          return `${res.status}${body.code ? ` ${body.code}` : ""}`;
+        };
+        const answers = [];
+        for (let i = 0; i < 6; i++)
+          answers.push(await call(`wrong-token-${i}`));
+        const operator = await fetch(`${admin.origin}/admin/v1/dramas`, {
+          headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+        });
+        return `${distinct(answers)}; operator ${operator.status} ${operator.headers.get("cache-control")}; ${await call("wrong")}`;
+      } finally {
+        await admin.close();
+      }
+    },
+    "401 UNAUTHORIZED | 429 RATE_LIMITED; operator 200 no-store; 429 RATE_LIMITED",
+  ],
+  ...(
+    [
+      ["ADMIN_TOKEN_FILE", "adminTokenFile", ADMIN_TOKEN],
+      ["MEDIA_SIGNING_KEY_FILE", "mediaSigningKeyFile", `k1:${"s".repeat(40)}`],
+    ] as const
+  ).map(
+    ([name, setting, secret]) =>
+      [
+        `start with an ${name} that everyone can read`,
+        async () => {
+          const dir = mkdtempSync(join(tmpdir(), "zavella-secret-"));
+          const file = join(dir, "secret");
+          writeFileSync(file, secret, { mode: 0o644 });
+          chmodSync(file, 0o644);
+          return startServer({ [setting]: file }).then(
+            async (s) => {
+              await s.close();
+              return "started";
+            },
+            (err: Error) => err.message,
+          );
+        },
+        new RegExp(`^${name} .*secret is readable by others \\(mode 0644\\)`),
+      ] as const,
+  ),
+  [
+    "hold a connection open with a slow body, then with slow headers",
+    async () => {
+      const slow = await startServer({ requestTimeoutMs: 1000 });
+      try {
+        const { port } = new URL(slow.origin);
+        const held = (start: string) =>
+          new Promise<string>((resolve, reject) => {
+            const socket = connect(Number(port), "127.0.0.1", () =>
+              socket.write(start),
+            );
+            let got = "";
+            socket.on("data", (d: Buffer) => (got += d.toString()));
+            socket.on("error", reject);
+            socket.on("close", () => resolve(got.split("\r\n")[0] ?? ""));
+          });
+        return distinct([
+          await held(
+            "POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{",
+          ),
+          await held("GET /api/v1/home HTTP/1.1\r\nHost: x\r\nX-Slow: a"),
+        ]);
+      } finally {
+        await slow.close();
+      }
+    },
+    "HTTP/1.1 408 Request Timeout",
+  ],
+  [
+    "read an account answer from a cache",
+    async () => {
+      const me = await guest(dev);
+      const res = await dev.api("GET", "/auth/me", {
+        headers: { authorization: `bearer  ${me.token}` },
+      });
+      return `${res.status} ${res.headers.get("cache-control")}`;
+    },
+    "200 no-store",
+  ],
+  ...(
+    [
+      ["a Latin address with a Cyrillic letter", "vict\u043em@example.com"],
+      ["a Latin domain with a Cyrillic letter", "victim@ex\u0430mple.com"],
+    ] as const
+  ).map(
+    ([what, email]) =>
+      [
+        `register ${what}, a look-alike of another account`,
+        () =>
+          refusalOf(dev, "POST", "/api/v1/auth/register", {
+            body: { email, password: "long-enough" },
+          }),
+        "400 INVALID_EMAIL",
+      ] as const,
+  ),
+  [
+    "write an encoded slash into a signed media path",
+    async () => {
+      const me = await guest(prod);
+      const hls = await firstFreeEpisode(prod, "like", "hls/%");
+      const play = await prod.api<{ videoUrl: string }>(
+        "GET",
+        apiPath(API_PATHS.episodePlay, { id: hls.id }),
+        { token: me.token },
+      );
+      const path = new URL(play.body.videoUrl).pathname;
+      const base = path.replace(/index\.m3u8$/, "");
+      expect(await fetched(prod, `${base}seg_000.ts`)).toBe("200"); // the honest path works
+      const folder = base.split("/").at(-2)!;
+      const encoded = path.replace(
+        `/${folder}/index.m3u8`,
+        `/${folder}%2Findex.m3u8`,
+      );
+      const res = await rawRequest(prod.origin, encoded, {});
+      const body = JSON.parse(res.body.toString()) as {
+        code: string;
+        reason: string;
+      };
+      return `${res.status} ${body.code} ${body.reason}`;
+    },
+    "403 MEDIA_FORBIDDEN MALFORMED",
   ],
   [
     "call a known path with a method it does not take",

@@ -32,6 +32,50 @@ export function hasUnsafeText(text: string): boolean {
   return UNSAFE_TEXT.test(text);
 }
 
+/** Scripts a letter may belong to; a letter of none of them counts as a script of its own. */
+const SCRIPTS: readonly [string, RegExp][] = [
+  "Latin",
+  "Cyrillic",
+  "Greek",
+  "Armenian",
+  "Georgian",
+  "Hebrew",
+  "Arabic",
+  "Thai",
+  "Lao",
+  "Khmer",
+  "Myanmar",
+  "Devanagari",
+  "Bengali",
+  "Tamil",
+  "Han",
+  "Hiragana",
+  "Katakana",
+  "Bopomofo",
+  "Hangul",
+  "Cherokee",
+].map((name) => [name, new RegExp(`\\p{Script=${name}}`, "u")]);
+/** Scripts written together, which a name may mix (Japanese, Chinese with phonetics, Korean). */
+const MIXES: readonly (readonly string[])[] = [
+  ["Latin", "Han", "Hiragana", "Katakana"],
+  ["Latin", "Han", "Bopomofo"],
+  ["Latin", "Han", "Hangul"],
+];
+
+/**
+ * Whether a piece of an address mixes letters of scripts that are not written together: a
+ * Cyrillic "а" among Latin letters makes a look-alike of another account's address.
+ */
+export function mixesScripts(text: string): boolean {
+  const used = new Set<string>();
+  for (const ch of text) {
+    if (!/[\p{L}\p{M}]/u.test(ch) || /\p{Script=Inherited}/u.test(ch)) continue;
+    used.add(SCRIPTS.find(([, re]) => re.test(ch))?.[0] ?? `other:${ch}`);
+  }
+  if (used.size <= 1) return false;
+  return !MIXES.some((mix) => [...used].every((script) => mix.includes(script)));
+}
+
 export function validEmail(raw: string): string {
   const email = normalizeEmail(raw);
   if (
@@ -40,11 +84,24 @@ export function validEmail(raw: string): string {
     hasUnsafeText(email) ||
     UNSAFE_IN_EMAIL.test(email) ||
     // full-width and other compatibility forms only look like the plain letters
-    email.normalize("NFKC") !== email
+    email.normalize("NFKC") !== email ||
+    addressMixesScripts(email)
   ) {
     throw new DomainError("INVALID_EMAIL", "Enter a valid e-mail address.");
   }
   return email;
+}
+
+/** The local part as a whole, the domain label by label (each label is a name of its own). */
+function addressMixesScripts(email: string): boolean {
+  const at = email.lastIndexOf("@");
+  return (
+    mixesScripts(email.slice(0, at)) ||
+    email
+      .slice(at + 1)
+      .split(".")
+      .some(mixesScripts)
+  );
 }
 
 export function defaultNickname(email: string): string {

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { chmodSync, existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { createKeyFileOnce } from "../key_files.js";
+import { assertPrivateFile, createKeyFileOnce } from "../key_files.js";
 import { StartupError } from "../startup_error.js";
 
 /**
@@ -185,6 +185,7 @@ export function loadMediaSigningKeys(settings: {
   if (settings.mediaSigningKeys !== null) return settings.mediaSigningKeys;
   if (settings.mediaSigningKeyFile !== null) {
     const file = settings.mediaSigningKeyFile;
+    assertPrivateFile("MEDIA_SIGNING_KEY_FILE", file);
     let text: string;
     try {
       text = readFileSync(file, "utf8");

@@ -15,6 +15,8 @@ export interface Services {
   authRateLimit: { max: number; timeWindowMs: number };
   /** Rate limit of new guest sessions, per client address. */
   guestRateLimit: { max: number; timeWindowMs: number };
+  /** Play answers per user and minute (ten times as many per address). */
+  playRateLimit: { max: number; timeWindowMs: number };
   /** Ad tickets per session and minute. */
   adTicketRateLimit: { max: number; timeWindowMs: number };
 }

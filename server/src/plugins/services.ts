@@ -139,6 +139,10 @@ export const servicesPlugin = fp<ServicesOptions>(
         max: settings.guestRateLimitPerMinute,
         timeWindowMs: 60_000,
       },
+      playRateLimit: {
+        max: settings.playRateLimitPerMinute,
+        timeWindowMs: 60_000,
+      },
       adTicketRateLimit: {
         max: settings.adTicketRateLimitPerMinute,
         timeWindowMs: 60_000,

@@ -5,6 +5,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import type { AdminOps } from "../catalogue/admin_ops.js";
 import { DomainError } from "../domain/errors.js";
+import { assertPrivateFile } from "../key_files.js";
 import { StartupError } from "../startup_error.js";
 import type { Settings } from "../settings.js";
 import { errors, Id } from "./schemas.js";
@@ -18,6 +19,7 @@ export function adminTokenHash(
   if (settings.adminTokenSha256 !== null)
     return Buffer.from(settings.adminTokenSha256, "hex");
   if (settings.adminTokenFile === null) return null;
+  assertPrivateFile("ADMIN_TOKEN_FILE", settings.adminTokenFile);
   let token: string;
   try {
     token = readFileSync(settings.adminTokenFile, "utf8").trim();
@@ -70,7 +72,15 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
   tokenHash: Buffer | null;
   rateLimit: { max: number; timeWindow: number };
 }> = async (app, { ops, tokenHash, rateLimit }) => {
-  // After the rate limit (onRequest), so that guessing tokens is limited too; before the body is read.
+  // Failed tokens are counted per source, in the database (every process sees them). The
+  // operator's valid token is never refused for them: whoever shares the operator's address
+  // cannot lock the operator out, and a token of 20 characters or more is not found by guessing.
+  const failures = app.createRateLimit({
+    max: rateLimit.max,
+    timeWindow: rateLimit.timeWindow,
+    keyGenerator: (req) => `admin-failures:${req.ip}`,
+  });
+  // Before the body is read.
   app.addHook("preParsing", async (req: FastifyRequest) => {
     const given = /^Bearer (\S{1,512})$/.exec(
       req.headers.authorization ?? "",
@@ -79,15 +89,26 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
       tokenHash !== null &&
       given !== undefined &&
       timingSafeEqual(createHash("sha256").update(given).digest(), tokenHash);
-    if (!ok)
+    if (ok) return;
+    const counted = await failures(req);
+    if (!counted.isAllowed && counted.isExceeded)
       throw new DomainError(
-        "UNAUTHORIZED",
-        tokenHash === null
-          ? "The admin API is off: set ADMIN_TOKEN_SHA256 or ADMIN_TOKEN_FILE."
-          : "A valid operator token is needed.",
+        "RATE_LIMITED",
+        "Too many attempts. Wait a minute and try again.",
       );
+    throw new DomainError(
+      "UNAUTHORIZED",
+      tokenHash === null
+        ? "The admin API is off: set ADMIN_TOKEN_SHA256 or ADMIN_TOKEN_FILE."
+        : "A valid operator token is needed.",
+    );
   });
-  const config = { rateLimit };
+  // The catalogue as the operator sees it, unpublished dramas included: no cache keeps it.
+  app.addHook("onSend", (_req, reply, payload, done) => {
+    reply.header("cache-control", "no-store");
+    done(null, payload);
+  });
+  const config = {};
   const doc = (summary: string) => ({
     tags: TAGS,
     summary,

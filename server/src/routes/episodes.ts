@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { API_PATHS } from "@zavella/contract/paths";
@@ -12,21 +11,39 @@ import {
   errors,
 } from "./schemas.js";
 
+/** Viewers behind one address (a household, a carrier's NAT) share its limit. */
+const PLAY_ADDRESS_FACTOR = 10;
+
 export const episodeRoutes: FastifyPluginAsyncTypebox<{
   services: Services;
 }> = async (app, { services }) => {
   const { catalogue, unlocks } = services;
 
+  // Per address first (before the session is read), then per user.
+  const playsPerAddress = app.rateLimit({
+    max: services.playRateLimit.max * PLAY_ADDRESS_FACTOR,
+    timeWindow: services.playRateLimit.timeWindowMs,
+    keyGenerator: (req) => `play:address:${req.ip}`,
+  });
   app.get(
     API_PATHS.episodePlay,
     {
-      config: { auth: "user" },
+      onRequest: playsPerAddress,
+      config: {
+        auth: "user",
+        rateLimit: {
+          max: services.playRateLimit.max,
+          timeWindow: services.playRateLimit.timeWindowMs,
+          hook: "preHandler",
+          keyGenerator: (req: FastifyRequest) => `play:user:${req.user.id}`,
+        },
+      },
       schema: {
         tags: ["playback"],
         summary:
           "What is needed to play an episode, or 403 LOCKED with its index",
         params: IdParams,
-        response: { 200: PlayInfo, ...errors(400, 401, 403, 404) },
+        response: { 200: PlayInfo, ...errors(400, 401, 403, 404, 429) },
       },
     },
     async (req) => catalogue.play(req.params.id, req.user.id),
@@ -35,16 +52,15 @@ export const episodeRoutes: FastifyPluginAsyncTypebox<{
   app.post(
     API_PATHS.episodeAdTicket,
     {
-      // Per session (the bearer token), else per address: tickets are rows, and cheap to ask for.
+      // Per user, as the session was read (never the header's spelling): tickets are rows, and
+      // cheap to ask for. After the session is looked up, so that its user is known.
       config: {
         auth: "user",
         rateLimit: {
           max: services.adTicketRateLimit.max,
           timeWindow: services.adTicketRateLimit.timeWindowMs,
-          keyGenerator: (req: FastifyRequest) =>
-            `ticket:${createHash("sha256")
-              .update(req.headers.authorization ?? req.ip)
-              .digest("base64url")}`,
+          hook: "preHandler",
+          keyGenerator: (req: FastifyRequest) => `ticket:user:${req.user.id}`,
         },
       },
       schema: {

@@ -54,6 +54,9 @@ const MEDIA_REFUSALS = {
  * (with range requests) and generated subtitles. Generated items are kept in memory: they depend
  * only on the catalogue and the language.
  */
+/** A slash or backslash written as a percent escape. */
+const ENCODED_SEPARATOR = /%(2f|5c)/i;
+
 export const mediaRoutes: FastifyPluginAsyncTypebox<{
   catalogue: CatalogueRepo;
   signer: MediaSigner;
@@ -186,6 +189,12 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
           "BAD_URL",
           "The media address is too long or too deep.",
         );
+      // A CDN checks the address as sent, where "%2F" is no folder boundary: the server must
+      // not read one into it either.
+      if (ENCODED_SEPARATOR.test(req.url.split("?")[0]!))
+        throw new DomainError("MEDIA_FORBIDDEN", MEDIA_REFUSALS.MALFORMED, {
+          reason: "MALFORMED",
+        });
       const checked = signer.check(rest);
       if (!checked.ok)
         throw new DomainError(
