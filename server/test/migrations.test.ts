@@ -10,7 +10,7 @@ import { MIGRATIONS } from "../src/db/migrations/index.js";
 import type { NamedMigration } from "../src/db/migrations/scripts.js";
 import { migratePostgres, migrateSqlite } from "../src/db/migrator.js";
 import type { Database } from "../src/db/schema.js";
-import { testNotesMigration } from "./fixtures/0006_test_notes.js";
+import { testNotesMigration } from "./fixtures/9999_test_notes.js";
 import {
   freshDatabase,
   TEST_ENGINE,
@@ -151,6 +151,16 @@ const DECLARED: Declared = {
     claimed_until: "integer?",
   },
   plays: { drama_id: "integer", day: "integer", plays: "integer" },
+  drama_views: { user_id: "integer", drama_id: "integer", day: "integer" },
+  mail_codes: {
+    id_hash: "blob",
+    user_id: "integer",
+    purpose: "text",
+    code_hash: "blob",
+    tries: "integer",
+    created_at: "integer",
+    expires_at: "integer",
+  },
   catalogue_state: { id: "integer", version: "integer" },
 };
 

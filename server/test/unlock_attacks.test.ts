@@ -983,6 +983,49 @@ const REFUSALS: (readonly [
     "403 MEDIA_FORBIDDEN MALFORMED",
   ],
   [
+    "buy views by playing one free episode 900 times as one guest",
+    async () => {
+      const views = await startServer({ playRateLimitPerMinute: 100_000 });
+      try {
+        const viewCount = async () =>
+          (
+            await views.db
+              .selectFrom("dramas")
+              .select("view_count")
+              .where("id", "=", 1)
+              .executeTakeFirstOrThrow()
+          ).view_count;
+        const before = await viewCount();
+        const [buyer, honest] = [await guest(views), await guest(views)];
+        const play = (who: Session) =>
+          views.api("GET", apiPath(API_PATHS.episodePlay, { id: 1 }), {
+            token: who.token,
+          });
+        for (let round = 0; round < 30; round++)
+          await Promise.all(Array.from({ length: 30 }, () => play(buyer)));
+        await play(honest);
+        await until(async () => (await viewCount()) >= before + 2);
+        return `+${(await viewCount()) - before} views`;
+      } finally {
+        await views.close();
+      }
+    },
+    "+2 views",
+  ],
+  [
+    "ask for play answers without end",
+    async () => {
+      const me = await guest(dev);
+      let last = "";
+      for (let i = 0; i < 121; i++)
+        last = await refusalOf(dev, "GET", `/api/v1/episodes/1/play`, {
+          token: me.token,
+        });
+      return last;
+    },
+    "429 RATE_LIMITED",
+  ],
+  [
     "call a known path with a method it does not take",
     () => refusalOf(dev, "DELETE", "/api/v1/home"),
     "405 METHOD_NOT_ALLOWED",

@@ -4,6 +4,7 @@ import { libraryRepo } from "./library_repo.js";
 import { searchRepo } from "./search_repo.js";
 import { unlocksRepo } from "./unlocks_repo.js";
 import { usersRepo } from "./users_repo.js";
+import { viewsRepo } from "./views_repo.js";
 
 export function repositories(db: Db, engine: Engine) {
   return {
@@ -12,6 +13,7 @@ export function repositories(db: Db, engine: Engine) {
     library: libraryRepo(db, engine),
     unlocks: unlocksRepo(db, engine),
     search: searchRepo(db),
+    views: viewsRepo(db),
   };
 }
 

@@ -163,6 +163,22 @@ export interface PlaysTable {
   plays: number;
 }
 
+export interface DramaViewsTable {
+  user_id: number;
+  drama_id: number;
+  day: number;
+}
+
+export interface MailCodesTable {
+  id_hash: Buffer;
+  user_id: number;
+  purpose: string;
+  code_hash: Buffer;
+  tries: number;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface CatalogueStateTable {
   id: number;
   version: number;
@@ -189,5 +205,7 @@ export interface Database {
   dev_ad_impressions: DevAdImpressionsTable;
   dev_ad_callbacks: DevAdCallbacksTable;
   plays: PlaysTable;
+  drama_views: DramaViewsTable;
+  mail_codes: MailCodesTable;
   catalogue_state: CatalogueStateTable;
 }

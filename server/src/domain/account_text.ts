@@ -73,7 +73,9 @@ export function mixesScripts(text: string): boolean {
     used.add(SCRIPTS.find(([, re]) => re.test(ch))?.[0] ?? `other:${ch}`);
   }
   if (used.size <= 1) return false;
-  return !MIXES.some((mix) => [...used].every((script) => mix.includes(script)));
+  return !MIXES.some((mix) =>
+    [...used].every((script) => mix.includes(script)),
+  );
 }
 
 export function validEmail(raw: string): string {

@@ -43,7 +43,7 @@ export function createCatalogue(deps: {
   urls: MediaUrls;
   transaction: Data["transaction"];
   /** Told of every play handed out, for "Trending" and the view counts. */
-  onPlay?: (dramaId: number) => void;
+  onPlay?: (dramaId: number, userId: number) => void;
 }) {
   const { urls } = deps;
   const { catalogue, library, unlocks, search: indexSource } = deps.repos;
@@ -319,7 +319,7 @@ export function createCatalogue(deps: {
         ),
         library.progress(userId, ep.id),
       ]);
-      deps.onPlay?.(ep.dramaId);
+      deps.onPlay?.(ep.dramaId, userId);
       const videoUrl = urls.video(ep.mediaFile);
       return {
         episodeId: ep.id,

@@ -39,10 +39,9 @@ export const securityHeadersPlugin = fp<{ settings: Settings }>(
           },
         },
         // TLS belongs to the proxy in front; once the public address is https, browsers are told to stay on it
-        strictTransportSecurity:
-          isHttpsUrl(settings.publicUrl)
-            ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false }
-            : false,
+        strictTransportSecurity: isHttpsUrl(settings.publicUrl)
+          ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false }
+          : false,
       },
       API_PREFIX,
     );

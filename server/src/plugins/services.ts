@@ -18,6 +18,7 @@ import {
   watchCatalogueVersion,
 } from "../catalogue/version.js";
 import { createUnlocks } from "../domain/unlocks.js";
+import { createViewGate } from "../domain/views.js";
 import { requestUsers } from "../http/auth.js";
 import type { Services } from "../http/services.js";
 import type { Settings } from "../settings.js";
@@ -77,11 +78,17 @@ export const servicesPlugin = fp<ServicesOptions>(
       now,
       onError: (err) => app.log.warn({ err }, "recording plays failed"),
     });
+    const views = createViewGate({
+      views: data.repos.views,
+      now,
+      onView: (dramaId) => plays.count(dramaId),
+      onError: (err) => app.log.warn({ err }, "marking a view failed"),
+    });
     const catalogue = createCatalogue({
       repos: data.repos,
       urls,
       transaction: data.transaction,
-      onPlay: (dramaId) => plays.count(dramaId),
+      onPlay: (dramaId, userId) => views.played(userId, dramaId),
     });
     const changeListeners: (() => void)[] = [
       () => void catalogue.dropKeptAnswers(),
@@ -156,6 +163,7 @@ export const servicesPlugin = fp<ServicesOptions>(
         unlocks.purgeExpiredTickets().catch(failed("expired tickets"));
         auth.purgeExpired().catch(failed("ended sessions"));
         purgeRateLimits(store, Date.now()).catch(failed("rate limits"));
+        views.purge().catch(failed("view marks"));
       },
       60 * 60 * 1000,
     );
@@ -163,6 +171,7 @@ export const servicesPlugin = fp<ServicesOptions>(
     app.addHook("onClose", async () => {
       clearInterval(purge);
       watcher.stop();
+      await views.settled();
       await plays.stop();
     });
   },

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { API_PATHS } from "@zavella/contract/paths";
+import { DomainError } from "../domain/errors.js";
 import type { Services } from "../http/services.js";
 import {
   AdTicket,
@@ -19,12 +20,21 @@ export const episodeRoutes: FastifyPluginAsyncTypebox<{
 }> = async (app, { services }) => {
   const { catalogue, unlocks } = services;
 
-  // Per address first (before the session is read), then per user.
-  const playsPerAddress = app.rateLimit({
+  // Per address first (before the session is read), then per user. A second limit of one route
+  // is counted by hand: the plugin runs one limit hook per request.
+  const playsOfAddress = app.createRateLimit({
     max: services.playRateLimit.max * PLAY_ADDRESS_FACTOR,
     timeWindow: services.playRateLimit.timeWindowMs,
     keyGenerator: (req) => `play:address:${req.ip}`,
   });
+  const playsPerAddress = async (req: FastifyRequest) => {
+    const counted = await playsOfAddress(req);
+    if (!counted.isAllowed && counted.isExceeded)
+      throw new DomainError(
+        "RATE_LIMITED",
+        "Too many attempts. Wait a minute and try again.",
+      );
+  };
   app.get(
     API_PATHS.episodePlay,
     {
