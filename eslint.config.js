@@ -53,16 +53,16 @@ const serverLayers = [
   {
     target: server("domain"),
     from: [
-      ...["ads", "catalogue", "http", "routes", "plugins"].map(server),
+      ...["ads", "catalogue", "mail", "http", "routes", "plugins"].map(server),
       server("settings.ts"),
       ...serverTop,
     ],
-    message: "domain must not depend on ads, http, routes or plugins.",
+    message: "domain must not depend on ads, mail, http, routes or plugins.",
   },
   {
-    target: [server("ads"), server("catalogue")],
+    target: [server("ads"), server("catalogue"), server("mail")],
     from: [...["http", "routes"].map(server), ...serverTop],
-    message: "ads and catalogue are below http and routes.",
+    message: "ads, catalogue and mail are below http and routes.",
   },
   {
     target: server("http"),

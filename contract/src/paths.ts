@@ -3,6 +3,12 @@
 /** Where the API is mounted on its server. */
 export const API_PREFIX = "/api/v1";
 
+/**
+ * The header that carries the device proof of a login answer back to later logins (the phone
+ * shells keep no cookie of another origin).
+ */
+export const DEVICE_PROOF_HEADER = "x-device-proof";
+
 /** The API's paths below `API_PREFIX`, in the router's notation (`:name` is a parameter). */
 export const API_PATHS = {
   authGuest: "/auth/guest",
@@ -10,6 +16,9 @@ export const API_PATHS = {
   authLogin: "/auth/login",
   authMe: "/auth/me",
   authLogout: "/auth/logout",
+  authLoginCode: "/auth/login/code",
+  authPasswordForgot: "/auth/password/forgot",
+  authPasswordReset: "/auth/password/reset",
   home: "/home",
   dramas: "/dramas",
   drama: "/dramas/:id",

@@ -39,6 +39,12 @@ export const ErrorBody = Type.Object(
         description: "LOGIN_LOCKED: seconds until the next attempt",
       }),
     ),
+    challenge: Type.Optional(
+      Type.String({
+        description:
+          "CODE_REQUIRED: the challenge to send with the e-mailed code to /auth/login/code",
+      }),
+    ),
   },
   { additionalProperties: true },
 );
@@ -107,7 +113,27 @@ export const AppUser = Type.Object({
   isGuest: Type.Boolean(),
 });
 
-export const AuthAnswer = Type.Object({ token: Type.String(), user: AppUser });
+export const AuthAnswer = Type.Object({
+  token: Type.String(),
+  user: AppUser,
+  deviceProof: Type.Optional(
+    Type.String({
+      description:
+        "Proof that this device signed in to the account: sent back in the x-device-proof header of later logins, so that others' failed attempts never hold it back",
+    }),
+  ),
+});
+/** The e-mail code's challenge: the code was sent if the account (and, at sign-in, the password) is right. */
+export const CodeChallenge = Type.Object({ challenge: Type.String() });
+const Challenge = Type.String({ minLength: 1, maxLength: 128 });
+const Code = Type.String({ minLength: 1, maxLength: 32 });
+export const LoginCodeBody = Type.Object({ challenge: Challenge, code: Code });
+export const PasswordForgotBody = Type.Object({ email: Email });
+export const PasswordResetBody = Type.Object({
+  challenge: Challenge,
+  code: Code,
+  password: Password,
+});
 
 // ---- catalogue -------------------------------------------------------------------------------
 
@@ -280,6 +306,10 @@ export type OkJson = Static<typeof Ok>;
 export type GuestBodyJson = Static<typeof GuestBody>;
 export type RegisterBodyJson = Static<typeof RegisterBody>;
 export type LoginBodyJson = Static<typeof LoginBody>;
+export type CodeChallengeJson = Static<typeof CodeChallenge>;
+export type LoginCodeBodyJson = Static<typeof LoginCodeBody>;
+export type PasswordForgotBodyJson = Static<typeof PasswordForgotBody>;
+export type PasswordResetBodyJson = Static<typeof PasswordResetBody>;
 export type UpdateMeBodyJson = Static<typeof UpdateMeBody>;
 export type ProgressBodyJson = Static<typeof ProgressBody>;
 export type UnlockByAdBodyJson = Static<typeof UnlockByAdBody>;

@@ -1,6 +1,7 @@
 import { catalogueRepo } from "./catalogue_repo.js";
 import type { Db, Engine, Store } from "./database.js";
 import { libraryRepo } from "./library_repo.js";
+import { mailCodesRepo } from "./mail_codes_repo.js";
 import { searchRepo } from "./search_repo.js";
 import { unlocksRepo } from "./unlocks_repo.js";
 import { usersRepo } from "./users_repo.js";
@@ -14,6 +15,7 @@ export function repositories(db: Db, engine: Engine) {
     unlocks: unlocksRepo(db, engine),
     search: searchRepo(db),
     views: viewsRepo(db),
+    mailCodes: mailCodesRepo(db, engine),
   };
 }
 

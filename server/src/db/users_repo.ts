@@ -231,6 +231,22 @@ export function usersRepo(db: Db, engine: Engine) {
         )
         .execute();
     },
+    /** Takes back one attempt counted before its password was checked (it was right). */
+    forgiveLoginAttempt: async (email: string) => {
+      await db
+        .updateTable("login_failures")
+        .set((eb) => ({ attempts: eb("attempts", "-", 1) }))
+        .where("email", "=", email)
+        .where("attempts", ">", 0)
+        .execute();
+    },
+    setPasswordHash: async (id: number, passwordHash: string) => {
+      await db
+        .updateTable("users")
+        .set({ password_hash: passwordHash })
+        .where("id", "=", id)
+        .execute();
+    },
     clearLoginFailures: async (email: string) => {
       await db
         .deleteFrom("login_failures")

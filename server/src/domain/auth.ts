@@ -20,6 +20,8 @@ import {
 } from "./account_text.js";
 import { DomainError } from "./errors.js";
 import type { Lang } from "./lang.js";
+import type { MailCodes } from "./mail_codes.js";
+import { DEFAULT_KEY_ID } from "./media_signing.js";
 
 export { MIN_PASSWORD_LENGTH };
 const HOUR_MS = 60 * 60 * 1000;
@@ -41,11 +43,12 @@ const LOGIN_LOCK_MAX_MS = 15 * 60 * 1000;
 /** A run of failed logins is forgotten after a day without attempts. */
 const LOGIN_FAILURE_MEMORY_MS = DAY_MS;
 /**
- * Failed logins of one account from all sources without a device proof together, before those
- * sources have to wait: it bounds guessing from many addresses, and never holds back the owner's
- * own signed-in devices.
+ * Failed logins of one account from all sources without a device proof together, after which a
+ * sign-in from such a source is finished by a code sent to the account's e-mail address. Nobody
+ * is made to wait for them: others' guesses never keep the owner out, and past this the password
+ * alone opens nothing from a new device.
  */
-export const LOGIN_FREE_ATTEMPTS_UNPROVEN = 100;
+export const LOGIN_CODE_THRESHOLD = 20;
 const DEVICE_PROOF_BYTES = 18;
 
 export interface SessionPolicy {
@@ -76,32 +79,51 @@ export function loginLockMs(
   );
 }
 
-/** Where a login attempt comes from: the client's address, and the device cookie it sent, if any. */
+/** Where a login attempt comes from: the client's address, and the device proof it sent, if any. */
 export interface LoginSource {
   address: string;
-  deviceCookie?: string | undefined;
+  /** From the proof header (the phone shells) or the device cookie (a browser). */
+  deviceProof?: string | undefined;
 }
 
 /**
- * Device proofs: a browser that signed in to an account gets a cookie naming a random device id,
- * signed for that account. Its failed attempts are counted on their own, so that nobody else's
- * failures can hold the owner back on a device the owner has used before.
+ * Device proofs: a device that signed in to an account is given a random device id signed for
+ * that account. Its failed attempts are counted on their own, so that nobody else's failures can
+ * hold the owner back on a device the owner has used before. The signing key is derived from a
+ * media signing key and names its id, so that every machine sharing those keys (and every
+ * process) accepts the proofs of the others, and rotating them keeps older proofs valid while
+ * their key is listed.
  */
-export function createDeviceProofs(key: Buffer) {
-  const mac = (email: string, id: string) =>
+export function createDeviceProofs(
+  signingKeys: readonly { id: string; secret: string }[],
+) {
+  const keys = new Map(
+    signingKeys.map((k) => [
+      k.id,
+      createHmac("sha256", k.secret).update("login device proofs").digest(),
+    ]),
+  );
+  const current = signingKeys[0];
+  if (current === undefined) throw new Error("no signing key");
+  const mac = (key: Buffer, email: string, id: string) =>
     createHmac("sha256", key)
-      .update(`login-device\n${email}\n${id}`)
+      .update(`login device\n${email}\n${id}`)
       .digest("base64url");
   return {
     issue(email: string): string {
       const id = randomBytes(DEVICE_PROOF_BYTES).toString("base64url");
-      return `${id}.${mac(email, id)}`;
+      return `${current.id}.${id}.${mac(keys.get(current.id)!, email, id)}`;
     },
-    /** The device id of a cookie signed for this account, else undefined. */
-    verify(email: string, cookie: string | undefined): string | undefined {
-      const [id, sig, ...rest] = (cookie ?? "").split(".");
-      if (!id || !sig || rest.length > 0 || id.length > 64) return undefined;
-      const want = Buffer.from(mac(email, id));
+    /** The device id of a proof signed for this account, else undefined. */
+    verify(email: string, proof: string | undefined): string | undefined {
+      const parts = (proof ?? "").split(".");
+      // Proofs given before they named their key were signed with the default key.
+      const [keyId, id, sig] =
+        parts.length === 2 ? [DEFAULT_KEY_ID, ...parts] : parts;
+      const key = keys.get(keyId ?? "");
+      if (!key || !id || !sig || parts.length > 3 || id.length > 64)
+        return undefined;
+      const want = Buffer.from(mac(key, email, id));
       const got = Buffer.from(sig);
       return want.length === got.length && timingSafeEqual(want, got)
         ? id
@@ -111,13 +133,38 @@ export function createDeviceProofs(key: Buffer) {
 }
 export type DeviceProofs = ReturnType<typeof createDeviceProofs>;
 
+const mailUnavailable = () =>
+  new DomainError(
+    "MAIL_UNAVAILABLE",
+    "E-mail cannot be sent from this server right now. Try again later.",
+  );
+
+/** A password an account may take. */
+function checkNewPassword(password: string): void {
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    throw new DomainError(
+      "PASSWORD_TOO_SHORT",
+      `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`,
+    );
+  }
+  // Encoded to UTF-8 each unpaired half would become U+FFFD, so different passwords would match.
+  if (LONE_SURROGATE.test(password)) {
+    throw new DomainError(
+      "INVALID_PASSWORD",
+      "The password contains characters that cannot be stored.",
+    );
+  }
+}
+
 export function createAuth(deps: {
   data: Data;
   now: () => number;
   sessions: SessionPolicy;
   devices: DeviceProofs;
+  /** null: this server sends no e-mail (no SMTP_URL in a deployment). */
+  codes: MailCodes | null;
 }) {
-  const { data, now, devices } = deps;
+  const { data, now, devices, codes } = deps;
   const { users } = data.repos;
   const idleMs = deps.sessions.idleDays * DAY_MS;
   const maxAgeMs = deps.sessions.maxDays * DAY_MS;
@@ -142,38 +189,42 @@ export function createAuth(deps: {
       "This e-mail address already has an account.",
     );
 
+  const unprovenKey = (email: string) => `${email} unproven`;
   /**
    * The throttles a login attempt counts against: its own device's when it proves one, else its
-   * address's and the one all unproven sources of the account share.
+   * address's and the count all unproven sources of the account share (which never makes anyone
+   * wait: past LOGIN_CODE_THRESHOLD it asks for an e-mailed code instead).
    */
   const throttlesOf = (
     email: string,
+    device: string | undefined,
     source: LoginSource,
   ): { key: string; free: number }[] => {
-    const device = devices.verify(email, source.deviceCookie);
     if (device !== undefined)
       return [{ key: `${email} device:${device}`, free: LOGIN_FREE_ATTEMPTS }];
     return [
       { key: `${email} address:${source.address}`, free: LOGIN_FREE_ATTEMPTS },
-      { key: `${email} unproven`, free: LOGIN_FREE_ATTEMPTS_UNPROVEN },
+      { key: unprovenKey(email), free: Number.POSITIVE_INFINITY },
     ];
   };
 
   /**
    * Counts a login attempt before its password is checked, so that parallel guesses cannot all
    * slip in before the first failure is written (the row is locked, and two first failures race
-   * on its key, the loser retrying). Throws while it must wait.
+   * on its key, the loser retrying). Throws while it must wait; else answers the attempts of each
+   * throttle's run, this one included.
    */
   const countLoginAttempt = (
     throttles: readonly { key: string; free: number }[],
-  ): Promise<void> =>
+  ): Promise<number[]> =>
     data.transaction(async ({ users: tx }) => {
       const t = now();
       const runs = [];
       for (const throttle of throttles) {
         const seen = await tx.lockedLoginFailure(throttle.key);
         const fresh = !seen || t - seen.lastAttemptAt > LOGIN_FAILURE_MEMORY_MS;
-        if (seen && !fresh && seen.lockedUntil > t) {
+        const locks = throttle.free !== Number.POSITIVE_INFINITY;
+        if (locks && seen && !fresh && seen.lockedUntil > t) {
           const retryAfterSec = Math.ceil((seen.lockedUntil - t) / 1000);
           throw new DomainError(
             "LOGIN_LOCKED",
@@ -196,6 +247,7 @@ export function createAuth(deps: {
           first,
         });
       }
+      return runs.map((r) => r.attempts);
     });
 
   // Recently verified sessions by token: a burst of one viewer's requests (a drama page asks for
@@ -216,6 +268,24 @@ export function createAuth(deps: {
     writes++;
     remembered.delete(token);
   };
+
+  /**
+   * Ends sessions: one (logout) or every one of a user (a new password). The one way sessions
+   * are revoked, so that whatever this process remembers of them goes with them.
+   */
+  async function revokeSessions(
+    repo: UsersRepo,
+    which: { token: string } | { userId: number },
+  ): Promise<void> {
+    if ("token" in which) {
+      forgetToken(which.token);
+      await repo.deleteSession(hashToken(which.token));
+      forgetToken(which.token);
+    } else {
+      forgetUser(which.userId);
+      await repo.deleteSessionsOf(which.userId);
+    }
+  }
 
   async function issueToken(repo: UsersRepo, userId: number): Promise<string> {
     const token = newToken();
@@ -308,21 +378,9 @@ export function createAuth(deps: {
       rawEmail: string,
       password: string,
       callerToken: string | null,
-    ): Promise<AuthAnswer> {
+    ): Promise<AuthAnswer & { deviceProof: string }> {
       const email = validEmail(rawEmail);
-      if ([...password].length < MIN_PASSWORD_LENGTH) {
-        throw new DomainError(
-          "PASSWORD_TOO_SHORT",
-          `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`,
-        );
-      }
-      // Encoded to UTF-8 each unpaired half would become U+FFFD, so different passwords would match.
-      if (LONE_SURROGATE.test(password)) {
-        throw new DomainError(
-          "INVALID_PASSWORD",
-          "The password contains characters that cannot be stored.",
-        );
-      }
+      checkNewPassword(password);
       if (await userByEmail(users, rawEmail)) throw emailTaken();
       const passwordHash = await hashPassword(password);
       let converted: number | undefined;
@@ -349,8 +407,7 @@ export function createAuth(deps: {
         ) {
           // The guest became the account, taking its history, list and unlocks along;
           // tokens handed out to the guest must not open the account.
-          forgetUser((converted = guest.id));
-          await tx.deleteSessionsOf(guest.id);
+          await revokeSessions(tx, { userId: (converted = guest.id) });
           id = guest.id;
         } else {
           id = await tx.insertAccount({
@@ -365,24 +422,53 @@ export function createAuth(deps: {
         return { token, user: toAppUser((await tx.byId(id))!) };
       });
       if (converted !== undefined) forgetUser(converted);
-      return answer;
+      return { ...answer, deviceProof: devices.issue(email) };
     },
 
-    /** Also answers the device cookie to keep: the proof that this browser signed in. */
+    /**
+     * Also answers the device proof to keep. From a source without one, once the account's
+     * failures from such sources passed LOGIN_CODE_THRESHOLD, the password alone is not enough:
+     * the answer is CODE_REQUIRED with a challenge, the same whether the password was right
+     * (and a code was mailed) or not, so that it tells a guesser nothing.
+     */
     async login(
       rawEmail: string,
       password: string,
       source: LoginSource,
-    ): Promise<AuthAnswer & { deviceCookie: string }> {
+      lang: Lang = "en",
+    ): Promise<AuthAnswer & { deviceProof: string }> {
       const email = normalizeEmail(rawEmail);
-      const throttles = throttlesOf(email, source);
-      await countLoginAttempt(throttles);
+      const device = devices.verify(email, source.deviceProof);
+      const throttles = throttlesOf(email, device, source);
+      const runs = await countLoginAttempt(throttles);
+      const needsCode =
+        device === undefined && (runs[1] ?? 0) > LOGIN_CODE_THRESHOLD;
+      if (needsCode && codes === null) throw mailUnavailable();
       const user = await userByEmail(users, rawEmail);
       const ok = await verifyPassword(
         password,
         user?.passwordHash ?? DUMMY_PASSWORD_HASH,
       );
-      if (!user || user.passwordHash === null || !ok) {
+      const right = user !== undefined && user.passwordHash !== null && ok;
+      // A right password is no failure: the shared count of unproven sources takes it back.
+      if (right && device === undefined)
+        await users.forgiveLoginAttempt(unprovenKey(email));
+      if (needsCode) {
+        const challenge =
+          right && user.email !== null
+            ? await codes!.issue(
+                { id: user.id, email: user.email },
+                "sign-in",
+                lang,
+              )
+            : codes!.fake();
+        throw new DomainError(
+          "CODE_REQUIRED",
+          "To sign in on this device, enter the code we sent to the account's e-mail address.",
+          { challenge },
+        );
+      }
+      if (!right) {
         throw new DomainError(
           "INVALID_CREDENTIALS",
           "The e-mail address or the password is wrong.",
@@ -390,15 +476,80 @@ export function createAuth(deps: {
       }
       // Only this source's run ends: another's guesses go on counting where they are.
       await users.clearLoginFailures(throttles[0]!.key);
-      const deviceCookie =
-        source.deviceCookie !== undefined &&
-        devices.verify(email, source.deviceCookie) !== undefined
-          ? source.deviceCookie
-          : devices.issue(email);
       return {
         token: await issueToken(users, user.id),
         user: toAppUser(user),
-        deviceCookie,
+        deviceProof:
+          device !== undefined ? source.deviceProof! : devices.issue(email),
+      };
+    },
+
+    /** Finishes a sign-in that answered CODE_REQUIRED: this device is proven from now on. */
+    async loginWithCode(
+      challenge: string,
+      code: string,
+    ): Promise<AuthAnswer & { deviceProof: string }> {
+      if (codes === null) throw mailUnavailable();
+      const user = await users.byId(
+        await codes.redeem(challenge, code, "sign-in"),
+      );
+      if (!user || user.email === null)
+        throw new DomainError(
+          "INVALID_CODE",
+          "The code is wrong or has expired.",
+        );
+      return {
+        token: await issueToken(users, user.id),
+        user: toAppUser(user),
+        deviceProof: devices.issue(normalizeEmail(user.email)),
+      };
+    },
+
+    /**
+     * Mails a code for a new password to the account's address. The answer is the same for an
+     * address without an account (its challenge opens nothing).
+     */
+    async forgotPassword(rawEmail: string, lang: Lang): Promise<string> {
+      if (codes === null) throw mailUnavailable();
+      const user = await userByEmail(users, rawEmail);
+      return user && user.email !== null && user.passwordHash !== null
+        ? codes.issue({ id: user.id, email: user.email }, "reset", lang)
+        : codes.fake();
+    },
+
+    /**
+     * Sets a new password with a code mailed by forgotPassword. Every session of the account
+     * ends; the answer is a new one, on a device proven from now on.
+     */
+    async resetPassword(
+      challenge: string,
+      code: string,
+      password: string,
+    ): Promise<AuthAnswer & { deviceProof: string }> {
+      if (codes === null) throw mailUnavailable();
+      // Checked before the code is used up: a refused password keeps the code usable.
+      checkNewPassword(password);
+      const passwordHash = await hashPassword(password);
+      const userId = await codes.redeem(challenge, code, "reset");
+      const user = await data.transaction(async ({ users: tx }) => {
+        await tx.lock(userId);
+        await tx.setPasswordHash(userId, passwordHash);
+        await revokeSessions(tx, { userId });
+        return tx.byId(userId);
+      });
+      forgetUser(userId);
+      if (!user || user.email === null)
+        throw new DomainError(
+          "INVALID_CODE",
+          "The code is wrong or has expired.",
+        );
+      const email = normalizeEmail(user.email);
+      // The owner proved the mailbox: the account's runs of failures start afresh.
+      await users.clearLoginFailures(unprovenKey(email));
+      return {
+        token: await issueToken(users, user.id),
+        user: toAppUser(user),
+        deviceProof: devices.issue(email),
       };
     },
 
@@ -415,12 +566,11 @@ export function createAuth(deps: {
       const t = now();
       await users.purgeSessions(t - idleMs, t - maxAgeMs);
       await users.purgeLoginFailures(t - LOGIN_FAILURE_MEMORY_MS);
+      await codes?.purge();
     },
 
     async logout(token: string): Promise<void> {
-      forgetToken(token);
-      await users.deleteSession(hashToken(token));
-      forgetToken(token);
+      await revokeSessions(users, { token });
     },
 
     async updateMe(

@@ -82,6 +82,24 @@ export const MESSAGES: Readonly<Record<ErrorCode, Texts>> = {
     th: "อีเมลหรือรหัสผ่านไม่ถูกต้อง",
     zh: "电子邮件地址或密码错误。",
   },
+  CODE_REQUIRED: {
+    en: "To sign in on this device, enter the code we sent to the account's e-mail address (if the e-mail address and password are right).",
+    lo: "ເພື່ອເຂົ້າສູ່ລະບົບໃນອຸປະກອນນີ້, ໃສ່ລະຫັດທີ່ພວກເຮົາສົ່ງໄປຫາອີເມວຂອງບັນຊີ (ຖ້າອີເມວ ແລະ ລະຫັດຜ່ານຖືກຕ້ອງ).",
+    th: "หากต้องการเข้าสู่ระบบบนอุปกรณ์นี้ ให้ใส่รหัสที่เราส่งไปยังอีเมลของบัญชี (หากอีเมลและรหัสผ่านถูกต้อง)",
+    zh: "要在此设备上登录，请输入我们发送到该账户电子邮件地址的验证码（如果电子邮件地址和密码正确）。",
+  },
+  INVALID_CODE: {
+    en: "The code is wrong or has expired.",
+    lo: "ລະຫັດບໍ່ຖືກຕ້ອງ ຫຼື ໝົດອາຍຸແລ້ວ.",
+    th: "รหัสไม่ถูกต้องหรือหมดอายุแล้ว",
+    zh: "验证码错误或已过期。",
+  },
+  MAIL_UNAVAILABLE: {
+    en: "E-mail cannot be sent from this server right now. Try again later.",
+    lo: "ຕອນນີ້ເຊີບເວີນີ້ສົ່ງອີເມວບໍ່ໄດ້. ລອງໃໝ່ພາຍຫຼັງ.",
+    th: "ขณะนี้เซิร์ฟเวอร์นี้ส่งอีเมลไม่ได้ ลองใหม่ภายหลัง",
+    zh: "此服务器目前无法发送电子邮件，请稍后再试。",
+  },
   LOCKED: {
     en: "Episode {index} is locked. Watch an ad to unlock it.",
     lo: "ຕອນທີ {index} ຖືກລັອກ. ເບິ່ງໂຄສະນາເພື່ອປົດລັອກ.",

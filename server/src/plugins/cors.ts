@@ -1,5 +1,6 @@
 import fastifyCors from "@fastify/cors";
 import fp from "fastify-plugin";
+import { DEVICE_PROOF_HEADER } from "@zavella/contract/paths";
 
 /**
  * Cross-origin access only for the configured origins; with none, browsers keep the API to pages
@@ -10,7 +11,12 @@ export const corsPlugin = fp<{ origins: readonly string[] }>(
     await app.register(fastifyCors, {
       origin: [...origins],
       methods: ["GET", "POST", "PUT", "PATCH", "DELETE"],
-      allowedHeaders: ["Authorization", "Content-Type", "Accept-Language"],
+      allowedHeaders: [
+        "Authorization",
+        "Content-Type",
+        "Accept-Language",
+        DEVICE_PROOF_HEADER,
+      ],
       maxAge: 600,
     });
   },

@@ -3,12 +3,13 @@ import { API_PATHS, API_PREFIX } from "@zavella/contract/paths";
 import { createRewardVerifier } from "../ads/reward_verifier.js";
 import { purgeRateLimits } from "../db/rate_limit_store.js";
 import { dataAccess, type Data } from "../db/repos.js";
-import { createHmac } from "node:crypto";
 import { createAuth, createDeviceProofs } from "../domain/auth.js";
+import { createMailCodes } from "../domain/mail_codes.js";
+import { folderMailer, smtpMailer, type Mailer } from "../mail/mailer.js";
+import { codeMail } from "../mail/texts.js";
 import { createCatalogue } from "../domain/catalogue.js";
 import {
   createMediaSigner,
-  loadMediaSigningKey,
   loadMediaSigningKeys,
   type MediaSigner,
 } from "../domain/media_signing.js";
@@ -44,22 +45,32 @@ export interface ServicesOptions {
   redeemWaitMs?: number;
 }
 
+/** SMTP when SMTP_URL is set; else, in development, the mail folder; else none. */
+function mailerFor(
+  settings: Settings,
+  log: (line: string) => void,
+): Mailer | null {
+  if (settings.smtpUrl !== null)
+    return smtpMailer(settings.smtpUrl, settings.mailFrom);
+  if (settings.mailDir !== null)
+    return folderMailer(settings.mailDir, settings.mailFrom, log);
+  return null;
+}
+
 /** The domain services over the database, and the hourly purge of what has expired. */
 export const servicesPlugin = fp<ServicesOptions>(
   async (app, { settings, now, ...options }) => {
     const store = app.store;
-    const mediaKey = loadMediaSigningKey(
-      settings.mediaSigningKey,
-      settings.dataDir,
-    );
+    const signingKeys = loadMediaSigningKeys(settings);
     const mediaSigner = createMediaSigner({
-      keys: loadMediaSigningKeys(settings),
+      keys: signingKeys,
       ttlSec: settings.mediaUrlTtlSec,
       now,
     });
     const urls = createMediaUrls(mediaSigner, app.publicUrl);
 
     const data = dataAccess(store);
+    const mailer = mailerFor(settings, (line) => app.log.info(line));
     const auth = createAuth({
       data,
       now,
@@ -67,10 +78,20 @@ export const servicesPlugin = fp<ServicesOptions>(
         idleDays: settings.sessionIdleDays,
         maxDays: settings.sessionMaxDays,
       },
-      // A key of its own, derived from the server's secret, shared by every process.
-      devices: createDeviceProofs(
-        createHmac("sha256", mediaKey).update("login device proofs").digest(),
-      ),
+      // Keys of their own, derived from the signing keys: every process and machine sharing
+      // those accepts the others' proofs.
+      devices: createDeviceProofs(signingKeys),
+      codes:
+        mailer === null
+          ? null
+          : createMailCodes({
+              data,
+              now,
+              send: ({ to, purpose, code, lang }) =>
+                mailer.send({ to, ...codeMail(purpose, code, lang) }),
+              onSendError: (err) =>
+                app.log.warn({ err }, "sending a one-time code failed"),
+            }),
     });
     const plays = createPlayCounter({
       record: (counts, at) =>
@@ -171,6 +192,7 @@ export const servicesPlugin = fp<ServicesOptions>(
     app.addHook("onClose", async () => {
       clearInterval(purge);
       watcher.stop();
+      mailer?.close();
       await views.settled();
       await plays.stop();
     });

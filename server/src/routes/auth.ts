@@ -1,14 +1,22 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import type { FastifyRequest } from "fastify";
-import { API_PATHS, API_PREFIX } from "@zavella/contract/paths";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import {
+  API_PATHS,
+  API_PREFIX,
+  DEVICE_PROOF_HEADER,
+} from "@zavella/contract/paths";
 import { bearerToken } from "../http/auth.js";
 import type { Services } from "../http/services.js";
 import { toAppUser } from "../domain/auth.js";
 import {
   AppUser,
   AuthAnswer,
+  CodeChallenge,
   GuestBody,
   LoginBody,
+  LoginCodeBody,
+  PasswordForgotBody,
+  PasswordResetBody,
   Ok,
   RegisterBody,
   UpdateMeBody,
@@ -34,6 +42,27 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
   const rateLimit = {
     max: authRateLimit.max,
     timeWindow: authRateLimit.timeWindowMs,
+  };
+
+  /**
+   * The proof that this device signed in before, as the answer's body gives it to an app (sent
+   * back in a header) and as a cookie to a browser page of this origin.
+   */
+  const withDeviceProof = <T extends { deviceProof: string }>(
+    reply: FastifyReply,
+    answer: T,
+  ): T => {
+    void reply.header(
+      "set-cookie",
+      `${DEVICE_COOKIE}=${answer.deviceProof}; Path=${API_PREFIX}${API_PATHS.authLogin}; Max-Age=${DEVICE_COOKIE_MAX_AGE}; HttpOnly; SameSite=Strict${secureCookies ? "; Secure" : ""}`,
+    );
+    return answer;
+  };
+  const deviceProofOf = (req: FastifyRequest): string | undefined => {
+    const header = req.headers[DEVICE_PROOF_HEADER];
+    return typeof header === "string" && header !== ""
+      ? header
+      : readCookie(req, DEVICE_COOKIE);
   };
 
   app.post(
@@ -73,7 +102,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
         req.body.password,
         bearerToken(req) ?? null,
       );
-      return reply.code(201).send(answer);
+      return reply.code(201).send(withDeviceProof(reply, answer));
     },
   );
 
@@ -83,24 +112,80 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
       config: { rateLimit },
       schema: {
         tags: ["auth"],
-        summary: "Log in with e-mail and password",
+        summary:
+          "Log in with e-mail and password; from a new device past many failures, 401 CODE_REQUIRED with a challenge (a code is mailed)",
         body: LoginBody,
-        response: { 200: AuthAnswer, ...errors(400, 401, 429) },
+        response: { 200: AuthAnswer, ...errors(400, 401, 429, 503) },
       },
     },
-    async (req, reply) => {
-      const { deviceCookie, ...answer } = await auth.login(
-        req.body.email,
-        req.body.password,
-        { address: req.ip, deviceCookie: readCookie(req, DEVICE_COOKIE) },
-      );
-      // The proof that this browser signed in before: its own failed attempts count on their own.
-      void reply.header(
-        "set-cookie",
-        `${DEVICE_COOKIE}=${deviceCookie}; Path=${API_PREFIX}${API_PATHS.authLogin}; Max-Age=${DEVICE_COOKIE_MAX_AGE}; HttpOnly; SameSite=Strict${secureCookies ? "; Secure" : ""}`,
-      );
-      return answer;
+    async (req, reply) =>
+      withDeviceProof(
+        reply,
+        await auth.login(
+          req.body.email,
+          req.body.password,
+          { address: req.ip, deviceProof: deviceProofOf(req) },
+          req.lang,
+        ),
+      ),
+  );
+
+  app.post(
+    API_PATHS.authLoginCode,
+    {
+      config: { rateLimit },
+      schema: {
+        tags: ["auth"],
+        summary: "Finish a sign-in with the code mailed for its challenge",
+        body: LoginCodeBody,
+        response: { 200: AuthAnswer, ...errors(400, 401, 429, 503) },
+      },
     },
+    async (req, reply) =>
+      withDeviceProof(
+        reply,
+        await auth.loginWithCode(req.body.challenge, req.body.code),
+      ),
+  );
+
+  app.post(
+    API_PATHS.authPasswordForgot,
+    {
+      config: { rateLimit },
+      schema: {
+        tags: ["auth"],
+        summary:
+          "Mail a code for a new password; the same answer for an address without an account",
+        body: PasswordForgotBody,
+        response: { 200: CodeChallenge, ...errors(400, 429, 503) },
+      },
+    },
+    async (req) => ({
+      challenge: await auth.forgotPassword(req.body.email, req.lang),
+    }),
+  );
+
+  app.post(
+    API_PATHS.authPasswordReset,
+    {
+      config: { rateLimit },
+      schema: {
+        tags: ["auth"],
+        summary:
+          "Set a new password with the mailed code; every session of the account ends, a new one is answered",
+        body: PasswordResetBody,
+        response: { 200: AuthAnswer, ...errors(400, 401, 429, 503) },
+      },
+    },
+    async (req, reply) =>
+      withDeviceProof(
+        reply,
+        await auth.resetPassword(
+          req.body.challenge,
+          req.body.code,
+          req.body.password,
+        ),
+      ),
   );
 
   app.get(
