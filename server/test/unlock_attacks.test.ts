@@ -703,6 +703,34 @@ const REFUSALS: (readonly [
       .slice(0, -2),
   ],
   [
+    "lock the owner's right password on a new device with 104 failures from 26 addresses",
+    async () => {
+      const proxied = await startServer({ trustProxy: 1 });
+      try {
+        const email = `owner-${Date.now()}@example.com`;
+        const from = (address: string, password: string) =>
+          proxied.api<{ code?: string; challenge?: string }>(
+            "POST",
+            "/auth/login",
+            {
+              body: { email, password },
+              headers: { "x-forwarded-for": address },
+            },
+          );
+        await proxied.api("POST", "/auth/register", {
+          body: { email, password: "owner-password" },
+        });
+        for (let a = 0; a < 26; a++)
+          for (let i = 0; i < 4; i++) await from(`10.26.${a}.1`, "guess");
+        const owner = await from("10.0.0.9", "owner-password");
+        return `${owner.status} ${owner.body.code}${owner.body.challenge ? " with a challenge" : ""}`;
+      } finally {
+        await proxied.close();
+      }
+    },
+    "401 CODE_REQUIRED with a challenge",
+  ],
+  [
     "start on a SQLite file whose write-ahead log was lost",
     () => damagedSqliteStart("lost-wal"),
     /has no schema but media_signing_key from an earlier run .*write-ahead log/,
