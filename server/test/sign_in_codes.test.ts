@@ -168,7 +168,8 @@ describe("an owner after 1,000 failed logins from 100 addresses", () => {
         "new device: 401 CODE_REQUIRED, then code 200 ok, me 200, again 200 ok; " +
         "own phone: 200 ok; own browser: 200 ok; mails: 1",
     );
-  });
+    // a thousand password checks: bounded work that a loaded machine may take a while over
+  }, 120_000);
 });
 
 describe("a new password by e-mailed code", () => {

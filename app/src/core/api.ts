@@ -1,6 +1,7 @@
 import type {
   AppUserJson,
   AuthAnswerJson,
+  CodeChallengeJson,
   ErrorCode,
   FeedPageJson,
   SearchPageJson,
@@ -21,7 +22,11 @@ import {
   isJsonObject,
   type JsonObject,
 } from "./models";
-import { API_PATHS, apiPath } from "@zavella/contract/paths";
+import {
+  API_PATHS,
+  DEVICE_PROOF_HEADER,
+  apiPath,
+} from "@zavella/contract/paths";
 import { configuredApiBase } from "../platform/api_base";
 import {
   DEFAULT_CONNECT_TIMEOUT_MS,
@@ -36,6 +41,15 @@ export { TransportError } from "./api_transport";
 
 const TOKEN_KEY = "token";
 const DEVICE_ID_KEY = "deviceId";
+/** The device proofs of the accounts signed in on this device: a JSON object by e-mail address. */
+const DEVICE_PROOFS_KEY = "deviceProofs";
+/** Proofs kept at most (the oldest go first): one per account this device signed in to. */
+const KEPT_DEVICE_PROOFS = 8;
+
+/** The form the backend compares addresses in. */
+function accountKey(email: string): string {
+  return email.trim().normalize("NFC").toLowerCase();
+}
 
 /** The one backend error: a refusal by the backend or a transport failure. */
 export class ApiException extends Error {
@@ -127,6 +141,7 @@ interface RequestCall {
   body?: unknown;
   /** Whether the answer's body is wanted (decoded as JSON). */
   read: boolean;
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** The one client of the backend. */
@@ -195,7 +210,7 @@ export class ApiClient {
         const qs = params.toString();
         if (qs !== "") url += `?${qs}`;
       }
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { ...call.headers };
       const token = this.token;
       if (token !== undefined) headers.Authorization = `Bearer ${token}`;
       headers["Accept-Language"] = this.lang();
@@ -230,8 +245,18 @@ export class ApiClient {
   }
 
   /** A POST whose answer is wanted. */
-  private async post(path: string, body?: unknown): Promise<unknown> {
-    return this.request({ method: "POST", path, body, read: true });
+  private async post(
+    path: string,
+    body?: unknown,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<unknown> {
+    return this.request({
+      method: "POST",
+      path,
+      body,
+      read: true,
+      ...(headers === undefined ? {} : { headers }),
+    });
   }
 
   private async call(
@@ -242,12 +267,56 @@ export class ApiClient {
     await this.request({ method, path, body, read: false });
   }
 
-  /** Stores the answer's token, then decodes its user. */
-  private async session(answer: unknown): Promise<AppUser> {
+  /**
+   * Stores the answer's token, then decodes its user. A sign-in's answer also carries the proof
+   * that this device signed in to the account, kept for the account's next logins.
+   */
+  private async session(answer: unknown, email?: string): Promise<AppUser> {
     const r = new JsonReader<AuthAnswerJson>("session", answer);
     const token = r.str("token");
     await this.setToken(token);
-    return r.obj("user", AppUser.fromJson);
+    const user = r.obj("user", AppUser.fromJson);
+    const proof = r.optStr("deviceProof");
+    const account = email ?? user.email;
+    if (proof !== undefined && account !== undefined)
+      await this.keepDeviceProof(account, proof);
+    return user;
+  }
+
+  private deviceProofs(): Record<string, string> {
+    try {
+      const stored: unknown = JSON.parse(
+        this.prefs.getString(DEVICE_PROOFS_KEY) ?? "{}",
+      );
+      return isJsonObject(stored)
+        ? Object.fromEntries(
+            Object.entries(stored).filter(
+              (e): e is [string, string] => typeof e[1] === "string",
+            ),
+          )
+        : {};
+    } catch {
+      return {}; // a damaged entry only means a login counted as from a new device
+    }
+  }
+
+  /** The proof this device keeps for an account, if it signed in to it before. */
+  deviceProofFor(email: string): string | undefined {
+    return this.deviceProofs()[accountKey(email)];
+  }
+
+  private async keepDeviceProof(email: string, proof: string): Promise<void> {
+    const key = accountKey(email);
+    const { [key]: _old, ...others } = this.deviceProofs();
+    const kept = Object.entries(others).slice(-(KEPT_DEVICE_PROOFS - 1));
+    try {
+      await this.prefs.setString(
+        DEVICE_PROOFS_KEY,
+        JSON.stringify(Object.fromEntries([...kept, [key, proof]])),
+      );
+    } catch {
+      // Signing in succeeded; without the proof the next login only counts as from a new device.
+    }
   }
 
   // ---- session and account ----
@@ -272,9 +341,58 @@ export class ApiClient {
     return AppUser.fromJson(await this.get(API_PATHS.authMe));
   }
 
+  /**
+   * Sends the device's proof for the account along, so that others' failed attempts never hold
+   * this device back. From a device without one the backend may answer CODE_REQUIRED, its
+   * `body.challenge` to finish with `loginWithCode`.
+   */
   async login(email: string, password: string): Promise<AppUser> {
+    const proof = this.deviceProofFor(email);
     return this.session(
-      await this.post(API_PATHS.authLogin, { email, password }),
+      await this.post(
+        API_PATHS.authLogin,
+        { email, password },
+        proof === undefined ? undefined : { [DEVICE_PROOF_HEADER]: proof },
+      ),
+      email,
+    );
+  }
+
+  /** Finishes a login that answered CODE_REQUIRED with the code mailed to the account. */
+  async loginWithCode(
+    email: string,
+    challenge: string,
+    code: string,
+  ): Promise<AppUser> {
+    return this.session(
+      await this.post(API_PATHS.authLoginCode, { challenge, code }),
+      email,
+    );
+  }
+
+  /** Has a code for a new password mailed to the account; answers its challenge. */
+  async forgotPassword(email: string): Promise<string> {
+    const r = new JsonReader<CodeChallengeJson>(
+      "challenge",
+      await this.post(API_PATHS.authPasswordForgot, { email }),
+    );
+    return r.str("challenge");
+  }
+
+  /** Sets a new password with the mailed code; every other session of the account ends. */
+  async resetPassword(
+    email: string,
+    challenge: string,
+    code: string,
+    password: string,
+  ): Promise<AppUser> {
+    return this.session(
+      await this.post(API_PATHS.authPasswordReset, {
+        challenge,
+        code,
+        password,
+      }),
+      email,
     );
   }
 
@@ -285,6 +403,7 @@ export class ApiClient {
         password,
         deviceId: this.deviceId,
       }),
+      email,
     );
   }
 

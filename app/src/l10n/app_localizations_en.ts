@@ -55,6 +55,17 @@ export const appLocalizationsEn: AppLocalizations = Object.freeze({
   password: "Password",
   emailTaken: "This email is already registered",
   invalidCredentials: "Incorrect email or password",
+  forgotPassword: "Forgot password?",
+  enterCode: "Enter code",
+  code: "Code",
+  codeInvalid: "Wrong or expired code",
+  verify: "Verify",
+  resetPassword: "Reset password",
+  resetHint:
+    "Enter your account's email and we'll send you a code to set a new password.",
+  sendCode: "Send code",
+  newPassword: "New password",
+  setPassword: "Set password",
   watchHistory: "Watch history",
   nothingWatched: "Nothing watched yet",
   myList: "My list",
@@ -62,6 +73,14 @@ export const appLocalizationsEn: AppLocalizations = Object.freeze({
   settings: "Settings",
   language: "Language",
   logOut: "Log out",
+  signInCodeSent: (email) =>
+    "To sign in on this device, enter the 6-digit code we sent to " +
+    email +
+    ". It is valid for 10 minutes.",
+  resetCodeSent: (email) =>
+    "If " +
+    email +
+    " has an account, we sent it a 6-digit code. It is valid for 10 minutes.",
   continueEpisode: (n) => "Continue EP " + formatInt(n),
   episodeLabel: (n) => "EP " + formatInt(n),
   unlockEpisode: (n) => "Unlock episode " + formatInt(n),

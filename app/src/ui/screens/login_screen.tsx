@@ -3,7 +3,6 @@ import type { FormEvent } from "react";
 import { Check } from "lucide-react";
 import { ApiException } from "../../core/api";
 import { useQueryClient } from "@tanstack/react-query";
-import { MIN_PASSWORD_LENGTH } from "../../core/models";
 import {
   SIGN_IN_KEY,
   useAppState,
@@ -13,34 +12,16 @@ import {
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { useNav } from "../router/navigation";
 import { AppBar, CircularProgress, FilledButton } from "../widgets/common";
+import {
+  CodeStep,
+  ForgotStep,
+  codeChallengeOf,
+  type LoginStep,
+} from "./login_code_steps";
+import { OutlinedField } from "./login_field";
+import { trimWhiteSpace, validateEmail, validatePassword } from "./login_rules";
 
-// White space is the Unicode White_Space set (no-break and ideographic spaces
-// included), for trimming as for the "not white space" class.
-const edgeWhiteSpace = /^\p{White_Space}+|\p{White_Space}+$/gu;
-const emailPattern =
-  /^[^\p{White_Space}]+@[^\p{White_Space}]+\.[^\p{White_Space}]+$/u;
-
-export function trimWhiteSpace(text: string): string {
-  return text.replace(edgeWhiteSpace, "");
-}
-
-/** The e-mail field's message, or undefined when the address is acceptable. */
-export function validateEmail(
-  text: string,
-  l10n: AppLocalizations,
-): string | undefined {
-  return emailPattern.test(trimWhiteSpace(text)) ? undefined : l10n.email;
-}
-
-/** The password field's message, or undefined; counts UTF-16 units, never trims. */
-export function validatePassword(
-  text: string,
-  l10n: AppLocalizations,
-): string | undefined {
-  return text.length >= MIN_PASSWORD_LENGTH
-    ? undefined
-    : `${l10n.password} ≥ ${MIN_PASSWORD_LENGTH}`;
-}
+export { trimWhiteSpace, validateEmail, validatePassword } from "./login_rules";
 
 /** What a failed login or registration shows. */
 export function loginErrorMessage(
@@ -55,8 +36,38 @@ export function loginErrorMessage(
   return l10n.loadFailed;
 }
 
-/** Log in to an account, or register one, replacing the device's guest session. */
+/**
+ * Log in to an account, or register one, replacing the device's guest session; a login from a
+ * new device may be finished by a code mailed to the account, and a forgotten password is
+ * replaced by one.
+ */
 export function LoginScreen() {
+  const l10n = useL10n();
+  const nav = useNav();
+  const [step, setStep] = useState<LoginStep>({ kind: "form" });
+  if (step.kind === "form") return <LoginForm onStep={setStep} />;
+  const title =
+    step.kind === "forgot" || step.purpose === "reset"
+      ? l10n.resetPassword
+      : l10n.enterCode;
+  return (
+    <div className="flex h-full flex-col bg-page text-white">
+      <AppBar title={title} back />
+      {step.kind === "forgot" ? (
+        <ForgotStep
+          email={step.email}
+          onSent={(email, challenge) =>
+            setStep({ kind: "code", purpose: "reset", email, challenge })
+          }
+        />
+      ) : (
+        <CodeStep key={step.challenge} step={step} onDone={() => nav.pop()} />
+      )}
+    </div>
+  );
+}
+
+function LoginForm({ onStep }: { onStep: (step: LoginStep) => void }) {
   const l10n = useL10n();
   const app = useAppState();
   const nav = useNav();
@@ -84,9 +95,22 @@ export function LoginScreen() {
     if (emailMessage !== undefined || passwordMessage !== undefined) return;
     setAttemptTexts(app.l10n());
     // Closing is left out once the screen is gone: the callback only runs while it is shown.
+    const address = trimWhiteSpace(email);
     signIn.mutate(
-      { email: trimWhiteSpace(email), password, signUp: signUpMode },
-      { onSuccess: () => nav.pop() },
+      { email: address, password, signUp: signUpMode },
+      {
+        onSuccess: () => nav.pop(),
+        onError: (err) => {
+          const challenge = codeChallengeOf(err);
+          if (challenge !== undefined)
+            onStep({
+              kind: "code",
+              purpose: "sign-in",
+              email: address,
+              challenge,
+            });
+        },
+      },
     );
   };
 
@@ -158,6 +182,19 @@ export function LoginScreen() {
           type="password"
           autoComplete={signUpMode ? "new-password" : "current-password"}
         />
+        {!signUpMode && (
+          <div className="flex justify-end">
+            <button
+              type="button"
+              onClick={() =>
+                onStep({ kind: "forgot", email: trimWhiteSpace(email) })
+              }
+              className="mt-2 min-h-11 px-1 text-sm text-primary"
+            >
+              {l10n.forgotPassword}
+            </button>
+          </div>
+        )}
         {error !== undefined && (
           <p
             role="alert"
@@ -212,64 +249,5 @@ function Segment({
       {selected && <Check size={18} aria-hidden="true" className="shrink-0" />}
       <span className="truncate">{label}</span>
     </button>
-  );
-}
-
-interface OutlinedFieldProps {
-  id: string;
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-  message: string | undefined;
-  type: "email" | "password";
-  inputMode?: "email";
-  autoComplete: string;
-}
-
-/** Outlined text input with a floating label and a message below when invalid. */
-function OutlinedField({
-  id,
-  label,
-  value,
-  onChange,
-  message,
-  type,
-  inputMode,
-  autoComplete,
-}: OutlinedFieldProps) {
-  const invalid = message !== undefined;
-  const messageId = `${id}-message`;
-  return (
-    <div>
-      <div className="group relative">
-        <input
-          id={id}
-          name={type}
-          type={type}
-          inputMode={inputMode}
-          autoComplete={autoComplete}
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
-          value={value}
-          placeholder=" "
-          aria-invalid={invalid || undefined}
-          aria-describedby={invalid ? messageId : undefined}
-          onChange={(e) => onChange(e.target.value)}
-          className={`peer block h-14 w-full rounded-[4px] border bg-transparent px-4 pt-1 text-base text-white outline-none transition-colors focus:border-2 focus:px-[15px] ${invalid ? "border-error focus:border-error" : "border-outline focus:border-primary"}`}
-        />
-        <label
-          htmlFor={id}
-          className={`pointer-events-none absolute start-3 top-0 -translate-y-1/2 bg-page px-1 text-xs transition-all peer-placeholder-shown:top-1/2 peer-placeholder-shown:text-base peer-focus:top-0 peer-focus:text-xs ${invalid ? "text-error" : "text-on-surface-variant peer-focus:text-primary"}`}
-        >
-          {label}
-        </label>
-      </div>
-      {invalid && (
-        <p id={messageId} className="mt-1 px-4 text-xs text-error">
-          {message}
-        </p>
-      )}
-    </div>
   );
 }
