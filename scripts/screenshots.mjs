@@ -1,6 +1,6 @@
 // `node scripts/screenshots.mjs [--out DIR] [--langs en,lo] [--widths 320,390] [--scale 1] [--readme]`:
 // walks the whole road (language screen, home, detail, player with subtitles, feed, unlock
-// sheet, Me, login) in every language and phone width against a fresh server, and writes one PNG
+// sheet, Me, login, password reset) in every language and phone width against a fresh server, and writes one PNG
 // per screen. With --readme it also refreshes the README's set in docs/screenshots (390 px).
 // Needs a built app (`npm run build -w app`). Not part of `npm test`.
 import { spawn } from "node:child_process";
@@ -139,6 +139,8 @@ const ROAD = [
   "feed",
   "me",
   "login",
+  "forgot",
+  "reset",
 ];
 
 /** One image with every screen of a walk side by side, for looking at them all at once. */
@@ -251,6 +253,13 @@ async function walk(browser, lang, width) {
         : null,
     );
     await shoot(page, `login_${suffix}`);
+
+    // The password reset: asking for a code, then the code with the new password.
+    await page.getByTestId("forgot-password").click();
+    await shoot(page, `forgot_${suffix}`);
+    await page.locator("input[type=email]").press("Enter");
+    await page.locator("input[autocomplete=one-time-code]").waitFor();
+    await shoot(page, `reset_${suffix}`);
   } finally {
     await context.close();
   }

@@ -186,6 +186,7 @@ function LoginForm({ onStep }: { onStep: (step: LoginStep) => void }) {
           <div className="flex justify-end">
             <button
               type="button"
+              data-testid="forgot-password"
               onClick={() =>
                 onStep({ kind: "forgot", email: trimWhiteSpace(email) })
               }
