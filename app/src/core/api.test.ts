@@ -624,3 +624,47 @@ describe("endpoints", () => {
     });
   });
 });
+
+describe("device proofs", () => {
+  it("are kept per account from sign-in answers and sent with that account's next logins only", async () => {
+    const { api } = client();
+    backend.handler = (q, res) =>
+      sendJson(res, 200, {
+        token: "t",
+        user: { ...user, email: "noi@example.com", isGuest: false },
+        deviceProof: q.url?.includes("register") ? "proof-noi" : "proof-new",
+      });
+    await api.register(" Noi@Example.com", "password");
+    await api.login("noi@example.com", "password");
+    await api.login("other@example.com", "password");
+    await api.login("other@example.com", "password");
+    expect(backend.requests.map((r) => r.headers["x-device-proof"])).toEqual([
+      undefined,
+      "proof-noi",
+      undefined,
+      "proof-new",
+    ]);
+  });
+
+  it("leave a CODE_REQUIRED refusal's challenge to the caller, and a code sign-in keeps its proof", async () => {
+    const { api } = client();
+    backend.handler = (q, res) =>
+      q.url?.endsWith("/auth/login")
+        ? sendJson(res, 401, {
+            code: "CODE_REQUIRED",
+            message: "code",
+            challenge: "ch-1",
+          })
+        : sendJson(res, 200, {
+            token: "t2",
+            user: { ...user, isGuest: false },
+            deviceProof: "proof-code",
+          });
+    const refused = await failure(api.login("noi@example.com", "password"));
+    expect(refused).toBeInstanceOf(ApiException);
+    expect((refused as ApiException).body.challenge).toBe("ch-1");
+    await api.loginWithCode("noi@example.com", "ch-1", "123456");
+    expect(api.token).toBe("t2");
+    expect(api.deviceProofFor("NOI@example.com")).toBe("proof-code");
+  });
+});
