@@ -15,7 +15,7 @@ async function mailedCode(email: string): Promise<string> {
   let code: string | undefined;
   await expect
     .poll(() => {
-      let files: string[] = [];
+      let files: string[];
       try {
         files = readdirSync(dir).sort();
       } catch {

@@ -53,7 +53,9 @@ export async function startMailbox(): Promise<Mailbox> {
         if (at < 0) return false;
         read = at + 1;
         // the English message: "...: 123456" (quoted-printable may break the line)
-        found = /: (\d{6})\b/.exec(messages[at]!.raw.replace(/=\r?\n/g, ""))?.[1];
+        found = /: (\d{6})\b/.exec(
+          messages[at]!.raw.replace(/=\r?\n/g, ""),
+        )?.[1];
         return true;
       }, 15_000);
       if (found === undefined) throw new Error("the message has no code");
