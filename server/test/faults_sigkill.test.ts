@@ -22,7 +22,12 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const ENV = { DATA_DIR: dataDir, DAILY_AD_UNLOCKS: "100000" };
+// Each round plays every unlocked episode back: no play limit in the way.
+const ENV = {
+  DATA_DIR: dataDir,
+  DAILY_AD_UNLOCKS: "100000",
+  PLAY_RATE_LIMIT_PER_MIN: "1000000",
+};
 const ROUNDS = 4;
 
 interface Ep {
