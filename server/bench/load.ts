@@ -570,6 +570,8 @@ async function runSetup(setup: Setup, catalogue: Catalogue): Promise<void> {
     const env = {
       DATA_DIR: catalogue.dataDir,
       DEV_AD_NETWORK: "1",
+      // the play rows measure answering plays, not refusing them past the per-user limit
+      PLAY_RATE_LIMIT_PER_MIN: "1000000",
       ...catalogue.env,
       ...setup.env?.(catalogue),
     };
