@@ -82,6 +82,16 @@ const screens: {
     ready: (page, t) => expect(page.getByLabel(t.password)).toBeVisible(),
   },
   {
+    name: "password reset",
+    path: "/login",
+    ready: async (page, t) => {
+      await page.getByLabel(t.email).fill("viewer@example.com");
+      await page.getByRole("button", { name: t.forgotPassword }).click();
+      await page.getByRole("button", { name: t.sendCode }).click();
+      await expect(page.getByLabel(t.newPassword)).toBeVisible();
+    },
+  },
+  {
     name: "search",
     path: "/search",
     ready: (page, t) => expect(page.getByLabel(t.searchDramas)).toBeVisible(),

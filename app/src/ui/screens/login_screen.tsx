@@ -190,7 +190,7 @@ function LoginForm({ onStep }: { onStep: (step: LoginStep) => void }) {
               onClick={() =>
                 onStep({ kind: "forgot", email: trimWhiteSpace(email) })
               }
-              className="mt-2 min-h-11 px-1 text-sm text-primary"
+              className="mt-2 min-h-11 px-1 text-sm text-white/80 underline underline-offset-2"
             >
               {l10n.forgotPassword}
             </button>
