@@ -152,6 +152,23 @@ const DECLARED: Declared = {
   },
   plays: { drama_id: "integer", day: "integer", plays: "integer" },
   catalogue_state: { id: "integer", version: "integer" },
+  viewer_events: {
+    id: "integer generated",
+    day: "integer",
+    user_id: "integer",
+    kind: "text",
+    drama_id: "integer?",
+    episode_id: "integer?",
+    position_sec: "integer?",
+    reason: "text?",
+    client_at: "integer",
+    created_at: "integer",
+  },
+  feed_hidden: {
+    user_id: "integer",
+    drama_id: "integer",
+    created_at: "integer",
+  },
 };
 
 /** Column types as each engine names them; PostgreSQL's integers are all 64-bit. */

@@ -168,6 +168,27 @@ export interface CatalogueStateTable {
   version: number;
 }
 
+/** One thing a viewer's app reported; `day` is the server's day number since the epoch. */
+export interface ViewerEventsTable {
+  id: Generated<number>;
+  day: number;
+  user_id: number;
+  kind: string;
+  drama_id: number | null;
+  episode_id: number | null;
+  position_sec: number | null;
+  reason: string | null;
+  client_at: number;
+  created_at: number;
+}
+
+/** A drama the viewer asked not to be shown again in the feed. */
+export interface FeedHiddenTable {
+  user_id: number;
+  drama_id: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -190,4 +211,6 @@ export interface Database {
   dev_ad_callbacks: DevAdCallbacksTable;
   plays: PlaysTable;
   catalogue_state: CatalogueStateTable;
+  viewer_events: ViewerEventsTable;
+  feed_hidden: FeedHiddenTable;
 }
