@@ -13,6 +13,7 @@ import { writeExampleFolder } from "./example.js";
 import { ToolMissingError } from "./ffmpeg.js";
 import { importDrama } from "./import.js";
 import { manifestJsonSchema } from "./manifest.js";
+import { OPERATOR_USAGE, operatorCommand } from "../operators/operator_cli.js";
 
 const USAGE = `usage: catalogue <command>
   import <folder> [--draft]     check, transcode and publish a drama folder (drama.yaml or drama.json)
@@ -24,6 +25,7 @@ const USAGE = `usage: catalogue <command>
   edit <id|key> <json>          edit a drama, e.g. '{"titles":{"en":"New title"},"freeEpisodes":3}'
   category <slug> <json>        create or rename a category, e.g. '{"en":"Thriller","th":"ระทึกขวัญ"}'
   featured <id,id,...>          the "Featured" home row, in this order
+${OPERATOR_USAGE}
 It uses the server's settings (DATA_DIR or DATABASE_URL, CATALOGUE_MEDIA_DIR) and may run while servers run.`;
 
 class UsageError extends Error {}
@@ -172,6 +174,12 @@ export async function runCli(
         print(await createAdminOps(await open()).setFeatured(ids.map(Number)));
         return 0;
       }
+      case "operator":
+        await operatorCommand(args, await open(), {
+          input: process.stdin,
+          print,
+        });
+        return 0;
       default:
         throw new UsageError(`unknown command ${command}`);
     }
