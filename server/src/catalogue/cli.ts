@@ -13,7 +13,9 @@ import { writeExampleFolder } from "./example.js";
 import { ToolMissingError } from "./ffmpeg.js";
 import { importDrama } from "./import.js";
 import { manifestJsonSchema } from "./manifest.js";
+import { auditedImport } from "../operators/import_audit.js";
 import { OPERATOR_USAGE, operatorCommand } from "../operators/operator_cli.js";
+import { cliActor } from "../operators/roles.js";
 
 const USAGE = `usage: catalogue <command>
   import <folder> [--draft]     check, transcode and publish a drama folder (drama.yaml or drama.json)
@@ -109,15 +111,22 @@ export async function runCli(
         );
         if (unknown.length > 0)
           throw new UsageError(`unknown option ${unknown[0]}`);
-        const result = await importDrama({
-          folder: resolve(base, folder),
-          store: await open(),
-          mediaDir: settings.catalogueMediaDir,
-          draft: args.includes("--draft"),
-          jobs: settings.importJobs,
-          log: (line) => err.write(`${line}\n`),
-          progressStream: process.stderr,
-        });
+        const db = await open();
+        const result = await auditedImport(
+          db,
+          cliActor(),
+          resolve(base, folder),
+          () =>
+            importDrama({
+              folder: resolve(base, folder),
+              store: db,
+              mediaDir: settings.catalogueMediaDir,
+              draft: args.includes("--draft"),
+              jobs: settings.importJobs,
+              log: (line) => err.write(`${line}\n`),
+              progressStream: process.stderr,
+            }),
+        );
         print(result);
         return 0;
       }

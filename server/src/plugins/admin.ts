@@ -1,10 +1,14 @@
 import fp from "fastify-plugin";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { createAdminOps } from "../catalogue/admin_ops.js";
 import { actorOf, adminAuthHook } from "../http/admin_auth.js";
 import { checkIdParams } from "../http/ids.js";
 import { noRoute } from "../http/errors.js";
+import { createImportJobs } from "../operators/import_jobs.js";
 import { createOperators } from "../operators/operators.js";
 import { ADMIN_PREFIX, adminRoutes, adminTokenHash } from "../routes/admin.js";
+import { adminImportRoutes } from "../routes/admin_imports.js";
 import { adminSessionRoutes } from "../routes/admin_session.js";
 import type { Settings } from "../settings.js";
 
@@ -21,6 +25,35 @@ export const adminPlugin = fp<{ settings: Settings; now: () => number }>(
       max: settings.adminRateLimitPerMinute,
       timeWindow: 60_000,
     };
+    // Uploaded folders: the upload protocol's files as they arrive, then one folder per job.
+    const uploadsDir = join(settings.dataDir, "uploads");
+    const incomingDir = join(uploadsDir, "incoming");
+    mkdirSync(incomingDir, { recursive: true });
+    const maxFileBytes = settings.uploadMaxFileMb * 2 ** 20;
+    const jobs = createImportJobs({
+      store: app.store,
+      now,
+      folderDir: join(uploadsDir, "folders"),
+      mediaDir: settings.catalogueMediaDir,
+      transcodes: settings.importJobs,
+      maxFileBytes,
+      maxFolderBytes: settings.uploadMaxFolderMb * 2 ** 20,
+      imported: () => app.catalogueChanged(),
+      log: (line) => app.log.info(line),
+    });
+    // Now and then: jobs of a process that stopped are marked failed, and the queue is looked at.
+    let checking: NodeJS.Timeout | undefined;
+    app.addHook("onReady", async () => {
+      await jobs.check();
+      checking = setInterval(
+        () => void jobs.check().catch((err) => app.log.warn(err)),
+        30_000,
+      ).unref();
+    });
+    app.addHook("onClose", async () => {
+      clearInterval(checking);
+      jobs.stop();
+    });
     await app.register(
       async (scope) => {
         scope.setNotFoundHandler(noRoute);
@@ -46,6 +79,12 @@ export const adminPlugin = fp<{ settings: Settings; now: () => number }>(
               actorOf(req),
             ),
           store: app.store,
+          rateLimit,
+        });
+        await scope.register(adminImportRoutes, {
+          jobs,
+          incomingDir,
+          maxFileBytes,
           rateLimit,
         });
       },
