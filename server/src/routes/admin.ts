@@ -6,6 +6,12 @@ import { Type } from "typebox";
 import type { AdminOps } from "../catalogue/admin_ops.js";
 import type { Store } from "../db/database.js";
 import { AUDIT_PAGE_MAX, readAudit } from "../operators/audit.js";
+import {
+  DRAMA_PAGE_MAX,
+  listDramaPage,
+  readDrama,
+} from "../operators/drama_list.js";
+import { DomainError } from "../domain/errors.js";
 import { StartupError } from "../startup_error.js";
 import type { Settings } from "../settings.js";
 import { errors, Id } from "./schemas.js";
@@ -91,6 +97,52 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
       },
     },
     async (req) => opsFor(req).listDramas(),
+  );
+  app.get(
+    "/dramas/search",
+    {
+      config,
+      schema: {
+        ...doc(
+          "One page of the dramas in catalogue order, searched and filtered, with the number that match",
+        ),
+        querystring: Type.Object(
+          {
+            q: Type.Optional(Type.String({ maxLength: 200 })),
+            status: Type.Optional(
+              Type.Union([Type.Literal("published"), Type.Literal("draft")]),
+            ),
+            offset: Type.Optional(
+              Type.Integer({ minimum: 0, maximum: 10_000_000 }),
+            ),
+            limit: Type.Optional(
+              Type.Integer({ minimum: 1, maximum: DRAMA_PAGE_MAX }),
+            ),
+          },
+          { additionalProperties: false },
+        ),
+        response: errors(400, 401, 429),
+      },
+    },
+    async (req) => listDramaPage(store.db, req.query),
+  );
+  app.get(
+    "/dramas/:id",
+    {
+      config,
+      schema: {
+        ...doc(
+          "One drama with its texts in every language, categories and tags",
+        ),
+        params: IdParams,
+        response: errors(401, 404, 429),
+      },
+    },
+    async (req) => {
+      const drama = await readDrama(store.db, req.params.id);
+      if (!drama) throw new DomainError("NOT_FOUND", "There is no such drama.");
+      return drama;
+    },
   );
   app.post(
     "/dramas/:id/publish",
