@@ -30,6 +30,8 @@ export interface Settings {
   authRateLimitPerMinute: number;
   /** The built app (app/dist). */
   appDistDir: string;
+  /** The built operator's console (console/dist), served at /admin. */
+  consoleDistDir: string;
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
   /** Below debug, only requests that fail or take at least this long are logged. */
   logSlowMs: number;
@@ -256,6 +258,8 @@ export function loadSettings(env: RawEnv = process.env): Settings {
     authRateLimitPerMinute: v.AUTH_RATE_LIMIT_PER_MIN!,
     appDistDir:
       path(v.APP_DIST_DIR) ?? resolve(SERVER_DIR, "..", "app", "dist"),
+    consoleDistDir:
+      path(v.CONSOLE_DIST_DIR) ?? resolve(SERVER_DIR, "..", "console", "dist"),
     logLevel: v.LOG_LEVEL!,
     logSlowMs: v.LOG_SLOW_MS!,
     seedDramas: v.SEED_DRAMAS ?? null,

@@ -60,6 +60,7 @@ export const ENV_SCHEMA = Type.Object({
   CORS_ORIGINS: text(),
   AUTH_RATE_LIMIT_PER_MIN: whole(1, 1_000_000, 20),
   APP_DIST_DIR: text(),
+  CONSOLE_DIST_DIR: text(),
   LOG_LEVEL: Type.Optional(
     Type.Enum(LOG_LEVELS, {
       default: "info",

@@ -8,6 +8,8 @@ export interface DramaListQuery {
   /** Words of a title or synopsis in any language, or a drama's key or id. */
   q?: string;
   status?: DramaStatus;
+  /** Only the dramas of the Featured row. */
+  featured?: boolean;
   offset?: number;
   limit?: number;
   /** One drama only (its page). */
@@ -42,6 +44,8 @@ export async function listDramaPage(
   const folded = foldForSearch(query.q?.trim() ?? "");
   let q = db.selectFrom("dramas as d");
   if (query.id !== undefined) q = q.where("d.id", "=", query.id);
+  if (query.featured !== undefined)
+    q = q.where("d.featured", "=", query.featured ? 1 : 0);
   if (query.status === "published") q = q.where("d.published", "=", 1);
   if (query.status === "draft") q = q.where("d.published", "=", 0);
   if (folded !== "") {

@@ -112,6 +112,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
             status: Type.Optional(
               Type.Union([Type.Literal("published"), Type.Literal("draft")]),
             ),
+            featured: Type.Optional(Type.Boolean()),
             offset: Type.Optional(
               Type.Integer({ minimum: 0, maximum: 10_000_000 }),
             ),
