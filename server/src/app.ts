@@ -12,6 +12,7 @@ import { adminPlugin } from "./plugins/admin.js";
 import { API_PREFIX, apiPlugin } from "./plugins/api.js";
 import { appShellPlugin } from "./plugins/app_shell.js";
 import { compressionPlugin } from "./plugins/compression.js";
+import { consolePlugin } from "./plugins/console.js";
 import { databasePlugin, prepareDatabase } from "./plugins/database.js";
 import { healthPlugin } from "./plugins/health.js";
 import { mediaPlugin } from "./plugins/media.js";
@@ -137,6 +138,7 @@ export async function buildApp(
       now,
       catalogueMediaDir: settings.catalogueMediaDir,
     })
+    .register(consolePlugin, { distDir: settings.consoleDistDir })
     .register(appShellPlugin, { distDir: settings.appDistDir });
   try {
     await app.ready();

@@ -30,6 +30,8 @@ export interface Settings {
   authRateLimitPerMinute: number;
   /** The built app (app/dist). */
   appDistDir: string;
+  /** The built operator's console (console/dist), served at /admin. */
+  consoleDistDir: string;
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
   /** Below debug, only requests that fail or take at least this long are logged. */
   logSlowMs: number;
@@ -73,6 +75,13 @@ export interface Settings {
   adminRateLimitPerMinute: number;
   /** ffmpeg transcodes at once during an import; 0 = by the number of cores. */
   importJobs: number;
+  /** How long an operator's console sign-in lasts. */
+  operatorSessionHours: number;
+  /** Console sign-in attempts allowed per client address and minute. */
+  operatorSignInPerMinute: number;
+  /** Largest single file of a drama folder uploaded from the console, and of a whole folder. */
+  uploadMaxFileMb: number;
+  uploadMaxFolderMb: number;
   // ---- faults, deployment, monitoring ----
   /** Longest one database statement may run (PostgreSQL); the request then gets 503. */
   databaseStatementTimeoutMs: number;
@@ -255,6 +264,8 @@ export function loadSettings(env: RawEnv = process.env): Settings {
     authRateLimitPerMinute: v.AUTH_RATE_LIMIT_PER_MIN!,
     appDistDir:
       path(v.APP_DIST_DIR) ?? resolve(SERVER_DIR, "..", "app", "dist"),
+    consoleDistDir:
+      path(v.CONSOLE_DIST_DIR) ?? resolve(SERVER_DIR, "..", "console", "dist"),
     logLevel: v.LOG_LEVEL!,
     logSlowMs: v.LOG_SLOW_MS!,
     seedDramas: v.SEED_DRAMAS ?? null,
@@ -275,6 +286,10 @@ export function loadSettings(env: RawEnv = process.env): Settings {
     adminTokenFile: path(v.ADMIN_TOKEN_FILE),
     adminRateLimitPerMinute: v.ADMIN_RATE_LIMIT_PER_MIN!,
     importJobs: v.IMPORT_JOBS!,
+    operatorSessionHours: v.OPERATOR_SESSION_HOURS!,
+    operatorSignInPerMinute: v.OPERATOR_SIGN_IN_PER_MIN!,
+    uploadMaxFileMb: v.UPLOAD_MAX_FILE_MB!,
+    uploadMaxFolderMb: v.UPLOAD_MAX_FOLDER_MB!,
     databaseStatementTimeoutMs: v.DATABASE_STATEMENT_TIMEOUT_MS!,
     databaseConnectTimeoutMs: v.DATABASE_CONNECT_TIMEOUT_MS!,
     deploymentSigns,

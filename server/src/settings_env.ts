@@ -60,6 +60,7 @@ export const ENV_SCHEMA = Type.Object({
   CORS_ORIGINS: text(),
   AUTH_RATE_LIMIT_PER_MIN: whole(1, 1_000_000, 20),
   APP_DIST_DIR: text(),
+  CONSOLE_DIST_DIR: text(),
   LOG_LEVEL: Type.Optional(
     Type.Enum(LOG_LEVELS, {
       default: "info",
@@ -99,6 +100,10 @@ export const ENV_SCHEMA = Type.Object({
   ADMIN_TOKEN_FILE: text(),
   ADMIN_RATE_LIMIT_PER_MIN: whole(1, 1_000_000, 120),
   IMPORT_JOBS: whole(0, 256, 0),
+  OPERATOR_SESSION_HOURS: whole(1, 24 * 30, 12),
+  OPERATOR_SIGN_IN_PER_MIN: whole(1, 1_000_000, 10),
+  UPLOAD_MAX_FILE_MB: whole(1, 1_000_000, 4096),
+  UPLOAD_MAX_FOLDER_MB: whole(1, 10_000_000, 20_480),
   DATABASE_STATEMENT_TIMEOUT_MS: whole(100, 3_600_000, 5000),
   DATABASE_CONNECT_TIMEOUT_MS: whole(100, 600_000, 5000),
   AD_TICKET_RATE_LIMIT_PER_MIN: whole(1, 1_000_000, 30),

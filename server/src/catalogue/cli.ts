@@ -13,6 +13,9 @@ import { writeExampleFolder } from "./example.js";
 import { ToolMissingError } from "./ffmpeg.js";
 import { importDrama } from "./import.js";
 import { manifestJsonSchema } from "./manifest.js";
+import { auditedImport } from "../operators/import_audit.js";
+import { OPERATOR_USAGE, operatorCommand } from "../operators/operator_cli.js";
+import { cliActor } from "../operators/roles.js";
 
 const USAGE = `usage: catalogue <command>
   import <folder> [--draft]     check, transcode and publish a drama folder (drama.yaml or drama.json)
@@ -24,6 +27,7 @@ const USAGE = `usage: catalogue <command>
   edit <id|key> <json>          edit a drama, e.g. '{"titles":{"en":"New title"},"freeEpisodes":3}'
   category <slug> <json>        create or rename a category, e.g. '{"en":"Thriller","th":"ระทึกขวัญ"}'
   featured <id,id,...>          the "Featured" home row, in this order
+${OPERATOR_USAGE}
 It uses the server's settings (DATA_DIR or DATABASE_URL, CATALOGUE_MEDIA_DIR) and may run while servers run.`;
 
 class UsageError extends Error {}
@@ -107,15 +111,22 @@ export async function runCli(
         );
         if (unknown.length > 0)
           throw new UsageError(`unknown option ${unknown[0]}`);
-        const result = await importDrama({
-          folder: resolve(base, folder),
-          store: await open(),
-          mediaDir: settings.catalogueMediaDir,
-          draft: args.includes("--draft"),
-          jobs: settings.importJobs,
-          log: (line) => err.write(`${line}\n`),
-          progressStream: process.stderr,
-        });
+        const db = await open();
+        const result = await auditedImport(
+          db,
+          cliActor(),
+          resolve(base, folder),
+          () =>
+            importDrama({
+              folder: resolve(base, folder),
+              store: db,
+              mediaDir: settings.catalogueMediaDir,
+              draft: args.includes("--draft"),
+              jobs: settings.importJobs,
+              log: (line) => err.write(`${line}\n`),
+              progressStream: process.stderr,
+            }),
+        );
         print(result);
         return 0;
       }
@@ -172,6 +183,12 @@ export async function runCli(
         print(await createAdminOps(await open()).setFeatured(ids.map(Number)));
         return 0;
       }
+      case "operator":
+        await operatorCommand(args, await open(), {
+          input: process.stdin,
+          print,
+        });
+        return 0;
       default:
         throw new UsageError(`unknown command ${command}`);
     }

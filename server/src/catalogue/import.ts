@@ -43,6 +43,8 @@ export interface ImportOptions {
   log?: (line: string) => void;
   /** Draw a progress bar on this terminal stream. */
   progressStream?: NodeJS.WriteStream | null;
+  /** The share of the transcoding done, 0 to 1, as it moves. */
+  onProgress?: (share: number) => void;
   now?: () => number;
 }
 
@@ -210,6 +212,7 @@ export async function importDrama(o: ImportOptions): Promise<ImportResult> {
       o.progressStream ?? null,
       toMake.reduce((s, e) => s + e.info.durationSec, 0),
       toMake.length,
+      o.onProgress,
     );
     const made = new Map<number, { dir: string; durationSec: number }>();
     await bounded(toMake, jobs, async (ep) => {

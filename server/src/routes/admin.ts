@@ -1,12 +1,17 @@
-import { createHash, timingSafeEqual } from "node:crypto";
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { FastifyRequest } from "fastify";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import type { AdminOps } from "../catalogue/admin_ops.js";
 import type { Store } from "../db/database.js";
-import { DomainError } from "../domain/errors.js";
 import { AUDIT_PAGE_MAX, readAudit } from "../operators/audit.js";
+import {
+  DRAMA_PAGE_MAX,
+  listDramaPage,
+  readDrama,
+} from "../operators/drama_list.js";
+import { DomainError } from "../domain/errors.js";
 import { StartupError } from "../startup_error.js";
 import type { Settings } from "../settings.js";
 import { errors, Id } from "./schemas.js";
@@ -63,40 +68,24 @@ const IdParams = Type.Object({ id: Id });
 const TAGS = ["admin"];
 
 /**
- * The operator's API: the catalogue's dramas, categories, banners and home rows, behind a bearer
- * token whose SHA-256 is configured (never a default). Every edit reaches every server process
- * within about a second through the catalogue version.
+ * The operator's API: the catalogue's dramas, categories, banners and home rows, for a console
+ * sign-in or a bearer token whose SHA-256 is configured (never a default), each call checked
+ * against the caller's role. Every edit reaches every server process within about a second
+ * through the catalogue version, and is written to the audit log.
  */
 export const adminRoutes: FastifyPluginAsyncTypebox<{
-  ops: AdminOps;
+  /** The catalogue's operations on behalf of the request's operator. */
+  opsFor: (req: FastifyRequest) => AdminOps;
   store: Store;
-  tokenHash: Buffer | null;
   rateLimit: { max: number; timeWindow: number };
-}> = async (app, { ops, store, tokenHash, rateLimit }) => {
-  // After the rate limit (onRequest), so that guessing tokens is limited too; before the body is read.
-  app.addHook("preParsing", async (req: FastifyRequest) => {
-    const given = /^Bearer (\S{1,512})$/.exec(
-      req.headers.authorization ?? "",
-    )?.[1];
-    const ok =
-      tokenHash !== null &&
-      given !== undefined &&
-      timingSafeEqual(createHash("sha256").update(given).digest(), tokenHash);
-    if (!ok)
-      throw new DomainError(
-        "UNAUTHORIZED",
-        tokenHash === null
-          ? "The admin API is off: set ADMIN_TOKEN_SHA256 or ADMIN_TOKEN_FILE."
-          : "A valid operator token is needed.",
-      );
-  });
+}> = async (app, { opsFor, store, rateLimit }) => {
   const config = { rateLimit };
   const doc = (summary: string) => ({
     tags: TAGS,
     summary,
     security: [{ bearer: [] }],
   });
-  const ok = errors(400, 401, 404, 429);
+  const ok = errors(400, 401, 403, 404, 429);
 
   app.get(
     "/dramas",
@@ -107,7 +96,54 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
         response: { ...errors(401, 429) },
       },
     },
-    async () => ops.listDramas(),
+    async (req) => opsFor(req).listDramas(),
+  );
+  app.get(
+    "/dramas/search",
+    {
+      config,
+      schema: {
+        ...doc(
+          "One page of the dramas in catalogue order, searched and filtered, with the number that match",
+        ),
+        querystring: Type.Object(
+          {
+            q: Type.Optional(Type.String({ maxLength: 200 })),
+            status: Type.Optional(
+              Type.Union([Type.Literal("published"), Type.Literal("draft")]),
+            ),
+            featured: Type.Optional(Type.Boolean()),
+            offset: Type.Optional(
+              Type.Integer({ minimum: 0, maximum: 10_000_000 }),
+            ),
+            limit: Type.Optional(
+              Type.Integer({ minimum: 1, maximum: DRAMA_PAGE_MAX }),
+            ),
+          },
+          { additionalProperties: false },
+        ),
+        response: errors(400, 401, 429),
+      },
+    },
+    async (req) => listDramaPage(store.db, req.query),
+  );
+  app.get(
+    "/dramas/:id",
+    {
+      config,
+      schema: {
+        ...doc(
+          "One drama with its texts in every language, categories and tags",
+        ),
+        params: IdParams,
+        response: errors(401, 404, 429),
+      },
+    },
+    async (req) => {
+      const drama = await readDrama(store.db, req.params.id);
+      if (!drama) throw new DomainError("NOT_FOUND", "There is no such drama.");
+      return drama;
+    },
   );
   app.post(
     "/dramas/:id/publish",
@@ -115,7 +151,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
       config,
       schema: { ...doc("Publish a drama"), params: IdParams, response: ok },
     },
-    async (req) => ops.setPublished(req.params.id, true),
+    async (req) => opsFor(req).setPublished(req.params.id, true),
   );
   app.post(
     "/dramas/:id/unpublish",
@@ -127,7 +163,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
         response: ok,
       },
     },
-    async (req) => ops.setPublished(req.params.id, false),
+    async (req) => opsFor(req).setPublished(req.params.id, false),
   );
   app.patch(
     "/dramas/:id",
@@ -142,7 +178,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
         response: ok,
       },
     },
-    async (req) => ops.editDrama(req.params.id, req.body),
+    async (req) => opsFor(req).editDrama(req.params.id, req.body),
   );
 
   app.get(
@@ -151,7 +187,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
       config,
       schema: { ...doc("The categories"), response: errors(401, 429) },
     },
-    async () => ops.listCategories(),
+    async (req) => opsFor(req).listCategories(),
   );
   app.put(
     "/categories/:slug",
@@ -168,7 +204,11 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
       },
     },
     async (req) =>
-      ops.putCategory(req.params.slug, req.body.names, req.body.position),
+      opsFor(req).putCategory(
+        req.params.slug,
+        req.body.names,
+        req.body.position,
+      ),
   );
 
   app.get(
@@ -177,7 +217,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
       config,
       schema: { ...doc("The home banners"), response: errors(401, 429) },
     },
-    async () => ops.listBanners(),
+    async (req) => opsFor(req).listBanners(),
   );
   app.patch(
     "/banners/:id",
@@ -196,15 +236,19 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
         response: ok,
       },
     },
-    async (req) => ops.editBanner(req.params.id, req.body),
+    async (req) => opsFor(req).editBanner(req.params.id, req.body),
   );
   app.delete(
     "/banners/:id",
     {
-      config,
-      schema: { ...doc("Remove a banner"), params: IdParams, response: ok },
+      config: { ...config, admin: { role: "owner" } },
+      schema: {
+        ...doc("Remove a banner (owners)"),
+        params: IdParams,
+        response: { ...ok, ...errors(403) },
+      },
     },
-    async (req) => ops.deleteBanner(req.params.id),
+    async (req) => opsFor(req).deleteBanner(req.params.id),
   );
 
   app.put(
@@ -220,7 +264,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
         response: ok,
       },
     },
-    async (req) => ops.setFeatured(req.body.dramaIds),
+    async (req) => opsFor(req).setFeatured(req.body.dramaIds),
   );
 
   app.get(
