@@ -15,6 +15,7 @@ import { compressionPlugin } from "./plugins/compression.js";
 import { databasePlugin, prepareDatabase } from "./plugins/database.js";
 import { healthPlugin } from "./plugins/health.js";
 import { mediaPlugin } from "./plugins/media.js";
+import { mediaSweeperPlugin } from "./plugins/media_sweeper.js";
 import { metricsPlugin } from "./plugins/metrics.js";
 import { openApiPlugin } from "./plugins/openapi.js";
 import { rateLimitPlugin } from "./plugins/rate_limit.js";
@@ -137,6 +138,7 @@ export async function buildApp(
       now,
       catalogueMediaDir: settings.catalogueMediaDir,
     })
+    .register(mediaSweeperPlugin, { settings, now })
     .register(appShellPlugin, { distDir: settings.appDistDir });
   try {
     await app.ready();

@@ -65,6 +65,8 @@ export interface Settings {
   mediaSigningKeyFile: string | null;
   /** Where imported media lives (episode folders, pictures); default <dataDir>/media. */
   catalogueMediaDir: string;
+  /** Drama folders the admin API may check (where uploads land); default <dataDir>/imports. */
+  catalogueImportDir: string;
   /** SHA-256 (hex) of the operator's admin token; null with no token file = no admin API. */
   adminTokenSha256: string | null;
   /** A file holding the admin token itself (mode 0600). */
@@ -73,6 +75,8 @@ export interface Settings {
   adminRateLimitPerMinute: number;
   /** ffmpeg transcodes at once during an import; 0 = by the number of cores. */
   importJobs: number;
+  /** How long a catalogue edit waits for a database another writer holds before it says it is busy. */
+  catalogueBusyWaitMs: number;
   // ---- faults, deployment, monitoring ----
   /** Longest one database statement may run (PostgreSQL); the request then gets 503. */
   databaseStatementTimeoutMs: number;
@@ -135,6 +139,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...base,
     catalogueMediaDir: join(overrides.dataDir ?? base.dataDir, "media"),
+    catalogueImportDir: join(overrides.dataDir ?? base.dataDir, "imports"),
     ...overrides,
   };
 }
@@ -265,10 +270,13 @@ export function loadSettings(env: RawEnv = process.env): Settings {
     mediaSigningKeys,
     mediaSigningKeyFile: path(v.MEDIA_SIGNING_KEY_FILE),
     catalogueMediaDir: path(v.CATALOGUE_MEDIA_DIR) ?? join(dataDir, "media"),
+    catalogueImportDir:
+      path(v.CATALOGUE_IMPORT_DIR) ?? join(dataDir, "imports"),
     adminTokenSha256: v.ADMIN_TOKEN_SHA256?.toLowerCase() ?? null,
     adminTokenFile: path(v.ADMIN_TOKEN_FILE),
     adminRateLimitPerMinute: v.ADMIN_RATE_LIMIT_PER_MIN!,
     importJobs: v.IMPORT_JOBS!,
+    catalogueBusyWaitMs: v.CATALOGUE_BUSY_WAIT_SEC! * 1000,
     databaseStatementTimeoutMs: v.DATABASE_STATEMENT_TIMEOUT_MS!,
     databaseConnectTimeoutMs: v.DATABASE_CONNECT_TIMEOUT_MS!,
     deploymentSigns,

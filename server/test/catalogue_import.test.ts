@@ -42,6 +42,7 @@ const run = (folder: string, draft = false) =>
     mediaDir: server.settings.catalogueMediaDir,
     draft,
     jobs: 2,
+    mediaUrlTtlSec: server.settings.mediaUrlTtlSec,
   });
 
 const admin = <T = unknown>(method: string, path: string, body?: unknown) =>

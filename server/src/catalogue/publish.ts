@@ -1,5 +1,14 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { sql } from "kysely";
 import type { Store } from "../db/database.js";
+import { ImportError } from "./errors.js";
+import {
+  lockMedia,
+  mediaPathOf,
+  reclaimMedia,
+  retireMedia,
+} from "./media_sweeper.js";
 import { foldForSearch } from "../db/seed_loader.js";
 import type { Manifest } from "./manifest.js";
 import { bumpCatalogueVersion } from "./version.js";
@@ -10,6 +19,7 @@ export interface EpisodeRecord {
   durationSec: number;
   subtitleLangs: string[];
   contentHash: string;
+  access: "free" | "locked" | null;
 }
 
 /** What is in the database for a drama key now: its episodes' hashes and the media they use. */
@@ -67,6 +77,10 @@ export async function writeDrama(
     bannerFile: string | null;
     draft: boolean;
     now: number;
+    mediaDir: string;
+    /** Media the drama no longer uses, kept until `removeAfter`. */
+    retired: readonly string[];
+    removeAfter: number;
   },
 ): Promise<number> {
   const m = p.manifest;
@@ -74,7 +88,25 @@ export async function writeDrama(
   const searchText = foldForSearch(
     [...Object.values(m.titles), ...Object.values(m.synopses)].join("\n"),
   );
+  const uses = [
+    ...p.episodes.map((e) => e.mediaFile),
+    p.coverFile,
+    ...(p.bannerFile === null ? [] : [p.bannerFile]),
+  ];
   return store.transaction(async (trx) => {
+    // Under the media lock the sweeper cannot remove what these rows take up again; what it
+    // removed before (an old folder this import reuses) is looked for here.
+    await lockMedia(trx, store.engine);
+    const gone = uses.find(
+      (f) => !existsSync(join(p.mediaDir, mediaPathOf(f))),
+    );
+    if (gone !== undefined)
+      throw new ImportError(
+        join(p.mediaDir, mediaPathOf(gone)),
+        "was removed by the media sweeper during the import: run the import again",
+      );
+    await reclaimMedia(trx, uses);
+    await retireMedia(trx, p.retired, p.removeAfter);
     const existing = await trx
       .selectFrom("dramas")
       .select(["id", "published", "published_at"])
@@ -161,6 +193,7 @@ export async function writeDrama(
         media_file: ep.mediaFile,
         subtitle_langs: ep.subtitleLangs.join(","),
         content_hash: ep.contentHash,
+        access: ep.access,
       };
       await trx
         .insertInto("episodes")

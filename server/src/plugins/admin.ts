@@ -1,5 +1,6 @@
 import fp from "fastify-plugin";
 import { createAdminOps } from "../catalogue/admin_ops.js";
+import { checkImportFolder } from "../catalogue/import.js";
 import { checkIdParams } from "../http/ids.js";
 import { noRoute } from "../http/errors.js";
 import { ADMIN_PREFIX, adminRoutes, adminTokenHash } from "../routes/admin.js";
@@ -14,8 +15,18 @@ export const adminPlugin = fp<{ settings: Settings; now: () => number }>(
         scope.setNotFoundHandler(noRoute);
         scope.addHook("preValidation", checkIdParams);
         await scope.register(adminRoutes, {
-          ops: createAdminOps(app.store, now, () => app.catalogueChanged()),
+          ops: createAdminOps(app.store, now, () => app.catalogueChanged(), {
+            mediaUrlTtlSec: settings.mediaUrlTtlSec,
+            busyWaitMs: settings.catalogueBusyWaitMs,
+          }),
           tokenHash,
+          validate: (folder) =>
+            checkImportFolder({
+              root: settings.catalogueImportDir,
+              folder,
+              store: app.store,
+              jobs: settings.importJobs,
+            }),
           rateLimit: {
             max: settings.adminRateLimitPerMinute,
             timeWindow: 60_000,

@@ -3,11 +3,24 @@ import { readFileSync } from "node:fs";
 import type { FastifyRequest } from "fastify";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import type { AdminOps } from "../catalogue/admin_ops.js";
+import {
+  SCHEDULE_TIME,
+  parseScheduleTime,
+  type AdminOps,
+} from "../catalogue/admin_ops.js";
 import { DomainError } from "../domain/errors.js";
 import { StartupError } from "../startup_error.js";
 import type { Settings } from "../settings.js";
 import { errors, Id } from "./schemas.js";
+
+/** What a dry run of an import says of a folder: valid (with warnings) or the one fault. */
+export interface FolderCheck {
+  valid: boolean;
+  key?: string;
+  episodes?: number;
+  warnings: string[];
+  problem?: { file: string; reason: string };
+}
 
 export const ADMIN_PREFIX = "/admin/v1";
 
@@ -69,7 +82,9 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
   ops: AdminOps;
   tokenHash: Buffer | null;
   rateLimit: { max: number; timeWindow: number };
-}> = async (app, { ops, tokenHash, rateLimit }) => {
+  /** Checks a drama folder below the import folder without writing (absent: no such route). */
+  validate?: (folder: string) => Promise<FolderCheck>;
+}> = async (app, { ops, tokenHash, rateLimit, validate }) => {
   // After the rate limit (onRequest), so that guessing tokens is limited too; before the body is read.
   app.addHook("preParsing", async (req: FastifyRequest) => {
     const given = /^Bearer (\S{1,512})$/.exec(
@@ -219,4 +234,123 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
     },
     async (req) => ops.setFeatured(req.body.dramaIds),
   );
+
+  // ---- episodes, deletion, scheduling and dry runs ----
+  {
+    const EpisodeParams = Type.Object({
+      id: Id,
+      index: Type.Integer({ minimum: 1, maximum: 100_000 }),
+    });
+    app.get(
+      "/dramas/:id/episodes",
+      {
+        config,
+        schema: {
+          ...doc(
+            "A drama's episodes, published or not: duration, subtitles, free or locked",
+          ),
+          params: IdParams,
+          response: ok,
+        },
+      },
+      async (req) => ops.listEpisodes(req.params.id),
+    );
+    app.patch(
+      "/dramas/:id/episodes/:index",
+      {
+        config,
+        schema: {
+          ...doc(
+            "Make one episode free or locked whatever freeEpisodes says (default: by it)",
+          ),
+          params: EpisodeParams,
+          body: Type.Object(
+            {
+              access: Type.Union([
+                Type.Literal("free"),
+                Type.Literal("locked"),
+                Type.Literal("default"),
+              ]),
+            },
+            { additionalProperties: false },
+          ),
+          response: ok,
+        },
+      },
+      async (req) =>
+        ops.setEpisodeAccess(req.params.id, req.params.index, req.body.access),
+    );
+    app.delete(
+      "/dramas/:id",
+      {
+        config,
+        schema: {
+          ...doc(
+            "Delete a drama; its media stays until every address signed for it has expired",
+          ),
+          params: IdParams,
+          response: ok,
+        },
+      },
+      async (req) => ops.deleteDrama(req.params.id),
+    );
+    app.delete(
+      "/dramas/:id/episodes/:index",
+      {
+        config,
+        schema: {
+          ...doc("Delete one episode; the later ones move up a number"),
+          params: EpisodeParams,
+          response: ok,
+        },
+      },
+      async (req) => ops.deleteEpisode(req.params.id, req.params.index),
+    );
+    app.put(
+      "/dramas/:id/schedule",
+      {
+        config,
+        schema: {
+          ...doc(
+            "Publish a drama by itself at a time (ISO 8601 with its zone); a past time publishes now, null cancels",
+          ),
+          params: IdParams,
+          body: Type.Object(
+            {
+              at: Type.Union([
+                Type.String({ pattern: SCHEDULE_TIME.source, maxLength: 40 }),
+                Type.Null(),
+              ]),
+            },
+            { additionalProperties: false },
+          ),
+          response: ok,
+        },
+      },
+      async (req) => {
+        const at = req.body.at === null ? null : parseScheduleTime(req.body.at);
+        if (at === undefined)
+          throw new DomainError("BAD_REQUEST", "at is not a valid time");
+        return ops.schedule(req.params.id, at);
+      },
+    );
+    if (validate !== undefined)
+      app.post(
+        "/validate",
+        {
+          config,
+          schema: {
+            ...doc(
+              "Every check of an import on a folder below CATALOGUE_IMPORT_DIR, each video decoded; writes nothing",
+            ),
+            body: Type.Object(
+              { folder: Type.String({ minLength: 1, maxLength: 1000 }) },
+              { additionalProperties: false },
+            ),
+            response: ok,
+          },
+        },
+        async (req) => validate(req.body.folder),
+      );
+  }
 };

@@ -4,6 +4,7 @@ import { migration as indexesAndSharedState } from "./0003_indexes_and_shared_st
 import { migration as operatorCatalogue } from "./0004_operator_catalogue.js";
 import { migration as dropSearchIndexes } from "./0005_drop_search_indexes.js";
 import { migration as newestDramasIndex } from "./0006_newest_dramas_index.js";
+import { migration as liveCatalogueEdits } from "./0008_live_catalogue_edits.js";
 import type { NamedMigration } from "./scripts.js";
 
 /**
@@ -18,4 +19,5 @@ export const MIGRATIONS: readonly NamedMigration[] = [
   { name: "0004_operator_catalogue", scripts: operatorCatalogue },
   { name: "0005_drop_search_indexes", scripts: dropSearchIndexes },
   { name: "0006_newest_dramas_index", scripts: newestDramasIndex },
+  { name: "0008_live_catalogue_edits", scripts: liveCatalogueEdits },
 ];
