@@ -6,9 +6,19 @@ import { LANGS, type Lang } from "../domain/lang.js";
 import { waitWhileBusy } from "./busy.js";
 import { lockMedia, mediaGraceMs, retireMedia } from "./media_sweeper.js";
 import { bannerKey } from "./publish.js";
+import { recordChange } from "../operators/audit.js";
+import {
+  snapshot,
+  targetName,
+  type AuditTarget,
+} from "../operators/audit_targets.js";
+import { cliActor, type Actor } from "../operators/roles.js";
 import { bumpCatalogueVersion } from "./version.js";
 
-/** The operator's edits of the catalogue, for the admin API and the command line alike. Each runs in one transaction and moves the catalogue version on. */
+/**
+ * The operator's edits of the catalogue, for the admin API and the command line alike. Each runs
+ * in one transaction that moves the catalogue version on and writes the audit log's entry.
+ */
 
 export type Localized = Partial<Record<Lang, string>>;
 
@@ -48,6 +58,8 @@ export function parseScheduleTime(text: string): number | undefined {
   return Number.isFinite(ms) ? ms : undefined;
 }
 
+const publishing = (on: boolean) => (on ? "drama.publish" : "drama.unpublish");
+
 const notFound = (what: string) =>
   new DomainError("NOT_FOUND", `There is no such ${what}.`);
 
@@ -76,16 +88,36 @@ export function createAdminOps(
   now: () => number = Date.now,
   /** Called after each committed edit (this process drops its kept answers at once). */
   edited: () => void = () => {},
+  /** Who makes these edits, for the audit log. */
+  actor: Actor = cliActor(),
   options: AdminOpsOptions = {},
 ) {
   const graceMs = mediaGraceMs(options.mediaUrlTtlSec ?? 6 * 3600);
   const busyWaitMs = options.busyWaitMs ?? 30_000;
-  /** Runs an edit in one transaction and moves the version on with it. */
-  const edit = async <T>(fn: (trx: Db) => Promise<T>): Promise<T> => {
+  /**
+   * Runs an edit in one transaction, logs the target before and after, and moves the version on;
+   * a database another writer holds is waited for (busyWaitMs), then named as busy.
+   */
+  const edit = async <T>(
+    action: string,
+    about: AuditTarget,
+    fn: (trx: Db) => Promise<T>,
+  ): Promise<T> => {
     const result = await waitWhileBusy(
       () =>
         store.transaction(async (trx) => {
+          const target = await targetName(trx, about);
+          const before = await snapshot(trx, target);
           const out = await fn(trx);
+          const after = await snapshot(trx, target);
+          await recordChange(trx, {
+            actor,
+            action,
+            target,
+            before,
+            after,
+            at: now(),
+          });
           await bumpCatalogueVersion(trx);
           return out;
         }),
@@ -260,7 +292,7 @@ export function createAdminOps(
 
     /** Publishing first sets the publish date ("New"); unpublishing hides the drama from viewers at once. */
     setPublished: (idOrKey: number | string, on: boolean) =>
-      edit(async (trx) => {
+      edit(publishing(on), { drama: idOrKey }, async (trx) => {
         const id = await dramaId(trx, idOrKey);
         const row = await trx
           .selectFrom("dramas")
@@ -282,7 +314,7 @@ export function createAdminOps(
       }),
 
     editDrama: (idOrKey: number | string, e: DramaEdit) =>
-      edit(async (trx) => {
+      edit("drama.edit", { drama: idOrKey }, async (trx) => {
         const id = await dramaId(trx, idOrKey);
         if (e.titles || e.synopses) await writeTexts(trx, id, e);
         if (e.categories) await writeCategories(trx, id, e.categories);
@@ -318,7 +350,7 @@ export function createAdminOps(
 
     /** Creates the category or renames it; a missing language falls back to English. */
     putCategory: (slug: string, names: Localized, position?: number) =>
-      edit(async (trx) => {
+      edit("category.put", { category: slug }, async (trx) => {
         const had = await trx
           .selectFrom("categories")
           .select("id")
@@ -375,7 +407,7 @@ export function createAdminOps(
       id: number,
       e: { position?: number; dramaId?: number | null },
     ) =>
-      edit(async (trx) => {
+      edit("banner.edit", { banner: id }, async (trx) => {
         const had = await trx
           .selectFrom("banners")
           .select("id")
@@ -396,7 +428,7 @@ export function createAdminOps(
       }),
 
     deleteBanner: (id: number) =>
-      edit(async (trx) => {
+      edit("banner.delete", { banner: id }, async (trx) => {
         const gone = await trx
           .deleteFrom("banners")
           .where("id", "=", id)
@@ -449,7 +481,7 @@ export function createAdminOps(
       index: number,
       access: EpisodeAccess,
     ) =>
-      edit(async (trx) => {
+      edit("episode.access", { drama: idOrKey }, async (trx) => {
         const id = await dramaId(trx, idOrKey);
         const changed = await trx
           .updateTable("episodes")
@@ -466,7 +498,7 @@ export function createAdminOps(
      * until every address signed for it has expired, then the sweeper removes it.
      */
     deleteDrama: (idOrKey: number | string) =>
-      edit(async (trx) => {
+      edit("drama.delete", { drama: idOrKey }, async (trx) => {
         await lockMedia(trx, store.engine);
         const id = await dramaId(trx, idOrKey);
         const drama = await trx
@@ -504,7 +536,7 @@ export function createAdminOps(
 
     /** Deletes one episode (the later ones move up a number); its media is kept as a drama's is. */
     deleteEpisode: (idOrKey: number | string, index: number) =>
-      edit(async (trx) => {
+      edit("episode.delete", { drama: idOrKey }, async (trx) => {
         await lockMedia(trx, store.engine);
         const id = await dramaId(trx, idOrKey);
         const { removed, remaining } = await removeEpisodes(trx, id, [index]);
@@ -535,7 +567,7 @@ export function createAdminOps(
      * it from then on. A time already past publishes at once; null cancels the schedule.
      */
     schedule: (idOrKey: number | string, at: number | null) =>
-      edit(async (trx) => {
+      edit("drama.schedule", { drama: idOrKey }, async (trx) => {
         const id = await dramaId(trx, idOrKey);
         if (at !== null && at <= now()) {
           await trx
@@ -558,7 +590,7 @@ export function createAdminOps(
 
     /** The home rows the operator chooses: "Featured" in this order (the catalogue order of the rest is kept). */
     setFeatured: (ids: number[]) =>
-      edit(async (trx) => {
+      edit("home.featured", { featured: true }, async (trx) => {
         for (const id of ids) await dramaId(trx, id);
         await trx
           .updateTable("dramas")

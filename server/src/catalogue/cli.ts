@@ -6,6 +6,7 @@ import type { Store } from "../db/database.js";
 import { DomainError } from "../domain/errors.js";
 import { prepareDatabase } from "../plugins/database.js";
 import { loadSettings, SettingsError } from "../settings.js";
+import { cliActor } from "../operators/roles.js";
 import { StartupError } from "../startup_error.js";
 import {
   createAdminOps,
@@ -148,7 +149,7 @@ export async function runCli(
         settings.catalogueBusyWaitMs,
       ));
     const ops = async () =>
-      createAdminOps(await open(), Date.now, () => {}, {
+      createAdminOps(await open(), Date.now, () => {}, cliActor(), {
         mediaUrlTtlSec: settings.mediaUrlTtlSec,
         busyWaitMs: settings.catalogueBusyWaitMs,
       });

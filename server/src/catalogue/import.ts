@@ -33,6 +33,7 @@ import {
   pictureFile,
   subtitleFile,
 } from "../domain/media_layout.js";
+import { cliActor, type Actor } from "../operators/roles.js";
 import { mediaGraceMs } from "./media_sweeper.js";
 import { createProgress } from "./progress.js";
 import { currentDrama, writeDrama, type EpisodeRecord } from "./publish.js";
@@ -54,6 +55,8 @@ export interface ImportOptions {
   mediaUrlTtlSec: number;
   /** How long to wait for a database another writer holds. */
   busyWaitMs?: number;
+  /** Who imports, for the audit log (default: the command's user). */
+  actor?: Actor;
 }
 
 export interface ImportResult {
@@ -296,6 +299,7 @@ async function publishFolder(
           mediaDir: o.mediaDir,
           retired,
           removeAfter: now() + mediaGraceMs(o.mediaUrlTtlSec),
+          actor: o.actor ?? cliActor(),
         }),
       o.busyWaitMs ?? 30_000,
     );

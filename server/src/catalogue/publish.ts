@@ -2,6 +2,9 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { sql } from "kysely";
 import type { Store } from "../db/database.js";
+import { recordChange } from "../operators/audit.js";
+import { snapshot } from "../operators/audit_targets.js";
+import type { Actor } from "../operators/roles.js";
 import { ImportError } from "./errors.js";
 import {
   lockMedia,
@@ -81,6 +84,8 @@ export async function writeDrama(
     /** Media the drama no longer uses, kept until `removeAfter`. */
     retired: readonly string[];
     removeAfter: number;
+    /** Who imports, for the audit log. */
+    actor: Actor;
   },
 ): Promise<number> {
   const m = p.manifest;
@@ -112,6 +117,9 @@ export async function writeDrama(
       .select(["id", "published", "published_at"])
       .where("key", "=", m.key)
       .executeTakeFirst();
+    const before = existing
+      ? await snapshot(trx, `drama:${existing.id}`)
+      : null;
     const fields = {
       free_episodes: Math.min(m.freeEpisodes, p.episodes.length),
       episode_count: p.episodes.length,
@@ -224,6 +232,14 @@ export async function writeDrama(
         )
         .execute();
     }
+    await recordChange(trx, {
+      actor: p.actor,
+      action: "drama.import",
+      target: `drama:${id}`,
+      before,
+      after: await snapshot(trx, `drama:${id}`),
+      at: p.now,
+    });
     await bumpCatalogueVersion(trx);
     return id;
   });

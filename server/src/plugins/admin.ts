@@ -3,6 +3,7 @@ import { createAdminOps } from "../catalogue/admin_ops.js";
 import { checkImportFolder } from "../catalogue/import.js";
 import { checkIdParams } from "../http/ids.js";
 import { noRoute } from "../http/errors.js";
+import { TOKEN_ACTOR } from "../operators/roles.js";
 import { ADMIN_PREFIX, adminRoutes, adminTokenHash } from "../routes/admin.js";
 import type { Settings } from "../settings.js";
 
@@ -15,10 +16,17 @@ export const adminPlugin = fp<{ settings: Settings; now: () => number }>(
         scope.setNotFoundHandler(noRoute);
         scope.addHook("preValidation", checkIdParams);
         await scope.register(adminRoutes, {
-          ops: createAdminOps(app.store, now, () => app.catalogueChanged(), {
-            mediaUrlTtlSec: settings.mediaUrlTtlSec,
-            busyWaitMs: settings.catalogueBusyWaitMs,
-          }),
+          ops: createAdminOps(
+            app.store,
+            now,
+            () => app.catalogueChanged(),
+            TOKEN_ACTOR,
+            {
+              mediaUrlTtlSec: settings.mediaUrlTtlSec,
+              busyWaitMs: settings.catalogueBusyWaitMs,
+            },
+          ),
+          store: app.store,
           tokenHash,
           validate: (folder) =>
             checkImportFolder({
