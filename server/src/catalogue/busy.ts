@@ -4,15 +4,19 @@
  */
 
 /** SQLite's busy answers, PostgreSQL's lock waits (lock_timeout, a statement cancelled while waiting, a deadlock). */
-function isBusy(err: unknown): boolean {
+function isBusy(err: unknown, depth = 0): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return (
+  if (
     typeof code === "string" &&
     (code.startsWith("SQLITE_BUSY") ||
       code === "55P03" ||
       code === "57014" ||
       code === "40P01")
-  );
+  )
+    return true;
+  // Opening the database wraps the driver's error in one of its own.
+  const cause = (err as { cause?: unknown } | null)?.cause;
+  return cause !== undefined && depth < 3 && isBusy(cause, depth + 1);
 }
 
 export class DatabaseBusyError extends Error {

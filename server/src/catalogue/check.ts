@@ -81,8 +81,8 @@ export interface CheckedEpisode {
   video: FolderFile;
   info: VideoInfo;
   subtitles: { lang: string; vtt: string }[];
-  /** The operator's choice for this episode, null = by freeEpisodes. */
-  access: "free" | "locked" | null;
+  /** The manifest's choice for this episode; undefined = it says nothing (a choice made since stays). */
+  access: "free" | "locked" | undefined;
   hash: string;
 }
 
@@ -191,7 +191,7 @@ export async function checkDramaFolder(o: {
     if (info.turned) hash.update(`\0displayed ${info.width}x${info.height}`);
     for (const s of subtitles) hash.update(`\0${s.lang}\0${s.vtt}`);
     const access: CheckedEpisode["access"] =
-      ep.free === undefined ? null : ep.free ? "free" : "locked";
+      ep.free === undefined ? undefined : ep.free ? "free" : "locked";
     return {
       index: i + 1,
       video,

@@ -74,7 +74,7 @@ export const ManifestSchema = Type.Object(
           free: Type.Optional(
             Type.Boolean({
               description:
-                "Free (true) or locked (false) whatever freeEpisodes says",
+                "Free (true) or locked (false) whatever freeEpisodes says; absent: as set with catalogue access (a new episode: by freeEpisodes)",
             }),
           ),
           subtitles: Type.Optional(

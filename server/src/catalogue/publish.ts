@@ -22,7 +22,8 @@ export interface EpisodeRecord {
   durationSec: number;
   subtitleLangs: string[];
   contentHash: string;
-  access: "free" | "locked" | null;
+  /** Free or locked by the manifest; undefined = as the episode's row has it (none for a new one). */
+  access: "free" | "locked" | undefined;
 }
 
 /** What is in the database for a drama key now: its episodes' hashes and the media they use. */
@@ -201,7 +202,7 @@ export async function writeDrama(
         media_file: ep.mediaFile,
         subtitle_langs: ep.subtitleLangs.join(","),
         content_hash: ep.contentHash,
-        access: ep.access,
+        ...(ep.access === undefined ? {} : { access: ep.access }),
       };
       await trx
         .insertInto("episodes")
