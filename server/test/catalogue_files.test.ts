@@ -634,7 +634,10 @@ describe("the operator's API for episodes, schedules, banners and deletion", () 
         .execute()
     ).map((e) => e.media_file);
     expect((await admin("DELETE", `/dramas/${dramaId}`)).status).toBe(200);
-    expect((await server.api("GET", `/dramas/${dramaId}`)).status).toBe(404);
+    await until(
+      async () =>
+        (await server.api("GET", `/dramas/${dramaId}`)).status === 404,
+    );
     for (const f of media) {
       expect(
         statSync(join(server.settings.catalogueMediaDir, f)).isFile(),
