@@ -248,6 +248,15 @@ describe("a broken or hostile folder", () => {
       },
     ],
     [
+      "a manifest that is a symbolic link to a file elsewhere",
+      "drama.yaml",
+      /leads outside the folder/,
+      (d) => {
+        rmSync(yaml(d));
+        symlinkSync(join(outside(), "secret.txt"), yaml(d));
+      },
+    ],
+    [
       "a manifest path that climbs out of the folder",
       "drama.yaml",
       /\/episodes\/0\/video must name a file inside the folder/,

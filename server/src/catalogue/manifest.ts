@@ -1,5 +1,5 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { readFileSync, realpathSync, statSync } from "node:fs";
+import { isAbsolute, join, relative } from "node:path";
 import { Type, type Static } from "typebox";
 import { Value } from "typebox/value";
 import { parse as parseYaml } from "yaml";
@@ -114,13 +114,24 @@ export function readManifest(folder: string): {
   let file: string | undefined;
   let text: string | undefined;
   for (const name of MANIFEST_NAMES) {
+    let real: string;
     try {
-      text = readFileSync(join(folder, name), "utf8");
-      file = name;
-      break;
+      real = realpathSync(join(folder, name));
     } catch {
-      // the next name
+      continue; // the next name
     }
+    // Like every file of the folder: a regular file inside it, never a link to one elsewhere.
+    const inside = relative(realpathSync(folder), real);
+    if (inside.startsWith("..") || isAbsolute(inside))
+      throw new ImportError(
+        join(folder, name),
+        "leads outside the folder (a symbolic link to a file elsewhere is not imported)",
+      );
+    if (!statSync(real).isFile())
+      throw new ImportError(join(folder, name), "is not a regular file");
+    text = readFileSync(real, "utf8");
+    file = name;
+    break;
   }
   if (file === undefined || text === undefined)
     throw new ImportError(
