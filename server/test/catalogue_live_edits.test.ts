@@ -27,6 +27,7 @@ import {
 } from "./faults_support.js";
 import {
   TEST_ENGINE,
+  decodeAll,
   freshDatabase,
   until,
   type FreshDatabase,
@@ -119,27 +120,6 @@ const ffmpeg = (...args: string[]) => {
   if (run.status !== 0) throw new Error(run.stderr.toString());
 };
 
-/** ffmpeg decoding every stream of an address (over HTTP from the workers, as a player reads it). */
-function decodeAll(
-  url: string,
-): Promise<{ code: number | null; stderr: string }> {
-  const child = spawn("ffmpeg", [
-    "-v",
-    "error",
-    "-i",
-    url,
-    "-map",
-    "0",
-    "-f",
-    "null",
-    "-",
-  ]);
-  let stderr = "";
-  child.stderr.on("data", (b: Buffer) => (stderr += b.toString()));
-  return new Promise((resolve) =>
-    child.on("close", (code) => resolve({ code, stderr })),
-  );
-}
 
 beforeAll(async () => {
   database = await freshDatabase();
