@@ -5,7 +5,7 @@ import { DomainError } from "../domain/errors.js";
 import { LANGS, type Lang } from "../domain/lang.js";
 import { waitWhileBusy } from "./busy.js";
 import { lockMedia, mediaGraceMs, retireMedia } from "./media_sweeper.js";
-import { bannerKey } from "./publish.js";
+import { bannerKey } from "./banner_key.js";
 import { recordChange } from "../operators/audit.js";
 import {
   snapshot,

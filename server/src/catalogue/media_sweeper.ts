@@ -11,6 +11,7 @@ import {
   STAGING_DIR,
 } from "../domain/media_layout.js";
 import { EXPIRY_STEP_SEC } from "../domain/media_signing.js";
+import { bannerKey } from "./banner_key.js";
 
 /**
  * Media that no row uses any more is kept until every address signed for it has expired, so that
@@ -71,49 +72,40 @@ export async function reclaimMedia(
       .execute();
 }
 
-/** Every media path a row uses now. */
-async function usedMedia(q: Db): Promise<Set<string>> {
-  const [episodes, dramas, banners] = await Promise.all([
-    q.selectFrom("episodes").select("media_file as f").execute(),
+/**
+ * The media paths the rows of one drama key use now. Imported media lives below a folder named
+ * by its drama's key (episodes/<key>/…, pictures/<key>/…), so this is all that can use it, and
+ * it is read by the indexes whatever the size of the catalogue.
+ */
+async function usedBy(q: Db, key: string): Promise<Set<string>> {
+  const [episodes, drama, banner] = await Promise.all([
+    q
+      .selectFrom("episodes as ep")
+      .innerJoin("dramas as d", "d.id", "ep.drama_id")
+      .select("ep.media_file as f")
+      .where("d.key", "=", key)
+      .execute(),
     q
       .selectFrom("dramas")
       .select("cover_file as f")
-      .where("cover_file", "is not", null)
+      .where("key", "=", key)
       .execute(),
     q
       .selectFrom("banners")
       .select("image_file as f")
-      .where("image_file", "is not", null)
+      .where("key", "=", bannerKey(key))
       .execute(),
   ]);
   return new Set(
-    [...episodes, ...dramas, ...banners]
+    [...episodes, ...drama, ...banner]
       .map((r) => r.f)
       .filter((f): f is string => typeof f === "string")
       .map(mediaPathOf),
   );
 }
 
-async function isUsed(q: Db, path: string): Promise<boolean> {
-  const [episode, drama, banner] = await Promise.all([
-    q
-      .selectFrom("episodes")
-      .select("id")
-      .where("media_file", "=", `${path}/${MASTER_PLAYLIST}`)
-      .executeTakeFirst(),
-    q
-      .selectFrom("dramas")
-      .select("id")
-      .where("cover_file", "=", path)
-      .executeTakeFirst(),
-    q
-      .selectFrom("banners")
-      .select("id")
-      .where("image_file", "=", path)
-      .executeTakeFirst(),
-  ]);
-  return episode !== undefined || drama !== undefined || banner !== undefined;
-}
+/** The drama key a media path belongs to (its second segment). */
+const keyOf = (path: string) => path.split("/")[1] ?? "";
 
 const entries = (dir: string) =>
   readdir(dir, { withFileTypes: true }).catch(() => []);
@@ -202,15 +194,19 @@ export async function sweepMedia(o: SweepOptions): Promise<SweepReport> {
       removed.push(`${STAGING_DIR}/${e.name}`);
     }
 
-    const used = await usedMedia(o.store.db);
     const marked = new Set(
       (
         await o.store.db.selectFrom("media_garbage").select("path").execute()
       ).map((r) => r.path),
     );
-    const orphans = (await mediaOnDisk(o.mediaDir)).filter(
-      (p) => !used.has(p) && !marked.has(p),
-    );
+    const used = new Map<string, Set<string>>();
+    const orphans: string[] = [];
+    for (const path of await mediaOnDisk(o.mediaDir)) {
+      if (marked.has(path)) continue;
+      const key = keyOf(path);
+      if (!used.has(key)) used.set(key, await usedBy(o.store.db, key));
+      if (!used.get(key)!.has(path)) orphans.push(path);
+    }
     if (orphans.length > 0)
       await o.store.transaction((trx) =>
         retireMedia(trx, orphans, now() + o.graceMs),
@@ -229,7 +225,7 @@ export async function sweepMedia(o: SweepOptions): Promise<SweepReport> {
           .deleteFrom("media_garbage")
           .where("path", "=", path)
           .execute();
-        if (await isUsed(trx, path)) return false;
+        if ((await usedBy(trx, keyOf(path))).has(path)) return false;
         // Moved aside inside the lock (a rename is instant), removed after it.
         const gone = await rename(join(o.mediaDir, path), trash).then(
           () => true,

@@ -5,6 +5,7 @@ import type { Store } from "../db/database.js";
 import { recordChange } from "../operators/audit.js";
 import { snapshot } from "../operators/audit_targets.js";
 import type { Actor } from "../operators/roles.js";
+import { bannerKey } from "./banner_key.js";
 import { ImportError } from "./errors.js";
 import {
   lockMedia,
@@ -54,8 +55,6 @@ export async function currentDrama(store: Store, key: string) {
   ]);
   return { ...drama, episodes, bannerFile: banner?.imageFile ?? null };
 }
-
-export const bannerKey = (dramaKey: string) => `drama:${dramaKey}`;
 
 /** Categories of these slugs that do not exist. */
 export async function unknownCategories(
