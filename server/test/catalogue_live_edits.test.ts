@@ -120,7 +120,6 @@ const ffmpeg = (...args: string[]) => {
   if (run.status !== 0) throw new Error(run.stderr.toString());
 };
 
-
 beforeAll(async () => {
   database = await freshDatabase();
   dataDir = mkdtempSync(join(tmpdir(), "zavella-live-edits-"));
@@ -382,4 +381,62 @@ describe(`live edits on three workers (${TEST_ENGINE})`, () => {
     },
     60_000,
   );
+
+  it("publishes a scheduled drama by itself at its time, on every worker; lists and deletes through the command", async () => {
+    const [drama] = await store.db
+      .selectFrom("dramas")
+      .select("id")
+      .where("key", "=", "live-edits")
+      .execute();
+    const status = async () =>
+      (await call(server.origin, "GET", `/dramas/${drama!.id}`)).status;
+    expect(
+      (await command(["schedule", "live-edits", "2027-03-01T18:00"])).code,
+    ).toBe(2);
+    const at = Date.now() + 3000;
+    const scheduled = await command([
+      "schedule",
+      "live-edits",
+      new Date(at).toISOString(),
+    ]);
+    expect(JSON.parse(scheduled.stdout)).toMatchObject({
+      published: false,
+      publishAt: at,
+    });
+    await until(async () => (await status()) === 404);
+    await until(async () => (await status()) === 200, 20_000);
+    expect(Date.now()).toBeGreaterThanOrEqual(at);
+    // The others follow within about a second (each sees the version move on).
+    await until(async () => {
+      for (let i = 0; i < 9; i++) if ((await status()) !== 200) return false;
+      return true;
+    });
+
+    const listed = await command(["episodes", "live-edits"]);
+    expect(
+      (JSON.parse(listed.stdout) as { index: number; free: boolean }[]).map(
+        (e) => [e.index, e.free],
+      ),
+    ).toEqual([
+      [1, true],
+      [2, true],
+      [3, false],
+    ]);
+    const deleted = await command(["delete", "live-edits", "--episode", "1"]);
+    expect(JSON.parse(deleted.stdout)).toMatchObject({ episodeCount: 2 });
+    const audit = await store.db
+      .selectFrom("audit_log")
+      .select(["action", "actor_kind"])
+      .where("target", "=", `drama:${drama!.id}`)
+      .orderBy("id")
+      .execute();
+    expect(audit.map((a) => a.action)).toEqual(
+      expect.arrayContaining([
+        "drama.import",
+        "episode.access",
+        "drama.schedule",
+        "episode.delete",
+      ]),
+    );
+  }, 60_000);
 });
