@@ -97,7 +97,6 @@ afterAll(async () => {
   for (const dir of scratch) rmSync(dir, { recursive: true, force: true });
 });
 
-
 interface Play {
   videoUrl: string;
   durationSec: number;
