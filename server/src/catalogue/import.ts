@@ -67,6 +67,18 @@ export interface ImportResult {
   warnings: string[];
 }
 
+/** What a dry run says of a folder: valid (with warnings) or its one fault. */
+export interface FolderCheck {
+  valid: boolean;
+  key?: string;
+  episodes?: number;
+  warnings: string[];
+  problem?: { file: string; reason: string };
+}
+
+/** Transcodes at once when not told: half the cores. */
+const defaultJobs = () => Math.max(1, Math.floor(availableParallelism() / 2));
+
 /** How often a running import marks its staging folder as alive, for the sweeper. */
 const STAGING_HEARTBEAT_MS = 60_000;
 
@@ -78,7 +90,7 @@ const STAGING_HEARTBEAT_MS = 60_000;
 export async function importDrama(o: ImportOptions): Promise<ImportResult> {
   const log = o.log ?? (() => {});
   const now = o.now ?? Date.now;
-  const jobs = o.jobs || Math.max(1, Math.floor(availableParallelism() / 2));
+  const jobs = o.jobs || defaultJobs();
   const checked = await checkDramaFolder({
     folder: o.folder,
     store: o.store,
@@ -94,7 +106,7 @@ export async function validateDrama(o: {
   store: Store;
   jobs?: number;
 }): Promise<{ key: string; episodes: number; warnings: string[] }> {
-  const jobs = o.jobs || Math.max(1, Math.floor(availableParallelism() / 2));
+  const jobs = o.jobs || defaultJobs();
   const checked = await checkDramaFolder({ ...o, jobs, decode: true });
   return {
     key: checked.manifest.key,
@@ -113,13 +125,7 @@ export async function checkImportFolder(o: {
   folder: string;
   store: Store;
   jobs?: number;
-}): Promise<{
-  valid: boolean;
-  key?: string;
-  episodes?: number;
-  warnings: string[];
-  problem?: { file: string; reason: string };
-}> {
+}): Promise<FolderCheck> {
   try {
     const root = await realpath(o.root).catch(() => {
       throw new ImportError(o.root, "does not exist (CATALOGUE_IMPORT_DIR)");

@@ -8,21 +8,13 @@ import {
   parseScheduleTime,
   type AdminOps,
 } from "../catalogue/admin_ops.js";
+import type { FolderCheck } from "../catalogue/import.js";
 import type { Store } from "../db/database.js";
 import { DomainError } from "../domain/errors.js";
 import { AUDIT_PAGE_MAX, readAudit } from "../operators/audit.js";
 import { StartupError } from "../startup_error.js";
 import type { Settings } from "../settings.js";
 import { errors, Id } from "./schemas.js";
-
-/** What a dry run of an import says of a folder: valid (with warnings) or the one fault. */
-export interface FolderCheck {
-  valid: boolean;
-  key?: string;
-  episodes?: number;
-  warnings: string[];
-  problem?: { file: string; reason: string };
-}
 
 export const ADMIN_PREFIX = "/admin/v1";
 
