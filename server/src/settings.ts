@@ -67,6 +67,8 @@ export interface Settings {
   mediaSigningKeyFile: string | null;
   /** Where imported media lives (episode folders, pictures); default <dataDir>/media. */
   catalogueMediaDir: string;
+  /** Drama folders the admin API may check (where uploads land); default <dataDir>/imports. */
+  catalogueImportDir: string;
   /** SHA-256 (hex) of the operator's admin token; null with no token file = no admin API. */
   adminTokenSha256: string | null;
   /** A file holding the admin token itself (mode 0600). */
@@ -82,6 +84,8 @@ export interface Settings {
   /** Largest single file of a drama folder uploaded from the console, and of a whole folder. */
   uploadMaxFileMb: number;
   uploadMaxFolderMb: number;
+  /** How long a catalogue edit waits for a database another writer holds before it says it is busy. */
+  catalogueBusyWaitMs: number;
   // ---- faults, deployment, monitoring ----
   /** Longest one database statement may run (PostgreSQL); the request then gets 503. */
   databaseStatementTimeoutMs: number;
@@ -150,6 +154,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...base,
     catalogueMediaDir: join(overrides.dataDir ?? base.dataDir, "media"),
+    catalogueImportDir: join(overrides.dataDir ?? base.dataDir, "imports"),
     ...overrides,
   };
 }
@@ -282,6 +287,8 @@ export function loadSettings(env: RawEnv = process.env): Settings {
     mediaSigningKeys,
     mediaSigningKeyFile: path(v.MEDIA_SIGNING_KEY_FILE),
     catalogueMediaDir: path(v.CATALOGUE_MEDIA_DIR) ?? join(dataDir, "media"),
+    catalogueImportDir:
+      path(v.CATALOGUE_IMPORT_DIR) ?? join(dataDir, "imports"),
     adminTokenSha256: v.ADMIN_TOKEN_SHA256?.toLowerCase() ?? null,
     adminTokenFile: path(v.ADMIN_TOKEN_FILE),
     adminRateLimitPerMinute: v.ADMIN_RATE_LIMIT_PER_MIN!,
@@ -290,6 +297,7 @@ export function loadSettings(env: RawEnv = process.env): Settings {
     operatorSignInPerMinute: v.OPERATOR_SIGN_IN_PER_MIN!,
     uploadMaxFileMb: v.UPLOAD_MAX_FILE_MB!,
     uploadMaxFolderMb: v.UPLOAD_MAX_FOLDER_MB!,
+    catalogueBusyWaitMs: v.CATALOGUE_BUSY_WAIT_SEC! * 1000,
     databaseStatementTimeoutMs: v.DATABASE_STATEMENT_TIMEOUT_MS!,
     databaseConnectTimeoutMs: v.DATABASE_CONNECT_TIMEOUT_MS!,
     deploymentSigns,

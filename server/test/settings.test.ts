@@ -19,6 +19,7 @@ describe("settings from the environment", () => {
       devAdCallbackDelayMs: 250,
       corsOrigins: [],
       authRateLimitPerMinute: 20,
+      catalogueBusyWaitMs: 30_000,
     });
     expect(s.dataDir).toMatch(/[\\/]data$/);
   });
@@ -248,8 +249,10 @@ describe("settings from the environment", () => {
       ALLOW_FRESH_DATABASE: "1",
       MEDIA_SIGNING_KEY: "k".repeat(40),
       MEDIA_URL_TTL_MIN: "90",
+      CATALOGUE_BUSY_WAIT_SEC: "3",
     });
     expect(s).toMatchObject({
+      catalogueBusyWaitMs: 3000,
       sessionIdleDays: 7,
       sessionMaxDays: 60,
       guestRateLimitPerMinute: 5,

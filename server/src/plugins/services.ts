@@ -16,6 +16,8 @@ import {
 import { createMediaUrls } from "../domain/media_urls.js";
 import {
   createPlayCounter,
+  nextScheduledPublish,
+  publishDue,
   watchCatalogueVersion,
 } from "../catalogue/version.js";
 import { createUnlocks } from "../domain/unlocks.js";
@@ -97,6 +99,11 @@ export const servicesPlugin = fp<ServicesOptions>(
       onPlaysCounted: () => catalogue.dropCountedAnswers(),
       onError: (err) =>
         app.log.warn({ err }, "reading the catalogue version failed"),
+      scheduled: {
+        next: () => nextScheduledPublish(store.db),
+        publish: () => publishDue(store, now()),
+        now,
+      },
     });
     const unlocks = createUnlocks({
       data,
