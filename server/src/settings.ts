@@ -30,6 +30,8 @@ export interface Settings {
   authRateLimitPerMinute: number;
   /** The built app (app/dist). */
   appDistDir: string;
+  /** The built operator's console (console/dist), served at /admin. */
+  consoleDistDir: string;
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
   /** Below debug, only requests that fail or take at least this long are logged. */
   logSlowMs: number;
@@ -65,6 +67,8 @@ export interface Settings {
   mediaSigningKeyFile: string | null;
   /** Where imported media lives (episode folders, pictures); default <dataDir>/media. */
   catalogueMediaDir: string;
+  /** Drama folders the admin API may check (where uploads land); default <dataDir>/imports. */
+  catalogueImportDir: string;
   /** SHA-256 (hex) of the operator's admin token; null with no token file = no admin API. */
   adminTokenSha256: string | null;
   /** A file holding the admin token itself (mode 0600). */
@@ -73,6 +77,15 @@ export interface Settings {
   adminRateLimitPerMinute: number;
   /** ffmpeg transcodes at once during an import; 0 = by the number of cores. */
   importJobs: number;
+  /** How long an operator's console sign-in lasts. */
+  operatorSessionHours: number;
+  /** Console sign-in attempts allowed per client address and minute. */
+  operatorSignInPerMinute: number;
+  /** Largest single file of a drama folder uploaded from the console, and of a whole folder. */
+  uploadMaxFileMb: number;
+  uploadMaxFolderMb: number;
+  /** How long a catalogue edit waits for a database another writer holds before it says it is busy. */
+  catalogueBusyWaitMs: number;
   // ---- faults, deployment, monitoring ----
   /** Longest one database statement may run (PostgreSQL); the request then gets 503. */
   databaseStatementTimeoutMs: number;
@@ -92,6 +105,12 @@ export interface Settings {
   mailFrom: string;
   /** Development without SMTP: messages are written to this folder (and logged); null = none. */
   mailDir: string | null;
+  /** Days of viewers' raw events kept; older days are deleted. */
+  eventsRetentionDays: number;
+  /** Event batches allowed per session and minute. */
+  eventsRateLimitPerMinute: number;
+  /** Seconds between rebuilds of the "For You" model. */
+  recommenderRefreshSec: number;
   /** Port of the Prometheus /metrics endpoint; null = none. */
   metricsPort: number | null;
   /** Address the metrics endpoint listens on. */
@@ -168,6 +187,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     ...base,
     catalogueMediaDir: join(overrides.dataDir ?? base.dataDir, "media"),
     mailDir: join(overrides.dataDir ?? base.dataDir, "mail"),
+    catalogueImportDir: join(overrides.dataDir ?? base.dataDir, "imports"),
     ...overrides,
   };
 }
@@ -315,6 +335,8 @@ export function loadSettings(env: RawEnv = process.env): Settings {
     authRateLimitPerMinute: v.AUTH_RATE_LIMIT_PER_MIN!,
     appDistDir:
       path(v.APP_DIST_DIR) ?? resolve(SERVER_DIR, "..", "app", "dist"),
+    consoleDistDir:
+      path(v.CONSOLE_DIST_DIR) ?? resolve(SERVER_DIR, "..", "console", "dist"),
     logLevel: v.LOG_LEVEL!,
     logSlowMs: v.LOG_SLOW_MS!,
     seedDramas: v.SEED_DRAMAS ?? null,
@@ -331,10 +353,17 @@ export function loadSettings(env: RawEnv = process.env): Settings {
     mediaSigningKeys,
     mediaSigningKeyFile: path(v.MEDIA_SIGNING_KEY_FILE),
     catalogueMediaDir: path(v.CATALOGUE_MEDIA_DIR) ?? join(dataDir, "media"),
+    catalogueImportDir:
+      path(v.CATALOGUE_IMPORT_DIR) ?? join(dataDir, "imports"),
     adminTokenSha256: v.ADMIN_TOKEN_SHA256?.toLowerCase() ?? null,
     adminTokenFile: path(v.ADMIN_TOKEN_FILE),
     adminRateLimitPerMinute: v.ADMIN_RATE_LIMIT_PER_MIN!,
     importJobs: v.IMPORT_JOBS!,
+    operatorSessionHours: v.OPERATOR_SESSION_HOURS!,
+    operatorSignInPerMinute: v.OPERATOR_SIGN_IN_PER_MIN!,
+    uploadMaxFileMb: v.UPLOAD_MAX_FILE_MB!,
+    uploadMaxFolderMb: v.UPLOAD_MAX_FOLDER_MB!,
+    catalogueBusyWaitMs: v.CATALOGUE_BUSY_WAIT_SEC! * 1000,
     databaseStatementTimeoutMs: v.DATABASE_STATEMENT_TIMEOUT_MS!,
     databaseConnectTimeoutMs: v.DATABASE_CONNECT_TIMEOUT_MS!,
     deploymentSigns,
@@ -344,6 +373,9 @@ export function loadSettings(env: RawEnv = process.env): Settings {
     smtpUrl,
     mailFrom: mailFrom.trim(),
     mailDir,
+    eventsRetentionDays: v.EVENTS_RETENTION_DAYS!,
+    eventsRateLimitPerMinute: v.EVENTS_RATE_LIMIT_PER_MIN!,
+    recommenderRefreshSec: v.RECOMMENDER_REFRESH_S!,
     metricsPort: v.METRICS_PORT ?? null,
     metricsHost: v.METRICS_HOST!,
   };

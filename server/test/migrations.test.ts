@@ -10,7 +10,7 @@ import { MIGRATIONS } from "../src/db/migrations/index.js";
 import type { NamedMigration } from "../src/db/migrations/scripts.js";
 import { migratePostgres, migrateSqlite } from "../src/db/migrator.js";
 import type { Database } from "../src/db/schema.js";
-import { testNotesMigration } from "./fixtures/9999_test_notes.js";
+import { testNotesMigration } from "./fixtures/0006_test_notes.js";
 import {
   freshDatabase,
   TEST_ENGINE,
@@ -77,6 +77,7 @@ const DECLARED: Declared = {
     published: "integer generated",
     published_at: "integer generated",
     cover_file: "text?",
+    publish_at: "integer generated",
   },
   drama_texts: {
     drama_id: "integer",
@@ -93,6 +94,7 @@ const DECLARED: Declared = {
     media_file: "text",
     subtitle_langs: "text",
     content_hash: "text?",
+    access: "text?",
   },
   banners: {
     id: "integer generated",
@@ -162,6 +164,69 @@ const DECLARED: Declared = {
     expires_at: "integer",
   },
   catalogue_state: { id: "integer", version: "integer" },
+  media_garbage: { path: "text", remove_after: "integer" },
+  catalogue_leases: { name: "text", holder: "text", until: "integer" },
+  viewer_events: {
+    id: "integer generated",
+    day: "integer",
+    user_id: "integer",
+    kind: "text",
+    drama_id: "integer?",
+    episode_id: "integer?",
+    position_sec: "integer?",
+    reason: "text?",
+    client_at: "integer",
+    created_at: "integer",
+  },
+  feed_hidden: {
+    user_id: "integer",
+    drama_id: "integer",
+    created_at: "integer",
+  },
+  operators: {
+    id: "integer generated",
+    email: "text",
+    role: "text",
+    password_hash: "text",
+    created_at: "integer",
+  },
+  operator_sessions: {
+    token_hash: "blob",
+    operator_id: "integer",
+    csrf_hash: "blob",
+    created_at: "integer",
+    expires_at: "integer",
+  },
+  audit_log: {
+    id: "integer generated",
+    at: "integer",
+    actor_kind: "text",
+    actor: "text",
+    operator_id: "integer?",
+    action: "text",
+    target: "text",
+    before: "text?",
+    after: "text?",
+  },
+  import_jobs: {
+    id: "integer generated",
+    status: "text",
+    name: "text",
+    draft: "integer",
+    files: "text",
+    actor_kind: "text",
+    actor: "text",
+    operator_id: "integer?",
+    created_at: "integer",
+    started_at: "integer?",
+    finished_at: "integer?",
+    heartbeat_at: "integer?",
+    progress: "integer generated",
+    stage: "text generated",
+    error: "text?",
+    drama_id: "integer?",
+    attempts: "integer generated",
+  },
 };
 
 /** Column types as each engine names them; PostgreSQL's integers are all 64-bit. */

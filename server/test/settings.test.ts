@@ -19,6 +19,7 @@ describe("settings from the environment", () => {
       devAdCallbackDelayMs: 250,
       corsOrigins: [],
       authRateLimitPerMinute: 20,
+      catalogueBusyWaitMs: 30_000,
     });
     expect(s.dataDir).toMatch(/[\\/]data$/);
   });
@@ -36,6 +37,9 @@ describe("settings from the environment", () => {
       DEV_AD_CALLBACK_DELAY_MS: "0",
       CORS_ORIGINS: "https://a.example.com,http://localhost:5173",
       AUTH_RATE_LIMIT_PER_MIN: "5",
+      EVENTS_RETENTION_DAYS: "30",
+      EVENTS_RATE_LIMIT_PER_MIN: "10",
+      RECOMMENDER_REFRESH_S: "2",
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -48,6 +52,9 @@ describe("settings from the environment", () => {
       devAdCallbackDelayMs: 0,
       corsOrigins: ["https://a.example.com", "http://localhost:5173"],
       authRateLimitPerMinute: 5,
+      eventsRetentionDays: 30,
+      eventsRateLimitPerMinute: 10,
+      recommenderRefreshSec: 2,
     });
   });
 
@@ -242,8 +249,10 @@ describe("settings from the environment", () => {
       ALLOW_FRESH_DATABASE: "1",
       MEDIA_SIGNING_KEY: "k".repeat(40),
       MEDIA_URL_TTL_MIN: "90",
+      CATALOGUE_BUSY_WAIT_SEC: "3",
     });
     expect(s).toMatchObject({
+      catalogueBusyWaitMs: 3000,
       sessionIdleDays: 7,
       sessionMaxDays: 60,
       guestRateLimitPerMinute: 5,

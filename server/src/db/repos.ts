@@ -1,5 +1,6 @@
 import { catalogueRepo } from "./catalogue_repo.js";
 import type { Db, Engine, Store } from "./database.js";
+import { eventsRepo } from "./events_repo.js";
 import { libraryRepo } from "./library_repo.js";
 import { mailCodesRepo } from "./mail_codes_repo.js";
 import { searchRepo } from "./search_repo.js";
@@ -16,6 +17,7 @@ export function repositories(db: Db, engine: Engine) {
     search: searchRepo(db),
     views: viewsRepo(db),
     mailCodes: mailCodesRepo(db, engine),
+    events: eventsRepo(db),
   };
 }
 

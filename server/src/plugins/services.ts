@@ -8,6 +8,7 @@ import { createMailCodes } from "../domain/mail_codes.js";
 import { folderMailer, smtpMailer, type Mailer } from "../mail/mailer.js";
 import { codeMail } from "../mail/texts.js";
 import { createCatalogue } from "../domain/catalogue.js";
+import { createEvents } from "../domain/events.js";
 import {
   createMediaSigner,
   loadMediaSigningKeys,
@@ -16,6 +17,8 @@ import {
 import { createMediaUrls } from "../domain/media_urls.js";
 import {
   createPlayCounter,
+  nextScheduledPublish,
+  publishDue,
   watchCatalogueVersion,
 } from "../catalogue/version.js";
 import { createUnlocks } from "../domain/unlocks.js";
@@ -124,6 +127,11 @@ export const servicesPlugin = fp<ServicesOptions>(
       onPlaysCounted: () => catalogue.dropCountedAnswers(),
       onError: (err) =>
         app.log.warn({ err }, "reading the catalogue version failed"),
+      scheduled: {
+        next: () => nextScheduledPublish(store.db),
+        publish: () => publishDue(store, now()),
+        now,
+      },
     });
     const unlocks = createUnlocks({
       data,
@@ -132,6 +140,11 @@ export const servicesPlugin = fp<ServicesOptions>(
       ...(options.redeemWaitMs === undefined
         ? {}
         : { redeemWaitMs: options.redeemWaitMs }),
+    });
+    const events = createEvents({
+      data,
+      now,
+      retentionDays: settings.eventsRetentionDays,
     });
     const selfUrl = app.selfUrl;
     const verifier = createRewardVerifier({
@@ -146,6 +159,12 @@ export const servicesPlugin = fp<ServicesOptions>(
     // searches wait for it (a failed build is tried again by the next one).
     app.addHook("onReady", async () => {
       void catalogue.warmUp().catch(() => {});
+      // Also at start: a server restarted more often than hourly would otherwise never prune.
+      events
+        .prune()
+        .catch((err: unknown) =>
+          app.log.warn({ err }, "purging old viewer events failed"),
+        );
     });
     app.decorate("data", data);
     app.decorate("mediaSigner", mediaSigner);
@@ -157,6 +176,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       auth,
       catalogue,
       unlocks,
+      events,
       verifier,
       users: requestUsers(auth),
       authRateLimit: options.authRateLimit ?? {
@@ -175,6 +195,10 @@ export const servicesPlugin = fp<ServicesOptions>(
         max: settings.adTicketRateLimitPerMinute,
         timeWindowMs: 60_000,
       },
+      eventsRateLimit: {
+        max: settings.eventsRateLimitPerMinute,
+        timeWindowMs: 60_000,
+      },
     });
 
     const purge = setInterval(
@@ -185,6 +209,7 @@ export const servicesPlugin = fp<ServicesOptions>(
         auth.purgeExpired().catch(failed("ended sessions"));
         purgeRateLimits(store, Date.now()).catch(failed("rate limits"));
         views.purge().catch(failed("view marks"));
+        events.prune().catch(failed("old viewer events"));
       },
       60 * 60 * 1000,
     );
