@@ -170,10 +170,12 @@ describe("reward callback verification", () => {
     ],
     [
       "a malformed percent escape",
-      () => {
-        const part = signedPart().replace("user_id=42", "user_id=%E0%A4%A");
-        return appendRewardSignature(part, signRewardMessage(part, keyA), 1);
-      },
+      () =>
+        appendRewardSignature(
+          signedPart().replace("user_id=42", "user_id=%E0%A4%A"),
+          "MEUCIQ",
+          1,
+        ),
       "BAD_QUERY",
     ],
     ["an empty query", () => "", "BAD_QUERY"],

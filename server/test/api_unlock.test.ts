@@ -356,12 +356,17 @@ describe("daily limit", () => {
     expect((await ticket(me, episodes[10]!.id)).status).toBe(200);
   });
 
-  it("concurrent redeems at the boundary unlock exactly up to the limit", async () => {
+  it("concurrent callbacks and redeems at the boundary unlock exactly up to the limit; a reward held back is claimed the next day", async () => {
     const me = await guest(server);
     const targets = episodes.slice(12, 12 + LIMIT + 3);
-    // all tickets are issued and rewarded while none is used yet
+    // every ticket is issued while none is used yet; then the network confirms them all at once
     const nonces: string[] = [];
-    for (const ep of targets) nonces.push(await rewardedTicket(me, ep.id));
+    for (const ep of targets)
+      nonces.push((await ticket(me, ep.id)).body.nonce!);
+    const callbacks = await Promise.all(
+      nonces.map((n) => callback(signed(fields(n, me.user.id)))),
+    );
+    expect(callbacks.map((c) => c.status)).toEqual(targets.map(() => 200));
     const results = await Promise.all(
       targets.map((ep, i) => redeem(me, ep.id, nonces[i]!)),
     );
@@ -374,9 +379,18 @@ describe("daily limit", () => {
       if (r.status === 429)
         expect(r.body).toMatchObject({ code: "DAILY_LIMIT" });
     expect(await unlockCount(me.user.id)).toBe(LIMIT);
-    let unlockedNow = 0;
-    for (const ep of targets) if (!(await locked(me, ep.id))) unlockedNow++;
-    expect(unlockedNow).toBe(LIMIT);
+    const held = targets.filter((_ep, i) => results[i]!.status === 429);
+    for (const ep of held) expect(await locked(me, ep.id)).toBe(true);
+
+    // The viewer watched those ads: on the next UTC day their tickets are claimed without a new ad.
+    const msToMidnight = 86_400_000 - (server.clock.now() % 86_400_000);
+    server.clock.advance(msToMidnight + 1000);
+    for (const ep of held) {
+      const again = await ticket(me, ep.id);
+      expect(again.body).toMatchObject({ alreadyUnlocked: true });
+      expect(await locked(me, ep.id)).toBe(false);
+    }
+    expect(await unlockCount(me.user.id)).toBe(LIMIT + held.length);
   });
 });
 

@@ -18,6 +18,7 @@ import {
   watchCatalogueVersion,
 } from "../catalogue/version.js";
 import { createUnlocks } from "../domain/unlocks.js";
+import { countAdEvent } from "../metrics.js";
 import { requestUsers } from "../http/auth.js";
 import type { Services } from "../http/services.js";
 import type { Settings } from "../settings.js";
@@ -101,6 +102,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       data,
       now,
       dailyAdUnlocks: settings.dailyAdUnlocks,
+      onAdEvent: countAdEvent,
       ...(options.redeemWaitMs === undefined
         ? {}
         : { redeemWaitMs: options.redeemWaitMs }),
