@@ -10,6 +10,7 @@ import {
 } from "../src/ads/reward_signing.js";
 import { DEFAULT_AD_UNIT_ID } from "@zavella/contract/ads";
 import { repositories } from "../src/db/repos.js";
+import { adEvents } from "../src/metrics.js";
 import {
   TEST_ENGINE,
   adTicket,
@@ -322,6 +323,62 @@ describe("the reward path", () => {
     expect(await snapshot(server.db)).toEqual(before);
     // the rightful redeem still works
     expect((await redeem(me, ep.id, nonce)).status).toBe(200);
+  });
+});
+
+describe("rewards the network confirms", () => {
+  it.each(["Free episode", "ຕອນຟຣີ"])(
+    "with the reward item %j unlock through ticket, callback and redeem",
+    async (rewardItem) => {
+      const me = await guest(server);
+      const ep = episodes[20]!;
+      const nonce = (await ticket(me, ep.id)).body.nonce!;
+      // The unit by its number, as the network's callbacks name it.
+      const query = signed(
+        fields(nonce, me.user.id, { rewardItem, adUnit: "5224354917" }),
+      );
+      expect(query).toContain(
+        `&reward_item=${encodeURIComponent(rewardItem)}&`,
+      );
+      expect((await callback(query)).status).toBe(200);
+      expect((await redeem(me, ep.id, nonce)).status).toBe(200);
+      expect(await locked(me, ep.id)).toBe(false);
+    },
+  );
+
+  it("unlocks by the callback alone when it lands after the app's last redeem; the redeem then only confirms", async () => {
+    const counted = async () =>
+      Object.fromEntries(
+        (await adEvents.get()).values.map((v) => [v.labels.reason, v.value]),
+      );
+    const before = await counted();
+    const me = await guest(server);
+    const ep = episodes[21]!;
+    const nonce = (await ticket(me, ep.id)).body.nonce!;
+    // the app gave up waiting (or was killed) before the network called back
+    expect((await redeem(me, ep.id, nonce)).body).toMatchObject({
+      code: "REWARD_PENDING",
+    });
+    expect((await callback(signed(fields(nonce, me.user.id)))).status).toBe(
+      200,
+    );
+    const list = await server.api<{ id: number; locked: boolean }[]>(
+      "GET",
+      `/dramas/${ep.dramaId}/episodes`,
+      { token: me.token },
+    );
+    expect(list.body.find((e) => e.id === ep.id)!.locked).toBe(false);
+    expect((await ticket(me, ep.id)).body).toMatchObject({
+      alreadyUnlocked: true,
+    });
+    expect((await redeem(me, ep.id, nonce)).status).toBe(200);
+    expect(await unlockCount(me.user.id)).toBe(1);
+    const after = await counted();
+    expect(
+      ["requested", "rewarded", "redeemed"].map(
+        (r) => (after[r] ?? 0) - (before[r] ?? 0),
+      ),
+    ).toEqual([1, 1, 1]);
   });
 });
 
