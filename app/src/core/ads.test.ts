@@ -100,6 +100,8 @@ const rewardAfterDismissal: LoadScript = (cb, sdk) =>
     }, 5_000),
   );
 const loadFails: LoadScript = (cb) =>
+  setTimeout(() => cb.onFailedToLoad({ code: "HTTP_500", message: "" }), 100);
+const noFill: LoadScript = (cb) =>
   setTimeout(() => cb.onFailedToLoad({ code: "NO_FILL", message: "" }), 100);
 const showFails: LoadScript = (cb, sdk) =>
   sdk.deliver(cb, (ad) => setTimeout(() => ad.failToShow(), 10));
@@ -212,14 +214,8 @@ describe("unlockWithAd: the ad", () => {
   });
 
   it.each([
-    ["closed before the reward", closedEarly, UnlockResult.cancelled, 1],
-    [
-      "a reward arriving only after the dismissal",
-      rewardAfterDismissal,
-      UnlockResult.cancelled,
-      1,
-    ],
     ["a failure to load", loadFails, UnlockResult.adNotReady, 0],
+    ["no fill", noFill, UnlockResult.noFill, 0],
     ["a failure to show", showFails, UnlockResult.adNotReady, 1],
   ])(
     "%s yields its result, redeems nothing and disposes as needed",
@@ -231,6 +227,45 @@ describe("unlockWithAd: the ad", () => {
       expect(t.sdk.ads.reduce((sum, ad) => sum + ad.disposals, 0)).toBe(
         disposals,
       );
+    },
+  );
+
+  // The network may have granted the reward the SDK did not report (or reported too late): the
+  // backend is asked once, without the redeem loop's waits.
+  it.each([
+    [
+      "closed before the reward, not confirmed",
+      closedEarly,
+      pending(),
+      UnlockResult.cancelled,
+    ],
+    [
+      "a reward reported after the dismissal, confirmed",
+      rewardAfterDismissal,
+      "ok" as const,
+      UnlockResult.unlocked,
+    ],
+    [
+      "closed early, today's unlocks used up",
+      closedEarly,
+      dailyLimit(),
+      UnlockResult.dailyLimit,
+    ],
+    [
+      "closed early, the backend unreachable",
+      closedEarly,
+      new ApiException(undefined, undefined, "offline"),
+      UnlockResult.cancelled,
+    ],
+  ])(
+    "an ad %s asks the backend once: %s",
+    async (_name, load, answer, expected) => {
+      const t = setup({ load, redeem: [answer] });
+      await vi.runAllTimersAsync();
+      expect(await t.result).toBe(expected);
+      expect(t.client.redeemAd.mock.calls).toEqual([[7, "nonce-1"]]);
+      expect(t.waits).toEqual([]);
+      expect(t.sdk.ads[0]?.disposals).toBe(1);
     },
   );
 

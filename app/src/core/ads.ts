@@ -1,5 +1,7 @@
 import { ApiException, type ApiClient } from "./api";
 import {
+  NO_FILL,
+  isNoFill,
   defaultAdRequest,
   rewardedAdUnitId,
   type RewardedAd,
@@ -12,6 +14,8 @@ export const UnlockResult = {
   unlocked: "unlocked",
   cancelled: "cancelled",
   adNotReady: "adNotReady",
+  /** The network had no ad to give: common, and worth another try a little later. */
+  noFill: "noFill",
   dailyLimit: "dailyLimit",
   failed: "failed",
 } as const;
@@ -68,7 +72,8 @@ export async function unlockWithAd(
       ticket.userId,
     );
     if (earned === undefined) return UnlockResult.adNotReady;
-    if (!earned) return UnlockResult.cancelled;
+    if (earned === NO_FILL) return UnlockResult.noFill;
+    if (!earned) return askOnceMore(client, episodeId, nonce);
 
     for (let attempt = 0; attempt < REDEEM_ATTEMPTS; attempt++) {
       try {
@@ -91,6 +96,27 @@ export async function unlockWithAd(
   }
 }
 
+/**
+ * The ad closed with no reward seen here, yet the network may have granted it: some SDK versions
+ * report the reward only after the dismissal, and the network's own confirmation is what counts.
+ * So the backend is asked once (it waits a moment for a confirmation about to land).
+ */
+async function askOnceMore(
+  client: UnlockClient,
+  episodeId: number,
+  nonce: string,
+): Promise<UnlockResult> {
+  try {
+    await client.redeemAd(episodeId, nonce);
+    return UnlockResult.unlocked;
+  } catch (error) {
+    if (!(error instanceof ApiException)) throw error;
+    return error.hasCode("DAILY_LIMIT")
+      ? UnlockResult.dailyLimit
+      : UnlockResult.cancelled;
+  }
+}
+
 function wait(timers: UnlockTimers, ms: number): Promise<void> {
   return new Promise((resolve) => {
     timers.setTimeout(resolve, ms);
@@ -99,7 +125,7 @@ function wait(timers: UnlockTimers, ms: number): Promise<void> {
 
 /**
  * true = reward earned and the ad closed; false = closed without the reward;
- * undefined = no ad could be shown within the time limit.
+ * NO_FILL = the network had no ad; undefined = no ad could be shown within the time limit.
  */
 function showRewarded(
   sdk: RewardedAdSdk,
@@ -107,12 +133,12 @@ function showRewarded(
   timers: UnlockTimers,
   nonce: string,
   userId: string,
-): Promise<boolean | undefined> {
+): Promise<boolean | typeof NO_FILL | undefined> {
   return new Promise((resolve) => {
     // One-shot slot: the first of load failure, dismissal, show failure and
     // the time limit decides; every later callback changes nothing.
     let filled = false;
-    const fill = (value: boolean | undefined) => {
+    const fill = (value: boolean | typeof NO_FILL | undefined) => {
       if (filled) return;
       filled = true;
       timers.clearTimeout(limit);
@@ -146,18 +172,18 @@ function showRewarded(
         ad.show(() => {
           rewarded = true;
         });
-      } catch {
+      } catch (error) {
         // An ad that cannot be tagged or presented is an ad that could not be
         // shown; waiting out the whole limit would only keep the user waiting.
         disposeOnce();
-        fill(undefined);
+        fill(isNoFill(error) ? NO_FILL : undefined);
       }
     };
 
     try {
       sdk.load(adUnitId, defaultAdRequest, {
         onLoaded: (ad) => void present(ad),
-        onFailedToLoad: () => fill(undefined),
+        onFailedToLoad: (error) => fill(isNoFill(error) ? NO_FILL : undefined),
       });
     } catch {
       // A load that throws instead of calling back counts as a failed load.
