@@ -86,6 +86,12 @@ export interface Settings {
   deploymentSigns: readonly string[];
   /** Ad tickets allowed per session and minute. */
   adTicketRateLimitPerMinute: number;
+  /** Days of viewers' raw events kept; older days are deleted. */
+  eventsRetentionDays: number;
+  /** Event batches allowed per session and minute. */
+  eventsRateLimitPerMinute: number;
+  /** Seconds between rebuilds of the "For You" model. */
+  recommenderRefreshSec: number;
   /** Port of the Prometheus /metrics endpoint; null = none. */
   metricsPort: number | null;
   /** Address the metrics endpoint listens on. */
@@ -276,6 +282,9 @@ export function loadSettings(env: RawEnv = process.env): Settings {
     databaseConnectTimeoutMs: v.DATABASE_CONNECT_TIMEOUT_MS!,
     deploymentSigns,
     adTicketRateLimitPerMinute: v.AD_TICKET_RATE_LIMIT_PER_MIN!,
+    eventsRetentionDays: v.EVENTS_RETENTION_DAYS!,
+    eventsRateLimitPerMinute: v.EVENTS_RATE_LIMIT_PER_MIN!,
+    recommenderRefreshSec: v.RECOMMENDER_REFRESH_S!,
     metricsPort: v.METRICS_PORT ?? null,
     metricsHost: v.METRICS_HOST!,
   };

@@ -36,6 +36,9 @@ describe("settings from the environment", () => {
       DEV_AD_CALLBACK_DELAY_MS: "0",
       CORS_ORIGINS: "https://a.example.com,http://localhost:5173",
       AUTH_RATE_LIMIT_PER_MIN: "5",
+      EVENTS_RETENTION_DAYS: "30",
+      EVENTS_RATE_LIMIT_PER_MIN: "10",
+      RECOMMENDER_REFRESH_S: "2",
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -48,6 +51,9 @@ describe("settings from the environment", () => {
       devAdCallbackDelayMs: 0,
       corsOrigins: ["https://a.example.com", "http://localhost:5173"],
       authRateLimitPerMinute: 5,
+      eventsRetentionDays: 30,
+      eventsRateLimitPerMinute: 10,
+      recommenderRefreshSec: 2,
     });
   });
 

@@ -3,9 +3,19 @@ import type { Db, Store } from "../db/database.js";
 import { foldForSearch } from "../db/seed_loader.js";
 import { DomainError } from "../domain/errors.js";
 import { LANGS, type Lang } from "../domain/lang.js";
+import { recordChange } from "../operators/audit.js";
+import {
+  snapshot,
+  targetName,
+  type AuditTarget,
+} from "../operators/audit_targets.js";
+import { cliActor, type Actor } from "../operators/roles.js";
 import { bumpCatalogueVersion } from "./version.js";
 
-/** The operator's edits of the catalogue, for the admin API and the command line alike. Each runs in one transaction and moves the catalogue version on. */
+/**
+ * The operator's edits of the catalogue, for the admin API and the command line alike. Each runs
+ * in one transaction that moves the catalogue version on and writes the audit log's entry.
+ */
 
 export type Localized = Partial<Record<Lang, string>>;
 
@@ -33,6 +43,8 @@ export interface AdminDrama {
   viewCount: number;
 }
 
+const publishing = (on: boolean) => (on ? "drama.publish" : "drama.unpublish");
+
 const notFound = (what: string) =>
   new DomainError("NOT_FOUND", `There is no such ${what}.`);
 
@@ -41,11 +53,28 @@ export function createAdminOps(
   now: () => number = Date.now,
   /** Called after each committed edit (this process drops its kept answers at once). */
   edited: () => void = () => {},
+  /** Who makes these edits, for the audit log. */
+  actor: Actor = cliActor(),
 ) {
-  /** Runs an edit in one transaction and moves the version on with it. */
-  const edit = async <T>(fn: (trx: Db) => Promise<T>): Promise<T> => {
+  /** Runs an edit in one transaction, logs the target before and after, and moves the version on. */
+  const edit = async <T>(
+    action: string,
+    about: AuditTarget,
+    fn: (trx: Db) => Promise<T>,
+  ): Promise<T> => {
     const result = await store.transaction(async (trx) => {
+      const target = await targetName(trx, about);
+      const before = await snapshot(trx, target);
       const out = await fn(trx);
+      const after = await snapshot(trx, target);
+      await recordChange(trx, {
+        actor,
+        action,
+        target,
+        before,
+        after,
+        at: now(),
+      });
       await bumpCatalogueVersion(trx);
       return out;
     });
@@ -159,7 +188,7 @@ export function createAdminOps(
 
     /** Publishing first sets the publish date ("New"); unpublishing hides the drama from viewers at once. */
     setPublished: (idOrKey: number | string, on: boolean) =>
-      edit(async (trx) => {
+      edit(publishing(on), { drama: idOrKey }, async (trx) => {
         const id = await dramaId(trx, idOrKey);
         const row = await trx
           .selectFrom("dramas")
@@ -180,7 +209,7 @@ export function createAdminOps(
       }),
 
     editDrama: (idOrKey: number | string, e: DramaEdit) =>
-      edit(async (trx) => {
+      edit("drama.edit", { drama: idOrKey }, async (trx) => {
         const id = await dramaId(trx, idOrKey);
         if (e.titles || e.synopses) await writeTexts(trx, id, e);
         if (e.categories) await writeCategories(trx, id, e.categories);
@@ -216,7 +245,7 @@ export function createAdminOps(
 
     /** Creates the category or renames it; a missing language falls back to English. */
     putCategory: (slug: string, names: Localized, position?: number) =>
-      edit(async (trx) => {
+      edit("category.put", { category: slug }, async (trx) => {
         const had = await trx
           .selectFrom("categories")
           .select("id")
@@ -272,7 +301,7 @@ export function createAdminOps(
       id: number,
       e: { position?: number; dramaId?: number | null },
     ) =>
-      edit(async (trx) => {
+      edit("banner.edit", { banner: id }, async (trx) => {
         const had = await trx
           .selectFrom("banners")
           .select("id")
@@ -295,7 +324,7 @@ export function createAdminOps(
       }),
 
     deleteBanner: (id: number) =>
-      edit(async (trx) => {
+      edit("banner.delete", { banner: id }, async (trx) => {
         const gone = await trx
           .deleteFrom("banners")
           .where("id", "=", id)
@@ -306,7 +335,7 @@ export function createAdminOps(
 
     /** The home rows the operator chooses: "Featured" in this order (the catalogue order of the rest is kept). */
     setFeatured: (ids: number[]) =>
-      edit(async (trx) => {
+      edit("home.featured", { featured: true }, async (trx) => {
         for (const id of ids) await dramaId(trx, id);
         await trx
           .updateTable("dramas")

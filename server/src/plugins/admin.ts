@@ -2,6 +2,7 @@ import fp from "fastify-plugin";
 import { createAdminOps } from "../catalogue/admin_ops.js";
 import { checkIdParams } from "../http/ids.js";
 import { noRoute } from "../http/errors.js";
+import { TOKEN_ACTOR } from "../operators/roles.js";
 import { ADMIN_PREFIX, adminRoutes, adminTokenHash } from "../routes/admin.js";
 import type { Settings } from "../settings.js";
 
@@ -14,7 +15,13 @@ export const adminPlugin = fp<{ settings: Settings; now: () => number }>(
         scope.setNotFoundHandler(noRoute);
         scope.addHook("preValidation", checkIdParams);
         await scope.register(adminRoutes, {
-          ops: createAdminOps(app.store, now, () => app.catalogueChanged()),
+          ops: createAdminOps(
+            app.store,
+            now,
+            () => app.catalogueChanged(),
+            TOKEN_ACTOR,
+          ),
+          store: app.store,
           tokenHash,
           rateLimit: {
             max: settings.adminRateLimitPerMinute,

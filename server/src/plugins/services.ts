@@ -6,6 +6,7 @@ import { dataAccess, type Data } from "../db/repos.js";
 import { createHmac } from "node:crypto";
 import { createAuth, createDeviceProofs } from "../domain/auth.js";
 import { createCatalogue } from "../domain/catalogue.js";
+import { createEvents } from "../domain/events.js";
 import {
   createMediaSigner,
   loadMediaSigningKey,
@@ -107,6 +108,11 @@ export const servicesPlugin = fp<ServicesOptions>(
         ? {}
         : { redeemWaitMs: options.redeemWaitMs }),
     });
+    const events = createEvents({
+      data,
+      now,
+      retentionDays: settings.eventsRetentionDays,
+    });
     const selfUrl = app.selfUrl;
     const verifier = createRewardVerifier({
       keysUrl:
@@ -120,6 +126,12 @@ export const servicesPlugin = fp<ServicesOptions>(
     // searches wait for it (a failed build is tried again by the next one).
     app.addHook("onReady", async () => {
       void catalogue.warmUp().catch(() => {});
+      // Also at start: a server restarted more often than hourly would otherwise never prune.
+      events
+        .prune()
+        .catch((err: unknown) =>
+          app.log.warn({ err }, "purging old viewer events failed"),
+        );
     });
     app.decorate("data", data);
     app.decorate("mediaSigner", mediaSigner);
@@ -131,6 +143,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       auth,
       catalogue,
       unlocks,
+      events,
       verifier,
       users: requestUsers(auth),
       authRateLimit: options.authRateLimit ?? {
@@ -145,6 +158,10 @@ export const servicesPlugin = fp<ServicesOptions>(
         max: settings.adTicketRateLimitPerMinute,
         timeWindowMs: 60_000,
       },
+      eventsRateLimit: {
+        max: settings.eventsRateLimitPerMinute,
+        timeWindowMs: 60_000,
+      },
     });
 
     const purge = setInterval(
@@ -154,6 +171,7 @@ export const servicesPlugin = fp<ServicesOptions>(
         unlocks.purgeExpiredTickets().catch(failed("expired tickets"));
         auth.purgeExpired().catch(failed("ended sessions"));
         purgeRateLimits(store, Date.now()).catch(failed("rate limits"));
+        events.prune().catch(failed("old viewer events"));
       },
       60 * 60 * 1000,
     );

@@ -4,7 +4,9 @@ import type { FastifyRequest } from "fastify";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import type { AdminOps } from "../catalogue/admin_ops.js";
+import type { Store } from "../db/database.js";
 import { DomainError } from "../domain/errors.js";
+import { AUDIT_PAGE_MAX, readAudit } from "../operators/audit.js";
 import { StartupError } from "../startup_error.js";
 import type { Settings } from "../settings.js";
 import { errors, Id } from "./schemas.js";
@@ -67,9 +69,10 @@ const TAGS = ["admin"];
  */
 export const adminRoutes: FastifyPluginAsyncTypebox<{
   ops: AdminOps;
+  store: Store;
   tokenHash: Buffer | null;
   rateLimit: { max: number; timeWindow: number };
-}> = async (app, { ops, tokenHash, rateLimit }) => {
+}> = async (app, { ops, store, tokenHash, rateLimit }) => {
   // After the rate limit (onRequest), so that guessing tokens is limited too; before the body is read.
   app.addHook("preParsing", async (req: FastifyRequest) => {
     const given = /^Bearer (\S{1,512})$/.exec(
@@ -218,5 +221,30 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
       },
     },
     async (req) => ops.setFeatured(req.body.dramaIds),
+  );
+
+  app.get(
+    "/audit",
+    {
+      config,
+      schema: {
+        ...doc(
+          "The audit log, newest first: who changed what, when, before and after",
+        ),
+        querystring: Type.Object(
+          {
+            target: Type.Optional(Type.String({ maxLength: 200 })),
+            actor: Type.Optional(Type.String({ maxLength: 320 })),
+            before: Type.Optional(Id),
+            limit: Type.Optional(
+              Type.Integer({ minimum: 1, maximum: AUDIT_PAGE_MAX }),
+            ),
+          },
+          { additionalProperties: false },
+        ),
+        response: errors(400, 401, 429),
+      },
+    },
+    async (req) => ({ entries: await readAudit(store.db, req.query) }),
   );
 };
