@@ -78,6 +78,26 @@ export function countAdEvent(reason: AdEventReason, n = 1): void {
   adEvents.inc({ reason }, n);
 }
 
+/**
+ * The app's reports of its ads, counted under the same reasons. Tickets, rewards and unlocks are
+ * counted where the server sees them, so the app's own reports of those are not counted again.
+ */
+const REPORTED_AD_EVENTS: Partial<Record<string, AdEventReason>> = {
+  ad_filled: "filled",
+  ad_no_fill: "no_fill",
+  ad_shown: "shown",
+  ad_closed_early: "closed_early",
+};
+
+export function countReportedAdEvents(
+  events: readonly { kind: string }[],
+): void {
+  for (const { kind } of events) {
+    const reason = REPORTED_AD_EVENTS[kind];
+    if (reason !== undefined) adEvents.inc({ reason });
+  }
+}
+
 /** Counted by the primary only. */
 export const workerRestarts = new Counter({
   name: "zavella_worker_restarts_total",

@@ -382,6 +382,55 @@ describe("rewards the network confirms", () => {
   });
 });
 
+describe("the ad metrics", () => {
+  it("count the app's reports of its ads by reason, beside what the server saw", async () => {
+    const counted = async () =>
+      Object.fromEntries(
+        (await adEvents.get()).values.map((v) => [v.labels.reason, v.value]),
+      );
+    const before = await counted();
+    const me = await guest(server);
+    const at = server.clock.now();
+    const sent = await server.api("POST", "/events", {
+      token: me.token,
+      body: {
+        events: [
+          { kind: "ad_requested", at, episodeId: 5 },
+          { kind: "ad_no_fill", at, episodeId: 5 },
+          { kind: "ad_requested", at, episodeId: 5 },
+          { kind: "ad_filled", at, episodeId: 5 },
+          { kind: "ad_shown", at, episodeId: 5 },
+          { kind: "ad_closed_early", at, episodeId: 5 },
+          { kind: "ad_rewarded", at, episodeId: 5 },
+        ],
+      },
+    });
+    expect(sent.status).toBe(202);
+    const after = await counted();
+    const delta = (r: string) => (after[r] ?? 0) - (before[r] ?? 0);
+    expect(
+      Object.fromEntries(
+        [
+          "requested",
+          "filled",
+          "no_fill",
+          "shown",
+          "closed_early",
+          "rewarded",
+        ].map((r) => [r, delta(r)]),
+      ),
+    ).toEqual({
+      // tickets and confirmed rewards are counted where the server sees them, not from reports
+      requested: 0,
+      filled: 1,
+      no_fill: 1,
+      shown: 1,
+      closed_early: 1,
+      rewarded: 0,
+    });
+  });
+});
+
 describe("daily limit", () => {
   async function rewardedTicket(
     s: Session,

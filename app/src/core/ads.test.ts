@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException, type ApiClient } from "./api";
 import { AdTicket } from "./models";
+import type { ReportedEvent } from "./events";
 import {
   AD_TIME_LIMIT_MS,
   REDEEM_WAIT_MS,
@@ -115,6 +116,7 @@ function setup(options: {
   ticket?: () => Promise<AdTicket>;
   redeem?: (Error | "ok")[];
   load?: LoadScript;
+  report?: (event: ReportedEvent) => void;
 }) {
   const redeemAnswers = [...(options.redeem ?? ["ok"])];
   const client = {
@@ -137,7 +139,12 @@ function setup(options: {
       clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
   let settled: UnlockResult | Error | undefined;
-  const result = unlockWithAd(client, 7, { sdk, timers, adUnitId: "unit-x" });
+  const result = unlockWithAd(client, 7, {
+    sdk,
+    timers,
+    adUnitId: "unit-x",
+    report: options.report ?? (() => {}),
+  });
   result.then(
     (value) => (settled = value),
     (error: Error) => (settled = error),
@@ -318,6 +325,38 @@ describe("unlockWithAd: the ad", () => {
     await vi.runAllTimersAsync();
     expect(await t.result).toBe(UnlockResult.adNotReady);
     expect(t.client.redeemAd).not.toHaveBeenCalled();
+  });
+});
+
+describe("unlockWithAd: what it reports of the ad", () => {
+  it.each<[string, LoadScript, (string | undefined)[], string[]]>([
+    [
+      "watched to the end",
+      watched,
+      ["ok"],
+      ["ad_requested", "ad_filled", "ad_shown", "ad_rewarded", "unlock_done"],
+    ],
+    [
+      "closed early",
+      closedEarly,
+      [undefined],
+      ["ad_requested", "ad_filled", "ad_shown", "ad_closed_early"],
+    ],
+    ["no fill", noFill, [], ["ad_requested", "ad_no_fill"]],
+    ["a failed load", loadFails, [], ["ad_requested"]],
+  ])("%s", async (_name, load, redeem, kinds) => {
+    const reported: { kind: string; episodeId?: number }[] = [];
+    const t = setup({
+      load,
+      redeem: redeem.map((r) => (r === "ok" ? "ok" : pending())),
+      report: (e) => reported.push(e),
+    });
+    await vi.runAllTimersAsync();
+    await t.result;
+    expect(reported.map((e) => e.kind)).toEqual(kinds);
+    expect(new Set(reported.map((e) => e.episodeId))).toEqual(
+      new Set(kinds.length ? [7] : []),
+    );
   });
 });
 

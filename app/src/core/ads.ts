@@ -1,4 +1,5 @@
 import { ApiException, type ApiClient } from "./api";
+import { reportEvent, type ReportedEvent } from "./events";
 import {
   NO_FILL,
   isNoFill,
@@ -36,6 +37,8 @@ export interface UnlockDeps {
   sdk: RewardedAdSdk;
   adUnitId: string;
   timers: UnlockTimers;
+  /** Where the ad's outcomes are reported (the viewer-events pipeline by default). */
+  report: (event: ReportedEvent) => void;
 }
 
 // Looked up at call time so that fake timers installed by a test apply.
@@ -55,6 +58,23 @@ export async function unlockWithAd(
   deps: Partial<UnlockDeps> = {},
 ): Promise<UnlockResult> {
   const timers = deps.timers ?? globalTimers;
+  const sendEvent = deps.report ?? reportEvent;
+  const report = (kind: ReportedEvent["kind"], reason?: string) =>
+    sendEvent({ kind, episodeId, ...(reason === undefined ? {} : { reason }) });
+  const result = await unlockSteps(client, episodeId, deps, timers, report);
+  if (result === UnlockResult.unlocked) report("unlock_done");
+  return result;
+}
+
+type Report = (kind: ReportedEvent["kind"], reason?: string) => void;
+
+async function unlockSteps(
+  client: UnlockClient,
+  episodeId: number,
+  deps: Partial<UnlockDeps>,
+  timers: UnlockTimers,
+  report: Report,
+): Promise<UnlockResult> {
   try {
     const ticket = await client.adTicket(episodeId);
     if (ticket.alreadyUnlocked) return UnlockResult.unlocked;
@@ -70,6 +90,7 @@ export async function unlockWithAd(
       timers,
       nonce,
       ticket.userId,
+      report,
     );
     if (earned === undefined) return UnlockResult.adNotReady;
     if (earned === NO_FILL) return UnlockResult.noFill;
@@ -133,6 +154,7 @@ function showRewarded(
   timers: UnlockTimers,
   nonce: string,
   userId: string,
+  report: Report,
 ): Promise<boolean | typeof NO_FILL | undefined> {
   return new Promise((resolve) => {
     // One-shot slot: the first of load failure, dismissal, show failure and
@@ -159,9 +181,11 @@ function showRewarded(
           userId,
           customData: nonce,
         });
+        report("ad_filled");
         ad.setFullScreenContentCallback({
           onDismissed: () => {
             disposeOnce();
+            if (!rewarded) report("ad_closed_early");
             fill(rewarded);
           },
           onFailedToShow: () => {
@@ -169,21 +193,31 @@ function showRewarded(
             fill(undefined);
           },
         });
+        report("ad_shown");
         ad.show(() => {
+          if (!rewarded) report("ad_rewarded");
           rewarded = true;
         });
       } catch (error) {
         // An ad that cannot be tagged or presented is an ad that could not be
         // shown; waiting out the whole limit would only keep the user waiting.
         disposeOnce();
-        fill(isNoFill(error) ? NO_FILL : undefined);
+        loadFailed(error);
       }
     };
 
+    // The plugin's SDK loads while the verification data is attached (inside `present`).
+    const loadFailed = (error: unknown) => {
+      const noFill = isNoFill(error);
+      // Other failures are faults, seen in the results; no fill is the network's answer.
+      if (noFill) report("ad_no_fill");
+      fill(noFill ? NO_FILL : undefined);
+    };
+    report("ad_requested");
     try {
       sdk.load(adUnitId, defaultAdRequest, {
         onLoaded: (ad) => void present(ad),
-        onFailedToLoad: (error) => fill(isNoFill(error) ? NO_FILL : undefined),
+        onFailedToLoad: loadFailed,
       });
     } catch {
       // A load that throws instead of calling back counts as a failed load.

@@ -19,7 +19,7 @@ import {
   watchCatalogueVersion,
 } from "../catalogue/version.js";
 import { createUnlocks } from "../domain/unlocks.js";
-import { countAdEvent } from "../metrics.js";
+import { countAdEvent, countReportedAdEvents } from "../metrics.js";
 import { requestUsers } from "../http/auth.js";
 import type { Services } from "../http/services.js";
 import type { Settings } from "../settings.js";
@@ -112,6 +112,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       data,
       now,
       retentionDays: settings.eventsRetentionDays,
+      onAccepted: ({ events: kept }) => countReportedAdEvents(kept),
     });
     const selfUrl = app.selfUrl;
     const verifier = createRewardVerifier({
