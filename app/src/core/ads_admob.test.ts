@@ -64,7 +64,9 @@ describe("the unlock flow on the ad network's plugin", () => {
     expect(run.result()).toBe(expected);
     expect(run.client.redeemAd).toHaveBeenCalledTimes(redeems);
     // The verification data went with the load, which finished before the show.
-    expect(plugin.log.slice(0, 2)).toEqual(["prepare", "show"]);
+    expect(
+      plugin.log.filter((e) => e === "prepare" || e === "show").slice(0, 2),
+    ).toEqual(["prepare", "show"]);
     expect(plugin.prepared).toEqual([
       { adId: "unit-x", ssv: { userId: "42", customData: "nonce-1" } },
     ]);

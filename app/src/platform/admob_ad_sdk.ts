@@ -7,6 +7,8 @@ import {
 } from "@capacitor-community/admob";
 import type { PluginListenerHandle } from "@capacitor/core";
 import { shellPlatform, type ShellPlatform } from "./native_shell";
+import { installAdConsent } from "./ad_consent";
+import { PluginAdConsent, type ConsentPlugin } from "./admob_consent";
 import {
   NO_FILL,
   type AdError,
@@ -37,7 +39,8 @@ export type RewardedAdPlugin = Pick<
   AdMobPlugin,
   "initialize" | "prepareRewardVideoAd" | "showRewardVideoAd"
 > &
-  Pick<RewardDefinitions, "addListener">;
+  Pick<RewardDefinitions, "addListener"> &
+  ConsentPlugin;
 
 type Phase = "new" | "loading" | "ready" | "showing" | "done";
 
@@ -82,13 +85,18 @@ export class AdMobRewardedAdSdk implements RewardedAdSdk {
   private latest: AdMobRewardedAd | undefined;
   private onScreen: AdMobRewardedAd | undefined;
 
+  /** @internal */ readonly consent: PluginAdConsent;
+
   constructor(
     private readonly plugin: RewardedAdPlugin,
     /** @internal */ readonly platform: ShellPlatform = shellPlatform(),
-  ) {}
+  ) {
+    this.consent = new PluginAdConsent(plugin, platform);
+  }
 
-  initialize(): Promise<void> {
-    return this.plugin.initialize();
+  async initialize(): Promise<void> {
+    await this.plugin.initialize();
+    await this.consent.start();
   }
 
   /** The request carries no targeting here: the app sends the network's default request. */
@@ -140,10 +148,12 @@ class AdMobRewardedAd implements RewardedAd {
     if (this.phase !== "new")
       throw new Error("The verification data of this ad is already set");
     this.phase = "loading";
+    const { nonPersonalized } = await this.sdk.consent.beforeFirstAd();
     try {
       await this.plugin.prepareRewardVideoAd({
         adId: this.adUnitId,
         ssv: { userId: options.userId, customData: options.customData },
+        ...(nonPersonalized ? { npa: true } : {}),
       });
     } catch (error) {
       throw loadError(error, this.sdk.platform);
@@ -231,7 +241,9 @@ class AdMobRewardedAd implements RewardedAd {
   }
 }
 
-/** The SDK over the plugin's own object. */
+/** The SDK over the plugin's own object; its consent choices are offered on the Me page. */
 export function createAdMobSdk(): RewardedAdSdk {
-  return new AdMobRewardedAdSdk(AdMob);
+  const sdk = new AdMobRewardedAdSdk(AdMob);
+  installAdConsent(sdk.consent);
+  return sdk;
 }
