@@ -21,6 +21,7 @@ import {
   watchCatalogueVersion,
 } from "../catalogue/version.js";
 import { createUnlocks } from "../domain/unlocks.js";
+import { countAdEvent, countReportedAdEvents } from "../metrics.js";
 import { requestUsers } from "../http/auth.js";
 import type { Services } from "../http/services.js";
 import type { Settings } from "../settings.js";
@@ -109,6 +110,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       data,
       now,
       dailyAdUnlocks: settings.dailyAdUnlocks,
+      onAdEvent: countAdEvent,
       ...(options.redeemWaitMs === undefined
         ? {}
         : { redeemWaitMs: options.redeemWaitMs }),
@@ -117,6 +119,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       data,
       now,
       retentionDays: settings.eventsRetentionDays,
+      onAccepted: ({ events: kept }) => countReportedAdEvents(kept),
     });
     const selfUrl = app.selfUrl;
     const verifier = createRewardVerifier({
