@@ -23,6 +23,7 @@ import {
 } from "../catalogue/version.js";
 import { createUnlocks } from "../domain/unlocks.js";
 import { createViewGate } from "../domain/views.js";
+import { countAdEvent, countReportedAdEvents } from "../metrics.js";
 import { requestUsers } from "../http/auth.js";
 import type { Services } from "../http/services.js";
 import type { Settings } from "../settings.js";
@@ -137,6 +138,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       data,
       now,
       dailyAdUnlocks: settings.dailyAdUnlocks,
+      onAdEvent: countAdEvent,
       ...(options.redeemWaitMs === undefined
         ? {}
         : { redeemWaitMs: options.redeemWaitMs }),
@@ -145,6 +147,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       data,
       now,
       retentionDays: settings.eventsRetentionDays,
+      onAccepted: ({ events: kept }) => countReportedAdEvents(kept),
     });
     const selfUrl = app.selfUrl;
     const verifier = createRewardVerifier({
