@@ -401,7 +401,7 @@ describe.skipIf(TEST_DATABASE_URL === null)(
               TRUST_PROXY: "1",
               DEV_AD_NETWORK: "0",
               REWARD_KEYS_URL: "http://127.0.0.1:9/keys",
-              AD_UNIT_IDS: "test-network/unit",
+              AD_UNIT_IDS: "ca-app-pub-1111111111111111/2222222222",
             },
             3,
           ),
