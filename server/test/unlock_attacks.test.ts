@@ -731,6 +731,43 @@ const REFUSALS: (readonly [
     "401 CODE_REQUIRED with a challenge",
   ],
   [
+    "sign in as the owner's phone on a second machine that shares the signing keys, after 30 failures",
+    async () => {
+      const keys = [{ id: "k2", secret: "s".repeat(40) }];
+      const [a, b] = [
+        await startServer({ mediaSigningKeys: keys }),
+        await startServer({ mediaSigningKeys: keys, trustProxy: 1 }),
+      ];
+      try {
+        const email = `owner-${Date.now()}@example.com`;
+        const body = { email, password: "owner-password" };
+        const reg = await a.api<{ deviceProof: string }>(
+          "POST",
+          "/auth/register",
+          { body },
+        );
+        await b.api("POST", "/auth/register", { body });
+        for (let i = 0; i < 30; i++)
+          await b.api("POST", "/auth/login", {
+            body: { email, password: "guess" },
+            headers: { "x-forwarded-for": `10.30.${i}.1` },
+          });
+        const login = (headers: Record<string, string>) =>
+          b
+            .api<{ code?: string }>("POST", "/auth/login", {
+              body,
+              headers: { "x-forwarded-for": "10.0.0.7", ...headers },
+            })
+            .then((r) => `${r.status}${r.body.code ? ` ${r.body.code}` : ""}`);
+        return `phone ${await login({ "x-device-proof": reg.body.deviceProof })}; cookie ${await login({ cookie: `zavella_device=${reg.body.deviceProof}` })}; none ${await login({})}`;
+      } finally {
+        await a.close();
+        await b.close();
+      }
+    },
+    "phone 200; cookie 200; none 401 CODE_REQUIRED",
+  ],
+  [
     "start on a SQLite file whose write-ahead log was lost",
     () => damagedSqliteStart("lost-wal"),
     /has no schema but media_signing_key from an earlier run .*write-ahead log/,
