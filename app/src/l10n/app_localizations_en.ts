@@ -81,9 +81,9 @@ export const appLocalizationsEn: AppLocalizations = Object.freeze({
   language: "Language",
   logOut: "Log out",
   signInCodeSent: (email) =>
-    "To sign in on this device, enter the 6-digit code we sent to " +
+    "If the password is right, we sent a 6-digit code to " +
     email +
-    ". It is valid for 10 minutes.",
+    ": enter it to sign in on this device. It is valid for 10 minutes.",
   resetCodeSent: (email) =>
     "If " +
     email +

@@ -80,9 +80,9 @@ export const appLocalizationsLo: AppLocalizations = Object.freeze({
   language: "ພາສາ",
   logOut: "ອອກຈາກລະບົບ",
   signInCodeSent: (email) =>
-    "ເພື່ອເຂົ້າສູ່ລະບົບໃນອຸປະກອນນີ້, ໃສ່ລະຫັດ 6 ຕົວທີ່ພວກເຮົາສົ່ງໄປຫາ " +
+    "ຖ້າລະຫັດຜ່ານຖືກຕ້ອງ, ພວກເຮົາໄດ້ສົ່ງລະຫັດ 6 ຕົວໄປຫາ " +
     email +
-    ". ໃຊ້ໄດ້ 10 ນາທີ.",
+    ": ໃສ່ມັນເພື່ອເຂົ້າສູ່ລະບົບໃນອຸປະກອນນີ້. ໃຊ້ໄດ້ 10 ນາທີ.",
   resetCodeSent: (email) =>
     "ຖ້າ " + email + " ມີບັນຊີ, ພວກເຮົາໄດ້ສົ່ງລະຫັດ 6 ຕົວໃຫ້ແລ້ວ. ໃຊ້ໄດ້ 10 ນາທີ.",
   continueEpisode: (n) => "ເບິ່ງຕໍ່ ຕອນທີ " + formatInt(n),

@@ -80,9 +80,9 @@ export const appLocalizationsTh: AppLocalizations = Object.freeze({
   language: "ภาษา",
   logOut: "ออกจากระบบ",
   signInCodeSent: (email) =>
-    "หากต้องการเข้าสู่ระบบบนอุปกรณ์นี้ ให้ใส่รหัส 6 หลักที่เราส่งไปที่ " +
+    "หากรหัสผ่านถูกต้อง เราได้ส่งรหัส 6 หลักไปที่ " +
     email +
-    " ใช้ได้ 10 นาที",
+    " ใส่รหัสเพื่อเข้าสู่ระบบบนอุปกรณ์นี้ ใช้ได้ 10 นาที",
   resetCodeSent: (email) =>
     "หาก " + email + " มีบัญชี เราได้ส่งรหัส 6 หลักไปแล้ว ใช้ได้ 10 นาที",
   continueEpisode: (n) => "ดูต่อ ตอนที่ " + formatInt(n),

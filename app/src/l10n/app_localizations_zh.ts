@@ -79,9 +79,9 @@ export const appLocalizationsZh: AppLocalizations = Object.freeze({
   language: "语言",
   logOut: "退出登录",
   signInCodeSent: (email) =>
-    "要在此设备上登录，请输入我们发送到 " +
+    "如果密码正确，我们已向 " +
     email +
-    " 的 6 位验证码，10 分钟内有效。",
+    " 发送 6 位验证码：输入它即可在此设备上登录，10 分钟内有效。",
   resetCodeSent: (email) =>
     "如果 " + email + " 已注册，我们已向其发送 6 位验证码，10 分钟内有效。",
   continueEpisode: (n) => "继续看第" + formatInt(n) + "集",
