@@ -112,6 +112,11 @@ test("an owner uploads a folder, publishes it, puts it first in Featured, and th
     .getByRole("list", { name: "Featured row" })
     .getByTestId("sortable-row");
   await expect(rows.last()).toContainText(TITLE);
+  const saved = page.waitForResponse(
+    (r) =>
+      r.url().endsWith("/admin/v1/home/featured") &&
+      r.request().postData()?.startsWith(`{"dramaIds":[${dramaId},`) === true,
+  );
   const from = await rows
     .last()
     .getByRole("button", { name: `Drag ${TITLE}` })
@@ -126,12 +131,7 @@ test("an owner uploads a folder, publishes it, puts it first in Featured, and th
   await expect(
     rows.first().getByRole("button", { name: `Move ${TITLE} up` }),
   ).toBeDisabled();
-  const saved = page.waitForResponse(
-    (r) => r.url().endsWith("/admin/v1/home/featured") && r.status() === 200,
-  );
-  await page.getByRole("button", { name: "Save" }).click();
-  await saved;
-  await expect(page.getByText("Saved.")).toBeVisible();
+  expect((await saved).status()).toBe(200);
   expect(await barriers(page)).toEqual([]);
 
   // A viewer's home: the drama leads the Featured row.
@@ -144,7 +144,9 @@ test("an owner uploads a folder, publishes it, puts it first in Featured, and th
 
   await page.getByRole("link", { name: "Audit log" }).click();
   const entries = page.getByTestId("audit-entry");
+  // Newest first: the move to the top, the addition at the end, the publishing, the import.
   const steps = [
+    ["home.featured", "home:featured"],
     ["home.featured", "home:featured"],
     ["drama.publish", `drama:${dramaId}`],
     ["drama.import", `drama:${dramaId}`],

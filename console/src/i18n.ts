@@ -73,7 +73,8 @@ const en = {
   "episode.access.locked": "Locked",
   "episode.delete": "Delete episode {n}",
   "home.featured": "Featured row",
-  "home.featuredHelp": "Drag to order, or use the arrows; then save.",
+  "home.featuredHelp":
+    "Drag to order, or use the arrows; each change is saved at once.",
   "home.addFeatured": "Add a drama by id",
   "home.add": "Add",
   "home.banners": "Banners",

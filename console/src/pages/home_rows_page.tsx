@@ -34,11 +34,14 @@ export default function HomeRowsPage() {
       setError(err);
     }
   };
-  /** A new order, not saved yet. */
+  /** A new row, saved at once (as the banners' and categories' orders are). */
   const reorder = (next: DramaRow[]) => {
-    setNote("");
-    setError(null);
     setOrder(next);
+    void run(async () => {
+      await api("PUT", "/home/featured", { dramaIds: next.map((d) => d.id) });
+      setOrder(null);
+      featured.reload();
+    });
   };
   const saveBanners = (next: Banner[]) => {
     setBannerOrder(next);
@@ -109,17 +112,6 @@ export default function HomeRowsPage() {
             </label>
             <Button kind="plain" onClick={add}>
               {t("home.add")}
-            </Button>
-            <Button
-              onClick={() =>
-                void run(() =>
-                  api("PUT", "/home/featured", {
-                    dramaIds: (order ?? []).map((d) => d.id),
-                  }),
-                )
-              }
-            >
-              {t("common.save")}
             </Button>
           </div>
         )}
