@@ -16,6 +16,7 @@ import { consolePlugin } from "./plugins/console.js";
 import { databasePlugin, prepareDatabase } from "./plugins/database.js";
 import { healthPlugin } from "./plugins/health.js";
 import { mediaPlugin } from "./plugins/media.js";
+import { mediaSweeperPlugin } from "./plugins/media_sweeper.js";
 import { metricsPlugin } from "./plugins/metrics.js";
 import { openApiPlugin } from "./plugins/openapi.js";
 import { rateLimitPlugin } from "./plugins/rate_limit.js";
@@ -139,6 +140,7 @@ export async function buildApp(
       catalogueMediaDir: settings.catalogueMediaDir,
     })
     .register(consolePlugin, { distDir: settings.consoleDistDir })
+    .register(mediaSweeperPlugin, { settings, now })
     .register(appShellPlugin, { distDir: settings.appDistDir });
   try {
     await app.ready();

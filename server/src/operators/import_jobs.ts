@@ -5,7 +5,6 @@ import type { Store } from "../db/database.js";
 import { DomainError } from "../domain/errors.js";
 import { importDrama } from "../catalogue/import.js";
 import { MANIFEST_NAMES } from "../catalogue/manifest.js";
-import { auditedImport } from "./import_audit.js";
 import type { Actor } from "./roles.js";
 
 /** A drama folder uploaded from the console, waiting for or going through its import. */
@@ -82,6 +81,10 @@ export function createImportJobs(deps: {
   folderDir: string;
   mediaDir: string;
   transcodes: number;
+  /** How long a signed media address lives: a re-import keeps the old folder that long. */
+  mediaUrlTtlSec: number;
+  /** How long to wait for a database another writer holds. */
+  busyWaitMs: number;
   maxFileBytes: number;
   maxFolderBytes: number;
   /** After an import was written (this process drops its kept answers). */
@@ -204,23 +207,19 @@ export function createImportJobs(deps: {
         operatorId: row.operator_id === null ? null : Number(row.operator_id),
         role: "editor",
       };
-      const result = await auditedImport(
-        store,
-        actor,
+      const result = await importDrama({
         folder,
-        () =>
-          importDrama({
-            folder,
-            store,
-            mediaDir: deps.mediaDir,
-            draft: row.draft === 1,
-            jobs: deps.transcodes,
-            log: (line) => deps.log(`import job ${id}: ${line}`),
-            onProgress: (s) => (share = s),
-            now,
-          }),
+        store,
+        mediaDir: deps.mediaDir,
+        draft: row.draft === 1,
+        jobs: deps.transcodes,
+        mediaUrlTtlSec: deps.mediaUrlTtlSec,
+        busyWaitMs: deps.busyWaitMs,
+        actor,
+        log: (line) => deps.log(`import job ${id}: ${line}`),
+        onProgress: (s) => (share = s),
         now,
-      );
+      });
       clearInterval(beat);
       deps.imported();
       await set(id, {

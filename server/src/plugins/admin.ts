@@ -2,6 +2,7 @@ import fp from "fastify-plugin";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { createAdminOps } from "../catalogue/admin_ops.js";
+import { checkImportFolder } from "../catalogue/import.js";
 import { actorOf, adminAuthHook } from "../http/admin_auth.js";
 import { checkIdParams } from "../http/ids.js";
 import { noRoute } from "../http/errors.js";
@@ -36,6 +37,8 @@ export const adminPlugin = fp<{ settings: Settings; now: () => number }>(
       folderDir: join(uploadsDir, "folders"),
       mediaDir: settings.catalogueMediaDir,
       transcodes: settings.importJobs,
+      mediaUrlTtlSec: settings.mediaUrlTtlSec,
+      busyWaitMs: settings.catalogueBusyWaitMs,
       maxFileBytes,
       maxFolderBytes: settings.uploadMaxFolderMb * 2 ** 20,
       imported: () => app.catalogueChanged(),
@@ -77,9 +80,20 @@ export const adminPlugin = fp<{ settings: Settings; now: () => number }>(
               now,
               () => app.catalogueChanged(),
               actorOf(req),
+              {
+                mediaUrlTtlSec: settings.mediaUrlTtlSec,
+                busyWaitMs: settings.catalogueBusyWaitMs,
+              },
             ),
           store: app.store,
           rateLimit,
+          validate: (folder) =>
+            checkImportFolder({
+              root: settings.catalogueImportDir,
+              folder,
+              store: app.store,
+              jobs: settings.importJobs,
+            }),
         });
         await scope.register(adminImportRoutes, {
           jobs,

@@ -27,13 +27,14 @@ export const consolePlugin = fp<{ distDir: string }>(
         decorateReply: false,
         dotfiles: "ignore",
         cacheControl: false,
-        setHeaders: (reply, path) =>
+        setHeaders: (reply, path) => {
           reply.header(
             "cache-control",
             path.includes("/assets/")
               ? "public, max-age=31536000, immutable"
               : "no-cache",
-          ),
+          );
+        },
       });
     const page = built ? readFileSync(index) : null;
     const answer = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -48,8 +49,8 @@ export const consolePlugin = fp<{ distDir: string }>(
           .send(NOT_BUILT);
       return reply.type("text/html; charset=utf-8").send(page);
     };
-    app.get("/admin", answer);
-    app.get("/admin/*", answer);
+    app.get("/admin", { schema: { hide: true } }, answer);
+    app.get("/admin/*", { schema: { hide: true } }, answer);
   },
   { name: "console", fastify: "5.x", dependencies: ["admin"] },
 );

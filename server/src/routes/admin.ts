@@ -3,7 +3,12 @@ import { readFileSync } from "node:fs";
 import type { FastifyRequest } from "fastify";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import type { AdminOps } from "../catalogue/admin_ops.js";
+import {
+  SCHEDULE_TIME,
+  parseScheduleTime,
+  type AdminOps,
+} from "../catalogue/admin_ops.js";
+import type { FolderCheck } from "../catalogue/import.js";
 import type { Store } from "../db/database.js";
 import { AUDIT_PAGE_MAX, readAudit } from "../operators/audit.js";
 import {
@@ -78,7 +83,9 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
   opsFor: (req: FastifyRequest) => AdminOps;
   store: Store;
   rateLimit: { max: number; timeWindow: number };
-}> = async (app, { opsFor, store, rateLimit }) => {
+  /** Checks a drama folder below the import folder without writing (absent: no such route). */
+  validate?: (folder: string) => Promise<FolderCheck>;
+}> = async (app, { opsFor, store, rateLimit, validate }) => {
   const config = { rateLimit };
   const doc = (summary: string) => ({
     tags: TAGS,
@@ -291,4 +298,129 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
     },
     async (req) => ({ entries: await readAudit(store.db, req.query) }),
   );
+
+  // ---- episodes, deletion, scheduling and dry runs ----
+  {
+    const EpisodeParams = Type.Object({
+      id: Id,
+      index: Type.Integer({ minimum: 1, maximum: 100_000 }),
+    });
+    app.get(
+      "/dramas/:id/episodes",
+      {
+        config,
+        schema: {
+          ...doc(
+            "A drama's episodes, published or not: duration, subtitles, free or locked",
+          ),
+          params: IdParams,
+          response: ok,
+        },
+      },
+      async (req) => opsFor(req).listEpisodes(req.params.id),
+    );
+    app.patch(
+      "/dramas/:id/episodes/:index",
+      {
+        config,
+        schema: {
+          ...doc(
+            "Make one episode free or locked whatever freeEpisodes says (default: by it)",
+          ),
+          params: EpisodeParams,
+          body: Type.Object(
+            {
+              access: Type.Union([
+                Type.Literal("free"),
+                Type.Literal("locked"),
+                Type.Literal("default"),
+              ]),
+            },
+            { additionalProperties: false },
+          ),
+          response: ok,
+        },
+      },
+      async (req) =>
+        opsFor(req).setEpisodeAccess(
+          req.params.id,
+          req.params.index,
+          req.body.access,
+        ),
+    );
+    app.delete(
+      "/dramas/:id",
+      {
+        config: { ...config, admin: { role: "owner" } },
+        schema: {
+          ...doc(
+            "Delete a drama (owners); its media stays until every address signed for it has expired",
+          ),
+          params: IdParams,
+          response: { ...ok, ...errors(403) },
+        },
+      },
+      async (req) => opsFor(req).deleteDrama(req.params.id),
+    );
+    app.delete(
+      "/dramas/:id/episodes/:index",
+      {
+        config: { ...config, admin: { role: "owner" } },
+        schema: {
+          ...doc(
+            "Delete one episode (owners); the later ones move up a number",
+          ),
+          params: EpisodeParams,
+          response: { ...ok, ...errors(403) },
+        },
+      },
+      async (req) => opsFor(req).deleteEpisode(req.params.id, req.params.index),
+    );
+    app.put(
+      "/dramas/:id/schedule",
+      {
+        config,
+        schema: {
+          ...doc(
+            "Publish a drama by itself at a time (ISO 8601 with its zone); a past time publishes now, null cancels",
+          ),
+          params: IdParams,
+          body: Type.Object(
+            {
+              at: Type.Union([
+                Type.String({ pattern: SCHEDULE_TIME.source, maxLength: 40 }),
+                Type.Null(),
+              ]),
+            },
+            { additionalProperties: false },
+          ),
+          response: ok,
+        },
+      },
+      async (req) => {
+        const at = req.body.at === null ? null : parseScheduleTime(req.body.at);
+        if (at === undefined)
+          throw new DomainError("BAD_REQUEST", "at is not a valid time");
+        return opsFor(req).schedule(req.params.id, at);
+      },
+    );
+    if (validate !== undefined)
+      app.post(
+        "/validate",
+        {
+          config,
+          schema: {
+            ...doc(
+              "Every check of an import on a folder below CATALOGUE_IMPORT_DIR, each video decoded; writes nothing",
+            ),
+            body: Type.Object(
+              { folder: Type.String({ minLength: 1, maxLength: 1000 }) },
+              { additionalProperties: false },
+            ),
+            response: ok,
+          },
+        },
+        async (req) => validate(req.body.folder),
+      );
+  }
 };
