@@ -173,16 +173,17 @@ test("an editor may edit but not delete, and the server refuses the delete too",
   await expect(page.getByRole("button", { name: "Delete drama" })).toHaveCount(
     0,
   );
-  const refused = await page.evaluate(async () => {
+  const dramaId = Number(new URL(page.url()).pathname.split("/").pop());
+  const refused = await page.evaluate(async (id) => {
     const me = (await (await fetch("/admin/v1/session")).json()) as {
       csrfToken: string;
     };
-    const res = await fetch("/admin/v1/banners/1", {
+    const res = await fetch(`/admin/v1/dramas/${id}`, {
       method: "DELETE",
       headers: { "x-csrf-token": me.csrfToken },
     });
     return [res.status, ((await res.json()) as { code: string }).code];
-  });
+  }, dramaId);
   expect(refused).toEqual([403, "ROLE_FORBIDDEN"]);
   // The edit an editor may make goes through, under their name.
   await page.getByLabel("Synopsis (en)").fill("Edited from the console.");
