@@ -229,3 +229,33 @@ describe("roles, checked by the server", () => {
     expect(JSON.stringify(entry)).not.toContain("scrypt");
   });
 });
+
+describe("the console's calls in the OpenAPI document", () => {
+  it("lists each of them with both ways to sign in, the sign-in itself open", async () => {
+    const doc = (
+      await server.api<{
+        paths: Record<string, Record<string, { security?: unknown[] }>>;
+      }>("GET", "/openapi.json")
+    ).body;
+    const ops: [string, string][] = [
+      ["/admin/v1/session", "post"],
+      ["/admin/v1/session", "get"],
+      ["/admin/v1/operators", "put"],
+      ["/admin/v1/audit", "get"],
+      ["/admin/v1/dramas/search", "get"],
+      ["/admin/v1/dramas/{id}", "get"],
+      ["/admin/v1/import-jobs", "post"],
+      ["/admin/v1/import-jobs/{id}/retry", "post"],
+      ["/admin/v1/uploads", "post"],
+      ["/admin/v1/uploads/{upload}", "patch"],
+      ["/admin/v1/uploads/{upload}", "head"],
+    ];
+    for (const [path, method] of ops)
+      expect(doc.paths[path]?.[method], `${method} ${path}`).toBeDefined();
+    expect(doc.paths["/admin/v1/session"]!.post!.security).toEqual([]);
+    expect(doc.paths["/admin/v1/audit"]!.get!.security).toEqual([
+      { bearer: [] },
+      { console: [] },
+    ]);
+  });
+});
