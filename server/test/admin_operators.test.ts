@@ -106,6 +106,25 @@ describe("operators' sign-in", () => {
     });
   });
 
+  it("limits sign-in attempts per address, not the console's reads of its session", async () => {
+    const limited = await startServer({ operatorSignInPerMinute: 2 });
+    try {
+      const attempt = () =>
+        fetch(`${limited.origin}/admin/v1/session`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ email: "x@example.com", password: "wrong" }),
+        }).then((r) => r.status);
+      for (let i = 0; i < 5; i++)
+        expect((await limited.get("/admin/v1/session")).status).toBe(401);
+      expect([await attempt(), await attempt(), await attempt()]).toEqual([
+        401, 401, 429,
+      ]);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it.each([
     ["a wrong password", "editor@example.com", "not the password at all"],
     ["an unknown e-mail", "nobody@example.com", PASSWORD],
