@@ -34,6 +34,22 @@ export interface DramaListRow {
 
 export const DRAMA_PAGE_MAX = 100;
 
+/** A drama row as the operator lists it, from `dramas as d` joined to its English texts `t`. */
+export const dramaRowColumns = () =>
+  [
+    "d.id",
+    "d.key",
+    "d.published",
+    "d.published_at as publishedAt",
+    "d.publish_at as publishAt",
+    "d.position",
+    "d.featured",
+    "d.free_episodes as freeEpisodes",
+    "d.episode_count as episodeCount",
+    "d.view_count as viewCount",
+    sql<string>`COALESCE(t.title, '')`.as("title"),
+  ] as const;
+
 const likeEscaped = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /**
@@ -71,19 +87,7 @@ export async function listDramaPage(
     .leftJoin("drama_texts as t", (j) =>
       j.onRef("t.drama_id", "=", "d.id").on("t.lang", "=", "en"),
     )
-    .select([
-      "d.id",
-      "d.key",
-      "d.published",
-      "d.published_at as publishedAt",
-      "d.publish_at as publishAt",
-      "d.position",
-      "d.featured",
-      "d.free_episodes as freeEpisodes",
-      "d.episode_count as episodeCount",
-      "d.view_count as viewCount",
-      sql<string>`COALESCE(t.title, '')`.as("title"),
-    ])
+    .select(dramaRowColumns())
     .orderBy("d.position")
     .orderBy("d.id")
     .offset(query.offset ?? 0)
