@@ -374,14 +374,19 @@ export default function DramaPage() {
                       <td className="p-2">
                         <Button
                           kind="plain"
-                          onClick={() =>
-                            void act(() =>
-                              api(
-                                "DELETE",
-                                `/dramas/${id}/episodes/${ep.index}`,
-                              ),
+                          onClick={() => {
+                            if (
+                              window.confirm(
+                                t("episode.deleteConfirm", { n: ep.index }),
+                              )
                             )
-                          }
+                              void act(() =>
+                                api(
+                                  "DELETE",
+                                  `/dramas/${id}/episodes/${ep.index}`,
+                                ),
+                              );
+                          }}
                         >
                           {t("episode.delete", { n: ep.index })}
                         </Button>
