@@ -199,3 +199,28 @@ test("an editor may edit but not delete, and the server refuses the delete too",
   );
   expect(pageErrors).toEqual([]);
 });
+
+// Last, so that the suites after this one find the catalogue as it was.
+test("an owner deletes the drama from its page, and the audit log names them", async ({
+  page,
+  pageErrors,
+}) => {
+  await signIn(page, "owner@example.com");
+  await page.getByLabel("Search titles, synopses, keys or ids").fill(TITLE);
+  await page.getByRole("link", { name: TITLE }).click();
+  const dramaId = Number(new URL(page.url()).pathname.split("/").pop());
+  page.once("dialog", (dialog) => void dialog.accept());
+  await page.getByRole("button", { name: "Delete drama" }).click();
+  await expect(page.getByRole("heading", { name: "Dramas" })).toBeVisible();
+  const gone = await page.evaluate(
+    async (id) => (await fetch(`/admin/v1/dramas/${id}`)).status,
+    dramaId,
+  );
+  expect(gone).toBe(404);
+  await page.getByRole("link", { name: "Audit log" }).click();
+  const last = page.getByTestId("audit-entry").first();
+  await expect(last).toContainText("drama.delete");
+  await expect(last).toContainText(`drama:${dramaId}`);
+  await expect(last).toContainText("owner@example.com");
+  expect(pageErrors).toEqual([]);
+});
