@@ -45,7 +45,20 @@ export interface DatabaseConfig {
   statementTimeoutMs?: number;
   /** Longest to wait for a new connection, its log-in included (PostgreSQL); default 5 s. */
   connectTimeoutMs?: number;
+  /** SQLite's page cache and memory map of the file, in MB (defaults in DEFAULT_SQLITE_MEMORY). */
+  sqliteMemory?: SqliteMemory;
 }
+
+export interface SqliteMemory {
+  cacheMb: number;
+  mmapMb: number;
+}
+
+/**
+ * Sized for the hot rows of a large catalogue (dramas, texts, episodes): SQLite's own default
+ * cache is 2 MB. Mapped pages are the kernel's page cache, shared by the processes of a machine.
+ */
+export const DEFAULT_SQLITE_MEMORY: SqliteMemory = { cacheMb: 64, mmapMb: 256 };
 
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
 export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
@@ -93,10 +106,16 @@ function withStatementCache(file: SqliteDatabase.Database): {
   };
 }
 
-async function openSqlite(dataDir: string): Promise<Store> {
+async function openSqlite(
+  dataDir: string,
+  memory: SqliteMemory = DEFAULT_SQLITE_MEMORY,
+): Promise<Store> {
   mkdirSync(dataDir, { recursive: true });
   const file = new SqliteDatabase(join(dataDir, DATABASE_FILE));
   file.pragma("journal_mode = WAL");
+  // A negative cache size is in KiB.
+  file.pragma(`cache_size = ${-Math.round(memory.cacheMb * 1024)}`);
+  file.pragma(`mmap_size = ${Math.round(memory.mmapMb * 1024 * 1024)}`);
   file.pragma("synchronous = NORMAL");
   file.pragma("foreign_keys = ON");
   // Another process (a second server on the same file) waits instead of failing at once.
@@ -236,7 +255,7 @@ async function openPostgres(
 /** Opens the database (creating the SQLite file when needed) and brings its schema up to date. */
 export async function openDatabase(config: DatabaseConfig): Promise<Store> {
   return config.databaseUrl === null
-    ? openSqlite(config.dataDir)
+    ? openSqlite(config.dataDir, config.sqliteMemory)
     : openPostgres(
         config.databaseUrl,
         config.poolSize ?? 10,

@@ -14,6 +14,7 @@ import type { EpisodeRow } from "../db/catalogue_repo.js";
 import type { Data, Repos } from "../db/repos.js";
 import { foldForSearch } from "../db/seed_loader.js";
 import { CatalogueIndex, type IndexQuery } from "../search/catalogue_index.js";
+import { timeSlices } from "../search/time_slices.js";
 import { DomainError } from "./errors.js";
 import type { Lang } from "./lang.js";
 import { decodeCursor, encodeCursor } from "./cursor.js";
@@ -38,13 +39,32 @@ export type PlayInfo = PlayInfoJson;
 
 type SearchAnswer = SearchPageJson;
 
+export interface SearchLimits {
+  /** Candidates a search tests beyond its page before it estimates the total. */
+  budget: number;
+  /** Long searches one process runs at once; more are refused with 503 and Retry-After. */
+  queue: number;
+  /** The event loop's time long searches share in one of its turns. */
+  turnMs: number;
+}
+
+export const DEFAULT_SEARCH_LIMITS: SearchLimits = {
+  budget: 5000,
+  queue: 16,
+  turnMs: 4,
+};
+
 export function createCatalogue(deps: {
   repos: Repos;
   urls: MediaUrls;
   transaction: Data["transaction"];
   /** Told of every play handed out, for "Trending" and the view counts. */
   onPlay?: (dramaId: number) => void;
+  /** How long searches may run: see `SearchLimits`. */
+  searchLimits?: Partial<SearchLimits>;
 }) {
+  const limits = { ...DEFAULT_SEARCH_LIMITS, ...deps.searchLimits };
+  const slices = timeSlices(limits.turnMs);
   const { urls } = deps;
   const { catalogue, library, unlocks, search: indexSource } = deps.repos;
   // Answers that are the same for everybody, kept until the catalogue changes (dropKeptAnswers):
@@ -73,12 +93,18 @@ export function createCatalogue(deps: {
   async function indexPage(query: IndexQuery, lang: Lang) {
     // The page and its cards from one index, even if a new one replaces it meanwhile.
     const kept = await catalogueIndex();
-    const page = kept.query(query);
+    // Beyond the queue a search is refused at once, so that it neither waits long itself nor
+    // makes the loop's other requests wait behind it.
+    if (query.q !== null && slices.pending >= limits.queue)
+      throw new DomainError("SEARCH_BUSY", "Too many searches at once.", {
+        retryAfterSec: 1,
+      });
+    const page = await kept.search(query, slices, limits.budget);
     const items = page.items.flatMap((i) => {
       const row = kept.drama(i.id, lang);
       return row ? [{ row, firstEpisodeId: i.firstEpisodeId }] : [];
     });
-    return { items, total: page.total };
+    return { items, total: page.total, estimated: page.estimated };
   }
   const knownEpisode = async (episodeId: number): Promise<EpisodeRow> => {
     const ep = await episodes.get(String(episodeId), () =>
@@ -224,7 +250,7 @@ export function createCatalogue(deps: {
         categoryId = id;
       }
       const run = async (): Promise<SearchAnswer> => {
-        const { items, total } = await indexPage(
+        const { items, total, estimated } = await indexPage(
           {
             q: q === "" ? null : q,
             categoryId,
@@ -241,6 +267,7 @@ export function createCatalogue(deps: {
         return {
           items: items.map((i) => card(i.row, params.lang)),
           total,
+          ...(estimated ? { totalEstimated: true as const } : {}),
           ...(last ? { nextCursor: encodeCursor(last.position) } : {}),
         };
       };

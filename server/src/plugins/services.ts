@@ -5,7 +5,10 @@ import { purgeRateLimits } from "../db/rate_limit_store.js";
 import { dataAccess, type Data } from "../db/repos.js";
 import { createHmac } from "node:crypto";
 import { createAuth, createDeviceProofs } from "../domain/auth.js";
-import { createCatalogue } from "../domain/catalogue.js";
+import {
+  createCatalogue,
+  DEFAULT_SEARCH_LIMITS,
+} from "../domain/catalogue.js";
 import {
   createMediaSigner,
   loadMediaSigningKey,
@@ -82,6 +85,11 @@ export const servicesPlugin = fp<ServicesOptions>(
       urls,
       transaction: data.transaction,
       onPlay: (dramaId) => plays.count(dramaId),
+      searchLimits: {
+        budget: settings.searchBudget,
+        queue: settings.searchQueue,
+        turnMs: DEFAULT_SEARCH_LIMITS.turnMs,
+      },
     });
     const changeListeners: (() => void)[] = [
       () => void catalogue.dropKeptAnswers(),

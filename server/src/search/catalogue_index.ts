@@ -14,6 +14,7 @@ import {
   tripleKey,
 } from "./piece_table.js";
 import { substringTest } from "./substring.js";
+import type { TimeSlices } from "./time_slices.js";
 
 export interface IndexEntry {
   id: number;
@@ -89,6 +90,8 @@ export interface IndexQuery {
 export interface IndexPage {
   items: { id: number; position: number; firstEpisodeId: number }[];
   total: number;
+  /** The total is an estimate: testing every candidate would have cost more than the budget. */
+  estimated?: true;
 }
 
 /** Rows read per query while loading. */
@@ -97,6 +100,9 @@ const LOAD_BATCH = 1000;
 const YIELD_EVERY = 500;
 /** The language a drama's card falls back to. */
 const FALLBACK_LANG = "en";
+
+/** Candidates tested in one step of a bounded search (a few hundred microseconds at most). */
+const STEP = 400;
 
 const yieldToLoop = () => new Promise<void>((r) => setImmediate(r));
 
@@ -369,10 +375,21 @@ export class CatalogueIndex {
     return ordinals.subarray(starts[k]!, starts[k + 1]!);
   }
 
-  /** Ordinals of the dramas whose text contains `q`, ascending. */
-  private matching(q: string): Uint32Array {
+  /**
+   * The dramas that may contain `q`, ascending, and the test a candidate must pass when the
+   * posting lists alone do not prove it (undefined: every candidate matches).
+   */
+  private candidates(q: string): {
+    list: Uint32Array;
+    holds: ((text: string) => boolean) | undefined;
+  } {
     const codes = Array.from(q, (c) => c.codePointAt(0)!);
-    if (codes.length <= 2) return this.list(shortPieceKey(codes)) ?? EMPTY;
+    const none = { list: EMPTY, holds: undefined };
+    if (codes.length <= 2)
+      return {
+        list: this.list(shortPieceKey(codes)) ?? EMPTY,
+        holds: undefined,
+      };
     // Every three-character piece must be there (pairs where a piece has no key of its own);
     // the shortest lists first keep the work small.
     const lists: Uint32Array[] = [];
@@ -383,40 +400,34 @@ export class CatalogueIndex {
         exact = false;
         for (const at of [i, i + 1]) {
           const pair = this.list(shortPieceKey(codes.slice(at, at + 2)));
-          if (pair === undefined) return EMPTY;
+          if (pair === undefined) return none;
           lists.push(pair);
         }
         continue;
       }
       const list = this.list(key);
-      if (list === undefined) return EMPTY;
+      if (list === undefined) return none;
       lists.push(list);
     }
     lists.sort((a, b) => a.length - b.length);
     let candidates = lists[0]!;
     for (let i = 1; i < lists.length && candidates.length > 16; i++)
       candidates = intersect(candidates, lists[i]!);
-    if (exact) return candidates;
-    const holds = substringTest(q);
-    const out = new Uint32Array(candidates.length);
-    let n = 0;
-    for (let k = 0; k < candidates.length; k++) {
-      const i = candidates[k]!;
-      if (holds(this.texts[i]!)) out[n++] = i;
-    }
-    return out.subarray(0, n);
+    return { list: candidates, holds: exact ? undefined : substringTest(q) };
   }
 
-  query(p: IndexQuery): IndexPage {
-    let list: Uint32Array =
-      p.q === null || p.q === ""
-        ? p.withFirstEpisode
-          ? this.withEpisode
-          : this.all
-        : this.matching(p.q);
-    if (p.withFirstEpisode && p.q !== null && p.q !== "")
-      list = intersect(list, this.withEpisode);
-    if (p.categoryId !== null && (p.q === null || p.q === "")) {
+  /** The candidates of `p` in catalogue order, with the test each must still pass. */
+  private plan(p: IndexQuery) {
+    const q = p.q === null || p.q === "" ? null : p.q;
+    let list: Uint32Array;
+    let holds: ((text: string) => boolean) | undefined;
+    if (q === null) {
+      list = p.withFirstEpisode ? this.withEpisode : this.all;
+    } else {
+      ({ list, holds } = this.candidates(q));
+      if (p.withFirstEpisode) list = intersect(list, this.withEpisode);
+    }
+    if (p.categoryId !== null && q === null) {
       const members = this.categoryLists.get(p.categoryId) ?? EMPTY;
       list = p.withFirstEpisode ? intersect(members, list) : members;
     } else if (p.categoryId !== null) {
@@ -432,14 +443,86 @@ export class CatalogueIndex {
     }
     const start =
       p.afterPosition === undefined
-        ? p.offset
+        ? undefined
         : this.firstAfter(list, p.afterPosition);
-    const items = Array.from(list.subarray(start, start + p.limit), (i) => ({
+    return { list, holds, start };
+  }
+
+  private pageOf(ordinals: Iterable<number>): IndexPage["items"] {
+    return Array.from(ordinals, (i) => ({
       id: this.ids[i]!,
       position: this.positions[i]!,
       firstEpisodeId: this.firstEpisode[i]!,
     }));
-    return { items, total: list.length };
+  }
+
+  /** A page with its exact total, at whatever cost. */
+  query(p: IndexQuery): IndexPage {
+    const walk = this.walk(p, Infinity);
+    while (!walk.step(Infinity));
+    return walk.result();
+  }
+
+  /**
+   * A page whose candidates are tested a step at a time in `slices`. Once the page is whole and
+   * `budget` candidates have been tested, the rest are not: the total is then estimated from the
+   * share of the tested ones that matched (`estimated` set); the page itself is always exact.
+   */
+  async search(
+    p: IndexQuery,
+    slices: TimeSlices,
+    budget: number,
+  ): Promise<IndexPage> {
+    const walk = this.walk(p, budget);
+    if (!walk.step(STEP)) await slices.run(() => walk.step(STEP));
+    return walk.result();
+  }
+
+  private walk(p: IndexQuery, budget: number) {
+    const { list, holds, start } = this.plan(p);
+    if (holds === undefined) {
+      const from = start ?? p.offset;
+      const items = this.pageOf(list.subarray(from, from + p.limit));
+      return {
+        step: (_n: number) => true,
+        result: (): IndexPage => ({ items, total: list.length }),
+      };
+    }
+    const texts = this.texts;
+    // Matches are counted from the first candidate, except that a cursor's page in a long list
+    // starts at its place: the matches before it are estimated like those after an early stop.
+    const pageFrom = start ?? 0;
+    const from = list.length > budget ? pageFrom : 0;
+    const skip = start === undefined ? p.offset : 0;
+    const page: number[] = [];
+    let at = from;
+    let matched = 0;
+    const step = (n: number): boolean => {
+      const end = Math.min(list.length, at + n);
+      for (; at < end; at++) {
+        const i = list[at]!;
+        if (!holds(texts[i]!)) continue;
+        if (at >= pageFrom && matched >= skip && page.length < p.limit)
+          page.push(i);
+        matched++;
+      }
+      return (
+        at === list.length || (page.length === p.limit && at - from >= budget)
+      );
+    };
+    const result = (): IndexPage => {
+      const items = this.pageOf(page);
+      if (from === 0 && at === list.length) return { items, total: matched };
+      // The tested candidates stand for the untested ones, in the share that matched: never
+      // fewer than were seen, never more than could still match.
+      const checked = at - from;
+      const untested = list.length - checked;
+      const total =
+        matched +
+        (checked === 0 ? 0 : Math.round((untested * matched) / checked));
+      return { items, total, estimated: true };
+    };
+    return { step, result };
   }
 
   /** The first place in `list` whose drama comes after `position`. */
