@@ -5,10 +5,7 @@ import { purgeRateLimits } from "../db/rate_limit_store.js";
 import { dataAccess, type Data } from "../db/repos.js";
 import { createHmac } from "node:crypto";
 import { createAuth, createDeviceProofs } from "../domain/auth.js";
-import {
-  createCatalogue,
-  DEFAULT_SEARCH_LIMITS,
-} from "../domain/catalogue.js";
+import { createCatalogue, DEFAULT_SEARCH_LIMITS } from "../domain/catalogue.js";
 import {
   createMediaSigner,
   loadMediaSigningKey,
