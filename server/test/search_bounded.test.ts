@@ -96,7 +96,11 @@ describe("a search with a budget", async () => {
 
 describe("searches beyond the queue", () => {
   it("are refused with SEARCH_BUSY and a retry time while the others finish", async () => {
-    const signer = createMediaSigner({ key: "k".repeat(32), ttlSec: 60 });
+    const signer = createMediaSigner({
+      key: "k".repeat(32),
+      ttlSec: 60,
+      now: () => Date.now(),
+    });
     const catalogue = createCatalogue({
       repos: { search: source } as unknown as Repos,
       urls: createMediaUrls(signer, () => "http://127.0.0.1"),
