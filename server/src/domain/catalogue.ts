@@ -73,7 +73,6 @@ export function createCatalogue(deps: {
   let shared = recentlyUsed<unknown>(1000);
   let searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
   let episodes = recentlyUsed<EpisodeRow | undefined>(KEPT_EPISODES);
-  let nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
   let episodeLists = recentlyUsed<EpisodeRow[]>(KEPT_EPISODE_LISTS);
   let index: Promise<CatalogueIndex> | undefined;
   /** The index being built after a catalogue change, until it replaces `index`. */
@@ -113,6 +112,8 @@ export function createCatalogue(deps: {
     if (!ep) throw new DomainError("NOT_FOUND", "There is no such episode.");
     return ep;
   };
+  const episodeList = (dramaId: number) =>
+    episodeLists.get(String(dramaId), () => catalogue.episodes(dramaId));
   function once<T>(key: string, build: () => Promise<T>): Promise<T> {
     return shared.get(`${key}|${urls.cover(0, "en")}`, build) as Promise<T>;
   }
@@ -186,7 +187,6 @@ export function createCatalogue(deps: {
     async dropKeptAnswers(): Promise<void> {
       shared = recentlyUsed<unknown>(1000);
       episodes = recentlyUsed<EpisodeRow | undefined>(KEPT_EPISODES);
-      nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
       episodeLists = recentlyUsed<EpisodeRow[]>(KEPT_EPISODE_LISTS);
       const building = CatalogueIndex.load(indexSource);
       rebuilding = building;
@@ -320,9 +320,7 @@ export function createCatalogue(deps: {
       dramaId: number,
       userId: number | null,
     ): Promise<EpisodeItem[]> {
-      const rows = await episodeLists.get(String(dramaId), () =>
-        catalogue.episodes(dramaId),
-      );
+      const rows = await episodeList(dramaId);
       // A drama with episodes exists: only an empty list needs the extra question.
       if (rows.length === 0) await assertDramaExists(dramaId);
       // The list is kept: asked after it, the unlocks are one range of their key.
@@ -340,12 +338,12 @@ export function createCatalogue(deps: {
     async play(episodeId: number, userId: number): Promise<PlayInfo> {
       const ep = await knownEpisode(episodeId);
       await assertPlayable(ep, userId);
-      const [next, resumeSec] = await Promise.all([
-        nextEpisodes.get(`${ep.dramaId}:${ep.index}`, () =>
-          catalogue.nextEpisodeId(ep.dramaId, ep.index),
-        ),
+      // The next episode from the drama's list, which the detail page and the player read too.
+      const [list, resumeSec] = await Promise.all([
+        episodeList(ep.dramaId),
         library.progress(userId, ep.id),
       ]);
+      const next = list.find((e) => e.index > ep.index)?.id;
       deps.onPlay?.(ep.dramaId);
       const videoUrl = urls.video(ep.mediaFile);
       return {
