@@ -50,7 +50,7 @@ export interface SearchLimits {
 
 export const DEFAULT_SEARCH_LIMITS: SearchLimits = {
   budget: 5000,
-  queue: 16,
+  queue: 32,
   turnMs: 4,
 };
 

@@ -464,7 +464,8 @@ export class CatalogueIndex {
   }
 
   /**
-   * A page whose candidates are tested a step at a time in `slices`. Once the page is whole and
+   * A page whose candidates are tested a step at a time in `slices` (pages without a query are
+   * answered at once: they test nothing). Once the page is whole and
    * `budget` candidates have been tested, the rest are not: the total is then estimated from the
    * share of the tested ones that matched (`estimated` set); the page itself is always exact.
    */
@@ -473,9 +474,17 @@ export class CatalogueIndex {
     slices: TimeSlices,
     budget: number,
   ): Promise<IndexPage> {
-    const walk = this.walk(p, budget);
-    if (!walk.step(STEP)) await slices.run(() => walk.step(STEP));
-    return walk.result();
+    if (p.q === null || p.q === "") return this.query(p);
+    // Even a search that one step finishes waits for the slices' turn, its lists intersected in
+    // a step of their own: the requests read in the same turn of the loop, cheap ones among
+    // them, are answered first.
+    let walk: ReturnType<CatalogueIndex["walk"]> | undefined;
+    await slices.run(() => {
+      if (walk !== undefined) return walk.step(STEP);
+      walk = this.walk(p, budget);
+      return false;
+    });
+    return walk!.result();
   }
 
   private walk(p: IndexQuery, budget: number) {
