@@ -7,6 +7,7 @@
 import SqliteDatabase from "better-sqlite3";
 import { createHash } from "node:crypto";
 import {
+  chmodSync,
   copyFileSync,
   existsSync,
   fsyncSync,
@@ -73,9 +74,11 @@ export async function backupSqlite(opts: {
   });
   try {
     db.pragma("busy_timeout = 5000");
-    // After the first step, everything left in one: a write by another process between steps
-    // restarts the copy, and a copy in one step cannot be overtaken.
-    await db.backup(join(partial, DATABASE_FILE), { progress: () => 0 });
+    // Every page in one step (the most a step takes): a write by another process between steps
+    // would restart the copy, and a copy in one step holds one read snapshot throughout.
+    await db.backup(join(partial, DATABASE_FILE), {
+      progress: () => 0x7fffffff,
+    });
   } finally {
     db.close();
   }
@@ -86,6 +89,8 @@ export async function backupSqlite(opts: {
     copyFileSync(from, join(partial, name));
   }
   for (const name of readdirSync(partial)) {
+    // Sessions, e-mail addresses and keys: readable by the owner only, as in the data directory.
+    chmodSync(join(partial, name), 0o600);
     syncFile(join(partial, name));
     files[name] = sha256(join(partial, name));
   }
