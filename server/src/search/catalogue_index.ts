@@ -265,6 +265,8 @@ export class CatalogueIndex {
       }
       if (batch.length < LOAD_BATCH) break;
       after = batch[batch.length - 1]!.id;
+      // SQLite answers at once, so the loop is given its turn here or not at all.
+      await yieldToLoop();
     }
   }
 
@@ -285,6 +287,7 @@ export class CatalogueIndex {
       firsts.push(...(await source.firstEpisodes(first, last)));
       if (batch.length < LOAD_BATCH) break;
       after = last;
+      await yieldToLoop();
     }
     entries.sort((a, b) => a.position - b.position || a.id - b.id);
     const n = entries.length;
