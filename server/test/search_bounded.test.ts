@@ -7,43 +7,9 @@ import type { Repos } from "../src/db/repos.js";
 import {
   CatalogueIndex,
   type IndexQuery,
-  type IndexSource,
 } from "../src/search/catalogue_index.js";
 import { timeSlices } from "../src/search/time_slices.js";
-
-/**
- * 3,000 dramas, every one a candidate for "abcd" (each holds "abc" and "bcd"), every third
- * holding it: a search must test candidates to know, which is what its budget bounds.
- */
-const COUNT = 3000;
-const textOf = (id: number) => (id % 3 === 0 ? "x abcd x" : "abc bcd");
-const source: IndexSource = {
-  entries: async (afterId, limit) =>
-    Array.from({ length: COUNT }, (_, i) => i + 1)
-      .filter((id) => id > afterId)
-      .slice(0, limit)
-      .map((id) => ({
-        id,
-        position: id,
-        searchText: textOf(id),
-        key: `d${id}`,
-        freeEpisodes: 1,
-        episodeCount: 1,
-        viewCount: 0,
-        tags: "[]",
-        coverFile: null,
-      })),
-  texts: async (fromId, toId) =>
-    Array.from({ length: toId - fromId + 1 }, (_, i) => ({
-      dramaId: fromId + i,
-      lang: "en",
-      title: `Drama ${fromId + i}`,
-      synopsis: textOf(fromId + i),
-    })),
-  categoryPairs: async () => [],
-  firstEpisodes: async () => [],
-  viewCounts: async () => [],
-};
+import { COUNT, source } from "./fixtures/index_source.js";
 
 const matches = Array.from({ length: COUNT }, (_, i) => i + 1).filter(
   (id) => id % 3 === 0,

@@ -14,6 +14,12 @@ import type { EpisodeRow } from "../db/catalogue_repo.js";
 import type { Data, Repos } from "../db/repos.js";
 import { foldForSearch } from "../db/seed_loader.js";
 import { CatalogueIndex, type IndexQuery } from "../search/catalogue_index.js";
+import {
+  decodeSnapshot,
+  encodeSnapshot,
+  readSnapshotFile,
+  writeSnapshotFile,
+} from "../search/snapshot.js";
 import { timeSlices } from "../search/time_slices.js";
 import { DomainError } from "./errors.js";
 import type { Lang } from "./lang.js";
@@ -39,6 +45,9 @@ export type PlayInfo = PlayInfoJson;
 
 type SearchAnswer = SearchPageJson;
 
+/** The index snapshot's file in the data directory (per machine, also on PostgreSQL). */
+export const SEARCH_SNAPSHOT_FILE = "search-index.snapshot";
+
 export interface SearchLimits {
   /** Candidates a search tests beyond its page before it estimates the total. */
   budget: number;
@@ -62,6 +71,9 @@ export function createCatalogue(deps: {
   onPlay?: (dramaId: number) => void;
   /** How long searches may run: see `SearchLimits`. */
   searchLimits?: Partial<SearchLimits>;
+  /** Where the index is kept between starts (none: built from the database at every start). */
+  snapshotFile?: string;
+  onSnapshotError?: (err: unknown) => void;
 }) {
   const limits = { ...DEFAULT_SEARCH_LIMITS, ...deps.searchLimits };
   const slices = timeSlices(limits.turnMs);
@@ -77,9 +89,37 @@ export function createCatalogue(deps: {
   let index: Promise<CatalogueIndex> | undefined;
   /** The index being built after a catalogue change, until it replaces `index`. */
   let rebuilding: Promise<CatalogueIndex> | undefined;
+  /** Writes are one after another: a later catalogue's snapshot never loses to an earlier one. */
+  let saving = Promise.resolve();
+  const saveSnapshot = (key: string, built: CatalogueIndex) => {
+    const path = deps.snapshotFile;
+    if (path === undefined) return;
+    saving = saving
+      .then(async () =>
+        writeSnapshotFile(path, await encodeSnapshot(key, built.toSnapshot())),
+      )
+      .catch((err: unknown) => deps.onSnapshotError?.(err));
+  };
+  /** The kept snapshot when it was made for this catalogue, else an index built from the rows. */
+  const buildIndex = async (): Promise<CatalogueIndex> => {
+    const path = deps.snapshotFile;
+    if (path === undefined) return CatalogueIndex.load(indexSource);
+    const key = await indexSource.fingerprint();
+    const bytes = readSnapshotFile(path);
+    const parts = bytes && decodeSnapshot(bytes, key);
+    const kept = parts && CatalogueIndex.fromSnapshot(parts);
+    if (kept) {
+      // Plays moved the view counts on since it was written; nothing else changed.
+      await kept.refreshViewCounts(indexSource);
+      return kept;
+    }
+    const built = await CatalogueIndex.load(indexSource);
+    saveSnapshot(key, built);
+    return built;
+  };
   const catalogueIndex = (): Promise<CatalogueIndex> => {
     if (index === undefined) {
-      const loading = CatalogueIndex.load(indexSource);
+      const loading = buildIndex();
       index = loading;
       // A failed load is tried again by the next request.
       loading.catch(() => {
@@ -188,7 +228,7 @@ export function createCatalogue(deps: {
       shared = recentlyUsed<unknown>(1000);
       episodes = recentlyUsed<EpisodeRow | undefined>(KEPT_EPISODES);
       episodeLists = recentlyUsed<EpisodeRow[]>(KEPT_EPISODE_LISTS);
-      const building = CatalogueIndex.load(indexSource);
+      const building = buildIndex();
       rebuilding = building;
       try {
         const built = await building;

@@ -14,6 +14,7 @@ import {
   tripleKey,
 } from "./piece_table.js";
 import { substringTest } from "./substring.js";
+import type { SnapshotParts } from "./snapshot.js";
 import type { TimeSlices } from "./time_slices.js";
 
 export interface IndexEntry {
@@ -38,6 +39,11 @@ export interface IndexText {
 }
 
 export interface IndexSource {
+  /**
+   * What names the catalogue as indexed (its version, its number of dramas, its last drama):
+   * an index made for another one is not used.
+   */
+  fingerprint(): Promise<string>;
   /** Published dramas after `afterId` by id, at most `limit`. */
   entries(afterId: number, limit: number): Promise<IndexEntry[]>;
   /** The texts of the dramas with ids in fromId…toId. */
@@ -331,19 +337,221 @@ export class CatalogueIndex {
     }
     const postings = await buildPostings(texts);
 
-    const categories = new Map<number, Uint8Array>();
+    const members = new Map<number, number[]>();
     for (const { dramaId, categoryId } of pairs) {
       const i = ordinalOf.get(dramaId);
       if (i === undefined) continue;
-      let flags = categories.get(categoryId);
-      if (flags === undefined)
-        categories.set(categoryId, (flags = new Uint8Array(n)));
-      flags[i] = 1;
+      let list = members.get(categoryId);
+      if (list === undefined) members.set(categoryId, (list = []));
+      list.push(i);
     }
     const firstEpisode = new Int32Array(n);
     for (const { dramaId, episodeId } of firsts) {
       const i = ordinalOf.get(dramaId);
       if (i !== undefined) firstEpisode[i] = episodeId;
+    }
+    return CatalogueIndex.assemble(
+      ids,
+      positions,
+      texts,
+      cards,
+      firstEpisode,
+      postings,
+      new Map(
+        [...members].map(([id, list]) => [
+          id,
+          // Ascending and each drama once, as the lists are read.
+          Uint32Array.from(new Set(list)).sort(),
+        ]),
+      ),
+    );
+  }
+
+  /** Everything the index holds, for a snapshot file (`fromSnapshot` reads it back). */
+  toSnapshot(): SnapshotParts {
+    const { table, starts, ordinals } = this.postings;
+    const { his, los, numbers } = table.toArrays();
+    const categoryIds = [...this.categoryLists.keys()];
+    const categoryStarts = new Uint32Array(categoryIds.length + 1);
+    categoryIds.forEach((id, k) => {
+      categoryStarts[k + 1] =
+        categoryStarts[k]! + this.categoryLists.get(id)!.length;
+    });
+    const categoryOrdinals = new Uint32Array(
+      categoryStarts[categoryIds.length]!,
+    );
+    categoryIds.forEach((id, k) =>
+      categoryOrdinals.set(this.categoryLists.get(id)!, categoryStarts[k]!),
+    );
+    const { cards } = this;
+    return {
+      arrays: {
+        ids: this.ids,
+        positions: this.positions,
+        free: cards.free,
+        episodes: cards.episodes,
+        views: cards.views,
+        firstEpisode: this.firstEpisode,
+        starts,
+        ordinals,
+        his,
+        los,
+        numbers,
+        categoryIds: Int32Array.from(categoryIds),
+        categoryStarts,
+        categoryOrdinals,
+      },
+      data: {
+        pieces: table.size,
+        texts: this.texts,
+        key: cards.key,
+        tags: cards.tags,
+        cover: cards.cover,
+        // One entry per list, so that each is written a chunk at a time.
+        titleLangs: [...cards.titles.keys()],
+        synopsisLangs: [...cards.synopses.keys()],
+        ...Object.fromEntries(
+          [...cards.titles].map(([lang, list]) => [`title:${lang}`, list]),
+        ),
+        ...Object.fromEntries(
+          [...cards.synopses].map(([lang, list]) => [`synopsis:${lang}`, list]),
+        ),
+      },
+    };
+  }
+
+  /** The index a snapshot holds, or undefined when its parts do not fit together. */
+  static fromSnapshot(parts: SnapshotParts): CatalogueIndex | undefined {
+    const a = parts.arrays;
+    const d = parts.data as Partial<{
+      pieces: number;
+      texts: string[];
+      key: string[];
+      tags: string[];
+      cover: (string | null)[];
+      titleLangs: string[];
+      synopsisLangs: string[];
+    }>;
+    const byLang = (langs: unknown, prefix: string) =>
+      Array.isArray(langs) && langs.every((l) => typeof l === "string")
+        ? new Map(langs.map((l: string) => [l, parts.data[`${prefix}:${l}`]]))
+        : undefined;
+    const titles = byLang(d.titleLangs, "title");
+    const synopses = byLang(d.synopsisLangs, "synopsis");
+    const ids = a.ids;
+    if (!(ids instanceof Int32Array)) return undefined;
+    const n = ids.length;
+    const is = <T>(
+      v: unknown,
+      type: abstract new (...args: never[]) => T,
+      length?: number,
+    ): v is T =>
+      v instanceof type &&
+      (length === undefined || (v as { length: number }).length === length);
+    const strings = (v: unknown): v is string[] =>
+      Array.isArray(v) && v.length === n;
+    const { positions, free, episodes, views, firstEpisode } = a;
+    const { starts, ordinals, his, los, numbers } = a;
+    const { categoryIds, categoryStarts, categoryOrdinals } = a;
+    if (
+      !is(positions, Float64Array, n) ||
+      !is(free, Int32Array, n) ||
+      !is(episodes, Int32Array, n) ||
+      !is(views, Float64Array, n) ||
+      !is(firstEpisode, Int32Array, n) ||
+      !is(starts, Uint32Array) ||
+      !is(ordinals, Uint32Array) ||
+      !is(his, Int32Array) ||
+      !is(los, Uint32Array) ||
+      !is(numbers, Int32Array) ||
+      !is(categoryIds, Int32Array) ||
+      !is(categoryStarts, Uint32Array, categoryIds.length + 1) ||
+      !is(categoryOrdinals, Uint32Array) ||
+      typeof d.pieces !== "number" ||
+      starts.length !== d.pieces + 1 ||
+      !strings(d.texts) ||
+      !strings(d.key) ||
+      !strings(d.tags) ||
+      !strings(d.cover) ||
+      titles === undefined ||
+      synopses === undefined ||
+      ![...titles.values(), ...synopses.values()].every(strings)
+    )
+      return undefined;
+    // Every list in bounds and every ordinal a drama: a lookup can then never leave the arrays.
+    const ascending = (list: Uint32Array, end: number) => {
+      for (let k = 1; k < list.length; k++)
+        if (list[k]! < list[k - 1]!) return false;
+      return (
+        list.length === 0 || (list[0] === 0 && list[list.length - 1] === end)
+      );
+    };
+    const inRange = (list: Uint32Array) => {
+      for (let k = 0; k < list.length; k++) if (list[k]! >= n) return false;
+      return true;
+    };
+    if (
+      !ascending(starts, ordinals.length) ||
+      !ascending(categoryStarts, categoryOrdinals.length) ||
+      !inRange(ordinals) ||
+      !inRange(categoryOrdinals)
+    )
+      return undefined;
+    let table: PieceTable;
+    try {
+      table = PieceTable.fromArrays({ his, los, numbers }, d.pieces);
+    } catch {
+      return undefined;
+    }
+    for (let s = 0; s < numbers.length; s++)
+      if (his[s] !== -1 && (numbers[s]! < 0 || numbers[s]! >= d.pieces))
+        return undefined;
+    const cards: Cards = {
+      key: d.key,
+      free,
+      episodes,
+      views,
+      tags: d.tags,
+      cover: d.cover,
+      titles: titles as Map<string, string[]>,
+      synopses: synopses as Map<string, string[]>,
+    };
+    const categoryLists = new Map<number, Uint32Array>();
+    categoryIds.forEach((id, k) =>
+      categoryLists.set(
+        id,
+        categoryOrdinals.subarray(categoryStarts[k]!, categoryStarts[k + 1]!),
+      ),
+    );
+    return CatalogueIndex.assemble(
+      ids,
+      positions,
+      d.texts,
+      cards,
+      firstEpisode,
+      { table, starts, ordinals },
+      categoryLists,
+    );
+  }
+
+  /** The index from its parts, with what is derived from them. */
+  private static assemble(
+    ids: Int32Array,
+    positions: Float64Array,
+    texts: string[],
+    cards: Cards,
+    firstEpisode: Int32Array,
+    postings: Postings,
+    categoryLists: Map<number, Uint32Array>,
+  ): CatalogueIndex {
+    const n = ids.length;
+    const ordinalOf = new Map<number, number>();
+    for (let i = 0; i < n; i++) ordinalOf.set(ids[i]!, i);
+    const categories = new Map<number, Uint8Array>();
+    for (const [id, list] of categoryLists) {
+      const flags = new Uint8Array(n);
+      for (let k = 0; k < list.length; k++) flags[list[k]!] = 1;
+      categories.set(id, flags);
     }
     const withEpisode: number[] = [];
     for (let i = 0; i < n; i++) if (firstEpisode[i] !== 0) withEpisode.push(i);
@@ -357,13 +565,7 @@ export class CatalogueIndex {
       firstEpisode,
       postings,
       categories,
-      new Map(
-        [...categories].map(([id, flags]) => {
-          const list: number[] = [];
-          for (let i = 0; i < n; i++) if (flags[i] === 1) list.push(i);
-          return [id, Uint32Array.from(list)];
-        }),
-      ),
+      categoryLists,
       Uint32Array.from(withEpisode),
       all,
       ordinalOf,
