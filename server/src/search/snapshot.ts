@@ -163,9 +163,9 @@ export function decodeSnapshot(
   const body = bytes.subarray(start);
   if (createHash("sha256").update(body).digest("hex") !== header.sha256)
     return undefined;
-  // Arrays are read in place when the file's bytes sit at an 8-byte boundary, else copied.
-  const aligned =
-    body.byteOffset % 8 === 0 ? body : Buffer.from(Uint8Array.from(body));
+  // The arrays are copied out, so that the file's bytes (its strings most of them) are not kept
+  // alive by views into them.
+  const aligned = body;
   const arrays: Record<string, SnapshotArray> = {};
   for (const a of header.arrays ?? []) {
     const Type = TYPES[a.type];
@@ -179,11 +179,13 @@ export function decodeSnapshot(
       a.offset + a.length * Type.BYTES_PER_ELEMENT > body.length
     )
       return undefined;
-    arrays[a.name] = new Type(
-      aligned.buffer as ArrayBuffer,
-      aligned.byteOffset + a.offset,
-      a.length,
+    const bytes = aligned.subarray(
+      a.offset,
+      a.offset + a.length * Type.BYTES_PER_ELEMENT,
     );
+    const array = new Type(a.length);
+    new Uint8Array(array.buffer).set(bytes);
+    arrays[a.name] = array;
   }
   const { offset, length } = header.data ?? {};
   if (
