@@ -100,3 +100,35 @@ describe("searches beyond the queue", () => {
     ).resolves.toMatchObject({ total: 1000 });
   });
 });
+
+describe("posting lists", () => {
+  it("keep far-apart dramas exactly (gaps of one, two and three bytes)", async () => {
+    const n = 20_000;
+    const holding = new Set([1, 2, 130, 17_000, 19_999, 20_000]);
+    const text = (id: number) => (holding.has(id) ? "zq" : "ab");
+    const sparse: typeof source = {
+      ...source,
+      entries: async (afterId, limit) =>
+        (await source.entries(0, 1))
+          .flatMap((e) =>
+            Array.from({ length: n }, (_, i) => ({
+              ...e,
+              id: i + 1,
+              position: i + 1,
+              searchText: text(i + 1),
+            })),
+          )
+          .filter((e) => e.id > afterId)
+          .slice(0, limit),
+      texts: async () => [],
+    };
+    const index = await CatalogueIndex.load(sparse);
+    const ids = (q: string) =>
+      index
+        .query({ q, categoryId: null, limit: n, offset: 0 })
+        .items.map((i) => i.id);
+    expect(ids("zq")).toEqual([...holding]);
+    expect(ids("q")).toEqual([...holding]);
+    expect(ids("ab")).toHaveLength(n - holding.size);
+  });
+});

@@ -123,17 +123,26 @@ describe("the index snapshot", () => {
 
   it("is not trusted when its parts do not fit together, even with a good checksum", async () => {
     const parts = index.toSnapshot();
-    const ordinals = Uint32Array.from(parts.arrays.ordinals!);
-    ordinals[0] = index.size + 5;
-    const bad = Buffer.concat(
-      await encodeSnapshot("k", {
-        ...parts,
-        arrays: { ...parts.arrays, ordinals },
-      }),
-    );
-    expect(
-      CatalogueIndex.fromSnapshot(decodeSnapshot(bad, "k")!),
-    ).toBeUndefined();
+    // A category's list naming a drama past the last one; a posting list ending past the bytes.
+    const categoryOrdinals = Uint32Array.from(parts.arrays.categoryOrdinals!);
+    categoryOrdinals[0] = index.size + 5;
+    const starts = Uint32Array.from(parts.arrays.starts!);
+    starts[1] = parts.arrays.postingBytes!.length + 1;
+    const spoilt: Record<string, Uint32Array>[] = [
+      { categoryOrdinals },
+      { starts },
+    ];
+    for (const arrays of spoilt) {
+      const bad = Buffer.concat(
+        await encodeSnapshot("k", {
+          ...parts,
+          arrays: { ...parts.arrays, ...arrays },
+        }),
+      );
+      expect(
+        CatalogueIndex.fromSnapshot(decodeSnapshot(bad, "k")!),
+      ).toBeUndefined();
+    }
     const short = Buffer.concat(
       await encodeSnapshot("k", { ...parts, data: { ...parts.data, key: [] } }),
     );

@@ -153,11 +153,64 @@ class GrowingInts {
   }
 }
 
-/** Each piece's dramas, as one array of ordinals cut into a list per piece (ascending). */
+/**
+ * Each piece's dramas, ascending, as the gaps between them in variable-length bytes (seven bits
+ * a byte, the high bit set on all but a number's last byte): most gaps are small, so a list takes
+ * a byte or two a drama instead of four. `starts` are byte offsets, one list per piece.
+ */
 interface Postings {
   table: PieceTable;
   starts: Uint32Array;
-  ordinals: Uint32Array;
+  counts: Uint32Array;
+  bytes: Uint8Array;
+}
+
+/** Entries compressed between two turns of the event loop. */
+const COMPRESS_YIELD = 1 << 20;
+
+/** The lists of `ordinals` (cut at `starts`) in the compressed form of `Postings`. */
+async function compress(
+  starts: Uint32Array,
+  ordinals: Uint32Array,
+): Promise<Omit<Postings, "table">> {
+  const pieces = starts.length - 1;
+  const counts = new Uint32Array(pieces);
+  const byteStarts = new Uint32Array(pieces + 1);
+  let size = 0;
+  for (let k = 0; k < pieces; k++) {
+    counts[k] = starts[k + 1]! - starts[k]!;
+    let previous = -1;
+    for (let j = starts[k]!; j < starts[k + 1]!; j++) {
+      let gap = ordinals[j]! - previous - 1;
+      previous = ordinals[j]!;
+      do {
+        size++;
+        gap = Math.floor(gap / 128);
+      } while (gap > 0);
+    }
+    byteStarts[k + 1] = size;
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  let sinceYield = 0;
+  for (let k = 0; k < pieces; k++) {
+    let previous = -1;
+    for (let j = starts[k]!; j < starts[k + 1]!; j++) {
+      let gap = ordinals[j]! - previous - 1;
+      previous = ordinals[j]!;
+      while (gap >= 128) {
+        bytes[at++] = (gap & 0x7f) | 0x80;
+        gap = Math.floor(gap / 128);
+      }
+      bytes[at++] = gap;
+    }
+    sinceYield += counts[k]!;
+    if (sinceYield >= COMPRESS_YIELD) {
+      sinceYield = 0;
+      await yieldToLoop();
+    }
+  }
+  return { starts: byteStarts, counts, bytes };
 }
 
 /** The posting lists of `texts`, built in two steps over the pieces without a set per drama. */
@@ -197,7 +250,7 @@ async function buildPostings(texts: readonly string[]): Promise<Postings> {
     for (; at < ends[i]!; at++) ordinals[filled[pieces.values[at]!]!++] = i;
     if (i % YIELD_EVERY === YIELD_EVERY - 1) await yieldToLoop();
   }
-  return { table, starts, ordinals };
+  return { table, ...(await compress(starts, ordinals)) };
 }
 
 /** Each drama's card in each language, by ordinal. */
@@ -369,7 +422,7 @@ export class CatalogueIndex {
 
   /** Everything the index holds, for a snapshot file (`fromSnapshot` reads it back). */
   toSnapshot(): SnapshotParts {
-    const { table, starts, ordinals } = this.postings;
+    const { table, starts, counts, bytes } = this.postings;
     const { his, los, numbers } = table.toArrays();
     const categoryIds = [...this.categoryLists.keys()];
     const categoryStarts = new Uint32Array(categoryIds.length + 1);
@@ -393,7 +446,8 @@ export class CatalogueIndex {
         views: cards.views,
         firstEpisode: this.firstEpisode,
         starts,
-        ordinals,
+        counts,
+        postingBytes: bytes,
         his,
         los,
         numbers,
@@ -451,7 +505,7 @@ export class CatalogueIndex {
     const strings = (v: unknown): v is string[] =>
       Array.isArray(v) && v.length === n;
     const { positions, free, episodes, views, firstEpisode } = a;
-    const { starts, ordinals, his, los, numbers } = a;
+    const { starts, counts, postingBytes, his, los, numbers } = a;
     const { categoryIds, categoryStarts, categoryOrdinals } = a;
     if (
       !is(positions, Float64Array, n) ||
@@ -460,7 +514,8 @@ export class CatalogueIndex {
       !is(views, Float64Array, n) ||
       !is(firstEpisode, Int32Array, n) ||
       !is(starts, Uint32Array) ||
-      !is(ordinals, Uint32Array) ||
+      !is(counts, Uint32Array, starts.length - 1) ||
+      !is(postingBytes, Uint8Array) ||
       !is(his, Int32Array) ||
       !is(los, Uint32Array) ||
       !is(numbers, Int32Array) ||
@@ -491,9 +546,8 @@ export class CatalogueIndex {
       return true;
     };
     if (
-      !ascending(starts, ordinals.length) ||
+      !ascending(starts, postingBytes.length) ||
       !ascending(categoryStarts, categoryOrdinals.length) ||
-      !inRange(ordinals) ||
       !inRange(categoryOrdinals)
     )
       return undefined;
@@ -529,7 +583,7 @@ export class CatalogueIndex {
       d.texts,
       cards,
       firstEpisode,
-      { table, starts, ordinals },
+      { table, starts, counts, bytes: postingBytes },
       categoryLists,
     );
   }
@@ -576,8 +630,28 @@ export class CatalogueIndex {
   private list(key: readonly [number, number]): Uint32Array | undefined {
     const k = this.postings.table.get(key[0], key[1]);
     if (k === -1) return undefined;
-    const { starts, ordinals } = this.postings;
-    return ordinals.subarray(starts[k]!, starts[k + 1]!);
+    const { starts, counts, bytes } = this.postings;
+    const n = this.ids.length;
+    const list = new Uint32Array(counts[k]!);
+    const end = starts[k + 1]!;
+    let at = starts[k]!;
+    let previous = -1;
+    for (let i = 0; i < list.length; i++) {
+      let gap = 0;
+      let scale = 1;
+      let byte: number;
+      do {
+        // A list that runs past its end or past the last drama is not one this index wrote.
+        if (at >= end) throw new Error("damaged posting list");
+        byte = bytes[at++]!;
+        gap += (byte & 0x7f) * scale;
+        scale *= 128;
+      } while (byte & 0x80);
+      previous += gap + 1;
+      if (previous >= n) throw new Error("damaged posting list");
+      list[i] = previous;
+    }
+    return list;
   }
 
   /**
