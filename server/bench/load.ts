@@ -143,15 +143,33 @@ async function stopProcess(child: ChildProcess): Promise<void> {
   clearTimeout(force);
 }
 
-/** Resident memory of a process and its children, all together and the largest one, in MB. */
+/**
+ * Resident memory of a process and its children, all together and the largest one, in MB; and
+ * the largest one's private part (RssAnon: without the mapped database file, whose pages are the
+ * kernel's cache shared by every process of the machine).
+ */
 function rssByProcess(
   pid: number,
-): { total: number; largest: number } | undefined {
+): { total: number; largest: number; privateMb: number } | undefined {
   const total = rssMb(pid);
-  const own = rssMb(pid, false);
-  const kids = childPids(pid).map((p) => rssMb(p, false) ?? 0);
-  if (total === undefined || own === undefined) return undefined;
-  return { total, largest: Math.max(own, ...kids) };
+  const all = [pid, ...childPids(pid)];
+  const sizes = all.map((p) => rssMb(p, false) ?? 0);
+  if (total === undefined) return undefined;
+  const largest = Math.max(...sizes);
+  const which = all[sizes.indexOf(largest)]!;
+  let privateMb = 0;
+  try {
+    privateMb = Math.round(
+      Number(
+        /RssAnon:\s+(\d+)/.exec(
+          readFileSync(`/proc/${which}/status`, "utf8"),
+        )?.[1] ?? 0,
+      ) / 1024,
+    );
+  } catch {
+    // gone meanwhile
+  }
+  return { total, largest, privateMb };
 }
 
 function childPids(pid: number): number[] {
@@ -529,7 +547,7 @@ async function measureCalls(
     note:
       rss === undefined
         ? "n/a"
-        : `${rss.total} MB RSS (all processes), ${rss.largest} MB the largest`,
+        : `${rss.total} MB RSS (all processes), ${rss.largest} MB the largest (${rss.privateMb} MB of it private)`,
   });
 }
 

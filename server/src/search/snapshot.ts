@@ -21,7 +21,7 @@ import {
 import { dirname, join } from "node:path";
 
 const MAGIC = "ZVIX";
-const FORMAT = 1;
+const FORMAT = 2;
 
 export type SnapshotArray =
   Int32Array | Uint32Array | Float64Array | Uint8Array;
