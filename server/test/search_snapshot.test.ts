@@ -100,7 +100,7 @@ describe("the index snapshot", () => {
       "of a later format",
       (b: Buffer) => {
         const c = Buffer.from(b);
-        c.writeUInt32LE(2, 4);
+        c.writeUInt32LE(c.readUInt32LE(4) + 1, 4);
         return c;
       },
       "k",
