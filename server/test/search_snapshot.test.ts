@@ -206,7 +206,11 @@ describe("the index snapshot", () => {
     expect(first[0]).toBeGreaterThan(0);
     // A damaged file: the next start builds the index from the rows and writes it again.
     writeFileSync(path, readFileSync(path).subarray(0, 100));
-    const again = await startServer({ dataDir: server.dataDir });
+    const again = await startServer({
+      dataDir: server.dataDir,
+      // On PostgreSQL a server of its own database, beside the first one's key files.
+      allowFreshDatabase: true,
+    });
     try {
       expect(await titles(again)).toEqual(first);
       await until(() => (readSnapshotFile(path)?.length ?? 0) > 100);
