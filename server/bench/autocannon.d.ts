@@ -30,6 +30,7 @@ declare module "autocannon" {
   interface Histogram {
     p50: number;
     p99: number;
+    p99_9: number;
     average: number;
   }
   interface Result {

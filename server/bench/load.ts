@@ -44,6 +44,8 @@ const PROCESSES = Number(process.env.BENCH_WORKERS ?? 4);
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 5);
 /** The cached call measured beside a search stream, a second. */
 const HOME_RATE = 200;
+/** Progress reports a second in the steady-write row. */
+const WRITE_RATE = 1000;
 /** Connections of the search stream that saturates the server. */
 const SATURATING_CONNECTIONS = 64;
 const CATALOGUES = (process.env.BENCH_CATALOGUES ?? "demo,10000,100000")
@@ -62,6 +64,8 @@ interface Row {
   rps?: number;
   p50?: number;
   p99?: number;
+  /** Shown in the row's note where it matters. */
+  p999?: number;
   errors?: number;
   /** Free text for rows that are not a load run (n/a, start-up figures). */
   note?: string;
@@ -219,6 +223,7 @@ async function load(
     rps: r.requests.average,
     p50: r.latency.p50,
     p99: r.latency.p99,
+    p999: r.latency.p99_9,
     errors: r.errors + r.timeouts + r.non2xx,
   };
 }
@@ -437,6 +442,16 @@ async function measureCalls(
     progress(`${setup.name} · ${catalogue.name} · ${call}`);
     record(call, await load(opts));
   }
+  // Writes at a steady rate, as viewers send them: what the slowest of them waits.
+  const progressCall = calls.find(([call]) => call === "PUT progress")![1];
+  progress(
+    `${setup.name} · ${catalogue.name} · PUT progress at ${WRITE_RATE}/s`,
+  );
+  const steadyWrites = await load({ ...progressCall, overallRate: WRITE_RATE });
+  record(`PUT progress at ${WRITE_RATE.toLocaleString("en")}/s`, {
+    ...steadyWrites,
+    note: `p999 ${steadyWrites.p999} ms`,
+  });
 
   const categoryTotals = new Map<string, number>();
   for (const c of SEED_CATEGORIES) {
