@@ -11,7 +11,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
 import { poolWait } from "../metrics.js";
-import { runDirectly } from "./compiled.js";
+import { runDirectly, statementName } from "./compiled.js";
 import { databaseFault } from "./faults.js";
 import { migratePostgres, migrateSqlite } from "./migrator.js";
 import type { Database } from "./schema.js";
@@ -182,7 +182,17 @@ function resilientPool(pool: pg.Pool): PostgresPool {
       waited();
       let broken = false;
       const query = (...args: unknown[]): unknown => {
-        const result = (client.query as (...a: unknown[]) => unknown)(...args);
+        // A compiled shape runs as a prepared statement of this connection.
+        const [text, values] = args;
+        const name = typeof text === "string" ? statementName(text) : undefined;
+        const result =
+          name !== undefined && args.length === 2
+            ? client.query({
+                name,
+                text: text as string,
+                values: values as unknown[],
+              })
+            : (client.query as (...a: unknown[]) => unknown)(...args);
         if (!(result instanceof Promise)) return result; // a cursor
         return result.catch((err: unknown) => {
           if (databaseFault(err) === "unavailable") broken = true;
