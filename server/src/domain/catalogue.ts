@@ -330,12 +330,18 @@ export function createCatalogue(deps: {
       lang: Lang,
     ): Promise<DramaDetailJson> {
       // All at once: one round trip on PostgreSQL; the categories are kept with the catalogue.
-      const [viewer, allCategories, catalogueOrder] = await Promise.all([
-        userId === null ? undefined : library.viewer(userId, id),
-        once(`categories:${lang}`, () => catalogue.categories(lang)),
-        catalogueIndex(),
-      ]);
-      const row = catalogueOrder.drama(id, lang);
+      const [viewer, allCategories, catalogueOrder, stillPublished] =
+        await Promise.all([
+          userId === null ? undefined : library.viewer(userId, id),
+          once(`categories:${lang}`, () => catalogue.categories(lang)),
+          catalogueIndex(),
+          // While the index of a changed catalogue is being built, the kept one may still show
+          // a drama that was unpublished or deleted: the database says whether it still is.
+          rebuilding === undefined
+            ? true
+            : catalogue.dramaKey(id).then((key) => key !== undefined),
+        ]);
+      const row = stillPublished ? catalogueOrder.drama(id, lang) : undefined;
       const isFavorite = viewer?.isFavorite ?? false;
       const last = viewer?.lastWatched;
       if (!row) throw new DomainError("NOT_FOUND", "There is no such drama.");
