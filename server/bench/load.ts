@@ -537,10 +537,11 @@ async function measureCalls(
   record(`GET /home at ${HOME_RATE}/s, alone`, await home());
   // Beside searches at full rate (every connection asks again as soon as it is answered): the
   // server must keep the cheap call's answers coming however many searches it is sent.
-  const during = distinctSearches(catalogue.dramas, 200_000).slice(100_000);
+  const fresh = distinctSearches(catalogue.dramas, 200_000).slice(100_000);
+  const during = fresh.length > 0 ? fresh : searches;
   const [homeDuring, stream] = await Promise.all([
     home(),
-    loadSpread(origin, during.length > 0 ? during : searches, {
+    loadSpread(origin, during, {
       once: during.length >= 1000,
       connections: SATURATING_CONNECTIONS,
     }),
