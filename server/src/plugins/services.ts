@@ -11,6 +11,7 @@ import {
   DEFAULT_SEARCH_LIMITS,
   SEARCH_SNAPSHOT_FILE,
 } from "../domain/catalogue.js";
+import { createEvents } from "../domain/events.js";
 import {
   createMediaSigner,
   loadMediaSigningKey,
@@ -20,9 +21,12 @@ import {
 import { createMediaUrls } from "../domain/media_urls.js";
 import {
   createPlayCounter,
+  nextScheduledPublish,
+  publishDue,
   watchCatalogueVersion,
 } from "../catalogue/version.js";
 import { createUnlocks } from "../domain/unlocks.js";
+import { countAdEvent, countReportedAdEvents } from "../metrics.js";
 import { requestUsers } from "../http/auth.js";
 import type { Services } from "../http/services.js";
 import type { Settings } from "../settings.js";
@@ -109,14 +113,26 @@ export const servicesPlugin = fp<ServicesOptions>(
       onPlaysCounted: () => catalogue.dropCountedAnswers(),
       onError: (err) =>
         app.log.warn({ err }, "reading the catalogue version failed"),
+      scheduled: {
+        next: () => nextScheduledPublish(store.db),
+        publish: () => publishDue(store, now()),
+        now,
+      },
     });
     const unlocks = createUnlocks({
       data,
       now,
       dailyAdUnlocks: settings.dailyAdUnlocks,
+      onAdEvent: countAdEvent,
       ...(options.redeemWaitMs === undefined
         ? {}
         : { redeemWaitMs: options.redeemWaitMs }),
+    });
+    const events = createEvents({
+      data,
+      now,
+      retentionDays: settings.eventsRetentionDays,
+      onAccepted: ({ events: kept }) => countReportedAdEvents(kept),
     });
     const selfUrl = app.selfUrl;
     const verifier = createRewardVerifier({
@@ -131,6 +147,12 @@ export const servicesPlugin = fp<ServicesOptions>(
     // searches wait for it (a failed build is tried again by the next one).
     app.addHook("onReady", async () => {
       void catalogue.warmUp().catch(() => {});
+      // Also at start: a server restarted more often than hourly would otherwise never prune.
+      events
+        .prune()
+        .catch((err: unknown) =>
+          app.log.warn({ err }, "purging old viewer events failed"),
+        );
     });
     app.decorate("data", data);
     app.decorate("mediaSigner", mediaSigner);
@@ -142,6 +164,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       auth,
       catalogue,
       unlocks,
+      events,
       verifier,
       users: requestUsers(auth),
       authRateLimit: options.authRateLimit ?? {
@@ -156,6 +179,10 @@ export const servicesPlugin = fp<ServicesOptions>(
         max: settings.adTicketRateLimitPerMinute,
         timeWindowMs: 60_000,
       },
+      eventsRateLimit: {
+        max: settings.eventsRateLimitPerMinute,
+        timeWindowMs: 60_000,
+      },
     });
 
     const purge = setInterval(
@@ -165,6 +192,7 @@ export const servicesPlugin = fp<ServicesOptions>(
         unlocks.purgeExpiredTickets().catch(failed("expired tickets"));
         auth.purgeExpired().catch(failed("ended sessions"));
         purgeRateLimits(store, Date.now()).catch(failed("rate limits"));
+        events.prune().catch(failed("old viewer events"));
       },
       60 * 60 * 1000,
     );
