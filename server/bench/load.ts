@@ -215,6 +215,10 @@ async function load(
   await autocannon({ ...opts, amount: 500, connections: 10 });
   const r = await autocannon({
     ...opts,
+    // Each load thread keeps the rate it is given: the rate asked for is shared among them.
+    ...(opts.overallRate === undefined
+      ? {}
+      : { overallRate: opts.overallRate / LOAD_THREADS }),
     connections: CONNECTIONS,
     duration: SECONDS,
     workers: LOAD_THREADS,
