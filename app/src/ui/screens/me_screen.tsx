@@ -208,7 +208,7 @@ function HistoryTile({ item }: { item: HistoryItem }) {
       style={{ width: 104 }}
     >
       <div className="w-full" style={{ aspectRatio: "0.75" }}>
-        <Cover url={item.drama.coverUrl} radius={8} alt={item.drama.title} />
+        <Cover url={item.drama.coverUrl} radius={8} alt="" />
       </div>
       <span
         // Whole on two lines, as in My list, rather than cut on one.
