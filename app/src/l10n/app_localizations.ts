@@ -47,6 +47,8 @@ export interface AppLocalizations {
   /** A drama or episode the backend does not have (not a connection failure). */
   readonly notFound: string;
   readonly lastEpisode: string;
+  /** An address named an episode this drama does not have; the first one plays instead. */
+  readonly episodeNotFound: string;
   readonly subtitles: string;
   readonly subtitlesOff: string;
   readonly speed: string;

@@ -32,6 +32,7 @@ export const appLocalizationsEn: AppLocalizations = Object.freeze({
   retry: "Retry",
   notFound: "This drama or episode does not exist.",
   lastEpisode: "This is the last episode",
+  episodeNotFound: "Episode not found: starting from the first",
   subtitles: "Subtitles",
   subtitlesOff: "Off",
   speed: "Speed",

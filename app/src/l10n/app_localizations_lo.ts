@@ -32,6 +32,7 @@ export const appLocalizationsLo: AppLocalizations = Object.freeze({
   retry: "ລອງໃໝ່",
   notFound: "ບໍ່ມີລະຄອນ ຫຼື ຕອນນີ້.",
   lastEpisode: "ນີ້ແມ່ນຕອນສຸດທ້າຍແລ້ວ",
+  episodeNotFound: "ບໍ່ພົບຕອນທີ່ຂໍ: ເລີ່ມຈາກຕອນທຳອິດ",
   subtitles: "ຄຳບັນຍາຍ",
   subtitlesOff: "ປິດ",
   speed: "ຄວາມໄວ",

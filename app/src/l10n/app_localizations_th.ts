@@ -32,6 +32,7 @@ export const appLocalizationsTh: AppLocalizations = Object.freeze({
   retry: "ลองใหม่",
   notFound: "ไม่มีละครหรือตอนนี้",
   lastEpisode: "นี่คือตอนสุดท้ายแล้ว",
+  episodeNotFound: "ไม่พบตอนที่ขอ: เริ่มจากตอนแรก",
   subtitles: "คำบรรยาย",
   subtitlesOff: "ปิด",
   speed: "ความเร็ว",

@@ -32,6 +32,7 @@ export const appLocalizationsZh: AppLocalizations = Object.freeze({
   retry: "重试",
   notFound: "该短剧或剧集不存在。",
   lastEpisode: "已经是最后一集了",
+  episodeNotFound: "未找到该集：从第一集开始",
   subtitles: "字幕",
   subtitlesOff: "关闭",
   speed: "倍速",

@@ -127,7 +127,13 @@ export function PageFor({ target }: { target: RouteTarget }) {
     case "drama":
       return <DramaDetailScreen id={target.id} />;
     case "player":
-      return <PlayerScreen dramaId={target.dramaId} ep={target.ep} />;
+      return (
+        <PlayerScreen
+          dramaId={target.dramaId}
+          ep={target.ep}
+          epAsked={target.epAsked}
+        />
+      );
     case "search":
       return <SearchScreen category={target.category} name={target.name} />;
     case "login":
