@@ -103,6 +103,45 @@ test("the address follows the pager in place: a reload plays the episode swiped 
   expect(pageErrors).toEqual([]);
 });
 
+test("right after Watch now the address names the episode playing", async ({
+  context,
+  pageErrors,
+}) => {
+  const page = await openWithLanguage(context, "en", DRAMA);
+  await page.getByRole("button", { name: en.watchNow }).click();
+  await expect(page).toHaveURL(/\/drama\/1\/play\?ep=1$/);
+  await expect(playerOf(page, 1)).toHaveAttribute("data-active", "true");
+  expect(pageErrors).toEqual([]);
+});
+
+// Drama 2's first episode comes after drama 1's 30.
+for (const ep of ["999", "abc", "31"]) {
+  test(`?ep=${ep}, not an episode of this drama: the first plays, with a notice and the address corrected`, async ({
+    context,
+    pageErrors,
+  }) => {
+    const page = await openWithLanguage(
+      context,
+      "en",
+      `${DRAMA}/play?ep=${ep}`,
+    );
+    await expect(playerOf(page, 1)).toHaveAttribute("data-active", "true");
+    await expect(page.getByText(en.episodeNotFound)).toBeVisible();
+    await expect(page).toHaveURL(/\/drama\/1\/play\?ep=1$/);
+    expect(pageErrors).toEqual([]);
+  });
+}
+
+test("the player of a drama that does not exist shows the not-found screen", async ({
+  context,
+  pageErrors,
+}) => {
+  const page = await openWithLanguage(context, "en", "/drama/999999/play?ep=1");
+  await expect(page.getByTestId("not-found")).toHaveText(en.notFound);
+  await expect(page.locator("video")).toHaveCount(0);
+  expect(pageErrors).toEqual([]);
+});
+
 for (const lang of ["en", "lo"] as const) {
   test(`a missing drama says so (${lang}), not "check your connection", and its back button leads home`, async ({
     context,
