@@ -49,6 +49,9 @@ export interface AppLocalizations {
   readonly lastEpisode: string;
   /** An address named an episode this drama does not have; the first one plays instead. */
   readonly episodeNotFound: string;
+  /** The Me page's setting that keeps video to the lowest quality and loads nothing ahead. */
+  readonly dataSaver: string;
+  readonly dataSaverHint: string;
   readonly subtitles: string;
   readonly subtitlesOff: string;
   readonly speed: string;

@@ -33,6 +33,8 @@ export const appLocalizationsEn: AppLocalizations = Object.freeze({
   notFound: "This drama or episode does not exist.",
   lastEpisode: "This is the last episode",
   episodeNotFound: "Episode not found: starting from the first",
+  dataSaver: "Data saver",
+  dataSaverHint: "Lowest video quality; nothing loaded ahead",
   subtitles: "Subtitles",
   subtitlesOff: "Off",
   speed: "Speed",

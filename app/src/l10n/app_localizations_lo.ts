@@ -33,6 +33,8 @@ export const appLocalizationsLo: AppLocalizations = Object.freeze({
   notFound: "ບໍ່ມີລະຄອນ ຫຼື ຕອນນີ້.",
   lastEpisode: "ນີ້ແມ່ນຕອນສຸດທ້າຍແລ້ວ",
   episodeNotFound: "ບໍ່ພົບຕອນທີ່ຂໍ: ເລີ່ມຈາກຕອນທຳອິດ",
+  dataSaver: "ປະຢັດຂໍ້ມູນ",
+  dataSaverHint: "ຄຸນນະພາບວິດີໂອຕ່ຳສຸດ; ບໍ່ໂຫຼດລ່ວງໜ້າ",
   subtitles: "ຄຳບັນຍາຍ",
   subtitlesOff: "ປິດ",
   speed: "ຄວາມໄວ",

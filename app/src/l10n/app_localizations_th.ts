@@ -33,6 +33,8 @@ export const appLocalizationsTh: AppLocalizations = Object.freeze({
   notFound: "ไม่มีละครหรือตอนนี้",
   lastEpisode: "นี่คือตอนสุดท้ายแล้ว",
   episodeNotFound: "ไม่พบตอนที่ขอ: เริ่มจากตอนแรก",
+  dataSaver: "ประหยัดข้อมูล",
+  dataSaverHint: "คุณภาพวิดีโอต่ำสุด ไม่โหลดล่วงหน้า",
   subtitles: "คำบรรยาย",
   subtitlesOff: "ปิด",
   speed: "ความเร็ว",

@@ -33,6 +33,8 @@ export const appLocalizationsZh: AppLocalizations = Object.freeze({
   notFound: "该短剧或剧集不存在。",
   lastEpisode: "已经是最后一集了",
   episodeNotFound: "未找到该集：从第一集开始",
+  dataSaver: "省流量",
+  dataSaverHint: "最低画质，不预先加载",
   subtitles: "字幕",
   subtitlesOff: "关闭",
   speed: "倍速",

@@ -2,6 +2,7 @@
 // resource (key, query options, hook, invalidation, mutations) over TanStack Query.
 export {
   currentTabProvider,
+  dataSaverProvider,
   l10nProvider,
   langProvider,
   localeProvider,
@@ -21,6 +22,7 @@ export {
   useAppContainer,
   useAppState,
   useCurrentTab,
+  useDataSaver,
   useL10n,
   useLang,
   usePlatform,

@@ -15,6 +15,7 @@ export type JotaiStore = ReturnType<typeof createStore>;
 
 const LANG_KEY = "lang";
 const SUB_LANG_KEY = "subLang";
+const DATA_SAVER_KEY = "dataSaver";
 
 export function browserLanguages(): readonly string[] {
   if (typeof navigator === "undefined") return [];
@@ -59,6 +60,12 @@ export const subtitleLangProvider: Atom<string> = atom(
   (get) => get(chosenSubtitleAtom) ?? get(langProvider),
 );
 
+const dataSaverAtom = atom(false);
+/** The viewer's Data saver: the lowest rendition, a short buffer, nothing loaded ahead. */
+export const dataSaverProvider: Atom<boolean> = atom((get) =>
+  get(dataSaverAtom),
+);
+
 /** Index of the home shell's tab in front (0 home, 1 "For You", 2 Me). */
 export const currentTabProvider = atom(0);
 
@@ -71,6 +78,7 @@ export function initProgramState(
   store.set(systemLangAtom, systemLang(systemLanguages()));
   store.set(chosenLocaleAtom, prefs.getString(LANG_KEY) ?? null);
   store.set(chosenSubtitleAtom, prefs.getString(SUB_LANG_KEY));
+  store.set(dataSaverAtom, prefs.getString(DATA_SAVER_KEY) === "on");
 }
 
 /** Persists and switches the interface language, then tells the backend when signed in. */
@@ -98,4 +106,14 @@ export function setSubtitleLang(
   // Memory holds the value at once; losing the persisted copy only resets it on the next start.
   prefs.setString(SUB_LANG_KEY, value).catch(() => undefined);
   store.set(chosenSubtitleAtom, value);
+}
+
+export function setDataSaver(
+  store: JotaiStore,
+  prefs: PreferenceStore,
+  on: boolean,
+): void {
+  // As with the subtitle language: memory holds it at once, a lost write resets it next start.
+  prefs.setString(DATA_SAVER_KEY, on ? "on" : "off").catch(() => undefined);
+  store.set(dataSaverAtom, on);
 }

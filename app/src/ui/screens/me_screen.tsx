@@ -1,5 +1,11 @@
 import type { ReactNode } from "react";
-import { ChevronRight, Languages, LogOut, UserRound } from "lucide-react";
+import {
+  ChevronRight,
+  Gauge,
+  Languages,
+  LogOut,
+  UserRound,
+} from "lucide-react";
 import type { AppUser } from "../../core/api";
 import type { HistoryItem } from "../../core/models";
 import type { AppLocalizations } from "../../l10n/app_localizations";
@@ -7,6 +13,7 @@ import { languageNames } from "../../l10n/app_localizations";
 import type { LanguageCode } from "../../l10n/app_localizations";
 import {
   useAppState,
+  useDataSaver,
   useLogout,
   useFavorites,
   useHistory,
@@ -77,6 +84,7 @@ export function MeScreen() {
             <MyList />
             <Header title={l10n.settings} />
             <LanguageRow />
+            <DataSaverRow />
             {signedIn && (
               <SettingsRow
                 icon={<LogOut size={22} aria-hidden="true" />}
@@ -267,6 +275,45 @@ function LanguageRow() {
       }
       onClick={() => void showLanguagePicker(app)}
     />
+  );
+}
+
+/** Data saver: the lowest video quality, and nothing loaded for pages not yet shown. */
+function DataSaverRow() {
+  const l10n = useL10n();
+  const app = useAppState();
+  const on = useDataSaver();
+  const { handlers, ripples } = useRipple();
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      data-testid="data-saver"
+      {...handlers}
+      onClick={() => app.setDataSaver(!on)}
+      className="relative flex min-h-14 w-full items-center gap-4 overflow-hidden px-4 py-2 text-start text-white hover:bg-white/5"
+    >
+      <span className="shrink-0 text-white/80">
+        <Gauge size={22} aria-hidden="true" />
+      </span>
+      <span className="min-w-0 flex-1" style={{ lineHeight: 1.4 }}>
+        <span className="block text-base">{l10n.dataSaver}</span>
+        <span className="block text-[13px] break-words text-white/60">
+          {l10n.dataSaverHint}
+        </span>
+      </span>
+      <span
+        aria-hidden="true"
+        className={`relative h-6 w-10 shrink-0 rounded-full transition-colors ${on ? "bg-primary" : "bg-white/24"}`}
+      >
+        <span
+          className="absolute top-0.5 h-5 w-5 rounded-full bg-white transition-[left]"
+          style={{ left: on ? 18 : 2 }}
+        />
+      </span>
+      {ripples}
+    </button>
   );
 }
 

@@ -32,7 +32,9 @@ export function useEpisodePlayerDeps(): EpisodePlayerDeps {
           listener(store.get(subtitleLangProvider)),
         ),
       setSubtitleLang: (value) => state.setSubtitleLang(value),
-      createVideoPlayer: () => platform.createVideoPlayer(),
+      createVideoPlayer: () =>
+        platform.createVideoPlayer({ dataSaver: state.dataSaver() }),
+      dataSaver: () => state.dataSaver(),
       wakeLock: platform.wakeLock,
       lifecycle: platform.lifecycle,
       showUnlockSheet: (episodeId, index) => showUnlockSheet(episodeId, index),
