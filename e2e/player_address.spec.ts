@@ -103,14 +103,23 @@ test("the address follows the pager in place: a reload plays the episode swiped 
   expect(pageErrors).toEqual([]);
 });
 
-test("right after Watch now the address names the episode playing", async ({
+test("Watch now: the press asks for the play record, the player takes it over, and the address names the episode at once", async ({
   context,
   pageErrors,
 }) => {
   const page = await openWithLanguage(context, "en", DRAMA);
-  await page.getByRole("button", { name: en.watchNow }).click();
+  const plays: string[] = [];
+  page.on("request", (r) => {
+    if (/\/api\/v1\/episodes\/\d+\/play$/.test(r.url()))
+      plays.push(new URL(r.url()).pathname);
+  });
+  const watch = page.getByRole("button", { name: en.watchNow });
+  await expect(watch).toBeVisible();
+  await watch.click();
   await expect(page).toHaveURL(/\/drama\/1\/play\?ep=1$/);
-  await expect(playerOf(page, 1)).toHaveAttribute("data-active", "true");
+  await expectAdvancing(videoIn(playerOf(page, 1)));
+  // One record for the episode (asked for on the press), one for its neighbour built ahead.
+  expect(plays.filter((p) => p.endsWith("/episodes/1/play"))).toHaveLength(1);
   expect(pageErrors).toEqual([]);
 });
 

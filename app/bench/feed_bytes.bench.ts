@@ -345,6 +345,8 @@ function fetchedPerPlayed(
 ): { fetched: number; played: number } {
   const first = [...pages.values()].find((p) => p.bornVisible);
   if (!first) return { fetched: 0, played: 0 };
+  if (process.env.BENCH_DEBUG)
+    console.error("first page at", positionSec, "s:", first.segments);
   return {
     fetched: first.onScreen + first.leftBehind,
     played: playedBytes(first, positionSec),

@@ -161,6 +161,15 @@ function describeMediaError(error: MediaError | null): string {
   }
 }
 
+/** Fetches hls.js ahead of a stream where the player will use it (it is otherwise loaded on demand). */
+export function preloadStreamingCode(): void {
+  const apple =
+    typeof navigator !== "undefined" &&
+    navigator.vendor === "Apple Computer, Inc.";
+  if (apple || !mediaSourceAvailable()) return;
+  void import("hls.js").catch(() => undefined);
+}
+
 /** The video player over one HTMLVideoElement (plus hls.js where needed). */
 export class HtmlVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
