@@ -32,6 +32,7 @@ export {
 export type { AsyncState } from "./async_state";
 export { apiOf } from "./query_client";
 export * from "./prefetch";
+export { DRAWN_DATA_ID, takeDrawnHome } from "./drawn_page";
 export { useSession } from "./session";
 export { useHome } from "./home";
 export { useDrama, useEpisodes } from "./drama";

@@ -1,4 +1,5 @@
 import { atom, createStore, type Atom } from "jotai";
+import { writeLangCookie } from "../../platform/lang_cookie";
 import {
   isSupported,
   languageCodeOf,
@@ -76,7 +77,10 @@ export function initProgramState(
   systemLanguages: () => readonly string[],
 ): void {
   store.set(systemLangAtom, systemLang(systemLanguages()));
-  store.set(chosenLocaleAtom, prefs.getString(LANG_KEY) ?? null);
+  const chosen = prefs.getString(LANG_KEY) ?? null;
+  store.set(chosenLocaleAtom, chosen);
+  // Viewers who chose before the server read the cookie get it now.
+  if (chosen !== null) writeLangCookie(chosen);
   store.set(chosenSubtitleAtom, prefs.getString(SUB_LANG_KEY));
   store.set(dataSaverAtom, prefs.getString(DATA_SAVER_KEY) === "on");
 }
@@ -89,6 +93,7 @@ export async function setLocale(
   code: string,
 ): Promise<void> {
   await prefs.setString(LANG_KEY, code);
+  writeLangCookie(code);
   store.set(chosenLocaleAtom, code);
   if (api.token === undefined) return;
   try {
