@@ -185,6 +185,36 @@ test.describe("accessibility", () => {
     });
   }
 
+  // The pages as the server draws them, before any of the app's code runs.
+  for (const [lang, path, cookie] of [
+    ["en", "/", true],
+    ["lo", "/", true],
+    ["en", "/drama/1", true],
+    ["lo", "/drama/1", true],
+    ["lo", "/", false],
+  ] as const) {
+    test(`drawn by the server, ${lang} ${path}${cookie ? "" : " (first visit)"}: axe finds nothing`, async ({
+      browser,
+      baseURL,
+    }) => {
+      const context = await browser.newContext({
+        baseURL,
+        javaScriptEnabled: false,
+        viewport: { width: 390, height: 844 },
+        locale: lang,
+      });
+      if (cookie)
+        await context.addCookies([
+          { name: "zavella.lang", value: lang, url: baseURL! },
+        ]);
+      const page = await context.newPage();
+      await page.goto(path);
+      await expect(page.locator("#root h1")).toBeVisible();
+      expect(await barriers(page)).toEqual([]);
+      await context.close();
+    });
+  }
+
   test("first-run language screen keeps to landmarks too", async ({ page }) => {
     await page.goto("/");
     await expect(page).toHaveURL(/\/lang$/);

@@ -58,10 +58,11 @@ const DRAWN_TEXTS = {
 };
 
 let parent: string;
+let dist: string;
 let server: TestServer;
 beforeAll(async () => {
   parent = mkdtempSync(join(tmpdir(), "zavella-drawn-"));
-  const dist = join(parent, "dist");
+  dist = join(parent, "dist");
   mkdirSync(join(dist, "assets"), { recursive: true });
   writeFileSync(join(dist, "index.html"), TEMPLATE);
   writeFileSync(join(dist, "assets", "index-abc.css"), CSS);
@@ -162,7 +163,10 @@ describe("a drama's page drawn by the server", () => {
       synopsis: string;
     }>("GET", "/dramas/1", { headers: { "accept-language": "lo" } });
     for (const headers of [
-      { cookie: "zavella.lang=lo", "accept-language": "en" },
+      { cookie: "zavella.lang=lo", "accept-language": "en" } as Record<
+        string,
+        string
+      >,
       { "accept-language": "lo" },
     ]) {
       const res = await server.get("/drama/1", headers);
@@ -238,5 +242,15 @@ describe("drawn markup and data", () => {
       undefined,
     );
     expect(many).toContain("30 EN episodes");
+  });
+});
+
+describe("a new build under a running server", () => {
+  it("is drawn with from the next request on", async () => {
+    const rebuilt = TEMPLATE.replace("index-abc.js", "index-def.js");
+    writeFileSync(join(dist, "index.html"), rebuilt);
+    const res = await server.get("/", { cookie: "zavella.lang=en" });
+    expect(res.text).toContain("/assets/index-def.js");
+    expect(res.text).toContain("EN featured");
   });
 });

@@ -1,5 +1,5 @@
 import fastifyStatic from "@fastify/static";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Catalogue } from "../domain/catalogue.js";
@@ -67,6 +67,8 @@ const KEPT_DRAMA_PAGES = 1000;
 
 /** What the drawn pages are made of, read from the build once. */
 interface DrawnShell {
+  /** index.html's modification time: a new build is read again. */
+  builtAt: number;
   template: string;
   texts: DrawnTexts;
   css: { href: string; text: string } | undefined;
@@ -75,7 +77,9 @@ interface DrawnShell {
 function readDrawnShell(distDir: string): DrawnShell | undefined {
   const textsFile = join(distDir, "drawn_texts.json");
   if (!existsSync(textsFile)) return undefined;
-  const template = readFileSync(join(distDir, "index.html"), "utf8");
+  const index = join(distDir, "index.html");
+  const builtAt = statSync(index).mtimeMs;
+  const template = readFileSync(index, "utf8");
   const texts = JSON.parse(readFileSync(textsFile, "utf8")) as DrawnTexts;
   const href = /<link rel="stylesheet"[^>]*href="(\/assets\/[^"]+\.css)"/.exec(
     template,
@@ -84,7 +88,7 @@ function readDrawnShell(distDir: string): DrawnShell | undefined {
     href === undefined
       ? undefined
       : { href, text: readFileSync(join(distDir, href.slice(1)), "utf8") };
-  return { template, texts, css };
+  return { builtAt, template, texts, css };
 }
 
 /**
@@ -96,14 +100,35 @@ function readDrawnShell(distDir: string): DrawnShell | undefined {
  */
 function installDrawnPages(
   app: FastifyInstance,
-  shell: DrawnShell,
+  distDir: string,
+  first: DrawnShell,
   catalogue: Catalogue,
 ): void {
-  const page = (drawn: DrawnPage) =>
-    cachedAnswer(fillTemplate(shell.template, drawn, shell.css), HTML);
-  const homes = new WeakMap<object, CachedAnswer>();
+  let shell = first;
+  let homes = new WeakMap<object, CachedAnswer>();
   const languageScreens = new Map<Lang, CachedAnswer>();
   const dramas = new Map<string, { source: string; answer: CachedAnswer }>();
+  // The app rebuilt under a running server (its old assets gone): draw with the new build.
+  const current = () => {
+    let builtAt: number | undefined;
+    try {
+      builtAt = statSync(join(distDir, "index.html")).mtimeMs;
+    } catch {
+      return shell;
+    }
+    if (builtAt !== shell.builtAt) {
+      const next = readDrawnShell(distDir);
+      if (next) {
+        shell = next;
+        homes = new WeakMap();
+        languageScreens.clear();
+        dramas.clear();
+      }
+    }
+    return shell;
+  };
+  const page = (drawn: DrawnPage) =>
+    cachedAnswer(fillTemplate(shell.template, drawn, shell.css), HTML);
 
   const send = (
     req: FastifyRequest,
@@ -119,6 +144,7 @@ function installDrawnPages(
   };
 
   app.get("/", { schema: { hide: true } }, async (req, reply) => {
+    current();
     const chosen = langOfCookie(req.headers.cookie);
     if (chosen !== undefined) {
       const texts = shell.texts.texts[chosen];
@@ -144,6 +170,7 @@ function installDrawnPages(
     "/drama/:id",
     { schema: { hide: true } },
     async (req, reply) => {
+      current();
       const id = /^[0-9]{1,15}$/.test(req.params.id)
         ? Number(req.params.id)
         : undefined;
@@ -220,7 +247,7 @@ export async function installAppShell(
         );
       },
     });
-    if (shell && catalogue) installDrawnPages(app, shell, catalogue);
+    if (shell && catalogue) installDrawnPages(app, distDir, shell, catalogue);
   }
 
   app.setNotFoundHandler((req, reply) => {
