@@ -197,12 +197,16 @@ test.describe("accessibility", () => {
       browser,
       baseURL,
     }) => {
+      // axe needs scripts in the page; the app's own are kept from it.
       const context = await browser.newContext({
         baseURL,
-        javaScriptEnabled: false,
         viewport: { width: 390, height: 844 },
         locale: lang,
+        serviceWorkers: "block",
       });
+      await context.route(/\/(assets\/.*|early_home|register_sw)\.js$/, (r) =>
+        r.abort(),
+      );
       if (cookie)
         await context.addCookies([
           { name: "zavella.lang", value: lang, url: baseURL! },

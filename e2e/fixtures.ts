@@ -27,6 +27,7 @@ export async function openWithLanguage(
   context: BrowserContext,
   lang: keyof typeof texts,
   path = "/",
+  waitUntil: "load" | "commit" = "load",
 ): Promise<Page> {
   await context.addCookies([
     { name: "zavella.lang", value: lang, url: baseUrl },
@@ -41,7 +42,7 @@ export async function openWithLanguage(
     }
   }, lang);
   const page = await context.newPage();
-  await page.goto(path);
+  await page.goto(path, { waitUntil });
   return page;
 }
 

@@ -79,10 +79,12 @@ async function oneRun(
     await page.waitForLoadState("networkidle");
     await sleep(500);
     await button.tap();
-    await page.waitForFunction("window.__ztap.frame !== null", undefined, {
-      timeout: 30_000,
-      polling: 50,
-    });
+    // Polled from here: the page's policy allows no evaluated strings of its own.
+    const deadline = Date.now() + 30_000;
+    while ((await page.evaluate("window.__ztap.frame")) === null) {
+      if (Date.now() > deadline) throw new Error("no first frame within 30 s");
+      await sleep(20);
+    }
     const { press, frame } = (await page.evaluate("window.__ztap")) as {
       press: number;
       frame: number;

@@ -246,7 +246,7 @@ describe("drawn markup and data", () => {
 });
 
 describe("a new build under a running server", () => {
-  it("is drawn with from the next request on", async () => {
+  it("is drawn from the next request on", async () => {
     const rebuilt = TEMPLATE.replace("index-abc.js", "index-def.js");
     writeFileSync(join(dist, "index.html"), rebuilt);
     const res = await server.get("/", { cookie: "zavella.lang=en" });

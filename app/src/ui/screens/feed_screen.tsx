@@ -15,7 +15,6 @@ import {
   aboveProgressBar,
   EpisodePlayerView,
   useCaptionClearance,
-  usePrefetchPlay,
 } from "../widgets/episode_player";
 import { VerticalPager, type PagerHandle } from "../widgets/vertical_pager";
 
@@ -73,7 +72,6 @@ export function FeedScreen() {
     pagerRef.current?.animateTo(i + 1);
   };
 
-  const prefetch = usePrefetchPlay();
   const open = async (item: FeedItem) => {
     setAway(true);
     await nav.push(`/drama/${item.drama.id}/play?ep=${item.firstEpisodeId}`);
@@ -121,7 +119,6 @@ export function FeedScreen() {
                 <FeedOverlay
                   item={item}
                   onOpen={() => void open(item)}
-                  onIntent={() => prefetch(item.firstEpisodeId)}
                   l10n={l10n}
                 />
               }
@@ -154,8 +151,6 @@ export function FeedScreen() {
 export interface FeedOverlayProps {
   item: FeedItem;
   onOpen: () => void;
-  /** The press on the way into the drama has begun. */
-  onIntent?: () => void;
   l10n: AppLocalizations;
 }
 
@@ -164,12 +159,7 @@ export interface FeedOverlayProps {
 const shadow = "0 0 6px rgba(0,0,0,0.85), 0 0 2px rgba(0,0,0,0.9)";
 
 /** The feed page's caption: title, synopsis and the way into the drama's episodes. */
-export function FeedOverlay({
-  item,
-  onOpen,
-  onIntent,
-  l10n,
-}: FeedOverlayProps) {
+export function FeedOverlay({ item, onOpen, l10n }: FeedOverlayProps) {
   const { drama } = item;
   const caption = useRef<HTMLDivElement>(null);
   useCaptionClearance(caption);
@@ -210,7 +200,6 @@ export function FeedOverlay({
         <button
           type="button"
           data-testid="feed-open"
-          onPointerDown={onIntent}
           onClick={onOpen}
           className="pointer-events-auto mt-2.5 flex min-h-11 items-center gap-2 rounded-full px-4 text-sm font-medium"
           style={{
