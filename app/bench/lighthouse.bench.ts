@@ -39,7 +39,8 @@ async function chooseLanguage(port: number, origin: string): Promise<void> {
     await page.goto(`${origin}/healthz`);
     await page.evaluate(() => {
       localStorage.setItem("zavella.lang", "en");
-      document.cookie = "zavella.lang=en; Path=/; Max-Age=31536000; SameSite=Lax";
+      document.cookie =
+        "zavella.lang=en; Path=/; Max-Age=31536000; SameSite=Lax";
     });
     await page.close();
   } finally {

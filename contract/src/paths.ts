@@ -22,6 +22,7 @@ export const API_PATHS = {
   favorite: "/me/favorites/:id",
   history: "/me/history",
   historyEntry: "/me/history/:episodeId",
+  events: "/events",
   rewardCallback: "/ads/reward-callback",
   devAdKeys: "/dev-ads/keys",
   devAdImpressions: "/dev-ads/impressions",

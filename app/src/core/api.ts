@@ -5,6 +5,7 @@ import type {
   FeedPageJson,
   SearchPageJson,
 } from "@zavella/contract";
+import type { ViewerEventJson } from "@zavella/contract/events";
 import type { PreferenceStore } from "../platform/preferences";
 import {
   AdTicket,
@@ -127,6 +128,8 @@ interface RequestCall {
   body?: unknown;
   /** Whether the answer's body is wanted (decoded as JSON). */
   read: boolean;
+  /** Lets the browser finish the request after the page is gone. */
+  keepalive?: boolean;
 }
 
 /** The one client of the backend. */
@@ -200,6 +203,7 @@ export class ApiClient {
       if (token !== undefined) headers.Authorization = `Bearer ${token}`;
       headers["Accept-Language"] = this.lang();
       const init: RequestInit = { method: call.method, headers };
+      if (call.keepalive === true) init.keepalive = true;
       if (call.body !== undefined) {
         headers["Content-Type"] = "application/json";
         init.body = JSON.stringify(call.body);
@@ -371,6 +375,31 @@ export class ApiClient {
     await this.call("PUT", apiPath(API_PATHS.historyEntry, { episodeId: id }), {
       progressSec,
     });
+  }
+
+  /**
+   * Sends a batch of viewer events. Answers whether it is settled: kept, or refused for good
+   * (malformed). Without a session yet, refused for this session, limited, or unreachable, it
+   * answers false, and the caller keeps the batch for later.
+   */
+  async sendEvents(
+    events: readonly ViewerEventJson[],
+    keepalive: boolean,
+  ): Promise<boolean> {
+    if (this.token === undefined) return false;
+    try {
+      await this.request({
+        method: "POST",
+        path: API_PATHS.events,
+        body: { events },
+        read: false,
+        keepalive,
+      });
+      return true;
+    } catch (e) {
+      const status = e instanceof ApiException ? e.status : undefined;
+      return status === 400 || status === 413;
+    }
   }
 
   async adTicket(id: number): Promise<AdTicket> {

@@ -1,5 +1,6 @@
 import { catalogueRepo } from "./catalogue_repo.js";
 import type { Db, Engine, Store } from "./database.js";
+import { eventsRepo } from "./events_repo.js";
 import { libraryRepo } from "./library_repo.js";
 import { searchRepo } from "./search_repo.js";
 import { unlocksRepo } from "./unlocks_repo.js";
@@ -12,6 +13,7 @@ export function repositories(db: Db, engine: Engine) {
     library: libraryRepo(db, engine),
     unlocks: unlocksRepo(db, engine),
     search: searchRepo(db),
+    events: eventsRepo(db),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Auth } from "../domain/auth.js";
 import type { Catalogue } from "../domain/catalogue.js";
+import type { Events } from "../domain/events.js";
 import type { Unlocks } from "../domain/unlocks.js";
 import type { RewardVerifier } from "../ads/reward_verifier.js";
 import type { RequestUsers } from "./auth.js";
@@ -9,6 +10,7 @@ export interface Services {
   auth: Auth;
   catalogue: Catalogue;
   unlocks: Unlocks;
+  events: Events;
   verifier: RewardVerifier;
   users: RequestUsers;
   /** Rate limit of login and registration, per client address. */
@@ -17,4 +19,6 @@ export interface Services {
   guestRateLimit: { max: number; timeWindowMs: number };
   /** Ad tickets per session and minute. */
   adTicketRateLimit: { max: number; timeWindowMs: number };
+  /** Event batches per session and minute. */
+  eventsRateLimit: { max: number; timeWindowMs: number };
 }

@@ -9,6 +9,7 @@ import { adRoutes } from "../routes/ads.js";
 import { authRoutes } from "../routes/auth.js";
 import { catalogueRoutes } from "../routes/catalogue.js";
 import { episodeRoutes } from "../routes/episodes.js";
+import { eventRoutes } from "../routes/events.js";
 import { libraryRoutes } from "../routes/library.js";
 import type { Settings } from "../settings.js";
 import { corsPlugin } from "./cors.js";
@@ -38,6 +39,7 @@ const api: FastifyPluginAsyncTypebox<{
     await routes.register(libraryRoutes, { services });
     await routes.register(episodeRoutes, { services });
     await routes.register(adRoutes, { services });
+    await routes.register(eventRoutes, { services });
     routes.get("/openapi.json", { schema: { hide: true } }, async () =>
       scope.swagger(),
     );

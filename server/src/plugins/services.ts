@@ -6,6 +6,7 @@ import { dataAccess, type Data } from "../db/repos.js";
 import { createHmac } from "node:crypto";
 import { createAuth, createDeviceProofs } from "../domain/auth.js";
 import { createCatalogue } from "../domain/catalogue.js";
+import { createEvents } from "../domain/events.js";
 import {
   createMediaSigner,
   loadMediaSigningKey,
@@ -15,9 +16,12 @@ import {
 import { createMediaUrls } from "../domain/media_urls.js";
 import {
   createPlayCounter,
+  nextScheduledPublish,
+  publishDue,
   watchCatalogueVersion,
 } from "../catalogue/version.js";
 import { createUnlocks } from "../domain/unlocks.js";
+import { countAdEvent, countReportedAdEvents } from "../metrics.js";
 import { requestUsers } from "../http/auth.js";
 import type { Services } from "../http/services.js";
 import type { Settings } from "../settings.js";
@@ -96,14 +100,26 @@ export const servicesPlugin = fp<ServicesOptions>(
       onPlaysCounted: () => catalogue.dropCountedAnswers(),
       onError: (err) =>
         app.log.warn({ err }, "reading the catalogue version failed"),
+      scheduled: {
+        next: () => nextScheduledPublish(store.db),
+        publish: () => publishDue(store, now()),
+        now,
+      },
     });
     const unlocks = createUnlocks({
       data,
       now,
       dailyAdUnlocks: settings.dailyAdUnlocks,
+      onAdEvent: countAdEvent,
       ...(options.redeemWaitMs === undefined
         ? {}
         : { redeemWaitMs: options.redeemWaitMs }),
+    });
+    const events = createEvents({
+      data,
+      now,
+      retentionDays: settings.eventsRetentionDays,
+      onAccepted: ({ events: kept }) => countReportedAdEvents(kept),
     });
     const selfUrl = app.selfUrl;
     const verifier = createRewardVerifier({
@@ -118,6 +134,12 @@ export const servicesPlugin = fp<ServicesOptions>(
     // searches wait for it (a failed build is tried again by the next one).
     app.addHook("onReady", async () => {
       void catalogue.warmUp().catch(() => {});
+      // Also at start: a server restarted more often than hourly would otherwise never prune.
+      events
+        .prune()
+        .catch((err: unknown) =>
+          app.log.warn({ err }, "purging old viewer events failed"),
+        );
     });
     app.decorate("data", data);
     app.decorate("mediaSigner", mediaSigner);
@@ -129,6 +151,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       auth,
       catalogue,
       unlocks,
+      events,
       verifier,
       users: requestUsers(auth),
       authRateLimit: options.authRateLimit ?? {
@@ -143,6 +166,10 @@ export const servicesPlugin = fp<ServicesOptions>(
         max: settings.adTicketRateLimitPerMinute,
         timeWindowMs: 60_000,
       },
+      eventsRateLimit: {
+        max: settings.eventsRateLimitPerMinute,
+        timeWindowMs: 60_000,
+      },
     });
 
     const purge = setInterval(
@@ -152,6 +179,7 @@ export const servicesPlugin = fp<ServicesOptions>(
         unlocks.purgeExpiredTickets().catch(failed("expired tickets"));
         auth.purgeExpired().catch(failed("ended sessions"));
         purgeRateLimits(store, Date.now()).catch(failed("rate limits"));
+        events.prune().catch(failed("old viewer events"));
       },
       60 * 60 * 1000,
     );

@@ -4,6 +4,7 @@ import { QueryClientProvider } from "@tanstack/react-query";
 import type { PreferenceStore } from "../../platform/preferences";
 import type { PlatformServices } from "../../platform/services";
 import { ApiClient, type ApiClientOptions } from "../api";
+import { createEventReporter, installEventReporter } from "../events";
 import { createAppState } from "./app_state";
 import { keepHomeOfCurrentLanguage } from "./home";
 import {
@@ -33,6 +34,15 @@ export function createAppContainer(
   const queryClient = new AppQueryClient(api);
   keepHomeOfCurrentLanguage(queryClient, lang);
   const state = createAppState(store, queryClient, prefs);
+  // The program's viewer events go through its client; only one program runs in a page.
+  if (platform !== undefined)
+    installEventReporter(
+      createEventReporter({
+        sender: {
+          send: (events, keepalive) => api.sendEvents(events, keepalive),
+        },
+      }),
+    );
   return { store, queryClient, prefs, platform, state };
 }
 

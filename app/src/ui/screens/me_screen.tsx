@@ -1,9 +1,10 @@
-import type { ReactNode } from "react";
+import { useSyncExternalStore, type ReactNode } from "react";
 import {
   ChevronRight,
   Gauge,
   Languages,
   LogOut,
+  ShieldCheck,
   UserRound,
 } from "lucide-react";
 import type { AppUser } from "../../core/api";
@@ -34,6 +35,10 @@ import {
   useRipple,
 } from "../widgets/common";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
+import {
+  currentAdConsent,
+  subscribeAdConsent,
+} from "../../platform/ad_consent";
 import { nameFontFamily, showLanguagePicker } from "./language_screen";
 
 /** How the account row names the user; "…" while there is no user value. */
@@ -85,6 +90,7 @@ export function MeScreen() {
             <Header title={l10n.settings} />
             <LanguageRow />
             <DataSaverRow />
+            <PrivacyChoicesRow />
             {signedIn && (
               <SettingsRow
                 icon={<LogOut size={22} aria-hidden="true" />}
@@ -314,6 +320,29 @@ function DataSaverRow() {
       </span>
       {ripples}
     </button>
+  );
+}
+
+/** The ad network's privacy choices, offered only where the network says they must be. */
+function PrivacyChoicesRow() {
+  const l10n = useL10n();
+  const required = useSyncExternalStore(
+    subscribeAdConsent,
+    () => currentAdConsent()?.privacyOptionsRequired() ?? false,
+  );
+  if (!required) return null;
+  return (
+    <SettingsRow
+      icon={<ShieldCheck size={22} aria-hidden="true" />}
+      title={l10n.privacyChoices}
+      trailing={<ChevronRight size={18} aria-hidden="true" />}
+      // A form that cannot be shown now changes nothing; the row stays for another try.
+      onClick={() =>
+        void currentAdConsent()
+          ?.showPrivacyOptions()
+          .catch(() => undefined)
+      }
+    />
   );
 }
 
