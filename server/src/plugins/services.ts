@@ -3,11 +3,16 @@ import { API_PATHS, API_PREFIX } from "@zavella/contract/paths";
 import { createRewardVerifier } from "../ads/reward_verifier.js";
 import { purgeRateLimits } from "../db/rate_limit_store.js";
 import { dataAccess, type Data } from "../db/repos.js";
+import { join } from "node:path";
 import { createAuth, createDeviceProofs } from "../domain/auth.js";
 import { createMailCodes } from "../domain/mail_codes.js";
 import { folderMailer, smtpMailer, type Mailer } from "../mail/mailer.js";
 import { codeMail } from "../mail/texts.js";
-import { createCatalogue } from "../domain/catalogue.js";
+import {
+  createCatalogue,
+  DEFAULT_SEARCH_LIMITS,
+  SEARCH_SNAPSHOT_FILE,
+} from "../domain/catalogue.js";
 import { createEvents } from "../domain/events.js";
 import {
   createMediaSigner,
@@ -114,6 +119,14 @@ export const servicesPlugin = fp<ServicesOptions>(
       urls,
       transaction: data.transaction,
       onPlay: (dramaId, userId) => views.played(userId, dramaId),
+      snapshotFile: join(settings.dataDir, SEARCH_SNAPSHOT_FILE),
+      onSnapshotError: (err) =>
+        app.log.warn({ err }, "writing the search index snapshot failed"),
+      searchLimits: {
+        budget: settings.searchBudget,
+        queue: settings.searchQueue,
+        turnMs: DEFAULT_SEARCH_LIMITS.turnMs,
+      },
     });
     const changeListeners: (() => void)[] = [
       () => void catalogue.dropKeptAnswers(),
