@@ -1,4 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
+import { accountCodeCatalogues } from "../app/src/l10n/account_code_texts";
 import type { Page } from "@playwright/test";
 import { test, expect, texts, openWithLanguage } from "./fixtures";
 
@@ -82,10 +83,11 @@ const screens: {
     name: "password reset",
     path: "/login",
     ready: async (page, t) => {
+      const c = accountCodeCatalogues[t.localeCode];
       await page.getByLabel(t.email).fill("viewer@example.com");
-      await page.getByRole("button", { name: t.forgotPassword }).click();
-      await page.getByRole("button", { name: t.sendCode }).click();
-      await expect(page.getByLabel(t.newPassword)).toBeVisible();
+      await page.getByRole("button", { name: c.forgotPassword }).click();
+      await page.getByRole("button", { name: c.sendCode }).click();
+      await expect(page.getByLabel(c.newPassword)).toBeVisible();
     },
   },
   {

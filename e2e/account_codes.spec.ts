@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { accountCodeCatalogues as codeTexts } from "../app/src/l10n/account_code_texts";
 import { expect, openWithLanguage, test, texts } from "./fixtures";
 
 // A forgotten password and a sign-in from a new device, finished with the code the server mails
@@ -47,6 +48,7 @@ async function account(baseURL: string): Promise<string> {
 
 for (const lang of ["en", "lo", "th", "zh"] as const) {
   const t = texts[lang];
+  const c = codeTexts[lang];
 
   test(`${lang}: a forgotten password is replaced with the mailed code`, async ({
     context,
@@ -56,27 +58,27 @@ for (const lang of ["en", "lo", "th", "zh"] as const) {
     const email = await account(baseURL!);
     const page = await openWithLanguage(context, lang, "/login");
     await page.locator("input[type=email]").fill(email);
-    await page.getByRole("button", { name: t.forgotPassword }).click();
+    await page.getByRole("button", { name: c.forgotPassword }).click();
     await expect(
-      page.getByRole("heading", { name: t.resetPassword }),
+      page.getByRole("heading", { name: c.resetPassword }),
     ).toBeVisible();
-    await expect(page.getByText(t.resetHint)).toBeVisible();
+    await expect(page.getByText(c.resetHint)).toBeVisible();
     // the address typed on the login form is carried over
     await expect(page.locator("input[type=email]")).toHaveValue(email);
-    await page.getByRole("button", { name: t.sendCode }).click();
-    await expect(page.getByText(t.resetCodeSent(email))).toBeVisible();
+    await page.getByRole("button", { name: c.sendCode }).click();
+    await expect(page.getByText(c.resetCodeSent(email))).toBeVisible();
 
     const code = await mailedCode(email);
     const wrong = code === "000000" ? "000001" : "000000";
-    await page.getByLabel(t.code, { exact: true }).fill(wrong);
-    await page.getByLabel(t.newPassword).fill("a-new-password");
-    await page.getByRole("button", { name: t.setPassword }).click();
-    await expect(page.getByRole("alert")).toHaveText(t.codeInvalid);
+    await page.getByLabel(c.code, { exact: true }).fill(wrong);
+    await page.getByLabel(c.newPassword).fill("a-new-password");
+    await page.getByRole("button", { name: c.setPassword }).click();
+    await expect(page.getByRole("alert")).toHaveText(c.codeInvalid);
 
-    await page.getByLabel(t.code, { exact: true }).fill(code);
-    await page.getByRole("button", { name: t.setPassword }).click();
+    await page.getByLabel(c.code, { exact: true }).fill(code);
+    await page.getByRole("button", { name: c.setPassword }).click();
     await expect(
-      page.getByRole("heading", { name: t.resetPassword }),
+      page.getByRole("heading", { name: c.resetPassword }),
     ).toBeHidden();
     // signed in: the Me screen shows the account and its log-out row
     await page.goto("/me");
@@ -107,14 +109,14 @@ for (const lang of ["en", "lo", "th", "zh"] as const) {
     await page.locator("input[type=password]").fill(PASSWORD);
     await page.locator("input[type=password]").press("Enter");
     await expect(
-      page.getByRole("heading", { name: t.enterCode }),
+      page.getByRole("heading", { name: c.enterCode }),
     ).toBeVisible();
-    await expect(page.getByText(t.signInCodeSent(email))).toBeVisible();
+    await expect(page.getByText(c.signInCodeSent(email))).toBeVisible();
     await page
-      .getByLabel(t.code, { exact: true })
+      .getByLabel(c.code, { exact: true })
       .fill(await mailedCode(email));
-    await page.getByRole("button", { name: t.verify }).click();
-    await expect(page.getByRole("heading", { name: t.enterCode })).toBeHidden();
+    await page.getByRole("button", { name: c.verify }).click();
+    await expect(page.getByRole("heading", { name: c.enterCode })).toBeHidden();
     await page.goto("/me");
     await expect(page.getByText(t.logOut)).toBeVisible();
 

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MemoryPreferenceStore } from "../platform/preferences";
+import { loginWithCode } from "./account_codes";
 import { ApiClient, ApiException, AppUser, TransportError } from "./api";
 import { DecodeError, Drama, EpisodeItem } from "./models";
 import {
@@ -663,7 +664,7 @@ describe("device proofs", () => {
     const refused = await failure(api.login("noi@example.com", "password"));
     expect(refused).toBeInstanceOf(ApiException);
     expect((refused as ApiException).body.challenge).toBe("ch-1");
-    await api.loginWithCode("noi@example.com", "ch-1", "123456");
+    await loginWithCode(api, "noi@example.com", "ch-1", "123456");
     expect(api.token).toBe("t2");
     expect(api.deviceProofFor("NOI@example.com")).toBe("proof-code");
   });

@@ -1,7 +1,6 @@
 import type {
   AppUserJson,
   AuthAnswerJson,
-  CodeChallengeJson,
   ErrorCode,
   FeedPageJson,
   SearchPageJson,
@@ -42,10 +41,8 @@ export { TransportError } from "./api_transport";
 
 const TOKEN_KEY = "token";
 const DEVICE_ID_KEY = "deviceId";
-/** The device proofs of the accounts signed in on this device: a JSON object by e-mail address. */
-const DEVICE_PROOFS_KEY = "deviceProofs";
-/** Proofs kept at most (the oldest go first): one per account this device signed in to. */
-const KEPT_DEVICE_PROOFS = 8;
+/** Followed by an account's address: the proof that this device signed in to it. */
+const DEVICE_PROOF_KEY = "deviceProof:";
 
 /** The form the backend compares addresses in. */
 function accountKey(email: string): string {
@@ -249,7 +246,7 @@ export class ApiClient {
   }
 
   /** A POST whose answer is wanted. */
-  private async post(
+  async post(
     path: string,
     body?: unknown,
     headers?: Readonly<Record<string, string>>,
@@ -275,7 +272,7 @@ export class ApiClient {
    * Stores the answer's token, then decodes its user. A sign-in's answer also carries the proof
    * that this device signed in to the account, kept for the account's next logins.
    */
-  private async session(answer: unknown, email?: string): Promise<AppUser> {
+  async session(answer: unknown, email?: string): Promise<AppUser> {
     const r = new JsonReader<AuthAnswerJson>("session", answer);
     const token = r.str("token");
     await this.setToken(token);
@@ -287,40 +284,16 @@ export class ApiClient {
     return user;
   }
 
-  private deviceProofs(): Record<string, string> {
-    try {
-      const stored: unknown = JSON.parse(
-        this.prefs.getString(DEVICE_PROOFS_KEY) ?? "{}",
-      );
-      return isJsonObject(stored)
-        ? Object.fromEntries(
-            Object.entries(stored).filter(
-              (e): e is [string, string] => typeof e[1] === "string",
-            ),
-          )
-        : {};
-    } catch {
-      return {}; // a damaged entry only means a login counted as from a new device
-    }
-  }
-
   /** The proof this device keeps for an account, if it signed in to it before. */
   deviceProofFor(email: string): string | undefined {
-    return this.deviceProofs()[accountKey(email)];
+    return this.prefs.getString(DEVICE_PROOF_KEY + accountKey(email));
   }
 
   private async keepDeviceProof(email: string, proof: string): Promise<void> {
-    const key = accountKey(email);
-    const { [key]: _old, ...others } = this.deviceProofs();
-    const kept = Object.entries(others).slice(-(KEPT_DEVICE_PROOFS - 1));
-    try {
-      await this.prefs.setString(
-        DEVICE_PROOFS_KEY,
-        JSON.stringify(Object.fromEntries([...kept, [key, proof]])),
-      );
-    } catch {
-      // Signing in succeeded; without the proof the next login only counts as from a new device.
-    }
+    // A refused write only means the next login counts as from a new device.
+    await this.prefs
+      .setString(DEVICE_PROOF_KEY + accountKey(email), proof)
+      .catch(() => undefined);
   }
 
   // ---- session and account ----
@@ -358,44 +331,6 @@ export class ApiClient {
         { email, password },
         proof === undefined ? undefined : { [DEVICE_PROOF_HEADER]: proof },
       ),
-      email,
-    );
-  }
-
-  /** Finishes a login that answered CODE_REQUIRED with the code mailed to the account. */
-  async loginWithCode(
-    email: string,
-    challenge: string,
-    code: string,
-  ): Promise<AppUser> {
-    return this.session(
-      await this.post(API_PATHS.authLoginCode, { challenge, code }),
-      email,
-    );
-  }
-
-  /** Has a code for a new password mailed to the account; answers its challenge. */
-  async forgotPassword(email: string): Promise<string> {
-    const r = new JsonReader<CodeChallengeJson>(
-      "challenge",
-      await this.post(API_PATHS.authPasswordForgot, { email }),
-    );
-    return r.str("challenge");
-  }
-
-  /** Sets a new password with the mailed code; every other session of the account ends. */
-  async resetPassword(
-    email: string,
-    challenge: string,
-    code: string,
-    password: string,
-  ): Promise<AppUser> {
-    return this.session(
-      await this.post(API_PATHS.authPasswordReset, {
-        challenge,
-        code,
-        password,
-      }),
       email,
     );
   }

@@ -88,18 +88,6 @@ export interface AppLocalizations {
   readonly password: string;
   readonly emailTaken: string;
   readonly invalidCredentials: string;
-  /** Opens the password reset from the login form. */
-  readonly forgotPassword: string;
-  /** Title of the step that asks for an e-mailed code. */
-  readonly enterCode: string;
-  readonly code: string;
-  readonly codeInvalid: string;
-  readonly verify: string;
-  readonly resetPassword: string;
-  readonly resetHint: string;
-  readonly sendCode: string;
-  readonly newPassword: string;
-  readonly setPassword: string;
   readonly watchHistory: string;
   readonly nothingWatched: string;
   readonly myList: string;
@@ -108,10 +96,6 @@ export interface AppLocalizations {
   readonly language: string;
   readonly logOut: string;
 
-  /** A sign-in from a new device was sent a code to `email`. */
-  signInCodeSent(email: string): string;
-  /** A password reset code was sent to `email`, if it has an account. */
-  resetCodeSent(email: string): string;
   /** "Continue" label for episode number `n`. */
   continueEpisode(n: number): string;
   /** Label of episode number `n`. */

@@ -65,17 +65,6 @@ export const appLocalizationsEn: AppLocalizations = Object.freeze({
   password: "Password",
   emailTaken: "This email is already registered",
   invalidCredentials: "Incorrect email or password",
-  forgotPassword: "Forgot password?",
-  enterCode: "Enter code",
-  code: "Code",
-  codeInvalid: "Wrong or expired code",
-  verify: "Verify",
-  resetPassword: "Reset password",
-  resetHint:
-    "Enter your account's email and we'll send you a code to set a new password.",
-  sendCode: "Send code",
-  newPassword: "New password",
-  setPassword: "Set password",
   watchHistory: "Watch history",
   nothingWatched: "Nothing watched yet",
   myList: "My list",
@@ -83,14 +72,6 @@ export const appLocalizationsEn: AppLocalizations = Object.freeze({
   settings: "Settings",
   language: "Language",
   logOut: "Log out",
-  signInCodeSent: (email) =>
-    "If the password is right, we sent a 6-digit code to " +
-    email +
-    ": enter it to sign in on this device. It is valid for 10 minutes.",
-  resetCodeSent: (email) =>
-    "If " +
-    email +
-    " has an account, we sent it a 6-digit code. It is valid for 10 minutes.",
   continueEpisode: (n) => "Continue EP " + formatInt(n),
   episodeLabel: (n) => "EP " + formatInt(n),
   unlockEpisode: (n) => "Unlock episode " + formatInt(n),

@@ -65,16 +65,6 @@ export const appLocalizationsLo: AppLocalizations = Object.freeze({
   password: "ລະຫັດຜ່ານ",
   emailTaken: "ອີເມວນີ້ຖືກລົງທະບຽນແລ້ວ",
   invalidCredentials: "ອີເມວ ຫຼື ລະຫັດຜ່ານບໍ່ຖືກຕ້ອງ",
-  forgotPassword: "ລືມລະຫັດຜ່ານ?",
-  enterCode: "ໃສ່ລະຫັດ",
-  code: "ລະຫັດ",
-  codeInvalid: "ລະຫັດບໍ່ຖືກຕ້ອງ ຫຼື ໝົດອາຍຸ",
-  verify: "ຢືນຢັນ",
-  resetPassword: "ຕັ້ງລະຫັດຜ່ານໃໝ່",
-  resetHint: "ໃສ່ອີເມວຂອງບັນຊີ ແລ້ວພວກເຮົາຈະສົ່ງລະຫັດໃຫ້ເພື່ອຕັ້ງລະຫັດຜ່ານໃໝ່.",
-  sendCode: "ສົ່ງລະຫັດ",
-  newPassword: "ລະຫັດຜ່ານໃໝ່",
-  setPassword: "ບັນທຶກລະຫັດຜ່ານ",
   watchHistory: "ປະຫວັດການເບິ່ງ",
   nothingWatched: "ຍັງບໍ່ມີປະຫວັດການເບິ່ງ",
   myList: "ລາຍການຂອງຂ້ອຍ",
@@ -82,12 +72,6 @@ export const appLocalizationsLo: AppLocalizations = Object.freeze({
   settings: "ການຕັ້ງຄ່າ",
   language: "ພາສາ",
   logOut: "ອອກຈາກລະບົບ",
-  signInCodeSent: (email) =>
-    "ຖ້າລະຫັດຜ່ານຖືກຕ້ອງ, ພວກເຮົາໄດ້ສົ່ງລະຫັດ 6 ຕົວໄປຫາ " +
-    email +
-    ": ໃສ່ມັນເພື່ອເຂົ້າສູ່ລະບົບໃນອຸປະກອນນີ້. ໃຊ້ໄດ້ 10 ນາທີ.",
-  resetCodeSent: (email) =>
-    "ຖ້າ " + email + " ມີບັນຊີ, ພວກເຮົາໄດ້ສົ່ງລະຫັດ 6 ຕົວໃຫ້ແລ້ວ. ໃຊ້ໄດ້ 10 ນາທີ.",
   continueEpisode: (n) => "ເບິ່ງຕໍ່ ຕອນທີ " + formatInt(n),
   episodeLabel: (n) => "ຕອນທີ " + formatInt(n),
   unlockEpisode: (n) => "ປົດລັອກຕອນທີ " + formatInt(n),

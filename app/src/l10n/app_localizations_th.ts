@@ -65,16 +65,6 @@ export const appLocalizationsTh: AppLocalizations = Object.freeze({
   password: "รหัสผ่าน",
   emailTaken: "อีเมลนี้ถูกลงทะเบียนแล้ว",
   invalidCredentials: "อีเมลหรือรหัสผ่านไม่ถูกต้อง",
-  forgotPassword: "ลืมรหัสผ่าน?",
-  enterCode: "ใส่รหัส",
-  code: "รหัส",
-  codeInvalid: "รหัสไม่ถูกต้องหรือหมดอายุ",
-  verify: "ยืนยัน",
-  resetPassword: "ตั้งรหัสผ่านใหม่",
-  resetHint: "ใส่อีเมลของบัญชี แล้วเราจะส่งรหัสให้เพื่อตั้งรหัสผ่านใหม่",
-  sendCode: "ส่งรหัส",
-  newPassword: "รหัสผ่านใหม่",
-  setPassword: "บันทึกรหัสผ่าน",
   watchHistory: "ประวัติการรับชม",
   nothingWatched: "ยังไม่มีประวัติการรับชม",
   myList: "รายการของฉัน",
@@ -82,12 +72,6 @@ export const appLocalizationsTh: AppLocalizations = Object.freeze({
   settings: "การตั้งค่า",
   language: "ภาษา",
   logOut: "ออกจากระบบ",
-  signInCodeSent: (email) =>
-    "หากรหัสผ่านถูกต้อง เราได้ส่งรหัส 6 หลักไปที่ " +
-    email +
-    " ใส่รหัสเพื่อเข้าสู่ระบบบนอุปกรณ์นี้ ใช้ได้ 10 นาที",
-  resetCodeSent: (email) =>
-    "หาก " + email + " มีบัญชี เราได้ส่งรหัส 6 หลักไปแล้ว ใช้ได้ 10 นาที",
   continueEpisode: (n) => "ดูต่อ ตอนที่ " + formatInt(n),
   episodeLabel: (n) => "ตอนที่ " + formatInt(n),
   unlockEpisode: (n) => "ปลดล็อกตอนที่ " + formatInt(n),

@@ -64,16 +64,6 @@ export const appLocalizationsZh: AppLocalizations = Object.freeze({
   password: "密码",
   emailTaken: "该邮箱已注册",
   invalidCredentials: "邮箱或密码错误",
-  forgotPassword: "忘记密码？",
-  enterCode: "输入验证码",
-  code: "验证码",
-  codeInvalid: "验证码错误或已过期",
-  verify: "验证",
-  resetPassword: "重置密码",
-  resetHint: "输入账户的邮箱，我们会发送验证码以设置新密码。",
-  sendCode: "发送验证码",
-  newPassword: "新密码",
-  setPassword: "设置密码",
   watchHistory: "观看历史",
   nothingWatched: "还没有观看记录",
   myList: "我的追剧",
@@ -81,12 +71,6 @@ export const appLocalizationsZh: AppLocalizations = Object.freeze({
   settings: "设置",
   language: "语言",
   logOut: "退出登录",
-  signInCodeSent: (email) =>
-    "如果密码正确，我们已向 " +
-    email +
-    " 发送 6 位验证码：输入它即可在此设备上登录，10 分钟内有效。",
-  resetCodeSent: (email) =>
-    "如果 " + email + " 已注册，我们已向其发送 6 位验证码，10 分钟内有效。",
   continueEpisode: (n) => "继续看第" + formatInt(n) + "集",
   episodeLabel: (n) => "第" + formatInt(n) + "集",
   unlockEpisode: (n) => "解锁第" + formatInt(n) + "集",

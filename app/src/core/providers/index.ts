@@ -40,12 +40,4 @@ export { useFavorites, useSetFavorite } from "./favorites";
 export { useHistory } from "./history";
 export { useFeed } from "./feed";
 export { searchQuery } from "./search";
-export {
-  SIGN_IN_KEY,
-  useCodeSignIn,
-  useForgotPassword,
-  useLogout,
-  useSignIn,
-  type CodeSignInInput,
-  type SignInInput,
-} from "./account";
+export { SIGN_IN_KEY, useLogout, useSignIn, type SignInInput } from "./account";

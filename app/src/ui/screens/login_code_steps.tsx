@@ -2,14 +2,13 @@ import { useId, useState } from "react";
 import type { FormEvent, ReactNode } from "react";
 import { ApiException } from "../../core/api";
 import { useQueryClient } from "@tanstack/react-query";
+import { SIGN_IN_KEY, useAppState, useL10n } from "../../core/providers";
 import {
-  SIGN_IN_KEY,
-  useAppState,
   useCodeSignIn,
   useForgotPassword,
-  useL10n,
-} from "../../core/providers";
+} from "../../core/providers/account_codes";
 import type { AppLocalizations } from "../../l10n/app_localizations";
+import { accountCodeTexts } from "../../l10n/account_code_texts";
 import { CircularProgress, FilledButton } from "../widgets/common";
 import { OutlinedField } from "./login_field";
 import { trimWhiteSpace, validateEmail, validatePassword } from "./login_rules";
@@ -31,7 +30,8 @@ export function codeErrorMessage(
   l10n: AppLocalizations,
 ): string {
   if (error instanceof ApiException) {
-    if (error.hasCode("INVALID_CODE")) return l10n.codeInvalid;
+    if (error.hasCode("INVALID_CODE"))
+      return accountCodeTexts(l10n).codeInvalid;
     return error.message;
   }
   return l10n.loadFailed;
@@ -56,6 +56,7 @@ export function CodeStep({
   onDone: () => void;
 }) {
   const l10n = useL10n();
+  const texts = accountCodeTexts(l10n);
   const app = useAppState();
   const ids = useId();
   const [code, setCode] = useState("");
@@ -73,7 +74,7 @@ export function CodeStep({
     e.preventDefault();
     if (queryClient.isMutating({ mutationKey: SIGN_IN_KEY }) !== 0) return;
     const given = trimWhiteSpace(code);
-    const codeMessage = /^\d{6}$/.test(given) ? undefined : l10n.code;
+    const codeMessage = /^\d{6}$/.test(given) ? undefined : texts.code;
     const passwordMessage = reset
       ? validatePassword(password, l10n)
       : undefined;
@@ -95,7 +96,9 @@ export function CodeStep({
     <StepForm
       onSubmit={submit}
       hint={
-        reset ? l10n.resetCodeSent(step.email) : l10n.signInCodeSent(step.email)
+        reset
+          ? texts.resetCodeSent(step.email)
+          : texts.signInCodeSent(step.email)
       }
       error={
         finish.isError
@@ -103,11 +106,11 @@ export function CodeStep({
           : undefined
       }
       busy={finish.isPending}
-      label={reset ? l10n.setPassword : l10n.verify}
+      label={reset ? texts.setPassword : texts.verify}
     >
       <OutlinedField
         id={`${ids}-code`}
-        label={l10n.code}
+        label={texts.code}
         value={code}
         onChange={setCode}
         message={messages.code}
@@ -121,7 +124,7 @@ export function CodeStep({
           <div className="h-4" />
           <OutlinedField
             id={`${ids}-password`}
-            label={l10n.newPassword}
+            label={texts.newPassword}
             value={password}
             onChange={setPassword}
             message={messages.password}
@@ -143,6 +146,7 @@ export function ForgotStep({
   onSent: (email: string, challenge: string) => void;
 }) {
   const l10n = useL10n();
+  const texts = accountCodeTexts(l10n);
   const app = useAppState();
   const ids = useId();
   const [email, setEmail] = useState(initial);
@@ -166,14 +170,14 @@ export function ForgotStep({
   return (
     <StepForm
       onSubmit={submit}
-      hint={l10n.resetHint}
+      hint={texts.resetHint}
       error={
         forgot.isError
           ? codeErrorMessage(forgot.error, attemptTexts)
           : undefined
       }
       busy={forgot.isPending}
-      label={l10n.sendCode}
+      label={texts.sendCode}
     >
       <OutlinedField
         id={`${ids}-email`}

@@ -10,6 +10,7 @@ import {
   useSignIn,
 } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
+import { accountCodeTexts } from "../../l10n/account_code_texts";
 import { useNav } from "../router/navigation";
 import { AppBar, CircularProgress, FilledButton } from "../widgets/common";
 import {
@@ -42,14 +43,14 @@ export function loginErrorMessage(
  * replaced by one.
  */
 export function LoginScreen() {
-  const l10n = useL10n();
+  const codeTexts = accountCodeTexts(useL10n());
   const nav = useNav();
   const [step, setStep] = useState<LoginStep>({ kind: "form" });
   if (step.kind === "form") return <LoginForm onStep={setStep} />;
   const title =
     step.kind === "forgot" || step.purpose === "reset"
-      ? l10n.resetPassword
-      : l10n.enterCode;
+      ? codeTexts.resetPassword
+      : codeTexts.enterCode;
   return (
     <div className="flex h-full flex-col bg-page text-white">
       <AppBar title={title} back />
@@ -69,6 +70,7 @@ export function LoginScreen() {
 
 function LoginForm({ onStep }: { onStep: (step: LoginStep) => void }) {
   const l10n = useL10n();
+  const codeTexts = accountCodeTexts(l10n);
   const app = useAppState();
   const nav = useNav();
   const [email, setEmail] = useState("");
@@ -192,7 +194,7 @@ function LoginForm({ onStep }: { onStep: (step: LoginStep) => void }) {
               }
               className="mt-2 min-h-11 px-1 text-sm text-white/80 underline underline-offset-2"
             >
-              {l10n.forgotPassword}
+              {codeTexts.forgotPassword}
             </button>
           </div>
         )}
