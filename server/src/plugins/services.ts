@@ -7,6 +7,7 @@ import { createHmac } from "node:crypto";
 import { createAuth, createDeviceProofs } from "../domain/auth.js";
 import { createCatalogue } from "../domain/catalogue.js";
 import { createEvents } from "../domain/events.js";
+import { createFeed } from "../domain/feed.js";
 import {
   createMediaSigner,
   loadMediaSigningKey,
@@ -84,8 +85,16 @@ export const servicesPlugin = fp<ServicesOptions>(
       transaction: data.transaction,
       onPlay: (dramaId) => plays.count(dramaId),
     });
+    const feed = createFeed({
+      data,
+      now,
+      refreshSec: settings.recommenderRefreshSec,
+      itemsOf: (entries, lang) => catalogue.feedItems(entries, lang),
+      onError: (err) => app.log.warn({ err }, "building the feed model failed"),
+    });
     const changeListeners: (() => void)[] = [
       () => void catalogue.dropKeptAnswers(),
+      () => feed.recommender.catalogueChanged(),
     ];
     const changed = () => {
       for (const listener of changeListeners) listener();
@@ -124,6 +133,9 @@ export const servicesPlugin = fp<ServicesOptions>(
     // searches wait for it (a failed build is tried again by the next one).
     app.addHook("onReady", async () => {
       void catalogue.warmUp().catch(() => {});
+      // The feed's model too; a failed build is tried again by the first feed request.
+      feed.recommender.refresh().catch(() => {});
+      feed.recommender.start();
       // Also at start: a server restarted more often than hourly would otherwise never prune.
       events
         .prune()
@@ -142,6 +154,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       catalogue,
       unlocks,
       events,
+      feed,
       verifier,
       users: requestUsers(auth),
       authRateLimit: options.authRateLimit ?? {
@@ -177,6 +190,7 @@ export const servicesPlugin = fp<ServicesOptions>(
     app.addHook("onClose", async () => {
       clearInterval(purge);
       watcher.stop();
+      feed.recommender.stop();
       await plays.stop();
     });
   },

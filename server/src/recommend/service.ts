@@ -1,0 +1,139 @@
+import type {
+  CatalogueEntry,
+  DailyPlays,
+  Interaction,
+  Pause,
+} from "./model.js";
+import { DAY_MS, FeedModel } from "./model.js";
+import { rankFeed, type ViewerSignals, type Weights } from "./rank.js";
+import { FITTED_WEIGHTS } from "./weights.js";
+
+/** Days of plays the popularity reads: older ones weigh under 1/64 of today's. */
+const PLAY_DAYS = 42;
+
+/** Where the model's inputs and a viewer's signals come from (the database, in the server). */
+export interface RecommenderSource {
+  catalogue(now: number): Promise<CatalogueEntry[]>;
+  plays(sinceDay: number): Promise<DailyPlays[]>;
+  /** Every viewer's watching, in chunks, one viewer's rows together. */
+  interactions(): AsyncIterable<readonly Interaction[]>;
+  viewer(userId: number, now: number): Promise<ViewerSignals>;
+}
+
+export interface FeedEntry {
+  dramaId: number;
+  firstEpisodeId: number;
+}
+
+const yieldToRequests: Pause = () =>
+  new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Keeps this process's "For You" model: built at the first need, rebuilt in the background every
+ * `refreshMs` (and soon after a catalogue change), in short slices between requests. Each page is
+ * ranked from the model in memory and the viewer's signals read for that page, so a viewer's own
+ * plays and "Not interested" count at once, on every process.
+ */
+export function createRecommender(deps: {
+  source: RecommenderSource;
+  now: () => number;
+  refreshMs: number;
+  weights?: Weights;
+  onError?: (err: unknown) => void;
+  onBuilt?: (model: FeedModel, ms: number) => void;
+}) {
+  const weights = deps.weights ?? FITTED_WEIGHTS;
+  let model: FeedModel | undefined;
+  let building: Promise<FeedModel> | undefined;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let soon: ReturnType<typeof setTimeout> | undefined;
+
+  async function build(): Promise<FeedModel> {
+    const started = performance.now();
+    const now = deps.now();
+    const [catalogue, plays] = await Promise.all([
+      deps.source.catalogue(now),
+      deps.source.plays(Math.floor(now / DAY_MS) - PLAY_DAYS),
+    ]);
+    const built = await FeedModel.build(
+      { catalogue, plays, interactions: deps.source.interactions(), now },
+      yieldToRequests,
+    );
+    deps.onBuilt?.(built, performance.now() - started);
+    return built;
+  }
+
+  /** One build at a time; a refresh asked for meanwhile joins it. */
+  function refresh(): Promise<FeedModel> {
+    building ??= build()
+      .then((built) => (model = built))
+      .finally(() => {
+        building = undefined;
+      });
+    return building;
+  }
+
+  const current = (): Promise<FeedModel> =>
+    model === undefined ? refresh() : Promise.resolve(model);
+
+  const background = () => {
+    refresh().catch((err: unknown) => deps.onError?.(err));
+  };
+
+  return {
+    refresh,
+    current,
+
+    start(): void {
+      timer ??= setInterval(background, deps.refreshMs);
+      timer.unref();
+    },
+
+    /** A catalogue change: rebuilt within a second, however many changes come together. */
+    catalogueChanged(): void {
+      if (soon !== undefined) return;
+      soon = setTimeout(() => {
+        soon = undefined;
+        background();
+      }, 1000);
+      soon.unref();
+    },
+
+    stop(): void {
+      if (timer !== undefined) clearInterval(timer);
+      if (soon !== undefined) clearTimeout(soon);
+      timer = soon = undefined;
+    },
+
+    /** The next `count` of a feed that already handed out `served` (drama ids). */
+    async next(
+      userId: number | null,
+      served: ReadonlySet<number>,
+      count: number,
+    ): Promise<FeedEntry[]> {
+      const [m, signals] = await Promise.all([
+        current(),
+        userId === null
+          ? Promise.resolve<ViewerSignals>({
+              history: [],
+              hidden: [],
+              skipped: [],
+            })
+          : deps.source.viewer(userId, deps.now()),
+      ]);
+      const picks = rankFeed(m, signals, {
+        served,
+        count,
+        weights,
+        // Each viewer's exploration differs, and each feed of theirs as it grows.
+        seed: ((userId ?? 0) * 2654435761 + served.size) >>> 0,
+      });
+      return picks.map((i) => ({
+        dramaId: m.ids[i]!,
+        firstEpisodeId: m.firstEpisode[i]!,
+      }));
+    },
+  };
+}
+
+export type Recommender = ReturnType<typeof createRecommender>;
