@@ -81,6 +81,14 @@ export const EventsAnswer = Type.Object({
   dropped: Type.Integer({ description: "Events that were not readable" }),
 });
 
-export type ViewerEventJson = Static<typeof ViewerEvent>;
+/** An event as the schema reads it (fields beyond these are allowed, and ignored). */
+export interface ViewerEventJson {
+  kind: EventKind;
+  at: number;
+  dramaId?: number;
+  episodeId?: number;
+  positionSec?: number;
+  reason?: string;
+}
 export type EventsBodyJson = Static<typeof EventsBody>;
 export type EventsAnswerJson = Static<typeof EventsAnswer>;
