@@ -166,7 +166,12 @@ export function createFeed(deps: {
       served = new Set();
       if (at.page > MAX_NUMBERED_PAGE) return { items: [] };
       for (let p = 1; p < at.page; p++) {
-        const before = await recommender.next(viewerId, served, FEED_PAGE_SIZE);
+        const before = await recommender.next(
+          viewerId,
+          served,
+          FEED_PAGE_SIZE,
+          p === 1,
+        );
         if (before.length === 0) return { items: [] };
         for (const e of before) served.add(e.dramaId);
       }
@@ -175,7 +180,13 @@ export function createFeed(deps: {
     for (;;) {
       const room = Math.min(FEED_PAGE_SIZE, MAX_FEED_ITEMS - served.size);
       if (room <= 0) return { items: [] };
-      const entries = await recommender.next(viewerId, served, room);
+      // A new feed reads the viewer afresh; its later pages may use what is kept.
+      const entries = await recommender.next(
+        viewerId,
+        served,
+        room,
+        served.size === 0,
+      );
       if (entries.length === 0) return { items: [] };
       for (const e of entries) served.add(e.dramaId);
       const items = await deps.itemsOf(entries, lang);
@@ -185,6 +196,9 @@ export function createFeed(deps: {
 
   return {
     recommender,
+
+    /** The viewer played or reacted here: their next page reads them afresh. */
+    forgetViewer: (userId: number) => recommender.forgetViewer(userId),
 
     /** A page of the caller's feed; without a session the answer is shared (the same object). */
     async page(

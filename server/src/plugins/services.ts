@@ -92,6 +92,13 @@ export const servicesPlugin = fp<ServicesOptions>(
       itemsOf: (entries, lang) => catalogue.feedItems(entries, lang),
       onError: (err) => app.log.warn({ err }, "building the feed model failed"),
     });
+    const events = createEvents({
+      data,
+      now,
+      retentionDays: settings.eventsRetentionDays,
+      // A viewer's reactions here count on their next page here.
+      onAccepted: ({ userId }) => feed.forgetViewer(userId),
+    });
     const changeListeners: (() => void)[] = [
       () => void catalogue.dropKeptAnswers(),
       () => feed.recommender.catalogueChanged(),
@@ -114,11 +121,6 @@ export const servicesPlugin = fp<ServicesOptions>(
       ...(options.redeemWaitMs === undefined
         ? {}
         : { redeemWaitMs: options.redeemWaitMs }),
-    });
-    const events = createEvents({
-      data,
-      now,
-      retentionDays: settings.eventsRetentionDays,
     });
     const selfUrl = app.selfUrl;
     const verifier = createRewardVerifier({

@@ -246,7 +246,9 @@ export class FeedModel {
       own = new Map();
     };
     for await (const chunk of input.interactions) {
-      for (const row of chunk) {
+      for (let r = 0; r < chunk.length; r++) {
+        const row = chunk[r]!;
+        if ((r & 1023) === 1023) await breathe();
         if (row.user !== current) {
           if (current !== undefined) closeViewer();
           current = row.user;

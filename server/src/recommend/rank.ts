@@ -38,15 +38,118 @@ const EXPLORE_NEW = [2, 6];
 /** Exploration picks among this many of the pool's best. */
 const EXPLORE_POOL = 50;
 
-export interface RankOptions {
+/**
+ * What a viewer's pages are cut from: their candidates ranked (costly: done once per viewer,
+ * model and signals), and what never comes back (finished, "Not interested").
+ */
+export interface PreparedViewer {
+  /** Candidates, best first (model indices); past them the feed goes on by popularity. */
+  ranked: Int32Array;
+  excluded: ReadonlySet<number>;
+  /** A viewer without a history: more exploration slots. */
+  isNew: boolean;
+}
+
+export function prepareViewer(
+  model: FeedModel,
+  signals: ViewerSignals,
+  weights: Weights,
+): PreparedViewer {
+  const excluded = new Set<number>();
+  for (const id of signals.hidden) {
+    const i = model.indexOf(id);
+    if (i >= 0) excluded.add(i);
+  }
+  const history = signals.history
+    .map((h) => ({ i: model.indexOf(h.drama), c: h.completion }))
+    .filter((h) => h.i >= 0);
+  for (const h of history) if (h.c >= FINISHED) excluded.add(h.i);
+  return {
+    ranked:
+      history.length === 0
+        ? new Int32Array(0)
+        : Int32Array.from(scored(model, history, signals, weights, excluded)),
+    excluded,
+    isNew: history.length === 0,
+  };
+}
+
+export interface PageOptions {
   /** Drama ids this feed already handed out. */
   served: ReadonlySet<number>;
   count: number;
-  weights: Weights;
   /** Varies exploration between feeds; the same seed, the same picks. */
   seed: number;
   /** Off for measuring the ranking alone. */
   explore?: boolean;
+}
+
+/** The next `count` dramas (model indices) of a prepared viewer's feed. */
+export function feedPage(
+  model: FeedModel,
+  viewer: PreparedViewer,
+  options: PageOptions,
+): number[] {
+  const n = model.size;
+  const blocked = new Set<number>(viewer.excluded);
+  for (const id of options.served) {
+    const i = model.indexOf(id);
+    if (i >= 0) blocked.add(i);
+  }
+  const ranked = viewer.ranked;
+  const explore = options.explore ?? true;
+  const slots = viewer.isNew ? EXPLORE_NEW : EXPLORE_KNOWN;
+  const random = mulberry32(options.seed);
+  const out: number[] = [];
+  // The order drawn from: the viewer's ranking, then on into the catalogue by popularity.
+  let next = 0;
+  let popular = 0;
+  const order: number[] = [];
+  const at = (k: number): number => {
+    while (order.length <= k) {
+      if (next < ranked.length) order.push(ranked[next++]!);
+      else if (popular < n) order.push(model.byPopularity[popular++]!);
+      else return -1;
+    }
+    return order[k]!;
+  };
+  let cursor = 0;
+  const place = options.served.size;
+  while (out.length < options.count) {
+    if (explore && slots.includes((place + out.length) % 10)) {
+      const pick = explorePick(model, blocked, random);
+      if (pick >= 0) {
+        blocked.add(pick);
+        out.push(pick);
+        continue;
+      }
+    }
+    while (at(cursor) >= 0 && blocked.has(at(cursor))) cursor++;
+    const first = at(cursor);
+    if (first < 0) break;
+    let chosen = cursor;
+    if (runOf(model, out) >= MAX_CATEGORY_RUN) {
+      const last = model.mainCategory[out[out.length - 1]!]!;
+      for (let k = cursor, seen = 0; seen < DIVERSITY_LOOKAHEAD; k++) {
+        const i = at(k);
+        if (i < 0) break;
+        if (blocked.has(i)) continue;
+        seen++;
+        if (model.mainCategory[i] !== last) {
+          chosen = k;
+          break;
+        }
+      }
+    }
+    const i = at(chosen);
+    blocked.add(i);
+    out.push(i);
+  }
+  return out;
+}
+
+export interface RankOptions extends PageOptions {
+  weights: Weights;
 }
 
 /** The next `count` dramas (model indices) of a viewer's feed. */
@@ -55,76 +158,11 @@ export function rankFeed(
   signals: ViewerSignals,
   options: RankOptions,
 ): number[] {
-  const n = model.size;
-  const excluded = new Uint8Array(n);
-  for (const id of options.served) mark(model, excluded, id);
-  for (const id of signals.hidden) mark(model, excluded, id);
-  const history = signals.history
-    .map((h) => ({ i: model.indexOf(h.drama), c: h.completion }))
-    .filter((h) => h.i >= 0);
-  for (const h of history) if (h.c >= FINISHED) excluded[h.i] = 1;
-
-  const ranked =
-    history.length === 0
-      ? []
-      : scored(model, history, signals, options.weights, excluded);
-  const explore = options.explore ?? true;
-  const slots = history.length === 0 ? EXPLORE_NEW : EXPLORE_KNOWN;
-  const random = mulberry32(options.seed);
-  const taken = new Uint8Array(n);
-  const out: number[] = [];
-  let next = 0; // into `ranked`, then on into popularity
-  let popular = 0;
-  const nextRanked = (): number => {
-    // The viewer's own ranking first; past its end, the catalogue by popularity.
-    for (; next < ranked.length; next++) {
-      const i = ranked[next]!;
-      if (!taken[i] && !excluded[i]) return next;
-    }
-    for (; popular < n; popular++) {
-      const i = model.byPopularity[popular]!;
-      if (!taken[i] && !excluded[i]) {
-        ranked.push(i);
-        return (next = ranked.length - 1);
-      }
-    }
-    return -1;
-  };
-  const place = options.served.size;
-  while (out.length < options.count) {
-    const at = (place + out.length) % 10;
-    if (explore && slots.includes(at)) {
-      const pick = explorePick(model, excluded, taken, random);
-      if (pick >= 0) {
-        taken[pick] = 1;
-        out.push(pick);
-        continue;
-      }
-    }
-    const first = nextRanked();
-    if (first < 0) break;
-    let chosen = first;
-    if (runOf(model, out) >= MAX_CATEGORY_RUN) {
-      const last = model.mainCategory[out[out.length - 1]!]!;
-      for (
-        let k = first, seen = 0;
-        k < ranked.length && seen < DIVERSITY_LOOKAHEAD;
-        k++
-      ) {
-        const i = ranked[k]!;
-        if (taken[i] || excluded[i]) continue;
-        seen++;
-        if (model.mainCategory[i] !== last) {
-          chosen = k;
-          break;
-        }
-      }
-    }
-    const i = ranked[chosen]!;
-    taken[i] = 1;
-    out.push(i);
-  }
-  return out;
+  return feedPage(
+    model,
+    prepareViewer(model, signals, options.weights),
+    options,
+  );
 }
 
 /** The best `count` by popularity (time-decayed or plain), skipping `excluded` indices. */
@@ -141,11 +179,6 @@ export function popularityTop(
   return out;
 }
 
-function mark(model: FeedModel, excluded: Uint8Array, id: number): void {
-  const i = model.indexOf(id);
-  if (i >= 0) excluded[i] = 1;
-}
-
 /** How many of the last picks share the last one's category. */
 function runOf(model: FeedModel, out: readonly number[]): number {
   if (out.length === 0) return 0;
@@ -160,15 +193,14 @@ function runOf(model: FeedModel, out: readonly number[]): number {
 /** A new drama, else (a catalogue with none) any drama beyond the most popular few. */
 function explorePick(
   model: FeedModel,
-  excluded: Uint8Array,
-  taken: Uint8Array,
+  blocked: ReadonlySet<number>,
   random: () => number,
 ): number {
   const choose = (pool: Int32Array, from: number): number => {
     const open: number[] = [];
     for (let k = from; k < pool.length && open.length < EXPLORE_POOL; k++) {
       const i = pool[k]!;
-      if (!excluded[i] && !taken[i]) open.push(i);
+      if (!blocked.has(i)) open.push(i);
     }
     return open.length === 0 ? -1 : open[Math.floor(random() * open.length)]!;
   };
@@ -182,7 +214,7 @@ function scored(
   history: readonly { i: number; c: number }[],
   signals: ViewerSignals,
   weights: Weights,
-  excluded: Uint8Array,
+  excluded: ReadonlySet<number>,
 ): number[] {
   const cooc = new Map<number, number>();
   const catAffinity = new Map<number, number>();
@@ -241,7 +273,7 @@ function scored(
 
   const list: { i: number; s: number }[] = [];
   for (const j of candidates) {
-    if (excluded[j]) continue;
+    if (excluded.has(j)) continue;
     let s =
       weights.cooccurrence * (maxCooc > 0 ? (cooc.get(j) ?? 0) / maxCooc : 0) +
       weights.content * content(j) +

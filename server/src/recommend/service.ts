@@ -5,11 +5,25 @@ import type {
   Pause,
 } from "./model.js";
 import { DAY_MS, FeedModel } from "./model.js";
-import { rankFeed, type ViewerSignals, type Weights } from "./rank.js";
+import {
+  feedPage,
+  prepareViewer,
+  type PreparedViewer,
+  type ViewerSignals,
+  type Weights,
+} from "./rank.js";
 import { FITTED_WEIGHTS } from "./weights.js";
 
 /** Days of plays the popularity reads: older ones weigh under 1/64 of today's. */
 const PLAY_DAYS = 42;
+/**
+ * A viewer's ranking is kept this long for the pages after their first (each new feed reads
+ * their signals afresh, and this process forgets it at once when they play or react here), so
+ * that a viewer's plays on another process count within it.
+ */
+export const VIEWER_KEPT_MS = 20_000;
+/** Viewers whose rankings are kept (a few kilobytes each). */
+const KEPT_VIEWERS = 2000;
 
 /** Where the model's inputs and a viewer's signals come from (the database, in the server). */
 export interface RecommenderSource {
@@ -47,6 +61,50 @@ export function createRecommender(deps: {
   let building: Promise<FeedModel> | undefined;
   let timer: ReturnType<typeof setInterval> | undefined;
   let soon: ReturnType<typeof setTimeout> | undefined;
+  const viewers = new Map<
+    number,
+    { prepared: PreparedViewer; of: FeedModel; until: number }
+  >();
+  let anonymous: { prepared: PreparedViewer; of: FeedModel } | undefined;
+
+  async function preparedFor(
+    m: FeedModel,
+    userId: number | null,
+    fresh: boolean,
+  ): Promise<PreparedViewer> {
+    if (userId === null) {
+      if (anonymous?.of !== m)
+        anonymous = {
+          of: m,
+          prepared: prepareViewer(
+            m,
+            { history: [], hidden: [], skipped: [] },
+            weights,
+          ),
+        };
+      return anonymous.prepared;
+    }
+    const kept = viewers.get(userId);
+    if (!fresh && kept && kept.of === m && kept.until > performance.now()) {
+      viewers.delete(userId); // most recently used last
+      viewers.set(userId, kept);
+      return kept.prepared;
+    }
+    const prepared = prepareViewer(
+      m,
+      await deps.source.viewer(userId, deps.now()),
+      weights,
+    );
+    viewers.delete(userId);
+    viewers.set(userId, {
+      prepared,
+      of: m,
+      until: performance.now() + VIEWER_KEPT_MS,
+    });
+    if (viewers.size > KEPT_VIEWERS)
+      viewers.delete(viewers.keys().next().value!);
+    return prepared;
+  }
 
   async function build(): Promise<FeedModel> {
     const started = performance.now();
@@ -105,26 +163,26 @@ export function createRecommender(deps: {
       timer = soon = undefined;
     },
 
-    /** The next `count` of a feed that already handed out `served` (drama ids). */
+    /** Forgets what is kept of a viewer who just played or reacted. */
+    forgetViewer(userId: number): void {
+      viewers.delete(userId);
+    },
+
+    /**
+     * The next `count` of a feed that already handed out `served` (drama ids); `fresh` reads the
+     * viewer's signals again rather than use what is kept of them.
+     */
     async next(
       userId: number | null,
       served: ReadonlySet<number>,
       count: number,
+      fresh = true,
     ): Promise<FeedEntry[]> {
-      const [m, signals] = await Promise.all([
-        current(),
-        userId === null
-          ? Promise.resolve<ViewerSignals>({
-              history: [],
-              hidden: [],
-              skipped: [],
-            })
-          : deps.source.viewer(userId, deps.now()),
-      ]);
-      const picks = rankFeed(m, signals, {
+      const m = await current();
+      const prepared = await preparedFor(m, userId, fresh);
+      const picks = feedPage(m, prepared, {
         served,
         count,
-        weights,
         // Each viewer's exploration differs, and each feed of theirs as it grows.
         seed: ((userId ?? 0) * 2654435761 + served.size) >>> 0,
       });

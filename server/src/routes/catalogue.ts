@@ -122,10 +122,8 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
         },
         req.lang,
       );
-      // Without a session the page is everybody's: kept with its bytes and ETag.
-      return req.viewerId === null
-        ? sendFeedPage(req, reply, page)
-        : await page;
+      // Each item's bytes are shared; without a session the whole page is everybody's.
+      return sendFeedPage(req, reply, page);
     },
   );
 };
