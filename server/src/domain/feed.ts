@@ -85,6 +85,7 @@ export function databaseSource(data: Data): RecommenderSource {
       return out;
     },
     plays: (sinceDay) => recommend.plays(sinceDay),
+    hidden: (userId) => events.hidden(userId),
     async *interactions() {
       let after = { userId: 0, dramaId: 0 };
       for (;;) {
@@ -166,12 +167,7 @@ export function createFeed(deps: {
       served = new Set();
       if (at.page > MAX_NUMBERED_PAGE) return { items: [] };
       for (let p = 1; p < at.page; p++) {
-        const before = await recommender.next(
-          viewerId,
-          served,
-          FEED_PAGE_SIZE,
-          p === 1,
-        );
+        const before = await recommender.next(viewerId, served, FEED_PAGE_SIZE);
         if (before.length === 0) return { items: [] };
         for (const e of before) served.add(e.dramaId);
       }
@@ -180,13 +176,7 @@ export function createFeed(deps: {
     for (;;) {
       const room = Math.min(FEED_PAGE_SIZE, MAX_FEED_ITEMS - served.size);
       if (room <= 0) return { items: [] };
-      // A new feed reads the viewer afresh; its later pages may use what is kept.
-      const entries = await recommender.next(
-        viewerId,
-        served,
-        room,
-        served.size === 0,
-      );
+      const entries = await recommender.next(viewerId, served, room);
       if (entries.length === 0) return { items: [] };
       for (const e of entries) served.add(e.dramaId);
       const items = await deps.itemsOf(entries, lang);

@@ -77,6 +77,8 @@ export function prepareViewer(
 export interface PageOptions {
   /** Drama ids this feed already handed out. */
   served: ReadonlySet<number>;
+  /** Drama ids marked "Not interested" since the viewer was prepared. */
+  hidden?: readonly number[];
   count: number;
   /** Varies exploration between feeds; the same seed, the same picks. */
   seed: number;
@@ -92,10 +94,11 @@ export function feedPage(
 ): number[] {
   const n = model.size;
   const blocked = new Set<number>(viewer.excluded);
-  for (const id of options.served) {
-    const i = model.indexOf(id);
-    if (i >= 0) blocked.add(i);
-  }
+  for (const ids of [options.served, options.hidden ?? []])
+    for (const id of ids) {
+      const i = model.indexOf(id);
+      if (i >= 0) blocked.add(i);
+    }
   const ranked = viewer.ranked;
   const explore = options.explore ?? true;
   const slots = viewer.isNew ? EXPLORE_NEW : EXPLORE_KNOWN;

@@ -17,9 +17,9 @@ import { FITTED_WEIGHTS } from "./weights.js";
 /** Days of plays the popularity reads: older ones weigh under 1/64 of today's. */
 const PLAY_DAYS = 42;
 /**
- * A viewer's ranking is kept this long for the pages after their first (each new feed reads
- * their signals afresh, and this process forgets it at once when they play or react here), so
- * that a viewer's plays on another process count within it.
+ * A viewer's ranking is kept this long (this process forgets it at once when they play or react
+ * here), so that their plays on another process count within it; their "Not interested" dramas
+ * are read for every page and count at once everywhere.
  */
 export const VIEWER_KEPT_MS = 20_000;
 /** Viewers whose rankings are kept (a few kilobytes each). */
@@ -32,6 +32,8 @@ export interface RecommenderSource {
   /** Every viewer's watching, in chunks, one viewer's rows together. */
   interactions(): AsyncIterable<readonly Interaction[]>;
   viewer(userId: number, now: number): Promise<ViewerSignals>;
+  /** Only the viewer's "Not interested" dramas: read for every page, being cheap. */
+  hidden(userId: number): Promise<number[]>;
 }
 
 export interface FeedEntry {
@@ -70,7 +72,6 @@ export function createRecommender(deps: {
   async function preparedFor(
     m: FeedModel,
     userId: number | null,
-    fresh: boolean,
   ): Promise<PreparedViewer> {
     if (userId === null) {
       if (anonymous?.of !== m)
@@ -85,7 +86,7 @@ export function createRecommender(deps: {
       return anonymous.prepared;
     }
     const kept = viewers.get(userId);
-    if (!fresh && kept && kept.of === m && kept.until > performance.now()) {
+    if (kept && kept.of === m && kept.until > performance.now()) {
       viewers.delete(userId); // most recently used last
       viewers.set(userId, kept);
       return kept.prepared;
@@ -168,20 +169,20 @@ export function createRecommender(deps: {
       viewers.delete(userId);
     },
 
-    /**
-     * The next `count` of a feed that already handed out `served` (drama ids); `fresh` reads the
-     * viewer's signals again rather than use what is kept of them.
-     */
+    /** The next `count` of a feed that already handed out `served` (drama ids). */
     async next(
       userId: number | null,
       served: ReadonlySet<number>,
       count: number,
-      fresh = true,
     ): Promise<FeedEntry[]> {
-      const m = await current();
-      const prepared = await preparedFor(m, userId, fresh);
+      const [m, hidden] = await Promise.all([
+        current(),
+        userId === null ? [] : deps.source.hidden(userId),
+      ]);
+      const prepared = await preparedFor(m, userId);
       const picks = feedPage(m, prepared, {
         served,
+        hidden,
         count,
         // Each viewer's exploration differs, and each feed of theirs as it grows.
         seed: ((userId ?? 0) * 2654435761 + served.size) >>> 0,
