@@ -21,9 +21,9 @@ import { FITTED_WEIGHTS } from "../src/recommend/weights.js";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20);
-const CATALOGUES = (process.env.BENCH_FEED_CATALOGUES ?? "demo,10000").split(
-  ",",
-);
+const CATALOGUES = (process.env.BENCH_FEED_CATALOGUES ?? "demo,10000")
+  .split(",")
+  .filter((c) => c.trim() !== "");
 const MODEL_DRAMAS = Number(process.env.BENCH_MODEL_DRAMAS ?? 100_000);
 const MODEL_VIEWERS = Number(process.env.BENCH_MODEL_VIEWERS ?? 1_000_000);
 const serverDir = fileURLToPath(new URL("..", import.meta.url));

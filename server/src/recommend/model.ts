@@ -82,6 +82,10 @@ class IntList {
   done(): Int32Array {
     return this.data.slice(0, this.length);
   }
+  /** The rows without a copy, for arrays that live only while building. */
+  view(): Int32Array {
+    return this.data.subarray(0, this.length);
+  }
 }
 class FloatList {
   data = new Float32Array(1024);
@@ -96,6 +100,19 @@ class FloatList {
   }
   done(): Float32Array {
     return this.data.slice(0, this.length);
+  }
+}
+/** Weights 0–1 in a byte each (1/255 steps): the build's largest arrays hold one per row. */
+class WeightList {
+  data = new Uint8Array(1024);
+  length = 0;
+  push(w: number): void {
+    if (this.length === this.data.length) {
+      const next = new Uint8Array(this.data.length * 2);
+      next.set(this.data);
+      this.data = next;
+    }
+    this.data[this.length++] = Math.round(w * 255);
   }
 }
 
@@ -198,7 +215,9 @@ export class FeedModel {
         (a, b) => score[b]! - score[a]! || position[a]! - position[b]!,
       );
     const byPopularity = order(popularity);
+    await breathe();
     const byPlainPopularity = order(plainPopularity);
+    await breathe();
     const fresh = byPopularity.filter(
       (i) => entries[i]!.ageDays <= NEW_DRAMA_DAYS,
     );
@@ -226,7 +245,7 @@ export class FeedModel {
     // Viewers' histories as rows grouped by viewer: the most recent ITEMS_PER_VIEWER each.
     const uStart = new IntList();
     const uItems = new IntList();
-    const uWeight = new FloatList();
+    const uWeight = new WeightList();
     uStart.push(0);
     let current: number | undefined;
     let own = new Map<number, { w: number; at: number }>();
@@ -264,17 +283,19 @@ export class FeedModel {
       await breathe();
     }
     if (current !== undefined) closeViewer();
-    const userStart = uStart.done();
-    const items = uItems.done();
-    const weights = uWeight.done();
+    const userStart = uStart.view();
+    const items = uItems.view();
+    const weights = uWeight.data.subarray(0, uWeight.length);
     const viewers = userStart.length - 1;
+    await breathe();
 
-    // The same rows by drama, and each drama's norm.
+    // The same rows by drama, and each drama's norm (weights in 255ths, so norms in 255²ths).
     const iStart = new Int32Array(n + 1);
-    for (const i of items) iStart[i + 1]!++;
+    for (let p = 0; p < items.length; p++) iStart[items[p]! + 1]!++;
     for (let i = 0; i < n; i++) iStart[i + 1]! += iStart[i]!;
+    await breathe();
     const iUsers = new Int32Array(items.length);
-    const iWeight = new Float32Array(items.length);
+    const iWeight = new Uint8Array(items.length);
     const fill = iStart.slice(0, n);
     const norm = new Float64Array(n);
     for (let u = 0; u < viewers; u++) {
@@ -285,6 +306,7 @@ export class FeedModel {
         iWeight[at] = weights[p]!;
         norm[i]! += weights[p]! * weights[p]!;
       }
+      if ((u & 4095) === 4095) await breathe();
     }
 
     // Co-occurrence, one drama at a time into a dense accumulator, the best kept.
@@ -309,7 +331,11 @@ export class FeedModel {
       heap.clear();
       for (let k = 0; k < t; k++) {
         const j = touched[k]!;
-        heap.offer(j, acc[j]! / (Math.sqrt(norm[i]! * norm[j]!) + SHRINK));
+        // Scaled back from 255ths: the shrinkage is in whole weights.
+        heap.offer(
+          j,
+          acc[j]! / (Math.sqrt(norm[i]! * norm[j]!) + SHRINK * 65_025),
+        );
         acc[j] = 0;
       }
       heap.drainInto(nbIdx, nbWeight);

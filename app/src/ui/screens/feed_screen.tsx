@@ -1,7 +1,7 @@
 import { use, useEffect, useMemo, useRef, useState } from "react";
 import { Ellipsis, EyeOff, ListVideo } from "lucide-react";
 import { toast } from "sonner";
-import { FEED_SKIP_MS } from "@zavella/contract/events";
+import { FEED_SKIP_MS } from "@zavella/contract/limits";
 import { reportEvent } from "../../core/events";
 import type { FeedItem } from "../../core/models";
 import { useCurrentTab, useFeed, useL10n, useLang } from "../../core/providers";
@@ -236,16 +236,32 @@ export function FeedOverlay({ item, onOpen, onMenu, l10n }: FeedOverlayProps) {
           bottom: aboveProgressBar(),
         }}
       >
-        <div
-          data-testid="feed-title"
-          className="line-clamp-2 leading-[1.3] [&:lang(lo)]:leading-[1.8]"
-          style={{
-            fontSize: 18,
-            fontWeight: 700,
-            textShadow: shadow,
-          }}
-        >
-          {drama.title}
+        <div className="flex w-full items-start">
+          <div
+            data-testid="feed-title"
+            className="line-clamp-2 min-w-0 flex-1 leading-[1.3] [&:lang(lo)]:leading-[1.8]"
+            style={{
+              fontSize: 18,
+              fontWeight: 700,
+              textShadow: shadow,
+            }}
+          >
+            {drama.title}
+          </div>
+          {onMenu && (
+            // A full touch target beside the title, drawn as a plain mark over the video.
+            <button
+              type="button"
+              data-testid="feed-menu"
+              aria-label={l10n.moreOptions}
+              aria-haspopup="dialog"
+              onClick={onMenu}
+              className="pointer-events-auto -my-2.5 -mr-2.5 flex size-11 shrink-0 items-center justify-center rounded-full"
+              style={{ filter: "drop-shadow(0 0 3px rgba(0,0,0,0.9))" }}
+            >
+              <Ellipsis size={22} aria-hidden />
+            </button>
+          )}
         </div>
         <div
           data-testid="feed-synopsis"
@@ -254,40 +270,23 @@ export function FeedOverlay({ item, onOpen, onMenu, l10n }: FeedOverlayProps) {
         >
           {drama.synopsis}
         </div>
-        <div className="mt-2.5 flex max-w-full items-center gap-2">
-          <button
-            type="button"
-            data-testid="feed-open"
-            onClick={onOpen}
-            className="pointer-events-auto flex min-h-11 min-w-0 items-center gap-2 rounded-full px-4 text-sm font-medium"
-            style={buttonLook}
-          >
-            <ListVideo size={18} aria-hidden className="shrink-0" />
-            <span className="truncate">{`${l10n.watchNow} · ${l10n.episodeCount(drama.episodeCount)}`}</span>
-          </button>
-          {onMenu && (
-            <button
-              type="button"
-              data-testid="feed-menu"
-              aria-label={l10n.moreOptions}
-              aria-haspopup="dialog"
-              onClick={onMenu}
-              className="pointer-events-auto flex size-11 shrink-0 items-center justify-center rounded-full"
-              style={buttonLook}
-            >
-              <Ellipsis size={20} aria-hidden />
-            </button>
-          )}
-        </div>
+        <button
+          type="button"
+          data-testid="feed-open"
+          onClick={onOpen}
+          className="pointer-events-auto mt-2.5 flex min-h-11 items-center gap-2 rounded-full px-4 text-sm font-medium"
+          style={{
+            background: "var(--z-secondary-container, rgba(255,255,255,0.18))",
+            color: "var(--z-on-secondary-container, #fff)",
+          }}
+        >
+          <ListVideo size={18} aria-hidden />
+          {`${l10n.watchNow} · ${l10n.episodeCount(drama.episodeCount)}`}
+        </button>
       </div>
     </div>
   );
 }
-
-const buttonLook = {
-  background: "var(--z-secondary-container, rgba(255,255,255,0.18))",
-  color: "var(--z-on-secondary-container, #fff)",
-};
 
 const MENU_TITLE_ID = "feed-item-menu-title";
 
