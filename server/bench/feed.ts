@@ -16,7 +16,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { FeedModel, type Interaction } from "../src/recommend/model.js";
-import { mulberry32, rankFeed } from "../src/recommend/rank.js";
+import { rankFeed } from "../src/recommend/rank.js";
+import { seededRandom } from "../src/seed/random.js";
 import { FITTED_WEIGHTS } from "../src/recommend/weights.js";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -136,7 +137,7 @@ async function requestCosts(): Promise<string[]> {
         items: { drama: { id: number }; firstEpisodeId: number }[];
       }>(origin, "GET", "/feed");
       const pool = first.items;
-      const random = mulberry32(1);
+      const random = seededRandom(1);
       let token = "";
       // 300 viewers who each watched 5 of the first page's dramas: the model has neighbours.
       for (let v = 0; v < 300; v++) {
@@ -201,7 +202,7 @@ async function requestCosts(): Promise<string[]> {
 
 /** Histories of `viewers` viewers over `dramas` dramas: 4–12 dramas each, a few hundred tastes. */
 function* histories(dramas: number, viewers: number): Generator<Interaction[]> {
-  const random = mulberry32(33);
+  const random = seededRandom(33);
   const tastes = 500;
   let chunk: Interaction[] = [];
   for (let user = 1; user <= viewers; user++) {
@@ -261,7 +262,7 @@ async function modelFigures(): Promise<string[]> {
   );
   const buildMs = performance.now() - started;
   const peak = process.memoryUsage().rss;
-  const random = mulberry32(5);
+  const random = seededRandom(5);
   const times: number[] = [];
   for (let v = 0; v < 2000; v++) {
     const history = Array.from({ length: 10 }, () => ({

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mulberry32 } from "../src/recommend/rank.js";
+import { seededRandom } from "../src/seed/random.js";
 import {
   guest,
   startServer,
@@ -66,7 +66,7 @@ beforeAll(async () => {
     .execute();
   dramaIds = rows.map((r) => r.drama_id);
   firstEpisode = new Map(rows.map((r) => [r.drama_id, r.id]));
-  const random = mulberry32(7);
+  const random = seededRandom(7);
   const shuffled = [...dramaIds].sort(() => random() - 0.5);
   group = shuffled.slice(0, GROUP);
   // Recorded plays of today: twelve dramas outside the group, the first the most played.

@@ -47,6 +47,19 @@ const build = (
   });
 
 const weights = { cooccurrence: 4, content: 0, popularity: 0.05 };
+const newViewer = { history: [], hidden: [], skipped: [] };
+/** A new viewer's first page. */
+const firstPage = (model: FeedModel, seed: number, explore: boolean) =>
+  idsOf(
+    model,
+    rankFeed(model, newViewer, {
+      served: new Set(),
+      count: 10,
+      weights,
+      seed,
+      explore,
+    }),
+  );
 const idsOf = (model: FeedModel, picks: number[]) =>
   picks.map((i) => model.ids[i]);
 
@@ -79,15 +92,7 @@ describe("the feed's ranking", () => {
   });
 
   it("never puts more than two of one category in a row while another is there", async () => {
-    const model = await build([]);
-    const page = idsOf(
-      model,
-      rankFeed(
-        model,
-        { history: [], hidden: [], skipped: [] },
-        { served: new Set(), count: 10, weights, seed: 1, explore: false },
-      ),
-    );
+    const page = firstPage(await build([]), 1, false);
     // By popularity alone it would be 1–10, all of category 1.
     const categories = page.map((id) => (id! <= 10 ? 1 : 2));
     for (let k = MAX_CATEGORY_RUN; k < categories.length; k++)
@@ -98,15 +103,7 @@ describe("the feed's ranking", () => {
   });
 
   it("gives a new viewer two exploring slots in ten, filled with new dramas", async () => {
-    const model = await build([]);
-    const page = idsOf(
-      model,
-      rankFeed(
-        model,
-        { history: [], hidden: [], skipped: [] },
-        { served: new Set(), count: 10, weights, seed: 7 },
-      ),
-    );
+    const page = firstPage(await build([]), 7, true);
     expect([page[2], page[6]].sort()).toEqual([19, 20]);
   });
 

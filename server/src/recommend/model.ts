@@ -67,54 +67,38 @@ const noPause: Pause = () => Promise.resolve();
 /** Longest stretch of building between pauses. */
 const SLICE_MS = 8;
 
-/** Growable typed arrays, so that millions of rows never become JS arrays of numbers. */
-class IntList {
-  data = new Int32Array(1024);
+type Typed = Int32Array | Float32Array | Uint8Array;
+
+/** A growable typed array, so that millions of rows never become JS arrays of numbers. */
+class Growing<T extends Typed> {
   length = 0;
+  constructor(
+    private readonly make: (size: number) => T,
+    public data: T = make(1024),
+  ) {}
   push(v: number): void {
     if (this.length === this.data.length) {
-      const next = new Int32Array(this.data.length * 2);
+      const next = this.make(this.data.length * 2);
       next.set(this.data);
       this.data = next;
     }
     this.data[this.length++] = v;
   }
-  done(): Int32Array {
-    return this.data.slice(0, this.length);
+  /** The values, in an array of their own size: for what the model keeps. */
+  done(): T {
+    return this.data.slice(0, this.length) as T;
   }
-  /** The rows without a copy, for arrays that live only while building. */
-  view(): Int32Array {
-    return this.data.subarray(0, this.length);
-  }
-}
-class FloatList {
-  data = new Float32Array(1024);
-  length = 0;
-  push(v: number): void {
-    if (this.length === this.data.length) {
-      const next = new Float32Array(this.data.length * 2);
-      next.set(this.data);
-      this.data = next;
-    }
-    this.data[this.length++] = v;
-  }
-  done(): Float32Array {
-    return this.data.slice(0, this.length);
+  /** The values without a copy, for arrays that live only while building. */
+  view(): T {
+    return this.data.subarray(0, this.length) as T;
   }
 }
+const ints = () => new Growing((n) => new Int32Array(n));
+const floats = () => new Growing((n) => new Float32Array(n));
 /** Weights 0–1 in a byte each (1/255 steps): the build's largest arrays hold one per row. */
-class WeightList {
-  data = new Uint8Array(1024);
-  length = 0;
-  push(w: number): void {
-    if (this.length === this.data.length) {
-      const next = new Uint8Array(this.data.length * 2);
-      next.set(this.data);
-      this.data = next;
-    }
-    this.data[this.length++] = Math.round(w * 255);
-  }
-}
+const weightBytes = () => new Growing((n) => new Uint8Array(n));
+type IntList = Growing<Int32Array>;
+type FloatList = Growing<Float32Array>;
 
 export class FeedModel {
   private constructor(
@@ -183,8 +167,8 @@ export class FeedModel {
     const mainCategory = Int32Array.from(entries, (e) => e.categories[0] ?? -1);
     const catStart = new Int32Array(n + 1);
     const tagStart = new Int32Array(n + 1);
-    const cats = new IntList();
-    const tags = new IntList();
+    const cats = ints();
+    const tags = ints();
     const tagIds = new Map<string, number>();
     entries.forEach((e, i) => {
       for (const c of e.categories) cats.push(c);
@@ -236,16 +220,16 @@ export class FeedModel {
       [...members.keys()].sort((a, b) => a - b),
     );
     const catTopStart = new Int32Array(categoryIds.length + 1);
-    const catTop = new IntList();
+    const catTop = ints();
     categoryIds.forEach((c, k) => {
       for (const i of members.get(c)!) catTop.push(i);
       catTopStart[k + 1] = catTop.length;
     });
 
     // Viewers' histories as rows grouped by viewer: the most recent ITEMS_PER_VIEWER each.
-    const uStart = new IntList();
-    const uItems = new IntList();
-    const uWeight = new WeightList();
+    const uStart = ints();
+    const uItems = ints();
+    const uWeight = weightBytes();
     uStart.push(0);
     let current: number | undefined;
     let own = new Map<number, { w: number; at: number }>();
@@ -259,7 +243,7 @@ export class FeedModel {
         .slice(0, ITEMS_PER_VIEWER);
       for (const [i, { w }] of kept) {
         uItems.push(i);
-        uWeight.push(w);
+        uWeight.push(Math.round(w * 255));
       }
       uStart.push(uItems.length);
       own = new Map();
@@ -285,7 +269,7 @@ export class FeedModel {
     if (current !== undefined) closeViewer();
     const userStart = uStart.view();
     const items = uItems.view();
-    const weights = uWeight.data.subarray(0, uWeight.length);
+    const weights = uWeight.view();
     const viewers = userStart.length - 1;
     await breathe();
 
@@ -314,8 +298,8 @@ export class FeedModel {
     const touched = new Int32Array(n);
     const heap = new TopK(NEIGHBOURS);
     const nbStart = new Int32Array(n + 1);
-    const nbIdx = new IntList();
-    const nbWeight = new FloatList();
+    const nbIdx = ints();
+    const nbWeight = floats();
     for (let i = 0; i < n; i++) {
       let t = 0;
       for (let p = iStart[i]!; p < iStart[i + 1]!; p++) {

@@ -1,3 +1,4 @@
+import { seededRandom } from "../seed/random.js";
 import type { FeedModel } from "./model.js";
 
 /** How the ranking mixes its three sources; fitted by `npm run eval:feed` (see weights.ts). */
@@ -102,7 +103,7 @@ export function feedPage(
   const ranked = viewer.ranked;
   const explore = options.explore ?? true;
   const slots = viewer.isNew ? EXPLORE_NEW : EXPLORE_KNOWN;
-  const random = mulberry32(options.seed);
+  const random = seededRandom(options.seed);
   const out: number[] = [];
   // The order drawn from: the viewer's ranking, then on into the catalogue by popularity.
   let next = 0;
@@ -303,16 +304,4 @@ function binaryIndex(sorted: Int32Array, v: number): number {
     else hi = mid - 1;
   }
   return -1;
-}
-
-/** A small seeded generator: the same seed gives the same exploration picks. */
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }

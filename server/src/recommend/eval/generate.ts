@@ -1,4 +1,4 @@
-import { mulberry32 } from "../rank.js";
+import { seededRandom } from "../../seed/random.js";
 import { DAY_MS, type CatalogueEntry, type Interaction } from "../model.js";
 
 /**
@@ -46,7 +46,7 @@ export interface GeneratedLog {
 }
 
 export function generateLog(o: GeneratorOptions): GeneratedLog {
-  const random = mulberry32(o.seed);
+  const random = seededRandom(o.seed);
   const normal = () =>
     Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
   const start = Date.UTC(2026, 0, 1);
