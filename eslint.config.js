@@ -28,8 +28,9 @@ const appLayers = [
   },
 ];
 
-// The server's layers, bottom up: seed, search and recommend (plain data and code), db, domain, ads and
-// catalogue, http, routes, plugins, then app.ts/main.ts. The zones name the upward directions.
+// The server's layers, bottom up: seed, search and recommend (plain data and code), db, domain,
+// ads, catalogue and operators, http, routes, plugins, then app.ts/main.ts. The zones name the
+// upward directions.
 const server = (path) => `./server/src/${path}`;
 const serverTop = ["app.ts", "main.ts"].map(server);
 const serverLayers = [
@@ -43,9 +44,15 @@ const serverLayers = [
   {
     target: server("db"),
     from: [
-      ...["domain", "ads", "catalogue", "http", "routes", "plugins"].map(
-        server,
-      ),
+      ...[
+        "domain",
+        "ads",
+        "catalogue",
+        "operators",
+        "http",
+        "routes",
+        "plugins",
+      ].map(server),
       server("settings.ts"),
       ...serverTop,
     ],
@@ -54,14 +61,16 @@ const serverLayers = [
   {
     target: server("domain"),
     from: [
-      ...["ads", "catalogue", "http", "routes", "plugins"].map(server),
+      ...["ads", "catalogue", "operators", "http", "routes", "plugins"].map(
+        server,
+      ),
       server("settings.ts"),
       ...serverTop,
     ],
     message: "domain must not depend on ads, http, routes or plugins.",
   },
   {
-    target: [server("ads"), server("catalogue")],
+    target: [server("ads"), server("catalogue"), server("operators")],
     from: [...["http", "routes"].map(server), ...serverTop],
     message: "ads and catalogue are below http and routes.",
   },
@@ -124,7 +133,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["app/**/*.{ts,tsx}"],
+    files: ["app/**/*.{ts,tsx}", "console/**/*.{ts,tsx}"],
     ...reactHooks.configs.flat["recommended-latest"],
   },
   {

@@ -58,6 +58,8 @@ export interface DramasTable {
   published_at: Generated<number>;
   /** An imported cover below the catalogue's media folder; null = generated artwork. */
   cover_file: string | null;
+  /** When it goes live by itself (ms); 0 = not scheduled. */
+  publish_at: Generated<number>;
 }
 
 export interface DramaTextsTable {
@@ -81,6 +83,8 @@ export interface EpisodesTable {
   subtitle_langs: string;
   /** Of an imported episode's source files; an unchanged one is not transcoded again. */
   content_hash: string | null;
+  /** "free" or "locked" whatever the drama's free episodes say; null = by them. */
+  access: string | null;
 }
 
 export interface BannersTable {
@@ -168,6 +172,18 @@ export interface CatalogueStateTable {
   version: number;
 }
 
+export interface MediaGarbageTable {
+  /** Below the catalogue's media folder: an episode's folder or a picture. */
+  path: string;
+  remove_after: number;
+}
+
+export interface CatalogueLeasesTable {
+  name: string;
+  holder: string;
+  until: number;
+}
+
 /** One thing a viewer's app reported; `day` is the server's day number since the epoch. */
 export interface ViewerEventsTable {
   id: Generated<number>;
@@ -187,6 +203,60 @@ export interface FeedHiddenTable {
   user_id: number;
   drama_id: number;
   created_at: number;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  email: string;
+  role: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: Buffer;
+  operator_id: number;
+  csrf_hash: Buffer;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  /** operator (console sign-in), token (ADMIN_TOKEN_*), cli (the catalogue command). */
+  actor_kind: string;
+  /** The operator's e-mail, "admin token" or the shell user of the command. */
+  actor: string;
+  operator_id: number | null;
+  action: string;
+  /** What changed, as kind:id, e.g. drama:12, category:drama, home:featured. */
+  target: string;
+  /** JSON of the target before and after; null = it did not exist. */
+  before: string | null;
+  after: string | null;
+}
+
+export interface ImportJobsTable {
+  id: Generated<number>;
+  status: string;
+  name: string;
+  draft: number;
+  /** JSON [{path, size}] of the folder's files as declared when the upload began. */
+  files: string;
+  actor_kind: string;
+  actor: string;
+  operator_id: number | null;
+  created_at: number;
+  started_at: number | null;
+  finished_at: number | null;
+  heartbeat_at: number | null;
+  /** Thousandths of the work done. */
+  progress: Generated<number>;
+  stage: Generated<string>;
+  error: string | null;
+  drama_id: number | null;
+  attempts: Generated<number>;
 }
 
 export interface Database {
@@ -211,6 +281,12 @@ export interface Database {
   dev_ad_callbacks: DevAdCallbacksTable;
   plays: PlaysTable;
   catalogue_state: CatalogueStateTable;
+  media_garbage: MediaGarbageTable;
+  catalogue_leases: CatalogueLeasesTable;
   viewer_events: ViewerEventsTable;
   feed_hidden: FeedHiddenTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+  import_jobs: ImportJobsTable;
 }

@@ -17,9 +17,12 @@ import {
 import { createMediaUrls } from "../domain/media_urls.js";
 import {
   createPlayCounter,
+  nextScheduledPublish,
+  publishDue,
   watchCatalogueVersion,
 } from "../catalogue/version.js";
 import { createUnlocks } from "../domain/unlocks.js";
+import { countAdEvent, countReportedAdEvents } from "../metrics.js";
 import { requestUsers } from "../http/auth.js";
 import type { Services } from "../http/services.js";
 import type { Settings } from "../settings.js";
@@ -96,8 +99,11 @@ export const servicesPlugin = fp<ServicesOptions>(
       data,
       now,
       retentionDays: settings.eventsRetentionDays,
-      // A viewer's reactions here count on their next page here.
-      onAccepted: ({ userId }) => feed.forgetViewer(userId),
+      onAccepted: ({ userId, events: kept }) => {
+        // A viewer's reactions here count on their next page here.
+        feed.forgetViewer(userId);
+        countReportedAdEvents(kept);
+      },
     });
     const changeListeners: (() => void)[] = [
       () => void catalogue.dropKeptAnswers(),
@@ -113,11 +119,17 @@ export const servicesPlugin = fp<ServicesOptions>(
       onPlaysCounted: () => catalogue.dropCountedAnswers(),
       onError: (err) =>
         app.log.warn({ err }, "reading the catalogue version failed"),
+      scheduled: {
+        next: () => nextScheduledPublish(store.db),
+        publish: () => publishDue(store, now()),
+        now,
+      },
     });
     const unlocks = createUnlocks({
       data,
       now,
       dailyAdUnlocks: settings.dailyAdUnlocks,
+      onAdEvent: countAdEvent,
       ...(options.redeemWaitMs === undefined
         ? {}
         : { redeemWaitMs: options.redeemWaitMs }),
