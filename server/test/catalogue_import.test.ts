@@ -415,12 +415,9 @@ describe("editing while the server runs", () => {
         ).status === 404,
       2_000,
     );
-    // The play answers from the database, the drama's page from the index being rebuilt.
-    await until(
-      async () =>
-        (await server.api("GET", `/dramas/${first.dramaId}`)).status === 404,
-      2_000,
-    );
+    expect(
+      (await server.api("GET", `/dramas/${first.dramaId}`)).body,
+    ).toMatchObject({ code: "NOT_FOUND" });
     const listed = await admin<{ id: number; published: boolean }[]>(
       "GET",
       "/dramas",
