@@ -107,7 +107,6 @@ export const servicesPlugin = fp<ServicesOptions>(
     });
     const changeListeners: (() => void)[] = [
       () => void catalogue.dropKeptAnswers(),
-      () => feed.recommender.catalogueChanged(),
     ];
     const changed = () => {
       for (const listener of changeListeners) listener();

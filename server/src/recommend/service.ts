@@ -46,7 +46,8 @@ const yieldToRequests: Pause = () =>
 
 /**
  * Keeps this process's "For You" model: built at the first need, rebuilt in the background every
- * `refreshMs` (and soon after a catalogue change), in short slices between requests. Each page is
+ * `refreshMs`, in short slices between requests (dramas withdrawn meanwhile are left out of the
+ * pages by the catalogue; new ones join at the next rebuild). Each page is
  * ranked from the model in memory and the viewer's signals read for that page, so a viewer's own
  * plays and "Not interested" count at once, on every process.
  */
@@ -62,7 +63,6 @@ export function createRecommender(deps: {
   let model: FeedModel | undefined;
   let building: Promise<FeedModel> | undefined;
   let timer: ReturnType<typeof setInterval> | undefined;
-  let soon: ReturnType<typeof setTimeout> | undefined;
   const viewers = new Map<
     number,
     { prepared: PreparedViewer; of: FeedModel; until: number }
@@ -148,20 +148,9 @@ export function createRecommender(deps: {
       timer.unref();
     },
 
-    /** A catalogue change: rebuilt within a second, however many changes come together. */
-    catalogueChanged(): void {
-      if (soon !== undefined) return;
-      soon = setTimeout(() => {
-        soon = undefined;
-        background();
-      }, 1000);
-      soon.unref();
-    },
-
     stop(): void {
       if (timer !== undefined) clearInterval(timer);
-      if (soon !== undefined) clearTimeout(soon);
-      timer = soon = undefined;
+      timer = undefined;
     },
 
     /** Forgets what is kept of a viewer who just played or reacted. */
