@@ -191,7 +191,9 @@ export const SearchQuery = Type.Object({
 export const SearchPage = Type.Object(
   {
     items: Type.Array(Drama),
+    /** Exact, unless `totalEstimated`: then counted from a sample of the candidates. */
     total: Type.Integer(),
+    totalEstimated: Type.Optional(Type.Literal(true)),
     nextCursor: Type.Optional(Type.String()),
   },
   { description: `${SEARCH_PAGE_SIZE} dramas a page` },

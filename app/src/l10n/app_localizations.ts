@@ -52,6 +52,11 @@ export interface AppLocalizations {
   /** A drama or episode the backend does not have (not a connection failure). */
   readonly notFound: string;
   readonly lastEpisode: string;
+  /** An address named an episode this drama does not have; the first one plays instead. */
+  readonly episodeNotFound: string;
+  /** The Me page's setting that keeps video to the lowest quality and loads nothing ahead. */
+  readonly dataSaver: string;
+  readonly dataSaverHint: string;
   readonly subtitles: string;
   readonly subtitlesOff: string;
   readonly speed: string;

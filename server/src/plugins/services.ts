@@ -4,8 +4,13 @@ import { createRewardVerifier } from "../ads/reward_verifier.js";
 import { purgeRateLimits } from "../db/rate_limit_store.js";
 import { dataAccess, type Data } from "../db/repos.js";
 import { createHmac } from "node:crypto";
+import { join } from "node:path";
 import { createAuth, createDeviceProofs } from "../domain/auth.js";
-import { createCatalogue } from "../domain/catalogue.js";
+import {
+  createCatalogue,
+  DEFAULT_SEARCH_LIMITS,
+  SEARCH_SNAPSHOT_FILE,
+} from "../domain/catalogue.js";
 import { createEvents } from "../domain/events.js";
 import { createFeed } from "../domain/feed.js";
 import {
@@ -87,6 +92,14 @@ export const servicesPlugin = fp<ServicesOptions>(
       urls,
       transaction: data.transaction,
       onPlay: (dramaId) => plays.count(dramaId),
+      snapshotFile: join(settings.dataDir, SEARCH_SNAPSHOT_FILE),
+      onSnapshotError: (err) =>
+        app.log.warn({ err }, "writing the search index snapshot failed"),
+      searchLimits: {
+        budget: settings.searchBudget,
+        queue: settings.searchQueue,
+        turnMs: DEFAULT_SEARCH_LIMITS.turnMs,
+      },
     });
     const feed = createFeed({
       data,

@@ -49,7 +49,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
         tags: ["catalogue"],
         summary: `Search the catalogue, ${SEARCH_PAGE_SIZE} a page`,
         querystring: SearchQuery,
-        response: { 200: SearchPage, ...errors(400) },
+        response: { 200: SearchPage, ...errors(400, 503) },
       },
     },
     async (req, reply) =>
