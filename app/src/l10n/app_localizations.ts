@@ -42,6 +42,11 @@ export interface AppLocalizations {
   readonly inMyList: string;
   readonly addToList: string;
   readonly noDramas: string;
+  /** The feed's "Not interested" action, and what it says once done. */
+  readonly notInterested: string;
+  readonly notInterestedDone: string;
+  /** Accessible name of the feed caption's menu button. */
+  readonly moreOptions: string;
   readonly loadFailed: string;
   readonly retry: string;
   /** A drama or episode the backend does not have (not a connection failure). */

@@ -3,6 +3,7 @@ import type { Db, Engine, Store } from "./database.js";
 import { eventsRepo } from "./events_repo.js";
 import { libraryRepo } from "./library_repo.js";
 import { mailCodesRepo } from "./mail_codes_repo.js";
+import { recommendRepo } from "./recommend_repo.js";
 import { searchRepo } from "./search_repo.js";
 import { unlocksRepo } from "./unlocks_repo.js";
 import { usersRepo } from "./users_repo.js";
@@ -18,6 +19,7 @@ export function repositories(db: Db, engine: Engine) {
     views: viewsRepo(db),
     mailCodes: mailCodesRepo(db, engine),
     events: eventsRepo(db),
+    recommend: recommendRepo(db),
   };
 }
 

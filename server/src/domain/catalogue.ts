@@ -3,13 +3,13 @@ import type {
   DramaDetailJson,
   DramaJson,
   EpisodeItemJson,
-  FeedPageJson,
+  FeedItemJson,
   HistoryItemJson,
   HomeDataJson,
   PlayInfoJson,
   SearchPageJson,
 } from "@zavella/contract";
-import { FEED_PAGE_SIZE, SEARCH_PAGE_SIZE } from "@zavella/contract/limits";
+import { SEARCH_PAGE_SIZE } from "@zavella/contract/limits";
 import type { EpisodeRow } from "../db/catalogue_repo.js";
 import type { Data, Repos } from "../db/repos.js";
 import { foldForSearch } from "../db/seed_loader.js";
@@ -179,30 +179,6 @@ export function createCatalogue(deps: {
     }
   }
 
-  async function buildFeed(
-    page: number,
-    after: number | undefined,
-    lang: Lang,
-  ): Promise<FeedPageJson> {
-    const { items } = await indexPage(
-      {
-        q: null,
-        categoryId: null,
-        withFirstEpisode: true,
-        limit: FEED_PAGE_SIZE,
-        offset: (page - 1) * FEED_PAGE_SIZE,
-        ...(after === undefined ? {} : { afterPosition: after }),
-      },
-      lang,
-    );
-    const last =
-      items.length === FEED_PAGE_SIZE ? items[items.length - 1] : undefined;
-    return {
-      items: items.map((i) => feedItem(i.row, i.firstEpisodeId, lang)),
-      ...(last ? { nextCursor: encodeCursor(last.row.position) } : {}),
-    };
-  }
-
   async function dramasByIds<T>(
     ids: readonly T[],
     idOf: (item: T) => number,
@@ -316,12 +292,16 @@ export function createCatalogue(deps: {
       return searches.get(key, run);
     },
 
-    feed(page: number, lang: Lang, cursor?: string): Promise<FeedPageJson> {
-      const after = cursor === undefined ? undefined : decodeCursor(cursor);
-      return once(
-        `feed:${after === undefined ? `page ${page}` : `after ${after}`}:${lang}`,
-        () => buildFeed(page, after, lang),
-      );
+    /** Feed items of these dramas in `lang`, in order; dramas no longer published are left out. */
+    async feedItems(
+      entries: readonly { dramaId: number; firstEpisodeId: number }[],
+      lang: Lang,
+    ): Promise<FeedItemJson[]> {
+      const kept = await catalogueIndex();
+      return entries.flatMap((e) => {
+        const row = kept.drama(e.dramaId, lang);
+        return row ? [feedItem(row, e.firstEpisodeId, lang)] : [];
+      });
     },
 
     async detail(

@@ -14,6 +14,7 @@ import {
   SEARCH_SNAPSHOT_FILE,
 } from "../domain/catalogue.js";
 import { createEvents } from "../domain/events.js";
+import { createFeed } from "../domain/feed.js";
 import {
   createMediaSigner,
   loadMediaSigningKeys,
@@ -128,6 +129,23 @@ export const servicesPlugin = fp<ServicesOptions>(
         turnMs: DEFAULT_SEARCH_LIMITS.turnMs,
       },
     });
+    const feed = createFeed({
+      data,
+      now,
+      refreshSec: settings.recommenderRefreshSec,
+      itemsOf: (entries, lang) => catalogue.feedItems(entries, lang),
+      onError: (err) => app.log.warn({ err }, "building the feed model failed"),
+    });
+    const events = createEvents({
+      data,
+      now,
+      retentionDays: settings.eventsRetentionDays,
+      onAccepted: ({ userId, events: kept }) => {
+        // A viewer's reactions here count on their next page here.
+        feed.forgetViewer(userId);
+        countReportedAdEvents(kept);
+      },
+    });
     const changeListeners: (() => void)[] = [
       () => void catalogue.dropKeptAnswers(),
     ];
@@ -156,12 +174,6 @@ export const servicesPlugin = fp<ServicesOptions>(
         ? {}
         : { redeemWaitMs: options.redeemWaitMs }),
     });
-    const events = createEvents({
-      data,
-      now,
-      retentionDays: settings.eventsRetentionDays,
-      onAccepted: ({ events: kept }) => countReportedAdEvents(kept),
-    });
     const selfUrl = app.selfUrl;
     const verifier = createRewardVerifier({
       keysUrl:
@@ -175,6 +187,9 @@ export const servicesPlugin = fp<ServicesOptions>(
     // searches wait for it (a failed build is tried again by the next one).
     app.addHook("onReady", async () => {
       void catalogue.warmUp().catch(() => {});
+      // The feed's model too; a failed build is tried again by the first feed request.
+      feed.recommender.refresh().catch(() => {});
+      feed.recommender.start();
       // Also at start: a server restarted more often than hourly would otherwise never prune.
       events
         .prune()
@@ -193,6 +208,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       catalogue,
       unlocks,
       events,
+      feed,
       verifier,
       users: requestUsers(auth),
       authRateLimit: options.authRateLimit ?? {
@@ -235,6 +251,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       watcher.stop();
       mailer?.close();
       await views.settled();
+      feed.recommender.stop();
       await plays.stop();
     });
   },
