@@ -39,6 +39,7 @@ describe("settings from the environment", () => {
       EVENTS_RETENTION_DAYS: "30",
       EVENTS_RATE_LIMIT_PER_MIN: "10",
       RECOMMENDER_REFRESH_S: "2",
+      EVENTS_ROLLUP_S: "0",
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -54,6 +55,7 @@ describe("settings from the environment", () => {
       eventsRetentionDays: 30,
       eventsRateLimitPerMinute: 10,
       recommenderRefreshSec: 2,
+      eventsRollupSec: 0,
     });
   });
 

@@ -1,4 +1,5 @@
 import fp from "fastify-plugin";
+import { createAnalyticsQueries } from "../analytics/queries.js";
 import { createAdminOps } from "../catalogue/admin_ops.js";
 import { checkIdParams } from "../http/ids.js";
 import { noRoute } from "../http/errors.js";
@@ -22,6 +23,7 @@ export const adminPlugin = fp<{ settings: Settings; now: () => number }>(
             TOKEN_ACTOR,
           ),
           store: app.store,
+          analytics: createAnalyticsQueries({ db: app.store.db, now }),
           tokenHash,
           rateLimit: {
             max: settings.adminRateLimitPerMinute,

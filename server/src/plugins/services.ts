@@ -20,6 +20,7 @@ import {
 } from "../catalogue/version.js";
 import { createUnlocks } from "../domain/unlocks.js";
 import { requestUsers } from "../http/auth.js";
+import { countViewerEvents } from "../metrics.js";
 import type { Services } from "../http/services.js";
 import type { Settings } from "../settings.js";
 
@@ -110,6 +111,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       data,
       now,
       retentionDays: settings.eventsRetentionDays,
+      onAccepted: ({ events: kept }) => countViewerEvents(kept),
     });
     const selfUrl = app.selfUrl;
     const verifier = createRewardVerifier({

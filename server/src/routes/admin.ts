@@ -3,12 +3,14 @@ import { readFileSync } from "node:fs";
 import type { FastifyRequest } from "fastify";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
+import type { AnalyticsQueries } from "../analytics/queries.js";
 import type { AdminOps } from "../catalogue/admin_ops.js";
 import type { Store } from "../db/database.js";
 import { DomainError } from "../domain/errors.js";
 import { AUDIT_PAGE_MAX, readAudit } from "../operators/audit.js";
 import { StartupError } from "../startup_error.js";
 import type { Settings } from "../settings.js";
+import { adminAnalyticsRoutes } from "./admin_analytics.js";
 import { errors, Id } from "./schemas.js";
 
 export const ADMIN_PREFIX = "/admin/v1";
@@ -72,7 +74,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
   store: Store;
   tokenHash: Buffer | null;
   rateLimit: { max: number; timeWindow: number };
-}> = async (app, { ops, store, tokenHash, rateLimit }) => {
+  analytics: AnalyticsQueries;
+}> = async (app, { ops, store, tokenHash, rateLimit, analytics }) => {
   // After the rate limit (onRequest), so that guessing tokens is limited too; before the body is read.
   app.addHook("preParsing", async (req: FastifyRequest) => {
     const given = /^Bearer (\S{1,512})$/.exec(
@@ -247,4 +250,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
     },
     async (req) => ({ entries: await readAudit(store.db, req.query) }),
   );
+
+  // Inside this scope, so that the operator's credential is checked for them too.
+  await app.register(adminAnalyticsRoutes, { queries: analytics, rateLimit });
 };

@@ -6,6 +6,7 @@ import { migration as dropSearchIndexes } from "./0005_drop_search_indexes.js";
 import { migration as newestDramasIndex } from "./0006_newest_dramas_index.js";
 import { migration as operatorsAuditImports } from "./0009_operators_audit_imports.js";
 import { migration as viewerEvents } from "./0010_viewer_events.js";
+import { migration as analyticsRollups } from "./0013_analytics_rollups.js";
 import type { NamedMigration } from "./scripts.js";
 
 /**
@@ -22,4 +23,5 @@ export const MIGRATIONS: readonly NamedMigration[] = [
   { name: "0006_newest_dramas_index", scripts: newestDramasIndex },
   { name: "0009_operators_audit_imports", scripts: operatorsAuditImports },
   { name: "0010_viewer_events", scripts: viewerEvents },
+  { name: "0013_analytics_rollups", scripts: analyticsRollups },
 ];
