@@ -1,0 +1,585 @@
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from "react";
+import type {
+  DramaNumbersJson,
+  TopDramasJson,
+  TopOrder,
+  ViewerDaysJson,
+} from "@zavella/contract/analytics";
+import { count, daySeconds, lastDays, share } from "./format";
+import { HeatStrip } from "./heat_strip";
+import { Plot, type PlotSeries } from "./plot";
+import { at, type AnalyticsTextKey } from "./texts";
+
+/** Reads one admin API path (below /admin/v1) as JSON; the console's own client in the console. */
+export type LoadJson = <T>(path: string) => Promise<T>;
+
+type Loaded<T> =
+  | { state: "loading" }
+  | { state: "failed"; message: string }
+  | { state: "ready"; value: T };
+
+function useLoaded<T>(
+  load: LoadJson,
+  path: string | null,
+): [Loaded<T>, () => void] {
+  const [loaded, setLoaded] = useState<Loaded<T>>({ state: "loading" });
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (path === null) return;
+    let current = true;
+    setLoaded({ state: "loading" });
+    load<T>(path).then(
+      (value) => current && setLoaded({ state: "ready", value }),
+      (e: unknown) =>
+        current &&
+        setLoaded({
+          state: "failed",
+          message: e instanceof Error ? e.message : String(e),
+        }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [load, path, attempt]);
+  return [loaded, useCallback(() => setAttempt((n) => n + 1), [])];
+}
+
+function Pending<T>({
+  loaded,
+  retry,
+  children,
+}: {
+  loaded: Loaded<T>;
+  retry: () => void;
+  children: (value: T) => ReactNode;
+}) {
+  if (loaded.state === "loading")
+    return <p role="status">{at("analytics.loading")}</p>;
+  if (loaded.state === "failed")
+    return (
+      <div
+        role="alert"
+        className="rounded border border-red-700 bg-red-50 p-3 text-red-900"
+      >
+        <p>{at("analytics.failed", { message: loaded.message })}</p>
+        <button
+          type="button"
+          onClick={retry}
+          className="mt-2 min-h-10 rounded border border-red-700 px-3"
+        >
+          {at("analytics.retry")}
+        </button>
+      </div>
+    );
+  return <>{children(loaded.value)}</>;
+}
+
+/** A plot and the table of its numbers: side by side on a laptop, one under the other on a phone. */
+function PlotWithTable({ plot, table }: { plot: ReactNode; table: ReactNode }) {
+  return (
+    <div className="grid gap-4 lg:grid-cols-[minmax(0,3fr)_minmax(0,2fr)]">
+      <div className="min-w-0">{plot}</div>
+      <div className="min-w-0">{table}</div>
+    </div>
+  );
+}
+
+function Table({
+  caption,
+  head,
+  rows,
+}: {
+  caption: string;
+  head: string[];
+  rows: (string | number)[][];
+}) {
+  return (
+    <div
+      className="max-h-80 overflow-auto rounded border border-slate-300"
+      tabIndex={0}
+      role="region"
+      aria-label={caption}
+    >
+      <table className="w-full border-collapse text-sm">
+        <caption className="sr-only">{caption}</caption>
+        <thead className="sticky top-0 bg-slate-100">
+          <tr>
+            {head.map((h, i) => (
+              <th
+                key={h}
+                scope="col"
+                className={`px-2 py-1 ${i === 0 ? "text-left" : "text-right"}`}
+              >
+                {h}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((r, i) => (
+            <tr key={i} className="border-t border-slate-200">
+              {r.map((c, j) =>
+                j === 0 ? (
+                  <th
+                    key={j}
+                    scope="row"
+                    className="px-2 py-1 text-left font-normal"
+                  >
+                    {c}
+                  </th>
+                ) : (
+                  <td key={j} className="px-2 py-1 text-right tabular-nums">
+                    {typeof c === "number" ? count(c) : c}
+                  </td>
+                ),
+              )}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+const COLORS = { a: "#1d4ed8", b: "#b45309", c: "#047857", d: "#7c3aed" };
+const series = (
+  label: AnalyticsTextKey,
+  color: string,
+  extra: Partial<PlotSeries> = {},
+): PlotSeries => ({
+  label: at(label),
+  color,
+  ...extra,
+});
+
+function ViewerDaysSection({ numbers }: { numbers: ViewerDaysJson }) {
+  const x = useMemo(
+    () => numbers.days.map((d) => daySeconds(d.day)),
+    [numbers],
+  );
+  const people = useMemo(
+    () => [
+      {
+        spec: series("analytics.active", COLORS.a),
+        values: numbers.days.map((d) => d.activeViewers),
+      },
+      {
+        spec: series("analytics.new", COLORS.b),
+        values: numbers.days.map((d) => d.newViewers),
+      },
+      {
+        spec: series("analytics.returning", COLORS.c),
+        values: numbers.days.map((d) => d.returningViewers),
+      },
+    ],
+    [numbers],
+  );
+  const retention = useMemo(
+    () => [
+      {
+        spec: series("analytics.d1", COLORS.a, { share: true }),
+        values: numbers.days.map((d) => d.d1),
+      },
+      {
+        spec: series("analytics.d7", COLORS.d, { share: true }),
+        values: numbers.days.map((d) => d.d7),
+      },
+    ],
+    [numbers],
+  );
+  const range = { from: numbers.from, to: numbers.to };
+  return (
+    <PlotWithTable
+      plot={
+        <div className="grid gap-4">
+          <Plot
+            label={at("analytics.days.plot", range)}
+            x={x}
+            series={people}
+          />
+          <Plot
+            label={at("analytics.days.retentionPlot", range)}
+            x={x}
+            series={retention}
+          />
+        </div>
+      }
+      table={
+        <Table
+          caption={at("analytics.days.caption")}
+          head={["day", "active", "new", "returning", "d1", "d7", "langs"].map(
+            (k) =>
+              at(
+                k === "day"
+                  ? "analytics.day"
+                  : (`analytics.${k}` as AnalyticsTextKey),
+              ),
+          )}
+          rows={numbers.days.map((d) => [
+            d.day,
+            d.activeViewers,
+            d.newViewers,
+            d.returningViewers,
+            share(d.d1),
+            share(d.d7),
+            Object.entries(d.langs)
+              .map(([l, n]) => `${l} ${count(n)}`)
+              .join(", ") || at("analytics.none"),
+          ])}
+        />
+      }
+    />
+  );
+}
+
+const FUNNEL = (
+  ["locks", "adRequests", "adFills", "adRewards", "unlocks"] as const
+).map((field) => ({
+  field,
+  key: `analytics.${field}` as const,
+  short: `analytics.short.${field}` as const,
+}));
+
+function DramaSection({ numbers }: { numbers: DramaNumbersJson }) {
+  const title = numbers.title;
+  const curve = useMemo(
+    () => ({
+      x: numbers.curve.map((p) => p.index),
+      series: [
+        {
+          spec: series("analytics.share", COLORS.a, { share: true }),
+          values: numbers.curve.map((p) => p.share),
+        },
+      ],
+    }),
+    [numbers],
+  );
+  const funnel = useMemo(
+    () => ({
+      x: FUNNEL.map((_, i) => i),
+      series: [
+        {
+          spec: series("analytics.count", COLORS.c, { bars: true }),
+          values: FUNNEL.map((f) => numbers.funnel[f.field]),
+        },
+      ],
+    }),
+    [numbers],
+  );
+  const funnelLabel = useCallback(
+    (i: number) => (FUNNEL[i] ? at(FUNNEL[i].short) : ""),
+    [],
+  );
+  const daily = useMemo(
+    () => ({
+      x: numbers.days.map((d) => daySeconds(d.day)),
+      series: [
+        {
+          spec: series("analytics.starters", COLORS.a),
+          values: numbers.days.map((d) => d.starters),
+        },
+        {
+          spec: series("analytics.plays", COLORS.b),
+          values: numbers.days.map((d) => d.plays),
+        },
+      ],
+    }),
+    [numbers],
+  );
+  const total = (f: "plays" | "watchSec" | "finishes") =>
+    numbers.days.reduce((s, d) => s + d[f], 0);
+  const tenths =
+    numbers.episodes[0]?.leave.map((_, i) =>
+      at("analytics.tenth", { from: i * 10, to: i * 10 + 10 }),
+    ) ?? [];
+  return (
+    <section aria-labelledby="drama-title" className="grid gap-6 [&>*]:min-w-0">
+      <h2 id="drama-title" className="text-xl font-semibold">
+        {title}
+      </h2>
+      <dl className="grid grid-cols-2 gap-3 sm:grid-cols-4">
+        {(
+          [
+            ["analytics.starters", count(numbers.starters)],
+            ["analytics.plays", count(total("plays"))],
+            [
+              "analytics.watchHours",
+              count(Math.round(total("watchSec") / 360) / 10),
+            ],
+            ["analytics.finishes", count(total("finishes"))],
+          ] as const
+        ).map(([k, v]) => (
+          <div key={k} className="rounded border border-slate-300 p-2">
+            <dt className="text-sm text-slate-700">{at(k)}</dt>
+            <dd className="text-lg font-semibold tabular-nums" data-testid={k}>
+              {v}
+            </dd>
+          </div>
+        ))}
+      </dl>
+
+      <section aria-labelledby="curve-title" data-testid="analytics-curve">
+        <h3 id="curve-title" className="mb-2 text-lg font-semibold">
+          {at("analytics.curve.title")}
+        </h3>
+        <PlotWithTable
+          plot={
+            <Plot
+              label={at("analytics.curve.plot", {
+                title,
+                starters: numbers.starters,
+              })}
+              x={curve.x}
+              series={curve.series}
+              time={false}
+            />
+          }
+          table={
+            <Table
+              caption={at("analytics.curve.caption")}
+              head={[
+                at("analytics.episode"),
+                at("analytics.reached"),
+                at("analytics.share"),
+              ]}
+              rows={numbers.curve.map((p) => [
+                `EP ${p.index}`,
+                p.viewers,
+                share(p.share),
+              ])}
+            />
+          }
+        />
+      </section>
+
+      <section aria-labelledby="funnel-title" data-testid="analytics-funnel">
+        <h3 id="funnel-title" className="mb-2 text-lg font-semibold">
+          {at("analytics.funnel.title")}
+        </h3>
+        <PlotWithTable
+          plot={
+            <Plot
+              label={at("analytics.funnel.plot", { title })}
+              x={funnel.x}
+              series={funnel.series}
+              time={false}
+              xValues={funnelLabel}
+            />
+          }
+          table={
+            <Table
+              caption={at("analytics.funnel.caption")}
+              head={[at("analytics.step"), at("analytics.count")]}
+              rows={[
+                ...FUNNEL.map((f) => [at(f.key), numbers.funnel[f.field]]),
+                [at("analytics.noFillRate"), share(numbers.funnel.noFillRate)],
+                [at("analytics.limitHits"), numbers.funnel.limitHits],
+              ]}
+            />
+          }
+        />
+      </section>
+
+      <section aria-labelledby="leave-title" data-testid="analytics-leave">
+        <h3 id="leave-title" className="mb-2 text-lg font-semibold">
+          {at("analytics.leave.title")}
+        </h3>
+        <PlotWithTable
+          plot={
+            <HeatStrip
+              label={at("analytics.leave.plot", { title })}
+              episodes={numbers.episodes}
+            />
+          }
+          table={
+            <Table
+              caption={at("analytics.leave.caption")}
+              head={[
+                at("analytics.episode"),
+                ...tenths,
+                at("analytics.finished"),
+                at("analytics.completion"),
+              ]}
+              rows={numbers.episodes.map((e) => [
+                `EP ${e.index}`,
+                ...e.leave,
+                e.finished,
+                share(e.completionRate),
+              ])}
+            />
+          }
+        />
+      </section>
+
+      <section aria-labelledby="daily-title">
+        <h3 id="daily-title" className="mb-2 text-lg font-semibold">
+          {at("analytics.daily.title")}
+        </h3>
+        <PlotWithTable
+          plot={
+            <Plot
+              label={at("analytics.daily.plot", { title })}
+              x={daily.x}
+              series={daily.series}
+            />
+          }
+          table={
+            <Table
+              caption={at("analytics.daily.caption")}
+              head={[
+                at("analytics.day"),
+                at("analytics.starters"),
+                at("analytics.plays"),
+              ]}
+              rows={numbers.days.map((d) => [d.day, d.starters, d.plays])}
+            />
+          }
+        />
+      </section>
+    </section>
+  );
+}
+
+/**
+ * The operator's view of their viewers over a date range: viewers per day with retention, the
+ * top dramas, and for one drama its drop-off curve, unlock funnel, where viewers leave each
+ * episode and its daily starts.
+ */
+export default function AnalyticsPage({
+  load,
+  dramaId: initialDrama,
+  now = Date.now,
+}: {
+  load: LoadJson;
+  dramaId?: number;
+  now?: () => number;
+}) {
+  const [range, setRange] = useState(() => lastDays(now()));
+  const [draft, setDraft] = useState(range);
+  const [by, setBy] = useState<TopOrder>("starts");
+  const [picked, setPicked] = useState<number | undefined>(initialDrama);
+  const query = `from=${range.from}&to=${range.to}`;
+  const [days, retryDays] = useLoaded<ViewerDaysJson>(
+    load,
+    `/analytics/days?${query}`,
+  );
+  const [top, retryTop] = useLoaded<TopDramasJson>(
+    load,
+    `/analytics/top?${query}&by=${by}&limit=10`,
+  );
+  const first = top.state === "ready" ? top.value.items[0]?.dramaId : undefined;
+  const dramaId = picked ?? first;
+  const [drama, retryDrama] = useLoaded<DramaNumbersJson>(
+    load,
+    dramaId === undefined ? null : `/analytics/dramas/${dramaId}?${query}`,
+  );
+  return (
+    <main className="mx-auto grid max-w-6xl gap-8 p-4 [&>*]:min-w-0">
+      <h1 className="text-2xl font-semibold">{at("analytics.title")}</h1>
+      <form
+        className="flex flex-wrap items-end gap-3"
+        aria-label={at("analytics.range")}
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (draft.from <= draft.to) setRange(draft);
+        }}
+      >
+        {(["from", "to"] as const).map((k) => (
+          <label key={k} className="grid gap-1 text-sm">
+            {at(k === "from" ? "analytics.from" : "analytics.to")}
+            <input
+              type="date"
+              required
+              value={draft[k]}
+              onChange={(e) => setDraft({ ...draft, [k]: e.target.value })}
+              className="min-h-10 rounded border border-slate-400 px-2"
+            />
+          </label>
+        ))}
+        <button
+          type="submit"
+          className="min-h-10 rounded bg-blue-700 px-4 text-white"
+        >
+          {at("analytics.show")}
+        </button>
+      </form>
+
+      <section
+        aria-labelledby="days-title"
+        className="grid gap-2 [&>*]:min-w-0"
+      >
+        <h2 id="days-title" className="text-xl font-semibold">
+          {at("analytics.days.title")}
+        </h2>
+        <Pending loaded={days} retry={retryDays}>
+          {(value) => <ViewerDaysSection numbers={value} />}
+        </Pending>
+      </section>
+
+      <section aria-labelledby="top-title" className="grid gap-2">
+        <h2 id="top-title" className="text-xl font-semibold">
+          {at("analytics.top.title")}
+        </h2>
+        <label className="grid max-w-xs gap-1 text-sm">
+          {at("analytics.top.by")}
+          <select
+            value={by}
+            onChange={(e) => setBy(e.target.value as TopOrder)}
+            className="min-h-10 rounded border border-slate-400 px-2"
+          >
+            {(["starts", "completion", "unlocks"] as const).map((o) => (
+              <option key={o} value={o}>
+                {at(`analytics.top.${o}`)}
+              </option>
+            ))}
+          </select>
+        </label>
+        <Pending loaded={top} retry={retryTop}>
+          {(value) =>
+            value.items.length === 0 ? (
+              <p>{at("analytics.top.none")}</p>
+            ) : (
+              <ol className="grid gap-1">
+                {value.items.map((t) => (
+                  <li key={t.dramaId}>
+                    <button
+                      type="button"
+                      aria-pressed={t.dramaId === dramaId}
+                      aria-label={at("analytics.top.open", { title: t.title })}
+                      onClick={() => setPicked(t.dramaId)}
+                      className={`flex min-h-10 w-full flex-wrap items-center justify-between gap-2 rounded border px-3 text-left ${
+                        t.dramaId === dramaId
+                          ? "border-blue-700 bg-blue-50"
+                          : "border-slate-300"
+                      }`}
+                    >
+                      <span className="font-medium">{t.title}</span>
+                      <span className="text-sm text-slate-700 tabular-nums">
+                        {at("analytics.top.starts")} {count(t.starts)} ·{" "}
+                        {at("analytics.top.completion")}{" "}
+                        {share(t.completionRate)} ·{" "}
+                        {at("analytics.top.unlocks")} {count(t.unlocks)}
+                      </span>
+                    </button>
+                  </li>
+                ))}
+              </ol>
+            )
+          }
+        </Pending>
+      </section>
+
+      {dramaId !== undefined && (
+        <Pending loaded={drama} retry={retryDrama}>
+          {(value) => <DramaSection numbers={value} />}
+        </Pending>
+      )}
+    </main>
+  );
+}
