@@ -114,6 +114,38 @@ export const DramaNumbers = Type.Object({
   days: Type.Array(DramaDay),
 });
 
+/** Most hours one answer of a drama's hours covers. */
+export const MAX_ANALYTICS_HOURS = 168;
+
+export const DramaHour = Type.Object({
+  hour: Type.Integer({
+    description: "Start of the UTC hour, ms since the epoch",
+  }),
+  plays: Count,
+  watchSec: Count,
+  finishes: Count,
+  ...Funnel,
+});
+
+export const DramaHours = Type.Object({
+  dramaId: Count,
+  rolledUpTo: Count,
+  hours: Type.Array(DramaHour),
+});
+
+export const HoursQuery = Type.Object(
+  {
+    hours: Type.Optional(
+      Type.Integer({
+        minimum: 1,
+        maximum: MAX_ANALYTICS_HOURS,
+        description: "How many hours up to the current one (48 by default)",
+      }),
+    ),
+  },
+  { additionalProperties: false },
+);
+
 export const ViewerDay = Type.Object({
   day: DayText,
   activeViewers: Count,
@@ -168,6 +200,7 @@ export type DramaDayJson = Static<typeof DramaDay>;
 export type EpisodeNumbersJson = Static<typeof EpisodeNumbers>;
 export type CurvePointJson = Static<typeof CurvePoint>;
 export type DramaNumbersJson = Static<typeof DramaNumbers>;
+export type DramaHoursJson = Static<typeof DramaHours>;
 export type ViewerDayJson = Static<typeof ViewerDay>;
 export type ViewerDaysJson = Static<typeof ViewerDays>;
 export type TopDramaJson = Static<typeof TopDrama>;

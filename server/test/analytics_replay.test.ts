@@ -2,6 +2,7 @@ import { createHash, generateKeyPairSync } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_AD_UNIT_ID } from "@zavella/contract/ads";
 import type {
+  DramaHoursJson,
   DramaNumbersJson,
   TopDramasJson,
   ViewerDaysJson,
@@ -294,7 +295,19 @@ describe("viewers' numbers over a replayed set of viewers", () => {
       day7Active: 0,
     });
 
+    const hours = async () =>
+      (await admin<DramaHoursJson>(`/analytics/dramas/${DRAMA}/hours?hours=30`))
+        .body.hours;
+    const perHour = await hours();
+    // The day before's plays in its hour, today's in this one; the hours sum to the days.
+    expect(perHour.map((h) => h.plays).filter((n) => n > 0)).toEqual([
+      raw.drama.days[0]!.plays,
+      raw.drama.days[1]!.plays,
+    ]);
+    expect(perHour.reduce((s, h) => s + h.unlocks, 0)).toBe(3);
+
     expect(await server.app.rollUpEvents()).toBeGreaterThan(0);
+    expect(await hours()).toEqual(perHour);
     const rolled = await read();
     expect(rolled.drama.rolledUpTo).toBe(server.clock.now());
     expect({ ...rolled.drama, rolledUpTo: 0 }).toEqual(raw.drama);
@@ -440,6 +453,7 @@ describe("the analytics admin API", () => {
     expect(Object.keys(doc.paths)).toEqual(
       expect.arrayContaining([
         "/admin/v1/analytics/dramas/{id}",
+        "/admin/v1/analytics/dramas/{id}/hours",
         "/admin/v1/analytics/days",
         "/admin/v1/analytics/top",
       ]),

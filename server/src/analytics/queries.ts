@@ -3,6 +3,7 @@ import {
   MAX_ANALYTICS_DAYS,
   type CurvePointJson,
   type DramaDayJson,
+  type DramaHoursJson,
   type DramaNumbersJson,
   type EpisodeNumbersJson,
   type TopDramaJson,
@@ -21,9 +22,11 @@ import {
   readEvents,
   readMemory,
   type AggregateTable,
+  type MemoryParts,
 } from "./rollup.js";
 
 const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
 /** Most raw events a query adds to the rollups; more waiting means the rollup is behind. */
 export const MAX_TAIL_EVENTS = 100_000;
 /** Dramas with fewer plays in the range are left out of the top list by completion. */
@@ -124,13 +127,19 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
    */
   async function consistent<T>(
     read: () => Promise<T>,
+    scope: { dramaId?: number; parts: MemoryParts },
   ): Promise<{ value: T; tail: Deltas; rolledUpTo: number }> {
     for (let attempt = 1; ; attempt++) {
       const before = await mark();
       const value = await read();
-      const events = await readEvents(db, before.lastEventId, MAX_TAIL_EVENTS);
+      const events = await readEvents(
+        db,
+        before.lastEventId,
+        MAX_TAIL_EVENTS,
+        scope.dramaId,
+      );
       const tail = new Deltas();
-      applyEvents(events, await readMemory(db, events), tail);
+      applyEvents(events, await readMemory(db, events, scope.parts), tail);
       const after = await mark();
       if (after.lastEventId === before.lastEventId || attempt === READ_ATTEMPTS)
         return { value, tail, rolledUpTo: before.rolledAt };
@@ -178,12 +187,16 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
         .where("first_day", ">=", range.from)
         .where("first_day", "<=", range.to)
         .execute() as Promise<Row[]>;
-    const { value, tail, rolledUpTo } = await consistent(async () => ({
-      days: await between("analytics_drama_days"),
-      episodeDays: await between("analytics_episode_days"),
-      reach: await cohort("analytics_reach"),
-      leave: await cohort("analytics_leave"),
-    }));
+    const { value, tail, rolledUpTo } = await consistent(
+      async () => ({
+        days: await between("analytics_drama_days"),
+        episodeDays: await between("analytics_episode_days"),
+        reach: await cohort("analytics_reach"),
+        leave: await cohort("analytics_leave"),
+      }),
+      // Only this drama's events count here, and nothing of the viewers' days.
+      { dramaId, parts: { viewers: false, dramas: true, episodes: true } },
+    );
     const ofDrama = (row: Row) => num(row.drama_id) === dramaId;
     const days = merged(
       "analytics_drama_days",
@@ -302,21 +315,24 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
   }
 
   async function viewerDays(range: DayRange): Promise<ViewerDaysJson> {
-    // The cohorts of the range's days, and of the week before for the D7 of its first days.
-    const { value, tail, rolledUpTo } = await consistent(async () => ({
-      cohorts: (await db
-        .selectFrom("analytics_cohorts")
-        .selectAll()
-        .where("first_day", ">=", range.from)
-        .where("first_day", "<=", range.to)
-        .execute()) as Row[],
-      langs: (await db
-        .selectFrom("analytics_langs")
-        .selectAll()
-        .where("day", ">=", range.from)
-        .where("day", "<=", range.to)
-        .execute()) as Row[],
-    }));
+    // A day's D1 and D7 are stored with it, as the cohort of its new viewers.
+    const { value, tail, rolledUpTo } = await consistent(
+      async () => ({
+        cohorts: (await db
+          .selectFrom("analytics_cohorts")
+          .selectAll()
+          .where("first_day", ">=", range.from)
+          .where("first_day", "<=", range.to)
+          .execute()) as Row[],
+        langs: (await db
+          .selectFrom("analytics_langs")
+          .selectAll()
+          .where("day", ">=", range.from)
+          .where("day", "<=", range.to)
+          .execute()) as Row[],
+      }),
+      { parts: { viewers: true, dramas: false, episodes: false } },
+    );
     const cohorts = merged(
       "analytics_cohorts",
       value.cohorts,
@@ -392,31 +408,34 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
         .where("day", ">=", range.from)
         .where("day", "<=", range.to)
         .groupBy("drama_id");
-    const { value, tail, rolledUpTo } = await consistent(async () => {
-      let q = base();
-      q =
-        by === "completion"
-          ? q
-              .having(
-                (eb) => eb.fn.sum("plays"),
-                ">=",
-                MIN_PLAYS_FOR_COMPLETION,
-              )
-              .orderBy(
-                (eb) =>
-                  eb(
-                    eb.cast(eb.fn.sum("finishes"), "real"),
-                    "/",
-                    eb.fn.sum("plays"),
-                  ),
+    const { value, tail, rolledUpTo } = await consistent(
+      async () => {
+        let q = base();
+        q =
+          by === "completion"
+            ? q
+                .having(
+                  (eb) => eb.fn.sum("plays"),
+                  ">=",
+                  MIN_PLAYS_FOR_COMPLETION,
+                )
+                .orderBy(
+                  (eb) =>
+                    eb(
+                      eb.cast(eb.fn.sum("finishes"), "real"),
+                      "/",
+                      eb.fn.sum("plays"),
+                    ),
+                  "desc",
+                )
+            : q.orderBy(
+                (eb) => eb.fn.sum(by === "starts" ? "starters" : "unlocks"),
                 "desc",
-              )
-          : q.orderBy(
-              (eb) => eb.fn.sum(by === "starts" ? "starters" : "unlocks"),
-              "desc",
-            );
-      return { top: await sums(q.orderBy("drama_id").limit(limit)) };
-    });
+              );
+        return { top: await sums(q.orderBy("drama_id").limit(limit)) };
+      },
+      { parts: { viewers: false, dramas: true, episodes: false } },
+    );
     // Dramas with events after the mark: their stored sums, with those events added.
     const tailDramas = new Set(
       [...tail.tables.analytics_drama_days.values()]
@@ -501,7 +520,55 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
     };
   }
 
-  return { drama, viewerDays, top };
+  /** A drama's last `count` hours up to the current one, from the hourly aggregates. */
+  async function hours(
+    dramaId: number,
+    count: number,
+  ): Promise<DramaHoursJson> {
+    const last = Math.floor(deps.now() / HOUR_MS);
+    const first = last - count + 1;
+    const { value, tail, rolledUpTo } = await consistent(
+      () =>
+        db
+          .selectFrom("analytics_drama_hours")
+          .selectAll()
+          .where("drama_id", "=", dramaId)
+          .where("hour", ">=", first)
+          .where("hour", "<=", last)
+          .execute() as Promise<Row[]>,
+      { dramaId, parts: { viewers: false, dramas: false, episodes: false } },
+    );
+    const rows = merged(
+      "analytics_drama_hours",
+      value,
+      tail,
+      (r) =>
+        num(r.drama_id) === dramaId &&
+        num(r.hour) >= first &&
+        num(r.hour) <= last,
+    );
+    const byHour = new Map(rows.map((r) => [num(r.hour), r]));
+    const out: DramaHoursJson["hours"] = [];
+    for (let h = first; h <= last; h++) {
+      const r = byHour.get(h) ?? {};
+      out.push({
+        hour: h * HOUR_MS,
+        plays: num(r.plays),
+        watchSec: num(r.watch_sec),
+        finishes: num(r.finishes),
+        locks: num(r.locks),
+        adRequests: num(r.ad_requests),
+        adFills: num(r.ad_fills),
+        adNoFills: num(r.ad_no_fills),
+        adRewards: num(r.ad_rewards),
+        unlocks: num(r.unlocks),
+        limitHits: num(r.limit_hits),
+      });
+    }
+    return { dramaId, rolledUpTo, hours: out };
+  }
+
+  return { drama, viewerDays, top, hours };
 }
 
 export type AnalyticsQueries = ReturnType<typeof createAnalyticsQueries>;

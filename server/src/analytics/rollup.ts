@@ -311,8 +311,10 @@ export async function readEvents(
   db: Db,
   afterId: number,
   limit: number,
+  /** Only the events about this drama's episodes. */
+  dramaId?: number,
 ): Promise<RollupEvent[]> {
-  const rows = await db
+  let q = db
     .selectFrom("viewer_events as e")
     .leftJoin("episodes as ep", "ep.id", "e.episode_id")
     .leftJoin("users as u", "u.id", "e.user_id")
@@ -329,10 +331,9 @@ export async function readEvents(
       "ep.duration_sec",
       "u.preferred_lang",
     ])
-    .where("e.id", ">", afterId)
-    .orderBy("e.id")
-    .limit(limit)
-    .execute();
+    .where("e.id", ">", afterId);
+  if (dramaId !== undefined) q = q.where("ep.drama_id", "=", dramaId);
+  const rows = await q.orderBy("e.id").limit(limit).execute();
   return rows.map((r) => ({
     id: Number(r.id),
     day: Number(r.day),
@@ -356,49 +357,71 @@ function chunks<T>(items: readonly T[], size = IN_CHUNK): T[][] {
   return out;
 }
 
+/** Which parts of the memory a reader needs (a query that ignores a table skips reading for it). */
+export interface MemoryParts {
+  viewers: boolean;
+  dramas: boolean;
+  episodes: boolean;
+}
+const ALL_PARTS: MemoryParts = { viewers: true, dramas: true, episodes: true };
+
+/** `(a, b) IN (VALUES …)` over exact pairs: one index probe each, on both engines. */
+const pairsIn = (
+  a: string,
+  b: string,
+  pairs: readonly (readonly [number, number])[],
+) =>
+  sql<boolean>`(${sql.ref(a)}, ${sql.ref(b)}) IN (VALUES ${sql.join(
+    pairs.map(([x, y]) => sql`(CAST(${x} AS BIGINT), CAST(${y} AS BIGINT))`),
+  )})`;
+
+const uniquePairs = (items: readonly (readonly [number, number])[]) => [
+  ...new Map(items.map((p) => [`${p[0]}:${p[1]}`, p])).values(),
+];
+
 /** What is remembered of the viewers, dramas and episodes of `events`. */
 export async function readMemory(
   db: Db,
   events: readonly RollupEvent[],
+  parts: MemoryParts = ALL_PARTS,
 ): Promise<RollupMemory> {
   const memory = new RollupMemory();
-  const users = [...new Set(events.map((e) => e.userId))];
-  const dramas = [
-    ...new Set(events.flatMap((e) => (e.dramaId === null ? [] : [e.dramaId]))),
-  ];
-  const episodes = [
-    ...new Set(
-      events.flatMap((e) => (e.episodeId === null ? [] : [e.episodeId])),
-    ),
-  ];
-  for (const part of chunks(users)) {
-    for (const r of await db
-      .selectFrom("analytics_viewers")
-      .selectAll()
-      .where("user_id", "in", part)
-      .execute())
-      memory.viewers.set(Number(r.user_id), {
-        first_day: Number(r.first_day),
-        last_day: Number(r.last_day),
-      });
-    if (dramas.length > 0)
+  const played = events.filter(
+    (e) => e.dramaId !== null && e.episodeId !== null,
+  );
+  if (parts.viewers)
+    for (const part of chunks([...new Set(events.map((e) => e.userId))]))
+      for (const r of await db
+        .selectFrom("analytics_viewers")
+        .selectAll()
+        .where("user_id", "in", part)
+        .execute())
+        memory.viewers.set(Number(r.user_id), {
+          first_day: Number(r.first_day),
+          last_day: Number(r.last_day),
+        });
+  if (parts.dramas)
+    for (const part of chunks(
+      uniquePairs(played.map((e) => [e.userId, e.dramaId!] as const)),
+    ))
       for (const r of await db
         .selectFrom("analytics_viewer_dramas")
         .selectAll()
-        .where("user_id", "in", part)
-        .where("drama_id", "in", dramas)
+        .where(pairsIn("user_id", "drama_id", part))
         .execute())
         memory.viewerDramas.set(`${r.user_id}:${r.drama_id}`, {
           first_day: Number(r.first_day),
           last_day: Number(r.last_day),
           furthest_idx: Number(r.furthest_idx),
         });
-    if (episodes.length > 0)
+  if (parts.episodes)
+    for (const part of chunks(
+      uniquePairs(played.map((e) => [e.userId, e.episodeId!] as const)),
+    ))
       for (const r of await db
         .selectFrom("analytics_viewer_episodes")
         .selectAll()
-        .where("user_id", "in", part)
-        .where("episode_id", "in", episodes)
+        .where(pairsIn("user_id", "episode_id", part))
         .execute())
         memory.viewerEpisodes.set(`${r.user_id}:${r.episode_id}`, {
           first_day: Number(r.first_day),
@@ -406,7 +429,6 @@ export async function readMemory(
           position_sec: Number(r.position_sec),
           tenth: Number(r.tenth),
         });
-  }
   return memory;
 }
 

@@ -2,7 +2,9 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyReply } from "fastify";
 import { Type, type TSchema } from "typebox";
 import {
+  DramaHours,
   DramaNumbers,
+  HoursQuery,
   RangeQuery,
   TopDramas,
   TopQuery,
@@ -81,6 +83,22 @@ export const adminAnalyticsRoutes: FastifyPluginAsyncTypebox<{
         dramaCsv(numbers, table),
       );
     },
+  );
+
+  app.get(
+    "/analytics/dramas/:id/hours",
+    {
+      config,
+      schema: {
+        ...doc(
+          "A drama's plays, watch time and unlock funnel per hour, up to the current hour",
+        ),
+        params: Type.Object({ id: Id }),
+        querystring: HoursQuery,
+        response: { 200: DramaHours, ...errors(400, 401, 429) },
+      },
+    },
+    async (req) => queries.hours(req.params.id, req.query.hours ?? 48),
   );
 
   app.get(
