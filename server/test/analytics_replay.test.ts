@@ -12,6 +12,7 @@ import {
   rewardKeyEntry,
 } from "../src/ads/reward_signing.js";
 import { rollupBatch } from "../src/analytics/rollup.js";
+import { registry } from "../src/metrics.js";
 import { openDatabase, type Store } from "../src/db/database.js";
 import {
   TEST_ENGINE,
@@ -285,6 +286,15 @@ describe("viewers' numbers over a replayed set of viewers", () => {
     for (const v of viewers.slice(0, 3))
       await send(v, [{ kind: "feed_item_shown", dramaId: 2 }]);
     for (const w of await Promise.all([thai(), thai()])) await watch(w, 1, 1);
+
+    // The business counters, by the contract's kinds; the ad steps are counted apart.
+    const counted = await registry.getSingleMetricAsString(
+      "zavella_viewer_events_total",
+    );
+    expect(counted).toMatch(/\{kind="lock_shown"\} 5$/m);
+    expect(counted).toMatch(/\{kind="unlock_done"\} 3$/m);
+    expect(counted).toMatch(/\{kind="daily_limit_hit"\} 1$/m);
+    expect(counted).not.toMatch(/kind="ad_/);
 
     const raw = await read();
     expect(raw.drama.rolledUpTo).toBe(0);
