@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -35,6 +35,11 @@ test.beforeAll(() => {
       },
     );
   cli("example", folder);
+  // Thai subtitles as editors write SubRip: a position tag on the first line.
+  writeFileSync(
+    join(folder, "ep1.th.srt"),
+    "1\n00:00:00,000 --> 00:00:03,900\n{\\an8}ตอนที่ 1 ข้างบน\n",
+  );
   dramaId = (JSON.parse(cli("import", folder)) as { dramaId: number }).dramaId;
 });
 test.afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -67,5 +72,24 @@ test("an imported episode plays its HLS ladder through its own signed folder", a
     );
     expect([200, 206, 304]).toContain(m.status);
   }
+  expect(pageErrors).toEqual([]);
+});
+
+test("a SubRip position tag never reaches the screen", async ({
+  context,
+  pageErrors,
+}) => {
+  test.setTimeout(120_000);
+  const page = await openWithLanguage(
+    context,
+    "th",
+    `/drama/${dramaId}/play?ep=1`,
+  );
+  const player = activePlayer(page);
+  await expect(player).toHaveAttribute("data-state", "ready");
+  await expectAdvancing(videoIn(player));
+  const subtitle = player.getByTestId("episode-subtitle");
+  await expect(subtitle).toContainText("ตอนที่ 1 ข้างบน");
+  await expect(subtitle).not.toContainText("{");
   expect(pageErrors).toEqual([]);
 });

@@ -258,7 +258,8 @@ test("a locked episode: the sheet opens by itself, an ad closed early unlocks no
   );
   await expect(sheet).toContainText(en.unlockHint);
 
-  // Closing the ad before its end: back to the sheet, no message, nothing redeemed, still locked.
+  // Closing the ad before its end: back to the sheet, which says why; the backend is asked once
+  // (the network might have granted the reward after all), and the episode stays locked.
   await sheet.getByTestId("unlock-watch-ad").click();
   const ad = page.getByTestId("dev-ad");
   await expect(ad).toBeVisible();
@@ -270,8 +271,11 @@ test("a locked episode: the sheet opens by itself, an ad closed early unlocks no
   await expect(sheet.getByTestId("unlock-watch-ad")).toHaveText(
     en.watchAdToUnlock,
   );
-  await expect(sheet.getByTestId("unlock-message")).toHaveCount(0);
-  expect(redeems).toEqual([]);
+  await expect(sheet.getByTestId("unlock-message")).toHaveText(
+    en.adClosedEarly,
+  );
+  await expect.poll(() => redeems).toEqual([409]);
+  redeems.length = 0;
   await expect(six).toHaveAttribute("data-state", "locked");
 
   // Watching to the end: the close button waits for the network, the redeem is answered

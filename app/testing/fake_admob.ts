@@ -1,10 +1,14 @@
 import { vi } from "vitest";
 import {
+  AdmobConsentStatus,
   RewardAdPluginEvents,
   type AdLoadInfo,
   type AdMobRewardItem,
+  type AdmobConsentInfo,
   type RewardAdOptions,
 } from "@capacitor-community/admob";
+
+type TrackingStatus = "authorized" | "denied" | "notDetermined" | "restricted";
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { RewardedAdPlugin } from "../src/platform/admob_ad_sdk";
 
@@ -23,6 +27,39 @@ export class FakeAdMob implements RewardedAdPlugin {
   afterShow: (plugin: FakeAdMob) => void = () => {};
 
   initialize = vi.fn(() => Promise.resolve());
+
+  // The consent API as the network answers it; by default nothing is required.
+  consentAnswer: () => Promise<AdmobConsentInfo> = () =>
+    Promise.resolve(consentInfo(AdmobConsentStatus.NOT_REQUIRED));
+  /** What the consent form ends with (the viewer's choice, or a dismissal). */
+  formAnswer: () => Promise<AdmobConsentInfo> = () =>
+    Promise.resolve(consentInfo(AdmobConsentStatus.OBTAINED));
+  tracking: TrackingStatus = "notDetermined";
+
+  requestConsentInfo(): Promise<AdmobConsentInfo> {
+    this.log.push("consentInfo");
+    return this.consentAnswer();
+  }
+
+  showConsentForm(): Promise<AdmobConsentInfo> {
+    this.log.push("consentForm");
+    return this.formAnswer();
+  }
+
+  showPrivacyOptionsForm(): Promise<void> {
+    this.log.push("privacyOptions");
+    return Promise.resolve();
+  }
+
+  trackingAuthorizationStatus(): Promise<{ status: TrackingStatus }> {
+    return Promise.resolve({ status: this.tracking });
+  }
+
+  requestTrackingAuthorization(): Promise<void> {
+    this.log.push("trackingPrompt");
+    this.tracking = "denied";
+    return Promise.resolve();
+  }
 
   prepareRewardVideoAd(options: RewardAdOptions): Promise<AdLoadInfo> {
     this.log.push("prepare");
@@ -70,3 +107,16 @@ export class FakeAdMob implements RewardedAdPlugin {
 export const earn = (p: FakeAdMob) =>
   p.emit(RewardAdPluginEvents.Rewarded, { type: "coins", amount: 1 });
 export const dismiss = (p: FakeAdMob) => p.emit(RewardAdPluginEvents.Dismissed);
+
+/** Consent information as the network gives it. */
+export function consentInfo(
+  status: AdmobConsentStatus,
+  privacyOptions: AdmobConsentInfo["privacyOptionsRequirementStatus"] = "NOT_REQUIRED" as AdmobConsentInfo["privacyOptionsRequirementStatus"],
+): AdmobConsentInfo {
+  return {
+    status,
+    isConsentFormAvailable: status === AdmobConsentStatus.REQUIRED,
+    canRequestAds: status !== AdmobConsentStatus.REQUIRED,
+    privacyOptionsRequirementStatus: privacyOptions,
+  };
+}

@@ -114,4 +114,84 @@ describe("the sync command", () => {
     assert.notEqual(result.status, 0);
     assert.match(result.stderr, /absolute http\(s\) address/);
   });
+
+  const release = {
+    VITE_AD_UNIT_ID: "ca-app-pub-1111111111111111/2222222222",
+    VITE_AD_UNIT_ID_IOS: "ca-app-pub-1111111111111111/3333333333",
+    AD_APP_ID_ANDROID: "ca-app-pub-1111111111111111~4444444444",
+    AD_APP_ID_IOS: "ca-app-pub-1111111111111111~5555555555",
+  };
+  const noAdIds = Object.fromEntries(
+    Object.keys(release).map((name) => [name, ""]),
+  );
+  const projectFiles = () =>
+    ["android/app/build.gradle", "ios/App/App.xcodeproj/project.pbxproj"].map(
+      (file) => readFileSync(join(project, file), "utf8"),
+    );
+
+  it("refuses a release without the production ad settings, in one line naming them", () => {
+    for (const [env, named] of [
+      [
+        noAdIds,
+        /VITE_AD_UNIT_ID, AD_APP_ID_ANDROID, VITE_AD_UNIT_ID_IOS, AD_APP_ID_IOS/,
+      ],
+      [
+        {
+          ...release,
+          VITE_AD_UNIT_ID_IOS: "ca-app-pub-3940256099942544/1712485313",
+        },
+        /production ad settings VITE_AD_UNIT_ID_IOS \(/,
+      ],
+    ]) {
+      const result = spawnSync(
+        process.execPath,
+        [join(project, "scripts/sync.mjs"), "--skip-build", "--release"],
+        {
+          cwd: project,
+          env: { ...process.env, MOBILE_WEB_DIR: web, ...env },
+          encoding: "utf8",
+        },
+      );
+      assert.notEqual(result.status, 0);
+      assert.equal(result.stderr.trim().split("\n").length, 1, result.stderr);
+      assert.match(result.stderr, named);
+    }
+  });
+
+  it("writes the release app ids into both projects, which then hold no test id", () => {
+    const result = spawnSync(
+      process.execPath,
+      [join(project, "scripts/sync.mjs"), "--skip-build", "--release"],
+      {
+        cwd: project,
+        env: { ...process.env, MOBILE_WEB_DIR: web, ...release },
+        encoding: "utf8",
+      },
+    );
+    assert.equal(result.status, 0, result.stderr + result.stdout);
+    const [gradle, xcode] = projectFiles();
+    assert.match(gradle, /"ca-app-pub-1111111111111111~4444444444"/);
+    assert.equal(
+      xcode.match(/AD_APP_ID_IOS = "ca-app-pub-1111111111111111~5555555555";/g)
+        ?.length,
+      2,
+    );
+    for (const text of projectFiles())
+      assert.doesNotMatch(text, /3940256099942544/);
+  });
+
+  it("keeps the test ids in a debug build and says so", () => {
+    const result = sync(project, { MOBILE_WEB_DIR: web, ...noAdIds });
+    assert.equal(result.status, 0, result.stderr + result.stdout);
+    assert.match(
+      result.stdout,
+      /Debug build: the network's test ads for VITE_AD_UNIT_ID, AD_APP_ID_ANDROID/,
+    );
+    const [gradle, xcode] = projectFiles();
+    assert.match(gradle, /"ca-app-pub-3940256099942544~3347511713"/);
+    assert.match(
+      xcode,
+      /AD_APP_ID_IOS = "ca-app-pub-3940256099942544~1458002511";/,
+    );
+  });
 });

@@ -94,6 +94,7 @@ export async function benchImport(
       store,
       mediaDir: join(dataDir, "media"),
       jobs,
+      mediaUrlTtlSec: 6 * 3600,
     });
     const importSec = (performance.now() - begun) / 1000;
     const ffmpegSec = (before + (await ffmpegAlone(2))) / 2;

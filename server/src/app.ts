@@ -13,9 +13,11 @@ import { API_PREFIX, apiPlugin } from "./plugins/api.js";
 import { analyticsPlugin } from "./plugins/analytics.js";
 import { appShellPlugin } from "./plugins/app_shell.js";
 import { compressionPlugin } from "./plugins/compression.js";
+import { consolePlugin } from "./plugins/console.js";
 import { databasePlugin, prepareDatabase } from "./plugins/database.js";
 import { healthPlugin } from "./plugins/health.js";
 import { mediaPlugin } from "./plugins/media.js";
+import { mediaSweeperPlugin } from "./plugins/media_sweeper.js";
 import { metricsPlugin } from "./plugins/metrics.js";
 import { openApiPlugin } from "./plugins/openapi.js";
 import { rateLimitPlugin } from "./plugins/rate_limit.js";
@@ -140,6 +142,8 @@ export async function buildApp(
       now,
       catalogueMediaDir: settings.catalogueMediaDir,
     })
+    .register(consolePlugin, { distDir: settings.consoleDistDir })
+    .register(mediaSweeperPlugin, { settings, now })
     .register(appShellPlugin, { distDir: settings.appDistDir });
   try {
     await app.ready();

@@ -52,6 +52,53 @@ export const rewards = new Counter({
   labelNames: ["result", "reason"] as const,
   registers: [registry],
 });
+/**
+ * The steps of rewarded-ad unlocks, by reason: what the server sees (tickets handed out, rewards
+ * the network confirmed, unlocks granted for them) and what the app reports of its ads.
+ */
+export const AD_EVENT_REASONS = [
+  "requested",
+  "filled",
+  "no_fill",
+  "shown",
+  "closed_early",
+  "rewarded",
+  "redeemed",
+] as const;
+export type AdEventReason = (typeof AD_EVENT_REASONS)[number];
+export const adEvents = new Counter({
+  name: "zavella_ad_events_total",
+  help: "Rewarded-ad unlock steps by reason (requested, filled, no_fill, shown, closed_early, rewarded, redeemed)",
+  labelNames: ["reason"] as const,
+  registers: [registry],
+});
+// Every reason is shown from the start, at 0, so that a rate over it exists before its first event.
+for (const reason of AD_EVENT_REASONS) adEvents.labels({ reason }).inc(0);
+
+export function countAdEvent(reason: AdEventReason, n = 1): void {
+  adEvents.inc({ reason }, n);
+}
+
+/**
+ * The app's reports of its ads, counted under the same reasons. Tickets, rewards and unlocks are
+ * counted where the server sees them, so the app's own reports of those are not counted again.
+ */
+const REPORTED_AD_EVENTS: Partial<Record<string, AdEventReason>> = {
+  ad_filled: "filled",
+  ad_no_fill: "no_fill",
+  ad_shown: "shown",
+  ad_closed_early: "closed_early",
+};
+
+export function countReportedAdEvents(
+  events: readonly { kind: string }[],
+): void {
+  for (const { kind } of events) {
+    const reason = REPORTED_AD_EVENTS[kind];
+    if (reason !== undefined) adEvents.inc({ reason });
+  }
+}
+
 /** Counted by the primary only. */
 export const workerRestarts = new Counter({
   name: "zavella_worker_restarts_total",

@@ -1,7 +1,11 @@
 import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DEFAULT_AD_UNIT_ID } from "@zavella/contract/ads";
+import {
+  DEFAULT_AD_UNIT_ID,
+  DEFAULT_IOS_AD_UNIT_ID,
+  adUnitNumber,
+} from "@zavella/contract/ads";
 import { parseSigningKeys, type SigningKey } from "./domain/media_signing.js";
 import { FALSE_WORDS, TRUE_WORDS, parseEnv } from "./settings_env.js";
 
@@ -30,6 +34,8 @@ export interface Settings {
   authRateLimitPerMinute: number;
   /** The built app (app/dist). */
   appDistDir: string;
+  /** The built operator's console (console/dist), served at /admin. */
+  consoleDistDir: string;
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
   /** Below debug, only requests that fail or take at least this long are logged. */
   logSlowMs: number;
@@ -65,6 +71,8 @@ export interface Settings {
   mediaSigningKeyFile: string | null;
   /** Where imported media lives (episode folders, pictures); default <dataDir>/media. */
   catalogueMediaDir: string;
+  /** Drama folders the admin API may check (where uploads land); default <dataDir>/imports. */
+  catalogueImportDir: string;
   /** SHA-256 (hex) of the operator's admin token; null with no token file = no admin API. */
   adminTokenSha256: string | null;
   /** A file holding the admin token itself (mode 0600). */
@@ -73,6 +81,15 @@ export interface Settings {
   adminRateLimitPerMinute: number;
   /** ffmpeg transcodes at once during an import; 0 = by the number of cores. */
   importJobs: number;
+  /** How long an operator's console sign-in lasts. */
+  operatorSessionHours: number;
+  /** Console sign-in attempts allowed per client address and minute. */
+  operatorSignInPerMinute: number;
+  /** Largest single file of a drama folder uploaded from the console, and of a whole folder. */
+  uploadMaxFileMb: number;
+  uploadMaxFolderMb: number;
+  /** How long a catalogue edit waits for a database another writer holds before it says it is busy. */
+  catalogueBusyWaitMs: number;
   // ---- faults, deployment, monitoring ----
   /** Longest one database statement may run (PostgreSQL); the request then gets 503. */
   databaseStatementTimeoutMs: number;
@@ -143,6 +160,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...base,
     catalogueMediaDir: join(overrides.dataDir ?? base.dataDir, "media"),
+    catalogueImportDir: join(overrides.dataDir ?? base.dataDir, "imports"),
     ...overrides,
   };
 }
@@ -184,7 +202,10 @@ export function loadSettings(env: RawEnv = process.env): Settings {
   const dataDir = path(v.DATA_DIR) ?? resolve(SERVER_DIR, "..", "data");
   const publicUrl = httpUrl("PUBLIC_URL");
   const adUnitIdsSet = list(v.AD_UNIT_IDS);
-  const adUnitIds = adUnitIdsSet ?? [DEFAULT_AD_UNIT_ID];
+  const adUnitIds = adUnitNumbers(
+    adUnitIdsSet ?? [DEFAULT_AD_UNIT_ID],
+    problems,
+  );
   if (adUnitIds.length === 0)
     problems.push("AD_UNIT_IDS must name at least one ad unit");
   const rewardKeysUrl = httpUrl("REWARD_KEYS_URL");
@@ -214,16 +235,12 @@ export function loadSettings(env: RawEnv = process.env): Settings {
   );
   const corsOrigins: string[] = [];
   for (const origin of list(v.CORS_ORIGINS) ?? []) {
-    try {
-      const url = new URL(origin);
-      if (url.origin !== origin.replace(/\/$/, "") || url.origin === "null")
-        throw new Error("not an origin");
-      corsOrigins.push(url.origin);
-    } catch {
+    const parsed = corsOrigin(origin);
+    if (parsed !== undefined) corsOrigins.push(parsed);
+    else
       problems.push(
-        `CORS_ORIGINS entries must be origins like https://app.example.com, got "${origin}"`,
+        `CORS_ORIGINS entries must be origins like https://app.example.com or capacitor://localhost, got "${origin}"`,
       );
-    }
   }
   if (v.SESSION_MAX_DAYS! < v.SESSION_IDLE_DAYS!)
     problems.push("SESSION_MAX_DAYS must not be less than SESSION_IDLE_DAYS");
@@ -257,6 +274,8 @@ export function loadSettings(env: RawEnv = process.env): Settings {
     authRateLimitPerMinute: v.AUTH_RATE_LIMIT_PER_MIN!,
     appDistDir:
       path(v.APP_DIST_DIR) ?? resolve(SERVER_DIR, "..", "app", "dist"),
+    consoleDistDir:
+      path(v.CONSOLE_DIST_DIR) ?? resolve(SERVER_DIR, "..", "console", "dist"),
     logLevel: v.LOG_LEVEL!,
     logSlowMs: v.LOG_SLOW_MS!,
     seedDramas: v.SEED_DRAMAS ?? null,
@@ -273,10 +292,17 @@ export function loadSettings(env: RawEnv = process.env): Settings {
     mediaSigningKeys,
     mediaSigningKeyFile: path(v.MEDIA_SIGNING_KEY_FILE),
     catalogueMediaDir: path(v.CATALOGUE_MEDIA_DIR) ?? join(dataDir, "media"),
+    catalogueImportDir:
+      path(v.CATALOGUE_IMPORT_DIR) ?? join(dataDir, "imports"),
     adminTokenSha256: v.ADMIN_TOKEN_SHA256?.toLowerCase() ?? null,
     adminTokenFile: path(v.ADMIN_TOKEN_FILE),
     adminRateLimitPerMinute: v.ADMIN_RATE_LIMIT_PER_MIN!,
     importJobs: v.IMPORT_JOBS!,
+    operatorSessionHours: v.OPERATOR_SESSION_HOURS!,
+    operatorSignInPerMinute: v.OPERATOR_SIGN_IN_PER_MIN!,
+    uploadMaxFileMb: v.UPLOAD_MAX_FILE_MB!,
+    uploadMaxFolderMb: v.UPLOAD_MAX_FOLDER_MB!,
+    catalogueBusyWaitMs: v.CATALOGUE_BUSY_WAIT_SEC! * 1000,
     databaseStatementTimeoutMs: v.DATABASE_STATEMENT_TIMEOUT_MS!,
     databaseConnectTimeoutMs: v.DATABASE_CONNECT_TIMEOUT_MS!,
     deploymentSigns,
@@ -289,6 +315,43 @@ export function loadSettings(env: RawEnv = process.env): Settings {
     metricsHost: v.METRICS_HOST!,
   };
 }
+
+/** The iOS shell's web view calls from this origin, which Node's URL gives as "null". */
+const SHELL_ORIGINS = new Set(["capacitor://localhost"]);
+
+/**
+ * An origin as a browser sends it in `Origin` (scheme, host, a port only when not the default),
+ * or undefined for anything else: a path, a query, credentials, a wildcard.
+ */
+export function corsOrigin(entry: string): string | undefined {
+  const text = entry.replace(/\/$/, "");
+  if (SHELL_ORIGINS.has(text.toLowerCase())) return text.toLowerCase();
+  try {
+    const url = new URL(text);
+    if (!/^https?:$/.test(url.protocol)) return undefined;
+    return url.origin === text.toLowerCase() ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** AD_UNIT_IDS as the network's callbacks name the units: full ids or their numbers, as numbers. */
+function adUnitNumbers(ids: readonly string[], problems: string[]): string[] {
+  const numbers = new Set<string>();
+  for (const id of ids) {
+    const number = adUnitNumber(id);
+    if (number === undefined)
+      problems.push(
+        `AD_UNIT_IDS entries must be ad unit ids (ca-app-pub-…/1234567890) or their numbers, got "${id}"`,
+      );
+    else numbers.add(number);
+  }
+  return [...numbers];
+}
+
+const TEST_AD_UNIT_NUMBERS = new Set(
+  [DEFAULT_AD_UNIT_ID, DEFAULT_IOS_AD_UNIT_ID].map((id) => adUnitNumber(id)),
+);
 
 /** With the development ad network off, a real network's keys and units must be given. */
 function devAdNetworkProblems(s: {
@@ -324,7 +387,11 @@ function devAdNetworkProblems(s: {
       "AD_UNIT_IDS must name your own ad units when DEV_AD_NETWORK is off",
     );
   } else if (
-    s.adUnitIds.some((id) => id.split("/")[0]?.trim() === TEST_AD_PUBLISHER)
+    s.adUnitIds.some(
+      (id) =>
+        id.split("/")[0]?.trim() === TEST_AD_PUBLISHER ||
+        TEST_AD_UNIT_NUMBERS.has(adUnitNumber(id)),
+    )
   ) {
     problems.push(
       `AD_UNIT_IDS must not include a unit of the public test publisher ${TEST_AD_PUBLISHER} when DEV_AD_NETWORK is off`,

@@ -60,6 +60,7 @@ export const ENV_SCHEMA = Type.Object({
   CORS_ORIGINS: text(),
   AUTH_RATE_LIMIT_PER_MIN: whole(1, 1_000_000, 20),
   APP_DIST_DIR: text(),
+  CONSOLE_DIST_DIR: text(),
   LOG_LEVEL: Type.Optional(
     Type.Enum(LOG_LEVELS, {
       default: "info",
@@ -88,6 +89,7 @@ export const ENV_SCHEMA = Type.Object({
   MEDIA_SIGNING_KEYS: text(),
   MEDIA_SIGNING_KEY_FILE: text(),
   CATALOGUE_MEDIA_DIR: text(),
+  CATALOGUE_IMPORT_DIR: text(),
   ADMIN_TOKEN_SHA256: Type.Optional(
     Type.String({
       pattern: "^[0-9a-fA-F]{64}$",
@@ -99,6 +101,11 @@ export const ENV_SCHEMA = Type.Object({
   ADMIN_TOKEN_FILE: text(),
   ADMIN_RATE_LIMIT_PER_MIN: whole(1, 1_000_000, 120),
   IMPORT_JOBS: whole(0, 256, 0),
+  OPERATOR_SESSION_HOURS: whole(1, 24 * 30, 12),
+  OPERATOR_SIGN_IN_PER_MIN: whole(1, 1_000_000, 10),
+  UPLOAD_MAX_FILE_MB: whole(1, 1_000_000, 4096),
+  UPLOAD_MAX_FOLDER_MB: whole(1, 10_000_000, 20_480),
+  CATALOGUE_BUSY_WAIT_SEC: whole(1, 3600, 30),
   DATABASE_STATEMENT_TIMEOUT_MS: whole(100, 3_600_000, 5000),
   DATABASE_CONNECT_TIMEOUT_MS: whole(100, 600_000, 5000),
   AD_TICKET_RATE_LIMIT_PER_MIN: whole(1, 1_000_000, 30),

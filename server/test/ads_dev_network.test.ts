@@ -176,8 +176,12 @@ describe("development ad network", () => {
       adUnitIds: [AD_UNIT],
     });
     const reward = await verifier.verify(query);
+    // As the real network does: the unit by its number, a reward item with a space, encoded.
+    expect(query).toContain("&ad_unit=5224354917&");
+    expect(query).toContain("&reward_item=Free%20episode&");
     expect(reward).toMatchObject({
-      adUnit: AD_UNIT,
+      adUnit: "5224354917",
+      rewardItem: "Free episode",
       customData: "n0nce-ABC",
       userId: "17",
       rewardAmount: 1,

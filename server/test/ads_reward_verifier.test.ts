@@ -1,4 +1,10 @@
-import { generateKeyPairSync, type KeyObject } from "node:crypto";
+import {
+  createPublicKey,
+  generateKeyPairSync,
+  sign,
+  verify,
+  type KeyObject,
+} from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   appendRewardSignature,
@@ -12,6 +18,7 @@ import {
 import {
   createRewardVerifier,
   RewardVerificationError,
+  signedRewardMessage,
 } from "../src/ads/reward_verifier.js";
 import { listenLocal, type LocalServer } from "./helpers.js";
 
@@ -110,7 +117,7 @@ describe("reward callback verification", () => {
       () => signed().replace("custom_data=nonce", "custom_data=nance"),
       "BAD_SIGNATURE",
     ],
-    // The signed message is the raw query: re-encoding it (here %20 as +) must break the signature.
+    // What is signed is the decoded query, and "+" is no space in it: %20 re-encoded as + is another message.
     [
       "a re-encoded query",
       () => signed().replace(/%20/g, "+"),
@@ -170,10 +177,12 @@ describe("reward callback verification", () => {
     ],
     [
       "a malformed percent escape",
-      () => {
-        const part = signedPart().replace("user_id=42", "user_id=%E0%A4%A");
-        return appendRewardSignature(part, signRewardMessage(part, keyA), 1);
-      },
+      () =>
+        appendRewardSignature(
+          signedPart().replace("user_id=42", "user_id=%E0%A4%A"),
+          "MEUCIQ",
+          1,
+        ),
       "BAD_QUERY",
     ],
     ["an empty query", () => "", "BAD_QUERY"],
@@ -203,6 +212,141 @@ describe("reward callback verification", () => {
       await refusal(verifier.verify(buildSignedRewardQuery(fields, 2, keyB))),
     ).toBe("UNKNOWN_KEY");
     expect(fetches).toBe(2);
+  });
+});
+
+// Callbacks as the network sends them, written out by hand and signed here with node:crypto over
+// the text the network signs, the query before "&signature=" percent-decoded: nothing of our own
+// signer is used.
+describe("callbacks signed as the network signs them", () => {
+  const raw = (sig: Buffer, keyId = 1) =>
+    `&signature=${sig.toString("base64url")}&key_id=${keyId}`;
+  const signedOver = (text: string, key: KeyObject = keyA) =>
+    sign("sha256", Buffer.from(text, "utf8"), key);
+  const query = (item: string, custom = "nonce-1") =>
+    `ad_network=5450213213286189855&ad_unit=${encodeURIComponent(AD_UNIT)}&custom_data=${custom}` +
+    `&reward_amount=1&reward_item=${item}&timestamp=1700000000000&transaction_id=tx-9&user_id=42`;
+  const decoded = (item: string, custom = "nonce-1") =>
+    `ad_network=5450213213286189855&ad_unit=${AD_UNIT}&custom_data=${custom}` +
+    `&reward_amount=1&reward_item=${item}&timestamp=1700000000000&transaction_id=tx-9&user_id=42`;
+
+  it("finds the message of the network's own published example (its key, its signature)", () => {
+    // The network's documented callback, signed by the network with key 3335741209.
+    const published =
+      "ad_network=5450213213286189855&ad_unit=1234567890&timestamp=1588756506292&transaction_id=123456789" +
+      "&signature=MEQCIA54vhOTh9NjebJJZM6Pvgcz1UMd6Jn3G6WQ8czPoEPdAiBwXX1aOG4Cz219vH_VPXicw5K9w8XqOmWHYmQgKtJmsA&key_id=3335741209";
+    const key = createPublicKey({
+      key: Buffer.from(
+        "MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAE+nzvoGqvDeB9+SzE6igTl7TyK4JBbglwir9oTcQta8NuG26ZpZFxt+F2NDk7asTE6/2Yc8i1ATcGIqtuS5hv0Q==",
+        "base64",
+      ),
+      format: "der",
+      type: "spki",
+    });
+    const signature = Buffer.from(
+      published.split("&signature=")[1]!.split("&")[0]!,
+      "base64url",
+    );
+    expect(
+      verify(
+        "sha256",
+        Buffer.from(signedRewardMessage(published)),
+        key,
+        signature,
+      ),
+    ).toBe(true);
+  });
+
+  it("reads the network's reference example: hello%20world and user%40gmail.com signed decoded", () => {
+    const encoded = "foo=hello%20world&bar=user%40gmail.com";
+    const sig = signedOver("foo=hello world&bar=user@gmail.com");
+    const message = signedRewardMessage(`${encoded}${raw(sig)}`);
+    expect(message).toBe("foo=hello world&bar=user@gmail.com");
+    expect(verify("sha256", Buffer.from(message), keyA, sig)).toBe(true);
+  });
+
+  it.each([
+    ["a space", "Free%20episode", "Free episode"],
+    ["an @", "user%40gmail.com", "user@gmail.com"],
+    ["Lao", "%E0%BA%95%E0%BA%AD%E0%BA%99%E0%BA%9F%E0%BA%A3%E0%BA%B5", "ຕອນຟຣີ"],
+    ["Thai", "%E0%B8%95%E0%B8%AD%E0%B8%99%E0%B8%9F%E0%B8%A3%E0%B8%B5", "ตอนฟรี"],
+    ["Chinese", "%E9%87%91%E5%B8%81", "金币"],
+    ["a literal +, which stays a +", "1+1", "1+1"],
+  ])("accepts a reward item with %s", async (_name, wire, item) => {
+    const { verifier } = setup();
+    const sig = signedOver(decoded(item));
+    await expect(
+      verifier.verify(`${query(wire)}${raw(sig)}`),
+    ).resolves.toMatchObject({ rewardItem: item, customData: "nonce-1" });
+  });
+
+  it("accepts a custom data value with an encoded = and &, and reads it whole", async () => {
+    const { verifier } = setup();
+    const sig = signedOver(decoded("coins", "a=b&c"));
+    await expect(
+      verifier.verify(`${query("coins", "a%3Db%26c")}${raw(sig)}`),
+    ).resolves.toMatchObject({ customData: "a=b&c", userId: "42" });
+  });
+
+  const genuine = (item = "Free%20episode") =>
+    `${query(item)}${raw(signedOver(decoded("Free episode")))}`;
+  it.each<[string, () => string, string]>([
+    [
+      "the query signed as it travels, still encoded",
+      () =>
+        `${query("Free%20episode")}${raw(signedOver(query("Free%20episode")))}`,
+      "BAD_SIGNATURE",
+    ],
+    [
+      "re-encoded differently (%20 as +)",
+      () => genuine().replace("Free%20episode", "Free+episode"),
+      "BAD_SIGNATURE",
+    ],
+    [
+      "a field changed after signing",
+      () => genuine().replace("user_id=42", "user_id=43"),
+      "BAD_SIGNATURE",
+    ],
+    [
+      "a duplicated field, signed",
+      () => {
+        const text = `${decoded("coins")}&user_id=7`;
+        return `${query("coins")}&user_id=7${raw(signedOver(text))}`;
+      },
+      "BAD_QUERY",
+    ],
+    [
+      // A genuine callback of someone else's ad unit whose custom data carried "&ad_unit=<ours>":
+      // hiding the real unit inside ad_network with %26 gives the same decoded text, and our unit.
+      "fields moved between values by an encoded &",
+      () => {
+        const theirs = "ca-app-pub-9999999999999999/1";
+        const signedText = `ad_network=5450213213286189855&ad_unit=${theirs}&custom_data=nonce-1&ad_unit=${AD_UNIT}&reward_amount=1&reward_item=coins&timestamp=1700000000000&transaction_id=tx-9&user_id=42`;
+        const moved = `ad_network=5450213213286189855%26ad_unit%3D${encodeURIComponent(theirs)}&custom_data=nonce-1&ad_unit=${encodeURIComponent(AD_UNIT)}&reward_amount=1&reward_item=coins&timestamp=1700000000000&transaction_id=tx-9&user_id=42`;
+        expect(decodeURIComponent(moved)).toBe(signedText);
+        return `${moved}${raw(signedOver(signedText))}`;
+      },
+      "BAD_QUERY",
+    ],
+    [
+      "invalid UTF-8 in an escape",
+      () => `${query("%FF%FE")}${raw(signedOver(decoded("x")))}`,
+      "BAD_QUERY",
+    ],
+  ])("refuses %s", async (_name, make, code) => {
+    const { verifier } = setup();
+    expect(await refusal(verifier.verify(make()))).toBe(code);
+  });
+
+  it("names the ad unit by its number, as the network's callbacks do", async () => {
+    const sig = signedOver(decoded("coins").replace(AD_UNIT, "5224354917"));
+    const q = `${query("coins").replace(encodeURIComponent(AD_UNIT), "5224354917")}${raw(sig)}`;
+    for (const adUnitIds of [[AD_UNIT], ["5224354917"]]) {
+      const verifier = createRewardVerifier({ keysUrl, adUnitIds });
+      await expect(verifier.verify(q)).resolves.toMatchObject({
+        adUnit: "5224354917",
+      });
+    }
   });
 });
 

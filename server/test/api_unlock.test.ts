@@ -10,6 +10,7 @@ import {
 } from "../src/ads/reward_signing.js";
 import { DEFAULT_AD_UNIT_ID } from "@zavella/contract/ads";
 import { repositories } from "../src/db/repos.js";
+import { adEvents } from "../src/metrics.js";
 import {
   TEST_ENGINE,
   adTicket,
@@ -325,6 +326,111 @@ describe("the reward path", () => {
   });
 });
 
+describe("rewards the network confirms", () => {
+  it.each(["Free episode", "ຕອນຟຣີ"])(
+    "with the reward item %j unlock through ticket, callback and redeem",
+    async (rewardItem) => {
+      const me = await guest(server);
+      const ep = episodes[20]!;
+      const nonce = (await ticket(me, ep.id)).body.nonce!;
+      // The unit by its number, as the network's callbacks name it.
+      const query = signed(
+        fields(nonce, me.user.id, { rewardItem, adUnit: "5224354917" }),
+      );
+      expect(query).toContain(
+        `&reward_item=${encodeURIComponent(rewardItem)}&`,
+      );
+      expect((await callback(query)).status).toBe(200);
+      expect((await redeem(me, ep.id, nonce)).status).toBe(200);
+      expect(await locked(me, ep.id)).toBe(false);
+    },
+  );
+
+  it("unlocks by the callback alone when it lands after the app's last redeem; the redeem then only confirms", async () => {
+    const counted = async () =>
+      Object.fromEntries(
+        (await adEvents.get()).values.map((v) => [v.labels.reason, v.value]),
+      );
+    const before = await counted();
+    const me = await guest(server);
+    const ep = episodes[21]!;
+    const nonce = (await ticket(me, ep.id)).body.nonce!;
+    // the app gave up waiting (or was killed) before the network called back
+    expect((await redeem(me, ep.id, nonce)).body).toMatchObject({
+      code: "REWARD_PENDING",
+    });
+    expect((await callback(signed(fields(nonce, me.user.id)))).status).toBe(
+      200,
+    );
+    const list = await server.api<{ id: number; locked: boolean }[]>(
+      "GET",
+      `/dramas/${ep.dramaId}/episodes`,
+      { token: me.token },
+    );
+    expect(list.body.find((e) => e.id === ep.id)!.locked).toBe(false);
+    expect((await ticket(me, ep.id)).body).toMatchObject({
+      alreadyUnlocked: true,
+    });
+    expect((await redeem(me, ep.id, nonce)).status).toBe(200);
+    expect(await unlockCount(me.user.id)).toBe(1);
+    const after = await counted();
+    expect(
+      ["requested", "rewarded", "redeemed"].map(
+        (r) => (after[r] ?? 0) - (before[r] ?? 0),
+      ),
+    ).toEqual([1, 1, 1]);
+  });
+});
+
+describe("the ad metrics", () => {
+  it("count the app's reports of its ads by reason, beside what the server saw", async () => {
+    const counted = async () =>
+      Object.fromEntries(
+        (await adEvents.get()).values.map((v) => [v.labels.reason, v.value]),
+      );
+    const before = await counted();
+    const me = await guest(server);
+    const at = server.clock.now();
+    const sent = await server.api("POST", "/events", {
+      token: me.token,
+      body: {
+        events: [
+          { kind: "ad_requested", at, episodeId: 5 },
+          { kind: "ad_no_fill", at, episodeId: 5 },
+          { kind: "ad_requested", at, episodeId: 5 },
+          { kind: "ad_filled", at, episodeId: 5 },
+          { kind: "ad_shown", at, episodeId: 5 },
+          { kind: "ad_closed_early", at, episodeId: 5 },
+          { kind: "ad_rewarded", at, episodeId: 5 },
+        ],
+      },
+    });
+    expect(sent.status).toBe(202);
+    const after = await counted();
+    const delta = (r: string) => (after[r] ?? 0) - (before[r] ?? 0);
+    expect(
+      Object.fromEntries(
+        [
+          "requested",
+          "filled",
+          "no_fill",
+          "shown",
+          "closed_early",
+          "rewarded",
+        ].map((r) => [r, delta(r)]),
+      ),
+    ).toEqual({
+      // tickets and confirmed rewards are counted where the server sees them, not from reports
+      requested: 0,
+      filled: 1,
+      no_fill: 1,
+      shown: 1,
+      closed_early: 1,
+      rewarded: 0,
+    });
+  });
+});
+
 describe("daily limit", () => {
   async function rewardedTicket(
     s: Session,
@@ -356,12 +462,17 @@ describe("daily limit", () => {
     expect((await ticket(me, episodes[10]!.id)).status).toBe(200);
   });
 
-  it("concurrent redeems at the boundary unlock exactly up to the limit", async () => {
+  it("concurrent callbacks and redeems at the boundary unlock exactly up to the limit; a reward held back is claimed the next day", async () => {
     const me = await guest(server);
     const targets = episodes.slice(12, 12 + LIMIT + 3);
-    // all tickets are issued and rewarded while none is used yet
+    // every ticket is issued while none is used yet; then the network confirms them all at once
     const nonces: string[] = [];
-    for (const ep of targets) nonces.push(await rewardedTicket(me, ep.id));
+    for (const ep of targets)
+      nonces.push((await ticket(me, ep.id)).body.nonce!);
+    const callbacks = await Promise.all(
+      nonces.map((n) => callback(signed(fields(n, me.user.id)))),
+    );
+    expect(callbacks.map((c) => c.status)).toEqual(targets.map(() => 200));
     const results = await Promise.all(
       targets.map((ep, i) => redeem(me, ep.id, nonces[i]!)),
     );
@@ -374,9 +485,18 @@ describe("daily limit", () => {
       if (r.status === 429)
         expect(r.body).toMatchObject({ code: "DAILY_LIMIT" });
     expect(await unlockCount(me.user.id)).toBe(LIMIT);
-    let unlockedNow = 0;
-    for (const ep of targets) if (!(await locked(me, ep.id))) unlockedNow++;
-    expect(unlockedNow).toBe(LIMIT);
+    const held = targets.filter((_ep, i) => results[i]!.status === 429);
+    for (const ep of held) expect(await locked(me, ep.id)).toBe(true);
+
+    // The viewer watched those ads: on the next UTC day their tickets are claimed without a new ad.
+    const msToMidnight = 86_400_000 - (server.clock.now() % 86_400_000);
+    server.clock.advance(msToMidnight + 1000);
+    for (const ep of held) {
+      const again = await ticket(me, ep.id);
+      expect(again.body).toMatchObject({ alreadyUnlocked: true });
+      expect(await locked(me, ep.id)).toBe(false);
+    }
+    expect(await unlockCount(me.user.id)).toBe(LIMIT + held.length);
   });
 });
 

@@ -18,6 +18,7 @@ import { manifestJsonSchema } from "../src/catalogue/manifest.js";
 import { catalogueRepo } from "../src/db/catalogue_repo.js";
 import { SERVER_DIR } from "../src/settings.js";
 import {
+  decodeAll,
   guest,
   startServer,
   until,
@@ -42,6 +43,7 @@ const run = (folder: string, draft = false) =>
     mediaDir: server.settings.catalogueMediaDir,
     draft,
     jobs: 2,
+    mediaUrlTtlSec: server.settings.mediaUrlTtlSec,
   });
 
 const admin = <T = unknown>(method: string, path: string, body?: unknown) =>
@@ -94,28 +96,6 @@ afterAll(async () => {
   await server?.close();
   for (const dir of scratch) rmSync(dir, { recursive: true, force: true });
 });
-
-/** ffmpeg decoding every stream of an address (asynchronously: this process is also the server). */
-function decodeAll(
-  url: string,
-): Promise<{ code: number | null; stderr: string }> {
-  const child = spawn("ffmpeg", [
-    "-v",
-    "error",
-    "-i",
-    url,
-    "-map",
-    "0",
-    "-f",
-    "null",
-    "-",
-  ]);
-  let stderr = "";
-  child.stderr.on("data", (b: Buffer) => (stderr += b.toString()));
-  return new Promise((resolve) =>
-    child.on("close", (code) => resolve({ code, stderr })),
-  );
-}
 
 interface Play {
   videoUrl: string;

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import {
   createServer,
@@ -458,4 +459,26 @@ export function statusCode(answer: Answer): string {
     }
   }
   return `${answer.status} ${typeof code === "string" ? code : ""}`.trim();
+}
+
+/** ffmpeg decoding every stream of an address over HTTP, as a player reads it (asynchronously: the server may be this process). */
+export function decodeAll(
+  url: string,
+): Promise<{ code: number | null; stderr: string }> {
+  const child = spawn("ffmpeg", [
+    "-v",
+    "error",
+    "-i",
+    url,
+    "-map",
+    "0",
+    "-f",
+    "null",
+    "-",
+  ]);
+  let stderr = "";
+  child.stderr.on("data", (b: Buffer) => (stderr += b.toString()));
+  return new Promise((resolve) =>
+    child.on("close", (code) => resolve({ code, stderr })),
+  );
 }

@@ -77,6 +77,7 @@ const DECLARED: Declared = {
     published: "integer generated",
     published_at: "integer generated",
     cover_file: "text?",
+    publish_at: "integer generated",
   },
   drama_texts: {
     drama_id: "integer",
@@ -93,6 +94,7 @@ const DECLARED: Declared = {
     media_file: "text",
     subtitle_langs: "text",
     content_hash: "text?",
+    access: "text?",
   },
   banners: {
     id: "integer generated",
@@ -152,6 +154,8 @@ const DECLARED: Declared = {
   },
   plays: { drama_id: "integer", day: "integer", plays: "integer" },
   catalogue_state: { id: "integer", version: "integer" },
+  media_garbage: { path: "text", remove_after: "integer" },
+  catalogue_leases: { name: "text", holder: "text", until: "integer" },
   viewer_events: {
     id: "integer generated",
     day: "integer",

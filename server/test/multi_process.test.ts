@@ -31,7 +31,7 @@ const SKIP_REASON =
 
 const KEY_ID = 11;
 const key = generateKeyPairSync("ec", { namedCurve: "prime256v1" }).privateKey;
-const AD_UNIT = "test-network/rewarded-unit";
+const AD_UNIT = "ca-app-pub-1111111111111111/7777777777";
 const LIMIT = 3;
 const LOGIN_LIMIT = 6;
 
@@ -98,25 +98,6 @@ const rewardCallback = (origin: string, query: string) =>
     `/api/v1/ads/reward-callback?${query}`,
   );
 
-async function rewardedTicket(
-  origin: string,
-  who: Guest,
-  episodeId: number,
-): Promise<string> {
-  const t = await call<{ nonce: string }>(
-    origin,
-    "POST",
-    `/episodes/${episodeId}/ad-ticket`,
-    { token: who.token },
-  );
-  expect(t.status).toBe(200);
-  expect(
-    (await rewardCallback(origin, signedCallback(t.body.nonce, who.userId)))
-      .status,
-  ).toBe(200);
-  return t.body.nonce;
-}
-
 describe.skipIf(TEST_DATABASE_URL === null)(
   `three server processes on one database (${SKIP_REASON})`,
   () => {
@@ -140,13 +121,29 @@ describe.skipIf(TEST_DATABASE_URL === null)(
 
     const origin = (i: number) => servers[i % servers.length]!.origin;
 
-    it(`50 parallel redeems for one user, spread over the three, unlock exactly ${LIMIT}`, async () => {
+    it(`50 parallel reward callbacks and redeems for one user, spread over the three, unlock exactly ${LIMIT}`, async () => {
       const me = await newGuest(origin(0));
       const episodes = await lockedEpisodes(db, 50);
       expect(episodes).toHaveLength(50);
+      // Every ticket first, while nothing is unlocked; then the network confirms them all at once.
       const nonces = await Promise.all(
-        episodes.map((ep, i) => rewardedTicket(origin(i), me, ep.id)),
+        episodes.map(async (ep, i) => {
+          const t = await call<{ nonce: string }>(
+            origin(i),
+            "POST",
+            `/episodes/${ep.id}/ad-ticket`,
+            { token: me.token },
+          );
+          expect(t.status).toBe(200);
+          return t.body.nonce;
+        }),
       );
+      const confirmed = await Promise.all(
+        nonces.map((n, i) =>
+          rewardCallback(origin(i + 2), signedCallback(n, me.userId)),
+        ),
+      );
+      expect(confirmed.map((c) => c.status)).toEqual(episodes.map(() => 200));
 
       const answers = await Promise.all(
         episodes.map((ep, i) =>

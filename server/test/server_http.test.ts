@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { API_PATHS, API_PREFIX } from "@zavella/contract/paths";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadSettings } from "../src/settings.js";
 import { signedMediaPath, startServer, type TestServer } from "./helpers.js";
 
 const INDEX = "<!doctype html><title>Zavella</title><div id=root></div>";
@@ -229,5 +230,33 @@ describe("service endpoints", () => {
       origin: "https://evil.example.net",
     });
     expect(get.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("answers the phone shells' preflights for exactly their own origins", async () => {
+    const { corsOrigins } = loadSettings({
+      DEV_AD_NETWORK: "1",
+      CORS_ORIGINS: "capacitor://localhost,https://localhost",
+    });
+    const shells = await startServer({ corsOrigins });
+    try {
+      const allowedOrigin = async (origin: string) =>
+        (
+          await fetch(`${shells.origin}/api/v1/home`, {
+            method: "OPTIONS",
+            headers: { origin, "access-control-request-method": "GET" },
+          })
+        ).headers.get("access-control-allow-origin");
+      for (const origin of ["capacitor://localhost", "https://localhost"])
+        expect(await allowedOrigin(origin)).toBe(origin);
+      for (const origin of [
+        "http://localhost",
+        "capacitor://localhost.evil.example",
+        "capacitor://evil",
+        "null",
+      ])
+        expect(await allowedOrigin(origin)).toBeNull();
+    } finally {
+      await shells.close();
+    }
   });
 });

@@ -13,12 +13,13 @@ describe("settings from the environment", () => {
       port: 8080,
       publicUrl: null,
       dailyAdUnlocks: 20,
-      adUnitIds: [DEFAULT_AD_UNIT_ID],
+      adUnitIds: ["5224354917"],
       rewardKeysUrl: null,
       devAdNetwork: true,
       devAdCallbackDelayMs: 250,
       corsOrigins: [],
       authRateLimitPerMinute: 20,
+      catalogueBusyWaitMs: 30_000,
     });
     expect(s.dataDir).toMatch(/[\\/]data$/);
   });
@@ -30,7 +31,7 @@ describe("settings from the environment", () => {
       INIT_CWD: "/srv/app",
       PUBLIC_URL: "https://cdn.example.com/",
       DAILY_AD_UNLOCKS: "5",
-      AD_UNIT_IDS: " unit-a , unit-b ",
+      AD_UNIT_IDS: " ca-app-pub-1111111111111111/2222222222 , 3333333333 ",
       REWARD_KEYS_URL: "https://keys.example.com/v1/keys",
       DEV_AD_NETWORK: "off",
       DEV_AD_CALLBACK_DELAY_MS: "0",
@@ -46,7 +47,7 @@ describe("settings from the environment", () => {
       dataDir: "/srv/app/rel/dir",
       publicUrl: "https://cdn.example.com",
       dailyAdUnlocks: 5,
-      adUnitIds: ["unit-a", "unit-b"],
+      adUnitIds: ["2222222222", "3333333333"],
       rewardKeysUrl: "https://keys.example.com/v1/keys",
       devAdNetwork: false,
       devAdCallbackDelayMs: 0,
@@ -132,7 +133,7 @@ describe("settings from the environment", () => {
     (host, on) => {
       const production = {
         REWARD_KEYS_URL: "https://keys.example.com/k",
-        AD_UNIT_IDS: "ca-app-pub-1/2",
+        AD_UNIT_IDS: "ca-app-pub-1/2222",
       };
       expect(loadSettings({ HOST: host, ...production }).devAdNetwork).toBe(on);
       const forced = loadSettings({ HOST: host, DEV_AD_NETWORK: "1" });
@@ -178,7 +179,7 @@ describe("settings from the environment", () => {
       "the public test unit among the units",
       {
         REWARD_KEYS_URL: "https://k.example.com/keys",
-        AD_UNIT_IDS: `mine/1,${DEFAULT_AD_UNIT_ID}`,
+        AD_UNIT_IDS: `ca-app-pub-1111111111111111/1,${DEFAULT_AD_UNIT_ID}`,
       },
       /must not include a unit of the public test publisher/,
     ],
@@ -192,12 +193,18 @@ describe("settings from the environment", () => {
     ],
     [
       "a plain http key URL whose name only looks local",
-      { REWARD_KEYS_URL: "http://keys.localhost/k", AD_UNIT_IDS: "mine/1" },
+      {
+        REWARD_KEYS_URL: "http://keys.localhost/k",
+        AD_UNIT_IDS: "ca-app-pub-1111111111111111/1",
+      },
       /REWARD_KEYS_URL must be https/,
     ],
     [
       "a plain http key URL",
-      { REWARD_KEYS_URL: "http://k.example.com/keys", AD_UNIT_IDS: "mine/1" },
+      {
+        REWARD_KEYS_URL: "http://k.example.com/keys",
+        AD_UNIT_IDS: "ca-app-pub-1111111111111111/1",
+      },
       /REWARD_KEYS_URL must be https/,
     ],
   ])("refuses production settings with %s", (_name, env, message) => {
@@ -215,13 +222,74 @@ describe("settings from the environment", () => {
         loadSettings({
           DEV_AD_NETWORK: "0",
           REWARD_KEYS_URL: keys,
-          AD_UNIT_IDS: "mine/1",
+          AD_UNIT_IDS: "ca-app-pub-1111111111111111/1",
         }),
       ).toMatchObject({
         devAdNetwork: false,
-        adUnitIds: ["mine/1"],
+        adUnitIds: ["1"],
       });
     }
+  });
+
+  it.each([
+    [
+      "full ids and numbers, in the one form callbacks name them by",
+      "ca-app-pub-1111111111111111/42, 42,7",
+      ["42", "7"],
+      undefined,
+    ],
+    [
+      "the public test unit by its number",
+      "5224354917",
+      undefined,
+      /must not include a unit of the public test publisher/,
+    ],
+    [
+      "the iOS test unit by its number",
+      "1712485313",
+      undefined,
+      /must not include a unit of the public test publisher/,
+    ],
+    [
+      "an id that is neither",
+      "my-unit",
+      undefined,
+      /AD_UNIT_IDS entries must be ad unit ids .* got "my-unit"/,
+    ],
+    [
+      "an id with a path",
+      "ca-app-pub-1/2/3",
+      undefined,
+      /AD_UNIT_IDS entries must be ad unit ids/,
+    ],
+  ])("reads AD_UNIT_IDS with %s", (_name, raw, units, refusal) => {
+    const env = {
+      DEV_AD_NETWORK: "0",
+      REWARD_KEYS_URL: "https://k.example.com/keys",
+      AD_UNIT_IDS: raw,
+    };
+    if (refusal) expect(() => loadSettings(env)).toThrow(refusal);
+    else expect(loadSettings(env).adUnitIds).toEqual(units);
+  });
+
+  it.each([
+    [
+      "capacitor://localhost,https://localhost, http://localhost",
+      ["capacitor://localhost", "https://localhost", "http://localhost"],
+    ],
+    ["https://App.Example.com/", ["https://app.example.com"]],
+    ["capacitor://localhost/path", undefined],
+    ["capacitor://elsewhere", undefined],
+    ["file:///app", undefined],
+    ["*", undefined],
+    ["https://a.example.com:443", undefined],
+  ])("reads CORS_ORIGINS=%j", (raw, origins) => {
+    const env = { DEV_AD_NETWORK: "1", CORS_ORIGINS: raw };
+    if (origins) expect(loadSettings(env).corsOrigins).toEqual(origins);
+    else
+      expect(() => loadSettings(env)).toThrow(
+        /CORS_ORIGINS entries must be origins/,
+      );
   });
 
   it.each([
@@ -250,8 +318,10 @@ describe("settings from the environment", () => {
       ALLOW_FRESH_DATABASE: "1",
       MEDIA_SIGNING_KEY: "k".repeat(40),
       MEDIA_URL_TTL_MIN: "90",
+      CATALOGUE_BUSY_WAIT_SEC: "3",
     });
     expect(s).toMatchObject({
+      catalogueBusyWaitMs: 3000,
       sessionIdleDays: 7,
       sessionMaxDays: 60,
       guestRateLimitPerMinute: 5,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException, type ApiClient } from "./api";
 import { AdTicket } from "./models";
+import type { ReportedEvent } from "./events";
 import {
   AD_TIME_LIMIT_MS,
   REDEEM_WAIT_MS,
@@ -100,6 +101,8 @@ const rewardAfterDismissal: LoadScript = (cb, sdk) =>
     }, 5_000),
   );
 const loadFails: LoadScript = (cb) =>
+  setTimeout(() => cb.onFailedToLoad({ code: "HTTP_500", message: "" }), 100);
+const noFill: LoadScript = (cb) =>
   setTimeout(() => cb.onFailedToLoad({ code: "NO_FILL", message: "" }), 100);
 const showFails: LoadScript = (cb, sdk) =>
   sdk.deliver(cb, (ad) => setTimeout(() => ad.failToShow(), 10));
@@ -113,6 +116,7 @@ function setup(options: {
   ticket?: () => Promise<AdTicket>;
   redeem?: (Error | "ok")[];
   load?: LoadScript;
+  report?: (event: ReportedEvent) => void;
 }) {
   const redeemAnswers = [...(options.redeem ?? ["ok"])];
   const client = {
@@ -135,7 +139,12 @@ function setup(options: {
       clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
   let settled: UnlockResult | Error | undefined;
-  const result = unlockWithAd(client, 7, { sdk, timers, adUnitId: "unit-x" });
+  const result = unlockWithAd(client, 7, {
+    sdk,
+    timers,
+    adUnitId: "unit-x",
+    report: options.report ?? (() => {}),
+  });
   result.then(
     (value) => (settled = value),
     (error: Error) => (settled = error),
@@ -212,14 +221,8 @@ describe("unlockWithAd: the ad", () => {
   });
 
   it.each([
-    ["closed before the reward", closedEarly, UnlockResult.cancelled, 1],
-    [
-      "a reward arriving only after the dismissal",
-      rewardAfterDismissal,
-      UnlockResult.cancelled,
-      1,
-    ],
     ["a failure to load", loadFails, UnlockResult.adNotReady, 0],
+    ["no fill", noFill, UnlockResult.noFill, 0],
     ["a failure to show", showFails, UnlockResult.adNotReady, 1],
   ])(
     "%s yields its result, redeems nothing and disposes as needed",
@@ -231,6 +234,45 @@ describe("unlockWithAd: the ad", () => {
       expect(t.sdk.ads.reduce((sum, ad) => sum + ad.disposals, 0)).toBe(
         disposals,
       );
+    },
+  );
+
+  // The network may have granted the reward the SDK did not report (or reported too late): the
+  // backend is asked once, without the redeem loop's waits.
+  it.each([
+    [
+      "closed before the reward, not confirmed",
+      closedEarly,
+      pending(),
+      UnlockResult.cancelled,
+    ],
+    [
+      "a reward reported after the dismissal, confirmed",
+      rewardAfterDismissal,
+      "ok" as const,
+      UnlockResult.unlocked,
+    ],
+    [
+      "closed early, today's unlocks used up",
+      closedEarly,
+      dailyLimit(),
+      UnlockResult.dailyLimit,
+    ],
+    [
+      "closed early, the backend unreachable",
+      closedEarly,
+      new ApiException(undefined, undefined, "offline"),
+      UnlockResult.cancelled,
+    ],
+  ])(
+    "an ad %s asks the backend once: %s",
+    async (_name, load, answer, expected) => {
+      const t = setup({ load, redeem: [answer] });
+      await vi.runAllTimersAsync();
+      expect(await t.result).toBe(expected);
+      expect(t.client.redeemAd.mock.calls).toEqual([[7, "nonce-1"]]);
+      expect(t.waits).toEqual([]);
+      expect(t.sdk.ads[0]?.disposals).toBe(1);
     },
   );
 
@@ -283,6 +325,38 @@ describe("unlockWithAd: the ad", () => {
     await vi.runAllTimersAsync();
     expect(await t.result).toBe(UnlockResult.adNotReady);
     expect(t.client.redeemAd).not.toHaveBeenCalled();
+  });
+});
+
+describe("unlockWithAd: what it reports of the ad", () => {
+  it.each<[string, LoadScript, (string | undefined)[], string[]]>([
+    [
+      "watched to the end",
+      watched,
+      ["ok"],
+      ["ad_requested", "ad_filled", "ad_shown", "ad_rewarded", "unlock_done"],
+    ],
+    [
+      "closed early",
+      closedEarly,
+      [undefined],
+      ["ad_requested", "ad_filled", "ad_shown", "ad_closed_early"],
+    ],
+    ["no fill", noFill, [], ["ad_requested", "ad_no_fill"]],
+    ["a failed load", loadFails, [], ["ad_requested"]],
+  ])("%s", async (_name, load, redeem, kinds) => {
+    const reported: { kind: string; episodeId?: number }[] = [];
+    const t = setup({
+      load,
+      redeem: redeem.map((r) => (r === "ok" ? "ok" : pending())),
+      report: (e) => reported.push(e),
+    });
+    await vi.runAllTimersAsync();
+    await t.result;
+    expect(reported.map((e) => e.kind)).toEqual(kinds);
+    expect(new Set(reported.map((e) => e.episodeId))).toEqual(
+      new Set(kinds.length ? [7] : []),
+    );
   });
 });
 

@@ -1,5 +1,8 @@
 import { ApiException, type ApiClient } from "./api";
+import { reportEvent, type ReportedEvent } from "./events";
 import {
+  NO_FILL,
+  isNoFill,
   defaultAdRequest,
   rewardedAdUnitId,
   type RewardedAd,
@@ -12,6 +15,8 @@ export const UnlockResult = {
   unlocked: "unlocked",
   cancelled: "cancelled",
   adNotReady: "adNotReady",
+  /** The network had no ad to give: common, and worth another try a little later. */
+  noFill: "noFill",
   dailyLimit: "dailyLimit",
   failed: "failed",
 } as const;
@@ -32,6 +37,8 @@ export interface UnlockDeps {
   sdk: RewardedAdSdk;
   adUnitId: string;
   timers: UnlockTimers;
+  /** Where the ad's outcomes are reported (the viewer-events pipeline by default). */
+  report: (event: ReportedEvent) => void;
 }
 
 // Looked up at call time so that fake timers installed by a test apply.
@@ -51,6 +58,23 @@ export async function unlockWithAd(
   deps: Partial<UnlockDeps> = {},
 ): Promise<UnlockResult> {
   const timers = deps.timers ?? globalTimers;
+  const sendEvent = deps.report ?? reportEvent;
+  const report = (kind: ReportedEvent["kind"], reason?: string) =>
+    sendEvent({ kind, episodeId, ...(reason === undefined ? {} : { reason }) });
+  const result = await unlockSteps(client, episodeId, deps, timers, report);
+  if (result === UnlockResult.unlocked) report("unlock_done");
+  return result;
+}
+
+type Report = (kind: ReportedEvent["kind"], reason?: string) => void;
+
+async function unlockSteps(
+  client: UnlockClient,
+  episodeId: number,
+  deps: Partial<UnlockDeps>,
+  timers: UnlockTimers,
+  report: Report,
+): Promise<UnlockResult> {
   try {
     const ticket = await client.adTicket(episodeId);
     if (ticket.alreadyUnlocked) return UnlockResult.unlocked;
@@ -66,9 +90,11 @@ export async function unlockWithAd(
       timers,
       nonce,
       ticket.userId,
+      report,
     );
     if (earned === undefined) return UnlockResult.adNotReady;
-    if (!earned) return UnlockResult.cancelled;
+    if (earned === NO_FILL) return UnlockResult.noFill;
+    if (!earned) return askOnceMore(client, episodeId, nonce);
 
     for (let attempt = 0; attempt < REDEEM_ATTEMPTS; attempt++) {
       try {
@@ -91,6 +117,27 @@ export async function unlockWithAd(
   }
 }
 
+/**
+ * The ad closed with no reward seen here, yet the network may have granted it: some SDK versions
+ * report the reward only after the dismissal, and the network's own confirmation is what counts.
+ * So the backend is asked once (it waits a moment for a confirmation about to land).
+ */
+async function askOnceMore(
+  client: UnlockClient,
+  episodeId: number,
+  nonce: string,
+): Promise<UnlockResult> {
+  try {
+    await client.redeemAd(episodeId, nonce);
+    return UnlockResult.unlocked;
+  } catch (error) {
+    if (!(error instanceof ApiException)) throw error;
+    return error.hasCode("DAILY_LIMIT")
+      ? UnlockResult.dailyLimit
+      : UnlockResult.cancelled;
+  }
+}
+
 function wait(timers: UnlockTimers, ms: number): Promise<void> {
   return new Promise((resolve) => {
     timers.setTimeout(resolve, ms);
@@ -99,7 +146,7 @@ function wait(timers: UnlockTimers, ms: number): Promise<void> {
 
 /**
  * true = reward earned and the ad closed; false = closed without the reward;
- * undefined = no ad could be shown within the time limit.
+ * NO_FILL = the network had no ad; undefined = no ad could be shown within the time limit.
  */
 function showRewarded(
   sdk: RewardedAdSdk,
@@ -107,12 +154,13 @@ function showRewarded(
   timers: UnlockTimers,
   nonce: string,
   userId: string,
-): Promise<boolean | undefined> {
+  report: Report,
+): Promise<boolean | typeof NO_FILL | undefined> {
   return new Promise((resolve) => {
     // One-shot slot: the first of load failure, dismissal, show failure and
     // the time limit decides; every later callback changes nothing.
     let filled = false;
-    const fill = (value: boolean | undefined) => {
+    const fill = (value: boolean | typeof NO_FILL | undefined) => {
       if (filled) return;
       filled = true;
       timers.clearTimeout(limit);
@@ -133,9 +181,11 @@ function showRewarded(
           userId,
           customData: nonce,
         });
+        report("ad_filled");
         ad.setFullScreenContentCallback({
           onDismissed: () => {
             disposeOnce();
+            if (!rewarded) report("ad_closed_early");
             fill(rewarded);
           },
           onFailedToShow: () => {
@@ -143,21 +193,31 @@ function showRewarded(
             fill(undefined);
           },
         });
+        report("ad_shown");
         ad.show(() => {
+          if (!rewarded) report("ad_rewarded");
           rewarded = true;
         });
-      } catch {
+      } catch (error) {
         // An ad that cannot be tagged or presented is an ad that could not be
         // shown; waiting out the whole limit would only keep the user waiting.
         disposeOnce();
-        fill(undefined);
+        loadFailed(error);
       }
     };
 
+    // The plugin's SDK loads while the verification data is attached (inside `present`).
+    const loadFailed = (error: unknown) => {
+      const noFill = isNoFill(error);
+      // Other failures are faults, seen in the results; no fill is the network's answer.
+      if (noFill) report("ad_no_fill");
+      fill(noFill ? NO_FILL : undefined);
+    };
+    report("ad_requested");
     try {
       sdk.load(adUnitId, defaultAdRequest, {
         onLoaded: (ad) => void present(ad),
-        onFailedToLoad: () => fill(undefined),
+        onFailedToLoad: loadFailed,
       });
     } catch {
       // A load that throws instead of calling back counts as a failed load.

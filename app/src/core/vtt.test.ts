@@ -140,6 +140,8 @@ describe("parseVtt", () => {
     ["everything from < to a later > goes", "a < b > c", "a  c"],
     ["an empty pair of angle brackets stays", "a <> b", "a <> b"],
     ["a lone less-than sign stays", "3 < 4", "3 < 4"],
+    ["a SubRip position tag is never shown", "{\\an8}Up here", "Up here"],
+    ["SubRip style tags go too", "{\\i1}a{\\i0} {b}", "a {b}"],
     [
       "character references are not decoded",
       "Tom &amp; Jerry &lt;3",

@@ -25,6 +25,9 @@ export class VttFormatError extends Error {
 const timing =
   /((?:\d+:)?\d{1,2}:\d{2}[.,]\d{3})\s*-->\s*((?:\d+:)?\d{1,2}:\d{2}[.,]\d{3})/;
 const tags = /<[^>]+>/g;
+// SubRip's override tags ("{\an8}", "{\i1}") that a file converted elsewhere may still carry:
+// a position or a style for the player, never text to show.
+const overrides = /\{\\[^}]*\}/g;
 
 const US_PER_HOUR = 3_600_000_000;
 const US_PER_MINUTE = 60_000_000;
@@ -116,9 +119,12 @@ export function parseVtt(text: string): Cue[] {
       const textLine = lines[i] as string;
       i++;
       if (isBlank(textLine)) break;
-      const clean = textLine.includes("<")
+      const untagged = textLine.includes("<")
         ? textLine.replace(tags, "")
         : textLine;
+      const clean = untagged.includes("{\\")
+        ? untagged.replace(overrides, "")
+        : untagged;
       cueText = lineCount === 0 ? clean : cueText + "\n" + clean;
       lineCount++;
     }

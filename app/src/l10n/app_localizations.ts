@@ -62,6 +62,19 @@ export interface AppLocalizations {
   readonly adNotReady: string;
   /** The unlock sheet of a browser build that cannot show rewarded ads. */
   readonly unlockNeedsApp: string;
+  /** The network had no ad to give (common in some regions): not a fault. */
+  readonly adNoFill: string;
+  /** The ad was closed before its end, so its reward was not earned. */
+  readonly adClosedEarly: string;
+  /** The lock layer's action in a browser build: unlocking happens in the phone app. */
+  readonly unlockInApp: string;
+  /** A link to the phone app in its store. */
+  readonly getTheApp: string;
+  /** The Me page's entry that reopens the ad network's consent choices. */
+  readonly privacyChoices: string;
+  /** Accessible names of the development ad's screen and its close button. */
+  readonly adDialog: string;
+  readonly closeAd: string;
   readonly guest: string;
   readonly loginPrompt: string;
   readonly logIn: string;

@@ -47,6 +47,13 @@ export const appLocalizationsEn: AppLocalizations = Object.freeze({
   adNotReady: "Ad is not ready yet. Please try again in a moment.",
   unlockNeedsApp:
     "Unlocking episodes needs the Zavella app for your phone. It can't be done in the browser.",
+  adNoFill: "No ad is available right now — try again in a minute",
+  adClosedEarly: "The ad was closed before its end, so nothing was unlocked.",
+  unlockInApp: "Unlock in the app",
+  getTheApp: "Get the app",
+  privacyChoices: "Privacy choices",
+  adDialog: "Ad",
+  closeAd: "Close ad",
   guest: "Guest",
   loginPrompt: "Log in to keep your unlocks and history across devices",
   logIn: "Log in",

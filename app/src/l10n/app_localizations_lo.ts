@@ -47,6 +47,13 @@ export const appLocalizationsLo: AppLocalizations = Object.freeze({
   adNotReady: "ໂຄສະນາຍັງບໍ່ພ້ອມ. ກະລຸນາລອງໃໝ່ອີກຄັ້ງ.",
   unlockNeedsApp:
     "ການປົດລັອກຕອນຕ້ອງໃຊ້ແອັບ Zavella ໃນໂທລະສັບ. ບໍ່ສາມາດປົດລັອກໃນບຣາວເຊີໄດ້.",
+  adNoFill: "ຕອນນີ້ບໍ່ມີໂຄສະນາ — ລອງໃໝ່ໃນອີກໜຶ່ງນາທີ",
+  adClosedEarly: "ໂຄສະນາຖືກປິດກ່ອນຈົບ, ຈຶ່ງບໍ່ໄດ້ປົດລັອກ.",
+  unlockInApp: "ປົດລັອກໃນແອັບ",
+  getTheApp: "ດາວໂຫຼດແອັບ",
+  privacyChoices: "ຕົວເລືອກຄວາມເປັນສ່ວນຕົວ",
+  adDialog: "ໂຄສະນາ",
+  closeAd: "ປິດໂຄສະນາ",
   guest: "ແຂກ",
   loginPrompt: "ເຂົ້າສູ່ລະບົບເພື່ອເກັບຕອນທີ່ປົດລັອກ ແລະ ປະຫວັດການເບິ່ງໃນທຸກອຸປະກອນ",
   logIn: "ເຂົ້າສູ່ລະບົບ",

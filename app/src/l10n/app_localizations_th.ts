@@ -47,6 +47,13 @@ export const appLocalizationsTh: AppLocalizations = Object.freeze({
   adNotReady: "โฆษณายังไม่พร้อม โปรดลองอีกครั้ง",
   unlockNeedsApp:
     "การปลดล็อกตอนต้องใช้แอป Zavella บนโทรศัพท์ ไม่สามารถปลดล็อกในเบราว์เซอร์ได้",
+  adNoFill: "ขณะนี้ไม่มีโฆษณา — ลองอีกครั้งในอีกหนึ่งนาที",
+  adClosedEarly: "ปิดโฆษณาก่อนจบ จึงไม่ได้ปลดล็อก",
+  unlockInApp: "ปลดล็อกในแอป",
+  getTheApp: "ดาวน์โหลดแอป",
+  privacyChoices: "ตัวเลือกความเป็นส่วนตัว",
+  adDialog: "โฆษณา",
+  closeAd: "ปิดโฆษณา",
   guest: "ผู้เยี่ยมชม",
   loginPrompt: "เข้าสู่ระบบเพื่อเก็บตอนที่ปลดล็อกและประวัติการรับชมไว้ในทุกอุปกรณ์",
   logIn: "เข้าสู่ระบบ",

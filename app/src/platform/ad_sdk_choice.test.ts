@@ -24,7 +24,7 @@ describe("the choice of rewarded-ad SDK", () => {
     const settings: AdSdkSettings = {
       platform,
       devAdNetwork: dev,
-      adUnitId: unit,
+      testAdUnit: unit === DEFAULT_AD_UNIT_ID,
     };
     expect(chooseAdSdk(settings)).toBe(kind);
   });

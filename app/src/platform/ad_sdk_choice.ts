@@ -1,7 +1,6 @@
 import { DEFAULT_AD_UNIT_ID } from "@zavella/contract/ads";
 import { shellPlatform, type ShellPlatform } from "./native_shell";
 import {
-  rewardedAdUnitId,
   type AdRequest,
   type RewardedAdLoadCallback,
   type RewardedAdSdk,
@@ -18,7 +17,8 @@ export interface AdSdkSettings {
   readonly platform: ShellPlatform;
   /** `VITE_DEV_AD_NETWORK`: "1" or "0"; anything else leaves the default. */
   readonly devAdNetwork: string | undefined;
-  readonly adUnitId: string;
+  /** Whether the browser's ad unit (`VITE_AD_UNIT_ID`) is the network's public test unit. */
+  readonly testAdUnit: boolean;
 }
 
 export function chooseAdSdk(settings: AdSdkSettings): AdSdkKind {
@@ -28,13 +28,16 @@ export function chooseAdSdk(settings: AdSdkSettings): AdSdkKind {
   if (settings.platform !== "web") return "native";
   if (settings.devAdNetwork === "0") return "none";
   // By default a browser build with the public test unit is a development build.
-  return settings.adUnitId === DEFAULT_AD_UNIT_ID ? "dev" : "none";
+  return settings.testAdUnit ? "dev" : "none";
 }
 
 export const adSdkKind: AdSdkKind = chooseAdSdk({
   platform: shellPlatform(),
   devAdNetwork: import.meta.env.VITE_DEV_AD_NETWORK as string | undefined,
-  adUnitId: rewardedAdUnitId,
+  // Decided while building, from the build's own setting: a release's bundle then holds no test id.
+  testAdUnit:
+    ((import.meta.env.VITE_AD_UNIT_ID as string | undefined) ||
+      DEFAULT_AD_UNIT_ID) === DEFAULT_AD_UNIT_ID,
 });
 
 /** Whether an unlock can show an ad at all here; without, the unlock sheet says so. */

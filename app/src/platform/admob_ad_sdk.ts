@@ -6,15 +6,19 @@ import {
   type RewardDefinitions,
 } from "@capacitor-community/admob";
 import type { PluginListenerHandle } from "@capacitor/core";
-import type {
-  AdError,
-  AdRequest,
-  FullScreenContentCallback,
-  RewardItem,
-  RewardedAd,
-  RewardedAdLoadCallback,
-  RewardedAdSdk,
-  ServerSideVerificationOptions,
+import { shellPlatform, type ShellPlatform } from "./native_shell";
+import { installAdConsent } from "./ad_consent";
+import { PluginAdConsent, type ConsentPlugin } from "./admob_consent";
+import {
+  NO_FILL,
+  type AdError,
+  type AdRequest,
+  type FullScreenContentCallback,
+  type RewardItem,
+  type RewardedAd,
+  type RewardedAdLoadCallback,
+  type RewardedAdSdk,
+  type ServerSideVerificationOptions,
 } from "./rewarded_ads";
 
 /*
@@ -35,7 +39,8 @@ export type RewardedAdPlugin = Pick<
   AdMobPlugin,
   "initialize" | "prepareRewardVideoAd" | "showRewardVideoAd"
 > &
-  Pick<RewardDefinitions, "addListener">;
+  Pick<RewardDefinitions, "addListener"> &
+  ConsentPlugin;
 
 type Phase = "new" | "loading" | "ready" | "showing" | "done";
 
@@ -52,14 +57,46 @@ function adError(error: unknown, fallbackCode: string): AdError {
   };
 }
 
+/** The SDKs' own "no fill" codes: Android's ERROR_CODE_NO_FILL, iOS' GADErrorNoFill. */
+const NO_FILL_CODES: Record<ShellPlatform, string | undefined> = {
+  android: "3",
+  ios: "1",
+  web: undefined,
+};
+
+/** A failed load as the flow reads it: the network having no ad is told apart from a fault. */
+export function loadError(error: unknown, platform: ShellPlatform): AdError {
+  const { code, message } = (error ?? {}) as {
+    code?: unknown;
+    message?: unknown;
+  };
+  const noFill =
+    (code !== undefined && String(code) === NO_FILL_CODES[platform]) ||
+    (typeof message === "string" && /no fill|no ad to show/i.test(message));
+  return noFill
+    ? {
+        code: NO_FILL,
+        message: typeof message === "string" ? message : "No fill",
+      }
+    : adError(error, "LOAD_FAILED");
+}
+
 export class AdMobRewardedAdSdk implements RewardedAdSdk {
   private latest: AdMobRewardedAd | undefined;
   private onScreen: AdMobRewardedAd | undefined;
 
-  constructor(private readonly plugin: RewardedAdPlugin) {}
+  /** @internal */ readonly consent: PluginAdConsent;
 
-  initialize(): Promise<void> {
-    return this.plugin.initialize();
+  constructor(
+    private readonly plugin: RewardedAdPlugin,
+    /** @internal */ readonly platform: ShellPlatform = shellPlatform(),
+  ) {
+    this.consent = new PluginAdConsent(plugin, platform);
+  }
+
+  async initialize(): Promise<void> {
+    await this.plugin.initialize();
+    await this.consent.start();
   }
 
   /** The request carries no targeting here: the app sends the network's default request. */
@@ -111,10 +148,16 @@ class AdMobRewardedAd implements RewardedAd {
     if (this.phase !== "new")
       throw new Error("The verification data of this ad is already set");
     this.phase = "loading";
-    await this.plugin.prepareRewardVideoAd({
-      adId: this.adUnitId,
-      ssv: { userId: options.userId, customData: options.customData },
-    });
+    const { nonPersonalized } = await this.sdk.consent.beforeFirstAd();
+    try {
+      await this.plugin.prepareRewardVideoAd({
+        adId: this.adUnitId,
+        ssv: { userId: options.userId, customData: options.customData },
+        ...(nonPersonalized ? { npa: true } : {}),
+      });
+    } catch (error) {
+      throw loadError(error, this.sdk.platform);
+    }
     if (this.phase !== "loading") throw new Error("The ad has been disposed");
     this.phase = "ready";
   }
@@ -198,7 +241,9 @@ class AdMobRewardedAd implements RewardedAd {
   }
 }
 
-/** The SDK over the plugin's own object. */
+/** The SDK over the plugin's own object; its consent choices are offered on the Me page. */
 export function createAdMobSdk(): RewardedAdSdk {
-  return new AdMobRewardedAdSdk(AdMob);
+  const sdk = new AdMobRewardedAdSdk(AdMob);
+  installAdConsent(sdk.consent);
+  return sdk;
 }

@@ -1,5 +1,10 @@
+import {
+  isSupported,
+  lookupAppLocalizations,
+  type AppLocalizations,
+} from "../l10n/app_localizations";
 // The development network's full-screen ad: its own UI, like any third-party ad's, showing only
-// digits, "×" and the accessible names "Ad" / "Close ad", not the app's texts.
+// digits and "×"; its accessible names ("Ad", "Close ad") follow the page's interface language.
 
 /** One ad shown: its clip and how long it must play before the reward counts. */
 export interface Impression {
@@ -9,6 +14,12 @@ export interface Impression {
 }
 
 /** The full-screen ad, plain DOM so that the SDK does not depend on the app's view layer. */
+/** The overlay's spoken labels, in the interface language the page is drawn in. */
+function overlayTexts(doc: Document): AppLocalizations {
+  const lang = doc.documentElement.lang;
+  return lookupAppLocalizations(isSupported(lang) ? lang : "en");
+}
+
 export class AdOverlay {
   private readonly root: HTMLDivElement;
   private readonly video: HTMLVideoElement;
@@ -36,7 +47,8 @@ export class AdOverlay {
     const root = doc.createElement("div");
     root.setAttribute("role", "dialog");
     root.setAttribute("aria-modal", "true");
-    root.setAttribute("aria-label", "Ad");
+    const texts = overlayTexts(doc);
+    root.setAttribute("aria-label", texts.adDialog);
     root.dataset.testid = "dev-ad";
     Object.assign(root.style, {
       position: "fixed",
@@ -85,7 +97,7 @@ export class AdOverlay {
     const close = doc.createElement("button");
     close.type = "button";
     close.textContent = "×";
-    close.setAttribute("aria-label", "Close ad");
+    close.setAttribute("aria-label", texts.closeAd);
     close.dataset.testid = "dev-ad-close";
     Object.assign(close.style, {
       position: "absolute",

@@ -213,3 +213,25 @@ describe("DevAdSdk show", () => {
     expect(t.overlay()).toBeNull();
   });
 });
+
+describe("the development ad's spoken labels", () => {
+  it.each([
+    ["en", "Ad", "Close ad"],
+    ["lo", "ໂຄສະນາ", "ປິດໂຄສະນາ"],
+    ["th", "โฆษณา", "ปิดโฆษณา"],
+    ["zh", "广告", "关闭广告"],
+  ])("are in the interface language (%s)", async (lang, dialog, close) => {
+    document.documentElement.lang = lang;
+    try {
+      const { overlay } = await loadAndShow({});
+      expect(overlay()?.getAttribute("aria-label")).toBe(dialog);
+      expect(
+        document
+          .querySelector('[data-testid="dev-ad-close"]')
+          ?.getAttribute("aria-label"),
+      ).toBe(close);
+    } finally {
+      document.documentElement.lang = "";
+    }
+  });
+});

@@ -2,12 +2,14 @@
  * The rewarded-ad SDK as the unlock flow sees it. A network plugs in behind
  * `RewardedAdSdk`; the app never talks to an ad network any other way.
  */
-// Shipped default: the network's published test unit for rewarded ads.
-import { DEFAULT_AD_UNIT_ID } from "@zavella/contract/ads";
+// Shipped defaults: the network's published test units for rewarded ads.
+import {
+  DEFAULT_AD_UNIT_ID,
+  DEFAULT_IOS_AD_UNIT_ID,
+} from "@zavella/contract/ads";
 import { shellPlatform } from "./native_shell";
 
-/** The network's published test unit for rewarded ads in iOS apps. */
-export const DEFAULT_IOS_AD_UNIT_ID = "ca-app-pub-3940256099942544/1712485313";
+export { DEFAULT_IOS_AD_UNIT_ID };
 
 /**
  * The ad unit is fixed at build time: `VITE_AD_UNIT_ID` (Android, and the browser's development
@@ -31,6 +33,17 @@ export const defaultAdRequest: AdRequest = Object.freeze({});
 export interface AdError {
   readonly code: string;
   readonly message: string;
+}
+
+/** The code of a load that failed because the network had no ad to give (not a fault). */
+export const NO_FILL = "NO_FILL";
+
+export function isNoFill(error: unknown): boolean {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    (error as { code?: unknown }).code === NO_FILL
+  );
 }
 
 export interface RewardItem {

@@ -25,8 +25,8 @@ export interface RewardKeyFile {
 }
 
 /**
- * The signed part of the callback query: every parameter except `signature` and `key_id`,
- * in alphabetical order, values encoded with encodeURIComponent.
+ * The signed part of the callback query as it travels: every parameter except `signature` and
+ * `key_id`, in alphabetical order, values encoded with encodeURIComponent.
  */
 export function unsignedRewardQuery(fields: RewardCallbackFields): string {
   const pairs: [string, string][] = [
@@ -42,12 +42,15 @@ export function unsignedRewardQuery(fields: RewardCallbackFields): string {
   return pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join("&");
 }
 
-/** ECDSA P-256 / SHA-256 signature of `message`, DER-encoded, base64url without padding. */
+/**
+ * ECDSA P-256 / SHA-256 signature of a signed part, DER-encoded, base64url without padding. As the
+ * ad network does, what is signed is the part percent-decoded (`%XX` as UTF-8, `+` kept as it is).
+ */
 export function signRewardMessage(
-  message: string,
+  signedPart: string,
   privateKey: KeyObject,
 ): string {
-  return sign("sha256", Buffer.from(message, "utf8"), {
+  return sign("sha256", Buffer.from(decodeURIComponent(signedPart), "utf8"), {
     key: privateKey,
     dsaEncoding: "der",
   }).toString("base64url");

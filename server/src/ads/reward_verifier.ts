@@ -1,3 +1,4 @@
+import { adUnitNumber } from "@zavella/contract/ads";
 import type { ErrorCode } from "@zavella/contract/errors";
 import {
   createPublicKey,
@@ -45,6 +46,7 @@ export class RewardVerificationError extends Error {
 export interface RewardVerifierOptions {
   /** Where the network's key file is fetched; a function when it is known only after listen. */
   keysUrl: string | (() => string);
+  /** Accepted units, as full ids or their numbers (callbacks name a unit by its number). */
   adUnitIds: readonly string[];
   fetchImpl?: typeof fetch;
   now?: () => number;
@@ -84,18 +86,41 @@ const TAIL = /^([A-Za-z0-9_-]+(?:%3D|=){0,2})&key_id=(\d{1,16})$/i;
 const DIGITS = /^\d{1,16}$/;
 
 interface ParsedQuery {
+  /** What the network signed: the query before `&signature=`, percent-decoded. */
   message: string;
   signature: Buffer;
   keyId: number;
   fields: Record<SignedParam, string>;
 }
 
+const NAME = /^[a-z_]+$/;
+
+/** `%XX` decoded as UTF-8; `+` stays `+`, as in the network's own verifier. */
+function percentDecoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch (cause) {
+    throw new RewardVerificationError("BAD_QUERY", "malformed encoding", {
+      cause,
+    });
+  }
+}
+
+/**
+ * The message the network signed for a callback query: everything before `&signature=`,
+ * percent-decoded. A query without a signature is refused.
+ */
+export function signedRewardMessage(rawQuery: string): string {
+  const mark = rawQuery.indexOf(SIGNATURE_MARK);
+  if (mark <= 0) throw new RewardVerificationError("BAD_QUERY", "no signature");
+  return percentDecoded(rawQuery.slice(0, mark));
+}
+
 function parseQuery(rawQuery: string): ParsedQuery {
   if (rawQuery.length > MAX_QUERY_LENGTH)
     throw new RewardVerificationError("BAD_QUERY", "query too long");
+  const message = signedRewardMessage(rawQuery);
   const mark = rawQuery.indexOf(SIGNATURE_MARK);
-  if (mark <= 0) throw new RewardVerificationError("BAD_QUERY", "no signature");
-  const message = rawQuery.slice(0, mark);
   const tail = TAIL.exec(rawQuery.slice(mark + SIGNATURE_MARK.length));
   if (!tail)
     throw new RewardVerificationError(
@@ -108,20 +133,20 @@ function parseQuery(rawQuery: string): ParsedQuery {
     throw new RewardVerificationError("BAD_QUERY", "bad key_id");
 
   const seen = new Map<string, string>();
-  for (const pair of message.split("&")) {
+  for (const pair of rawQuery.slice(0, mark).split("&")) {
     const eq = pair.indexOf("=");
-    if (eq <= 0)
+    const name = eq < 0 ? "" : pair.slice(0, eq);
+    if (!NAME.test(name))
       throw new RewardVerificationError("BAD_QUERY", "malformed parameter");
-    let name: string;
-    let value: string;
-    try {
-      name = decodeURIComponent(pair.slice(0, eq).replace(/\+/g, " "));
-      value = decodeURIComponent(pair.slice(eq + 1).replace(/\+/g, " "));
-    } catch (cause) {
-      throw new RewardVerificationError("BAD_QUERY", "malformed encoding", {
-        cause,
-      });
-    }
+    const value = percentDecoded(pair.slice(eq + 1));
+    // The signature covers the decoded text, so an encoded "&" could move a field of one genuine
+    // callback into another field's value. Only custom_data may carry one; it must then name an
+    // issued ticket, whose nonce never holds one.
+    if (name !== "custom_data" && value.includes("&"))
+      throw new RewardVerificationError(
+        "BAD_QUERY",
+        `${name} must not contain "&"`,
+      );
     if (seen.has(name))
       throw new RewardVerificationError(
         "BAD_QUERY",
@@ -195,7 +220,9 @@ export function createRewardVerifier(
   );
   const minInterval = options.minRefetchIntervalMs ?? DEFAULT_MIN_REFETCH_MS;
   const fetchTimeout = options.fetchTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS;
-  const adUnits = new Set(options.adUnitIds);
+  const adUnits = new Set(
+    options.adUnitIds.map((id) => adUnitNumber(id) ?? id),
+  );
 
   let keys: Map<number, KeyObject> | undefined;
   let fetchedAt = 0;
@@ -282,7 +309,8 @@ export function createRewardVerifier(
   return {
     async verify(rawQuery: string): Promise<VerifiedReward> {
       const parsed = parseQuery(rawQuery);
-      if (!adUnits.has(parsed.fields.ad_unit)) {
+      const unit = parsed.fields.ad_unit;
+      if (!adUnits.has(adUnitNumber(unit) ?? unit)) {
         throw new RewardVerificationError("AD_UNIT", "ad unit not accepted");
       }
       const key = await keyFor(parsed.keyId);

@@ -3,6 +3,9 @@ import type { Db, Store } from "../db/database.js";
 import { foldForSearch } from "../db/seed_loader.js";
 import { DomainError } from "../domain/errors.js";
 import { LANGS, type Lang } from "../domain/lang.js";
+import { waitWhileBusy } from "./busy.js";
+import { lockMedia, mediaGraceMs, retireMedia } from "./media_sweeper.js";
+import { bannerKey } from "./banner_key.js";
 import { recordChange } from "../operators/audit.js";
 import {
   snapshot,
@@ -36,6 +39,8 @@ export interface AdminDrama {
   title: string;
   published: boolean;
   publishedAt: number;
+  /** When it goes live by itself (ms), or null. */
+  publishAt: number | null;
   position: number;
   featured: boolean;
   freeEpisodes: number;
@@ -43,10 +48,40 @@ export interface AdminDrama {
   viewCount: number;
 }
 
+/** A time as the schedule takes it: ISO 8601 that says its zone (a bare local time would mean another instant on another server). */
+export const SCHEDULE_TIME =
+  /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+/** Milliseconds of a schedule time, or undefined when it is not one. */
+export function parseScheduleTime(text: string): number | undefined {
+  const ms = SCHEDULE_TIME.test(text) ? Date.parse(text) : NaN;
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
 const publishing = (on: boolean) => (on ? "drama.publish" : "drama.unpublish");
 
 const notFound = (what: string) =>
   new DomainError("NOT_FOUND", `There is no such ${what}.`);
+
+export interface AdminEpisode {
+  id: number;
+  index: number;
+  durationSec: number;
+  subtitleLangs: string[];
+  /** Whether it plays without an unlock, and why: the operator's choice or freeEpisodes. */
+  free: boolean;
+  access: "free" | "locked" | null;
+  mediaFile: string;
+}
+
+export type EpisodeAccess = "free" | "locked" | "default";
+
+export interface AdminOpsOptions {
+  /** How long signed media addresses live: deleted media is kept that long. */
+  mediaUrlTtlSec?: number;
+  /** How long an edit waits for a database another writer holds. */
+  busyWaitMs?: number;
+}
 
 export function createAdminOps(
   store: Store,
@@ -55,32 +90,99 @@ export function createAdminOps(
   edited: () => void = () => {},
   /** Who makes these edits, for the audit log. */
   actor: Actor = cliActor(),
+  options: AdminOpsOptions = {},
 ) {
-  /** Runs an edit in one transaction, logs the target before and after, and moves the version on. */
+  const graceMs = mediaGraceMs(options.mediaUrlTtlSec ?? 6 * 3600);
+  const busyWaitMs = options.busyWaitMs ?? 30_000;
+  /**
+   * Runs an edit in one transaction, logs the target before and after, and moves the version on;
+   * a database another writer holds is waited for (busyWaitMs), then named as busy.
+   */
   const edit = async <T>(
     action: string,
     about: AuditTarget,
     fn: (trx: Db) => Promise<T>,
   ): Promise<T> => {
-    const result = await store.transaction(async (trx) => {
-      const target = await targetName(trx, about);
-      const before = await snapshot(trx, target);
-      const out = await fn(trx);
-      const after = await snapshot(trx, target);
-      await recordChange(trx, {
-        actor,
-        action,
-        target,
-        before,
-        after,
-        at: now(),
-      });
-      await bumpCatalogueVersion(trx);
-      return out;
-    });
+    const result = await waitWhileBusy(
+      () =>
+        store.transaction(async (trx) => {
+          const target = await targetName(trx, about);
+          const before = await snapshot(trx, target);
+          const out = await fn(trx);
+          const after = await snapshot(trx, target);
+          await recordChange(trx, {
+            actor,
+            action,
+            target,
+            before,
+            after,
+            at: now(),
+          });
+          await bumpCatalogueVersion(trx);
+          return out;
+        }),
+      busyWaitMs,
+    );
     edited();
     return result;
   };
+
+  /** Banners in rank order, renumbered 0, 1, 2, … with `moved` (if any) put at rank `to`. */
+  async function rankBanners(trx: Db, moved?: { id: number; to: number }) {
+    const rows = await trx
+      .selectFrom("banners")
+      .select(["id", "position"])
+      .orderBy("position")
+      .orderBy("id")
+      .execute();
+    const ids = rows.map((r) => r.id).filter((id) => id !== moved?.id);
+    if (moved) ids.splice(Math.min(moved.to, ids.length), 0, moved.id);
+    for (const [rank, id] of ids.entries())
+      if (rows.find((r) => r.id === id)!.position !== rank)
+        await trx
+          .updateTable("banners")
+          .set({ position: rank })
+          .where("id", "=", id)
+          .execute();
+  }
+
+  /** Removes episodes' rows (their media retired) and closes the gap in the numbering. */
+  async function removeEpisodes(trx: Db, dramaId: number, indexes: number[]) {
+    const rows = await trx
+      .selectFrom("episodes")
+      .select(["id", "idx", "media_file"])
+      .where("drama_id", "=", dramaId)
+      .orderBy("idx")
+      .execute();
+    const gone = rows.filter((r) => indexes.includes(r.idx));
+    await retireMedia(
+      trx,
+      gone.map((r) => r.media_file).filter((f) => f.startsWith("episodes/")),
+      now() + graceMs,
+    );
+    if (gone.length > 0)
+      await trx
+        .deleteFrom("episodes")
+        .where(
+          "id",
+          "in",
+          gone.map((r) => r.id),
+        )
+        .execute();
+    // Later episodes move up, keeping their ids (and so history and unlocks).
+    let idx = 0;
+    for (const r of rows) {
+      if (indexes.includes(r.idx)) continue;
+      idx++;
+      if (r.idx !== idx)
+        await trx
+          .updateTable("episodes")
+          .set({ idx })
+          .where("id", "=", r.id)
+          .execute();
+    }
+    return { removed: gone.length, remaining: idx };
+  }
 
   async function dramaId(trx: Db, idOrKey: number | string): Promise<number> {
     const row = await trx
@@ -169,6 +271,7 @@ export function createAdminOps(
           "d.key",
           "d.published",
           "d.published_at as publishedAt",
+          "d.publish_at as publishAt",
           "d.position",
           "d.featured",
           "d.free_episodes as freeEpisodes",
@@ -183,6 +286,7 @@ export function createAdminOps(
         published: r.published === 1,
         featured: r.featured === 1,
         publishedAt: Number(r.publishedAt),
+        publishAt: Number(r.publishAt) > 0 ? Number(r.publishAt) : null,
       }));
     },
 
@@ -199,6 +303,7 @@ export function createAdminOps(
           .updateTable("dramas")
           .set({
             published: on ? 1 : 0,
+            publish_at: 0, // publishing or taking off by hand ends a schedule
             ...(on && row.published === 0 && row.published_at === 0
               ? { published_at: now() }
               : {}),
@@ -297,6 +402,7 @@ export function createAdminOps(
         .orderBy("position")
         .execute(),
 
+    /** `position` is a rank among the banners (0 = first): the others shift to make room. */
     editBanner: (
       id: number,
       e: { position?: number; dramaId?: number | null },
@@ -310,16 +416,14 @@ export function createAdminOps(
         if (!had) throw notFound("banner");
         if (e.dramaId !== undefined && e.dramaId !== null)
           await dramaId(trx, e.dramaId);
-        const set = {
-          ...(e.position === undefined ? {} : { position: e.position }),
-          ...(e.dramaId === undefined ? {} : { drama_id: e.dramaId }),
-        };
-        if (Object.keys(set).length > 0)
+        if (e.dramaId !== undefined)
           await trx
             .updateTable("banners")
-            .set(set)
+            .set({ drama_id: e.dramaId })
             .where("id", "=", id)
             .execute();
+        if (e.position !== undefined)
+          await rankBanners(trx, { id, to: e.position });
         return { id };
       }),
 
@@ -328,9 +432,160 @@ export function createAdminOps(
         const gone = await trx
           .deleteFrom("banners")
           .where("id", "=", id)
+          .returning("image_file")
           .executeTakeFirst();
-        if (Number(gone.numDeletedRows) === 0) throw notFound("banner");
+        if (gone === undefined) throw notFound("banner");
+        if (gone.image_file !== null)
+          await retireMedia(trx, [gone.image_file], now() + graceMs);
+        await rankBanners(trx);
         return { id };
+      }),
+
+    /** A drama's episodes as the operator sees them, published or not. */
+    listEpisodes: async (idOrKey: number | string): Promise<AdminEpisode[]> => {
+      const id = await dramaId(store.db, idOrKey);
+      const rows = await store.db
+        .selectFrom("episodes as ep")
+        .innerJoin("dramas as d", "d.id", "ep.drama_id")
+        .select([
+          "ep.id",
+          "ep.idx as index",
+          "ep.duration_sec as durationSec",
+          "ep.subtitle_langs as subtitleLangs",
+          "ep.access",
+          "ep.media_file as mediaFile",
+          "d.free_episodes as freeEpisodes",
+        ])
+        .where("ep.drama_id", "=", id)
+        .orderBy("ep.idx")
+        .execute();
+      return rows.map((r) => {
+        const access =
+          r.access === "free" || r.access === "locked" ? r.access : null;
+        return {
+          id: r.id,
+          index: r.index,
+          durationSec: r.durationSec,
+          subtitleLangs:
+            r.subtitleLangs === "" ? [] : r.subtitleLangs.split(","),
+          access,
+          free: access === null ? r.index <= r.freeEpisodes : access === "free",
+          mediaFile: r.mediaFile,
+        };
+      });
+    },
+
+    /** One episode free or locked whatever freeEpisodes says; "default" follows freeEpisodes again. */
+    setEpisodeAccess: (
+      idOrKey: number | string,
+      index: number,
+      access: EpisodeAccess,
+    ) =>
+      edit("episode.access", { drama: idOrKey }, async (trx) => {
+        const id = await dramaId(trx, idOrKey);
+        const changed = await trx
+          .updateTable("episodes")
+          .set({ access: access === "default" ? null : access })
+          .where("drama_id", "=", id)
+          .where("idx", "=", index)
+          .executeTakeFirst();
+        if (Number(changed.numUpdatedRows) === 0) throw notFound("episode");
+        return { id, index, access };
+      }),
+
+    /**
+     * Deletes a drama with its episodes, texts, banner and viewers' lists of it; its media is kept
+     * until every address signed for it has expired, then the sweeper removes it.
+     */
+    deleteDrama: (idOrKey: number | string) =>
+      edit("drama.delete", { drama: idOrKey }, async (trx) => {
+        await lockMedia(trx, store.engine);
+        const id = await dramaId(trx, idOrKey);
+        const drama = await trx
+          .selectFrom("dramas")
+          .select(["key", "cover_file"])
+          .where("id", "=", id)
+          .executeTakeFirstOrThrow();
+        const episodes = await trx
+          .selectFrom("episodes")
+          .select("media_file")
+          .where("drama_id", "=", id)
+          .execute();
+        const banners = await trx
+          .deleteFrom("banners")
+          .where("key", "=", bannerKey(drama.key))
+          .returning("image_file")
+          .execute();
+        await retireMedia(
+          trx,
+          [
+            ...episodes.map((e) => e.media_file),
+            drama.cover_file,
+            ...banners.map((b) => b.image_file),
+          ].filter(
+            (f): f is string =>
+              typeof f === "string" &&
+              (f.startsWith("episodes/") || f.startsWith("pictures/")),
+          ),
+          now() + graceMs,
+        );
+        await trx.deleteFrom("dramas").where("id", "=", id).execute();
+        await rankBanners(trx);
+        return { id, deleted: true, episodes: episodes.length };
+      }),
+
+    /** Deletes one episode (the later ones move up a number); its media is kept as a drama's is. */
+    deleteEpisode: (idOrKey: number | string, index: number) =>
+      edit("episode.delete", { drama: idOrKey }, async (trx) => {
+        await lockMedia(trx, store.engine);
+        const id = await dramaId(trx, idOrKey);
+        const { removed, remaining } = await removeEpisodes(trx, id, [index]);
+        if (removed === 0) throw notFound("episode");
+        if (remaining === 0)
+          throw new DomainError(
+            "BAD_REQUEST",
+            "A drama keeps at least one episode: delete the drama instead.",
+          );
+        const row = await trx
+          .selectFrom("dramas")
+          .select("free_episodes")
+          .where("id", "=", id)
+          .executeTakeFirstOrThrow();
+        await trx
+          .updateTable("dramas")
+          .set({
+            episode_count: remaining,
+            free_episodes: Math.min(row.free_episodes, remaining),
+          })
+          .where("id", "=", id)
+          .execute();
+        return { id, deletedEpisode: index, episodeCount: remaining };
+      }),
+
+    /**
+     * Publishes a drama by itself at `at` (ms): it stays off until then, and every process shows
+     * it from then on. A time already past publishes at once; null cancels the schedule.
+     */
+    schedule: (idOrKey: number | string, at: number | null) =>
+      edit("drama.schedule", { drama: idOrKey }, async (trx) => {
+        const id = await dramaId(trx, idOrKey);
+        if (at !== null && at <= now()) {
+          await trx
+            .updateTable("dramas")
+            .set({ published: 1, publish_at: 0, published_at: now() })
+            .where("id", "=", id)
+            .execute();
+          return { id, published: true, publishAt: null };
+        }
+        await trx
+          .updateTable("dramas")
+          .set({
+            publish_at: at ?? 0,
+            ...(at === null ? {} : { published: 0 }),
+          })
+          .where("id", "=", id)
+          .execute();
+        return { id, published: false, publishAt: at };
       }),
 
     /** The home rows the operator chooses: "Featured" in this order (the catalogue order of the rest is kept). */

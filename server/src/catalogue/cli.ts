@@ -6,16 +6,25 @@ import type { Store } from "../db/database.js";
 import { DomainError } from "../domain/errors.js";
 import { prepareDatabase } from "../plugins/database.js";
 import { loadSettings, SettingsError } from "../settings.js";
+import { cliActor } from "../operators/roles.js";
 import { StartupError } from "../startup_error.js";
-import { createAdminOps, type DramaEdit } from "./admin_ops.js";
+import {
+  createAdminOps,
+  parseScheduleTime,
+  type DramaEdit,
+} from "./admin_ops.js";
+import { DatabaseBusyError, waitWhileBusy } from "./busy.js";
 import { ImportError } from "./errors.js";
 import { writeExampleFolder } from "./example.js";
-import { ToolMissingError } from "./ffmpeg.js";
-import { importDrama } from "./import.js";
+import { ToolMissingError, stopTools } from "./ffmpeg.js";
+import { importDrama, validateDrama } from "./import.js";
 import { manifestJsonSchema } from "./manifest.js";
+import { OPERATOR_USAGE, operatorCommand } from "../operators/operator_cli.js";
+import { mediaGraceMs, sweepMedia } from "./media_sweeper.js";
 
 const USAGE = `usage: catalogue <command>
   import <folder> [--draft]     check, transcode and publish a drama folder (drama.yaml or drama.json)
+  validate <folder>             every check of an import, each video decoded to its end; writes nothing
   example <folder>              write a small valid drama folder made from ffmpeg's test sources
   schema                        print the manifest's JSON schema
   list                          every drama, published or not
@@ -24,6 +33,15 @@ const USAGE = `usage: catalogue <command>
   edit <id|key> <json>          edit a drama, e.g. '{"titles":{"en":"New title"},"freeEpisodes":3}'
   category <slug> <json>        create or rename a category, e.g. '{"en":"Thriller","th":"ระทึกขวัญ"}'
   featured <id,id,...>          the "Featured" home row, in this order
+  episodes <id|key>             a drama's episodes: duration, subtitles, free or locked
+  access <id|key> <N> free|locked|default
+                                episode N free or locked whatever freeEpisodes says (default: by it)
+  delete <id|key> [--episode N] delete a drama, or one episode (later ones move up); its media
+                                stays until every address signed for it has expired
+  schedule <id|key> <time|off>  publish by itself at an ISO time with its zone, e.g.
+                                2027-03-01T18:00:00+07:00 (a past time publishes now; off cancels)
+  sweep                         remove what no row uses once its addresses have expired (servers do it too)
+${OPERATOR_USAGE}
 It uses the server's settings (DATA_DIR or DATABASE_URL, CATALOGUE_MEDIA_DIR) and may run while servers run.`;
 
 class UsageError extends Error {}
@@ -66,6 +84,39 @@ const dramaRef = (arg: string | undefined): number | string => {
   return /^\d+$/.test(arg) ? Number(arg) : arg;
 };
 
+const episodeNumber = (arg: string | undefined): number => {
+  if (arg === undefined || !/^[1-9]\d{0,5}$/.test(arg))
+    throw new UsageError("the episode number must be a whole number from 1");
+  return Number(arg);
+};
+
+function scheduleTime(arg: string | undefined): number | null {
+  if (arg === "off") return null;
+  const at = arg === undefined ? undefined : parseScheduleTime(arg);
+  if (at === undefined)
+    throw new UsageError(
+      "the time must be ISO 8601 with its zone, e.g. 2027-03-01T18:00:00+07:00 or 2027-03-01T11:00Z, or off",
+    );
+  return at;
+}
+
+/** SIGINT and SIGTERM stop an import cleanly: its tools are killed, its staging folder removed. */
+function stopOnSignals(): { stoppedBy: () => NodeJS.Signals | null } {
+  let by: NodeJS.Signals | null = null;
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
+    process.once(signal, () => {
+      by = signal;
+      stopTools();
+    });
+  return { stoppedBy: () => by };
+}
+
+const SIGNAL_NUMBERS: Partial<Record<NodeJS.Signals, number>> = {
+  SIGHUP: 1,
+  SIGINT: 2,
+  SIGTERM: 15,
+};
+
 export async function runCli(
   argv: readonly string[],
   out = process.stdout,
@@ -95,10 +146,71 @@ export async function runCli(
     }
     const settings = loadSettings();
     const open = async () =>
-      (store = await prepareDatabase(settings, {}, (line) =>
-        err.write(`${line}\n`),
+      (store = await waitWhileBusy(
+        () => prepareDatabase(settings, {}, (line) => err.write(`${line}\n`)),
+        settings.catalogueBusyWaitMs,
       ));
+    const ops = async () =>
+      createAdminOps(await open(), Date.now, () => {}, cliActor(), {
+        mediaUrlTtlSec: settings.mediaUrlTtlSec,
+        busyWaitMs: settings.catalogueBusyWaitMs,
+      });
     switch (command) {
+      case "validate": {
+        if (args[0] === undefined || args.length > 1)
+          throw new UsageError("validate takes one folder");
+        const result = await validateDrama({
+          folder: resolve(base, args[0]),
+          store: await open(),
+          jobs: settings.importJobs,
+        });
+        for (const w of result.warnings) err.write(`warning: ${w}\n`);
+        print(result);
+        return 0;
+      }
+      case "sweep":
+        print(
+          await sweepMedia({
+            store: await open(),
+            mediaDir: settings.catalogueMediaDir,
+            graceMs: mediaGraceMs(settings.mediaUrlTtlSec),
+            log: (line) => err.write(`${line}\n`),
+          }),
+        );
+        return 0;
+      case "episodes":
+        print(await (await ops()).listEpisodes(dramaRef(args[0])));
+        return 0;
+      case "access": {
+        const access = args[2];
+        if (access !== "free" && access !== "locked" && access !== "default")
+          throw new UsageError("access takes free, locked or default");
+        print(
+          await (
+            await ops()
+          ).setEpisodeAccess(dramaRef(args[0]), episodeNumber(args[1]), access),
+        );
+        return 0;
+      }
+      case "delete": {
+        const ref = dramaRef(args[0]);
+        const rest = args.slice(1);
+        if (rest.length === 0) {
+          print(await (await ops()).deleteDrama(ref));
+          return 0;
+        }
+        if (rest[0] !== "--episode" || rest.length !== 2)
+          throw new UsageError("delete takes a drama and at most --episode N");
+        print(await (await ops()).deleteEpisode(ref, episodeNumber(rest[1])));
+        return 0;
+      }
+      case "schedule":
+        print(
+          await (
+            await ops()
+          ).schedule(dramaRef(args[0]), scheduleTime(args[1])),
+        );
+        return 0;
       case "import": {
         const folder = args.find((a) => !a.startsWith("--"));
         if (folder === undefined) throw new UsageError("the folder is missing");
@@ -107,28 +219,36 @@ export async function runCli(
         );
         if (unknown.length > 0)
           throw new UsageError(`unknown option ${unknown[0]}`);
+        const signals = stopOnSignals();
         const result = await importDrama({
           folder: resolve(base, folder),
           store: await open(),
           mediaDir: settings.catalogueMediaDir,
           draft: args.includes("--draft"),
           jobs: settings.importJobs,
+          mediaUrlTtlSec: settings.mediaUrlTtlSec,
+          busyWaitMs: settings.catalogueBusyWaitMs,
           log: (line) => err.write(`${line}\n`),
           progressStream: process.stderr,
+        }).catch((e: unknown) => {
+          const by = signals.stoppedBy();
+          if (by === null) throw e;
+          err.write(`catalogue: stopped by ${by}; nothing was published\n`);
+          return 128 + (SIGNAL_NUMBERS[by] ?? 0);
         });
+        if (typeof result === "number") return result;
         print(result);
         return 0;
       }
       case "list":
-        print(await createAdminOps(await open()).listDramas());
+        print(await (await ops()).listDramas());
         return 0;
       case "publish":
       case "unpublish":
         print(
-          await createAdminOps(await open()).setPublished(
-            dramaRef(args[0]),
-            command === "publish",
-          ),
+          await (
+            await ops()
+          ).setPublished(dramaRef(args[0]), command === "publish"),
         );
         return 0;
       case "edit": {
@@ -139,9 +259,7 @@ export async function runCli(
           throw new UsageError(
             `the edit: ${problem.instancePath || "it"} ${problem.message}`,
           );
-        print(
-          await createAdminOps(await open()).editDrama(ref, edit as DramaEdit),
-        );
+        print(await (await ops()).editDrama(ref, edit as DramaEdit));
         return 0;
       }
       case "category": {
@@ -158,10 +276,9 @@ export async function runCli(
         )
           throw new UsageError('the names need at least {"en": "..."}');
         print(
-          await createAdminOps(await open()).putCategory(
-            slug,
-            names as Record<string, string>,
-          ),
+          await (
+            await ops()
+          ).putCategory(slug, names as Record<string, string>),
         );
         return 0;
       }
@@ -169,9 +286,15 @@ export async function runCli(
         const ids = (args[0] ?? "").split(",").filter((s) => s !== "");
         if (!ids.every((s) => /^\d+$/.test(s)))
           throw new UsageError("featured takes drama ids separated by commas");
-        print(await createAdminOps(await open()).setFeatured(ids.map(Number)));
+        print(await (await ops()).setFeatured(ids.map(Number)));
         return 0;
       }
+      case "operator":
+        await operatorCommand(args, await open(), {
+          input: process.stdin,
+          print,
+        });
+        return 0;
       default:
         throw new UsageError(`unknown command ${command}`);
     }
@@ -184,6 +307,7 @@ export async function runCli(
       e instanceof ImportError ||
       e instanceof ToolMissingError ||
       e instanceof DomainError ||
+      e instanceof DatabaseBusyError ||
       e instanceof StartupError
     )
       err.write(`catalogue: ${e.message}\n`);

@@ -1,18 +1,30 @@
-import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, existsSync } from "node:fs";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import {
+  mkdir,
+  realpath,
+  rename,
+  rm,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { availableParallelism } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import type { Store } from "../db/database.js";
+import { waitWhileBusy } from "./busy.js";
+import {
+  about,
+  bounded,
+  checkDramaFolder,
+  sha256File,
+  type CheckedFolder,
+} from "./check.js";
 import { ImportError } from "./errors.js";
 import {
-  LADDER_VERSION,
-  ToolMissingError,
   convertPicture,
+  decodeProblem,
   outputDuration,
-  probeVideo,
   transcodeLadder,
-  type VideoInfo,
 } from "./ffmpeg.js";
 import {
   STAGING_DIR,
@@ -21,15 +33,10 @@ import {
   pictureFile,
   subtitleFile,
 } from "../domain/media_layout.js";
-import { readManifest, type Manifest } from "./manifest.js";
+import { cliActor, type Actor } from "../operators/roles.js";
+import { mediaGraceMs } from "./media_sweeper.js";
 import { createProgress } from "./progress.js";
-import {
-  currentDrama,
-  unknownCategories,
-  writeDrama,
-  type EpisodeRecord,
-} from "./publish.js";
-import { toWebVtt } from "./subtitles.js";
+import { currentDrama, writeDrama, type EpisodeRecord } from "./publish.js";
 
 export interface ImportOptions {
   folder: string;
@@ -43,7 +50,15 @@ export interface ImportOptions {
   log?: (line: string) => void;
   /** Draw a progress bar on this terminal stream. */
   progressStream?: NodeJS.WriteStream | null;
+  /** The share of the transcoding done, 0 to 1, as it moves. */
+  onProgress?: (share: number) => void;
   now?: () => number;
+  /** How long a signed media address lives (MEDIA_URL_TTL_MIN): replaced folders are kept that long. */
+  mediaUrlTtlSec: number;
+  /** How long to wait for a database another writer holds. */
+  busyWaitMs?: number;
+  /** Who imports, for the audit log (default: the command's user). */
+  actor?: Actor;
 }
 
 export interface ImportResult {
@@ -51,101 +66,23 @@ export interface ImportResult {
   key: string;
   transcoded: number;
   unchanged: number;
+  warnings: string[];
 }
 
-async function sha256File(file: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(file))
-    hash.update(chunk as Buffer);
-  return hash.digest("hex");
+/** What a dry run says of a folder: valid (with warnings) or its one fault. */
+export interface FolderCheck {
+  valid: boolean;
+  key?: string;
+  episodes?: number;
+  warnings: string[];
+  problem?: { file: string; reason: string };
 }
 
-/** Runs `work` on every item, at most `limit` at once; the first failure is thrown after all settle. */
-async function bounded<T, R>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T, i: number) => Promise<R>,
-): Promise<R[]> {
-  const results: R[] = new Array(items.length);
-  let next = 0;
-  let failure: unknown;
-  const worker = async () => {
-    while (next < items.length && failure === undefined) {
-      const i = next++;
-      try {
-        results[i] = await work(items[i]!, i);
-      } catch (err) {
-        failure ??= err;
-      }
-    }
-  };
-  await Promise.all(
-    Array.from({ length: Math.min(limit, items.length) }, worker),
-  );
-  if (failure !== undefined) throw failure;
-  return results;
-}
+/** Transcodes at once when not told: half the cores. */
+const defaultJobs = () => Math.max(1, Math.floor(availableParallelism() / 2));
 
-/** The same error for a file, whatever went wrong with it (a missing ffmpeg stays itself). */
-async function about<T>(file: string, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (err) {
-    if (err instanceof ImportError || err instanceof ToolMissingError)
-      throw err;
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === "ENOENT") throw new ImportError(file, "does not exist");
-    if (code === "EISDIR")
-      throw new ImportError(file, "is a folder, not a file");
-    throw new ImportError(file, (err as Error).message);
-  }
-}
-
-interface CheckedEpisode {
-  index: number;
-  video: string;
-  info: VideoInfo;
-  subtitles: { lang: string; vtt: string }[];
-  hash: string;
-}
-
-/** Every file of the folder read and checked; nothing is written. */
-async function checkFolder(folder: string, manifest: Manifest, jobs: number) {
-  const path = (name: string) => join(folder, name);
-  const episodes = await bounded(manifest.episodes, jobs, async (ep, i) => {
-    const video = path(ep.video);
-    const [info, videoHash] = await about(video, () =>
-      Promise.all([probeVideo(video), sha256File(video)]),
-    );
-    const subtitles: { lang: string; vtt: string }[] = [];
-    for (const [lang, name] of Object.entries(ep.subtitles ?? {}).sort()) {
-      const file = path(name);
-      const vtt = await about(file, async () => {
-        const format = /\.srt$/i.test(name)
-          ? "srt"
-          : /\.vtt$/i.test(name)
-            ? "vtt"
-            : null;
-        if (format === null)
-          throw new Error("is neither WebVTT (.vtt) nor SubRip (.srt)");
-        const text = await readFile(file, "utf8");
-        try {
-          return toWebVtt(text, format);
-        } catch (err) {
-          throw new Error(
-            `does not parse as ${format === "vtt" ? "WebVTT" : "SubRip"}: ${(err as Error).message}`,
-            { cause: err },
-          );
-        }
-      });
-      subtitles.push({ lang, vtt });
-    }
-    const hash = createHash("sha256").update(LADDER_VERSION).update(videoHash);
-    for (const s of subtitles) hash.update(`\0${s.lang}\0${s.vtt}`);
-    return { index: i + 1, video, info, subtitles, hash: hash.digest("hex") };
-  });
-  return episodes satisfies CheckedEpisode[];
-}
+/** How often a running import marks its staging folder as alive, for the sweeper. */
+const STAGING_HEARTBEAT_MS = 60_000;
 
 /**
  * Imports one drama folder: checks every file, transcodes what changed into a staging folder,
@@ -155,15 +92,78 @@ async function checkFolder(folder: string, manifest: Manifest, jobs: number) {
 export async function importDrama(o: ImportOptions): Promise<ImportResult> {
   const log = o.log ?? (() => {});
   const now = o.now ?? Date.now;
-  const jobs = o.jobs || Math.max(1, Math.floor(availableParallelism() / 2));
-  const { file: manifestName, manifest } = readManifest(o.folder);
-  const missing = await unknownCategories(o.store, manifest.categories);
-  if (missing.length > 0)
-    throw new ImportError(
-      join(o.folder, manifestName),
-      `unknown categor${missing.length > 1 ? "ies" : "y"} ${missing.join(", ")} (create with: catalogue category <slug> <English name>)`,
-    );
-  const episodes = await checkFolder(o.folder, manifest, jobs);
+  const jobs = o.jobs || defaultJobs();
+  const checked = await checkDramaFolder({
+    folder: o.folder,
+    store: o.store,
+    jobs,
+  });
+  for (const w of checked.warnings) log(`warning: ${w}`);
+  return publishFolder(o, checked, jobs, log, now);
+}
+
+/** A dry run: every check of an import, with each video decoded to its end; nothing is written. */
+export async function validateDrama(o: {
+  folder: string;
+  store: Store;
+  jobs?: number;
+}): Promise<{ key: string; episodes: number; warnings: string[] }> {
+  const jobs = o.jobs || defaultJobs();
+  const checked = await checkDramaFolder({ ...o, jobs, decode: true });
+  return {
+    key: checked.manifest.key,
+    episodes: checked.episodes.length,
+    warnings: checked.warnings,
+  };
+}
+
+/**
+ * The dry run as the admin API offers it: a folder named below `root` (where uploads land; a
+ * path leading elsewhere is refused, so the API reads nothing else of the server's disk), with
+ * the answer in words instead of an exception.
+ */
+export async function checkImportFolder(o: {
+  root: string;
+  folder: string;
+  store: Store;
+  jobs?: number;
+}): Promise<FolderCheck> {
+  try {
+    const root = await realpath(o.root).catch(() => {
+      throw new ImportError(o.root, "does not exist (CATALOGUE_IMPORT_DIR)");
+    });
+    const folder = await realpath(resolve(root, o.folder)).catch(() => {
+      throw new ImportError(
+        o.folder,
+        "is not a folder below the import folder",
+      );
+    });
+    const inside = relative(root, folder);
+    if (inside === "" || inside.startsWith("..") || isAbsolute(inside))
+      throw new ImportError(
+        o.folder,
+        "is not a folder below the import folder",
+      );
+    const result = await validateDrama({ ...o, folder });
+    return { valid: true, ...result };
+  } catch (err) {
+    if (!(err instanceof ImportError)) throw err;
+    return {
+      valid: false,
+      warnings: [],
+      problem: { file: err.file, reason: err.reason },
+    };
+  }
+}
+
+async function publishFolder(
+  o: ImportOptions,
+  checked: CheckedFolder,
+  jobs: number,
+  log: (line: string) => void,
+  now: () => number,
+): Promise<ImportResult> {
+  const { manifest, episodes } = checked;
   const current = await currentDrama(o.store, manifest.key);
 
   const staging = join(
@@ -172,25 +172,30 @@ export async function importDrama(o: ImportOptions): Promise<ImportResult> {
     `${manifest.key}-${randomBytes(6).toString("hex")}`,
   );
   const moved: string[] = [];
+  // The sweeper leaves a staging folder alone while something in it is recent.
+  const heartbeat = setInterval(() => {
+    const t = new Date();
+    void utimes(staging, t, t).catch(() => {});
+  }, STAGING_HEARTBEAT_MS);
+  heartbeat.unref();
   try {
     await mkdir(staging, { recursive: true });
-    // Pictures: decoded (which checks them) and written as JPEG.
+    // Pictures: decoded and written as JPEG.
     const picture = async (
-      name: string,
+      source: CheckedFolder["cover"],
       kind: "cover" | "banner",
       width: number,
     ) => {
-      const source = join(o.folder, name);
       const staged = join(staging, `${kind}.jpg`);
-      await about(source, () => convertPicture(source, staged, width));
+      await about(source.file.shown, () =>
+        convertPicture(source.file.real, staged, width),
+      );
       const final = pictureFile(manifest.key, kind, await sha256File(staged));
       return { staged, final };
     };
     const [cover, banner] = await Promise.all([
-      picture(manifest.cover, "cover", 720),
-      manifest.banner === undefined
-        ? null
-        : picture(manifest.banner, "banner", 1280),
+      picture(checked.cover, "cover", 720),
+      checked.banner === null ? null : picture(checked.banner, "banner", 1280),
     ]);
 
     const reused = new Map(
@@ -210,19 +215,24 @@ export async function importDrama(o: ImportOptions): Promise<ImportResult> {
       o.progressStream ?? null,
       toMake.reduce((s, e) => s + e.info.durationSec, 0),
       toMake.length,
+      o.onProgress,
     );
     const made = new Map<number, { dir: string; durationSec: number }>();
     await bounded(toMake, jobs, async (ep) => {
       const dir = join(staging, `ep${ep.index}`);
       await mkdir(dir, { recursive: true });
-      await about(ep.video, () =>
-        transcodeLadder(ep.video, ep.info, dir, (sec) =>
+      const { stderr } = await about(ep.video.shown, () =>
+        transcodeLadder(ep.video.real, ep.info, dir, (sec) =>
           progress.update(ep.index, sec),
         ),
       );
+      const durationSec = await about(ep.video.shown, () =>
+        outputDuration(dir),
+      );
+      const problem = decodeProblem(ep.info, durationSec, stderr);
+      if (problem !== undefined) throw new ImportError(ep.video.shown, problem);
       for (const s of ep.subtitles)
         await writeFile(join(dir, subtitleFile(s.lang)), s.vtt);
-      const durationSec = await about(ep.video, () => outputDuration(dir));
       progress.done(ep.index, ep.info.durationSec);
       made.set(ep.index, { dir, durationSec });
     });
@@ -233,7 +243,12 @@ export async function importDrama(o: ImportOptions): Promise<ImportResult> {
       const target = join(o.mediaDir, to);
       if (existsSync(target)) return; // the same content, already in place
       await mkdir(dirname(target), { recursive: true });
-      await rename(from, target);
+      await rename(from, target).catch(async (err: NodeJS.ErrnoException) => {
+        // The sweeper may remove an empty drama folder between the two steps.
+        if (err.code !== "ENOENT" || !existsSync(from)) throw err;
+        await mkdir(dirname(target), { recursive: true });
+        await rename(from, target);
+      });
       moved.push(target);
     };
     const records: EpisodeRecord[] = [];
@@ -246,6 +261,7 @@ export async function importDrama(o: ImportOptions): Promise<ImportResult> {
           durationSec: old.durationSec,
           subtitleLangs: ep.subtitles.map((s) => s.lang),
           contentHash: ep.hash,
+          access: ep.access,
         });
         continue;
       }
@@ -257,39 +273,46 @@ export async function importDrama(o: ImportOptions): Promise<ImportResult> {
         durationSec: Math.max(1, Math.round(made.get(ep.index)!.durationSec)),
         subtitleLangs: ep.subtitles.map((s) => s.lang),
         contentHash: ep.hash,
+        access: ep.access,
       });
     }
     await place(cover.staged, cover.final);
     if (banner) await place(banner.staged, banner.final);
-    const dramaId = await writeDrama(o.store, {
-      manifest,
-      episodes: records,
-      coverFile: cover.final,
-      bannerFile: banner?.final ?? null,
-      draft: o.draft ?? false,
-      now: now(),
-    });
-    moved.length = 0;
 
-    // What the drama no longer uses: its earlier episode folders and pictures.
+    // What the drama no longer uses: its earlier episode folders and pictures, kept for viewers
+    // who hold addresses signed for them until those have expired (the sweeper removes them).
     const kept = new Set([
       ...records.map((r) => r.mediaFile),
       cover.final,
       banner?.final,
     ]);
-    const stale = [
+    const retired = [
       ...(current?.episodes ?? []).map((e) => e.mediaFile),
       current?.coverFile,
       current?.bannerFile,
     ].filter(
       (f): f is string =>
-        typeof f === "string" && !kept.has(f) && !f.startsWith("."),
+        typeof f === "string" &&
+        !kept.has(f) &&
+        (f.startsWith("episodes/") || f.startsWith("pictures/")),
     );
-    for (const f of stale) {
-      const target = f.endsWith(MASTER_PLAYLIST) ? dirname(f) : f;
-      if (target.startsWith("episodes/") || target.startsWith("pictures/"))
-        await rm(join(o.mediaDir, target), { recursive: true, force: true });
-    }
+    const dramaId = await waitWhileBusy(
+      () =>
+        writeDrama(o.store, {
+          manifest,
+          episodes: records,
+          coverFile: cover.final,
+          bannerFile: banner?.final ?? null,
+          draft: o.draft ?? false,
+          now: now(),
+          mediaDir: o.mediaDir,
+          retired,
+          removeAfter: now() + mediaGraceMs(o.mediaUrlTtlSec),
+          actor: o.actor ?? cliActor(),
+        }),
+      o.busyWaitMs ?? 30_000,
+    );
+    moved.length = 0;
     log(
       `${manifest.key}: ${o.draft ? "imported as a draft" : "published"} (drama ${dramaId})`,
     );
@@ -298,8 +321,10 @@ export async function importDrama(o: ImportOptions): Promise<ImportResult> {
       key: manifest.key,
       transcoded: toMake.length,
       unchanged: episodes.length - toMake.length,
+      warnings: checked.warnings,
     };
   } finally {
+    clearInterval(heartbeat);
     // A failed publish takes back what it moved; the staging folder goes either way.
     for (const target of moved)
       await rm(target, { recursive: true, force: true });

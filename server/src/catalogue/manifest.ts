@@ -1,5 +1,5 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { readFileSync, realpathSync, statSync } from "node:fs";
+import { isAbsolute, join, relative } from "node:path";
 import { Type, type Static } from "typebox";
 import { Value } from "typebox/value";
 import { parse as parseYaml } from "yaml";
@@ -12,15 +12,28 @@ export const MANIFEST_NAMES = [
   "drama.json",
 ] as const;
 
+const SLUG_PATTERN = "^[a-z0-9][a-z0-9-]{0,63}$";
+// A path inside the folder, in any script: no absolute path, no empty, "." or ".." part and no
+// hidden names, no control characters or backslashes. (Our output paths follow the CDN's rules;
+// the operator's names need not.)
+const PART = "[^/\\u0000-\\u001f\\u007f\\\\.][^/\\u0000-\\u001f\\u007f\\\\]*";
+const FILE_NAME_PATTERN = `^${PART}(/${PART})*$`;
+/** What a refusal says of a value that does not match a pattern, by the pattern. */
+const PATTERN_MEANS: Record<string, string> = {
+  [SLUG_PATTERN]: "must be lower-case letters, digits and dashes",
+  [FILE_NAME_PATTERN]:
+    "must name a file inside the folder: a relative path without hidden, . or .. parts, backslashes or control characters",
+};
+
 const Slug = (description?: string) =>
   Type.String({
-    pattern: "^[a-z0-9][a-z0-9-]{0,63}$",
+    pattern: SLUG_PATTERN,
     ...(description === undefined ? {} : { description }),
   });
 /** A file of the folder: a plain relative name, never leaving it. */
 const FileName = (description?: string) =>
   Type.String({
-    pattern: "^(?!.*(^|/)\\.)[A-Za-z0-9 _.,()+-]+(/[A-Za-z0-9 _.,()+-]+)*$",
+    pattern: FILE_NAME_PATTERN,
     maxLength: 255,
     ...(description === undefined ? {} : { description }),
   });
@@ -58,6 +71,12 @@ export const ManifestSchema = Type.Object(
       Type.Object(
         {
           video: FileName("Any video ffmpeg reads"),
+          free: Type.Optional(
+            Type.Boolean({
+              description:
+                "Free (true) or locked (false) whatever freeEpisodes says; absent: as set with catalogue access (a new episode: by freeEpisodes)",
+            }),
+          ),
           subtitles: Type.Optional(
             Type.Record(
               Type.String({ pattern: "^(en|lo|th|zh)$" }),
@@ -95,13 +114,24 @@ export function readManifest(folder: string): {
   let file: string | undefined;
   let text: string | undefined;
   for (const name of MANIFEST_NAMES) {
+    let real: string;
     try {
-      text = readFileSync(join(folder, name), "utf8");
-      file = name;
-      break;
+      real = realpathSync(join(folder, name));
     } catch {
-      // the next name
+      continue; // the next name
     }
+    // Like every file of the folder: a regular file inside it, never a link to one elsewhere.
+    const inside = relative(realpathSync(folder), real);
+    if (inside.startsWith("..") || isAbsolute(inside))
+      throw new ImportError(
+        join(folder, name),
+        "leads outside the folder (a symbolic link to a file elsewhere is not imported)",
+      );
+    if (!statSync(real).isFile())
+      throw new ImportError(join(folder, name), "is not a regular file");
+    text = readFileSync(real, "utf8");
+    file = name;
+    break;
   }
   if (file === undefined || text === undefined)
     throw new ImportError(
@@ -127,10 +157,12 @@ export function readManifest(folder: string): {
       first.keyword === "additionalProperties"
         ? ` (${String((first.params as { additionalProperties?: string[] }).additionalProperties?.join(", "))})`
         : "";
-    throw new ImportError(
-      join(folder, file),
-      `${where} ${first.message}${extra}`,
-    );
+    const pattern = (first.params as { pattern?: string }).pattern;
+    const message =
+      first.keyword === "pattern" && pattern !== undefined
+        ? (PATTERN_MEANS[pattern] ?? first.message)
+        : first.message;
+    throw new ImportError(join(folder, file), `${where} ${message}${extra}`);
   }
   return { file, manifest: data as Manifest };
 }

@@ -1,14 +1,22 @@
-/** A one-line progress bar on a terminal; nothing at all when the output is not one. */
+/**
+ * A one-line progress bar on a terminal (nothing at all when the output is not one), and the
+ * share done so far for `onShare` (the console's import jobs).
+ */
 export function createProgress(
   stream: NodeJS.WriteStream | null,
   totalSec: number,
   episodes: number,
+  onShare: (share: number) => void = () => {},
 ) {
   const tty = stream !== null && stream.isTTY === true;
   const done = new Map<number, number>();
   let finished = 0;
   let last = 0;
   const draw = (force = false) => {
+    if (totalSec > 0)
+      onShare(
+        Math.min(1, [...done.values()].reduce((s, v) => s + v, 0) / totalSec),
+      );
     if (!tty || totalSec <= 0) return;
     const t = Date.now();
     if (!force && t - last < 100) return;

@@ -1,5 +1,18 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { sql } from "kysely";
 import type { Store } from "../db/database.js";
+import { recordChange } from "../operators/audit.js";
+import { snapshot } from "../operators/audit_targets.js";
+import type { Actor } from "../operators/roles.js";
+import { bannerKey } from "./banner_key.js";
+import { ImportError } from "./errors.js";
+import {
+  lockMedia,
+  mediaPathOf,
+  reclaimMedia,
+  retireMedia,
+} from "./media_sweeper.js";
 import { foldForSearch } from "../db/seed_loader.js";
 import type { Manifest } from "./manifest.js";
 import { bumpCatalogueVersion } from "./version.js";
@@ -10,6 +23,8 @@ export interface EpisodeRecord {
   durationSec: number;
   subtitleLangs: string[];
   contentHash: string;
+  /** Free or locked by the manifest; undefined = as the episode's row has it (none for a new one). */
+  access: "free" | "locked" | undefined;
 }
 
 /** What is in the database for a drama key now: its episodes' hashes and the media they use. */
@@ -41,8 +56,6 @@ export async function currentDrama(store: Store, key: string) {
   return { ...drama, episodes, bannerFile: banner?.imageFile ?? null };
 }
 
-export const bannerKey = (dramaKey: string) => `drama:${dramaKey}`;
-
 /** Categories of these slugs that do not exist. */
 export async function unknownCategories(
   store: Store,
@@ -67,6 +80,12 @@ export async function writeDrama(
     bannerFile: string | null;
     draft: boolean;
     now: number;
+    mediaDir: string;
+    /** Media the drama no longer uses, kept until `removeAfter`. */
+    retired: readonly string[];
+    removeAfter: number;
+    /** Who imports, for the audit log. */
+    actor: Actor;
   },
 ): Promise<number> {
   const m = p.manifest;
@@ -74,12 +93,33 @@ export async function writeDrama(
   const searchText = foldForSearch(
     [...Object.values(m.titles), ...Object.values(m.synopses)].join("\n"),
   );
+  const uses = [
+    ...p.episodes.map((e) => e.mediaFile),
+    p.coverFile,
+    ...(p.bannerFile === null ? [] : [p.bannerFile]),
+  ];
   return store.transaction(async (trx) => {
+    // Under the media lock the sweeper cannot remove what these rows take up again; what it
+    // removed before (an old folder this import reuses) is looked for here.
+    await lockMedia(trx, store.engine);
+    const gone = uses.find(
+      (f) => !existsSync(join(p.mediaDir, mediaPathOf(f))),
+    );
+    if (gone !== undefined)
+      throw new ImportError(
+        join(p.mediaDir, mediaPathOf(gone)),
+        "was removed by the media sweeper during the import: run the import again",
+      );
+    await reclaimMedia(trx, uses);
+    await retireMedia(trx, p.retired, p.removeAfter);
     const existing = await trx
       .selectFrom("dramas")
       .select(["id", "published", "published_at"])
       .where("key", "=", m.key)
       .executeTakeFirst();
+    const before = existing
+      ? await snapshot(trx, `drama:${existing.id}`)
+      : null;
     const fields = {
       free_episodes: Math.min(m.freeEpisodes, p.episodes.length),
       episode_count: p.episodes.length,
@@ -161,6 +201,7 @@ export async function writeDrama(
         media_file: ep.mediaFile,
         subtitle_langs: ep.subtitleLangs.join(","),
         content_hash: ep.contentHash,
+        ...(ep.access === undefined ? {} : { access: ep.access }),
       };
       await trx
         .insertInto("episodes")
@@ -191,6 +232,14 @@ export async function writeDrama(
         )
         .execute();
     }
+    await recordChange(trx, {
+      actor: p.actor,
+      action: "drama.import",
+      target: `drama:${id}`,
+      before,
+      after: await snapshot(trx, `drama:${id}`),
+      at: p.now,
+    });
     await bumpCatalogueVersion(trx);
     return id;
   });

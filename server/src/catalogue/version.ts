@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import type { Db } from "../db/database.js";
+import type { Db, Store } from "../db/database.js";
 
 /** How often a process asks for the catalogue version: an edit reaches every process within this. */
 export const VERSION_POLL_MS = 250;
@@ -11,6 +11,38 @@ export async function bumpCatalogueVersion(trx: Db): Promise<void> {
   await sql`UPDATE catalogue_state SET version = version + 1 WHERE id = 1`.execute(
     trx,
   );
+}
+
+/** The soonest time a scheduled drama goes live, or null. */
+export async function nextScheduledPublish(db: Db): Promise<number | null> {
+  const row = await db
+    .selectFrom("dramas")
+    .select(sql<number | null>`MIN(publish_at)`.as("at"))
+    .where("publish_at", ">", 0)
+    .executeTakeFirst();
+  return row?.at == null ? null : Number(row.at);
+}
+
+/**
+ * Publishes every drama whose scheduled time has come, and moves the version on when one did.
+ * Any process may run it at any time: a second run finds nothing left to do.
+ */
+export async function publishDue(store: Store, now: number): Promise<number> {
+  return store.transaction(async (trx) => {
+    const done = await trx
+      .updateTable("dramas")
+      .set({
+        published: 1,
+        published_at: sql<number>`CASE WHEN published_at = 0 THEN publish_at ELSE published_at END`,
+        publish_at: 0,
+      })
+      .where("publish_at", ">", 0)
+      .where("publish_at", "<=", now)
+      .executeTakeFirst();
+    const n = Number(done.numUpdatedRows);
+    if (n > 0) await bumpCatalogueVersion(trx);
+    return n;
+  });
 }
 
 /**
@@ -30,17 +62,36 @@ export function watchCatalogueVersion(deps: {
   initial?: number;
   pollMs?: number;
   refreshMs?: number;
+  /**
+   * Scheduled publishing: the soonest scheduled time is read every `checkMs`, and when it has
+   * come, `publish` runs (in whichever process sees it first); the version then moves on.
+   */
+  scheduled?: {
+    next: () => Promise<number | null>;
+    publish: () => Promise<unknown>;
+    now: () => number;
+    checkMs?: number;
+  };
 }): { stop: () => void } {
   const pollMs = deps.pollMs ?? VERSION_POLL_MS;
   const refreshMs = deps.refreshMs ?? TRENDING_REFRESH_MS;
   let known: number | undefined = deps.initial;
   let lastDrop = Date.now();
   let busy = false;
+  let lastScheduleCheck = 0;
+  const publishScheduled = async () => {
+    const s = deps.scheduled;
+    if (s === undefined || Date.now() - lastScheduleCheck < (s.checkMs ?? 1000))
+      return;
+    lastScheduleCheck = Date.now();
+    const next = await s.next();
+    if (next !== null && next <= s.now()) await s.publish();
+  };
   const timer = setInterval(() => {
     if (busy) return;
     busy = true;
-    deps
-      .version()
+    publishScheduled()
+      .then(() => deps.version())
       .then(async (v) => {
         const moved = known !== undefined && v !== known;
         known = v;

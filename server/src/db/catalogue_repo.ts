@@ -20,6 +20,8 @@ export interface EpisodeRow {
   mediaFile: string;
   subtitleLangs: string;
   freeEpisodes: number;
+  /** The operator's choice for this episode ("free", "locked"), or null: by freeEpisodes. */
+  access: string | null;
 }
 
 export interface BannerRow {
@@ -75,6 +77,7 @@ const episodesQuery = (q: Db) =>
       "ep.media_file as mediaFile",
       "ep.subtitle_langs as subtitleLangs",
       "d.free_episodes as freeEpisodes",
+      "ep.access",
     ])
     .where("d.published", "=", 1);
 

@@ -215,7 +215,9 @@ function describeOpenFailure(path: string, err: unknown): StartupError {
       `database ${path} is damaged (${message}); restore it from a backup`,
     );
   }
-  return new StartupError(`database ${path} could not be opened: ${message}`);
+  return new StartupError(`database ${path} could not be opened: ${message}`, {
+    cause: err,
+  });
 }
 
 /** Key files of an earlier run must be readable: replacing one would void what was signed with it. */

@@ -58,6 +58,8 @@ export interface DramasTable {
   published_at: Generated<number>;
   /** An imported cover below the catalogue's media folder; null = generated artwork. */
   cover_file: string | null;
+  /** When it goes live by itself (ms); 0 = not scheduled. */
+  publish_at: Generated<number>;
 }
 
 export interface DramaTextsTable {
@@ -81,6 +83,8 @@ export interface EpisodesTable {
   subtitle_langs: string;
   /** Of an imported episode's source files; an unchanged one is not transcoded again. */
   content_hash: string | null;
+  /** "free" or "locked" whatever the drama's free episodes say; null = by them. */
+  access: string | null;
 }
 
 export interface BannersTable {
@@ -166,6 +170,18 @@ export interface PlaysTable {
 export interface CatalogueStateTable {
   id: number;
   version: number;
+}
+
+export interface MediaGarbageTable {
+  /** Below the catalogue's media folder: an episode's folder or a picture. */
+  path: string;
+  remove_after: number;
+}
+
+export interface CatalogueLeasesTable {
+  name: string;
+  holder: string;
+  until: number;
 }
 
 /** One thing a viewer's app reported; `day` is the server's day number since the epoch. */
@@ -354,6 +370,8 @@ export interface Database {
   dev_ad_callbacks: DevAdCallbacksTable;
   plays: PlaysTable;
   catalogue_state: CatalogueStateTable;
+  media_garbage: MediaGarbageTable;
+  catalogue_leases: CatalogueLeasesTable;
   viewer_events: ViewerEventsTable;
   feed_hidden: FeedHiddenTable;
   operators: OperatorsTable;

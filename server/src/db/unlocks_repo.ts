@@ -114,6 +114,19 @@ export function unlocksRepo(db: Db, engine: Engine) {
     },
     ticket: (nonce: string): Promise<TicketRow | undefined> =>
       tickets().where("nonce", "=", nonce).executeTakeFirst(),
+    /** A ticket of this user and episode whose reward was confirmed but never redeemed. */
+    rewardedTicketOf: (
+      userId: number,
+      episodeId: number,
+    ): Promise<TicketRow | undefined> =>
+      tickets()
+        .where("user_id", "=", userId)
+        .where("episode_id", "=", episodeId)
+        .where("rewarded_at", "is not", null)
+        .where("redeemed_at", "is", null)
+        .orderBy("rewarded_at")
+        .limit(1)
+        .executeTakeFirst(),
     /** The ticket, locked until the end of the transaction (PostgreSQL; SQLite holds the writer lock). */
     lockedTicket: (nonce: string): Promise<TicketRow | undefined> => {
       const query = tickets().where("nonce", "=", nonce);

@@ -2,9 +2,12 @@ import type { EpisodeRow } from "../db/catalogue_repo.js";
 import type { Repos } from "../db/repos.js";
 import { DomainError } from "./errors.js";
 
+/** Free by the operator's choice for the episode, else by the drama's first free episodes. */
 export function isFreeEpisode(
-  ep: Pick<EpisodeRow, "index" | "freeEpisodes">,
+  ep: Pick<EpisodeRow, "index" | "freeEpisodes" | "access">,
 ): boolean {
+  if (ep.access === "free") return true;
+  if (ep.access === "locked") return false;
   return ep.index <= ep.freeEpisodes;
 }
 

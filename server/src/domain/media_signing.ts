@@ -25,7 +25,7 @@ const MIN_KEY_LENGTH = 32;
 export const DEFAULT_KEY_ID = "k0";
 const KEY_ID = /^[a-z0-9]{1,16}$/;
 /** Expiries are rounded up to this step so that one episode's address stays the same for a while and caches hit. */
-const EXPIRY_STEP_SEC = 15 * 60;
+export const EXPIRY_STEP_SEC = 15 * 60;
 // Path segments of media files: no dot segments, no hidden files, nothing needing escapes.
 const MEDIA_PATH =
   /^[A-Za-z0-9_-][A-Za-z0-9_.-]*(\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)*$/;

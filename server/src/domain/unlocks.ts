@@ -34,24 +34,67 @@ const dailyLimit = () =>
     "You have used all of today's ad unlocks. Come back tomorrow.",
   );
 
+type TxRepos = Parameters<Parameters<Data["transaction"]>[0]>[0];
+
+/**
+ * Turns a rewarded ticket into the unlock it was bought for, inside the user's daily limit, and
+ * marks it redeemed: each ticket unlocks at most once. Runs in a transaction holding the user's lock.
+ * False when the daily limit is used up (the ticket stays rewarded and can be claimed later).
+ */
+async function grantRewardedTicket(
+  repos: TxRepos,
+  ticket: { nonce: string; userId: number; episodeId: number },
+  t: number,
+  dailyAdUnlocks: number,
+): Promise<boolean> {
+  const { catalogue, unlocks } = repos;
+  const ep = await catalogue.episode(ticket.episodeId);
+  if (ep && (await isLockedFor(unlocks, ep, ticket.userId))) {
+    const day = utcDay(t);
+    if ((await unlocks.adUnlocksOn(ticket.userId, day)) >= dailyAdUnlocks)
+      return false;
+    await unlocks.insertUnlock({
+      userId: ticket.userId,
+      episodeId: ep.id,
+      adDay: day,
+      now: t,
+    });
+  }
+  await unlocks.markRedeemed(ticket.nonce, t);
+  return true;
+}
+
 export function createUnlocks(deps: {
   data: Data;
   now: () => number;
   dailyAdUnlocks: number;
   /** How long a redeem waits for its reward; REDEEM_WAIT_MS unless a test says otherwise. */
   redeemWaitMs?: number;
+  /** Told of each step once its transaction has committed (the metrics count them). */
+  onAdEvent?: (step: "requested" | "rewarded" | "redeemed") => void;
 }) {
   const { data, now, dailyAdUnlocks } = deps;
+  const told = deps.onAdEvent ?? (() => {});
   const redeemWaitMs = deps.redeemWaitMs ?? REDEEM_WAIT_MS;
   const wakeUps = new EventEmitter();
   wakeUps.setMaxListeners(0);
 
-  const redeem = (
+  const redeem = async (
     userId: number,
     episodeId: number,
     nonce: string,
-  ): Promise<void> =>
-    data.transaction(async ({ catalogue, unlocks, users }) => {
+  ): Promise<void> => {
+    if (await redeemTx(userId, episodeId, nonce)) told("redeemed");
+  };
+
+  /** True when this call turned the reward into the unlock. */
+  const redeemTx = (
+    userId: number,
+    episodeId: number,
+    nonce: string,
+  ): Promise<boolean> =>
+    data.transaction(async (repos) => {
+      const { catalogue, unlocks, users } = repos;
       const ep = await episodeOrThrow(catalogue, episodeId);
       await users.lock(userId);
       const ticket = await unlocks.ticket(nonce);
@@ -61,7 +104,7 @@ export function createUnlocks(deps: {
           "This ticket does not belong to you and this episode.",
         );
       }
-      if (ticket.redeemedAt !== null) return;
+      if (ticket.redeemedAt !== null) return false;
       const t = now();
       if (ticket.rewardedAt === null) {
         if (ticket.expiresAt <= t)
@@ -75,47 +118,31 @@ export function createUnlocks(deps: {
         );
       }
       // A reward confirmed while the ticket was valid stays redeemable: the viewer has watched the ad.
-      if (await isLockedFor(unlocks, ep, userId)) {
-        const day = utcDay(t);
-        if ((await unlocks.adUnlocksOn(userId, day)) >= dailyAdUnlocks)
-          throw dailyLimit();
-        await unlocks.insertUnlock({
-          userId,
-          episodeId: ep.id,
-          adDay: day,
-          now: t,
-        });
-      }
-      await unlocks.markRedeemed(nonce, t);
+      if (!(await grantRewardedTicket(repos, ticket, t, dailyAdUnlocks)))
+        throw dailyLimit();
+      return true;
     });
 
   return {
-    // The limit check and the write see the same state, also across processes: SQLite's writer
-    // lock, or the user's row lock on PostgreSQL.
-    ticket: (userId: number, episodeId: number): Promise<TicketAnswer> =>
-      data.transaction(async ({ catalogue, unlocks, users }) => {
-        const ep = await episodeOrThrow(catalogue, episodeId);
-        await users.lock(userId);
-        if (!(await isLockedFor(unlocks, ep, userId)))
-          return { alreadyUnlocked: true };
-        const t = now();
-        if ((await unlocks.adUnlocksOn(userId, utcDay(t))) >= dailyAdUnlocks)
-          throw dailyLimit();
-        const nonce = newNonce();
-        await unlocks.insertTicket({
-          nonce,
-          userId,
-          episodeId,
-          now: t,
-          expiresAt: t + TICKET_TTL_MS,
-        });
-        return { alreadyUnlocked: false, nonce };
-      }),
-
+    async ticket(userId: number, episodeId: number): Promise<TicketAnswer> {
+      const answer = await ticketTx(userId, episodeId);
+      if (answer.claimed) told("redeemed");
+      else if (!answer.alreadyUnlocked) told("requested");
+      return answer.alreadyUnlocked
+        ? { alreadyUnlocked: true }
+        : { alreadyUnlocked: false, nonce: answer.nonce };
+    },
+    /**
+     * Accepts a verified reward for its ticket and grants the unlock at once, inside the daily
+     * limit: the app may never redeem (it gave up waiting, was killed, or went offline), and the
+     * viewer has watched the ad. `unlocked` says whether the episode was unlocked by this call.
+     */
     async confirmReward(
       reward: ConfirmedReward,
-    ): Promise<{ duplicate: boolean }> {
+    ): Promise<{ duplicate: boolean; unlocked: boolean }> {
       const answer = await confirmRewardTx(reward);
+      if (!answer.duplicate) told("rewarded");
+      if (answer.unlocked) told("redeemed");
       wakeUps.emit(reward.customData);
       return answer;
     },
@@ -174,18 +201,61 @@ export function createUnlocks(deps: {
       data.repos.unlocks.purgeTickets(now() - TICKET_TTL_MS),
   };
 
+  // The limit check and the write see the same state, also across processes: SQLite's writer
+  // lock, or the user's row lock on PostgreSQL.
+  function ticketTx(
+    userId: number,
+    episodeId: number,
+  ): Promise<
+    | { alreadyUnlocked: true; claimed: boolean }
+    | { alreadyUnlocked: false; nonce: string; claimed?: undefined }
+  > {
+    return data.transaction(async (repos) => {
+      const { catalogue, unlocks, users } = repos;
+      const ep = await episodeOrThrow(catalogue, episodeId);
+      await users.lock(userId);
+      if (!(await isLockedFor(unlocks, ep, userId)))
+        return { alreadyUnlocked: true, claimed: false };
+      const t = now();
+      // An ad already watched for this episode whose reward was never turned into the unlock
+      // (its callback found the daily limit used up): that reward is claimed, not a new ad asked.
+      const rewarded = await unlocks.rewardedTicketOf(userId, ep.id);
+      if (
+        rewarded !== undefined &&
+        (await grantRewardedTicket(repos, rewarded, t, dailyAdUnlocks))
+      )
+        return { alreadyUnlocked: true, claimed: true };
+      if ((await unlocks.adUnlocksOn(userId, utcDay(t))) >= dailyAdUnlocks)
+        throw dailyLimit();
+      const nonce = newNonce();
+      await unlocks.insertTicket({
+        nonce,
+        userId,
+        episodeId,
+        now: t,
+        expiresAt: t + TICKET_TTL_MS,
+      });
+      return { alreadyUnlocked: false, nonce };
+    });
+  }
+
   function confirmRewardTx(
     reward: ConfirmedReward,
-  ): Promise<{ duplicate: boolean }> {
-    return data.transaction(async ({ unlocks }) => {
+  ): Promise<{ duplicate: boolean; unlocked: boolean }> {
+    return data.transaction(async (repos) => {
+      const { unlocks, users } = repos;
       const t = now();
-      // Locked first, so that two deliveries of one callback run one after the other.
+      // The user's row before the ticket, in the order a redeem takes them (no deadlock between
+      // the two on PostgreSQL); the ticket locked, so that two deliveries run one after the other.
+      const owner = (await unlocks.ticket(reward.customData))?.userId;
+      if (owner !== undefined) await users.lock(owner);
       const ticket = await unlocks.lockedTicket(reward.customData);
       const seenFor = await unlocks.transactionNonce(reward.transactionId);
       if (seenFor !== undefined) {
         // The network resending a confirmation it already made is harmless; the same transaction
         // id on another nonce is a replay.
-        if (seenFor === reward.customData) return { duplicate: true };
+        if (seenFor === reward.customData)
+          return { duplicate: true, unlocked: false };
         throw new DomainError(
           "DUPLICATE_TRANSACTION",
           "This transaction was already used.",
@@ -227,7 +297,10 @@ export function createUnlocks(deps: {
       // The transaction id's primary key refuses a concurrent second use on another nonce.
       await unlocks.insertTransaction(reward.transactionId, ticket.nonce, t);
       await unlocks.markRewarded(ticket.nonce, reward.transactionId, t);
-      return { duplicate: false };
+      const unlocked =
+        ticket.redeemedAt === null &&
+        (await grantRewardedTicket(repos, ticket, t, dailyAdUnlocks));
+      return { duplicate: false, unlocked };
     });
   }
 }

@@ -154,6 +154,24 @@ export const MESSAGES: Readonly<Record<ErrorCode, Texts>> = {
     th: "คำขอใช้เวลานานเกินไป",
     zh: "请求到达耗时过长。",
   },
+  ROLE_FORBIDDEN: {
+    en: "Your operator role does not allow this.",
+    lo: "ບົດບາດຜູ້ດຳເນີນການຂອງທ່ານບໍ່ອະນຸຍາດສິ່ງນີ້.",
+    th: "บทบาทผู้ดูแลของคุณไม่อนุญาตให้ทำสิ่งนี้",
+    zh: "您的运营角色不允许此操作。",
+  },
+  CSRF_REFUSED: {
+    en: "This change did not come from the console page: reload it and try again.",
+    lo: "ການປ່ຽນແປງນີ້ບໍ່ໄດ້ມາຈາກໜ້າຄອນໂຊນ: ໂຫຼດໜ້າໃໝ່ແລ້ວລອງອີກຄັ້ງ.",
+    th: "การเปลี่ยนแปลงนี้ไม่ได้มาจากหน้าคอนโซล: โหลดหน้าใหม่แล้วลองอีกครั้ง",
+    zh: "此更改并非来自控制台页面：请重新加载后再试。",
+  },
+  JOB_STATE: {
+    en: "{detail}",
+    lo: "{detail}",
+    th: "{detail}",
+    zh: "{detail}",
+  },
   EMAIL_TAKEN: {
     en: "This e-mail address already has an account.",
     lo: "ອີເມວນີ້ມີບັນຊີແລ້ວ.",

@@ -59,8 +59,13 @@ function describeOperation({
   }
   described.response = response;
   // A session is needed exactly where a route can answer 401; registration takes a guest's optionally.
-  described.security =
-    "401" in response
+  const admin = (route.config as { admin?: { open?: boolean } } | undefined)
+    ?.admin;
+  described.security = url.startsWith("/admin/")
+    ? admin?.open
+      ? []
+      : [{ bearer: [] }, { console: [] }]
+    : "401" in response
       ? [{ bearer: [] }]
       : url.endsWith("/auth/register")
         ? [{}, { bearer: [] }]
@@ -97,7 +102,11 @@ export const openApiPlugin = fp(
             "The backend of the Zavella app. Every error answer is {code, message}; the message is in the request's Accept-Language (en, lo, th, zh).",
         },
         components: {
-          securitySchemes: { bearer: { type: "http", scheme: "bearer" } },
+          securitySchemes: {
+            bearer: { type: "http", scheme: "bearer" },
+            // The operator console's sign-in; its changes also send X-CSRF-Token.
+            console: { type: "apiKey", in: "cookie", name: "zavella_operator" },
+          },
         },
       },
       transform: describeOperation as never,

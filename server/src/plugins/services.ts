@@ -16,11 +16,17 @@ import {
 import { createMediaUrls } from "../domain/media_urls.js";
 import {
   createPlayCounter,
+  nextScheduledPublish,
+  publishDue,
   watchCatalogueVersion,
 } from "../catalogue/version.js";
 import { createUnlocks } from "../domain/unlocks.js";
+import {
+  countAdEvent,
+  countReportedAdEvents,
+  countViewerEvents,
+} from "../metrics.js";
 import { requestUsers } from "../http/auth.js";
-import { countViewerEvents } from "../metrics.js";
 import type { Services } from "../http/services.js";
 import type { Settings } from "../settings.js";
 
@@ -98,11 +104,17 @@ export const servicesPlugin = fp<ServicesOptions>(
       onPlaysCounted: () => catalogue.dropCountedAnswers(),
       onError: (err) =>
         app.log.warn({ err }, "reading the catalogue version failed"),
+      scheduled: {
+        next: () => nextScheduledPublish(store.db),
+        publish: () => publishDue(store, now()),
+        now,
+      },
     });
     const unlocks = createUnlocks({
       data,
       now,
       dailyAdUnlocks: settings.dailyAdUnlocks,
+      onAdEvent: countAdEvent,
       ...(options.redeemWaitMs === undefined
         ? {}
         : { redeemWaitMs: options.redeemWaitMs }),
@@ -111,7 +123,10 @@ export const servicesPlugin = fp<ServicesOptions>(
       data,
       now,
       retentionDays: settings.eventsRetentionDays,
-      onAccepted: ({ events: kept }) => countViewerEvents(kept),
+      onAccepted: ({ events: kept }) => {
+        countReportedAdEvents(kept);
+        countViewerEvents(kept);
+      },
     });
     const selfUrl = app.selfUrl;
     const verifier = createRewardVerifier({

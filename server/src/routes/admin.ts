@@ -1,16 +1,24 @@
-import { createHash, timingSafeEqual } from "node:crypto";
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { FastifyRequest } from "fastify";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import type { AnalyticsQueries } from "../analytics/queries.js";
-import type { AdminOps } from "../catalogue/admin_ops.js";
+import {
+  SCHEDULE_TIME,
+  parseScheduleTime,
+  type AdminOps,
+} from "../catalogue/admin_ops.js";
+import type { FolderCheck } from "../catalogue/import.js";
 import type { Store } from "../db/database.js";
-import { DomainError } from "../domain/errors.js";
 import { AUDIT_PAGE_MAX, readAudit } from "../operators/audit.js";
+import {
+  DRAMA_PAGE_MAX,
+  listDramaPage,
+  readDrama,
+} from "../operators/drama_list.js";
+import { DomainError } from "../domain/errors.js";
 import { StartupError } from "../startup_error.js";
 import type { Settings } from "../settings.js";
-import { adminAnalyticsRoutes } from "./admin_analytics.js";
 import { errors, Id } from "./schemas.js";
 
 export const ADMIN_PREFIX = "/admin/v1";
@@ -65,41 +73,26 @@ const IdParams = Type.Object({ id: Id });
 const TAGS = ["admin"];
 
 /**
- * The operator's API: the catalogue's dramas, categories, banners and home rows, behind a bearer
- * token whose SHA-256 is configured (never a default). Every edit reaches every server process
- * within about a second through the catalogue version.
+ * The operator's API: the catalogue's dramas, categories, banners and home rows, for a console
+ * sign-in or a bearer token whose SHA-256 is configured (never a default), each call checked
+ * against the caller's role. Every edit reaches every server process within about a second
+ * through the catalogue version, and is written to the audit log.
  */
 export const adminRoutes: FastifyPluginAsyncTypebox<{
-  ops: AdminOps;
+  /** The catalogue's operations on behalf of the request's operator. */
+  opsFor: (req: FastifyRequest) => AdminOps;
   store: Store;
-  tokenHash: Buffer | null;
   rateLimit: { max: number; timeWindow: number };
-  analytics: AnalyticsQueries;
-}> = async (app, { ops, store, tokenHash, rateLimit, analytics }) => {
-  // After the rate limit (onRequest), so that guessing tokens is limited too; before the body is read.
-  app.addHook("preParsing", async (req: FastifyRequest) => {
-    const given = /^Bearer (\S{1,512})$/.exec(
-      req.headers.authorization ?? "",
-    )?.[1];
-    const ok =
-      tokenHash !== null &&
-      given !== undefined &&
-      timingSafeEqual(createHash("sha256").update(given).digest(), tokenHash);
-    if (!ok)
-      throw new DomainError(
-        "UNAUTHORIZED",
-        tokenHash === null
-          ? "The admin API is off: set ADMIN_TOKEN_SHA256 or ADMIN_TOKEN_FILE."
-          : "A valid operator token is needed.",
-      );
-  });
+  /** Checks a drama folder below the import folder without writing (absent: no such route). */
+  validate?: (folder: string) => Promise<FolderCheck>;
+}> = async (app, { opsFor, store, rateLimit, validate }) => {
   const config = { rateLimit };
   const doc = (summary: string) => ({
     tags: TAGS,
     summary,
     security: [{ bearer: [] }],
   });
-  const ok = errors(400, 401, 404, 429);
+  const ok = errors(400, 401, 403, 404, 429);
 
   app.get(
     "/dramas",
@@ -110,7 +103,54 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
         response: { ...errors(401, 429) },
       },
     },
-    async () => ops.listDramas(),
+    async (req) => opsFor(req).listDramas(),
+  );
+  app.get(
+    "/dramas/search",
+    {
+      config,
+      schema: {
+        ...doc(
+          "One page of the dramas in catalogue order, searched and filtered, with the number that match",
+        ),
+        querystring: Type.Object(
+          {
+            q: Type.Optional(Type.String({ maxLength: 200 })),
+            status: Type.Optional(
+              Type.Union([Type.Literal("published"), Type.Literal("draft")]),
+            ),
+            featured: Type.Optional(Type.Boolean()),
+            offset: Type.Optional(
+              Type.Integer({ minimum: 0, maximum: 10_000_000 }),
+            ),
+            limit: Type.Optional(
+              Type.Integer({ minimum: 1, maximum: DRAMA_PAGE_MAX }),
+            ),
+          },
+          { additionalProperties: false },
+        ),
+        response: errors(400, 401, 429),
+      },
+    },
+    async (req) => listDramaPage(store.db, req.query),
+  );
+  app.get(
+    "/dramas/:id",
+    {
+      config,
+      schema: {
+        ...doc(
+          "One drama with its texts in every language, categories and tags",
+        ),
+        params: IdParams,
+        response: errors(401, 404, 429),
+      },
+    },
+    async (req) => {
+      const drama = await readDrama(store.db, req.params.id);
+      if (!drama) throw new DomainError("NOT_FOUND", "There is no such drama.");
+      return drama;
+    },
   );
   app.post(
     "/dramas/:id/publish",
@@ -118,7 +158,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
       config,
       schema: { ...doc("Publish a drama"), params: IdParams, response: ok },
     },
-    async (req) => ops.setPublished(req.params.id, true),
+    async (req) => opsFor(req).setPublished(req.params.id, true),
   );
   app.post(
     "/dramas/:id/unpublish",
@@ -130,7 +170,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
         response: ok,
       },
     },
-    async (req) => ops.setPublished(req.params.id, false),
+    async (req) => opsFor(req).setPublished(req.params.id, false),
   );
   app.patch(
     "/dramas/:id",
@@ -145,7 +185,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
         response: ok,
       },
     },
-    async (req) => ops.editDrama(req.params.id, req.body),
+    async (req) => opsFor(req).editDrama(req.params.id, req.body),
   );
 
   app.get(
@@ -154,7 +194,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
       config,
       schema: { ...doc("The categories"), response: errors(401, 429) },
     },
-    async () => ops.listCategories(),
+    async (req) => opsFor(req).listCategories(),
   );
   app.put(
     "/categories/:slug",
@@ -171,7 +211,11 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
       },
     },
     async (req) =>
-      ops.putCategory(req.params.slug, req.body.names, req.body.position),
+      opsFor(req).putCategory(
+        req.params.slug,
+        req.body.names,
+        req.body.position,
+      ),
   );
 
   app.get(
@@ -180,7 +224,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
       config,
       schema: { ...doc("The home banners"), response: errors(401, 429) },
     },
-    async () => ops.listBanners(),
+    async (req) => opsFor(req).listBanners(),
   );
   app.patch(
     "/banners/:id",
@@ -199,15 +243,19 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
         response: ok,
       },
     },
-    async (req) => ops.editBanner(req.params.id, req.body),
+    async (req) => opsFor(req).editBanner(req.params.id, req.body),
   );
   app.delete(
     "/banners/:id",
     {
-      config,
-      schema: { ...doc("Remove a banner"), params: IdParams, response: ok },
+      config: { ...config, admin: { role: "owner" } },
+      schema: {
+        ...doc("Remove a banner (owners)"),
+        params: IdParams,
+        response: { ...ok, ...errors(403) },
+      },
     },
-    async (req) => ops.deleteBanner(req.params.id),
+    async (req) => opsFor(req).deleteBanner(req.params.id),
   );
 
   app.put(
@@ -223,7 +271,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
         response: ok,
       },
     },
-    async (req) => ops.setFeatured(req.body.dramaIds),
+    async (req) => opsFor(req).setFeatured(req.body.dramaIds),
   );
 
   app.get(
@@ -251,6 +299,128 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
     async (req) => ({ entries: await readAudit(store.db, req.query) }),
   );
 
-  // Inside this scope, so that the operator's credential is checked for them too.
-  await app.register(adminAnalyticsRoutes, { queries: analytics, rateLimit });
+  // ---- episodes, deletion, scheduling and dry runs ----
+  {
+    const EpisodeParams = Type.Object({
+      id: Id,
+      index: Type.Integer({ minimum: 1, maximum: 100_000 }),
+    });
+    app.get(
+      "/dramas/:id/episodes",
+      {
+        config,
+        schema: {
+          ...doc(
+            "A drama's episodes, published or not: duration, subtitles, free or locked",
+          ),
+          params: IdParams,
+          response: ok,
+        },
+      },
+      async (req) => opsFor(req).listEpisodes(req.params.id),
+    );
+    app.patch(
+      "/dramas/:id/episodes/:index",
+      {
+        config,
+        schema: {
+          ...doc(
+            "Make one episode free or locked whatever freeEpisodes says (default: by it)",
+          ),
+          params: EpisodeParams,
+          body: Type.Object(
+            {
+              access: Type.Union([
+                Type.Literal("free"),
+                Type.Literal("locked"),
+                Type.Literal("default"),
+              ]),
+            },
+            { additionalProperties: false },
+          ),
+          response: ok,
+        },
+      },
+      async (req) =>
+        opsFor(req).setEpisodeAccess(
+          req.params.id,
+          req.params.index,
+          req.body.access,
+        ),
+    );
+    app.delete(
+      "/dramas/:id",
+      {
+        config: { ...config, admin: { role: "owner" } },
+        schema: {
+          ...doc(
+            "Delete a drama (owners); its media stays until every address signed for it has expired",
+          ),
+          params: IdParams,
+          response: { ...ok, ...errors(403) },
+        },
+      },
+      async (req) => opsFor(req).deleteDrama(req.params.id),
+    );
+    app.delete(
+      "/dramas/:id/episodes/:index",
+      {
+        config: { ...config, admin: { role: "owner" } },
+        schema: {
+          ...doc(
+            "Delete one episode (owners); the later ones move up a number",
+          ),
+          params: EpisodeParams,
+          response: { ...ok, ...errors(403) },
+        },
+      },
+      async (req) => opsFor(req).deleteEpisode(req.params.id, req.params.index),
+    );
+    app.put(
+      "/dramas/:id/schedule",
+      {
+        config,
+        schema: {
+          ...doc(
+            "Publish a drama by itself at a time (ISO 8601 with its zone); a past time publishes now, null cancels",
+          ),
+          params: IdParams,
+          body: Type.Object(
+            {
+              at: Type.Union([
+                Type.String({ pattern: SCHEDULE_TIME.source, maxLength: 40 }),
+                Type.Null(),
+              ]),
+            },
+            { additionalProperties: false },
+          ),
+          response: ok,
+        },
+      },
+      async (req) => {
+        const at = req.body.at === null ? null : parseScheduleTime(req.body.at);
+        if (at === undefined)
+          throw new DomainError("BAD_REQUEST", "at is not a valid time");
+        return opsFor(req).schedule(req.params.id, at);
+      },
+    );
+    if (validate !== undefined)
+      app.post(
+        "/validate",
+        {
+          config,
+          schema: {
+            ...doc(
+              "Every check of an import on a folder below CATALOGUE_IMPORT_DIR, each video decoded; writes nothing",
+            ),
+            body: Type.Object(
+              { folder: Type.String({ minLength: 1, maxLength: 1000 }) },
+              { additionalProperties: false },
+            ),
+            response: ok,
+          },
+        },
+        async (req) => validate(req.body.folder),
+      );
+  }
 };

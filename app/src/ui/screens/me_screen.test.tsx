@@ -9,6 +9,7 @@ import { NavOverrideContext } from "../router/navigation";
 import type { Nav } from "../router/navigation";
 import { SheetHost } from "../widgets/sheets";
 import { MeScreen } from "./me_screen";
+import { installAdConsent, type AdConsent } from "../../platform/ad_consent";
 
 const drama = (id: number, title: string) => ({
   id,
@@ -223,6 +224,51 @@ describe("logout", () => {
     ]);
     for (const r of lists)
       expect(r.headers.authorization).toBe("Bearer guest-token");
+  });
+});
+
+describe("privacy choices", () => {
+  /** The network's consent as the phone app's SDK installs it. */
+  function fakeConsent(required: boolean) {
+    const listeners = new Set<() => void>();
+    let opened = 0;
+    const consent: AdConsent = {
+      privacyOptionsRequired: () => required,
+      showPrivacyOptions: () => {
+        opened++;
+        return Promise.resolve();
+      },
+      subscribe: (l) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    };
+    const change = (now: boolean) => {
+      required = now;
+      for (const l of [...listeners]) l();
+    };
+    return { consent, change, opened: () => opened };
+  }
+  const row = () => screen.queryByRole("button", { name: "Privacy choices" });
+
+  it("is offered only while the network says it must be, and reopens its choices", async () => {
+    // A browser build installs no consent: nothing to offer.
+    setup();
+    await waitFor(() => expect(accountTitle()).toBe("Guest #9"));
+    expect(row()).toBeNull();
+
+    const fake = fakeConsent(false);
+    act(() => installAdConsent(fake.consent));
+    try {
+      expect(row()).toBeNull();
+      act(() => fake.change(true));
+      act(() => row()!.click());
+      expect(fake.opened()).toBe(1);
+      act(() => fake.change(false));
+      expect(row()).toBeNull();
+    } finally {
+      act(() => installAdConsent(undefined));
+    }
   });
 });
 

@@ -1,5 +1,11 @@
-import type { ReactNode } from "react";
-import { ChevronRight, Languages, LogOut, UserRound } from "lucide-react";
+import { useSyncExternalStore, type ReactNode } from "react";
+import {
+  ChevronRight,
+  Languages,
+  LogOut,
+  ShieldCheck,
+  UserRound,
+} from "lucide-react";
 import type { AppUser } from "../../core/api";
 import type { HistoryItem } from "../../core/models";
 import type { AppLocalizations } from "../../l10n/app_localizations";
@@ -27,6 +33,10 @@ import {
   useRipple,
 } from "../widgets/common";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
+import {
+  currentAdConsent,
+  subscribeAdConsent,
+} from "../../platform/ad_consent";
 import { nameFontFamily, showLanguagePicker } from "./language_screen";
 
 /** How the account row names the user; "…" while there is no user value. */
@@ -77,6 +87,7 @@ export function MeScreen() {
             <MyList />
             <Header title={l10n.settings} />
             <LanguageRow />
+            <PrivacyChoicesRow />
             {signedIn && (
               <SettingsRow
                 icon={<LogOut size={22} aria-hidden="true" />}
@@ -266,6 +277,29 @@ function LanguageRow() {
         </span>
       }
       onClick={() => void showLanguagePicker(app)}
+    />
+  );
+}
+
+/** The ad network's privacy choices, offered only where the network says they must be. */
+function PrivacyChoicesRow() {
+  const l10n = useL10n();
+  const required = useSyncExternalStore(
+    subscribeAdConsent,
+    () => currentAdConsent()?.privacyOptionsRequired() ?? false,
+  );
+  if (!required) return null;
+  return (
+    <SettingsRow
+      icon={<ShieldCheck size={22} aria-hidden="true" />}
+      title={l10n.privacyChoices}
+      trailing={<ChevronRight size={18} aria-hidden="true" />}
+      // A form that cannot be shown now changes nothing; the row stays for another try.
+      onClick={() =>
+        void currentAdConsent()
+          ?.showPrivacyOptions()
+          .catch(() => undefined)
+      }
     />
   );
 }

@@ -29,7 +29,12 @@ function controlledRunner() {
   return { run, pending };
 }
 
-function mountSheet(index = 4, lang = "en", adsAvailable = true) {
+function mountSheet(
+  index = 4,
+  lang = "en",
+  adsAvailable = true,
+  appStoreUrl?: string,
+) {
   const scope = makeScope({ lang });
   const runner = controlledRunner();
   const close = vi.fn<(v: boolean) => void>();
@@ -41,6 +46,7 @@ function mountSheet(index = 4, lang = "en", adsAvailable = true) {
         close={close}
         runUnlock={runner.run}
         adsAvailable={adsAvailable}
+        appStoreUrl={appStoreUrl}
       />,
     ),
   );
@@ -77,9 +83,9 @@ describe("UnlockSheet", () => {
   });
 
   it.each<[UnlockResult | "throws", string | undefined]>([
-    ["cancelled", undefined],
+    ["cancelled", "The ad was closed before its end, so nothing was unlocked."],
     ["adNotReady", "Ad is not ready yet. Please try again in a moment."],
-    ["dailyLimit", "You've reached today's unlock limit. Come back tomorrow!"],
+    ["noFill", "No ad is available right now — try again in a minute"],
     ["failed", "Unlock failed. Please try again."],
     // An unlock that breaks down without a result reads as a failed one.
     ["throws", "Unlock failed. Please try again."],
@@ -97,6 +103,28 @@ describe("UnlockSheet", () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
+  it("after dailyLimit says so and keeps the Watch button disabled; Cancel still closes", async () => {
+    const h = mountSheet();
+    fireEvent.click(watch());
+    h.runner.pending[0]!.resolve("dailyLimit");
+    await flush();
+    expect(message()).toBe(
+      "You've reached today's unlock limit. Come back tomorrow!",
+    );
+    expect(watch().disabled).toBe(true);
+    fireEvent.click(watch());
+    expect(h.runner.pending).toHaveLength(1);
+    fireEvent.click(cancel());
+    expect(h.close).toHaveBeenCalledWith(false);
+  });
+
+  it("in a build without ads leads to the app's store address when one is set", () => {
+    mountSheet(4, "th", false, "https://apps.example.com/zavella");
+    const link = screen.getByTestId("unlock-get-app") as HTMLAnchorElement;
+    expect(link.href).toBe("https://apps.example.com/zavella");
+    expect(link.textContent).toBe("ดาวน์โหลดแอป");
+  });
+
   it("clears the previous message when a new attempt starts", async () => {
     const h = mountSheet();
     fireEvent.click(watch());
@@ -104,10 +132,10 @@ describe("UnlockSheet", () => {
     await flush();
     fireEvent.click(watch());
     expect(message()).toBeUndefined();
-    h.runner.pending[1]!.resolve("dailyLimit");
+    h.runner.pending[1]!.resolve("noFill");
     await flush();
     expect(message()).toBe(
-      "You've reached today's unlock limit. Come back tomorrow!",
+      "No ad is available right now — try again in a minute",
     );
   });
 
@@ -145,6 +173,7 @@ describe("UnlockSheet", () => {
         wording,
       );
       expect(watch().hidden).toBe(true);
+      expect(screen.queryByTestId("unlock-get-app")).toBeNull();
       fireEvent.click(cancel());
       expect(h.close).toHaveBeenCalledWith(false);
       expect(h.runner.pending).toHaveLength(0);

@@ -5,6 +5,7 @@ import { unlockWithAd, type UnlockResult } from "../../core/ads";
 import { useApiReader, useL10n } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { rewardedAdsAvailable } from "../../platform/ad_sdk_choice";
+import { appStoreUrl as configuredStoreUrl } from "../../platform/app_store_link";
 import { warningColor } from "../theme";
 import { CircularProgress, SNACK_MS, useMounted } from "./common";
 import { showSheet } from "./sheets";
@@ -21,6 +22,8 @@ export interface UnlockSheetProps {
   runUnlock?: UnlockRunner;
   /** Whether this build can show a rewarded ad here; without, the sheet says the app is needed. */
   adsAvailable?: boolean;
+  /** Where the phone app is got, offered when ads are not available here. */
+  appStoreUrl?: string;
 }
 
 /** The message of an outcome, or none; `unlocked` closes the sheet instead. */
@@ -30,10 +33,13 @@ export function unlockMessage(
 ): string | undefined {
   switch (result) {
     case "unlocked":
-    case "cancelled":
       return undefined;
+    case "cancelled":
+      return l10n.adClosedEarly;
     case "adNotReady":
       return l10n.adNotReady;
+    case "noFill":
+      return l10n.adNoFill;
     case "dailyLimit":
       return l10n.dailyLimit;
     case "failed":
@@ -49,10 +55,13 @@ export function UnlockSheet({
   close,
   runUnlock,
   adsAvailable = rewardedAdsAvailable,
+  appStoreUrl = configuredStoreUrl,
 }: UnlockSheetProps) {
   const l10n = useL10n();
   const readApi = useApiReader();
   const [busy, setBusy] = useState(false);
+  // Today's unlocks are used up: another try cannot succeed before tomorrow.
+  const [limitReached, setLimitReached] = useState(false);
   const [message, setMessage] = useState<string | undefined>(undefined);
   const mounted = useMounted();
 
@@ -79,6 +88,7 @@ export function UnlockSheet({
       return;
     }
     setMessage(unlockMessage(result, texts));
+    if (result === "dailyLimit") setLimitReached(true);
     setBusy(false);
   };
 
@@ -117,7 +127,7 @@ export function UnlockSheet({
         type="button"
         data-testid="unlock-watch-ad"
         hidden={!adsAvailable}
-        disabled={busy}
+        disabled={busy || limitReached}
         onClick={() => void start()}
         className="mt-5 flex h-12 w-full items-center justify-center gap-2 rounded-full font-semibold disabled:opacity-60"
         style={{
@@ -136,6 +146,19 @@ export function UnlockSheet({
         )}
         {busy ? l10n.unlocking : l10n.watchAdToUnlock}
       </button>
+      {!adsAvailable && appStoreUrl !== undefined ? (
+        <a
+          href={appStoreUrl}
+          data-testid="unlock-get-app"
+          className="mt-5 flex h-12 w-full items-center justify-center rounded-full font-semibold"
+          style={{
+            background: "var(--z-primary, #E11D48)",
+            color: "var(--z-on-primary, #fff)",
+          }}
+        >
+          {l10n.getTheApp}
+        </a>
+      ) : null}
       <button
         type="button"
         data-testid="unlock-cancel"

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { adUnitNumber } from "@zavella/contract/ads";
 import type { FastifyBaseLogger } from "fastify";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
@@ -26,7 +27,7 @@ export {
 
 /** Value of `ad_network` in this network's callbacks. */
 export const DEV_AD_NETWORK_ID = "zavella-dev";
-export const DEV_REWARD_ITEM = "episode_unlock";
+export const DEV_REWARD_ITEM = "Free episode";
 
 export interface DevAdNetworkOptions {
   /** Holds the network's key pair. */
@@ -68,7 +69,7 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<
 > = async (app, opts) => {
   const now = opts.now ?? Date.now;
   const fetchImpl = opts.fetchImpl ?? fetch;
-  const adUnits = new Set(opts.adUnitIds);
+  const adUnits = new Set(opts.adUnitIds.map((id) => adUnitNumber(id) ?? id));
   const key: DevAdKey = loadOrCreateDevAdKey(opts.dataDir);
   const state = devAdStore(opts.store);
   const publicUrl = opts.publicUrl;
@@ -185,13 +186,15 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<
       },
     },
     async (req, reply) => {
-      if (!adUnits.has(req.body.adUnitId)) {
+      const unit = adUnitNumber(req.body.adUnitId);
+      if (unit === undefined || !adUnits.has(unit)) {
         return reply.code(404).send({
           code: "NO_FILL",
           message: "No ad is available for this ad unit.",
         });
       }
-      const impression = await state.createImpression(req.body.adUnitId, now());
+      // Kept as the number, which is how the network's callback names the unit.
+      const impression = await state.createImpression(unit, now());
       return reply.code(201).send({
         impressionId: impression.id,
         clipUrl: clipUrl(),

@@ -4,6 +4,7 @@ import { migration as indexesAndSharedState } from "./0003_indexes_and_shared_st
 import { migration as operatorCatalogue } from "./0004_operator_catalogue.js";
 import { migration as dropSearchIndexes } from "./0005_drop_search_indexes.js";
 import { migration as newestDramasIndex } from "./0006_newest_dramas_index.js";
+import { migration as liveCatalogueEdits } from "./0008_live_catalogue_edits.js";
 import { migration as operatorsAuditImports } from "./0009_operators_audit_imports.js";
 import { migration as viewerEvents } from "./0010_viewer_events.js";
 import { migration as analyticsRollups } from "./0013_analytics_rollups.js";
@@ -21,6 +22,7 @@ export const MIGRATIONS: readonly NamedMigration[] = [
   { name: "0004_operator_catalogue", scripts: operatorCatalogue },
   { name: "0005_drop_search_indexes", scripts: dropSearchIndexes },
   { name: "0006_newest_dramas_index", scripts: newestDramasIndex },
+  { name: "0008_live_catalogue_edits", scripts: liveCatalogueEdits },
   { name: "0009_operators_audit_imports", scripts: operatorsAuditImports },
   { name: "0010_viewer_events", scripts: viewerEvents },
   { name: "0013_analytics_rollups", scripts: analyticsRollups },

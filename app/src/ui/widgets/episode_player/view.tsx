@@ -25,6 +25,8 @@ import {
   SCRIM_OVERHANG_PX,
 } from "./layout";
 import { warningColor } from "../../theme";
+import { rewardedAdsAvailable } from "../../../platform/ad_sdk_choice";
+import { appStoreUrl } from "../../../platform/app_store_link";
 import { PagerPageContext } from "../vertical_pager";
 
 export interface EpisodePlayerViewProps {
@@ -215,7 +217,9 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
       {locked && !loading && model ? (
         <LockLayer
           lockedIndex={lockedIndex}
-          label={l10n.watchAdToUnlock}
+          label={rewardedAdsAvailable ? l10n.watchAdToUnlock : l10n.unlockInApp}
+          // A browser build without ads unlocks nothing itself: it leads to the app, or offers nothing.
+          appStoreUrl={rewardedAdsAvailable ? undefined : (appStoreUrl ?? "")}
           title={
             lockedIndex !== undefined
               ? l10n.unlockEpisode(lockedIndex)
@@ -301,7 +305,15 @@ function LockLayer(props: {
   label: string;
   onUnlock: () => void;
   clearance?: string;
+  /** Set: the action leads there instead of unlocking (none at all when empty). */
+  appStoreUrl?: string;
 }) {
+  const actionStyle = {
+    background: "var(--z-primary, #E11D48)",
+    color: "var(--z-on-primary, #fff)",
+  };
+  const actionClass =
+    "flex min-h-11 items-center gap-2 rounded-full px-6 py-2.5 font-semibold";
   // Centred in the view while that leaves the host's controls free; on a short screen the
   // bottom spacer's minimum pushes the column up, clear of them.
   return (
@@ -322,19 +334,27 @@ function LockLayer(props: {
           </div>
         ) : null}
         <div style={{ height: 16 }} />
-        <button
-          type="button"
-          data-testid="lock-unlock-button"
-          onClick={props.onUnlock}
-          className="flex min-h-11 items-center gap-2 rounded-full px-6 py-2.5 font-semibold"
-          style={{
-            background: "var(--z-primary, #E11D48)",
-            color: "var(--z-on-primary, #fff)",
-          }}
-        >
-          <Video size={20} aria-hidden />
-          {props.label}
-        </button>
+        {props.appStoreUrl === undefined ? (
+          <button
+            type="button"
+            data-testid="lock-unlock-button"
+            onClick={props.onUnlock}
+            className={actionClass}
+            style={actionStyle}
+          >
+            <Video size={20} aria-hidden />
+            {props.label}
+          </button>
+        ) : props.appStoreUrl !== "" ? (
+          <a
+            href={props.appStoreUrl}
+            data-testid="lock-get-app"
+            className={actionClass}
+            style={actionStyle}
+          >
+            {props.label}
+          </a>
+        ) : null}
       </div>
       <div className="flex-1" style={{ minHeight: props.clearance ?? 0 }} />
     </div>

@@ -1,0 +1,151 @@
+import { useState } from "react";
+import { api, type Banner, type DramaRow } from "../api";
+import { t } from "../i18n";
+import { useSession } from "../session";
+import { Button, ErrorNote, inputClass, SortableList, useLoad } from "../ui";
+
+/** The home page's rows the operator orders: the Featured dramas and the banners. */
+export default function HomeRowsPage() {
+  const { can } = useSession();
+  const editor = can("editor");
+  const featured = useLoad("featured", () =>
+    api<{ total: number; dramas: DramaRow[] }>(
+      "GET",
+      "/dramas/search?featured=true&limit=100",
+    ),
+  );
+  const banners = useLoad("banners", () => api<Banner[]>("GET", "/banners"));
+  // The orders being made, until they are saved and read back.
+  const [movedFeatured, setOrder] = useState<DramaRow[] | null>(null);
+  const [movedBanners, setBannerOrder] = useState<Banner[] | null>(null);
+  const order = movedFeatured ?? featured.data?.dramas ?? null;
+  const bannerOrder = movedBanners ?? banners.data ?? null;
+  const [adding, setAdding] = useState("");
+  const [error, setError] = useState<unknown>(null);
+  const [note, setNote] = useState("");
+
+  const run = async (fn: () => Promise<unknown>) => {
+    setError(null);
+    setNote("");
+    try {
+      await fn();
+      setNote(t("common.saved"));
+    } catch (err) {
+      setError(err);
+    }
+  };
+  /** A new order, not saved yet. */
+  const reorder = (next: DramaRow[]) => {
+    setNote("");
+    setError(null);
+    setOrder(next);
+  };
+  const saveBanners = (next: Banner[]) => {
+    setBannerOrder(next);
+    // Each banner's rank is its place in the list.
+    void run(async () => {
+      for (const [i, b] of next.entries())
+        await api("PATCH", `/banners/${b.id}`, { position: i });
+      banners.reload();
+    });
+  };
+  const add = () =>
+    void (async () => {
+      const found = await api<{ dramas: DramaRow[] }>(
+        "GET",
+        `/dramas/search?q=${encodeURIComponent(adding.trim())}&limit=100`,
+      );
+      const drama = found.dramas.find(
+        (d) => String(d.id) === adding.trim() || d.key === adding.trim(),
+      );
+      if (!drama) throw new Error(`There is no drama ${adding}.`);
+      if (order && !order.some((d) => d.id === drama.id))
+        reorder([...order, drama]);
+      setAdding("");
+    })().catch(setError);
+
+  return (
+    <div className="flex flex-col gap-8">
+      <section aria-labelledby="featured-title" className="flex flex-col gap-3">
+        <h1 id="featured-title" className="text-2xl font-semibold">
+          {t("home.featured")}
+        </h1>
+        <p className="text-sm text-slate-700">{t("home.featuredHelp")}</p>
+        <div aria-live="polite">
+          {note && <p className="text-sm text-green-800">{note}</p>}
+          <ErrorNote error={error ?? featured.error} />
+        </div>
+        {order && (
+          <SortableList
+            label={t("home.featured")}
+            items={order}
+            idOf={(d) => String(d.id)}
+            labelOf={(d) => d.title || d.key}
+            disabled={!editor}
+            onChange={reorder}
+            render={(d) => (
+              <div className="flex items-center justify-between gap-2">
+                <span data-testid="featured-title">{d.title || d.key}</span>
+                <Button
+                  kind="plain"
+                  disabled={!editor}
+                  onClick={() => reorder(order.filter((o) => o.id !== d.id))}
+                >
+                  {t("common.remove")}
+                </Button>
+              </div>
+            )}
+          />
+        )}
+        {editor && (
+          <div className="flex flex-wrap items-end gap-2">
+            <label className="text-sm font-medium">
+              {t("home.addFeatured")}
+              <input
+                value={adding}
+                onChange={(e) => setAdding(e.target.value)}
+                className={`${inputClass} mt-1`}
+              />
+            </label>
+            <Button kind="plain" onClick={add}>
+              {t("home.add")}
+            </Button>
+            <Button
+              onClick={() =>
+                void run(() =>
+                  api("PUT", "/home/featured", {
+                    dramaIds: (order ?? []).map((d) => d.id),
+                  }),
+                )
+              }
+            >
+              {t("common.save")}
+            </Button>
+          </div>
+        )}
+      </section>
+
+      <section aria-labelledby="banners-title" className="flex flex-col gap-3">
+        <h2 id="banners-title" className="text-xl font-semibold">
+          {t("home.banners")}
+        </h2>
+        <ErrorNote error={banners.error} />
+        {bannerOrder && (
+          <SortableList
+            label={t("home.banners")}
+            items={bannerOrder}
+            idOf={(b) => String(b.id)}
+            labelOf={(b) => b.key}
+            disabled={!editor}
+            onChange={saveBanners}
+            render={(b) => (
+              <span>
+                {t("home.bannerOf", { key: b.key, drama: b.dramaId ?? "—" })}
+              </span>
+            )}
+          />
+        )}
+      </section>
+    </div>
+  );
+}
