@@ -1,7 +1,5 @@
 import { defineConfig, devices } from "@playwright/test";
-import { E2E_ADMIN_TOKEN } from "./e2e/admin_token";
 import { CHROMIUM_ARGS, chromiumPath } from "./e2e/chromium";
-import { createHash } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -68,9 +66,6 @@ export default defineConfig({
       // Well past the server's wait for a landing callback (1 s), so that the first redeem of an
       // ad just watched is answered REWARD_PENDING however long the click takes on a busy machine.
       DEV_AD_CALLBACK_DELAY_MS: "3000",
-      ADMIN_TOKEN_SHA256: createHash("sha256")
-        .update(E2E_ADMIN_TOKEN)
-        .digest("hex"),
     },
   },
 });

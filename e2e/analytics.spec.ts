@@ -2,22 +2,15 @@ import AxeBuilder from "@axe-core/playwright";
 import type { APIRequestContext, Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { E2E_ADMIN_TOKEN } from "./admin_token";
 import { expect, test } from "./fixtures";
 
-// The operator's analytics page: viewers replayed through the real events API, then the page
-// (built on its own until the console gives it its place) reads the admin API of the same server.
-const root = fileURLToPath(new URL("..", import.meta.url));
-let built: string;
-const TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-};
+// The console's viewers' numbers: viewers replayed through the real events API, then an operator
+// with the least role (viewer) opens a drama's numbers in the console of the same server.
+const serverDir = fileURLToPath(new URL("../server/", import.meta.url));
+const OPERATOR = "numbers@example.com";
+const PASSWORD = "analytics test password";
 
 test.use({
   viewport: { width: 1280, height: 900 },
@@ -47,19 +40,25 @@ async function send(
 }
 
 test.beforeAll(async ({ request }) => {
-  built = mkdtempSync(join(tmpdir(), "zavella-analytics-preview-"));
   execFileSync(
     process.execPath,
     [
-      join(root, "node_modules/vite/bin/vite.js"),
-      "build",
-      "-c",
-      "console/src/pages/analytics/preview/vite.config.ts",
+      "--import",
+      "tsx",
+      "src/catalogue/cli.ts",
+      "operator",
+      "add",
+      OPERATOR,
+      "--role",
+      "viewer",
     ],
     {
-      cwd: root,
-      env: { ...process.env, ANALYTICS_PREVIEW_OUT: built },
-      stdio: "inherit",
+      cwd: serverDir,
+      env: {
+        PATH: process.env.PATH ?? "",
+        DATA_DIR: process.env.E2E_DATA_DIR!,
+      },
+      input: `${PASSWORD}\n`,
     },
   );
   // Eight viewers start drama 1; five reach episode 2, three episode 3; two of those meet the
@@ -99,25 +98,18 @@ test.beforeAll(async ({ request }) => {
     await send(request, t, events);
   }
 });
-test.afterAll(() => rmSync(built, { recursive: true, force: true }));
-
 async function open(page: Page) {
-  await page.route("**/analytics-preview/**", (route) => {
-    const path = new URL(route.request().url()).pathname.replace(
-      "/analytics-preview/",
-      "",
-    );
-    const file = join(built, path === "" ? "index.html" : path);
-    return route.fulfill({
-      body: readFileSync(file),
-      contentType: TYPES[extname(file)] ?? "application/octet-stream",
-    });
-  });
-  await page.addInitScript(
-    (token) => sessionStorage.setItem("zavella.adminToken", token),
-    E2E_ADMIN_TOKEN,
-  );
-  await page.goto("/analytics-preview/?drama=1");
+  await page.goto("/admin");
+  await page.getByLabel("E-mail").fill(OPERATOR);
+  await page.getByLabel("Password").fill(PASSWORD);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await expect(page.getByRole("heading", { name: "Dramas" })).toBeVisible();
+  await page.goto("/admin/dramas/1");
+  await page
+    .getByRole("main")
+    .getByRole("link", { name: "Viewers' numbers" })
+    .click();
+  await expect(page).toHaveURL(/\/admin\/dramas\/1\/analytics$/);
   await expect(
     page.getByRole("heading", { level: 3, name: "Drop-off curve" }),
   ).toBeVisible();

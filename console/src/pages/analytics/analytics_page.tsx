@@ -14,7 +14,7 @@ import type {
 import { count, daySeconds, lastDays, share } from "./format";
 import { HeatStrip } from "./heat_strip";
 import { Plot, type PlotSeries } from "./plot";
-import { at, type AnalyticsTextKey } from "./texts";
+import { t, type TextKey } from "../../i18n";
 
 /** Reads one admin API path (below /admin/v1) as JSON; the console's own client in the console. */
 export type LoadJson = <T>(path: string) => Promise<T>;
@@ -24,30 +24,37 @@ type Loaded<T> =
   | { state: "failed"; message: string }
   | { state: "ready"; value: T };
 
+/** The answer for `path` (null: nothing to load yet), loaded again by the retry it answers. */
 function useLoaded<T>(
   load: LoadJson,
   path: string | null,
 ): [Loaded<T>, () => void] {
-  const [loaded, setLoaded] = useState<Loaded<T>>({ state: "loading" });
   const [attempt, setAttempt] = useState(0);
+  const [answer, setAnswer] = useState<{ key: string; loaded: Loaded<T> }>();
+  const key = path === null ? null : `${attempt} ${path}`;
   useEffect(() => {
-    if (path === null) return;
+    if (key === null || path === null) return;
     let current = true;
-    setLoaded({ state: "loading" });
     load<T>(path).then(
-      (value) => current && setLoaded({ state: "ready", value }),
+      (value) =>
+        current && setAnswer({ key, loaded: { state: "ready", value } }),
       (e: unknown) =>
         current &&
-        setLoaded({
-          state: "failed",
-          message: e instanceof Error ? e.message : String(e),
+        setAnswer({
+          key,
+          loaded: {
+            state: "failed",
+            message: e instanceof Error ? e.message : String(e),
+          },
         }),
     );
     return () => {
       current = false;
     };
-  }, [load, path, attempt]);
-  return [loaded, useCallback(() => setAttempt((n) => n + 1), [])];
+  }, [load, key, path]);
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  // Another path (or a retry) shows the loading state until its own answer is in.
+  return [answer?.key === key ? answer.loaded : { state: "loading" }, retry];
 }
 
 function Pending<T>({
@@ -60,20 +67,20 @@ function Pending<T>({
   children: (value: T) => ReactNode;
 }) {
   if (loaded.state === "loading")
-    return <p role="status">{at("analytics.loading")}</p>;
+    return <p role="status">{t("analytics.loading")}</p>;
   if (loaded.state === "failed")
     return (
       <div
         role="alert"
         className="rounded border border-red-700 bg-red-50 p-3 text-red-900"
       >
-        <p>{at("analytics.failed", { message: loaded.message })}</p>
+        <p>{t("analytics.failed", { message: loaded.message })}</p>
         <button
           type="button"
           onClick={retry}
           className="mt-2 min-h-10 rounded border border-red-700 px-3"
         >
-          {at("analytics.retry")}
+          {t("analytics.retry")}
         </button>
       </div>
     );
@@ -149,11 +156,11 @@ function Table({
 
 const COLORS = { a: "#1d4ed8", b: "#b45309", c: "#047857", d: "#7c3aed" };
 const series = (
-  label: AnalyticsTextKey,
+  label: TextKey,
   color: string,
   extra: Partial<PlotSeries> = {},
 ): PlotSeries => ({
-  label: at(label),
+  label: t(label),
   color,
   ...extra,
 });
@@ -198,13 +205,9 @@ function ViewerDaysSection({ numbers }: { numbers: ViewerDaysJson }) {
     <PlotWithTable
       plot={
         <div className="grid gap-4">
+          <Plot label={t("analytics.days.plot", range)} x={x} series={people} />
           <Plot
-            label={at("analytics.days.plot", range)}
-            x={x}
-            series={people}
-          />
-          <Plot
-            label={at("analytics.days.retentionPlot", range)}
+            label={t("analytics.days.retentionPlot", range)}
             x={x}
             series={retention}
           />
@@ -212,14 +215,10 @@ function ViewerDaysSection({ numbers }: { numbers: ViewerDaysJson }) {
       }
       table={
         <Table
-          caption={at("analytics.days.caption")}
+          caption={t("analytics.days.caption")}
           head={["day", "active", "new", "returning", "d1", "d7", "langs"].map(
             (k) =>
-              at(
-                k === "day"
-                  ? "analytics.day"
-                  : (`analytics.${k}` as AnalyticsTextKey),
-              ),
+              t(k === "day" ? "analytics.day" : (`analytics.${k}` as TextKey)),
           )}
           rows={numbers.days.map((d) => [
             d.day,
@@ -230,7 +229,7 @@ function ViewerDaysSection({ numbers }: { numbers: ViewerDaysJson }) {
             share(d.d7),
             Object.entries(d.langs)
               .map(([l, n]) => `${l} ${count(n)}`)
-              .join(", ") || at("analytics.none"),
+              .join(", ") || t("analytics.none"),
           ])}
         />
       }
@@ -273,7 +272,7 @@ function DramaSection({ numbers }: { numbers: DramaNumbersJson }) {
     [numbers],
   );
   const funnelLabel = useCallback(
-    (i: number) => (FUNNEL[i] ? at(FUNNEL[i].short) : ""),
+    (i: number) => (FUNNEL[i] ? t(FUNNEL[i].short) : ""),
     [],
   );
   const daily = useMemo(
@@ -296,11 +295,14 @@ function DramaSection({ numbers }: { numbers: DramaNumbersJson }) {
     numbers.days.reduce((s, d) => s + d[f], 0);
   const tenths =
     numbers.episodes[0]?.leave.map((_, i) =>
-      at("analytics.tenth", { from: i * 10, to: i * 10 + 10 }),
+      t("analytics.tenth", { from: i * 10, to: i * 10 + 10 }),
     ) ?? [];
   return (
-    <section aria-labelledby="drama-title" className="grid gap-6 [&>*]:min-w-0">
-      <h2 id="drama-title" className="text-xl font-semibold">
+    <section
+      aria-labelledby="analytics-drama-title"
+      className="grid gap-6 [&>*]:min-w-0"
+    >
+      <h2 id="analytics-drama-title" className="text-xl font-semibold">
         {title}
       </h2>
       <dl className="grid grid-cols-2 gap-3 sm:grid-cols-4">
@@ -316,7 +318,7 @@ function DramaSection({ numbers }: { numbers: DramaNumbersJson }) {
           ] as const
         ).map(([k, v]) => (
           <div key={k} className="rounded border border-slate-300 p-2">
-            <dt className="text-sm text-slate-700">{at(k)}</dt>
+            <dt className="text-sm text-slate-700">{t(k)}</dt>
             <dd className="text-lg font-semibold tabular-nums" data-testid={k}>
               {v}
             </dd>
@@ -326,12 +328,12 @@ function DramaSection({ numbers }: { numbers: DramaNumbersJson }) {
 
       <section aria-labelledby="curve-title" data-testid="analytics-curve">
         <h3 id="curve-title" className="mb-2 text-lg font-semibold">
-          {at("analytics.curve.title")}
+          {t("analytics.curve.title")}
         </h3>
         <PlotWithTable
           plot={
             <Plot
-              label={at("analytics.curve.plot", {
+              label={t("analytics.curve.plot", {
                 title,
                 starters: numbers.starters,
               })}
@@ -342,11 +344,11 @@ function DramaSection({ numbers }: { numbers: DramaNumbersJson }) {
           }
           table={
             <Table
-              caption={at("analytics.curve.caption")}
+              caption={t("analytics.curve.caption")}
               head={[
-                at("analytics.episode"),
-                at("analytics.reached"),
-                at("analytics.share"),
+                t("analytics.episode"),
+                t("analytics.reached"),
+                t("analytics.share"),
               ]}
               rows={numbers.curve.map((p) => [
                 `EP ${p.index}`,
@@ -360,12 +362,12 @@ function DramaSection({ numbers }: { numbers: DramaNumbersJson }) {
 
       <section aria-labelledby="funnel-title" data-testid="analytics-funnel">
         <h3 id="funnel-title" className="mb-2 text-lg font-semibold">
-          {at("analytics.funnel.title")}
+          {t("analytics.funnel.title")}
         </h3>
         <PlotWithTable
           plot={
             <Plot
-              label={at("analytics.funnel.plot", { title })}
+              label={t("analytics.funnel.plot", { title })}
               x={funnel.x}
               series={funnel.series}
               time={false}
@@ -374,12 +376,12 @@ function DramaSection({ numbers }: { numbers: DramaNumbersJson }) {
           }
           table={
             <Table
-              caption={at("analytics.funnel.caption")}
-              head={[at("analytics.step"), at("analytics.count")]}
+              caption={t("analytics.funnel.caption")}
+              head={[t("analytics.step"), t("analytics.count")]}
               rows={[
-                ...FUNNEL.map((f) => [at(f.key), numbers.funnel[f.field]]),
-                [at("analytics.noFillRate"), share(numbers.funnel.noFillRate)],
-                [at("analytics.limitHits"), numbers.funnel.limitHits],
+                ...FUNNEL.map((f) => [t(f.key), numbers.funnel[f.field]]),
+                [t("analytics.noFillRate"), share(numbers.funnel.noFillRate)],
+                [t("analytics.limitHits"), numbers.funnel.limitHits],
               ]}
             />
           }
@@ -388,23 +390,23 @@ function DramaSection({ numbers }: { numbers: DramaNumbersJson }) {
 
       <section aria-labelledby="leave-title" data-testid="analytics-leave">
         <h3 id="leave-title" className="mb-2 text-lg font-semibold">
-          {at("analytics.leave.title")}
+          {t("analytics.leave.title")}
         </h3>
         <PlotWithTable
           plot={
             <HeatStrip
-              label={at("analytics.leave.plot", { title })}
+              label={t("analytics.leave.plot", { title })}
               episodes={numbers.episodes}
             />
           }
           table={
             <Table
-              caption={at("analytics.leave.caption")}
+              caption={t("analytics.leave.caption")}
               head={[
-                at("analytics.episode"),
+                t("analytics.episode"),
                 ...tenths,
-                at("analytics.finished"),
-                at("analytics.completion"),
+                t("analytics.finished"),
+                t("analytics.completion"),
               ]}
               rows={numbers.episodes.map((e) => [
                 `EP ${e.index}`,
@@ -419,23 +421,23 @@ function DramaSection({ numbers }: { numbers: DramaNumbersJson }) {
 
       <section aria-labelledby="daily-title">
         <h3 id="daily-title" className="mb-2 text-lg font-semibold">
-          {at("analytics.daily.title")}
+          {t("analytics.daily.title")}
         </h3>
         <PlotWithTable
           plot={
             <Plot
-              label={at("analytics.daily.plot", { title })}
+              label={t("analytics.daily.plot", { title })}
               x={daily.x}
               series={daily.series}
             />
           }
           table={
             <Table
-              caption={at("analytics.daily.caption")}
+              caption={t("analytics.daily.caption")}
               head={[
-                at("analytics.day"),
-                at("analytics.starters"),
-                at("analytics.plays"),
+                t("analytics.day"),
+                t("analytics.starters"),
+                t("analytics.plays"),
               ]}
               rows={numbers.days.map((d) => [d.day, d.starters, d.plays])}
             />
@@ -480,11 +482,11 @@ export default function AnalyticsPage({
     dramaId === undefined ? null : `/analytics/dramas/${dramaId}?${query}`,
   );
   return (
-    <main className="mx-auto grid max-w-6xl gap-8 p-4 [&>*]:min-w-0">
-      <h1 className="text-2xl font-semibold">{at("analytics.title")}</h1>
+    <div className="mx-auto grid max-w-6xl gap-8 [&>*]:min-w-0">
+      <h1 className="text-2xl font-semibold">{t("analytics.title")}</h1>
       <form
         className="flex flex-wrap items-end gap-3"
-        aria-label={at("analytics.range")}
+        aria-label={t("analytics.range")}
         onSubmit={(e) => {
           e.preventDefault();
           if (draft.from <= draft.to) setRange(draft);
@@ -492,7 +494,7 @@ export default function AnalyticsPage({
       >
         {(["from", "to"] as const).map((k) => (
           <label key={k} className="grid gap-1 text-sm">
-            {at(k === "from" ? "analytics.from" : "analytics.to")}
+            {t(k === "from" ? "analytics.from" : "analytics.to")}
             <input
               type="date"
               required
@@ -506,7 +508,7 @@ export default function AnalyticsPage({
           type="submit"
           className="min-h-10 rounded bg-blue-700 px-4 text-white"
         >
-          {at("analytics.show")}
+          {t("analytics.show")}
         </button>
       </form>
 
@@ -515,7 +517,7 @@ export default function AnalyticsPage({
         className="grid gap-2 [&>*]:min-w-0"
       >
         <h2 id="days-title" className="text-xl font-semibold">
-          {at("analytics.days.title")}
+          {t("analytics.days.title")}
         </h2>
         <Pending loaded={days} retry={retryDays}>
           {(value) => <ViewerDaysSection numbers={value} />}
@@ -524,10 +526,10 @@ export default function AnalyticsPage({
 
       <section aria-labelledby="top-title" className="grid gap-2">
         <h2 id="top-title" className="text-xl font-semibold">
-          {at("analytics.top.title")}
+          {t("analytics.top.title")}
         </h2>
         <label className="grid max-w-xs gap-1 text-sm">
-          {at("analytics.top.by")}
+          {t("analytics.top.by")}
           <select
             value={by}
             onChange={(e) => setBy(e.target.value as TopOrder)}
@@ -535,7 +537,7 @@ export default function AnalyticsPage({
           >
             {(["starts", "completion", "unlocks"] as const).map((o) => (
               <option key={o} value={o}>
-                {at(`analytics.top.${o}`)}
+                {t(`analytics.top.${o}`)}
               </option>
             ))}
           </select>
@@ -543,28 +545,30 @@ export default function AnalyticsPage({
         <Pending loaded={top} retry={retryTop}>
           {(value) =>
             value.items.length === 0 ? (
-              <p>{at("analytics.top.none")}</p>
+              <p>{t("analytics.top.none")}</p>
             ) : (
               <ol className="grid gap-1">
-                {value.items.map((t) => (
-                  <li key={t.dramaId}>
+                {value.items.map((item) => (
+                  <li key={item.dramaId}>
                     <button
                       type="button"
-                      aria-pressed={t.dramaId === dramaId}
-                      aria-label={at("analytics.top.open", { title: t.title })}
-                      onClick={() => setPicked(t.dramaId)}
+                      aria-pressed={item.dramaId === dramaId}
+                      aria-label={t("analytics.top.open", {
+                        title: item.title,
+                      })}
+                      onClick={() => setPicked(item.dramaId)}
                       className={`flex min-h-10 w-full flex-wrap items-center justify-between gap-2 rounded border px-3 text-left ${
-                        t.dramaId === dramaId
+                        item.dramaId === dramaId
                           ? "border-blue-700 bg-blue-50"
                           : "border-slate-300"
                       }`}
                     >
-                      <span className="font-medium">{t.title}</span>
+                      <span className="font-medium">{item.title}</span>
                       <span className="text-sm text-slate-700 tabular-nums">
-                        {at("analytics.top.starts")} {count(t.starts)} ·{" "}
-                        {at("analytics.top.completion")}{" "}
-                        {share(t.completionRate)} ·{" "}
-                        {at("analytics.top.unlocks")} {count(t.unlocks)}
+                        {t("analytics.top.starts")} {count(item.starts)} ·{" "}
+                        {t("analytics.top.completion")}{" "}
+                        {share(item.completionRate)} ·{" "}
+                        {t("analytics.top.unlocks")} {count(item.unlocks)}
                       </span>
                     </button>
                   </li>
@@ -580,6 +584,6 @@ export default function AnalyticsPage({
           {(value) => <DramaSection numbers={value} />}
         </Pending>
       )}
-    </main>
+    </div>
   );
 }

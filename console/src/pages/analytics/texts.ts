@@ -1,9 +1,7 @@
-/**
- * The analytics pages' texts, keyed like the console's catalogue (English complete; another
- * language is a catalogue of the same keys). `{name}` is replaced by the value of that name.
- */
+/** The analytics page's texts in English, a part of the console's catalogue (see i18n.ts). */
 export const analyticsTextsEn = {
   "analytics.title": "Viewers' numbers",
+  "analytics.ofDrama": "Viewers' numbers",
   "analytics.range": "Date range (UTC days)",
   "analytics.from": "From",
   "analytics.to": "To",
@@ -77,14 +75,3 @@ export const analyticsTextsEn = {
   "analytics.daily.caption": "Starts of the drama per day",
   "analytics.none": "–",
 } as const;
-
-export type AnalyticsTextKey = keyof typeof analyticsTextsEn;
-
-export function at(
-  key: AnalyticsTextKey,
-  values: Record<string, string | number> = {},
-): string {
-  return analyticsTextsEn[key].replace(/\{(\w+)\}/g, (_, name: string) =>
-    String(values[name] ?? `{${name}}`),
-  );
-}
