@@ -36,6 +36,20 @@ type Declared = {
   [T in keyof Database]: { [C in keyof Database[T]]: Column<Database[T][C]> };
 };
 
+/** The counters every aggregate of the viewers' numbers holds. */
+const COUNTER_COLUMNS = {
+  plays: "integer",
+  watch_sec: "integer",
+  finishes: "integer",
+  locks: "integer",
+  ad_requests: "integer",
+  ad_fills: "integer",
+  ad_no_fills: "integer",
+  ad_rewards: "integer",
+  unlocks: "integer",
+  limit_hits: "integer",
+} as const;
+
 const DECLARED: Declared = {
   users: {
     id: "integer generated",
@@ -225,48 +239,21 @@ const DECLARED: Declared = {
   analytics_drama_hours: {
     hour: "integer",
     drama_id: "integer",
-    plays: "integer",
-    watch_sec: "integer",
-    finishes: "integer",
-    locks: "integer",
-    ad_requests: "integer",
-    ad_fills: "integer",
-    ad_no_fills: "integer",
-    ad_rewards: "integer",
-    unlocks: "integer",
-    limit_hits: "integer",
+    ...COUNTER_COLUMNS,
   },
   analytics_drama_days: {
     day: "integer",
     drama_id: "integer",
     starters: "integer",
     viewers: "integer",
-    plays: "integer",
-    watch_sec: "integer",
-    finishes: "integer",
-    locks: "integer",
-    ad_requests: "integer",
-    ad_fills: "integer",
-    ad_no_fills: "integer",
-    ad_rewards: "integer",
-    unlocks: "integer",
-    limit_hits: "integer",
+    ...COUNTER_COLUMNS,
   },
   analytics_episode_days: {
     day: "integer",
     episode_id: "integer",
     drama_id: "integer",
     viewers: "integer",
-    plays: "integer",
-    watch_sec: "integer",
-    finishes: "integer",
-    locks: "integer",
-    ad_requests: "integer",
-    ad_fills: "integer",
-    ad_no_fills: "integer",
-    ad_rewards: "integer",
-    unlocks: "integer",
-    limit_hits: "integer",
+    ...COUNTER_COLUMNS,
   },
   analytics_reach: {
     drama_id: "integer",

@@ -197,31 +197,22 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
       // Only this drama's events count here, and nothing of the viewers' days.
       { dramaId, parts: { viewers: false, dramas: true, episodes: true } },
     );
-    const ofDrama = (row: Row) => num(row.drama_id) === dramaId;
-    const days = merged(
-      "analytics_drama_days",
-      value.days,
-      tail,
-      (r) => ofDrama(r) && inRange("day", range)(r),
-    );
-    const episodeDays = merged(
+    // The tail's rows of this drama in the range, by the day each table is keyed by.
+    const ofDrama = (table: AggregateTable, rows: Row[], day: string) =>
+      merged(
+        table,
+        rows,
+        tail,
+        (r) => num(r.drama_id) === dramaId && inRange(day, range)(r),
+      );
+    const days = ofDrama("analytics_drama_days", value.days, "day");
+    const episodeDays = ofDrama(
       "analytics_episode_days",
       value.episodeDays,
-      tail,
-      (r) => ofDrama(r) && inRange("day", range)(r),
+      "day",
     );
-    const reach = merged(
-      "analytics_reach",
-      value.reach,
-      tail,
-      (r) => ofDrama(r) && inRange("first_day", range)(r),
-    );
-    const leave = merged(
-      "analytics_leave",
-      value.leave,
-      tail,
-      (r) => ofDrama(r) && inRange("first_day", range)(r),
-    );
+    const reach = ofDrama("analytics_reach", value.reach, "first_day");
+    const leave = ofDrama("analytics_leave", value.leave, "first_day");
 
     const byDay = new Map(days.map((r) => [num(r.day), r]));
     const dayRows: DramaDayJson[] = [];

@@ -400,35 +400,44 @@ export async function readMemory(
           first_day: Number(r.first_day),
           last_day: Number(r.last_day),
         });
+  // A remembered row, without its key, as numbers (PostgreSQL gives its 64-bit integers as text).
+  const read = async (
+    table: "analytics_viewer_dramas" | "analytics_viewer_episodes",
+    column: "drama_id" | "episode_id",
+    pairs: (readonly [number, number])[],
+    keep: (key: string, row: Record<string, number>) => void,
+  ) => {
+    for (const part of chunks(uniquePairs(pairs)))
+      for (const r of (await db
+        .selectFrom(table)
+        .selectAll()
+        .where(pairsIn("user_id", column, part))
+        .execute()) as Record<string, unknown>[]) {
+        const { user_id, [column]: id, ...rest } = r;
+        keep(
+          `${Number(user_id)}:${Number(id)}`,
+          Object.fromEntries(
+            Object.entries(rest).map(([k, v]) => [k, Number(v)]),
+          ),
+        );
+      }
+  };
   if (parts.dramas)
-    for (const part of chunks(
-      uniquePairs(played.map((e) => [e.userId, e.dramaId!] as const)),
-    ))
-      for (const r of await db
-        .selectFrom("analytics_viewer_dramas")
-        .selectAll()
-        .where(pairsIn("user_id", "drama_id", part))
-        .execute())
-        memory.viewerDramas.set(`${r.user_id}:${r.drama_id}`, {
-          first_day: Number(r.first_day),
-          last_day: Number(r.last_day),
-          furthest_idx: Number(r.furthest_idx),
-        });
+    await read(
+      "analytics_viewer_dramas",
+      "drama_id",
+      played.map((e) => [e.userId, e.dramaId!] as const),
+      (key, row) =>
+        memory.viewerDramas.set(key, row as unknown as ViewerDramaState),
+    );
   if (parts.episodes)
-    for (const part of chunks(
-      uniquePairs(played.map((e) => [e.userId, e.episodeId!] as const)),
-    ))
-      for (const r of await db
-        .selectFrom("analytics_viewer_episodes")
-        .selectAll()
-        .where(pairsIn("user_id", "episode_id", part))
-        .execute())
-        memory.viewerEpisodes.set(`${r.user_id}:${r.episode_id}`, {
-          first_day: Number(r.first_day),
-          last_day: Number(r.last_day),
-          position_sec: Number(r.position_sec),
-          tenth: Number(r.tenth),
-        });
+    await read(
+      "analytics_viewer_episodes",
+      "episode_id",
+      played.map((e) => [e.userId, e.episodeId!] as const),
+      (key, row) =>
+        memory.viewerEpisodes.set(key, row as unknown as ViewerEpisodeState),
+    );
   return memory;
 }
 

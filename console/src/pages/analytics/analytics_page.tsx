@@ -97,6 +97,30 @@ function PlotWithTable({ plot, table }: { plot: ReactNode; table: ReactNode }) {
   );
 }
 
+/** One plot with its table under a heading of its own, as a region named by it. */
+function PlotSection({
+  name,
+  title,
+  testId,
+  plot,
+  table,
+}: {
+  name: string;
+  title: string;
+  testId?: string;
+  plot: ReactNode;
+  table: ReactNode;
+}) {
+  return (
+    <section aria-labelledby={`${name}-title`} data-testid={testId}>
+      <h3 id={`${name}-title`} className="mb-2 text-lg font-semibold">
+        {title}
+      </h3>
+      <PlotWithTable plot={plot} table={table} />
+    </section>
+  );
+}
+
 function Table({
   caption,
   head,
@@ -326,124 +350,115 @@ function DramaSection({ numbers }: { numbers: DramaNumbersJson }) {
         ))}
       </dl>
 
-      <section aria-labelledby="curve-title" data-testid="analytics-curve">
-        <h3 id="curve-title" className="mb-2 text-lg font-semibold">
-          {t("analytics.curve.title")}
-        </h3>
-        <PlotWithTable
-          plot={
-            <Plot
-              label={t("analytics.curve.plot", {
-                title,
-                starters: numbers.starters,
-              })}
-              x={curve.x}
-              series={curve.series}
-              time={false}
-            />
-          }
-          table={
-            <Table
-              caption={t("analytics.curve.caption")}
-              head={[
-                t("analytics.episode"),
-                t("analytics.reached"),
-                t("analytics.share"),
-              ]}
-              rows={numbers.curve.map((p) => [
-                `EP ${p.index}`,
-                p.viewers,
-                share(p.share),
-              ])}
-            />
-          }
-        />
-      </section>
+      <PlotSection
+        name="curve"
+        testId="analytics-curve"
+        title={t("analytics.curve.title")}
+        plot={
+          <Plot
+            label={t("analytics.curve.plot", {
+              title,
+              starters: numbers.starters,
+            })}
+            x={curve.x}
+            series={curve.series}
+            time={false}
+          />
+        }
+        table={
+          <Table
+            caption={t("analytics.curve.caption")}
+            head={[
+              t("analytics.episode"),
+              t("analytics.reached"),
+              t("analytics.share"),
+            ]}
+            rows={numbers.curve.map((p) => [
+              `EP ${p.index}`,
+              p.viewers,
+              share(p.share),
+            ])}
+          />
+        }
+      />
 
-      <section aria-labelledby="funnel-title" data-testid="analytics-funnel">
-        <h3 id="funnel-title" className="mb-2 text-lg font-semibold">
-          {t("analytics.funnel.title")}
-        </h3>
-        <PlotWithTable
-          plot={
-            <Plot
-              label={t("analytics.funnel.plot", { title })}
-              x={funnel.x}
-              series={funnel.series}
-              time={false}
-              xValues={funnelLabel}
-            />
-          }
-          table={
-            <Table
-              caption={t("analytics.funnel.caption")}
-              head={[t("analytics.step"), t("analytics.count")]}
-              rows={[
-                ...FUNNEL.map((f) => [t(f.key), numbers.funnel[f.field]]),
-                [t("analytics.noFillRate"), share(numbers.funnel.noFillRate)],
-                [t("analytics.limitHits"), numbers.funnel.limitHits],
-              ]}
-            />
-          }
-        />
-      </section>
+      <PlotSection
+        name="funnel"
+        testId="analytics-funnel"
+        title={t("analytics.funnel.title")}
+        plot={
+          <Plot
+            label={t("analytics.funnel.plot", { title })}
+            x={funnel.x}
+            series={funnel.series}
+            time={false}
+            xValues={funnelLabel}
+          />
+        }
+        table={
+          <Table
+            caption={t("analytics.funnel.caption")}
+            head={[t("analytics.step"), t("analytics.count")]}
+            rows={[
+              ...FUNNEL.map((f) => [t(f.key), numbers.funnel[f.field]]),
+              [t("analytics.noFillRate"), share(numbers.funnel.noFillRate)],
+              [t("analytics.limitHits"), numbers.funnel.limitHits],
+            ]}
+          />
+        }
+      />
 
-      <section aria-labelledby="leave-title" data-testid="analytics-leave">
-        <h3 id="leave-title" className="mb-2 text-lg font-semibold">
-          {t("analytics.leave.title")}
-        </h3>
-        <PlotWithTable
-          plot={
-            <HeatStrip
-              label={t("analytics.leave.plot", { title })}
-              episodes={numbers.episodes}
-            />
-          }
-          table={
-            <Table
-              caption={t("analytics.leave.caption")}
-              head={[
-                t("analytics.episode"),
-                ...tenths,
-                t("analytics.finished"),
-                t("analytics.completion"),
-              ]}
-              rows={numbers.episodes.map((e) => [
-                `EP ${e.index}`,
-                ...e.leave,
-                e.finished,
-                share(e.completionRate),
-              ])}
-            />
-          }
-        />
-      </section>
+      <PlotSection
+        name="leave"
+        testId="analytics-leave"
+        title={t("analytics.leave.title")}
+        plot={
+          <HeatStrip
+            label={t("analytics.leave.plot", { title })}
+            episodes={numbers.episodes}
+          />
+        }
+        table={
+          <Table
+            caption={t("analytics.leave.caption")}
+            head={[
+              t("analytics.episode"),
+              ...tenths,
+              t("analytics.finished"),
+              t("analytics.completion"),
+            ]}
+            rows={numbers.episodes.map((e) => [
+              `EP ${e.index}`,
+              ...e.leave,
+              e.finished,
+              share(e.completionRate),
+            ])}
+          />
+        }
+      />
 
-      <section aria-labelledby="daily-title">
-        <h3 id="daily-title" className="mb-2 text-lg font-semibold">
-          {t("analytics.daily.title")}
-        </h3>
-        <PlotWithTable
-          plot={
-            <Plot
-              label={t("analytics.daily.plot", { title })}
-              x={daily.x}
-              series={daily.series}
-            />
-          }
-          table={
-            <Table
-              caption={t("analytics.daily.caption")}
-              head={[
-                t("analytics.day"),
-                t("analytics.starters"),
-                t("analytics.plays"),
-              ]}
-              rows={numbers.days.map((d) => [d.day, d.starters, d.plays])}
-            />
-          }
-        />
-      </section>
+      <PlotSection
+        name="daily"
+        title={t("analytics.daily.title")}
+        plot={
+          <Plot
+            label={t("analytics.daily.plot", { title })}
+            x={daily.x}
+            series={daily.series}
+          />
+        }
+        table={
+          <Table
+            caption={t("analytics.daily.caption")}
+            head={[
+              t("analytics.day"),
+              t("analytics.starters"),
+              t("analytics.plays"),
+            ]}
+            rows={numbers.days.map((d) => [d.day, d.starters, d.plays])}
+          />
+        }
+      />
     </section>
   );
 }

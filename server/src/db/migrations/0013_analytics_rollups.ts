@@ -38,7 +38,8 @@ const tables = (int: string, noRowid: string) => `
     viewers ${int} NOT NULL,${counters(int)},
     PRIMARY KEY (day, drama_id)
   )${noRowid};
-  CREATE INDEX analytics_drama_days_drama ON analytics_drama_days(drama_id, day);
+  -- Covers the top list: every drama's days in drama order, without reading the whole rows.
+  CREATE INDEX analytics_drama_days_drama ON analytics_drama_days(drama_id, day, starters, plays, finishes, unlocks);
   CREATE TABLE analytics_episode_days (
     day ${int} NOT NULL,
     episode_id ${int} NOT NULL,
