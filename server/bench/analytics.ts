@@ -18,7 +18,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
 import { createAnalyticsQueries } from "../src/analytics/queries.js";
-import { rollupBatch } from "../src/analytics/rollup.js";
+import { rebuildWindows, rollupBatch } from "../src/analytics/rollup.js";
 import { openDatabase, type Store } from "../src/db/database.js";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -285,11 +285,13 @@ async function generate(store: Store, today: number): Promise<void> {
       db,
     );
   });
-  await sql`UPDATE analytics_state SET last_event_id = (SELECT MAX(id) FROM viewer_events), rolled_at = ${lit(today * DAY_MS)}`.execute(
+  await timed("the top list's 7- and 30-day windows", () =>
+    rebuildWindows(db, today),
+  );
+  await sql`UPDATE analytics_state SET last_event_id = (SELECT MAX(id) FROM viewer_events), rolled_at = ${lit(today * DAY_MS)}, windows_day = ${lit(today)}`.execute(
     db,
   );
-  if (!pg) await sql`ANALYZE`.execute(db);
-  else await sql`ANALYZE`.execute(db);
+  await sql`ANALYZE`.execute(db);
 }
 
 async function queries(
@@ -306,6 +308,10 @@ async function queries(
     ["top 20 by starts", () => q.top(range, "starts", 20)],
     ["top 20 by completion", () => q.top(range, "completion", 20)],
     ["top 20 by unlocks", () => q.top(range, "unlocks", 20)],
+    [
+      "top 20 by starts, 30 days up to yesterday (summed from the days)",
+      () => q.top({ from: range.from - 1, to: range.to - 1 }, "starts", 20),
+    ],
     [
       "the most watched drama (curve, funnel, episodes, days)",
       () => q.drama(1, range),

@@ -105,7 +105,7 @@ export interface Settings {
   eventsRateLimitPerMinute: number;
   /** Seconds between rebuilds of the "For You" model. */
   recommenderRefreshSec: number;
-  /** Seconds between rollups of viewers' events into the analytics aggregates; 0 = never. */
+  /** Seconds between rollups of viewers' events into the analytics aggregates. */
   eventsRollupSec: number;
   /** Port of the Prometheus /metrics endpoint; null = none. */
   metricsPort: number | null;

@@ -111,8 +111,8 @@ export const ENV_SCHEMA = Type.Object({
   AD_TICKET_RATE_LIMIT_PER_MIN: whole(1, 1_000_000, 30),
   EVENTS_RETENTION_DAYS: whole(1, 3650, 90),
   EVENTS_RATE_LIMIT_PER_MIN: whole(1, 1_000_000, 60),
-  /** Seconds between two rollups of viewers' events into the analytics aggregates; 0 = none. */
-  EVENTS_ROLLUP_S: whole(0, 86_400, 120),
+  /** Seconds between two rollups of viewers' events into the analytics aggregates. */
+  EVENTS_ROLLUP_S: whole(1, 86_400, 120),
   RECOMMENDER_REFRESH_S: whole(1, 86_400, 300),
   METRICS_PORT: whole(1, 65535),
   METRICS_HOST: text("127.0.0.1"),

@@ -136,8 +136,8 @@ beforeAll(async () => {
     rewardKeysUrl: `${keyServer.origin}/keys`,
     dailyAdUnlocks: 1,
     eventsRateLimitPerMinute: 10_000,
-    // Rolled up by the test, at the points it chooses.
-    eventsRollupSec: 0,
+    // Rolled up by the test, at the points it chooses (the timer's first turn is a day away).
+    eventsRollupSec: 86_400,
   });
   episodes = (
     await server.db
@@ -407,6 +407,31 @@ describe("viewers' numbers over a replayed set of viewers", () => {
       starts: 12,
       unlocks: 3,
     });
+
+    // The last 7 days are a kept window (made when this day's rollup began): the two who began
+    // on day 1, and one more not rolled up yet.
+    await watch(await guest(server), 1, 0);
+    const week = `from=${text(day0 + 1)}&to=${text(day0 + 7)}`;
+    const lastWeek = await admin<TopDramasJson>(`/analytics/top?${week}`);
+    expect(lastWeek.body.items[0]).toMatchObject({
+      dramaId: DRAMA,
+      starts: 3,
+      plays: 3,
+      finishes: 2,
+      unlocks: 0,
+    });
+    expect(
+      Number(
+        (
+          await server.db
+            .selectFrom("analytics_drama_windows")
+            .select("starters")
+            .where("days", "=", 7)
+            .where("drama_id", "=", DRAMA)
+            .executeTakeFirstOrThrow()
+        ).starters,
+      ),
+    ).toBe(2);
   });
 });
 
@@ -431,6 +456,7 @@ describe("the analytics admin API", () => {
   });
 
   it("gives each table as CSV, with cells that would run as formulas kept as text", async () => {
+    // Episode 1 as replayed, with the one who began it in the last week and has not gone on.
     await server.db
       .updateTable("drama_texts")
       .set({ title: '=HYPERLINK("http://x.example","a, b")' })
@@ -445,7 +471,7 @@ describe("the analytics admin API", () => {
       /^drama,episode,reached,reached_share,viewers,finished,completion_rate,left_0_10pct,/,
     );
     expect(first).toMatch(
-      /^"'=HYPERLINK\(""http:\/\/x\.example"",""a, b""\)",1,12,1,12,8,0\.6667,1,0,0,2,0,0,0,0,1,0,/,
+      /^"'=HYPERLINK\(""http:\/\/x\.example"",""a, b""\)",1,13,1,13,8,0\.6154,2,0,0,2,0,0,0,0,1,0,/,
     );
     const days = await admin(`/analytics/days?${range}&format=csv`);
     // day, active, new, returning, d1, d7, then the languages: en, th.

@@ -235,6 +235,7 @@ const DECLARED: Declared = {
     id: "integer",
     last_event_id: "integer",
     rolled_at: "integer",
+    windows_day: "integer",
   },
   analytics_drama_hours: {
     hour: "integer",
@@ -254,6 +255,15 @@ const DECLARED: Declared = {
     drama_id: "integer",
     viewers: "integer",
     ...COUNTER_COLUMNS,
+  },
+  analytics_drama_windows: {
+    days: "integer",
+    last_day: "integer",
+    drama_id: "integer",
+    starters: "integer",
+    plays: "integer",
+    finishes: "integer",
+    unlocks: "integer",
   },
   analytics_reach: {
     drama_id: "integer",

@@ -21,6 +21,7 @@ import {
   applyEvents,
   readEvents,
   readMemory,
+  TOP_WINDOWS,
   type AggregateTable,
   type MemoryParts,
 } from "./rollup.js";
@@ -115,10 +116,14 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
   const mark = async () => {
     const r = await db
       .selectFrom("analytics_state")
-      .select(["last_event_id", "rolled_at"])
+      .select(["last_event_id", "rolled_at", "windows_day"])
       .where("id", "=", 1)
       .executeTakeFirstOrThrow();
-    return { lastEventId: num(r.last_event_id), rolledAt: num(r.rolled_at) };
+    return {
+      lastEventId: num(r.last_event_id),
+      rolledAt: num(r.rolled_at),
+      windowsDay: num(r.windows_day),
+    };
   };
 
   /**
@@ -126,12 +131,17 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
    * moves the mark, and the whole read is made again.
    */
   async function consistent<T>(
-    read: () => Promise<T>,
+    read: (mark: { windowsDay: number }) => Promise<T>,
     scope: { dramaId?: number; parts: MemoryParts },
-  ): Promise<{ value: T; tail: Deltas; rolledUpTo: number }> {
+  ): Promise<{
+    value: T;
+    tail: Deltas;
+    rolledUpTo: number;
+    lastEventId: number;
+  }> {
     for (let attempt = 1; ; attempt++) {
       const before = await mark();
-      const value = await read();
+      const value = await read(before);
       const events = await readEvents(
         db,
         before.lastEventId,
@@ -142,7 +152,12 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
       applyEvents(events, await readMemory(db, events, scope.parts), tail);
       const after = await mark();
       if (after.lastEventId === before.lastEventId || attempt === READ_ATTEMPTS)
-        return { value, tail, rolledUpTo: before.rolledAt };
+        return {
+          value,
+          tail,
+          rolledUpTo: before.rolledAt,
+          lastEventId: before.lastEventId,
+        };
     }
   }
 
@@ -375,19 +390,57 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
     range: DayRange,
     by: TopOrder,
     limit: number,
+    attempt = 1,
   ): Promise<TopDramasJson> {
-    const sums = (q: ReturnType<typeof base>) =>
-      q.execute().then((rows) =>
-        rows.map((r) => ({
-          drama_id: num(r.drama_id),
-          starters: num(r.starters),
-          plays: num(r.plays),
-          finishes: num(r.finishes),
-          unlocks: num(r.unlocks),
-        })),
-      );
-    const base = () =>
-      db
+    type Sums = {
+      drama_id: number;
+      starters: number;
+      plays: number;
+      finishes: number;
+      unlocks: number;
+    };
+    const sums = async (q: {
+      execute(): Promise<Record<string, unknown>[]>;
+    }): Promise<Sums[]> =>
+      (await q.execute()).map((r) => ({
+        drama_id: num(r.drama_id),
+        starters: num(r.starters),
+        plays: num(r.plays),
+        finishes: num(r.finishes),
+        unlocks: num(r.unlocks),
+      }));
+    const measure = by === "starts" ? "starters" : "unlocks";
+    const length = range.to - range.from + 1;
+    /**
+     * The ranked dramas (or, with `ids`, those dramas' sums): from the kept window when the range
+     * is one (the last 7 or 30 days up to the windows' day), else summed from the days.
+     */
+    const read = (windowsDay: number, ids?: number[]): Promise<Sums[]> => {
+      if (
+        (TOP_WINDOWS as readonly number[]).includes(length) &&
+        range.to === windowsDay
+      ) {
+        const w = db
+          .selectFrom("analytics_drama_windows")
+          .select(["drama_id", "starters", "plays", "finishes", "unlocks"])
+          .where("days", "=", length)
+          .where("last_day", "=", windowsDay);
+        if (ids) return sums(w.where("drama_id", "in", ids));
+        return sums(
+          (by === "completion"
+            ? w
+                .where("plays", ">=", MIN_PLAYS_FOR_COMPLETION)
+                .orderBy(
+                  (eb) => eb(eb.cast("finishes", "real"), "/", eb.ref("plays")),
+                  "desc",
+                )
+            : w.orderBy(measure, "desc")
+          )
+            .orderBy("drama_id")
+            .limit(limit),
+        );
+      }
+      const d = db
         .selectFrom("analytics_drama_days")
         .select((eb) => [
           "drama_id",
@@ -399,31 +452,35 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
         .where("day", ">=", range.from)
         .where("day", "<=", range.to)
         .groupBy("drama_id");
-    const { value, tail, rolledUpTo } = await consistent(
-      async () => {
-        let q = base();
-        q =
-          by === "completion"
-            ? q
-                .having(
-                  (eb) => eb.fn.sum("plays"),
-                  ">=",
-                  MIN_PLAYS_FOR_COMPLETION,
-                )
-                .orderBy(
-                  (eb) =>
-                    eb(
-                      eb.cast(eb.fn.sum("finishes"), "real"),
-                      "/",
-                      eb.fn.sum("plays"),
-                    ),
-                  "desc",
-                )
-            : q.orderBy(
-                (eb) => eb.fn.sum(by === "starts" ? "starters" : "unlocks"),
+      if (ids) return sums(d.where("drama_id", "in", ids));
+      return sums(
+        (by === "completion"
+          ? d
+              .having(
+                (eb) => eb.fn.sum("plays"),
+                ">=",
+                MIN_PLAYS_FOR_COMPLETION,
+              )
+              .orderBy(
+                (eb) =>
+                  eb(
+                    eb.cast(eb.fn.sum("finishes"), "real"),
+                    "/",
+                    eb.fn.sum("plays"),
+                  ),
                 "desc",
-              );
-        return { top: await sums(q.orderBy("drama_id").limit(limit)) };
+              )
+          : d.orderBy((eb) => eb.fn.sum(measure), "desc")
+        )
+          .orderBy("drama_id")
+          .limit(limit),
+      );
+    };
+    let windowsDay = 0;
+    const { value, tail, rolledUpTo, lastEventId } = await consistent(
+      async (mark) => {
+        windowsDay = mark.windowsDay;
+        return { top: await read(mark.windowsDay) };
       },
       { parts: { viewers: false, dramas: true, episodes: false } },
     );
@@ -435,9 +492,10 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
     );
     const rows = new Map(value.top.map((r) => [r.drama_id, r]));
     if (tailDramas.size > 0) {
-      const stored = await sums(
-        base().where("drama_id", "in", [...tailDramas]),
-      );
+      const stored = await read(windowsDay, [...tailDramas]);
+      // Read after the others: a rollup in between would count those events twice.
+      if (attempt < READ_ATTEMPTS && (await mark()).lastEventId !== lastEventId)
+        return top(range, by, limit, attempt + 1);
       const add = sumBy(
         [...tail.tables.analytics_drama_days.values()].filter(
           inRange("day", range),

@@ -57,6 +57,10 @@ const PLAY_KINDS = new Set([
  * come every 10 s of play (20 s of video at double speed), so a longer jump is a seek, not watching.
  */
 export const MAX_WATCH_STEP_SEC = 30;
+/** The ranges the top list is kept for, in days up to the current one: the console's choices. */
+export const TOP_WINDOWS = [7, 30] as const;
+const WINDOW_VALUES = ["starters", "plays", "finishes", "unlocks"] as const;
+const DAY_MS = 86_400_000;
 /** The slice that stands for "played to the end". */
 export const FINISHED = LEAVE_SLICES;
 const HOUR_MS = 3_600_000;
@@ -95,6 +99,7 @@ export class Deltas {
     analytics_drama_hours: new Map<string, Row>(),
     analytics_drama_days: new Map<string, Row>(),
     analytics_episode_days: new Map<string, Row>(),
+    analytics_drama_windows: new Map<string, Row>(),
     analytics_reach: new Map<string, Row>(),
     analytics_leave: new Map<string, Row>(),
     analytics_cohorts: new Map<string, Row>(),
@@ -131,6 +136,10 @@ export const AGGREGATES: Record<
     keys: ["day", "episode_id"],
     values: ["viewers", ...COUNTERS],
   },
+  analytics_drama_windows: {
+    keys: ["days", "last_day", "drama_id"],
+    values: WINDOW_VALUES,
+  },
   analytics_reach: {
     keys: ["drama_id", "first_day", "furthest_idx"],
     values: ["viewers"],
@@ -145,6 +154,32 @@ export const AGGREGATES: Record<
   },
   analytics_langs: { keys: ["day", "lang"], values: ["viewers"] },
 };
+
+/** Adds the drama days' additions to the top list's windows that end on `windowsDay`. */
+export function addWindowDeltas(deltas: Deltas, windowsDay: number): void {
+  for (const row of [...deltas.tables.analytics_drama_days.values()]) {
+    const day = Number(row.day);
+    for (const days of TOP_WINDOWS)
+      if (day > windowsDay - days && day <= windowsDay)
+        for (const f of WINDOW_VALUES)
+          deltas.add(
+            "analytics_drama_windows",
+            { days, last_day: windowsDay, drama_id: row.drama_id! },
+            f,
+            Number(row[f]),
+          );
+  }
+}
+
+/** The top list's windows made again from the days, when a new day begins. */
+export async function rebuildWindows(trx: Db, today: number): Promise<void> {
+  await trx.deleteFrom("analytics_drama_windows").execute();
+  for (const days of TOP_WINDOWS)
+    await sql`INSERT INTO analytics_drama_windows (days, last_day, drama_id, starters, plays, finishes, unlocks)
+      SELECT CAST(${days} AS BIGINT), CAST(${today} AS BIGINT), drama_id, SUM(starters), SUM(plays), SUM(finishes), SUM(unlocks)
+      FROM analytics_drama_days WHERE day > CAST(${today - days} AS BIGINT) AND day <= CAST(${today} AS BIGINT)
+      GROUP BY drama_id`.execute(trx);
+}
 
 /** The slice of an episode a position falls in (0 to 9). */
 export function tenthOf(positionSec: number, durationSec: number): number {
@@ -540,17 +575,28 @@ export async function rollupBatch(deps: {
   return deps.transaction(async (trx) => {
     let q = trx
       .selectFrom("analytics_state")
-      .select("last_event_id")
+      .select(["last_event_id", "windows_day"])
       .where("id", "=", 1);
     if (deps.engine === "postgres") q = q.forUpdate().skipLocked();
     const state = await q.executeTakeFirst();
     if (state === undefined) return 0;
+    const today = Math.floor(deps.now() / DAY_MS);
+    if (Number(state.windows_day) !== today) {
+      // Once a day, and before the day's events, so that they are added to the new windows.
+      await rebuildWindows(trx, today);
+      await trx
+        .updateTable("analytics_state")
+        .set({ windows_day: today })
+        .where("id", "=", 1)
+        .execute();
+    }
     const after = Number(state.last_event_id);
     const events = await readEvents(trx, after, deps.batch ?? ROLLUP_BATCH);
     if (events.length === 0) return 0;
     const memory = await readMemory(trx, events);
     const deltas = new Deltas();
     applyEvents(events, memory, deltas);
+    addWindowDeltas(deltas, today);
     await writeRollup(trx, memory, deltas);
     await trx
       .updateTable("analytics_state")

@@ -277,6 +277,8 @@ export interface AnalyticsStateTable {
   id: number;
   last_event_id: number;
   rolled_at: number;
+  /** The day the top list's windows end on; rebuilt from the days when a new day begins. */
+  windows_day: number;
 }
 
 export interface AnalyticsDramaHoursTable extends RollupCounters {
@@ -296,6 +298,16 @@ export interface AnalyticsEpisodeDaysTable extends RollupCounters {
   episode_id: number;
   drama_id: number;
   viewers: number;
+}
+
+export interface AnalyticsDramaWindowsTable {
+  days: number;
+  last_day: number;
+  drama_id: number;
+  starters: number;
+  plays: number;
+  finishes: number;
+  unlocks: number;
 }
 
 export interface AnalyticsReachTable {
@@ -382,6 +394,7 @@ export interface Database {
   analytics_drama_hours: AnalyticsDramaHoursTable;
   analytics_drama_days: AnalyticsDramaDaysTable;
   analytics_episode_days: AnalyticsEpisodeDaysTable;
+  analytics_drama_windows: AnalyticsDramaWindowsTable;
   analytics_reach: AnalyticsReachTable;
   analytics_leave: AnalyticsLeaveTable;
   analytics_cohorts: AnalyticsCohortsTable;

@@ -78,7 +78,6 @@ export const analyticsPlugin = fp<{ settings: Settings; now: () => number }>(
       }
     });
 
-    if (settings.eventsRollupSec === 0) return;
     const timer = setInterval(() => {
       app
         .rollUpEvents()

@@ -22,9 +22,10 @@ const tables = (int: string, noRowid: string) => `
   CREATE TABLE analytics_state (
     id ${int} PRIMARY KEY,
     last_event_id ${int} NOT NULL,
-    rolled_at ${int} NOT NULL
+    rolled_at ${int} NOT NULL,
+    windows_day ${int} NOT NULL
   );
-  INSERT INTO analytics_state (id, last_event_id, rolled_at) VALUES (1, 0, 0);
+  INSERT INTO analytics_state (id, last_event_id, rolled_at, windows_day) VALUES (1, 0, 0, 0);
 
   CREATE TABLE analytics_drama_hours (
     hour ${int} NOT NULL,
@@ -38,8 +39,18 @@ const tables = (int: string, noRowid: string) => `
     viewers ${int} NOT NULL,${counters(int)},
     PRIMARY KEY (day, drama_id)
   )${noRowid};
-  -- Covers the top list: every drama's days in drama order, without reading the whole rows.
-  CREATE INDEX analytics_drama_days_drama ON analytics_drama_days(drama_id, day, starters, plays, finishes, unlocks);
+  CREATE INDEX analytics_drama_days_drama ON analytics_drama_days(drama_id, day);
+  -- The top list's sums over the last 7 and 30 days up to windows_day, kept as days are.
+  CREATE TABLE analytics_drama_windows (
+    days ${int} NOT NULL,
+    last_day ${int} NOT NULL,
+    drama_id ${int} NOT NULL,
+    starters ${int} NOT NULL,
+    plays ${int} NOT NULL,
+    finishes ${int} NOT NULL,
+    unlocks ${int} NOT NULL,
+    PRIMARY KEY (days, last_day, drama_id)
+  )${noRowid};
   CREATE TABLE analytics_episode_days (
     day ${int} NOT NULL,
     episode_id ${int} NOT NULL,
