@@ -558,7 +558,7 @@ export async function writeRollup(
 }
 
 /** Events rolled up per transaction: bounded, so that requests are served between two. */
-export const ROLLUP_BATCH = 2000;
+export const ROLLUP_BATCH = 500;
 
 /**
  * Rolls the next batch of events up, in one transaction with the mark of the last one. Only one
