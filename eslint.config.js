@@ -47,6 +47,7 @@ const serverLayers = [
         "ads",
         "catalogue",
         "operators",
+        "analytics",
         "http",
         "routes",
         "plugins",
@@ -59,16 +60,27 @@ const serverLayers = [
   {
     target: server("domain"),
     from: [
-      ...["ads", "catalogue", "operators", "http", "routes", "plugins"].map(
-        server,
-      ),
+      ...[
+        "ads",
+        "catalogue",
+        "operators",
+        "analytics",
+        "http",
+        "routes",
+        "plugins",
+      ].map(server),
       server("settings.ts"),
       ...serverTop,
     ],
     message: "domain must not depend on ads, http, routes or plugins.",
   },
   {
-    target: [server("ads"), server("catalogue"), server("operators")],
+    target: [
+      server("ads"),
+      server("catalogue"),
+      server("operators"),
+      server("analytics"),
+    ],
     from: [...["http", "routes"].map(server), ...serverTop],
     message: "ads and catalogue are below http and routes.",
   },

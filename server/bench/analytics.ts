@@ -17,6 +17,7 @@ import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
+import pg from "pg";
 import { createAnalyticsQueries } from "../src/analytics/queries.js";
 import { rebuildWindows, rollupBatch } from "../src/analytics/rollup.js";
 import { openDatabase, type Store } from "../src/db/database.js";
@@ -37,6 +38,27 @@ const serverDir = fileURLToPath(new URL("..", import.meta.url));
 const scratch = mkdtempSync(join(tmpdir(), "zavella-bench-analytics-"));
 const children = new Set<ChildProcess>();
 const rows: [string, string][] = [];
+const drops: (() => Promise<void>)[] = [];
+
+/** A database of its own on the PostgreSQL server of `databaseUrl`, dropped at the end. */
+async function freshDatabaseUrl(part: string): Promise<string> {
+  const base = databaseUrl!;
+  const name = `zavella_bench_${part}_${randomBytes(4).toString("hex")}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  drops.push(() => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
 
 const say = (text: string) =>
   process.stderr.write(`[analytics bench] ${text}\n`);
@@ -118,7 +140,9 @@ async function eventsRoute(): Promise<void> {
       DATA_DIR: mkdtempSync(join(scratch, "events-")),
       LOG_LEVEL: "warn",
       EVENTS_RATE_LIMIT_PER_MIN: "1000000",
-      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      ...(databaseUrl
+        ? { DATABASE_URL: await freshDatabaseUrl("events") }
+        : {}),
     },
     "/healthz",
   );
@@ -351,7 +375,7 @@ async function main(): Promise<void> {
   const today = Math.floor(Date.now() / DAY_MS);
   const store = await openDatabase({
     dataDir: mkdtempSync(join(scratch, "numbers-")),
-    databaseUrl,
+    databaseUrl: databaseUrl ? await freshDatabaseUrl("numbers") : null,
     statementTimeoutMs: 3_600_000,
     poolSize: 4,
   });
@@ -420,5 +444,6 @@ try {
   await main();
 } finally {
   for (const child of children) child.kill("SIGTERM");
+  for (const drop of drops) await drop().catch(() => {});
   rmSync(scratch, { recursive: true, force: true });
 }
