@@ -28,16 +28,18 @@ const appLayers = [
   },
 ];
 
-// The server's layers, bottom up: seed and search (plain data and code), db, domain, ads,
-// catalogue and operators, http, routes, plugins, then app.ts/main.ts. The zones name the upward directions.
+// The server's layers, bottom up: seed, search and recommend (plain data and code), db, domain,
+// ads, catalogue and operators, http, routes, plugins, then app.ts/main.ts. The zones name the
+// upward directions.
 const server = (path) => `./server/src/${path}`;
 const serverTop = ["app.ts", "main.ts"].map(server);
 const serverLayers = [
   {
-    target: [server("seed"), server("search")],
+    target: [server("seed"), server("search"), server("recommend")],
     from: server(""),
-    except: ["./seed", "./search", "./startup_error.ts"],
-    message: "seed and search are plain data and code below every other layer.",
+    except: ["./seed", "./search", "./recommend", "./startup_error.ts"],
+    message:
+      "seed, search and recommend are plain data and code below every other layer.",
   },
   {
     target: server("db"),

@@ -4,21 +4,18 @@ import { test, expect, texts, openWithLanguage } from "./fixtures";
 
 const en = texts.en;
 
-/** Violations a viewer with assistive technology would hit, and content outside landmarks. */
+/**
+ * Everything axe finds, whatever its impact, with its experimental rules on too (the spoken
+ * name of a control against its visible text is one of them).
+ */
 async function barriers(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter(
-      (v) =>
-        v.impact === "serious" ||
-        v.impact === "critical" ||
-        v.id === "region" ||
-        v.id.startsWith("landmark-"),
-    )
-    .map(
-      (v) =>
-        `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
-    );
+  const { violations } = await new AxeBuilder({ page })
+    .options({ rules: { "label-content-name-mismatch": { enabled: true } } })
+    .analyze();
+  return violations.map(
+    (v) =>
+      `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+  );
 }
 
 type Lang = "en" | "lo";
@@ -126,48 +123,100 @@ const sheets: {
   },
 ];
 
-test.describe("accessibility", () => {
-  for (const lang of ["en", "lo"] as const) {
-    for (const screen of screens) {
-      test(`${lang} ${screen.name}: axe finds nothing serious and all content in landmarks`, async ({
-        context,
-        pageErrors,
-      }) => {
-        const page = await openWithLanguage(context, lang, screen.path);
-        await screen.ready(page, texts[lang]);
-        expect(await barriers(page)).toEqual([]);
-        expect(pageErrors).toEqual([]);
-      });
-    }
+const cases = (["en", "lo"] as const).flatMap((lang) =>
+  ([320, 390] as const).map((width) => ({ lang, width })),
+);
 
-    for (const sheet of sheets) {
-      test(`${lang} ${sheet.name} sheet: a named dialog, axe finds nothing serious`, async ({
+test.describe("accessibility", () => {
+  for (const { lang, width } of cases) {
+    test.describe(`${lang} at ${width} px`, () => {
+      test.use({ viewport: { width, height: 844 } });
+      for (const screen of screens) {
+        test(`${screen.name}: axe finds nothing`, async ({
+          context,
+          pageErrors,
+        }) => {
+          const page = await openWithLanguage(context, lang, screen.path);
+          await screen.ready(page, texts[lang]);
+          expect(await barriers(page)).toEqual([]);
+          expect(pageErrors).toEqual([]);
+        });
+      }
+
+      for (const sheet of sheets) {
+        test(`${sheet.name} sheet: a named dialog, axe finds nothing`, async ({
+          context,
+          pageErrors,
+        }) => {
+          const page = await openWithLanguage(context, lang, sheet.path);
+          await sheet.open(page, texts[lang]);
+          const dialog = page.getByRole("dialog");
+          await expect(dialog).toBeVisible({ timeout: 15_000 });
+          expect(
+            (await dialog.getAttribute("aria-label")) ??
+              (await dialog.getAttribute("aria-labelledby")),
+          ).toBeTruthy();
+          // Measured once the sheet has risen: its colours are final.
+          await page.evaluate(() =>
+            Promise.all(
+              document
+                .getAnimations()
+                .filter(
+                  (a) => a.effect?.getComputedTiming().iterations !== Infinity,
+                )
+                .map((a) => a.finished.catch(() => undefined)),
+            ),
+          );
+          expect(await barriers(page)).toEqual([]);
+          expect(pageErrors).toEqual([]);
+        });
+      }
+
+      test("login with a field focused and an error shown: axe finds nothing", async ({
         context,
-        pageErrors,
       }) => {
-        const page = await openWithLanguage(context, lang, sheet.path);
-        await sheet.open(page, texts[lang]);
-        const dialog = page.getByRole("dialog");
-        await expect(dialog).toBeVisible({ timeout: 15_000 });
-        expect(
-          (await dialog.getAttribute("aria-label")) ??
-            (await dialog.getAttribute("aria-labelledby")),
-        ).toBeTruthy();
-        // Measured once the sheet has risen: its colours are final.
-        await page.evaluate(() =>
-          Promise.all(
-            document
-              .getAnimations()
-              .filter(
-                (a) => a.effect?.getComputedTiming().iterations !== Infinity,
-              )
-              .map((a) => a.finished.catch(() => undefined)),
-          ),
-        );
+        const page = await openWithLanguage(context, lang, "/login");
+        const t = texts[lang];
+        await page.getByLabel(t.password).fill("x");
+        await page.getByRole("button", { name: t.logIn, exact: true }).click();
+        await page.getByLabel(t.email).focus();
         expect(await barriers(page)).toEqual([]);
-        expect(pageErrors).toEqual([]);
       });
-    }
+    });
+  }
+
+  // The pages as the server draws them, before any of the app's code runs.
+  for (const [lang, path, cookie] of [
+    ["en", "/", true],
+    ["lo", "/", true],
+    ["en", "/drama/1", true],
+    ["lo", "/drama/1", true],
+    ["lo", "/", false],
+  ] as const) {
+    test(`drawn by the server, ${lang} ${path}${cookie ? "" : " (first visit)"}: axe finds nothing`, async ({
+      browser,
+      baseURL,
+    }) => {
+      // axe needs scripts in the page; the app's own are kept from it.
+      const context = await browser.newContext({
+        baseURL,
+        viewport: { width: 390, height: 844 },
+        locale: lang,
+        serviceWorkers: "block",
+      });
+      await context.route(/\/(assets\/.*|early_home|register_sw)\.js$/, (r) =>
+        r.abort(),
+      );
+      if (cookie)
+        await context.addCookies([
+          { name: "zavella.lang", value: lang, url: baseURL! },
+        ]);
+      const page = await context.newPage();
+      await page.goto(path);
+      await expect(page.locator("#root h1")).toBeVisible();
+      expect(await barriers(page)).toEqual([]);
+      await context.close();
+    });
   }
 
   test("first-run language screen keeps to landmarks too", async ({ page }) => {

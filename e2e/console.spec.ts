@@ -112,6 +112,11 @@ test("an owner uploads a folder, publishes it, puts it first in Featured, and th
     .getByRole("list", { name: "Featured row" })
     .getByTestId("sortable-row");
   await expect(rows.last()).toContainText(TITLE);
+  const saved = page.waitForResponse(
+    (r) =>
+      r.url().endsWith("/admin/v1/home/featured") &&
+      r.request().postData()?.startsWith(`{"dramaIds":[${dramaId},`) === true,
+  );
   const from = await rows
     .last()
     .getByRole("button", { name: `Drag ${TITLE}` })
@@ -126,12 +131,7 @@ test("an owner uploads a folder, publishes it, puts it first in Featured, and th
   await expect(
     rows.first().getByRole("button", { name: `Move ${TITLE} up` }),
   ).toBeDisabled();
-  const saved = page.waitForResponse(
-    (r) => r.url().endsWith("/admin/v1/home/featured") && r.status() === 200,
-  );
-  await page.getByRole("button", { name: "Save" }).click();
-  await saved;
-  await expect(page.getByText("Saved.")).toBeVisible();
+  expect((await saved).status()).toBe(200);
   expect(await barriers(page)).toEqual([]);
 
   // A viewer's home: the drama leads the Featured row.
@@ -144,7 +144,9 @@ test("an owner uploads a folder, publishes it, puts it first in Featured, and th
 
   await page.getByRole("link", { name: "Audit log" }).click();
   const entries = page.getByTestId("audit-entry");
+  // Newest first: the move to the top, the addition at the end, the publishing, the import.
   const steps = [
+    ["home.featured", "home:featured"],
     ["home.featured", "home:featured"],
     ["drama.publish", `drama:${dramaId}`],
     ["drama.import", `drama:${dramaId}`],
@@ -171,16 +173,17 @@ test("an editor may edit but not delete, and the server refuses the delete too",
   await expect(page.getByRole("button", { name: "Delete drama" })).toHaveCount(
     0,
   );
-  const refused = await page.evaluate(async () => {
+  const dramaId = Number(new URL(page.url()).pathname.split("/").pop());
+  const refused = await page.evaluate(async (id) => {
     const me = (await (await fetch("/admin/v1/session")).json()) as {
       csrfToken: string;
     };
-    const res = await fetch("/admin/v1/banners/1", {
+    const res = await fetch(`/admin/v1/dramas/${id}`, {
       method: "DELETE",
       headers: { "x-csrf-token": me.csrfToken },
     });
     return [res.status, ((await res.json()) as { code: string }).code];
-  });
+  }, dramaId);
   expect(refused).toEqual([403, "ROLE_FORBIDDEN"]);
   // The edit an editor may make goes through, under their name.
   await page.getByLabel("Synopsis (en)").fill("Edited from the console.");
@@ -194,5 +197,30 @@ test("an editor may edit but not delete, and the server refuses the delete too",
   await expect(page.getByTestId("audit-entry").first()).toContainText(
     "drama.edit",
   );
+  expect(pageErrors).toEqual([]);
+});
+
+// Last, so that the suites after this one find the catalogue as it was.
+test("an owner deletes the drama from its page, and the audit log names them", async ({
+  page,
+  pageErrors,
+}) => {
+  await signIn(page, "owner@example.com");
+  await page.getByLabel("Search titles, synopses, keys or ids").fill(TITLE);
+  await page.getByRole("link", { name: TITLE }).click();
+  const dramaId = Number(new URL(page.url()).pathname.split("/").pop());
+  page.once("dialog", (dialog) => void dialog.accept());
+  await page.getByRole("button", { name: "Delete drama" }).click();
+  await expect(page.getByRole("heading", { name: "Dramas" })).toBeVisible();
+  const gone = await page.evaluate(
+    async (id) => (await fetch(`/admin/v1/dramas/${id}`)).status,
+    dramaId,
+  );
+  expect(gone).toBe(404);
+  await page.getByRole("link", { name: "Audit log" }).click();
+  const last = page.getByTestId("audit-entry").first();
+  await expect(last).toContainText("drama.delete");
+  await expect(last).toContainText(`drama:${dramaId}`);
+  await expect(last).toContainText("owner@example.com");
   expect(pageErrors).toEqual([]);
 });

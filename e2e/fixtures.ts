@@ -16,12 +16,22 @@ export const texts = {
   zh: appLocalizationsZh,
 };
 
-/** Starts the app with the interface language already chosen, skipping the first-run screen. */
+/** The address the browser tests' server listens on (see playwright.config.ts). */
+export const baseUrl = `http://127.0.0.1:${process.env.E2E_PORT ?? 8790}`;
+
+/**
+ * Starts the app with the interface language already chosen, skipping the first-run screen: the
+ * preference, and the cookie the app keeps beside it (so the server draws the home screen).
+ */
 export async function openWithLanguage(
   context: BrowserContext,
   lang: keyof typeof texts,
   path = "/",
+  waitUntil: "load" | "commit" = "load",
 ): Promise<Page> {
+  await context.addCookies([
+    { name: "zavella.lang", value: lang, url: baseUrl },
+  ]);
   await context.addInitScript((code) => {
     // Init scripts also run in frames without storage (about:blank); those need nothing.
     try {
@@ -32,7 +42,7 @@ export async function openWithLanguage(
     }
   }, lang);
   const page = await context.newPage();
-  await page.goto(path);
+  await page.goto(path, { waitUntil });
   return page;
 }
 

@@ -103,6 +103,54 @@ test("the address follows the pager in place: a reload plays the episode swiped 
   expect(pageErrors).toEqual([]);
 });
 
+test("Watch now: the press asks for the play record, the player takes it over, and the address names the episode at once", async ({
+  context,
+  pageErrors,
+}) => {
+  const page = await openWithLanguage(context, "en", DRAMA);
+  const plays: string[] = [];
+  page.on("request", (r) => {
+    if (/\/api\/v1\/episodes\/\d+\/play$/.test(r.url()))
+      plays.push(new URL(r.url()).pathname);
+  });
+  const watch = page.getByRole("button", { name: en.watchNow });
+  await expect(watch).toBeVisible();
+  await watch.click();
+  await expect(page).toHaveURL(/\/drama\/1\/play\?ep=1$/);
+  await expectAdvancing(videoIn(playerOf(page, 1)));
+  // One record for the episode (asked for on the press), one for its neighbour built ahead.
+  expect(plays.filter((p) => p.endsWith("/episodes/1/play"))).toHaveLength(1);
+  expect(pageErrors).toEqual([]);
+});
+
+// Drama 2's first episode comes after drama 1's 30.
+for (const ep of ["999", "abc", "31"]) {
+  test(`?ep=${ep}, not an episode of this drama: the first plays, with a notice and the address corrected`, async ({
+    context,
+    pageErrors,
+  }) => {
+    const page = await openWithLanguage(
+      context,
+      "en",
+      `${DRAMA}/play?ep=${ep}`,
+    );
+    await expect(playerOf(page, 1)).toHaveAttribute("data-active", "true");
+    await expect(page.getByText(en.episodeNotFound)).toBeVisible();
+    await expect(page).toHaveURL(/\/drama\/1\/play\?ep=1$/);
+    expect(pageErrors).toEqual([]);
+  });
+}
+
+test("the player of a drama that does not exist shows the not-found screen", async ({
+  context,
+  pageErrors,
+}) => {
+  const page = await openWithLanguage(context, "en", "/drama/999999/play?ep=1");
+  await expect(page.getByTestId("not-found")).toHaveText(en.notFound);
+  await expect(page.locator("video")).toHaveCount(0);
+  expect(pageErrors).toEqual([]);
+});
+
 for (const lang of ["en", "lo"] as const) {
   test(`a missing drama says so (${lang}), not "check your connection", and its back button leads home`, async ({
     context,

@@ -182,9 +182,12 @@ test.describe("first screen", () => {
   test("covers and banners keep their boxes while they load", async ({
     context,
   }) => {
-    // Held back, so that the boxes are measured before any picture has arrived.
+    // Held back until the boxes have been measured, so that they are measured before any
+    // picture has arrived.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
     await context.route(/\/media\/(covers|banners)\//, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await released;
       await route.continue();
     });
     await context.addInitScript(() => {
@@ -199,9 +202,14 @@ test.describe("first screen", () => {
         }
       }).observe({ type: "layout-shift", buffered: true });
     });
-    const page = await openWithLanguage(context, "en");
+    // The pictures hold the page's load back: it is not waited for.
+    const page = await openWithLanguage(context, "en", "/", "commit");
     await expect(
       page.getByRole("heading", { name: en.featured }),
+    ).toBeVisible();
+    // The app's own screen, once it has taken over the one the server drew.
+    await expect(
+      page.locator('main button[aria-label*=", "]').first(),
     ).toBeVisible();
     const boxes = () =>
       page.evaluate(() =>
@@ -228,6 +236,7 @@ test.describe("first screen", () => {
     ).toBe(false);
     expect(before.length).toBeGreaterThan(0);
     expect(before.every((b) => !b.endsWith("x0"))).toBe(true);
+    release();
     await expect
       .poll(() =>
         page.evaluate(() =>

@@ -137,6 +137,8 @@ const ROAD = [
   "player",
   "unlock",
   "feed",
+  "feed_menu",
+  "feed_hidden",
   "me",
   "login",
 ];
@@ -227,6 +229,20 @@ async function walk(browser, lang, width) {
       );
     });
     await page.screenshot({ path: join(args.out, `feed_${suffix}.png`) });
+
+    // The caption's menu, and the feed once its drama is marked "Not interested".
+    await page
+      .locator(
+        '[data-testid="feed-pager"] [data-testid="episode-player"][data-active="true"] [data-testid="feed-menu"]',
+      )
+      .click();
+    await page.getByTestId("feed-not-interested").waitFor();
+    await page.waitForTimeout(400); // the sheet's slide-in
+    await shoot(page, `feed_menu_${suffix}`);
+    await page.getByTestId("feed-not-interested").click();
+    await page.locator("[data-sonner-toast]").first().waitFor();
+    await page.waitForTimeout(400);
+    await shoot(page, `feed_hidden_${suffix}`);
 
     await page.locator("nav li button").nth(2).click();
     await page

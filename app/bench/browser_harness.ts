@@ -170,6 +170,10 @@ export async function newPhoneContext(
   await context.addInitScript(
     `try { if (!localStorage.getItem("zavella.lang")) localStorage.setItem("zavella.lang", "en"); } catch (e) {}`,
   );
+  // And the cookie the app keeps beside it, by which the server draws the home screen.
+  await context.addCookies([
+    { name: "zavella.lang", value: "en", url: baseURL },
+  ]);
   return context;
 }
 

@@ -72,6 +72,8 @@ interface PageRecord {
   leftBehind: number;
   onScreen: number;
   limit: number;
+  /** Each media segment fetched for it: its place on the clip's timeline and its bytes. */
+  segments: { slot: number; bytes: number }[];
 }
 
 /**
@@ -160,6 +162,7 @@ async function countBytes(cdp: CDPSession) {
       leftBehind: 0,
       onScreen: 0,
       limit: 0,
+      segments: [],
     });
   });
 
@@ -205,6 +208,8 @@ async function countBytes(cdp: CDPSession) {
     // Judged by where the page stood when the request was sent (both clocks are wall time):
     // a page that comes on screen asks for more at once, and its answer may overtake the news
     // that it did.
+    const slot = r.path && /(\d+)\.(ts|m4s)$/.exec(r.path);
+    if (slot?.[1]) r.owner.segments.push({ slot: Number(slot[1]), bytes });
     const before = r.owner.changes.filter((c) => c.t <= r.sentAt);
     // Sent before the page's first report: where it stood when it was built.
     if ((before.at(-1) ?? r.owner.changes[0])?.visible)
@@ -317,6 +322,39 @@ function figures(
   };
 }
 
+/**
+ * What of a page's fetched bytes was played, up to `positionSec` from the start: for each 2 s
+ * place of the timeline, the segment fetched last for it (the one the player kept, when it
+ * switched rendition) in the share of it that was played.
+ */
+function playedBytes(p: PageRecord, positionSec: number): number {
+  const kept = new Map<number, number>();
+  for (const s of p.segments) kept.set(s.slot, s.bytes);
+  let played = 0;
+  for (const [slot, bytes] of kept) {
+    const share = (positionSec - slot * SEGMENT_SEC) / SEGMENT_SEC;
+    played += bytes * Math.min(1, Math.max(0, share));
+  }
+  return played;
+}
+
+/** The page watched first, its bytes fetched against those played. */
+function fetchedPerPlayed(
+  pages: Map<number, PageRecord>,
+  positionSec: number,
+): { fetched: number; played: number } {
+  const first = [...pages.values()].find((p) => p.bornVisible);
+  if (!first) return { fetched: 0, played: 0 };
+  if (process.env.BENCH_DEBUG)
+    console.error("first page at", positionSec, "s:", first.segments);
+  return {
+    fetched: first.onScreen + first.leftBehind,
+    played: playedBytes(first, positionSec),
+  };
+}
+
+const ACTIVE_VIDEO = '[data-testid="episode-player"][data-active="true"] video';
+
 async function currentPage(page: Page, pager: string): Promise<number> {
   return Number(
     await page.getAttribute(`[data-testid="${pager}"]`, "data-current"),
@@ -328,8 +366,19 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 async function walk(
   browser: Browser,
   baseUrl: string,
-  how: { slow?: boolean; where: "feed" | "player"; swipes: number },
-): Promise<WalkFigures & { renditions: string }> {
+  how: {
+    slow?: boolean;
+    where: "feed" | "player";
+    swipes: number;
+    /** Watch the first page to its end rather than for 3 s. */
+    whole?: boolean;
+  },
+): Promise<
+  WalkFigures & {
+    renditions: string;
+    firstPage: { fetched: number; played: number };
+  }
+> {
   const context = await newPhoneContext(browser, baseUrl, {
     serviceWorkers: "block",
   });
@@ -355,7 +404,23 @@ async function walk(
     );
     // Only the walk itself is measured on the slow network: the code and home page come first.
     if (how.slow) await throttle(cdp, 1);
-    await sleep(WATCH_MS);
+    let position = 0;
+    if (how.whole) {
+      await page.waitForFunction(
+        (sel) => {
+          const v = document.querySelector<HTMLVideoElement>(sel);
+          return !!v && v.duration > 0 && v.currentTime >= v.duration - 0.35;
+        },
+        ACTIVE_VIDEO,
+        { timeout: 120_000, polling: 50 },
+      );
+    } else {
+      await sleep(WATCH_MS);
+    }
+    position = await page.$eval(
+      ACTIVE_VIDEO,
+      (v) => (v as HTMLVideoElement).currentTime,
+    );
     for (let i = 0; i < how.swipes; i++) {
       const before = await currentPage(page, pager);
       await touchSwipe(cdp, 0.75, 0.2);
@@ -371,6 +436,7 @@ async function walk(
     bytes.flush();
     return {
       ...figures(bytes.pages, bytes.videoOf, bytes.unowned()),
+      firstPage: fetchedPerPlayed(bytes.pages, position),
       renditions: [...bytes.renditions]
         .map(([name, n]) => `${name} ×${n}`)
         .join(", "),
@@ -419,6 +485,13 @@ export async function run(): Promise<BenchRow[]> {
         where: "feed",
         swipes: 0,
       });
+      const whole = await walk(browser, server.url, {
+        where: "player",
+        swipes: 0,
+        whole: true,
+      });
+      const ratio = (f: { fetched: number; played: number }) =>
+        `${(f.fetched / Math.max(1, f.played)).toFixed(2)}×`;
       return [
         ...walkRows("feed", fast, `${pages}, unthrottled`),
         ...walkRows(
@@ -440,6 +513,16 @@ export async function run(): Promise<BenchRow[]> {
           name: "feed: watch 3 s and leave",
           value: `${(leave.video / Math.max(1, leave.watched)).toFixed(2)}×`,
           note: `all video bytes ${kb(leave.video)} over those of the page watched ${kb(leave.watched)}; aim ≤ 1.3×`,
+        },
+        {
+          name: "feed: watch 3 s and leave, fetched / played (page watched)",
+          value: ratio(leave.firstPage),
+          note: `${kb(leave.firstPage.fetched)} fetched, ${kb(leave.firstPage.played)} of segments played; aim ≤ 1.5×`,
+        },
+        {
+          name: "player: a whole episode, fetched / played",
+          value: ratio(whole.firstPage),
+          note: `drama 1 EP 1 to its end: ${kb(whole.firstPage.fetched)} fetched, ${kb(whole.firstPage.played)} played; aim ≤ 1.15×`,
         },
       ];
     },

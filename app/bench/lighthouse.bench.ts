@@ -37,7 +37,11 @@ async function chooseLanguage(port: number, origin: string): Promise<void> {
     if (!context) throw new Error("Chromium has no default context");
     const page = await context.newPage();
     await page.goto(`${origin}/healthz`);
-    await page.evaluate(() => localStorage.setItem("zavella.lang", "en"));
+    await page.evaluate(() => {
+      localStorage.setItem("zavella.lang", "en");
+      document.cookie =
+        "zavella.lang=en; Path=/; Max-Age=31536000; SameSite=Lax";
+    });
     await page.close();
   } finally {
     // Only the connection is closed: the browser belongs to chrome-launcher.

@@ -68,7 +68,7 @@ const PROBE = `(() => {
   const describe = (el) => {
     if (!el) return "?";
     if (el.closest && el.closest('[aria-roledescription="carousel"]')) return "banner " + el.tagName.toLowerCase();
-    if (el.tagName === "IMG" && el.closest("button")) return "drama card cover";
+    if (el.tagName === "IMG" && el.closest('button, a[href^="/drama/"]')) return "drama card cover";
     return el.tagName.toLowerCase();
   };
   try {
@@ -92,7 +92,8 @@ const PROBE = `(() => {
     }).observe({ type: "long-animation-frame", buffered: true });
   } catch (e) {}
   const check = () => {
-    for (const img of document.querySelectorAll("button img")) {
+    // The app's cards are buttons; the cards of the page the server drew are links.
+    for (const img of document.querySelectorAll('button img, a[href^="/drama/"] img')) {
       if (img.closest('[aria-roledescription="carousel"]')) continue;
       if (!img.complete || img.naturalWidth === 0) continue;
       const r = img.getBoundingClientRect();

@@ -13,6 +13,7 @@ import {
   createAppContainer,
   homeProvider,
   prefetchEntry,
+  takeDrawnHome,
   useAppContainer,
   useL10n,
   useLang,
@@ -22,6 +23,7 @@ import { loadPreferenceStore } from "./platform/preferences";
 import { defaultPlatformServices } from "./platform/services";
 import {
   firstScreenSettled,
+  keepDrawnPageUntilLoaded,
   subscribeFirstScreenUp,
   useFirstScreenSettled,
 } from "./ui/first_screen";
@@ -73,8 +75,15 @@ export async function main(): Promise<void> {
   // The home page's data is the first screen's critical path: its request goes out now, while
   // the views are still being built (taking over the one public/early_home.js may have sent
   // before this code arrived), and the screen takes over that same request.
-  if (showsHomeFirst(routerFor(app.store))) prefetchEntry(app, homeProvider);
+  // A page the server drew carries the home page's data: the screen draws from it, and the
+  // markup already painted stays until React's first commit replaces it with the same screen.
+  if (showsHomeFirst(routerFor(app.store)) && !takeDrawnHome(app))
+    prefetchEntry(app, homeProvider);
   closeEarlyRequests();
+
+  // A drama's page drawn by the server: kept in view until the app's page has its data.
+  if (/^\/drama\/[^/]+\/?$/.test(window.location.pathname))
+    keepDrawnPageUntilLoaded(container, app.queryClient);
 
   const root = createRoot(container);
   // As a transition, React builds the views in short slices rather than in one long task.

@@ -76,8 +76,11 @@ const en = {
   "episode.access.free": "Free",
   "episode.access.locked": "Locked",
   "episode.delete": "Delete episode {n}",
+  "episode.deleteConfirm":
+    "Delete episode {n}? The later episodes move up a number.",
   "home.featured": "Featured row",
-  "home.featuredHelp": "Drag to order, or use the arrows; then save.",
+  "home.featuredHelp":
+    "Drag to order, or use the arrows; each change is saved at once.",
   "home.addFeatured": "Add a drama by id",
   "home.add": "Add",
   "home.banners": "Banners",

@@ -33,8 +33,8 @@ export function Layout() {
             </div>
           )}
         </div>
-        <nav aria-label={t("nav.label")} className="overflow-x-auto">
-          <ul className="flex gap-1 px-2 pb-2 lg:flex-col lg:px-2">
+        <nav aria-label={t("nav.label")}>
+          <ul className="flex flex-wrap gap-1 px-2 pb-2 lg:flex-col lg:px-2">
             {PAGES.filter((p) => p.nav && can(p.role)).map((p) => (
               <li key={p.path}>
                 <NavLink

@@ -88,6 +88,35 @@ export function useLoad<T>(key: string, fetcher: () => Promise<T>) {
   return { data: state.data, error: state.error, reload };
 }
 
+/**
+ * A change the page makes: `run` clears the last outcome, awaits the change, then shows
+ * "Saved." or the error (`Outcome` draws them, read out by screen readers).
+ */
+export function useAction() {
+  const [error, setError] = useState<unknown>(null);
+  const [note, setNote] = useState("");
+  const run = useCallback(async (fn: () => Promise<unknown>) => {
+    setError(null);
+    setNote("");
+    try {
+      await fn();
+      setNote(t("common.saved"));
+    } catch (err) {
+      setError(err);
+    }
+  }, []);
+  return { run, error, setError, note };
+}
+
+export function Outcome({ note, error }: { note: string; error: unknown }) {
+  return (
+    <div aria-live="polite">
+      {note && <p className="text-sm text-green-800">{note}</p>}
+      <ErrorNote error={error} />
+    </div>
+  );
+}
+
 function SortableRow({
   id,
   label,

@@ -46,6 +46,7 @@ export const ERROR_STATUS = {
   UNHEALTHY: 503,
   DATABASE_UNAVAILABLE: 503,
   DATABASE_READ_ONLY: 503,
+  SEARCH_BUSY: 503,
   STORAGE_FULL: 507,
 } as const satisfies Readonly<Record<string, number>>;
 

@@ -1,4 +1,9 @@
 import { Type, type Static } from "typebox";
+import {
+  FEED_SKIP_MS,
+  MAX_EVENTS_PER_BATCH,
+  MAX_EVENT_REASON_LENGTH,
+} from "./limits.js";
 
 /**
  * What the app reports of a viewer's use, one kind per thing that happened. Kinds are general
@@ -27,12 +32,7 @@ export const EVENT_KINDS = [
 
 export type EventKind = (typeof EVENT_KINDS)[number];
 
-/** Most events in one batch; the app sends fewer, the server refuses a longer batch. */
-export const MAX_EVENTS_PER_BATCH = 50;
-/** Longest `reason`, in characters; a longer one is cut to this. */
-export const MAX_EVENT_REASON_LENGTH = 64;
-/** A feed item left within this many milliseconds of being shown is a skip. */
-export const FEED_SKIP_MS = 3000;
+export { FEED_SKIP_MS, MAX_EVENTS_PER_BATCH, MAX_EVENT_REASON_LENGTH };
 
 const EventId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 
@@ -83,6 +83,14 @@ export const EventsAnswer = Type.Object({
   dropped: Type.Integer({ description: "Events that were not readable" }),
 });
 
-export type ViewerEventJson = Static<typeof ViewerEvent>;
+/** An event as the schema reads it (fields beyond these are allowed, and ignored). */
+export interface ViewerEventJson {
+  kind: EventKind;
+  at: number;
+  dramaId?: number;
+  episodeId?: number;
+  positionSec?: number;
+  reason?: string;
+}
 export type EventsBodyJson = Static<typeof EventsBody>;
 export type EventsAnswerJson = Static<typeof EventsAnswer>;

@@ -14,6 +14,13 @@ export const SEARCH_PAGE_SIZE = 20;
 /** Entries on one page of the feed. */
 export const FEED_PAGE_SIZE = 10;
 
+/** Most viewer events in one batch; the app sends fewer, the server refuses a longer batch. */
+export const MAX_EVENTS_PER_BATCH = 50;
+/** Longest event `reason`, in characters; a longer one is cut to this. */
+export const MAX_EVENT_REASON_LENGTH = 64;
+/** A feed item left within this many milliseconds of being shown is a skip. */
+export const FEED_SKIP_MS = 3000;
+
 /** The interface languages the server knows. */
 export const LANGS = ["en", "lo", "th", "zh"] as const;
 export type Lang = (typeof LANGS)[number];

@@ -191,19 +191,29 @@ export const SearchQuery = Type.Object({
 export const SearchPage = Type.Object(
   {
     items: Type.Array(Drama),
+    /** Exact, unless `totalEstimated`: then counted from a sample of the candidates. */
     total: Type.Integer(),
+    totalEstimated: Type.Optional(Type.Literal(true)),
     nextCursor: Type.Optional(Type.String()),
   },
   { description: `${SEARCH_PAGE_SIZE} dramas a page` },
 );
 
+/** The feed's cursor names the dramas it handed out, so it grows with the feed. */
+export const FeedCursor = Type.String({
+  pattern: "^[A-Za-z0-9_-]{1,4096}$",
+  description: "The previous page's nextCursor, as it was given",
+});
+
 export const FeedQuery = Type.Object({
   page: Type.Optional(PageQuery),
-  cursor: Type.Optional(Cursor),
+  cursor: Type.Optional(FeedCursor),
 });
 export const FeedPage = Type.Object(
   { items: Type.Array(FeedItem), nextCursor: Type.Optional(Type.String()) },
-  { description: `${FEED_PAGE_SIZE} entries a page; an empty page at the end` },
+  {
+    description: `${FEED_PAGE_SIZE} entries a page, chosen for the caller (a session personalises it); an empty page at the end`,
+  },
 );
 
 // ---- playback, library and unlocks -------------------------------------------------------------

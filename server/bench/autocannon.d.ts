@@ -30,6 +30,7 @@ declare module "autocannon" {
   interface Histogram {
     p50: number;
     p99: number;
+    p99_9: number;
     average: number;
   }
   interface Result {
@@ -40,6 +41,8 @@ declare module "autocannon" {
     errors: number;
     timeouts: number;
     non2xx: number;
+    /** Answers by status code. */
+    statusCodeStats?: Record<string, { count: number }>;
   }
   function autocannon(opts: Options): Promise<Result>;
   export default autocannon;

@@ -24,7 +24,6 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { Agent, get } from "node:http";
 import { createRequire } from "node:module";
 import { createServer, type AddressInfo } from "node:net";
 import { cpus, tmpdir } from "node:os";
@@ -43,6 +42,12 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const PROCESSES = Number(process.env.BENCH_WORKERS ?? 4);
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 5);
+/** The cached call measured beside a search stream, a second. */
+const HOME_RATE = 200;
+/** Progress reports a second in the steady-write row. */
+const WRITE_RATE = 1000;
+/** Connections of the search stream that saturates the server. */
+const SATURATING_CONNECTIONS = 64;
 const CATALOGUES = (process.env.BENCH_CATALOGUES ?? "demo,10000,100000")
   .split(",")
   .map((c) => c.trim())
@@ -59,6 +64,8 @@ interface Row {
   rps?: number;
   p50?: number;
   p99?: number;
+  /** Shown in the row's note where it matters. */
+  p999?: number;
   errors?: number;
   /** Free text for rows that are not a load run (n/a, start-up figures). */
   note?: string;
@@ -140,28 +147,61 @@ async function stopProcess(child: ChildProcess): Promise<void> {
   clearTimeout(force);
 }
 
-/** Resident memory of a process and its children, in MB (Linux). */
-function rssMb(pid: number): number | undefined {
+/**
+ * Resident memory of a process and its children, all together and the largest one, in MB; and
+ * the largest one's private part (RssAnon: without the mapped database file, whose pages are the
+ * kernel's cache shared by every process of the machine).
+ */
+function rssByProcess(
+  pid: number,
+): { total: number; largest: number; privateMb: number } | undefined {
+  const total = rssMb(pid);
+  const all = [pid, ...childPids(pid)];
+  const sizes = all.map((p) => rssMb(p, false) ?? 0);
+  if (total === undefined) return undefined;
+  const largest = Math.max(...sizes);
+  const which = all[sizes.indexOf(largest)]!;
+  let privateMb = 0;
+  try {
+    privateMb = Math.round(
+      Number(
+        /RssAnon:\s+(\d+)/.exec(
+          readFileSync(`/proc/${which}/status`, "utf8"),
+        )?.[1] ?? 0,
+      ) / 1024,
+    );
+  } catch {
+    // gone meanwhile
+  }
+  return { total, largest, privateMb };
+}
+
+function childPids(pid: number): number[] {
+  return readdirSync("/proc")
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        return (
+          readFileSync(`/proc/${d}/stat`, "utf8")
+            .split(") ")[1]
+            ?.split(" ")[1] === String(pid)
+        );
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** Resident memory of a process and (unless not `withChildren`) its children, in MB (Linux). */
+function rssMb(pid: number, withChildren = true): number | undefined {
   try {
     const kb = (p: number) =>
       Number(
         /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, "utf8"))?.[1] ??
           0,
       );
-    const kids = readdirSync("/proc")
-      .filter((d) => /^\d+$/.test(d))
-      .filter((d) => {
-        try {
-          return (
-            readFileSync(`/proc/${d}/stat`, "utf8")
-              .split(") ")[1]
-              ?.split(" ")[1] === String(pid)
-          );
-        } catch {
-          return false;
-        }
-      })
-      .map(Number);
+    const kids = withChildren ? childPids(pid) : [];
     return Math.round([pid, ...kids].reduce((sum, p) => sum + kb(p), 0) / 1024);
   } catch {
     return undefined;
@@ -175,6 +215,10 @@ async function load(
   await autocannon({ ...opts, amount: 500, connections: 10 });
   const r = await autocannon({
     ...opts,
+    // Each load thread keeps the rate it is given: the rate asked for is shared among them.
+    ...(opts.overallRate === undefined
+      ? {}
+      : { overallRate: opts.overallRate / LOAD_THREADS }),
     connections: CONNECTIONS,
     duration: SECONDS,
     workers: LOAD_THREADS,
@@ -183,6 +227,7 @@ async function load(
     rps: r.requests.average,
     p50: r.latency.p50,
     p99: r.latency.p99,
+    p999: r.latency.p99_9,
     errors: r.errors + r.timeouts + r.non2xx,
   };
 }
@@ -230,62 +275,19 @@ async function loadSpread(
     ...(opts.once ? { maxConnectionRequests: share } : {}),
     ...(opts.overallRate ? { overallRate: opts.overallRate } : {}),
   });
+  const refused = r.statusCodeStats?.["503"]?.count ?? 0;
   return {
     // A run that ran out of requests ends early: the rate over the time it took.
     rps: r.duration > 0 ? r.requests.total / r.duration : r.requests.average,
     p50: r.latency.p50,
     p99: r.latency.p99,
-    errors: r.errors + r.timeouts + r.non2xx,
+    errors: r.errors + r.timeouts + r.non2xx - refused,
+    ...(refused > 0
+      ? {
+          note: `${((100 * refused) / r.requests.total).toFixed(1)} % refused busy (503)`,
+        }
+      : {}),
   };
-}
-
-/**
- * Sends `requests` once each at `rate` a second, spread evenly over every 5 ms, for the run's
- * seconds. autocannon's rate limit sends each second's share at once, and the queue such a burst
- * makes on the server is what every other request then waits for.
- */
-async function steadyStream(
-  origin: string,
-  requests: readonly SpreadRequest[],
-  rate: number,
-): Promise<{ rate: number; errors: number }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const tickMs = 5;
-  const started = Date.now();
-  let due = 0;
-  let sent = 0;
-  let errors = 0;
-  let pending = 0;
-  await new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      const elapsed = Date.now() - started;
-      if (elapsed >= SECONDS * 1000 || sent >= requests.length) {
-        clearInterval(timer);
-        resolve();
-        return;
-      }
-      due = (rate * elapsed) / 1000;
-      for (; sent < due && sent < requests.length; sent++) {
-        const r = requests[sent]!;
-        pending++;
-        get(
-          `${origin}${r.path}`,
-          { agent, headers: { ...r.headers, "accept-language": r.lang } },
-          (res) => {
-            if (res.statusCode !== 200) errors++;
-            res.resume().on("end", () => pending--);
-          },
-        ).on("error", () => {
-          errors++;
-          pending--;
-        });
-      }
-    }, tickMs);
-  });
-  const seconds = (Date.now() - started) / 1000;
-  while (pending > 0) await new Promise((r) => setTimeout(r, 10));
-  agent.destroy();
-  return { rate: sent / seconds, errors };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -444,6 +446,16 @@ async function measureCalls(
     progress(`${setup.name} · ${catalogue.name} · ${call}`);
     record(call, await load(opts));
   }
+  // Writes at a steady rate, as viewers send them: what the slowest of them waits.
+  const progressCall = calls.find(([call]) => call === "PUT progress")![1];
+  progress(
+    `${setup.name} · ${catalogue.name} · PUT progress at ${WRITE_RATE}/s`,
+  );
+  const steadyWrites = await load({ ...progressCall, overallRate: WRITE_RATE });
+  record(`PUT progress at ${WRITE_RATE.toLocaleString("en")}/s`, {
+    ...steadyWrites,
+    note: `p999 ${steadyWrites.p999} ms`,
+  });
 
   const categoryTotals = new Map<string, number>();
   for (const c of SEED_CATEGORIES) {
@@ -490,14 +502,12 @@ async function measureCalls(
       true,
     ],
   ];
-  let searchRate = 0;
   for (const [call, requests, once] of spread) {
     progress(`${setup.name} · ${catalogue.name} · ${call}`);
     // Too few to be asked once each for the whole run (the demo catalogue's pages): walked round.
     const figures = await loadSpread(origin, requests, {
       once: once && requests.length >= 1000,
     });
-    if (requests === searches) searchRate = figures.rps;
     record(
       once && requests.length < 1000
         ? call.replace("distinct", "repeated")
@@ -514,7 +524,7 @@ async function measureCalls(
       url: `${api}/home`,
       headers: en,
       connections: 5,
-      overallRate: 500,
+      overallRate: HOME_RATE,
       duration: SECONDS,
       workers: 1,
     });
@@ -528,29 +538,36 @@ async function measureCalls(
   progress(
     `${setup.name} · ${catalogue.name} · /home alone and during searches`,
   );
-  record("GET /home at 500/s, alone", await home());
-  // The searches at half the rate this setup sustains: busy, not saturated (a saturated server
-  // queues every request behind the searches, whatever they cost).
-  const during = distinctSearches(catalogue.dramas, 200_000).slice(100_000);
+  record(`GET /home at ${HOME_RATE}/s, alone`, await home());
+  // Beside searches at full rate (every connection asks again as soon as it is answered): the
+  // server must keep the cheap call's answers coming however many searches it is sent.
+  const fresh = distinctSearches(catalogue.dramas, 200_000).slice(100_000);
+  const during = fresh.length > 0 ? fresh : searches;
   const [homeDuring, stream] = await Promise.all([
     home(),
-    steadyStream(
-      origin,
-      during.length > 0 ? during : searches,
-      Math.max(50, Math.round(searchRate / 2)),
-    ),
+    loadSpread(origin, during, {
+      once: during.length >= 1000,
+      connections: SATURATING_CONNECTIONS,
+    }),
   ]);
+  record(`GET /home at ${HOME_RATE}/s, during saturated searches`, {
+    ...homeDuring,
+    note: `${Math.round(homeDuring.rps)} of ${HOME_RATE} answered a second`,
+  });
   record(
-    `GET /home at 500/s, during distinct searches at ${Math.round(stream.rate)}/s`,
-    { ...homeDuring, errors: homeDuring.errors! + stream.errors },
+    `GET search, saturated (${SATURATING_CONNECTIONS} connections), beside /home`,
+    stream,
   );
-  const rss = rssMb(pid);
+  const rss = rssByProcess(pid);
   rows.push({
     setup: setup.name,
     processes: setup.processes,
     catalogue: catalogue.name,
     call: "memory after the runs",
-    note: rss === undefined ? "n/a" : `${rss} MB RSS (all processes)`,
+    note:
+      rss === undefined
+        ? "n/a"
+        : `${rss.total} MB RSS (all processes), ${rss.largest} MB the largest (${rss.privateMb} MB of it private)`,
   });
 }
 
@@ -590,6 +607,21 @@ async function runSetup(setup: Setup, catalogue: Catalogue): Promise<void> {
       note: `ready in ${(server.readyMs / 1000).toFixed(1)} s${rss === undefined ? "" : `, ${rss} MB RSS`}`,
     });
     await measureCalls(setup, catalogue, server.origin, server.child.pid!);
+    // Started again on the same data: how long until a search is answered.
+    await stopProcess(server.child);
+    server = await startProcess(
+      `${setup.name} ${catalogue.name} again`,
+      ["--enable-source-maps", "--conditions=compiled", "dist/main.js"],
+      env,
+      `/api/v1/dramas?q=${encodeURIComponent("a first search")}`,
+    );
+    rows.push({
+      setup: setup.name,
+      processes: setup.processes,
+      catalogue: catalogue.name,
+      call: "restart to the first search",
+      note: `${(server.readyMs / 1000).toFixed(1)} s`,
+    });
   } catch (err) {
     rows.push({
       setup: setup.name,
@@ -684,7 +716,7 @@ function format(all: Row[]): string {
     return [
       r.setup,
       r.catalogue,
-      r.call,
+      r.note === undefined ? r.call : `${r.call} (${r.note})`,
       Math.round(r.rps).toLocaleString("en"),
       String(r.p50),
       String(r.p99),

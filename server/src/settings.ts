@@ -47,6 +47,14 @@ export interface Settings {
   workers: number;
   /** PostgreSQL connections per server process. */
   databasePoolSize: number;
+  /** SQLite's page cache per process, MB. */
+  sqliteCacheMb: number;
+  /** How much of the SQLite file each process maps, MB (0: read through the cache only). */
+  sqliteMmapMb: number;
+  /** Candidates a search tests beyond its page before it estimates its total. */
+  searchBudget: number;
+  /** Long searches one process runs at once before it answers 503 to more. */
+  searchQueue: number;
 
   // ---- sessions, limits, integrity, media ----
   /** A session ends after this many days without use. */
@@ -282,6 +290,10 @@ export function loadSettings(env: RawEnv = process.env): Settings {
     databaseUrl: v.DATABASE_URL ?? null,
     workers: v.WORKERS!,
     databasePoolSize: v.DATABASE_POOL_SIZE!,
+    sqliteCacheMb: v.SQLITE_CACHE_MB!,
+    sqliteMmapMb: v.SQLITE_MMAP_MB!,
+    searchBudget: v.SEARCH_BUDGET!,
+    searchQueue: v.SEARCH_QUEUE!,
     sessionIdleDays: v.SESSION_IDLE_DAYS!,
     sessionMaxDays: v.SESSION_MAX_DAYS!,
     guestRateLimitPerMinute: v.GUEST_RATE_LIMIT_PER_MIN!,

@@ -6,6 +6,8 @@ import { startServer, type TestServer } from "./helpers.js";
 const TOKEN = "operator-token-for-the-drama-list-tests";
 let server: TestServer;
 let all: DramaListRow[];
+/** After the test clock's now. */
+const AT = "2030-01-01T09:00:00Z";
 
 const admin = async <T>(path: string, init: RequestInit = {}) => {
   const res = await fetch(`${server.origin}/admin/v1${path}`, {
@@ -30,6 +32,10 @@ beforeAll(async () => {
   });
   all = (await admin<DramaListRow[]>("/dramas")).body;
   await admin("/dramas/2/unpublish", { method: "POST" });
+  await admin("/dramas/3/schedule", {
+    method: "PUT",
+    body: JSON.stringify({ at: AT }),
+  });
 });
 afterAll(() => server?.close());
 
@@ -43,10 +49,15 @@ describe("the console's list of dramas", () => {
     );
   });
 
-  it("filters by published and draft", async () => {
+  it("filters by published, draft and scheduled", async () => {
     const drafts = await page("status=draft");
     expect(drafts.dramas.map((d) => d.id)).toEqual([2]);
-    expect((await page("status=published")).total).toBe(all.length - 1);
+    expect((await page("status=published")).total).toBe(all.length - 2);
+    const scheduled = await page("status=scheduled");
+    expect(scheduled.dramas.map((d) => [d.id, d.published])).toEqual([
+      [3, false],
+    ]);
+    expect(scheduled.dramas[0]!.publishAt).toBe(Date.parse(AT));
   });
 
   it.each([

@@ -106,6 +106,25 @@ describe("operators' sign-in", () => {
     });
   });
 
+  it("limits sign-in attempts per address, not the console's reads of its session", async () => {
+    const limited = await startServer({ operatorSignInPerMinute: 2 });
+    try {
+      const attempt = () =>
+        fetch(`${limited.origin}/admin/v1/session`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ email: "x@example.com", password: "wrong" }),
+        }).then((r) => r.status);
+      for (let i = 0; i < 5; i++)
+        expect((await limited.get("/admin/v1/session")).status).toBe(401);
+      expect([await attempt(), await attempt(), await attempt()]).toEqual([
+        401, 401, 429,
+      ]);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it.each([
     ["a wrong password", "editor@example.com", "not the password at all"],
     ["an unknown e-mail", "nobody@example.com", PASSWORD],
@@ -227,5 +246,35 @@ describe("roles, checked by the server", () => {
       after: { role: "editor" },
     });
     expect(JSON.stringify(entry)).not.toContain("scrypt");
+  });
+});
+
+describe("the console's calls in the OpenAPI document", () => {
+  it("lists each of them with both ways to sign in, the sign-in itself open", async () => {
+    const doc = (
+      await server.api<{
+        paths: Record<string, Record<string, { security?: unknown[] }>>;
+      }>("GET", "/openapi.json")
+    ).body;
+    const ops: [string, string][] = [
+      ["/admin/v1/session", "post"],
+      ["/admin/v1/session", "get"],
+      ["/admin/v1/operators", "put"],
+      ["/admin/v1/audit", "get"],
+      ["/admin/v1/dramas/search", "get"],
+      ["/admin/v1/dramas/{id}", "get"],
+      ["/admin/v1/import-jobs", "post"],
+      ["/admin/v1/import-jobs/{id}/retry", "post"],
+      ["/admin/v1/uploads", "post"],
+      ["/admin/v1/uploads/{upload}", "patch"],
+      ["/admin/v1/uploads/{upload}", "head"],
+    ];
+    for (const [path, method] of ops)
+      expect(doc.paths[path]?.[method], `${method} ${path}`).toBeDefined();
+    expect(doc.paths["/admin/v1/session"]!.post!.security).toEqual([]);
+    expect(doc.paths["/admin/v1/audit"]!.get!.security).toEqual([
+      { bearer: [] },
+      { console: [] },
+    ]);
   });
 });

@@ -83,4 +83,35 @@ describe("counting plays", () => {
       ],
     ]);
   });
+
+  it("writes in small batches in drama order, and a failed batch keeps it and those after it", async () => {
+    const written: number[][] = [];
+    let failAt: number | undefined = 2;
+    let counted = false;
+    const counter = createPlayCounter({
+      record: async (counts) => {
+        if (written.length === failAt) throw new Error("database busy");
+        written.push([...counts.keys()]);
+        // Plays keep coming while the flush writes: they go to the next one.
+        if (!counted) counter.count(1);
+        counted = true;
+      },
+      now: () => 0,
+      onError: () => {},
+      flushMs: 60_000,
+      batchSize: 2,
+    });
+    for (const id of [9, 4, 1, 7, 5, 8, 2]) counter.count(id);
+    await counter.flush();
+    expect(written).toEqual([
+      [1, 2],
+      [4, 5],
+    ]);
+    failAt = undefined;
+    await counter.stop();
+    expect(written.slice(2)).toEqual([
+      [1, 7],
+      [8, 9],
+    ]);
+  });
 });

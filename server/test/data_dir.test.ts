@@ -37,11 +37,14 @@ describe("the data directory", () => {
           "dev_ad_network_key.json",
         ]),
       );
-      for (const f of files)
-        expect([f, statSync(join(server.dataDir, f)).mode & 0o777]).toEqual([
+      // Folders (the console's uploads) are the server user's only too.
+      for (const f of files) {
+        const stat = statSync(join(server.dataDir, f));
+        expect([f, stat.mode & 0o777]).toEqual([
           f,
-          0o600,
+          stat.isDirectory() ? 0o700 : 0o600,
         ]);
+      }
     },
   );
 

@@ -225,6 +225,7 @@ describe("the catalogue index", () => {
   ];
   let views = 5;
   const source = {
+    fingerprint: async () => "one",
     entries: async (afterId: number, limit: number) =>
       texts
         .map((t, i) => ({

@@ -473,7 +473,7 @@ describe("endpoints", () => {
       { id: 30, index: 1 },
       { id: 31, index: 2, locked: true },
     ],
-    "GET /feed": { items: [] },
+    "GET /feed": { items: [], nextCursor: "sAQI" },
     "GET /episodes/31/play": {
       episodeId: 31,
       dramaId: 3,
@@ -537,7 +537,18 @@ describe("endpoints", () => {
       call: (a) => a.feed(2),
       request: "GET /feed?page=2",
       body: undefined,
-      check: (r) => expect(r).toEqual([]),
+      check: (r) => expect(r).toEqual({ items: [], nextCursor: "sAQI" }),
+    },
+    {
+      call: (a) => a.feed(3, "sAQI"),
+      request: "GET /feed?cursor=sAQI",
+      body: undefined,
+    },
+    {
+      call: (a) => a.sendEvents([{ kind: "ad_shown", at: 5 }], true),
+      request: "POST /events",
+      body: { events: [{ kind: "ad_shown", at: 5 }] },
+      check: (r) => expect(r).toBe(true),
     },
     {
       call: (a) => a.play(31),
@@ -630,6 +641,29 @@ describe("endpoints", () => {
       [true, false],
     );
     sent.mockRestore();
+  });
+
+  it.each([
+    [202, true],
+    [400, true],
+    [401, false],
+    [429, false],
+    [503, false],
+  ])("an event batch answered %i is settled: %s", async (status, settled) => {
+    backend.handler = (_q, res) =>
+      sendJson(res, status, { code: "X", message: "x" });
+    const { api } = client({ token: "tk" });
+    await expect(
+      api.sendEvents([{ kind: "ad_shown", at: 1 }], false),
+    ).resolves.toBe(settled);
+  });
+
+  it("keeps events until there is a session", async () => {
+    const { api } = client();
+    await expect(
+      api.sendEvents([{ kind: "ad_shown", at: 1 }], false),
+    ).resolves.toBe(false);
+    expect(backend.requests).toHaveLength(0);
   });
 
   it("operations without a result accept any 2xx answer body and refuse other statuses", async () => {

@@ -107,6 +107,12 @@ export class AppUser {
   }
 }
 
+/** One page of the feed; `nextCursor` asks for the page after it. */
+export interface FeedPage {
+  readonly items: readonly FeedItem[];
+  readonly nextCursor: string | undefined;
+}
+
 /** One page of search results. */
 export interface DramaPage {
   readonly items: readonly Drama[];
@@ -334,12 +340,19 @@ export class ApiClient {
     );
   }
 
-  async feed(page: number): Promise<readonly FeedItem[]> {
+  /** A feed page: after the page whose `nextCursor` is given, else by its number. */
+  async feed(page: number, cursor?: string): Promise<FeedPage> {
     const r = new JsonReader<FeedPageJson>(
       "FeedPage",
-      await this.get(API_PATHS.feed, { page }),
+      await this.get(
+        API_PATHS.feed,
+        cursor === undefined ? { page } : { cursor },
+      ),
     );
-    return r.list("items", FeedItem.fromJson);
+    return {
+      items: r.list("items", FeedItem.fromJson),
+      nextCursor: r.optStr("nextCursor"),
+    };
   }
 
   async play(id: number): Promise<PlayInfo> {

@@ -42,11 +42,21 @@ export interface AppLocalizations {
   readonly inMyList: string;
   readonly addToList: string;
   readonly noDramas: string;
+  /** The feed's "Not interested" action, and what it says once done. */
+  readonly notInterested: string;
+  readonly notInterestedDone: string;
+  /** Accessible name of the feed caption's menu button. */
+  readonly moreOptions: string;
   readonly loadFailed: string;
   readonly retry: string;
   /** A drama or episode the backend does not have (not a connection failure). */
   readonly notFound: string;
   readonly lastEpisode: string;
+  /** An address named an episode this drama does not have; the first one plays instead. */
+  readonly episodeNotFound: string;
+  /** The Me page's setting that keeps video to the lowest quality and loads nothing ahead. */
+  readonly dataSaver: string;
+  readonly dataSaverHint: string;
   readonly subtitles: string;
   readonly subtitlesOff: string;
   readonly speed: string;

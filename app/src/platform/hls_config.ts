@@ -16,9 +16,46 @@ export type HlsInstance = InstanceType<HlsClass>;
  * capped by maxMaxBufferLength, and its 60 MB default size would otherwise win.
  */
 const FIRST_HLS_BUFFER_SEC = 1;
-/** Playing keeps this much ahead: enough to ride out a slow segment, not the whole episode. */
-const PLAY_HLS_BUFFER_SEC = 10;
 const PLAY_HLS_BUFFER_BYTES = 8 * 1000 * 1000;
+
+/**
+ * How far ahead of the playhead a stream that plays keeps its buffer. A viewer who leaves within
+ * seconds should have cost little more than what they saw, so a stream starts with the least that
+ * keeps it fed (the next segment is asked for a second before the playhead needs it) and lets the
+ * buffer grow only with the time actually watched, second for second, up to a cap: 12 s, or 6 s
+ * on a slow or metered connection and with Data saver on.
+ */
+export const BUFFER_START_AHEAD_SEC = 1;
+/** Watched time during which the buffer stays at its start: most leaving happens there. */
+export const BUFFER_TRIAL_SEC = 4;
+export const BUFFER_MAX_AHEAD_SEC = 12;
+export const BUFFER_FRUGAL_MAX_AHEAD_SEC = 6;
+
+export function forwardBufferSec(watchedSec: number, frugal: boolean): number {
+  const cap = frugal ? BUFFER_FRUGAL_MAX_AHEAD_SEC : BUFFER_MAX_AHEAD_SEC;
+  const grown =
+    BUFFER_START_AHEAD_SEC + Math.max(0, watchedSec - BUFFER_TRIAL_SEC);
+  return Math.min(cap, grown);
+}
+
+interface ConnectionInfo {
+  saveData?: boolean;
+  effectiveType?: string;
+}
+
+/**
+ * The connection asks for frugality: the browser's Save-Data, or a slow one by the Network
+ * Information API (where the browser has it; elsewhere nothing is known and nothing is assumed).
+ */
+export function connectionIsFrugal(
+  connection: ConnectionInfo | undefined = typeof navigator === "undefined"
+    ? undefined
+    : (navigator as Navigator & { connection?: ConnectionInfo }).connection,
+): boolean {
+  if (!connection) return false;
+  if (connection.saveData === true) return true;
+  return ["slow-2g", "2g", "3g"].includes(connection.effectiveType ?? "");
+}
 
 type HlsConfig = NonNullable<ConstructorParameters<HlsClass>[0]>;
 
@@ -46,20 +83,23 @@ export function setLastBandwidthEstimate(bps: number | undefined): void {
 export function hlsConfigFor(
   load: VideoLoad,
   estimateBps = lastBandwidthEstimate,
+  dataSaver = false,
 ): HlsConfig {
   return {
     startLevel: 0,
-    capLevelToPlayerSize: true,
+    // With Data saver the player holds the lowest rendition itself (autoLevelCapping).
+    capLevelToPlayerSize: !dataSaver,
     autoStartLoad: load !== "none",
     ...(estimateBps !== undefined && estimateBps > 0
       ? { abrEwmaDefaultEstimate: estimateBps }
       : {}),
-    ...hlsBufferFor(load),
+    ...hlsBufferFor(load, BUFFER_START_AHEAD_SEC),
   };
 }
 
-export function hlsBufferFor(load: VideoLoad) {
-  const sec = load === "all" ? PLAY_HLS_BUFFER_SEC : FIRST_HLS_BUFFER_SEC;
+/** Buffer settings for a load; `aheadSec` is what a playing stream may keep ahead now. */
+export function hlsBufferFor(load: VideoLoad, aheadSec: number) {
+  const sec = load === "all" ? aheadSec : FIRST_HLS_BUFFER_SEC;
   return {
     maxBufferLength: sec,
     maxMaxBufferLength: sec,

@@ -10,7 +10,8 @@ import { ScreenWakeLock, type WakeLock } from "./wake_lock";
 
 /** What the app needs of the platform; tests hand in fakes of the same shape. */
 export interface PlatformServices {
-  createVideoPlayer(): VideoPlayer;
+  /** A new player; with `dataSaver` it keeps to the lowest rendition and a short buffer. */
+  createVideoPlayer(options?: { dataSaver?: boolean }): VideoPlayer;
   wakeLock: WakeLock;
   lifecycle: AppLifecycle;
   systemUi: SystemUi;
@@ -22,7 +23,8 @@ let instance: PlatformServices | undefined;
 /** The browser's services; one instance for the program's life (the wake lock is one app-wide switch). */
 export function defaultPlatformServices(): PlatformServices {
   instance ??= {
-    createVideoPlayer: () => new HtmlVideoPlayer(),
+    createVideoPlayer: (options) =>
+      new HtmlVideoPlayer({ dataSaver: options?.dataSaver }),
     wakeLock: new ScreenWakeLock(),
     lifecycle: new PageLifecycle(),
     systemUi: new FullscreenSystemUi(),

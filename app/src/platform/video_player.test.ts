@@ -9,6 +9,7 @@ import {
   type VideoLoad,
   type VideoPlayerState,
 } from "./video_player";
+import { connectionIsFrugal, forwardBufferSec } from "./hls_config";
 
 /** A jsdom <video> whose media fields the test sets, with play/pause/load stubbed. */
 function fakeVideo(canPlayHls = "") {
@@ -316,10 +317,70 @@ describe("HtmlVideoPlayer with HLS", () => {
     }
   }
 
-  it("holds a page built ahead to one 2 s segment at any bit rate, and buffers 10 s when playing", () => {
+  it("holds a page built ahead to one 2 s segment at any bit rate, and a stream that starts playing to 1 s ahead", () => {
     for (const bps of [150_000, 300_000, 2_500_000]) {
       expect(bufferAheadSec("first", bps)).toBeLessThan(2);
-      expect(bufferAheadSec("all", bps)).toBe(10);
+      expect(bufferAheadSec("all", bps)).toBe(1);
+    }
+  });
+
+  it.each([
+    // watched s, frugal connection or Data saver, seconds kept ahead
+    [0, false, 1],
+    [3, false, 1],
+    [4, false, 1],
+    [8, false, 5],
+    [15, false, 12],
+    [600, false, 12],
+    [3, true, 1],
+    [8, true, 5],
+    [600, true, 6],
+  ])(
+    "after %i s watched (frugal: %s) the buffer keeps %i s ahead",
+    (watched, frugal, ahead) => {
+      expect(forwardBufferSec(watched, frugal)).toBe(ahead);
+    },
+  );
+
+  it.each([
+    [undefined, false],
+    [{}, false],
+    [{ effectiveType: "4g" }, false],
+    [{ effectiveType: "3g" }, true],
+    [{ effectiveType: "slow-2g" }, true],
+    [{ effectiveType: "4g", saveData: true }, true],
+  ])("connection %j is frugal: %s", (connection, frugal) => {
+    expect(connectionIsFrugal(connection)).toBe(frugal);
+  });
+
+  it("grows the buffer with time played through, not with seeks; Data saver holds the lowest rendition and a short cap", async () => {
+    for (const dataSaver of [false, true]) {
+      const { loadHls, instances } = fakeHls(true, 1_800_000);
+      const video = fakeVideo();
+      const player = new HtmlVideoPlayer({
+        element: video.element,
+        loadHls,
+        dataSaver,
+        frugalConnection: () => false,
+      });
+      player.open("https://cdn.test/ep.m3u8", "all");
+      await vi.waitFor(() => expect(instances).toHaveLength(1));
+      const hls = instances[0]! as unknown as {
+        config: Record<string, unknown>;
+        autoLevelCapping?: number;
+      };
+      expect(hls.config.capLevelToPlayerSize).toBe(!dataSaver);
+      expect(hls.autoLevelCapping).toBe(dataSaver ? 0 : undefined);
+      await player.play();
+      // A jump far ahead is no watching.
+      video.fire("timeupdate", { currentTime: 0 });
+      video.fire("seeking", { currentTime: 100, seeking: true });
+      video.fire("timeupdate", { currentTime: 100, seeking: false });
+      expect(hls.config.maxBufferLength).toBe(1);
+      for (let t = 100.25; t <= 130; t += 0.25)
+        video.fire("timeupdate", { currentTime: t });
+      expect(hls.config.maxBufferLength).toBe(dataSaver ? 6 : 12);
+      player.release();
     }
   });
 
@@ -352,8 +413,8 @@ describe("HtmlVideoPlayer with HLS", () => {
     expect(hls.config).toMatchObject({ maxMaxBufferLength: 1, startLevel: 0 });
     await player.play();
     expect(hls.config).toMatchObject({
-      maxBufferLength: 10,
-      maxMaxBufferLength: 10,
+      maxBufferLength: 1,
+      maxMaxBufferLength: 1,
     });
     player.setLoad("first");
     expect(hls.config).toMatchObject({ maxMaxBufferLength: 1 });

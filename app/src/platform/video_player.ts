@@ -1,4 +1,6 @@
 import {
+  connectionIsFrugal,
+  forwardBufferSec,
   hlsBufferFor,
   hlsConfigFor,
   isHlsUrl,
@@ -91,6 +93,10 @@ export interface HtmlVideoPlayerOptions {
    * page built ahead to its first segment and stops a page left behind from fetching on.
    */
   preferNativeHls?: boolean;
+  /** The viewer's Data saver: the lowest rendition only, and a short buffer. */
+  dataSaver?: boolean;
+  /** Whether the connection asks for frugality now (default: Save-Data or a slow one). */
+  frugalConnection?: () => boolean;
 }
 
 const MEDIA_EVENTS = [
@@ -155,6 +161,15 @@ function describeMediaError(error: MediaError | null): string {
   }
 }
 
+/** Fetches hls.js ahead of a stream where the player will use it (it is otherwise loaded on demand). */
+export function preloadStreamingCode(): void {
+  const apple =
+    typeof navigator !== "undefined" &&
+    navigator.vendor === "Apple Computer, Inc.";
+  if (apple || !mediaSourceAvailable()) return;
+  void import("hls.js").catch(() => undefined);
+}
+
 /** The video player over one HTMLVideoElement (plus hls.js where needed). */
 export class HtmlVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
@@ -177,8 +192,15 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private initWaiter:
     { resolve: () => void; reject: (error: Error) => void } | undefined;
   private readonly pendingSeeks = new Set<() => void>();
+  private readonly dataSaver: boolean;
+  private readonly frugalConnection: () => boolean;
+  /** Seconds of the clip played through (seeks and jumps not counted): what the buffer grows by. */
+  private watchedSec = 0;
+  private lastPlayhead: number | undefined;
 
   constructor(options: HtmlVideoPlayerOptions = {}) {
+    this.dataSaver = options.dataSaver ?? false;
+    this.frugalConnection = options.frugalConnection ?? connectionIsFrugal;
     this.loadHls =
       options.loadHls ?? (async () => (await import("hls.js")).default);
     this.preferNativeHls =
@@ -397,8 +419,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
       this.giveElementSource();
       return;
     }
-    const hls = new Hls(hlsConfigFor(this.load));
+    const hls = new Hls(hlsConfigFor(this.load, undefined, this.dataSaver));
     this.hls = hls;
+    if (this.dataSaver) hls.autoLevelCapping = 0;
+    this.applyHlsBuffer(hls);
     hls.on(Hls.Events.ERROR, (_event, data) => {
       if (data.fatal) this.fail(`Stream error: ${data.details}`);
     });
@@ -407,8 +431,31 @@ export class HtmlVideoPlayer implements VideoPlayer {
     hls.loadSource(url);
   }
 
+  /** How far ahead the stream may buffer now: the policy of `forwardBufferSec`. */
+  private applyHlsBuffer(hls: HlsInstance): void {
+    const ahead = forwardBufferSec(
+      this.watchedSec,
+      this.dataSaver || this.frugalConnection(),
+    );
+    Object.assign(hls.config, hlsBufferFor(this.load, ahead));
+  }
+
+  /** Counts time played through: a step of the playhead while playing, not a seek. */
+  private notePlayhead(): void {
+    const element = this.element;
+    const at = element.currentTime || 0;
+    const last = this.lastPlayhead;
+    this.lastPlayhead = at;
+    if (last === undefined || element.paused || element.seeking) return;
+    const step = at - last;
+    if (step <= 0 || step > 1.5) return;
+    this.watchedSec += step;
+    const hls = this.hls;
+    if (hls && this.load === "all") this.applyHlsBuffer(hls);
+  }
+
   private applyHlsLoad(hls: HlsInstance, from: VideoLoad): void {
-    Object.assign(hls.config, hlsBufferFor(this.load));
+    this.applyHlsBuffer(hls);
     // A stream that played and is left behind has its first segment and more: it stops at once
     // (also the segment on its way); what is buffered stays for a swipe back.
     if (this.load === "none" || (from === "all" && this.load === "first"))
@@ -438,6 +485,12 @@ export class HtmlVideoPlayer implements VideoPlayer {
         break;
       case "error":
         this.errorText = describeMediaError(this.element.error);
+        break;
+      case "timeupdate":
+        this.notePlayhead();
+        break;
+      case "seeking":
+        this.lastPlayhead = undefined;
         break;
     }
     this.settleInit();

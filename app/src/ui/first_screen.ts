@@ -98,3 +98,39 @@ export function useFirstScreenSettled(queryClient: QueryClient): boolean {
   }, [queryClient]);
   return done;
 }
+
+/**
+ * A page the server drew (a drama's page) stays painted above the app until the app's own screen
+ * has its data, rather than giving way to a loading view at the app's first commit: its markup
+ * moves out of the root into a layer that lets every touch through to the app below, and goes
+ * once no entry is being fetched (after `maxWaitMs` at the latest).
+ */
+export function keepDrawnPageUntilLoaded(
+  root: HTMLElement,
+  queryClient: QueryClient,
+  maxWaitMs = 4000,
+): void {
+  if (!root.firstElementChild) return;
+  const layer = document.createElement("div");
+  layer.setAttribute("aria-hidden", "true");
+  layer.dataset.testid = "drawn-page";
+  layer.style.cssText =
+    "position:fixed;inset:0;z-index:2147483000;pointer-events:none";
+  layer.append(...Array.from(root.childNodes));
+  root.after(layer);
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    unsubscribe();
+    clearTimeout(timer);
+    // After the frame that draws the app's screen with its data.
+    requestAnimationFrame(() => layer.remove());
+  };
+  let started = false;
+  const unsubscribe = queryClient.getQueryCache().subscribe(() => {
+    if (queryClient.isFetching() > 0) started = true;
+    else if (started) finish();
+  });
+  const timer = setTimeout(finish, maxWaitMs);
+}

@@ -60,7 +60,7 @@ export default function AuditPage() {
       <ErrorNote error={first.error ?? error} />
       <div className="overflow-x-auto rounded border border-slate-300 bg-white">
         <table className="w-full text-left text-sm">
-          <thead className="bg-slate-100">
+          <thead className="hidden bg-slate-100 sm:table-header-group">
             <tr>
               <th scope="col" className="p-2">
                 {t("audit.col.when")}
@@ -83,14 +83,22 @@ export default function AuditPage() {
             {entries.map((e) => (
               <tr
                 key={e.id}
-                className="border-t border-slate-200 align-top"
+                className="block border-t border-slate-200 p-2 align-top sm:table-row sm:p-0"
                 data-testid="audit-entry"
               >
-                <td className="whitespace-nowrap p-2">{formatTime(e.at)}</td>
-                <td className="p-2">{e.actor}</td>
-                <td className="p-2 font-mono text-xs">{e.action}</td>
-                <td className="p-2 font-mono text-xs">{e.target}</td>
-                <td className="p-2">
+                <td className="block sm:table-cell sm:whitespace-nowrap sm:p-2">
+                  {formatTime(e.at)}
+                </td>
+                <td className="block font-medium sm:table-cell sm:p-2">
+                  {e.actor}
+                </td>
+                <td className="inline font-mono text-xs sm:table-cell sm:p-2">
+                  {e.action}
+                </td>
+                <td className="inline pl-2 font-mono text-xs sm:table-cell sm:p-2">
+                  {e.target}
+                </td>
+                <td className="block sm:table-cell sm:p-2">
                   <ul className="font-mono text-xs break-all">
                     {changes(e.before, e.after).map((line) => (
                       <li key={line}>{line}</li>

@@ -2,7 +2,14 @@ import { useState, type FormEvent } from "react";
 import { api, type Category } from "../api";
 import { t } from "../i18n";
 import { useSession } from "../session";
-import { Button, ErrorNote, inputClass, SortableList, useLoad } from "../ui";
+import {
+  Button,
+  inputClass,
+  Outcome,
+  SortableList,
+  useAction,
+  useLoad,
+} from "../ui";
 
 /** The categories in the order the app shows them, and a new one. */
 export default function CategoriesPage() {
@@ -16,21 +23,13 @@ export default function CategoriesPage() {
   const order = moved ?? list.data ?? null;
   const [slug, setSlug] = useState("");
   const [name, setName] = useState("");
-  const [error, setError] = useState<unknown>(null);
-  const [note, setNote] = useState("");
-
-  const run = async (fn: () => Promise<unknown>) => {
-    setError(null);
-    setNote("");
-    try {
+  const action = useAction();
+  const run = (fn: () => Promise<unknown>) =>
+    action.run(async () => {
       await fn();
-      setNote(t("common.saved"));
       setOrder(null);
       list.reload();
-    } catch (err) {
-      setError(err);
-    }
-  };
+    });
   const reorder = (next: Category[]) => {
     setOrder(next);
     void run(async () => {
@@ -54,10 +53,7 @@ export default function CategoriesPage() {
       <h1 id="categories-title" className="text-2xl font-semibold">
         {t("categories.title")}
       </h1>
-      <div aria-live="polite">
-        {note && <p className="text-sm text-green-800">{note}</p>}
-        <ErrorNote error={error ?? list.error} />
-      </div>
+      <Outcome note={action.note} error={action.error ?? list.error} />
       {order && (
         <SortableList
           label={t("categories.title")}

@@ -9,7 +9,14 @@ import {
 } from "../api";
 import { formatDuration, formatTime, t } from "../i18n";
 import { useSession } from "../session";
-import { Button, ErrorNote, inputClass, useLoad } from "../ui";
+import {
+  Button,
+  ErrorNote,
+  inputClass,
+  Outcome,
+  useAction,
+  useLoad,
+} from "../ui";
 import { statusOf } from "./dramas_page";
 
 const LANGS = ["en", "lo", "th", "zh"] as const;
@@ -51,24 +58,16 @@ export default function DramaPage() {
   // The form as edited, until it is saved and the drama read back.
   const [edited, setForm] = useState<Form | null>(null);
   const form = edited ?? (drama.data ? formOf(drama.data) : null);
-  const [error, setError] = useState<unknown>(null);
-  const [note, setNote] = useState("");
   const [when, setWhen] = useState("");
-
-  const act = async (fn: () => Promise<unknown>, after?: () => void) => {
-    setError(null);
-    setNote("");
-    try {
+  const action = useAction();
+  const act = (fn: () => Promise<unknown>, after?: () => void) =>
+    action.run(async () => {
       await fn();
-      setNote(t("common.saved"));
       setForm(null);
       drama.reload();
       episodes.reload();
       after?.();
-    } catch (err) {
-      setError(err);
-    }
-  };
+    });
   const save = (e: FormEvent) => {
     e.preventDefault();
     if (!form) return;
@@ -194,10 +193,7 @@ export default function DramaPage() {
             )}
           </form>
         )}
-        <div aria-live="polite">
-          {note && <p className="text-sm text-green-800">{note}</p>}
-          <ErrorNote error={error} />
-        </div>
+        <Outcome note={action.note} error={action.error} />
       </header>
 
       <form
@@ -385,14 +381,19 @@ export default function DramaPage() {
                       <td className="p-2">
                         <Button
                           kind="plain"
-                          onClick={() =>
-                            void act(() =>
-                              api(
-                                "DELETE",
-                                `/dramas/${id}/episodes/${ep.index}`,
-                              ),
+                          onClick={() => {
+                            if (
+                              window.confirm(
+                                t("episode.deleteConfirm", { n: ep.index }),
+                              )
                             )
-                          }
+                              void act(() =>
+                                api(
+                                  "DELETE",
+                                  `/dramas/${id}/episodes/${ep.index}`,
+                                ),
+                              );
+                          }}
                         >
                           {t("episode.delete", { n: ep.index })}
                         </Button>

@@ -2,7 +2,15 @@ import { useState } from "react";
 import { api, type Banner, type DramaRow } from "../api";
 import { t } from "../i18n";
 import { useSession } from "../session";
-import { Button, ErrorNote, inputClass, SortableList, useLoad } from "../ui";
+import {
+  Button,
+  ErrorNote,
+  inputClass,
+  Outcome,
+  SortableList,
+  useAction,
+  useLoad,
+} from "../ui";
 
 /** The home page's rows the operator orders: the Featured dramas and the banners. */
 export default function HomeRowsPage() {
@@ -21,24 +29,15 @@ export default function HomeRowsPage() {
   const order = movedFeatured ?? featured.data?.dramas ?? null;
   const bannerOrder = movedBanners ?? banners.data ?? null;
   const [adding, setAdding] = useState("");
-  const [error, setError] = useState<unknown>(null);
-  const [note, setNote] = useState("");
-
-  const run = async (fn: () => Promise<unknown>) => {
-    setError(null);
-    setNote("");
-    try {
-      await fn();
-      setNote(t("common.saved"));
-    } catch (err) {
-      setError(err);
-    }
-  };
-  /** A new order, not saved yet. */
+  const { run, error, setError, note } = useAction();
+  /** A new row, saved at once (as the banners' and categories' orders are). */
   const reorder = (next: DramaRow[]) => {
-    setNote("");
-    setError(null);
     setOrder(next);
+    void run(async () => {
+      await api("PUT", "/home/featured", { dramaIds: next.map((d) => d.id) });
+      setOrder(null);
+      featured.reload();
+    });
   };
   const saveBanners = (next: Banner[]) => {
     setBannerOrder(next);
@@ -71,10 +70,7 @@ export default function HomeRowsPage() {
           {t("home.featured")}
         </h1>
         <p className="text-sm text-slate-700">{t("home.featuredHelp")}</p>
-        <div aria-live="polite">
-          {note && <p className="text-sm text-green-800">{note}</p>}
-          <ErrorNote error={error ?? featured.error} />
-        </div>
+        <Outcome note={note} error={error ?? featured.error} />
         {order && (
           <SortableList
             label={t("home.featured")}
@@ -109,17 +105,6 @@ export default function HomeRowsPage() {
             </label>
             <Button kind="plain" onClick={add}>
               {t("home.add")}
-            </Button>
-            <Button
-              onClick={() =>
-                void run(() =>
-                  api("PUT", "/home/featured", {
-                    dramaIds: (order ?? []).map((d) => d.id),
-                  }),
-                )
-              }
-            >
-              {t("common.save")}
             </Button>
           </div>
         )}

@@ -7,6 +7,7 @@ import { waitWhileBusy } from "./busy.js";
 import { lockMedia, mediaGraceMs, retireMedia } from "./media_sweeper.js";
 import { bannerKey } from "./banner_key.js";
 import { recordChange } from "../operators/audit.js";
+import { dramaRowColumns } from "../operators/drama_list.js";
 import {
   snapshot,
   targetName,
@@ -266,19 +267,7 @@ export function createAdminOps(
         .leftJoin("drama_texts as t", (j) =>
           j.onRef("t.drama_id", "=", "d.id").on("t.lang", "=", "en"),
         )
-        .select([
-          "d.id",
-          "d.key",
-          "d.published",
-          "d.published_at as publishedAt",
-          "d.publish_at as publishAt",
-          "d.position",
-          "d.featured",
-          "d.free_episodes as freeEpisodes",
-          "d.episode_count as episodeCount",
-          "d.view_count as viewCount",
-          sql<string>`COALESCE(t.title, '')`.as("title"),
-        ])
+        .select(dramaRowColumns())
         .orderBy("d.position")
         .execute();
       return rows.map((r) => ({

@@ -110,25 +110,52 @@ export function watchCatalogueVersion(deps: {
   return { stop: () => clearInterval(timer) };
 }
 
-/** Plays counted in memory and written every few seconds in one go, not one write per play. */
+/** Dramas whose plays one write records: a short statement and a short hold of the writer lock. */
+const FLUSH_BATCH = 100;
+
+/**
+ * Plays counted in memory and written every few seconds, not one write per play: in batches of
+ * dramas in id order, each its own short write with a turn of the event loop between them, so
+ * that neither requests nor other processes' writes wait behind one long statement.
+ */
 export function createPlayCounter(deps: {
   record: (counts: ReadonlyMap<number, number>, now: number) => Promise<void>;
   now: () => number;
   onError: (err: unknown) => void;
   flushMs?: number;
+  batchSize?: number;
 }) {
   let counts = new Map<number, number>();
-  const flush = async (): Promise<void> => {
-    if (counts.size === 0) return;
-    const batch = counts;
-    counts = new Map();
-    await deps.record(batch, deps.now()).catch((err: unknown) => {
-      // Not lost: counted again with the next flush.
-      for (const [dramaId, n] of batch)
-        counts.set(dramaId, (counts.get(dramaId) ?? 0) + n);
-      deps.onError(err);
-    });
+  let flushing: Promise<void> | undefined;
+  const batchSize = deps.batchSize ?? FLUSH_BATCH;
+  const keep = (rows: readonly (readonly [number, number])[]) => {
+    for (const [dramaId, n] of rows)
+      counts.set(dramaId, (counts.get(dramaId) ?? 0) + n);
   };
+  const writeAll = async (): Promise<void> => {
+    if (counts.size === 0) return;
+    const rows = [...counts].sort(([a], [b]) => a - b);
+    counts = new Map();
+    const at = deps.now();
+    for (let from = 0; from < rows.length; from += batchSize) {
+      const batch = rows.slice(from, from + batchSize);
+      try {
+        await deps.record(new Map(batch), at);
+      } catch (err) {
+        // Not lost: this batch and the ones after it are counted again with the next flush.
+        keep(rows.slice(from));
+        deps.onError(err);
+        return;
+      }
+      if (from + batchSize < rows.length)
+        await new Promise<void>((r) => setImmediate(r));
+    }
+  };
+  // One flush at a time: a slow one is not overtaken by the next tick's.
+  const flush = (): Promise<void> =>
+    (flushing ??= writeAll().finally(() => {
+      flushing = undefined;
+    }));
   const timer = setInterval(() => void flush(), deps.flushMs ?? 5_000);
   timer.unref();
   return {
@@ -138,6 +165,8 @@ export function createPlayCounter(deps: {
     flush,
     async stop(): Promise<void> {
       clearInterval(timer);
+      await flush();
+      // Plays counted while a flush already under way was writing.
       await flush();
     },
   };

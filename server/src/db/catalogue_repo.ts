@@ -98,16 +98,6 @@ const episodesOf = compiled((q: Db, dramaId: number) =>
 const episodeById = compiled((q: Db, id: number) =>
   episodesQuery(q).where("ep.id", "=", id),
 );
-const nextEpisode = compiled((q: Db, dramaId: number, index: number) =>
-  q
-    .selectFrom("episodes")
-    .select("id")
-    .where("drama_id", "=", dramaId)
-    .where("idx", ">", index)
-    .orderBy("idx")
-    .limit(1),
-);
-
 export function catalogueRepo(db: Db, _engine: Engine) {
   const dramas = (lang: string, q: Db = db) => dramasQuery(q, lang);
 
@@ -231,8 +221,6 @@ export function catalogueRepo(db: Db, _engine: Engine) {
       episodesOf(db, dramaId),
     episode: async (id: number): Promise<EpisodeRow | undefined> =>
       (await episodeById(db, id))[0],
-    nextEpisodeId: async (dramaId: number, index: number) =>
-      (await nextEpisode(db, dramaId, index))[0]?.id,
     banners: (): Promise<BannerRow[]> =>
       db
         .selectFrom("banners")

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { Compilable, CompiledQuery } from "kysely";
 import type { Db } from "./database.js";
 
@@ -23,6 +24,18 @@ export function runDirectly(db: Db, file: DirectSqlite): void {
   directFiles.set(db, file);
 }
 
+/**
+ * The SQL texts of the compiled shapes, each with a statement name: PostgreSQL connections
+ * prepare such a statement once and then only bind and run it (one round trip, no parse or
+ * plan). Only these fixed shapes are named, so a connection prepares a few dozen at most.
+ */
+const statementNames = new Map<string, string>();
+
+/** The prepared statement's name for `text`, when it is one of the compiled shapes. */
+export function statementName(text: string): string | undefined {
+  return statementNames.get(text);
+}
+
 /** Stands in for an argument while a query shape is compiled. */
 class Slot {
   constructor(readonly index: number) {}
@@ -45,6 +58,10 @@ export function compiled<A extends unknown[], R>(
       const slots = args.map((_, i) => new Slot(i)) as unknown as A;
       query = build(db, ...slots).compile();
       forDialect.set(dialect, query);
+      statementNames.set(
+        query.sql,
+        `z${createHash("sha1").update(query.sql).digest("hex").slice(0, 20)}`,
+      );
     }
     const parameters = query.parameters.map((p) =>
       p instanceof Slot ? args[p.index] : p,

@@ -11,7 +11,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
 import { poolWait } from "../metrics.js";
-import { runDirectly } from "./compiled.js";
+import { runDirectly, statementName } from "./compiled.js";
 import { databaseFault } from "./faults.js";
 import { migratePostgres, migrateSqlite } from "./migrator.js";
 import type { Database } from "./schema.js";
@@ -45,7 +45,20 @@ export interface DatabaseConfig {
   statementTimeoutMs?: number;
   /** Longest to wait for a new connection, its log-in included (PostgreSQL); default 5 s. */
   connectTimeoutMs?: number;
+  /** SQLite's page cache and memory map of the file, in MB (defaults in DEFAULT_SQLITE_MEMORY). */
+  sqliteMemory?: SqliteMemory;
 }
+
+export interface SqliteMemory {
+  cacheMb: number;
+  mmapMb: number;
+}
+
+/**
+ * Sized for the hot rows of a large catalogue (dramas, texts, episodes): SQLite's own default
+ * cache is 2 MB. Mapped pages are the kernel's page cache, shared by the processes of a machine.
+ */
+export const DEFAULT_SQLITE_MEMORY: SqliteMemory = { cacheMb: 64, mmapMb: 256 };
 
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
 export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
@@ -93,10 +106,16 @@ function withStatementCache(file: SqliteDatabase.Database): {
   };
 }
 
-async function openSqlite(dataDir: string): Promise<Store> {
+async function openSqlite(
+  dataDir: string,
+  memory: SqliteMemory = DEFAULT_SQLITE_MEMORY,
+): Promise<Store> {
   mkdirSync(dataDir, { recursive: true });
   const file = new SqliteDatabase(join(dataDir, DATABASE_FILE));
   file.pragma("journal_mode = WAL");
+  // A negative cache size is in KiB.
+  file.pragma(`cache_size = ${-Math.round(memory.cacheMb * 1024)}`);
+  file.pragma(`mmap_size = ${Math.round(memory.mmapMb * 1024 * 1024)}`);
   file.pragma("synchronous = NORMAL");
   file.pragma("foreign_keys = ON");
   // Another process (a second server on the same file) waits instead of failing at once.
@@ -163,7 +182,17 @@ function resilientPool(pool: pg.Pool): PostgresPool {
       waited();
       let broken = false;
       const query = (...args: unknown[]): unknown => {
-        const result = (client.query as (...a: unknown[]) => unknown)(...args);
+        // A compiled shape runs as a prepared statement of this connection.
+        const [text, values] = args;
+        const name = typeof text === "string" ? statementName(text) : undefined;
+        const result =
+          name !== undefined && args.length === 2
+            ? client.query({
+                name,
+                text: text as string,
+                values: values as unknown[],
+              })
+            : (client.query as (...a: unknown[]) => unknown)(...args);
         if (!(result instanceof Promise)) return result; // a cursor
         return result.catch((err: unknown) => {
           if (databaseFault(err) === "unavailable") broken = true;
@@ -236,7 +265,7 @@ async function openPostgres(
 /** Opens the database (creating the SQLite file when needed) and brings its schema up to date. */
 export async function openDatabase(config: DatabaseConfig): Promise<Store> {
   return config.databaseUrl === null
-    ? openSqlite(config.dataDir)
+    ? openSqlite(config.dataDir, config.sqliteMemory)
     : openPostgres(
         config.databaseUrl,
         config.poolSize ?? 10,

@@ -1,17 +1,9 @@
 import { compiled } from "./compiled.js";
 import type { Db } from "./database.js";
+import type { ViewerEventsTable } from "./schema.js";
 
-export interface EventRow {
-  day: number;
-  user_id: number;
-  kind: string;
-  drama_id: number | null;
-  episode_id: number | null;
-  position_sec: number | null;
-  reason: string | null;
-  client_at: number;
-  created_at: number;
-}
+/** A row as it is written: the table's columns but its id. */
+export type EventRow = Omit<ViewerEventsTable, "id">;
 
 /** A feed reaction of one viewer, newest first. */
 export interface FeedReaction {

@@ -9,7 +9,12 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { sql } from "kysely";
-import { DATABASE_FILE, openDatabase, type Store } from "./database.js";
+import {
+  DATABASE_FILE,
+  openDatabase,
+  type SqliteMemory,
+  type Store,
+} from "./database.js";
 import pg from "pg";
 import { MIGRATIONS } from "./migrations/index.js";
 import { migrateSqlite, sqliteSchemaVersion } from "./migrator.js";
@@ -285,6 +290,7 @@ export async function openCheckedDatabase(
     poolSize?: number;
     statementTimeoutMs?: number;
     connectTimeoutMs?: number;
+    sqliteMemory?: SqliteMemory;
     log?: (line: string) => void;
   },
 ): Promise<Store> {
@@ -324,6 +330,9 @@ export async function openCheckedDatabase(
       ...(opts.connectTimeoutMs === undefined
         ? {}
         : { connectTimeoutMs: opts.connectTimeoutMs }),
+      ...(opts.sqliteMemory === undefined
+        ? {}
+        : { sqliteMemory: opts.sqliteMemory }),
     });
     if (sqlite) restrictDatabaseFiles(opts.dataDir);
     const missing = await missingTables(store).catch(async (err: unknown) => {

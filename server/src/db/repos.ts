@@ -2,6 +2,7 @@ import { catalogueRepo } from "./catalogue_repo.js";
 import type { Db, Engine, Store } from "./database.js";
 import { eventsRepo } from "./events_repo.js";
 import { libraryRepo } from "./library_repo.js";
+import { recommendRepo } from "./recommend_repo.js";
 import { searchRepo } from "./search_repo.js";
 import { unlocksRepo } from "./unlocks_repo.js";
 import { usersRepo } from "./users_repo.js";
@@ -14,6 +15,7 @@ export function repositories(db: Db, engine: Engine) {
     unlocks: unlocksRepo(db, engine),
     search: searchRepo(db),
     events: eventsRepo(db),
+    recommend: recommendRepo(db),
   };
 }
 

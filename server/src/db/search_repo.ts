@@ -4,6 +4,22 @@ import type { IndexSource } from "../search/catalogue_index.js";
 /** What the in-memory catalogue index is built from. */
 export function searchRepo(db: Db): IndexSource {
   return {
+    fingerprint: async () => {
+      const state = await db
+        .selectFrom("catalogue_state")
+        .select("version")
+        .where("id", "=", 1)
+        .executeTakeFirst();
+      const dramas = await db
+        .selectFrom("dramas")
+        .select((eb) => [
+          eb.fn.countAll<number>().as("count"),
+          eb.fn.max("id").as("last"),
+        ])
+        .where("published", "=", 1)
+        .executeTakeFirstOrThrow();
+      return `${state?.version ?? 0}:${Number(dramas.count)}:${Number(dramas.last ?? 0)}`;
+    },
     entries: (afterId, limit) =>
       db
         .selectFrom("dramas")

@@ -3,17 +3,24 @@ import type {
   DramaDetailJson,
   DramaJson,
   EpisodeItemJson,
-  FeedPageJson,
+  FeedItemJson,
   HistoryItemJson,
   HomeDataJson,
   PlayInfoJson,
   SearchPageJson,
 } from "@zavella/contract";
-import { FEED_PAGE_SIZE, SEARCH_PAGE_SIZE } from "@zavella/contract/limits";
+import { SEARCH_PAGE_SIZE } from "@zavella/contract/limits";
 import type { EpisodeRow } from "../db/catalogue_repo.js";
 import type { Data, Repos } from "../db/repos.js";
 import { foldForSearch } from "../db/seed_loader.js";
 import { CatalogueIndex, type IndexQuery } from "../search/catalogue_index.js";
+import {
+  decodeSnapshot,
+  encodeSnapshot,
+  readSnapshotFile,
+  writeSnapshotFile,
+} from "../search/snapshot.js";
+import { timeSlices } from "../search/time_slices.js";
 import { DomainError } from "./errors.js";
 import type { Lang } from "./lang.js";
 import { decodeCursor, encodeCursor } from "./cursor.js";
@@ -38,13 +45,38 @@ export type PlayInfo = PlayInfoJson;
 
 type SearchAnswer = SearchPageJson;
 
+/** The index snapshot's file in the data directory (per machine, also on PostgreSQL). */
+export const SEARCH_SNAPSHOT_FILE = "search-index.snapshot";
+
+export interface SearchLimits {
+  /** Candidates a search tests beyond its page before it estimates the total. */
+  budget: number;
+  /** Long searches one process runs at once; more are refused with 503 and Retry-After. */
+  queue: number;
+  /** The event loop's time long searches share in one of its turns. */
+  turnMs: number;
+}
+
+export const DEFAULT_SEARCH_LIMITS: SearchLimits = {
+  budget: 5000,
+  queue: 32,
+  turnMs: 4,
+};
+
 export function createCatalogue(deps: {
   repos: Repos;
   urls: MediaUrls;
   transaction: Data["transaction"];
   /** Told of every play handed out, for "Trending" and the view counts. */
   onPlay?: (dramaId: number) => void;
+  /** How long searches may run: see `SearchLimits`. */
+  searchLimits?: Partial<SearchLimits>;
+  /** Where the index is kept between starts (none: built from the database at every start). */
+  snapshotFile?: string;
+  onSnapshotError?: (err: unknown) => void;
 }) {
+  const limits = { ...DEFAULT_SEARCH_LIMITS, ...deps.searchLimits };
+  const slices = timeSlices(limits.turnMs);
   const { urls } = deps;
   const { catalogue, library, unlocks, search: indexSource } = deps.repos;
   // Answers that are the same for everybody, kept until the catalogue changes (dropKeptAnswers):
@@ -53,14 +85,41 @@ export function createCatalogue(deps: {
   let shared = recentlyUsed<unknown>(1000);
   let searches = recentlyUsed<SearchAnswer>(KEPT_SEARCHES);
   let episodes = recentlyUsed<EpisodeRow | undefined>(KEPT_EPISODES);
-  let nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
   let episodeLists = recentlyUsed<EpisodeRow[]>(KEPT_EPISODE_LISTS);
   let index: Promise<CatalogueIndex> | undefined;
   /** The index being built after a catalogue change, until it replaces `index`. */
   let rebuilding: Promise<CatalogueIndex> | undefined;
+  /** Writes are one after another: a later catalogue's snapshot never loses to an earlier one. */
+  let saving = Promise.resolve();
+  const saveSnapshot = (key: string, built: CatalogueIndex) => {
+    const path = deps.snapshotFile;
+    if (path === undefined) return;
+    saving = saving
+      .then(async () =>
+        writeSnapshotFile(path, await encodeSnapshot(key, built.toSnapshot())),
+      )
+      .catch((err: unknown) => deps.onSnapshotError?.(err));
+  };
+  /** The kept snapshot when it was made for this catalogue, else an index built from the rows. */
+  const buildIndex = async (): Promise<CatalogueIndex> => {
+    const path = deps.snapshotFile;
+    if (path === undefined) return CatalogueIndex.load(indexSource);
+    const key = await indexSource.fingerprint();
+    const bytes = readSnapshotFile(path);
+    const parts = bytes && decodeSnapshot(bytes, key);
+    const kept = parts && CatalogueIndex.fromSnapshot(parts);
+    if (kept) {
+      // Plays moved the view counts on since it was written; nothing else changed.
+      await kept.refreshViewCounts(indexSource);
+      return kept;
+    }
+    const built = await CatalogueIndex.load(indexSource);
+    saveSnapshot(key, built);
+    return built;
+  };
   const catalogueIndex = (): Promise<CatalogueIndex> => {
     if (index === undefined) {
-      const loading = CatalogueIndex.load(indexSource);
+      const loading = buildIndex();
       index = loading;
       // A failed load is tried again by the next request.
       loading.catch(() => {
@@ -73,12 +132,18 @@ export function createCatalogue(deps: {
   async function indexPage(query: IndexQuery, lang: Lang) {
     // The page and its cards from one index, even if a new one replaces it meanwhile.
     const kept = await catalogueIndex();
-    const page = kept.query(query);
+    // Beyond the queue a search is refused at once, so that it neither waits long itself nor
+    // makes the loop's other requests wait behind it.
+    if (query.q !== null && slices.pending >= limits.queue)
+      throw new DomainError("SEARCH_BUSY", "Too many searches at once.", {
+        retryAfterSec: 1,
+      });
+    const page = await kept.search(query, slices, limits.budget);
     const items = page.items.flatMap((i) => {
       const row = kept.drama(i.id, lang);
       return row ? [{ row, firstEpisodeId: i.firstEpisodeId }] : [];
     });
-    return { items, total: page.total };
+    return { items, total: page.total, estimated: page.estimated };
   }
   const knownEpisode = async (episodeId: number): Promise<EpisodeRow> => {
     const ep = await episodes.get(String(episodeId), () =>
@@ -87,6 +152,8 @@ export function createCatalogue(deps: {
     if (!ep) throw new DomainError("NOT_FOUND", "There is no such episode.");
     return ep;
   };
+  const episodeList = (dramaId: number) =>
+    episodeLists.get(String(dramaId), () => catalogue.episodes(dramaId));
   function once<T>(key: string, build: () => Promise<T>): Promise<T> {
     return shared.get(`${key}|${urls.cover(0, "en")}`, build) as Promise<T>;
   }
@@ -110,30 +177,6 @@ export function createCatalogue(deps: {
         { index: ep.index },
       );
     }
-  }
-
-  async function buildFeed(
-    page: number,
-    after: number | undefined,
-    lang: Lang,
-  ): Promise<FeedPageJson> {
-    const { items } = await indexPage(
-      {
-        q: null,
-        categoryId: null,
-        withFirstEpisode: true,
-        limit: FEED_PAGE_SIZE,
-        offset: (page - 1) * FEED_PAGE_SIZE,
-        ...(after === undefined ? {} : { afterPosition: after }),
-      },
-      lang,
-    );
-    const last =
-      items.length === FEED_PAGE_SIZE ? items[items.length - 1] : undefined;
-    return {
-      items: items.map((i) => feedItem(i.row, i.firstEpisodeId, lang)),
-      ...(last ? { nextCursor: encodeCursor(last.row.position) } : {}),
-    };
   }
 
   async function dramasByIds<T>(
@@ -160,9 +203,8 @@ export function createCatalogue(deps: {
     async dropKeptAnswers(): Promise<void> {
       shared = recentlyUsed<unknown>(1000);
       episodes = recentlyUsed<EpisodeRow | undefined>(KEPT_EPISODES);
-      nextEpisodes = recentlyUsed<number | undefined>(KEPT_EPISODES);
       episodeLists = recentlyUsed<EpisodeRow[]>(KEPT_EPISODE_LISTS);
-      const building = CatalogueIndex.load(indexSource);
+      const building = buildIndex();
       rebuilding = building;
       try {
         const built = await building;
@@ -224,7 +266,7 @@ export function createCatalogue(deps: {
         categoryId = id;
       }
       const run = async (): Promise<SearchAnswer> => {
-        const { items, total } = await indexPage(
+        const { items, total, estimated } = await indexPage(
           {
             q: q === "" ? null : q,
             categoryId,
@@ -241,6 +283,7 @@ export function createCatalogue(deps: {
         return {
           items: items.map((i) => card(i.row, params.lang)),
           total,
+          ...(estimated ? { totalEstimated: true as const } : {}),
           ...(last ? { nextCursor: encodeCursor(last.position) } : {}),
         };
       };
@@ -249,12 +292,16 @@ export function createCatalogue(deps: {
       return searches.get(key, run);
     },
 
-    feed(page: number, lang: Lang, cursor?: string): Promise<FeedPageJson> {
-      const after = cursor === undefined ? undefined : decodeCursor(cursor);
-      return once(
-        `feed:${after === undefined ? `page ${page}` : `after ${after}`}:${lang}`,
-        () => buildFeed(page, after, lang),
-      );
+    /** Feed items of these dramas in `lang`, in order; dramas no longer published are left out. */
+    async feedItems(
+      entries: readonly { dramaId: number; firstEpisodeId: number }[],
+      lang: Lang,
+    ): Promise<FeedItemJson[]> {
+      const kept = await catalogueIndex();
+      return entries.flatMap((e) => {
+        const row = kept.drama(e.dramaId, lang);
+        return row ? [feedItem(row, e.firstEpisodeId, lang)] : [];
+      });
     },
 
     async detail(
@@ -263,12 +310,18 @@ export function createCatalogue(deps: {
       lang: Lang,
     ): Promise<DramaDetailJson> {
       // All at once: one round trip on PostgreSQL; the categories are kept with the catalogue.
-      const [viewer, allCategories, catalogueOrder] = await Promise.all([
-        userId === null ? undefined : library.viewer(userId, id),
-        once(`categories:${lang}`, () => catalogue.categories(lang)),
-        catalogueIndex(),
-      ]);
-      const row = catalogueOrder.drama(id, lang);
+      const [viewer, allCategories, catalogueOrder, stillPublished] =
+        await Promise.all([
+          userId === null ? undefined : library.viewer(userId, id),
+          once(`categories:${lang}`, () => catalogue.categories(lang)),
+          catalogueIndex(),
+          // While the index of a changed catalogue is being built, the kept one may still show
+          // a drama that was unpublished or deleted: the database says whether it still is.
+          rebuilding === undefined
+            ? true
+            : catalogue.dramaKey(id).then((key) => key !== undefined),
+        ]);
+      const row = stillPublished ? catalogueOrder.drama(id, lang) : undefined;
       const isFavorite = viewer?.isFavorite ?? false;
       const last = viewer?.lastWatched;
       if (!row) throw new DomainError("NOT_FOUND", "There is no such drama.");
@@ -293,9 +346,7 @@ export function createCatalogue(deps: {
       dramaId: number,
       userId: number | null,
     ): Promise<EpisodeItem[]> {
-      const rows = await episodeLists.get(String(dramaId), () =>
-        catalogue.episodes(dramaId),
-      );
+      const rows = await episodeList(dramaId);
       // A drama with episodes exists: only an empty list needs the extra question.
       if (rows.length === 0) await assertDramaExists(dramaId);
       // The list is kept: asked after it, the unlocks are one range of their key.
@@ -313,12 +364,12 @@ export function createCatalogue(deps: {
     async play(episodeId: number, userId: number): Promise<PlayInfo> {
       const ep = await knownEpisode(episodeId);
       await assertPlayable(ep, userId);
-      const [next, resumeSec] = await Promise.all([
-        nextEpisodes.get(`${ep.dramaId}:${ep.index}`, () =>
-          catalogue.nextEpisodeId(ep.dramaId, ep.index),
-        ),
+      // The next episode from the drama's list, which the detail page and the player read too.
+      const [list, resumeSec] = await Promise.all([
+        episodeList(ep.dramaId),
         library.progress(userId, ep.id),
       ]);
+      const next = list.find((e) => e.index > ep.index)?.id;
       deps.onPlay?.(ep.dramaId);
       const videoUrl = urls.video(ep.mediaFile);
       return {

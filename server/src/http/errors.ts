@@ -13,6 +13,7 @@ import { databaseFault, type DatabaseFault } from "../db/faults.js";
 import { DomainError } from "../domain/errors.js";
 import { countRefusal } from "../metrics.js";
 import { messageFor } from "./messages.js";
+import { markShed } from "./request_log.js";
 
 export function statusOf(code: ErrorCode): number {
   return ERROR_STATUS[code];
@@ -110,6 +111,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       body = { ...err.extra, code: err.code, message };
       if (typeof err.extra.retryAfterSec === "number")
         void reply.header("retry-after", String(err.extra.retryAfterSec));
+      if (err.code === "SEARCH_BUSY") markShed(reply);
     } else if (err instanceof RewardVerificationError) {
       status = statusOf(err.code);
       body = {

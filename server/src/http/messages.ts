@@ -268,6 +268,12 @@ export const MESSAGES: Readonly<Record<ErrorCode, Texts>> = {
     th: "เซิร์ฟเวอร์ไม่สามารถบันทึกข้อมูลได้ในขณะนี้ ลองใหม่ภายหลัง",
     zh: "服务器目前无法保存任何内容。请稍后重试。",
   },
+  SEARCH_BUSY: {
+    en: "Too many searches right now. Try again in a moment.",
+    lo: "ມີການຄົ້ນຫາຫຼາຍເກີນໄປໃນຕອນນີ້. ລອງໃໝ່ໃນອີກບໍ່ດົນ.",
+    th: "มีการค้นหามากเกินไปในขณะนี้ ลองใหม่อีกครั้งในอีกสักครู่",
+    zh: "当前搜索请求过多。请稍后重试。",
+  },
   STORAGE_FULL: {
     en: "The server's storage is full. Try again later.",
     lo: "ບ່ອນເກັບຂໍ້ມູນຂອງເຊີບເວີເຕັມແລ້ວ. ລອງໃໝ່ພາຍຫຼັງ.",

@@ -6,6 +6,16 @@ import {
 } from "fastify";
 import type { Bindings, ChildLoggerOptions } from "fastify/types/logger.js";
 
+const shed = new WeakSet<FastifyReply>();
+
+/**
+ * A refusal the server makes on purpose under load (SEARCH_BUSY): counted by the refusal metrics,
+ * not logged, since a search stream beyond the queue would otherwise write a line per request.
+ */
+export function markShed(reply: FastifyReply): void {
+  shed.add(reply);
+}
+
 /**
  * Request logging that costs little by default: one line for a request that failed or was slow,
  * nothing for the rest. With `everyRequest` (LOG_LEVEL debug or trace) every request is logged at
@@ -33,8 +43,10 @@ export class RequestLog extends LogController {
     const responseTime = reply.elapsedTime;
     const line = { req: request, res: reply, responseTime };
     if (error) reply.log.error({ ...line, err: error }, "request errored");
-    else if (reply.statusCode >= 500) reply.log.error(line, "request failed");
-    else if (responseTime >= this.slowMs) reply.log.warn(line, "slow request");
+    else if (reply.statusCode >= 500) {
+      if (!shed.has(reply)) reply.log.error(line, "request failed");
+    } else if (responseTime >= this.slowMs)
+      reply.log.warn(line, "slow request");
     else if (this.everyRequest) reply.log.debug(line, "request completed");
   }
 }

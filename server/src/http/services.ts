@@ -1,6 +1,7 @@
 import type { Auth } from "../domain/auth.js";
 import type { Catalogue } from "../domain/catalogue.js";
 import type { Events } from "../domain/events.js";
+import type { Feed } from "../domain/feed.js";
 import type { Unlocks } from "../domain/unlocks.js";
 import type { RewardVerifier } from "../ads/reward_verifier.js";
 import type { RequestUsers } from "./auth.js";
@@ -11,6 +12,7 @@ export interface Services {
   catalogue: Catalogue;
   unlocks: Unlocks;
   events: Events;
+  feed: Feed;
   verifier: RewardVerifier;
   users: RequestUsers;
   /** Rate limit of login and registration, per client address. */

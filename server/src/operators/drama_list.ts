@@ -2,7 +2,8 @@ import { sql } from "kysely";
 import type { Db } from "../db/database.js";
 import { foldForSearch } from "../db/seed_loader.js";
 
-export type DramaStatus = "published" | "draft";
+/** Published: viewers see it; scheduled: off until its publish time; draft: off, with no time. */
+export type DramaStatus = "published" | "draft" | "scheduled";
 
 export interface DramaListQuery {
   /** Words of a title or synopsis in any language, or a drama's key or id. */
@@ -22,6 +23,8 @@ export interface DramaListRow {
   title: string;
   published: boolean;
   publishedAt: number;
+  /** When a scheduled drama goes live by itself (ms); 0 = not scheduled. */
+  publishAt: number;
   position: number;
   featured: boolean;
   freeEpisodes: number;
@@ -30,6 +33,22 @@ export interface DramaListRow {
 }
 
 export const DRAMA_PAGE_MAX = 100;
+
+/** A drama row as the operator lists it, from `dramas as d` joined to its English texts `t`. */
+export const dramaRowColumns = () =>
+  [
+    "d.id",
+    "d.key",
+    "d.published",
+    "d.published_at as publishedAt",
+    "d.publish_at as publishAt",
+    "d.position",
+    "d.featured",
+    "d.free_episodes as freeEpisodes",
+    "d.episode_count as episodeCount",
+    "d.view_count as viewCount",
+    sql<string>`COALESCE(t.title, '')`.as("title"),
+  ] as const;
 
 const likeEscaped = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
@@ -47,7 +66,10 @@ export async function listDramaPage(
   if (query.featured !== undefined)
     q = q.where("d.featured", "=", query.featured ? 1 : 0);
   if (query.status === "published") q = q.where("d.published", "=", 1);
-  if (query.status === "draft") q = q.where("d.published", "=", 0);
+  if (query.status === "draft")
+    q = q.where("d.published", "=", 0).where("d.publish_at", "=", 0);
+  if (query.status === "scheduled")
+    q = q.where("d.published", "=", 0).where("d.publish_at", ">", 0);
   if (folded !== "") {
     const like = `%${likeEscaped(folded)}%`;
     q = q.where((eb) =>
@@ -65,18 +87,7 @@ export async function listDramaPage(
     .leftJoin("drama_texts as t", (j) =>
       j.onRef("t.drama_id", "=", "d.id").on("t.lang", "=", "en"),
     )
-    .select([
-      "d.id",
-      "d.key",
-      "d.published",
-      "d.published_at as publishedAt",
-      "d.position",
-      "d.featured",
-      "d.free_episodes as freeEpisodes",
-      "d.episode_count as episodeCount",
-      "d.view_count as viewCount",
-      sql<string>`COALESCE(t.title, '')`.as("title"),
-    ])
+    .select(dramaRowColumns())
     .orderBy("d.position")
     .orderBy("d.id")
     .offset(query.offset ?? 0)
@@ -94,6 +105,7 @@ export async function listDramaPage(
       published: Number(r.published) === 1,
       featured: Number(r.featured) === 1,
       publishedAt: Number(r.publishedAt),
+      publishAt: Number(r.publishAt),
     })),
   };
 }

@@ -318,7 +318,7 @@ export function createImportJobs(deps: {
         .returning("id")
         .executeTakeFirstOrThrow();
       const id = Number(made.id);
-      await mkdir(folderOf(id), { recursive: true });
+      await mkdir(folderOf(id), { recursive: true, mode: 0o700 });
       return get(id);
     },
 

@@ -31,7 +31,8 @@ export const adminPlugin = fp<{ settings: Settings; now: () => number }>(
     // Uploaded folders: the upload protocol's files as they arrive, then one folder per job.
     const uploadsDir = join(settings.dataDir, "uploads");
     const incomingDir = join(uploadsDir, "incoming");
-    mkdirSync(incomingDir, { recursive: true });
+    // Operators' files, like the rest of the data directory: for the server's user only.
+    mkdirSync(incomingDir, { recursive: true, mode: 0o700 });
     const maxFileBytes = settings.uploadMaxFileMb * 2 ** 20;
     const jobs = createImportJobs({
       store: app.store,

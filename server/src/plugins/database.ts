@@ -50,6 +50,10 @@ export async function prepareDatabase(
     poolSize: options.poolSize ?? settings.databasePoolSize,
     statementTimeoutMs: settings.databaseStatementTimeoutMs,
     connectTimeoutMs: settings.databaseConnectTimeoutMs,
+    sqliteMemory: {
+      cacheMb: settings.sqliteCacheMb,
+      mmapMb: settings.sqliteMmapMb,
+    },
   });
   try {
     if (options.seed !== false) {

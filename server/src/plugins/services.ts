@@ -4,9 +4,15 @@ import { createRewardVerifier } from "../ads/reward_verifier.js";
 import { purgeRateLimits } from "../db/rate_limit_store.js";
 import { dataAccess, type Data } from "../db/repos.js";
 import { createHmac } from "node:crypto";
+import { join } from "node:path";
 import { createAuth, createDeviceProofs } from "../domain/auth.js";
-import { createCatalogue } from "../domain/catalogue.js";
+import {
+  createCatalogue,
+  DEFAULT_SEARCH_LIMITS,
+  SEARCH_SNAPSHOT_FILE,
+} from "../domain/catalogue.js";
 import { createEvents } from "../domain/events.js";
+import { createFeed } from "../domain/feed.js";
 import {
   createMediaSigner,
   loadMediaSigningKey,
@@ -90,6 +96,32 @@ export const servicesPlugin = fp<ServicesOptions>(
       urls,
       transaction: data.transaction,
       onPlay: (dramaId) => plays.count(dramaId),
+      snapshotFile: join(settings.dataDir, SEARCH_SNAPSHOT_FILE),
+      onSnapshotError: (err) =>
+        app.log.warn({ err }, "writing the search index snapshot failed"),
+      searchLimits: {
+        budget: settings.searchBudget,
+        queue: settings.searchQueue,
+        turnMs: DEFAULT_SEARCH_LIMITS.turnMs,
+      },
+    });
+    const feed = createFeed({
+      data,
+      now,
+      refreshSec: settings.recommenderRefreshSec,
+      itemsOf: (entries, lang) => catalogue.feedItems(entries, lang),
+      onError: (err) => app.log.warn({ err }, "building the feed model failed"),
+    });
+    const events = createEvents({
+      data,
+      now,
+      retentionDays: settings.eventsRetentionDays,
+      onAccepted: ({ userId, events: kept }) => {
+        // A viewer's reactions here count on their next page here.
+        feed.forgetViewer(userId);
+        countReportedAdEvents(kept);
+        countViewerEvents(kept);
+      },
     });
     const changeListeners: (() => void)[] = [
       () => void catalogue.dropKeptAnswers(),
@@ -119,15 +151,6 @@ export const servicesPlugin = fp<ServicesOptions>(
         ? {}
         : { redeemWaitMs: options.redeemWaitMs }),
     });
-    const events = createEvents({
-      data,
-      now,
-      retentionDays: settings.eventsRetentionDays,
-      onAccepted: ({ events: kept }) => {
-        countReportedAdEvents(kept);
-        countViewerEvents(kept);
-      },
-    });
     const selfUrl = app.selfUrl;
     const verifier = createRewardVerifier({
       keysUrl:
@@ -141,6 +164,9 @@ export const servicesPlugin = fp<ServicesOptions>(
     // searches wait for it (a failed build is tried again by the next one).
     app.addHook("onReady", async () => {
       void catalogue.warmUp().catch(() => {});
+      // The feed's model too; a failed build is tried again by the first feed request.
+      feed.recommender.refresh().catch(() => {});
+      feed.recommender.start();
       // Also at start: a server restarted more often than hourly would otherwise never prune.
       events
         .prune()
@@ -159,6 +185,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       catalogue,
       unlocks,
       events,
+      feed,
       verifier,
       users: requestUsers(auth),
       authRateLimit: options.authRateLimit ?? {
@@ -194,6 +221,7 @@ export const servicesPlugin = fp<ServicesOptions>(
     app.addHook("onClose", async () => {
       clearInterval(purge);
       watcher.stop();
+      feed.recommender.stop();
       await plays.stop();
     });
   },

@@ -117,7 +117,11 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
           {
             q: Type.Optional(Type.String({ maxLength: 200 })),
             status: Type.Optional(
-              Type.Union([Type.Literal("published"), Type.Literal("draft")]),
+              Type.Union([
+                Type.Literal("published"),
+                Type.Literal("draft"),
+                Type.Literal("scheduled"),
+              ]),
             ),
             featured: Type.Optional(Type.Boolean()),
             offset: Type.Optional(

@@ -121,6 +121,10 @@ export const adminImportRoutes: FastifyPluginAsyncTypebox<{
     schema: {
       ...upload,
       summary: "Start the upload of one file of an import job",
+      response: {
+        201: { description: "Created: its address is in Location" },
+        ...errors(401, 403, 404, 409, 413),
+      },
     },
     handler,
   });
@@ -134,6 +138,11 @@ export const adminImportRoutes: FastifyPluginAsyncTypebox<{
       params: Type.Object({
         upload: Type.String({ pattern: "^[A-Za-z0-9_-]{1,128}$" }),
       }),
+      response: {
+        200: { description: "HEAD: Upload-Offset is what the server has" },
+        204: { description: "PATCH: the bytes are kept; DELETE: abandoned" },
+        ...errors(401, 403, 404, 409, 413),
+      },
     },
     handler,
   });

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import {
   actorOf,
@@ -50,7 +51,14 @@ export const adminSessionRoutes: FastifyPluginAsyncTypebox<{
   app.post(
     "/session",
     {
-      config: { rateLimit: signInRateLimit, admin: { open: true } },
+      config: {
+        // Counted apart from the reads of the same path, which every console page makes.
+        rateLimit: {
+          ...signInRateLimit,
+          keyGenerator: (req: FastifyRequest) => `sign-in ${req.ip}`,
+        },
+        admin: { open: true },
+      },
       schema: {
         tags: TAGS,
         summary:

@@ -8,8 +8,8 @@ import {
   Drama,
   DramaDetail,
   EpisodeItem,
-  FEED_PAGE_SIZE,
   FeedItem,
+  FEED_PAGE_SIZE,
   FeedPage,
   FeedQuery,
   HomeData,
@@ -49,7 +49,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
         tags: ["catalogue"],
         summary: `Search the catalogue, ${SEARCH_PAGE_SIZE} a page`,
         querystring: SearchQuery,
-        response: { 200: SearchPage, ...errors(400) },
+        response: { 200: SearchPage, ...errors(400, 503) },
       },
     },
     async (req, reply) =>
@@ -102,18 +102,28 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
   app.get(
     API_PATHS.feed,
     {
+      // A session personalises the feed; without one it is the popular dramas, explored.
+      config: { auth: "optional" },
       schema: {
         tags: ["catalogue"],
-        summary: `The For You feed, ${FEED_PAGE_SIZE} a page; an empty page at the end`,
+        summary: `The For You feed, ${FEED_PAGE_SIZE} a page, chosen for the caller; follow nextCursor; an empty page at the end`,
         querystring: FeedQuery,
         response: { 200: FeedPage, ...errors(400) },
       },
     },
-    async (req, reply) =>
-      sendFeedPage(
-        req,
-        reply,
-        catalogue.feed(pageOf(req.query.page), req.lang, req.query.cursor),
-      ),
+    async (req, reply) => {
+      const page = services.feed.page(
+        req.viewerId,
+        {
+          page: pageOf(req.query.page),
+          ...(req.query.cursor === undefined
+            ? {}
+            : { cursor: req.query.cursor }),
+        },
+        req.lang,
+      );
+      // Each item's bytes are shared; without a session the whole page is everybody's.
+      return sendFeedPage(req, reply, page);
+    },
   );
 };

@@ -82,6 +82,8 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{
         req.params.episodeId,
         req.body.progressSec,
       );
+      // The viewer's next feed page here ranks from what they just watched.
+      services.feed.forgetViewer(req.user.id);
       return { ok: true };
     },
   );

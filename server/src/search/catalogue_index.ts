@@ -14,6 +14,8 @@ import {
   tripleKey,
 } from "./piece_table.js";
 import { substringTest } from "./substring.js";
+import type { SnapshotParts } from "./snapshot.js";
+import type { TimeSlices } from "./time_slices.js";
 
 export interface IndexEntry {
   id: number;
@@ -37,6 +39,11 @@ export interface IndexText {
 }
 
 export interface IndexSource {
+  /**
+   * What names the catalogue as indexed (its version, its number of dramas, its last drama):
+   * an index made for another one is not used.
+   */
+  fingerprint(): Promise<string>;
   /** Published dramas after `afterId` by id, at most `limit`. */
   entries(afterId: number, limit: number): Promise<IndexEntry[]>;
   /** The texts of the dramas with ids in fromId…toId. */
@@ -89,6 +96,8 @@ export interface IndexQuery {
 export interface IndexPage {
   items: { id: number; position: number; firstEpisodeId: number }[];
   total: number;
+  /** The total is an estimate: testing every candidate would have cost more than the budget. */
+  estimated?: true;
 }
 
 /** Rows read per query while loading. */
@@ -97,6 +106,9 @@ const LOAD_BATCH = 1000;
 const YIELD_EVERY = 500;
 /** The language a drama's card falls back to. */
 const FALLBACK_LANG = "en";
+
+/** Candidates tested in one step of a bounded search (a few hundred microseconds at most). */
+const STEP = 400;
 
 const yieldToLoop = () => new Promise<void>((r) => setImmediate(r));
 
@@ -141,11 +153,64 @@ class GrowingInts {
   }
 }
 
-/** Each piece's dramas, as one array of ordinals cut into a list per piece (ascending). */
+/**
+ * Each piece's dramas, ascending, as the gaps between them in variable-length bytes (seven bits
+ * a byte, the high bit set on all but a number's last byte): most gaps are small, so a list takes
+ * a byte or two a drama instead of four. `starts` are byte offsets, one list per piece.
+ */
 interface Postings {
   table: PieceTable;
   starts: Uint32Array;
-  ordinals: Uint32Array;
+  counts: Uint32Array;
+  bytes: Uint8Array;
+}
+
+/** Entries compressed between two turns of the event loop. */
+const COMPRESS_YIELD = 1 << 20;
+
+/** The lists of `ordinals` (cut at `starts`) in the compressed form of `Postings`. */
+async function compress(
+  starts: Uint32Array,
+  ordinals: Uint32Array,
+): Promise<Omit<Postings, "table">> {
+  const pieces = starts.length - 1;
+  const counts = new Uint32Array(pieces);
+  const byteStarts = new Uint32Array(pieces + 1);
+  let size = 0;
+  for (let k = 0; k < pieces; k++) {
+    counts[k] = starts[k + 1]! - starts[k]!;
+    let previous = -1;
+    for (let j = starts[k]!; j < starts[k + 1]!; j++) {
+      let gap = ordinals[j]! - previous - 1;
+      previous = ordinals[j]!;
+      do {
+        size++;
+        gap = Math.floor(gap / 128);
+      } while (gap > 0);
+    }
+    byteStarts[k + 1] = size;
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  let sinceYield = 0;
+  for (let k = 0; k < pieces; k++) {
+    let previous = -1;
+    for (let j = starts[k]!; j < starts[k + 1]!; j++) {
+      let gap = ordinals[j]! - previous - 1;
+      previous = ordinals[j]!;
+      while (gap >= 128) {
+        bytes[at++] = (gap & 0x7f) | 0x80;
+        gap = Math.floor(gap / 128);
+      }
+      bytes[at++] = gap;
+    }
+    sinceYield += counts[k]!;
+    if (sinceYield >= COMPRESS_YIELD) {
+      sinceYield = 0;
+      await yieldToLoop();
+    }
+  }
+  return { starts: byteStarts, counts, bytes };
 }
 
 /** The posting lists of `texts`, built in two steps over the pieces without a set per drama. */
@@ -185,7 +250,7 @@ async function buildPostings(texts: readonly string[]): Promise<Postings> {
     for (; at < ends[i]!; at++) ordinals[filled[pieces.values[at]!]!++] = i;
     if (i % YIELD_EVERY === YIELD_EVERY - 1) await yieldToLoop();
   }
-  return { table, starts, ordinals };
+  return { table, ...(await compress(starts, ordinals)) };
 }
 
 /** Each drama's card in each language, by ordinal. */
@@ -259,6 +324,8 @@ export class CatalogueIndex {
       }
       if (batch.length < LOAD_BATCH) break;
       after = batch[batch.length - 1]!.id;
+      // SQLite answers at once, so the loop is given its turn here or not at all.
+      await yieldToLoop();
     }
   }
 
@@ -279,6 +346,7 @@ export class CatalogueIndex {
       firsts.push(...(await source.firstEpisodes(first, last)));
       if (batch.length < LOAD_BATCH) break;
       after = last;
+      await yieldToLoop();
     }
     entries.sort((a, b) => a.position - b.position || a.id - b.id);
     const n = entries.length;
@@ -322,19 +390,222 @@ export class CatalogueIndex {
     }
     const postings = await buildPostings(texts);
 
-    const categories = new Map<number, Uint8Array>();
+    const members = new Map<number, number[]>();
     for (const { dramaId, categoryId } of pairs) {
       const i = ordinalOf.get(dramaId);
       if (i === undefined) continue;
-      let flags = categories.get(categoryId);
-      if (flags === undefined)
-        categories.set(categoryId, (flags = new Uint8Array(n)));
-      flags[i] = 1;
+      let list = members.get(categoryId);
+      if (list === undefined) members.set(categoryId, (list = []));
+      list.push(i);
     }
     const firstEpisode = new Int32Array(n);
     for (const { dramaId, episodeId } of firsts) {
       const i = ordinalOf.get(dramaId);
       if (i !== undefined) firstEpisode[i] = episodeId;
+    }
+    return CatalogueIndex.assemble(
+      ids,
+      positions,
+      texts,
+      cards,
+      firstEpisode,
+      postings,
+      new Map(
+        [...members].map(([id, list]) => [
+          id,
+          // Ascending and each drama once, as the lists are read.
+          Uint32Array.from(new Set(list)).sort(),
+        ]),
+      ),
+    );
+  }
+
+  /** Everything the index holds, for a snapshot file (`fromSnapshot` reads it back). */
+  toSnapshot(): SnapshotParts {
+    const { table, starts, counts, bytes } = this.postings;
+    const { his, los, numbers } = table.toArrays();
+    const categoryIds = [...this.categoryLists.keys()];
+    const categoryStarts = new Uint32Array(categoryIds.length + 1);
+    categoryIds.forEach((id, k) => {
+      categoryStarts[k + 1] =
+        categoryStarts[k]! + this.categoryLists.get(id)!.length;
+    });
+    const categoryOrdinals = new Uint32Array(
+      categoryStarts[categoryIds.length]!,
+    );
+    categoryIds.forEach((id, k) =>
+      categoryOrdinals.set(this.categoryLists.get(id)!, categoryStarts[k]!),
+    );
+    const { cards } = this;
+    return {
+      arrays: {
+        ids: this.ids,
+        positions: this.positions,
+        free: cards.free,
+        episodes: cards.episodes,
+        views: cards.views,
+        firstEpisode: this.firstEpisode,
+        starts,
+        counts,
+        postingBytes: bytes,
+        his,
+        los,
+        numbers,
+        categoryIds: Int32Array.from(categoryIds),
+        categoryStarts,
+        categoryOrdinals,
+      },
+      data: {
+        pieces: table.size,
+        texts: this.texts,
+        key: cards.key,
+        tags: cards.tags,
+        cover: cards.cover,
+        // One entry per list, so that each is written a chunk at a time.
+        titleLangs: [...cards.titles.keys()],
+        synopsisLangs: [...cards.synopses.keys()],
+        ...Object.fromEntries(
+          [...cards.titles].map(([lang, list]) => [`title:${lang}`, list]),
+        ),
+        ...Object.fromEntries(
+          [...cards.synopses].map(([lang, list]) => [`synopsis:${lang}`, list]),
+        ),
+      },
+    };
+  }
+
+  /** The index a snapshot holds, or undefined when its parts do not fit together. */
+  static fromSnapshot(parts: SnapshotParts): CatalogueIndex | undefined {
+    const a = parts.arrays;
+    const d = parts.data as Partial<{
+      pieces: number;
+      texts: string[];
+      key: string[];
+      tags: string[];
+      cover: (string | null)[];
+      titleLangs: string[];
+      synopsisLangs: string[];
+    }>;
+    const byLang = (langs: unknown, prefix: string) =>
+      Array.isArray(langs) && langs.every((l) => typeof l === "string")
+        ? new Map(langs.map((l: string) => [l, parts.data[`${prefix}:${l}`]]))
+        : undefined;
+    const titles = byLang(d.titleLangs, "title");
+    const synopses = byLang(d.synopsisLangs, "synopsis");
+    const ids = a.ids;
+    if (!(ids instanceof Int32Array)) return undefined;
+    const n = ids.length;
+    const is = <T>(
+      v: unknown,
+      type: abstract new (...args: never[]) => T,
+      length?: number,
+    ): v is T =>
+      v instanceof type &&
+      (length === undefined || (v as { length: number }).length === length);
+    const strings = (v: unknown): v is string[] =>
+      Array.isArray(v) && v.length === n;
+    const { positions, free, episodes, views, firstEpisode } = a;
+    const { starts, counts, postingBytes, his, los, numbers } = a;
+    const { categoryIds, categoryStarts, categoryOrdinals } = a;
+    if (
+      !is(positions, Float64Array, n) ||
+      !is(free, Int32Array, n) ||
+      !is(episodes, Int32Array, n) ||
+      !is(views, Float64Array, n) ||
+      !is(firstEpisode, Int32Array, n) ||
+      !is(starts, Uint32Array) ||
+      !is(counts, Uint32Array, starts.length - 1) ||
+      !is(postingBytes, Uint8Array) ||
+      !is(his, Int32Array) ||
+      !is(los, Uint32Array) ||
+      !is(numbers, Int32Array) ||
+      !is(categoryIds, Int32Array) ||
+      !is(categoryStarts, Uint32Array, categoryIds.length + 1) ||
+      !is(categoryOrdinals, Uint32Array) ||
+      typeof d.pieces !== "number" ||
+      starts.length !== d.pieces + 1 ||
+      !strings(d.texts) ||
+      !strings(d.key) ||
+      !strings(d.tags) ||
+      !strings(d.cover) ||
+      titles === undefined ||
+      synopses === undefined ||
+      ![...titles.values(), ...synopses.values()].every(strings)
+    )
+      return undefined;
+    // Every list in bounds and every ordinal a drama: a lookup can then never leave the arrays.
+    const ascending = (list: Uint32Array, end: number) => {
+      for (let k = 1; k < list.length; k++)
+        if (list[k]! < list[k - 1]!) return false;
+      return (
+        list.length === 0 || (list[0] === 0 && list[list.length - 1] === end)
+      );
+    };
+    const inRange = (list: Uint32Array) => {
+      for (let k = 0; k < list.length; k++) if (list[k]! >= n) return false;
+      return true;
+    };
+    if (
+      !ascending(starts, postingBytes.length) ||
+      !ascending(categoryStarts, categoryOrdinals.length) ||
+      !inRange(categoryOrdinals)
+    )
+      return undefined;
+    let table: PieceTable;
+    try {
+      table = PieceTable.fromArrays({ his, los, numbers }, d.pieces);
+    } catch {
+      return undefined;
+    }
+    for (let s = 0; s < numbers.length; s++)
+      if (his[s] !== -1 && (numbers[s]! < 0 || numbers[s]! >= d.pieces))
+        return undefined;
+    const cards: Cards = {
+      key: d.key,
+      free,
+      episodes,
+      views,
+      tags: d.tags,
+      cover: d.cover,
+      titles: titles as Map<string, string[]>,
+      synopses: synopses as Map<string, string[]>,
+    };
+    const categoryLists = new Map<number, Uint32Array>();
+    categoryIds.forEach((id, k) =>
+      categoryLists.set(
+        id,
+        categoryOrdinals.subarray(categoryStarts[k]!, categoryStarts[k + 1]!),
+      ),
+    );
+    return CatalogueIndex.assemble(
+      ids,
+      positions,
+      d.texts,
+      cards,
+      firstEpisode,
+      { table, starts, counts, bytes: postingBytes },
+      categoryLists,
+    );
+  }
+
+  /** The index from its parts, with what is derived from them. */
+  private static assemble(
+    ids: Int32Array,
+    positions: Float64Array,
+    texts: string[],
+    cards: Cards,
+    firstEpisode: Int32Array,
+    postings: Postings,
+    categoryLists: Map<number, Uint32Array>,
+  ): CatalogueIndex {
+    const n = ids.length;
+    const ordinalOf = new Map<number, number>();
+    for (let i = 0; i < n; i++) ordinalOf.set(ids[i]!, i);
+    const categories = new Map<number, Uint8Array>();
+    for (const [id, list] of categoryLists) {
+      const flags = new Uint8Array(n);
+      for (let k = 0; k < list.length; k++) flags[list[k]!] = 1;
+      categories.set(id, flags);
     }
     const withEpisode: number[] = [];
     for (let i = 0; i < n; i++) if (firstEpisode[i] !== 0) withEpisode.push(i);
@@ -348,13 +619,7 @@ export class CatalogueIndex {
       firstEpisode,
       postings,
       categories,
-      new Map(
-        [...categories].map(([id, flags]) => {
-          const list: number[] = [];
-          for (let i = 0; i < n; i++) if (flags[i] === 1) list.push(i);
-          return [id, Uint32Array.from(list)];
-        }),
-      ),
+      categoryLists,
       Uint32Array.from(withEpisode),
       all,
       ordinalOf,
@@ -365,14 +630,45 @@ export class CatalogueIndex {
   private list(key: readonly [number, number]): Uint32Array | undefined {
     const k = this.postings.table.get(key[0], key[1]);
     if (k === -1) return undefined;
-    const { starts, ordinals } = this.postings;
-    return ordinals.subarray(starts[k]!, starts[k + 1]!);
+    const { starts, counts, bytes } = this.postings;
+    const n = this.ids.length;
+    const list = new Uint32Array(counts[k]!);
+    const end = starts[k + 1]!;
+    let at = starts[k]!;
+    let previous = -1;
+    for (let i = 0; i < list.length; i++) {
+      let gap = 0;
+      let scale = 1;
+      let byte: number;
+      do {
+        // A list that runs past its end or past the last drama is not one this index wrote.
+        if (at >= end) throw new Error("damaged posting list");
+        byte = bytes[at++]!;
+        gap += (byte & 0x7f) * scale;
+        scale *= 128;
+      } while (byte & 0x80);
+      previous += gap + 1;
+      if (previous >= n) throw new Error("damaged posting list");
+      list[i] = previous;
+    }
+    return list;
   }
 
-  /** Ordinals of the dramas whose text contains `q`, ascending. */
-  private matching(q: string): Uint32Array {
+  /**
+   * The dramas that may contain `q`, ascending, and the test a candidate must pass when the
+   * posting lists alone do not prove it (undefined: every candidate matches).
+   */
+  private candidates(q: string): {
+    list: Uint32Array;
+    holds: ((text: string) => boolean) | undefined;
+  } {
     const codes = Array.from(q, (c) => c.codePointAt(0)!);
-    if (codes.length <= 2) return this.list(shortPieceKey(codes)) ?? EMPTY;
+    const none = { list: EMPTY, holds: undefined };
+    if (codes.length <= 2)
+      return {
+        list: this.list(shortPieceKey(codes)) ?? EMPTY,
+        holds: undefined,
+      };
     // Every three-character piece must be there (pairs where a piece has no key of its own);
     // the shortest lists first keep the work small.
     const lists: Uint32Array[] = [];
@@ -383,40 +679,34 @@ export class CatalogueIndex {
         exact = false;
         for (const at of [i, i + 1]) {
           const pair = this.list(shortPieceKey(codes.slice(at, at + 2)));
-          if (pair === undefined) return EMPTY;
+          if (pair === undefined) return none;
           lists.push(pair);
         }
         continue;
       }
       const list = this.list(key);
-      if (list === undefined) return EMPTY;
+      if (list === undefined) return none;
       lists.push(list);
     }
     lists.sort((a, b) => a.length - b.length);
     let candidates = lists[0]!;
     for (let i = 1; i < lists.length && candidates.length > 16; i++)
       candidates = intersect(candidates, lists[i]!);
-    if (exact) return candidates;
-    const holds = substringTest(q);
-    const out = new Uint32Array(candidates.length);
-    let n = 0;
-    for (let k = 0; k < candidates.length; k++) {
-      const i = candidates[k]!;
-      if (holds(this.texts[i]!)) out[n++] = i;
-    }
-    return out.subarray(0, n);
+    return { list: candidates, holds: exact ? undefined : substringTest(q) };
   }
 
-  query(p: IndexQuery): IndexPage {
-    let list: Uint32Array =
-      p.q === null || p.q === ""
-        ? p.withFirstEpisode
-          ? this.withEpisode
-          : this.all
-        : this.matching(p.q);
-    if (p.withFirstEpisode && p.q !== null && p.q !== "")
-      list = intersect(list, this.withEpisode);
-    if (p.categoryId !== null && (p.q === null || p.q === "")) {
+  /** The candidates of `p` in catalogue order, with the test each must still pass. */
+  private plan(p: IndexQuery) {
+    const q = p.q === null || p.q === "" ? null : p.q;
+    let list: Uint32Array;
+    let holds: ((text: string) => boolean) | undefined;
+    if (q === null) {
+      list = p.withFirstEpisode ? this.withEpisode : this.all;
+    } else {
+      ({ list, holds } = this.candidates(q));
+      if (p.withFirstEpisode) list = intersect(list, this.withEpisode);
+    }
+    if (p.categoryId !== null && q === null) {
       const members = this.categoryLists.get(p.categoryId) ?? EMPTY;
       list = p.withFirstEpisode ? intersect(members, list) : members;
     } else if (p.categoryId !== null) {
@@ -432,14 +722,95 @@ export class CatalogueIndex {
     }
     const start =
       p.afterPosition === undefined
-        ? p.offset
+        ? undefined
         : this.firstAfter(list, p.afterPosition);
-    const items = Array.from(list.subarray(start, start + p.limit), (i) => ({
+    return { list, holds, start };
+  }
+
+  private pageOf(ordinals: Iterable<number>): IndexPage["items"] {
+    return Array.from(ordinals, (i) => ({
       id: this.ids[i]!,
       position: this.positions[i]!,
       firstEpisodeId: this.firstEpisode[i]!,
     }));
-    return { items, total: list.length };
+  }
+
+  /** A page with its exact total, at whatever cost. */
+  query(p: IndexQuery): IndexPage {
+    const walk = this.walk(p, Infinity);
+    while (!walk.step(Infinity));
+    return walk.result();
+  }
+
+  /**
+   * A page whose candidates are tested a step at a time in `slices` (pages without a query are
+   * answered at once: they test nothing). Once the page is whole and
+   * `budget` candidates have been tested, the rest are not: the total is then estimated from the
+   * share of the tested ones that matched (`estimated` set); the page itself is always exact.
+   */
+  async search(
+    p: IndexQuery,
+    slices: TimeSlices,
+    budget: number,
+  ): Promise<IndexPage> {
+    if (p.q === null || p.q === "") return this.query(p);
+    // Even a search that one step finishes waits for the slices' turn, its lists intersected in
+    // a step of their own: the requests read in the same turn of the loop, cheap ones among
+    // them, are answered first.
+    let walk: ReturnType<CatalogueIndex["walk"]> | undefined;
+    await slices.run(() => {
+      if (walk !== undefined) return walk.step(STEP);
+      walk = this.walk(p, budget);
+      return false;
+    });
+    return walk!.result();
+  }
+
+  private walk(p: IndexQuery, budget: number) {
+    const { list, holds, start } = this.plan(p);
+    if (holds === undefined) {
+      const from = start ?? p.offset;
+      const items = this.pageOf(list.subarray(from, from + p.limit));
+      return {
+        step: (_n: number) => true,
+        result: (): IndexPage => ({ items, total: list.length }),
+      };
+    }
+    const texts = this.texts;
+    // Matches are counted from the first candidate, except that a cursor's page in a long list
+    // starts at its place: the matches before it are estimated like those after an early stop.
+    const pageFrom = start ?? 0;
+    const from = list.length > budget ? pageFrom : 0;
+    const skip = start === undefined ? p.offset : 0;
+    const page: number[] = [];
+    let at = from;
+    let matched = 0;
+    const step = (n: number): boolean => {
+      const end = Math.min(list.length, at + n);
+      for (; at < end; at++) {
+        const i = list[at]!;
+        if (!holds(texts[i]!)) continue;
+        if (at >= pageFrom && matched >= skip && page.length < p.limit)
+          page.push(i);
+        matched++;
+      }
+      return (
+        at === list.length || (page.length === p.limit && at - from >= budget)
+      );
+    };
+    const result = (): IndexPage => {
+      const items = this.pageOf(page);
+      if (from === 0 && at === list.length) return { items, total: matched };
+      // The tested candidates stand for the untested ones, in the share that matched: never
+      // fewer than were seen, never more than could still match.
+      const checked = at - from;
+      const untested = list.length - checked;
+      const total =
+        matched +
+        (checked === 0 ? 0 : Math.round((untested * matched) / checked));
+      return { items, total, estimated: true };
+    };
+    return { step, result };
   }
 
   /** The first place in `list` whose drama comes after `position`. */

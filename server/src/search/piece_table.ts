@@ -10,6 +10,34 @@ export class PieceTable {
   private mask: number;
   size = 0;
 
+  /** The table's arrays as they are: what a snapshot keeps. */
+  toArrays(): { his: Int32Array; los: Uint32Array; numbers: Int32Array } {
+    return { his: this.his, los: this.los, numbers: this.numbers };
+  }
+
+  /** A table from the arrays of `toArrays` (their length a power of two, as made). */
+  static fromArrays(
+    arrays: { his: Int32Array; los: Uint32Array; numbers: Int32Array },
+    size: number,
+  ): PieceTable {
+    const table = new PieceTable(1);
+    const slots = arrays.his.length;
+    if (
+      slots < 16 ||
+      (slots & (slots - 1)) !== 0 ||
+      arrays.los.length !== slots ||
+      arrays.numbers.length !== slots ||
+      size * 2 > slots
+    )
+      throw new Error("not the arrays of a piece table");
+    table.his = arrays.his;
+    table.los = arrays.los;
+    table.numbers = arrays.numbers;
+    table.mask = slots - 1;
+    table.size = size;
+    return table;
+  }
+
   constructor(capacity = 1 << 16) {
     const slots = 1 << Math.ceil(Math.log2(Math.max(16, capacity * 2)));
     this.his = new Int32Array(slots).fill(-1);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MAX_EVENTS_PER_BATCH } from "@zavella/contract/events";
+import { MAX_EVENTS_PER_BATCH } from "@zavella/contract/limits";
 import {
   createEventReporter,
   FLUSH_EVERY_MS,

@@ -1,8 +1,5 @@
-import {
-  MAX_EVENTS_PER_BATCH,
-  type EventKind,
-  type ViewerEventJson,
-} from "@zavella/contract/events";
+import type { EventKind, ViewerEventJson } from "@zavella/contract/events";
+import { MAX_EVENTS_PER_BATCH } from "@zavella/contract/limits";
 
 export type { EventKind, ViewerEventJson };
 

@@ -6,9 +6,11 @@ import { invalidateHistory } from "./history";
 import { invalidateHome } from "./home";
 import {
   currentTabProvider,
+  dataSaverProvider,
   l10nProvider,
   langProvider,
   localeProvider,
+  setDataSaver,
   setLocale,
   setSubtitleLang,
   subtitleLangProvider,
@@ -32,6 +34,8 @@ export function createAppState(
     subtitleLang: () => store.get(subtitleLangProvider),
     setLocale: (code) => setLocale(store, prefs, api, code),
     setSubtitleLang: (value) => setSubtitleLang(store, prefs, value),
+    dataSaver: () => store.get(dataSaverProvider),
+    setDataSaver: (on) => setDataSaver(store, prefs, on),
     currentTab: () => store.get(currentTabProvider),
     setCurrentTab: (index) => store.set(currentTabProvider, index),
     readSession: () => client.query(sessionQuery()),

@@ -2,6 +2,7 @@
 // resource (key, query options, hook, invalidation, mutations) over TanStack Query.
 export {
   currentTabProvider,
+  dataSaverProvider,
   l10nProvider,
   langProvider,
   localeProvider,
@@ -21,6 +22,7 @@ export {
   useAppContainer,
   useAppState,
   useCurrentTab,
+  useDataSaver,
   useL10n,
   useLang,
   usePlatform,
@@ -30,6 +32,7 @@ export {
 export type { AsyncState } from "./async_state";
 export { apiOf } from "./query_client";
 export * from "./prefetch";
+export { DRAWN_DATA_ID, takeDrawnHome } from "./drawn_page";
 export { useSession } from "./session";
 export { useHome } from "./home";
 export { useDrama, useEpisodes } from "./drama";

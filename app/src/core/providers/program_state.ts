@@ -1,4 +1,5 @@
 import { atom, createStore, type Atom } from "jotai";
+import { writeLangCookie } from "../../platform/lang_cookie";
 import {
   isSupported,
   languageCodeOf,
@@ -15,6 +16,7 @@ export type JotaiStore = ReturnType<typeof createStore>;
 
 const LANG_KEY = "lang";
 const SUB_LANG_KEY = "subLang";
+const DATA_SAVER_KEY = "dataSaver";
 
 export function browserLanguages(): readonly string[] {
   if (typeof navigator === "undefined") return [];
@@ -59,6 +61,12 @@ export const subtitleLangProvider: Atom<string> = atom(
   (get) => get(chosenSubtitleAtom) ?? get(langProvider),
 );
 
+const dataSaverAtom = atom(false);
+/** The viewer's Data saver: the lowest rendition, a short buffer, nothing loaded ahead. */
+export const dataSaverProvider: Atom<boolean> = atom((get) =>
+  get(dataSaverAtom),
+);
+
 /** Index of the home shell's tab in front (0 home, 1 "For You", 2 Me). */
 export const currentTabProvider = atom(0);
 
@@ -69,8 +77,12 @@ export function initProgramState(
   systemLanguages: () => readonly string[],
 ): void {
   store.set(systemLangAtom, systemLang(systemLanguages()));
-  store.set(chosenLocaleAtom, prefs.getString(LANG_KEY) ?? null);
+  const chosen = prefs.getString(LANG_KEY) ?? null;
+  store.set(chosenLocaleAtom, chosen);
+  // Viewers who chose before the server read the cookie get it now.
+  if (chosen !== null) writeLangCookie(chosen);
   store.set(chosenSubtitleAtom, prefs.getString(SUB_LANG_KEY));
+  store.set(dataSaverAtom, prefs.getString(DATA_SAVER_KEY) === "on");
 }
 
 /** Persists and switches the interface language, then tells the backend when signed in. */
@@ -81,6 +93,7 @@ export async function setLocale(
   code: string,
 ): Promise<void> {
   await prefs.setString(LANG_KEY, code);
+  writeLangCookie(code);
   store.set(chosenLocaleAtom, code);
   if (api.token === undefined) return;
   try {
@@ -98,4 +111,14 @@ export function setSubtitleLang(
   // Memory holds the value at once; losing the persisted copy only resets it on the next start.
   prefs.setString(SUB_LANG_KEY, value).catch(() => undefined);
   store.set(chosenSubtitleAtom, value);
+}
+
+export function setDataSaver(
+  store: JotaiStore,
+  prefs: PreferenceStore,
+  on: boolean,
+): void {
+  // As with the subtitle language: memory holds it at once, a lost write resets it next start.
+  prefs.setString(DATA_SAVER_KEY, on ? "on" : "off").catch(() => undefined);
+  store.set(dataSaverAtom, on);
 }

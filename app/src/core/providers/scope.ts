@@ -6,6 +6,7 @@ import type { PreferenceStore } from "../../platform/preferences";
 import type { ApiClient, AppUser } from "../api";
 import {
   currentTabProvider,
+  dataSaverProvider,
   l10nProvider,
   langProvider,
   type JotaiStore,
@@ -30,6 +31,8 @@ export interface AppState {
   subtitleLang(): string;
   setLocale(code: string): Promise<void>;
   setSubtitleLang(value: string): void;
+  dataSaver(): boolean;
+  setDataSaver(on: boolean): void;
   currentTab(): number;
   setCurrentTab(index: number): void;
   readSession(): Promise<AppUser>;
@@ -70,6 +73,11 @@ export function useL10n(): AppLocalizations {
 
 export function useCurrentTab(): number {
   return useAtomValue(currentTabProvider, { store: useAppContainer().store });
+}
+
+/** The viewer's Data saver setting, watched. */
+export function useDataSaver(): boolean {
+  return useAtomValue(dataSaverProvider, { store: useAppContainer().store });
 }
 
 export function usePlatform(): PlatformServices {

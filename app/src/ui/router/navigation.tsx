@@ -29,6 +29,8 @@ export interface Nav {
    * the page stays as it is. Where a sheet's entry is in front, it is applied once back there.
    */
   replaceSearch?(search: string): void;
+  /** Fetches the code of the screen `location` shows, ahead of a push to it. */
+  preload?(location: string): void;
 }
 
 export interface PageEntry {
@@ -73,6 +75,7 @@ export class NavController implements Nav {
   private replacingInPlace = false;
   /** Run before a pushed page is shown (its data requested, its code awaited). */
   private prepare: ((target: RouteTarget) => Promise<void>) | undefined;
+  private preloadCode: ((target: RouteTarget) => void) | undefined;
 
   constructor(readonly router: AppRouter) {
     const loc = router.state.location;
@@ -90,6 +93,18 @@ export class NavController implements Nav {
     this.prepare = prepare;
     return () => {
       if (this.prepare === prepare) this.prepare = undefined;
+    };
+  }
+
+  preload = (location: string): void => {
+    this.preloadCode?.(resolveLocation(location));
+  };
+
+  /** Sets how a screen's code is fetched ahead (`preload`); returns the undo. */
+  setPreload(preload: (target: RouteTarget) => void): () => void {
+    this.preloadCode = preload;
+    return () => {
+      if (this.preloadCode === preload) this.preloadCode = undefined;
     };
   }
 

@@ -62,6 +62,33 @@ export function preloadScreens(): void {
   afterIdle(next);
 }
 
+/** The screen a pushed page of `target` shows (none for the tabs and the not-found page). */
+function screenOf(
+  target: RouteTarget,
+): Pick<LoadableScreen<object>, "preload"> | undefined {
+  switch (target.kind) {
+    case "drama":
+      return screens.detail;
+    case "player":
+      return screens.player;
+    case "search":
+      return screens.search;
+    case "login":
+      return screens.login;
+    case "lang":
+      return screens.language;
+    default:
+      return undefined;
+  }
+}
+
+/** Fetches the code of the screen `target` shows, ahead of need. */
+export function preloadScreenCode(target: RouteTarget): void {
+  void screenOf(target)
+    ?.preload()
+    .catch(() => undefined);
+}
+
 // How long a tap waits for a screen's code before the page opens with its loading view.
 const SCREEN_CODE_WAIT_MS = 400;
 // How long a screen's data is held for it after its code is there (it watches the data itself
@@ -77,28 +104,17 @@ export async function prepareScreen(
   target: RouteTarget,
   container: AppContainer,
 ): Promise<void> {
-  let screen: Pick<LoadableScreen<object>, "preload"> | undefined;
+  const screen = screenOf(target);
   let entries: Entry<unknown>[] = [];
   switch (target.kind) {
     case "drama":
-      screen = screens.detail;
       entries = [dramaProvider(target.id), episodesProvider(target.id)];
       break;
     case "player":
-      screen = screens.player;
       entries = [
         episodesProvider(target.dramaId),
         dramaProvider(target.dramaId),
       ];
-      break;
-    case "search":
-      screen = screens.search;
-      break;
-    case "login":
-      screen = screens.login;
-      break;
-    case "lang":
-      screen = screens.language;
       break;
     default:
       break;
@@ -127,7 +143,13 @@ export function PageFor({ target }: { target: RouteTarget }) {
     case "drama":
       return <DramaDetailScreen id={target.id} />;
     case "player":
-      return <PlayerScreen dramaId={target.dramaId} ep={target.ep} />;
+      return (
+        <PlayerScreen
+          dramaId={target.dramaId}
+          ep={target.ep}
+          epAsked={target.epAsked}
+        />
+      );
     case "search":
       return <SearchScreen category={target.category} name={target.name} />;
     case "login":

@@ -63,15 +63,21 @@ describe("route parameters", () => {
     ["/me", { kind: "tab", tab: 2 }],
     ["/drama/12", { kind: "drama", id: 12 }],
     ["/drama/0012", { kind: "drama", id: 12 }],
-    ["/drama/12/play?ep=305", { kind: "player", dramaId: 12, ep: 305 }],
-    ["/drama/12/play", { kind: "player", dramaId: 12, ep: undefined }],
-    ["/drama/12/play?ep=abc", { kind: "player", dramaId: 12, ep: undefined }],
-    ["/drama/12/play?ep=3.5", { kind: "player", dramaId: 12, ep: undefined }],
-    ["/drama/12/play?ep=", { kind: "player", dramaId: 12, ep: undefined }],
     [
-      "/drama/12/play?ep=99999999999999999999",
-      { kind: "player", dramaId: 12, ep: undefined },
+      "/drama/12/play?ep=305",
+      { kind: "player", dramaId: 12, ep: 305, epAsked: true },
     ],
+    [
+      "/drama/12/play",
+      { kind: "player", dramaId: 12, ep: undefined, epAsked: false },
+    ],
+    ...["abc", "3.5", "", "99999999999999999999"].map(
+      (ep) =>
+        [
+          `/drama/12/play?ep=${ep}`,
+          { kind: "player", dramaId: 12, ep: undefined, epAsked: true },
+        ] as const,
+    ),
     ["/drama/x1", { kind: "notFound" }],
     ["/drama/-3", { kind: "notFound" }],
     ["/drama/1e3/play", { kind: "notFound" }],

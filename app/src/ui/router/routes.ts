@@ -28,7 +28,13 @@ export type RouteTarget =
   | { kind: "lang" }
   | { kind: "tab"; tab: 0 | 1 | 2 }
   | { kind: "drama"; id: number }
-  | { kind: "player"; dramaId: number; ep: number | undefined }
+  | {
+      kind: "player";
+      dramaId: number;
+      ep: number | undefined;
+      /** The address named an episode (`ep` is undefined when it was not a number). */
+      epAsked: boolean;
+    }
   | { kind: "search"; category: string | undefined; name: string | undefined }
   | { kind: "login" }
   | { kind: "notFound" };
@@ -63,7 +69,13 @@ const routeTable: { path: string; handle: RouteHandle }[] = [
       target: (p, q) => {
         const dramaId = parseStrictInt(p.id);
         if (dramaId === undefined) return notFound;
-        return { kind: "player", dramaId, ep: parseLenientInt(q.get("ep")) };
+        const ep = q.get("ep");
+        return {
+          kind: "player",
+          dramaId,
+          ep: parseLenientInt(ep),
+          epAsked: ep !== null,
+        };
       },
     },
   },

@@ -18,7 +18,12 @@ import {
   PageOnTopContext,
   type AppRouter,
 } from "./navigation";
-import { PageFor, preloadScreens, prepareScreen } from "./pages";
+import {
+  PageFor,
+  preloadScreenCode,
+  preloadScreens,
+  prepareScreen,
+} from "./pages";
 
 // The frame: the shell and the pages above it.
 
@@ -39,6 +44,7 @@ function AppFrame({ router }: { router: AppRouter }) {
     () => controller.setPrepare((target) => prepareScreen(target, container)),
     [controller, container],
   );
+  useLayoutEffect(() => controller.setPreload(preloadScreenCode), [controller]);
   const firstScreenUp = useFirstScreenSettled(queryClient);
   useEffect(() => {
     if (firstScreenUp) preloadScreens();

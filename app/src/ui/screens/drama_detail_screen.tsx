@@ -1,4 +1,4 @@
-import { useRef } from "react";
+import { useEffect, useRef } from "react";
 import { Bookmark, BookmarkPlus, Play } from "lucide-react";
 import type { DramaDetail, EpisodeItem } from "../../core/models";
 import {
@@ -23,6 +23,8 @@ import {
 } from "../widgets/common";
 import { CollapsingHeader } from "../widgets/collapsing_header";
 import { EpisodeGrid } from "../widgets/episode_grid";
+import { usePrefetchPlay } from "../widgets/episode_player/deps";
+import { preloadStreamingCode } from "../../platform/video_player";
 
 export interface DramaDetailScreenProps {
   id: number;
@@ -88,6 +90,17 @@ function DetailPage({ id, detail }: { id: number; detail: DramaDetail }) {
     app.invalidateDrama(id);
   };
 
+  // The player's code is fetched while the page is read; a press on the main button then asks
+  // for the episode's play record and first frame before the tap has even ended.
+  useEffect(() => {
+    nav.preload?.(playLocation(id, undefined));
+    preloadStreamingCode();
+  }, [nav, id]);
+  const prefetchPlay = usePrefetchPlay();
+  const mainEpisodeId =
+    lastWatched?.episodeId ??
+    (episodes.status === "data" ? episodes.value[0]?.id : undefined);
+
   // A failure leaves the button showing the stored state, which is still the truth.
   const toggleFavorite = () => setFavorite.mutate(!isFavorite);
 
@@ -124,6 +137,9 @@ function DetailPage({ id, detail }: { id: number; detail: DramaDetail }) {
             <FilledButton
               className="h-12 flex-[1_0_auto]"
               style={{ paddingInline: 14 }}
+              onPointerDown={() => {
+                if (mainEpisodeId !== undefined) prefetchPlay(mainEpisodeId);
+              }}
               onClick={() => void play()}
               data-testid="detail-play"
             >

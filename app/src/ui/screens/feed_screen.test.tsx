@@ -1,15 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { toast } from "sonner";
 import { ApiException } from "../../core/api";
+import { installEventReporter, type ReportedEvent } from "../../core/events";
 import { Drama, FeedItem } from "../../core/models";
 import type { Nav } from "../router/navigation";
 import type { EpisodePlayerViewProps } from "../widgets/episode_player";
+import { dismissAllSheets } from "../widgets/sheets";
 import {
   flush,
   makeScope,
   useFakeClock,
 } from "../../../testing/episode_player_test_kit";
 import { FeedScreen, feedKeys } from "./feed_screen";
+
+vi.mock("sonner", () => ({ toast: vi.fn() }));
 
 // The pages' players are stood in for: these tests are about the feed around them.
 const live = new Map<number, EpisodePlayerViewProps>();
@@ -70,7 +75,11 @@ function mountFeed(opts: { nav?: Nav; tab?: number } = {}) {
   vi.spyOn(scope.api, "feed").mockImplementation(
     (page: number) =>
       new Promise((resolve, reject) =>
-        requests.push({ page, resolve, reject }),
+        requests.push({
+          page,
+          resolve: (v) => resolve({ items: v, nextCursor: undefined }),
+          reject,
+        }),
       ),
   );
   render(scope.wrap(<FeedScreen />));
@@ -107,7 +116,26 @@ beforeEach(() => {
   live.clear();
   createdCount = 0;
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  dismissAllSheets();
+  vi.useRealTimers();
+});
+
+/** What the screen reports through the events pipeline, without the time stamps (after the mount: its container installs a reporter of its own). */
+function captureEvents() {
+  const got: ReportedEvent[] = [];
+  const uninstall = installEventReporter({
+    report: ({ at: _at, ...e }) => void got.push(e),
+    flush: () => Promise.resolve(),
+    dispose: () => {},
+  });
+  afterEachCleanups.push(uninstall);
+  return got;
+}
+const afterEachCleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const undo of afterEachCleanups.splice(0)) undo();
+});
 
 describe("FeedScreen", () => {
   it("asks for the next page three items before the end, and stops at an empty page", async () => {
@@ -235,5 +263,70 @@ describe("FeedScreen", () => {
     expect(h.pages()).toEqual([1, 1]);
     await h.answer(1, []);
     screen.getByText("No dramas found");
+  });
+
+  it("reports each item shown, a skip within three seconds, and an open", async () => {
+    const nav: Nav = { push: vi.fn(() => Promise.resolve()), pop: () => {} };
+    const h = mountFeed({ nav });
+    const got = captureEvents();
+    await flush();
+    await h.answer(0, items(1, 2, 3, 4, 5, 6));
+    await flush(1000);
+    await finishShown(); // left after about a second: a skip
+    await flush(4000);
+    await finishShown(); // after four more: watched, not skipped
+    const overlay = screen
+      .getAllByTestId("feed-overlay")
+      .find((o) => o.closest("[data-active='true']") !== null)!;
+    fireEvent.click(within(overlay).getByTestId("feed-open"));
+    await flush();
+    expect(got).toEqual([
+      { kind: "feed_item_shown", dramaId: 1 },
+      { kind: "feed_item_skipped", dramaId: 1 },
+      { kind: "feed_item_shown", dramaId: 2 },
+      { kind: "feed_item_shown", dramaId: 3 },
+      { kind: "feed_item_opened", dramaId: 3 },
+      // Back from the drama, the page is shown again.
+      { kind: "feed_item_shown", dramaId: 3 },
+    ]);
+  });
+
+  it("takes a drama marked Not interested out of the feed at once and says so", async () => {
+    const h = mountFeed();
+    const got = captureEvents();
+    await flush();
+    await h.answer(0, items(1, 2, 3, 4, 5, 6));
+    await flush(4000);
+    const menu = within(screen.getAllByTestId("feed-overlay")[0]!).getByRole(
+      "button",
+      { name: "More options" },
+    );
+    fireEvent.click(menu);
+    await flush(400);
+    fireEvent.click(screen.getByRole("button", { name: "Not interested" }));
+    await flush(400);
+    expect(got).toContainEqual({ kind: "not_interested", dramaId: 1 });
+    expect(got).not.toContainEqual({ kind: "feed_item_skipped", dramaId: 1 });
+    expect(activeIds()).toEqual([1002]);
+    expect(
+      screen.getAllByTestId("stub-player").map((p) => p.dataset.episodeId),
+    ).not.toContain("1001");
+    expect(toast).toHaveBeenCalledWith(
+      "You won't see this drama in For You again",
+      expect.anything(),
+    );
+  });
+
+  it("keeps a drama when its menu is dismissed", async () => {
+    const h = mountFeed();
+    const got = captureEvents();
+    await flush();
+    await h.answer(0, items(1, 2));
+    fireEvent.click(screen.getAllByTestId("feed-menu")[0]!);
+    await flush(400);
+    dismissAllSheets();
+    await flush(400);
+    expect(got.map((e) => e.kind)).toEqual(["feed_item_shown"]);
+    expect(activeIds()).toEqual([1001]);
   });
 });

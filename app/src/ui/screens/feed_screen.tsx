@@ -1,5 +1,8 @@
-import { use, useMemo, useRef, useState } from "react";
-import { ListVideo } from "lucide-react";
+import { use, useEffect, useMemo, useRef, useState } from "react";
+import { Ellipsis, EyeOff, ListVideo } from "lucide-react";
+import { toast } from "sonner";
+import { FEED_SKIP_MS } from "@zavella/contract/limits";
+import { reportEvent } from "../../core/events";
 import type { FeedItem } from "../../core/models";
 import { useCurrentTab, useFeed, useL10n, useLang } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
@@ -16,12 +19,14 @@ import {
   EpisodePlayerView,
   useCaptionClearance,
 } from "../widgets/episode_player";
+import { showSheet } from "../widgets/sheets";
 import { VerticalPager, type PagerHandle } from "../widgets/vertical_pager";
 
 /** Index of the "For You" tab in the home shell. */
 export const FEED_TAB = 1;
 /** A page change this close to the end asks for the next feed page. */
 const LOAD_AHEAD = 3;
+const SNACK_MS = 2500;
 
 /**
  * Identity of each feed page's player: per drama and language, so that a language change
@@ -45,7 +50,15 @@ export function FeedScreen() {
   const l10n = useL10n();
 
   const feed = useFeed();
-  const items = useMemo(() => feed.data?.pages.flat() ?? [], [feed.data]);
+  // Dramas marked "Not interested" leave the pages already received at once.
+  const [hidden, setHidden] = useState<ReadonlySet<number>>(new Set());
+  const items = useMemo(
+    () =>
+      (feed.data?.pages.flatMap((p) => p.items) ?? []).filter(
+        (i) => !hidden.has(i.drama.id),
+      ),
+    [feed.data, hidden],
+  );
   const done = feed.data !== undefined && !feed.hasNextPage;
   // The page the pager rests on, in the feed of `lang`: a new feed starts at its top.
   const [position, setPosition] = useState({ lang, index: 0 });
@@ -62,7 +75,15 @@ export function FeedScreen() {
       feed.fetchNextPage({ cancelRefetch: false }).catch(() => undefined);
   };
 
+  const shown = useRef<{ dramaId: number; at: number } | undefined>(undefined);
   const onPageChange = (i: number) => {
+    // Left within seconds of being shown: a skip, which tells the backend as much as a play.
+    const before = shown.current;
+    if (before && items[i]?.drama.id !== before.dramaId) {
+      if (Date.now() - before.at < FEED_SKIP_MS)
+        reportEvent({ kind: "feed_item_skipped", dramaId: before.dramaId });
+      shown.current = undefined;
+    }
     setPosition({ lang, index: i });
     if (i >= items.length - LOAD_AHEAD) loadMore();
   };
@@ -73,9 +94,35 @@ export function FeedScreen() {
   };
 
   const open = async (item: FeedItem) => {
+    reportEvent({ kind: "feed_item_opened", dramaId: item.drama.id });
+    shown.current = undefined; // opened is the opposite of a skip
     setAway(true);
     await nav.push(`/drama/${item.drama.id}/play?ep=${item.firstEpisodeId}`);
     if (mounted.current) setAway(false);
+  };
+
+  const notInterested = async (item: FeedItem) => {
+    const texts = l10n;
+    const chosen = await showSheet<boolean>(
+      (close) => (
+        <FeedItemMenu
+          title={item.drama.title}
+          l10n={texts}
+          onNotInterested={() => close(true)}
+        />
+      ),
+      { labelledBy: MENU_TITLE_ID },
+    );
+    if (chosen !== true || !mounted.current) return;
+    reportEvent({ kind: "not_interested", dramaId: item.drama.id });
+    shown.current = undefined;
+    setHidden((was) => new Set(was).add(item.drama.id));
+    // The next drama takes its place; near the end, the next page is asked for.
+    if (current >= items.length - 1 - LOAD_AHEAD) loadMore();
+    toast(texts.notInterestedDone, {
+      duration: SNACK_MS,
+      position: "top-center",
+    });
   };
 
   const front = tab === FEED_TAB;
@@ -83,6 +130,13 @@ export function FeedScreen() {
   // has the media decoders to itself (never more than three videos at once); on return the
   // pages load again and resume at the positions they reported when they were removed.
   const holdPlayers = front && !away;
+  const visibleItem = holdPlayers && onTop ? items[current] : undefined;
+  const visibleId = visibleItem?.drama.id;
+  useEffect(() => {
+    if (visibleId === undefined) return;
+    reportEvent({ kind: "feed_item_shown", dramaId: visibleId });
+    shown.current = { dramaId: visibleId, at: Date.now() };
+  }, [visibleId]);
   let body;
   if (items.length > 0) {
     const keys = feedKeys(items, lang);
@@ -119,6 +173,7 @@ export function FeedScreen() {
                 <FeedOverlay
                   item={item}
                   onOpen={() => void open(item)}
+                  onMenu={() => void notInterested(item)}
                   l10n={l10n}
                 />
               }
@@ -151,6 +206,8 @@ export function FeedScreen() {
 export interface FeedOverlayProps {
   item: FeedItem;
   onOpen: () => void;
+  /** The caption's menu ("Not interested"). */
+  onMenu?: () => void;
   l10n: AppLocalizations;
 }
 
@@ -159,7 +216,7 @@ export interface FeedOverlayProps {
 const shadow = "0 0 6px rgba(0,0,0,0.85), 0 0 2px rgba(0,0,0,0.9)";
 
 /** The feed page's caption: title, synopsis and the way into the drama's episodes. */
-export function FeedOverlay({ item, onOpen, l10n }: FeedOverlayProps) {
+export function FeedOverlay({ item, onOpen, onMenu, l10n }: FeedOverlayProps) {
   const { drama } = item;
   const caption = useRef<HTMLDivElement>(null);
   useCaptionClearance(caption);
@@ -179,16 +236,32 @@ export function FeedOverlay({ item, onOpen, l10n }: FeedOverlayProps) {
           bottom: aboveProgressBar(),
         }}
       >
-        <div
-          data-testid="feed-title"
-          className="line-clamp-2 leading-[1.3] [&:lang(lo)]:leading-[1.8]"
-          style={{
-            fontSize: 18,
-            fontWeight: 700,
-            textShadow: shadow,
-          }}
-        >
-          {drama.title}
+        <div className="flex w-full items-start">
+          <div
+            data-testid="feed-title"
+            className="line-clamp-2 min-w-0 flex-1 leading-[1.3] [&:lang(lo)]:leading-[1.8]"
+            style={{
+              fontSize: 18,
+              fontWeight: 700,
+              textShadow: shadow,
+            }}
+          >
+            {drama.title}
+          </div>
+          {onMenu && (
+            // A full touch target beside the title, drawn as a plain mark over the video.
+            <button
+              type="button"
+              data-testid="feed-menu"
+              aria-label={l10n.moreOptions}
+              aria-haspopup="dialog"
+              onClick={onMenu}
+              className="pointer-events-auto -my-2.5 -mr-2.5 flex size-11 shrink-0 items-center justify-center rounded-full"
+              style={{ filter: "drop-shadow(0 0 3px rgba(0,0,0,0.9))" }}
+            >
+              <Ellipsis size={22} aria-hidden />
+            </button>
+          )}
         </div>
         <div
           data-testid="feed-synopsis"
@@ -212,5 +285,39 @@ export function FeedOverlay({ item, onOpen, l10n }: FeedOverlayProps) {
         </button>
       </div>
     </div>
+  );
+}
+
+const MENU_TITLE_ID = "feed-item-menu-title";
+
+/** The sheet of a feed item's caption menu. */
+function FeedItemMenu({
+  title,
+  l10n,
+  onNotInterested,
+}: {
+  title: string;
+  l10n: AppLocalizations;
+  onNotInterested: () => void;
+}) {
+  return (
+    <>
+      <h2
+        id={MENU_TITLE_ID}
+        className="line-clamp-2 px-6 pt-5 pb-2 text-base leading-snug font-semibold [&:lang(lo)]:leading-[1.8]"
+      >
+        {title}
+      </h2>
+      <button
+        type="button"
+        data-testid="feed-not-interested"
+        onClick={onNotInterested}
+        className="flex min-h-12 w-full items-center gap-4 px-6 py-3 text-left text-[15px]"
+      >
+        <EyeOff size={20} aria-hidden className="shrink-0" />
+        {l10n.notInterested}
+      </button>
+      <div className="h-[max(12px,env(safe-area-inset-bottom))]" />
+    </>
   );
 }

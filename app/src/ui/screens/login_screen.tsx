@@ -260,7 +260,7 @@ function OutlinedField({
         />
         <label
           htmlFor={id}
-          className={`pointer-events-none absolute start-3 top-0 -translate-y-1/2 bg-page px-1 text-xs transition-all peer-placeholder-shown:top-1/2 peer-placeholder-shown:text-base peer-focus:top-0 peer-focus:text-xs ${invalid ? "text-error" : "text-on-surface-variant peer-focus:text-primary"}`}
+          className={`pointer-events-none absolute start-3 top-0 -translate-y-1/2 bg-page px-1 text-xs transition-all peer-placeholder-shown:top-1/2 peer-placeholder-shown:text-base peer-focus:top-0 peer-focus:text-xs ${invalid ? "text-error" : "text-on-surface-variant peer-focus:text-primary-text"}`}
         >
           {label}
         </label>

@@ -181,7 +181,8 @@ describe("MeScreen lists", () => {
     expect(pushed).toEqual(["/drama/7/play?ep=42"]);
     const list = await screen.findByTestId("my-list");
     within(list).getByRole("button", { name: "Saffron Hearts, 10 episodes" });
-    within(list).getByAltText("Saffron Hearts");
+    // Its cover is decorative: the button's name already starts with the title.
+    expect(within(list).queryByAltText("Saffron Hearts")).toBeNull();
   });
 });
 
@@ -334,4 +335,29 @@ describe("language picker", () => {
       await screen.findByText("ປະຫວັດການເບິ່ງ");
     },
   );
+});
+
+describe("Data saver", () => {
+  it("is off by default, switches on and off, and is kept on the device", async () => {
+    const { store, state } = setup();
+    const row = screen.getByRole("switch", { name: /Data saver/ });
+    expect(row.getAttribute("aria-checked")).toBe("false");
+    act(() => row.click());
+    await waitFor(() => expect(row.getAttribute("aria-checked")).toBe("true"));
+    expect(state.dataSaver()).toBe(true);
+    expect(store.getString("dataSaver")).toBe("on");
+    act(() => row.click());
+    await waitFor(() => expect(row.getAttribute("aria-checked")).toBe("false"));
+    expect(store.getString("dataSaver")).toBe("off");
+  });
+
+  it("starts on when it was left on", () => {
+    const { state } = setup({ lang: "en", dataSaver: "on" });
+    expect(state.dataSaver()).toBe(true);
+    expect(
+      screen
+        .getByRole("switch", { name: /Data saver/ })
+        .getAttribute("aria-checked"),
+    ).toBe("true");
+  });
 });

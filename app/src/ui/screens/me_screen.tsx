@@ -1,6 +1,7 @@
 import { useSyncExternalStore, type ReactNode } from "react";
 import {
   ChevronRight,
+  Gauge,
   Languages,
   LogOut,
   ShieldCheck,
@@ -13,6 +14,7 @@ import { languageNames } from "../../l10n/app_localizations";
 import type { LanguageCode } from "../../l10n/app_localizations";
 import {
   useAppState,
+  useDataSaver,
   useLogout,
   useFavorites,
   useHistory,
@@ -87,6 +89,7 @@ export function MeScreen() {
             <MyList />
             <Header title={l10n.settings} />
             <LanguageRow />
+            <DataSaverRow />
             <PrivacyChoicesRow />
             {signedIn && (
               <SettingsRow
@@ -219,7 +222,7 @@ function HistoryTile({ item }: { item: HistoryItem }) {
       style={{ width: 104 }}
     >
       <div className="w-full" style={{ aspectRatio: "0.75" }}>
-        <Cover url={item.drama.coverUrl} radius={8} alt={item.drama.title} />
+        <Cover url={item.drama.coverUrl} radius={8} alt="" />
       </div>
       <span
         // Whole on two lines, as in My list, rather than cut on one.
@@ -278,6 +281,45 @@ function LanguageRow() {
       }
       onClick={() => void showLanguagePicker(app)}
     />
+  );
+}
+
+/** Data saver: the lowest video quality, and nothing loaded for pages not yet shown. */
+function DataSaverRow() {
+  const l10n = useL10n();
+  const app = useAppState();
+  const on = useDataSaver();
+  const { handlers, ripples } = useRipple();
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      data-testid="data-saver"
+      {...handlers}
+      onClick={() => app.setDataSaver(!on)}
+      className="relative flex min-h-14 w-full items-center gap-4 overflow-hidden px-4 py-2 text-start text-white hover:bg-white/5"
+    >
+      <span className="shrink-0 text-white/80">
+        <Gauge size={22} aria-hidden="true" />
+      </span>
+      <span className="min-w-0 flex-1" style={{ lineHeight: 1.4 }}>
+        <span className="block text-base">{l10n.dataSaver}</span>
+        <span className="block text-[13px] break-words text-white/60">
+          {l10n.dataSaverHint}
+        </span>
+      </span>
+      <span
+        aria-hidden="true"
+        className={`relative h-6 w-10 shrink-0 rounded-full transition-colors ${on ? "bg-primary" : "bg-white/24"}`}
+      >
+        <span
+          className="absolute top-0.5 h-5 w-5 rounded-full bg-white transition-[left]"
+          style={{ left: on ? 18 : 2 }}
+        />
+      </span>
+      {ripples}
+    </button>
   );
 }
 

@@ -50,12 +50,21 @@ const drama = new Drama(7, "Moon River", "s", "https://cdn.test/c.jpg", 6, 10);
 function mountScreen(
   ep?: number,
   detail = new DramaDetail(drama, [], false, undefined),
+  opts: { epAsked?: boolean; searches?: string[] } = {},
 ) {
-  const scope = makeScope();
+  const searches = opts.searches ?? [];
+  const nav = {
+    push: vi.fn(() => Promise.resolve()),
+    pop: vi.fn(),
+    replaceSearch: (search: string) => void searches.push(search),
+  };
+  const scope = makeScope({ nav });
   vi.spyOn(scope.api, "episodes").mockResolvedValue(episodes);
   vi.spyOn(scope.api, "drama").mockResolvedValue(detail);
-  const r = render(scope.wrap(<PlayerScreen dramaId={7} ep={ep} />));
-  return { scope, unmount: r.unmount };
+  const r = render(
+    scope.wrap(<PlayerScreen dramaId={7} ep={ep} epAsked={opts.epAsked} />),
+  );
+  return { scope, unmount: r.unmount, searches };
 }
 
 const activeIds = () =>
@@ -84,6 +93,24 @@ describe("PlayerScreen", () => {
   ])("ep %s opens on page %i", (ep, index) => {
     expect(startIndexOf(episodes, ep)).toBe(index);
   });
+
+  it.each([
+    ["an episode of the drama", 105, true, 105, false],
+    ["no episode", undefined, false, 101, false],
+    ["an episode it lacks (or another drama's)", 999, true, 101, true],
+    ["something not a number", undefined, true, 101, true],
+  ])(
+    "an address naming %s: the episode shown is in the address at once",
+    async (_name, ep, epAsked, shown, notice) => {
+      const h = mountScreen(ep, undefined, { epAsked });
+      await flush();
+      expect(activeIds()).toEqual([shown]);
+      expect(h.searches).toEqual([`?ep=${shown}`]);
+      expect(vi.mocked(toast).mock.calls.map((c) => c[0])).toEqual(
+        notice ? ["Episode not found: starting from the first"] : [],
+      );
+    },
+  );
 
   it("opens on the episode of `ep` with its neighbours built, in immersive mode", async () => {
     const h = mountScreen(105);

@@ -43,6 +43,8 @@ export interface PlayerScreenProps {
   dramaId: number;
   /** Id (not number) of the episode to start with, from the route's "ep" query. */
   ep?: number;
+  /** The address named an episode, valid or not: one this drama lacks earns a notice. */
+  epAsked?: boolean;
 }
 
 const textShadow = "0 0 6px #000";
@@ -58,7 +60,11 @@ export function startIndexOf(
 }
 
 /** The full-screen watching screen of one drama: a vertical pager over its episodes. */
-export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
+export function PlayerScreen({
+  dramaId,
+  ep,
+  epAsked = ep !== undefined,
+}: PlayerScreenProps) {
   const episodes = useEpisodes(dramaId);
   const drama = useDrama(dramaId);
   const state = useAppState();
@@ -99,6 +105,24 @@ export function PlayerScreen({ dramaId, ep }: PlayerScreenProps) {
     },
     [nav],
   );
+
+  // Once the list is known, the address names the episode shown: the one asked for, else the
+  // first (with a notice when the address named an episode this drama does not have).
+  const addressChecked = useRef(false);
+  useEffect(() => {
+    if (addressChecked.current || !list || list.length === 0) return;
+    addressChecked.current = true;
+    if (moved !== null) return;
+    const start = list[startIndexOf(list, ep)];
+    if (!start) return;
+    if (epAsked && start.id !== ep) {
+      toast(l10nRef.current.episodeNotFound, {
+        duration: SNACK_MS,
+        position: "top-center",
+      });
+    }
+    nav.replaceSearch?.(`?ep=${start.id}`);
+  }, [list, moved, ep, epAsked, nav]);
 
   const next = useCallback((items: readonly EpisodeItem[]) => {
     if (currentRef.current < items.length - 1) {

@@ -37,9 +37,14 @@ export function AppBar({
             <ArrowLeft size={24} aria-hidden="true" />
           </IconButton>
         )}
-        <h1 className="min-w-0 flex-1 truncate text-xl font-semibold text-white">
-          {title}
-        </h1>
+        {title === "" ? (
+          // No title yet (or none to give): an empty heading would be announced as one.
+          <div className="min-w-0 flex-1" />
+        ) : (
+          <h1 className="min-w-0 flex-1 truncate text-xl font-semibold text-white">
+            {title}
+          </h1>
+        )}
         {actions}
       </div>
     </header>

@@ -27,11 +27,21 @@ export function DramaCard({ drama, width, first }: DramaCardProps) {
       className="relative flex min-w-0 flex-col items-stretch overflow-hidden rounded-lg text-start"
       style={width === undefined ? { width: "100%" } : { width, flex: "none" }}
     >
+      {/* The title comes first in the text, as the spoken name starts with it (the space keeps
+          it apart from the count); it is drawn under the cover. */}
+      <span
+        // Lao needs room above a clamped line for its stacked marks (else the hidden line's show).
+        className="order-last mt-1.5 line-clamp-2 leading-[1.35] font-medium break-words text-white [&:lang(lo)]:leading-[1.8]"
+        style={{ fontSize: 13 }}
+      >
+        {drama.title}
+      </span>{" "}
       <div className="relative w-full" style={{ aspectRatio: "0.75" }}>
         <Cover
           url={drama.coverUrl}
           radius={8}
-          alt={drama.title}
+          // The button is named by the title already; a second name would be read twice.
+          alt=""
           priority={first === "priority"}
           eager={first === "eager"}
         />
@@ -48,13 +58,6 @@ export function DramaCard({ drama, width, first }: DramaCardProps) {
           {count}
         </span>
       </div>
-      <span
-        // Lao needs room above a clamped line for its stacked marks (else the hidden line's show).
-        className="mt-1.5 line-clamp-2 leading-[1.35] font-medium break-words text-white [&:lang(lo)]:leading-[1.8]"
-        style={{ fontSize: 13 }}
-      >
-        {drama.title}
-      </span>
       {ripples}
     </button>
   );

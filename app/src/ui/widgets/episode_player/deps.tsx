@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo } from "react";
+import { createContext, useCallback, useContext, useMemo } from "react";
 import {
   subtitleLangProvider,
   useAppContainer,
@@ -8,6 +8,7 @@ import {
 import type { EpisodePlayerDeps } from "./model";
 import { showUnlockSheet } from "../unlock_sheet";
 import { preloadQueue } from "./preload";
+import { prefetchPlay, takePrefetchedPlay } from "./play_prefetch";
 
 /** Replaces a part of what episode views are given (tests: a fake unlock sheet). */
 export const EpisodePlayerDepsOverride =
@@ -22,7 +23,8 @@ export function useEpisodePlayerDeps(): EpisodePlayerDeps {
   return useMemo((): EpisodePlayerDeps => {
     const api = state.api;
     return {
-      play: (id) => api.play(id),
+      // A press on "Watch now" may have asked for this record already.
+      play: (id) => takePrefetchedPlay(id) ?? api.play(id),
       saveProgress: (id, sec) => api.saveProgress(id, sec),
       fetchText: (url) => api.fetchText(url),
       waitSession: () => state.readSession(),
@@ -32,7 +34,9 @@ export function useEpisodePlayerDeps(): EpisodePlayerDeps {
           listener(store.get(subtitleLangProvider)),
         ),
       setSubtitleLang: (value) => state.setSubtitleLang(value),
-      createVideoPlayer: () => platform.createVideoPlayer(),
+      createVideoPlayer: () =>
+        platform.createVideoPlayer({ dataSaver: state.dataSaver() }),
+      dataSaver: () => state.dataSaver(),
       wakeLock: platform.wakeLock,
       lifecycle: platform.lifecycle,
       showUnlockSheet: (episodeId, index) => showUnlockSheet(episodeId, index),
@@ -40,4 +44,20 @@ export function useEpisodePlayerDeps(): EpisodePlayerDeps {
       ...override,
     };
   }, [store, state, platform, override]);
+}
+
+/**
+ * Asks for an episode's play record and its first frame's media as soon as the viewer shows the
+ * intent to watch it (a press on "Watch now"); the player that opens takes the record over.
+ */
+export function usePrefetchPlay(): (episodeId: number) => void {
+  const state = useAppState();
+  return useCallback(
+    (episodeId: number) =>
+      prefetchPlay(episodeId, {
+        waitSession: () => state.readSession(),
+        play: (id) => state.api.play(id),
+      }),
+    [state],
+  );
 }

@@ -427,6 +427,10 @@ describe("preload policy", () => {
       { rank: "previous", near: false, bounded: false, load: "none" },
       { rank: "next", near: true, bounded: false, load: "all" },
       { rank: "previous", near: true, bounded: true, load: "all" },
+      // Data saver: nothing ahead, all once on screen.
+      { rank: "next", near: false, bounded: true, saver: true, load: "none" },
+      { rank: "next", near: true, bounded: true, saver: true, load: "all" },
+      { rank: "current", near: false, bounded: true, saver: true, load: "all" },
     ] as const;
     for (const c of cases) {
       expect(
@@ -434,6 +438,7 @@ describe("preload policy", () => {
           rank: c.rank,
           near: c.near,
           boundsFirstLoad: c.bounded,
+          dataSaver: "saver" in c && c.saver,
         }),
         JSON.stringify(c),
       ).toBe(c.load);

@@ -1,6 +1,6 @@
 // The episode player: the view over one episode, its model, and the pieces around it.
 export { EpisodePlayerView, type EpisodePlayerViewProps } from "./view";
-export { EpisodePlayerDepsOverride } from "./deps";
+export { EpisodePlayerDepsOverride, usePrefetchPlay } from "./deps";
 export {
   ABOVE_HOST_SIDE_COLUMN,
   aboveProgressBar,

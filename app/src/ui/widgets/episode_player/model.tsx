@@ -29,6 +29,8 @@ export interface EpisodePlayerDeps {
   showUnlockSheet(episodeId: number, index: number): Promise<boolean>;
   /** Orders the media loading of this view and its neighbours. */
   preloadQueue: PreloadQueue;
+  /** The viewer's Data saver: no page is loaded ahead of being shown. */
+  dataSaver?: () => boolean;
   /** Where the viewer's events go (the events pipeline by default). */
   report?: (event: ReportedEvent) => void;
 }
@@ -248,6 +250,7 @@ export class EpisodePlayerModel implements PreloadMember {
       rank: this.rank(),
       near: this.near,
       boundsFirstLoad: player.boundsFirstLoad,
+      dataSaver: this.deps.dataSaver?.() ?? false,
     });
     if (load === this.videoLoad) return;
     const wasDeferred = this.videoLoad === "none";

@@ -14,6 +14,7 @@ import type { VideoLoad } from "../../../platform/video_player";
  * - the page on screen loads its video as playing needs ("all");
  * - a page built ahead loads at most the first segment of the lowest rendition ("first"), when
  *   its player can hold it to that (a stream played through hls.js);
+ * - with Data saver on, a page built ahead loads no video either ("none");
  * - a page built ahead whose source the browser loads by itself (an MP4 file, or HLS in the
  *   browser's own player) loads no video ("none"): a browser fetches a small file whole,
  *   whatever `preload` says. It starts loading once any part of it comes on screen during a
@@ -30,12 +31,14 @@ export interface PageSituation {
   near: boolean;
   /** The page's player keeps a "first" load to the first segment of its lowest rendition. */
   boundsFirstLoad: boolean;
+  /** The viewer's Data saver: nothing is loaded for a page before it comes on screen. */
+  dataSaver?: boolean;
 }
 
 /** How much of its video a page with a player may load. */
 export function videoLoadFor(page: PageSituation): VideoLoad {
   if (page.rank === "current" || page.near) return "all";
-  return page.boundsFirstLoad ? "first" : "none";
+  return page.boundsFirstLoad && !page.dataSaver ? "first" : "none";
 }
 
 export interface PreloadMember {
