@@ -94,6 +94,20 @@ function merged(
   return [...byKey.values()];
 }
 
+/** The counters of an hour's or a day's row, as the answers name them. */
+const countersOf = (r: Row) => ({
+  plays: num(r.plays),
+  watchSec: num(r.watch_sec),
+  finishes: num(r.finishes),
+  locks: num(r.locks),
+  adRequests: num(r.ad_requests),
+  adFills: num(r.ad_fills),
+  adNoFills: num(r.ad_no_fills),
+  adRewards: num(r.ad_rewards),
+  unlocks: num(r.unlocks),
+  limitHits: num(r.limit_hits),
+});
+
 /** Sums `fields` of `rows` grouped by the `by` column. */
 function sumBy(rows: readonly Row[], by: string, fields: readonly string[]) {
   const out = new Map<number, Record<string, number>>();
@@ -237,16 +251,7 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
         day: dayText(d),
         starters: num(r.starters),
         viewers: num(r.viewers),
-        plays: num(r.plays),
-        watchSec: num(r.watch_sec),
-        finishes: num(r.finishes),
-        locks: num(r.locks),
-        adRequests: num(r.ad_requests),
-        adFills: num(r.ad_fills),
-        adNoFills: num(r.ad_no_fills),
-        adRewards: num(r.ad_rewards),
-        unlocks: num(r.unlocks),
-        limitHits: num(r.limit_hits),
+        ...countersOf(r),
       });
     }
     const total = (f: keyof DramaDayJson) =>
@@ -602,16 +607,7 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
       const r = byHour.get(h) ?? {};
       out.push({
         hour: h * HOUR_MS,
-        plays: num(r.plays),
-        watchSec: num(r.watch_sec),
-        finishes: num(r.finishes),
-        locks: num(r.locks),
-        adRequests: num(r.ad_requests),
-        adFills: num(r.ad_fills),
-        adNoFills: num(r.ad_no_fills),
-        adRewards: num(r.ad_rewards),
-        unlocks: num(r.unlocks),
-        limitHits: num(r.limit_hits),
+        ...countersOf(r),
       });
     }
     return { dramaId, rolledUpTo, hours: out };

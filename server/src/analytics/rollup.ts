@@ -2,7 +2,7 @@ import {
   LEAVE_SLICES,
   MAX_RETENTION_OFFSET,
 } from "@zavella/contract/analytics";
-import { sql } from "kysely";
+import { sql, type RawBuilder } from "kysely";
 import type { Db, Engine } from "../db/database.js";
 import type { RollupCounters } from "../db/schema.js";
 
@@ -476,6 +476,33 @@ export async function readMemory(
   return memory;
 }
 
+/** Inserts `rows`, or sets `values` of the row already there to what `set` makes of them. */
+async function upsert(
+  trx: Db,
+  table:
+    | AggregateTable
+    | "analytics_viewers"
+    | "analytics_viewer_dramas"
+    | "analytics_viewer_episodes",
+  keys: readonly string[],
+  values: readonly string[],
+  rows: readonly Row[],
+  set: (column: string) => RawBuilder<unknown>,
+): Promise<void> {
+  for (const part of chunks(rows, 200))
+    await trx
+      .insertInto(table)
+      .values(part as never)
+      .onConflict((oc) =>
+        oc
+          .columns(keys as never)
+          .doUpdateSet(
+            Object.fromEntries(values.map((v) => [v, set(v)])) as never,
+          ),
+      )
+      .execute();
+}
+
 /** Adds the deltas to the stored aggregates and writes back what changed of the memory. */
 export async function writeRollup(
   trx: Db,
@@ -487,24 +514,14 @@ export async function writeRollup(
     Map<string, Row>,
   ][]) {
     const { keys, values } = AGGREGATES[table];
-    const rows = [...map.values()];
-    for (const part of chunks(rows, 200))
-      await trx
-        .insertInto(table)
-        .values(part as never)
-        .onConflict((oc) =>
-          oc
-            .columns(keys as never)
-            .doUpdateSet(
-              Object.fromEntries(
-                values.map((v) => [
-                  v,
-                  sql`${sql.ref(`${table}.${v}`)} + excluded.${sql.ref(v)}`,
-                ]),
-              ) as never,
-            ),
-        )
-        .execute();
+    await upsert(
+      trx,
+      table,
+      keys,
+      values,
+      [...map.values()],
+      (v) => sql`${sql.ref(`${table}.${v}`)} + excluded.${sql.ref(v)}`,
+    );
   }
   const replace = async (
     table:
@@ -516,20 +533,14 @@ export async function writeRollup(
   ) => {
     if (rows.length === 0) return;
     const values = Object.keys(rows[0]!).filter((c) => !keys.includes(c));
-    for (const part of chunks(rows, 200))
-      await trx
-        .insertInto(table)
-        .values(part as never)
-        .onConflict((oc) =>
-          oc
-            .columns(keys as never)
-            .doUpdateSet(
-              Object.fromEntries(
-                values.map((v) => [v, sql`excluded.${sql.ref(v)}`]),
-              ) as never,
-            ),
-        )
-        .execute();
+    await upsert(
+      trx,
+      table,
+      keys,
+      values,
+      rows,
+      (v) => sql`excluded.${sql.ref(v)}`,
+    );
   };
   await replace(
     "analytics_viewers",
