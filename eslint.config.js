@@ -49,6 +49,7 @@ const serverLayers = [
         "ads",
         "catalogue",
         "operators",
+        "analytics",
         "http",
         "routes",
         "plugins",
@@ -66,6 +67,7 @@ const serverLayers = [
         "catalogue",
         "operators",
         "mail",
+        "analytics",
         "http",
         "routes",
         "plugins",
@@ -81,9 +83,11 @@ const serverLayers = [
       server("catalogue"),
       server("operators"),
       server("mail"),
+      server("analytics"),
     ],
     from: [...["http", "routes"].map(server), ...serverTop],
-    message: "ads, catalogue, operators and mail are below http and routes.",
+    message:
+      "ads, catalogue, operators, mail and analytics are below http and routes.",
   },
   {
     target: server("http"),

@@ -1,8 +1,11 @@
+import { analyticsTextsEn } from "./pages/analytics/texts";
+
 /**
  * The console's texts. English is complete; another language is a second catalogue of the same
  * keys (a missing one falls back to English), chosen by `setLang`.
  */
 const en = {
+  ...analyticsTextsEn,
   "app.name": "Zavella console",
   "app.skip": "Skip to content",
   "nav.label": "Console",
@@ -11,6 +14,7 @@ const en = {
   "nav.categories": "Categories",
   "nav.imports": "Imports",
   "nav.audit": "Audit log",
+  "nav.analytics": "Viewers' numbers",
   "session.signedInAs": "{name} ({role})",
   "session.signOut": "Sign out",
   "signIn.title": "Sign in to the console",

@@ -45,6 +45,17 @@ export const PAGES: readonly PageEntry[] = [
     screen: lazy(() => import("./pages/imports_page")),
   },
   {
+    path: "analytics",
+    nav: "nav.analytics",
+    role: "viewer",
+    screen: lazy(() => import("./pages/viewer_numbers_page")),
+  },
+  {
+    path: "dramas/:id/analytics",
+    role: "viewer",
+    screen: lazy(() => import("./pages/viewer_numbers_page")),
+  },
+  {
     path: "audit",
     nav: "nav.audit",
     role: "viewer",

@@ -22,6 +22,8 @@ export const EVENT_KINDS = [
   "ad_rewarded",
   "ad_closed_early",
   "unlock_done",
+  // Written by the server itself when it refuses an ad unlock for the day's limit.
+  "daily_limit_hit",
   "feed_item_shown",
   "feed_item_skipped",
   "feed_item_opened",

@@ -10,6 +10,7 @@ import { validatorCompiler } from "./http/validation.js";
 import { addressesPlugin } from "./plugins/addresses.js";
 import { adminPlugin } from "./plugins/admin.js";
 import { API_PREFIX, apiPlugin } from "./plugins/api.js";
+import { analyticsPlugin } from "./plugins/analytics.js";
 import { appShellPlugin } from "./plugins/app_shell.js";
 import { compressionPlugin } from "./plugins/compression.js";
 import { consolePlugin } from "./plugins/console.js";
@@ -140,6 +141,8 @@ export async function buildApp(
     .register(securityHeadersPlugin, { settings })
     .register(rateLimitPlugin)
     .register(openApiPlugin)
+    // Before the API's routes: its hook on refusals must apply to them.
+    .register(analyticsPlugin, { settings, now })
     .register(apiPlugin, { prefix: API_PREFIX, settings, now })
     .register(adminPlugin, { settings, now })
     .register(healthPlugin, { dataDir: settings.dataDir })

@@ -1,5 +1,6 @@
 import cluster from "node:cluster";
 import { createServer, type Server } from "node:http";
+import { EVENT_KINDS } from "@zavella/contract/events";
 import {
   AggregatorRegistry,
   Counter,
@@ -207,4 +208,25 @@ export function countAnswer(
   series.duration.observe(seconds);
   if (status === 200 && route?.endsWith(REWARD_CALLBACK))
     rewards.inc({ result: "accepted", reason: "ok" });
+}
+
+/**
+ * Viewers' reports that are not ads' (those are counted with the server's own unlock steps), by
+ * the contract's kind: lock impressions, unlocks done, unlocks refused for the day's limit,
+ * plays started and finished, the feed's reactions.
+ */
+export const viewerEvents = new Counter({
+  name: "zavella_viewer_events_total",
+  help: "Viewers' events by kind (lock_shown, unlock_done, daily_limit_hit, episode_started, …); ad events are in zavella_ad_events_total",
+  labelNames: ["kind"] as const,
+  registers: [registry],
+});
+
+// Every kind is shown from the start, at 0, so that a rate over it exists before its first event.
+for (const kind of EVENT_KINDS)
+  if (!kind.startsWith("ad_")) viewerEvents.labels({ kind }).inc(0);
+
+export function countViewerEvents(events: readonly { kind: string }[]): void {
+  for (const { kind } of events)
+    if (!kind.startsWith("ad_")) viewerEvents.inc({ kind });
 }

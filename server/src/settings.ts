@@ -123,6 +123,8 @@ export interface Settings {
   eventsRateLimitPerMinute: number;
   /** Seconds between rebuilds of the "For You" model. */
   recommenderRefreshSec: number;
+  /** Seconds between rollups of viewers' events into the analytics aggregates. */
+  eventsRollupSec: number;
   /** Port of the Prometheus /metrics endpoint; null = none. */
   metricsPort: number | null;
   /** Address the metrics endpoint listens on. */
@@ -391,6 +393,7 @@ export function loadSettings(env: RawEnv = process.env): Settings {
     eventsRetentionDays: v.EVENTS_RETENTION_DAYS!,
     eventsRateLimitPerMinute: v.EVENTS_RATE_LIMIT_PER_MIN!,
     recommenderRefreshSec: v.RECOMMENDER_REFRESH_S!,
+    eventsRollupSec: v.EVENTS_ROLLUP_S!,
     metricsPort: v.METRICS_PORT ?? null,
     metricsHost: v.METRICS_HOST!,
   };

@@ -128,6 +128,8 @@ export const ENV_SCHEMA = Type.Object({
   MAIL_DIR: text(),
   EVENTS_RETENTION_DAYS: whole(1, 3650, 90),
   EVENTS_RATE_LIMIT_PER_MIN: whole(1, 1_000_000, 60),
+  /** Seconds between two rollups of viewers' events into the analytics aggregates. */
+  EVENTS_ROLLUP_S: whole(1, 86_400, 120),
   RECOMMENDER_REFRESH_S: whole(1, 86_400, 300),
   METRICS_PORT: whole(1, 65535),
   METRICS_HOST: text("127.0.0.1"),

@@ -36,6 +36,20 @@ type Declared = {
   [T in keyof Database]: { [C in keyof Database[T]]: Column<Database[T][C]> };
 };
 
+/** The counters every aggregate of the viewers' numbers holds. */
+const COUNTER_COLUMNS = {
+  plays: "integer",
+  watch_sec: "integer",
+  finishes: "integer",
+  locks: "integer",
+  ad_requests: "integer",
+  ad_fills: "integer",
+  ad_no_fills: "integer",
+  ad_rewards: "integer",
+  unlocks: "integer",
+  limit_hits: "integer",
+} as const;
+
 const DECLARED: Declared = {
   users: {
     id: "integer generated",
@@ -226,6 +240,79 @@ const DECLARED: Declared = {
     error: "text?",
     drama_id: "integer?",
     attempts: "integer generated",
+  },
+  analytics_state: {
+    id: "integer",
+    last_event_id: "integer",
+    rolled_at: "integer",
+    windows_day: "integer",
+  },
+  analytics_drama_hours: {
+    hour: "integer",
+    drama_id: "integer",
+    ...COUNTER_COLUMNS,
+  },
+  analytics_drama_days: {
+    day: "integer",
+    drama_id: "integer",
+    starters: "integer",
+    viewers: "integer",
+    ...COUNTER_COLUMNS,
+  },
+  analytics_episode_days: {
+    day: "integer",
+    episode_id: "integer",
+    drama_id: "integer",
+    viewers: "integer",
+    ...COUNTER_COLUMNS,
+  },
+  analytics_drama_windows: {
+    days: "integer",
+    last_day: "integer",
+    drama_id: "integer",
+    starters: "integer",
+    plays: "integer",
+    finishes: "integer",
+    unlocks: "integer",
+  },
+  analytics_reach: {
+    drama_id: "integer",
+    first_day: "integer",
+    furthest_idx: "integer",
+    viewers: "integer",
+  },
+  analytics_leave: {
+    drama_id: "integer",
+    episode_id: "integer",
+    first_day: "integer",
+    tenth: "integer",
+    viewers: "integer",
+  },
+  analytics_cohorts: {
+    first_day: "integer",
+    offset_days: "integer",
+    viewers: "integer",
+  },
+  analytics_langs: { day: "integer", lang: "text", viewers: "integer" },
+  analytics_viewers: {
+    user_id: "integer",
+    first_day: "integer",
+    last_day: "integer",
+  },
+  analytics_viewer_dramas: {
+    user_id: "integer",
+    drama_id: "integer",
+    first_day: "integer",
+    last_day: "integer",
+    furthest_idx: "integer",
+  },
+  analytics_viewer_episodes: {
+    user_id: "integer",
+    episode_id: "integer",
+    first_day: "integer",
+    last_day: "integer",
+    position_sec: "integer",
+    tenth: "integer",
   },
 };
 

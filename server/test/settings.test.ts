@@ -40,6 +40,7 @@ describe("settings from the environment", () => {
       EVENTS_RETENTION_DAYS: "30",
       EVENTS_RATE_LIMIT_PER_MIN: "10",
       RECOMMENDER_REFRESH_S: "2",
+      EVENTS_ROLLUP_S: "30",
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -55,6 +56,7 @@ describe("settings from the environment", () => {
       eventsRetentionDays: 30,
       eventsRateLimitPerMinute: 10,
       recommenderRefreshSec: 2,
+      eventsRollupSec: 30,
     });
   });
 

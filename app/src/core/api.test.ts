@@ -1,5 +1,13 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  describe,
+  expect,
+  it,
+  vi,
+} from "vitest";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import { loginWithCode } from "./account_codes";
 import { ApiClient, ApiException, AppUser, TransportError } from "./api";
@@ -619,6 +627,21 @@ describe("endpoints", () => {
       expect(r.headers["content-type"]).toBe("application/json");
     }
     check?.(result);
+  });
+
+  it("asks the browser to finish a progress report after the page is gone", async () => {
+    backend.handler = (_q, res) => {
+      res.writeHead(204);
+      res.end();
+    };
+    const sent = vi.spyOn(globalThis, "fetch");
+    const { api } = client({ token: "tk" });
+    await api.saveProgress(42, 75);
+    await api.setFavorite(3, true);
+    expect(sent.mock.calls.map(([, init]) => init?.keepalive === true)).toEqual(
+      [true, false],
+    );
+    sent.mockRestore();
   });
 
   it.each([

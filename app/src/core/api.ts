@@ -438,9 +438,14 @@ export class ApiClient {
     );
   }
 
+  /** With keepalive: the last report, sent as the tab closes, still reaches the backend. */
   async saveProgress(id: number, progressSec: number): Promise<void> {
-    await this.call("PUT", apiPath(API_PATHS.historyEntry, { episodeId: id }), {
-      progressSec,
+    await this.request({
+      method: "PUT",
+      path: apiPath(API_PATHS.historyEntry, { episodeId: id }),
+      body: { progressSec },
+      read: false,
+      keepalive: true,
     });
   }
 

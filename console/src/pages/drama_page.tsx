@@ -110,6 +110,13 @@ export default function DramaPage() {
           <strong data-testid="drama-status">{t(statusOf(d))}</strong>
           {(d.publishAt ?? 0) > 0 &&
             ` · ${t("drama.scheduledFor", { time: formatTime(d.publishAt!) })}`}
+          {" · "}
+          <Link
+            to={`/dramas/${id}/analytics`}
+            className="text-blue-800 underline"
+          >
+            {t("analytics.ofDrama")}
+          </Link>
         </p>
         <div className="flex flex-wrap gap-2">
           {d.published ? (

@@ -275,6 +275,107 @@ export interface ImportJobsTable {
   attempts: Generated<number>;
 }
 
+/** The counters every hourly and daily aggregate of the rollup holds. */
+export interface RollupCounters {
+  plays: number;
+  watch_sec: number;
+  finishes: number;
+  locks: number;
+  ad_requests: number;
+  ad_fills: number;
+  ad_no_fills: number;
+  ad_rewards: number;
+  unlocks: number;
+  limit_hits: number;
+}
+
+export interface AnalyticsStateTable {
+  id: number;
+  last_event_id: number;
+  rolled_at: number;
+  /** The day the top list's windows end on; rebuilt from the days when a new day begins. */
+  windows_day: number;
+}
+
+export interface AnalyticsDramaHoursTable extends RollupCounters {
+  hour: number;
+  drama_id: number;
+}
+
+export interface AnalyticsDramaDaysTable extends RollupCounters {
+  day: number;
+  drama_id: number;
+  starters: number;
+  viewers: number;
+}
+
+export interface AnalyticsEpisodeDaysTable extends RollupCounters {
+  day: number;
+  episode_id: number;
+  drama_id: number;
+  viewers: number;
+}
+
+export interface AnalyticsDramaWindowsTable {
+  days: number;
+  last_day: number;
+  drama_id: number;
+  starters: number;
+  plays: number;
+  finishes: number;
+  unlocks: number;
+}
+
+export interface AnalyticsReachTable {
+  drama_id: number;
+  first_day: number;
+  furthest_idx: number;
+  viewers: number;
+}
+
+export interface AnalyticsLeaveTable {
+  drama_id: number;
+  episode_id: number;
+  first_day: number;
+  tenth: number;
+  viewers: number;
+}
+
+export interface AnalyticsCohortsTable {
+  first_day: number;
+  offset_days: number;
+  viewers: number;
+}
+
+export interface AnalyticsLangsTable {
+  day: number;
+  lang: string;
+  viewers: number;
+}
+
+export interface AnalyticsViewersTable {
+  user_id: number;
+  first_day: number;
+  last_day: number;
+}
+
+export interface AnalyticsViewerDramasTable {
+  user_id: number;
+  drama_id: number;
+  first_day: number;
+  last_day: number;
+  furthest_idx: number;
+}
+
+export interface AnalyticsViewerEpisodesTable {
+  user_id: number;
+  episode_id: number;
+  first_day: number;
+  last_day: number;
+  position_sec: number;
+  tenth: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -307,4 +408,16 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   import_jobs: ImportJobsTable;
+  analytics_state: AnalyticsStateTable;
+  analytics_drama_hours: AnalyticsDramaHoursTable;
+  analytics_drama_days: AnalyticsDramaDaysTable;
+  analytics_episode_days: AnalyticsEpisodeDaysTable;
+  analytics_drama_windows: AnalyticsDramaWindowsTable;
+  analytics_reach: AnalyticsReachTable;
+  analytics_leave: AnalyticsLeaveTable;
+  analytics_cohorts: AnalyticsCohortsTable;
+  analytics_langs: AnalyticsLangsTable;
+  analytics_viewers: AnalyticsViewersTable;
+  analytics_viewer_dramas: AnalyticsViewerDramasTable;
+  analytics_viewer_episodes: AnalyticsViewerEpisodesTable;
 }

@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { createAnalyticsQueries } from "../analytics/queries.js";
 import { createAdminOps } from "../catalogue/admin_ops.js";
 import { checkImportFolder } from "../catalogue/import.js";
 import { actorOf, adminAuthHook } from "../http/admin_auth.js";
@@ -10,6 +11,7 @@ import { noRoute } from "../http/errors.js";
 import { createImportJobs } from "../operators/import_jobs.js";
 import { createOperators } from "../operators/operators.js";
 import { ADMIN_PREFIX, adminRoutes, adminTokenHash } from "../routes/admin.js";
+import { adminAnalyticsRoutes } from "../routes/admin_analytics.js";
 import { adminImportRoutes } from "../routes/admin_imports.js";
 import { adminSessionRoutes } from "../routes/admin_session.js";
 import type { Settings } from "../settings.js";
@@ -117,6 +119,10 @@ export const adminPlugin = fp<{ settings: Settings; now: () => number }>(
               store: app.store,
               jobs: settings.importJobs,
             }),
+        });
+        await scope.register(adminAnalyticsRoutes, {
+          queries: createAnalyticsQueries({ db: app.store.db, now }),
+          rateLimit,
         });
         await scope.register(adminImportRoutes, {
           jobs,

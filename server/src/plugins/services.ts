@@ -29,7 +29,11 @@ import {
 } from "../catalogue/version.js";
 import { createUnlocks } from "../domain/unlocks.js";
 import { createViewGate } from "../domain/views.js";
-import { countAdEvent, countReportedAdEvents } from "../metrics.js";
+import {
+  countAdEvent,
+  countReportedAdEvents,
+  countViewerEvents,
+} from "../metrics.js";
 import { requestUsers } from "../http/auth.js";
 import type { Services } from "../http/services.js";
 import type { Settings } from "../settings.js";
@@ -144,6 +148,7 @@ export const servicesPlugin = fp<ServicesOptions>(
         // A viewer's reactions here count on their next page here.
         feed.forgetViewer(userId);
         countReportedAdEvents(kept);
+        countViewerEvents(kept);
       },
     });
     const changeListeners: (() => void)[] = [

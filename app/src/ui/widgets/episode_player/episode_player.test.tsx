@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { ApiException } from "../../../core/api";
+import type { ReportedEvent } from "../../../core/events";
 import { PlayInfo, SubtitleTrack } from "../../../core/models";
 import { EpisodePlayerView, type EpisodePlayerViewProps } from "./view";
 import { EpisodePlayerDepsOverride } from "./deps";
@@ -36,6 +37,8 @@ interface Harness {
   unmount: () => void;
   player: () => import("../../../../testing/episode_player_test_kit").FakeVideoPlayer;
   reports: () => number[];
+  /** What it sent to the events pipeline: kind and position. */
+  events: () => [string, number | undefined][];
 }
 
 function mount(
@@ -73,7 +76,8 @@ function mount(
     autoPromptUnlock: true,
     ...opts.props,
   };
-  const override = { showUnlockSheet };
+  const report = vi.fn<(e: ReportedEvent) => void>();
+  const override = { showUnlockSheet, report };
   const ui = (p: EpisodePlayerViewProps): ReactNode =>
     scope.wrap(
       <EpisodePlayerDepsOverride.Provider value={override}>
@@ -99,6 +103,11 @@ function mount(
     },
     reports: () =>
       vi.mocked(scope.api.saveProgress).mock.calls.map((c) => c[1]),
+    events: () =>
+      report.mock.calls.map(([e]) => {
+        expect(e.episodeId).toBe(7);
+        return [e.kind, e.positionSec];
+      }),
   };
 }
 
@@ -185,6 +194,35 @@ describe("playback and progress", () => {
     h.rerender({ active: false });
     h.scope.platform.lifecycle.change(false);
     expect(h.reports()).toEqual([43, 43]);
+  });
+
+  it("tells the events pipeline when it first plays, where it is, and its end", async () => {
+    const h = mount({ props: { active: false }, resumeSec: 40 });
+    await flush();
+    h.rerender({ active: true });
+    await flush();
+    h.player().set({ positionUs: 49_500_000 });
+    await flush(10_000);
+    h.rerender({ active: false }); // a pause: a report, and no second start
+    h.rerender({ active: true });
+    h.player().set({ positionUs: 100_900_000 });
+    expect(h.events()).toEqual([
+      ["episode_started", 40],
+      ["episode_progress", 49],
+      ["episode_progress", 49],
+      ["episode_finished", 100],
+    ]);
+  });
+
+  it("reports a lock once, when its page is the active one", async () => {
+    const h = mount({ play: locked(4), props: { active: false } });
+    await flush();
+    expect(h.events()).toEqual([]);
+    h.rerender({ active: true });
+    h.rerender({ active: false });
+    h.rerender({ active: true });
+    await flush(1000);
+    expect(h.events()).toEqual([["lock_shown", undefined]]);
   });
 
   it("reports the playhead, not the last time update", async () => {

@@ -1,4 +1,5 @@
 import { ApiException } from "../../../core/api";
+import { reportEvent, type ReportedEvent } from "../../../core/events";
 import type { PlayInfo, SubtitleTrack } from "../../../core/models";
 import { parseVtt, type Cue } from "../../../core/vtt";
 import type { AppLifecycle } from "../../../platform/app_lifecycle";
@@ -30,6 +31,8 @@ export interface EpisodePlayerDeps {
   preloadQueue: PreloadQueue;
   /** The viewer's Data saver: no page is loaded ahead of being shown. */
   dataSaver?: () => boolean;
+  /** Where the viewer's events go (the events pipeline by default). */
+  report?: (event: ReportedEvent) => void;
 }
 
 /** The host's inputs that the view's behaviour depends on (the rest only draws). */
@@ -128,6 +131,10 @@ export class EpisodePlayerModel implements PreloadMember {
   private progressTimer?: ReturnType<typeof setInterval>;
   private promptTimer?: ReturnType<typeof setTimeout>;
   private completed = false;
+  /** This load's start was reported (it first played); reset by each load. */
+  private startReported = false;
+  /** The lock layer was reported as met, once in the view's life like the prompt. */
+  private lockReported = false;
   private speed = 1;
   private backgrounded: boolean;
   private removeTick?: () => void;
@@ -323,6 +330,7 @@ export class EpisodePlayerModel implements PreloadMember {
       this.info = info;
       this.controller = player;
       this.completed = false;
+      this.startReported = false;
       stored = true;
       void this.loadSubtitles(this.deps.subtitleLang());
     } catch (e) {
@@ -358,6 +366,10 @@ export class EpisodePlayerModel implements PreloadMember {
       if (!this.host.active) this.releaseWakeLock();
     } else {
       void c.play();
+      if (!this.startReported) {
+        this.startReported = true;
+        this.report("episode_started", c.currentPositionUs());
+      }
       wakeLockHolders.set(this.deps.wakeLock, this);
       this.deps.wakeLock.setEnabled(true);
       this.progressTimer ??= setInterval(
@@ -391,6 +403,11 @@ export class EpisodePlayerModel implements PreloadMember {
     const progressSec = finished
       ? 0
       : Math.max(0, Math.trunc(c.currentPositionUs() / 1_000_000));
+    // Progress counts from the first play on: a page built ahead reports its start position
+    // to the history, but has not been watched.
+    if (finished) this.report("episode_finished", c.state.durationUs);
+    else if (this.startReported)
+      this.report("episode_progress", c.currentPositionUs());
     try {
       // Reports are sent and forgotten: a lost one is followed by the next tick or pause.
       this.deps
@@ -402,6 +419,10 @@ export class EpisodePlayerModel implements PreloadMember {
   }
 
   async maybePromptUnlock(): Promise<void> {
+    if (this.locked && this.host.active && !this.lockReported) {
+      this.lockReported = true;
+      this.report("lock_shown");
+    }
     if (
       !this.host.autoPromptUnlock ||
       !this.host.active ||
@@ -464,6 +485,16 @@ export class EpisodePlayerModel implements PreloadMember {
     this.speed = speed;
     this.changed();
     if (this.controller) await this.controller.setSpeed(speed);
+  }
+
+  private report(kind: ReportedEvent["kind"], positionUs?: number): void {
+    (this.deps.report ?? reportEvent)({
+      kind,
+      episodeId: this.episodeId,
+      ...(positionUs === undefined
+        ? {}
+        : { positionSec: Math.max(0, Math.trunc(positionUs / 1_000_000)) }),
+    });
   }
 
   private releaseWakeLock(): void {

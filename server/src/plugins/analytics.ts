@@ -1,0 +1,100 @@
+import fp from "fastify-plugin";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import { API_PATHS, API_PREFIX } from "@zavella/contract/paths";
+import { rollupBatch, ROLLUP_BATCH } from "../analytics/rollup.js";
+import { DomainError } from "../domain/errors.js";
+import { countViewerEvents } from "../metrics.js";
+import type { Settings } from "../settings.js";
+
+const DAY_MS = 86_400_000;
+/** The unlock steps whose refusal for the day's limit is recorded as the viewer's event. */
+const UNLOCK_ROUTES = new Set([
+  `${API_PREFIX}${API_PATHS.episodeAdTicket}`,
+  `${API_PREFIX}${API_PATHS.episodeUnlockByAd}`,
+]);
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Rolls up every event waiting, a batch per transaction; answers how many. */
+    rollUpEvents: () => Promise<number>;
+  }
+}
+
+/**
+ * The viewers' numbers kept current: every few minutes each process tries to roll the waiting
+ * events up (one at a time across processes, see rollupBatch), in bounded batches with the event
+ * loop free between two. Also records an unlock refused for the day's limit as an event.
+ */
+export const analyticsPlugin = fp<{ settings: Settings; now: () => number }>(
+  async (app, { settings, now }) => {
+    const store = app.store;
+    let running: Promise<number> | undefined;
+    const rollUp = async (): Promise<number> => {
+      let total = 0;
+      for (;;) {
+        const n = await rollupBatch({
+          transaction: store.transaction,
+          engine: store.engine,
+          now,
+        });
+        total += n;
+        if (n < ROLLUP_BATCH) return total;
+        await nextTurn();
+      }
+    };
+    app.decorate("rollUpEvents", () => {
+      running ??= rollUp().finally(() => {
+        running = undefined;
+      });
+      return running;
+    });
+
+    app.addHook("onError", async (req, _reply, err) => {
+      if (!(err instanceof DomainError) || err.code !== "DAILY_LIMIT") return;
+      if (!UNLOCK_ROUTES.has(req.routeOptions.url ?? "")) return;
+      const episodeId = (req.params as { id?: unknown }).id;
+      const user = req.user as { id: number } | undefined;
+      if (user === undefined || typeof episodeId !== "number") return;
+      const at = now();
+      try {
+        await store.db
+          .insertInto("viewer_events")
+          .values({
+            day: Math.floor(at / DAY_MS),
+            user_id: user.id,
+            kind: "daily_limit_hit",
+            drama_id: null,
+            episode_id: episodeId,
+            position_sec: null,
+            reason: null,
+            client_at: at,
+            created_at: at,
+          })
+          .execute();
+        countViewerEvents([{ kind: "daily_limit_hit" }]);
+      } catch (e) {
+        // The refusal still reaches the viewer; only its count is lost.
+        req.log.warn({ err: e }, "recording a daily-limit hit failed");
+      }
+    });
+
+    const timer = setInterval(() => {
+      app
+        .rollUpEvents()
+        .catch((err: unknown) =>
+          app.log.warn({ err }, "rolling up viewer events failed"),
+        );
+    }, settings.eventsRollupSec * 1000);
+    timer.unref();
+    app.addHook("onClose", async () => {
+      clearInterval(timer);
+      await running?.catch(() => 0);
+    });
+  },
+  {
+    name: "analytics",
+    fastify: "5.x",
+    dependencies: ["database", "services"],
+    decorators: { fastify: ["store"] },
+  },
+);
