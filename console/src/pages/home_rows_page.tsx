@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { api, type Banner, type DramaRow } from "../api";
 import { t } from "../i18n";
 import { useSession } from "../session";
@@ -30,14 +30,29 @@ export default function HomeRowsPage() {
   const bannerOrder = movedBanners ?? banners.data ?? null;
   const [adding, setAdding] = useState("");
   const { run, error, setError, note } = useAction();
-  /** A new row, saved at once (as the banners' and categories' orders are). */
+  // Saves one after another, so that the server ends with the last order made.
+  const saving = useRef<Promise<unknown>>(Promise.resolve());
+  /**
+   * A new row, saved at once (as the banners' and categories' orders are). The order made stays
+   * on screen: reading it back would first show the old row for a moment, under a drag begun then.
+   * A refused save shows the server's row again.
+   */
   const reorder = (next: DramaRow[]) => {
     setOrder(next);
-    void run(async () => {
-      await api("PUT", "/home/featured", { dramaIds: next.map((d) => d.id) });
-      setOrder(null);
-      featured.reload();
-    });
+    const save = saving.current.then(() =>
+      run(async () => {
+        try {
+          await api("PUT", "/home/featured", {
+            dramaIds: next.map((d) => d.id),
+          });
+        } catch (err) {
+          setOrder(null);
+          featured.reload();
+          throw err;
+        }
+      }),
+    );
+    saving.current = save;
   };
   const saveBanners = (next: Banner[]) => {
     setBannerOrder(next);
