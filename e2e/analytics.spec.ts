@@ -11,6 +11,11 @@ import { expect, test } from "./fixtures";
 const serverDir = fileURLToPath(new URL("../server/", import.meta.url));
 const OPERATOR = "numbers@example.com";
 const PASSWORD = "analytics test password";
+/** A UTC day `offset` days from today, as the analytics API names days. */
+const day = (offset: number) =>
+  new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+/** The drama whose numbers are replayed, chosen before the replay. */
+let dramaId = 0;
 
 test.use({
   viewport: { width: 1280, height: 900 },
@@ -61,14 +66,33 @@ test.beforeAll(async ({ request }) => {
       input: `${PASSWORD}\n`,
     },
   );
-  // Eight viewers start drama 1; five reach episode 2, three episode 3; two of those meet the
-  // lock after it, one unlocks and one finds no ad.
+  // The suite's other specs share this server and play dramas of their own (the player reports
+  // what it plays): the numbers are of a drama nobody has started yet.
+  const signIn = await request.post("/admin/v1/session", {
+    data: { email: OPERATOR, password: PASSWORD },
+  });
+  expect(signIn.status()).toBe(200);
   const token = await guest(request);
-  const episodes = (await (
-    await request.get("/api/v1/dramas/1/episodes", {
+  let episodes: { id: number; index: number; locked: boolean }[] = [];
+  for (let id = 1; id <= 100 && dramaId === 0; id++) {
+    const list = await request.get(`/api/v1/dramas/${id}/episodes`, {
       headers: { authorization: `Bearer ${token}` },
-    })
-  ).json()) as { id: number; index: number; locked: boolean }[];
+    });
+    if (list.status() !== 200) continue;
+    const found = (await list.json()) as typeof episodes;
+    if (found.length < 4 || !found.some((e) => e.locked)) continue;
+    const numbers = await request.get(`/admin/v1/analytics/dramas/${id}`, {
+      params: { from: day(-30), to: day(0) },
+    });
+    expect(numbers.status()).toBe(200);
+    if (((await numbers.json()) as { starters: number }).starters !== 0)
+      continue;
+    dramaId = id;
+    episodes = found;
+  }
+  expect(dramaId).toBeGreaterThan(0);
+  // Eight viewers start it; five reach episode 2, three episode 3; two of those meet the
+  // lock after it, one unlocks and one finds no ad.
   const ep = (n: number) => episodes.find((e) => e.index === n)!.id;
   const firstLocked = episodes.find((e) => e.locked)!.id;
   for (let v = 0; v < 8; v++) {
@@ -104,12 +128,14 @@ async function open(page: Page) {
   await page.getByLabel("Password").fill(PASSWORD);
   await page.getByRole("button", { name: "Sign in" }).click();
   await expect(page.getByRole("heading", { name: "Dramas" })).toBeVisible();
-  await page.goto("/admin/dramas/1");
+  await page.goto(`/admin/dramas/${dramaId}`);
   await page
     .getByRole("main")
     .getByRole("link", { name: "Viewers' numbers" })
     .click();
-  await expect(page).toHaveURL(/\/admin\/dramas\/1\/analytics$/);
+  await expect(page).toHaveURL(
+    new RegExp(`/admin/dramas/${dramaId}/analytics$`),
+  );
   await expect(
     page.getByRole("heading", { level: 3, name: "Drop-off curve" }),
   ).toBeVisible();
