@@ -186,10 +186,14 @@ test.describe("first screen", () => {
     // picture has arrived.
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
-    await context.route(/\/media\/(covers|banners)\//, async (route) => {
-      await released;
-      await route.continue();
-    });
+    // Imported dramas' pictures too: another spec of the suite may have published one.
+    await context.route(
+      /\/media\/(covers|banners|pictures)\//,
+      async (route) => {
+        await released;
+        await route.continue();
+      },
+    );
     await context.addInitScript(() => {
       const w = window as unknown as { zShift: number };
       w.zShift = 0;
