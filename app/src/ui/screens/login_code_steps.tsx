@@ -228,6 +228,23 @@ function StepForm({
         {hint}
       </p>
       {children}
+      <FormFooter error={error} busy={busy} label={label} />
+    </form>
+  );
+}
+
+/** A form's last lines: the error the last try met, then its submit button, busy while it runs. */
+export function FormFooter({
+  error,
+  busy,
+  label,
+}: {
+  error: string | undefined;
+  busy: boolean;
+  label: string;
+}) {
+  return (
+    <>
       {error !== undefined && (
         <p
           role="alert"
@@ -255,6 +272,6 @@ function StepForm({
           label
         )}
       </FilledButton>
-    </form>
+    </>
   );
 }

@@ -12,10 +12,11 @@ import {
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { accountCodeTexts } from "../../l10n/account_code_texts";
 import { useNav } from "../router/navigation";
-import { AppBar, CircularProgress, FilledButton } from "../widgets/common";
+import { AppBar } from "../widgets/common";
 import {
   CodeStep,
   ForgotStep,
+  FormFooter,
   codeChallengeOf,
   type LoginStep,
 } from "./login_code_steps";
@@ -198,33 +199,7 @@ function LoginForm({ onStep }: { onStep: (step: LoginStep) => void }) {
             </button>
           </div>
         )}
-        {error !== undefined && (
-          <p
-            role="alert"
-            className="mt-3 text-sm break-words text-warning"
-            style={{ lineHeight: 1.4 }}
-          >
-            {error}
-          </p>
-        )}
-        <div className="h-6" />
-        <FilledButton
-          type="submit"
-          disabled={busy}
-          aria-label={busy ? title : undefined}
-          aria-busy={busy || undefined}
-          className="h-12 w-full text-base"
-        >
-          {busy ? (
-            <CircularProgress
-              size={20}
-              strokeWidth={2}
-              className="text-on-primary"
-            />
-          ) : (
-            title
-          )}
-        </FilledButton>
+        <FormFooter error={error} busy={busy} label={title} />
       </form>
     </div>
   );
