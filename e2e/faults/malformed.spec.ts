@@ -67,6 +67,8 @@ interface Screen {
   failure: (page: Page) => Locator;
   /** Shown once the same answer is good again. */
   recovered: (page: Page, drama: { id: number; title: string }) => Locator;
+  /** Makes the next visit one where the app asks for the answer itself. */
+  beforeVisit?: (page: Page) => Promise<void>;
 }
 
 const SCREENS: Screen[] = [
@@ -76,6 +78,10 @@ const SCREENS: Screen[] = [
     url: () => "/",
     failure: errorRetry,
     recovered: (page) => page.getByRole("heading", { name: en.featured }),
+    // With the language cookie the app writes, the server draws home with its data embedded and
+    // nothing asks for /home; without it (a viewer from before the cookie) the app asks.
+    beforeVisit: (page) =>
+      page.context().clearCookies({ name: "zavella.lang" }),
   },
   {
     name: "a category's dramas",
@@ -183,6 +189,7 @@ test.describe("malformed answers reach the app", () => {
       for (const [what, fault] of BAD_ANSWERS) {
         await test.step(what, async () => {
           const rule = stack.proxy.on(screen.method, screen.path, fault);
+          await screen.beforeVisit?.(page);
           await page.goto(screen.url(drama.id));
           await expect(
             screen

@@ -71,16 +71,18 @@ function runServer(
   });
 }
 
-/** What every file of a directory holds, to show that a refused start changed nothing. */
+/** What every file below a directory holds, to show that a refused start changed nothing. */
 function fingerprint(dir: string): Record<string, string> {
   if (!existsSync(dir)) return {};
   return Object.fromEntries(
-    readdirSync(dir).map((f) => [
-      f,
-      createHash("sha256")
-        .update(readFileSync(join(dir, f)))
-        .digest("hex"),
-    ]),
+    readdirSync(dir, { recursive: true, encoding: "utf8" })
+      .filter((f) => statSync(join(dir, f)).isFile())
+      .map((f) => [
+        f,
+        createHash("sha256")
+          .update(readFileSync(join(dir, f)))
+          .digest("hex"),
+      ]),
   );
 }
 
