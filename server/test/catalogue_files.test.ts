@@ -595,6 +595,26 @@ describe("the operator's API for episodes, schedules, banners and deletion", () 
       .where("id", "=", dramaId)
       .executeTakeFirstOrThrow();
     expect(row).toEqual({ published: 1, publish_at: 0 });
+    const audit = await admin<{
+      entries: {
+        actorKind: string;
+        actor: string;
+        action: string;
+        before: { published: number };
+        after: { published: number; publish_at: number };
+      }[];
+    }>("GET", `/audit?target=drama:${dramaId}`);
+    // One entry, by the schedule, though the due drama is looked for again every second.
+    expect(
+      audit.body.entries.filter((e) => e.action === "drama.publish"),
+    ).toMatchObject([
+      {
+        actorKind: "schedule",
+        actor: "schedule",
+        before: { published: 0 },
+        after: { published: 1, publish_at: 0 },
+      },
+    ]);
   });
 
   it("keeps banner positions as ranks: moving one shifts the others", async () => {
