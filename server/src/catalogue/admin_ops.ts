@@ -460,13 +460,12 @@ export function createAdminOps(
         .orderBy("ep.idx")
         .execute();
       const { catalogueMediaDir, urls } = options;
-      const renditions = await Promise.all(
-        rows.map((r) =>
-          catalogueMediaDir === undefined
-            ? []
-            : renditionsOf(r.mediaFile, catalogueMediaDir),
-        ),
-      );
+      const renditions =
+        catalogueMediaDir === undefined
+          ? rows.map((): string[] => [])
+          : await Promise.all(
+              rows.map((r) => renditionsOf(r.mediaFile, catalogueMediaDir)),
+            );
       return rows.map((r, i) => {
         const access =
           r.access === "free" || r.access === "locked" ? r.access : null;
