@@ -552,10 +552,12 @@ describe("the operator's API for episodes, schedules, banners and deletion", () 
     for (const url of posters) {
       expect(url).toMatch(/\/media\/s\/.+\/poster\.jpg$/);
       const got = await fetch(url);
+      const bytes = Buffer.from(await got.arrayBuffer());
       expect([got.status, got.headers.get("content-type")]).toEqual([
         200,
         "image/jpeg",
       ]);
+      expect(bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     }
     expect(
       (
