@@ -90,6 +90,10 @@ export interface Episode {
   subtitleLangs: string[];
   free: boolean;
   access: "free" | "locked" | null;
+  /** The sizes it plays in, e.g. "360x640"; none for a single file. */
+  renditions: string[];
+  /** Its poster frame (a demo episode: its drama's cover). */
+  posterUrl: string | null;
 }
 export interface Category {
   id: number;

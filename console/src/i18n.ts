@@ -70,6 +70,8 @@ const en = {
   "drama.episodesUnavailable": "This server does not list episodes yet.",
   "episode.col.number": "No.",
   "episode.col.duration": "Duration",
+  "episode.col.renditions": "Renditions",
+  "episode.noRenditions": "one file",
   "episode.col.subtitles": "Subtitles",
   "episode.col.access": "Access",
   "episode.access.default": "By free episodes ({state})",

@@ -529,14 +529,36 @@ describe("the operator's API for episodes, schedules, banners and deletion", () 
 
   it("lists a drama's episodes and frees or locks one of them", async () => {
     const list = await admin<
-      { index: number; free: boolean; subtitleLangs: string[] }[]
+      {
+        index: number;
+        free: boolean;
+        subtitleLangs: string[];
+        renditions: string[];
+        posterUrl: string;
+      }[]
     >("GET", `/dramas/${dramaId}/episodes`);
     expect(list.status).toBe(200);
-    expect(list.body.map((e) => [e.index, e.free, e.subtitleLangs])).toEqual([
-      [1, true, ["en", "th"]],
-      [2, false, ["en", "th"]],
-      [3, false, ["en", "th"]],
+    const ladder = ["360x640", "540x960", "720x1280"];
+    expect(
+      list.body.map((e) => [e.index, e.free, e.subtitleLangs, e.renditions]),
+    ).toEqual([
+      [1, true, ["en", "th"], ladder],
+      [2, false, ["en", "th"], ladder],
+      [3, false, ["en", "th"], ladder],
     ]);
+    // Each its own poster frame, at an address its folder's signature covers.
+    const posters = list.body.map((e) => e.posterUrl);
+    expect(new Set(posters).size).toBe(3);
+    for (const url of posters) {
+      expect(url).toMatch(/\/media\/s\/.+\/poster\.jpg$/);
+      const got = await fetch(url);
+      const bytes = Buffer.from(await got.arrayBuffer());
+      expect([got.status, got.headers.get("content-type")]).toEqual([
+        200,
+        "image/jpeg",
+      ]);
+      expect(bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    }
     expect(
       (
         await admin("PATCH", `/dramas/${dramaId}/episodes/3`, {
@@ -563,6 +585,25 @@ describe("the operator's API for episodes, schedules, banners and deletion", () 
         })
       ).status,
     ).toBe(404);
+  });
+
+  it("gives a demo episode its drama's cover, and its clip's renditions if it has a ladder", async () => {
+    const demo = (await admin<{ id: number }[]>("GET", "/dramas")).body.find(
+      (d) => d.id !== dramaId,
+    )!;
+    const list = await admin<
+      { mediaFile: string; renditions: string[]; posterUrl: string }[]
+    >("GET", `/dramas/${demo.id}/episodes`);
+    const byFile = new Map(list.body.map((e) => [e.mediaFile, e]));
+    expect(byFile.get("clip_bars/index.m3u8")?.renditions).toEqual([
+      "252x448",
+      "360x640",
+    ]);
+    expect(byFile.get("clip_short.mp4")?.renditions).toEqual([]);
+    for (const e of list.body)
+      expect(e.posterUrl).toMatch(
+        new RegExp(`/media/covers/${demo.id}\\.svg\\?lang=en$`),
+      );
   });
 
   it("publishes a scheduled drama by itself when its time comes, and refuses a time without its zone", async () => {
@@ -595,6 +636,26 @@ describe("the operator's API for episodes, schedules, banners and deletion", () 
       .where("id", "=", dramaId)
       .executeTakeFirstOrThrow();
     expect(row).toEqual({ published: 1, publish_at: 0 });
+    const audit = await admin<{
+      entries: {
+        actorKind: string;
+        actor: string;
+        action: string;
+        before: { published: number };
+        after: { published: number; publish_at: number };
+      }[];
+    }>("GET", `/audit?target=drama:${dramaId}`);
+    // One entry, by the schedule, though the due drama is looked for again every second.
+    expect(
+      audit.body.entries.filter((e) => e.action === "drama.publish"),
+    ).toMatchObject([
+      {
+        actorKind: "schedule",
+        actor: "schedule",
+        before: { published: 0 },
+        after: { published: 1, publish_at: 0 },
+      },
+    ]);
   });
 
   it("keeps banner positions as ranks: moving one shifts the others", async () => {

@@ -41,6 +41,12 @@ const formOf = (d: DramaDetail): Form => ({
   featured: d.featured,
 });
 
+/** "360×640, 540×960", or that it is a single file. */
+const renditionsText = (sizes: readonly string[]) =>
+  sizes.length === 0
+    ? t("episode.noRenditions")
+    : sizes.map((s) => s.replace("x", "×")).join(", ");
+
 /** One drama: its state, its edit form, its episodes, and what may be done with it. */
 export default function DramaPage() {
   const id = Number(useParams().id);
@@ -331,6 +337,9 @@ export default function DramaPage() {
                   <th scope="col" className="p-2">
                     {t("episode.col.duration")}
                   </th>
+                  <th scope="col" className="hidden p-2 md:table-cell">
+                    {t("episode.col.renditions")}
+                  </th>
                   <th scope="col" className="hidden p-2 sm:table-cell">
                     {t("episode.col.subtitles")}
                   </th>
@@ -343,8 +352,31 @@ export default function DramaPage() {
               <tbody>
                 {episodes.data.map((ep) => (
                   <tr key={ep.id} className="border-t border-slate-200">
-                    <td className="p-2">{ep.index}</td>
-                    <td className="p-2">{formatDuration(ep.durationSec)}</td>
+                    <td className="p-2">
+                      <div className="flex items-center gap-2">
+                        {ep.posterUrl !== null && (
+                          <img
+                            src={ep.posterUrl}
+                            alt=""
+                            loading="lazy"
+                            width={36}
+                            height={64}
+                            className="h-16 w-9 shrink-0 rounded bg-slate-200 object-cover"
+                          />
+                        )}
+                        <span>{ep.index}</span>
+                      </div>
+                    </td>
+                    <td className="p-2">
+                      {formatDuration(ep.durationSec)}
+                      {/* Narrow screens: the renditions under the duration, not a column of their own. */}
+                      <div className="text-xs text-slate-600 md:hidden">
+                        {renditionsText(ep.renditions)}
+                      </div>
+                    </td>
+                    <td className="hidden p-2 md:table-cell">
+                      {renditionsText(ep.renditions)}
+                    </td>
                     <td className="hidden p-2 sm:table-cell">
                       {ep.subtitleLangs.join(", ")}
                     </td>

@@ -5,6 +5,8 @@ import { DomainError } from "../domain/errors.js";
 import { LANGS, type Lang } from "../domain/lang.js";
 import { waitWhileBusy } from "./busy.js";
 import { lockMedia, mediaGraceMs, retireMedia } from "./media_sweeper.js";
+import { posterUrlOf, renditionsOf } from "./episode_media.js";
+import type { MediaUrls } from "../domain/media_urls.js";
 import { bannerKey } from "./banner_key.js";
 import { recordChange } from "../operators/audit.js";
 import { dramaRowColumns } from "../operators/drama_list.js";
@@ -73,6 +75,10 @@ export interface AdminEpisode {
   free: boolean;
   access: "free" | "locked" | null;
   mediaFile: string;
+  /** The sizes its master playlist offers, e.g. "360x640"; none for a plain file. */
+  renditions: string[];
+  /** Its poster frame's signed address (a demo clip: its drama's cover); null without `urls`. */
+  posterUrl: string | null;
 }
 
 export type EpisodeAccess = "free" | "locked" | "default";
@@ -82,6 +88,10 @@ export interface AdminOpsOptions {
   mediaUrlTtlSec?: number;
   /** How long an edit waits for a database another writer holds. */
   busyWaitMs?: number;
+  /** Where imported episodes' folders are, for their renditions (CATALOGUE_MEDIA_DIR). */
+  catalogueMediaDir?: string;
+  /** The server's media addresses, for episodes' posters (the command has none). */
+  urls?: MediaUrls;
 }
 
 export function createAdminOps(
@@ -444,11 +454,19 @@ export function createAdminOps(
           "ep.access",
           "ep.media_file as mediaFile",
           "d.free_episodes as freeEpisodes",
+          "d.cover_file as coverFile",
         ])
         .where("ep.drama_id", "=", id)
         .orderBy("ep.idx")
         .execute();
-      return rows.map((r) => {
+      const { catalogueMediaDir, urls } = options;
+      const renditions =
+        catalogueMediaDir === undefined
+          ? rows.map((): string[] => [])
+          : await Promise.all(
+              rows.map((r) => renditionsOf(r.mediaFile, catalogueMediaDir)),
+            );
+      return rows.map((r, i) => {
         const access =
           r.access === "free" || r.access === "locked" ? r.access : null;
         return {
@@ -460,6 +478,15 @@ export function createAdminOps(
           access,
           free: access === null ? r.index <= r.freeEpisodes : access === "free",
           mediaFile: r.mediaFile,
+          renditions: renditions[i]!,
+          posterUrl:
+            urls === undefined
+              ? null
+              : posterUrlOf(urls, {
+                  mediaFile: r.mediaFile,
+                  dramaId: id,
+                  coverFile: r.coverFile,
+                }),
         };
       });
     },

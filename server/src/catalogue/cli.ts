@@ -154,6 +154,7 @@ export async function runCli(
       createAdminOps(await open(), Date.now, () => {}, cliActor(), {
         mediaUrlTtlSec: settings.mediaUrlTtlSec,
         busyWaitMs: settings.catalogueBusyWaitMs,
+        catalogueMediaDir: settings.catalogueMediaDir,
       });
     switch (command) {
       case "validate": {

@@ -1,5 +1,8 @@
 import { sql } from "kysely";
 import type { Db, Store } from "../db/database.js";
+import { recordChange } from "../operators/audit.js";
+import { snapshot } from "../operators/audit_targets.js";
+import { SCHEDULE_ACTOR } from "../operators/roles.js";
 
 /** How often a process asks for the catalogue version: an edit reaches every process within this. */
 export const VERSION_POLL_MS = 250;
@@ -24,22 +27,45 @@ export async function nextScheduledPublish(db: Db): Promise<number | null> {
 }
 
 /**
- * Publishes every drama whose scheduled time has come, and moves the version on when one did.
- * Any process may run it at any time: a second run finds nothing left to do.
+ * Publishes every drama whose scheduled time has come, each with its audit entry, and moves the
+ * version on when one did. Any process may run it at any time: a drama another run published
+ * first is no longer due when this one comes to it, and gets no second entry.
  */
 export async function publishDue(store: Store, now: number): Promise<number> {
   return store.transaction(async (trx) => {
-    const done = await trx
-      .updateTable("dramas")
-      .set({
-        published: 1,
-        published_at: sql<number>`CASE WHEN published_at = 0 THEN publish_at ELSE published_at END`,
-        publish_at: 0,
-      })
+    const due = await trx
+      .selectFrom("dramas")
+      .select("id")
       .where("publish_at", ">", 0)
       .where("publish_at", "<=", now)
-      .executeTakeFirst();
-    const n = Number(done.numUpdatedRows);
+      .orderBy("id")
+      .execute();
+    let n = 0;
+    for (const { id } of due) {
+      const target = `drama:${id}`;
+      const before = await snapshot(trx, target);
+      const done = await trx
+        .updateTable("dramas")
+        .set({
+          published: 1,
+          published_at: sql<number>`CASE WHEN published_at = 0 THEN publish_at ELSE published_at END`,
+          publish_at: 0,
+        })
+        .where("id", "=", id)
+        .where("publish_at", ">", 0)
+        .where("publish_at", "<=", now)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) === 0) continue;
+      n++;
+      await recordChange(trx, {
+        actor: SCHEDULE_ACTOR,
+        action: "drama.publish",
+        target,
+        before,
+        after: await snapshot(trx, target),
+        at: now,
+      });
+    }
     if (n > 0) await bumpCatalogueVersion(trx);
     return n;
   });

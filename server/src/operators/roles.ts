@@ -13,9 +13,12 @@ export const allows = (role: Role, needed: Role): boolean =>
 
 /** Who makes a change, as the audit log records it. */
 export interface Actor {
-  /** operator: signed in to the console; token: the shared ADMIN_TOKEN_*; cli: the catalogue command. */
-  kind: "operator" | "token" | "cli";
-  /** The operator's e-mail, "admin token", or the command's user@host. */
+  /**
+   * operator: signed in to the console; token: the shared ADMIN_TOKEN_*; cli: the catalogue
+   * command; schedule: the server itself, publishing a drama at the time an operator set.
+   */
+  kind: "operator" | "token" | "cli" | "schedule";
+  /** The operator's e-mail, "admin token", the command's user@host, or "schedule". */
   name: string;
   operatorId: number | null;
   role: Role;
@@ -25,6 +28,14 @@ export interface Actor {
 export const TOKEN_ACTOR: Actor = {
   kind: "token",
   name: "admin token",
+  operatorId: null,
+  role: "owner",
+};
+
+/** A scheduled drama going live by itself: the operator who set the time is in that entry. */
+export const SCHEDULE_ACTOR: Actor = {
+  kind: "schedule",
+  name: "schedule",
   operatorId: null,
   role: "owner",
 };

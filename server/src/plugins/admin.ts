@@ -108,6 +108,8 @@ export const adminPlugin = fp<{ settings: Settings; now: () => number }>(
               {
                 mediaUrlTtlSec: settings.mediaUrlTtlSec,
                 busyWaitMs: settings.catalogueBusyWaitMs,
+                catalogueMediaDir: settings.catalogueMediaDir,
+                urls: app.mediaUrls,
               },
             ),
           store: app.store,

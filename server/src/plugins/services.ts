@@ -20,7 +20,7 @@ import {
   loadMediaSigningKeys,
   type MediaSigner,
 } from "../domain/media_signing.js";
-import { createMediaUrls } from "../domain/media_urls.js";
+import { createMediaUrls, type MediaUrls } from "../domain/media_urls.js";
 import {
   createPlayCounter,
   nextScheduledPublish,
@@ -44,6 +44,8 @@ declare module "fastify" {
     services: Services;
     data: Data;
     mediaSigner: MediaSigner;
+    /** Addresses of the media the server hands out (signed where they must be). */
+    mediaUrls: MediaUrls;
     /** Adds a listener told when the catalogue version moves on (this or another process edited it). */
     onCatalogueChange: (listener: () => void) => void;
     /** Tells this process's listeners at once (its own edit); the others follow the version. */
@@ -204,6 +206,7 @@ export const servicesPlugin = fp<ServicesOptions>(
     });
     app.decorate("data", data);
     app.decorate("mediaSigner", mediaSigner);
+    app.decorate("mediaUrls", urls);
     app.decorate("catalogueChanged", changed);
     app.decorate("onCatalogueChange", (listener: () => void) => {
       changeListeners.push(listener);

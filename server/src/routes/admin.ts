@@ -72,6 +72,31 @@ const DramaEdit = Type.Object(
   { additionalProperties: false },
 );
 const IdParams = Type.Object({ id: Id });
+
+const AdminEpisode = Type.Object({
+  id: Type.Integer(),
+  index: Type.Integer(),
+  durationSec: Type.Number(),
+  subtitleLangs: Type.Array(Type.String()),
+  free: Type.Boolean({
+    description:
+      "Whether it plays without an unlock, by `access` or else freeEpisodes",
+  }),
+  access: Type.Union([
+    Type.Literal("free"),
+    Type.Literal("locked"),
+    Type.Null(),
+  ]),
+  mediaFile: Type.String(),
+  renditions: Type.Array(Type.String({ pattern: "^[0-9]+x[0-9]+$" }), {
+    description:
+      'The sizes its master playlist offers, e.g. "360x640"; none for a plain file',
+  }),
+  posterUrl: Type.Union([Type.String(), Type.Null()], {
+    description:
+      "Its poster frame, at a signed address that expires as its video's does; an episode without one (the demo's) shows its drama's cover",
+  }),
+});
 const TAGS = ["admin"];
 
 /**
@@ -317,10 +342,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
         config,
         schema: {
           ...doc(
-            "A drama's episodes, published or not: duration, subtitles, free or locked",
+            "A drama's episodes, published or not: poster, duration, renditions, subtitles, free or locked",
           ),
           params: IdParams,
-          response: ok,
+          response: { 200: Type.Array(AdminEpisode), ...ok },
         },
       },
       async (req) => opsFor(req).listEpisodes(req.params.id),
