@@ -66,7 +66,7 @@ test.beforeAll(async ({ request }) => {
       input: `${PASSWORD}\n`,
     },
   );
-  // The suite's other specs share this server and play dramas of their own (the player reports
+  // The suite's other browser tests share this server and play dramas of their own (the player reports
   // what it plays): the numbers are of a drama nobody has started yet.
   const signIn = await request.post("/admin/v1/session", {
     data: { email: OPERATOR, password: PASSWORD },

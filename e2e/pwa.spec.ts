@@ -186,7 +186,7 @@ test.describe("first screen", () => {
     // picture has arrived.
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
-    // Imported dramas' pictures too: another spec of the suite may have published one.
+    // Imported dramas' pictures too: another browser test of the suite may have published one.
     await context.route(
       /\/media\/(covers|banners|pictures)\//,
       async (route) => {

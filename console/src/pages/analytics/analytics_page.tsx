@@ -197,15 +197,15 @@ function ViewerDaysSection({ numbers }: { numbers: ViewerDaysJson }) {
   const people = useMemo(
     () => [
       {
-        spec: series("analytics.active", COLORS.a),
+        look: series("analytics.active", COLORS.a),
         values: numbers.days.map((d) => d.activeViewers),
       },
       {
-        spec: series("analytics.new", COLORS.b),
+        look: series("analytics.new", COLORS.b),
         values: numbers.days.map((d) => d.newViewers),
       },
       {
-        spec: series("analytics.returning", COLORS.c),
+        look: series("analytics.returning", COLORS.c),
         values: numbers.days.map((d) => d.returningViewers),
       },
     ],
@@ -214,11 +214,11 @@ function ViewerDaysSection({ numbers }: { numbers: ViewerDaysJson }) {
   const retention = useMemo(
     () => [
       {
-        spec: series("analytics.d1", COLORS.a, { share: true }),
+        look: series("analytics.d1", COLORS.a, { share: true }),
         values: numbers.days.map((d) => d.d1),
       },
       {
-        spec: series("analytics.d7", COLORS.d, { share: true }),
+        look: series("analytics.d7", COLORS.d, { share: true }),
         values: numbers.days.map((d) => d.d7),
       },
     ],
@@ -276,7 +276,7 @@ function DramaSection({ numbers }: { numbers: DramaNumbersJson }) {
       x: numbers.curve.map((p) => p.index),
       series: [
         {
-          spec: series("analytics.share", COLORS.a, { share: true }),
+          look: series("analytics.share", COLORS.a, { share: true }),
           values: numbers.curve.map((p) => p.share),
         },
       ],
@@ -288,7 +288,7 @@ function DramaSection({ numbers }: { numbers: DramaNumbersJson }) {
       x: FUNNEL.map((_, i) => i),
       series: [
         {
-          spec: series("analytics.count", COLORS.c, { bars: true }),
+          look: series("analytics.count", COLORS.c, { bars: true }),
           values: FUNNEL.map((f) => numbers.funnel[f.field]),
         },
       ],
@@ -304,11 +304,11 @@ function DramaSection({ numbers }: { numbers: DramaNumbersJson }) {
       x: numbers.days.map((d) => daySeconds(d.day)),
       series: [
         {
-          spec: series("analytics.starters", COLORS.a),
+          look: series("analytics.starters", COLORS.a),
           values: numbers.days.map((d) => d.starters),
         },
         {
-          spec: series("analytics.plays", COLORS.b),
+          look: series("analytics.plays", COLORS.b),
           values: numbers.days.map((d) => d.plays),
         },
       ],

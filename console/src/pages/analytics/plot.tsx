@@ -31,7 +31,7 @@ export function Plot({
 }: {
   label: string;
   x: number[];
-  series: { spec: PlotSeries; values: (number | null)[] }[];
+  series: { look: PlotSeries; values: (number | null)[] }[];
   /** x holds seconds since the epoch (days); otherwise plain numbers. */
   time?: boolean;
   /** Names of the x positions (the funnel's steps). */
@@ -41,7 +41,7 @@ export function Plot({
   useEffect(() => {
     const el = box.current;
     if (!el) return;
-    const hasShare = series.some((s) => s.spec.share);
+    const hasShare = series.some((s) => s.look.share);
     const options: Options = {
       width: Math.max(200, el.clientWidth),
       height: HEIGHT,
@@ -71,7 +71,7 @@ export function Plot({
           stroke: "#334155",
           grid: { stroke: "#e2e8f0" },
           size: 56,
-          show: series.some((s) => !s.spec.share),
+          show: series.some((s) => !s.look.share),
           incrs: COUNT_STEPS,
         },
         ...(hasShare
@@ -80,7 +80,7 @@ export function Plot({
                 scale: "share",
                 side: 1 as const,
                 stroke: "#334155",
-                grid: { show: series.every((s) => s.spec.share) },
+                grid: { show: series.every((s) => s.look.share) },
                 values: (_u: uPlot, splits: number[]) =>
                   splits.map((v) => `${Math.round(v * 100)} %`),
               },
@@ -89,14 +89,14 @@ export function Plot({
       ],
       series: [
         {},
-        ...series.map(({ spec }) => ({
-          label: spec.label,
-          stroke: spec.color,
+        ...series.map(({ look }) => ({
+          label: look.label,
+          stroke: look.color,
           width: 2,
-          scale: spec.share ? "share" : "y",
-          ...(spec.bars
+          scale: look.share ? "share" : "y",
+          ...(look.bars
             ? {
-                fill: spec.color,
+                fill: look.color,
                 paths: uPlot.paths.bars!({ size: [0.6, 80] }),
                 points: { show: false },
               }
@@ -124,14 +124,14 @@ export function Plot({
         className="w-full min-w-0 overflow-hidden"
       />
       <figcaption className="mt-1 flex flex-wrap gap-x-4 gap-y-1 text-sm text-slate-700">
-        {series.map(({ spec }) => (
-          <span key={spec.label} className="inline-flex items-center gap-1">
+        {series.map(({ look }) => (
+          <span key={look.label} className="inline-flex items-center gap-1">
             <span
               aria-hidden="true"
               className="inline-block h-3 w-3 rounded-sm"
-              style={{ background: spec.color }}
+              style={{ background: look.color }}
             />
-            {spec.label}
+            {look.label}
           </span>
         ))}
       </figcaption>
