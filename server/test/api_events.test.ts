@@ -136,6 +136,30 @@ describe("POST /events", () => {
     expect((await send(one, b.token)).status).toBe(202);
   });
 
+  it("counts a session's batches however its bearer header is spelled", async () => {
+    const me = await guest(server);
+    const spellings = [
+      "Bearer ",
+      "bearer ",
+      "BEARER ",
+      "Bearer\t",
+      "bEaReR   ",
+    ];
+    const statuses: number[] = [];
+    for (const [i, spelling] of [...spellings, "Bearer "].entries()) {
+      const res = await fetch(`${server.origin}/api/v1/events`, {
+        method: "POST",
+        headers: {
+          authorization: `${spelling}${me.token}${i % 2 ? " " : ""}`,
+          "content-type": "application/json",
+        },
+        body: JSON.stringify({ events: [{ kind: "ad_requested", at: 1 }] }),
+      });
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([202, 202, 202, 202, 202, 429]);
+  });
+
   it("prunes whole days older than the retention", async () => {
     const me = await guest(server);
     await send([{ kind: "ad_shown", at: 1 }], me.token);

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { API_PATHS } from "@zavella/contract/paths";
 import { EventsAnswer, EventsBody } from "@zavella/contract/events";
@@ -14,16 +13,16 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{
   app.post(
     API_PATHS.events,
     {
-      // Per session (the bearer token), else per address: each batch is up to 50 rows.
+      // Per user, as the session was read (never the header's spelling, which a client can vary
+      // at will): each batch is up to 50 rows. After the session is looked up, so that its user
+      // is known.
       config: {
         auth: "user",
         rateLimit: {
           max: eventsRateLimit.max,
           timeWindow: eventsRateLimit.timeWindowMs,
-          keyGenerator: (req: FastifyRequest) =>
-            `events:${createHash("sha256")
-              .update(req.headers.authorization ?? req.ip)
-              .digest("base64url")}`,
+          hook: "preHandler",
+          keyGenerator: (req: FastifyRequest) => `events:user:${req.user.id}`,
         },
       },
       schema: {
