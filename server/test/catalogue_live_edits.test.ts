@@ -393,7 +393,7 @@ describe(`live edits on three workers (${TEST_ENGINE})`, () => {
     expect(
       (await command(["schedule", "live-edits", "2027-03-01T18:00"])).code,
     ).toBe(2);
-    const at = Date.now() + 3000;
+    const at = Date.now() + 6000;
     const scheduled = await command([
       "schedule",
       "live-edits",
@@ -403,14 +403,19 @@ describe(`live edits on three workers (${TEST_ENGINE})`, () => {
       published: false,
       publishAt: at,
     });
-    await until(async () => (await status()) === 404);
+    // Every worker has it unpublished first: one that has not yet seen the version move on
+    // still answers as it did before (the previous case's unpublish, or this schedule).
+    const everyWorker = (wanted: number) =>
+      until(async () => {
+        for (let i = 0; i < 9; i++)
+          if ((await status()) !== wanted) return false;
+        return true;
+      });
+    await everyWorker(404);
     await until(async () => (await status()) === 200, 20_000);
     expect(Date.now()).toBeGreaterThanOrEqual(at);
     // The others follow within about a second (each sees the version move on).
-    await until(async () => {
-      for (let i = 0; i < 9; i++) if ((await status()) !== 200) return false;
-      return true;
-    });
+    await everyWorker(200);
 
     const listed = await command(["episodes", "live-edits"]);
     expect(
