@@ -293,7 +293,7 @@ async function loadSpread(
 // ---------------------------------------------------------------------------------------------
 // What this server can run: features are detected from its settings, PostgreSQL from the system.
 
-// The settings' names live in the schema (settings_env.ts) where there is one.
+// The settings' variables are declared in settings.ts (the kit they are declared with in settings_env.ts).
 const settingsSource = ["settings.ts", "settings_env.ts"]
   .map((file) => join(serverDir, "src", file))
   .filter((file) => existsSync(file))

@@ -7,7 +7,20 @@ import {
   adUnitNumber,
 } from "@zavella/contract/ads";
 import { parseSigningKeys, type SigningKey } from "./domain/media_signing.js";
-import { FALSE_WORDS, TRUE_WORDS, parseEnv } from "./settings_env.js";
+import { MAX_GENERATED_DRAMAS } from "./seed/generated.js";
+import {
+  FALSE_WORDS,
+  flag,
+  given,
+  matching,
+  oneOf,
+  path,
+  readStages,
+  text,
+  whole,
+  type ReadContext,
+  type SettingsOf,
+} from "./settings_env.js";
 
 /** The server package directory (server/), whatever the working directory is. */
 export const SERVER_DIR = fileURLToPath(new URL("../", import.meta.url));
@@ -15,121 +28,339 @@ export const SERVER_DIR = fileURLToPath(new URL("../", import.meta.url));
 /** The ad network's public test publisher: none of its units ever pays, so none belongs in real use. */
 export const TEST_AD_PUBLISHER = "ca-app-pub-3940256099942544";
 
-export interface Settings {
-  port: number;
-  host: string;
+const LOG_LEVELS = [
+  "fatal",
+  "error",
+  "warn",
+  "info",
+  "debug",
+  "trace",
+  "silent",
+] as const;
+
+const list = (raw: string | null | undefined): string[] | undefined =>
+  raw
+    ?.split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+
+/** PUBLIC_URL, REWARD_KEYS_URL: an absolute http(s) base, kept as parsed, without a trailing slash. */
+const httpUrl = (env: string) =>
+  text(env).map((raw, ctx) => {
+    if (raw === null) return null;
+    try {
+      const url = new URL(raw);
+      if (url.protocol !== "http:" && url.protocol !== "https:")
+        throw new Error("scheme");
+      if (url.search || url.hash) throw new Error("query");
+      // Kept as parsed: the scheme and host in lower case, whatever the setting's spelling.
+      return `${url.origin}${url.pathname}`.replace(/\/+$/, "");
+    } catch {
+      ctx.problems.push(
+        `${env} must be an absolute http(s) URL without query, got "${raw}"`,
+      );
+      return null;
+    }
+  });
+
+/**
+ * Every setting read from a variable of its own, once: the variable, its parse (type, range,
+ * default) and how the value is made. Settings that depend on others follow in later stages.
+ */
+const OWN = {
+  port: whole("PORT", 0, 65535, 8080),
+  host: text("HOST", "localhost"),
   /** Holds the SQLite file and the development ad network's key. */
-  dataDir: string;
+  dataDir: path("DATA_DIR").map(
+    (dir): string => dir ?? resolve(SERVER_DIR, "..", "data"),
+  ),
   /** Absolute base of media URLs, without a trailing slash; null = http://localhost:<listening port>. */
-  publicUrl: string | null;
-  dailyAdUnlocks: number;
-  adUnitIds: readonly string[];
+  publicUrl: httpUrl("PUBLIC_URL"),
+  dailyAdUnlocks: whole("DAILY_AD_UNLOCKS", 0, 1_000_000, 20),
+  /** The ad units whose rewards count, as their numbers (the callbacks name them so). */
+  adUnitIds: text("AD_UNIT_IDS").map((raw, ctx): readonly string[] => {
+    const ids = adUnitNumbers(list(raw) ?? [DEFAULT_AD_UNIT_ID], ctx.problems);
+    if (ids.length === 0)
+      ctx.problems.push("AD_UNIT_IDS must name at least one ad unit");
+    return ids;
+  }),
   /** null = the development ad network of this server. */
-  rewardKeysUrl: string | null;
-  devAdNetwork: boolean;
-  devAdCallbackDelayMs: number;
+  rewardKeysUrl: httpUrl("REWARD_KEYS_URL"),
+  devAdCallbackDelayMs: whole("DEV_AD_CALLBACK_DELAY_MS", 0, 600_000, 250),
   /** Origins allowed to call the API from a browser; empty = same origin only. */
-  corsOrigins: readonly string[];
+  corsOrigins: text("CORS_ORIGINS").map((raw, ctx): readonly string[] => {
+    const origins: string[] = [];
+    for (const origin of list(raw) ?? []) {
+      const parsed = corsOrigin(origin);
+      if (parsed !== undefined) origins.push(parsed);
+      else
+        ctx.problems.push(
+          `CORS_ORIGINS entries must be origins like https://app.example.com or capacitor://localhost, got "${origin}"`,
+        );
+    }
+    return origins;
+  }),
   /** Login and registration attempts allowed per client address and minute. */
-  authRateLimitPerMinute: number;
+  authRateLimitPerMinute: whole("AUTH_RATE_LIMIT_PER_MIN", 1, 1_000_000, 20),
   /** The built app (app/dist). */
-  appDistDir: string;
+  appDistDir: path("APP_DIST_DIR").map(
+    (dir): string => dir ?? resolve(SERVER_DIR, "..", "app", "dist"),
+  ),
   /** The built operator's console (console/dist), served at /admin. */
-  consoleDistDir: string;
-  logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+  consoleDistDir: path("CONSOLE_DIST_DIR").map(
+    (dir): string => dir ?? resolve(SERVER_DIR, "..", "console", "dist"),
+  ),
+  logLevel: oneOf("LOG_LEVEL", LOG_LEVELS, "info"),
   /** Below debug, only requests that fail or take at least this long are logged. */
-  logSlowMs: number;
+  logSlowMs: whole("LOG_SLOW_MS", 0, 3_600_000, 1000),
   /** A generated catalogue of this many dramas instead of the demo one (null); loaded into an empty database. */
-  seedDramas: number | null;
+  seedDramas: whole("SEED_DRAMAS", 1, MAX_GENERATED_DRAMAS),
   /** postgres://… to run on PostgreSQL; null = the SQLite file in dataDir. */
-  databaseUrl: string | null;
+  databaseUrl: matching(
+    "DATABASE_URL",
+    "^postgres(ql)?://.",
+    "must be a postgres:// or postgresql:// URL",
+    { secret: true },
+  ),
   /** Server processes sharing the port; 0 = one per core. */
-  workers: number;
+  workers: whole("WORKERS", 0, 1024, 1),
   /** PostgreSQL connections per server process. */
-  databasePoolSize: number;
+  databasePoolSize: whole("DATABASE_POOL_SIZE", 1, 1000, 10),
   /** SQLite's page cache per process, MB. */
-  sqliteCacheMb: number;
+  sqliteCacheMb: whole("SQLITE_CACHE_MB", 1, 65_536, 64),
   /** How much of the SQLite file each process maps, MB (0: read through the cache only). */
-  sqliteMmapMb: number;
+  sqliteMmapMb: whole("SQLITE_MMAP_MB", 0, 1_048_576, 256),
   /** Candidates a search tests beyond its page before it estimates its total. */
-  searchBudget: number;
+  searchBudget: whole("SEARCH_BUDGET", 100, 10_000_000, 5000),
   /** Long searches one process runs at once before it answers 503 to more. */
-  searchQueue: number;
+  searchQueue: whole("SEARCH_QUEUE", 1, 10_000, 32),
 
   // ---- sessions, limits, integrity, media ----
   /** A session ends after this many days without use. */
-  sessionIdleDays: number;
-  /** A session ends this many days after it began, however much it is used. */
-  sessionMaxDays: number;
+  sessionIdleDays: whole("SESSION_IDLE_DAYS", 1, 3650, 30),
   /** Guest sessions allowed per client address and minute. */
-  guestRateLimitPerMinute: number;
+  guestRateLimitPerMinute: whole("GUEST_RATE_LIMIT_PER_MIN", 1, 1_000_000, 60),
   /** Whose X-Forwarded-For is believed: nobody (false), this many proxy hops, or these addresses. */
-  trustProxy: false | number | readonly string[];
+  trustProxy: text("TRUST_PROXY").map((raw, ctx) =>
+    trustProxySetting(raw ?? undefined, ctx.problems),
+  ),
   /** Start on an empty database although an earlier run left its other files in dataDir. */
-  allowFreshDatabase: boolean;
+  allowFreshDatabase: flag("ALLOW_FRESH_DATABASE", false),
   /** Secret of the media URL signatures; null = generated into dataDir. */
-  mediaSigningKey: string | null;
+  mediaSigningKey: text("MEDIA_SIGNING_KEY").map((key, ctx) => {
+    if (key !== null && Buffer.byteLength(key) < 32)
+      ctx.problems.push(
+        "MEDIA_SIGNING_KEY must be at least 32 characters (e.g. openssl rand -base64 32)",
+      );
+    return key;
+  }),
   /** How long a signed media URL stays valid. */
-  mediaUrlTtlSec: number;
+  mediaUrlTtlSec: whole("MEDIA_URL_TTL_MIN", 1, 7 * 24 * 60, 6 * 60).map(
+    (minutes) => minutes * 60,
+  ),
 
   // ---- the operator's catalogue ----
   /** Signing keys with ids, the current one first (MEDIA_SIGNING_KEYS); null = the file or single key. */
-  mediaSigningKeys: readonly SigningKey[] | null;
+  mediaSigningKeys: text("MEDIA_SIGNING_KEYS").map(
+    (raw, ctx): readonly SigningKey[] | null => {
+      if (raw === null) return null;
+      const parsed = parseSigningKeys(raw);
+      if (typeof parsed !== "string") return parsed;
+      // Never the value itself: it holds the secrets.
+      ctx.problems.push(`MEDIA_SIGNING_KEYS: ${parsed}`);
+      return null;
+    },
+  ),
   /** A file of "<id>:<secret>" lines, the current key first; read at start. */
-  mediaSigningKeyFile: string | null;
-  /** Where imported media lives (episode folders, pictures); default <dataDir>/media. */
-  catalogueMediaDir: string;
-  /** Drama folders the admin API may check (where uploads land); default <dataDir>/imports. */
-  catalogueImportDir: string;
+  mediaSigningKeyFile: path("MEDIA_SIGNING_KEY_FILE"),
   /** SHA-256 (hex) of the operator's admin token; null with no token file = no admin API. */
-  adminTokenSha256: string | null;
+  adminTokenSha256: matching(
+    "ADMIN_TOKEN_SHA256",
+    "^[0-9a-fA-F]{64}$",
+    'must be the 64 hex digits of the token\'s SHA-256 (e.g. printf %s "$TOKEN" | sha256sum)',
+    { secret: true },
+  ).map((hex) => hex?.toLowerCase() ?? null),
   /** A file holding the admin token itself (mode 0600). */
-  adminTokenFile: string | null;
+  adminTokenFile: path("ADMIN_TOKEN_FILE"),
   /** Admin API requests allowed per client address and minute. */
-  adminRateLimitPerMinute: number;
+  adminRateLimitPerMinute: whole("ADMIN_RATE_LIMIT_PER_MIN", 1, 1_000_000, 120),
   /** ffmpeg transcodes at once during an import; 0 = by the number of cores. */
-  importJobs: number;
+  importJobs: whole("IMPORT_JOBS", 0, 256, 0),
   /** How long an operator's console sign-in lasts. */
-  operatorSessionHours: number;
+  operatorSessionHours: whole("OPERATOR_SESSION_HOURS", 1, 24 * 30, 12),
   /** Console sign-in attempts allowed per client address and minute. */
-  operatorSignInPerMinute: number;
-  /** Largest single file of a drama folder uploaded from the console, and of a whole folder. */
-  uploadMaxFileMb: number;
-  uploadMaxFolderMb: number;
+  operatorSignInPerMinute: whole("OPERATOR_SIGN_IN_PER_MIN", 1, 1_000_000, 10),
+  /** Largest single file of a drama folder uploaded from the console. */
+  uploadMaxFileMb: whole("UPLOAD_MAX_FILE_MB", 1, 1_000_000, 4096),
+  /** Largest whole drama folder uploaded from the console. */
+  uploadMaxFolderMb: whole("UPLOAD_MAX_FOLDER_MB", 1, 10_000_000, 20_480),
   /** How long a catalogue edit waits for a database another writer holds before it says it is busy. */
-  catalogueBusyWaitMs: number;
+  catalogueBusyWaitMs: whole("CATALOGUE_BUSY_WAIT_SEC", 1, 3600, 30).map(
+    (seconds) => seconds * 1000,
+  ),
+
   // ---- faults, deployment, monitoring ----
   /** Longest one database statement may run (PostgreSQL); the request then gets 503. */
-  databaseStatementTimeoutMs: number;
+  databaseStatementTimeoutMs: whole(
+    "DATABASE_STATEMENT_TIMEOUT_MS",
+    100,
+    3_600_000,
+    5000,
+  ),
   /** Longest to wait for a database connection, at start and for each new one. */
-  databaseConnectTimeoutMs: number;
-  /** What says this is a deployment, not a plain local start (e.g. "NODE_ENV=production"); [] = none. */
-  deploymentSigns: readonly string[];
+  databaseConnectTimeoutMs: whole(
+    "DATABASE_CONNECT_TIMEOUT_MS",
+    100,
+    600_000,
+    5000,
+  ),
   /** Ad tickets allowed per session and minute. */
-  adTicketRateLimitPerMinute: number;
+  adTicketRateLimitPerMinute: whole(
+    "AD_TICKET_RATE_LIMIT_PER_MIN",
+    1,
+    1_000_000,
+    30,
+  ),
   /** Play answers allowed per user and minute (ten times as many per address). */
-  playRateLimitPerMinute: number;
+  playRateLimitPerMinute: whole("PLAY_RATE_LIMIT_PER_MIN", 1, 1_000_000, 120),
   /** Longest a request may take to arrive, headers and body (headers alone: at most 10 s). */
-  requestTimeoutMs: number;
+  requestTimeoutMs: whole("REQUEST_TIMEOUT_SEC", 1, 600, 30).map(
+    (seconds) => seconds * 1000,
+  ),
   /** Where e-mail goes out (smtp://user:password@host:587); null = none. */
-  smtpUrl: string | null;
+  smtpUrl: matching(
+    "SMTP_URL",
+    "^smtps?://.",
+    "must be an smtp:// or smtps:// URL (smtp://user:password@host:587)",
+    // it may carry the mailbox's password
+    { secret: true },
+  ).map((url, ctx) => {
+    if (url === null) return null;
+    try {
+      if (new URL(url).hostname === "") throw new Error("host");
+    } catch {
+      // never the value: it may hold a password
+      ctx.problems.push(
+        "SMTP_URL must be an smtp:// or smtps:// URL with a host",
+      );
+    }
+    return url;
+  }),
   /** The sender of the server's e-mail. */
-  mailFrom: string;
-  /** Development without SMTP: messages are written to this folder (and logged); null = none. */
-  mailDir: string | null;
+  mailFrom: text("MAIL_FROM", "Zavella <no-reply@localhost>").map(
+    (from, ctx) => {
+      if (!/^[^\r\n]*<?[^\s@<>]+@[^\s@<>]+>?$/.test(from.trim()))
+        ctx.problems.push(
+          `MAIL_FROM must be an address, or a name and <address>, got "${from}"`,
+        );
+      return from.trim();
+    },
+  ),
   /** Days of viewers' raw events kept; older days are deleted. */
-  eventsRetentionDays: number;
+  eventsRetentionDays: whole("EVENTS_RETENTION_DAYS", 1, 3650, 90),
   /** Event batches allowed per session and minute. */
-  eventsRateLimitPerMinute: number;
+  eventsRateLimitPerMinute: whole(
+    "EVENTS_RATE_LIMIT_PER_MIN",
+    1,
+    1_000_000,
+    60,
+  ),
   /** Seconds between rebuilds of the "For You" model. */
-  recommenderRefreshSec: number;
+  recommenderRefreshSec: whole("RECOMMENDER_REFRESH_S", 1, 86_400, 300),
   /** Seconds between rollups of viewers' events into the analytics aggregates. */
-  eventsRollupSec: number;
+  eventsRollupSec: whole("EVENTS_ROLLUP_S", 1, 86_400, 120),
   /** Port of the Prometheus /metrics endpoint; null = none. */
-  metricsPort: number | null;
+  metricsPort: whole("METRICS_PORT", 1, 65535),
   /** Address the metrics endpoint listens on. */
-  metricsHost: string;
-}
+  metricsHost: text("METRICS_HOST", "127.0.0.1"),
+};
+type Own = SettingsOf<typeof OWN>;
+
+/** Whether this looks like a deployment, made from the settings above. */
+const DEPLOYMENT = {
+  /** What says this is a deployment, not a plain local start (e.g. "NODE_ENV=production"); [] = none. */
+  deploymentSigns: text("NODE_ENV").map(
+    (nodeEnv, { prior: s, env }: ReadContext<Own>): readonly string[] =>
+      // A loopback HOST alone proves nothing: a proxy or tunnel on this machine may face the world.
+      [
+        nodeEnv?.toLowerCase() === "production" ? "NODE_ENV=production" : "",
+        s.publicUrl === null
+          ? ""
+          : isHttpsUrl(s.publicUrl)
+            ? "an https PUBLIC_URL"
+            : isDeploymentUrl(s.publicUrl)
+              ? "a public PUBLIC_URL"
+              : "",
+        s.trustProxy === false ? "" : "TRUST_PROXY",
+        isLoopbackHost(s.host) ? "" : `HOST=${s.host}`,
+        publicOrigins(list(given(env, "CORS_ORIGINS")) ?? [])
+          ? "a public CORS origin"
+          : "",
+      ].filter((sign) => sign !== ""),
+  ),
+};
+type Deployment = Own & SettingsOf<typeof DEPLOYMENT>;
+
+/** Settings whose value or rules depend on the ones above. */
+const DEPENDENT = {
+  /** A session ends this many days after it began, however much it is used. */
+  sessionMaxDays: whole("SESSION_MAX_DAYS", 1, 3650, 365).map(
+    (days, { prior, problems }: ReadContext<Deployment>) => {
+      if (days < prior.sessionIdleDays)
+        problems.push(
+          "SESSION_MAX_DAYS must not be less than SESSION_IDLE_DAYS",
+        );
+      return days;
+    },
+  ),
+  /** The development ad network: confirms rewards without any ad (its default: on only on a plain local start). */
+  devAdNetwork: flag("DEV_AD_NETWORK").map(
+    (on, { prior, problems, env }: ReadContext<Deployment>) => {
+      const devAdNetwork = on ?? prior.deploymentSigns.length === 0;
+      problems.push(
+        ...devAdNetworkProblems({
+          devAdNetwork,
+          devAdNetworkSet: given(env, "DEV_AD_NETWORK") !== undefined,
+          deploymentSigns: prior.deploymentSigns,
+          rewardKeysUrlSet: given(env, "REWARD_KEYS_URL") !== undefined,
+          rewardKeysUrl: prior.rewardKeysUrl,
+          adUnitIds: list(given(env, "AD_UNIT_IDS")),
+        }),
+      );
+      return devAdNetwork;
+    },
+  ),
+  /** Where imported media lives (episode folders, pictures); default <dataDir>/media. */
+  catalogueMediaDir: path("CATALOGUE_MEDIA_DIR").map(
+    (dir, { prior }: ReadContext<Deployment>): string =>
+      dir ?? join(prior.dataDir, "media"),
+  ),
+  /** Drama folders the admin API may check (where uploads land); default <dataDir>/imports. */
+  catalogueImportDir: path("CATALOGUE_IMPORT_DIR").map(
+    (dir, { prior }: ReadContext<Deployment>): string =>
+      dir ?? join(prior.dataDir, "imports"),
+  ),
+  /** Development without SMTP: messages are written to this folder (and logged); null = none. */
+  mailDir: path("MAIL_DIR").map(
+    (dir, { prior, problems }: ReadContext<Deployment>) => {
+      const signs = prior.deploymentSigns;
+      if (dir !== null && signs.length > 0)
+        problems.push(
+          `MAIL_DIR is for development only, and ${signs.join(", ")} says this is a deployment: set SMTP_URL`,
+        );
+      // Sign-in codes written to a folder are secrets in the clear: only where nobody else can ask for them.
+      return (
+        dir ??
+        (prior.smtpUrl === null && signs.length === 0
+          ? join(prior.dataDir, "mail")
+          : null)
+      );
+    },
+  ),
+};
+
+/** Every setting of the server, as the tables above declare it. */
+export type Settings = Deployment & SettingsOf<typeof DEPENDENT>;
 
 /** Whether an address (never a name: names resolve to anything) is one of this machine's loopback ones. */
 export function isLoopbackAddress(address: string): boolean {
@@ -192,8 +423,6 @@ export class SettingsError extends Error {
 
 type RawEnv = Readonly<Record<string, string | undefined>>;
 
-const isTrue = (word: string) => TRUE_WORDS.includes(word.toLowerCase());
-
 /** Settings with every default, for tests and embedding; `overrides` win. */
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   const base = loadSettings({});
@@ -207,196 +436,15 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
 }
 
 /**
- * Reads the settings from the environment and reports every bad value at once: first by the
- * schema (settings_env.ts), then what it cannot say. Relative paths are taken from the directory
- * npm was started in (INIT_CWD), so that `DATA_DIR=./data npm start` at the repository root means
- * the root's data folder.
+ * Reads the settings from the environment and reports every bad value at once: first by each
+ * variable's parse, then what the parse cannot say (URLs, lists, keys, one setting against
+ * another). Relative paths are taken from the directory npm was started in (INIT_CWD), so that
+ * `DATA_DIR=./data npm start` at the repository root means the root's data folder.
  */
 export function loadSettings(env: RawEnv = process.env): Settings {
-  const { values: v, problems } = parseEnv(env);
-  const baseDir = v.INIT_CWD ?? process.cwd();
-  const path = (raw: string | undefined): string | null =>
-    raw === undefined ? null : resolve(baseDir, raw);
-
-  const httpUrl = (name: "PUBLIC_URL" | "REWARD_KEYS_URL"): string | null => {
-    const raw = v[name];
-    if (raw === undefined) return null;
-    try {
-      const url = new URL(raw);
-      if (url.protocol !== "http:" && url.protocol !== "https:")
-        throw new Error("scheme");
-      if (url.search || url.hash) throw new Error("query");
-      // Kept as parsed: the scheme and host in lower case, whatever the setting's spelling.
-      return `${url.origin}${url.pathname}`.replace(/\/+$/, "");
-    } catch {
-      problems.push(
-        `${name} must be an absolute http(s) URL without query, got "${raw}"`,
-      );
-      return null;
-    }
-  };
-  const list = (raw: string | undefined): string[] | undefined =>
-    raw
-      ?.split(",")
-      .map((s) => s.trim())
-      .filter((s) => s !== "");
-
-  const dataDir = path(v.DATA_DIR) ?? resolve(SERVER_DIR, "..", "data");
-  const publicUrl = httpUrl("PUBLIC_URL");
-  const adUnitIdsSet = list(v.AD_UNIT_IDS);
-  const adUnitIds = adUnitNumbers(
-    adUnitIdsSet ?? [DEFAULT_AD_UNIT_ID],
-    problems,
-  );
-  if (adUnitIds.length === 0)
-    problems.push("AD_UNIT_IDS must name at least one ad unit");
-  const rewardKeysUrl = httpUrl("REWARD_KEYS_URL");
-  const host = v.HOST!;
-  const trustProxy = trustProxySetting(v.TRUST_PROXY, problems);
-  // A loopback HOST alone proves nothing: a proxy or tunnel on this machine may face the world.
-  const deploymentSigns = [
-    v.NODE_ENV?.toLowerCase() === "production" ? "NODE_ENV=production" : "",
-    publicUrl === null
-      ? ""
-      : isHttpsUrl(publicUrl)
-        ? "an https PUBLIC_URL"
-        : isDeploymentUrl(publicUrl)
-          ? "a public PUBLIC_URL"
-          : "",
-    trustProxy === false ? "" : "TRUST_PROXY",
-    isLoopbackHost(host) ? "" : `HOST=${host}`,
-    publicOrigins(list(v.CORS_ORIGINS) ?? []) ? "a public CORS origin" : "",
-  ].filter((sign) => sign !== "");
-  // It confirms rewards without any ad: on by itself only on a plain local start.
-  const devAdNetwork =
-    v.DEV_AD_NETWORK === undefined
-      ? deploymentSigns.length === 0
-      : isTrue(v.DEV_AD_NETWORK);
-  problems.push(
-    ...devAdNetworkProblems({
-      devAdNetwork,
-      devAdNetworkSet: env.DEV_AD_NETWORK?.trim() ? true : false,
-      deploymentSigns,
-      rewardKeysUrlSet: v.REWARD_KEYS_URL !== undefined,
-      rewardKeysUrl,
-      adUnitIds: adUnitIdsSet,
-    }),
-  );
-  const corsOrigins: string[] = [];
-  for (const origin of list(v.CORS_ORIGINS) ?? []) {
-    const parsed = corsOrigin(origin);
-    if (parsed !== undefined) corsOrigins.push(parsed);
-    else
-      problems.push(
-        `CORS_ORIGINS entries must be origins like https://app.example.com or capacitor://localhost, got "${origin}"`,
-      );
-  }
-  if (v.SESSION_MAX_DAYS! < v.SESSION_IDLE_DAYS!)
-    problems.push("SESSION_MAX_DAYS must not be less than SESSION_IDLE_DAYS");
-  const mediaSigningKey = v.MEDIA_SIGNING_KEY ?? null;
-  if (mediaSigningKey !== null && Buffer.byteLength(mediaSigningKey) < 32) {
-    problems.push(
-      "MEDIA_SIGNING_KEY must be at least 32 characters (e.g. openssl rand -base64 32)",
-    );
-  }
-  let mediaSigningKeys: SigningKey[] | null = null;
-  if (v.MEDIA_SIGNING_KEYS !== undefined) {
-    const parsed = parseSigningKeys(v.MEDIA_SIGNING_KEYS);
-    // Never the value itself: it holds the secrets.
-    if (typeof parsed === "string")
-      problems.push(`MEDIA_SIGNING_KEYS: ${parsed}`);
-    else mediaSigningKeys = parsed;
-  }
-
-  const smtpUrl = v.SMTP_URL ?? null;
-  if (smtpUrl !== null) {
-    try {
-      if (new URL(smtpUrl).hostname === "") throw new Error("host");
-    } catch {
-      // never the value: it may hold a password
-      problems.push("SMTP_URL must be an smtp:// or smtps:// URL with a host");
-    }
-  }
-  const mailFrom = v.MAIL_FROM ?? "Zavella <no-reply@localhost>";
-  if (!/^[^\r\n]*<?[^\s@<>]+@[^\s@<>]+>?$/.test(mailFrom.trim()))
-    problems.push(
-      `MAIL_FROM must be an address, or a name and <address>, got "${mailFrom}"`,
-    );
-  // Sign-in codes written to a folder are secrets in the clear: only where nobody else can ask for them.
-  const mailDir =
-    path(v.MAIL_DIR) ??
-    (smtpUrl === null && deploymentSigns.length === 0
-      ? join(dataDir, "mail")
-      : null);
-  if (v.MAIL_DIR !== undefined && deploymentSigns.length > 0)
-    problems.push(
-      `MAIL_DIR is for development only, and ${deploymentSigns.join(", ")} says this is a deployment: set SMTP_URL`,
-    );
-
+  const { settings, problems } = readStages(env, [OWN, DEPLOYMENT, DEPENDENT]);
   if (problems.length > 0) throw new SettingsError(problems);
-  return {
-    port: v.PORT!,
-    host,
-    dataDir,
-    publicUrl,
-    dailyAdUnlocks: v.DAILY_AD_UNLOCKS!,
-    adUnitIds,
-    rewardKeysUrl,
-    devAdNetwork,
-    devAdCallbackDelayMs: v.DEV_AD_CALLBACK_DELAY_MS!,
-    corsOrigins,
-    authRateLimitPerMinute: v.AUTH_RATE_LIMIT_PER_MIN!,
-    appDistDir:
-      path(v.APP_DIST_DIR) ?? resolve(SERVER_DIR, "..", "app", "dist"),
-    consoleDistDir:
-      path(v.CONSOLE_DIST_DIR) ?? resolve(SERVER_DIR, "..", "console", "dist"),
-    logLevel: v.LOG_LEVEL!,
-    logSlowMs: v.LOG_SLOW_MS!,
-    seedDramas: v.SEED_DRAMAS ?? null,
-    databaseUrl: v.DATABASE_URL ?? null,
-    workers: v.WORKERS!,
-    databasePoolSize: v.DATABASE_POOL_SIZE!,
-    sqliteCacheMb: v.SQLITE_CACHE_MB!,
-    sqliteMmapMb: v.SQLITE_MMAP_MB!,
-    searchBudget: v.SEARCH_BUDGET!,
-    searchQueue: v.SEARCH_QUEUE!,
-    sessionIdleDays: v.SESSION_IDLE_DAYS!,
-    sessionMaxDays: v.SESSION_MAX_DAYS!,
-    guestRateLimitPerMinute: v.GUEST_RATE_LIMIT_PER_MIN!,
-    trustProxy,
-    allowFreshDatabase: isTrue(v.ALLOW_FRESH_DATABASE!),
-    mediaSigningKey,
-    mediaUrlTtlSec: v.MEDIA_URL_TTL_MIN! * 60,
-    mediaSigningKeys,
-    mediaSigningKeyFile: path(v.MEDIA_SIGNING_KEY_FILE),
-    catalogueMediaDir: path(v.CATALOGUE_MEDIA_DIR) ?? join(dataDir, "media"),
-    catalogueImportDir:
-      path(v.CATALOGUE_IMPORT_DIR) ?? join(dataDir, "imports"),
-    adminTokenSha256: v.ADMIN_TOKEN_SHA256?.toLowerCase() ?? null,
-    adminTokenFile: path(v.ADMIN_TOKEN_FILE),
-    adminRateLimitPerMinute: v.ADMIN_RATE_LIMIT_PER_MIN!,
-    importJobs: v.IMPORT_JOBS!,
-    operatorSessionHours: v.OPERATOR_SESSION_HOURS!,
-    operatorSignInPerMinute: v.OPERATOR_SIGN_IN_PER_MIN!,
-    uploadMaxFileMb: v.UPLOAD_MAX_FILE_MB!,
-    uploadMaxFolderMb: v.UPLOAD_MAX_FOLDER_MB!,
-    catalogueBusyWaitMs: v.CATALOGUE_BUSY_WAIT_SEC! * 1000,
-    databaseStatementTimeoutMs: v.DATABASE_STATEMENT_TIMEOUT_MS!,
-    databaseConnectTimeoutMs: v.DATABASE_CONNECT_TIMEOUT_MS!,
-    deploymentSigns,
-    adTicketRateLimitPerMinute: v.AD_TICKET_RATE_LIMIT_PER_MIN!,
-    playRateLimitPerMinute: v.PLAY_RATE_LIMIT_PER_MIN!,
-    requestTimeoutMs: v.REQUEST_TIMEOUT_SEC! * 1000,
-    smtpUrl,
-    mailFrom: mailFrom.trim(),
-    mailDir,
-    eventsRetentionDays: v.EVENTS_RETENTION_DAYS!,
-    eventsRateLimitPerMinute: v.EVENTS_RATE_LIMIT_PER_MIN!,
-    recommenderRefreshSec: v.RECOMMENDER_REFRESH_S!,
-    eventsRollupSec: v.EVENTS_ROLLUP_S!,
-    metricsPort: v.METRICS_PORT ?? null,
-    metricsHost: v.METRICS_HOST!,
-  };
+  return settings as Settings;
 }
 
 /**
@@ -497,9 +545,12 @@ function devAdNetworkProblems(s: {
   return problems;
 }
 
+/** Whose X-Forwarded-For is believed: nobody (false), this many proxy hops, or these addresses. */
+export type TrustProxy = false | number | readonly string[];
+
 /** TRUST_PROXY in the form the HTTP server takes: a hop count trusts that many addresses from the socket's side. */
 export function trustProxyOption(
-  trust: Settings["trustProxy"],
+  trust: TrustProxy,
 ): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (trust === false) return false;
   if (typeof trust === "number") return (_address, hop) => hop < trust;
@@ -510,7 +561,7 @@ export function trustProxyOption(
 function trustProxySetting(
   raw: string | undefined,
   problems: string[],
-): Settings["trustProxy"] {
+): TrustProxy {
   if (raw === undefined || FALSE_WORDS.includes(raw.toLowerCase()))
     return false;
   if (/^\d+$/.test(raw)) {

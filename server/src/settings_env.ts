@@ -1,182 +1,208 @@
+import { resolve } from "node:path";
 import envSchema from "env-schema";
-import { Type, type Static, type TSchema } from "typebox";
-import { MAX_GENERATED_DRAMAS } from "./seed/generated.js";
+import { Type, type TSchema } from "typebox";
 
 /**
- * Every environment variable the server reads, in one schema: its type, range and default.
- * What the schema cannot say (URLs, lists, paths, keys, rules between settings) is checked in
- * settings.ts after this parse. A refusal names the variable; `description` says what it takes.
+ * The kit a setting is declared with, once: its variable, how the variable is parsed (type,
+ * range, default; in `description`, what a refusal says it takes) and how the setting's value is
+ * made from it. The tables in settings.ts hold the declarations; the `Settings` type and the
+ * reading of the environment both come from them. A refusal names the variable.
  */
 
-const LOG_LEVELS = [
-  "fatal",
-  "error",
-  "warn",
-  "info",
-  "debug",
-  "trace",
-  "silent",
-] as const;
+type RawEnv = Readonly<Record<string, string | undefined>>;
+
+/** What a setting's value is made with besides its own variable. */
+export interface ReadContext<Prior = unknown> {
+  /** The environment as given (before the parse). */
+  readonly env: RawEnv;
+  /** Refusals so far; a value that is refused adds its line here. */
+  readonly problems: string[];
+  /** Settings read before this one (the settings that another setting depends on). */
+  readonly prior: Prior;
+  /** A path setting, relative to the directory npm was started in. */
+  path(raw: string | undefined): string | null;
+}
+
+/** One setting: the variable it is read from (if any), and how its value is made. */
+export interface Declared<T, Prior = unknown> {
+  readonly env: string | undefined;
+  readonly schema: TSchema | undefined;
+  /** Makes the value from the parsed variable (undefined when unset or refused). */
+  readonly read: (parsed: unknown, ctx: ReadContext<Prior>) => T;
+  /** The same variable, its value made by `fn` from this one's. */
+  map<U, P = Prior>(fn: (value: T, ctx: ReadContext<P>) => U): Declared<U, P>;
+}
+
+function declared<T, Prior>(
+  env: string | undefined,
+  schema: TSchema | undefined,
+  read: (parsed: unknown, ctx: ReadContext<Prior>) => T,
+): Declared<T, Prior> {
+  return {
+    env,
+    schema,
+    read,
+    map: <U, P>(fn: (value: T, ctx: ReadContext<P>) => U) =>
+      declared<U, P>(env, schema, (parsed, ctx) =>
+        fn(read(parsed, ctx as unknown as ReadContext<Prior>), ctx),
+      ),
+  };
+}
+
+/** A table of declarations, keyed by the setting's name in `Settings`. */
+export type Table<Prior = unknown> = Record<string, Declared<unknown, Prior>>;
+
+/** The settings a table declares, each with its declaration's doc comment. */
+export type SettingsOf<T> = {
+  [K in keyof T]: T[K] extends Declared<infer V, infer _> ? V : never;
+};
 
 /** Words a flag takes, in any case. */
 export const TRUE_WORDS = ["1", "true", "yes", "on"];
 export const FALSE_WORDS = ["0", "false", "no", "off"];
 const anyCase = (word: string) =>
   [...word].map((c) => `[${c.toLowerCase()}${c.toUpperCase()}]`).join("");
+const isTrue = (word: string) => TRUE_WORDS.includes(word.toLowerCase());
 
-const whole = (minimum: number, maximum: number, fallback?: number) =>
-  Type.Optional(
-    Type.Integer({
-      minimum,
-      maximum,
-      ...(fallback === undefined ? {} : { default: fallback }),
-      description: `must be a whole number from ${minimum} to ${maximum}`,
-    }),
-  );
-const flag = (fallback?: boolean) =>
-  Type.Optional(
-    Type.String({
-      pattern: `^(${[...TRUE_WORDS, ...FALSE_WORDS].map(anyCase).join("|")})$`,
-      ...(fallback === undefined ? {} : { default: fallback ? "1" : "0" }),
-      description: `must be one of ${TRUE_WORDS.join("/")} or ${FALSE_WORDS.join("/")}`,
-    }),
-  );
-const text = (fallback?: string) =>
-  Type.Optional(
-    Type.String(fallback === undefined ? {} : { default: fallback }),
-  );
+/** A whole number in a range; with a fallback it is never null. */
+export function whole(
+  env: string,
+  minimum: number,
+  maximum: number,
+  fallback: number,
+): Declared<number>;
+export function whole(
+  env: string,
+  minimum: number,
+  maximum: number,
+): Declared<number | null>;
+export function whole(
+  env: string,
+  minimum: number,
+  maximum: number,
+  fallback?: number,
+): Declared<number | null> {
+  const schema = Type.Integer({
+    minimum,
+    maximum,
+    ...(fallback === undefined ? {} : { default: fallback }),
+    description: `must be a whole number from ${minimum} to ${maximum}`,
+  });
+  return declared(env, schema, (parsed) => (parsed as number) ?? null);
+}
 
-export const ENV_SCHEMA = Type.Object({
-  PORT: whole(0, 65535, 8080),
-  HOST: text("localhost"),
-  DATA_DIR: text(),
-  PUBLIC_URL: text(),
-  DAILY_AD_UNLOCKS: whole(0, 1_000_000, 20),
-  AD_UNIT_IDS: text(),
-  REWARD_KEYS_URL: text(),
-  /** Its default depends on whether this looks like a deployment (settings.ts). */
-  DEV_AD_NETWORK: flag(),
-  DEV_AD_CALLBACK_DELAY_MS: whole(0, 600_000, 250),
-  CORS_ORIGINS: text(),
-  AUTH_RATE_LIMIT_PER_MIN: whole(1, 1_000_000, 20),
-  APP_DIST_DIR: text(),
-  CONSOLE_DIST_DIR: text(),
-  LOG_LEVEL: Type.Optional(
-    Type.Enum(LOG_LEVELS, {
-      default: "info",
-      description: `must be one of ${LOG_LEVELS.join(", ")}`,
-    }),
-  ),
-  LOG_SLOW_MS: whole(0, 3_600_000, 1000),
-  SEED_DRAMAS: whole(1, MAX_GENERATED_DRAMAS),
-  DATABASE_URL: Type.Optional(
-    Type.String({
-      pattern: "^postgres(ql)?://.",
-      description: "must be a postgres:// or postgresql:// URL",
-      // writeOnly: a refusal never shows the value (it may carry a password).
-      writeOnly: true,
-    }),
-  ),
-  WORKERS: whole(0, 1024, 1),
-  DATABASE_POOL_SIZE: whole(1, 1000, 10),
-  SQLITE_CACHE_MB: whole(1, 65_536, 64),
-  SQLITE_MMAP_MB: whole(0, 1_048_576, 256),
-  SEARCH_BUDGET: whole(100, 10_000_000, 5000),
-  SEARCH_QUEUE: whole(1, 10_000, 32),
-  SESSION_IDLE_DAYS: whole(1, 3650, 30),
-  SESSION_MAX_DAYS: whole(1, 3650, 365),
-  GUEST_RATE_LIMIT_PER_MIN: whole(1, 1_000_000, 60),
-  TRUST_PROXY: text(),
-  ALLOW_FRESH_DATABASE: flag(false),
-  MEDIA_SIGNING_KEY: text(),
-  MEDIA_URL_TTL_MIN: whole(1, 7 * 24 * 60, 6 * 60),
-  MEDIA_SIGNING_KEYS: text(),
-  MEDIA_SIGNING_KEY_FILE: text(),
-  CATALOGUE_MEDIA_DIR: text(),
-  CATALOGUE_IMPORT_DIR: text(),
-  ADMIN_TOKEN_SHA256: Type.Optional(
-    Type.String({
-      pattern: "^[0-9a-fA-F]{64}$",
-      description:
-        'must be the 64 hex digits of the token\'s SHA-256 (e.g. printf %s "$TOKEN" | sha256sum)',
-      writeOnly: true,
-    }),
-  ),
-  ADMIN_TOKEN_FILE: text(),
-  ADMIN_RATE_LIMIT_PER_MIN: whole(1, 1_000_000, 120),
-  IMPORT_JOBS: whole(0, 256, 0),
-  OPERATOR_SESSION_HOURS: whole(1, 24 * 30, 12),
-  OPERATOR_SIGN_IN_PER_MIN: whole(1, 1_000_000, 10),
-  UPLOAD_MAX_FILE_MB: whole(1, 1_000_000, 4096),
-  UPLOAD_MAX_FOLDER_MB: whole(1, 10_000_000, 20_480),
-  CATALOGUE_BUSY_WAIT_SEC: whole(1, 3600, 30),
-  DATABASE_STATEMENT_TIMEOUT_MS: whole(100, 3_600_000, 5000),
-  DATABASE_CONNECT_TIMEOUT_MS: whole(100, 600_000, 5000),
-  AD_TICKET_RATE_LIMIT_PER_MIN: whole(1, 1_000_000, 30),
-  PLAY_RATE_LIMIT_PER_MIN: whole(1, 1_000_000, 120),
-  REQUEST_TIMEOUT_SEC: whole(1, 600, 30),
-  SMTP_URL: Type.Optional(
-    Type.String({
-      pattern: "^smtps?://.",
-      description:
-        "must be an smtp:// or smtps:// URL (smtp://user:password@host:587)",
-      // it may carry the mailbox's password
-      writeOnly: true,
-    }),
-  ),
-  MAIL_FROM: text(),
-  MAIL_DIR: text(),
-  EVENTS_RETENTION_DAYS: whole(1, 3650, 90),
-  EVENTS_RATE_LIMIT_PER_MIN: whole(1, 1_000_000, 60),
-  /** Seconds between two rollups of viewers' events into the analytics aggregates. */
-  EVENTS_ROLLUP_S: whole(1, 86_400, 120),
-  RECOMMENDER_REFRESH_S: whole(1, 86_400, 300),
-  METRICS_PORT: whole(1, 65535),
-  METRICS_HOST: text("127.0.0.1"),
-  NODE_ENV: text(),
-  /** The directory npm was started in: relative paths are taken from it. */
-  INIT_CWD: text(),
-});
+/** On or off, in the words above; without a fallback null when unset. */
+export function flag(env: string, fallback: boolean): Declared<boolean>;
+export function flag(env: string): Declared<boolean | null>;
+export function flag(
+  env: string,
+  fallback?: boolean,
+): Declared<boolean | null> {
+  const schema = Type.String({
+    pattern: `^(${[...TRUE_WORDS, ...FALSE_WORDS].map(anyCase).join("|")})$`,
+    ...(fallback === undefined ? {} : { default: fallback ? "1" : "0" }),
+    description: `must be one of ${TRUE_WORDS.join("/")} or ${FALSE_WORDS.join("/")}`,
+  });
+  return declared(env, schema, (parsed) =>
+    parsed === undefined ? null : isTrue(parsed as string),
+  );
+}
 
-export type Env = Static<typeof ENV_SCHEMA>;
+/** Any text, trimmed; without a fallback null when unset. */
+export function text(env: string, fallback: string): Declared<string>;
+export function text(env: string): Declared<string | null>;
+export function text(env: string, fallback?: string): Declared<string | null> {
+  const schema = Type.String(
+    fallback === undefined ? {} : { default: fallback },
+  );
+  return declared(env, schema, (parsed) => (parsed as string) ?? null);
+}
+
+/**
+ * Text of a pattern, null when unset. A secret one is refused without showing its value (it
+ * may carry a password).
+ */
+export function matching(
+  env: string,
+  pattern: string,
+  description: string,
+  { secret = false }: { secret?: boolean } = {},
+): Declared<string | null> {
+  const schema = Type.String({
+    pattern,
+    description,
+    ...(secret ? { writeOnly: true } : {}),
+  });
+  return declared(env, schema, (parsed) => (parsed as string) ?? null);
+}
+
+/** One of a list of words. */
+export function oneOf<const W extends readonly string[]>(
+  env: string,
+  words: W,
+  fallback: W[number],
+): Declared<W[number]> {
+  const schema = Type.Enum(words, {
+    default: fallback,
+    description: `must be one of ${words.join(", ")}`,
+  });
+  return declared(env, schema, (parsed) => parsed as W[number]);
+}
+
+/** A path, taken from the directory npm was started in; null when unset. */
+export function path(env: string): Declared<string | null> {
+  return declared(env, Type.String(), (parsed, ctx) =>
+    ctx.path(parsed as string | undefined),
+  );
+}
+
+/** A variable's value as the parse takes it: trimmed, an empty one unset. */
+export function given(env: RawEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === "" ? undefined : value;
+}
 
 interface EnvError {
   instancePath: string;
 }
 
-/** Which variables take plain digits: the parse alone would also read 1e3 or 0x10 as numbers. */
-const WHOLE_NUMBERS = Object.entries(ENV_SCHEMA.properties)
-  .filter(
-    ([, schema]) => (schema as TSchema & { type?: string }).type === "integer",
-  )
-  .map(([name]) => name);
-
-function problemOf(name: string, raw: string): string {
-  const schema = ENV_SCHEMA.properties[name as keyof Env] as TSchema & {
-    description?: string;
-    writeOnly?: boolean;
-  };
-  const what = schema.description ?? "is not valid";
-  return schema.writeOnly ? `${name} ${what}` : `${name} ${what}, got "${raw}"`;
-}
-
 /**
- * Parses the environment by the schema: values trimmed, an empty one taken as unset, defaults
- * filled in. Returns the typed values and one line per refused variable.
+ * Parses the variables of some tables by their schemas: values trimmed, an empty one taken as
+ * unset, defaults filled in. Returns the values by variable and one line per refused variable.
  */
-export function parseEnv(env: Readonly<Record<string, string | undefined>>): {
-  values: Env;
-  problems: string[];
-} {
+function parseVariables(
+  tables: readonly Table<never>[],
+  env: RawEnv,
+): { values: Record<string, unknown>; problems: string[] } {
+  const properties: Record<string, TSchema> = {};
+  for (const table of tables)
+    for (const { env: name, schema } of Object.values(table))
+      if (name !== undefined && schema !== undefined)
+        properties[name] = Type.Optional(schema);
+  const schema = Type.Object(properties);
+  const problemOf = (name: string, raw: string): string => {
+    const { description, writeOnly } = properties[name] as TSchema & {
+      description?: string;
+      writeOnly?: boolean;
+    };
+    const what = description ?? "is not valid";
+    return writeOnly ? `${name} ${what}` : `${name} ${what}, got "${raw}"`;
+  };
+
   const data: Record<string, string> = {};
-  for (const name of Object.keys(ENV_SCHEMA.properties)) {
-    const value = env[name]?.trim();
-    if (value !== undefined && value !== "") data[name] = value;
+  for (const name of Object.keys(properties)) {
+    const value = given(env, name);
+    if (value !== undefined) data[name] = value;
   }
   const problems = new Map<string, string>();
-  for (const name of WHOLE_NUMBERS) {
+  // The parse alone would also read 1e3 or 0x10 as whole numbers: plain digits only.
+  for (const [name, property] of Object.entries(properties)) {
     const raw = data[name];
-    if (raw !== undefined && !/^\d+$/.test(raw)) {
+    if (
+      (property as { type?: string }).type === "integer" &&
+      raw !== undefined &&
+      !/^\d+$/.test(raw)
+    ) {
       problems.set(name, problemOf(name, raw));
       delete data[name];
     }
@@ -184,7 +210,7 @@ export function parseEnv(env: Readonly<Record<string, string | undefined>>): {
   const raws = { ...data };
   try {
     return {
-      values: envSchema<Env>({ schema: ENV_SCHEMA, data, env: false }),
+      values: envSchema({ schema, data, env: false }),
       problems: [...problems.values()],
     };
   } catch (err) {
@@ -198,8 +224,38 @@ export function parseEnv(env: Readonly<Record<string, string | undefined>>): {
     // The refused variables take their defaults, so that the rules after the parse still run.
     for (const name of problems.keys()) delete raws[name];
     return {
-      values: envSchema<Env>({ schema: ENV_SCHEMA, data: raws, env: false }),
+      values: envSchema({ schema, data: raws, env: false }),
       problems: [...problems.values()],
     };
   }
+}
+
+/**
+ * Reads settings from the environment in stages: every variable of every stage is parsed at
+ * once (so that all bad values are reported together), then each stage's values are made in
+ * order, a stage seeing the settings of those before it. Returns the settings and the refusals.
+ */
+export function readStages(
+  env: RawEnv,
+  stages: readonly Table<never>[],
+): { settings: Record<string, unknown>; problems: string[] } {
+  const { values, problems } = parseVariables(stages, env);
+  const baseDir = given(env, "INIT_CWD") ?? process.cwd();
+  let sofar: Record<string, unknown> = {};
+  for (const table of stages) {
+    const ctx: ReadContext<never> = {
+      env,
+      problems,
+      prior: sofar as never,
+      path: (raw) => (raw === undefined ? null : resolve(baseDir, raw)),
+    };
+    const made: Record<string, unknown> = {};
+    for (const [key, entry] of Object.entries(table))
+      made[key] = entry.read(
+        entry.env === undefined ? undefined : values[entry.env],
+        ctx,
+      );
+    sofar = { ...sofar, ...made };
+  }
+  return { settings: sofar, problems };
 }
