@@ -6,7 +6,7 @@ import { Type } from "typebox";
 import { DomainError } from "../domain/errors.js";
 import { actorOf } from "../http/admin_auth.js";
 import { MAX_FOLDER_FILES, type ImportJobs } from "../operators/import_jobs.js";
-import { errors, Id } from "./schemas.js";
+import { errors, Id, noBody } from "./schemas.js";
 
 const TAGS = ["admin"];
 const Job = Type.Object({
@@ -122,7 +122,7 @@ export const adminImportRoutes: FastifyPluginAsyncTypebox<{
       ...upload,
       summary: "Start the upload of one file of an import job",
       response: {
-        201: { description: "Created: its address is in Location" },
+        201: noBody("Created: its address is in Location"),
         ...errors(401, 403, 404, 409, 413),
       },
     },
@@ -139,8 +139,8 @@ export const adminImportRoutes: FastifyPluginAsyncTypebox<{
         upload: Type.String({ pattern: "^[A-Za-z0-9_-]{1,128}$" }),
       }),
       response: {
-        200: { description: "HEAD: Upload-Offset is what the server has" },
-        204: { description: "PATCH: the bytes are kept; DELETE: abandoned" },
+        200: noBody("HEAD: Upload-Offset is what the server has"),
+        204: noBody("PATCH: the bytes are kept; DELETE: abandoned"),
         ...errors(401, 403, 404, 409, 413),
       },
     },
