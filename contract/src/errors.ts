@@ -50,6 +50,7 @@ export const ERROR_STATUS = {
   DATABASE_UNAVAILABLE: 503,
   DATABASE_READ_ONLY: 503,
   SEARCH_BUSY: 503,
+  SHUTTING_DOWN: 503,
   STORAGE_FULL: 507,
 } as const satisfies Readonly<Record<string, number>>;
 

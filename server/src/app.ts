@@ -98,7 +98,8 @@ function createFastify(settings: Settings, options: AppOptions) {
     // Media URLs come from PUBLIC_URL, never from Host; client addresses are the socket's
     // unless TRUST_PROXY names the proxies whose X-Forwarded-For is believed.
     trustProxy: trustProxyOption(settings.trustProxy),
-    return503OnClosing: true,
+    // Requests during close are refused by our own hook, in our error body.
+    return503OnClosing: false,
     frameworkErrors,
     clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();

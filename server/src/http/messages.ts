@@ -292,6 +292,12 @@ export const MESSAGES: Readonly<Record<ErrorCode, Texts>> = {
     th: "มีการค้นหามากเกินไปในขณะนี้ ลองใหม่อีกครั้งในอีกสักครู่",
     zh: "当前搜索请求过多。请稍后重试。",
   },
+  SHUTTING_DOWN: {
+    en: "The server is shutting down. Try again in a moment.",
+    lo: "ເຊີບເວີກຳລັງປິດ. ລອງໃໝ່ໃນອີກບໍ່ດົນ.",
+    th: "เซิร์ฟเวอร์กำลังปิดตัว ลองใหม่อีกครั้งในอีกสักครู่",
+    zh: "服务器正在关闭。请稍后重试。",
+  },
   STORAGE_FULL: {
     en: "The server's storage is full. Try again later.",
     lo: "ບ່ອນເກັບຂໍ້ມູນຂອງເຊີບເວີເຕັມແລ້ວ. ລອງໃໝ່ພາຍຫຼັງ.",
