@@ -15,6 +15,21 @@ function codesOf(status: number): string {
     .join(", ");
 }
 
+/** What the rest of a media address holds, for the routes that take any path below theirs. */
+const WILDCARDS: Record<string, object> = {
+  "/media/s/*": {
+    type: "string",
+    maxLength: 512,
+    description:
+      "The signed media path: the file, then its expiry and signature",
+  },
+  "/media/pictures/*": {
+    type: "string",
+    description:
+      "The picture's folder and file, as the catalogue names them; any other answers 404",
+  },
+};
+
 type Security = Record<string, string[]>[];
 
 interface RouteConfig {
@@ -76,14 +91,7 @@ function describeOperation({
     described.params = {
       type: "object",
       required: ["path"],
-      properties: {
-        path: {
-          type: "string",
-          maxLength: 512,
-          description:
-            "The signed media path: the file, then its expiry and signature",
-        },
-      },
+      properties: { path: WILDCARDS[url] ?? { type: "string" } },
     };
   }
   return { schema: described, url: path };
@@ -99,7 +107,7 @@ export const openApiPlugin = fp(
           title: "Zavella API",
           version: "1.0.0",
           description:
-            "The backend of the Zavella app. Every error answer is {code, message}; the message is in the request's Accept-Language (en, lo, th, zh).",
+            "The backend of the Zavella app. Every error answer is {code, message}; the message is in the request's Accept-Language (en, lo, th, zh). Text holding a control character (but tab and line breaks), U+FFFE, U+FFFF or a lone surrogate is refused wherever it appears (400 INVALID_CHARACTERS).",
         },
         components: {
           securitySchemes: {
