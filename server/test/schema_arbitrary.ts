@@ -37,8 +37,8 @@ export function admits(schema: JsonSchema, value: unknown): boolean {
 }
 
 /** Characters the server refuses in any text, as its document says (400 INVALID_CHARACTERS). */
-// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const REFUSED_TEXT =
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\uFFFE\uFFFF]/;
 
 /** Text of every kind: printable ASCII mostly, any code point sometimes. */
