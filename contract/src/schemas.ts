@@ -285,13 +285,14 @@ const callbackParam = (maxLength: number) => Type.String({ maxLength });
 /** The ad network's server-side reward confirmation. */
 export const RewardCallbackQuery = Type.Object({
   ad_network: callbackParam(32),
-  ad_unit: callbackParam(32),
+  // a unit's number, or its whole id ("ca-app-pub-…/…", up to 52 characters)
+  ad_unit: callbackParam(64),
   custom_data: callbackParam(128),
-  key_id: callbackParam(32),
-  reward_amount: callbackParam(32),
+  key_id: callbackParam(20),
+  reward_amount: callbackParam(16),
   reward_item: callbackParam(64),
   signature: callbackParam(128),
-  timestamp: callbackParam(32),
+  timestamp: callbackParam(16),
   transaction_id: callbackParam(128),
   user_id: callbackParam(64),
 });
