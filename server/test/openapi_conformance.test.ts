@@ -67,12 +67,36 @@ interface Doc {
 const doc = (await (
   await fetch(`${server.origin}${API_PREFIX}/openapi.json`)
 ).json()) as Doc;
-const operations = Object.entries(doc.paths).flatMap(([path, ops]) =>
-  Object.entries(ops).map(([method, op]) => ({ path, method, op })),
-);
+// Deletions last, so that the other operations meet the whole catalogue.
+const operations = Object.entries(doc.paths)
+  .flatMap(([path, ops]) =>
+    Object.entries(ops).map(([method, op]) => ({ path, method, op })),
+  )
+  .sort(
+    (a, b) => Number(a.method === "delete") - Number(b.method === "delete"),
+  );
 
-/** Values worth sending besides the generated ones: addresses that open real files. */
+const home = (
+  await server.api<{ categories: { slug: string }[] }>("GET", "/home")
+).body;
+const feed = (await server.api<{ nextCursor?: string }>("GET", "/feed")).body;
+
+/** A day of the test's clock, as the analytics take it. */
+const day = (offset: number) =>
+  new Date(server.clock.now() + offset * 86_400_000).toISOString().slice(0, 10);
+
+/** Values worth sending besides the generated ones: what the server handed out, files that exist. */
 const EXAMPLES: Record<string, Record<string, string[]>> = {
+  [`${API_PREFIX}${API_PATHS.dramas}`]: {
+    category: home.categories.map((c) => c.slug),
+  },
+  [`${API_PREFIX}${API_PATHS.feed}`]: { cursor: [feed.nextCursor!] },
+  ...Object.fromEntries(
+    ["/dramas/{id}", "/days", "/top"].map((p) => [
+      `/admin/v1/analytics${p}`,
+      { from: [day(-1), day(0)], to: [day(0), day(1)] },
+    ]),
+  ),
   "/media/s/{path}": {
     path: [
       "clip_short.mp4",
@@ -151,6 +175,16 @@ function paramValues(path: string, p: Parameter, broken: boolean) {
     : fc.oneof(fc.constantFrom(...examples), generated);
 }
 
+/** Any credential, the one the operation asks for as often as all the others. */
+function credentials(op: Operation): fc.Arbitrary<Credential> {
+  const asked = CREDENTIALS.filter((c) => {
+    const scheme = SCHEME[c];
+    return scheme !== null && (op.security ?? []).some((s) => scheme in s);
+  });
+  const any = fc.constantFrom(...CREDENTIALS);
+  return asked.length === 0 ? any : fc.oneof(fc.constantFrom(...asked), any);
+}
+
 function requests(path: string, op: Operation): fc.Arbitrary<Request> {
   const parameters = op.parameters ?? [];
   const pathParams = parameters.filter((p) => p.in === "path");
@@ -162,16 +196,17 @@ function requests(path: string, op: Operation): fc.Arbitrary<Request> {
       pathParams.map((p) => [p.name, paramValues(path, p, false)!]),
     ),
   );
+  // Each optional parameter as often left out as sent.
   const validQuery = fc
-    .record(
-      Object.fromEntries(
-        queryParams.map((p) => [p.name, paramValues(path, p, false)!]),
-      ),
-      {
-        requiredKeys: queryParams.filter((p) => p.required).map((p) => p.name),
-      },
+    .tuple(
+      ...queryParams.map((p) => {
+        const value = paramValues(path, p, false)!.map(
+          (v): [string, string] => [p.name, v],
+        );
+        return p.required ? value : fc.oneof(fc.constant(null), value);
+      }),
     )
-    .map((q) => Object.entries(q) as [string, string][]);
+    .map((q) => q.filter((entry) => entry !== null));
   const validBody =
     bodySchema === undefined
       ? fc.constant(undefined)
@@ -183,7 +218,7 @@ function requests(path: string, op: Operation): fc.Arbitrary<Request> {
     params: validParams,
     query: validQuery,
     body: validBody,
-    credential: fc.constantFrom(...CREDENTIALS),
+    credential: credentials(op),
   });
 
   type Break = (r: Request) => Request;
