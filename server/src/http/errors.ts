@@ -75,6 +75,13 @@ function fromFastifyError(err: FastifyError): ErrorBody & { status: number } {
         message: "The address is not a valid URL.",
       };
   }
+  // A media file asked for in a range past its end (the static files' refusal).
+  if (status === 416)
+    return {
+      status,
+      code: "RANGE_NOT_SATISFIABLE",
+      message: "The requested range is not part of the file.",
+    };
   if (status === 429)
     return {
       status,

@@ -232,6 +232,12 @@ export const MESSAGES: Readonly<Record<ErrorCode, Texts>> = {
     th: "กรุณาส่งเนื้อหาคำขอเป็น application/json",
     zh: "请以 application/json 发送请求内容。",
   },
+  RANGE_NOT_SATISFIABLE: {
+    en: "The requested range is not part of the file.",
+    lo: "ຊ່ວງທີ່ຂໍບໍ່ແມ່ນສ່ວນໜຶ່ງຂອງໄຟລ໌.",
+    th: "ช่วงที่ขอไม่ได้อยู่ในไฟล์",
+    zh: "请求的范围不在文件之内。",
+  },
   DAILY_LIMIT: {
     en: "You have used all of today's ad unlocks. Come back tomorrow.",
     lo: "ທ່ານໃຊ້ການປົດລັອກດ້ວຍໂຄສະນາຂອງມື້ນີ້ໝົດແລ້ວ. ກັບມາໃໝ່ມື້ອື່ນ.",

@@ -55,7 +55,7 @@ const fileAnswers = (what: string, types: string[], refusals: number[]) => ({
   200: fileAnswer(what, ...types),
   206: fileAnswer("The requested range of the file", ...types),
   ...NOT_MODIFIED,
-  ...errors(...refusals),
+  ...errors(...refusals, 416),
 });
 
 /** Media is fetched by players, image tags and hls.js, also from another origin. */
