@@ -422,12 +422,31 @@ describe(`the OpenAPI document (${TEST_ENGINE})`, () => {
       );
   });
 
-  it("refuses a path parameter past the router's length as any malformed one", async () => {
-    const res = await server.api<{ code: string }>(
-      "GET",
-      `/dramas/${"1".repeat(5000)}`,
-    );
-    expect([res.status, res.body.code]).toEqual([400, "BAD_REQUEST"]);
+  // Refusals the generated requests do not reach: each with a code of its own status, documented.
+  it.each([
+    {
+      what: "a path parameter past the router's length",
+      template: `${API_PREFIX}${API_PATHS.drama.replace(":id", "{id}")}`,
+      url: () => `${API_PREFIX}/dramas/${"1".repeat(5000)}`,
+      headers: {},
+      status: 400,
+      code: "BAD_REQUEST",
+    },
+    {
+      what: "a range past the end of a file",
+      template: "/media/s/{path}",
+      url: () => signedMediaPath(server, "clip_short.mp4"),
+      headers: { range: "bytes=999999999-" },
+      status: 416,
+      code: "RANGE_NOT_SATISFIABLE",
+    },
+  ])("refuses $what", async ({ template, url, headers, status, code }) => {
+    const res = await server.get(url(), headers);
+    expect([
+      res.status,
+      (res.body as unknown as { code: string }).code,
+    ]).toEqual([status, code]);
+    expect(doc.paths[template]!.get!.responses[String(status)]).toBeDefined();
   });
 
   it("reads the longest reward callback the document admits", async () => {
