@@ -108,23 +108,57 @@ const EXAMPLES: Record<string, Record<string, string[]>> = {
   },
 };
 
-type Credential = "none" | "session" | "bogus" | "operator";
-const CREDENTIALS: Credential[] = ["none", "session", "bogus", "operator"];
+type Credential = "none" | "session" | "bogus" | "operator" | "console";
+const CREDENTIALS: Credential[] = [
+  "none",
+  "session",
+  "bogus",
+  "operator",
+  "console",
+];
 /** The scheme each credential satisfies. */
 const SCHEME: Record<Credential, string | null> = {
   none: null,
   bogus: null,
   session: "bearer",
   operator: "operator",
+  console: "console",
 };
 
+// An owner of the console, signed in as its pages are: a cookie, and the CSRF token for changes.
+const OWNER = {
+  email: "owner@console.example",
+  password: "an owner's long password",
+};
+await fetch(`${server.origin}/admin/v1/operators`, {
+  method: "PUT",
+  headers: {
+    authorization: `Bearer ${OPERATOR_TOKEN}`,
+    "content-type": "application/json",
+  },
+  body: JSON.stringify({ ...OWNER, role: "owner" }),
+});
+async function signInToConsole(): Promise<Record<string, string>> {
+  const res = await fetch(`${server.origin}/admin/v1/session`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(OWNER),
+  });
+  const { csrfToken } = (await res.json()) as { csrfToken: string };
+  const cookie = res.headers.get("set-cookie")!.split(";")[0]!;
+  return { cookie, "x-csrf-token": csrfToken };
+}
+
 let session: Session = await guest(server);
+let consoleSession = await signInToConsole();
 const authorization = (credential: Credential): Record<string, string> => {
   switch (credential) {
     case "session":
       return { authorization: `Bearer ${session.token}` };
     case "operator":
       return { authorization: `Bearer ${OPERATOR_TOKEN}` };
+    case "console":
+      return consoleSession;
     case "bogus":
       return { authorization: "Bearer not-a-session-of-this-server" };
     case "none":
@@ -482,10 +516,12 @@ describe(`the OpenAPI document (${TEST_ENGINE})`, () => {
             r.credential === "session"
           )
             session = await guest(server);
+          if (path === "/admin/v1/session" && r.credential === "console")
+            consoleSession = await signInToConsole();
           expect(fault).toBeNull();
         }),
         { seed: SEED, numRuns: RUNS },
       );
-    });
+    }, 60_000);
   });
 });
