@@ -457,7 +457,14 @@ describe(`the OpenAPI document (${TEST_ENGINE})`, () => {
   });
 
   // Refusals the generated requests do not reach: each with a code of its own status, documented.
-  it.each([
+  it.each<{
+    what: string;
+    template: string;
+    url: () => string;
+    headers: Record<string, string>;
+    status: number;
+    code: ErrorCode;
+  }>([
     {
       what: "a path parameter past the router's length",
       template: `${API_PREFIX}${API_PATHS.drama.replace(":id", "{id}")}`,
