@@ -83,8 +83,10 @@ function describeOperation({
       };
   }
   described.response = response;
-  described.security =
-    (described.security as Security | undefined) ?? securityOf(url, config);
+  // The admin scope checks every caller the same way, whatever a route's schema says.
+  described.security = url.startsWith("/admin/")
+    ? securityOf(url, config)
+    : ((described.security as Security | undefined) ?? securityOf(url, config));
   let path = url;
   if (path.endsWith("*")) {
     path = `${path.slice(0, -1)}{path}`;
