@@ -22,7 +22,8 @@ import {
 // (valid ones, and ones that break it in one place), with and without each credential. Each answer
 // must be one the document describes: its status, its media type, a body its schema admits, and a
 // 401 exactly where the document asks for a credential. Fixed seed and run count: the same
-// requests every time; a failure names the seed and the shrunk request.
+// requests every time (but for the tokens and signatures of the run); a failure names the seed
+// and the shrunk request.
 
 const SEED = 3405;
 const RUNS = 100;
