@@ -274,19 +274,27 @@ export const UnlockByAdBody = Type.Object({
   nonce: Type.String({ minLength: 1, maxLength: 128 }),
 });
 
-const CallbackParam = Type.String({ maxLength: 2048 });
+/**
+ * Each parameter's longest value. A network's callback is short (numbers, a hex or base64url id,
+ * a DER signature of about 96 characters, our nonce and user id); these bounds leave room for
+ * that and keep every query they admit, even with each character percent-encoded (at most 12
+ * characters once encoded), within what the server reads of a callback (8 KiB) and of a
+ * request line.
+ */
+const callbackParam = (maxLength: number) => Type.String({ maxLength });
 /** The ad network's server-side reward confirmation. */
 export const RewardCallbackQuery = Type.Object({
-  ad_network: CallbackParam,
-  ad_unit: CallbackParam,
-  custom_data: CallbackParam,
-  key_id: CallbackParam,
-  reward_amount: CallbackParam,
-  reward_item: CallbackParam,
-  signature: CallbackParam,
-  timestamp: CallbackParam,
-  transaction_id: CallbackParam,
-  user_id: CallbackParam,
+  ad_network: callbackParam(32),
+  // a unit's number, or its whole id ("ca-app-pub-…/…", up to 52 characters)
+  ad_unit: callbackParam(64),
+  custom_data: callbackParam(128),
+  key_id: callbackParam(20),
+  reward_amount: callbackParam(16),
+  reward_item: callbackParam(64),
+  signature: callbackParam(128),
+  timestamp: callbackParam(16),
+  transaction_id: callbackParam(128),
+  user_id: callbackParam(64),
 });
 export const RewardCallbackAnswer = Type.Object({
   ok: Type.Boolean(),

@@ -30,6 +30,7 @@ export { API_PREFIX };
 export { prepareDatabase } from "./plugins/database.js";
 export const BODY_LIMIT = 16 * 1024;
 const HEADERS_TIMEOUT_MS = 10_000;
+const MAX_PATH_PARAM_LENGTH = 4096;
 
 export interface AppOptions {
   /** The clock, in ms since the epoch; tests move it to expire tickets and change days. */
@@ -88,6 +89,9 @@ function createFastify(settings: Settings, options: AppOptions) {
       settings.logSlowMs,
     ),
     bodyLimit: BODY_LIMIT,
+    // A path parameter is checked by its route (an id, a slug, an operator's e-mail of up to 320
+    // characters, each percent-encoded at worst); the request line's own limit bounds it anyway.
+    routerOptions: { maxParamLength: MAX_PATH_PARAM_LENGTH },
     // A client that sends its request slowly holds a connection for seconds, not minutes.
     requestTimeout: settings.requestTimeoutMs,
     http: {
@@ -98,7 +102,8 @@ function createFastify(settings: Settings, options: AppOptions) {
     // Media URLs come from PUBLIC_URL, never from Host; client addresses are the socket's
     // unless TRUST_PROXY names the proxies whose X-Forwarded-For is believed.
     trustProxy: trustProxyOption(settings.trustProxy),
-    return503OnClosing: true,
+    // Requests during close are refused by our own hook, in our error body.
+    return503OnClosing: false,
     frameworkErrors,
     clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();

@@ -273,7 +273,7 @@ describe("the console's calls in the OpenAPI document", () => {
       expect(doc.paths[path]?.[method], `${method} ${path}`).toBeDefined();
     expect(doc.paths["/admin/v1/session"]!.post!.security).toEqual([]);
     expect(doc.paths["/admin/v1/audit"]!.get!.security).toEqual([
-      { bearer: [] },
+      { operator: [] },
       { console: [] },
     ]);
   });

@@ -60,6 +60,14 @@ function fromFastifyError(err: FastifyError): ErrorBody & { status: number } {
         code: "BAD_REQUEST",
         message: "The request body is not valid JSON.",
       };
+    // A path parameter past the router's length: as bad as any other malformed one, not a 414
+    // (the address as a whole is short).
+    case "FST_ERR_MAX_PARAM_LENGTH":
+      return {
+        status: 400,
+        code: "BAD_REQUEST",
+        message: "Invalid request: a part of the address is too long",
+      };
     case "FST_ERR_BAD_URL":
       return {
         status: 400,
@@ -67,6 +75,13 @@ function fromFastifyError(err: FastifyError): ErrorBody & { status: number } {
         message: "The address is not a valid URL.",
       };
   }
+  // A media file asked for in a range past its end (the static files' refusal).
+  if (status === 416)
+    return {
+      status,
+      code: "RANGE_NOT_SATISFIABLE",
+      message: "The requested range is not part of the file.",
+    };
   if (status === 429)
     return {
       status,

@@ -232,6 +232,12 @@ export const MESSAGES: Readonly<Record<ErrorCode, Texts>> = {
     th: "กรุณาส่งเนื้อหาคำขอเป็น application/json",
     zh: "请以 application/json 发送请求内容。",
   },
+  RANGE_NOT_SATISFIABLE: {
+    en: "The requested range is not part of the file.",
+    lo: "ຊ່ວງທີ່ຂໍບໍ່ແມ່ນສ່ວນໜຶ່ງຂອງໄຟລ໌.",
+    th: "ช่วงที่ขอไม่ได้อยู่ในไฟล์",
+    zh: "请求的范围不在文件之内。",
+  },
   DAILY_LIMIT: {
     en: "You have used all of today's ad unlocks. Come back tomorrow.",
     lo: "ທ່ານໃຊ້ການປົດລັອກດ້ວຍໂຄສະນາຂອງມື້ນີ້ໝົດແລ້ວ. ກັບມາໃໝ່ມື້ອື່ນ.",
@@ -291,6 +297,12 @@ export const MESSAGES: Readonly<Record<ErrorCode, Texts>> = {
     lo: "ມີການຄົ້ນຫາຫຼາຍເກີນໄປໃນຕອນນີ້. ລອງໃໝ່ໃນອີກບໍ່ດົນ.",
     th: "มีการค้นหามากเกินไปในขณะนี้ ลองใหม่อีกครั้งในอีกสักครู่",
     zh: "当前搜索请求过多。请稍后重试。",
+  },
+  SHUTTING_DOWN: {
+    en: "The server is shutting down. Try again in a moment.",
+    lo: "ເຊີບເວີກຳລັງປິດ. ລອງໃໝ່ໃນອີກບໍ່ດົນ.",
+    th: "เซิร์ฟเวอร์กำลังปิดตัว ลองใหม่อีกครั้งในอีกสักครู่",
+    zh: "服务器正在关闭。请稍后重试。",
   },
   STORAGE_FULL: {
     en: "The server's storage is full. Try again later.",

@@ -15,9 +15,45 @@ function codesOf(status: number): string {
     .join(", ");
 }
 
+/** What the rest of a media address holds, for the routes that take any path below theirs. */
+const WILDCARDS: Record<string, object> = {
+  "/media/s/*": {
+    type: "string",
+    maxLength: 512,
+    description:
+      "The signed media path: the file, then its expiry and signature",
+  },
+  "/media/pictures/*": {
+    type: "string",
+    description:
+      "The picture's folder and file, as the catalogue names them; any other answers 404",
+  },
+};
+
+type Security = Record<string, string[]>[];
+
+interface RouteConfig {
+  auth?: "user" | "optional";
+  admin?: { open?: boolean };
+  rateLimit?: unknown;
+}
+
 /**
- * Describes each operation as it really is: a session only where the route asks for one, every
- * status it can answer with the codes that come with it, and the media path's real name.
+ * Who may call a route, as its config makes the server check it: an operator's credential below
+ * the admin prefix (but for its sign-in), a session where the route asks for one, a session or
+ * none where it reads one when given. A route that reads a token by itself says so in its schema.
+ */
+function securityOf(url: string, config: RouteConfig): Security {
+  if (url.startsWith("/admin/"))
+    return config.admin?.open ? [] : [{ operator: [] }, { console: [] }];
+  if (config.auth === "user") return [{ bearer: [] }];
+  if (config.auth === "optional") return [{}, { bearer: [] }];
+  return [];
+}
+
+/**
+ * Describes each operation as it really is: who may call it, every status it can answer with the
+ * codes that come with it, and the media path's real name.
  */
 function describeOperation({
   schema,
@@ -29,27 +65,16 @@ function describeOperation({
   route: { config?: unknown; method: string | string[] };
 }): { schema: FastifySchema; url: string } {
   const described = { ...schema } as FastifySchema & Record<string, unknown>;
+  const config = (route.config ?? {}) as RouteConfig;
   const response: Record<string, unknown> = {
     ...((schema.response as Record<string, unknown> | undefined) ?? {}),
   };
   const statuses = [
     ...EVERY_ROUTE,
     ...(schema.body === undefined ? [] : WITH_BODY),
-    ...((route.config as { rateLimit?: unknown } | undefined)?.rateLimit
-      ? [429]
-      : []),
+    ...(config.rateLimit ? [429] : []),
   ];
   for (const status of statuses) response[status] ??= ErrorBody;
-  if (url.startsWith("/media/")) {
-    // Files, not JSON: an image, a clip (also in ranges), a playlist or subtitles.
-    response[200] ??= { description: "The file" };
-    response[304] ??= { description: "Not modified since the copy held" };
-    response[404] ??= ErrorBody;
-    if (url.endsWith("*")) {
-      response[206] ??= { description: "The requested range of the file" };
-      response[403] ??= ErrorBody;
-    }
-  }
   for (const [status, body] of Object.entries(response)) {
     if (Number(status) >= 400)
       response[status] = {
@@ -58,32 +83,17 @@ function describeOperation({
       };
   }
   described.response = response;
-  // A session is needed exactly where a route can answer 401; registration takes a guest's optionally.
-  const admin = (route.config as { admin?: { open?: boolean } } | undefined)
-    ?.admin;
+  // The admin scope checks every caller the same way, whatever a route's schema says.
   described.security = url.startsWith("/admin/")
-    ? admin?.open
-      ? []
-      : [{ bearer: [] }, { console: [] }]
-    : "401" in response
-      ? [{ bearer: [] }]
-      : url.endsWith("/auth/register")
-        ? [{}, { bearer: [] }]
-        : [];
+    ? securityOf(url, config)
+    : ((described.security as Security | undefined) ?? securityOf(url, config));
   let path = url;
   if (path.endsWith("*")) {
     path = `${path.slice(0, -1)}{path}`;
     described.params = {
       type: "object",
       required: ["path"],
-      properties: {
-        path: {
-          type: "string",
-          maxLength: 512,
-          description:
-            "The signed media path: the file, then its expiry and signature",
-        },
-      },
+      properties: { path: WILDCARDS[url] ?? { type: "string" } },
     };
   }
   return { schema: described, url: path };
@@ -99,11 +109,14 @@ export const openApiPlugin = fp(
           title: "Zavella API",
           version: "1.0.0",
           description:
-            "The backend of the Zavella app. Every error answer is {code, message}; the message is in the request's Accept-Language (en, lo, th, zh).",
+            "The backend of the Zavella app. Every error answer is {code, message}; the message is in the request's Accept-Language (en, lo, th, zh). Text holding a control character (but tab and line breaks), U+FFFE, U+FFFF or a lone surrogate is refused wherever it appears (400 INVALID_CHARACTERS).",
         },
         components: {
           securitySchemes: {
+            // A viewer's session, from /auth/guest, /auth/login or /auth/register.
             bearer: { type: "http", scheme: "bearer" },
+            // The operator's token, whose SHA-256 the server is configured with.
+            operator: { type: "http", scheme: "bearer" },
             // The operator console's sign-in; its changes also send X-CSRF-Token.
             console: { type: "apiKey", in: "cookie", name: "zavella_operator" },
           },

@@ -50,6 +50,9 @@ const invalidCharacters = () =>
     "The request contains characters that are not allowed.",
   );
 
+const shuttingDown = () =>
+  new DomainError("SHUTTING_DOWN", "The server is shutting down.");
+
 function isPlainJson(text: string): boolean {
   try {
     JSON.parse(text);
@@ -112,13 +115,16 @@ export const requestHandlingPlugin = fp(
     );
 
     // While shutting down, answers close their connection, so that keep-alive clients do not hold
-    // the server open after their request in flight has been answered.
+    // the server open after their request in flight has been answered. Once the server closes, a
+    // request that still arrives (pipelined, or on a connection already open) is refused at once.
     let closing = false;
+    let closed = false;
     app.decorate("beginDrain", () => {
       closing = true;
     });
     app.addHook("preClose", async () => {
       closing = true;
+      closed = true;
     });
     // Callback hooks: an async one costs a promise on every request.
     app.addHook("onSend", (req, reply, payload, done) => {
@@ -134,6 +140,7 @@ export const requestHandlingPlugin = fp(
 
     // Refused at the edge, before any route, parser or engine sees them.
     app.addHook("onRequest", (req, _reply, done) => {
+      if (closed) return done(shuttingDown());
       done(addressHasInvalidText(req.url) ? invalidCharacters() : undefined);
     });
     app.addHook("preValidation", (req, _reply, done) => {

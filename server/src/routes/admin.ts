@@ -20,6 +20,23 @@ import { DomainError } from "../domain/errors.js";
 import { assertPrivateFile } from "../key_files.js";
 import { StartupError } from "../startup_error.js";
 import type { Settings } from "../settings.js";
+import {
+  AdminBanners,
+  AdminCategories,
+  AdminDramaDetail,
+  AdminDramaList,
+  AdminDramaPage,
+  AuditPage,
+  CategoryPut,
+  DramaDeleted,
+  Edited,
+  EpisodeAccessSet,
+  EpisodeDeleted,
+  FeaturedSet,
+  FolderCheckAnswer,
+  Published,
+  Scheduled,
+} from "./admin_answers.js";
 import { errors, Id } from "./schemas.js";
 
 export const ADMIN_PREFIX = "/admin/v1";
@@ -114,11 +131,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
   validate?: (folder: string) => Promise<FolderCheck>;
 }> = async (app, { opsFor, store, rateLimit, validate }) => {
   const config = { rateLimit };
-  const doc = (summary: string) => ({
-    tags: TAGS,
-    summary,
-    security: [{ bearer: [] }],
-  });
+  const doc = (summary: string) => ({ tags: TAGS, summary });
   const ok = errors(400, 401, 403, 404, 429);
 
   app.get(
@@ -127,7 +140,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
       config,
       schema: {
         ...doc("Every drama, published or not"),
-        response: { ...errors(401, 429) },
+        response: { 200: AdminDramaList, ...errors(401, 429) },
       },
     },
     async (req) => opsFor(req).listDramas(),
@@ -160,7 +173,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
           },
           { additionalProperties: false },
         ),
-        response: errors(400, 401, 429),
+        response: { 200: AdminDramaPage, ...errors(400, 401, 429) },
       },
     },
     async (req) => listDramaPage(store.db, req.query),
@@ -174,7 +187,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
           "One drama with its texts in every language, categories and tags",
         ),
         params: IdParams,
-        response: errors(401, 404, 429),
+        response: { 200: AdminDramaDetail, ...errors(401, 404, 429) },
       },
     },
     async (req) => {
@@ -187,7 +200,11 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
     "/dramas/:id/publish",
     {
       config,
-      schema: { ...doc("Publish a drama"), params: IdParams, response: ok },
+      schema: {
+        ...doc("Publish a drama"),
+        params: IdParams,
+        response: { 200: Published, ...ok },
+      },
     },
     async (req) => opsFor(req).setPublished(req.params.id, true),
   );
@@ -198,7 +215,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
       schema: {
         ...doc("Take a drama off: its pages and episodes answer 404"),
         params: IdParams,
-        response: ok,
+        response: { 200: Published, ...ok },
       },
     },
     async (req) => opsFor(req).setPublished(req.params.id, false),
@@ -213,7 +230,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
         ),
         params: IdParams,
         body: DramaEdit,
-        response: ok,
+        response: { 200: Edited, ...ok },
       },
     },
     async (req) => opsFor(req).editDrama(req.params.id, req.body),
@@ -223,7 +240,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
     "/categories",
     {
       config,
-      schema: { ...doc("The categories"), response: errors(401, 429) },
+      schema: {
+        ...doc("The categories"),
+        response: { 200: AdminCategories, ...errors(401, 429) },
+      },
     },
     async (req) => opsFor(req).listCategories(),
   );
@@ -238,7 +258,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
           { names: Texts, position: Type.Optional(Position) },
           { additionalProperties: false },
         ),
-        response: ok,
+        response: { 200: CategoryPut, ...ok },
       },
     },
     async (req) =>
@@ -253,7 +273,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
     "/banners",
     {
       config,
-      schema: { ...doc("The home banners"), response: errors(401, 429) },
+      schema: {
+        ...doc("The home banners"),
+        response: { 200: AdminBanners, ...errors(401, 429) },
+      },
     },
     async (req) => opsFor(req).listBanners(),
   );
@@ -271,7 +294,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
           },
           { additionalProperties: false },
         ),
-        response: ok,
+        response: { 200: Edited, ...ok },
       },
     },
     async (req) => opsFor(req).editBanner(req.params.id, req.body),
@@ -283,7 +306,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
       schema: {
         ...doc("Remove a banner (owners)"),
         params: IdParams,
-        response: { ...ok, ...errors(403) },
+        response: { 200: Edited, ...ok },
       },
     },
     async (req) => opsFor(req).deleteBanner(req.params.id),
@@ -299,7 +322,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
           { dramaIds: Type.Array(Id, { maxItems: 100, uniqueItems: true }) },
           { additionalProperties: false },
         ),
-        response: ok,
+        response: { 200: FeaturedSet, ...ok },
       },
     },
     async (req) => opsFor(req).setFeatured(req.body.dramaIds),
@@ -324,7 +347,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
           },
           { additionalProperties: false },
         ),
-        response: errors(400, 401, 429),
+        response: { 200: AuditPage, ...errors(400, 401, 429) },
       },
     },
     async (req) => ({ entries: await readAudit(store.db, req.query) }),
@@ -369,7 +392,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
             },
             { additionalProperties: false },
           ),
-          response: ok,
+          response: { 200: EpisodeAccessSet, ...ok },
         },
       },
       async (req) =>
@@ -388,7 +411,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
             "Delete a drama (owners); its media stays until every address signed for it has expired",
           ),
           params: IdParams,
-          response: { ...ok, ...errors(403) },
+          response: { 200: DramaDeleted, ...ok },
         },
       },
       async (req) => opsFor(req).deleteDrama(req.params.id),
@@ -402,7 +425,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
             "Delete one episode (owners); the later ones move up a number",
           ),
           params: EpisodeParams,
-          response: { ...ok, ...errors(403) },
+          response: { 200: EpisodeDeleted, ...ok },
         },
       },
       async (req) => opsFor(req).deleteEpisode(req.params.id, req.params.index),
@@ -425,7 +448,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
             },
             { additionalProperties: false },
           ),
-          response: ok,
+          response: { 200: Scheduled, ...ok },
         },
       },
       async (req) => {
@@ -448,7 +471,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{
               { folder: Type.String({ minLength: 1, maxLength: 1000 }) },
               { additionalProperties: false },
             ),
-            response: ok,
+            response: { 200: FolderCheckAnswer, ...ok },
           },
         },
         async (req) => validate(req.body.folder),

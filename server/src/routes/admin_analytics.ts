@@ -44,11 +44,7 @@ export const adminAnalyticsRoutes: FastifyPluginAsyncTypebox<{
   rateLimit: { max: number; timeWindow: number };
 }> = async (app, { queries, rateLimit }) => {
   const config = { rateLimit };
-  const doc = (summary: string) => ({
-    tags: TAGS,
-    summary,
-    security: [{ bearer: [] }],
-  });
+  const doc = (summary: string) => ({ tags: TAGS, summary });
 
   app.get(
     "/analytics/dramas/:id",

@@ -6,9 +6,27 @@ import { Type } from "typebox";
 import { DomainError } from "../domain/errors.js";
 import { actorOf } from "../http/admin_auth.js";
 import { MAX_FOLDER_FILES, type ImportJobs } from "../operators/import_jobs.js";
-import { errors, Id } from "./schemas.js";
+import { ErrorBody, errors, Id, noBody } from "./schemas.js";
 
 const TAGS = ["admin"];
+
+/**
+ * Refusals of an upload: the operator's checks (sign-in, role, job) answer JSON, the upload
+ * protocol itself plain text (a missing Tus-Resumable header is its 412).
+ */
+const uploadRefusals = (...statuses: number[]) =>
+  Object.fromEntries(
+    statuses.map((status) => [
+      status,
+      {
+        description: "Refused",
+        content: {
+          "application/json": { schema: ErrorBody },
+          "text/plain": { schema: { type: "string" } },
+        },
+      },
+    ]),
+  );
 const Job = Type.Object({
   id: Type.Integer(),
   status: Type.Union([
@@ -122,8 +140,9 @@ export const adminImportRoutes: FastifyPluginAsyncTypebox<{
       ...upload,
       summary: "Start the upload of one file of an import job",
       response: {
-        201: { description: "Created: its address is in Location" },
-        ...errors(401, 403, 404, 409, 413),
+        201: noBody("Created: its address is in Location"),
+        ...errors(401),
+        ...uploadRefusals(400, 403, 404, 409, 410, 412, 413),
       },
     },
     handler,
@@ -139,9 +158,10 @@ export const adminImportRoutes: FastifyPluginAsyncTypebox<{
         upload: Type.String({ pattern: "^[A-Za-z0-9_-]{1,128}$" }),
       }),
       response: {
-        200: { description: "HEAD: Upload-Offset is what the server has" },
-        204: { description: "PATCH: the bytes are kept; DELETE: abandoned" },
-        ...errors(401, 403, 404, 409, 413),
+        200: noBody("HEAD: Upload-Offset is what the server has"),
+        204: noBody("PATCH: the bytes are kept; DELETE: abandoned"),
+        ...errors(401),
+        ...uploadRefusals(400, 403, 404, 409, 410, 412, 413),
       },
     },
     handler,

@@ -18,6 +18,8 @@ export const adRoutes: FastifyPluginAsyncTypebox<{
       schema: {
         tags: ["unlock"],
         summary: "Server-side reward confirmation, called by the ad network",
+        description:
+          "The signed message is the query before &signature=, percent-decoded; signature and key_id come last. The query as sent is at most 8192 characters.",
         querystring: RewardCallbackQuery,
         response: {
           200: RewardCallbackAnswer,

@@ -92,6 +92,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
         tags: ["auth"],
         summary:
           "Create an account; the data of the guest whose token the request carries moves to it",
+        // The guest's token is read when sent, and never required.
+        security: [{}, { bearer: [] }],
         body: RegisterBody,
         response: { 201: AuthAnswer, ...errors(400, 409, 429) },
       },

@@ -23,7 +23,7 @@ import {
   sendCached,
   type CachedAnswer,
 } from "./cached_answer.js";
-import { Id, LangSchema } from "./schemas.js";
+import { Id, LangSchema, errors, fileAnswer, noBody } from "./schemas.js";
 import { isImportedMedia } from "../domain/media_layout.js";
 
 const MEDIA_FILE = /\.(mp4|m3u8|ts|m4s|vtt|jpg)$/;
@@ -35,6 +35,28 @@ const CACHE_CONTROL = "public, max-age=86400";
 const SVG = "image/svg+xml; charset=utf-8";
 
 const ImageQuery = Type.Object({ lang: Type.Optional(LangSchema) });
+
+/** What the media routes answer: files in the types the browser is told, and refusals as JSON. */
+const NOT_MODIFIED = { 304: noBody("Not modified since the copy held") };
+const EPISODE_MEDIA_TYPES = [
+  "video/mp4",
+  "application/vnd.apple.mpegurl",
+  "video/mp2t",
+  "video/iso.segment",
+  "text/vtt",
+  "image/jpeg",
+];
+const imageAnswers = (what: string) => ({
+  200: fileAnswer(what, "image/svg+xml"),
+  ...NOT_MODIFIED,
+  ...errors(404),
+});
+const fileAnswers = (what: string, types: string[], refusals: number[]) => ({
+  200: fileAnswer(what, ...types),
+  206: fileAnswer("The requested range of the file", ...types),
+  ...NOT_MODIFIED,
+  ...errors(...refusals, 416),
+});
 
 /** Media is fetched by players, image tags and hls.js, also from another origin. */
 function mediaHeaders(reply: FastifyReply, cacheControl = CACHE_CONTROL): void {
@@ -101,6 +123,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
         summary: "Cover of a drama",
         params: Type.Object({ id: Id }),
         querystring: ImageQuery,
+        response: imageAnswers("The cover, drawn in the language asked for"),
       },
     },
     async (req, reply) => {
@@ -127,6 +150,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
         summary: "Home banner",
         params: Type.Object({ id: Id }),
         querystring: ImageQuery,
+        response: imageAnswers("The banner, drawn in the language asked for"),
       },
     },
     async (req, reply) => {
@@ -176,6 +200,11 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
         tags: ["media"],
         summary:
           "Episode media (clips, HLS, subtitles) at a signed, expiring address",
+        response: fileAnswers(
+          "A clip, a playlist, a segment, subtitles or a poster frame",
+          EPISODE_MEDIA_TYPES,
+          [400, 403, 404],
+        ),
       },
     },
     async (req, reply) => {
@@ -227,7 +256,13 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
 
   app.get(
     "/media/pictures/*",
-    { schema: { tags: ["media"], summary: "An imported cover or banner" } },
+    {
+      schema: {
+        tags: ["media"],
+        summary: "An imported cover or banner",
+        response: fileAnswers("The picture", ["image/jpeg"], [404]),
+      },
+    },
     async (req, reply) => {
       const path = `pictures/${(req.params as { "*": string })["*"]}`;
       if (!PICTURE_PATH.test(path)) throw notFound();
