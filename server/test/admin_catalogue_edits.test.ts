@@ -32,6 +32,16 @@ interface AdminBanner {
 }
 const banners = async () =>
   (await admin<AdminBanner[]>("GET", "/banners")).body;
+/** The ids a viewer's listing (`/dramas?…`) gives, joined. */
+const listed = async (query: string) =>
+  (
+    await server.api<{ items: { id: number }[] }>(
+      "GET",
+      `/dramas?${query}&page=1`,
+    )
+  ).body.items
+    .map((d) => d.id)
+    .join();
 const categories = async () =>
   (await admin<{ slug: string; position: number }[]>("GET", "/categories"))
     .body;
@@ -161,13 +171,7 @@ describe("a drama's texts and categories", () => {
     });
     expect(edited.status).toBe(200);
     // Searches are answered from the index made before the edit until its successor is built.
-    await until(async () => {
-      const found = await server.api<{ items: { id: number }[] }>(
-        "GET",
-        "/dramas?q=quokkaville&page=1",
-      );
-      return found.body.items.map((d) => d.id).join() === "4";
-    }, 30_000);
+    await until(async () => (await listed("q=quokkaville")) === "4", 30_000);
     const shown = await server.api<{ title: string; synopsis: string }>(
       "GET",
       "/dramas/4",
@@ -191,13 +195,7 @@ describe("a drama's texts and categories", () => {
     expect(await categoriesOf4()).toEqual(had);
     await admin("PATCH", "/dramas/4", { categories: ["quokka"] });
     expect(await categoriesOf4()).toEqual(["quokka"]);
-    await until(async () => {
-      const listed = await server.api<{ items: { id: number }[] }>(
-        "GET",
-        "/dramas?category=quokka&page=1",
-      );
-      return listed.body.items.map((d) => d.id).join() === "4";
-    }, 30_000);
+    await until(async () => (await listed("category=quokka")) === "4", 30_000);
   });
 });
 
