@@ -6,6 +6,7 @@ import {
   chmodSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
@@ -20,6 +21,9 @@ import {
 } from "./test_requirements.mjs";
 
 const ALL = REQUIREMENTS.map((r) => r.pkg);
+const script = fileURLToPath(
+  new URL("./test_requirements.mjs", import.meta.url),
+);
 const root = mkdtempSync(join(tmpdir(), "zavella-requirements-"));
 after(() => rmSync(root, { recursive: true, force: true }));
 
@@ -103,10 +107,34 @@ describe("what the tests need of the machine", () => {
       );
     });
 
+  it(
+    "as root, hands what is missing to apt-get (a stand-in that records its calls), then checks again",
+    { skip: process.getuid?.() !== 0 && "runs as root only" },
+    () => {
+      const calls = join(root, "apt-calls");
+      const bin = programs({});
+      writeFileSync(
+        join(bin, "apt-get"),
+        `#!/bin/sh\necho "$*" >> '${calls}'\n`,
+      );
+      chmodSync(join(bin, "apt-get"), 0o755);
+      const run = spawnSync(process.execPath, [script], {
+        env: { PATH: bin },
+        encoding: "utf8",
+      });
+      const asked = readFileSync(calls, "utf8").trim().split("\n");
+      assert.equal(asked[0], "update");
+      assert.match(
+        asked[1],
+        /^install -y chromium ffmpeg .*fonts-dejavu-core$/,
+      );
+      // the stand-in installed nothing: the second check says so
+      assert.equal(run.status, 1);
+      assert.match(run.stderr, /Still missing after apt-get: chromium/);
+    },
+  );
+
   it("names every missing package and the command in one line, and installs nothing with --check", () => {
-    const script = fileURLToPath(
-      new URL("./test_requirements.mjs", import.meta.url),
-    );
     const run = spawnSync(process.execPath, [script, "--check"], {
       env: { PATH: emptyDir },
       encoding: "utf8",
