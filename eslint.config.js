@@ -109,6 +109,7 @@ export default tseslint.config(
       "**/data/**",
       "test-results/**",
       "playwright-report/**",
+      "**/coverage/**",
       "**/dev-dist/**",
       "server/media/**",
       // Native projects (with the web app copied in) and the sync test's copies of them.

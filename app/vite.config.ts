@@ -168,5 +168,12 @@ export default defineConfig({
     setupFiles: ["testing/test_setup.ts"],
     // Room for the waits above on a loaded machine; a test that hangs still fails.
     testTimeout: 30_000,
+    // With --coverage (npm test runs it so): a summary in the log, the figures in coverage/.
+    coverage: {
+      provider: "v8",
+      include: ["src/**/*.{ts,tsx}"],
+      exclude: ["src/**/*.test.{ts,tsx}"],
+      reporter: ["text-summary", "json-summary"],
+    },
   },
 });

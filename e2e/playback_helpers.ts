@@ -79,6 +79,17 @@ export function probe(video: Locator): Promise<VideoProbe> {
   }));
 }
 
+/**
+ * Resolves after `count` of the page's animation frames: a wait measured in the page's own
+ * progress, which a loaded machine slows down with it, where a fixed time would not be.
+ */
+export function frames(page: Page, count: number): Promise<void> {
+  return page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++)
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, count);
+}
+
 /** Passes once the video is playing and its position has moved on by at least `bySec`. */
 export async function expectAdvancing(
   video: Locator,
@@ -105,7 +116,8 @@ export async function expectStopped(video: Locator): Promise<void> {
     })
     .toBe(true);
   const at = (await probe(video)).currentTime;
-  await video.page().waitForTimeout(400);
+  // About 400 ms of frames: a player that resumes by itself does so within them.
+  await frames(video.page(), 24);
   expect((await probe(video)).currentTime).toBe(at);
 }
 
@@ -126,8 +138,10 @@ export async function swipe(
     type: "touchStart",
     touchPoints: at(fromY),
   });
+  // One move a frame, as a finger's reach the page: a fixed 16 ms fell several to a frame (or
+  // none) on a loaded machine, and the pager read the swipe's speed from them.
   for (let i = 1; i <= steps; i++) {
-    await page.waitForTimeout(16);
+    await frames(page, 1);
     await cdp.send("Input.dispatchTouchEvent", {
       type: "touchMove",
       touchPoints: at(fromY - (distance * i) / steps),

@@ -18,25 +18,19 @@ const en = texts.en;
 const backLabel = { en: "Back", lo: "ກັບຄືນ" };
 
 /**
- * Samples every video of the page for `ms`: true if any of them played at any moment. The window
- * itself is the signal waited for (nothing is expected to happen in it).
+ * Samples every video of the page at each of `count` animation frames: true if any of them
+ * played at any one. The frames themselves are the signal waited for (nothing is expected to
+ * happen in them); counted in frames, the window keeps pace with a loaded machine.
  */
-function anyVideoPlaysWithin(page: Page, ms: number): Promise<boolean> {
-  return page.evaluate(
-    (windowMs) =>
-      new Promise<boolean>((resolve) => {
-        const end = performance.now() + windowMs;
-        const check = () => {
-          const playing = [...document.querySelectorAll("video")].some(
-            (v) => !v.paused,
-          );
-          if (playing || performance.now() >= end) resolve(playing);
-          else setTimeout(check, 50);
-        };
-        check();
-      }),
-    ms,
-  );
+function anyVideoPlaysWithin(page: Page, count: number): Promise<boolean> {
+  return page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) {
+      if ([...document.querySelectorAll("video")].some((v) => !v.paused))
+        return true;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    return false;
+  }, count);
 }
 
 test("after a reload in the player, Back leaves no player behind: nothing plays or reports", async ({
@@ -65,7 +59,8 @@ test("after a reload in the player, Back leaves no player behind: nothing plays 
   // Leaving, the player saves where it stopped (once); from then on nothing plays or reports.
   const leaving = [...reports];
   expect(leaving.length).toBeLessThanOrEqual(1);
-  expect(await anyVideoPlaysWithin(page, 3000)).toBe(false);
+  // About three seconds of frames.
+  expect(await anyVideoPlaysWithin(page, 180)).toBe(false);
   await expect(page.locator("video")).toHaveCount(0);
   expect(reports).toEqual(leaving);
 

@@ -1,7 +1,5 @@
-import { createHash } from "node:crypto";
-import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runCli } from "../src/catalogue/cli.js";
+import { adminClient, adminToken, catalogueCommand } from "./admin_support.js";
 import type { AuditEntry } from "../src/operators/audit.js";
 import { startServer, type TestServer } from "./helpers.js";
 
@@ -19,30 +17,14 @@ interface Snap {
 const enTitle = (s: unknown) =>
   (s as Snap).texts.find((t) => t.lang === "en")?.title;
 
-const admin = async <T = unknown>(
-  method: string,
-  path: string,
-  body?: unknown,
-) => {
-  const res = await fetch(`${server.origin}/admin/v1${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${TOKEN}`,
-      ...(body === undefined ? {} : { "content-type": "application/json" }),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: res.status, body: (await res.json()) as T };
-};
+const admin = adminClient(() => server, TOKEN);
 
 const newest = async (query = "") =>
   (await admin<{ entries: AuditEntry[] }>("GET", `/audit${query}`)).body
     .entries;
 
 beforeAll(async () => {
-  server = await startServer({
-    adminTokenSha256: createHash("sha256").update(TOKEN).digest("hex"),
-  });
+  server = await startServer(adminToken(TOKEN));
 });
 afterAll(() => server?.close());
 
@@ -103,22 +85,10 @@ describe("the audit log", () => {
   });
 
   it("names the command's user for a change made with the catalogue command", async () => {
-    const saved = { ...process.env };
-    process.env.DATA_DIR = server.dataDir;
-    if (server.settings.databaseUrl)
-      process.env.DATABASE_URL = server.settings.databaseUrl;
-    const sink = new Writable({ write: (_c, _e, done) => done() });
-    try {
-      expect(
-        await runCli(
-          ["edit", "4", '{"freeEpisodes":1}'],
-          sink as typeof process.stdout,
-          sink as typeof process.stderr,
-        ),
-      ).toBe(0);
-    } finally {
-      process.env = saved;
-    }
+    expect(
+      (await catalogueCommand(server, ["edit", "4", '{"freeEpisodes":1}']))
+        .code,
+    ).toBe(0);
     const [entry] = await newest();
     expect(entry).toMatchObject({
       action: "drama.edit",

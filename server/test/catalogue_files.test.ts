@@ -20,6 +20,7 @@ import { writeExampleFolder } from "../src/catalogue/example.js";
 import { importDrama, validateDrama } from "../src/catalogue/import.js";
 import { SERVER_DIR } from "../src/settings.js";
 import { guest, startServer, until, type TestServer } from "./helpers.js";
+import { adminClient } from "./admin_support.js";
 
 // What an operator's real folders hold, and what an attacker's may: every check of the import is
 // made by `validate` too, and refuses with one line naming the file, writing nothing.
@@ -42,21 +43,7 @@ const yaml = (dir: string) => join(dir, "drama.yaml");
 const editManifest = (dir: string, from: string | RegExp, to: string) =>
   writeFileSync(yaml(dir), readFileSync(yaml(dir), "utf8").replace(from, to));
 
-const admin = async <T = unknown>(
-  method: string,
-  path: string,
-  body?: unknown,
-) => {
-  const r = await fetch(`${server.origin}/admin/v1${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${TOKEN}`,
-      ...(body === undefined ? {} : { "content-type": "application/json" }),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: r.status, body: (await r.json()) as T };
-};
+const admin = adminClient(() => server, TOKEN);
 
 /** A PNG whose header says 16000×16000: it is refused before anything decodes it. */
 function hugePng(file: string) {

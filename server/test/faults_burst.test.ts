@@ -51,8 +51,30 @@ function lcg(seed: number): () => number {
   return () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 }
 
-describe("a burst of writes from one user", () => {
-  it("1,000 progress reports at once leave one history row per drama, consistent with its episode's position", async () => {
+/**
+ * Runs the calls with at most `width` of them in flight, answers in the list's order. A thousand
+ * connections opened at once to a server in this same thread are not all read within its
+ * headers time-out on a loaded machine, which then answers some with 408 and resets them: a
+ * test of the writes' consistency, not of the slow-client defence.
+ */
+async function inFlight<T>(
+  width: number,
+  calls: (() => Promise<T>)[],
+): Promise<T[]> {
+  const answers: T[] = [];
+  let next = 0;
+  const lane = async () => {
+    for (let i = next++; i < calls.length; i = next++)
+      answers[i] = await calls[i]!();
+  };
+  await Promise.all(Array.from({ length: width }, lane));
+  return answers;
+}
+
+// A thousand requests and their checks, in the test's own thread beside the server's: seconds
+// of work, more on a loaded machine.
+describe("a burst of writes from one user", { timeout: 60_000 }, () => {
+  it("1,000 progress reports, 50 in flight at a time, leave one history row per drama, consistent with its episode's position", async () => {
     const me = await guest(server);
     const eps = await freeEpisodes(me, 5, 3);
     expect(eps.length).toBeGreaterThanOrEqual(10);
@@ -62,12 +84,13 @@ describe("a burst of writes from one user", () => {
       const i = Math.floor(rnd() * eps.length);
       const progressSec = Math.floor(rnd() * (eps[i]!.durationSec + 1));
       sent[i]!.add(progressSec);
-      return server.api("PUT", `/me/history/${eps[i]!.id}`, {
-        token: me.token,
-        body: { progressSec },
-      });
+      return () =>
+        server.api("PUT", `/me/history/${eps[i]!.id}`, {
+          token: me.token,
+          body: { progressSec },
+        });
     });
-    const answers = await Promise.all(burst);
+    const answers = await inFlight(50, burst);
     expect(
       answers
         .filter((a) => a.status !== 200)

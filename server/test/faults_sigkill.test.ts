@@ -51,6 +51,30 @@ const acked = {
   redeemed: new Map<string, number>(),
 };
 
+/**
+ * Acknowledged writes of the current round, and a wait for enough of them: the server is killed
+ * once the stream has really written, whatever the machine's speed.
+ */
+const round = { writes: 0, redeems: 0, woken: () => {} };
+function acknowledge(kind: "write" | "redeem"): void {
+  round.writes++;
+  if (kind === "redeem") round.redeems++;
+  round.woken();
+}
+function acknowledgedAtLeast(
+  writes: number,
+  holds: () => boolean,
+): Promise<void> {
+  return new Promise((resolve) => {
+    round.woken = () => {
+      if (round.writes < writes || round.redeems === 0 || !holds()) return;
+      round.woken = () => {};
+      resolve();
+    };
+    round.woken();
+  });
+}
+
 /** A sequential writer: one in flight at a time, so "the last acknowledged value" is well defined. */
 async function progressWriter(
   origin: string,
@@ -76,6 +100,7 @@ async function progressWriter(
       if (r.status !== 200)
         throw new Error(`progress answered ${r.status}: ${r.text}`);
       slot.ackedSec = sec;
+      acknowledge("write");
     } catch (err) {
       if (stop()) return; // the connection died with the server
       throw err;
@@ -107,6 +132,7 @@ async function unlockWriter(
       if (t.status !== 200 || t.body.alreadyUnlocked)
         throw new Error(`ticket answered ${t.status}: ${t.text}`);
       acked.tickets.add(t.body.nonce);
+      acknowledge("write");
       const query = buildSignedRewardQuery(
         {
           adNetwork: "zavella-dev",
@@ -125,6 +151,7 @@ async function unlockWriter(
       if (cb.status !== 200)
         throw new Error(`callback answered ${cb.status}: ${cb.text}`);
       acked.rewards.add(t.body.nonce);
+      acknowledge("write");
       const u = await call(origin, "POST", `/episodes/${ep.id}/unlock-by-ad`, {
         token,
         body: { nonce: t.body.nonce },
@@ -132,6 +159,7 @@ async function unlockWriter(
       if (u.status !== 200)
         throw new Error(`redeem answered ${u.status}: ${u.text}`);
       acked.redeemed.set(t.body.nonce, ep.id);
+      acknowledge("redeem");
     } catch (err) {
       if (stop()) return;
       throw err;
@@ -275,17 +303,27 @@ describe("the server killed with SIGKILL mid-write", () => {
     expect(free.length).toBeGreaterThanOrEqual(4);
     expect(locked.length).toBeGreaterThanOrEqual(20);
 
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let n = 0; n < ROUNDS; n++) {
       const origin = running.origin;
       let dead = false;
       const stop = () => dead;
+      round.writes = 0;
+      round.redeems = 0;
       const writers = [
         ...free.map((ep) => progressWriter(origin, token, ep, stop)),
         unlockWriter(origin, token, userId, locked, stop),
         unlockWriter(origin, token, userId, locked, stop),
       ];
-      // Let the stream get going, then kill at a point that differs from round to round.
-      await new Promise((r) => setTimeout(r, 150 + round * 70));
+      // Kill once the stream has written (an unlock redeemed, every episode's position stored),
+      // after a count of acknowledged writes that differs from round to round. A wait for a
+      // fixed time let a loaded machine reach the kill before any redeem was answered.
+      // A writer's failure ends the wait with its error.
+      await Promise.race([
+        acknowledgedAtLeast(12 + n * 17, () =>
+          [...acked.progress.values()].every((s) => s.ackedSec >= 0),
+        ),
+        Promise.all(writers),
+      ]);
       dead = true;
       await running.kill();
       await Promise.all(writers);
@@ -315,12 +353,6 @@ describe("the server killed with SIGKILL mid-write", () => {
         ).toBe(200);
       }
     }
-    // The stream really wrote while it was being killed.
-    expect(acked.redeemed.size).toBeGreaterThan(0);
-    expect([...acked.progress.values()].every((s) => s.ackedSec >= 0)).toBe(
-      true,
-    );
-
     // A reward acknowledged before a crash can still be redeemed after it.
     const pending = [...acked.rewards].filter((n) => !acked.redeemed.has(n));
     const { all, db } = openFile();
@@ -346,5 +378,6 @@ describe("the server killed with SIGKILL mid-write", () => {
     }
     await running.stop();
     running = undefined;
-  }, 60_000);
+    // Five starts of the server under tsx: each takes seconds on a loaded machine.
+  }, 180_000);
 });

@@ -84,18 +84,30 @@ export async function spawnServer(
   run: RunAs = {},
 ): Promise<ServerProcess> {
   const server = launchServer(env, run);
-  let origin: string | undefined;
-  // A deadline, not a count of checks: on a loaded machine the timers themselves run late.
-  const until = Date.now() + START_WAIT_MS;
-  while (origin === undefined && Date.now() < until) {
-    origin = /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(
-      server.log(),
-    )?.[1];
-    if (origin === undefined) {
-      if (server.child.exitCode !== null) break;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
+  const listening = /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/;
+  // Read at each piece of output (launchServer's own listeners have added it to the log by
+  // then) and at the exit, until the deadline.
+  const origin = await new Promise<string | undefined>((resolve) => {
+    const { stdout, stderr } = server.child;
+    const seen = () => listening.exec(server.log())?.[1];
+    const done = (found: string | undefined) => {
+      clearTimeout(limit);
+      stdout!.off("data", check);
+      stderr!.off("data", check);
+      server.child.off("exit", exited);
+      resolve(found);
+    };
+    const check = () => {
+      const found = seen();
+      if (found !== undefined) done(found);
+    };
+    const exited = () => done(seen());
+    const limit = setTimeout(() => done(seen()), START_WAIT_MS);
+    stdout!.on("data", check);
+    stderr!.on("data", check);
+    server.child.on("exit", exited);
+    check();
+  });
   if (origin === undefined) {
     server.child.kill("SIGKILL");
     throw new Error(`server did not start:\n${server.log()}`);

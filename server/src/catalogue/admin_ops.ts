@@ -1,8 +1,10 @@
-import { sql } from "kysely";
 import type { Db, Store } from "../db/database.js";
-import { foldForSearch } from "../db/seed_loader.js";
+import {
+  catalogueWrites,
+  type DramaFields,
+  type Localized,
+} from "../db/catalogue_repo.js";
 import { DomainError } from "../domain/errors.js";
-import { LANGS, type Lang } from "../domain/lang.js";
 import { waitWhileBusy } from "./busy.js";
 import { lockMedia, mediaGraceMs, retireMedia } from "./media_sweeper.js";
 import { posterUrlOf, renditionsOf } from "./episode_media.js";
@@ -23,17 +25,12 @@ import { bumpCatalogueVersion } from "./version.js";
  * in one transaction that moves the catalogue version on and writes the audit log's entry.
  */
 
-export type Localized = Partial<Record<Lang, string>>;
+export type { Localized };
 
-export interface DramaEdit {
+export interface DramaEdit extends DramaFields {
   titles?: Localized;
   synopses?: Localized;
   categories?: string[];
-  freeEpisodes?: number;
-  position?: number;
-  featured?: boolean;
-  hot?: boolean;
-  tags?: string[];
 }
 
 export interface AdminDrama {
@@ -138,137 +135,22 @@ export function createAdminOps(
     return result;
   };
 
-  /** Banners in rank order, renumbered 0, 1, 2, … with `moved` (if any) put at rank `to`. */
-  async function rankBanners(trx: Db, moved?: { id: number; to: number }) {
-    const rows = await trx
-      .selectFrom("banners")
-      .select(["id", "position"])
-      .orderBy("position")
-      .orderBy("id")
-      .execute();
-    const ids = rows.map((r) => r.id).filter((id) => id !== moved?.id);
-    if (moved) ids.splice(Math.min(moved.to, ids.length), 0, moved.id);
-    for (const [rank, id] of ids.entries())
-      if (rows.find((r) => r.id === id)!.position !== rank)
-        await trx
-          .updateTable("banners")
-          .set({ position: rank })
-          .where("id", "=", id)
-          .execute();
+  async function dramaId(q: Db, idOrKey: number | string): Promise<number> {
+    const id = await catalogueWrites(q).dramaId(idOrKey);
+    if (id === undefined) throw notFound("drama");
+    return id;
   }
 
-  /** Removes episodes' rows (their media retired) and closes the gap in the numbering. */
-  async function removeEpisodes(trx: Db, dramaId: number, indexes: number[]) {
-    const rows = await trx
-      .selectFrom("episodes")
-      .select(["id", "idx", "media_file"])
-      .where("drama_id", "=", dramaId)
-      .orderBy("idx")
-      .execute();
-    const gone = rows.filter((r) => indexes.includes(r.idx));
-    await retireMedia(
+  const retire = (trx: Db, files: (string | null)[]) =>
+    retireMedia(
       trx,
-      gone.map((r) => r.media_file).filter((f) => f.startsWith("episodes/")),
+      files.filter(
+        (f): f is string =>
+          typeof f === "string" &&
+          (f.startsWith("episodes/") || f.startsWith("pictures/")),
+      ),
       now() + graceMs,
     );
-    if (gone.length > 0)
-      await trx
-        .deleteFrom("episodes")
-        .where(
-          "id",
-          "in",
-          gone.map((r) => r.id),
-        )
-        .execute();
-    // Later episodes move up, keeping their ids (and so history and unlocks).
-    let idx = 0;
-    for (const r of rows) {
-      if (indexes.includes(r.idx)) continue;
-      idx++;
-      if (r.idx !== idx)
-        await trx
-          .updateTable("episodes")
-          .set({ idx })
-          .where("id", "=", r.id)
-          .execute();
-    }
-    return { removed: gone.length, remaining: idx };
-  }
-
-  async function dramaId(trx: Db, idOrKey: number | string): Promise<number> {
-    const row = await trx
-      .selectFrom("dramas")
-      .select("id")
-      .where(typeof idOrKey === "number" ? "id" : "key", "=", idOrKey)
-      .executeTakeFirst();
-    if (!row) throw notFound("drama");
-    return row.id;
-  }
-
-  async function writeTexts(trx: Db, id: number, e: DramaEdit): Promise<void> {
-    const rows = await trx
-      .selectFrom("drama_texts")
-      .selectAll()
-      .where("drama_id", "=", id)
-      .execute();
-    for (const lang of LANGS) {
-      const title = e.titles?.[lang];
-      const synopsis = e.synopses?.[lang];
-      if (title === undefined && synopsis === undefined) continue;
-      const had = rows.find((r) => r.lang === lang);
-      const en = rows.find((r) => r.lang === "en");
-      const values = {
-        title: title ?? had?.title ?? en?.title ?? "",
-        synopsis: synopsis ?? had?.synopsis ?? en?.synopsis ?? "",
-      };
-      await trx
-        .insertInto("drama_texts")
-        .values({ drama_id: id, lang, ...values })
-        .onConflict((oc) =>
-          oc.columns(["drama_id", "lang"]).doUpdateSet(values),
-        )
-        .execute();
-    }
-    const all = await trx
-      .selectFrom("drama_texts")
-      .select(["title", "synopsis"])
-      .where("drama_id", "=", id)
-      .execute();
-    await trx
-      .updateTable("dramas")
-      .set({
-        search_text: foldForSearch(
-          [...all.map((t) => t.title), ...all.map((t) => t.synopsis)].join(
-            "\n",
-          ),
-        ),
-      })
-      .where("id", "=", id)
-      .execute();
-  }
-
-  async function writeCategories(trx: Db, id: number, slugs: string[]) {
-    const found = await trx
-      .selectFrom("categories")
-      .select(["id", "slug"])
-      .where("slug", "in", slugs.length ? slugs : [""])
-      .execute();
-    const unknown = slugs.filter((s) => !found.some((c) => c.slug === s));
-    if (unknown.length > 0)
-      throw new DomainError(
-        "UNKNOWN_CATEGORY",
-        `There is no category ${unknown.join(", ")}.`,
-      );
-    await trx
-      .deleteFrom("drama_categories")
-      .where("drama_id", "=", id)
-      .execute();
-    if (found.length > 0)
-      await trx
-        .insertInto("drama_categories")
-        .values(found.map((c) => ({ drama_id: id, category_id: c.id })))
-        .execute();
-  }
 
   return {
     listDramas: async (): Promise<AdminDrama[]> => {
@@ -293,50 +175,25 @@ export function createAdminOps(
     setPublished: (idOrKey: number | string, on: boolean) =>
       edit(publishing(on), { drama: idOrKey }, async (trx) => {
         const id = await dramaId(trx, idOrKey);
-        const row = await trx
-          .selectFrom("dramas")
-          .select(["published", "published_at"])
-          .where("id", "=", id)
-          .executeTakeFirstOrThrow();
-        await trx
-          .updateTable("dramas")
-          .set({
-            published: on ? 1 : 0,
-            publish_at: 0, // publishing or taking off by hand ends a schedule
-            ...(on && row.published === 0 && row.published_at === 0
-              ? { published_at: now() }
-              : {}),
-          })
-          .where("id", "=", id)
-          .execute();
+        await catalogueWrites(trx).setPublished(id, on, now());
         return { id, published: on };
       }),
 
     editDrama: (idOrKey: number | string, e: DramaEdit) =>
       edit("drama.edit", { drama: idOrKey }, async (trx) => {
         const id = await dramaId(trx, idOrKey);
-        if (e.titles || e.synopses) await writeTexts(trx, id, e);
-        if (e.categories) await writeCategories(trx, id, e.categories);
-        const row = await trx
-          .selectFrom("dramas")
-          .select("episode_count")
-          .where("id", "=", id)
-          .executeTakeFirstOrThrow();
-        const set = {
-          ...(e.freeEpisodes === undefined
-            ? {}
-            : { free_episodes: Math.min(e.freeEpisodes, row.episode_count) }),
-          ...(e.position === undefined ? {} : { position: e.position }),
-          ...(e.featured === undefined ? {} : { featured: e.featured ? 1 : 0 }),
-          ...(e.hot === undefined ? {} : { hot: e.hot ? 1 : 0 }),
-          ...(e.tags === undefined ? {} : { tags: JSON.stringify(e.tags) }),
-        };
-        if (Object.keys(set).length > 0)
-          await trx
-            .updateTable("dramas")
-            .set(set)
-            .where("id", "=", id)
-            .execute();
+        const writes = catalogueWrites(trx);
+        if (e.titles || e.synopses)
+          await writes.setDramaTexts(id, e.titles, e.synopses);
+        if (e.categories) {
+          const unknown = await writes.setDramaCategories(id, e.categories);
+          if (unknown.length > 0)
+            throw new DomainError(
+              "UNKNOWN_CATEGORY",
+              `There is no category ${unknown.join(", ")}.`,
+            );
+        }
+        await writes.setDramaFields(id, e);
         return { id };
       }),
 
@@ -350,41 +207,11 @@ export function createAdminOps(
     /** Creates the category or renames it; a missing language falls back to English. */
     putCategory: (slug: string, names: Localized, position?: number) =>
       edit("category.put", { category: slug }, async (trx) => {
-        const had = await trx
-          .selectFrom("categories")
-          .select("id")
-          .where("slug", "=", slug)
-          .executeTakeFirst();
-        let id = had?.id;
-        if (id === undefined) {
-          const last = await trx
-            .selectFrom("categories")
-            .select(sql<number>`COALESCE(MAX(position), -1)`.as("p"))
-            .executeTakeFirstOrThrow();
-          const made = await trx
-            .insertInto("categories")
-            .values({ slug, position: position ?? Number(last.p) + 1 })
-            .returning("id")
-            .executeTakeFirstOrThrow();
-          id = Number(made.id);
-        } else if (position !== undefined) {
-          await trx
-            .updateTable("categories")
-            .set({ position })
-            .where("id", "=", id)
-            .execute();
-        }
-        for (const lang of LANGS) {
-          const name = names[lang];
-          if (name === undefined) continue;
-          await trx
-            .insertInto("category_texts")
-            .values({ category_id: id, lang, name })
-            .onConflict((oc) =>
-              oc.columns(["category_id", "lang"]).doUpdateSet({ name }),
-            )
-            .execute();
-        }
+        const id = await catalogueWrites(trx).putCategory(
+          slug,
+          names,
+          position,
+        );
         return { id, slug };
       }),
 
@@ -407,36 +234,22 @@ export function createAdminOps(
       e: { position?: number; dramaId?: number | null },
     ) =>
       edit("banner.edit", { banner: id }, async (trx) => {
-        const had = await trx
-          .selectFrom("banners")
-          .select("id")
-          .where("id", "=", id)
-          .executeTakeFirst();
-        if (!had) throw notFound("banner");
+        const writes = catalogueWrites(trx);
+        if (!(await writes.bannerExists(id))) throw notFound("banner");
         if (e.dramaId !== undefined && e.dramaId !== null)
           await dramaId(trx, e.dramaId);
-        if (e.dramaId !== undefined)
-          await trx
-            .updateTable("banners")
-            .set({ drama_id: e.dramaId })
-            .where("id", "=", id)
-            .execute();
+        if (e.dramaId !== undefined) await writes.setBannerDrama(id, e.dramaId);
         if (e.position !== undefined)
-          await rankBanners(trx, { id, to: e.position });
+          await writes.rankBanners({ id, to: e.position });
         return { id };
       }),
 
     deleteBanner: (id: number) =>
       edit("banner.delete", { banner: id }, async (trx) => {
-        const gone = await trx
-          .deleteFrom("banners")
-          .where("id", "=", id)
-          .returning("image_file")
-          .executeTakeFirst();
+        const gone = await catalogueWrites(trx).deleteBanner(id);
         if (gone === undefined) throw notFound("banner");
-        if (gone.image_file !== null)
-          await retireMedia(trx, [gone.image_file], now() + graceMs);
-        await rankBanners(trx);
+        if (gone.imageFile !== null)
+          await retireMedia(trx, [gone.imageFile], now() + graceMs);
         return { id };
       }),
 
@@ -499,13 +312,12 @@ export function createAdminOps(
     ) =>
       edit("episode.access", { drama: idOrKey }, async (trx) => {
         const id = await dramaId(trx, idOrKey);
-        const changed = await trx
-          .updateTable("episodes")
-          .set({ access: access === "default" ? null : access })
-          .where("drama_id", "=", id)
-          .where("idx", "=", index)
-          .executeTakeFirst();
-        if (Number(changed.numUpdatedRows) === 0) throw notFound("episode");
+        const changed = await catalogueWrites(trx).setEpisodeAccess(
+          id,
+          index,
+          access === "default" ? null : access,
+        );
+        if (changed === 0) throw notFound("episode");
         return { id, index, access };
       }),
 
@@ -517,37 +329,12 @@ export function createAdminOps(
       edit("drama.delete", { drama: idOrKey }, async (trx) => {
         await lockMedia(trx, store.engine);
         const id = await dramaId(trx, idOrKey);
-        const drama = await trx
-          .selectFrom("dramas")
-          .select(["key", "cover_file"])
-          .where("id", "=", id)
-          .executeTakeFirstOrThrow();
-        const episodes = await trx
-          .selectFrom("episodes")
-          .select("media_file")
-          .where("drama_id", "=", id)
-          .execute();
-        const banners = await trx
-          .deleteFrom("banners")
-          .where("key", "=", bannerKey(drama.key))
-          .returning("image_file")
-          .execute();
-        await retireMedia(
-          trx,
-          [
-            ...episodes.map((e) => e.media_file),
-            drama.cover_file,
-            ...banners.map((b) => b.image_file),
-          ].filter(
-            (f): f is string =>
-              typeof f === "string" &&
-              (f.startsWith("episodes/") || f.startsWith("pictures/")),
-          ),
-          now() + graceMs,
+        const { episodes, files } = await catalogueWrites(trx).deleteDrama(
+          id,
+          bannerKey,
         );
-        await trx.deleteFrom("dramas").where("id", "=", id).execute();
-        await rankBanners(trx);
-        return { id, deleted: true, episodes: episodes.length };
+        await retire(trx, files);
+        return { id, deleted: true, episodes };
       }),
 
     /** Deletes one episode (the later ones move up a number); its media is kept as a drama's is. */
@@ -555,26 +342,22 @@ export function createAdminOps(
       edit("episode.delete", { drama: idOrKey }, async (trx) => {
         await lockMedia(trx, store.engine);
         const id = await dramaId(trx, idOrKey);
-        const { removed, remaining } = await removeEpisodes(trx, id, [index]);
-        if (removed === 0) throw notFound("episode");
+        const writes = catalogueWrites(trx);
+        const { removedMedia, remaining } = await writes.removeEpisodes(id, [
+          index,
+        ]);
+        if (removedMedia.length === 0) throw notFound("episode");
         if (remaining === 0)
           throw new DomainError(
             "BAD_REQUEST",
             "A drama keeps at least one episode: delete the drama instead.",
           );
-        const row = await trx
-          .selectFrom("dramas")
-          .select("free_episodes")
-          .where("id", "=", id)
-          .executeTakeFirstOrThrow();
-        await trx
-          .updateTable("dramas")
-          .set({
-            episode_count: remaining,
-            free_episodes: Math.min(row.free_episodes, remaining),
-          })
-          .where("id", "=", id)
-          .execute();
+        await retireMedia(
+          trx,
+          removedMedia.filter((f) => f.startsWith("episodes/")),
+          now() + graceMs,
+        );
+        await writes.setEpisodeCount(id, remaining);
         return { id, deletedEpisode: index, episodeCount: remaining };
       }),
 
@@ -586,21 +369,10 @@ export function createAdminOps(
       edit("drama.schedule", { drama: idOrKey }, async (trx) => {
         const id = await dramaId(trx, idOrKey);
         if (at !== null && at <= now()) {
-          await trx
-            .updateTable("dramas")
-            .set({ published: 1, publish_at: 0, published_at: now() })
-            .where("id", "=", id)
-            .execute();
+          await catalogueWrites(trx).schedule(id, null, now());
           return { id, published: true, publishAt: null };
         }
-        await trx
-          .updateTable("dramas")
-          .set({
-            publish_at: at ?? 0,
-            ...(at === null ? {} : { published: 0 }),
-          })
-          .where("id", "=", id)
-          .execute();
+        await catalogueWrites(trx).schedule(id, at);
         return { id, published: false, publishAt: at };
       }),
 
@@ -608,33 +380,7 @@ export function createAdminOps(
     setFeatured: (ids: number[]) =>
       edit("home.featured", { featured: true }, async (trx) => {
         for (const id of ids) await dramaId(trx, id);
-        await trx
-          .updateTable("dramas")
-          .set({ featured: 0 })
-          .where("featured", "=", 1)
-          .execute();
-        if (ids.length > 0)
-          await trx
-            .updateTable("dramas")
-            .set({ featured: 1 })
-            .where("id", "in", ids)
-            .execute();
-        // Featured dramas are listed by catalogue position: give them the asked order among themselves.
-        const positions = (
-          await trx
-            .selectFrom("dramas")
-            .select("position")
-            .where("id", "in", ids.length ? ids : [0])
-            .execute()
-        )
-          .map((r) => r.position)
-          .sort((a, b) => a - b);
-        for (const [i, id] of ids.entries())
-          await trx
-            .updateTable("dramas")
-            .set({ position: positions[i]! })
-            .where("id", "=", id)
-            .execute();
+        await catalogueWrites(trx).setFeatured(ids);
         return { featured: ids };
       }),
   };

@@ -7,8 +7,14 @@ import {
   subtitleLangsFor,
   type SeedCatalogue,
 } from "../seed/index.js";
-import { sql, type Insertable } from "kysely";
-import type { Db, Store } from "./database.js";
+import type { Insertable } from "kysely";
+import {
+  foldForSearch,
+  hasCatalogue,
+  insertCatalogue,
+  type CatalogueRows,
+} from "./catalogue_repo.js";
+import type { Store } from "./database.js";
 import type { Database } from "./schema.js";
 
 export type SeedData = SeedCatalogue;
@@ -19,44 +25,13 @@ export const DEMO_CATALOGUE: SeedData = {
   banners: SEED_BANNERS,
 };
 
-/** The form titles and synopses are searched in: case folded and composed the same way as a query. */
-export function foldForSearch(text: string): string {
-  return text.normalize("NFKC").toLowerCase();
-}
+// The repository's; also exported here for the modules that import it from the loader.
+export { foldForSearch };
 
 type Rows<T extends keyof Database> = Insertable<Database[T]>[];
 
-/** Rows per INSERT: below both engines' limits on bound parameters (PostgreSQL 65,535, SQLite 32,766). */
-const BATCH_ROWS = 2000;
-
-async function insertBatched<T extends keyof Database & string>(
-  db: Db,
-  table: T,
-  rows: Rows<T>,
-  progress: (step: string) => void = () => {},
-): Promise<void> {
-  const tenth = Math.max(1, Math.ceil(rows.length / 10));
-  let reported = 0;
-  const width = rows[0] === undefined ? 1 : Object.keys(rows[0]).length;
-  const perBatch = Math.max(
-    1,
-    Math.floor((BATCH_ROWS * 6) / Math.max(width, 6)),
-  );
-  for (let start = 0; start < rows.length; start += perBatch) {
-    await db
-      .insertInto(table)
-      .values(rows.slice(start, start + perBatch))
-      .execute();
-    const done = Math.min(rows.length, start + perBatch);
-    if (rows.length > 100_000 && done - reported >= tenth) {
-      reported = done;
-      progress(`${table}: ${done} of ${rows.length} rows`);
-    }
-  }
-}
-
 /** The catalogue as table rows; ids are given here, so that one pass of batched inserts loads it. */
-export function catalogueRows(data: SeedData) {
+export function catalogueRows(data: SeedData): CatalogueRows {
   const categories: Rows<"categories"> = [];
   const categoryTexts: Rows<"category_texts"> = [];
   const categoryIds = new Map<string, number>();
@@ -146,48 +121,13 @@ export async function seedCatalogue(
   data: SeedData = DEMO_CATALOGUE,
   progress: (step: string) => void = () => {},
 ): Promise<boolean> {
-  const hasCatalogue = async (db: Db) =>
-    (await db
-      .selectFrom("dramas")
-      .select("id")
-      .union(db.selectFrom("categories").select("id"))
-      .limit(1)
-      .executeTakeFirst()) !== undefined;
   // Every start asks; only a first one builds the rows (half a million for a large catalogue).
   if (await hasCatalogue(store.db)) return false;
   progress(`${data.dramas.length} dramas: building rows`);
   const rows = catalogueRows(data);
   return store.transaction(async (trx) => {
     if (await hasCatalogue(trx)) return false;
-    const tables = [
-      ["categories", rows.categories],
-      ["category_texts", rows.categoryTexts],
-      ["dramas", rows.dramas],
-      ["drama_texts", rows.dramaTexts],
-      ["drama_categories", rows.dramaCategories],
-      ["episodes", rows.episodes],
-      ["banners", rows.banners],
-    ] as const;
-    for (const [table, tableRows] of tables) {
-      if (tableRows.length > 10_000)
-        progress(`${table}: ${tableRows.length} rows`);
-      await insertBatched(
-        trx,
-        table,
-        tableRows as Rows<typeof table>,
-        progress,
-      );
-    }
-    if (store.engine === "postgres") {
-      // The ids were given, so the identity sequences must be moved past them.
-      for (const table of ["categories", "dramas", "episodes", "banners"]) {
-        await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${sql.table(table)}), false)`.execute(
-          trx,
-        );
-      }
-    }
-    // The planner's statistics, so that the lists use their indexes from the first request.
-    await sql`ANALYZE`.execute(trx);
+    await insertCatalogue(trx, store.engine, rows, progress);
     return true;
   });
 }

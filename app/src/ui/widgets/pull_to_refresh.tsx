@@ -79,7 +79,9 @@ export function PullToRefresh({
     }
   };
 
-  useEffect(() => {
+  // Attached as the container is committed, not after the frame: content that is on the screen
+  // takes a pull at once (a passive effect may run only after the first touch has gone by).
+  useLayoutEffect(() => {
     const scroller = scrollerRef.current;
     if (!scroller) return;
     let mounted = true;
