@@ -1,5 +1,5 @@
 import type { Socket } from "node:net";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import type { UserRow } from "../db/users_repo.js";
 import { digestToken, type Auth, type TokenDigest } from "../domain/auth.js";
 import { DomainError } from "../domain/errors.js";
@@ -67,19 +67,3 @@ export function requestUsers(auth: Auth) {
 }
 
 export type RequestUsers = ReturnType<typeof requestUsers>;
-
-/**
- * Answers that carry a token or a signed-in viewer's data must not be kept by a browser or a
- * shared cache: every answer of /auth, and every answer to a request with a bearer token, unless
- * the route chose its own caching.
- */
-export function installPrivateAnswers(api: FastifyInstance): void {
-  // A callback hook: an async one costs a promise on every answer.
-  api.addHook("onSend", (req, reply, payload, done) => {
-    const personal =
-      req.headers.authorization !== undefined || req.url.includes("/auth/");
-    if (personal && !reply.hasHeader("cache-control"))
-      reply.header("cache-control", "no-store");
-    done(null, payload);
-  });
-}
