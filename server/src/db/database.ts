@@ -262,6 +262,27 @@ async function openPostgres(
   };
 }
 
+/** Rows one purge statement deletes at most. */
+export const PURGE_BATCH = 1000;
+
+/**
+ * Repeats a bounded delete (`deleteSome` deletes at most `batch` rows and says how many) until
+ * fewer are left, with a turn of the event loop between: a purge of many rows never holds the
+ * writer lock, or SQLite's thread, for long. Answers the rows deleted.
+ */
+export async function deleteInBatches(
+  deleteSome: (batch: number) => Promise<number>,
+  batch = PURGE_BATCH,
+): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const n = await deleteSome(batch);
+    total += n;
+    if (n < batch) return total;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
 /** Opens the database (creating the SQLite file when needed) and brings its schema up to date. */
 export async function openDatabase(config: DatabaseConfig): Promise<Store> {
   return config.databaseUrl === null

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { compiled, compiledNow } from "./compiled.js";
-import type { Db, Engine } from "./database.js";
+import { deleteInBatches, type Db, type Engine } from "./database.js";
 
 export interface UserRow {
   id: number;
@@ -232,18 +232,17 @@ export function usersRepo(db: Db, engine: Engine) {
         .execute();
     },
     /** Deletes sessions last used before `idleBefore` or begun before `createdBefore`. */
-    purgeSessions: async (idleBefore: number, createdBefore: number) => {
-      const result = await db
-        .deleteFrom("sessions")
-        .where((eb) =>
-          eb.or([
-            eb("last_used_at", "<", idleBefore),
-            eb("created_at", "<", createdBefore),
-          ]),
-        )
-        .executeTakeFirst();
-      return Number(result.numDeletedRows);
-    },
+    purgeSessions: (idleBefore: number, createdBefore: number) =>
+      deleteInBatches(async (batch) =>
+        Number(
+          (
+            await sql`DELETE FROM sessions WHERE token_hash IN (
+              SELECT token_hash FROM sessions
+              WHERE last_used_at < ${idleBefore} OR created_at < ${createdBefore}
+              LIMIT ${batch})`.execute(db)
+          ).numAffectedRows ?? 0,
+        ),
+      ),
     /**
      * The run of failed logins of one throttle (account and source; the `email` column holds the
      * throttle's key), locked until the end of the transaction (PostgreSQL).
@@ -313,14 +312,17 @@ export function usersRepo(db: Db, engine: Engine) {
         .where("email", "=", email)
         .execute();
     },
-    purgeLoginFailures: async (before: number) => {
-      const result = await db
-        .deleteFrom("login_failures")
-        .where("last_attempt_at", "<", before)
-        .where("locked_until", "<", before)
-        .executeTakeFirst();
-      return Number(result.numDeletedRows);
-    },
+    purgeLoginFailures: (before: number) =>
+      deleteInBatches(async (batch) =>
+        Number(
+          (
+            await sql`DELETE FROM login_failures WHERE email IN (
+              SELECT email FROM login_failures
+              WHERE last_attempt_at < ${before} AND locked_until < ${before}
+              LIMIT ${batch})`.execute(db)
+          ).numAffectedRows ?? 0,
+        ),
+      ),
     /** Deletes a session whose time is up (no version moves: nobody remembers it as live). */
     deleteSession: async (tokenHash: Buffer) => {
       await db

@@ -1,4 +1,5 @@
-import type { Db } from "./database.js";
+import { sql } from "kysely";
+import { deleteInBatches, type Db } from "./database.js";
 
 /** Which viewers' plays of a drama have counted as its view, per UTC day. */
 export function viewsRepo(db: Db) {
@@ -12,9 +13,17 @@ export function viewsRepo(db: Db) {
         .executeTakeFirst();
       return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
     },
-    /** Forgets the marks of days before `day`. */
-    async purgeViews(day: number) {
-      await db.deleteFrom("drama_views").where("day", "<", day).execute();
-    },
+    /** Forgets the marks of days before `day` (a day's may be millions: a batch at a time). */
+    purgeViews: (day: number) =>
+      deleteInBatches(async (batch) =>
+        Number(
+          (
+            await sql`DELETE FROM drama_views WHERE (user_id, drama_id, day) IN (
+              SELECT user_id, drama_id, day FROM drama_views WHERE day < ${day} LIMIT ${batch})`.execute(
+              db,
+            )
+          ).numAffectedRows ?? 0,
+        ),
+      ),
   };
 }
