@@ -1,28 +1,18 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PURGE_BATCH, openDatabase, type Store } from "../src/db/database.js";
+import { PURGE_BATCH, type Store } from "../src/db/database.js";
 import { purgeRateLimits } from "../src/db/rate_limit_store.js";
 import { viewsRepo } from "../src/db/views_repo.js";
-import { freshDatabase, type FreshDatabase } from "./helpers.js";
+import { freshStore } from "./helpers.js";
 
 // Purges run a batch at a time: what is past its time goes however many rows it is, the rest stays.
 
 describe("purges in small statements", () => {
-  let database: FreshDatabase;
-  let dataDir: string;
   let store: Store;
+  let remove: () => Promise<void>;
   beforeAll(async () => {
-    database = await freshDatabase();
-    dataDir = mkdtempSync(join(tmpdir(), "zavella-purges-"));
-    store = await openDatabase({ dataDir, databaseUrl: database.url });
+    ({ store, remove } = await freshStore("zavella-purges-"));
   });
-  afterAll(async () => {
-    await store.close();
-    await database.drop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => remove());
 
   const OLD = Math.floor(PURGE_BATCH * 2.5);
   const inChunks = async <T>(

@@ -1,27 +1,17 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase, type Store } from "../src/db/database.js";
+import type { Store } from "../src/db/database.js";
 import { databaseRateLimitStore } from "../src/db/rate_limit_store.js";
-import { freshDatabase, type FreshDatabase } from "./helpers.js";
+import { freshStore } from "./helpers.js";
 
 // Two stores over one database stand for two server processes counting the same key.
 
 describe("rate limits counted in the database by several processes", () => {
-  let database: FreshDatabase;
-  let dataDir: string;
   let store: Store;
+  let remove: () => Promise<void>;
   beforeAll(async () => {
-    database = await freshDatabase();
-    dataDir = mkdtempSync(join(tmpdir(), "zavella-limits-"));
-    store = await openDatabase({ dataDir, databaseUrl: database.url });
+    ({ store, remove } = await freshStore("zavella-limits-"));
   });
-  afterAll(async () => {
-    await store.close();
-    await database.drop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => remove());
 
   const processes = () => {
     const Ctor = databaseRateLimitStore(store);

@@ -5,6 +5,7 @@ import {
   SqliteDialect,
   sql,
   type PostgresPool,
+  type RawBuilder,
   type PostgresPoolClient,
 } from "kysely";
 import { mkdirSync } from "node:fs";
@@ -281,6 +282,30 @@ export async function deleteInBatches(
     if (n < batch) return total;
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
+}
+
+/**
+ * Deletes the rows of `table` that `where` picks, `PURGE_BATCH` at a time by their key (see
+ * deleteInBatches). `table`, `key` and `where` are this code's own text, never a request's.
+ */
+export function purgeInBatches(
+  db: Db,
+  table: string,
+  key: readonly string[],
+  where: RawBuilder<unknown>,
+): Promise<number> {
+  const columns = sql.join(key.map((k) => sql.ref(k)));
+  const keys = key.length === 1 ? columns : sql`(${columns})`;
+  return deleteInBatches(async (batch) =>
+    Number(
+      (
+        await sql`DELETE FROM ${sql.table(table)} WHERE ${keys} IN (
+          SELECT ${columns} FROM ${sql.table(table)} WHERE ${where} LIMIT ${batch})`.execute(
+          db,
+        )
+      ).numAffectedRows ?? 0,
+    ),
+  );
 }
 
 /** Opens the database (creating the SQLite file when needed) and brings its schema up to date. */

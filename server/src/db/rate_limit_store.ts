@@ -3,7 +3,7 @@ import type {
   FastifyRateLimitStoreCtor,
 } from "@fastify/rate-limit";
 import { sql } from "kysely";
-import { deleteInBatches, type Store } from "./database.js";
+import { purgeInBatches, type Store } from "./database.js";
 
 /** The route's URL: the plugin hands its options in as `routeInfo`. */
 function routeName(options: object): string {
@@ -145,14 +145,10 @@ export function databaseRateLimitStore(
 
 /** Windows that have ended are only clutter. */
 export function purgeRateLimits(store: Store, now: number): Promise<number> {
-  return deleteInBatches(async (batch) =>
-    Number(
-      (
-        await sql`DELETE FROM rate_limits WHERE key IN (
-          SELECT key FROM rate_limits WHERE window_ends_at <= ${now} LIMIT ${batch})`.execute(
-          store.db,
-        )
-      ).numAffectedRows ?? 0,
-    ),
+  return purgeInBatches(
+    store.db,
+    "rate_limits",
+    ["key"],
+    sql`window_ends_at <= ${now}`,
   );
 }

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { compiled, compiledNow } from "./compiled.js";
-import { deleteInBatches, type Db, type Engine } from "./database.js";
+import { purgeInBatches, type Db, type Engine } from "./database.js";
 
 export interface UserRow {
   id: number;
@@ -233,15 +233,11 @@ export function usersRepo(db: Db, engine: Engine) {
     },
     /** Deletes sessions last used before `idleBefore` or begun before `createdBefore`. */
     purgeSessions: (idleBefore: number, createdBefore: number) =>
-      deleteInBatches(async (batch) =>
-        Number(
-          (
-            await sql`DELETE FROM sessions WHERE token_hash IN (
-              SELECT token_hash FROM sessions
-              WHERE last_used_at < ${idleBefore} OR created_at < ${createdBefore}
-              LIMIT ${batch})`.execute(db)
-          ).numAffectedRows ?? 0,
-        ),
+      purgeInBatches(
+        db,
+        "sessions",
+        ["token_hash"],
+        sql`last_used_at < ${idleBefore} OR created_at < ${createdBefore}`,
       ),
     /**
      * The run of failed logins of one throttle (account and source; the `email` column holds the
@@ -313,15 +309,11 @@ export function usersRepo(db: Db, engine: Engine) {
         .execute();
     },
     purgeLoginFailures: (before: number) =>
-      deleteInBatches(async (batch) =>
-        Number(
-          (
-            await sql`DELETE FROM login_failures WHERE email IN (
-              SELECT email FROM login_failures
-              WHERE last_attempt_at < ${before} AND locked_until < ${before}
-              LIMIT ${batch})`.execute(db)
-          ).numAffectedRows ?? 0,
-        ),
+      purgeInBatches(
+        db,
+        "login_failures",
+        ["email"],
+        sql`last_attempt_at < ${before} AND locked_until < ${before}`,
       ),
     /** Deletes a session whose time is up (no version moves: nobody remembers it as live). */
     deleteSession: async (tokenHash: Buffer) => {

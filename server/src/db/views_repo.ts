@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import { deleteInBatches, type Db } from "./database.js";
+import { purgeInBatches, type Db } from "./database.js";
 
 /** Which viewers' plays of a drama have counted as its view, per UTC day. */
 export function viewsRepo(db: Db) {
@@ -15,15 +15,11 @@ export function viewsRepo(db: Db) {
     },
     /** Forgets the marks of days before `day` (a day's may be millions: a batch at a time). */
     purgeViews: (day: number) =>
-      deleteInBatches(async (batch) =>
-        Number(
-          (
-            await sql`DELETE FROM drama_views WHERE (user_id, drama_id, day) IN (
-              SELECT user_id, drama_id, day FROM drama_views WHERE day < ${day} LIMIT ${batch})`.execute(
-              db,
-            )
-          ).numAffectedRows ?? 0,
-        ),
+      purgeInBatches(
+        db,
+        "drama_views",
+        ["user_id", "drama_id", "day"],
+        sql`day < ${day}`,
       ),
   };
 }
