@@ -97,6 +97,13 @@ export function usersRepo(db: Db, engine: Engine) {
   const users = () => db.selectFrom("users as u").select(USER_COLUMNS);
   const batchedVersion = engine === "postgres" ? versionsByTurn(db) : undefined;
   const bump = sql<number>`session_version + 1`;
+  /** Deletes a session whose time is up (no version moves: nobody remembers it as live). */
+  const deleteSession = async (tokenHash: Buffer) => {
+    await db
+      .deleteFrom("sessions")
+      .where("token_hash", "=", tokenHash)
+      .execute();
+  };
   const insertedId = async (query: Promise<{ id: number } | undefined>) => {
     const row = await query;
     if (row === undefined) throw new Error("insert returned no id");
@@ -315,13 +322,7 @@ export function usersRepo(db: Db, engine: Engine) {
         ["email"],
         sql`last_attempt_at < ${before} AND locked_until < ${before}`,
       ),
-    /** Deletes a session whose time is up (no version moves: nobody remembers it as live). */
-    deleteSession: async (tokenHash: Buffer) => {
-      await db
-        .deleteFrom("sessions")
-        .where("token_hash", "=", tokenHash)
-        .execute();
-    },
+    deleteSession,
     /** Ends one session, moving its user's session version on. Call inside a transaction. */
     revokeSession: async (tokenHash: Buffer) => {
       await db
@@ -336,10 +337,7 @@ export function usersRepo(db: Db, engine: Engine) {
             .where("token_hash", "=", tokenHash),
         )
         .execute();
-      await db
-        .deleteFrom("sessions")
-        .where("token_hash", "=", tokenHash)
-        .execute();
+      await deleteSession(tokenHash);
     },
     /** Ends every session of a user, moving its session version on. Call inside a transaction. */
     revokeSessionsOf: async (userId: number) => {
