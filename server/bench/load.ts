@@ -9,7 +9,8 @@
  * run yet is printed as n/a with the reason.
  *   npm run bench -w server                      5 s per call, 50 connections, 4 processes
  *   BENCH_SECONDS=3 BENCH_WORKERS=8 BENCH_CATALOGUES=demo,10000 npm run bench -w server
- * BENCH_SETUPS="sqlite ×1,postgres ×4" runs only those setups.
+ * BENCH_SETUPS="sqlite ×1,postgres ×4" runs only those setups; BENCH_CALLS="drama,play" only the
+ * calls whose names hold one of those words (and the import row only when it names "import").
  * BENCH_ROWS_FILE=path also writes the rows as JSON for the repository's overall benchmark.
  */
 import autocannon, { type Client } from "autocannon";
@@ -48,6 +49,13 @@ const HOME_RATE = 200;
 const WRITE_RATE = 1000;
 /** Connections of the search stream that saturates the server. */
 const SATURATING_CONNECTIONS = 64;
+const ONLY_CALLS = process.env.BENCH_CALLS?.split(",")
+  .map((c) => c.trim().toLowerCase())
+  .filter((c) => c !== "");
+/** Whether BENCH_CALLS (unset: every call) asks for this row. */
+const wanted = (call: string) =>
+  ONLY_CALLS === undefined ||
+  ONLY_CALLS.some((word) => call.toLowerCase().includes(word));
 const CATALOGUES = (process.env.BENCH_CATALOGUES ?? "demo,10000,100000")
   .split(",")
   .map((c) => c.trim())
@@ -443,19 +451,24 @@ async function measureCalls(
     ],
   ];
   for (const [call, opts] of calls) {
+    if (!wanted(call)) continue;
     progress(`${setup.name} · ${catalogue.name} · ${call}`);
     record(call, await load(opts));
   }
   // Writes at a steady rate, as viewers send them: what the slowest of them waits.
   const progressCall = calls.find(([call]) => call === "PUT progress")![1];
-  progress(
-    `${setup.name} · ${catalogue.name} · PUT progress at ${WRITE_RATE}/s`,
-  );
-  const steadyWrites = await load({ ...progressCall, overallRate: WRITE_RATE });
-  record(`PUT progress at ${WRITE_RATE.toLocaleString("en")}/s`, {
-    ...steadyWrites,
-    note: `p999 ${steadyWrites.p999} ms`,
-  });
+  const steadyCall = `PUT progress at ${WRITE_RATE.toLocaleString("en")}/s`;
+  if (wanted(steadyCall)) {
+    progress(`${setup.name} · ${catalogue.name} · ${steadyCall}`);
+    const steadyWrites = await load({
+      ...progressCall,
+      overallRate: WRITE_RATE,
+    });
+    record(steadyCall, {
+      ...steadyWrites,
+      note: `p999 ${steadyWrites.p999} ms`,
+    });
+  }
 
   const categoryTotals = new Map<string, number>();
   for (const c of SEED_CATEGORIES) {
@@ -503,6 +516,7 @@ async function measureCalls(
     ],
   ];
   for (const [call, requests, once] of spread) {
+    if (!wanted(call)) continue;
     progress(`${setup.name} · ${catalogue.name} · ${call}`);
     // Too few to be asked once each for the whole run (the demo catalogue's pages): walked round.
     const figures = await loadSpread(origin, requests, {
@@ -535,29 +549,31 @@ async function measureCalls(
       errors: r.errors + r.timeouts + r.non2xx,
     };
   };
-  progress(
-    `${setup.name} · ${catalogue.name} · /home alone and during searches`,
-  );
-  record(`GET /home at ${HOME_RATE}/s, alone`, await home());
-  // Beside searches at full rate (every connection asks again as soon as it is answered): the
-  // server must keep the cheap call's answers coming however many searches it is sent.
-  const fresh = distinctSearches(catalogue.dramas, 200_000).slice(100_000);
-  const during = fresh.length > 0 ? fresh : searches;
-  const [homeDuring, stream] = await Promise.all([
-    home(),
-    loadSpread(origin, during, {
-      once: during.length >= 1000,
-      connections: SATURATING_CONNECTIONS,
-    }),
-  ]);
-  record(`GET /home at ${HOME_RATE}/s, during saturated searches`, {
-    ...homeDuring,
-    note: `${Math.round(homeDuring.rps)} of ${HOME_RATE} answered a second`,
-  });
-  record(
-    `GET search, saturated (${SATURATING_CONNECTIONS} connections), beside /home`,
-    stream,
-  );
+  if (wanted("/home at")) {
+    progress(
+      `${setup.name} · ${catalogue.name} · /home alone and during searches`,
+    );
+    record(`GET /home at ${HOME_RATE}/s, alone`, await home());
+    // Beside searches at full rate (every connection asks again as soon as it is answered): the
+    // server must keep the cheap call's answers coming however many searches it is sent.
+    const fresh = distinctSearches(catalogue.dramas, 200_000).slice(100_000);
+    const during = fresh.length > 0 ? fresh : searches;
+    const [homeDuring, stream] = await Promise.all([
+      home(),
+      loadSpread(origin, during, {
+        once: during.length >= 1000,
+        connections: SATURATING_CONNECTIONS,
+      }),
+    ]);
+    record(`GET /home at ${HOME_RATE}/s, during saturated searches`, {
+      ...homeDuring,
+      note: `${Math.round(homeDuring.rps)} of ${HOME_RATE} answered a second`,
+    });
+    record(
+      `GET search, saturated (${SATURATING_CONNECTIONS} connections), beside /home`,
+      stream,
+    );
+  }
   const rss = rssByProcess(pid);
   rows.push({
     setup: setup.name,
@@ -812,7 +828,7 @@ async function main(): Promise<void> {
 
   await ceiling(1);
   if (PROCESSES > 1) await ceiling(PROCESSES);
-  await importRow();
+  if (wanted("import")) await importRow();
   // BENCH_SETUPS="sqlite ×1,postgres ×1" runs only those.
   const only = process.env.BENCH_SETUPS?.split(",").map((n) => n.trim());
   for (const catalogue of catalogues)

@@ -12,13 +12,11 @@ import { adminPlugin } from "./plugins/admin.js";
 import { API_PREFIX, apiPlugin } from "./plugins/api.js";
 import { analyticsPlugin } from "./plugins/analytics.js";
 import { appShellPlugin } from "./plugins/app_shell.js";
-import { compressionPlugin } from "./plugins/compression.js";
 import { consolePlugin } from "./plugins/console.js";
 import { databasePlugin, prepareDatabase } from "./plugins/database.js";
 import { healthPlugin } from "./plugins/health.js";
 import { mediaPlugin } from "./plugins/media.js";
 import { mediaSweeperPlugin } from "./plugins/media_sweeper.js";
-import { metricsPlugin } from "./plugins/metrics.js";
 import { openApiPlugin } from "./plugins/openapi.js";
 import { rateLimitPlugin } from "./plugins/rate_limit.js";
 import { requestHandlingPlugin } from "./plugins/request_handling.js";
@@ -141,8 +139,6 @@ export async function buildApp(
         : { redeemWaitMs: options.redeemWaitMs }),
     })
     .register(requestHandlingPlugin)
-    .register(metricsPlugin)
-    .register(compressionPlugin)
     .register(securityHeadersPlugin, { settings })
     .register(rateLimitPlugin)
     .register(openApiPlugin)

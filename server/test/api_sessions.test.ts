@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SESSION_MEMORY_MS } from "../src/domain/auth.js";
+import { usersRepo } from "../src/db/users_repo.js";
 import { guest, newDeviceId, startServer, type TestServer } from "./helpers.js";
 
 const HOUR = 60 * 60 * 1000;
@@ -102,15 +102,14 @@ describe("a session just verified, believed for a moment", () => {
     expect((await me(s.token)).body.nickname).toBe("Renamed");
   });
 
-  it("ends within the moment when another process ends it", async () => {
+  it("ends at once when another process ends it, however recently it was verified here", async () => {
     const s = await guest(server);
     expect((await me(s.token)).status).toBe(200);
-    // what another process's logout leaves behind: no row
-    await server.db
-      .deleteFrom("sessions")
-      .where("user_id", "=", s.user.id)
-      .execute();
-    server.clock.advance(SESSION_MEMORY_MS);
+    // what another process's revocation writes: no rows, and the user's version moved on
+    await usersRepo(
+      server.db,
+      server.settings.databaseUrl === null ? "sqlite" : "postgres",
+    ).revokeSessionsOf(s.user.id);
     expect((await me(s.token)).status).toBe(401);
   });
 });

@@ -21,8 +21,10 @@ import { randomBytes } from "node:crypto";
 import {
   DATABASE_FILE,
   PG_TYPES,
+  openDatabase,
   type Db,
   type Engine,
+  type Store,
 } from "../src/db/database.js";
 
 /** The engine the suite runs on: PostgreSQL when TEST_DATABASE_URL names a server to make databases in. */
@@ -59,6 +61,23 @@ export async function freshDatabase(): Promise<FreshDatabase> {
       } finally {
         await client.end();
       }
+    },
+  };
+}
+
+/** A store on a database and data directory of its own (the suite's engine), and their removal. */
+export async function freshStore(
+  prefix: string,
+): Promise<{ store: Store; remove: () => Promise<void> }> {
+  const database = await freshDatabase();
+  const dataDir = mkdtempSync(join(tmpdir(), prefix));
+  const store = await openDatabase({ dataDir, databaseUrl: database.url });
+  return {
+    store,
+    async remove() {
+      await store.close();
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

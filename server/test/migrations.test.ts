@@ -60,6 +60,7 @@ const DECLARED: Declared = {
     device_id: "text?",
     is_guest: "integer",
     created_at: "integer",
+    session_version: "integer generated",
   },
   sessions: {
     token_hash: "blob",

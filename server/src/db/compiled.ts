@@ -49,9 +49,20 @@ class Slot {
 export function compiled<A extends unknown[], R>(
   build: (db: Db, ...args: A) => Compilable<R>,
 ): (db: Db, ...args: A) => Promise<R[]> {
+  const run = compiledNow(build);
+  return async (db, ...args) => run(db, ...args);
+}
+
+/**
+ * The same, answering at once (no promise) where the read runs directly on the SQLite file: for
+ * the few reads of every request, whose callers keep a synchronous path.
+ */
+export function compiledNow<A extends unknown[], R>(
+  build: (db: Db, ...args: A) => Compilable<R>,
+): (db: Db, ...args: A) => R[] | Promise<R[]> {
   // One compiled form per dialect: the pool and its transactions compile alike.
   const forDialect = new WeakMap<object, CompiledQuery<R>>();
-  return async (db, ...args) => {
+  return (db, ...args) => {
     const dialect = db.getExecutor().adapter;
     let query = forDialect.get(dialect);
     if (query === undefined) {
@@ -71,6 +82,8 @@ export function compiled<A extends unknown[], R>(
       const statement = file.prepare(query.sql);
       if (statement.reader) return statement.all(parameters) as R[];
     }
-    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+    return db
+      .executeQuery<R>({ ...query, parameters })
+      .then((result) => result.rows);
   };
 }

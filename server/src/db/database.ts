@@ -5,6 +5,7 @@ import {
   SqliteDialect,
   sql,
   type PostgresPool,
+  type RawBuilder,
   type PostgresPoolClient,
 } from "kysely";
 import { mkdirSync } from "node:fs";
@@ -260,6 +261,51 @@ async function openPostgres(
     },
     close: once(() => db.destroy()),
   };
+}
+
+/** Rows one purge statement deletes at most. */
+export const PURGE_BATCH = 1000;
+
+/**
+ * Repeats a bounded delete (`deleteSome` deletes at most `batch` rows and says how many) until
+ * fewer are left, with a turn of the event loop between: a purge of many rows never holds the
+ * writer lock, or SQLite's thread, for long. Answers the rows deleted.
+ */
+export async function deleteInBatches(
+  deleteSome: (batch: number) => Promise<number>,
+  batch = PURGE_BATCH,
+): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const n = await deleteSome(batch);
+    total += n;
+    if (n < batch) return total;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
+ * Deletes the rows of `table` that `where` picks, `PURGE_BATCH` at a time by their key (see
+ * deleteInBatches). `table`, `key` and `where` are this code's own text, never a request's.
+ */
+export function purgeInBatches(
+  db: Db,
+  table: string,
+  key: readonly string[],
+  where: RawBuilder<unknown>,
+): Promise<number> {
+  const columns = sql.join(key.map((k) => sql.ref(k)));
+  const keys = key.length === 1 ? columns : sql`(${columns})`;
+  return deleteInBatches(async (batch) =>
+    Number(
+      (
+        await sql`DELETE FROM ${sql.table(table)} WHERE ${keys} IN (
+          SELECT ${columns} FROM ${sql.table(table)} WHERE ${where} LIMIT ${batch})`.execute(
+          db,
+        )
+      ).numAffectedRows ?? 0,
+    ),
+  );
 }
 
 /** Opens the database (creating the SQLite file when needed) and brings its schema up to date. */

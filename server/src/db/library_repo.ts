@@ -53,20 +53,47 @@ const progressRow = compiled((q: Db, userId: number, episodeId: number) =>
     .where("episode_id", "=", episodeId),
 );
 
+// A report of the watch position, in one statement on PostgreSQL: one round trip, atomic by
+// itself, holding its rows' locks only while it runs (many reports of one viewer queue on them).
+const saveProgressPg = compiled(
+  (
+    q: Db,
+    userId: number,
+    dramaId: number,
+    episodeId: number,
+    progressSec: number,
+  ) => ({
+    compile: () =>
+      sql`WITH h AS (
+        INSERT INTO history (user_id, drama_id, episode_id, progress_sec, seq)
+        VALUES (${userId}, ${dramaId}, ${episodeId}, ${progressSec}, nextval('library_seq'))
+        ON CONFLICT (user_id, drama_id) DO UPDATE SET episode_id = excluded.episode_id,
+          progress_sec = excluded.progress_sec, seq = excluded.seq
+      )
+      INSERT INTO episode_progress (user_id, episode_id, progress_sec)
+      VALUES (${userId}, ${episodeId}, ${progressSec})
+      ON CONFLICT (user_id, episode_id) DO UPDATE SET progress_sec = excluded.progress_sec`.compile(
+        q,
+      ),
+  }),
+);
+
 export function libraryRepo(db: Db, engine: Engine) {
   const history = () => historyQuery(db);
   // The next number of a user's list: newest first is the highest number. SQLite's writer lock
   // makes the user's highest number plus one safe; on PostgreSQL concurrent writes of one user
   // would read the same highest number, so the numbers come from a sequence instead.
-  const nextSeq = (table: "favorites" | "history", userId: number) =>
+  const nextSeqOn = (q: Db, table: "favorites" | "history", userId: number) =>
     engine === "postgres"
       ? sql<number>`nextval('library_seq')`
-      : db
+      : q
           .selectFrom(table)
           .select((eb) =>
             eb(eb.fn.coalesce(eb.fn.max("seq"), eb.lit(0)), "+", 1).as("next"),
           )
           .where("user_id", "=", userId);
+  const nextSeq = (table: "favorites" | "history", userId: number) =>
+    nextSeqOn(db, table, userId);
 
   return {
     favoriteDramaIds: async (userId: number) =>
@@ -124,43 +151,59 @@ export function libraryRepo(db: Db, engine: Engine) {
             },
           };
     },
-    /** Call inside a transaction: the history row and the episode's position change together. */
+    /**
+     * The history row and the episode's position, changed together: in one statement on
+     * PostgreSQL, else in the transaction `db` is or in one of its own.
+     */
     async saveProgress(p: {
       userId: number;
       dramaId: number;
       episodeId: number;
       progressSec: number;
     }) {
-      await db
-        .insertInto("history")
-        .values({
-          user_id: p.userId,
-          drama_id: p.dramaId,
-          episode_id: p.episodeId,
-          progress_sec: p.progressSec,
-          seq: nextSeq("history", p.userId),
-        })
-        .onConflict((oc) =>
-          oc.columns(["user_id", "drama_id"]).doUpdateSet((eb) => ({
-            episode_id: eb.ref("excluded.episode_id"),
-            progress_sec: eb.ref("excluded.progress_sec"),
-            seq: eb.ref("excluded.seq"),
-          })),
-        )
-        .execute();
-      await db
-        .insertInto("episode_progress")
-        .values({
-          user_id: p.userId,
-          episode_id: p.episodeId,
-          progress_sec: p.progressSec,
-        })
-        .onConflict((oc) =>
-          oc.columns(["user_id", "episode_id"]).doUpdateSet((eb) => ({
-            progress_sec: eb.ref("excluded.progress_sec"),
-          })),
-        )
-        .execute();
+      if (engine === "postgres") {
+        await saveProgressPg(
+          db,
+          p.userId,
+          p.dramaId,
+          p.episodeId,
+          p.progressSec,
+        );
+        return;
+      }
+      const write = async (trx: Db) => {
+        await trx
+          .insertInto("history")
+          .values({
+            user_id: p.userId,
+            drama_id: p.dramaId,
+            episode_id: p.episodeId,
+            progress_sec: p.progressSec,
+            seq: nextSeqOn(trx, "history", p.userId),
+          })
+          .onConflict((oc) =>
+            oc.columns(["user_id", "drama_id"]).doUpdateSet((eb) => ({
+              episode_id: eb.ref("excluded.episode_id"),
+              progress_sec: eb.ref("excluded.progress_sec"),
+              seq: eb.ref("excluded.seq"),
+            })),
+          )
+          .execute();
+        await trx
+          .insertInto("episode_progress")
+          .values({
+            user_id: p.userId,
+            episode_id: p.episodeId,
+            progress_sec: p.progressSec,
+          })
+          .onConflict((oc) =>
+            oc.columns(["user_id", "episode_id"]).doUpdateSet((eb) => ({
+              progress_sec: eb.ref("excluded.progress_sec"),
+            })),
+          )
+          .execute();
+      };
+      await (db.isTransaction ? write(db) : db.transaction().execute(write));
     },
     progress: async (userId: number, episodeId: number) =>
       (await progressRow(db, userId, episodeId))[0]?.progress_sec ?? 0,

@@ -13,6 +13,8 @@ export interface UsersTable {
   device_id: string | null;
   is_guest: number;
   created_at: number;
+  /** Moves with every change of the user or its sessions. */
+  session_version: Generated<number>;
 }
 
 export interface SessionsTable {

@@ -1,5 +1,6 @@
-import { compiled } from "./compiled.js";
-import type { Db, Engine } from "./database.js";
+import { sql } from "kysely";
+import { compiled, compiledNow } from "./compiled.js";
+import { purgeInBatches, type Db, type Engine } from "./database.js";
 
 export interface UserRow {
   id: number;
@@ -15,6 +16,8 @@ export interface UserRow {
 export interface SessionUserRow extends UserRow {
   sessionCreatedAt: number;
   sessionLastUsedAt: number;
+  /** The user's session version as this row was read. */
+  sessionVersion: number;
 }
 
 export interface LoginFailureRow {
@@ -43,12 +46,64 @@ const sessionUserRow = compiled((q: Db, tokenHash: Buffer) =>
     .select([
       "s.created_at as sessionCreatedAt",
       "s.last_used_at as sessionLastUsedAt",
+      "u.session_version as sessionVersion",
     ])
     .where("s.token_hash", "=", tokenHash),
 );
 
+// Read on every signed-in request whose session this process remembers.
+const versionOf = compiledNow((q: Db, userId: number) =>
+  q.selectFrom("users").select("session_version as v").where("id", "=", userId),
+);
+const versionsOf = compiled((q: Db, userIds: number[]) =>
+  q
+    .selectFrom("users")
+    .select(["id", "session_version as v"])
+    .where(sql<boolean>`id = ANY(${userIds}::bigint[])`),
+);
+
+/**
+ * The session versions asked for in one turn of the event loop, read in one query: PostgreSQL
+ * answers a round trip per query, however many of a moment's requests it serves.
+ */
+function versionsByTurn(db: Db) {
+  let waiting = new Map<number, ((v: number | undefined) => void)[]>();
+  const flush = () => {
+    const asked = waiting;
+    waiting = new Map();
+    versionsOf(db, [...asked.keys()]).then(
+      (rows) => {
+        const found = new Map(rows.map((r) => [r.id, r.v]));
+        for (const [id, resolves] of asked)
+          for (const resolve of resolves) resolve(found.get(id));
+      },
+      // A failed read is no answer: the callers read the session itself, and fail there.
+      () => {
+        for (const resolves of asked.values())
+          for (const resolve of resolves) resolve(undefined);
+      },
+    );
+  };
+  return (userId: number): Promise<number | undefined> =>
+    new Promise((resolve) => {
+      if (waiting.size === 0) setImmediate(flush);
+      const list = waiting.get(userId);
+      if (list) list.push(resolve);
+      else waiting.set(userId, [resolve]);
+    });
+}
+
 export function usersRepo(db: Db, engine: Engine) {
   const users = () => db.selectFrom("users as u").select(USER_COLUMNS);
+  const batchedVersion = engine === "postgres" ? versionsByTurn(db) : undefined;
+  const bump = sql<number>`session_version + 1`;
+  /** Deletes a session whose time is up (no version moves: nobody remembers it as live). */
+  const deleteSession = async (tokenHash: Buffer) => {
+    await db
+      .deleteFrom("sessions")
+      .where("token_hash", "=", tokenHash)
+      .execute();
+  };
   const insertedId = async (query: Promise<{ id: number } | undefined>) => {
     const row = await query;
     if (row === undefined) throw new Error("insert returned no id");
@@ -128,6 +183,7 @@ export function usersRepo(db: Db, engine: Engine) {
           email: a.email,
           password_hash: a.passwordHash,
           nickname: eb.fn.coalesce("nickname", eb.val(a.nickname)),
+          session_version: bump,
         }))
         .where("id", "=", a.id)
         .where("is_guest", "=", 1)
@@ -137,14 +193,14 @@ export function usersRepo(db: Db, engine: Engine) {
     setPreferredLang: async (id: number, lang: string | null) => {
       await db
         .updateTable("users")
-        .set({ preferred_lang: lang })
+        .set({ preferred_lang: lang, session_version: bump })
         .where("id", "=", id)
         .execute();
     },
     setNickname: async (id: number, nickname: string) => {
       await db
         .updateTable("users")
-        .set({ nickname })
+        .set({ nickname, session_version: bump })
         .where("id", "=", id)
         .execute();
     },
@@ -164,6 +220,17 @@ export function usersRepo(db: Db, engine: Engine) {
       tokenHash: Buffer,
     ): Promise<SessionUserRow | undefined> =>
       (await sessionUserRow(db, tokenHash))[0],
+    /**
+     * The user's session version (undefined: no such user); at once where the read runs on the
+     * SQLite file directly, else with the other reads of this turn.
+     */
+    sessionVersion(
+      userId: number,
+    ): number | undefined | Promise<number | undefined> {
+      if (batchedVersion !== undefined) return batchedVersion(userId);
+      const rows = versionOf(db, userId);
+      return rows instanceof Promise ? rows.then((r) => r[0]?.v) : rows[0]?.v;
+    },
     touchSession: async (tokenHash: Buffer, now: number) => {
       await db
         .updateTable("sessions")
@@ -172,18 +239,13 @@ export function usersRepo(db: Db, engine: Engine) {
         .execute();
     },
     /** Deletes sessions last used before `idleBefore` or begun before `createdBefore`. */
-    purgeSessions: async (idleBefore: number, createdBefore: number) => {
-      const result = await db
-        .deleteFrom("sessions")
-        .where((eb) =>
-          eb.or([
-            eb("last_used_at", "<", idleBefore),
-            eb("created_at", "<", createdBefore),
-          ]),
-        )
-        .executeTakeFirst();
-      return Number(result.numDeletedRows);
-    },
+    purgeSessions: (idleBefore: number, createdBefore: number) =>
+      purgeInBatches(
+        db,
+        "sessions",
+        ["token_hash"],
+        sql`last_used_at < ${idleBefore} OR created_at < ${createdBefore}`,
+      ),
     /**
      * The run of failed logins of one throttle (account and source; the `email` column holds the
      * throttle's key), locked until the end of the transaction (PostgreSQL).
@@ -243,7 +305,7 @@ export function usersRepo(db: Db, engine: Engine) {
     setPasswordHash: async (id: number, passwordHash: string) => {
       await db
         .updateTable("users")
-        .set({ password_hash: passwordHash })
+        .set({ password_hash: passwordHash, session_version: bump })
         .where("id", "=", id)
         .execute();
     },
@@ -253,21 +315,37 @@ export function usersRepo(db: Db, engine: Engine) {
         .where("email", "=", email)
         .execute();
     },
-    purgeLoginFailures: async (before: number) => {
-      const result = await db
-        .deleteFrom("login_failures")
-        .where("last_attempt_at", "<", before)
-        .where("locked_until", "<", before)
-        .executeTakeFirst();
-      return Number(result.numDeletedRows);
-    },
-    deleteSession: async (tokenHash: Buffer) => {
+    purgeLoginFailures: (before: number) =>
+      purgeInBatches(
+        db,
+        "login_failures",
+        ["email"],
+        sql`last_attempt_at < ${before} AND locked_until < ${before}`,
+      ),
+    deleteSession,
+    /** Ends one session, moving its user's session version on. Call inside a transaction. */
+    revokeSession: async (tokenHash: Buffer) => {
       await db
-        .deleteFrom("sessions")
-        .where("token_hash", "=", tokenHash)
+        .updateTable("users")
+        .set({ session_version: bump })
+        .where(
+          "id",
+          "=",
+          db
+            .selectFrom("sessions")
+            .select("user_id")
+            .where("token_hash", "=", tokenHash),
+        )
         .execute();
+      await deleteSession(tokenHash);
     },
-    deleteSessionsOf: async (userId: number) => {
+    /** Ends every session of a user, moving its session version on. Call inside a transaction. */
+    revokeSessionsOf: async (userId: number) => {
+      await db
+        .updateTable("users")
+        .set({ session_version: bump })
+        .where("id", "=", userId)
+        .execute();
       await db.deleteFrom("sessions").where("user_id", "=", userId).execute();
     },
   };

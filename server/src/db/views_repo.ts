@@ -1,4 +1,5 @@
-import type { Db } from "./database.js";
+import { sql } from "kysely";
+import { purgeInBatches, type Db } from "./database.js";
 
 /** Which viewers' plays of a drama have counted as its view, per UTC day. */
 export function viewsRepo(db: Db) {
@@ -12,9 +13,13 @@ export function viewsRepo(db: Db) {
         .executeTakeFirst();
       return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
     },
-    /** Forgets the marks of days before `day`. */
-    async purgeViews(day: number) {
-      await db.deleteFrom("drama_views").where("day", "<", day).execute();
-    },
+    /** Forgets the marks of days before `day` (a day's may be millions: a batch at a time). */
+    purgeViews: (day: number) =>
+      purgeInBatches(
+        db,
+        "drama_views",
+        ["user_id", "drama_id", "day"],
+        sql`day < ${day}`,
+      ),
   };
 }

@@ -420,14 +420,13 @@ export function createCatalogue(deps: {
       await assertPlayable(ep, userId);
       // A player may report a little past the end (rounded lengths, a late timer): the position is the end.
       const clamped = Math.min(progressSec, ep.durationSec);
-      await deps.transaction((repos) =>
-        repos.library.saveProgress({
-          userId,
-          dramaId: ep.dramaId,
-          episodeId: ep.id,
-          progressSec: clamped,
-        }),
-      );
+      // Atomic by itself: one statement on PostgreSQL.
+      await library.saveProgress({
+        userId,
+        dramaId: ep.dramaId,
+        episodeId: ep.id,
+        progressSec: clamped,
+      });
     },
   };
 }

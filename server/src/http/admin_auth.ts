@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { DomainError } from "../domain/errors.js";
+import { parseBearer } from "./auth.js";
 import { csrfMatches, type Operators } from "../operators/operators.js";
 import {
   allows,
@@ -78,7 +79,7 @@ export function adminAuthHook(deps: {
     const authorization = req.headers.authorization;
     let actor: Actor | null = null;
     if (authorization !== undefined) {
-      const given = /^Bearer (\S{1,512})$/.exec(authorization)?.[1];
+      const given = parseBearer(authorization);
       if (
         deps.tokenHash !== null &&
         given !== undefined &&

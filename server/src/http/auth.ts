@@ -1,14 +1,40 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Socket } from "node:net";
+import type { FastifyRequest } from "fastify";
 import type { UserRow } from "../db/users_repo.js";
-import type { Auth } from "../domain/auth.js";
+import { digestToken, type Auth, type TokenDigest } from "../domain/auth.js";
 import { DomainError } from "../domain/errors.js";
 
-/** The token of an "Authorization: Bearer …" header, or undefined. */
-export function bearerToken(req: FastifyRequest): string | undefined {
-  const header = req.headers.authorization;
+/**
+ * The credential of an "Authorization: Bearer …" header, or undefined: the one reading of the
+ * header for viewers' sessions and the admin token alike. The scheme in any case; the credential
+ * any visible characters, at most 512.
+ */
+export function parseBearer(header: string | undefined): string | undefined {
   if (typeof header !== "string") return undefined;
-  const match = /^Bearer\s+([A-Za-z0-9._~+/=-]{1,512})\s*$/i.exec(header);
-  return match?.[1];
+  return /^Bearer[ \t]+(\S{1,512})[ \t]*$/i.exec(header)?.[1];
+}
+
+/** The token of a request's bearer header, or undefined. */
+export function bearerToken(req: FastifyRequest): string | undefined {
+  return parseBearer(req.headers.authorization);
+}
+
+// A connection kept alive sends the same token with each request: it is hashed once for it.
+const lastDigest = new WeakMap<
+  Socket,
+  { token: string; digest: TokenDigest }
+>();
+
+/** The request's bearer token as the sessions know it, hashed once per connection's token. */
+export function sessionToken(req: FastifyRequest): TokenDigest | undefined {
+  const token = bearerToken(req);
+  if (token === undefined) return undefined;
+  const socket = req.raw.socket as Socket | null;
+  const last = socket === null ? undefined : lastDigest.get(socket);
+  if (last !== undefined && last.token === token) return last.digest;
+  const digest = digestToken(token);
+  if (socket !== null) lastDigest.set(socket, { token, digest });
+  return digest;
 }
 
 const signInAgain = () =>
@@ -20,17 +46,19 @@ const signInAgain = () =>
 /** The caller of a request, from its bearer token. */
 export function requestUsers(auth: Auth) {
   /**
-   * The caller, or null; at once (no promise) when there is no token or its session was just
-   * verified. An unknown token counts as no token here: catalogue pages are asked for before the
-   * app has replaced a stale session.
+   * The caller, or null; at once (no promise) when there is no token or its session is
+   * remembered and its version read directly. An unknown token counts as no token here:
+   * catalogue pages are asked for before the app has replaced a stale session.
    */
   function caller(
     req: FastifyRequest,
   ): UserRow | null | Promise<UserRow | null> {
-    const token = bearerToken(req);
-    if (!token) return null;
+    const token = sessionToken(req);
+    if (token === undefined) return null;
     const user = auth.authenticate(token);
-    return user instanceof Promise ? user.then((u) => u ?? null) : user;
+    return user instanceof Promise
+      ? user.then((u) => u ?? null)
+      : (user ?? null);
   }
   return {
     caller,
@@ -39,19 +67,3 @@ export function requestUsers(auth: Auth) {
 }
 
 export type RequestUsers = ReturnType<typeof requestUsers>;
-
-/**
- * Answers that carry a token or a signed-in viewer's data must not be kept by a browser or a
- * shared cache: every answer of /auth, and every answer to a request with a bearer token, unless
- * the route chose its own caching.
- */
-export function installPrivateAnswers(api: FastifyInstance): void {
-  // A callback hook: an async one costs a promise on every answer.
-  api.addHook("onSend", (req, reply, payload, done) => {
-    const personal =
-      req.headers.authorization !== undefined || req.url.includes("/auth/");
-    if (personal && !reply.hasHeader("cache-control"))
-      reply.header("cache-control", "no-store");
-    done(null, payload);
-  });
-}

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import fp from "fastify-plugin";
 import { API_PATHS, API_PREFIX } from "@zavella/contract/paths";
-import { installPrivateAnswers } from "../http/auth.js";
 import { noRoute } from "../http/errors.js";
 import { checkIdParams } from "../http/ids.js";
 import { installRequestContext } from "../http/request_context.js";
@@ -28,7 +27,6 @@ const api: FastifyPluginAsyncTypebox<{
 
   await scope.register(async (routes) => {
     routes.addHook("preValidation", checkIdParams);
-    installPrivateAnswers(routes);
     const services = scope.services;
     installRequestContext(routes, services.users);
     await routes.register(authRoutes, {

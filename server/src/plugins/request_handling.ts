@@ -1,6 +1,8 @@
 import fp from "fastify-plugin";
 import { DomainError } from "../domain/errors.js";
+import { API_PREFIX } from "@zavella/contract/paths";
 import { installErrorHandling } from "../http/errors.js";
+import { installSendStep } from "../http/send_step.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -62,28 +64,9 @@ function isPlainJson(text: string): boolean {
   }
 }
 
-const NORMAL_VARY = /^[^,\s]+(, [^,\s]+)*$/;
-
-/** Appends to Vary, keeping what compression or the static files put there. */
-function addVary(current: unknown, field: string): string {
-  if (current === undefined) return field;
-  // Already in its written form (what CORS and compression leave): no splitting needed.
-  if (typeof current === "string" && NORMAL_VARY.test(current)) {
-    const has = current.toLowerCase().split(", ").includes(field.toLowerCase());
-    return has ? current : `${current}, ${field}`;
-  }
-  const list = String(current ?? "")
-    .split(",")
-    .map((v) => v.trim())
-    .filter((v) => v !== "");
-  if (!list.some((v) => v.toLowerCase() === field.toLowerCase()))
-    list.push(field);
-  return list.join(", ");
-}
-
 /**
- * How every request is read and every failure answered: JSON bodies (an empty one is none), the
- * error bodies, and answers that close their connection once the server is shutting down.
+ * How every request is read, every failure answered and every answer sent: JSON bodies (an empty
+ * one is none), the error bodies, and the one step on the way out (http/send_step.ts).
  */
 export const requestHandlingPlugin = fp(
   async (app) => {
@@ -126,17 +109,7 @@ export const requestHandlingPlugin = fp(
       closing = true;
       closed = true;
     });
-    // Callback hooks: an async one costs a promise on every request.
-    app.addHook("onSend", (req, reply, payload, done) => {
-      if (closing) reply.header("connection", "close");
-      // API answers and every refusal are worded or chosen by the request's language.
-      if (req.url.startsWith("/api/") || reply.statusCode >= 400)
-        reply.header(
-          "vary",
-          addVary(reply.getHeader("vary"), "Accept-Language"),
-        );
-      done(null, payload);
-    });
+    installSendStep(app, { apiPrefix: API_PREFIX, closing: () => closing });
 
     // Refused at the edge, before any route, parser or engine sees them.
     app.addHook("onRequest", (req, _reply, done) => {

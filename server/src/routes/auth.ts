@@ -5,7 +5,7 @@ import {
   API_PREFIX,
   DEVICE_PROOF_HEADER,
 } from "@zavella/contract/paths";
-import { bearerToken } from "../http/auth.js";
+import { sessionToken } from "../http/auth.js";
 import type { Services } from "../http/services.js";
 import { toAppUser } from "../domain/auth.js";
 import {
@@ -102,7 +102,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
       const answer = await auth.register(
         req.body.email,
         req.body.password,
-        bearerToken(req) ?? null,
+        sessionToken(req) ?? null,
       );
       return reply.code(201).send(withDeviceProof(reply, answer));
     },
@@ -234,7 +234,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
       },
     },
     async (req) => {
-      await auth.logout(bearerToken(req)!);
+      await auth.logout(sessionToken(req)!);
       return { ok: true };
     },
   );
