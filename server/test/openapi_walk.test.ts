@@ -54,8 +54,8 @@ describe("the OpenAPI document", () => {
     const open = operations().filter((o) => o.op.security?.length === 0);
     expect(open.map((o) => `${o.method} ${o.path}`)).toEqual(
       expect.arrayContaining([
-        `get ${API_PREFIX}${API_PATHS.home}`,
-        `get ${API_PREFIX}${API_PATHS.dramas}`,
+        `get ${API_PREFIX}${API_PATHS.home.path}`,
+        `get ${API_PREFIX}${API_PATHS.dramas.path}`,
       ]),
     );
   });
@@ -66,6 +66,7 @@ describe("the OpenAPI document", () => {
     );
     // The development ad network is off in this server.
     const table = Object.values(API_PATHS)
+      .map((route) => route.path)
       .filter((p) => !p.startsWith("/dev-ads/"))
       .map((p) => `${API_PREFIX}${p.replace(/:(\w+)/g, "{$1}")}`);
     expect(documented.sort()).toEqual([...new Set(table)].sort());
