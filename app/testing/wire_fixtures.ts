@@ -52,7 +52,14 @@ export function episodeJson(
 }
 
 export function homeJson(h: Partial<HomeDataJson> = {}): HomeDataJson {
-  return { banners: [], categories: [], featured: [], hot: [], latest: [], ...h };
+  return {
+    banners: [],
+    categories: [],
+    featured: [],
+    hot: [],
+    latest: [],
+    ...h,
+  };
 }
 
 export function searchJson(
@@ -104,7 +111,7 @@ export function ticketJson(t: With<AdTicketJson, "userId">): AdTicketJson {
 
 export function errorJson(
   code: ErrorBodyJson["code"],
-  message = code,
+  message: string = code,
 ): ErrorBodyJson {
   return { code, message };
 }

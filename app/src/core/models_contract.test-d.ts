@@ -10,12 +10,7 @@ import type {
 } from "@zavella/contract";
 import type { ErrorCode } from "@zavella/contract/errors";
 import { ApiException, type ApiClient } from "./api";
-import {
-  Drama,
-  listOf,
-  type DramaDetail,
-  type PlayInfo,
-} from "./models";
+import { Drama, listOf, type DramaDetail, type PlayInfo } from "./models";
 import { wireRecord, type WireShape } from "./wire_record";
 import { WIRE_SHAPES } from "./wire_shapes";
 
