@@ -76,13 +76,36 @@ export function shapeOf(
   );
 }
 
+/** The shape as TypeScript, starting from an earlier one whose keys it all has (as DramaDetail has Drama's). */
+function render(
+  shape: Record<string, string>,
+  earlier: readonly [string, Record<string, string>][],
+): string {
+  const keys = Object.keys(shape);
+  const base = earlier.find(
+    ([, e]) =>
+      Object.keys(e).length >= 4 &&
+      Object.entries(e).every(([key, kind]) => shape[key] === kind),
+  );
+  const own = keys.filter((key) => base === undefined || !(key in base[1]));
+  const entries = own.map((key) => `${key}: ${JSON.stringify(shape[key])}`);
+  return `{ ${[...(base ? [`...${base[0]}`] : []), ...entries].join(", ")} }`;
+}
+
 export async function renderWireShapes(): Promise<string> {
   const schemas = contract as unknown as Record<string, JsonSchemaNode>;
-  const body = DECODED.map((name) => {
+  const shapes: [string, Record<string, string>][] = [];
+  for (const name of DECODED) {
     const schema = schemas[name];
     if (schema === undefined) throw new Error(`the contract has no ${name}`);
-    return `  ${name}: ${JSON.stringify(shapeOf(schema, name))},`;
-  }).join("\n");
+    shapes.push([name, shapeOf(schema, name)]);
+  }
+  const consts = shapes
+    .map(
+      ([name, shape], i) =>
+        `const ${name} = ${render(shape, shapes.slice(0, i))} as const;`,
+    )
+    .join("\n");
   const types = DECODED.map((name) => `  ${name}Json,`).join("\n");
   const checks = DECODED.map(
     (name) => `  readonly ${name}: WireShape<${name}Json>;`,
@@ -94,8 +117,10 @@ ${types}
 } from "@zavella/contract";
 import type { WireShape } from "./wire_record";
 
+${consts}
+
 export const WIRE_SHAPES = {
-${body}
+${DECODED.join(",\n")},
 } as const satisfies {
 ${checks}
 };

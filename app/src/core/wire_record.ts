@@ -290,15 +290,5 @@ export function decodeList<T>(
       "(list)",
       `expected a list, got ${describe(json)}`,
     );
-  return Object.freeze(
-    json.map((el: unknown, i) => {
-      if (!isJsonObject(el))
-        throw new DecodeError(
-          record,
-          `[${i}]`,
-          `expected an object, got ${describe(el)}`,
-        );
-      return each.fromJson(el);
-    }),
-  );
+  return decodeEach(record, "", json, each);
 }
