@@ -32,6 +32,8 @@ import {
   API_PATHS,
   DEVICE_PROOF_HEADER,
   apiPath,
+  type PathParamNames,
+  type PathParams,
 } from "@zavella/contract/paths";
 import { configuredApiBase } from "../platform/api_base";
 import {
@@ -110,17 +112,36 @@ export interface ApiClientOptions {
   receiveTimeoutMs?: number;
 }
 
-/** One request of an operation; its query and body are typed by the operation's schemas. */
-interface RequestCall<K extends ApiOperation> {
-  /** The operation's path with its parameters filled in, when it has any. */
-  path?: string;
-  query?: QueryOf<K>;
+type PathOf<K extends ApiOperation> = (typeof API_PATHS)[K]["path"];
+
+/** The parameters an operation's path names, when it names any. */
+type ParamsOf<K extends ApiOperation> =
+  PathParamNames<PathOf<K>> extends never
+    ? { params?: undefined }
+    : { params: PathParams<PathOf<K>> };
+
+/** What asking for an operation takes: its path's parameters and its query. */
+type Ask<K extends ApiOperation> = ParamsOf<K> & { query?: QueryOf<K> };
+
+/** One request of an operation; its parameters, query and body are typed by the contract. */
+type RequestCall<K extends ApiOperation> = Ask<K> & {
   body?: BodyOf<K>;
   /** Whether the answer's body is wanted (decoded as JSON). */
   read: boolean;
   headers?: Readonly<Record<string, string>>;
   /** Lets the browser finish the request after the page is gone. */
   keepalive?: boolean;
+};
+
+/** The operations that take a body at a path without parameters. */
+type PostOperation = {
+  [K in OperationWithBody]: PathParamNames<PathOf<K>> extends never ? K : never;
+}[OperationWithBody];
+
+/** An operation's path with its parameters filled in. */
+function pathOf(op: ApiOperation, params: object | undefined): string {
+  const fill = apiPath as (route: { path: string }, values?: object) => string;
+  return fill(API_PATHS[op], params);
 }
 
 /** `{[key]: code}` for a language the backend knows, else `{}`. */
@@ -198,7 +219,7 @@ export class ApiClient {
     call: RequestCall<K>,
   ): Promise<unknown> {
     const route = API_PATHS[op];
-    const path = call.path ?? route.path;
+    const path = pathOf(op, call.params);
     return this.wrap(async () => {
       let url = this.baseUrl + path;
       if (call.query) {
@@ -231,51 +252,51 @@ export class ApiClient {
 
   private async get<K extends ApiOperation>(
     op: K,
-    path?: string,
-    query?: QueryOf<K>,
+    ask: Ask<K>,
   ): Promise<JsonObject> {
+    // Ask<K> is the part of RequestCall<K> a GET takes; the compiler cannot see it for any K.
     const json = await this.request(op, {
+      ...ask,
       read: true,
-      ...(path === undefined ? {} : { path }),
-      ...(query === undefined ? {} : { query }),
-    });
+    } as RequestCall<K>);
     if (!isJsonObject(json))
       throw new DecodeError(
         "answer",
-        path ?? API_PATHS[op].path,
+        pathOf(op, ask.params),
         "expected an object",
       );
     return json;
   }
 
-  private async getList(
-    op: ApiOperation,
-    path?: string,
+  private async getList<K extends ApiOperation>(
+    op: K,
+    ask: Ask<K>,
   ): Promise<readonly unknown[]> {
     const json = await this.request(op, {
+      ...ask,
       read: true,
-      ...(path === undefined ? {} : { path }),
-    });
+    } as RequestCall<K>);
     if (!Array.isArray(json))
       throw new DecodeError(
         "answer",
-        path ?? API_PATHS[op].path,
+        pathOf(op, ask.params),
         "expected a list",
       );
     return json;
   }
 
   /** Sends an operation's body; answers the decoded JSON. */
-  async post<K extends OperationWithBody>(
+  async post<K extends PostOperation>(
     op: K,
     body: BodyOf<K>,
     headers?: Readonly<Record<string, string>>,
   ): Promise<unknown> {
+    // A PostOperation's path has no parameters, so its call needs none.
     return this.request(op, {
       body,
       read: true,
       ...(headers === undefined ? {} : { headers }),
-    });
+    } as RequestCall<K>);
   }
 
   /**
@@ -338,7 +359,7 @@ export class ApiClient {
   }
 
   async me(): Promise<AppUser> {
-    return AppUser.fromJson(await this.get("authMe"));
+    return AppUser.fromJson(await this.get("authMe", {}));
   }
 
   /**
@@ -387,31 +408,28 @@ export class ApiClient {
   // ---- catalogue, library, playback ----
 
   async home(): Promise<HomeData> {
-    return HomeData.fromJson(await this.get("home"));
+    return HomeData.fromJson(await this.get("home", {}));
   }
 
   async dramas(category: string | undefined, q: string): Promise<DramaPage> {
-    const json = await this.get("dramas", undefined, {
-      ...(q === "" ? {} : { q }),
-      ...(category === undefined ? {} : { category }),
-      page: "1",
+    const json = await this.get("dramas", {
+      query: {
+        ...(q === "" ? {} : { q }),
+        ...(category === undefined ? {} : { category }),
+        page: "1",
+      },
     });
     return DramaPage.fromJson(json);
   }
 
   async drama(id: number): Promise<DramaDetail> {
-    return DramaDetail.fromJson(
-      await this.get("drama", apiPath(API_PATHS.drama, { id })),
-    );
+    return DramaDetail.fromJson(await this.get("drama", { params: { id } }));
   }
 
   async episodes(id: number): Promise<readonly EpisodeItem[]> {
     return decodeList(
       "EpisodeItem",
-      await this.getList(
-        "dramaEpisodes",
-        apiPath(API_PATHS.dramaEpisodes, { id }),
-      ),
+      await this.getList("dramaEpisodes", { params: { id } }),
       EpisodeItem,
     );
   }
@@ -419,28 +437,24 @@ export class ApiClient {
   /** A feed page: after the page whose `nextCursor` is given, else by its number. */
   async feed(page: number, cursor?: string): Promise<FeedPage> {
     return FeedPage.fromJson(
-      await this.get(
-        "feed",
-        undefined,
-        cursor === undefined ? { page: String(page) } : { cursor },
-      ),
+      await this.get("feed", {
+        query: cursor === undefined ? { page: String(page) } : { cursor },
+      }),
     );
   }
 
   async play(id: number): Promise<PlayInfo> {
-    return PlayInfo.fromJson(
-      await this.get("episodePlay", apiPath(API_PATHS.episodePlay, { id })),
-    );
+    return PlayInfo.fromJson(await this.get("episodePlay", { params: { id } }));
   }
 
   async favorites(): Promise<readonly Drama[]> {
-    return decodeList("Drama", await this.getList("favorites"), Drama);
+    return decodeList("Drama", await this.getList("favorites", {}), Drama);
   }
 
   async setFavorite(id: number, on: boolean): Promise<void> {
     const op = on ? "favoriteAdd" : "favoriteRemove";
     await this.request(op, {
-      path: apiPath(API_PATHS[op], { id }),
+      params: { id },
       read: false,
     });
   }
@@ -448,7 +462,7 @@ export class ApiClient {
   async history(): Promise<readonly HistoryItem[]> {
     return decodeList(
       "HistoryItem",
-      await this.getList("history"),
+      await this.getList("history", {}),
       HistoryItem,
     );
   }
@@ -456,7 +470,7 @@ export class ApiClient {
   /** With keepalive: the last report, sent as the tab closes, still reaches the backend. */
   async saveProgress(id: number, progressSec: number): Promise<void> {
     await this.request("historyEntry", {
-      path: apiPath(API_PATHS.historyEntry, { episodeId: id }),
+      params: { episodeId: id },
       body: { progressSec },
       read: false,
       keepalive: true,
@@ -489,7 +503,7 @@ export class ApiClient {
   async adTicket(id: number): Promise<AdTicket> {
     return AdTicket.fromJson(
       await this.request("episodeAdTicket", {
-        path: apiPath(API_PATHS.episodeAdTicket, { id }),
+        params: { id },
         read: true,
       }),
     );
@@ -497,7 +511,7 @@ export class ApiClient {
 
   async redeemAd(id: number, nonce: string): Promise<void> {
     await this.request("episodeUnlockByAd", {
-      path: apiPath(API_PATHS.episodeUnlockByAd, { id }),
+      params: { id },
       body: { nonce },
       read: false,
     });

@@ -78,6 +78,8 @@ export async function requests(): Promise<unknown[]> {
     await api.post("authRegister", { email: "a@b.c" }),
     // @ts-expect-error an operation that takes no body
     await api.post("home", {}),
+    // @ts-expect-error an operation whose path takes parameters: its own method fills them
+    await api.post("historyEntry", { progressSec: 1 }),
     // @ts-expect-error a page written as a number: the address carries text
     ((q: QueryOf<"feed">) => q)({ page: 2 }),
   ];
