@@ -154,8 +154,8 @@ function langEntry<K extends string>(
     : {};
 }
 
-const USER_KEY: ReadonlySet<string> = new Set(["user"]);
-const TOKEN_KEYS: ReadonlySet<string> = new Set(["token", "deviceProof"]);
+const TOKEN: ReadonlySet<string> = new Set(["token"]);
+const ALL_BUT_TOKEN: ReadonlySet<string> = new Set(["user", "deviceProof"]);
 
 /** The one client of the backend. */
 export class ApiClient {
@@ -305,21 +305,21 @@ export class ApiClient {
    */
   async session(answer: unknown, email?: string): Promise<AppUser> {
     const read = wireFields<AuthAnswerJson>();
-    const { token, deviceProof } = read(
+    const { token } = read(
       "session",
       answer,
       WIRE_SHAPES.AuthAnswer,
       {},
-      USER_KEY,
+      ALL_BUT_TOKEN,
     );
     await this.setToken(token);
     // Decoded only now: a faulty user is refused after the token is kept, as the backend holds it.
-    const { user } = read(
+    const { user, deviceProof } = read(
       "session",
       answer,
       WIRE_SHAPES.AuthAnswer,
       { nested: { user: AppUser } },
-      TOKEN_KEYS,
+      TOKEN,
     );
     const account = email ?? user.email;
     if (deviceProof !== undefined && account !== undefined)
