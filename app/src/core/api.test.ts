@@ -408,6 +408,15 @@ describe("ensureSession", () => {
     },
   );
 
+  it("leaves a language the backend does not know out of the guest body", async () => {
+    routes(200);
+    const { api } = client({ deviceId: "e".repeat(32) }, "fr");
+    await api.ensureSession();
+    expect(JSON.parse(backend.requests[0]!.body)).toEqual({
+      deviceId: "e".repeat(32),
+    });
+  });
+
   it("keeps the previous token when the guest request fails", async () => {
     routes(401, errorJson("UNAUTHORIZED"), 503);
     const { api, prefs } = client({ token: "old" });
