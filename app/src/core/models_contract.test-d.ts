@@ -6,11 +6,19 @@ import type {
   BodyOf,
   DramaJson,
   EpisodeItemJson,
+  FeedItemJson,
+  HomeDataJson,
   QueryOf,
 } from "@zavella/contract";
 import type { ErrorCode } from "@zavella/contract/errors";
 import { ApiException, type ApiClient } from "./api";
-import { Drama, listOf, type DramaDetail, type PlayInfo } from "./models";
+import {
+  Category,
+  Drama,
+  listOf,
+  type DramaDetail,
+  type PlayInfo,
+} from "./models";
 import { wireRecord, type WireShape } from "./wire_record";
 import { WIRE_SHAPES } from "./wire_shapes";
 
@@ -43,6 +51,17 @@ export function records(): unknown[] {
     define("Drama", WIRE_SHAPES.Drama, ["id"], {
       // @ts-expect-error a nested record for a key the contract does not name
       nested: { x: listOf(Drama) },
+    }),
+    wireRecord<FeedItemJson>()("FeedItem", WIRE_SHAPES.FeedItem, ["drama"], {
+      // @ts-expect-error a nested record of another wire type than the key's
+      nested: { drama: Category },
+    }),
+    wireRecord<HomeDataJson>()("HomeData", WIRE_SHAPES.HomeData, ["hot"], {
+      nested: { hot: listOf(Drama), categories: listOf(Category) },
+    }),
+    wireRecord<HomeDataJson>()("HomeData", WIRE_SHAPES.HomeData, ["hot"], {
+      // @ts-expect-error a list of records of another wire type than its elements'
+      nested: { categories: listOf(Drama) },
     }),
   ];
 }

@@ -74,22 +74,32 @@ function fits(kind: WireKind, v: unknown): boolean {
   }
 }
 
-/** Decodes a JSON object as one record; what the other records' fields hold. */
+/** Decodes one JSON object as a record. */
 export interface Decoder<T> {
   fromJson(json: unknown): T;
 }
 
-/** A list of records of one kind, decoded element by element. */
-export interface ListOf<T> {
-  readonly each: Decoder<T>;
+/** A record class as a field of another: `W` is the wire record it decodes. */
+export interface NestedRecord<T, W = unknown> extends Decoder<T> {
+  readonly shape: WireShape<W>;
 }
 
-export function listOf<T>(each: Decoder<T>): ListOf<T> {
+/** A list of records of one kind, decoded element by element. */
+export interface ListOf<T, W = unknown> {
+  readonly each: NestedRecord<T, W>;
+}
+
+export function listOf<T, W>(each: NestedRecord<T, W>): ListOf<T, W> {
   return { each };
 }
 
+type Element<L> = L extends readonly (infer E)[] ? E : never;
+
+/** For each key, a record of the key's own wire type (or a list of them). */
 type Nested<W> = {
-  readonly [K in keyof W]?: Decoder<unknown> | ListOf<unknown>;
+  readonly [K in keyof W]?:
+    | NestedRecord<unknown, Present<W[K]>>
+    | ListOf<unknown, Element<Present<W[K]>>>;
 };
 
 interface Options<W> {
@@ -98,9 +108,7 @@ interface Options<W> {
   /** Keys decoded as other records, or lists of them. */
   readonly nested?: Nested<W>;
   /** Fields decoded from the whole object as another record; its keys are its own to check. */
-  readonly whole?: Readonly<
-    Record<string, Decoder<unknown> & { shape: object }>
-  >;
+  readonly whole?: Readonly<Record<string, NestedRecord<unknown>>>;
 }
 
 type NestedValue<N> =
@@ -139,10 +147,10 @@ type Values<F, Kept extends readonly (keyof F)[]> = {
 };
 
 /** A record class: built from its kept fields in order, or decoded from JSON. */
-export interface WireRecord<F, Kept extends readonly (keyof F)[]> {
+export interface WireRecord<W, F, Kept extends readonly (keyof F)[]> {
   new (...values: Values<F, Kept>): Readonly<Pick<F, Kept[number]>>;
   fromJson(json: unknown): Readonly<Pick<F, Kept[number]>>;
-  readonly shape: object;
+  readonly shape: WireShape<W>;
 }
 
 const EMPTY: readonly never[] = Object.freeze([]);
@@ -249,7 +257,7 @@ export function wireRecord<W>() {
     shape: WireShape<W>,
     kept: Kept,
     options: O = {} as O,
-  ): WireRecord<Fields<W, O>, Kept> => {
+  ): WireRecord<W, Fields<W, O>, Kept> => {
     const skip = new Set<string>();
     for (const inner of Object.values(options.whole ?? {}))
       for (const key of Object.keys(inner.shape)) skip.add(key);
@@ -274,7 +282,7 @@ export function wireRecord<W>() {
       }
     }
     Object.defineProperty(Value, "name", { value: record });
-    return Value as unknown as WireRecord<Fields<W, O>, Kept>;
+    return Value as unknown as WireRecord<W, Fields<W, O>, Kept>;
   };
 }
 
