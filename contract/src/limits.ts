@@ -24,3 +24,7 @@ export const FEED_SKIP_MS = 3000;
 /** The interface languages the server knows. */
 export const LANGS = ["en", "lo", "th", "zh"] as const;
 export type Lang = (typeof LANGS)[number];
+
+export function isLang(value: string): value is Lang {
+  return (LANGS as readonly string[]).includes(value);
+}

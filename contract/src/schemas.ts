@@ -3,6 +3,7 @@ import { ERROR_CODES, type ErrorCode } from "./errors.js";
 import {
   FEED_PAGE_SIZE,
   LANGS,
+  type Lang,
   MAX_EMAIL_FIELD_LENGTH,
   MAX_NICKNAME_LENGTH,
   MAX_PASSWORD_LENGTH,
@@ -12,9 +13,12 @@ import {
 
 // ---- shared pieces -------------------------------------------------------------------------
 
-export const LangSchema = Type.Union(
-  LANGS.map((l) => Type.Literal(l)),
-  { description: "Interface language" },
+// Built from the list, so typed by it: a union of an array's literals would be typed `never`.
+export const LangSchema = Type.Unsafe<Lang>(
+  Type.Union(
+    LANGS.map((l) => Type.Literal(l)),
+    { description: "Interface language" },
+  ),
 );
 
 export const ErrorBody = Type.Object(

@@ -172,7 +172,7 @@ describe("development ad network", () => {
     ]);
 
     const verifier = createRewardVerifier({
-      keysUrl: `${base}${API_PREFIX}${API_PATHS.devAdKeys}`,
+      keysUrl: `${base}${API_PREFIX}${API_PATHS.devAdKeys.path}`,
       adUnitIds: [AD_UNIT],
     });
     const reward = await verifier.verify(query);
@@ -296,12 +296,12 @@ describe("development ad network", () => {
     const dataDir = tempDir();
     const first = await network({ dataDir });
     const keys1 = (await (
-      await fetch(`${first.base}${API_PREFIX}${API_PATHS.devAdKeys}`)
+      await fetch(`${first.base}${API_PREFIX}${API_PATHS.devAdKeys.path}`)
     ).json()) as RewardKeyFile;
     await first.app.close();
     const second = await network({ dataDir });
     const keys2 = await (
-      await fetch(`${second.base}${API_PREFIX}${API_PATHS.devAdKeys}`)
+      await fetch(`${second.base}${API_PREFIX}${API_PATHS.devAdKeys.path}`)
     ).json();
     expect(keys2).toEqual(keys1);
     expect(keys1.keys).toHaveLength(1);

@@ -21,16 +21,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** Every API route with an identifier in its path (its one `:parameter`). */
-const ROUTES: [method: string, path: string][] = [
-  ["GET", API_PATHS.drama],
-  ["GET", API_PATHS.dramaEpisodes],
-  ["GET", API_PATHS.episodePlay],
-  ["POST", API_PATHS.episodeAdTicket],
-  ["POST", API_PATHS.episodeUnlockByAd],
-  ["POST", API_PATHS.favorite],
-  ["DELETE", API_PATHS.favorite],
-  ["PUT", API_PATHS.historyEntry],
-];
+const ROUTES: [method: string, path: string][] = Object.values(API_PATHS)
+  .filter(
+    (route) => route.path.includes("/:") && !route.path.startsWith("/dev-ads/"),
+  )
+  .map((route) => [route.method, route.path]);
 
 const BAD_IDS = [
   "0",

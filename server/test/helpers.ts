@@ -429,7 +429,7 @@ export function adTicket(server: TestServer, who: Session, episodeId: number) {
 
 /** The ad network's reward callback, its query exactly as given. */
 export function rewardCallback(server: TestServer, query: string) {
-  return server.get(`${API_PREFIX}${API_PATHS.rewardCallback}?${query}`);
+  return server.get(`${API_PREFIX}${API_PATHS.rewardCallback.path}?${query}`);
 }
 
 /** `who` redeems a ticket's nonce for an episode. */

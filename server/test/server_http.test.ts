@@ -178,30 +178,12 @@ describe("service endpoints", () => {
       paths: Record<string, Record<string, unknown>>;
     };
     expect(doc.openapi).toMatch(/^3\./);
-    const expected: [string, string][] = [
-      [API_PATHS.authGuest, "post"],
-      [API_PATHS.authRegister, "post"],
-      [API_PATHS.authLogin, "post"],
-      [API_PATHS.authMe, "get"],
-      [API_PATHS.authMe, "patch"],
-      [API_PATHS.home, "get"],
-      [API_PATHS.dramas, "get"],
-      [API_PATHS.drama, "get"],
-      [API_PATHS.dramaEpisodes, "get"],
-      [API_PATHS.feed, "get"],
-      [API_PATHS.episodePlay, "get"],
-      [API_PATHS.episodeAdTicket, "post"],
-      [API_PATHS.episodeUnlockByAd, "post"],
-      [API_PATHS.rewardCallback, "get"],
-      [API_PATHS.favorites, "get"],
-      [API_PATHS.favorite, "post"],
-      [API_PATHS.favorite, "delete"],
-      [API_PATHS.history, "get"],
-      [API_PATHS.historyEntry, "put"],
-    ].map(([path, method]) => [
-      `${API_PREFIX}${path!.replace(/:(\w+)/g, "{$1}")}`,
-      method!,
-    ]);
+    const expected = Object.values(API_PATHS)
+      .filter((route) => !route.path.startsWith("/dev-ads/"))
+      .map(({ method, path }): [string, string] => [
+        `${API_PREFIX}${path.replace(/:(\w+)/g, "{$1}")}`,
+        method.toLowerCase(),
+      ]);
     for (const [path, method] of expected)
       expect(doc.paths[path]?.[method], `${method} ${path}`).toBeDefined();
   });

@@ -80,8 +80,13 @@ async function ownerAfterAttack(
   const on = (i: number) => origins[i % origins.length]!;
   const email = `owner-${Math.random().toString(36).slice(2)}@example.com`;
   const creds = { email, password: PASSWORD };
-  const reg = await post(on(0), API_PATHS.authRegister, creds, "10.0.0.1");
-  const browser = await post(on(1), API_PATHS.authLogin, creds, "10.0.0.2");
+  const reg = await post(on(0), API_PATHS.authRegister.path, creds, "10.0.0.1");
+  const browser = await post(
+    on(1),
+    API_PATHS.authLogin.path,
+    creds,
+    "10.0.0.2",
+  );
   const [phoneProof, cookie] = [reg.body.deviceProof!, browser.cookie!];
 
   const refused = new Map<string, number>();
@@ -90,7 +95,7 @@ async function ownerAfterAttack(
       Array.from({ length: 100 }, (_, a) =>
         post(
           on(a),
-          API_PATHS.authLogin,
+          API_PATHS.authLogin.path,
           { email, password: `guess-${round}` },
           `10.66.${a}.1`,
         ),
@@ -101,10 +106,10 @@ async function ownerAfterAttack(
     between();
   }
 
-  const right = await post(on(0), API_PATHS.authLogin, creds, "10.1.0.1");
+  const right = await post(on(0), API_PATHS.authLogin.path, creds, "10.1.0.1");
   const wrong = await post(
     on(1),
-    API_PATHS.authLogin,
+    API_PATHS.authLogin.path,
     { email, password: "guess" },
     "10.1.0.2",
   );
@@ -116,22 +121,28 @@ async function ownerAfterAttack(
   const code = await mailbox.nextCode(email);
   const viaCode = await post(
     on(1),
-    API_PATHS.authLoginCode,
+    API_PATHS.authLoginCode.path,
     { challenge: right.body.challenge, code },
     "10.1.0.1",
   );
-  const me = await fetch(`${on(0)}/api/v1${API_PATHS.authMe}`, {
+  const me = await fetch(`${on(0)}/api/v1${API_PATHS.authMe.path}`, {
     headers: { authorization: `Bearer ${viaCode.body.token}` },
   });
-  const phone = await post(on(1), API_PATHS.authLogin, creds, "10.2.0.1", {
+  const phone = await post(on(1), API_PATHS.authLogin.path, creds, "10.2.0.1", {
     [DEVICE_PROOF_HEADER]: phoneProof,
   });
-  const page = await post(on(0), API_PATHS.authLogin, creds, "10.2.0.2", {
+  const page = await post(on(0), API_PATHS.authLogin.path, creds, "10.2.0.2", {
     cookie: `zavella_device=${cookie}`,
   });
-  const newDevice = await post(on(0), API_PATHS.authLogin, creds, "10.1.0.1", {
-    [DEVICE_PROOF_HEADER]: viaCode.body.deviceProof!,
-  });
+  const newDevice = await post(
+    on(0),
+    API_PATHS.authLogin.path,
+    creds,
+    "10.1.0.1",
+    {
+      [DEVICE_PROOF_HEADER]: viaCode.body.deviceProof!,
+    },
+  );
   const attackers = [...refused.keys()].sort().join(" + ");
   return [
     `attack: ${attackers}`,
@@ -188,15 +199,21 @@ describe("a new password by e-mailed code", () => {
     const email = `reset-${Math.random().toString(36).slice(2)}@example.com`;
     const reg = await post(
       server.origin,
-      API_PATHS.authRegister,
+      API_PATHS.authRegister.path,
       { email, password: PASSWORD },
       "",
     );
     return { email, token: reg.body.token!, proof: reg.body.deviceProof! };
   };
   const forgot = async (email: string) =>
-    (await post(server.origin, API_PATHS.authPasswordForgot, { email }, ""))
-      .body.challenge!;
+    (
+      await post(
+        server.origin,
+        API_PATHS.authPasswordForgot.path,
+        { email },
+        "",
+      )
+    ).body.challenge!;
   const reset = (
     challenge: string,
     code: string,
@@ -204,15 +221,21 @@ describe("a new password by e-mailed code", () => {
   ) =>
     post(
       server.origin,
-      API_PATHS.authPasswordReset,
+      API_PATHS.authPasswordReset.path,
       { challenge, code, password },
       "",
     );
   const login = async (email: string, password: string, proof: string) =>
     said(
-      await post(server.origin, API_PATHS.authLogin, { email, password }, "", {
-        [DEVICE_PROOF_HEADER]: proof,
-      }),
+      await post(
+        server.origin,
+        API_PATHS.authLogin.path,
+        { email, password },
+        "",
+        {
+          [DEVICE_PROOF_HEADER]: proof,
+        },
+      ),
     );
 
   it("sets the password, ends every session, and uses the code up", async () => {
@@ -225,7 +248,7 @@ describe("a new password by e-mailed code", () => {
     );
     const done = await reset(challenge, code);
     const me = (t: string) =>
-      fetch(`${server.origin}/api/v1${API_PATHS.authMe}`, {
+      fetch(`${server.origin}/api/v1${API_PATHS.authMe.path}`, {
         headers: { authorization: `Bearer ${t}` },
       }).then((r) => r.status);
     expect({
@@ -264,13 +287,13 @@ describe("a new password by e-mailed code", () => {
     const nobody = `nobody-${Math.random()}@example.com`;
     const unknown = await post(
       server.origin,
-      API_PATHS.authPasswordForgot,
+      API_PATHS.authPasswordForgot.path,
       { email: nobody },
       "",
     );
     const known = await post(
       server.origin,
-      API_PATHS.authPasswordForgot,
+      API_PATHS.authPasswordForgot.path,
       { email },
       "",
     );
@@ -312,12 +335,17 @@ describe("where the mail goes", () => {
       const email = `folder-${Math.random().toString(36).slice(2)}@example.com`;
       await post(
         server.origin,
-        API_PATHS.authRegister,
+        API_PATHS.authRegister.path,
         { email, password: PASSWORD },
         "",
       );
       const { challenge } = (
-        await post(server.origin, API_PATHS.authPasswordForgot, { email }, "")
+        await post(
+          server.origin,
+          API_PATHS.authPasswordForgot.path,
+          { email },
+          "",
+        )
       ).body;
       const dir = join(server.dataDir, "mail");
       let file = "";
@@ -334,7 +362,7 @@ describe("where the mail goes", () => {
       const code = /: (\d{6})\b/.exec(text)![1]!;
       const done = await post(
         server.origin,
-        API_PATHS.authPasswordReset,
+        API_PATHS.authPasswordReset.path,
         { challenge, code, password: "from-the-folder" },
         "",
       );
@@ -349,7 +377,7 @@ describe("where the mail goes", () => {
     try {
       const forgot = await post(
         server.origin,
-        API_PATHS.authPasswordForgot,
+        API_PATHS.authPasswordForgot.path,
         { email: "a@example.com" },
         "",
       );

@@ -327,7 +327,7 @@ const ATTACKS: [
     async () => {
       const t = await target(prod);
       const nonce = await ticketNonce(t);
-      const created = await prod.api("POST", API_PATHS.devAdImpressions, {
+      const created = await prod.api("POST", API_PATHS.devAdImpressions.path, {
         body: { adUnitId: DEFAULT_AD_UNIT_ID },
       });
       const redeem = await redeemTicket(prod, t.me, t.ep.id, nonce);
@@ -342,7 +342,7 @@ const ATTACKS: [
       const nonce = await ticketNonce(t);
       const created = await dev.api<{ impressionId: string }>(
         "POST",
-        API_PATHS.devAdImpressions,
+        API_PATHS.devAdImpressions.path,
         { body: { adUnitId: DEFAULT_AD_UNIT_ID } },
       );
       const id = { impressionId: created.body.impressionId };
@@ -446,7 +446,7 @@ const ATTACKS: [
       const attacker = await guest(prod);
       const reg = await prod.api<{ token: string; user: { id: number } }>(
         "POST",
-        API_PATHS.authRegister,
+        API_PATHS.authRegister.path,
         {
           token: attacker.token,
           body: {
@@ -1140,11 +1140,17 @@ describe("PUBLIC_URL in every spelling", () => {
       try {
         const email = `spelling-${Math.random()}@example.com`;
         const body = { email, password: "owner-password" };
-        await server.api("POST", API_PATHS.authRegister, { body });
-        const login = await server.api("POST", API_PATHS.authLogin, { body });
-        const devAds = await server.api("POST", API_PATHS.devAdImpressions, {
-          body: { adUnitId: DEFAULT_AD_UNIT_ID },
+        await server.api("POST", API_PATHS.authRegister.path, { body });
+        const login = await server.api("POST", API_PATHS.authLogin.path, {
+          body,
         });
+        const devAds = await server.api(
+          "POST",
+          API_PATHS.devAdImpressions.path,
+          {
+            body: { adUnitId: DEFAULT_AD_UNIT_ID },
+          },
+        );
         expect({
           devNetwork: devAds.status !== 404,
           hsts: login.headers.get("strict-transport-security") !== null,

@@ -1,7 +1,7 @@
 import type { CodeChallengeJson } from "@zavella/contract";
-import { API_PATHS } from "@zavella/contract/paths";
 import type { ApiClient, AppUser } from "./api";
-import { JsonReader } from "./models";
+import { wireFields } from "./models";
+import { WIRE_SHAPES } from "./wire_shapes";
 
 // The calls of a sign-in finished with a code mailed to the account. Apart from the client
 // itself: only the login screen, loaded when opened, makes them.
@@ -14,7 +14,7 @@ export async function loginWithCode(
   code: string,
 ): Promise<AppUser> {
   return api.session(
-    await api.post(API_PATHS.authLoginCode, { challenge, code }),
+    await api.post("authLoginCode", { challenge, code }),
     email,
   );
 }
@@ -24,11 +24,11 @@ export async function forgotPassword(
   api: ApiClient,
   email: string,
 ): Promise<string> {
-  const r = new JsonReader<CodeChallengeJson>(
+  return wireFields<CodeChallengeJson>()(
     "challenge",
-    await api.post(API_PATHS.authPasswordForgot, { email }),
-  );
-  return r.str("challenge");
+    await api.post("authPasswordForgot", { email }),
+    WIRE_SHAPES.CodeChallenge,
+  ).challenge;
 }
 
 /** Sets a new password with the mailed code; every other session of the account ends. */
@@ -40,7 +40,7 @@ export async function resetPassword(
   password: string,
 ): Promise<AppUser> {
   return api.session(
-    await api.post(API_PATHS.authPasswordReset, { challenge, code, password }),
+    await api.post("authPasswordReset", { challenge, code, password }),
     email,
   );
 }

@@ -14,9 +14,21 @@ import { ApiClient, ApiException, AppUser, TransportError } from "./api";
 import { DecodeError, Drama, EpisodeItem } from "./models";
 import {
   sendJson,
+  sendOffContract,
   startTestBackend,
   type TestBackend,
 } from "../../testing/test_backend";
+import {
+  authJson,
+  dramaJson,
+  episodeJson,
+  errorJson,
+  historyJson,
+  homeJson,
+  playJson,
+  ticketJson,
+  userJson,
+} from "../../testing/wire_fixtures";
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -25,10 +37,10 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 afterEach(() => {
   backend.requests.length = 0;
-  backend.handler = (_q, res) => sendJson(res, 404, {});
+  backend.handler = (_q, res) => sendJson(res, 404, errorJson("NOT_FOUND"));
 });
 
-const user = { id: 5, email: null, nickname: "Noi", isGuest: true };
+const user = userJson({ id: 5, nickname: "Noi", isGuest: true });
 
 function client(
   initial: Record<string, string> = {},
@@ -55,7 +67,7 @@ async function failure(p: Promise<unknown>): Promise<unknown> {
 
 describe("request headers", () => {
   it("sends Accept-Language always and Authorization only with a token, read afresh per request", async () => {
-    backend.handler = (_q, res) => sendJson(res, 200, { id: 1 });
+    backend.handler = (_q, res) => sendJson(res, 200, userJson({ id: 1 }));
     const { api, setLang } = client();
     await api.me();
     await api.setToken("tok-1");
@@ -309,16 +321,18 @@ describe("device identifier", () => {
 });
 
 describe("ensureSession", () => {
-  function routes(meStatus: number, meBody: unknown = user, guestStatus = 200) {
+  function routes(
+    meStatus: number,
+    meBody: unknown = user,
+    guestStatus = 200,
+    sendMe = sendJson,
+  ) {
     backend.handler = (q, res) => {
-      if (q.path === "/auth/me") sendJson(res, meStatus, meBody);
-      else if (q.path === "/auth/guest")
-        sendJson(
-          res,
-          guestStatus,
-          guestStatus === 200 ? { token: "guest-2", user } : { code: "DOWN" },
-        );
-      else sendJson(res, 404, {});
+      if (q.path === "/auth/me") sendMe(res, meStatus, meBody);
+      else if (guestStatus === 200)
+        sendJson(res, 200, authJson("guest-2", user));
+      // A code the backend does not have: it is carried all the same.
+      else sendOffContract(res, guestStatus, { code: "DOWN" });
     };
   }
 
@@ -343,7 +357,7 @@ describe("ensureSession", () => {
   });
 
   it("with a valid token asks /auth/me only", async () => {
-    routes(200, { id: 9, email: "a@b.c", isGuest: false });
+    routes(200, userJson({ id: 9, email: "a@b.c" }));
     const { api, prefs } = client({ token: "old" });
     expect(await api.ensureSession()).toEqual(
       new AppUser(9, "a@b.c", undefined, false),
@@ -355,7 +369,7 @@ describe("ensureSession", () => {
   });
 
   it("after a 401 asks for a guest session that still carries the old token", async () => {
-    routes(401, { code: "UNAUTHORIZED" });
+    routes(401, errorJson("UNAUTHORIZED"));
     const { api, prefs } = client({ token: "old", deviceId: "f".repeat(32) });
     await api.ensureSession();
     expect(
@@ -374,7 +388,7 @@ describe("ensureSession", () => {
     {
       name: "another status",
       status: 500,
-      body: { code: "INTERNAL" },
+      body: errorJson("INTERNAL"),
       error: ApiException,
     },
     {
@@ -386,7 +400,7 @@ describe("ensureSession", () => {
   ])(
     "keeps the token when /auth/me fails with $name",
     async ({ status, body, error }) => {
-      routes(status, body);
+      routes(status, body, 200, sendOffContract);
       const { api, prefs } = client({ token: "old" });
       expect(await failure(api.ensureSession())).toBeInstanceOf(error);
       expect(backend.requests).toHaveLength(1);
@@ -394,8 +408,17 @@ describe("ensureSession", () => {
     },
   );
 
+  it("leaves a language the backend does not know out of the guest body", async () => {
+    routes(200);
+    const { api } = client({ deviceId: "e".repeat(32) }, "fr");
+    await api.ensureSession();
+    expect(JSON.parse(backend.requests[0]!.body)).toEqual({
+      deviceId: "e".repeat(32),
+    });
+  });
+
   it("keeps the previous token when the guest request fails", async () => {
-    routes(401, {}, 503);
+    routes(401, errorJson("UNAUTHORIZED"), 503);
     const { api, prefs } = client({ token: "old" });
     const e = (await failure(api.ensureSession())) as ApiException;
     expect(e.code).toBe("DOWN");
@@ -406,7 +429,7 @@ describe("ensureSession", () => {
 describe("session answers", () => {
   it("store the token before decoding the user", async () => {
     backend.handler = (_q, res) =>
-      sendJson(res, 200, { token: "t2", user: { id: "x" } });
+      sendOffContract(res, 200, { token: "t2", user: { id: "x" } });
     const { api, prefs } = client();
     const e = (await failure(api.login("a@b.c", "pw"))) as DecodeError;
     expect(e).toBeInstanceOf(DecodeError);
@@ -420,7 +443,7 @@ describe("session answers", () => {
     { token: "t3" },
     { token: "t3", user: [] },
   ])("reject %j as a decoding failure", async (answer) => {
-    backend.handler = (_q, res) => sendJson(res, 201, answer);
+    backend.handler = (_q, res) => sendOffContract(res, 201, answer);
     const { api, prefs } = client({ token: "before" });
     expect(await failure(api.register("a@b.c", "pw"))).toBeInstanceOf(
       DecodeError,
@@ -432,10 +455,11 @@ describe("session answers", () => {
 
   it("login and register send their bodies and store the new token", async () => {
     backend.handler = (q, res) =>
-      sendJson(res, q.path === "/auth/register" ? 201 : 200, {
-        token: `t-${q.path}`,
-        user,
-      });
+      sendJson(
+        res,
+        q.path === "/auth/register" ? 201 : 200,
+        authJson(`t-${q.path}`, user),
+      );
     const { api, prefs } = client({ deviceId: "a".repeat(32) });
     await api.login("a@b.c", "pw1");
     expect(prefs.getString("token")).toBe("t-/auth/login");
@@ -459,35 +483,27 @@ describe("session answers", () => {
 });
 
 describe("endpoints", () => {
-  const drama = { id: 3, title: "T", tags: ["x"] };
+  const drama = dramaJson({ id: 3, title: "T", tags: ["x"] });
   const answers: Record<string, unknown> = {
-    "GET /home": {
-      banners: [],
-      categories: [],
-      featured: [drama],
-      hot: [],
-      latest: [],
-    },
+    "GET /home": homeJson({ featured: [drama] }),
     "GET /dramas": { items: [drama], total: 41 },
-    "GET /dramas/3": { ...drama, isFavorite: true },
+    "GET /dramas/3": { ...drama, categories: [], isFavorite: true },
     "GET /dramas/3/episodes": [
-      { id: 30, index: 1 },
-      { id: 31, index: 2, locked: true },
+      episodeJson({ id: 30, index: 1 }),
+      episodeJson({ id: 31, index: 2, locked: true }),
     ],
     "GET /feed": { items: [], nextCursor: "sAQI" },
-    "GET /episodes/31/play": {
+    "GET /episodes/31/play": playJson({
       episodeId: 31,
       dramaId: 3,
       index: 2,
       videoUrl: "http://v/1.m3u8",
-    },
+    }),
     "GET /me/favorites": [drama],
-    "GET /me/history": [{ drama, episodeId: 31, index: 2, progressSec: 12 }],
-    "POST /episodes/31/ad-ticket": {
-      alreadyUnlocked: false,
-      nonce: "n1",
-      userId: "5",
-    },
+    "GET /me/history": [
+      historyJson({ drama, episodeId: 31, index: 2, progressSec: 12 }),
+    ],
+    "POST /episodes/31/ad-ticket": ticketJson({ nonce: "n1", userId: "5" }),
   };
 
   const cases: {
@@ -651,8 +667,20 @@ describe("endpoints", () => {
     [429, false],
     [503, false],
   ])("an event batch answered %i is settled: %s", async (status, settled) => {
+    const codes = {
+      400: "BAD_REQUEST",
+      401: "UNAUTHORIZED",
+      429: "RATE_LIMITED",
+      503: "DATABASE_UNAVAILABLE",
+    } as const;
     backend.handler = (_q, res) =>
-      sendJson(res, status, { code: "X", message: "x" });
+      sendJson(
+        res,
+        status,
+        status === 202
+          ? { accepted: 1, dropped: 0 }
+          : errorJson(codes[status as keyof typeof codes]),
+      );
     const { api } = client({ token: "tk" });
     await expect(
       api.sendEvents([{ kind: "ad_shown", at: 1 }], false),
@@ -687,10 +715,10 @@ describe("device proofs", () => {
   it("are kept per account from sign-in answers and sent with that account's next logins only", async () => {
     const { api } = client();
     backend.handler = (q, res) =>
-      sendJson(res, 200, {
+      sendJson(res, q.url.includes("register") ? 201 : 200, {
         token: "t",
         user: { ...user, email: "noi@example.com", isGuest: false },
-        deviceProof: q.url?.includes("register") ? "proof-noi" : "proof-new",
+        deviceProof: q.url.includes("register") ? "proof-noi" : "proof-new",
       });
     await api.register(" Noi@Example.com", "password");
     await api.login("noi@example.com", "password");

@@ -1,31 +1,39 @@
 import type {
-  AppUserJson,
+  ApiOperation,
   AuthAnswerJson,
+  BodyOf,
   ErrorCode,
-  FeedPageJson,
-  SearchPageJson,
+  Lang,
+  OperationWithBody,
+  QueryOf,
 } from "@zavella/contract";
-import type { ViewerEventJson } from "@zavella/contract/events";
 import type { PreferenceStore } from "../platform/preferences";
 import {
   AdTicket,
+  AppUser,
   DecodeError,
   Drama,
   DramaDetail,
+  DramaPage,
   EpisodeItem,
-  FeedItem,
+  FeedPage,
   HistoryItem,
   HomeData,
-  JsonReader,
   PlayInfo,
   decodeList,
+  wireFields,
   isJsonObject,
   type JsonObject,
 } from "./models";
+import { WIRE_SHAPES } from "./wire_shapes";
+import type { ViewerEventJson } from "@zavella/contract/events";
+import { isLang } from "@zavella/contract/limits";
 import {
   API_PATHS,
   DEVICE_PROOF_HEADER,
   apiPath,
+  type PathParamNames,
+  type PathParams,
 } from "@zavella/contract/paths";
 import { configuredApiBase } from "../platform/api_base";
 import {
@@ -38,6 +46,7 @@ import {
 } from "./api_transport";
 
 export { TransportError } from "./api_transport";
+export { AppUser, DramaPage, FeedPage } from "./models";
 
 const TOKEN_KEY = "token";
 const DEVICE_ID_KEY = "deviceId";
@@ -97,58 +106,56 @@ export class ApiException extends Error {
   }
 }
 
-/** The user of the current session. */
-export class AppUser {
-  constructor(
-    readonly id: number,
-    readonly email: string | undefined,
-    readonly nickname: string | undefined,
-    readonly isGuest: boolean,
-  ) {
-    Object.freeze(this);
-  }
-
-  static fromJson(json: unknown): AppUser {
-    const r = new JsonReader<AppUserJson>("AppUser", json);
-    const id = r.int("id");
-    const email = r.optStr("email");
-    const nickname = r.optStr("nickname");
-    r.optStr("preferredLang");
-    return new AppUser(id, email, nickname, r.optBool("isGuest") ?? true);
-  }
-}
-
-/** One page of the feed; `nextCursor` asks for the page after it. */
-export interface FeedPage {
-  readonly items: readonly FeedItem[];
-  readonly nextCursor: string | undefined;
-}
-
-/** One page of search results. */
-export interface DramaPage {
-  readonly items: readonly Drama[];
-  readonly total: number;
-}
-
 export interface ApiClientOptions {
   baseUrl?: string;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
 }
 
-type Query = Readonly<Record<string, string | number | undefined>>;
+type PathOf<K extends ApiOperation> = (typeof API_PATHS)[K]["path"];
 
-interface RequestCall {
-  method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
-  path: string;
-  query?: Query;
-  body?: unknown;
+/** The parameters an operation's path names, when it names any. */
+type ParamsOf<K extends ApiOperation> =
+  PathParamNames<PathOf<K>> extends never
+    ? { params?: undefined }
+    : { params: PathParams<PathOf<K>> };
+
+/** What asking for an operation takes: its path's parameters and its query. */
+type Ask<K extends ApiOperation> = ParamsOf<K> & { query?: QueryOf<K> };
+
+/** One request of an operation; its parameters, query and body are typed by the contract. */
+type RequestCall<K extends ApiOperation> = Ask<K> & {
+  body?: BodyOf<K>;
   /** Whether the answer's body is wanted (decoded as JSON). */
   read: boolean;
   headers?: Readonly<Record<string, string>>;
   /** Lets the browser finish the request after the page is gone. */
   keepalive?: boolean;
+};
+
+/** The operations that take a body at a path without parameters. */
+type PostOperation = {
+  [K in OperationWithBody]: PathParamNames<PathOf<K>> extends never ? K : never;
+}[OperationWithBody];
+
+/** An operation's path with its parameters filled in. */
+function pathOf(op: ApiOperation, params: object | undefined): string {
+  const fill = apiPath as (route: { path: string }, values?: object) => string;
+  return fill(API_PATHS[op], params);
 }
+
+/** `{[key]: code}` for a language the backend knows, else `{}`. */
+function langEntry<K extends string>(
+  code: string | undefined,
+  key: K,
+): Partial<Record<K, Lang>> {
+  return code !== undefined && isLang(code)
+    ? ({ [key]: code } as Record<K, Lang>)
+    : {};
+}
+
+const TOKEN: ReadonlySet<string> = new Set(["token"]);
+const ALL_BUT_TOKEN: ReadonlySet<string> = new Set(["user", "deviceProof"]);
 
 /** The one client of the backend. */
 export class ApiClient {
@@ -206,12 +213,18 @@ export class ApiClient {
     }
   }
 
-  private async request(call: RequestCall): Promise<unknown> {
+  /** Sends one operation with its method; answers the decoded JSON when the answer is wanted. */
+  private async request<K extends ApiOperation>(
+    op: K,
+    call: RequestCall<K>,
+  ): Promise<unknown> {
+    const route = API_PATHS[op];
+    const path = pathOf(op, call.params);
     return this.wrap(async () => {
-      let url = this.baseUrl + call.path;
+      let url = this.baseUrl + path;
       if (call.query) {
         const params = new URLSearchParams();
-        for (const [k, v] of Object.entries(call.query))
+        for (const [k, v] of Object.entries(call.query as object))
           if (v !== undefined) params.append(k, String(v));
         const qs = params.toString();
         if (qs !== "") url += `?${qs}`;
@@ -220,7 +233,7 @@ export class ApiClient {
       const token = this.token;
       if (token !== undefined) headers.Authorization = `Bearer ${token}`;
       headers["Accept-Language"] = this.lang();
-      const init: RequestInit = { method: call.method, headers };
+      const init: RequestInit = { method: route.method, headers };
       if (call.keepalive === true) init.keepalive = true;
       if (call.body !== undefined) {
         headers["Content-Type"] = "application/json";
@@ -233,45 +246,57 @@ export class ApiClient {
         this.receiveTimeoutMs,
         call.read,
       );
-      return call.read ? parseJson(text, call.path) : undefined;
+      return call.read ? parseJson(text, path) : undefined;
     });
   }
 
-  private async get(path: string, query?: Query): Promise<JsonObject> {
-    const json = await this.request({ method: "GET", path, query, read: true });
+  private async get<K extends ApiOperation>(
+    op: K,
+    ask: Ask<K>,
+  ): Promise<JsonObject> {
+    // Ask<K> is the part of RequestCall<K> a GET takes; the compiler cannot see it for any K.
+    const json = await this.request(op, {
+      ...ask,
+      read: true,
+    } as RequestCall<K>);
     if (!isJsonObject(json))
-      throw new DecodeError("answer", path, "expected an object");
+      throw new DecodeError(
+        "answer",
+        pathOf(op, ask.params),
+        "expected an object",
+      );
     return json;
   }
 
-  private async getList(path: string): Promise<readonly unknown[]> {
-    const json = await this.request({ method: "GET", path, read: true });
+  private async getList<K extends ApiOperation>(
+    op: K,
+    ask: Ask<K>,
+  ): Promise<readonly unknown[]> {
+    const json = await this.request(op, {
+      ...ask,
+      read: true,
+    } as RequestCall<K>);
     if (!Array.isArray(json))
-      throw new DecodeError("answer", path, "expected a list");
+      throw new DecodeError(
+        "answer",
+        pathOf(op, ask.params),
+        "expected a list",
+      );
     return json;
   }
 
-  /** A POST whose answer is wanted. */
-  async post(
-    path: string,
-    body?: unknown,
+  /** Sends an operation's body; answers the decoded JSON. */
+  async post<K extends PostOperation>(
+    op: K,
+    body: BodyOf<K>,
     headers?: Readonly<Record<string, string>>,
   ): Promise<unknown> {
-    return this.request({
-      method: "POST",
-      path,
+    // A PostOperation's path has no parameters, so its call needs none.
+    return this.request(op, {
       body,
       read: true,
       ...(headers === undefined ? {} : { headers }),
-    });
-  }
-
-  private async call(
-    method: RequestCall["method"],
-    path: string,
-    body?: unknown,
-  ): Promise<void> {
-    await this.request({ method, path, body, read: false });
+    } as RequestCall<K>);
   }
 
   /**
@@ -279,14 +304,26 @@ export class ApiClient {
    * that this device signed in to the account, kept for the account's next logins.
    */
   async session(answer: unknown, email?: string): Promise<AppUser> {
-    const r = new JsonReader<AuthAnswerJson>("session", answer);
-    const token = r.str("token");
+    const read = wireFields<AuthAnswerJson>();
+    const { token } = read(
+      "session",
+      answer,
+      WIRE_SHAPES.AuthAnswer,
+      {},
+      ALL_BUT_TOKEN,
+    );
     await this.setToken(token);
-    const user = r.obj("user", AppUser.fromJson);
-    const proof = r.optStr("deviceProof");
+    // Decoded only now: a faulty user is refused after the token is kept, as the backend holds it.
+    const { user, deviceProof } = read(
+      "session",
+      answer,
+      WIRE_SHAPES.AuthAnswer,
+      { nested: { user: AppUser } },
+      TOKEN,
+    );
     const account = email ?? user.email;
-    if (proof !== undefined && account !== undefined)
-      await this.keepDeviceProof(account, proof);
+    if (deviceProof !== undefined && account !== undefined)
+      await this.keepDeviceProof(account, deviceProof);
     return user;
   }
 
@@ -313,15 +350,16 @@ export class ApiClient {
       }
     }
     return this.session(
-      await this.post(API_PATHS.authGuest, {
+      await this.post("authGuest", {
         deviceId: this.deviceId,
-        lang: this.lang(),
+        // A language the backend does not know would fail the session: the guest takes its default.
+        ...langEntry(this.lang(), "lang"),
       }),
     );
   }
 
   async me(): Promise<AppUser> {
-    return AppUser.fromJson(await this.get(API_PATHS.authMe));
+    return AppUser.fromJson(await this.get("authMe", {}));
   }
 
   /**
@@ -333,7 +371,7 @@ export class ApiClient {
     const proof = this.deviceProofFor(email);
     return this.session(
       await this.post(
-        API_PATHS.authLogin,
+        "authLogin",
         { email, password },
         proof === undefined ? undefined : { [DEVICE_PROOF_HEADER]: proof },
       ),
@@ -343,7 +381,7 @@ export class ApiClient {
 
   async register(email: string, password: string): Promise<AppUser> {
     return this.session(
-      await this.post(API_PATHS.authRegister, {
+      await this.post("authRegister", {
         email,
         password,
         deviceId: this.deviceId,
@@ -354,7 +392,10 @@ export class ApiClient {
 
   async updateMe(preferredLang?: string): Promise<void> {
     // An unset language is left out of the JSON body: `{}`.
-    await this.call("PATCH", API_PATHS.authMe, { preferredLang });
+    await this.request("authMeUpdate", {
+      body: langEntry(preferredLang, "preferredLang"),
+      read: false,
+    });
   }
 
   /** Downloads an absolute URL as text, without the backend's headers or deadlines. */
@@ -367,82 +408,69 @@ export class ApiClient {
   // ---- catalogue, library, playback ----
 
   async home(): Promise<HomeData> {
-    return HomeData.fromJson(await this.get(API_PATHS.home));
+    return HomeData.fromJson(await this.get("home", {}));
   }
 
   async dramas(category: string | undefined, q: string): Promise<DramaPage> {
-    const json = await this.get(API_PATHS.dramas, {
-      q: q === "" ? undefined : q,
-      category,
-      page: 1,
+    const json = await this.get("dramas", {
+      query: {
+        ...(q === "" ? {} : { q }),
+        ...(category === undefined ? {} : { category }),
+        page: "1",
+      },
     });
-    const r = new JsonReader<SearchPageJson>("DramaPage", json);
-    return { items: r.list("items", Drama.fromJson), total: r.int("total") };
+    return DramaPage.fromJson(json);
   }
 
   async drama(id: number): Promise<DramaDetail> {
-    return DramaDetail.fromJson(
-      await this.get(apiPath(API_PATHS.drama, { id })),
-    );
+    return DramaDetail.fromJson(await this.get("drama", { params: { id } }));
   }
 
   async episodes(id: number): Promise<readonly EpisodeItem[]> {
     return decodeList(
       "EpisodeItem",
-      await this.getList(apiPath(API_PATHS.dramaEpisodes, { id })),
-      EpisodeItem.fromJson,
+      await this.getList("dramaEpisodes", { params: { id } }),
+      EpisodeItem,
     );
   }
 
   /** A feed page: after the page whose `nextCursor` is given, else by its number. */
   async feed(page: number, cursor?: string): Promise<FeedPage> {
-    const r = new JsonReader<FeedPageJson>(
-      "FeedPage",
-      await this.get(
-        API_PATHS.feed,
-        cursor === undefined ? { page } : { cursor },
-      ),
+    return FeedPage.fromJson(
+      await this.get("feed", {
+        query: cursor === undefined ? { page: String(page) } : { cursor },
+      }),
     );
-    return {
-      items: r.list("items", FeedItem.fromJson),
-      nextCursor: r.optStr("nextCursor"),
-    };
   }
 
   async play(id: number): Promise<PlayInfo> {
-    return PlayInfo.fromJson(
-      await this.get(apiPath(API_PATHS.episodePlay, { id })),
-    );
+    return PlayInfo.fromJson(await this.get("episodePlay", { params: { id } }));
   }
 
   async favorites(): Promise<readonly Drama[]> {
-    return decodeList(
-      "Drama",
-      await this.getList(API_PATHS.favorites),
-      Drama.fromJson,
-    );
+    return decodeList("Drama", await this.getList("favorites", {}), Drama);
   }
 
   async setFavorite(id: number, on: boolean): Promise<void> {
-    await this.call(
-      on ? "POST" : "DELETE",
-      apiPath(API_PATHS.favorite, { id }),
-    );
+    const op = on ? "favoriteAdd" : "favoriteRemove";
+    await this.request(op, {
+      params: { id },
+      read: false,
+    });
   }
 
   async history(): Promise<readonly HistoryItem[]> {
     return decodeList(
       "HistoryItem",
-      await this.getList(API_PATHS.history),
-      HistoryItem.fromJson,
+      await this.getList("history", {}),
+      HistoryItem,
     );
   }
 
   /** With keepalive: the last report, sent as the tab closes, still reaches the backend. */
   async saveProgress(id: number, progressSec: number): Promise<void> {
-    await this.request({
-      method: "PUT",
-      path: apiPath(API_PATHS.historyEntry, { episodeId: id }),
+    await this.request("historyEntry", {
+      params: { episodeId: id },
       body: { progressSec },
       read: false,
       keepalive: true,
@@ -460,10 +488,8 @@ export class ApiClient {
   ): Promise<boolean> {
     if (this.token === undefined) return false;
     try {
-      await this.request({
-        method: "POST",
-        path: API_PATHS.events,
-        body: { events },
+      await this.request("events", {
+        body: { events: [...events] },
         read: false,
         keepalive,
       });
@@ -476,13 +502,18 @@ export class ApiClient {
 
   async adTicket(id: number): Promise<AdTicket> {
     return AdTicket.fromJson(
-      await this.post(apiPath(API_PATHS.episodeAdTicket, { id })),
+      await this.request("episodeAdTicket", {
+        params: { id },
+        read: true,
+      }),
     );
   }
 
   async redeemAd(id: number, nonce: string): Promise<void> {
-    await this.call("POST", apiPath(API_PATHS.episodeUnlockByAd, { id }), {
-      nonce,
+    await this.request("episodeUnlockByAd", {
+      params: { id },
+      body: { nonce },
+      read: false,
     });
   }
 }

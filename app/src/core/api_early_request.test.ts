@@ -18,6 +18,7 @@ import {
   startTestBackend,
   type TestBackend,
 } from "../../testing/test_backend";
+import { dramaJson, homeJson } from "../../testing/wire_fixtures";
 
 // The page's own script, run as the browser would run it before the bundle.
 const earlyScript = readFileSync(
@@ -25,18 +26,16 @@ const earlyScript = readFileSync(
   "utf8",
 );
 
-const home = {
-  banners: [{ id: 1, imageUrl: "http://img.test/banner-1.jpg", drama: null }],
-  categories: [],
-  featured: [1, 2, 3, 4].map((id) => ({
-    id,
-    title: `Drama ${id}`,
-    coverUrl: `http://img.test/cover-${id}.jpg`,
-    episodeCount: 3,
-  })),
-  hot: [],
-  latest: [],
-};
+const home = homeJson({
+  banners: [{ id: 1, imageUrl: "http://img.test/banner-1.jpg" }],
+  featured: [1, 2, 3, 4].map((id) =>
+    dramaJson({
+      id,
+      coverUrl: `http://img.test/cover-${id}.jpg`,
+      episodeCount: 3,
+    }),
+  ),
+});
 
 let backend: TestBackend;
 beforeAll(async () => {

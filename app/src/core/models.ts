@@ -1,5 +1,6 @@
 import type {
   AdTicketJson,
+  AppUserJson,
   BannerItemJson,
   CategoryJson,
   DramaDetailJson,
@@ -9,249 +10,172 @@ import type {
   HistoryItemJson,
   HomeDataJson,
   LastWatchedJson,
+  FeedPageJson,
   PlayInfoJson,
+  SearchPageJson,
   SubtitleTrackJson,
 } from "@zavella/contract";
 
-import { JsonReader } from "./json_reader";
+import { WIRE_SHAPES as S } from "./wire_shapes";
+import { listOf, wireRecord } from "./wire_record";
 
 export { MIN_PASSWORD_LENGTH } from "@zavella/contract/limits";
 export {
   DecodeError,
-  JsonReader,
   decodeList,
+  listOf,
+  wireFields,
   isJsonObject,
   type JsonObject,
-  type KeyOf,
-  type RequiredKeyOf,
-  type UnkeptKeys,
-} from "./json_reader";
+} from "./wire_record";
 
-export class Drama {
-  constructor(
-    readonly id: number,
-    readonly title: string,
-    readonly synopsis: string,
-    readonly coverUrl: string,
-    readonly freeEpisodes: number,
-    readonly episodeCount: number,
-  ) {
-    Object.freeze(this);
-  }
+// Each record keeps the keys the program uses, in the order its constructor takes them. The
+// contract has the server send every key; the defaults say which of them the app reads
+// leniently (absent or null gives the default, `undefined` meaning none), as it must of older
+// servers. Every other key the contract names is still checked for its kind; unknown keys are
+// ignored.
 
-  static fromJson(json: unknown): Drama {
-    const r = new JsonReader<DramaJson>("Drama", json);
-    const id = r.int("id");
-    const title = r.optStr("title") ?? "";
-    const synopsis = r.optStr("synopsis") ?? "";
-    const coverUrl = r.optStr("coverUrl") ?? "";
-    const freeEpisodes = r.optInt("freeEpisodes") ?? 0;
-    const episodeCount = r.optInt("episodeCount") ?? 0;
-    r.unkept({ tags: "list?", viewCount: "integer?" });
-    return new Drama(id, title, synopsis, coverUrl, freeEpisodes, episodeCount);
-  }
-}
+export const Drama = wireRecord<DramaJson>()(
+  "Drama",
+  S.Drama,
+  ["id", "title", "synopsis", "coverUrl", "freeEpisodes", "episodeCount"],
+  {
+    defaults: {
+      title: "",
+      synopsis: "",
+      coverUrl: "",
+      tags: [],
+      freeEpisodes: 0,
+      episodeCount: 0,
+      viewCount: undefined,
+    },
+  },
+);
+export type Drama = InstanceType<typeof Drama>;
 
-export class Category {
-  constructor(
-    readonly slug: string,
-    readonly name: string,
-  ) {
-    Object.freeze(this);
-  }
+export const Category = wireRecord<CategoryJson>()("Category", S.Category, [
+  "slug",
+  "name",
+]);
+export type Category = InstanceType<typeof Category>;
 
-  static fromJson(json: unknown): Category {
-    const r = new JsonReader<CategoryJson>("Category", json);
-    r.unkept({ id: "integer" });
-    return new Category(r.str("slug"), r.str("name"));
-  }
-}
+export const LastWatched = wireRecord<LastWatchedJson>()(
+  "LastWatched",
+  S.LastWatched,
+  ["episodeId", "index"],
+  { defaults: { progressSec: undefined } },
+);
+export type LastWatched = InstanceType<typeof LastWatched>;
 
-export class LastWatched {
-  constructor(
-    readonly episodeId: number,
-    readonly index: number,
-  ) {
-    Object.freeze(this);
-  }
+/** A drama with the caller's relation to it; its drama is decoded from the same object. */
+export const DramaDetail = wireRecord<DramaDetailJson>()(
+  "DramaDetail",
+  S.DramaDetail,
+  ["drama", "categories", "isFavorite", "lastWatched"],
+  {
+    defaults: { categories: [], isFavorite: false },
+    nested: { categories: listOf(Category), lastWatched: LastWatched },
+    whole: { drama: Drama },
+  },
+);
+export type DramaDetail = InstanceType<typeof DramaDetail>;
 
-  static fromJson(json: unknown): LastWatched {
-    const r = new JsonReader<LastWatchedJson>("LastWatched", json);
-    const episodeId = r.int("episodeId");
-    const index = r.int("index");
-    r.unkept({ progressSec: "integer?" });
-    return new LastWatched(episodeId, index);
-  }
-}
+export const EpisodeItem = wireRecord<EpisodeItemJson>()(
+  "EpisodeItem",
+  S.EpisodeItem,
+  ["id", "index", "locked"],
+  { defaults: { durationSec: undefined, isFree: undefined, locked: false } },
+);
+export type EpisodeItem = InstanceType<typeof EpisodeItem>;
 
-export class DramaDetail {
-  constructor(
-    readonly drama: Drama,
-    readonly categories: readonly Category[],
-    readonly isFavorite: boolean,
-    readonly lastWatched: LastWatched | undefined,
-  ) {
-    Object.freeze(this);
-  }
+export const FeedItem = wireRecord<FeedItemJson>()(
+  "FeedItem",
+  S.FeedItem,
+  ["drama", "firstEpisodeId"],
+  { nested: { drama: Drama } },
+);
+export type FeedItem = InstanceType<typeof FeedItem>;
 
-  static fromJson(json: unknown): DramaDetail {
-    const drama = Drama.fromJson(json);
-    const r = new JsonReader<DramaDetailJson>("DramaDetail", json);
-    return new DramaDetail(
-      drama,
-      r.optList("categories", Category.fromJson),
-      r.optBool("isFavorite") ?? false,
-      r.optObj("lastWatched", LastWatched.fromJson),
-    );
-  }
-}
+export const HistoryItem = wireRecord<HistoryItemJson>()(
+  "HistoryItem",
+  S.HistoryItem,
+  ["drama", "episodeId", "index"],
+  { defaults: { progressSec: undefined }, nested: { drama: Drama } },
+);
+export type HistoryItem = InstanceType<typeof HistoryItem>;
 
-export class EpisodeItem {
-  constructor(
-    readonly id: number,
-    readonly index: number,
-    readonly locked: boolean,
-  ) {
-    Object.freeze(this);
-  }
+export const BannerItem = wireRecord<BannerItemJson>()(
+  "BannerItem",
+  S.BannerItem,
+  ["imageUrl", "drama"],
+  { nested: { drama: Drama } },
+);
+export type BannerItem = InstanceType<typeof BannerItem>;
 
-  static fromJson(json: unknown): EpisodeItem {
-    const r = new JsonReader<EpisodeItemJson>("EpisodeItem", json);
-    const id = r.int("id");
-    const index = r.int("index");
-    r.unkept({ durationSec: "integer?", isFree: "boolean?" });
-    return new EpisodeItem(id, index, r.optBool("locked") ?? false);
-  }
-}
+export const HomeData = wireRecord<HomeDataJson>()(
+  "HomeData",
+  S.HomeData,
+  ["banners", "categories", "featured", "hot", "latest"],
+  {
+    nested: {
+      banners: listOf(BannerItem),
+      categories: listOf(Category),
+      featured: listOf(Drama),
+      hot: listOf(Drama),
+      latest: listOf(Drama),
+    },
+  },
+);
+export type HomeData = InstanceType<typeof HomeData>;
 
-export class FeedItem {
-  constructor(
-    readonly drama: Drama,
-    readonly firstEpisodeId: number,
-  ) {
-    Object.freeze(this);
-  }
+/** One page of search results. */
+export const DramaPage = wireRecord<SearchPageJson>()(
+  "DramaPage",
+  S.SearchPage,
+  ["items", "total"],
+  { nested: { items: listOf(Drama) } },
+);
+export type DramaPage = InstanceType<typeof DramaPage>;
 
-  static fromJson(json: unknown): FeedItem {
-    const r = new JsonReader<FeedItemJson>("FeedItem", json);
-    return new FeedItem(
-      r.obj("drama", Drama.fromJson),
-      r.int("firstEpisodeId"),
-    );
-  }
-}
+/** One page of the feed; `nextCursor` asks for the page after it. */
+export const FeedPage = wireRecord<FeedPageJson>()(
+  "FeedPage",
+  S.FeedPage,
+  ["items", "nextCursor"],
+  { nested: { items: listOf(FeedItem) } },
+);
+export type FeedPage = InstanceType<typeof FeedPage>;
 
-export class HistoryItem {
-  constructor(
-    readonly drama: Drama,
-    readonly episodeId: number,
-    readonly index: number,
-  ) {
-    Object.freeze(this);
-  }
+export const SubtitleTrack = wireRecord<SubtitleTrackJson>()(
+  "SubtitleTrack",
+  S.SubtitleTrack,
+  ["lang", "url"],
+);
+export type SubtitleTrack = InstanceType<typeof SubtitleTrack>;
 
-  static fromJson(json: unknown): HistoryItem {
-    const r = new JsonReader<HistoryItemJson>("HistoryItem", json);
-    const drama = r.obj("drama", Drama.fromJson);
-    const episodeId = r.int("episodeId");
-    const index = r.int("index");
-    r.unkept({ progressSec: "integer?" });
-    return new HistoryItem(drama, episodeId, index);
-  }
-}
+export const PlayInfo = wireRecord<PlayInfoJson>()(
+  "PlayInfo",
+  S.PlayInfo,
+  ["videoUrl", "subtitles", "resumeSec"],
+  {
+    defaults: { durationSec: undefined, resumeSec: 0, subtitles: [] },
+    nested: { subtitles: listOf(SubtitleTrack) },
+  },
+);
+export type PlayInfo = InstanceType<typeof PlayInfo>;
 
-export class BannerItem {
-  constructor(
-    readonly imageUrl: string,
-    readonly drama: Drama | undefined,
-  ) {
-    Object.freeze(this);
-  }
+export const AdTicket = wireRecord<AdTicketJson>()("AdTicket", S.AdTicket, [
+  "alreadyUnlocked",
+  "nonce",
+  "userId",
+]);
+export type AdTicket = InstanceType<typeof AdTicket>;
 
-  static fromJson(json: unknown): BannerItem {
-    const r = new JsonReader<BannerItemJson>("BannerItem", json);
-    r.unkept({ id: "integer" });
-    return new BannerItem(r.str("imageUrl"), r.optObj("drama", Drama.fromJson));
-  }
-}
-
-export class HomeData {
-  constructor(
-    readonly banners: readonly BannerItem[],
-    readonly categories: readonly Category[],
-    readonly featured: readonly Drama[],
-    readonly hot: readonly Drama[],
-    readonly latest: readonly Drama[],
-  ) {
-    Object.freeze(this);
-  }
-
-  static fromJson(json: unknown): HomeData {
-    const r = new JsonReader<HomeDataJson>("HomeData", json);
-    return new HomeData(
-      r.list("banners", BannerItem.fromJson),
-      r.list("categories", Category.fromJson),
-      r.list("featured", Drama.fromJson),
-      r.list("hot", Drama.fromJson),
-      r.list("latest", Drama.fromJson),
-    );
-  }
-}
-
-export class SubtitleTrack {
-  constructor(
-    readonly lang: string,
-    readonly url: string,
-  ) {
-    Object.freeze(this);
-  }
-
-  static fromJson(json: unknown): SubtitleTrack {
-    const r = new JsonReader<SubtitleTrackJson>("SubtitleTrack", json);
-    return new SubtitleTrack(r.str("lang"), r.str("url"));
-  }
-}
-
-export class PlayInfo {
-  constructor(
-    readonly videoUrl: string,
-    readonly subtitles: readonly SubtitleTrack[],
-    readonly resumeSec: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  static fromJson(json: unknown): PlayInfo {
-    const r = new JsonReader<PlayInfoJson>("PlayInfo", json);
-    r.unkept({
-      episodeId: "integer",
-      dramaId: "integer",
-      index: "integer",
-      durationSec: "integer?",
-      nextEpisodeId: "integer?",
-    });
-    const videoUrl = r.str("videoUrl");
-    const resumeSec = r.optInt("resumeSec") ?? 0;
-    const subtitles = r.optList("subtitles", SubtitleTrack.fromJson);
-    return new PlayInfo(videoUrl, subtitles, resumeSec);
-  }
-}
-
-export class AdTicket {
-  constructor(
-    readonly alreadyUnlocked: boolean,
-    readonly nonce: string | undefined,
-    readonly userId: string,
-  ) {
-    Object.freeze(this);
-  }
-
-  static fromJson(json: unknown): AdTicket {
-    const r = new JsonReader<AdTicketJson>("AdTicket", json);
-    return new AdTicket(
-      r.bool("alreadyUnlocked"),
-      r.optStr("nonce"),
-      r.str("userId"),
-    );
-  }
-}
+/** The user of the current session; a user object without "isGuest" counts as a guest. */
+export const AppUser = wireRecord<AppUserJson>()(
+  "AppUser",
+  S.AppUser,
+  ["id", "email", "nickname", "isGuest"],
+  { defaults: { isGuest: true } },
+);
+export type AppUser = InstanceType<typeof AppUser>;

@@ -39,6 +39,16 @@ import {
   type Received,
   type TestBackend,
 } from "../../testing/test_backend";
+import {
+  authJson,
+  detailJson,
+  dramaJson,
+  episodeJson,
+  errorJson,
+  historyJson,
+  homeJson,
+  userJson,
+} from "../../testing/wire_fixtures";
 
 // ---- fixture: a small catalogue backend on 127.0.0.1 -------------------------------------------
 
@@ -64,27 +74,37 @@ function answer(q: Received): unknown {
   switch (`${q.method} ${q.path}`) {
     case "POST /auth/guest":
       tokenCount++;
-      return { token: `guest-${tokenCount}`, user: { id: 100 + tokenCount } };
+      return authJson(
+        `guest-${tokenCount}`,
+        userJson({ id: 100 + tokenCount }),
+      );
     case "GET /auth/me":
       return auth === "Bearer user-1"
-        ? { id: 1, email: "a@b.c", isGuest: false }
-        : { id: 100 };
+        ? userJson({ id: 1, email: "a@b.c" })
+        : userJson({ id: 100 });
+    case "PATCH /auth/me":
+      return userJson({ id: 1, email: "a@b.c" });
     case "GET /home":
-      return {
-        banners: [],
-        categories: [],
-        featured: [{ id: 1, title: `home-${lang}` }],
-        hot: [],
-        latest: [],
-      };
+      return homeJson({
+        featured: [dramaJson({ id: 1, title: `home-${lang}` })],
+      });
     case "GET /dramas/7":
-      return { id: 7, title: `drama-${lang}-${backend.requests.length}` };
+      return detailJson({
+        id: 7,
+        title: `drama-${lang}-${backend.requests.length}`,
+      });
     case "GET /dramas/7/episodes":
-      return [{ id: 70, index: 1 }];
+      return [episodeJson({ id: 70, index: 1 })];
     case "GET /me/favorites":
-      return [{ id: 7, title: `fav-${lang}` }];
+      return [dramaJson({ id: 7, title: `fav-${lang}` })];
     case "GET /me/history":
-      return [{ drama: { id: 7, title: auth }, episodeId: 70, index: 1 }];
+      return [
+        historyJson({
+          drama: dramaJson({ id: 7, title: auth }),
+          episodeId: 70,
+          index: 1,
+        }),
+      ];
     default:
       return {};
   }
@@ -96,10 +116,14 @@ beforeAll(async () => {
     await gates.get(route);
     const status = failures.get(route);
     if (status !== undefined)
-      sendJson(res, status, {
-        code: `FAIL_${status}`,
-        message: `failed ${route}`,
-      });
+      sendJson(
+        res,
+        status,
+        errorJson(
+          status === 503 ? "DATABASE_UNAVAILABLE" : "INTERNAL",
+          `failed ${route}`,
+        ),
+      );
     else sendJson(res, 200, answer(q));
   });
 });

@@ -1,3 +1,5 @@
+import { Listeners } from "./listeners";
+
 /**
  * The ad network's consent choices, as the rest of the app sees them. Only the phone app's ad
  * SDK installs one (see admob_consent.ts); a browser build has none, and shows none of this.
@@ -12,10 +14,8 @@ export interface AdConsent {
 
 let installed: AdConsent | undefined;
 let unhook: (() => void) | undefined;
-const listeners = new Set<() => void>();
-const notify = () => {
-  for (const listener of [...listeners]) listener();
-};
+const listeners = new Listeners();
+const notify = () => listeners.emit();
 
 export function installAdConsent(consent: AdConsent | undefined): void {
   unhook?.();
@@ -30,6 +30,5 @@ export function currentAdConsent(): AdConsent | undefined {
 
 /** Told when a consent is installed or its state changes. */
 export function subscribeAdConsent(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return listeners.add(listener);
 }

@@ -1,6 +1,7 @@
 import type { AdMobPlugin } from "@capacitor-community/admob";
 import type { AdConsent } from "./ad_consent";
 import type { ShellPlatform } from "./native_shell";
+import { Listeners } from "./listeners";
 
 /** The plugin's consent and tracking calls this module makes. */
 export type ConsentPlugin = Pick<
@@ -29,7 +30,7 @@ export class PluginAdConsent implements AdConsent {
   private info: ConsentInfo | undefined;
   private started: Promise<void> | undefined;
   private beforeAds: Promise<ConsentOutcome> | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(
     private readonly plugin: ConsentPlugin,
@@ -60,8 +61,7 @@ export class PluginAdConsent implements AdConsent {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private async ask(): Promise<void> {
@@ -100,6 +100,6 @@ export class PluginAdConsent implements AdConsent {
 
   private set(info: ConsentInfo): void {
     this.info = info;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }

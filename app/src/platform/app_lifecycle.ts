@@ -1,3 +1,5 @@
+import { Listeners } from "./listeners";
+
 /** Resumed = the page is visible; every other state counts as not resumed. */
 export interface AppLifecycle {
   isResumed(): boolean;
@@ -8,12 +10,12 @@ export interface AppLifecycle {
 /** Page Visibility: hidden (another tab, the home screen, a locked phone) = not resumed. */
 export class PageLifecycle implements AppLifecycle {
   private resumed: boolean;
-  private readonly listeners = new Set<(resumed: boolean) => void>();
+  private readonly listeners = new Listeners<[resumed: boolean]>();
   private readonly onChange = () => {
     const resumed = this.doc.visibilityState === "visible";
     if (resumed === this.resumed) return;
     this.resumed = resumed;
-    for (const listener of [...this.listeners]) listener(resumed);
+    this.listeners.emit(resumed);
   };
 
   constructor(private readonly doc: Document = document) {
@@ -28,11 +30,7 @@ export class PageLifecycle implements AppLifecycle {
   }
 
   addListener(listener: (resumed: boolean) => void): () => void {
-    const entry = (resumed: boolean) => listener(resumed);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   dispose(): void {

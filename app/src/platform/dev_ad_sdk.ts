@@ -139,7 +139,7 @@ export class DevAdSdk implements RewardedAdSdk {
   private async requestImpression(adUnitId: string): Promise<Impression> {
     const request: CreateImpressionBodyJson = { adUnitId };
     const response = await this.post(
-      API_PATHS.devAdImpressions,
+      API_PATHS.devAdImpressions.path,
       request,
       LOAD_TIMEOUT_MS,
     );

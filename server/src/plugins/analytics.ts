@@ -9,8 +9,8 @@ import type { Settings } from "../settings.js";
 const DAY_MS = 86_400_000;
 /** The unlock steps whose refusal for the day's limit is recorded as the viewer's event. */
 const UNLOCK_ROUTES = new Set([
-  `${API_PREFIX}${API_PATHS.episodeAdTicket}`,
-  `${API_PREFIX}${API_PATHS.episodeUnlockByAd}`,
+  `${API_PREFIX}${API_PATHS.episodeAdTicket.path}`,
+  `${API_PREFIX}${API_PATHS.episodeUnlockByAd.path}`,
 ]);
 
 declare module "fastify" {

@@ -46,7 +46,7 @@ const api: FastifyPluginAsyncTypebox<{
   await scope.register(devAdNetworkPlugin, {
     settings,
     now,
-    callbackPath: `${API_PREFIX}${API_PATHS.rewardCallback}`,
+    callbackPath: `${API_PREFIX}${API_PATHS.rewardCallback.path}`,
   });
 };
 

@@ -185,7 +185,7 @@ export const servicesPlugin = fp<ServicesOptions>(
     const verifier = createRewardVerifier({
       keysUrl:
         settings.rewardKeysUrl ??
-        (() => `${selfUrl()}${API_PREFIX}${API_PATHS.devAdKeys}`),
+        (() => `${selfUrl()}${API_PREFIX}${API_PATHS.devAdKeys.path}`),
       adUnitIds: settings.adUnitIds,
       now,
       ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),

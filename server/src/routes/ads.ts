@@ -13,7 +13,7 @@ export const adRoutes: FastifyPluginAsyncTypebox<{
   const { verifier, unlocks } = services;
 
   app.get(
-    API_PATHS.rewardCallback,
+    API_PATHS.rewardCallback.path,
     {
       schema: {
         tags: ["unlock"],

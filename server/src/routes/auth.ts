@@ -54,7 +54,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
   ): T => {
     void reply.header(
       "set-cookie",
-      `${DEVICE_COOKIE}=${answer.deviceProof}; Path=${API_PREFIX}${API_PATHS.authLogin}; Max-Age=${DEVICE_COOKIE_MAX_AGE}; HttpOnly; SameSite=Strict${secureCookies ? "; Secure" : ""}`,
+      `${DEVICE_COOKIE}=${answer.deviceProof}; Path=${API_PREFIX}${API_PATHS.authLogin.path}; Max-Age=${DEVICE_COOKIE_MAX_AGE}; HttpOnly; SameSite=Strict${secureCookies ? "; Secure" : ""}`,
     );
     return answer;
   };
@@ -66,7 +66,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
   };
 
   app.post(
-    API_PATHS.authGuest,
+    API_PATHS.authGuest.path,
     {
       config: {
         rateLimit: {
@@ -85,7 +85,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
   );
 
   app.post(
-    API_PATHS.authRegister,
+    API_PATHS.authRegister.path,
     {
       config: { rateLimit },
       schema: {
@@ -109,7 +109,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
   );
 
   app.post(
-    API_PATHS.authLogin,
+    API_PATHS.authLogin.path,
     {
       config: { rateLimit },
       schema: {
@@ -133,7 +133,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
   );
 
   app.post(
-    API_PATHS.authLoginCode,
+    API_PATHS.authLoginCode.path,
     {
       config: { rateLimit },
       schema: {
@@ -151,7 +151,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
   );
 
   app.post(
-    API_PATHS.authPasswordForgot,
+    API_PATHS.authPasswordForgot.path,
     {
       config: { rateLimit },
       schema: {
@@ -168,7 +168,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
   );
 
   app.post(
-    API_PATHS.authPasswordReset,
+    API_PATHS.authPasswordReset.path,
     {
       config: { rateLimit },
       schema: {
@@ -191,7 +191,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
   );
 
   app.get(
-    API_PATHS.authMe,
+    API_PATHS.authMe.path,
     {
       config: { auth: "user" },
       schema: {
@@ -204,7 +204,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
   );
 
   app.patch(
-    API_PATHS.authMe,
+    API_PATHS.authMeUpdate.path,
     {
       config: { auth: "user" },
       schema: {
@@ -224,7 +224,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{
   );
 
   app.post(
-    API_PATHS.authLogout,
+    API_PATHS.authLogout.path,
     {
       config: { auth: "user" },
       schema: {

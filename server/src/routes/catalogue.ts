@@ -31,7 +31,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
   const sendFeedPage = pagedJson(FeedItem);
 
   app.get(
-    API_PATHS.home,
+    API_PATHS.home.path,
     {
       schema: {
         tags: ["catalogue"],
@@ -43,7 +43,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
   );
 
   app.get(
-    API_PATHS.dramas,
+    API_PATHS.dramas.path,
     {
       schema: {
         tags: ["catalogue"],
@@ -71,7 +71,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
   );
 
   app.get(
-    API_PATHS.drama,
+    API_PATHS.drama.path,
     {
       config: { auth: "optional" },
       schema: {
@@ -85,7 +85,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
   );
 
   app.get(
-    API_PATHS.dramaEpisodes,
+    API_PATHS.dramaEpisodes.path,
     {
       config: { auth: "optional" },
       schema: {
@@ -100,7 +100,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
   );
 
   app.get(
-    API_PATHS.feed,
+    API_PATHS.feed.path,
     {
       // A session personalises the feed; without one it is the popular dramas, explored.
       config: { auth: "optional" },

@@ -36,7 +36,7 @@ export const episodeRoutes: FastifyPluginAsyncTypebox<{
       );
   };
   app.get(
-    API_PATHS.episodePlay,
+    API_PATHS.episodePlay.path,
     {
       onRequest: playsPerAddress,
       config: {
@@ -60,7 +60,7 @@ export const episodeRoutes: FastifyPluginAsyncTypebox<{
   );
 
   app.post(
-    API_PATHS.episodeAdTicket,
+    API_PATHS.episodeAdTicket.path,
     {
       // Per user, as the session was read (never the header's spelling): tickets are rows, and
       // cheap to ask for. After the session is looked up, so that its user is known.
@@ -88,7 +88,7 @@ export const episodeRoutes: FastifyPluginAsyncTypebox<{
   );
 
   app.post(
-    API_PATHS.episodeUnlockByAd,
+    API_PATHS.episodeUnlockByAd.path,
     {
       config: { auth: "user" },
       schema: {

@@ -11,7 +11,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{
   const { events, eventsRateLimit } = services;
 
   app.post(
-    API_PATHS.events,
+    API_PATHS.events.path,
     {
       // Per user, as the session was read (never the header's spelling, which a client can vary
       // at will): each batch is up to 50 rows. After the session is looked up, so that its user

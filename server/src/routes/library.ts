@@ -18,7 +18,7 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{
   const { catalogue } = services;
 
   app.get(
-    API_PATHS.favorites,
+    API_PATHS.favorites.path,
     {
       config: { auth: "user" },
       schema: {
@@ -30,13 +30,13 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{
     async (req) => catalogue.favorites(req.user.id, req.lang),
   );
 
-  for (const [method, on] of [
-    ["POST", true],
-    ["DELETE", false],
+  for (const [route, on] of [
+    [API_PATHS.favoriteAdd, true],
+    [API_PATHS.favoriteRemove, false],
   ] as const) {
     app.route({
-      method,
-      url: API_PATHS.favorite,
+      method: route.method,
+      url: route.path,
       config: { auth: "user" },
       schema: {
         tags: ["library"],
@@ -52,7 +52,7 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{
   }
 
   app.get(
-    API_PATHS.history,
+    API_PATHS.history.path,
     {
       config: { auth: "user" },
       schema: {
@@ -65,7 +65,7 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{
   );
 
   app.put(
-    API_PATHS.historyEntry,
+    API_PATHS.historyEntry.path,
     {
       config: { auth: "user" },
       schema: {

@@ -1,5 +1,6 @@
 import { NavigationType, parsePath } from "react-router";
 import type { Location, To, UNSAFE_createBrowserHistory } from "react-router";
+import { Listeners } from "../../platform/listeners";
 
 /** The history the router drives: the browser's, or an in-memory one in tests. */
 export type RouterHistory = ReturnType<typeof UNSAFE_createBrowserHistory>;
@@ -39,7 +40,7 @@ export interface HistoryRouterOptions {
  */
 export class HistoryRouter {
   private current: HistoryRouterState;
-  private readonly listeners = new Set<(state: HistoryRouterState) => void>();
+  private readonly listeners = new Listeners<[state: HistoryRouterState]>();
   private stopListening: (() => void) | undefined;
 
   constructor(private readonly options: HistoryRouterOptions) {
@@ -70,12 +71,8 @@ export class HistoryRouter {
     return this;
   }
 
-  subscribe = (listener: (state: HistoryRouterState) => void): (() => void) => {
+  subscribe = (listener: (state: HistoryRouterState) => void): (() => void) =>
     this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   /**
    * Goes to `to` (a path or a path object), or moves `to` steps through the history.
@@ -140,6 +137,6 @@ export class HistoryRouter {
     delta?: number,
   ) {
     this.current = { location, historyAction, delta, initialized: true };
-    for (const l of [...this.listeners]) l(this.current);
+    this.listeners.emit(this.current);
   }
 }

@@ -13,6 +13,7 @@ import type { SheetHistory } from "../widgets/sheets";
 import { HistoryRouter } from "./history_router";
 import { redirectFor, resolveLocation, tabPaths } from "./routes";
 import type { RouteTarget } from "./routes";
+import { Listeners } from "../../platform/listeners";
 
 export type AppRouter = HistoryRouter;
 
@@ -65,10 +66,10 @@ function sheetMarker(state: unknown): SheetMarker | undefined {
 export class NavController implements Nav {
   private entries: readonly PageEntry[];
   private lastKey: string;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   /** History keys of open sheets, oldest first, with what to do when back passes them. */
   private sheetKeys: { key: string; onLeave: (() => void) | undefined }[] = [];
-  private readonly tabResetListeners = new Set<(tab: number) => void>();
+  private readonly tabResetListeners = new Listeners<[tab: number]>();
   /** A search for the page in front waiting for a sheet's entry above it to go. */
   private pendingSearch: { page: string; search: string } | undefined;
   /** Set while the address of the page in front is replaced in place. */
@@ -108,12 +109,8 @@ export class NavController implements Nav {
     };
   }
 
-  subscribe = (listener: () => void): (() => void) => {
+  subscribe = (listener: () => void): (() => void) =>
     this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   push = async (location: string): Promise<void> => {
     await this.prepare?.(resolveLocation(location));
@@ -170,17 +167,14 @@ export class NavController implements Nav {
     if (path === undefined) return;
     const top = this.entries[this.entries.length - 1];
     if (top?.target.kind === "tab" && top.target.tab === index) {
-      for (const l of this.tabResetListeners) l(index);
+      this.tabResetListeners.emit(index);
       return;
     }
     void this.router.navigate(path, { replace: true });
   };
 
   onTabReset(listener: (tab: number) => void): () => void {
-    this.tabResetListeners.add(listener);
-    return () => {
-      this.tabResetListeners.delete(listener);
-    };
+    return this.tabResetListeners.add(listener);
   }
 
   /** History integration for sheets: one entry per open sheet. */
@@ -302,7 +296,7 @@ export class NavController implements Nav {
     removed: readonly PageEntry[],
   ) {
     this.entries = next;
-    for (const l of this.listeners) l();
+    this.listeners.emit();
     for (const e of [...removed].reverse())
       for (const done of e.onPopped.splice(0)) done();
   }

@@ -3,6 +3,7 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import { appStateOf, AppScope, createAppContainer } from "../../core/providers";
 import type { AppContainer } from "../../core/providers";
 import { sendJson, startTestBackend } from "../../../testing/test_backend";
+import { authJson, homeJson, userJson } from "../../../testing/wire_fixtures";
 import type { TestBackend } from "../../../testing/test_backend";
 import { MemoryPreferenceStore } from "../../platform/preferences";
 import {
@@ -117,19 +118,13 @@ describe("router and shell", () => {
   beforeAll(async () => {
     backend = await startTestBackend((req, res) => {
       if (req.path === "/auth/guest") {
-        sendJson(res, 200, { token: "t1", user: { id: 5, isGuest: true } });
+        sendJson(res, 200, authJson("t1", userJson({ id: 5 })));
       } else if (req.path === "/auth/me") {
-        sendJson(res, 200, { id: 5, isGuest: true });
+        sendJson(res, 200, userJson({ id: 5 }));
       } else if (req.path === "/home") {
-        sendJson(res, 200, {
-          banners: [],
-          categories: [],
-          featured: [],
-          hot: [],
-          latest: [],
-        });
-      } else if (req.path.startsWith("/me/")) {
-        sendJson(res, 200, { items: [] });
+        sendJson(res, 200, homeJson());
+      } else if (req.path === "/me/favorites" || req.path === "/me/history") {
+        sendJson(res, 200, []);
       } else {
         sendJson(res, 404, { code: "NOT_FOUND", message: "no" });
       }

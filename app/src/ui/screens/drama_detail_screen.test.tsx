@@ -18,6 +18,13 @@ import {
   startTestBackend,
   type TestBackend,
 } from "../../../testing/test_backend";
+import {
+  authJson,
+  detailJson,
+  episodeJson,
+  userJson,
+} from "../../../testing/wire_fixtures";
+import type { DramaDetailJson, EpisodeItemJson } from "@zavella/contract";
 import { MemoryPreferenceStore } from "../../platform/preferences";
 import { NavOverrideContext, type Nav } from "../router/navigation";
 import { DramaDetailScreen } from "./drama_detail_screen";
@@ -48,8 +55,8 @@ function fakeNav(): FakeNav {
 }
 
 interface World {
-  detail: Record<string, unknown>;
-  episodes: { id: number; index: number; locked: boolean }[];
+  detail: DramaDetailJson;
+  episodes: EpisodeItemJson[];
   failDrama: boolean;
   failEpisodes: boolean;
   failFavorite: boolean;
@@ -58,8 +65,8 @@ interface World {
 let backend: TestBackend;
 let world: World;
 
-function dramaJson(): Record<string, unknown> {
-  return {
+function heiressJson(): DramaDetailJson {
+  return detailJson({
     id: 7,
     title: "The Heiress Returns",
     synopsis: "A long-lost daughter comes home.",
@@ -71,24 +78,22 @@ function dramaJson(): Record<string, unknown> {
       { id: 2, slug: "revenge", name: "Revenge" },
     ],
     isFavorite: false,
-  };
+  });
 }
 
 beforeEach(async () => {
   world = {
-    detail: dramaJson(),
-    episodes: [1, 2, 3, 4, 5].map((index) => ({
-      id: 100 + index,
-      index,
-      locked: index > 3,
-    })),
+    detail: heiressJson(),
+    episodes: [1, 2, 3, 4, 5].map((index) =>
+      episodeJson({ id: 100 + index, index, locked: index > 3 }),
+    ),
     failDrama: false,
     failEpisodes: false,
     failFavorite: false,
   };
   backend = await startTestBackend((q, res) => {
     if (q.path === "/auth/guest") {
-      sendJson(res, 200, { token: "tok", user: { id: 1, isGuest: true } });
+      sendJson(res, 200, authJson("tok", userJson({ id: 1 })));
     } else if (q.path === "/dramas/7") {
       if (world.failDrama)
         sendJson(res, 500, { code: "INTERNAL", message: "x" });
@@ -103,7 +108,7 @@ beforeEach(async () => {
         return;
       }
       world.detail = { ...world.detail, isFavorite: q.method === "POST" };
-      sendJson(res, 200, {});
+      sendJson(res, 200, { ok: true });
     } else if (q.path === "/me/favorites") {
       sendJson(res, 200, []);
     } else {
@@ -122,7 +127,10 @@ function FavoritesWatcher() {
 }
 
 function renderDetail(nav: Nav, extra?: ReactNode) {
-  const prefs = new MemoryPreferenceStore({ lang: "en", deviceId: "dev-1" });
+  const prefs = new MemoryPreferenceStore({
+    lang: "en",
+    deviceId: "d".repeat(32),
+  });
   const container = createAppContainer(prefs, undefined, {
     apiOptions: { baseUrl: backend.baseUrl },
   });
@@ -207,7 +215,7 @@ describe("DramaDetailScreen", () => {
     // Watching moved the viewer on; the page must pick that up on return.
     world.detail = {
       ...world.detail,
-      lastWatched: { episodeId: 105, index: 5 },
+      lastWatched: { episodeId: 105, index: 5, progressSec: 0 },
     };
     world.episodes = world.episodes.map((e) => ({ ...e, locked: false }));
     act(() => nav.popLast());

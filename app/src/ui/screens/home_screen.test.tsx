@@ -6,6 +6,7 @@ import {
   startTestBackend,
   type TestBackend,
 } from "../../../testing/test_backend";
+import { dramaJson } from "../../../testing/wire_fixtures";
 import { MemoryPreferenceStore } from "../../platform/preferences";
 import { NavOverrideContext, type Nav } from "../router/navigation";
 import { resolveLocation } from "../router/routes";
@@ -17,12 +18,12 @@ let home: Record<string, unknown> | "fail";
 let hold: Promise<void> | undefined;
 
 function drama(id: number, title: string) {
-  return {
+  return dramaJson({
     id,
     title,
     coverUrl: `http://127.0.0.1:9/c/${id}.jpg`,
     episodeCount: 12,
-  };
+  });
 }
 
 const fullHome = {
@@ -62,7 +63,10 @@ afterEach(async () => {
 function renderHome(
   nav: Nav = { push: () => Promise.resolve(), pop: () => {} },
 ) {
-  const prefs = new MemoryPreferenceStore({ lang: "en", deviceId: "dev-1" });
+  const prefs = new MemoryPreferenceStore({
+    lang: "en",
+    deviceId: "d".repeat(32),
+  });
   const container = createAppContainer(prefs, undefined, {
     apiOptions: { baseUrl: backend.baseUrl },
   });

@@ -8,8 +8,13 @@ import {
 } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { AppScope, createAppContainer } from "../../core/providers";
-import { sendJson, startTestBackend } from "../../../testing/test_backend";
+import {
+  sendJson,
+  sendOffContract,
+  startTestBackend,
+} from "../../../testing/test_backend";
 import type { Handler, TestBackend } from "../../../testing/test_backend";
+import { authJson, userJson } from "../../../testing/wire_fixtures";
 import { lookupAppLocalizations } from "../../l10n/app_localizations";
 import { MemoryPreferenceStore } from "../../platform/preferences";
 import { NavOverrideContext } from "../router/navigation";
@@ -58,13 +63,13 @@ beforeEach(() => {
   backend.requests.length = 0;
   handler = (req, res) => {
     if (req.path === "/auth/login" || req.path === "/auth/register") {
-      sendJson(res, 200, {
-        token: "user-token",
-        user: { id: 3, isGuest: false, email: "x" },
-      });
+      sendJson(
+        res,
+        req.path === "/auth/register" ? 201 : 200,
+        authJson("user-token", userJson({ id: 3, email: "x" })),
+      );
     } else if (req.method === "PATCH") {
-      res.writeHead(204);
-      res.end();
+      sendJson(res, 200, userJson({ id: 3, email: "x" }));
     } else {
       sendJson(res, 404, { code: "NOT_FOUND", message: "no" });
     }
@@ -198,7 +203,9 @@ describe("LoginScreen", () => {
   ] as const)(
     "[%s] answer %i %o shows %j and keeps the form",
     async (lang, status, body, text) => {
-      handler = (_req, res) => sendJson(res, status, body);
+      // The success without a token is one the contract refuses, as a faulty server may send.
+      const send = status === 200 ? sendOffContract : sendJson;
+      handler = (_req, res) => send(res, status, body);
       const { user, pops, prefs } = setup(lang);
       const l10n = lookupAppLocalizations(lang);
       await fill(user, "noy@example.com", "secret1");

@@ -4,6 +4,12 @@ import type { ServerResponse } from "node:http";
 import { appStateOf, AppScope, createAppContainer } from "../../core/providers";
 import { sendJson, startTestBackend } from "../../../testing/test_backend";
 import type { Received, TestBackend } from "../../../testing/test_backend";
+import {
+  authJson,
+  dramaJson,
+  historyJson,
+  userJson,
+} from "../../../testing/wire_fixtures";
 import { MemoryPreferenceStore } from "../../platform/preferences";
 import { NavOverrideContext } from "../router/navigation";
 import type { Nav } from "../router/navigation";
@@ -11,14 +17,14 @@ import { SheetHost } from "../widgets/sheets";
 import { MeScreen } from "./me_screen";
 import { installAdConsent, type AdConsent } from "../../platform/ad_consent";
 
-const drama = (id: number, title: string) => ({
-  id,
-  title,
-  synopsis: "",
-  coverUrl: `http://127.0.0.1:9/covers/${id}.jpg`,
-  freeEpisodes: 3,
-  episodeCount: 10,
-});
+const drama = (id: number, title: string) =>
+  dramaJson({
+    id,
+    title,
+    coverUrl: `http://127.0.0.1:9/covers/${id}.jpg`,
+    freeEpisodes: 3,
+    episodeCount: 10,
+  });
 
 interface Scenario {
   /** The answer to GET /auth/me for a stored token. */
@@ -43,13 +49,12 @@ function answer(res: ServerResponse, req: Received) {
     case "POST /auth/guest": {
       const g = scenario.guest ?? {
         status: 200,
-        body: { token: "guest-token", user: { id: 9, isGuest: true } },
+        body: authJson("guest-token", userJson({ id: 9 })),
       };
       return sendJson(res, g.status, g.body);
     }
     case "PATCH /auth/me":
-      res.writeHead(204);
-      return res.end();
+      return sendJson(res, 200, scenario.me ?? userJson({ id: 9 }));
     case "GET /me/history":
       return sendJson(res, 200, scenario.history ?? []);
     case "GET /me/favorites":
@@ -156,18 +161,17 @@ describe("MeScreen account row", () => {
 describe("MeScreen lists", () => {
   it("lists history in order and opens the player at the item's episode", async () => {
     scenario.history = [
-      {
+      historyJson({
         drama: drama(7, "Moonlit Vows"),
         episodeId: 42,
         index: 4,
         progressSec: 30,
-      },
-      {
+      }),
+      historyJson({
         drama: drama(8, "City of Tides"),
         episodeId: 80,
         index: 1,
-        progressSec: 0,
-      },
+      }),
     ];
     scenario.favorites = [drama(11, "Saffron Hearts")];
     const { pushed } = setup();

@@ -26,7 +26,10 @@ function page(titles: string[]): DramaPage {
 
 /** The search screen over a real container whose client answers `dramas` when told to. */
 function renderSearch(props: SearchScreenProps = {}) {
-  const prefs = new MemoryPreferenceStore({ lang: "en", deviceId: "dev-1" });
+  const prefs = new MemoryPreferenceStore({
+    lang: "en",
+    deviceId: "d".repeat(32),
+  });
   const container = createAppContainer(prefs);
   vi.spyOn(appStateOf(container).api, "dramas").mockImplementation(
     (category, q) =>

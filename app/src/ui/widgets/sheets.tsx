@@ -10,6 +10,7 @@ import type {
   PointerEvent as ReactPointerEvent,
   ReactNode,
 } from "react";
+import { ValueStore } from "../../platform/listeners";
 
 // Modal bottom sheets, opened imperatively from anywhere with showSheet() and drawn
 // by the one <SheetHost/> of the root view.
@@ -56,24 +57,11 @@ interface SheetEntry {
   leaving: boolean;
 }
 
-let sheets: readonly SheetEntry[] = [];
+const openSheets = new ValueStore<readonly SheetEntry[]>([]);
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit() {
-  for (const l of listeners) l();
-}
-
-function subscribe(l: () => void) {
-  listeners.add(l);
-  return () => {
-    listeners.delete(l);
-  };
-}
 
 function setSheets(next: readonly SheetEntry[]) {
-  sheets = next;
-  emit();
+  openSheets.set(next);
 }
 
 /** How long the closing slide takes before the sheet is removed. */
@@ -120,8 +108,11 @@ export function showSheet<T>(
         done = true;
         stopWatching?.();
         entry.leaving = true;
-        setSheets([...sheets]);
-        setTimeout(() => setSheets(sheets.filter((s) => s.id !== id)), exitMs);
+        setSheets([...openSheets.get()]);
+        setTimeout(
+          () => setSheets(openSheets.get().filter((s) => s.id !== id)),
+          exitMs,
+        );
         const settle = () => resolve(value as T | undefined);
         if (viaHistory || !h) {
           settle();
@@ -133,13 +124,13 @@ export function showSheet<T>(
           .then(settle);
       },
     };
-    setSheets([...sheets, entry]);
+    setSheets([...openSheets.get(), entry]);
   });
 }
 
 /** Closes every open sheet with no value (used when a page is pushed over them). */
 export function dismissAllSheets(): void {
-  for (const s of sheets) s.finish(undefined, false);
+  for (const s of openSheets.get()) s.finish(undefined, false);
 }
 
 const focusableSelector =
@@ -305,17 +296,17 @@ function Sheet({ entry, top }: { entry: SheetEntry; top: boolean }) {
 let hosts = 0;
 
 export function SheetHost() {
-  const list = useSyncExternalStore(subscribe, () => sheets);
+  const list = useSyncExternalStore(openSheets.subscribe, openSheets.get);
   useEffect(() => {
     hosts++;
     return () => {
       hosts--;
       // Sheets cannot outlive the view that draws them: end them with no value.
       if (hosts === 0) {
-        const open = sheets;
-        sheets = [];
+        const open = openSheets.get();
+        openSheets.set([]);
         for (const s of open) s.finish(undefined, false);
-        sheets = [];
+        openSheets.set([]);
       }
     };
   }, []);

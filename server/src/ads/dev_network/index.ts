@@ -169,7 +169,7 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<
   });
 
   app.get(
-    API_PATHS.devAdKeys,
+    API_PATHS.devAdKeys.path,
     { schema: { response: { 200: DevAdKeyFile } } },
     async (_req, reply) => {
       reply.header("cache-control", "public, max-age=300");
@@ -178,7 +178,7 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<
   );
 
   app.post(
-    API_PATHS.devAdImpressions,
+    API_PATHS.devAdImpressions.path,
     {
       schema: {
         body: CreateImpressionBody,
@@ -204,7 +204,7 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<
   );
 
   app.post(
-    API_PATHS.devAdImpressionStart,
+    API_PATHS.devAdImpressionStart.path,
     {
       schema: {
         params: ImpressionParams,
@@ -223,7 +223,7 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<
   );
 
   app.post(
-    API_PATHS.devAdImpressionReward,
+    API_PATHS.devAdImpressionReward.path,
     {
       schema: {
         params: ImpressionParams,
