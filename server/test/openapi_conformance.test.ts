@@ -88,10 +88,10 @@ const day = (offset: number) =>
 
 /** Values worth sending besides the generated ones: what the server handed out, files that exist. */
 const EXAMPLES: Record<string, Record<string, string[]>> = {
-  [`${API_PREFIX}${API_PATHS.dramas}`]: {
+  [`${API_PREFIX}${API_PATHS.dramas.path}`]: {
     category: home.categories.map((c) => c.slug),
   },
-  [`${API_PREFIX}${API_PATHS.feed}`]: { cursor: [feed.nextCursor!] },
+  [`${API_PREFIX}${API_PATHS.feed.path}`]: { cursor: [feed.nextCursor!] },
   ...Object.fromEntries(
     ["/dramas/{id}", "/days", "/top"].map((p) => [
       `/admin/v1/analytics${p}`,
@@ -427,9 +427,9 @@ describe(`the OpenAPI document (${TEST_ENGINE})`, () => {
     const open = operations.filter((o) => o.op.security?.length === 0);
     expect(open.map((o) => `${o.method} ${o.path}`)).toEqual(
       expect.arrayContaining([
-        `get ${API_PREFIX}${API_PATHS.home}`,
-        `get ${API_PREFIX}${API_PATHS.dramas}`,
-        `post ${API_PREFIX}${API_PATHS.authLogin}`,
+        `get ${API_PREFIX}${API_PATHS.home.path}`,
+        `get ${API_PREFIX}${API_PATHS.dramas.path}`,
+        `post ${API_PREFIX}${API_PATHS.authLogin.path}`,
       ]),
     );
   });
@@ -440,6 +440,7 @@ describe(`the OpenAPI document (${TEST_ENGINE})`, () => {
     );
     // The development ad network is off in this server.
     const table = Object.values(API_PATHS)
+      .map((route) => route.path)
       .filter((p) => !p.startsWith("/dev-ads/"))
       .map((p) => `${API_PREFIX}${p.replace(/:(\w+)/g, "{$1}")}`);
     expect(documented.sort()).toEqual([...new Set(table)].sort());
@@ -468,7 +469,7 @@ describe(`the OpenAPI document (${TEST_ENGINE})`, () => {
   }>([
     {
       what: "a path parameter past the router's length",
-      template: `${API_PREFIX}${API_PATHS.drama.replace(":id", "{id}")}`,
+      template: `${API_PREFIX}${API_PATHS.drama.path.replace(":id", "{id}")}`,
       url: () => `${API_PREFIX}/dramas/${"1".repeat(5000)}`,
       headers: {},
       status: 400,
@@ -492,7 +493,7 @@ describe(`the OpenAPI document (${TEST_ENGINE})`, () => {
   });
 
   it("reads the longest reward callback the document admits", async () => {
-    const op = doc.paths[`${API_PREFIX}${API_PATHS.rewardCallback}`]!.get!;
+    const op = doc.paths[`${API_PREFIX}${API_PATHS.rewardCallback.path}`]!.get!;
     // Each parameter at its longest, in characters that take the most bytes once encoded.
     const params = (op.parameters ?? []).map(
       (p) => [p.name, "\u{1F600}".repeat(p.schema.maxLength!)] as const,
@@ -506,7 +507,7 @@ describe(`the OpenAPI document (${TEST_ENGINE})`, () => {
       .join("&");
     const res = await server.api<{ code: string; message: string }>(
       "GET",
-      `${API_PATHS.rewardCallback}?${query}`,
+      `${API_PATHS.rewardCallback.path}?${query}`,
     );
     expect(res.status).not.toBe(431);
     expect(res.body.message).not.toMatch(/too long/);

@@ -29,7 +29,7 @@ interface Me {
 function meOnce(origin: string, token: string): Promise<Me> {
   return new Promise((resolve, reject) => {
     const req = request(
-      `${origin}/api/v1${API_PATHS.authMe}`,
+      `${origin}/api/v1${API_PATHS.authMe.path}`,
       { agent: false, headers: { authorization: `Bearer ${token}` } },
       (res) => {
         let text = "";
@@ -87,7 +87,7 @@ describe(`sessions across ${WORKERS} workers`, () => {
       await call<{ token: string }>(
         server.origin,
         "POST",
-        API_PATHS.authGuest,
+        API_PATHS.authGuest.path,
         {
           body: { deviceId: deviceId("guest"), lang: "en" },
         },
@@ -96,7 +96,7 @@ describe(`sessions across ${WORKERS} workers`, () => {
     email: "",
   });
   const register = async (email: string, token?: string) =>
-    call<{ token: string }>(server.origin, "POST", API_PATHS.authRegister, {
+    call<{ token: string }>(server.origin, "POST", API_PATHS.authRegister.path, {
       body: { email, password: "first-password" },
       ...(token === undefined ? {} : { token }),
     });
@@ -109,13 +109,13 @@ describe(`sessions across ${WORKERS} workers`, () => {
     const forgot = await call<{ challenge: string }>(
       server.origin,
       "POST",
-      API_PATHS.authPasswordForgot,
+      API_PATHS.authPasswordForgot.path,
       { body: { email } },
     );
     const reset = await call(
       server.origin,
       "POST",
-      API_PATHS.authPasswordReset,
+      API_PATHS.authPasswordReset.path,
       {
         body: {
           challenge: forgot.body.challenge,
@@ -135,7 +135,7 @@ describe(`sessions across ${WORKERS} workers`, () => {
       "a logout",
       guest,
       ({ token }) =>
-        call(server.origin, "POST", API_PATHS.authLogout, { token }),
+        call(server.origin, "POST", API_PATHS.authLogout.path, { token }),
       ["401"],
     ],
     [
@@ -154,7 +154,7 @@ describe(`sessions across ${WORKERS} workers`, () => {
       "a changed nickname (the session lives on)",
       guest,
       ({ token }) =>
-        call(server.origin, "PATCH", API_PATHS.authMe, {
+        call(server.origin, "PATCH", API_PATHS.authMeUpdate.path, {
           token,
           body: { nickname: "Renamed" },
         }),

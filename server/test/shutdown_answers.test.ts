@@ -27,7 +27,7 @@ it("answers a request that arrives while the server closes with 503 SHUTTING_DOW
 
   // One request, and the start of the next behind it: the connection is busy, not idle, when
   // the server starts to close, so it stays open for the rest of that request.
-  const home = `GET ${API_PREFIX}${API_PATHS.home} HTTP/1.1\r\nHost: 127.0.0.1\r\n`;
+  const home = `GET ${API_PREFIX}${API_PATHS.home.path} HTTP/1.1\r\nHost: 127.0.0.1\r\n`;
   socket.write(`${home}\r\n${home}`);
   await until(() => split(raw).length === 1 && raw.endsWith("}"));
   expect(split(raw)[0]!.head).toMatch(/^HTTP\/1\.1 200 /);
