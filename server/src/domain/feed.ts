@@ -1,12 +1,12 @@
 import type { FeedItemJson, FeedPageJson } from "@zavella/contract";
 import { FEED_PAGE_SIZE } from "@zavella/contract/limits";
 import type { Data } from "../db/repos.js";
-import type { WatchedRow } from "../db/recommend_repo.js";
-import { DAY_MS, type Interaction } from "../recommend/model.js";
+import { startBuildThread } from "../recommend/build_thread.js";
+import { DAY_MS, type FeedModel } from "../recommend/model.js";
 import {
   createRecommender,
   type FeedEntry,
-  type RecommenderSource,
+  type ViewerSource,
 } from "../recommend/service.js";
 import {
   decodeServed,
@@ -15,6 +15,7 @@ import {
 } from "../recommend/served_cursor.js";
 import { DomainError } from "./errors.js";
 import type { Lang } from "./lang.js";
+import { completionOf, type FeedBuildOptions } from "./feed_inputs.js";
 import { recentlyUsed } from "./recently_used.js";
 
 /** Of a viewer's history, the most recent dramas a page is ranked from. */
@@ -27,80 +28,11 @@ const KEPT_ANONYMOUS_PAGES = 500;
 /** Pages asked for by number (older apps) are ranked up to this one. */
 const MAX_NUMBERED_PAGE = MAX_FEED_ITEMS / FEED_PAGE_SIZE;
 
-/**
- * The share of a drama watched, from the last episode reached and the position in it. A
- * player reports 0 when an episode ends, so 0 there means that episode was watched through.
- */
-export function completionOf(row: WatchedRow): number {
-  const count = Math.max(1, row.episodeCount);
-  const within =
-    row.progressSec === 0
-      ? 1
-      : Math.min(1, row.progressSec / Math.max(1, row.durationSec));
-  return Math.min(1, (row.index - 1 + within) / count);
-}
-
-function tagsOf(json: string): string[] {
-  try {
-    const tags: unknown = JSON.parse(json);
-    return Array.isArray(tags)
-      ? tags.filter((t): t is string => typeof t === "string")
-      : [];
-  } catch {
-    return []; // a drama with unreadable tags is still a drama
-  }
-}
-
-/** The recommender's inputs, read from the database a page at a time. */
-export function databaseSource(data: Data): RecommenderSource {
+/** A viewer's signals, read from the database for their page. */
+export function viewerSource(data: Data): ViewerSource {
   const { recommend, events } = data.repos;
   return {
-    async catalogue(now) {
-      const out = [];
-      for (let after = 0; ;) {
-        const rows = await recommend.dramas(after);
-        if (rows.length === 0) break;
-        const first = rows[0]!.id;
-        const last = rows[rows.length - 1]!.id;
-        const cats = new Map<number, number[]>();
-        for (const c of await recommend.categories(first, last)) {
-          const list = cats.get(c.dramaId);
-          if (list) list.push(c.categoryId);
-          else cats.set(c.dramaId, [c.categoryId]);
-        }
-        for (const r of rows)
-          out.push({
-            id: r.id,
-            position: r.position,
-            firstEpisodeId: r.firstEpisodeId,
-            categories: cats.get(r.id) ?? [],
-            tags: tagsOf(r.tags),
-            ageDays:
-              r.publishedAt > 0
-                ? (now - r.publishedAt) / DAY_MS
-                : r.releasedDaysAgo,
-          });
-        after = last;
-      }
-      return out;
-    },
-    plays: (sinceDay) => recommend.plays(sinceDay),
     hidden: (userId) => events.hidden(userId),
-    async *interactions() {
-      let after = { userId: 0, dramaId: 0 };
-      for (;;) {
-        const rows = await recommend.watched(after);
-        if (rows.length === 0) return;
-        yield rows.map((r): Interaction => ({
-          user: r.userId,
-          drama: r.dramaId,
-          completion: completionOf(r),
-          at: r.seq,
-        }));
-        const last = rows[rows.length - 1]!;
-        after = { userId: last.userId, dramaId: last.dramaId };
-      }
-    },
     async viewer(userId, now) {
       const [watched, hidden, reactions] = await Promise.all([
         recommend.watchedBy(userId, HISTORY_READ),
@@ -126,9 +58,17 @@ export function databaseSource(data: Data): RecommenderSource {
   };
 }
 
+/** The thread module that builds the model, next to this one (compiled or run from source). */
+const BUILD_ENTRY = new URL(
+  `./feed_model_worker${import.meta.url.endsWith(".ts") ? ".ts" : ".js"}`,
+  import.meta.url,
+);
+
 /** The "For You" feed: each viewer's pages, by cursor, from this process's model. */
 export function createFeed(deps: {
   data: Data;
+  /** The database the model's build thread reads on a connection of its own. */
+  database: FeedBuildOptions["database"];
   now: () => number;
   refreshSec: number;
   /** Cards of the entries in `lang`, in order; dramas gone since the model was built are left out. */
@@ -139,14 +79,19 @@ export function createFeed(deps: {
   onError?: (err: unknown) => void;
 }) {
   const recommender = createRecommender({
-    source: databaseSource(deps.data),
+    build: (now) =>
+      startBuildThread(BUILD_ENTRY, {
+        database: deps.database,
+        now,
+      } satisfies FeedBuildOptions),
+    source: viewerSource(deps.data),
     now: deps.now,
     refreshMs: deps.refreshSec * 1000,
     ...(deps.onError ? { onError: deps.onError } : {}),
   });
 
   let anonymous = recentlyUsed<FeedPageJson>(KEPT_ANONYMOUS_PAGES);
-  let anonymousOf = 0;
+  let anonymousOf: FeedModel | undefined;
 
   async function page(
     viewerId: number | null,
@@ -187,6 +132,9 @@ export function createFeed(deps: {
   return {
     recommender,
 
+    /** The catalogue moved on: the model is rebuilt soon, so that it holds what is published. */
+    catalogueChanged: () => recommender.catalogueChanged(),
+
     /** The viewer played or reacted here: their next page reads them afresh. */
     forgetViewer: (userId: number) => recommender.forgetViewer(userId),
 
@@ -198,9 +146,9 @@ export function createFeed(deps: {
     ): Promise<FeedPageJson> {
       if (viewerId !== null) return page(viewerId, at, lang);
       const model = await recommender.current();
-      if (model.builtAt !== anonymousOf) {
+      if (model !== anonymousOf) {
         anonymous = recentlyUsed<FeedPageJson>(KEPT_ANONYMOUS_PAGES);
-        anonymousOf = model.builtAt;
+        anonymousOf = model;
       }
       return anonymous.get(`${at.cursor ?? `page ${at.page}`}:${lang}`, () =>
         page(null, at, lang),

@@ -137,6 +137,10 @@ export const servicesPlugin = fp<ServicesOptions>(
     });
     const feed = createFeed({
       data,
+      database: {
+        dataDir: settings.dataDir,
+        databaseUrl: settings.databaseUrl,
+      },
       now,
       refreshSec: settings.recommenderRefreshSec,
       itemsOf: (entries, lang) => catalogue.feedItems(entries, lang),
@@ -155,6 +159,7 @@ export const servicesPlugin = fp<ServicesOptions>(
     });
     const changeListeners: (() => void)[] = [
       () => void catalogue.dropKeptAnswers(),
+      () => feed.catalogueChanged(),
     ];
     const changed = () => {
       for (const listener of changeListeners) listener();
@@ -259,7 +264,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       watcher.stop();
       mailer?.close();
       await views.settled();
-      feed.recommender.stop();
+      await feed.recommender.stop();
       await plays.stop();
     });
   },
