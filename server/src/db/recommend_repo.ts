@@ -1,10 +1,5 @@
-import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
-import { join } from "node:path";
-import pg from "pg";
 import { compiled } from "./compiled.js";
-import { DATABASE_FILE, PG_TYPES, type Db } from "./database.js";
-import type { Database } from "./schema.js";
+import type { Db } from "./database.js";
 
 /** Rows per statement while the model reads everything: short enough to let requests in between. */
 const PAGE = 5000;
@@ -52,44 +47,6 @@ const watchedOf = compiled((q: Db, userId: number, limit: number) =>
 );
 
 export type RecommendRepo = ReturnType<typeof recommendRepo>;
-
-/** Page cache of the model's own SQLite connection: it reads each row once. */
-const READER_CACHE_KB = 8192;
-/** A page of the model's reads may take a while on a large, busy database. */
-const READER_STATEMENT_TIMEOUT_MS = 30_000;
-
-/**
- * A connection of its own, for the thread that builds the model: read-only on the SQLite file
- * (which must exist: the server made it), one connection on PostgreSQL. Closed after the build.
- */
-export async function openRecommendReader(config: {
-  dataDir: string;
-  databaseUrl: string | null;
-}): Promise<{ repo: RecommendRepo; close(): Promise<void> }> {
-  let db: Kysely<Database>;
-  if (config.databaseUrl === null) {
-    const file = new SqliteDatabase(join(config.dataDir, DATABASE_FILE), {
-      readonly: true,
-      fileMustExist: true,
-    });
-    file.pragma(`cache_size = ${-READER_CACHE_KB}`);
-    file.pragma("busy_timeout = 5000");
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
-  } else {
-    const pool = new pg.Pool({
-      connectionString: config.databaseUrl,
-      max: 1,
-      types: PG_TYPES,
-      connectionTimeoutMillis: 5000,
-      statement_timeout: READER_STATEMENT_TIMEOUT_MS,
-      query_timeout: READER_STATEMENT_TIMEOUT_MS + 1000,
-    });
-    // A dropped connection fails the page being read, and so the build; never the process.
-    pool.on("error", () => {});
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  }
-  return { repo: recommendRepo(db), close: () => db.destroy() };
-}
 
 /** What the "For You" model is built from, and what a viewer's page is ranked from. */
 export function recommendRepo(db: Db) {

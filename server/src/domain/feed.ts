@@ -1,7 +1,12 @@
 import type { FeedItemJson, FeedPageJson } from "@zavella/contract";
 import { FEED_PAGE_SIZE } from "@zavella/contract/limits";
+import { join } from "node:path";
+import { DATABASE_FILE } from "../db/database.js";
 import type { Data } from "../db/repos.js";
-import { startBuildThread } from "../recommend/build_thread.js";
+import {
+  startBuildThread,
+  type BuildStats,
+} from "../recommend/build_thread.js";
 import { DAY_MS, type FeedModel } from "../recommend/model.js";
 import {
   createRecommender,
@@ -68,7 +73,7 @@ const BUILD_ENTRY = new URL(
 export function createFeed(deps: {
   data: Data;
   /** The database the model's build thread reads on a connection of its own. */
-  database: FeedBuildOptions["database"];
+  database: { dataDir: string; databaseUrl: string | null };
   now: () => number;
   refreshSec: number;
   /** Cards of the entries in `lang`, in order; dramas gone since the model was built are left out. */
@@ -77,17 +82,41 @@ export function createFeed(deps: {
     lang: Lang,
   ) => Promise<FeedItemJson[]>;
   onError?: (err: unknown) => void;
+  /** A model was built: its size, and what its build took. */
+  onBuilt?: (figures: {
+    dramas: number;
+    viewers: number;
+    bytes: number;
+    ms: number;
+    threadPeakBytes: number;
+  }) => void;
 }) {
+  const onBuilt = deps.onBuilt;
   const recommender = createRecommender({
     build: (now) =>
       startBuildThread(BUILD_ENTRY, {
-        database: deps.database,
+        database:
+          deps.database.databaseUrl === null
+            ? { sqliteFile: join(deps.database.dataDir, DATABASE_FILE) }
+            : { postgresUrl: deps.database.databaseUrl },
         now,
       } satisfies FeedBuildOptions),
     source: viewerSource(deps.data),
     now: deps.now,
     refreshMs: deps.refreshSec * 1000,
     ...(deps.onError ? { onError: deps.onError } : {}),
+    ...(onBuilt
+      ? {
+          onBuilt: (model: FeedModel, stats: BuildStats) =>
+            onBuilt({
+              dramas: model.size,
+              viewers: model.viewers,
+              bytes: model.bytes,
+              ms: Math.round(stats.ms),
+              threadPeakBytes: stats.peakBytes,
+            }),
+        }
+      : {}),
   });
 
   let anonymous = recentlyUsed<FeedPageJson>(KEPT_ANONYMOUS_PAGES);

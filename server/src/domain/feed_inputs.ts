@@ -1,3 +1,4 @@
+import type { RecommendDatabase } from "../db/recommend_reader.js";
 import type { RecommendRepo, WatchedRow } from "../db/recommend_repo.js";
 import {
   DAY_MS,
@@ -35,7 +36,7 @@ const PLAY_DAYS = 42;
 
 /** Where the thread that builds the model reads from, and as of when. */
 export interface FeedBuildOptions {
-  database: { dataDir: string; databaseUrl: string | null };
+  database: RecommendDatabase;
   now: number;
 }
 

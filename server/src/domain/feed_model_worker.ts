@@ -1,4 +1,4 @@
-import { openRecommendReader } from "../db/recommend_repo.js";
+import { openRecommendReader } from "../db/recommend_reader.js";
 import { serveBuild } from "../recommend/build_thread.js";
 import { buildFromDatabase, type FeedBuildOptions } from "./feed_inputs.js";
 

@@ -145,6 +145,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       refreshSec: settings.recommenderRefreshSec,
       itemsOf: (entries, lang) => catalogue.feedItems(entries, lang),
       onError: (err) => app.log.warn({ err }, "building the feed model failed"),
+      onBuilt: (figures) => app.log.info(figures, "feed model built"),
     });
     const events = createEvents({
       data,
