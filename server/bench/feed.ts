@@ -8,7 +8,7 @@
  *   npm run bench:feed -w server
  *   BENCH_SECONDS=3 BENCH_FEED_CATALOGUES=demo BENCH_MODEL_VIEWERS=200000 npm run bench:feed -w server
  */
-import autocannon from "autocannon";
+import autocannon, { type Client } from "autocannon";
 import { spawn, type ChildProcess } from "node:child_process";
 import SqliteDatabase from "better-sqlite3";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -27,6 +27,8 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20);
 const CATALOGUES = (process.env.BENCH_FEED_CATALOGUES ?? "demo,10000")
   .split(",")
   .filter((c) => c.trim() !== "");
+/** Viewers with a history: more than a process keeps rankings of (2,000). */
+const VIEWERS = Number(process.env.BENCH_FEED_VIEWERS ?? 2500);
 const MODEL_DRAMAS = Number(process.env.BENCH_MODEL_DRAMAS ?? 100_000);
 const MODEL_VIEWERS = Number(process.env.BENCH_MODEL_VIEWERS ?? 1_000_000);
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
@@ -125,13 +127,32 @@ async function api<T>(
   return (await res.json()) as T;
 }
 
-async function load(origin: string, path: string, token?: string) {
+/** Load on `path`, with one session, or with each of several in turn (spread over connections). */
+async function load(origin: string, path: string, token?: string | string[]) {
+  const tokens = typeof token === "string" ? [token] : (token ?? []);
+  let connection = 0;
   const opts = {
     url: `${origin}${path}`,
-    headers: (token ? { authorization: `Bearer ${token}` } : {}) as Record<
-      string,
-      string
-    >,
+    headers: (tokens.length === 1
+      ? { authorization: `Bearer ${tokens[0]}` }
+      : {}) as Record<string, string>,
+    ...(tokens.length > 1
+      ? {
+          setupClient: (client: Client) => {
+            const own = tokens.filter(
+              (_, k) => k % CONNECTIONS === connection % CONNECTIONS,
+            );
+            connection++;
+            client.setRequests(
+              own.map((t) => ({
+                method: "GET",
+                path,
+                headers: { authorization: `Bearer ${t}` },
+              })),
+            );
+          },
+        }
+      : {}),
   };
   await autocannon({ ...opts, amount: 300, connections: 10 });
   const r = await autocannon({
@@ -161,9 +182,10 @@ async function requestCosts(): Promise<string[]> {
       }>(origin, "GET", "/feed");
       const pool = first.items;
       const random = seededRandom(1);
-      let token = "";
-      // 300 viewers who each watched 5 of the first page's dramas: the model has neighbours.
-      for (let v = 0; v < 300; v++) {
+      // Viewers who each watched 5 of the first page's dramas: the model has neighbours. More
+      // of them than a process keeps rankings of, so that the row of many viewers ranks afresh.
+      const tokens: string[] = [];
+      const viewer = async () => {
         const g = await api<{ token: string }>(
           origin,
           "POST",
@@ -186,8 +208,11 @@ async function requestCosts(): Promise<string[]> {
             { progressSec: 0 },
           );
         }
-        token = g.token;
-      }
+        tokens.push(g.token);
+      };
+      while (tokens.length < VIEWERS)
+        await Promise.all(Array.from({ length: 20 }, viewer));
+      const token = tokens[0]!;
       await new Promise((resolve) => setTimeout(resolve, 3000)); // a refresh takes them in
       const page = await api<{ nextCursor: string }>(
         origin,
@@ -204,6 +229,7 @@ async function requestCosts(): Promise<string[]> {
         `/api/v1/feed?cursor=${page.nextCursor}`,
         token,
       );
+      const many = await load(origin, "/api/v1/feed", tokens);
       const row = (
         what: string,
         r: { rps: number; p99: number; errors: number },
@@ -215,6 +241,7 @@ async function requestCosts(): Promise<string[]> {
         row("GET /feed without a session (shared page)", shared),
         row("GET /feed with a session and a history", personal),
         row("GET /feed?cursor= (its second page)", next),
+        row(`GET /feed, each time another of ${tokens.length} viewers`, many),
       );
     } finally {
       await server.stop();
