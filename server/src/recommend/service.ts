@@ -71,33 +71,32 @@ export function createRecommender(deps: {
   >();
   let anonymous: { prepared: PreparedViewer; of: FeedModel } | undefined;
 
-  async function preparedFor(
+  function anonymousFor(m: FeedModel): PreparedViewer {
+    if (anonymous?.of !== m)
+      anonymous = {
+        of: m,
+        prepared: prepareViewer(
+          m,
+          { history: [], hidden: [], skipped: [] },
+          weights,
+        ),
+      };
+    return anonymous.prepared;
+  }
+
+  /** The viewer's ranking and their "Not interested" dramas: kept, or read and ranked afresh. */
+  async function viewerOn(
     m: FeedModel,
-    userId: number | null,
-  ): Promise<PreparedViewer> {
-    if (userId === null) {
-      if (anonymous?.of !== m)
-        anonymous = {
-          of: m,
-          prepared: prepareViewer(
-            m,
-            { history: [], hidden: [], skipped: [] },
-            weights,
-          ),
-        };
-      return anonymous.prepared;
-    }
+    userId: number,
+  ): Promise<{ prepared: PreparedViewer; hidden: readonly number[] }> {
     const kept = viewers.get(userId);
     if (kept && kept.of === m && kept.until > performance.now()) {
       viewers.delete(userId); // most recently used last
       viewers.set(userId, kept);
-      return kept.prepared;
+      return { prepared: kept.prepared, hidden: await deps.source.hidden(userId) };
     }
-    const prepared = prepareViewer(
-      m,
-      await deps.source.viewer(userId, deps.now()),
-      weights,
-    );
+    const signals = await deps.source.viewer(userId, deps.now());
+    const prepared = prepareViewer(m, signals, weights);
     viewers.delete(userId);
     viewers.set(userId, {
       prepared,
@@ -106,7 +105,7 @@ export function createRecommender(deps: {
     });
     if (viewers.size > KEPT_VIEWERS)
       viewers.delete(viewers.keys().next().value!);
-    return prepared;
+    return { prepared, hidden: signals.hidden };
   }
 
   async function build(): Promise<FeedModel> {
@@ -203,11 +202,11 @@ export function createRecommender(deps: {
       served: ReadonlySet<number>,
       count: number,
     ): Promise<FeedEntry[]> {
-      const [m, hidden] = await Promise.all([
-        current(),
-        userId === null ? [] : deps.source.hidden(userId),
-      ]);
-      const prepared = await preparedFor(m, userId);
+      const m = await current();
+      const { prepared, hidden } =
+        userId === null
+          ? { prepared: anonymousFor(m), hidden: [] }
+          : await viewerOn(m, userId);
       const picks = feedPage(m, prepared, {
         served,
         hidden,
