@@ -17,7 +17,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DATABASE_FILE } from "../src/db/database.js";
-import { startBuildThread } from "../src/recommend/build_thread.js";
+import {
+  startBuildThread,
+  type BuildStats,
+} from "../src/recommend/build_thread.js";
 import { rankFeed } from "../src/recommend/rank.js";
 import { seededRandom } from "../src/seed/random.js";
 import { FITTED_WEIGHTS } from "../src/recommend/weights.js";
@@ -348,29 +351,17 @@ async function modelFigures(): Promise<string[]> {
   const mb = (b: number) => `${(b / 1e6).toFixed(0)} MB`;
   const { dataDir, rows } = await modelData();
   try {
-    // 1. The build thread in this (otherwise idle) process: what a build adds to a process.
-    say("building the model in a thread of this process");
-    global.gc?.();
-    const before = process.memoryUsage().rss;
-    let peak = before;
-    let longestGap = 0;
-    let last = performance.now();
-    const probe = setInterval(() => {
-      const t = performance.now();
-      longestGap = Math.max(longestGap, t - last - 10);
-      last = t;
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 10);
-    const thread = startBuildThread(
-      new URL("../src/domain/feed_model_worker.ts", import.meta.url),
-      {
-        database: { sqliteFile: join(dataDir, DATABASE_FILE) },
-        now: Date.now(),
-      },
+    // 1. A process that does nothing but build the model in a thread: what a build costs.
+    say("building the model in a thread of a process of its own");
+    const probe = spawn(
+      process.execPath,
+      ["--import", "tsx", fileURLToPath(import.meta.url), BUILD_ONLY, dataDir],
+      { cwd: serverDir, stdio: ["ignore", "pipe", "inherit"] },
     );
-    const { model, stats } = await thread.result;
-    clearInterval(probe);
-    const after = process.memoryUsage().rss;
+    let out = "";
+    probe.stdout!.on("data", (c: Buffer) => (out += c.toString("utf8")));
+    await new Promise((resolve) => probe.once("exit", resolve));
+    const alone = JSON.parse(out) as BuildAlone;
 
     // 2. The server on that database: its whole process while it builds the model at start.
     say("the server building its model at start");
@@ -381,6 +372,11 @@ async function modelFigures(): Promise<string[]> {
     const built = await server.awaited!;
     const resident = residentOf(server.pid);
     await server.stop({ keep: true });
+    // The model again, here, to rank pages from.
+    const { model } = await startBuildThread(BUILD_ENTRY, {
+      database: { sqliteFile: join(dataDir, DATABASE_FILE) },
+      now: Date.now(),
+    }).result;
 
     const random = seededRandom(5);
     const times: number[] = [];
@@ -399,14 +395,48 @@ async function modelFigures(): Promise<string[]> {
     }
     times.sort((a, b) => a - b);
     return [
-      `model of ${MODEL_DRAMAS.toLocaleString("en")} dramas from ${model.viewers.toLocaleString("en")} viewers (${rows.toLocaleString("en")} history rows, SQLite): built in a thread in ${(stats.ms / 1000).toFixed(1)} s; longest wait of this process's event loop meanwhile ${longestGap.toFixed(0)} ms`,
-      `model arrays ${mb(model.bytes)} (${model.nbIdx.length.toLocaleString("en")} neighbours); the thread's peak (heap and buffers) ${mb(stats.peakBytes)}; this process's RSS ${mb(before)} before, ${mb(peak)} at the peak, ${mb(after)} after`,
+      `model of ${MODEL_DRAMAS.toLocaleString("en")} dramas from ${model.viewers.toLocaleString("en")} viewers (${rows.toLocaleString("en")} history rows, SQLite): built in a thread in ${(alone.stats.ms / 1000).toFixed(1)} s; longest wait of that process's event loop meanwhile ${alone.longestGapMs.toFixed(0)} ms`,
+      `model arrays ${mb(model.bytes)} (${model.nbIdx.length.toLocaleString("en")} neighbours); the thread's peak ${mb(alone.stats.peakBytes)} (heap ${mb(alone.stats.peakHeapBytes)}, the rest typed arrays); the process's RSS ${mb(alone.before)} before, peak ${mb(alone.peak)}, ${mb(alone.after)} after`,
       `server (SQLite ×1, run from source) building it at start: ${built.trim().length > 0 ? `${JSON.parse(built).ms as number} ms, ` : ""}peak RSS ${mb(resident.peak)}, ${mb(resident.now)} once built`,
       `rank one page (10 items, 10 dramas of history): p50 ${times[1000]!.toFixed(2)} ms, p99 ${times[1980]!.toFixed(2)} ms`,
     ];
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** What a process that only builds the model measured (the bench runs it as a child). */
+interface BuildAlone {
+  stats: BuildStats;
+  before: number;
+  peak: number;
+  after: number;
+  longestGapMs: number;
+}
+const BUILD_ONLY = "--build-only";
+const BUILD_ENTRY = new URL("../src/domain/feed_model_worker.ts", import.meta.url);
+
+async function buildAlone(dataDir: string): Promise<BuildAlone> {
+  const before = residentOf(process.pid).now;
+  let longestGapMs = 0;
+  let last = performance.now();
+  const probe = setInterval(() => {
+    const t = performance.now();
+    longestGapMs = Math.max(longestGapMs, t - last - 10);
+    last = t;
+  }, 10);
+  const { stats } = await startBuildThread(BUILD_ENTRY, {
+    database: { sqliteFile: join(dataDir, DATABASE_FILE) },
+    now: Date.now(),
+  }).result;
+  clearInterval(probe);
+  const { now, peak } = residentOf(process.pid);
+  return { stats, before, peak, after: now, longestGapMs };
+}
+
+if (process.argv[2] === BUILD_ONLY) {
+  console.log(JSON.stringify(await buildAlone(process.argv[3]!)));
+  process.exit(0);
 }
 
 const only = process.env.BENCH_FEED_PART;

@@ -94,11 +94,9 @@ export function recommendRepo(db: Db) {
         .selectFrom("plays")
         .select(["drama_id as drama", "day", "plays"])
         .where("day", ">=", sinceDay)
-        .where((eb) =>
-          eb.or([
-            eb("drama_id", ">", after.drama),
-            eb.and([eb("drama_id", "=", after.drama), eb("day", ">", after.day)]),
-          ]),
+        // A row value: both engines seek the primary key to it, where an OR scans from its start.
+        .where(({ eb, refTuple, tuple }) =>
+          eb(refTuple("drama_id", "day"), ">", tuple(after.drama, after.day)),
         )
         .orderBy("drama_id")
         .orderBy("day")
@@ -124,14 +122,12 @@ export function recommendRepo(db: Db) {
         .innerJoin("episodes as ep", "ep.id", "h.episode_id")
         .innerJoin("dramas as d", "d.id", "h.drama_id")
         .select(watchedColumns)
-        .where((eb) =>
-          eb.or([
-            eb("h.user_id", ">", after.userId),
-            eb.and([
-              eb("h.user_id", "=", after.userId),
-              eb("h.drama_id", ">", after.dramaId),
-            ]),
-          ]),
+        .where(({ eb, refTuple, tuple }) =>
+          eb(
+            refTuple("h.user_id", "h.drama_id"),
+            ">",
+            tuple(after.userId, after.dramaId),
+          ),
         )
         .orderBy("h.user_id")
         .orderBy("h.drama_id")

@@ -10,6 +10,8 @@ import { buffersOf, FeedModel, type FeedModelParts } from "./model.js";
 /** What a build thread measured of itself: its isolate's peak (heap and buffers) and its time. */
 export interface BuildStats {
   peakBytes: number;
+  /** Of which its JavaScript heap, at that moment. */
+  peakHeapBytes: number;
   ms: number;
 }
 
@@ -95,9 +97,13 @@ export function serveBuild<T>(
   const port = parentPort;
   if (port === null) throw new Error("serveBuild runs in a build thread");
   let peak = 0;
+  let peakHeap = 0;
   const sample: Sample = () => {
     const m = process.memoryUsage();
-    peak = Math.max(peak, m.heapTotal + m.external);
+    if (m.heapTotal + m.external > peak) {
+      peak = m.heapTotal + m.external;
+      peakHeap = m.heapTotal;
+    }
   };
   const started = performance.now();
   build(workerData as T, sample).then(
@@ -107,7 +113,11 @@ export function serveBuild<T>(
       const reply: Reply = {
         ok: true,
         parts,
-        stats: { peakBytes: peak, ms: performance.now() - started },
+        stats: {
+          peakBytes: peak,
+          peakHeapBytes: peakHeap,
+          ms: performance.now() - started,
+        },
       };
       port.postMessage(reply, buffersOf(parts));
     },
