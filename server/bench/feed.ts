@@ -414,7 +414,10 @@ interface BuildAlone {
   longestGapMs: number;
 }
 const BUILD_ONLY = "--build-only";
-const BUILD_ENTRY = new URL("../src/domain/feed_model_worker.ts", import.meta.url);
+const BUILD_ENTRY = new URL(
+  "../src/domain/feed_model_worker.ts",
+  import.meta.url,
+);
 
 async function buildAlone(dataDir: string): Promise<BuildAlone> {
   const before = residentOf(process.pid).now;

@@ -28,7 +28,9 @@ describe("the feed model's build thread", () => {
     expect([...model.ids]).toEqual([1, 2, 3]);
     expect(model.viewers).toBe(1);
     expect(model.ids[model.byPopularity[0]!]).toBe(2);
-    expect((await rec.next(null, new Set(), 10)).map((e) => e.dramaId)).toHaveLength(3);
+    expect(
+      (await rec.next(null, new Set(), 10)).map((e) => e.dramaId),
+    ).toHaveLength(3);
     await rec.stop();
   });
 

@@ -8,7 +8,8 @@ import type { Database } from "./schema.js";
 // queries, not the server's database module with its migrations and metrics.
 
 /** The database the model is read from: the server's SQLite file, or PostgreSQL. */
-export type RecommendDatabase = { sqliteFile: string } | { postgresUrl: string };
+export type RecommendDatabase =
+  { sqliteFile: string } | { postgresUrl: string };
 
 /** Ids, counts and sequence numbers are 64-bit on PostgreSQL; ours all fit a number. */
 const INT8_OID = 20;
@@ -16,7 +17,10 @@ const INT8_AS_NUMBER: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: "text" | "binary") =>
     oid === INT8_OID
       ? Number
-      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
+      : pg.types.getTypeParser(
+          oid,
+          format,
+        )) as pg.CustomTypesConfig["getTypeParser"],
 };
 
 /** Page cache of the model's own SQLite connection: it reads each row once. */
@@ -39,7 +43,9 @@ export async function openRecommendReader(
     });
     file.pragma(`cache_size = ${-READER_CACHE_KB}`);
     file.pragma("busy_timeout = 5000");
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: file }),
+    });
   } else {
     const pool = new pg.Pool({
       connectionString: database.postgresUrl,

@@ -70,7 +70,9 @@ export async function buildFromDatabase(
         categories: cats.get(r.id) ?? [],
         tags: tagsOf(r.tags),
         ageDays:
-          r.publishedAt > 0 ? (now - r.publishedAt) / DAY_MS : r.releasedDaysAgo,
+          r.publishedAt > 0
+            ? (now - r.publishedAt) / DAY_MS
+            : r.releasedDaysAgo,
       })),
     );
     after = last;
@@ -89,14 +91,12 @@ export async function buildFromDatabase(
     const rows = await recommend.watched(after);
     if (rows.length === 0) break;
     builder.addInteractions(
-      rows.map(
-        (r): Interaction => ({
-          user: r.userId,
-          drama: r.dramaId,
-          completion: completionOf(r),
-          at: r.seq,
-        }),
-      ),
+      rows.map((r): Interaction => ({
+        user: r.userId,
+        drama: r.dramaId,
+        completion: completionOf(r),
+        at: r.seq,
+      })),
     );
     const last = rows[rows.length - 1]!;
     after = { userId: last.userId, dramaId: last.dramaId };

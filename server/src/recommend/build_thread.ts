@@ -52,7 +52,10 @@ export function startBuildThread(entry: URL, options: unknown): BuildThread {
           return;
         }
         try {
-          resolve({ model: FeedModel.fromParts(reply.parts), stats: reply.stats });
+          resolve({
+            model: FeedModel.fromParts(reply.parts),
+            stats: reply.stats,
+          });
         } catch (err) {
           reject(err instanceof Error ? err : new Error(String(err)));
         }
@@ -124,7 +127,11 @@ export function serveBuild<T>(
     (err: unknown) => {
       const reply: Reply =
         err instanceof Error
-          ? { ok: false, message: err.message, ...(err.stack ? { stack: err.stack } : {}) }
+          ? {
+              ok: false,
+              message: err.message,
+              ...(err.stack ? { stack: err.stack } : {}),
+            }
           : { ok: false, message: String(err) };
       port.postMessage(reply);
     },

@@ -253,7 +253,8 @@ export class FeedModel {
   /** The arrays, to hand to another thread (transfer `buffersOf` them: nothing is copied). */
   parts(): FeedModelParts {
     const arrays = {} as Record<keyof Arrays, Typed>;
-    for (const name of [...INT_ARRAYS, ...FLOAT_ARRAYS]) arrays[name] = this[name];
+    for (const name of [...INT_ARRAYS, ...FLOAT_ARRAYS])
+      arrays[name] = this[name];
     return {
       arrays: arrays as Arrays,
       builtAt: this.builtAt,
@@ -282,7 +283,8 @@ export class FeedModel {
     const builder = new ModelBuilder(input.now);
     builder.addDramas([...input.catalogue].sort((a, b) => a.id - b.id));
     builder.addPlays(input.plays);
-    for await (const chunk of input.interactions) builder.addInteractions(chunk);
+    for await (const chunk of input.interactions)
+      builder.addInteractions(chunk);
     return builder.finish();
   }
 }
@@ -379,7 +381,8 @@ export class ModelBuilder {
       const i = binarySearch(ids, p.drama);
       if (i < 0) continue;
       const age = Math.max(0, this.today - p.day);
-      this.decayed[i]! += p.plays * Math.pow(0.5, age / POPULARITY_HALF_LIFE_DAYS);
+      this.decayed[i]! +=
+        p.plays * Math.pow(0.5, age / POPULARITY_HALF_LIFE_DAYS);
       this.plain[i]! += p.plays;
     }
   }

@@ -268,9 +268,9 @@ function scored(
   let total = 0;
   let maxCooc = 0;
   const used = Math.min(HISTORY_USED, history.length);
-  for (let k = 0, w = 0; k < used; k++) {
+  for (let k = 0; k < used; k++) {
     const { i, c } = history[k]!;
-    w = c * Math.pow(RECENCY, k);
+    const w = c * Math.pow(RECENCY, k);
     total += w;
     for (let p = model.nbStart[i]!; p < model.nbStart[i + 1]!; p++) {
       const j = model.nbIdx[p]!;

@@ -93,7 +93,10 @@ export function createRecommender(deps: {
     if (kept && kept.of === m && kept.until > performance.now()) {
       viewers.delete(userId); // most recently used last
       viewers.set(userId, kept);
-      return { prepared: kept.prepared, hidden: await deps.source.hidden(userId) };
+      return {
+        prepared: kept.prepared,
+        hidden: await deps.source.hidden(userId),
+      };
     }
     const signals = await deps.source.viewer(userId, deps.now());
     const prepared = prepareViewer(m, signals, weights);
