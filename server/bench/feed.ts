@@ -2,11 +2,15 @@
  * Figures of the "For You" feed:
  * 1. what a personal feed page costs against the page everybody shares (what every feed request
  *    cost before the feed was personal) and a cached /home, on the server run from source on
- *    SQLite, for the demo catalogue and SEED_DRAMAS=10000, with viewers who watched dramas;
- * 2. the model at 100,000 dramas and 1,000,000 viewers (generated histories): build time, bytes
- *    of its arrays, the process's memory, and the time to rank one page.
+ *    SQLite, for the demo catalogue and SEED_DRAMAS=10000, with BENCH_FEED_VIEWERS viewers who
+ *    watched dramas: one viewer again and again (their ranking kept), and each request another
+ *    viewer (more of them than a process keeps rankings of: each ranked afresh);
+ * 2. the model at 100,000 dramas and 1,000,000 viewers, from a SQLite database seeded with them:
+ *    its build in a thread of a process that does nothing else (time, the thread's peak, the
+ *    process's RSS), the server building it at start (its peak RSS), and the time to rank a page.
  *   npm run bench:feed -w server
- *   BENCH_SECONDS=3 BENCH_FEED_CATALOGUES=demo BENCH_MODEL_VIEWERS=200000 npm run bench:feed -w server
+ *   BENCH_FEED_PART=requests|model BENCH_SECONDS=3 BENCH_FEED_CATALOGUES=demo npm run bench:feed -w server
+ *   BENCH_MODEL_DRAMAS=2000 BENCH_MODEL_VIEWERS=20000 (a quick look at the model part)
  */
 import autocannon, { type Client } from "autocannon";
 import { spawn, type ChildProcess } from "node:child_process";

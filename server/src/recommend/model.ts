@@ -61,7 +61,7 @@ export interface ModelInput {
   now: number;
 }
 
-type Typed = Int32Array | Float32Array | Uint8Array;
+type Typed = Int32Array | Uint32Array | Float32Array | Uint8Array;
 
 /** A growable typed array, so that millions of rows never become JS arrays of numbers. */
 class Growing<T extends Typed> {
@@ -74,7 +74,11 @@ class Growing<T extends Typed> {
     this.data = make(Math.max(16, capacity));
   }
   push(v: number): void {
-    if (this.length === this.data.length) this.reserve(this.length * 2);
+    if (this.length === this.data.length)
+      // Large arrays grow by a quarter: a doubling copy of the largest would be the peak.
+      this.reserve(
+        this.length < 1 << 20 ? this.length * 2 : Math.ceil(this.length * 1.25),
+      );
     this.data[this.length++] = v;
   }
   /** Room for `total` values in all, so that a known count is allocated once. */
@@ -95,15 +99,26 @@ class Growing<T extends Typed> {
     return this.data.subarray(0, this.length) as T;
   }
 }
+/**
+ * Viewers' rows the build holds at most (twice four bytes each): beyond it, a deterministic
+ * sample of the viewers goes in, which keeps the neighbours' shape at a bounded memory.
+ */
+export const MAX_BUILD_ROWS = 12_000_000;
+
 const ints = (capacity?: number) =>
   new Growing((n) => new Int32Array(n), capacity);
 const floats = (capacity?: number) =>
   new Growing((n) => new Float32Array(n), capacity);
-/** Weights 0–1 in a byte each (1/255 steps): the build's largest arrays hold one per row. */
-const weightBytes = (capacity?: number) =>
+const bytes = (capacity?: number) =>
   new Growing((n) => new Uint8Array(n), capacity);
-type IntList = Growing<Int32Array>;
-type FloatList = Growing<Float32Array>;
+/**
+ * A viewer's row packed in one word: an index (of a drama, or of a viewer) times 256 plus the
+ * weight 0–1 in 255ths, so that the build's largest arrays take four bytes a row.
+ */
+const packedRows = (capacity?: number) =>
+  new Growing((n) => new Uint32Array(n), capacity);
+/** Indices a packed row can hold. */
+const MAX_PACKED_INDEX = 2 ** 24;
 
 /** The model's arrays by name, as handed from the thread that built it (their buffers moved). */
 export interface FeedModelParts {
@@ -304,7 +319,7 @@ export class ModelBuilder {
   private readonly firstEpisode = ints();
   private readonly position = ints();
   private readonly mainCategory = ints();
-  private readonly fresh = weightBytes();
+  private readonly fresh = bytes();
   private readonly catStart = ints();
   private readonly cats = ints();
   private readonly tagStart = ints();
@@ -317,8 +332,11 @@ export class ModelBuilder {
 
   // Viewers' rows, grouped by viewer: the most recent ITEMS_PER_VIEWER of each.
   private readonly userStart = ints();
-  private readonly items = ints();
-  private readonly weights = weightBytes();
+  /** Per row: the drama's index and the weight (packed). */
+  private readonly rows = packedRows();
+  /** Of every viewer, the share that goes in (all of them below MAX_BUILD_ROWS rows). */
+  private keepShare = 1;
+  private skipping = false;
   // The viewer being read: their dramas (each once), best weight and latest time.
   private current: number | undefined;
   private ownCount = 0;
@@ -330,7 +348,11 @@ export class ModelBuilder {
   private seenAt = new Int32Array(0);
   private serial = 0;
 
-  constructor(private readonly now: number) {
+  constructor(
+    private readonly now: number,
+    /** Rows held at most (see MAX_BUILD_ROWS). */
+    private readonly maxRows = MAX_BUILD_ROWS,
+  ) {
     this.today = Math.floor(now / DAY_MS);
     this.catStart.push(0);
     this.tagStart.push(0);
@@ -387,20 +409,28 @@ export class ModelBuilder {
     }
   }
 
-  /** Room for about `rows` viewer rows in all, so that the largest arrays are made once. */
+  /**
+   * About `rows` viewer rows will come: the largest arrays are made once, and past
+   * MAX_BUILD_ROWS a sample of the viewers is taken.
+   */
   expectRows(rows: number): void {
-    const kept = Math.max(0, Math.floor(rows));
-    this.items.reserve(kept);
-    this.weights.reserve(kept);
+    const total = Math.max(0, Math.floor(rows));
+    this.keepShare = total > this.maxRows ? this.maxRows / total : 1;
+    this.rows.reserve(Math.min(total, this.maxRows));
   }
 
   addInteractions(chunk: readonly Interaction[]): void {
     const ids = this.catalogueDone();
+    if (ids.length >= MAX_PACKED_INDEX)
+      throw new Error(`the model holds fewer than ${MAX_PACKED_INDEX} dramas`);
     for (const row of chunk) {
       if (row.user !== this.current) {
         this.closeViewer();
         this.current = row.user;
+        this.skipping =
+          this.keepShare < 1 && !sampled(row.user, this.keepShare);
       }
+      if (this.skipping) continue;
       const i = binarySearch(ids, row.drama);
       if (i < 0 || !(row.completion >= MIN_COMPLETION)) continue;
       const w =
@@ -439,17 +469,17 @@ export class ModelBuilder {
     this.ownCount = 0;
     this.serial++;
     if (count < 2) return; // one drama alone co-occurs with nothing
-    const keep = (k: number) => {
-      this.items.push(this.ownItem[k]!);
-      this.weights.push(Math.round(this.ownWeight[k]! * 255));
-    };
+    const keep = (k: number) =>
+      this.rows.push(
+        this.ownItem[k]! * 256 + Math.round(this.ownWeight[k]! * 255),
+      );
     if (count <= ITEMS_PER_VIEWER) for (let k = 0; k < count; k++) keep(k);
     else
       Array.from({ length: count }, (_, k) => k)
         .sort((a, b) => this.ownAt[b]! - this.ownAt[a]!)
         .slice(0, ITEMS_PER_VIEWER)
         .forEach(keep);
-    this.userStart.push(this.items.length);
+    this.userStart.push(this.rows.length);
   }
 
   /** The model; `sample` is called between its phases (to measure memory). */
@@ -496,8 +526,7 @@ export class ModelBuilder {
     const neighbours = cooccurrence(
       n,
       this.userStart.view(),
-      this.items.view(),
-      this.weights.view(),
+      this.rows.view(),
       sample,
     );
     return FeedModel.fromParts({
@@ -526,6 +555,11 @@ export class ModelBuilder {
   }
 }
 
+/** Whether viewer `user` is in a sample of `share` of them: the same viewers every build. */
+function sampled(user: number, share: number): boolean {
+  return (Math.imul(user, 0x9e3779b1) >>> 0) / 2 ** 32 < share;
+}
+
 /**
  * Each drama's best neighbours: its viewers' rows walked into a dense accumulator, one drama at
  * a time (weights in 255ths, so norms in 255²ths), cosine-normalised with shrinkage.
@@ -533,26 +567,27 @@ export class ModelBuilder {
 function cooccurrence(
   n: number,
   userStart: Int32Array,
-  items: Int32Array,
-  weights: Uint8Array,
+  rows: Uint32Array,
   sample: () => void,
 ) {
   const viewers = userStart.length - 1;
-  // The same rows by drama, and each drama's norm.
+  if (viewers >= MAX_PACKED_INDEX)
+    throw new Error(
+      `the model takes in fewer than ${MAX_PACKED_INDEX} viewers`,
+    );
+  // The same rows by drama (the viewer's index and the weight, packed), and each drama's norm.
   const iStart = new Int32Array(n + 1);
-  for (let p = 0; p < items.length; p++) iStart[items[p]! + 1]!++;
+  for (let p = 0; p < rows.length; p++) iStart[(rows[p]! >>> 8) + 1]!++;
   for (let i = 0; i < n; i++) iStart[i + 1]! += iStart[i]!;
-  const iUsers = new Int32Array(items.length);
-  const iWeight = new Uint8Array(items.length);
+  const byDrama = new Uint32Array(rows.length);
   const fill = iStart.slice(0, n);
   const norm = new Float64Array(n);
   for (let u = 0; u < viewers; u++) {
     for (let p = userStart[u]!; p < userStart[u + 1]!; p++) {
-      const i = items[p]!;
-      const at = fill[i]!++;
-      iUsers[at] = u;
-      iWeight[at] = weights[p]!;
-      norm[i]! += weights[p]! * weights[p]!;
+      const i = rows[p]! >>> 8;
+      const w = rows[p]! & 255;
+      byDrama[fill[i]!++] = u * 256 + w;
+      norm[i]! += w * w;
     }
   }
 
@@ -561,18 +596,20 @@ function cooccurrence(
   const touched = new Int32Array(n);
   const heap = new TopK(NEIGHBOURS);
   const nbStart = new Int32Array(n + 1);
-  const nbIdx = ints(n * 8);
-  const nbWeight = floats(n * 8);
+  // At most NEIGHBOURS each: made at that size, and cut to what was found at the end.
+  const nbIdx = new Int32Array(n * NEIGHBOURS);
+  const nbWeight = new Float32Array(n * NEIGHBOURS);
+  let found = 0;
   for (let i = 0; i < n; i++) {
     let t = 0;
     for (let p = iStart[i]!; p < iStart[i + 1]!; p++) {
-      const u = iUsers[p]!;
-      const wu = iWeight[p]!;
+      const u = byDrama[p]! >>> 8;
+      const wu = byDrama[p]! & 255;
       for (let q = userStart[u]!; q < userStart[u + 1]!; q++) {
-        const j = items[q]!;
+        const j = rows[q]! >>> 8;
         if (j === i) continue;
         if (acc[j] === 0) touched[t++] = j;
-        acc[j]! += wu * weights[q]!;
+        acc[j]! += wu * (rows[q]! & 255);
       }
     }
     heap.clear();
@@ -585,11 +622,17 @@ function cooccurrence(
       );
       acc[j] = 0;
     }
-    heap.drainInto(nbIdx, nbWeight);
-    nbStart[i + 1] = nbIdx.length;
+    found = heap.drainInto(nbIdx, nbWeight, found);
+    nbStart[i + 1] = found;
   }
   sample();
-  return { nbStart, nbIdx: nbIdx.done(), nbWeight: nbWeight.done() };
+  // Nearly full (most dramas have all their neighbours), the arrays are kept with their few
+  // unused places rather than copied at the build's peak.
+  const cut = <T extends Int32Array | Float32Array>(a: T): T =>
+    (found >= a.length - (a.length >> 4)
+      ? a.subarray(0, found)
+      : a.slice(0, found)) as T;
+  return { nbStart, nbIdx: cut(nbIdx), nbWeight: cut(nbWeight) };
 }
 
 function binarySearch(ids: Int32Array, id: number): number {
@@ -656,14 +699,15 @@ class TopK {
     this.idx[at] = i;
     this.score[at] = s;
   }
-  /** Appends the kept pairs, best first. */
-  drainInto(idx: IntList, score: FloatList): void {
+  /** Writes the kept pairs from `at` on, best first; gives back where they end. */
+  drainInto(idx: Int32Array, score: Float32Array, at: number): number {
     const order = Array.from({ length: this.size }, (_, k) => k).sort(
       (a, b) => this.score[b]! - this.score[a]!,
     );
     for (const k of order) {
-      idx.push(this.idx[k]!);
-      score.push(this.score[k]!);
+      idx[at] = this.idx[k]!;
+      score[at++] = this.score[k]!;
     }
+    return at;
   }
 }
