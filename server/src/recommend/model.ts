@@ -62,9 +62,10 @@ export interface ModelInput {
 }
 
 type Typed = Int32Array | Uint32Array | Float32Array | Uint8Array;
+type Grown = Int32Array | Uint32Array | Uint8Array;
 
 /** A growable typed array, so that millions of rows never become JS arrays of numbers. */
-class Growing<T extends Typed> {
+class Growing<T extends Grown> {
   length = 0;
   data: T;
   constructor(
@@ -107,8 +108,6 @@ export const MAX_BUILD_ROWS = 12_000_000;
 
 const ints = (capacity?: number) =>
   new Growing((n) => new Int32Array(n), capacity);
-const floats = (capacity?: number) =>
-  new Growing((n) => new Float32Array(n), capacity);
 const bytes = (capacity?: number) =>
   new Growing((n) => new Uint8Array(n), capacity);
 /**
