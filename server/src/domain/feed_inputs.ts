@@ -1,11 +1,6 @@
 import type { RecommendDatabase } from "../db/recommend_reader.js";
 import type { RecommendRepo, WatchedRow } from "../db/recommend_repo.js";
-import {
-  DAY_MS,
-  ModelBuilder,
-  type FeedModel,
-  type Interaction,
-} from "../recommend/model.js";
+import { DAY_MS, ModelBuilder, type FeedModel } from "../recommend/model.js";
 
 /**
  * The share of a drama watched, from the last episode reached and the position in it. A
@@ -90,14 +85,8 @@ export async function buildFromDatabase(
   for (let after = { userId: 0, dramaId: 0 }; ;) {
     const rows = await recommend.watched(after);
     if (rows.length === 0) break;
-    builder.addInteractions(
-      rows.map((r): Interaction => ({
-        user: r.userId,
-        drama: r.dramaId,
-        completion: completionOf(r),
-        at: r.seq,
-      })),
-    );
+    for (const r of rows)
+      builder.addInteraction(r.userId, r.dramaId, completionOf(r), r.seq);
     const last = rows[rows.length - 1]!;
     after = { userId: last.userId, dramaId: last.dramaId };
     sample();

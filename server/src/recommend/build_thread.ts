@@ -19,6 +19,12 @@ type Reply =
   | { ok: true; parts: FeedModelParts; stats: BuildStats }
   | { ok: false; message: string; stack?: string };
 
+/**
+ * The build makes short-lived rows a page at a time and keeps only typed arrays (outside the
+ * heap): a small young generation keeps its heap small too.
+ */
+const LIMITS = { maxYoungGenerationSizeMb: 8 };
+
 export interface BuildThread {
   /** The model, or a rejection when the build failed, the thread died or it was stopped. */
   result: Promise<{ model: FeedModel; stats: BuildStats }>;
@@ -36,9 +42,9 @@ export function startBuildThread(entry: URL, options: unknown): BuildThread {
     ? new Worker(
         `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})` +
           `.then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); })`,
-        { eval: true, workerData: options },
+        { eval: true, workerData: options, resourceLimits: LIMITS },
       )
-    : new Worker(entry, { workerData: options });
+    : new Worker(entry, { workerData: options, resourceLimits: LIMITS });
   let stopped = false;
   const result = new Promise<{ model: FeedModel; stats: BuildStats }>(
     (resolve, reject) => {

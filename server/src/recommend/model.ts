@@ -419,35 +419,44 @@ export class ModelBuilder {
   }
 
   addInteractions(chunk: readonly Interaction[]): void {
-    const ids = this.catalogueDone();
-    if (ids.length >= MAX_PACKED_INDEX)
-      throw new Error(`the model holds fewer than ${MAX_PACKED_INDEX} dramas`);
-    for (const row of chunk) {
-      if (row.user !== this.current) {
-        this.closeViewer();
-        this.current = row.user;
-        this.skipping =
-          this.keepShare < 1 && !sampled(row.user, this.keepShare);
-      }
-      if (this.skipping) continue;
-      const i = binarySearch(ids, row.drama);
-      if (i < 0 || !(row.completion >= MIN_COMPLETION)) continue;
-      const w =
-        WATCHED_WEIGHT + (1 - WATCHED_WEIGHT) * Math.min(1, row.completion);
-      if (this.seenBy[i] === this.serial) {
-        const k = this.seenAt[i]!;
-        if (this.ownWeight[k]! < w) this.ownWeight[k] = w;
-        if (this.ownAt[k]! < row.at) this.ownAt[k] = row.at;
-        continue;
-      }
-      if (this.ownCount === this.ownItem.length) this.growOwn();
-      const k = this.ownCount++;
-      this.seenBy[i] = this.serial;
-      this.seenAt[i] = k;
-      this.ownItem[k] = i;
-      this.ownWeight[k] = w;
-      this.ownAt[k] = row.at;
+    for (const row of chunk)
+      this.addInteraction(row.user, row.drama, row.completion, row.at);
+  }
+
+  /** One viewer's watching of one drama (rows of one viewer together). */
+  addInteraction(
+    user: number,
+    drama: number,
+    completion: number,
+    at: number,
+  ): void {
+    const ids = this.ids ?? this.catalogueDone();
+    if (user !== this.current) {
+      if (ids.length >= MAX_PACKED_INDEX)
+        throw new Error(
+          `the model holds fewer than ${MAX_PACKED_INDEX} dramas`,
+        );
+      this.closeViewer();
+      this.current = user;
+      this.skipping = this.keepShare < 1 && !sampled(user, this.keepShare);
     }
+    if (this.skipping) return;
+    const i = binarySearch(ids, drama);
+    if (i < 0 || !(completion >= MIN_COMPLETION)) return;
+    const w = WATCHED_WEIGHT + (1 - WATCHED_WEIGHT) * Math.min(1, completion);
+    if (this.seenBy[i] === this.serial) {
+      const k = this.seenAt[i]!;
+      if (this.ownWeight[k]! < w) this.ownWeight[k] = w;
+      if (this.ownAt[k]! < at) this.ownAt[k] = at;
+      return;
+    }
+    if (this.ownCount === this.ownItem.length) this.growOwn();
+    const k = this.ownCount++;
+    this.seenBy[i] = this.serial;
+    this.seenAt[i] = k;
+    this.ownItem[k] = i;
+    this.ownWeight[k] = w;
+    this.ownAt[k] = at;
   }
 
   private growOwn(): void {
