@@ -5,20 +5,31 @@ import type { FixtureBuild } from "./fixtures/feed_build.js";
 
 const FIXTURE = new URL("./fixtures/feed_build.ts", import.meta.url);
 
-/** A recommender whose builds behave as `modes` say, one after another. */
+/**
+ * A recommender whose builds behave as `modes` say, one after another; its viewers watched
+ * half of drama 1 (whose neighbour is 3), and the reads of their signals are counted.
+ */
 function recommender(modes: FixtureBuild[]) {
   const errors: unknown[] = [];
+  const reads = { viewer: 0 };
   const rec = createRecommender({
     build: (now) => startBuildThread(FIXTURE, { mode: modes.shift(), now }),
     source: {
-      viewer: () => Promise.resolve({ history: [], hidden: [], skipped: [] }),
+      viewer: () => {
+        reads.viewer++;
+        return Promise.resolve({
+          history: [{ drama: 1, completion: 0.5 }],
+          hidden: [],
+          skipped: [],
+        });
+      },
       hidden: () => Promise.resolve([]),
     },
     now: () => Date.UTC(2026, 5, 15),
     refreshMs: 3_600_000,
     onError: (err) => errors.push(err),
   });
-  return { rec, errors };
+  return { rec, errors, reads };
 }
 
 describe("the feed model's build thread", () => {
@@ -58,5 +69,25 @@ describe("the feed model's build thread", () => {
     await rec.stop();
     await expect(building).rejects.toThrow(/stopped/);
     await expect(rec.refresh()).rejects.toThrow(/stopped/);
+  });
+});
+
+describe("a viewer's kept signals", () => {
+  it("take the viewer's feed reactions here in without a read, and a play reads them again", async () => {
+    const { rec, reads } = recommender(["ok"]);
+    const page = async () =>
+      (await rec.next(7, new Set(), 3)).map((e) => e.dramaId);
+    expect((await page())[0]).toBe(3);
+    rec.viewerReacted(7, [
+      { kind: "skipped", dramaId: 2 },
+      { kind: "opened", dramaId: 2 },
+      { kind: "not_interested", dramaId: 3 },
+    ]);
+    expect(await page()).toEqual([2, 1]);
+    expect(reads.viewer).toBe(1);
+    rec.forgetViewer(7);
+    expect(await page()).toEqual([3, 2, 1]);
+    expect(reads.viewer).toBe(2);
+    await rec.stop();
   });
 });

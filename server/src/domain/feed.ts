@@ -1,4 +1,9 @@
-import type { FeedItemJson, FeedPageJson } from "@zavella/contract";
+import type {
+  EventKind,
+  FeedItemJson,
+  FeedPageJson,
+  ViewerEventJson,
+} from "@zavella/contract";
 import { FEED_PAGE_SIZE } from "@zavella/contract/limits";
 import { join } from "node:path";
 import { DATABASE_FILE } from "../db/database.js";
@@ -11,6 +16,7 @@ import { DAY_MS, type FeedModel } from "../recommend/model.js";
 import {
   createRecommender,
   type FeedEntry,
+  type FeedReaction,
   type ViewerSource,
 } from "../recommend/service.js";
 import {
@@ -22,6 +28,13 @@ import { DomainError } from "./errors.js";
 import type { Lang } from "./lang.js";
 import { completionOf, type FeedBuildOptions } from "./feed_inputs.js";
 import { recentlyUsed } from "./recently_used.js";
+
+/** The viewer events that change a feed's ranking, and how. */
+const REACTIONS: Partial<Record<EventKind, FeedReaction["kind"]>> = {
+  feed_item_skipped: "skipped",
+  feed_item_opened: "opened",
+  not_interested: "not_interested",
+};
 
 /** Of a viewer's history, the most recent dramas a page is ranked from. */
 const HISTORY_READ = 100;
@@ -164,8 +177,19 @@ export function createFeed(deps: {
     /** The catalogue moved on: the model is rebuilt soon, so that it holds what is published. */
     catalogueChanged: () => recommender.catalogueChanged(),
 
-    /** The viewer played or reacted here: their next page reads them afresh. */
+    /** The viewer played here: their next page reads them afresh. */
     forgetViewer: (userId: number) => recommender.forgetViewer(userId),
+
+    /** The viewer reported events here: their feed reactions count on their next page. */
+    viewerReported(userId: number, events: readonly ViewerEventJson[]): void {
+      const reactions: FeedReaction[] = [];
+      for (const e of events) {
+        const kind = REACTIONS[e.kind];
+        if (kind !== undefined && e.dramaId !== undefined)
+          reactions.push({ kind, dramaId: e.dramaId });
+      }
+      recommender.viewerReacted(userId, reactions);
+    },
 
     /** A page of the caller's feed; without a session the answer is shared (the same object). */
     async page(

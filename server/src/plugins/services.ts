@@ -153,7 +153,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       retentionDays: settings.eventsRetentionDays,
       onAccepted: ({ userId, events: kept }) => {
         // A viewer's reactions here count on their next page here.
-        feed.forgetViewer(userId);
+        feed.viewerReported(userId, kept);
         countReportedAdEvents(kept);
         countViewerEvents(kept);
       },

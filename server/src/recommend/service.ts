@@ -32,6 +32,12 @@ export interface ViewerSource {
   hidden(userId: number): Promise<number[]>;
 }
 
+/** What the viewer did with a drama of their feed. */
+export interface FeedReaction {
+  kind: "skipped" | "opened" | "not_interested";
+  dramaId: number;
+}
+
 export interface FeedEntry {
   dramaId: number;
   firstEpisodeId: number;
@@ -65,9 +71,22 @@ export function createRecommender(deps: {
   let changeTimer: ReturnType<typeof setTimeout> | undefined;
   /** An edit came while a build was reading: that build may not hold it. */
   let staleBuild = false;
+  /**
+   * Of each viewer seen lately: their signals as read (and as their reactions here changed them
+   * since), and their ranking on the model it was made for (none once the signals changed).
+   */
   const viewers = new Map<
     number,
-    { prepared: PreparedViewer; of: FeedModel; until: number }
+    {
+      signals: {
+        history: ViewerSignals["history"];
+        hidden: number[];
+        skipped: number[];
+      };
+      prepared?: PreparedViewer;
+      of?: FeedModel;
+      until: number;
+    }
   >();
   let anonymous: { prepared: PreparedViewer; of: FeedModel } | undefined;
 
@@ -84,24 +103,35 @@ export function createRecommender(deps: {
     return anonymous.prepared;
   }
 
-  /** The viewer's ranking and their "Not interested" dramas: kept, or read and ranked afresh. */
+  /**
+   * The viewer's ranking and their "Not interested" dramas (read for every page): the kept
+   * ranking, or one made again from the kept signals, or the signals read and ranked afresh.
+   */
   async function viewerOn(
     m: FeedModel,
     userId: number,
   ): Promise<{ prepared: PreparedViewer; hidden: readonly number[] }> {
     const kept = viewers.get(userId);
-    if (kept && kept.of === m && kept.until > performance.now()) {
+    if (kept && kept.until > performance.now()) {
       viewers.delete(userId); // most recently used last
       viewers.set(userId, kept);
-      return {
-        prepared: kept.prepared,
-        hidden: await deps.source.hidden(userId),
-      };
+      const hidden = await deps.source.hidden(userId);
+      if (kept.prepared === undefined || kept.of !== m) {
+        kept.prepared = prepareViewer(m, kept.signals, weights);
+        kept.of = m;
+      }
+      return { prepared: kept.prepared, hidden };
     }
-    const signals = await deps.source.viewer(userId, deps.now());
+    const read = await deps.source.viewer(userId, deps.now());
+    const signals = {
+      history: read.history,
+      hidden: [...read.hidden],
+      skipped: [...read.skipped],
+    };
     const prepared = prepareViewer(m, signals, weights);
     viewers.delete(userId);
     viewers.set(userId, {
+      signals,
       prepared,
       of: m,
       until: performance.now() + VIEWER_KEPT_MS,
@@ -194,9 +224,29 @@ export function createRecommender(deps: {
       changeSoon();
     },
 
-    /** Forgets what is kept of a viewer who just played or reacted. */
+    /** Forgets what is kept of a viewer who just played: their history is read again. */
     forgetViewer(userId: number): void {
       viewers.delete(userId);
+    },
+
+    /**
+     * The viewer reacted to the feed here: their kept signals take the reactions in (in the
+     * order they came), so that the next page is ranked again without reading them anew.
+     */
+    viewerReacted(userId: number, reactions: readonly FeedReaction[]): void {
+      const kept = viewers.get(userId);
+      if (kept === undefined) return;
+      const { skipped, hidden } = kept.signals;
+      for (const { kind, dramaId } of reactions) {
+        const at = skipped.indexOf(dramaId);
+        if (kind === "skipped") {
+          if (at < 0) skipped.push(dramaId);
+        } else if (kind === "opened") {
+          // A skip counts until the viewer opens that drama from the feed.
+          if (at >= 0) skipped.splice(at, 1);
+        } else if (!hidden.includes(dramaId)) hidden.push(dramaId);
+      }
+      if (reactions.length > 0) kept.prepared = undefined;
     },
 
     /** The next `count` of a feed that already handed out `served` (drama ids). */
