@@ -10,11 +10,13 @@ import {
 import { FITTED_WEIGHTS } from "./weights.js";
 
 /**
- * A viewer's ranking is kept this long (this process forgets it at once when they play or react
- * here), so that their plays on another process count within it; their "Not interested" dramas
- * are read for every page and count at once everywhere.
+ * A viewer's signals and ranking are kept this long: about the time between two of their pages
+ * while they swipe, so that each page is not read afresh. This process forgets them at once when
+ * they play here (and takes their feed reactions here in); their plays on another process count
+ * within it, as a viewer's new plays must within a minute. Their "Not interested" dramas are
+ * read for every page and count at once everywhere.
  */
-export const VIEWER_KEPT_MS = 20_000;
+export const VIEWER_KEPT_MS = 60_000;
 /** Viewers whose rankings are kept (a few kilobytes each). */
 const KEPT_VIEWERS = 2000;
 /**
