@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seededRandom } from "../src/seed/random.js";
 import {
@@ -209,5 +210,60 @@ describe("the For You feed", () => {
       expect(res.status).toBe(400);
       expect(res.body.code).toBe("BAD_REQUEST");
     }
+  });
+});
+
+describe("the For You feed as the catalogue changes", () => {
+  const TOKEN = "operator-token-for-the-feed-tests";
+  let edited: TestServer;
+  beforeAll(async () => {
+    // No periodic rebuild within the test: only the catalogue's edits rebuild the model.
+    edited = await startServer({
+      seedDramas: 40,
+      recommenderRefreshSec: 3600,
+      adminTokenSha256: createHash("sha256").update(TOKEN).digest("hex"),
+    });
+  });
+  afterAll(() => edited.close());
+
+  const model = () => edited.app.services.feed.recommender.current();
+  const admin = async (path: string) => {
+    const res = await fetch(`${edited.origin}/admin/v1${path}`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    expect(res.status).toBe(200);
+  };
+  const anonymousPage = async () =>
+    (await edited.api<FeedAnswer>("GET", "/feed")).body.items.map(
+      (i) => i.drama.id,
+    );
+
+  it("drops withdrawn dramas from the model and explores one published anew, soon after", async () => {
+    const before = await model();
+    const top = before.ids[before.byPopularity[0]!]!;
+    const least = before.ids[before.byPopularity[before.size - 1]!]!;
+    expect(await anonymousPage()).toContain(top);
+    expect(await anonymousPage()).not.toContain(least);
+
+    await admin(`/dramas/${top}/unpublish`);
+    await admin(`/dramas/${least}/unpublish`);
+    await until(async () => {
+      const m = await model();
+      return m.indexOf(top) < 0 && m.indexOf(least) < 0;
+    }, 15_000);
+    expect((await model()).size).toBe(before.size - 2);
+    expect(await anonymousPage()).not.toContain(top);
+
+    // Published again, the least watched drama is new (released now): it gets exploring slots.
+    await admin(`/dramas/${least}/publish`);
+    await until(async () => {
+      const m = await model();
+      return m.fresh.includes(m.indexOf(least));
+    }, 15_000);
+    // With at most two new dramas, both exploring slots of a first page go to them.
+    expect((await model()).fresh.length).toBeLessThanOrEqual(2);
+    const page = await anonymousPage();
+    expect([page[2], page[6]]).toContain(least);
   });
 });

@@ -6,7 +6,11 @@ import {
   generateLog,
 } from "../src/recommend/eval/generate.js";
 import { readWatchLog } from "../src/recommend/eval/watch_log.js";
-import { FeedModel, type CatalogueEntry } from "../src/recommend/model.js";
+import {
+  FeedModel,
+  ModelBuilder,
+  type CatalogueEntry,
+} from "../src/recommend/model.js";
 import { MAX_CATEGORY_RUN, rankFeed } from "../src/recommend/rank.js";
 import {
   decodeServed,
@@ -126,6 +130,42 @@ describe("the feed's ranking", () => {
       }
     }
     expect(served.size).toBe(20);
+  });
+});
+
+describe("the model's build", () => {
+  it("takes in a sample of the viewers, the same each time, past the rows it may hold", () => {
+    const rows = Array.from({ length: 2000 }, (_, u) =>
+      [1, 2, 3].map((drama) => ({
+        user: u + 1,
+        drama: drama + (u % 3) * 5,
+        completion: 1,
+        at: drama,
+      })),
+    ).flat();
+    const built = (maxRows: number) => {
+      const builder = new ModelBuilder(NOW, maxRows);
+      builder.addDramas(catalogue());
+      builder.expectRows(rows.length);
+      builder.addInteractions(rows);
+      return builder.finish();
+    };
+    expect(built(rows.length).viewers).toBe(2000);
+    const quarter = built(rows.length / 4);
+    expect(quarter.viewers).toBeGreaterThan(400);
+    expect(quarter.viewers).toBeLessThan(600);
+    expect([...built(rows.length / 4).nbIdx]).toEqual([...quarter.nbIdx]);
+    // Viewers of 1–3 and of 6–8 still make those dramas each other's neighbours.
+    const of = (id: number) => {
+      const i = quarter.indexOf(id);
+      return [
+        ...quarter.nbIdx.subarray(quarter.nbStart[i], quarter.nbStart[i + 1]),
+      ]
+        .map((j) => quarter.ids[j])
+        .sort();
+    };
+    expect(of(1)).toEqual([2, 3]);
+    expect(of(7)).toEqual([6, 8]);
   });
 });
 

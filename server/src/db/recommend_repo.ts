@@ -46,6 +46,8 @@ const watchedOf = compiled((q: Db, userId: number, limit: number) =>
     .limit(limit),
 );
 
+export type RecommendRepo = ReturnType<typeof recommendRepo>;
+
 /** What the "For You" model is built from, and what a viewer's page is ranked from. */
 export function recommendRepo(db: Db) {
   return {
@@ -83,12 +85,32 @@ export function recommendRepo(db: Db) {
         .orderBy("c.position")
         .execute(),
 
-    plays: (sinceDay: number) =>
+    /** Daily plays since `sinceDay`, by drama and day, a page after (drama, day). */
+    plays: (
+      sinceDay: number,
+      after: { drama: number; day: number },
+    ): Promise<{ drama: number; day: number; plays: number }[]> =>
       db
         .selectFrom("plays")
         .select(["drama_id as drama", "day", "plays"])
         .where("day", ">=", sinceDay)
+        // A row value: both engines seek the primary key to it, where an OR scans from its start.
+        .where(({ eb, refTuple, tuple }) =>
+          eb(refTuple("drama_id", "day"), ">", tuple(after.drama, after.day)),
+        )
+        .orderBy("drama_id")
+        .orderBy("day")
+        .limit(PAGE)
         .execute(),
+
+    /** How many history rows there are: what the model's largest arrays are sized by. */
+    async watchedCount(): Promise<number> {
+      const row = await db
+        .selectFrom("history")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
 
     /** Every viewer's watching, by viewer then drama, a page after (userId, dramaId). */
     watched: (after: {
@@ -100,14 +122,12 @@ export function recommendRepo(db: Db) {
         .innerJoin("episodes as ep", "ep.id", "h.episode_id")
         .innerJoin("dramas as d", "d.id", "h.drama_id")
         .select(watchedColumns)
-        .where((eb) =>
-          eb.or([
-            eb("h.user_id", ">", after.userId),
-            eb.and([
-              eb("h.user_id", "=", after.userId),
-              eb("h.drama_id", ">", after.dramaId),
-            ]),
-          ]),
+        .where(({ eb, refTuple, tuple }) =>
+          eb(
+            refTuple("h.user_id", "h.drama_id"),
+            ">",
+            tuple(after.userId, after.dramaId),
+          ),
         )
         .orderBy("h.user_id")
         .orderBy("h.drama_id")

@@ -1,12 +1,23 @@
-import type { FeedItemJson, FeedPageJson } from "@zavella/contract";
+import type {
+  EventKind,
+  FeedItemJson,
+  FeedPageJson,
+  ViewerEventJson,
+} from "@zavella/contract";
 import { FEED_PAGE_SIZE } from "@zavella/contract/limits";
+import { join } from "node:path";
+import { DATABASE_FILE } from "../db/database.js";
 import type { Data } from "../db/repos.js";
-import type { WatchedRow } from "../db/recommend_repo.js";
-import { DAY_MS, type Interaction } from "../recommend/model.js";
+import {
+  startBuildThread,
+  type BuildStats,
+} from "../recommend/build_thread.js";
+import { DAY_MS, type FeedModel } from "../recommend/model.js";
 import {
   createRecommender,
   type FeedEntry,
-  type RecommenderSource,
+  type FeedReaction,
+  type ViewerSource,
 } from "../recommend/service.js";
 import {
   decodeServed,
@@ -15,7 +26,15 @@ import {
 } from "../recommend/served_cursor.js";
 import { DomainError } from "./errors.js";
 import type { Lang } from "./lang.js";
+import { completionOf, type FeedBuildOptions } from "./feed_inputs.js";
 import { recentlyUsed } from "./recently_used.js";
+
+/** The viewer events that change a feed's ranking, and how. */
+const REACTIONS: Partial<Record<EventKind, FeedReaction["kind"]>> = {
+  feed_item_skipped: "skipped",
+  feed_item_opened: "opened",
+  not_interested: "not_interested",
+};
 
 /** Of a viewer's history, the most recent dramas a page is ranked from. */
 const HISTORY_READ = 100;
@@ -27,80 +46,11 @@ const KEPT_ANONYMOUS_PAGES = 500;
 /** Pages asked for by number (older apps) are ranked up to this one. */
 const MAX_NUMBERED_PAGE = MAX_FEED_ITEMS / FEED_PAGE_SIZE;
 
-/**
- * The share of a drama watched, from the last episode reached and the position in it. A
- * player reports 0 when an episode ends, so 0 there means that episode was watched through.
- */
-export function completionOf(row: WatchedRow): number {
-  const count = Math.max(1, row.episodeCount);
-  const within =
-    row.progressSec === 0
-      ? 1
-      : Math.min(1, row.progressSec / Math.max(1, row.durationSec));
-  return Math.min(1, (row.index - 1 + within) / count);
-}
-
-function tagsOf(json: string): string[] {
-  try {
-    const tags: unknown = JSON.parse(json);
-    return Array.isArray(tags)
-      ? tags.filter((t): t is string => typeof t === "string")
-      : [];
-  } catch {
-    return []; // a drama with unreadable tags is still a drama
-  }
-}
-
-/** The recommender's inputs, read from the database a page at a time. */
-export function databaseSource(data: Data): RecommenderSource {
+/** A viewer's signals, read from the database for their page. */
+export function viewerSource(data: Data): ViewerSource {
   const { recommend, events } = data.repos;
   return {
-    async catalogue(now) {
-      const out = [];
-      for (let after = 0; ;) {
-        const rows = await recommend.dramas(after);
-        if (rows.length === 0) break;
-        const first = rows[0]!.id;
-        const last = rows[rows.length - 1]!.id;
-        const cats = new Map<number, number[]>();
-        for (const c of await recommend.categories(first, last)) {
-          const list = cats.get(c.dramaId);
-          if (list) list.push(c.categoryId);
-          else cats.set(c.dramaId, [c.categoryId]);
-        }
-        for (const r of rows)
-          out.push({
-            id: r.id,
-            position: r.position,
-            firstEpisodeId: r.firstEpisodeId,
-            categories: cats.get(r.id) ?? [],
-            tags: tagsOf(r.tags),
-            ageDays:
-              r.publishedAt > 0
-                ? (now - r.publishedAt) / DAY_MS
-                : r.releasedDaysAgo,
-          });
-        after = last;
-      }
-      return out;
-    },
-    plays: (sinceDay) => recommend.plays(sinceDay),
     hidden: (userId) => events.hidden(userId),
-    async *interactions() {
-      let after = { userId: 0, dramaId: 0 };
-      for (;;) {
-        const rows = await recommend.watched(after);
-        if (rows.length === 0) return;
-        yield rows.map((r): Interaction => ({
-          user: r.userId,
-          drama: r.dramaId,
-          completion: completionOf(r),
-          at: r.seq,
-        }));
-        const last = rows[rows.length - 1]!;
-        after = { userId: last.userId, dramaId: last.dramaId };
-      }
-    },
     async viewer(userId, now) {
       const [watched, hidden, reactions] = await Promise.all([
         recommend.watchedBy(userId, HISTORY_READ),
@@ -126,9 +76,17 @@ export function databaseSource(data: Data): RecommenderSource {
   };
 }
 
+/** The thread module that builds the model, next to this one (compiled or run from source). */
+const BUILD_ENTRY = new URL(
+  `./feed_model_worker${import.meta.url.endsWith(".ts") ? ".ts" : ".js"}`,
+  import.meta.url,
+);
+
 /** The "For You" feed: each viewer's pages, by cursor, from this process's model. */
 export function createFeed(deps: {
   data: Data;
+  /** The database the model's build thread reads on a connection of its own. */
+  database: { dataDir: string; databaseUrl: string | null };
   now: () => number;
   refreshSec: number;
   /** Cards of the entries in `lang`, in order; dramas gone since the model was built are left out. */
@@ -137,16 +95,45 @@ export function createFeed(deps: {
     lang: Lang,
   ) => Promise<FeedItemJson[]>;
   onError?: (err: unknown) => void;
+  /** A model was built: its size, and what its build took. */
+  onBuilt?: (figures: {
+    dramas: number;
+    viewers: number;
+    bytes: number;
+    ms: number;
+    threadPeakBytes: number;
+  }) => void;
 }) {
+  const onBuilt = deps.onBuilt;
   const recommender = createRecommender({
-    source: databaseSource(deps.data),
+    build: (now) =>
+      startBuildThread(BUILD_ENTRY, {
+        database:
+          deps.database.databaseUrl === null
+            ? { sqliteFile: join(deps.database.dataDir, DATABASE_FILE) }
+            : { postgresUrl: deps.database.databaseUrl },
+        now,
+      } satisfies FeedBuildOptions),
+    source: viewerSource(deps.data),
     now: deps.now,
     refreshMs: deps.refreshSec * 1000,
     ...(deps.onError ? { onError: deps.onError } : {}),
+    ...(onBuilt
+      ? {
+          onBuilt: (model: FeedModel, stats: BuildStats) =>
+            onBuilt({
+              dramas: model.size,
+              viewers: model.viewers,
+              bytes: model.bytes,
+              ms: Math.round(stats.ms),
+              threadPeakBytes: stats.peakBytes,
+            }),
+        }
+      : {}),
   });
 
   let anonymous = recentlyUsed<FeedPageJson>(KEPT_ANONYMOUS_PAGES);
-  let anonymousOf = 0;
+  let anonymousOf: FeedModel | undefined;
 
   async function page(
     viewerId: number | null,
@@ -187,8 +174,22 @@ export function createFeed(deps: {
   return {
     recommender,
 
-    /** The viewer played or reacted here: their next page reads them afresh. */
+    /** The catalogue moved on: the model is rebuilt soon, so that it holds what is published. */
+    catalogueChanged: () => recommender.catalogueChanged(),
+
+    /** The viewer played here: their next page reads them afresh. */
     forgetViewer: (userId: number) => recommender.forgetViewer(userId),
+
+    /** The viewer reported events here: their feed reactions count on their next page. */
+    viewerReported(userId: number, events: readonly ViewerEventJson[]): void {
+      const reactions: FeedReaction[] = [];
+      for (const e of events) {
+        const kind = REACTIONS[e.kind];
+        if (kind !== undefined && e.dramaId !== undefined)
+          reactions.push({ kind, dramaId: e.dramaId });
+      }
+      recommender.viewerReacted(userId, reactions);
+    },
 
     /** A page of the caller's feed; without a session the answer is shared (the same object). */
     async page(
@@ -198,9 +199,9 @@ export function createFeed(deps: {
     ): Promise<FeedPageJson> {
       if (viewerId !== null) return page(viewerId, at, lang);
       const model = await recommender.current();
-      if (model.builtAt !== anonymousOf) {
+      if (model !== anonymousOf) {
         anonymous = recentlyUsed<FeedPageJson>(KEPT_ANONYMOUS_PAGES);
-        anonymousOf = model.builtAt;
+        anonymousOf = model;
       }
       return anonymous.get(`${at.cursor ?? `page ${at.page}`}:${lang}`, () =>
         page(null, at, lang),

@@ -137,10 +137,15 @@ export const servicesPlugin = fp<ServicesOptions>(
     });
     const feed = createFeed({
       data,
+      database: {
+        dataDir: settings.dataDir,
+        databaseUrl: settings.databaseUrl,
+      },
       now,
       refreshSec: settings.recommenderRefreshSec,
       itemsOf: (entries, lang) => catalogue.feedItems(entries, lang),
       onError: (err) => app.log.warn({ err }, "building the feed model failed"),
+      onBuilt: (figures) => app.log.info(figures, "feed model built"),
     });
     const events = createEvents({
       data,
@@ -148,13 +153,14 @@ export const servicesPlugin = fp<ServicesOptions>(
       retentionDays: settings.eventsRetentionDays,
       onAccepted: ({ userId, events: kept }) => {
         // A viewer's reactions here count on their next page here.
-        feed.forgetViewer(userId);
+        feed.viewerReported(userId, kept);
         countReportedAdEvents(kept);
         countViewerEvents(kept);
       },
     });
     const changeListeners: (() => void)[] = [
       () => void catalogue.dropKeptAnswers(),
+      () => feed.catalogueChanged(),
     ];
     const changed = () => {
       for (const listener of changeListeners) listener();
@@ -259,7 +265,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       watcher.stop();
       mailer?.close();
       await views.settled();
-      feed.recommender.stop();
+      await feed.recommender.stop();
       await plays.stop();
     });
   },

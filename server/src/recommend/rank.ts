@@ -69,7 +69,7 @@ export function prepareViewer(
     ranked:
       history.length === 0
         ? new Int32Array(0)
-        : Int32Array.from(scored(model, history, signals, weights, excluded)),
+        : scored(model, history, signals, weights, excluded),
     excluded,
     isNew: history.length === 0,
   };
@@ -212,6 +212,40 @@ function explorePick(
   return fresh >= 0 ? fresh : choose(model.byPopularity, 10);
 }
 
+/**
+ * Dense arrays over a model's dramas that ranking a viewer reuses (one viewer at a time: the
+ * ranking never awaits), so that it allocates nothing the size of the catalogue. A drama is
+ * a candidate of the current viewer when its mark is the current stamp.
+ */
+interface Scratch {
+  mark: Int32Array;
+  stamp: number;
+  cooc: Float64Array;
+  score: Float64Array;
+  list: Int32Array;
+}
+const scratches = new WeakMap<FeedModel, Scratch>();
+
+function scratchOf(model: FeedModel): Scratch {
+  let s = scratches.get(model);
+  if (s === undefined) {
+    const n = model.size;
+    s = {
+      mark: new Int32Array(n),
+      stamp: 0,
+      cooc: new Float64Array(n),
+      score: new Float64Array(n),
+      list: new Int32Array(n),
+    };
+    scratches.set(model, s);
+  }
+  if (++s.stamp === 0x7fffffff) {
+    s.mark.fill(0);
+    s.stamp = 1;
+  }
+  return s;
+}
+
 /** The viewer's candidates (model indices), best first, by the weighted mix of the sources. */
 function scored(
   model: FeedModel,
@@ -219,33 +253,44 @@ function scored(
   signals: ViewerSignals,
   weights: Weights,
   excluded: ReadonlySet<number>,
-): number[] {
-  const cooc = new Map<number, number>();
+): Int32Array {
+  const s = scratchOf(model);
+  const { mark, stamp, cooc, score, list } = s;
+  let count = 0;
+  const add = (j: number) => {
+    if (mark[j] === stamp) return;
+    mark[j] = stamp;
+    cooc[j] = 0;
+    list[count++] = j;
+  };
   const catAffinity = new Map<number, number>();
   const tagAffinity = new Map<number, number>();
   let total = 0;
-  history.slice(0, HISTORY_USED).forEach(({ i, c }, k) => {
+  let maxCooc = 0;
+  const used = Math.min(HISTORY_USED, history.length);
+  for (let k = 0; k < used; k++) {
+    const { i, c } = history[k]!;
     const w = c * Math.pow(RECENCY, k);
     total += w;
     for (let p = model.nbStart[i]!; p < model.nbStart[i + 1]!; p++) {
       const j = model.nbIdx[p]!;
-      cooc.set(j, (cooc.get(j) ?? 0) + w * model.nbWeight[p]!);
+      add(j);
+      const v = (cooc[j]! += w * model.nbWeight[p]!);
+      if (v > maxCooc) maxCooc = v;
     }
-    for (let p = model.catStart[i]!; p < model.catStart[i + 1]!; p++)
-      catAffinity.set(
-        model.cats[p]!,
-        (catAffinity.get(model.cats[p]!) ?? 0) + w,
-      );
-    for (let p = model.tagStart[i]!; p < model.tagStart[i + 1]!; p++)
-      tagAffinity.set(
-        model.tags[p]!,
-        (tagAffinity.get(model.tags[p]!) ?? 0) + w,
-      );
-  });
+    for (let p = model.catStart[i]!; p < model.catStart[i + 1]!; p++) {
+      const cat = model.cats[p]!;
+      catAffinity.set(cat, (catAffinity.get(cat) ?? 0) + w);
+    }
+    for (let p = model.tagStart[i]!; p < model.tagStart[i + 1]!; p++) {
+      const tag = model.tags[p]!;
+      tagAffinity.set(tag, (tagAffinity.get(tag) ?? 0) + w);
+    }
+  }
 
-  const candidates = new Set<number>(cooc.keys());
-  for (let k = 0; k < Math.min(POPULAR_CANDIDATES, model.size); k++)
-    candidates.add(model.byPopularity[k]!);
+  // The popular dramas and the best of the viewer's favourite categories join them.
+  const popular = Math.min(POPULAR_CANDIDATES, model.size);
+  for (let k = 0; k < popular; k++) add(model.byPopularity[k]!);
   const taste = [...catAffinity]
     .sort((a, b) => b[1] - a[1])
     .slice(0, TASTE_CATEGORIES);
@@ -253,45 +298,46 @@ function scored(
     const at = binaryIndex(model.categoryIds, category);
     if (at < 0) continue;
     for (let p = model.catTopStart[at]!; p < model.catTopStart[at + 1]!; p++)
-      candidates.add(model.catTop[p]!);
+      add(model.catTop[p]!);
   }
 
   const content = (j: number): number => {
     if (total === 0) return 0;
-    let s = 0;
+    let sum = 0;
     for (let p = model.catStart[j]!; p < model.catStart[j + 1]!; p++)
-      s += catAffinity.get(model.cats[p]!) ?? 0;
+      sum += catAffinity.get(model.cats[p]!) ?? 0;
     let t = 0;
     const tags = model.tagStart[j + 1]! - model.tagStart[j]!;
     for (let p = model.tagStart[j]!; p < model.tagStart[j + 1]!; p++)
       t += tagAffinity.get(model.tags[p]!) ?? 0;
-    return (s + (tags > 0 ? (0.5 * t) / tags : 0)) / total;
+    return (sum + (tags > 0 ? (0.5 * t) / tags : 0)) / total;
   };
-  let maxCooc = 0;
-  for (const v of cooc.values()) if (v > maxCooc) maxCooc = v;
   const skipped = new Set<number>();
   for (const id of signals.skipped) {
     const i = model.indexOf(id);
     if (i >= 0) skipped.add(i);
   }
 
-  const list: { i: number; s: number }[] = [];
-  for (const j of candidates) {
+  let kept = 0;
+  for (let k = 0; k < count; k++) {
+    const j = list[k]!;
     if (excluded.has(j)) continue;
-    let s =
-      weights.cooccurrence * (maxCooc > 0 ? (cooc.get(j) ?? 0) / maxCooc : 0) +
-      weights.content * content(j) +
+    let v =
+      weights.cooccurrence * (maxCooc > 0 ? cooc[j]! / maxCooc : 0) +
+      (weights.content === 0 ? 0 : weights.content * content(j)) +
       weights.popularity * Math.sqrt(model.popularity[j]!);
-    if (skipped.has(j)) s *= 1 - SKIP_PENALTY;
-    list.push({ i: j, s });
+    if (skipped.has(j)) v *= 1 - SKIP_PENALTY;
+    score[j] = v;
+    list[kept++] = j;
   }
-  list.sort(
-    (a, b) =>
-      b.s - a.s ||
-      model.popularity[b.i]! - model.popularity[a.i]! ||
-      model.position[a.i]! - model.position[b.i]!,
-  );
-  return list.map((c) => c.i);
+  return list
+    .slice(0, kept)
+    .sort(
+      (a, b) =>
+        score[b]! - score[a]! ||
+        model.popularity[b]! - model.popularity[a]! ||
+        model.position[a]! - model.position[b]!,
+    );
 }
 
 function binaryIndex(sorted: Int32Array, v: number): number {

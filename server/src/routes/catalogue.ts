@@ -1,9 +1,10 @@
+import type { FastifyReply } from "fastify";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { API_PATHS } from "@zavella/contract/paths";
 import type { Services } from "../http/services.js";
 import { keptJson, sharedJson } from "./cached_answer.js";
-import { pagedJson } from "./page_answer.js";
+import { pageBytes, pagedJson } from "./page_answer.js";
 import {
   Drama,
   DramaDetail,
@@ -21,6 +22,10 @@ import {
   pageOf,
 } from "./schemas.js";
 
+/** JSON bytes already made: sent as they are (the route's serializer has nothing to do). */
+const sendOwnBytes = (reply: FastifyReply, bytes: Buffer) =>
+  reply.type("application/json; charset=utf-8").send(bytes);
+
 export const catalogueRoutes: FastifyPluginAsyncTypebox<{
   services: Services;
 }> = async (app, { services }) => {
@@ -28,7 +33,8 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
   const sendShared = sharedJson();
   const sendKept = keptJson();
   const sendDramaPage = pagedJson(Drama);
-  const sendFeedPage = pagedJson(FeedItem);
+  const feedPageBytes = pageBytes(FeedItem);
+  const sendFeedPage = sharedJson(feedPageBytes);
 
   app.get(
     API_PATHS.home.path,
@@ -123,7 +129,9 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{
         req.lang,
       );
       // Each item's bytes are shared; without a session the whole page is everybody's.
-      return sendFeedPage(req, reply, page);
+      if (req.viewerId === null) return sendFeedPage(req, reply, page);
+      // A viewer's own page is theirs alone: no ETag to hash, compressed like any other answer.
+      return sendOwnBytes(reply, feedPageBytes(await page, reply));
     },
   );
 };

@@ -1,4 +1,5 @@
 import fastJson from "fast-json-stringify";
+import type { FastifyReply } from "fastify";
 import type { TSchema } from "typebox";
 import { sharedJson } from "./cached_answer.js";
 
@@ -12,6 +13,11 @@ const COMMA = Buffer.from(",");
  * (a test holds them equal): the rest of the page goes through that serializer with no items.
  */
 export function pagedJson(itemSchema: TSchema) {
+  return sharedJson(pageBytes(itemSchema));
+}
+
+/** A page's bytes, put together from its items' kept bytes as pagedJson does. */
+export function pageBytes(itemSchema: TSchema) {
   const serializeItem = fastJson(itemSchema as object);
   const itemBytes = new WeakMap<object, Buffer>();
   const bytesOf = (item: object) => {
@@ -22,7 +28,7 @@ export function pagedJson(itemSchema: TSchema) {
     }
     return bytes;
   };
-  return sharedJson<{ items: readonly object[] }>((page, reply) => {
+  return (page: { items: readonly object[] }, reply: FastifyReply): Buffer => {
     const shell = reply.serialize({ ...page, items: [] }) as string;
     const at = shell.indexOf(`${ITEMS}]`);
     if (at === -1) throw new Error("the page's serializer wrote no items");
@@ -33,5 +39,5 @@ export function pagedJson(itemSchema: TSchema) {
     });
     parts.push(Buffer.from(shell.slice(at + ITEMS.length)));
     return Buffer.concat(parts);
-  });
+  };
 }
