@@ -96,10 +96,15 @@ describe(`sessions across ${WORKERS} workers`, () => {
     email: "",
   });
   const register = async (email: string, token?: string) =>
-    call<{ token: string }>(server.origin, "POST", API_PATHS.authRegister.path, {
-      body: { email, password: "first-password" },
-      ...(token === undefined ? {} : { token }),
-    });
+    call<{ token: string }>(
+      server.origin,
+      "POST",
+      API_PATHS.authRegister.path,
+      {
+        body: { email, password: "first-password" },
+        ...(token === undefined ? {} : { token }),
+      },
+    );
   const newEmail = () => `s-${Math.random().toString(36).slice(2)}@example.com`;
   const account = async () => {
     const email = newEmail();
