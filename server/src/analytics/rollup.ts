@@ -5,6 +5,7 @@ import {
 import { sql, type RawBuilder } from "kysely";
 import type { Db, Engine } from "../db/database.js";
 import type { RollupCounters } from "../db/schema.js";
+import { addTotalDeltas, deltaOfDay } from "./totals.js";
 
 /** One raw event with what the rollup needs of its episode and viewer. */
 export interface RollupEvent {
@@ -573,8 +574,9 @@ export const ROLLUP_BATCH = 500;
 
 /**
  * Rolls the next batch of events up, in one transaction with the mark of the last one. Only one
- * process does so at a time: on PostgreSQL the mark's row is locked (another process finding it
- * locked skips its turn); on SQLite the transaction holds the writer lock from its first read.
+ * process does so at a time, and never while a slice of the running totals is made: on
+ * PostgreSQL the mark's row is locked (another process finding it locked skips its turn); on
+ * SQLite the transaction holds the writer lock from its first read.
  * Answers how many events were rolled up (0: none waiting, or another process is at it).
  */
 export async function rollupBatch(deps: {
@@ -586,7 +588,13 @@ export async function rollupBatch(deps: {
   return deps.transaction(async (trx) => {
     let q = trx
       .selectFrom("analytics_state")
-      .select(["last_event_id", "windows_day"])
+      .select([
+        "last_event_id",
+        "windows_day",
+        "totals_day",
+        "totals_target",
+        "totals_after",
+      ])
       .where("id", "=", 1);
     if (deps.engine === "postgres") q = q.forUpdate().skipLocked();
     const state = await q.executeTakeFirst();
@@ -609,6 +617,15 @@ export async function rollupBatch(deps: {
     applyEvents(events, memory, deltas);
     addWindowDeltas(deltas, today);
     await writeRollup(trx, memory, deltas);
+    await addTotalDeltas(
+      trx,
+      {
+        totalsDay: Number(state.totals_day),
+        target: Number(state.totals_target),
+        after: Number(state.totals_after),
+      },
+      [...deltas.tables.analytics_drama_days.values()].map(deltaOfDay),
+    );
     await trx
       .updateTable("analytics_state")
       .set({
