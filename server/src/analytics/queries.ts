@@ -164,7 +164,11 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
    */
   async function consistent<T>(
     read: (mark: Mark) => Promise<T>,
-    scope: { dramaId?: number; parts: MemoryParts },
+    scope: {
+      dramaId?: number;
+      parts: MemoryParts;
+      tables: readonly AggregateTable[];
+    },
   ): Promise<{
     value: T;
     tail: Deltas;
@@ -180,7 +184,7 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
         MAX_TAIL_EVENTS,
         scope.dramaId,
       );
-      const tail = new Deltas();
+      const tail = new Deltas(scope.tables);
       applyEvents(events, await readMemory(db, events, scope.parts), tail);
       const after = await mark();
       if (after.lastEventId === before.lastEventId || attempt === READ_ATTEMPTS)
@@ -242,7 +246,16 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
         leave: await cohort("analytics_leave"),
       }),
       // Only this drama's events count here, and nothing of the viewers' days.
-      { dramaId, parts: { viewers: false, dramas: true, episodes: true } },
+      {
+        dramaId,
+        parts: { viewers: false, dramas: true, episodes: true },
+        tables: [
+          "analytics_drama_days",
+          "analytics_episode_days",
+          "analytics_reach",
+          "analytics_leave",
+        ],
+      },
     );
     // The tail's rows of this drama in the range, by the day each table is keyed by.
     const ofDrama = (table: AggregateTable, rows: Row[], day: string) =>
@@ -360,7 +373,10 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
           .where("day", "<=", range.to)
           .execute()) as Row[],
       }),
-      { parts: { viewers: true, dramas: false, episodes: false } },
+      {
+        parts: { viewers: true, dramas: false, episodes: false },
+        tables: ["analytics_cohorts", "analytics_langs"],
+      },
     );
     const cohorts = merged(
       "analytics_cohorts",
@@ -501,6 +517,7 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
       lastEventId,
     } = await consistent(async (at) => at, {
       parts: { viewers: false, dramas: true, episodes: false },
+      tables: ["analytics_drama_days"],
     });
     // Dramas with events after the mark: their stored sums, with those events added.
     const tailDays = [...tail.tables.analytics_drama_days.values()].filter(
@@ -611,7 +628,11 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
           .where("hour", ">=", first)
           .where("hour", "<=", last)
           .execute() as Promise<Row[]>,
-      { dramaId, parts: { viewers: false, dramas: false, episodes: false } },
+      {
+        dramaId,
+        parts: { viewers: false, dramas: false, episodes: false },
+        tables: ["analytics_drama_hours"],
+      },
     );
     const rows = merged(
       "analytics_drama_hours",

@@ -94,7 +94,10 @@ export class RollupMemory {
 
 type Row = Record<string, number | string>;
 
-/** Additions to each aggregate table, by key; merged by adding, also with rows already stored. */
+/**
+ * Additions to each aggregate table, by key; merged by adding, also with rows already stored.
+ * Made for some tables only, it leaves the others empty (a query needs only its own).
+ */
 export class Deltas {
   readonly tables = {
     analytics_drama_hours: new Map<string, Row>(),
@@ -107,8 +110,14 @@ export class Deltas {
     analytics_langs: new Map<string, Row>(),
   };
 
+  private readonly only: ReadonlySet<AggregateTable> | undefined;
+
+  constructor(only?: readonly AggregateTable[]) {
+    this.only = only && new Set(only);
+  }
+
   add(table: AggregateTable, key: Row, field: string, n: number): void {
-    if (n === 0) return;
+    if (n === 0 || (this.only !== undefined && !this.only.has(table))) return;
     const map = this.tables[table];
     const id = Object.values(key).join(":");
     let row = map.get(id);
