@@ -284,9 +284,9 @@ describe("pruning the raw events", () => {
     const left = async () =>
       Number(
         (
-          await sql<{ n: unknown }>`SELECT COUNT(*) AS n FROM viewer_events`.execute(
-            store.db,
-          )
+          await sql<{
+            n: unknown;
+          }>`SELECT COUNT(*) AS n FROM viewer_events`.execute(store.db)
         ).rows[0]!.n,
       );
     const rollUp = (batch: number) =>

@@ -15,7 +15,12 @@ import type { Db, Engine } from "../db/database.js";
  */
 
 const DAY_MS = 86_400_000;
-export const TOTAL_VALUES = ["starters", "plays", "finishes", "unlocks"] as const;
+export const TOTAL_VALUES = [
+  "starters",
+  "plays",
+  "finishes",
+  "unlocks",
+] as const;
 const COLUMNS = ["activity", ...TOTAL_VALUES] as const;
 /** Rows a slice of a pass writes at most (fewer dramas a slice when each needs more days). */
 export const TOTALS_SLICE_ROWS = 5000;
@@ -77,14 +82,16 @@ export async function addTotalDeltas(
       .insertInto("analytics_drama_totals")
       .values(part)
       .onConflict((oc) =>
-        oc.columns(["day", "drama_id"]).doUpdateSet(
-          Object.fromEntries(
-            COLUMNS.map((c) => [
-              c,
-              sql`${sql.ref(`analytics_drama_totals.${c}`)} + excluded.${sql.ref(c)}`,
-            ]),
+        oc
+          .columns(["day", "drama_id"])
+          .doUpdateSet(
+            Object.fromEntries(
+              COLUMNS.map((c) => [
+                c,
+                sql`${sql.ref(`analytics_drama_totals.${c}`)} + excluded.${sql.ref(c)}`,
+              ]),
+            ),
           ),
-        ),
       )
       .execute();
 }
@@ -199,16 +206,38 @@ export async function totalsStep(deps: {
       1,
       Math.floor((deps.sliceRows ?? TOTALS_SLICE_ROWS) / span),
     );
-    const ids = (
-      await trx
-        .selectFrom("analytics_drama_days")
-        .select("drama_id")
-        .distinct()
-        .where("drama_id", ">", mark.after)
-        .orderBy("drama_id")
-        .limit(count)
-        .execute()
-    ).map((r) => num(r.drama_id));
+    // The next dramas with numbers: those with rows (by the key of their last day) and those
+    // with days since; on the first pass, all of those with days.
+    const next = async (q: { execute(): Promise<{ drama_id: number }[]> }) =>
+      (await q.execute()).map((r) => num(r.drama_id));
+    const withDays = trx
+      .selectFrom("analytics_drama_days")
+      .select("drama_id")
+      .distinct()
+      .where("drama_id", ">", mark.after)
+      .orderBy("drama_id")
+      .limit(count);
+    const found = new Set(
+      mark.totalsDay === 0
+        ? await next(withDays)
+        : [
+            ...(await next(
+              trx
+                .selectFrom("analytics_drama_totals")
+                .select("drama_id")
+                .where("day", "=", mark.totalsDay)
+                .where("drama_id", ">", mark.after)
+                .orderBy("drama_id")
+                .limit(count),
+            )),
+            ...(await next(
+              withDays
+                .where("day", ">", mark.totalsDay)
+                .where("day", "<=", mark.target),
+            )),
+          ],
+    );
+    const ids = [...found].sort((a, b) => a - b).slice(0, count);
     if (ids.length === 0) {
       await setMark({ totalsDay: mark.target, target: 0, after: 0 });
       return true;

@@ -35,7 +35,11 @@ export const analyticsPlugin = fp<{ settings: Settings; now: () => number }>(
     let running: Promise<number> | undefined;
     const rollUp = async (): Promise<number> => {
       let total = 0;
-      const deps = { transaction: store.transaction, engine: store.engine, now };
+      const deps = {
+        transaction: store.transaction,
+        engine: store.engine,
+        now,
+      };
       for (;;) {
         const n = await rollupBatch(deps);
         const sliced = await totalsStep(deps);
