@@ -284,6 +284,8 @@ export async function totalsStep(deps: {
         rows.push(acc);
       }
     }
+    // By day, so that a day's rows lie together (PostgreSQL's heap keeps the order of inserts).
+    rows.sort((a, b) => a.day - b.day || a.drama_id - b.drama_id);
     for (const part of chunks(rows, INSERT_ROWS))
       await trx.insertInto("analytics_drama_totals").values(part).execute();
     await setMark({ ...mark, after: lastId });
