@@ -317,8 +317,20 @@ async function generate(store: Store, today: number): Promise<void> {
     db,
   );
   await sql`ANALYZE`.execute(db);
-  // The running totals made as on a database that had numbers before them: by the servers, a
-  // slice of dramas per transaction, each holding the writer only that long.
+  // The running totals made as on a database that had numbers before them.
+  await totalsPass(
+    store,
+    today,
+    "running totals made from the days already rolled up",
+  );
+  // What autovacuum would have done by the time anyone asks (PostgreSQL's visibility map).
+  await sql
+    .raw(pg ? "VACUUM ANALYZE" : "ANALYZE analytics_drama_totals")
+    .execute(db);
+}
+
+/** A pass of the running totals up to `day`, as the servers make it: a slice a transaction. */
+async function totalsPass(store: Store, day: number, what: string) {
   let slices = 0;
   let longest = 0;
   const t = performance.now();
@@ -327,18 +339,14 @@ async function generate(store: Store, today: number): Promise<void> {
     more = await totalsStep({
       transaction: store.transaction,
       engine: store.engine,
-      now: () => today * DAY_MS + 3_600_000,
+      now: () => day * DAY_MS + 3_600_000,
     });
     longest = Math.max(longest, performance.now() - s);
   }
   row(
-    "running totals made from the days already rolled up",
-    `${slices} transactions in ${((performance.now() - t) / 1000).toFixed(1)} s, the longest ${longest.toFixed(0)} ms`,
+    what,
+    `${slices} transactions in ${((performance.now() - t) / 1000).toFixed(1)} s, the longest ${longest.toFixed(0)} ms (the writer held that long)`,
   );
-  // What autovacuum would have done by the time anyone asks (PostgreSQL's visibility map).
-  await sql
-    .raw(pg ? "VACUUM ANALYZE" : "ANALYZE analytics_drama_totals")
-    .execute(db);
 }
 
 async function queries(
@@ -468,6 +476,11 @@ async function main(): Promise<void> {
     // A rollup that fell days behind: each event adds to its day's totals and every later one.
     await copy(sql.raw("day"));
     await rollUp("rolling up events of the last 30 days, late");
+    await totalsPass(
+      store,
+      today + 1,
+      "running totals moved on to the next day",
+    );
   } finally {
     await store.close();
   }
