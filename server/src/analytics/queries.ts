@@ -532,7 +532,12 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
     );
     const rows = new Map(ranked.map((r) => [r.drama_id, r]));
     if (tailDramas.size > 0) {
-      const stored = await read(m, tailDramas.size, [...tailDramas]);
+      const stored = new Map(
+        (await read(m, tailDramas.size, [...tailDramas])).map((r) => [
+          r.drama_id,
+          r,
+        ]),
+      );
       const add = sumBy(tailDays, "drama_id", [
         "starters",
         "plays",
@@ -540,7 +545,7 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
         "unlocks",
       ]);
       for (const id of tailDramas) {
-        const s = stored.find((r) => r.drama_id === id) ?? {
+        const s = stored.get(id) ?? {
           drama_id: id,
           starters: 0,
           plays: 0,

@@ -15,15 +15,10 @@ import type { Db, Engine } from "../db/database.js";
  */
 
 const DAY_MS = 86_400_000;
-export const TOTAL_VALUES = [
-  "starters",
-  "plays",
-  "finishes",
-  "unlocks",
-] as const;
+const TOTAL_VALUES = ["starters", "plays", "finishes", "unlocks"] as const;
 const COLUMNS = ["activity", ...TOTAL_VALUES] as const;
 /** Rows a slice of a pass writes at most (fewer dramas a slice when each needs more days). */
-export const TOTALS_SLICE_ROWS = 5000;
+const TOTALS_SLICE_ROWS = 5000;
 const INSERT_ROWS = 500;
 
 /** A drama day's additions to its totals; `activity` adds up every counter of the day. */
@@ -142,7 +137,7 @@ async function addLate(
 }
 
 /** The totals' mark, locked against other passes and rollups (PostgreSQL: skipped when held). */
-export async function lockTotalsMark(
+async function lockTotalsMark(
   trx: Db,
   engine: Engine,
 ): Promise<TotalsMark | undefined> {
