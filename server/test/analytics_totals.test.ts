@@ -270,6 +270,43 @@ describe("the top list over any range, from the running totals", () => {
     expect(await answers()).toEqual(withTail);
     expect(withTail).toEqual(await expected());
   });
+
+  it("by completion, lets the next drama up when events not rolled up lower the first", async () => {
+    const { store } = await catalogueStore();
+    const at = (D0 + 2) * DAY_MS;
+    const plays = (drama: number, started: number, finished: number) =>
+      Array.from({ length: started + finished }, (_, i) => ({
+        day: D0 + 2,
+        user_id: 1 + (i % USERS),
+        kind: i < started ? "episode_started" : "episode_finished",
+        drama_id: drama,
+        episode_id: (drama - 1) * EPISODES + 1,
+        position_sec: 90,
+        reason: null,
+        client_at: at,
+        created_at: at,
+      }));
+    await store.db
+      .insertInto("viewer_events")
+      .values([...plays(1, 20, 20), ...plays(2, 20, 15)])
+      .execute();
+    const deps = {
+      transaction: store.transaction,
+      engine: store.engine,
+      now: () => at,
+    };
+    while ((await rollupBatch(deps)) > 0);
+    while (await totalsStep(deps));
+    const q = createAnalyticsQueries({ db: store.db, now: () => at });
+    const first = async () =>
+      (await q.top({ from: D0, to: D0 + 2 }, "completion", 1)).items[0];
+    expect(await first()).toMatchObject({ dramaId: 1, completionRate: 1 });
+    await store.db
+      .insertInto("viewer_events")
+      .values(plays(1, 20, 0))
+      .execute();
+    expect(await first()).toMatchObject({ dramaId: 2, completionRate: 0.75 });
+  });
 });
 
 describe("pruning the raw events", () => {
