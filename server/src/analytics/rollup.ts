@@ -3,9 +3,9 @@ import {
   MAX_RETENTION_OFFSET,
 } from "@zavella/contract/analytics";
 import { sql, type RawBuilder } from "kysely";
-import type { Db, Engine } from "../db/database.js";
+import type { Db } from "../db/database.js";
 import type { RollupCounters } from "../db/schema.js";
-import { addTotalDeltas, deltaOfDay } from "./totals.js";
+import { addTotalDeltas, deltaOfDay, type NumbersWriter } from "./totals.js";
 
 /** One raw event with what the rollup needs of its episode and viewer. */
 export interface RollupEvent {
@@ -588,12 +588,9 @@ export const ROLLUP_BATCH = 500;
  * SQLite the transaction holds the writer lock from its first read.
  * Answers how many events were rolled up (0: none waiting, or another process is at it).
  */
-export async function rollupBatch(deps: {
-  transaction: <T>(fn: (trx: Db) => Promise<T>) => Promise<T>;
-  engine: Engine;
-  now: () => number;
-  batch?: number;
-}): Promise<number> {
+export async function rollupBatch(
+  deps: NumbersWriter & { batch?: number },
+): Promise<number> {
   return deps.transaction(async (trx) => {
     let q = trx
       .selectFrom("analytics_state")

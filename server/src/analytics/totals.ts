@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import type { Db, Engine } from "../db/database.js";
+import type { AnalyticsDramaTotalsTable } from "../db/schema.js";
 
 /**
  * Each drama's running totals by day, for the top list over any range: the sums of a drama's
@@ -21,17 +22,16 @@ const COLUMNS = ["activity", ...TOTAL_VALUES] as const;
 const TOTALS_SLICE_ROWS = 5000;
 const INSERT_ROWS = 500;
 
-/** A drama day's additions to its totals; `activity` adds up every counter of the day. */
-export interface TotalsDelta {
-  day: number;
-  drama_id: number;
-  activity: number;
-  starters: number;
-  plays: number;
-  finishes: number;
-  unlocks: number;
-}
+/** A drama day's additions to its totals (or a row of them). */
+export type TotalsDelta = AnalyticsDramaTotalsTable;
 type TotalsRow = TotalsDelta;
+
+/** What writes the viewers' numbers: the database's transactions, its engine, the clock. */
+export interface NumbersWriter {
+  transaction: <T>(fn: (trx: Db) => Promise<T>) => Promise<T>;
+  engine: Engine;
+  now: () => number;
+}
 
 export interface TotalsMark {
   totalsDay: number;
@@ -161,12 +161,9 @@ async function lockTotalsMark(
  * reach the current day. Answers whether there was work (false: up to date, or another process
  * holds the lock). A pass cut short is taken up where it stopped, by any process.
  */
-export async function totalsStep(deps: {
-  transaction: <T>(fn: (trx: Db) => Promise<T>) => Promise<T>;
-  engine: Engine;
-  now: () => number;
-  sliceRows?: number;
-}): Promise<boolean> {
+export async function totalsStep(
+  deps: NumbersWriter & { sliceRows?: number },
+): Promise<boolean> {
   return deps.transaction(async (trx) => {
     const mark = await lockTotalsMark(trx, deps.engine);
     if (mark === undefined) return false;
