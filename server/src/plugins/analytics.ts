@@ -33,6 +33,7 @@ export const analyticsPlugin = fp<{ settings: Settings; now: () => number }>(
   async (app, { settings, now }) => {
     const store = app.store;
     let running: Promise<number> | undefined;
+    let closing = false;
     const rollUp = async (): Promise<number> => {
       let total = 0;
       const deps = {
@@ -44,7 +45,8 @@ export const analyticsPlugin = fp<{ settings: Settings; now: () => number }>(
         const n = await rollupBatch(deps);
         const sliced = await totalsStep(deps);
         total += n;
-        if (n < ROLLUP_BATCH && !sliced) return total;
+        // A closing server stops between two transactions: the next one takes up the rest.
+        if ((n < ROLLUP_BATCH && !sliced) || closing) return total;
         await nextTurn();
       }
     };
@@ -94,6 +96,7 @@ export const analyticsPlugin = fp<{ settings: Settings; now: () => number }>(
     timer.unref();
     app.addHook("onClose", async () => {
       clearInterval(timer);
+      closing = true;
       await running?.catch(() => 0);
     });
   },
