@@ -40,6 +40,7 @@ export interface TotalsMark {
 }
 
 const num = (v: unknown) => Number(v ?? 0);
+const int = (n: number) => sql`CAST(${n} AS BIGINT)`;
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
@@ -124,16 +125,38 @@ async function addLate(
   }
   for (const part of chunks(missing, INSERT_ROWS))
     await trx.insertInto("analytics_drama_totals").values(part).execute();
-  for (const d of late)
-    await trx
-      .updateTable("analytics_drama_totals")
-      .set((eb) =>
-        Object.fromEntries(COLUMNS.map((c) => [c, eb(c, "+", d[c])])),
-      )
-      .where("drama_id", "=", d.drama_id)
-      .where("day", ">=", d.day)
-      .where("day", "<=", coveredDay(mark, d.drama_id))
-      .execute();
+  // One statement per day and 200 dramas: a drama is once in each (a row takes one match).
+  const byDay = new Map<number, TotalsDelta[]>();
+  for (const d of late) {
+    let ds = byDay.get(d.day);
+    if (!ds) byDay.set(d.day, (ds = []));
+    ds.push(d);
+  }
+  for (const [day, ds] of byDay)
+    for (const part of chunks(ds, 200))
+      await sql`UPDATE analytics_drama_totals SET ${sql.join(
+        COLUMNS.map(
+          (c, i) =>
+            sql`${sql.ref(c)} = analytics_drama_totals.${sql.ref(c)} + v.${sql.raw(`column${i + 3}`)}`,
+        ),
+      )}
+        FROM (VALUES ${sql.join(
+          part.map(
+            (d) =>
+              sql`(${sql.join(
+                [
+                  d.drama_id,
+                  coveredDay(mark, d.drama_id),
+                  ...COLUMNS.map((c) => d[c]),
+                ].map(int),
+              )})`,
+          ),
+        )}) AS v
+        WHERE analytics_drama_totals.drama_id = v.column1
+          AND analytics_drama_totals.day >= ${int(day)} AND analytics_drama_totals.day <= v.column2
+          AND analytics_drama_totals.drama_id IN (${sql.join(part.map((d) => int(d.drama_id)))})`.execute(
+        trx,
+      );
 }
 
 /** The totals' mark, locked against other passes and rollups (PostgreSQL: skipped when held). */
@@ -344,8 +367,6 @@ export const dramaSums = (r: Record<string, unknown>): DramaSums => ({
   finishes: num(r.finishes),
   unlocks: num(r.unlocks),
 });
-
-const int = (n: number) => sql`CAST(${n} AS BIGINT)`;
 
 /**
  * The dramas with numbers in `range`, from the totals of its last day less those of the day
