@@ -178,12 +178,10 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
     for (let attempt = 1; ; attempt++) {
       const before = await mark();
       const value = await read(before);
-      const events = await readEvents(
-        db,
-        before.lastEventId,
-        MAX_TAIL_EVENTS,
-        scope.dramaId,
-      );
+      const events = await readEvents(db, before.lastEventId, MAX_TAIL_EVENTS, {
+        ...(scope.dramaId === undefined ? {} : { dramaId: scope.dramaId }),
+        langs: scope.tables.includes("analytics_langs"),
+      });
       const tail = new Deltas(scope.tables);
       applyEvents(events, await readMemory(db, events, scope.parts), tail);
       const after = await mark();
@@ -526,18 +524,15 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
     const tailDramas = new Set(tailDays.map((r) => num(r.drama_id)));
     // Events only add to starts and unlocks, but may lower a drama's completion: then the next
     // stored one moves up, so as many more are read as there are dramas the tail changes.
-    const ranked = await read(
-      m,
-      limit + (by === "completion" ? tailDramas.size : 0),
-    );
+    const [ranked, stored] = await Promise.all([
+      read(m, limit + (by === "completion" ? tailDramas.size : 0)),
+      tailDramas.size > 0
+        ? read(m, tailDramas.size, [...tailDramas])
+        : Promise.resolve([]),
+    ]);
     const rows = new Map(ranked.map((r) => [r.drama_id, r]));
     if (tailDramas.size > 0) {
-      const stored = new Map(
-        (await read(m, tailDramas.size, [...tailDramas])).map((r) => [
-          r.drama_id,
-          r,
-        ]),
-      );
+      const storedOf = new Map(stored.map((r) => [r.drama_id, r]));
       const add = sumBy(tailDays, "drama_id", [
         "starters",
         "plays",
@@ -545,7 +540,7 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
         "unlocks",
       ]);
       for (const id of tailDramas) {
-        const s = stored.get(id) ?? {
+        const s = storedOf.get(id) ?? {
           drama_id: id,
           starters: 0,
           plays: 0,

@@ -356,13 +356,20 @@ export async function readEvents(
   db: Db,
   afterId: number,
   limit: number,
-  /** Only the events about this drama's episodes. */
-  dramaId?: number,
+  scope: {
+    /** Only the events about this drama's episodes. */
+    dramaId?: number;
+    /** The viewers' languages too (else "unknown"): only the viewers' days count them. */
+    langs?: boolean;
+  } = {},
 ): Promise<RollupEvent[]> {
+  const { dramaId, langs = true } = scope;
   let q = db
     .selectFrom("viewer_events as e")
     .leftJoin("episodes as ep", "ep.id", "e.episode_id")
-    .leftJoin("users as u", "u.id", "e.user_id")
+    .$if(langs, (qb) =>
+      qb.leftJoin("users as u", "u.id", "e.user_id").select("u.preferred_lang"),
+    )
     .select([
       "e.id",
       "e.day",
@@ -374,7 +381,6 @@ export async function readEvents(
       "ep.drama_id",
       "ep.idx",
       "ep.duration_sec",
-      "u.preferred_lang",
     ])
     .where("e.id", ">", afterId);
   if (dramaId !== undefined) q = q.where("ep.drama_id", "=", dramaId);
