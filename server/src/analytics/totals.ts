@@ -221,37 +221,43 @@ export async function totalsStep(
       1,
       Math.floor((deps.sliceRows ?? TOTALS_SLICE_ROWS) / span),
     );
-    // The next dramas with numbers: those with rows (by the key of their last day) and those
-    // with days since; on the first pass, all of those with days.
+    // The next dramas with numbers: on the first pass, those with days (each has `span` of them
+    // at most); later, those with rows on the last day and those with days since, each read by
+    // the key of its day, so that a slice reads about as many entries as it writes rows.
     const next = async (q: { execute(): Promise<{ drama_id: number }[]> }) =>
       (await q.execute()).map((r) => num(r.drama_id));
-    const withDays = trx
-      .selectFrom("analytics_drama_days")
-      .select("drama_id")
-      .distinct()
-      .where("drama_id", ">", mark.after)
-      .orderBy("drama_id")
-      .limit(count);
-    const found = new Set(
-      mark.totalsDay === 0
-        ? await next(withDays)
-        : [
-            ...(await next(
-              trx
-                .selectFrom("analytics_drama_totals")
-                .select("drama_id")
-                .where("day", "=", mark.totalsDay)
-                .where("drama_id", ">", mark.after)
-                .orderBy("drama_id")
-                .limit(count),
-            )),
-            ...(await next(
-              withDays
-                .where("day", ">", mark.totalsDay)
-                .where("day", "<=", mark.target),
-            )),
-          ],
-    );
+    const found = new Set<number>();
+    const keyed = (
+      table: "analytics_drama_days" | "analytics_drama_totals",
+      day: number,
+    ) =>
+      trx
+        .selectFrom(table)
+        .select("drama_id")
+        .where("day", "=", day)
+        .where("drama_id", ">", mark.after)
+        .orderBy("drama_id")
+        .limit(count);
+    if (mark.totalsDay === 0)
+      for (const id of await next(
+        trx
+          .selectFrom("analytics_drama_days")
+          .select("drama_id")
+          .distinct()
+          .where("drama_id", ">", mark.after)
+          .orderBy("drama_id")
+          .limit(count),
+      ))
+        found.add(id);
+    else {
+      for (const id of await next(
+        keyed("analytics_drama_totals", mark.totalsDay),
+      ))
+        found.add(id);
+      for (let day = mark.totalsDay + 1; day <= mark.target; day++)
+        for (const id of await next(keyed("analytics_drama_days", day)))
+          found.add(id);
+    }
     const ids = [...found].sort((a, b) => a - b).slice(0, count);
     if (ids.length === 0) {
       await setMark({ totalsDay: mark.target, target: 0, after: 0 });
