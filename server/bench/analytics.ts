@@ -16,10 +16,11 @@ import { createServer, type AddressInfo } from "node:net";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { sql } from "kysely";
+import { sql, type RawBuilder } from "kysely";
 import pg from "pg";
 import { createAnalyticsQueries } from "../src/analytics/queries.js";
 import { rebuildWindows, rollupBatch } from "../src/analytics/rollup.js";
+import { totalsStep } from "../src/analytics/totals.js";
 import { openDatabase, type Store } from "../src/db/database.js";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -316,6 +317,36 @@ async function generate(store: Store, today: number): Promise<void> {
     db,
   );
   await sql`ANALYZE`.execute(db);
+  // The running totals made as on a database that had numbers before them.
+  await totalsPass(
+    store,
+    today,
+    "running totals made from the days already rolled up",
+  );
+  // What autovacuum would have done by the time anyone asks (PostgreSQL's visibility map).
+  await sql
+    .raw(pg ? "VACUUM ANALYZE" : "ANALYZE analytics_drama_totals")
+    .execute(db);
+}
+
+/** A pass of the running totals up to `day`, as the servers make it: a slice a transaction. */
+async function totalsPass(store: Store, day: number, what: string) {
+  let slices = 0;
+  let longest = 0;
+  const t = performance.now();
+  for (let more = true; more; slices++) {
+    const s = performance.now();
+    more = await totalsStep({
+      transaction: store.transaction,
+      engine: store.engine,
+      now: () => day * DAY_MS + 3_600_000,
+    });
+    longest = Math.max(longest, performance.now() - s);
+  }
+  row(
+    what,
+    `${slices} transactions in ${((performance.now() - t) / 1000).toFixed(1)} s, the longest ${longest.toFixed(0)} ms (the writer held that long)`,
+  );
 }
 
 async function queries(
@@ -332,9 +363,19 @@ async function queries(
     ["top 20 by starts", () => q.top(range, "starts", 20)],
     ["top 20 by completion", () => q.top(range, "completion", 20)],
     ["top 20 by unlocks", () => q.top(range, "unlocks", 20)],
+    ...(["starts", "completion", "unlocks"] as const).map(
+      (by): [string, () => Promise<unknown>] => [
+        `top 20 by ${by}, 30 days up to yesterday (running totals)`,
+        () => q.top({ from: range.from - 1, to: range.to - 1 }, by, 20),
+      ],
+    ),
     [
-      "top 20 by starts, 30 days up to yesterday (summed from the days)",
-      () => q.top({ from: range.from - 1, to: range.to - 1 }, "starts", 20),
+      "top 20 by starts, days 5 to 25 of the 30 (running totals)",
+      () => q.top({ from: range.from + 4, to: range.from + 24 }, "starts", 20),
+    ],
+    [
+      "top 20 by completion, the last 14 days (running totals)",
+      () => q.top({ from: today - 13, to: today }, "completion", 20),
     ],
     [
       "the most watched drama (curve, funnel, episodes, days)",
@@ -408,23 +449,37 @@ async function main(): Promise<void> {
       sizes.join(", "),
     );
     await queries(store, today, "all rolled up");
-    // A few minutes of events after the last rollup, read from the raw table by every answer.
-    await sql`INSERT INTO viewer_events (day, user_id, kind, drama_id, episode_id, position_sec, reason, client_at, created_at)
-      SELECT day, user_id, kind, drama_id, episode_id, position_sec, reason, client_at, created_at
-      FROM viewer_events ORDER BY id LIMIT ${TAIL}`.execute(store.db);
+    // A few minutes of events after the last rollup, stored on the current day as the servers
+    // store them, read from the raw table by every answer.
+    const copy = (day: RawBuilder<unknown>) =>
+      sql`INSERT INTO viewer_events (day, user_id, kind, drama_id, episode_id, position_sec, reason, client_at, created_at)
+        SELECT ${day}, user_id, kind, drama_id, episode_id, position_sec, reason, client_at, created_at
+        FROM viewer_events ORDER BY id LIMIT ${TAIL}`.execute(store.db);
+    await copy(sql.raw(String(today)));
     await queries(store, today, `${TAIL} events not rolled up yet`);
-    const t0 = performance.now();
-    let rolled = 0;
-    for (let n = -1; n !== 0; rolled += n)
-      n = await rollupBatch({
-        transaction: store.transaction,
-        engine: store.engine,
-        now: Date.now,
-      });
-    const s = (performance.now() - t0) / 1000;
-    row(
-      "rolling up",
-      `${rolled} events in ${s.toFixed(2)} s (${Math.round(rolled / s)} events/s)`,
+    const rollUp = async (what: string) => {
+      const t0 = performance.now();
+      let rolled = 0;
+      for (let n = -1; n !== 0; rolled += n)
+        n = await rollupBatch({
+          transaction: store.transaction,
+          engine: store.engine,
+          now: () => today * DAY_MS + 3_600_000,
+        });
+      const s = (performance.now() - t0) / 1000;
+      row(
+        what,
+        `${rolled} events in ${s.toFixed(2)} s (${Math.round(rolled / s)} events/s)`,
+      );
+    };
+    await rollUp("rolling up the current day's events");
+    // A rollup that fell days behind: each event adds to its day's totals and every later one.
+    await copy(sql.raw("day"));
+    await rollUp("rolling up events of the last 30 days, late");
+    await totalsPass(
+      store,
+      today + 1,
+      "running totals moved on to the next day",
     );
   } finally {
     await store.close();

@@ -12,6 +12,7 @@ import {
   rewardKeyEntry,
 } from "../src/ads/reward_signing.js";
 import { rollupBatch } from "../src/analytics/rollup.js";
+import { totalsStep } from "../src/analytics/totals.js";
 import { registry } from "../src/metrics.js";
 import { openDatabase, type Store } from "../src/db/database.js";
 import {
@@ -347,11 +348,18 @@ describe("viewers' numbers over a replayed set of viewers", () => {
       "analytics_viewers",
       "analytics_viewer_dramas",
       "analytics_viewer_episodes",
+      "analytics_drama_totals",
     ] as const)
       await server.db.deleteFrom(t).execute();
     await server.db
       .updateTable("analytics_state")
-      .set({ last_event_id: 0, rolled_at: 0 })
+      .set({
+        last_event_id: 0,
+        rolled_at: 0,
+        totals_day: 0,
+        totals_target: 0,
+        totals_after: 0,
+      })
       .execute();
     // SQLite has one writer at a time by its lock, and two stores in one thread would wait on
     // each other's; on PostgreSQL the second store is a second process's pool.
@@ -375,16 +383,34 @@ describe("viewers' numbers over a replayed set of viewers", () => {
             .executeTakeFirstOrThrow()
         ).n,
       );
+    const today = Math.floor(server.clock.now() / DAY_MS);
+    const totalsBehind = async () =>
+      Number(
+        (
+          await server.db
+            .selectFrom("analytics_state")
+            .select("totals_day")
+            .executeTakeFirstOrThrow()
+        ).totals_day,
+      ) !== today;
     const worker = async (store: Store) => {
+      const deps = {
+        transaction: store.transaction,
+        engine: store.engine,
+        now: server.clock.now,
+      };
       for (;;) {
-        const n = await rollupBatch({
-          transaction: store.transaction,
-          engine: store.engine,
-          now: server.clock.now,
-          batch: 7,
-        });
-        // Nothing rolled up: none waiting, or the other process holds the mark.
-        if (n === 0 && (await pending()) === 0) return;
+        const n = await rollupBatch({ ...deps, batch: 7 });
+        // The running totals too, a drama a slice, between two batches.
+        const sliced = await totalsStep({ ...deps, sliceRows: 1 });
+        // Nothing done: none waiting, or the other process holds the mark.
+        if (
+          n === 0 &&
+          !sliced &&
+          (await pending()) === 0 &&
+          !(await totalsBehind())
+        )
+          return;
       }
     };
     try {
@@ -399,6 +425,8 @@ describe("viewers' numbers over a replayed set of viewers", () => {
     });
     expect(again.days.days).toEqual(mixed.days.days);
 
+    // Eight days, no kept window: from the running totals the two processes made.
+    expect(await totalsBehind()).toBe(false);
     const top = await admin<TopDramasJson>(
       `/analytics/top?${range}&by=starts&limit=3`,
     );

@@ -164,6 +164,8 @@ describe("POST /events", () => {
     const me = await guest(server);
     await send([{ kind: "ad_shown", at: 1 }], me.token);
     const retention = server.settings.eventsRetentionDays;
+    // Rolled up, so that only the retention holds it (see analytics_totals.test.ts).
+    await server.app.rollUpEvents();
     // Kept through its last day of retention, gone the day after.
     server.clock.advance((retention - 1) * DAY_MS);
     await server.app.services.events.prune();

@@ -15,6 +15,12 @@ import {
 import type { Db } from "../db/database.js";
 import { DomainError } from "../domain/errors.js";
 import {
+  dramaSums,
+  totalsBetween,
+  totalsCover,
+  type DramaSums,
+} from "./totals.js";
+import {
   AGGREGATES,
   Deltas,
   FINISHED,
@@ -120,6 +126,17 @@ function sumBy(rows: readonly Row[], by: string, fields: readonly string[]) {
   return out;
 }
 
+interface Mark {
+  lastEventId: number;
+  rolledAt: number;
+  windowsDay: number;
+  totalsDay: number;
+}
+
+const sums = async (q: {
+  execute(): Promise<Record<string, unknown>[]>;
+}): Promise<DramaSums[]> => (await q.execute()).map(dramaSums);
+
 /**
  * The viewers' numbers, read from the rollups plus the raw events not rolled up yet, so that an
  * answer is current to the last event stored whatever the rollup's progress.
@@ -127,16 +144,17 @@ function sumBy(rows: readonly Row[], by: string, fields: readonly string[]) {
 export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
   const { db } = deps;
 
-  const mark = async () => {
+  const mark = async (): Promise<Mark> => {
     const r = await db
       .selectFrom("analytics_state")
-      .select(["last_event_id", "rolled_at", "windows_day"])
+      .select(["last_event_id", "rolled_at", "windows_day", "totals_day"])
       .where("id", "=", 1)
       .executeTakeFirstOrThrow();
     return {
       lastEventId: num(r.last_event_id),
       rolledAt: num(r.rolled_at),
       windowsDay: num(r.windows_day),
+      totalsDay: num(r.totals_day),
     };
   };
 
@@ -145,8 +163,12 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
    * moves the mark, and the whole read is made again.
    */
   async function consistent<T>(
-    read: (mark: { windowsDay: number }) => Promise<T>,
-    scope: { dramaId?: number; parts: MemoryParts },
+    read: (mark: Mark) => Promise<T>,
+    scope: {
+      dramaId?: number;
+      parts: MemoryParts;
+      tables: readonly AggregateTable[];
+    },
   ): Promise<{
     value: T;
     tail: Deltas;
@@ -156,13 +178,11 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
     for (let attempt = 1; ; attempt++) {
       const before = await mark();
       const value = await read(before);
-      const events = await readEvents(
-        db,
-        before.lastEventId,
-        MAX_TAIL_EVENTS,
-        scope.dramaId,
-      );
-      const tail = new Deltas();
+      const events = await readEvents(db, before.lastEventId, MAX_TAIL_EVENTS, {
+        ...(scope.dramaId === undefined ? {} : { dramaId: scope.dramaId }),
+        langs: scope.tables.includes("analytics_langs"),
+      });
+      const tail = new Deltas(scope.tables);
       applyEvents(events, await readMemory(db, events, scope.parts), tail);
       const after = await mark();
       if (after.lastEventId === before.lastEventId || attempt === READ_ATTEMPTS)
@@ -224,7 +244,16 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
         leave: await cohort("analytics_leave"),
       }),
       // Only this drama's events count here, and nothing of the viewers' days.
-      { dramaId, parts: { viewers: false, dramas: true, episodes: true } },
+      {
+        dramaId,
+        parts: { viewers: false, dramas: true, episodes: true },
+        tables: [
+          "analytics_drama_days",
+          "analytics_episode_days",
+          "analytics_reach",
+          "analytics_leave",
+        ],
+      },
     );
     // The tail's rows of this drama in the range, by the day each table is keyed by.
     const ofDrama = (table: AggregateTable, rows: Row[], day: string) =>
@@ -342,7 +371,10 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
           .where("day", "<=", range.to)
           .execute()) as Row[],
       }),
-      { parts: { viewers: true, dramas: false, episodes: false } },
+      {
+        parts: { viewers: true, dramas: false, episodes: false },
+        tables: ["analytics_cohorts", "analytics_langs"],
+      },
     );
     const cohorts = merged(
       "analytics_cohorts",
@@ -397,39 +429,27 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
     limit: number,
     attempt = 1,
   ): Promise<TopDramasJson> {
-    type Sums = {
-      drama_id: number;
-      starters: number;
-      plays: number;
-      finishes: number;
-      unlocks: number;
-    };
-    const sums = async (q: {
-      execute(): Promise<Record<string, unknown>[]>;
-    }): Promise<Sums[]> =>
-      (await q.execute()).map((r) => ({
-        drama_id: num(r.drama_id),
-        starters: num(r.starters),
-        plays: num(r.plays),
-        finishes: num(r.finishes),
-        unlocks: num(r.unlocks),
-      }));
     const measure = by === "starts" ? "starters" : "unlocks";
     const length = range.to - range.from + 1;
     /**
      * The ranked dramas (or, with `ids`, those dramas' sums): from the kept window when the range
-     * is one (the last 7 or 30 days up to the windows' day), else summed from the days.
+     * is one (the last 7 or 30 days up to the windows' day), else from the running totals when
+     * they reach the range's last day, else summed from the days.
      */
-    const read = (windowsDay: number, ids?: number[]): Promise<Sums[]> => {
+    const read = (
+      m: { windowsDay: number; totalsDay: number },
+      count: number,
+      ids?: number[],
+    ): Promise<DramaSums[]> => {
       if (
         (TOP_WINDOWS as readonly number[]).includes(length) &&
-        range.to === windowsDay
+        range.to === m.windowsDay
       ) {
         const w = db
           .selectFrom("analytics_drama_windows")
           .select(["drama_id", "starters", "plays", "finishes", "unlocks"])
           .where("days", "=", length)
-          .where("last_day", "=", windowsDay);
+          .where("last_day", "=", m.windowsDay);
         if (ids) return sums(w.where("drama_id", "in", ids));
         return sums(
           (by === "completion"
@@ -442,9 +462,16 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
             : w.orderBy(measure, "desc")
           )
             .orderBy("drama_id")
-            .limit(limit),
+            .limit(count),
         );
       }
+      if (totalsCover(m.totalsDay, range.to))
+        return totalsBetween(db, range, {
+          by,
+          minPlays: MIN_PLAYS_FOR_COMPLETION,
+          count,
+          ...(ids ? { ids } : {}),
+        });
       const d = db
         .selectFrom("analytics_drama_days")
         .select((eb) => [
@@ -478,38 +505,42 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
           : d.orderBy((eb) => eb.fn.sum(measure), "desc")
         )
           .orderBy("drama_id")
-          .limit(limit),
+          .limit(count),
       );
     };
-    let windowsDay = 0;
-    const { value, tail, rolledUpTo, lastEventId } = await consistent(
-      async (mark) => {
-        windowsDay = mark.windowsDay;
-        return { top: await read(mark.windowsDay) };
-      },
-      { parts: { viewers: false, dramas: true, episodes: false } },
-    );
+    const {
+      value: m,
+      tail,
+      rolledUpTo,
+      lastEventId,
+    } = await consistent(async (at) => at, {
+      parts: { viewers: false, dramas: true, episodes: false },
+      tables: ["analytics_drama_days"],
+    });
     // Dramas with events after the mark: their stored sums, with those events added.
-    const tailDramas = new Set(
-      [...tail.tables.analytics_drama_days.values()]
-        .filter(inRange("day", range))
-        .map((r) => num(r.drama_id)),
+    const tailDays = [...tail.tables.analytics_drama_days.values()].filter(
+      inRange("day", range),
     );
-    const rows = new Map(value.top.map((r) => [r.drama_id, r]));
+    const tailDramas = new Set(tailDays.map((r) => num(r.drama_id)));
+    // Events only add to starts and unlocks, but may lower a drama's completion: then the next
+    // stored one moves up, so as many more are read as there are dramas the tail changes.
+    const [ranked, stored] = await Promise.all([
+      read(m, limit + (by === "completion" ? tailDramas.size : 0)),
+      tailDramas.size > 0
+        ? read(m, tailDramas.size, [...tailDramas])
+        : Promise.resolve([]),
+    ]);
+    const rows = new Map(ranked.map((r) => [r.drama_id, r]));
     if (tailDramas.size > 0) {
-      const stored = await read(windowsDay, [...tailDramas]);
-      // Read after the others: a rollup in between would count those events twice.
-      if (attempt < READ_ATTEMPTS && (await mark()).lastEventId !== lastEventId)
-        return top(range, by, limit, attempt + 1);
-      const add = sumBy(
-        [...tail.tables.analytics_drama_days.values()].filter(
-          inRange("day", range),
-        ),
-        "drama_id",
-        ["starters", "plays", "finishes", "unlocks"],
-      );
+      const storedOf = new Map(stored.map((r) => [r.drama_id, r]));
+      const add = sumBy(tailDays, "drama_id", [
+        "starters",
+        "plays",
+        "finishes",
+        "unlocks",
+      ]);
       for (const id of tailDramas) {
-        const s = stored.find((r) => r.drama_id === id) ?? {
+        const s = storedOf.get(id) ?? {
           drama_id: id,
           starters: 0,
           plays: 0,
@@ -526,6 +557,13 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
         });
       }
     }
+    // Read after the tail: a rollup in between would count its events twice.
+    const now = await mark();
+    if (
+      attempt < READ_ATTEMPTS &&
+      (now.lastEventId !== lastEventId || now.windowsDay !== m.windowsDay)
+    )
+      return top(range, by, limit, attempt + 1);
     const score = (r: {
       starters: number;
       plays: number;
@@ -590,7 +628,11 @@ export function createAnalyticsQueries(deps: { db: Db; now: () => number }) {
           .where("hour", ">=", first)
           .where("hour", "<=", last)
           .execute() as Promise<Row[]>,
-      { dramaId, parts: { viewers: false, dramas: false, episodes: false } },
+      {
+        dramaId,
+        parts: { viewers: false, dramas: false, episodes: false },
+        tables: ["analytics_drama_hours"],
+      },
     );
     const rows = merged(
       "analytics_drama_hours",

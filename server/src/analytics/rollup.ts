@@ -3,8 +3,9 @@ import {
   MAX_RETENTION_OFFSET,
 } from "@zavella/contract/analytics";
 import { sql, type RawBuilder } from "kysely";
-import type { Db, Engine } from "../db/database.js";
+import type { Db } from "../db/database.js";
 import type { RollupCounters } from "../db/schema.js";
+import { addTotalDeltas, deltaOfDay, type NumbersWriter } from "./totals.js";
 
 /** One raw event with what the rollup needs of its episode and viewer. */
 export interface RollupEvent {
@@ -93,7 +94,10 @@ export class RollupMemory {
 
 type Row = Record<string, number | string>;
 
-/** Additions to each aggregate table, by key; merged by adding, also with rows already stored. */
+/**
+ * Additions to each aggregate table, by key; merged by adding, also with rows already stored.
+ * Made for some tables only, it leaves the others empty (a query needs only its own).
+ */
 export class Deltas {
   readonly tables = {
     analytics_drama_hours: new Map<string, Row>(),
@@ -106,8 +110,14 @@ export class Deltas {
     analytics_langs: new Map<string, Row>(),
   };
 
+  private readonly only: ReadonlySet<AggregateTable> | undefined;
+
+  constructor(only?: readonly AggregateTable[]) {
+    this.only = only && new Set(only);
+  }
+
   add(table: AggregateTable, key: Row, field: string, n: number): void {
-    if (n === 0) return;
+    if (n === 0 || (this.only !== undefined && !this.only.has(table))) return;
     const map = this.tables[table];
     const id = Object.values(key).join(":");
     let row = map.get(id);
@@ -346,13 +356,20 @@ export async function readEvents(
   db: Db,
   afterId: number,
   limit: number,
-  /** Only the events about this drama's episodes. */
-  dramaId?: number,
+  scope: {
+    /** Only the events about this drama's episodes. */
+    dramaId?: number;
+    /** The viewers' languages too (else "unknown"): only the viewers' days count them. */
+    langs?: boolean;
+  } = {},
 ): Promise<RollupEvent[]> {
+  const { dramaId, langs = true } = scope;
   let q = db
     .selectFrom("viewer_events as e")
     .leftJoin("episodes as ep", "ep.id", "e.episode_id")
-    .leftJoin("users as u", "u.id", "e.user_id")
+    .$if(langs, (qb) =>
+      qb.leftJoin("users as u", "u.id", "e.user_id").select("u.preferred_lang"),
+    )
     .select([
       "e.id",
       "e.day",
@@ -364,7 +381,6 @@ export async function readEvents(
       "ep.drama_id",
       "ep.idx",
       "ep.duration_sec",
-      "u.preferred_lang",
     ])
     .where("e.id", ">", afterId);
   if (dramaId !== undefined) q = q.where("ep.drama_id", "=", dramaId);
@@ -573,20 +589,24 @@ export const ROLLUP_BATCH = 500;
 
 /**
  * Rolls the next batch of events up, in one transaction with the mark of the last one. Only one
- * process does so at a time: on PostgreSQL the mark's row is locked (another process finding it
- * locked skips its turn); on SQLite the transaction holds the writer lock from its first read.
+ * process does so at a time, and never while a slice of the running totals is made: on
+ * PostgreSQL the mark's row is locked (another process finding it locked skips its turn); on
+ * SQLite the transaction holds the writer lock from its first read.
  * Answers how many events were rolled up (0: none waiting, or another process is at it).
  */
-export async function rollupBatch(deps: {
-  transaction: <T>(fn: (trx: Db) => Promise<T>) => Promise<T>;
-  engine: Engine;
-  now: () => number;
-  batch?: number;
-}): Promise<number> {
+export async function rollupBatch(
+  deps: NumbersWriter & { batch?: number },
+): Promise<number> {
   return deps.transaction(async (trx) => {
     let q = trx
       .selectFrom("analytics_state")
-      .select(["last_event_id", "windows_day"])
+      .select([
+        "last_event_id",
+        "windows_day",
+        "totals_day",
+        "totals_target",
+        "totals_after",
+      ])
       .where("id", "=", 1);
     if (deps.engine === "postgres") q = q.forUpdate().skipLocked();
     const state = await q.executeTakeFirst();
@@ -609,6 +629,15 @@ export async function rollupBatch(deps: {
     applyEvents(events, memory, deltas);
     addWindowDeltas(deltas, today);
     await writeRollup(trx, memory, deltas);
+    await addTotalDeltas(
+      trx,
+      {
+        totalsDay: Number(state.totals_day),
+        target: Number(state.totals_target),
+        after: Number(state.totals_after),
+      },
+      [...deltas.tables.analytics_drama_days.values()].map(deltaOfDay),
+    );
     await trx
       .updateTable("analytics_state")
       .set({

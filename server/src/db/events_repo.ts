@@ -73,7 +73,10 @@ export function eventsRepo(db: Db) {
         at: r.created_at,
       })),
 
-    /** Deletes the events of days before `day`, a batch at a time; answers how many went. */
+    /**
+     * Deletes the events of days before `day`, a batch at a time; answers how many went. Only
+     * events rolled up already go: a rollup that is behind holds back the pruning of the rest.
+     */
     async pruneBefore(day: number): Promise<number> {
       let total = 0;
       for (;;) {
@@ -84,6 +87,12 @@ export function eventsRepo(db: Db) {
               .selectFrom("viewer_events")
               .select("id")
               .where("day", "<", day)
+              .where("id", "<=", (rolled) =>
+                rolled
+                  .selectFrom("analytics_state")
+                  .select("last_event_id")
+                  .where("id", "=", 1),
+              )
               .limit(PRUNE_BATCH),
           )
           .executeTakeFirst();

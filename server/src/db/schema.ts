@@ -297,6 +297,12 @@ export interface AnalyticsStateTable {
   rolled_at: number;
   /** The day the top list's windows end on; rebuilt from the days when a new day begins. */
   windows_day: number;
+  /** The day every drama's running totals reach (0: not made yet). */
+  totals_day: number;
+  /** The day the running totals' pass under way brings them to (0: none under way). */
+  totals_target: number;
+  /** The last drama that pass has done. */
+  totals_after: number;
 }
 
 export interface AnalyticsDramaHoursTable extends RollupCounters {
@@ -322,6 +328,16 @@ export interface AnalyticsDramaWindowsTable {
   days: number;
   last_day: number;
   drama_id: number;
+  starters: number;
+  plays: number;
+  finishes: number;
+  unlocks: number;
+}
+
+export interface AnalyticsDramaTotalsTable {
+  day: number;
+  drama_id: number;
+  activity: number;
   starters: number;
   plays: number;
   finishes: number;
@@ -415,6 +431,7 @@ export interface Database {
   analytics_drama_days: AnalyticsDramaDaysTable;
   analytics_episode_days: AnalyticsEpisodeDaysTable;
   analytics_drama_windows: AnalyticsDramaWindowsTable;
+  analytics_drama_totals: AnalyticsDramaTotalsTable;
   analytics_reach: AnalyticsReachTable;
   analytics_leave: AnalyticsLeaveTable;
   analytics_cohorts: AnalyticsCohortsTable;

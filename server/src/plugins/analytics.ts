@@ -2,6 +2,7 @@ import fp from "fastify-plugin";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { API_PATHS, API_PREFIX } from "@zavella/contract/paths";
 import { rollupBatch, ROLLUP_BATCH } from "../analytics/rollup.js";
+import { totalsStep } from "../analytics/totals.js";
 import { DomainError } from "../domain/errors.js";
 import { countViewerEvents } from "../metrics.js";
 import type { Settings } from "../settings.js";
@@ -15,7 +16,10 @@ const UNLOCK_ROUTES = new Set([
 
 declare module "fastify" {
   interface FastifyInstance {
-    /** Rolls up every event waiting, a batch per transaction; answers how many. */
+    /**
+     * Rolls up every event waiting, a batch per transaction, and brings the running totals to the
+     * current day, a slice per transaction between two batches; answers how many events.
+     */
     rollUpEvents: () => Promise<number>;
   }
 }
@@ -29,16 +33,20 @@ export const analyticsPlugin = fp<{ settings: Settings; now: () => number }>(
   async (app, { settings, now }) => {
     const store = app.store;
     let running: Promise<number> | undefined;
+    let closing = false;
     const rollUp = async (): Promise<number> => {
       let total = 0;
+      const deps = {
+        transaction: store.transaction,
+        engine: store.engine,
+        now,
+      };
       for (;;) {
-        const n = await rollupBatch({
-          transaction: store.transaction,
-          engine: store.engine,
-          now,
-        });
+        const n = await rollupBatch(deps);
+        const sliced = await totalsStep(deps);
         total += n;
-        if (n < ROLLUP_BATCH) return total;
+        // A closing server stops between two transactions: the next one takes up the rest.
+        if ((n < ROLLUP_BATCH && !sliced) || closing) return total;
         await nextTurn();
       }
     };
@@ -88,6 +96,7 @@ export const analyticsPlugin = fp<{ settings: Settings; now: () => number }>(
     timer.unref();
     app.addHook("onClose", async () => {
       clearInterval(timer);
+      closing = true;
       await running?.catch(() => 0);
     });
   },

@@ -9,6 +9,7 @@ import { migration as liveCatalogueEdits } from "./0008_live_catalogue_edits.js"
 import { migration as operatorsAuditImports } from "./0009_operators_audit_imports.js";
 import { migration as viewerEvents } from "./0010_viewer_events.js";
 import { migration as analyticsRollups } from "./0011_analytics_rollups.js";
+import { migration as analyticsDramaTotals } from "./0012_analytics_drama_totals.js";
 import { migration as sessionVersions } from "./0013_session_versions.js";
 import type { NamedMigration } from "./scripts.js";
 
@@ -29,5 +30,6 @@ export const MIGRATIONS: readonly NamedMigration[] = [
   { name: "0009_operators_audit_imports", scripts: operatorsAuditImports },
   { name: "0010_viewer_events", scripts: viewerEvents },
   { name: "0011_analytics_rollups", scripts: analyticsRollups },
+  { name: "0012_analytics_drama_totals", scripts: analyticsDramaTotals },
   { name: "0013_session_versions", scripts: sessionVersions },
 ];
