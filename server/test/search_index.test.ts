@@ -417,15 +417,17 @@ describe("the substring test of long queries", () => {
       .array(fc.constantFrom(...alphabet), { maxLength: max })
       .map((a) => a.join(""));
 
-  it("answers as String#includes does", () => {
+  it("answers on UTF-8 bytes as String#includes does on the text", () => {
     fc.assert(
       fc.property(text(40), text(6), (haystack, needle) => {
-        expect(substringTest(needle)(haystack)).toBe(haystack.includes(needle));
+        expect(substringTest(needle)(Buffer.from(haystack))).toBe(
+          haystack.includes(needle),
+        );
       }),
       { numRuns: 2000 },
     );
     // A match right at the start, and one only after a false start.
-    expect(substringTest("ของ")("ของ")).toBe(true);
-    expect(substringTest("ขขอ")("ขขขอ")).toBe(true);
+    expect(substringTest("ของ")(Buffer.from("ของ"))).toBe(true);
+    expect(substringTest("ขขอ")(Buffer.from("ขขขอ"))).toBe(true);
   });
 });

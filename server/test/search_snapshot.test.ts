@@ -123,14 +123,22 @@ describe("the index snapshot", () => {
 
   it("is not trusted when its parts do not fit together, even with a good checksum", async () => {
     const parts = index.toSnapshot();
-    // A category's list naming a drama past the last one; a posting list ending past the bytes.
+    // A category's list naming a drama past the last one; a posting list ending past the bytes;
+    // a text and a card running past theirs.
     const categoryOrdinals = Uint32Array.from(parts.arrays.categoryOrdinals!);
     categoryOrdinals[0] = index.size + 5;
     const starts = Uint32Array.from(parts.arrays.starts!);
-    starts[1] = parts.arrays.postingBytes!.length + 1;
-    const spoilt: Record<string, Uint32Array>[] = [
+    starts[1] = parts.regions.postings!.length + 1;
+    const pastEnd = (name: string, region: string) => {
+      const out = Float64Array.from(parts.arrays[name]!);
+      out[1] = parts.regions[region]!.length + 1;
+      return out;
+    };
+    const spoilt: Record<string, Uint32Array | Float64Array>[] = [
       { categoryOrdinals },
       { starts },
+      { textStarts: pastEnd("textStarts", "texts") },
+      { "cardStarts:en": pastEnd("cardStarts:en", "card:en") },
     ];
     for (const arrays of spoilt) {
       const bad = Buffer.concat(
@@ -144,7 +152,10 @@ describe("the index snapshot", () => {
       ).toBeUndefined();
     }
     const short = Buffer.concat(
-      await encodeSnapshot("k", { ...parts, data: { ...parts.data, key: [] } }),
+      await encodeSnapshot("k", {
+        ...parts,
+        data: { ...parts.data, cardLangs: ["th"] },
+      }),
     );
     expect(
       CatalogueIndex.fromSnapshot(decodeSnapshot(short, "k")!),

@@ -1,34 +1,31 @@
 /**
- * A test for one substring in many texts, as String#includes answers it but faster on Thai.
- * V8 looks for a two-byte pattern by the higher-valued byte of its first code unit; for most Thai
- * letters that is 0x0E, which every Thai letter holds, so the scan stops at every letter. The text
- * is searched from a later code unit of the pattern whose lower byte is the higher one (a byte
- * far rarer in the text), and the part before it is then compared in place.
+ * A test for one substring in many UTF-8 texts (a substring of the code points is one of the
+ * bytes, as UTF-8 is self-synchronising). Buffer#indexOf looks for a pattern by its first byte;
+ * for a Thai or Lao letter that is the lead byte 0xE0, which every letter of the script holds, so
+ * the scan would stop at every letter. The text is searched from a later byte of the pattern, the
+ * last of its first character (a byte far rarer in the text), and the bytes before it are then
+ * compared in place.
  */
-export function substringTest(pattern: string): (text: string) => boolean {
-  const k = pivot(pattern);
-  if (k === 0) return (text) => text.includes(pattern);
-  const head = pattern.slice(0, k);
-  const tail = pattern.slice(k);
+export function substringTest(pattern: string): (text: Buffer) => boolean {
+  const bytes = Buffer.from(pattern, "utf8");
+  const k = pivot(bytes);
+  if (k === 0) return (text) => text.indexOf(bytes) !== -1;
+  const head = bytes.subarray(0, k);
+  const tail = bytes.subarray(k);
   return (text) => {
     for (let from = k; ;) {
       const at = text.indexOf(tail, from);
       if (at < 0) return false;
-      if (text.startsWith(head, at - k)) return true;
+      if (text.compare(head, 0, k, at - k, at) === 0) return true;
       from = at + 1;
     }
   };
 }
 
-/** Where to start the search: the first code unit searched by a byte of its own, else 0. */
-function pivot(pattern: string): number {
-  const first = pattern.charCodeAt(0);
-  if (first <= 0xff || (first & 0xff) > first >> 8) return 0;
-  for (let k = 1; k < pattern.length; k++) {
-    const c = pattern.charCodeAt(k);
-    // A surrogate's second half is never a start of its own.
-    if (c >= 0xdc00 && c <= 0xdfff) continue;
-    if (c <= 0xff || (c & 0xff) > c >> 8) return k;
-  }
-  return 0;
+/** Where to start the search: the last byte of the pattern's first character. */
+function pivot(bytes: Buffer): number {
+  const first = bytes[0];
+  if (first === undefined || first < 0xc0) return 0;
+  const length = first >= 0xf0 ? 4 : first >= 0xe0 ? 3 : 2;
+  return Math.min(length, bytes.length) - 1;
 }
