@@ -27,7 +27,7 @@ import {
   type SnapshotContents,
   type SnapshotParts,
 } from "./snapshot.js";
-import { substringTest } from "./substring.js";
+import { substringFinder, type SubstringFinder } from "./substring.js";
 import type { TimeSlices } from "./time_slices.js";
 
 export interface IndexEntry {
@@ -119,8 +119,13 @@ const LOAD_BATCH = 1000;
 const FALLBACK_LANG = "en";
 /** Candidates tested in one step of a bounded search (a few hundred microseconds at most). */
 const STEP = 400;
-/** Texts of nearby candidates are read together up to this many bytes. */
+/** Texts of candidates read together, up to this many bytes in one read. */
 const BLOCK_BYTES = 512 << 10;
+/**
+ * Bytes between two candidates' texts that are read through rather than skipped by a read of
+ * their own: about what one more read costs.
+ */
+const GAP_BYTES = 16 << 10;
 
 const yieldToLoop = () => new Promise<void>((r) => setImmediate(r));
 
@@ -557,7 +562,7 @@ export class CatalogueIndex {
    */
   private candidates(q: string): {
     list: Uint32Array;
-    holds: ((text: Buffer) => boolean) | undefined;
+    holds: SubstringFinder | undefined;
   } {
     const codes = Array.from(q, (c) => c.codePointAt(0)!);
     const none = { list: EMPTY, holds: undefined };
@@ -589,14 +594,17 @@ export class CatalogueIndex {
     let candidates = lists[0]!;
     for (let i = 1; i < lists.length && candidates.length > 16; i++)
       candidates = intersect(candidates, lists[i]!);
-    return { list: candidates, holds: exact ? undefined : substringTest(q) };
+    return {
+      list: candidates,
+      holds: exact ? undefined : substringFinder(q),
+    };
   }
 
   /** The candidates of `p` in catalogue order, with the test each must still pass. */
   private plan(p: IndexQuery) {
     const q = p.q === null || p.q === "" ? null : p.q;
     let list: Uint32Array;
-    let holds: ((text: Buffer) => boolean) | undefined;
+    let holds: SubstringFinder | undefined;
     if (q === null) {
       list = p.withFirstEpisode ? this.withEpisode : this.all;
     } else {
@@ -691,17 +699,26 @@ export class CatalogueIndex {
         let last = at;
         while (
           last + 1 < end &&
+          textStarts[list[last + 1]!]! - textStarts[list[last]! + 1]! <=
+            GAP_BYTES &&
           textStarts[list[last + 1]! + 1]! - base <= BLOCK_BYTES
         )
           last++;
         const block = texts.read(base, textStarts[list[last]! + 1]! - base);
+        // One scan of the block finds the matches of all its candidates: a match in a text
+        // between them, or one running into the next text, is passed over.
+        let found = -1;
         for (; at <= last; at++) {
           const i = list[at]!;
-          const text = block.subarray(
-            textStarts[i]! - base,
-            textStarts[i + 1]! - base,
-          );
-          if (!holds(text)) continue;
+          const from = textStarts[i]! - base;
+          const to = textStarts[i + 1]! - base;
+          if (found < from) found = holds.find(block, from);
+          while (found !== -1 && found < to && found + holds.length > to)
+            found = holds.find(block, found + 1);
+          if (found === -1 || found >= to) {
+            if (found === -1) found = block.length;
+            continue;
+          }
           if (at >= pageFrom && matched >= skip && page.length < p.limit)
             page.push(i);
           matched++;
