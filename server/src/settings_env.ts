@@ -81,7 +81,7 @@ export const ENV_SCHEMA = Type.Object({
   DATABASE_POOL_SIZE: whole(1, 1000, 10),
   SQLITE_CACHE_MB: whole(1, 65_536, 64),
   SQLITE_MMAP_MB: whole(0, 1_048_576, 256),
-  SEARCH_BUDGET: whole(100, 10_000_000, 5000),
+  SEARCH_BUDGET: whole(100, 10_000_000, 2000),
   SEARCH_QUEUE: whole(1, 10_000, 32),
   SESSION_IDLE_DAYS: whole(1, 3650, 30),
   SESSION_MAX_DAYS: whole(1, 3650, 365),

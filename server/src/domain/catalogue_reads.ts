@@ -28,7 +28,7 @@ export interface SearchLimits {
 }
 
 export const DEFAULT_SEARCH_LIMITS: SearchLimits = {
-  budget: 5000,
+  budget: 2000,
   queue: 32,
   turnMs: 4,
 };
