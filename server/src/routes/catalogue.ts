@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { API_PATHS } from "@zavella/contract/paths";
 import type { Services } from "../http/services.js";
-import { keptJson, sharedJson } from "./cached_answer.js";
+import { keptJson, sharedJson } from "../http/cached_answer.js";
 import { pagedJson } from "./page_answer.js";
 import {
   Drama,

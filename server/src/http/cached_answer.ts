@@ -6,7 +6,7 @@ import {
   compress,
   varyWith,
   type Coding,
-} from "./compression.js";
+} from "./codings.js";
 
 /**
  * An answer that is the same for many requests, kept with its bytes: serialized once,
