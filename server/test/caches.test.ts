@@ -44,7 +44,7 @@ describe("the caching module", () => {
       "found",
     );
     // 2,000 entries at most: the least recently used go first.
-    for (let i = 0; i < 2001; i++) answers.keep(`n${i}`, async () => "x");
+    for (let i = 0; i < 2001; i++) void answers.keep(`n${i}`, async () => "x");
     expect(answers.get("q")).toBeUndefined();
     expect(answers.size).toBe(2000);
     const cards = caches.define<string>("drama cards", (v) => v.length);
