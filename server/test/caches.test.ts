@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { createCaches } from "../src/cache/index.js";
 import { createIndexHolder } from "../src/domain/catalogue_index_holder.js";
-import { mkdtempSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { source } from "./fixtures/index_source.js";
@@ -93,6 +99,30 @@ describe("the index of a machine", () => {
       for (const index of indexes)
         expect(index.query(q)).toEqual(indexes[0]!.query(q));
       await Promise.all(holders.map((h) => h.close()));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["a process that is gone", 2 ** 22 + 7, 0],
+    ["a live process that stopped touching it", process.pid, 60_000],
+  ])("takes over a lock left by %s", async (_, pid, ageMs) => {
+    const dir = mkdtempSync(join(tmpdir(), "zavella-index-lock-"));
+    try {
+      const file = join(dir, "search-index.snapshot");
+      writeFileSync(`${file}.lock`, String(pid));
+      const then = new Date(Date.now() - ageMs);
+      utimesSync(`${file}.lock`, then, then);
+      const holder = createIndexHolder({
+        source,
+        caches: createCaches(),
+        snapshotFile: file,
+      });
+      expect((await holder.current()).size).toBe(3000);
+      expect(existsSync(file)).toBe(true);
+      expect(existsSync(`${file}.lock`)).toBe(false);
+      await holder.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,4 +1,10 @@
-import { readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import type { Caches } from "../cache/index.js";
 import { CatalogueIndex, type IndexSource } from "../search/catalogue_index.js";
 import {
@@ -12,8 +18,12 @@ export const SEARCH_SNAPSHOT_FILE = "search-index.snapshot";
 
 /** How often a process waiting for another one's build looks for its file. */
 const WAIT_POLL_MS = 200;
-/** A build lock older than this is taken over, even from a live process. */
-const LOCK_STALE_MS = 10 * 60_000;
+/**
+ * A build lock not touched for this long is taken over: its builder touches it every
+ * `LOCK_TOUCH_MS`, so a lock left by a killed one (whose pid another process may have since) goes.
+ */
+const LOCK_STALE_MS = 20_000;
+const LOCK_TOUCH_MS = 2000;
 
 // An index read from a file keeps it open; one nobody reaches any more lets it go.
 const closeWhenUnreachable = new FinalizationRegistry<() => void>((close) =>
@@ -98,6 +108,15 @@ async function indexFor(
       await new Promise((r) => setTimeout(r, WAIT_POLL_MS));
       continue;
     }
+    const touch = setInterval(() => {
+      try {
+        const now = new Date();
+        utimesSync(lockPath, now, now);
+      } catch {
+        // taken over meanwhile: the other builder's file is as good as this one's
+      }
+    }, LOCK_TOUCH_MS);
+    touch.unref();
     try {
       const contents = await CatalogueIndex.build(source);
       try {
@@ -110,6 +129,7 @@ async function indexFor(
       // No file to share: this process keeps its own copy.
       return CatalogueIndex.fromContents(contents);
     } finally {
+      clearInterval(touch);
       rmSync(lockPath, { force: true });
     }
   }
