@@ -626,7 +626,8 @@ async function runSetup(setup: Setup, catalogue: Catalogue): Promise<void> {
     });
     // The restarted processes hold what serving takes, without what seeding and the first build
     // left behind: their memory after a run of never-repeated searches.
-    const searches = distinctSearches(catalogue.dramas, 300_000).slice(200_000);
+    // New to these processes, which keep nothing from before the restart.
+    const searches = distinctSearches(catalogue.dramas, 100_000);
     if (searches.length >= 1000) {
       progress(`${setup.name} · ${catalogue.name} · restarted, searches`);
       const after = await loadSpread(server.origin, searches, { once: true });
