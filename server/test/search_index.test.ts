@@ -13,7 +13,8 @@ import {
   type IndexQuery,
 } from "../src/search/catalogue_index.js";
 import { foldForSearch } from "../src/db/seed_loader.js";
-import { substringTest } from "../src/search/substring.js";
+import { substringFinder, substringTest } from "../src/search/substring.js";
+import { TextCode, pivotOf } from "../src/search/text_code.js";
 import { LANGS, SEED_CATEGORIES, SEED_DRAMAS } from "../src/seed/index.js";
 import { startServer, type TestServer } from "./helpers.js";
 
@@ -423,6 +424,21 @@ describe("the substring test of long queries", () => {
         expect(substringTest(needle)(Buffer.from(haystack))).toBe(
           haystack.includes(needle),
         );
+      }),
+      { numRuns: 2000 },
+    );
+    // In the index's code, with some letters of one byte and the others escaped (the code is
+    // made of texts holding only those), a pattern is found exactly where the text holds it.
+    const code = TextCode.of(["ขa ", "ข"]);
+    fc.assert(
+      fc.property(text(40), text(6), (haystack, needle) => {
+        fc.pre(needle !== "");
+        const coded = code.encode(needle);
+        const found = substringFinder(coded, pivotOf(coded)).find(
+          code.encode(haystack),
+          0,
+        );
+        expect(found !== -1).toBe(haystack.includes(needle));
       }),
       { numRuns: 2000 },
     );

@@ -28,6 +28,7 @@ import {
   type SnapshotParts,
 } from "./snapshot.js";
 import { substringFinder, type SubstringFinder } from "./substring.js";
+import { TextCode, pivotOf } from "./text_code.js";
 import type { TimeSlices } from "./time_slices.js";
 
 export interface IndexEntry {
@@ -142,6 +143,20 @@ function column(values: readonly string[]): {
   return { starts, bytes };
 }
 
+/** Texts one after another in `code`, and where each starts (one more: the end). */
+function codedColumn(
+  values: readonly string[],
+  code: TextCode,
+): { starts: Float64Array; bytes: Buffer } {
+  const starts = new Float64Array(values.length + 1);
+  for (let i = 0; i < values.length; i++)
+    starts[i + 1] = starts[i]! + code.byteLength(values[i]!);
+  const bytes = Buffer.allocUnsafe(starts[values.length]!);
+  for (let i = 0; i < values.length; i++)
+    code.encodeInto(values[i]!, bytes, starts[i]!);
+  return { starts, bytes };
+}
+
 /** A card as its language's column holds it: key, tags, cover, title, synopsis. */
 type CardRecord = [string, string, string | null, string, string];
 
@@ -170,7 +185,9 @@ interface Parts {
   episodes: Int32Array;
   views: Float64Array;
   firstEpisode: Int32Array;
+  /** The folded search texts, in `code`. */
   texts: Column;
+  code: TextCode;
   /** Each language's cards (a language without texts of its own shows English ones). */
   cards: Map<string, Column>;
   postings: Omit<Postings, "bytes"> & { bytes: Region };
@@ -379,7 +396,8 @@ export class CatalogueIndex {
       await yieldToLoop();
     }
     const searchTexts = entries.map((e) => e.searchText);
-    const texts = column(searchTexts);
+    const code = TextCode.of(searchTexts);
+    const texts = codedColumn(searchTexts, code);
     const postings = await buildPostings(searchTexts);
     const members = new Map<number, Set<number>>();
     for (const { dramaId, categoryId } of pairs) {
@@ -435,7 +453,11 @@ export class CatalogueIndex {
     return {
       arrays,
       regions,
-      data: { pieces: postings.table.size, cardLangs: [...byLang.keys()] },
+      data: {
+        pieces: postings.table.size,
+        cardLangs: [...byLang.keys()],
+        alphabet: code.alphabet,
+      },
     };
   }
 
@@ -450,6 +472,7 @@ export class CatalogueIndex {
   ): CatalogueIndex | undefined {
     const a = parts.arrays;
     const { pieces, cardLangs } = parts.data;
+    const code = TextCode.fromAlphabet(parts.data.alphabet);
     const ids = a.ids;
     if (!(ids instanceof Int32Array)) return undefined;
     const n = ids.length;
@@ -513,7 +536,7 @@ export class CatalogueIndex {
       if (cardColumn === undefined) return undefined;
       cards.set(lang, cardColumn);
     }
-    if (texts === undefined) return undefined;
+    if (texts === undefined || code === undefined) return undefined;
     let table: PieceTable;
     try {
       table = PieceTable.fromArrays({ his, los, numbers }, pieces);
@@ -539,6 +562,7 @@ export class CatalogueIndex {
         views,
         firstEpisode,
         texts,
+        code,
         cards,
         postings: { table, starts, counts, bytes: postingBytes },
         categoryLists,
@@ -596,8 +620,13 @@ export class CatalogueIndex {
       candidates = intersect(candidates, lists[i]!);
     return {
       list: candidates,
-      holds: exact ? undefined : substringFinder(q),
+      holds: exact ? undefined : this.finder(q),
     };
+  }
+
+  private finder(q: string): SubstringFinder {
+    const coded = this.p.code.encode(q);
+    return substringFinder(coded, pivotOf(coded));
   }
 
   /** The candidates of `p` in catalogue order, with the test each must still pass. */

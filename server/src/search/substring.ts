@@ -1,10 +1,10 @@
 /**
- * Finding one substring in UTF-8 texts (a substring of the code points is one of the bytes, as
- * UTF-8 is self-synchronising). Buffer#indexOf looks for a pattern by its first byte; for a Thai
- * or Lao letter that is the lead byte 0xE0, which every letter of the script holds, so the scan
- * would stop at every letter. The bytes are searched from a later byte of the pattern, the last of
- * its first character (a byte far rarer in the text), and the bytes before it are then compared
- * in place.
+ * Finding one substring in coded texts (UTF-8, or the index's own code of text_code.ts: both keep
+ * substrings). Buffer#indexOf looks for a pattern by its first byte; where that byte starts most
+ * characters of the text (UTF-8's lead byte 0xE0 of every Thai and Lao letter, the escape byte of
+ * the index's code) the scan would stop at every one. The bytes are then searched from a later
+ * byte of the pattern (`pivot`, a byte far rarer in the text), and the bytes before it are
+ * compared in place.
  */
 export interface SubstringFinder {
   /** The pattern's length in bytes. */
@@ -13,9 +13,8 @@ export interface SubstringFinder {
   find(bytes: Buffer, from: number): number;
 }
 
-export function substringFinder(pattern: string): SubstringFinder {
-  const bytes = Buffer.from(pattern, "utf8");
-  const k = pivot(bytes);
+export function substringFinder(bytes: Buffer, pivot = 0): SubstringFinder {
+  const k = Math.max(0, Math.min(pivot, bytes.length - 1));
   if (k === 0)
     return {
       length: bytes.length,
@@ -38,12 +37,13 @@ export function substringFinder(pattern: string): SubstringFinder {
 
 /** Whether `pattern` is in `text` (UTF-8). */
 export function substringTest(pattern: string): (text: Buffer) => boolean {
-  const finder = substringFinder(pattern);
+  const bytes = Buffer.from(pattern, "utf8");
+  const finder = substringFinder(bytes, utf8Pivot(bytes));
   return (text) => finder.find(text, 0) !== -1;
 }
 
-/** Where to start the search: the last byte of the pattern's first character. */
-function pivot(bytes: Buffer): number {
+/** Where to start the search in UTF-8: the last byte of the pattern's first character. */
+function utf8Pivot(bytes: Buffer): number {
   const first = bytes[0];
   if (first === undefined || first < 0xc0) return 0;
   const length = first >= 0xf0 ? 4 : first >= 0xe0 ? 3 : 2;
