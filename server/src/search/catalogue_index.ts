@@ -8,76 +8,34 @@
  * every drama is a candidate.
  *
  * Only small per-drama arrays live in the process. The posting lists, the texts and the cards
- * are byte regions (UTF-8, one after another, with where each starts): in a snapshot file read a
- * piece at a time (see snapshot.ts), or in memory for an index nobody keeps.
+ * are byte regions (one after another, with where each starts): in a snapshot file read a piece at
+ * a time (see snapshot.ts), or in memory for an index nobody keeps. The index is built by
+ * index_build.ts and checked by index_parts.ts when it is read.
  */
-import { PieceTable, shortPieceKey, tripleKey } from "./piece_table.js";
+import { shortPieceKey, tripleKey } from "./piece_table.js";
 import {
-  EMPTY,
-  buildPostings,
-  decodeList,
-  intersect,
-  type Postings,
-} from "./postings.js";
+  LOAD_BATCH,
+  buildIndexContents,
+  type IndexSource,
+} from "./index_build.js";
+import {
+  FALLBACK_LANG,
+  indexParts,
+  isCardRecord,
+  type Parts,
+} from "./index_parts.js";
+import { EMPTY, decodeList, intersect } from "./postings.js";
 import {
   DamagedSnapshotError,
   memoryRegion,
-  type Region,
-  type SnapshotArray,
   type SnapshotContents,
   type SnapshotParts,
 } from "./snapshot.js";
 import { substringFinder, type SubstringFinder } from "./substring.js";
-import { TextCode, pivotOf } from "./text_code.js";
+import { pivotOf } from "./text_code.js";
 import type { TimeSlices } from "./time_slices.js";
 
-export interface IndexEntry {
-  id: number;
-  position: number;
-  /** Already folded (foldForSearch). */
-  searchText: string;
-  key: string;
-  freeEpisodes: number;
-  episodeCount: number;
-  viewCount: number;
-  /** A JSON array of strings, as stored. */
-  tags: string;
-  coverFile: string | null;
-}
-
-export interface IndexText {
-  dramaId: number;
-  lang: string;
-  title: string;
-  synopsis: string;
-}
-
-export interface IndexSource {
-  /**
-   * What names the catalogue as indexed (its version, its number of dramas, its last drama):
-   * an index made for another one is not used.
-   */
-  fingerprint(): Promise<string>;
-  /** Published dramas after `afterId` by id, at most `limit`. */
-  entries(afterId: number, limit: number): Promise<IndexEntry[]>;
-  /** The texts of the dramas with ids in fromId…toId. */
-  texts(fromId: number, toId: number): Promise<IndexText[]>;
-  /** The categories of the dramas with ids in fromId…toId. */
-  categoryPairs(
-    fromId: number,
-    toId: number,
-  ): Promise<{ dramaId: number; categoryId: number }[]>;
-  /** The first episodes of the dramas with ids in fromId…toId. */
-  firstEpisodes(
-    fromId: number,
-    toId: number,
-  ): Promise<{ dramaId: number; episodeId: number }[]>;
-  /** View counts of published dramas after `afterId` by id, at most `limit`. */
-  viewCounts(
-    afterId: number,
-    limit: number,
-  ): Promise<{ id: number; viewCount: number }[]>;
-}
+export type { IndexEntry, IndexSource, IndexText } from "./index_build.js";
 
 /** A drama as a card shows it, in one language (its English text where that one has none). */
 export interface IndexedDrama {
@@ -114,10 +72,6 @@ export interface IndexPage {
   estimated?: true;
 }
 
-/** Rows read per query while loading. */
-const LOAD_BATCH = 1000;
-/** The language a drama's card falls back to. */
-const FALLBACK_LANG = "en";
 /** Candidates tested in one step of a bounded search (a few hundred microseconds at most). */
 const STEP = 400;
 /** Texts of candidates read together, up to this many bytes in one read. */
@@ -129,71 +83,6 @@ const BLOCK_BYTES = 512 << 10;
 const GAP_BYTES = 16 << 10;
 
 const yieldToLoop = () => new Promise<void>((r) => setImmediate(r));
-
-/** Strings one after another as UTF-8, and where each starts (one more: the end). */
-function column(values: readonly string[]): {
-  starts: Float64Array;
-  bytes: Buffer;
-} {
-  const starts = new Float64Array(values.length + 1);
-  for (let i = 0; i < values.length; i++)
-    starts[i + 1] = starts[i]! + Buffer.byteLength(values[i]!);
-  const bytes = Buffer.allocUnsafe(starts[values.length]!);
-  for (let i = 0; i < values.length; i++) bytes.write(values[i]!, starts[i]!);
-  return { starts, bytes };
-}
-
-/** Texts one after another in `code`, and where each starts (one more: the end). */
-function codedColumn(
-  values: readonly string[],
-  code: TextCode,
-): { starts: Float64Array; bytes: Buffer } {
-  const starts = new Float64Array(values.length + 1);
-  for (let i = 0; i < values.length; i++)
-    starts[i + 1] = starts[i]! + code.byteLength(values[i]!);
-  const bytes = Buffer.allocUnsafe(starts[values.length]!);
-  for (let i = 0; i < values.length; i++)
-    code.encodeInto(values[i]!, bytes, starts[i]!);
-  return { starts, bytes };
-}
-
-/** A card as its language's column holds it: key, tags, cover, title, synopsis. */
-type CardRecord = [string, string, string | null, string, string];
-
-function isCardRecord(v: unknown): v is CardRecord {
-  return (
-    Array.isArray(v) &&
-    v.length === 5 &&
-    typeof v[0] === "string" &&
-    typeof v[1] === "string" &&
-    (v[2] === null || typeof v[2] === "string") &&
-    typeof v[3] === "string" &&
-    typeof v[4] === "string"
-  );
-}
-
-interface Column {
-  starts: Float64Array;
-  bytes: Region;
-}
-
-interface Parts {
-  /** By ordinal: catalogue order (position, then id). */
-  ids: Int32Array;
-  positions: Float64Array;
-  free: Int32Array;
-  episodes: Int32Array;
-  views: Float64Array;
-  firstEpisode: Int32Array;
-  /** The folded search texts, in `code`. */
-  texts: Column;
-  code: TextCode;
-  /** Each language's cards (a language without texts of its own shows English ones). */
-  cards: Map<string, Column>;
-  postings: Omit<Postings, "bytes"> & { bytes: Region };
-  /** Category id → its dramas' ordinals, ascending (a category page without a query). */
-  categoryLists: Map<number, Uint32Array>;
-}
 
 export class CatalogueIndex {
   /** Category id → a flag per ordinal. */
@@ -306,6 +195,24 @@ export class CatalogueIndex {
     }
   }
 
+  /** The contents of an index built from `source` (see index_build.ts). */
+  static build(source: IndexSource): Promise<SnapshotContents> {
+    return buildIndexContents(source);
+  }
+
+  /**
+   * The index a snapshot holds, or undefined when its parts do not fit together. `release` lets
+   * go of what its regions read.
+   */
+  static fromSnapshot(
+    parts: SnapshotParts,
+    release: () => void = () => {},
+    contents?: SnapshotContents,
+  ): CatalogueIndex | undefined {
+    const checked = indexParts(parts);
+    return checked && new CatalogueIndex(checked, contents, release);
+  }
+
   /** An index built from `source` and held in memory. */
   static async load(source: IndexSource): Promise<CatalogueIndex> {
     return CatalogueIndex.fromContents(await CatalogueIndex.build(source));
@@ -331,245 +238,6 @@ export class CatalogueIndex {
     if (this.contents === undefined)
       throw new Error("an index read from a snapshot is not written again");
     return this.contents;
-  }
-
-  /**
-   * Reads the whole catalogue from `source`, a batch of dramas at a time with the event loop's
-   * turn between (no query holds it for long), into the contents of an index.
-   */
-  static async build(source: IndexSource): Promise<SnapshotContents> {
-    const entries: IndexEntry[] = [];
-    const textRows: IndexText[] = [];
-    const pairs: { dramaId: number; categoryId: number }[] = [];
-    const firsts: { dramaId: number; episodeId: number }[] = [];
-    for (let after = 0; ;) {
-      const batch = await source.entries(after, LOAD_BATCH);
-      if (batch.length === 0) break;
-      entries.push(...batch);
-      const [first, last] = [batch[0]!.id, batch[batch.length - 1]!.id];
-      textRows.push(...(await source.texts(first, last)));
-      pairs.push(...(await source.categoryPairs(first, last)));
-      firsts.push(...(await source.firstEpisodes(first, last)));
-      if (batch.length < LOAD_BATCH) break;
-      after = last;
-      await yieldToLoop();
-    }
-    entries.sort((a, b) => a.position - b.position || a.id - b.id);
-    const n = entries.length;
-    const ordinalOf = new Map(entries.map((e, i) => [e.id, i]));
-    const perDrama = <T extends SnapshotArray>(
-      Type: new (n: number) => T,
-      of: (e: IndexEntry) => number,
-    ) => {
-      const out = new Type(n);
-      entries.forEach((e, i) => (out[i] = of(e)));
-      return out;
-    };
-    // Each language's title and synopsis by ordinal.
-    const byLang = new Map<string, [string[], string[]]>([
-      [FALLBACK_LANG, [[], []]],
-    ]);
-    for (const t of textRows) {
-      const i = ordinalOf.get(t.dramaId);
-      if (i === undefined) continue;
-      let lists = byLang.get(t.lang);
-      if (lists === undefined) byLang.set(t.lang, (lists = [[], []]));
-      lists[0][i] = t.title;
-      lists[1][i] = t.synopsis;
-    }
-    const [enTitles, enSynopses] = byLang.get(FALLBACK_LANG)!;
-    const arrays: Record<string, SnapshotArray> = {};
-    const regions: Record<string, Buffer> = {};
-    for (const [lang, [titles, synopses]] of byLang) {
-      const records = entries.map((e, i) =>
-        JSON.stringify([
-          e.key,
-          e.tags,
-          e.coverFile,
-          titles[i] ?? enTitles[i] ?? "",
-          synopses[i] ?? enSynopses[i] ?? "",
-        ] satisfies CardRecord),
-      );
-      const cards = column(records);
-      arrays[`cardStarts:${lang}`] = cards.starts;
-      regions[`card:${lang}`] = cards.bytes;
-      await yieldToLoop();
-    }
-    const searchTexts = entries.map((e) => e.searchText);
-    const code = TextCode.of(searchTexts);
-    const texts = codedColumn(searchTexts, code);
-    const postings = await buildPostings(searchTexts);
-    const members = new Map<number, Set<number>>();
-    for (const { dramaId, categoryId } of pairs) {
-      const i = ordinalOf.get(dramaId);
-      if (i === undefined) continue;
-      let set = members.get(categoryId);
-      if (set === undefined) members.set(categoryId, (set = new Set()));
-      set.add(i);
-    }
-    const firstEpisode = new Int32Array(n);
-    for (const { dramaId, episodeId } of firsts) {
-      const i = ordinalOf.get(dramaId);
-      if (i !== undefined) firstEpisode[i] = episodeId;
-    }
-    const categoryIds = [...members.keys()];
-    const categoryStarts = new Uint32Array(categoryIds.length + 1);
-    categoryIds.forEach((id, k) => {
-      categoryStarts[k + 1] = categoryStarts[k]! + members.get(id)!.size;
-    });
-    const categoryOrdinals = new Uint32Array(
-      categoryStarts[categoryIds.length]!,
-    );
-    categoryIds.forEach((id, k) =>
-      categoryOrdinals.set(
-        Uint32Array.from(members.get(id)!).sort(),
-        categoryStarts[k]!,
-      ),
-    );
-    const { his, los, numbers } = postings.table.toArrays();
-    Object.assign(arrays, {
-      ids: perDrama(Int32Array, (e) => e.id),
-      positions: perDrama(Float64Array, (e) => e.position),
-      free: perDrama(Int32Array, (e) => e.freeEpisodes),
-      episodes: perDrama(Int32Array, (e) => e.episodeCount),
-      views: perDrama(Float64Array, (e) => e.viewCount),
-      firstEpisode,
-      textStarts: texts.starts,
-      starts: postings.starts,
-      counts: postings.counts,
-      his,
-      los,
-      numbers,
-      categoryIds: Int32Array.from(categoryIds),
-      categoryStarts,
-      categoryOrdinals,
-    });
-    regions.texts = texts.bytes;
-    regions.postings = Buffer.from(
-      postings.bytes.buffer,
-      postings.bytes.byteOffset,
-      postings.bytes.byteLength,
-    );
-    return {
-      arrays,
-      regions,
-      data: {
-        pieces: postings.table.size,
-        cardLangs: [...byLang.keys()],
-        alphabet: code.alphabet,
-      },
-    };
-  }
-
-  /**
-   * The index a snapshot holds, or undefined when its parts do not fit together. `release` lets
-   * go of what its regions read.
-   */
-  static fromSnapshot(
-    parts: SnapshotParts,
-    release: () => void = () => {},
-    contents?: SnapshotContents,
-  ): CatalogueIndex | undefined {
-    const a = parts.arrays;
-    const { pieces, cardLangs } = parts.data;
-    const code = TextCode.fromAlphabet(parts.data.alphabet);
-    const ids = a.ids;
-    if (!(ids instanceof Int32Array)) return undefined;
-    const n = ids.length;
-    const is = <T>(
-      v: unknown,
-      type: abstract new (...args: never[]) => T,
-      length?: number,
-    ): v is T =>
-      v instanceof type &&
-      (length === undefined || (v as { length: number }).length === length);
-    // Ascending from 0 to `end`: every entry's bytes (or list) in bounds.
-    const spans = (list: ArrayLike<number>, end: number) => {
-      for (let k = 1; k < list.length; k++)
-        if (!(list[k]! >= list[k - 1]!)) return false;
-      return list.length > 0 && list[0] === 0 && list[list.length - 1] === end;
-    };
-    const columnOf = (
-      starts: unknown,
-      bytes: Region | undefined,
-    ): Column | undefined =>
-      is(starts, Float64Array, n + 1) &&
-      bytes !== undefined &&
-      spans(starts, bytes.length)
-        ? { starts, bytes }
-        : undefined;
-    const { positions, free, episodes, views, firstEpisode } = a;
-    const { starts, counts, his, los, numbers } = a;
-    const { categoryIds, categoryStarts, categoryOrdinals } = a;
-    const postingBytes = parts.regions.postings;
-    if (
-      !is(positions, Float64Array, n) ||
-      !is(free, Int32Array, n) ||
-      !is(episodes, Int32Array, n) ||
-      !is(views, Float64Array, n) ||
-      !is(firstEpisode, Int32Array, n) ||
-      typeof pieces !== "number" ||
-      !is(starts, Uint32Array, pieces + 1) ||
-      !is(counts, Uint32Array, pieces) ||
-      postingBytes === undefined ||
-      !spans(starts, postingBytes.length) ||
-      !is(his, Int32Array) ||
-      !is(los, Uint32Array) ||
-      !is(numbers, Int32Array) ||
-      !is(categoryIds, Int32Array) ||
-      !is(categoryStarts, Uint32Array, categoryIds.length + 1) ||
-      !is(categoryOrdinals, Uint32Array) ||
-      !spans(categoryStarts, categoryOrdinals.length) ||
-      categoryOrdinals.some((i) => i >= n) ||
-      !Array.isArray(cardLangs) ||
-      !cardLangs.includes(FALLBACK_LANG)
-    )
-      return undefined;
-    const texts = columnOf(a.textStarts, parts.regions.texts);
-    const cards = new Map<string, Column>();
-    for (const lang of cardLangs as unknown[]) {
-      if (typeof lang !== "string") return undefined;
-      const cardColumn = columnOf(
-        a[`cardStarts:${lang}`],
-        parts.regions[`card:${lang}`],
-      );
-      if (cardColumn === undefined) return undefined;
-      cards.set(lang, cardColumn);
-    }
-    if (texts === undefined || code === undefined) return undefined;
-    let table: PieceTable;
-    try {
-      table = PieceTable.fromArrays({ his, los, numbers }, pieces);
-    } catch {
-      return undefined;
-    }
-    for (let s = 0; s < numbers.length; s++)
-      if (his[s] !== -1 && (numbers[s]! < 0 || numbers[s]! >= pieces))
-        return undefined;
-    const categoryLists = new Map<number, Uint32Array>();
-    categoryIds.forEach((id, k) =>
-      categoryLists.set(
-        id,
-        categoryOrdinals.subarray(categoryStarts[k]!, categoryStarts[k + 1]!),
-      ),
-    );
-    return new CatalogueIndex(
-      {
-        ids,
-        positions,
-        free,
-        episodes,
-        views,
-        firstEpisode,
-        texts,
-        code,
-        cards,
-        postings: { table, starts, counts, bytes: postingBytes },
-        categoryLists,
-      },
-      contents,
-      release,
-    );
   }
 
   /** The dramas whose text holds the piece, or undefined when none does. */
