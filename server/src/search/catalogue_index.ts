@@ -12,6 +12,7 @@
  * a time (see snapshot.ts), or in memory for an index nobody keeps. The index is built by
  * index_build.ts and checked by index_parts.ts when it is read.
  */
+import { walkCandidates } from "./candidate_walk.js";
 import { shortPieceKey, tripleKey } from "./piece_table.js";
 import {
   LOAD_BATCH,
@@ -74,13 +75,6 @@ export interface IndexPage {
 
 /** Candidates tested in one step of a bounded search (a few hundred microseconds at most). */
 const STEP = 400;
-/** Texts of candidates read together, up to this many bytes in one read. */
-const BLOCK_BYTES = 512 << 10;
-/**
- * Bytes between two candidates' texts that are read through rather than skipped by a read of
- * their own: about what one more read costs.
- */
-const GAP_BYTES = 16 << 10;
 
 const yieldToLoop = () => new Promise<void>((r) => setImmediate(r));
 
@@ -379,65 +373,16 @@ export class CatalogueIndex {
         result: (): IndexPage => ({ items, total: list.length }),
       };
     }
-    const { starts: textStarts, bytes: texts } = this.p.texts;
-    // Matches are counted from the first candidate, except that a cursor's page in a long list
-    // starts at its place: the matches before it are estimated like those after an early stop.
-    const pageFrom = start ?? 0;
-    const from = list.length > budget ? pageFrom : 0;
-    const skip = start === undefined ? p.offset : 0;
-    const page: number[] = [];
-    let at = from;
-    let matched = 0;
-    const step = (n: number): boolean => {
-      const end = Math.min(list.length, at + n);
-      while (at < end) {
-        // The texts of the next candidates that lie close together, in one read.
-        const base = textStarts[list[at]!]!;
-        let last = at;
-        while (
-          last + 1 < end &&
-          textStarts[list[last + 1]!]! - textStarts[list[last]! + 1]! <=
-            GAP_BYTES &&
-          textStarts[list[last + 1]! + 1]! - base <= BLOCK_BYTES
-        )
-          last++;
-        const block = texts.read(base, textStarts[list[last]! + 1]! - base);
-        // One scan of the block finds the matches of all its candidates: a match in a text
-        // between them, or one running into the next text, is passed over.
-        let found = -1;
-        for (; at <= last; at++) {
-          const i = list[at]!;
-          const from = textStarts[i]! - base;
-          const to = textStarts[i + 1]! - base;
-          if (found < from) found = holds.find(block, from);
-          while (found !== -1 && found < to && found + holds.length > to)
-            found = holds.find(block, found + 1);
-          if (found === -1 || found >= to) {
-            if (found === -1) found = block.length;
-            continue;
-          }
-          if (at >= pageFrom && matched >= skip && page.length < p.limit)
-            page.push(i);
-          matched++;
-        }
-      }
-      return (
-        at === list.length || (page.length === p.limit && at - from >= budget)
-      );
-    };
-    const result = (): IndexPage => {
-      const items = this.pageOf(page);
-      if (from === 0 && at === list.length) return { items, total: matched };
-      // The tested candidates stand for the untested ones, in the share that matched: never
-      // fewer than were seen, never more than could still match.
-      const checked = at - from;
-      const untested = list.length - checked;
-      const total =
-        matched +
-        (checked === 0 ? 0 : Math.round((untested * matched) / checked));
-      return { items, total, estimated: true };
-    };
-    return { step, result };
+    return walkCandidates({
+      list,
+      finder: holds,
+      texts: this.p.texts,
+      start,
+      offset: p.offset,
+      limit: p.limit,
+      budget,
+      pageOf: (ordinals) => this.pageOf(ordinals),
+    });
   }
 
   /** The first place in `list` whose drama comes after `position`. */
