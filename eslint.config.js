@@ -28,18 +28,29 @@ const appLayers = [
   },
 ];
 
-// The server's layers, bottom up: seed, search and recommend (plain data and code), db, domain,
+// The server's layers, bottom up: seed, search, recommend and cache (plain data and code), db, domain,
 // ads, catalogue and operators, http, routes, plugins, then app.ts/main.ts. The zones name the
 // upward directions.
 const server = (path) => `./server/src/${path}`;
 const serverTop = ["app.ts", "main.ts"].map(server);
 const serverLayers = [
   {
-    target: [server("seed"), server("search"), server("recommend")],
+    target: [
+      server("seed"),
+      server("search"),
+      server("recommend"),
+      server("cache"),
+    ],
     from: server(""),
-    except: ["./seed", "./search", "./recommend", "./startup_error.ts"],
+    except: [
+      "./seed",
+      "./search",
+      "./recommend",
+      "./cache",
+      "./startup_error.ts",
+    ],
     message:
-      "seed, search and recommend are plain data and code below every other layer.",
+      "seed, search, recommend and cache are plain data and code below every other layer.",
   },
   {
     target: server("db"),

@@ -640,6 +640,25 @@ async function runSetup(setup: Setup, catalogue: Catalogue): Promise<void> {
       call: "restart to the first search",
       note: `${(server.readyMs / 1000).toFixed(1)} s`,
     });
+    // The restarted processes hold what serving takes, without what seeding and the first build
+    // left behind: their memory after a run of never-repeated searches.
+    // New to these processes, which keep nothing from before the restart.
+    const searches = distinctSearches(catalogue.dramas, 100_000);
+    if (searches.length >= 1000) {
+      progress(`${setup.name} · ${catalogue.name} · restarted, searches`);
+      const after = await loadSpread(server.origin, searches, { once: true });
+      const rss = rssByProcess(server.child.pid!);
+      rows.push({
+        setup: setup.name,
+        processes: setup.processes,
+        catalogue: catalogue.name,
+        call: "restarted, memory after a search run",
+        note:
+          rss === undefined
+            ? "n/a"
+            : `${rss.total} MB RSS (all processes), ${rss.largest} MB the largest (${rss.privateMb} MB of it private); searches p99 ${after.p99} ms`,
+      });
+    }
   } catch (err) {
     rows.push({
       setup: setup.name,

@@ -131,7 +131,7 @@ const OWN = {
   /** How much of the SQLite file each process maps, MB (0: read through the cache only). */
   sqliteMmapMb: whole("SQLITE_MMAP_MB", 0, 1_048_576, 256),
   /** Candidates a search tests beyond its page before it estimates its total. */
-  searchBudget: whole("SEARCH_BUDGET", 100, 10_000_000, 5000),
+  searchBudget: whole("SEARCH_BUDGET", 100, 10_000_000, 2000),
   /** Long searches one process runs at once before it answers 503 to more. */
   searchQueue: whole("SEARCH_QUEUE", 1, 10_000, 32),
 

@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Fastify from "fastify";
-import { cachedAnswer, sendCached } from "../src/routes/cached_answer.js";
+import { cachedAnswer, sendCached } from "../src/http/cached_answer.js";
 import { chooseCoding } from "../src/http/compression.js";
 import {
   rawRequest,

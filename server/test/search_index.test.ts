@@ -13,7 +13,8 @@ import {
   type IndexQuery,
 } from "../src/search/catalogue_index.js";
 import { foldForSearch } from "../src/db/seed_loader.js";
-import { substringTest } from "../src/search/substring.js";
+import { substringFinder, substringTest } from "../src/search/substring.js";
+import { TextCode, pivotOf } from "../src/search/text_code.js";
 import { LANGS, SEED_CATEGORIES, SEED_DRAMAS } from "../src/seed/index.js";
 import { startServer, type TestServer } from "./helpers.js";
 
@@ -417,15 +418,32 @@ describe("the substring test of long queries", () => {
       .array(fc.constantFrom(...alphabet), { maxLength: max })
       .map((a) => a.join(""));
 
-  it("answers as String#includes does", () => {
+  it("answers on UTF-8 bytes as String#includes does on the text", () => {
     fc.assert(
       fc.property(text(40), text(6), (haystack, needle) => {
-        expect(substringTest(needle)(haystack)).toBe(haystack.includes(needle));
+        expect(substringTest(needle)(Buffer.from(haystack))).toBe(
+          haystack.includes(needle),
+        );
+      }),
+      { numRuns: 2000 },
+    );
+    // In the index's code, with some letters of one byte and the others escaped (the code is
+    // made of texts holding only those), a pattern is found exactly where the text holds it.
+    const code = TextCode.of(["ขa ", "ข"]);
+    fc.assert(
+      fc.property(text(40), text(6), (haystack, needle) => {
+        fc.pre(needle !== "");
+        const coded = code.encode(needle);
+        const found = substringFinder(coded, pivotOf(coded)).find(
+          code.encode(haystack),
+          0,
+        );
+        expect(found !== -1).toBe(haystack.includes(needle));
       }),
       { numRuns: 2000 },
     );
     // A match right at the start, and one only after a false start.
-    expect(substringTest("ของ")("ของ")).toBe(true);
-    expect(substringTest("ขขอ")("ขขขอ")).toBe(true);
+    expect(substringTest("ของ")(Buffer.from("ของ"))).toBe(true);
+    expect(substringTest("ขขอ")(Buffer.from("ขขขอ"))).toBe(true);
   });
 });

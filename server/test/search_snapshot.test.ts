@@ -18,6 +18,7 @@ import {
 import {
   decodeSnapshot,
   encodeSnapshot,
+  openSnapshotFile,
   readSnapshotFile,
 } from "../src/search/snapshot.js";
 import { LANGS, SEED_CATEGORIES } from "../src/seed/index.js";
@@ -36,43 +37,61 @@ describe("the index snapshot", () => {
   });
   afterAll(() => server.close());
 
-  it("answers every search, page and card as the index it was made from", async () => {
-    const restored = CatalogueIndex.fromSnapshot(
-      decodeSnapshot(await bytesOf("k", index), "k")!,
-    )!;
-    const queries: IndexQuery[] = [];
-    for (const q of [
-      null,
-      "a",
-      "lo",
-      "love",
-      "the night",
-      "ຮັກ",
-      "ความ",
-      "爱",
-      "x\u{1F3AC}",
-    ])
-      for (const categoryId of [null, ...SEED_CATEGORIES.map((_, i) => i + 1)])
-        for (const withFirstEpisode of [false, true])
-          queries.push({
-            q,
-            categoryId,
-            withFirstEpisode,
-            limit: 7,
-            offset: 2,
-          });
-    for (const p of queries) expect(restored.query(p)).toEqual(index.query(p));
-    const ids = index.query({
-      q: null,
-      categoryId: null,
-      limit: 1000,
-      offset: 0,
-    });
-    for (const { id } of ids.items)
-      for (const lang of LANGS)
-        expect(restored.drama(id, lang)).toEqual(index.drama(id, lang));
-    expect(restored.size).toBe(index.size);
-  });
+  it.each(["in memory", "read from its file"])(
+    "answers every search, page and card as the index it was made from, %s",
+    async (how) => {
+      const bytes = await bytesOf("k", index);
+      const dir = mkdtempSync(join(tmpdir(), "zavella-snapshot-"));
+      const file = join(dir, SEARCH_SNAPSHOT_FILE);
+      writeFileSync(file, bytes);
+      const opened =
+        how === "in memory" ? undefined : await openSnapshotFile(file, "k");
+      const restored = CatalogueIndex.fromSnapshot(
+        opened?.parts ?? decodeSnapshot(bytes, "k")!,
+      )!;
+      try {
+        const queries: IndexQuery[] = [];
+        for (const q of [
+          null,
+          "a",
+          "lo",
+          "love",
+          "the night",
+          "ຮັກ",
+          "ความ",
+          "爱",
+          "x\u{1F3AC}",
+        ])
+          for (const categoryId of [
+            null,
+            ...SEED_CATEGORIES.map((_, i) => i + 1),
+          ])
+            for (const withFirstEpisode of [false, true])
+              queries.push({
+                q,
+                categoryId,
+                withFirstEpisode,
+                limit: 7,
+                offset: 2,
+              });
+        for (const p of queries)
+          expect(restored.query(p)).toEqual(index.query(p));
+        const ids = index.query({
+          q: null,
+          categoryId: null,
+          limit: 1000,
+          offset: 0,
+        });
+        for (const { id } of ids.items)
+          for (const lang of LANGS)
+            expect(restored.drama(id, lang)).toEqual(index.drama(id, lang));
+        expect(restored.size).toBe(index.size);
+      } finally {
+        opened?.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it.each([
     ["made for another catalogue", (b: Buffer) => b, "other"],
@@ -116,21 +135,37 @@ describe("the index snapshot", () => {
     ],
     ["empty", () => Buffer.alloc(0), "k"],
   ])("is not used when %s", async (_, spoil, key) => {
-    expect(
-      decodeSnapshot(spoil(await bytesOf("k", index)), key),
-    ).toBeUndefined();
+    const spoilt = spoil(await bytesOf("k", index));
+    expect(decodeSnapshot(spoilt, key)).toBeUndefined();
+    const dir = mkdtempSync(join(tmpdir(), "zavella-snapshot-"));
+    try {
+      writeFileSync(join(dir, SEARCH_SNAPSHOT_FILE), spoilt);
+      expect(
+        await openSnapshotFile(join(dir, SEARCH_SNAPSHOT_FILE), key),
+      ).toBeUndefined();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("is not trusted when its parts do not fit together, even with a good checksum", async () => {
     const parts = index.toSnapshot();
-    // A category's list naming a drama past the last one; a posting list ending past the bytes.
+    // A category's list naming a drama past the last one; a posting list ending past the bytes;
+    // a text and a card running past theirs.
     const categoryOrdinals = Uint32Array.from(parts.arrays.categoryOrdinals!);
     categoryOrdinals[0] = index.size + 5;
     const starts = Uint32Array.from(parts.arrays.starts!);
-    starts[1] = parts.arrays.postingBytes!.length + 1;
-    const spoilt: Record<string, Uint32Array>[] = [
+    starts[1] = parts.regions.postings!.length + 1;
+    const pastEnd = (name: string, region: string) => {
+      const out = Float64Array.from(parts.arrays[name]!);
+      out[1] = parts.regions[region]!.length + 1;
+      return out;
+    };
+    const spoilt: Record<string, Uint32Array | Float64Array>[] = [
       { categoryOrdinals },
       { starts },
+      { textStarts: pastEnd("textStarts", "texts") },
+      { "cardStarts:en": pastEnd("cardStarts:en", "card:en") },
     ];
     for (const arrays of spoilt) {
       const bad = Buffer.concat(
@@ -144,7 +179,10 @@ describe("the index snapshot", () => {
       ).toBeUndefined();
     }
     const short = Buffer.concat(
-      await encodeSnapshot("k", { ...parts, data: { ...parts.data, key: [] } }),
+      await encodeSnapshot("k", {
+        ...parts,
+        data: { ...parts.data, cardLangs: ["th"] },
+      }),
     );
     expect(
       CatalogueIndex.fromSnapshot(decodeSnapshot(short, "k")!),

@@ -5,37 +5,47 @@ import type {
   FeedItemJson,
   PlayInfoJson,
 } from "@zavella/contract";
+import type { Caches } from "../cache/index.js";
 import type { DramaRow, EpisodeRow } from "../db/catalogue_repo.js";
 import { isFreeEpisode } from "./episode_access.js";
 import { dramaAnswer } from "./home.js";
 import type { Lang } from "./lang.js";
 import type { MediaUrls } from "./media_urls.js";
-import { keptUpTo } from "./recently_used.js";
 
-/** Cards of search and feed pages kept (a drama in one language each). */
-const KEPT_CARDS = 100_000;
+/** About what a card takes in memory: its texts (two bytes a character at most) and the rest. */
+const cardBytes = (card: DramaJson) =>
+  2 * (card.title.length + card.synopsis.length + card.coverUrl.length) + 200;
 
 /**
  * The objects the catalogue's answers are made of, kept so that what is made of them (their
- * serialized bytes, a drama's page) can be kept with them: one card per drama and language, the
- * feed's entries, a drama's page, an episode's subtitle addresses and a list with nothing unlocked.
- * `forget()` drops the cards, and so everything kept with them, when the catalogue or the view
- * counts move on; they are also dropped when the address base of the covers changes.
+ * serialized bytes, a drama's page) can be kept with them: cards made on demand, one per drama and
+ * language and as many as their cache's bound holds, the feed's entries, a drama's page, an
+ * episode's subtitle addresses and a list with nothing unlocked. The caches drop the cards, and so
+ * everything kept with them, when the index or the view counts move on; they are also dropped
+ * when the address base of the covers changes.
  */
-export function dramaCards(urls: MediaUrls) {
+export function dramaCards(urls: MediaUrls, caches: Caches) {
   const drama = dramaAnswer(urls);
-  let cards = keptUpTo<DramaJson>(KEPT_CARDS);
-  let feedItems = keptUpTo<FeedItemJson>(KEPT_CARDS);
+  const cards = caches.define<DramaJson>("drama cards", cardBytes);
+  const feedItems = caches.define<FeedItemJson>("feed cards");
   let cardBase = "";
-  function forget(base = cardBase): void {
-    cards = keptUpTo(KEPT_CARDS);
-    feedItems = keptUpTo(KEPT_CARDS);
-    cardBase = base;
-  }
-  function card(row: DramaRow, lang: Lang): DramaJson {
+  /** A drama's card in `lang`, made of `row` (read only when it is not kept), or undefined. */
+  function card(
+    id: number,
+    lang: Lang,
+    row: () => DramaRow | undefined,
+  ): DramaJson | undefined {
     const base = urls.cover(0, "en");
-    if (base !== cardBase) forget(base);
-    return cards.get(`${row.id}:${lang}`, () => drama(row, lang));
+    if (base !== cardBase) {
+      cards.clear();
+      feedItems.clear();
+      cardBase = base;
+    }
+    const key = `${id}:${lang}`;
+    const kept = cards.get(key);
+    if (kept !== undefined) return kept;
+    const read = row();
+    return read && cards.keep(key, () => drama(read, lang));
   }
 
   const dramaPages = new WeakMap<
@@ -64,22 +74,26 @@ export function dramaCards(urls: MediaUrls) {
     });
 
   return {
-    forget,
     card,
-    feedItem(row: DramaRow, firstEpisodeId: number, lang: Lang): FeedItemJson {
-      const item = card(row, lang);
-      return feedItems.get(`${row.id}:${lang}`, () => ({
-        drama: item,
-        firstEpisodeId,
-      }));
+    feedItem(
+      id: number,
+      firstEpisodeId: number,
+      lang: Lang,
+      row: () => DramaRow | undefined,
+    ): FeedItemJson | undefined {
+      const item = card(id, lang, row);
+      if (item === undefined) return undefined;
+      const key = `${id}:${lang}`;
+      const kept = feedItems.get(key);
+      // Kept with the card it shows: a card made again makes its entry again.
+      if (kept?.drama === item) return kept;
+      return feedItems.set(key, { drama: item, firstEpisodeId });
     },
     /** What a drama's page shows everybody: its card and its categories. */
     dramaPage(
-      row: DramaRow,
-      lang: Lang,
+      shown: DramaJson,
       categoriesOf: () => CategoryJson[],
     ): DramaJson & { categories: CategoryJson[] } {
-      const shown = card(row, lang);
       let page = dramaPages.get(shown);
       if (page === undefined) {
         page = { ...shown, categories: categoriesOf() };

@@ -1,6 +1,7 @@
 import fp from "fastify-plugin";
 import { API_PATHS, API_PREFIX } from "@zavella/contract/paths";
 import { createRewardVerifier } from "../ads/reward_verifier.js";
+import { createCaches } from "../cache/index.js";
 import { purgeRateLimits } from "../db/rate_limit_store.js";
 import { dataAccess, type Data } from "../db/repos.js";
 import { join } from "node:path";
@@ -121,7 +122,10 @@ export const servicesPlugin = fp<ServicesOptions>(
       onView: (dramaId) => plays.count(dramaId),
       onError: (err) => app.log.warn({ err }, "marking a view failed"),
     });
+    // Every kept answer of the process, dropped by the events the watcher below reports.
+    const caches = createCaches();
     const catalogue = createCatalogue({
+      caches,
       repos: data.repos,
       urls,
       transaction: data.transaction,
@@ -159,7 +163,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       },
     });
     const changeListeners: (() => void)[] = [
-      () => void catalogue.dropKeptAnswers(),
+      () => void caches.invalidate("catalogue changed"),
       () => feed.catalogueChanged(),
     ];
     const changed = () => {
@@ -169,7 +173,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       version: () => data.repos.catalogue.version(),
       initial: await data.repos.catalogue.version(),
       onChange: changed,
-      onPlaysCounted: () => catalogue.dropCountedAnswers(),
+      onPlaysCounted: () => caches.invalidate("plays counted"),
       onError: (err) =>
         app.log.warn({ err }, "reading the catalogue version failed"),
       scheduled: {
@@ -267,6 +271,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       await views.settled();
       await feed.recommender.stop();
       await plays.stop();
+      await catalogue.close();
     });
   },
   {

@@ -9,7 +9,7 @@ import {
   cachedAnswer,
   sendCached,
   type CachedAnswer,
-} from "./cached_answer.js";
+} from "../http/cached_answer.js";
 import {
   drawDrama,
   drawHome,

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { API_PATHS } from "@zavella/contract/paths";
 import type { Services } from "../http/services.js";
-import { keptJson, sharedJson } from "./cached_answer.js";
+import { keptJson, sharedJson } from "../http/cached_answer.js";
 import { pageBytes, pagedJson } from "./page_answer.js";
 import {
   Drama,

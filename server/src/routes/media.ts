@@ -22,7 +22,7 @@ import {
   cachedAnswer,
   sendCached,
   type CachedAnswer,
-} from "./cached_answer.js";
+} from "../http/cached_answer.js";
 import { Id, LangSchema, errors, fileAnswer, noBody } from "./schemas.js";
 import { isImportedMedia } from "../domain/media_layout.js";
 

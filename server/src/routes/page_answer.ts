@@ -1,7 +1,7 @@
 import fastJson from "fast-json-stringify";
 import type { FastifyReply } from "fastify";
 import type { TSchema } from "typebox";
-import { sharedJson } from "./cached_answer.js";
+import { sharedJson } from "../http/cached_answer.js";
 
 const ITEMS = '"items":[';
 const COMMA = Buffer.from(",");

@@ -1,34 +1,51 @@
 /**
- * A test for one substring in many texts, as String#includes answers it but faster on Thai.
- * V8 looks for a two-byte pattern by the higher-valued byte of its first code unit; for most Thai
- * letters that is 0x0E, which every Thai letter holds, so the scan stops at every letter. The text
- * is searched from a later code unit of the pattern whose lower byte is the higher one (a byte
- * far rarer in the text), and the part before it is then compared in place.
+ * Finding one substring in coded texts (UTF-8, or the index's own code of text_code.ts: both keep
+ * substrings). Buffer#indexOf looks for a pattern by its first byte; where that byte starts most
+ * characters of the text (UTF-8's lead byte 0xE0 of every Thai and Lao letter, the escape byte of
+ * the index's code) the scan would stop at every one. The bytes are then searched from a later
+ * byte of the pattern (`pivot`, a byte far rarer in the text), and the bytes before it are
+ * compared in place.
  */
-export function substringTest(pattern: string): (text: string) => boolean {
-  const k = pivot(pattern);
-  if (k === 0) return (text) => text.includes(pattern);
-  const head = pattern.slice(0, k);
-  const tail = pattern.slice(k);
-  return (text) => {
-    for (let from = k; ;) {
-      const at = text.indexOf(tail, from);
-      if (at < 0) return false;
-      if (text.startsWith(head, at - k)) return true;
-      from = at + 1;
-    }
+export interface SubstringFinder {
+  /** The pattern's length in bytes. */
+  readonly length: number;
+  /** Where the pattern first starts in `bytes` at or after `from`, or -1. */
+  find(bytes: Buffer, from: number): number;
+}
+
+export function substringFinder(bytes: Buffer, pivot = 0): SubstringFinder {
+  const k = Math.max(0, Math.min(pivot, bytes.length - 1));
+  if (k === 0)
+    return {
+      length: bytes.length,
+      find: (text, from) => text.indexOf(bytes, from),
+    };
+  const head = bytes.subarray(0, k);
+  const tail = bytes.subarray(k);
+  return {
+    length: bytes.length,
+    find(text, from) {
+      for (let at = from + k; ;) {
+        const found = text.indexOf(tail, at);
+        if (found < 0) return -1;
+        if (text.compare(head, 0, k, found - k, found) === 0) return found - k;
+        at = found + 1;
+      }
+    },
   };
 }
 
-/** Where to start the search: the first code unit searched by a byte of its own, else 0. */
-function pivot(pattern: string): number {
-  const first = pattern.charCodeAt(0);
-  if (first <= 0xff || (first & 0xff) > first >> 8) return 0;
-  for (let k = 1; k < pattern.length; k++) {
-    const c = pattern.charCodeAt(k);
-    // A surrogate's second half is never a start of its own.
-    if (c >= 0xdc00 && c <= 0xdfff) continue;
-    if (c <= 0xff || (c & 0xff) > c >> 8) return k;
-  }
-  return 0;
+/** Whether `pattern` is in `text` (UTF-8). */
+export function substringTest(pattern: string): (text: Buffer) => boolean {
+  const bytes = Buffer.from(pattern, "utf8");
+  const finder = substringFinder(bytes, utf8Pivot(bytes));
+  return (text) => finder.find(text, 0) !== -1;
+}
+
+/** Where to start the search in UTF-8: the last byte of the pattern's first character. */
+function utf8Pivot(bytes: Buffer): number {
+  const first = bytes[0];
+  if (first === undefined || first < 0xc0) return 0;
+  const length = first >= 0xf0 ? 4 : first >= 0xe0 ? 3 : 2;
+  return Math.min(length, bytes.length) - 1;
 }
