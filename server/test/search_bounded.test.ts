@@ -70,7 +70,6 @@ describe("searches beyond the queue", () => {
     const catalogue = createCatalogue({
       repos: { search: source } as unknown as Repos,
       urls: createMediaUrls(signer, () => "http://127.0.0.1"),
-      transaction: () => Promise.reject(new Error("not used")),
       searchLimits: { queue: 2, budget: Infinity, turnMs: 0 },
     });
     await catalogue.warmUp();

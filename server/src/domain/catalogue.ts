@@ -5,7 +5,7 @@ import type {
   PlayInfoJson,
 } from "@zavella/contract";
 import { createCaches, type Caches } from "../cache/index.js";
-import type { Data, Repos } from "../db/repos.js";
+import type { Repos } from "../db/repos.js";
 import { createIndexHolder } from "./catalogue_index_holder.js";
 import {
   DEFAULT_SEARCH_LIMITS,
@@ -34,7 +34,6 @@ export type PlayInfo = PlayInfoJson;
 export function createCatalogue(deps: {
   repos: Repos;
   urls: MediaUrls;
-  transaction: Data["transaction"];
   /** The process's caches (one of its own when none is given). */
   caches?: Caches;
   /** Told of every play handed out, for "Trending" and the view counts. */
@@ -69,7 +68,6 @@ export function createCatalogue(deps: {
     repos: deps.repos,
     urls: deps.urls,
     caches,
-    transaction: deps.transaction,
     cards,
     ...(deps.onPlay === undefined ? {} : { onPlay: deps.onPlay }),
   });

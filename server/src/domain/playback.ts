@@ -1,7 +1,7 @@
 import type { EpisodeItemJson, PlayInfoJson } from "@zavella/contract";
 import type { Caches } from "../cache/index.js";
 import type { EpisodeRow } from "../db/catalogue_repo.js";
-import type { Data, Repos } from "../db/repos.js";
+import type { Repos } from "../db/repos.js";
 import type { dramaCards } from "./drama_cards.js";
 import { isLockedFor } from "./episode_access.js";
 import { DomainError } from "./errors.js";
@@ -15,7 +15,6 @@ export function createPlayback(deps: {
   repos: Repos;
   urls: MediaUrls;
   caches: Caches;
-  transaction: Data["transaction"];
   cards: ReturnType<typeof dramaCards>;
   /** Told of every play handed out, for "Trending" and the view counts. */
   onPlay?: (dramaId: number, userId: number) => void;

@@ -128,7 +128,6 @@ export const servicesPlugin = fp<ServicesOptions>(
       caches,
       repos: data.repos,
       urls,
-      transaction: data.transaction,
       onPlay: (dramaId, userId) => views.played(userId, dramaId),
       snapshotFile: join(settings.dataDir, SEARCH_SNAPSHOT_FILE),
       onSnapshotError: (err) =>
