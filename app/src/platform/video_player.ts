@@ -6,6 +6,7 @@ import {
   isHlsUrl,
   mediaSourceAvailable,
   noteBandwidthEstimate,
+  segmentArrivalSec,
   type HlsClass,
   type HlsInstance,
   type VideoLoad,
@@ -426,7 +427,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
     hls.on(Hls.Events.ERROR, (_event, data) => {
       if (data.fatal) this.fail(`Stream error: ${data.details}`);
     });
-    hls.on(Hls.Events.FRAG_LOADED, () => this.keepBandwidthEstimate());
+    hls.on(Hls.Events.FRAG_LOADED, () => {
+      this.keepBandwidthEstimate();
+      // A new measure of the connection: the next segment may need asking for sooner.
+      this.applyHlsBuffer(hls);
+    });
     hls.attachMedia(this.element);
     hls.loadSource(url);
   }
@@ -436,6 +441,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     const ahead = forwardBufferSec(
       this.watchedSec,
       this.dataSaver || this.frugalConnection(),
+      nextSegmentArrivalSec(hls),
     );
     Object.assign(hls.config, hlsBufferFor(this.load, ahead));
   }
@@ -561,6 +567,18 @@ export class HtmlVideoPlayer implements VideoPlayer {
     };
     return state;
   }
+}
+
+/** How long the stream's next segment is expected to take to arrive, by hls.js's own measures. */
+function nextSegmentArrivalSec(hls: HlsInstance): number {
+  const levels = (hls.levels as HlsInstance["levels"] | undefined) ?? [];
+  const level = levels[hls.loadLevel] ?? levels[0];
+  return segmentArrivalSec({
+    bandwidthBps: hls.bandwidthEstimate,
+    ttfbMs: hls.ttfbEstimate,
+    levelBps: level?.bitrate ?? 0,
+    segmentSec: level?.details?.targetduration ?? 0,
+  });
 }
 
 function sameState(a: VideoPlayerState, b: VideoPlayerState): boolean {
