@@ -131,15 +131,15 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
       const root = rootRef.current;
       if (e.key !== " " || !root || !isScreenKey(e, root)) return;
       e.preventDefault();
-      if (model.getSnapshot().ready) model.togglePlay();
+      if (model.store.getSnapshot().ready) model.togglePlay();
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
   }, [active, model]);
 
   const snap = useSyncExternalStore(
-    model?.subscribe ?? noSubscribe,
-    model?.getSnapshot ?? (() => initialSnapshot),
+    model?.store.subscribe ?? noSubscribe,
+    model?.store.getSnapshot ?? (() => initialSnapshot),
   );
   const { loading, deferred, error, locked, lockedIndex, ready, controller } =
     snap;
