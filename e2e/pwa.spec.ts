@@ -65,6 +65,35 @@ test.describe("installable app", () => {
     }
   });
 
+  test("with the worker in charge, a start is the page the server drew: painted from its HTML, no /home asked, nothing of it kept", async ({
+    context,
+    pageErrors,
+  }) => {
+    const page = await openWithLanguage(context, "en");
+    await controlledByServiceWorker(page);
+    const homeRequests: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/api/v1/home")
+        homeRequests.push(r.url());
+    });
+    const response = await page.reload();
+    expect(response?.fromServiceWorker()).toBe(true);
+    expect(await response!.text()).toContain('id="zavella-drawn"');
+    await expect(
+      page.getByRole("heading", { name: en.featured }),
+    ).toBeVisible();
+    expect(homeRequests).toEqual([]);
+    const kept = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys())
+          paths.push(new URL(request.url).pathname);
+      return paths;
+    });
+    expect(kept).not.toContain("/");
+    expect(pageErrors).toEqual([]);
+  });
+
   test("after one visit it opens offline with its own failure panel, and Retry recovers", async ({
     context,
     pageErrors,
