@@ -1,16 +1,20 @@
 import {
   connectionIsFrugal,
-  forwardBufferSec,
-  hlsBufferFor,
-  hlsConfigFor,
   isHlsUrl,
   mediaSourceAvailable,
-  noteBandwidthEstimate,
-  segmentArrivalSec,
   type HlsClass,
-  type HlsInstance,
   type VideoLoad,
 } from "./hls_config";
+import { HlsStream } from "./hls_stream";
+import {
+  HAVE_METADATA,
+  INITIAL_STATE,
+  describeMediaError,
+  positionUsOf,
+  readVideoState,
+  sameState,
+  type VideoPlayerState,
+} from "./video_state";
 
 export {
   hlsConfigFor,
@@ -18,29 +22,7 @@ export {
   setLastBandwidthEstimate,
   type VideoLoad,
 } from "./hls_config";
-
-export interface TimeRangeUs {
-  readonly startUs: number;
-  readonly endUs: number;
-}
-
-/** An immutable snapshot; a new object after every change. Times in integer µs. */
-export interface VideoPlayerState {
-  readonly initialized: boolean;
-  readonly durationUs: number;
-  readonly positionUs: number;
-  readonly playing: boolean;
-  readonly buffering: boolean;
-  readonly buffered: readonly TimeRangeUs[];
-  readonly width: number;
-  readonly height: number;
-  /** Set when the source cannot be played; the player stays usable only for release(). */
-  readonly error?: string;
-  /** True when sound was refused by the browser and the player fell back to muted play. */
-  readonly muted: boolean;
-  /** Enough is buffered to play on from the position (the element's HAVE_FUTURE_DATA). */
-  readonly enoughData: boolean;
-}
+export type { TimeRangeUs, VideoPlayerState } from "./video_state";
 
 export type VideoPlayerListener = (state: VideoPlayerState) => void;
 
@@ -123,23 +105,6 @@ const MEDIA_EVENTS = [
   "emptied",
 ] as const;
 
-const HAVE_METADATA = 1;
-const HAVE_FUTURE_DATA = 3;
-const INITIAL_STATE: VideoPlayerState = Object.freeze({
-  initialized: false,
-  durationUs: 0,
-  positionUs: 0,
-  playing: false,
-  buffering: false,
-  buffered: Object.freeze([]),
-  width: 0,
-  height: 0,
-  muted: false,
-  enoughData: false,
-});
-
-const toUs = (seconds: number) => Math.round(seconds * 1_000_000);
-
 function errorName(error: unknown): string | undefined {
   return error instanceof Error ||
     (typeof error === "object" && error !== null && "name" in error)
@@ -147,19 +112,45 @@ function errorName(error: unknown): string | undefined {
     : undefined;
 }
 
-function describeMediaError(error: MediaError | null): string {
-  switch (error?.code) {
-    case 1:
-      return "Video loading was aborted";
-    case 2:
-      return "Video could not be downloaded";
-    case 3:
-      return "Video could not be decoded";
-    case 4:
-      return "Video format or address is not supported";
-    default:
-      return error?.message || "Video could not be played";
+/**
+ * Starts the element. Where sound is refused (no user gesture yet) it plays muted, and the UI
+ * offers an unmute control through `state.muted`; where even that is refused (power saving,
+ * say) it stays paused, which the UI shows with its play symbol. `changed` is told of either.
+ * Resolves with the failure to report, if there is one and the start is still `wanted`.
+ */
+async function startPlaying(
+  element: HTMLVideoElement,
+  wanted: () => boolean,
+  changed: () => void,
+): Promise<string | undefined> {
+  let failure: unknown;
+  try {
+    await element.play();
+    return undefined;
+  } catch (error) {
+    failure = error;
   }
+  if (!wanted()) return undefined;
+  if (errorName(failure) === "NotAllowedError" && !element.muted) {
+    element.muted = true;
+    changed();
+    try {
+      await element.play();
+      return undefined;
+    } catch (error) {
+      failure = error;
+    }
+    if (!wanted()) return undefined;
+  }
+  const name = errorName(failure);
+  if (name === "AbortError") return undefined;
+  if (name === "NotAllowedError") {
+    changed();
+    return undefined;
+  }
+  return failure instanceof Error && failure.message
+    ? failure.message
+    : "Video could not be played";
 }
 
 /** Fetches hls.js ahead of a stream where the player will use it (it is otherwise loaded on demand). */
@@ -178,7 +169,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private readonly preferNativeHls: boolean;
   private readonly listeners = new Set<VideoPlayerListener>();
   private snapshot: VideoPlayerState = INITIAL_STATE;
-  private hls: HlsInstance | undefined;
+  private stream: HlsStream | undefined;
   private opened = false;
   private url: string | undefined;
   private load: VideoLoad = "all";
@@ -195,9 +186,6 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private readonly pendingSeeks = new Set<() => void>();
   private readonly dataSaver: boolean;
   private readonly frugalConnection: () => boolean;
-  /** Seconds of the clip played through (seeks and jumps not counted): what the buffer grows by. */
-  private watchedSec = 0;
-  private lastPlayhead: number | undefined;
 
   constructor(options: HtmlVideoPlayerOptions = {}) {
     this.dataSaver = options.dataSaver ?? false;
@@ -224,7 +212,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   currentPositionUs(): number {
-    return this.positionUs(this.durationUs());
+    return positionUsOf(this.element);
   }
 
   get boundsFirstLoad(): boolean {
@@ -243,8 +231,29 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.elementLoads =
       !isHlsUrl(url) ||
       (nativeHls && (this.preferNativeHls || !mediaSourceAvailable()));
-    if (this.elementLoads) this.giveElementSource();
-    else void this.attachHls(url, nativeHls);
+    if (this.elementLoads) {
+      this.giveElementSource();
+      return;
+    }
+    const stream = new HlsStream(
+      {
+        element: this.element,
+        load: () => this.load,
+        fail: (message) => this.fail(message),
+      },
+      {
+        loadHls: this.loadHls,
+        dataSaver: this.dataSaver,
+        frugalConnection: this.frugalConnection,
+      },
+    );
+    this.stream = stream;
+    void stream.attach(url, nativeHls).then((attached) => {
+      if (attached || this.released) return;
+      // hls.js cannot run here, but the element plays HLS itself.
+      this.elementLoads = true;
+      this.giveElementSource();
+    });
   }
 
   /**
@@ -266,9 +275,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
       this.giveElementSource();
       return;
     }
-    const hls = this.hls;
-    if (!hls) return; // still being loaded: attachHls reads `load`
-    this.applyHlsLoad(hls, from);
+    this.stream?.loadChanged(from);
   }
 
   initialize(): Promise<void> {
@@ -317,45 +324,16 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   async play(): Promise<void> {
     if (this.released) return;
-    const element = this.element;
     this.wantPlaying = true;
     // Playing needs the whole source, whatever the page was prepared with.
     this.setLoad("all");
-    let failure: unknown;
-    try {
-      await element.play();
-      return;
-    } catch (error) {
-      failure = error;
-    }
-    // A pause() or release() meanwhile interrupts the start; that is no failure.
-    if (!this.wantPlaying || this.released) return;
-    if (errorName(failure) === "NotAllowedError" && !element.muted) {
-      // Sound was refused (no user gesture yet): play muted and let the UI
-      // offer an unmute control through `state.muted`.
-      element.muted = true;
-      this.update();
-      try {
-        await element.play();
-        return;
-      } catch (error) {
-        failure = error;
-      }
-      if (!this.wantPlaying || this.released) return;
-    }
-    const name = errorName(failure);
-    if (name === "AbortError") return;
-    if (name === "NotAllowedError") {
-      // Even muted start refused (e.g. power saving): the player stays paused,
-      // which the UI shows with its play symbol; a tap plays it.
-      this.update();
-      return;
-    }
-    this.fail(
-      failure instanceof Error && failure.message
-        ? failure.message
-        : "Video could not be played",
+    const failure = await startPlaying(
+      this.element,
+      // A pause() or release() meanwhile interrupts the start; that is no failure.
+      () => this.wantPlaying && !this.released,
+      () => this.update(),
     );
+    if (failure !== undefined) this.fail(failure);
   }
 
   pause(): void {
@@ -389,9 +367,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     element.pause();
     element.removeAttribute("src");
     element.load();
-    this.keepBandwidthEstimate();
-    this.hls?.destroy();
-    this.hls = undefined;
+    this.stream?.destroy();
+    this.stream = undefined;
     for (const done of [...this.pendingSeeks]) done();
     if (this.initWaiter) {
       const waiter = this.initWaiter;
@@ -400,79 +377,6 @@ export class HtmlVideoPlayer implements VideoPlayer {
         new VideoPlayerError("The player was released before it was ready"),
       );
     }
-  }
-
-  private async attachHls(url: string, nativeHls: boolean): Promise<void> {
-    let Hls: HlsClass;
-    try {
-      Hls = await this.loadHls();
-    } catch {
-      if (!this.released) this.fail("The streaming module could not be loaded");
-      return;
-    }
-    if (this.released) return;
-    if (!Hls.isSupported()) {
-      if (!nativeHls) {
-        this.fail("This browser cannot play the stream");
-        return;
-      }
-      this.elementLoads = true;
-      this.giveElementSource();
-      return;
-    }
-    const hls = new Hls(hlsConfigFor(this.load, undefined, this.dataSaver));
-    this.hls = hls;
-    if (this.dataSaver) hls.autoLevelCapping = 0;
-    this.applyHlsBuffer(hls);
-    hls.on(Hls.Events.ERROR, (_event, data) => {
-      if (data.fatal) this.fail(`Stream error: ${data.details}`);
-    });
-    hls.on(Hls.Events.FRAG_LOADED, () => {
-      this.keepBandwidthEstimate();
-      // A new measure of the connection: the next segment may need asking for sooner.
-      this.applyHlsBuffer(hls);
-    });
-    hls.attachMedia(this.element);
-    hls.loadSource(url);
-  }
-
-  /** How far ahead the stream may buffer now: the policy of `forwardBufferSec`. */
-  private applyHlsBuffer(hls: HlsInstance): void {
-    const ahead = forwardBufferSec(
-      this.watchedSec,
-      this.dataSaver || this.frugalConnection(),
-      nextSegmentArrivalSec(hls),
-    );
-    Object.assign(hls.config, hlsBufferFor(this.load, ahead));
-  }
-
-  /** Counts time played through: a step of the playhead while playing, not a seek. */
-  private notePlayhead(): void {
-    const element = this.element;
-    const at = element.currentTime || 0;
-    const last = this.lastPlayhead;
-    this.lastPlayhead = at;
-    if (last === undefined || element.paused || element.seeking) return;
-    const step = at - last;
-    if (step <= 0 || step > 1.5) return;
-    this.watchedSec += step;
-    const hls = this.hls;
-    if (hls && this.load === "all") this.applyHlsBuffer(hls);
-  }
-
-  private applyHlsLoad(hls: HlsInstance, from: VideoLoad): void {
-    this.applyHlsBuffer(hls);
-    // A stream that played and is left behind has its first segment and more: it stops at once
-    // (also the segment on its way); what is buffered stays for a swipe back.
-    if (this.load === "none" || (from === "all" && this.load === "first"))
-      hls.stopLoad();
-    else if (!hls.loadingEnabled) hls.startLoad();
-  }
-
-  private keepBandwidthEstimate(): void {
-    const estimate = this.hls?.bandwidthEstimate;
-    if (estimate !== undefined && Number.isFinite(estimate) && estimate > 0)
-      noteBandwidthEstimate(estimate);
   }
 
   private readonly onMediaEvent = (event: Event) => {
@@ -493,10 +397,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
         this.errorText = describeMediaError(this.element.error);
         break;
       case "timeupdate":
-        this.notePlayhead();
+        this.stream?.timeUpdated();
         break;
       case "seeking":
-        this.lastPlayhead = undefined;
+        this.stream?.seeking();
         break;
     }
     this.settleInit();
@@ -522,82 +426,13 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   private update(): void {
-    const next = this.read();
+    const next = readVideoState(this.element, {
+      initialized: this.initialized,
+      waiting: this.waiting,
+      errorText: this.errorText,
+    });
     if (sameState(next, this.snapshot)) return;
     this.snapshot = next;
     for (const listener of [...this.listeners]) listener(next);
   }
-
-  private durationUs(): number {
-    const duration = this.element.duration;
-    return Number.isFinite(duration) && duration > 0 ? toUs(duration) : 0;
-  }
-
-  /** The playhead, within the clip. */
-  private positionUs(durationUs: number): number {
-    const positionUs = Math.max(0, toUs(this.element.currentTime || 0));
-    return durationUs > 0 ? Math.min(positionUs, durationUs) : positionUs;
-  }
-
-  private read(): VideoPlayerState {
-    const element = this.element;
-    const durationUs = this.durationUs();
-    const positionUs = this.positionUs(durationUs);
-    const buffered: TimeRangeUs[] = [];
-    const ranges = element.buffered as TimeRanges | undefined;
-    for (let i = 0; ranges && i < ranges.length; i++) {
-      buffered.push({
-        startUs: toUs(ranges.start(i)),
-        endUs: toUs(ranges.end(i)),
-      });
-    }
-    const state: VideoPlayerState = {
-      initialized: this.initialized,
-      durationUs,
-      positionUs,
-      playing: !element.paused && !element.ended,
-      buffering:
-        this.errorText === undefined && (this.waiting || element.seeking),
-      buffered,
-      width: element.videoWidth || 0,
-      height: element.videoHeight || 0,
-      muted: element.muted,
-      enoughData: element.readyState >= HAVE_FUTURE_DATA,
-      ...(this.errorText !== undefined ? { error: this.errorText } : {}),
-    };
-    return state;
-  }
-}
-
-/** How long the stream's next segment is expected to take to arrive, by hls.js's own measures. */
-function nextSegmentArrivalSec(hls: HlsInstance): number {
-  const levels = (hls.levels as HlsInstance["levels"] | undefined) ?? [];
-  const level = levels[hls.loadLevel] ?? levels[0];
-  return segmentArrivalSec({
-    bandwidthBps: hls.bandwidthEstimate,
-    ttfbMs: hls.ttfbEstimate,
-    levelBps: level?.bitrate ?? 0,
-    segmentSec: level?.details?.targetduration ?? 0,
-  });
-}
-
-function sameState(a: VideoPlayerState, b: VideoPlayerState): boolean {
-  return (
-    a.initialized === b.initialized &&
-    a.durationUs === b.durationUs &&
-    a.positionUs === b.positionUs &&
-    a.playing === b.playing &&
-    a.buffering === b.buffering &&
-    a.width === b.width &&
-    a.height === b.height &&
-    a.error === b.error &&
-    a.muted === b.muted &&
-    a.enoughData === b.enoughData &&
-    a.buffered.length === b.buffered.length &&
-    a.buffered.every(
-      (range, i) =>
-        range.startUs === b.buffered[i]?.startUs &&
-        range.endUs === b.buffered[i]?.endUs,
-    )
-  );
 }
