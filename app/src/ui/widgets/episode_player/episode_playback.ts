@@ -94,7 +94,7 @@ export class EpisodePlayback {
   /** Removal: the position reported, the player freed, the wake lock let go if ours. */
   release(active: boolean): void {
     this.progress.stop();
-    this.progress.report();
+    this.progress.reportAtRemoval(active);
     this.detach?.();
     this.detach = undefined;
     if (this.player) releasePlayer(this.player);

@@ -280,6 +280,19 @@ describe("playback and progress", () => {
     expect(h.scope.platform.lifecycle.listenerCount).toBe(0);
   });
 
+  it("a page left behind reported where it stopped; closing the screen reports it no more", async () => {
+    // Else the page left could become the drama's last-watched episode, by whichever report of
+    // the two the backend got last.
+    const h = mount();
+    await flush();
+    h.player().set({ positionUs: 9_000_000 });
+    h.rerender({ active: false });
+    expect(h.reports()).toEqual([9]);
+    h.unmount();
+    expect(h.reports()).toEqual([9]);
+    expect(h.player().released).toBe(true);
+  });
+
   it("a view that was active reports on every lifecycle change, also once inactive", async () => {
     const h = mount();
     await flush();

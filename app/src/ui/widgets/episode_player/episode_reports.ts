@@ -17,6 +17,8 @@ export class ProgressReporter {
   private timer?: ReturnType<typeof setInterval>;
   /** This load's start was reported (it first played). */
   private started = false;
+  /** It has played since its position was last reported. */
+  private unreported = false;
 
   /**
    * `player` gives the player once it is ready. `watched` is false until the view has been the
@@ -47,7 +49,18 @@ export class ProgressReporter {
       this.started = true;
       this.event("episode_started", player.currentPositionUs());
     }
+    this.unreported = true;
     this.timer ??= setInterval(() => this.report(), PROGRESS_INTERVAL_MS);
+  }
+
+  /**
+   * At removal: the position of the active page, or of one that has played since it was last
+   * reported. A page left behind reported where it stopped when it was left; reporting it again
+   * as the screen closes would make it the drama's last-watched episode in place of the one the
+   * viewer left the screen from, depending on which report the backend happened to get last.
+   */
+  reportAtRemoval(active: boolean): void {
+    if (active || this.unreported) this.report();
   }
 
   /** The periodic reports stop (paused, or removed). */
@@ -60,6 +73,7 @@ export class ProgressReporter {
   report(finished = false): void {
     const player = this.player();
     if (!player || !this.watched) return;
+    this.unreported = false;
     const progressSec = finished
       ? 0
       : Math.max(0, Math.trunc(player.currentPositionUs() / 1_000_000));
