@@ -3,6 +3,7 @@ import { Ellipsis, EyeOff, ListVideo } from "lucide-react";
 import { toast } from "sonner";
 import { FEED_SKIP_MS } from "@zavella/contract/limits";
 import { reportEvent } from "../../core/events";
+import { preloadStreamingCode } from "../../platform/video_player";
 import type { FeedItem } from "../../core/models";
 import { useCurrentTab, useFeed, useL10n, useLang } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
@@ -68,6 +69,8 @@ export function FeedScreen() {
   const pagerRef = useRef<PagerHandle>(null);
   // Under a pushed page nothing here plays.
   const onTop = use(PageOnTopContext);
+  // Its pages play at once: the streaming code comes with the screen's, not after a play record.
+  useEffect(() => preloadStreamingCode(), []);
 
   // One request at a time: while a page is on its way, asking again joins it.
   const loadMore = () => {

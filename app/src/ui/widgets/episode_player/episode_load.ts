@@ -42,7 +42,7 @@ export interface EpisodeLoadDeps {
   /** Resolves once the session is in place; rejects when it cannot be made. */
   waitSession(): Promise<unknown>;
   play(episodeId: number): Promise<PlayInfo>;
-  createVideoPlayer(): VideoPlayer;
+  createVideoPlayer(): Promise<VideoPlayer>;
   preloadQueue: PreloadQueue;
 }
 
@@ -89,7 +89,15 @@ export async function loadEpisode(
   await settled(deps.waitSession());
   const info = await settled(deps.play(episodeId));
   await settled(deps.preloadQueue.wait(steps.member));
-  const player = deps.createVideoPlayer();
+  const making = deps.createVideoPlayer();
+  let player: VideoPlayer;
+  try {
+    player = await settled(making);
+  } catch (e) {
+    // Stopped while the player's code was on its way: the player made after all is freed.
+    void making.then(releasePlayer, () => undefined);
+    throw e;
+  }
   const removers: (() => void)[] = [];
   const detach = () => removers.splice(0).forEach((remove) => remove());
   try {
