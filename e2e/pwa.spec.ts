@@ -19,6 +19,17 @@ async function controlledByServiceWorker(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/** The paths of everything in the page's caches. */
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys())
+        paths.push(new URL(request.url).pathname);
+    return paths;
+  });
+}
+
 test.describe("installable app", () => {
   test("Chromium finds the app installable from its manifest", async ({
     browser,
@@ -83,14 +94,7 @@ test.describe("installable app", () => {
       page.getByRole("heading", { name: en.featured }),
     ).toBeVisible();
     expect(homeRequests).toEqual([]);
-    const kept = await page.evaluate(async () => {
-      const paths: string[] = [];
-      for (const name of await caches.keys())
-        for (const request of await (await caches.open(name)).keys())
-          paths.push(new URL(request.url).pathname);
-      return paths;
-    });
-    expect(kept).not.toContain("/");
+    expect(await cachedPaths(page)).not.toContain("/");
     expect(pageErrors).toEqual([]);
   });
 
@@ -120,14 +124,7 @@ test.describe("installable app", () => {
     await expect(page.getByText(en.loadFailed)).toHaveCount(0);
 
     // Covers may be kept; answers of the API, subtitles and video never are.
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys())
-          urls.push(new URL(request.url).pathname);
-      }
-      return urls;
-    });
+    const cached = await cachedPaths(page);
     expect(cached).toContain("/index.html");
     expect(
       cached.filter((u) => /^\/api\/|\.(mp4|m3u8|ts|m4s|vtt)$/.test(u)),

@@ -376,22 +376,29 @@ describe("HtmlVideoPlayer with HLS", () => {
     expect(connectionIsFrugal(connection)).toBe(frugal);
   });
 
+  /** A stream opened to play on a connection not known as frugal, and its hls.js. */
+  async function openStream(estimate: number, dataSaver = false) {
+    const { loadHls, instances } = fakeHls(true, estimate);
+    const video = fakeVideo();
+    const player = new HtmlVideoPlayer({
+      element: video.element,
+      loadHls,
+      dataSaver,
+      frugalConnection: () => false,
+    });
+    player.open("https://cdn.test/ep.m3u8", "all");
+    await vi.waitFor(() => expect(instances).toHaveLength(1));
+    const hls = instances[0]! as unknown as {
+      config: Record<string, unknown>;
+      autoLevelCapping?: number;
+      handlers: Map<string, (event: string, data: object) => void>;
+    };
+    return { player, video, hls };
+  }
+
   it("grows the buffer with time played through, not with seeks; Data saver holds the lowest rendition and a short cap", async () => {
     for (const dataSaver of [false, true]) {
-      const { loadHls, instances } = fakeHls(true, 1_800_000);
-      const video = fakeVideo();
-      const player = new HtmlVideoPlayer({
-        element: video.element,
-        loadHls,
-        dataSaver,
-        frugalConnection: () => false,
-      });
-      player.open("https://cdn.test/ep.m3u8", "all");
-      await vi.waitFor(() => expect(instances).toHaveLength(1));
-      const hls = instances[0]! as unknown as {
-        config: Record<string, unknown>;
-        autoLevelCapping?: number;
-      };
+      const { player, video, hls } = await openStream(1_800_000, dataSaver);
       expect(hls.config.capLevelToPlayerSize).toBe(!dataSaver);
       expect(hls.autoLevelCapping).toBe(dataSaver ? 0 : undefined);
       await player.play();
@@ -424,18 +431,7 @@ describe("HtmlVideoPlayer with HLS", () => {
   });
 
   it("asks for the next segment earlier once a segment shows the link is slow", async () => {
-    const { loadHls, instances } = fakeHls(true, 1_000_000);
-    const player = new HtmlVideoPlayer({
-      element: fakeVideo().element,
-      loadHls,
-      frugalConnection: () => false,
-    });
-    player.open("https://cdn.test/ep.m3u8", "all");
-    await vi.waitFor(() => expect(instances).toHaveLength(1));
-    const hls = instances[0]! as unknown as {
-      config: Record<string, unknown>;
-      handlers: Map<string, (event: string, data: object) => void>;
-    };
+    const { player, hls } = await openStream(1_000_000);
     expect(hls.config.maxBufferLength).toBe(0.5);
     // 400 kbit/s for 2 s over 1 Mbit/s after 200 ms: 1 s to arrive, so 2 s ahead.
     Object.assign(hls, {

@@ -123,25 +123,20 @@ async function startPlaying(
   wanted: () => boolean,
   changed: () => void,
 ): Promise<string | undefined> {
-  let failure: unknown;
-  try {
-    await element.play();
-    return undefined;
-  } catch (error) {
-    failure = error;
-  }
-  if (!wanted()) return undefined;
-  if (errorName(failure) === "NotAllowedError" && !element.muted) {
+  const attempt = () =>
+    element.play().then(
+      () => ({ failed: false as const }),
+      (error: unknown) => ({ failed: true as const, error }),
+    );
+  let outcome = await attempt();
+  if (!outcome.failed || !wanted()) return undefined;
+  if (errorName(outcome.error) === "NotAllowedError" && !element.muted) {
     element.muted = true;
     changed();
-    try {
-      await element.play();
-      return undefined;
-    } catch (error) {
-      failure = error;
-    }
-    if (!wanted()) return undefined;
+    outcome = await attempt();
+    if (!outcome.failed || !wanted()) return undefined;
   }
+  const failure = outcome.error;
   const name = errorName(failure);
   if (name === "AbortError") return undefined;
   if (name === "NotAllowedError") {
