@@ -1,11 +1,10 @@
 import {
   connectionIsFrugal,
-  isHlsUrl,
   mediaSourceAvailable,
   type HlsClass,
   type VideoLoad,
 } from "./hls_config";
-import { HlsStream } from "./hls_stream";
+import { VideoSource } from "./video_source";
 import {
   HAVE_METADATA,
   INITIAL_STATE,
@@ -105,6 +104,45 @@ const MEDIA_EVENTS = [
   "emptied",
 ] as const;
 
+/** The element plays inline, without native controls, fetching its metadata at most. */
+function inlineVideo(element: HTMLVideoElement): HTMLVideoElement {
+  element.playsInline = true;
+  element.setAttribute("playsinline", "");
+  element.controls = false;
+  element.preload = "metadata";
+  element.loop = false;
+  return element;
+}
+
+/**
+ * Moves the playhead; resolves once the element is there, or the seek failed, or a call of
+ * `pending`'s entries (a release) gives up on it.
+ */
+function seekElement(
+  element: HTMLVideoElement,
+  positionUs: number,
+  pending: Set<() => void>,
+  changed: () => void,
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    element.currentTime = Math.max(0, positionUs) / 1_000_000;
+    if (!element.seeking) {
+      changed();
+      resolve();
+      return;
+    }
+    const done = () => {
+      element.removeEventListener("seeked", done);
+      element.removeEventListener("error", done);
+      pending.delete(done);
+      resolve();
+    };
+    element.addEventListener("seeked", done);
+    element.addEventListener("error", done);
+    pending.add(done);
+  });
+}
+
 function errorName(error: unknown): string | undefined {
   return error instanceof Error ||
     (typeof error === "object" && error !== null && "name" in error)
@@ -160,16 +198,10 @@ export function preloadStreamingCode(): void {
 /** The video player over one HTMLVideoElement (plus hls.js where needed). */
 export class HtmlVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
-  private readonly loadHls: () => Promise<HlsClass>;
-  private readonly preferNativeHls: boolean;
   private readonly listeners = new Set<VideoPlayerListener>();
   private snapshot: VideoPlayerState = INITIAL_STATE;
-  private stream: HlsStream | undefined;
+  private readonly source: VideoSource;
   private opened = false;
-  private url: string | undefined;
-  private load: VideoLoad = "all";
-  /** The element is given the address itself (not through hls.js). */
-  private elementLoads = false;
   private released = false;
   private initialized = false;
   private waiting = false;
@@ -179,25 +211,21 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private initWaiter:
     { resolve: () => void; reject: (error: Error) => void } | undefined;
   private readonly pendingSeeks = new Set<() => void>();
-  private readonly dataSaver: boolean;
-  private readonly frugalConnection: () => boolean;
 
   constructor(options: HtmlVideoPlayerOptions = {}) {
-    this.dataSaver = options.dataSaver ?? false;
-    this.frugalConnection = options.frugalConnection ?? connectionIsFrugal;
-    this.loadHls =
-      options.loadHls ?? (async () => (await import("hls.js")).default);
-    this.preferNativeHls =
-      options.preferNativeHls ??
-      (typeof navigator !== "undefined" &&
-        navigator.vendor === "Apple Computer, Inc.");
     const element = options.element ?? document.createElement("video");
-    element.playsInline = true;
-    element.setAttribute("playsinline", "");
-    element.controls = false;
-    element.preload = "metadata";
-    element.loop = false;
-    this.element = element;
+    this.source = new VideoSource(element, {
+      loadHls:
+        options.loadHls ?? (async () => (await import("hls.js")).default),
+      preferNativeHls:
+        options.preferNativeHls ??
+        (typeof navigator !== "undefined" &&
+          navigator.vendor === "Apple Computer, Inc."),
+      dataSaver: options.dataSaver ?? false,
+      frugalConnection: options.frugalConnection ?? connectionIsFrugal,
+      fail: (message) => this.fail(message),
+    });
+    this.element = inlineVideo(element);
     for (const type of MEDIA_EVENTS)
       element.addEventListener(type, this.onMediaEvent);
   }
@@ -211,7 +239,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   get boundsFirstLoad(): boolean {
-    return this.opened && !this.elementLoads;
+    return this.source.boundsFirstLoad;
   }
 
   open(url: string, load: VideoLoad = "all"): void {
@@ -219,58 +247,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
       throw new VideoPlayerError("The player has been released");
     if (this.opened) throw new VideoPlayerError("The player is already open");
     this.opened = true;
-    this.url = url;
-    this.load = load;
-    const nativeHls =
-      this.element.canPlayType("application/vnd.apple.mpegurl") !== "";
-    this.elementLoads =
-      !isHlsUrl(url) ||
-      (nativeHls && (this.preferNativeHls || !mediaSourceAvailable()));
-    if (this.elementLoads) {
-      this.giveElementSource();
-      return;
-    }
-    const stream = new HlsStream(
-      {
-        element: this.element,
-        load: () => this.load,
-        fail: (message) => this.fail(message),
-      },
-      {
-        loadHls: this.loadHls,
-        dataSaver: this.dataSaver,
-        frugalConnection: this.frugalConnection,
-      },
-    );
-    this.stream = stream;
-    void stream.attach(url, nativeHls).then((attached) => {
-      if (attached || this.released) return;
-      // hls.js cannot run here, but the element plays HLS itself.
-      this.elementLoads = true;
-      this.giveElementSource();
-    });
-  }
-
-  /**
-   * An element fetches what it likes once it has an address, so it gets one only when it may
-   * load all; a "first" load waits like "none".
-   */
-  private giveElementSource(): void {
-    if (this.load !== "all" || !this.url) return;
-    this.element.preload = "auto";
-    if (!this.element.hasAttribute("src")) this.element.src = this.url;
+    this.source.open(url, load);
   }
 
   setLoad(load: VideoLoad): void {
-    if (this.released || !this.opened || load === this.load) return;
-    const from = this.load;
-    this.load = load;
-    if (this.elementLoads) {
-      // An address once given stays: taking it away would throw away what was loaded.
-      this.giveElementSource();
-      return;
-    }
-    this.stream?.loadChanged(from);
+    if (!this.released) this.source.setLoad(load);
   }
 
   initialize(): Promise<void> {
@@ -289,24 +270,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   seekTo(positionUs: number): Promise<void> {
     if (this.released) return Promise.resolve();
-    const element = this.element;
-    return new Promise<void>((resolve) => {
-      element.currentTime = Math.max(0, positionUs) / 1_000_000;
-      if (!element.seeking) {
-        this.update();
-        resolve();
-        return;
-      }
-      const done = () => {
-        element.removeEventListener("seeked", done);
-        element.removeEventListener("error", done);
-        this.pendingSeeks.delete(done);
-        resolve();
-      };
-      element.addEventListener("seeked", done);
-      element.addEventListener("error", done);
-      this.pendingSeeks.add(done);
-    });
+    return seekElement(this.element, positionUs, this.pendingSeeks, () =>
+      this.update(),
+    );
   }
 
   async setSpeed(speed: number): Promise<void> {
@@ -362,8 +328,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     element.pause();
     element.removeAttribute("src");
     element.load();
-    this.stream?.destroy();
-    this.stream = undefined;
+    this.source.close();
     for (const done of [...this.pendingSeeks]) done();
     if (this.initWaiter) {
       const waiter = this.initWaiter;
@@ -392,10 +357,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
         this.errorText = describeMediaError(this.element.error);
         break;
       case "timeupdate":
-        this.stream?.timeUpdated();
+        this.source.timeUpdated();
         break;
       case "seeking":
-        this.stream?.seeking();
+        this.source.seeking();
         break;
     }
     this.settleInit();
