@@ -345,9 +345,11 @@ describe("playback and progress", () => {
     );
     await flush();
     h.unmount();
+    await flush();
+    // The load stops with the view: its player is freed while its initialisation still hangs.
+    expect(h.player().released).toBe(true);
     release();
     await flush();
-    expect(h.player().released).toBe(true);
     expect(h.player().element.isConnected).toBe(false);
     expect(h.reports()).toEqual([]);
 
