@@ -17,7 +17,7 @@ FPS=24
 # viewer who leaves within seconds has then been sent little more than the seconds watched.
 LADDER_KEYS=(-force_key_frames 'expr:if(lt(t,6),gte(t,n_forced),gte(t,6+(n_forced-6)*2))')
 
-# H.264 main profile, ~200 kbit/s, a key frame every 2 s (HLS segments cut there), mono AAC,
+# H.264 main profile, ~200 kbit/s, a key frame every 2 s (more often where the caller forces them), mono AAC,
 # index at the front so phones start playing before the download ends. bitexact keeps reruns
 # byte-identical, so re-running the script does not churn the repository. Arguments after the
 # fourth go to the encoder (a ladder's key frames).
