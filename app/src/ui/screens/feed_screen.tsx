@@ -106,17 +106,7 @@ export function FeedScreen() {
 
   const notInterested = async (item: FeedItem) => {
     const texts = l10n;
-    const chosen = await showSheet<boolean>(
-      (close) => (
-        <FeedItemMenu
-          title={item.drama.title}
-          l10n={texts}
-          onNotInterested={() => close(true)}
-        />
-      ),
-      { labelledBy: MENU_TITLE_ID },
-    );
-    if (chosen !== true || !mounted.current) return;
+    if (!(await chooseNotInterested(item, texts)) || !mounted.current) return;
     reportEvent({ kind: "not_interested", dramaId: item.drama.id });
     shown.current = undefined;
     setHidden((was) => new Set(was).add(item.drama.id));
@@ -155,16 +145,8 @@ export function FeedScreen() {
         renderPage={(i) => {
           const item = items[i];
           if (!item) return null;
-          if (!holdPlayers) {
-            return (
-              <div
-                className="h-full w-full bg-black opacity-35"
-                data-testid="feed-resting-page"
-              >
-                <Cover url={item.drama.coverUrl} />
-              </div>
-            );
-          }
+          if (!holdPlayers)
+            return <RestingPage coverUrl={item.drama.coverUrl} />;
           return (
             <EpisodePlayerView
               episodeId={item.firstEpisodeId}
@@ -202,6 +184,36 @@ export function FeedScreen() {
       className="relative h-full w-full overflow-clip bg-black text-white"
     >
       {body}
+    </div>
+  );
+}
+
+/** The caption's menu, opened on a drama; true when the viewer chose "Not interested". */
+async function chooseNotInterested(
+  item: FeedItem,
+  l10n: AppLocalizations,
+): Promise<boolean> {
+  const chosen = await showSheet<boolean>(
+    (close) => (
+      <FeedItemMenu
+        title={item.drama.title}
+        l10n={l10n}
+        onNotInterested={() => close(true)}
+      />
+    ),
+    { labelledBy: MENU_TITLE_ID },
+  );
+  return chosen === true;
+}
+
+/** A page while the feed holds no players: the drama's cover, dimmed. */
+function RestingPage({ coverUrl }: { coverUrl: string }) {
+  return (
+    <div
+      className="h-full w-full bg-black opacity-35"
+      data-testid="feed-resting-page"
+    >
+      <Cover url={coverUrl} />
     </div>
   );
 }
