@@ -5,6 +5,8 @@ import tailwindcss from "@tailwindcss/vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 const backend = process.env.BACKEND_URL ?? "http://127.0.0.1:8080";
+/** Addresses the server answers with the screen already drawn (home, a drama's page). */
+const DRAWN_PAGES = [/^\/(\?|$)/, /^\/drama\/[^/?]+\/?(\?|$)/];
 const background = "#0E0E10";
 
 /**
@@ -115,11 +117,45 @@ export default defineConfig({
         // which needs the network anyway; the ad network's plugin only inside the phone app.
         globIgnores: ["**/assets/hls-*.js", "**/assets/admob_ad_sdk-*.js"],
         navigateFallback: "/index.html",
-        navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/healthz/],
+        // "/" and a drama's page come drawn by the server (see below), so "/" is not the shell.
+        directoryIndex: null,
+        navigateFallbackDenylist: [
+          /^\/api\//,
+          /^\/media\//,
+          /^\/healthz/,
+          ...DRAWN_PAGES,
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
         runtimeCaching: [
+          {
+            // The pages the server draws, asked for on every start: their first screen paints
+            // with their HTML, before the app's code has run. Never kept (their data would go
+            // stale). Offline, on a server error or with no answer within a second, the shell
+            // starts the app instead. (Both functions are copied into the worker as text: they
+            // name nothing of this file.)
+            urlPattern: ({ request, url }) =>
+              request.mode === "navigate" &&
+              [/^\/(\?|$)/, /^\/drama\/[^/?]+\/?(\?|$)/].some((page) =>
+                page.test(url.pathname + url.search),
+              ),
+            handler: async ({ request }) => {
+              const network = fetch(request).then(
+                (response) => (response.status >= 500 ? null : response),
+                () => null,
+              );
+              const late = new Promise<null>((resolve) =>
+                setTimeout(() => resolve(null), 1000),
+              );
+              const drawn = await Promise.race([network, late]);
+              if (drawn) return drawn;
+              const shell = await caches.match("/index.html", {
+                ignoreSearch: true,
+              });
+              return shell ?? (await network) ?? Response.error();
+            },
+          },
           {
             // Cache name shared with public/register_sw.js, which fills it with the current script's.
             urlPattern: ({ url }) =>

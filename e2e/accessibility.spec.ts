@@ -225,7 +225,10 @@ test.describe("accessibility", () => {
         ]);
       const page = await context.newPage();
       await page.goto(path);
-      await expect(page.locator("#root h1")).toBeVisible();
+      // The one heading a viewer meets (a first visit's home lies hidden behind the choice).
+      await expect(
+        page.locator("#root").getByRole("heading", { level: 1 }),
+      ).toBeVisible();
       expect(await barriers(page)).toEqual([]);
       await context.close();
     });

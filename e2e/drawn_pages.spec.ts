@@ -92,12 +92,40 @@ test("a first visit: the language screen comes drawn in the browser's language; 
   await drawn.goto("/");
   await expect(drawn.locator("html")).toHaveAttribute("lang", "th");
   await expect(drawn.getByRole("radiogroup")).toBeVisible();
+  // Under the choice, for readers that run no code, the home screen in Thai: its titles, covers
+  // and links are in the page, but nothing of it shows or takes a tap.
+  const behind = drawn.locator("[inert]");
+  await expect(behind.getByText(texts.th.featured)).toHaveCount(1);
+  expect(
+    await behind.locator('a[href^="/drama/"] img').count(),
+  ).toBeGreaterThan(3);
+  const onTop = await drawn.evaluate(() =>
+    [
+      [0.5, 0.3],
+      [0.5, 0.95],
+      [0.1, 0.1],
+    ].map(([x, y]) => {
+      const hit = document.elementFromPoint(innerWidth * x!, innerHeight * y!);
+      return hit?.closest("[inert]") === null;
+    }),
+  );
+  expect(onTop).toEqual([true, true, true]);
   await still.close();
 
   const context = await phone(browser, baseURL!, { locale: "th-TH" });
   const page = await context.newPage();
+  const pictures: string[] = [];
+  page.on("request", (r) => {
+    if (/\/media\/(covers|banners)\//.test(r.url())) pictures.push(r.url());
+  });
   await page.goto("/");
   await expect(page).toHaveURL(/\/lang$/);
+  await expect(
+    page.getByRole("button", { name: continueTexts.th }),
+  ).toBeVisible();
+  // The pictures of the home behind the choice are never fetched for it: a browser that runs
+  // code leaves them for a home that is shown.
+  expect(pictures).toEqual([]);
   await page.getByRole("radio", { name: "ພາສາລາວ" }).click();
   await page.getByRole("button", { name: continueTexts.lo }).click();
   await expect(

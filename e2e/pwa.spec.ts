@@ -19,6 +19,17 @@ async function controlledByServiceWorker(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/** The paths of everything in the page's caches. */
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys())
+        paths.push(new URL(request.url).pathname);
+    return paths;
+  });
+}
+
 test.describe("installable app", () => {
   test("Chromium finds the app installable from its manifest", async ({
     browser,
@@ -65,6 +76,28 @@ test.describe("installable app", () => {
     }
   });
 
+  test("with the worker in charge, a start is the page the server drew: painted from its HTML, no /home asked, nothing of it kept", async ({
+    context,
+    pageErrors,
+  }) => {
+    const page = await openWithLanguage(context, "en");
+    await controlledByServiceWorker(page);
+    const homeRequests: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/api/v1/home")
+        homeRequests.push(r.url());
+    });
+    const response = await page.reload();
+    expect(response?.fromServiceWorker()).toBe(true);
+    expect(await response!.text()).toContain('id="zavella-drawn"');
+    await expect(
+      page.getByRole("heading", { name: en.featured }),
+    ).toBeVisible();
+    expect(homeRequests).toEqual([]);
+    expect(await cachedPaths(page)).not.toContain("/");
+    expect(pageErrors).toEqual([]);
+  });
+
   test("after one visit it opens offline with its own failure panel, and Retry recovers", async ({
     context,
     pageErrors,
@@ -91,14 +124,7 @@ test.describe("installable app", () => {
     await expect(page.getByText(en.loadFailed)).toHaveCount(0);
 
     // Covers may be kept; answers of the API, subtitles and video never are.
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys())
-          urls.push(new URL(request.url).pathname);
-      }
-      return urls;
-    });
+    const cached = await cachedPaths(page);
     expect(cached).toContain("/index.html");
     expect(
       cached.filter((u) => /^\/api\/|\.(mp4|m3u8|ts|m4s|vtt)$/.test(u)),

@@ -151,10 +151,15 @@ export async function launchBrowser(
 export async function newPhoneContext(
   browser: Browser,
   baseURL: string,
-  options: { serviceWorkers?: "allow" | "block" } = {},
+  options: {
+    serviceWorkers?: "allow" | "block";
+    /** A first visit: no language chosen yet, so the first-run language screen starts. */
+    firstVisit?: boolean;
+  } = {},
 ): Promise<BrowserContext> {
+  const { firstVisit = false, ...contextOptions } = options;
   const context = await browser.newContext({
-    ...options,
+    ...contextOptions,
     baseURL,
     viewport: PHONE,
     screen: PHONE,
@@ -164,6 +169,7 @@ export async function newPhoneContext(
     userAgent: PHONE_USER_AGENT,
     locale: "en-US",
   });
+  if (firstVisit) return context;
   // Skips the first-run language screen, so the home screen is what starts. The preference
   // store keeps its keys under the "zavella." prefix. A string, not a function: the TypeScript
   // runner may decorate functions with helpers that do not exist in the page.

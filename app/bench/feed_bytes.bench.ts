@@ -14,7 +14,7 @@
  * the bytes of 2 s of it (its size × 2 s / its length). The HTTP cache is disabled and the service
  * worker blocked, so nothing is served from an earlier visit.
  */
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import type { BenchRow } from "./bench_table";
@@ -72,8 +72,8 @@ interface PageRecord {
   leftBehind: number;
   onScreen: number;
   limit: number;
-  /** Each media segment fetched for it: its place on the clip's timeline and its bytes. */
-  segments: { slot: number; bytes: number }[];
+  /** Each media segment fetched for it: its file, its number on the timeline and its bytes. */
+  segments: { path: string; slot: number; bytes: number }[];
 }
 
 /**
@@ -209,7 +209,8 @@ async function countBytes(cdp: CDPSession) {
     // a page that comes on screen asks for more at once, and its answer may overtake the news
     // that it did.
     const slot = r.path && /(\d+)\.(ts|m4s)$/.exec(r.path);
-    if (slot?.[1]) r.owner.segments.push({ slot: Number(slot[1]), bytes });
+    if (slot?.[1] && r.path)
+      r.owner.segments.push({ path: r.path, slot: Number(slot[1]), bytes });
     const before = r.owner.changes.filter((c) => c.t <= r.sentAt);
     // Sent before the page's first report: where it stood when it was built.
     if ((before.at(-1) ?? r.owner.changes[0])?.visible)
@@ -322,17 +323,35 @@ function figures(
   };
 }
 
+/** Where a segment file lies on its clip's timeline, by the rendition playlist that lists it. */
+function segmentSpan(path: string): { startSec: number; lengthSec: number } {
+  const dir = join(MEDIA_DIR, folderOf(path));
+  const name = path.slice(path.lastIndexOf("/") + 1);
+  for (const file of readdirSync(dir).filter((f) => f.endsWith(".m3u8"))) {
+    let startSec = 0;
+    let lengthSec = 0;
+    for (const line of readFileSync(join(dir, file), "utf8").split("\n")) {
+      const inf = /^#EXTINF:([\d.]+)/.exec(line);
+      if (inf) lengthSec = Number(inf[1]);
+      else if (line.trim() === name) return { startSec, lengthSec };
+      else if (line.trim().endsWith(".ts")) startSec += lengthSec;
+    }
+  }
+  throw new Error(`no playlist lists ${path}`);
+}
+
 /**
- * What of a page's fetched bytes was played, up to `positionSec` from the start: for each 2 s
- * place of the timeline, the segment fetched last for it (the one the player kept, when it
- * switched rendition) in the share of it that was played.
+ * What of a page's fetched bytes was played, up to `positionSec` from the start: for each place
+ * of the timeline, the segment fetched last for it (the one the player kept, when it switched
+ * rendition) in the share of it that was played.
  */
 function playedBytes(p: PageRecord, positionSec: number): number {
-  const kept = new Map<number, number>();
-  for (const s of p.segments) kept.set(s.slot, s.bytes);
+  const kept = new Map<number, { path: string; bytes: number }>();
+  for (const s of p.segments) kept.set(s.slot, s);
   let played = 0;
-  for (const [slot, bytes] of kept) {
-    const share = (positionSec - slot * SEGMENT_SEC) / SEGMENT_SEC;
+  for (const { path, bytes } of kept.values()) {
+    const { startSec, lengthSec } = segmentSpan(path);
+    const share = (positionSec - startSec) / lengthSec;
     played += bytes * Math.min(1, Math.max(0, share));
   }
   return played;

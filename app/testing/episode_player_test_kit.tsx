@@ -177,7 +177,7 @@ export function fakePlatform(): FakePlatform {
     },
     // The unlock flow is not run by these tests: the sheet's runner is replaced.
     ads: {} as PlatformServices["ads"],
-    createVideoPlayer() {
+    async createVideoPlayer() {
       const p = new FakeVideoPlayer(
         platform.durationUs,
         platform.failInit,

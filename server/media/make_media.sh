@@ -12,17 +12,24 @@ W=360
 H=640
 FPS=24
 
-# H.264 main profile, ~200 kbit/s, a key frame every 2 s (HLS segments cut there), mono AAC,
+# Key frames of a ladder's clips, where its HLS segments are cut: every second for the first
+# 6 s, then every 2 s, as the catalogue import places them (server/src/catalogue/ffmpeg.ts). A
+# viewer who leaves within seconds has then been sent little more than the seconds watched.
+LADDER_KEYS=(-force_key_frames 'expr:if(lt(t,6),gte(t,n_forced),gte(t,6+(n_forced-6)*2))')
+
+# H.264 main profile, ~200 kbit/s, a key frame every 2 s (more often where the caller forces them), mono AAC,
 # index at the front so phones start playing before the download ends. bitexact keeps reruns
-# byte-identical, so re-running the script does not churn the repository.
+# byte-identical, so re-running the script does not churn the repository. Arguments after the
+# fourth go to the encoder (a ladder's key frames).
 encode() {
   local out=$1 seconds=$2 video=$3 tone=$4
+  shift 4
   ffmpeg -hide_banner -loglevel error -y \
     -f lavfi -i "$video" \
     -f lavfi -i "sine=frequency=${tone}:sample_rate=44100:beep_factor=2" \
     -t "$seconds" -map 0:v -map 1:a \
     -threads 1 -c:v libx264 -profile:v main -preset slow -pix_fmt yuv420p -r "$FPS" \
-    -b:v 170k -maxrate 220k -bufsize 440k -g $((FPS * 2)) -keyint_min $((FPS * 2)) -sc_threshold 0 \
+    -b:v 170k -maxrate 220k -bufsize 440k -g $((FPS * 2)) -keyint_min $((FPS * 2)) -sc_threshold 0 "$@" \
     -c:a aac -b:a 32k -ac 1 \
     -map_metadata -1 -fflags +bitexact -flags:v +bitexact -flags:a +bitexact \
     -movflags +faststart \
@@ -44,7 +51,7 @@ codecs() {
 }
 
 # An HLS ladder in a folder of its own (an episode's signed address covers that folder):
-# two renditions with 2-second segments cut on the same key frames, so that a player can start
+# two renditions with segments of 1 s, then 2 s, cut on the same key frames, so that a player can start
 # on the small one and step up, as the catalogue import makes them. The master playlist is
 # written here rather than by ffmpeg, so that it lists the renditions lowest first with their
 # peak bit rates. `high_prefix` names the upper rendition's segments (the first ladder keeps
@@ -56,10 +63,10 @@ LOW_W=252
 LOW_H=448
 ladder() {
   local dir=$1 seconds=$2 video=$3 tone=$4 high_prefix=${5:-high}
-  encode "${dir}_source.mp4" "$seconds" "$video" "$tone"
+  encode "${dir}_source.mp4" "$seconds" "$video" "$tone" "${LADDER_KEYS[@]}"
   ffmpeg -hide_banner -loglevel error -y -i "${dir}_source.mp4" \
     -threads 1 -vf "scale=${LOW_W}:${LOW_H}" -c:v libx264 -profile:v main -preset slow -pix_fmt yuv420p -r "$FPS" \
-    -crf 28 -maxrate 52k -bufsize 40k -g $((FPS * 2)) -keyint_min $((FPS * 2)) -sc_threshold 0 \
+    -crf 28 -maxrate 52k -bufsize 40k -g $((FPS * 2)) -keyint_min $((FPS * 2)) -sc_threshold 0 "${LADDER_KEYS[@]}" \
     -c:a aac -b:a 24k -ac 1 -map_metadata -1 -fflags +bitexact -flags:v +bitexact -flags:a +bitexact "${dir}_low.mp4"
   rm -rf "$dir"
   mkdir "$dir"
@@ -76,10 +83,11 @@ ladder() {
   } >"$dir/index.m3u8"
   rm "${dir}_source.mp4" "${dir}_low.mp4"
 }
+# Cut at the first key frame a second or more after the last cut: the key frames set the lengths.
 segment() {
   local in=$1 dir=$2 name=$3 prefix=$4
   ffmpeg -hide_banner -loglevel error -y -i "$in" -c copy -map_metadata -1 -fflags +bitexact \
-    -f hls -hls_time 2 -hls_playlist_type vod -hls_flags independent_segments \
+    -f hls -hls_time 1 -hls_playlist_type vod -hls_flags independent_segments \
     -hls_segment_filename "${dir}/${prefix}_%03d.ts" "${dir}/${name}.m3u8"
 }
 

@@ -133,11 +133,14 @@ describe("importing the example folder", () => {
         new URL(variant, play.body.videoUrl).href,
       );
       expect(playlist.status).toBe(200);
-      expect(playlist.text).toMatch(/#EXT-X-TARGETDURATION:2\b/);
-      const segments = playlist.text
-        .split("\n")
-        .filter((l) => l.endsWith(".ts"));
-      expect(segments.length).toBeGreaterThanOrEqual(2);
+      // The 4 s episode lies within the opening: cut into 1 s segments, the last maybe shorter.
+      const lengths = [...playlist.text.matchAll(/#EXTINF:([\d.]+),/g)].map(
+        ([, sec]) => Number(sec),
+      );
+      expect(lengths.length).toBeGreaterThanOrEqual(4);
+      for (const sec of lengths.slice(0, -1))
+        expect(Math.abs(sec - 1)).toBeLessThan(0.05);
+      expect(lengths.at(-1)).toBeLessThanOrEqual(1.05);
     }
     // ffmpeg reads every rendition over HTTP, as a player would, and decodes it whole.
     // (over 127.0.0.1: PUBLIC_URL says localhost, which may resolve to ::1 first)

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HomeDataJson } from "@zavella/contract";
 import {
   drawHome,
+  escapeHtml,
   fillTemplate,
   type ScreenTexts,
 } from "../src/routes/drawn_pages.js";
@@ -131,6 +132,25 @@ describe("the home page drawn by the server", () => {
       expect(res.text).toContain(`<html lang="${lang}"`);
       expect(res.text).toContain(`${lang.toUpperCase()} choose your language`);
       expect(res.text).toContain('role="radiogroup"');
+      // Behind the choice, for readers that run no code: the home screen in the same language,
+      // inert and hidden from assistive technology, its pictures fetched last.
+      const home = await server.api<HomeDataJson>("GET", "/home", {
+        headers: { "accept-language": lang },
+      });
+      const behind =
+        /<div class="h-full" style="content-visibility:hidden" inert aria-hidden="true">(.*?)<div style="position:fixed;inset:0;z-index:1"><main/s.exec(
+          res.text,
+        )?.[1];
+      expect(behind).toContain(`${lang.toUpperCase()} featured`);
+      for (const drama of home.body.featured.slice(0, 3)) {
+        expect(behind).toContain(`href="/drama/${drama.id}"`);
+        expect(behind).toContain(escapeHtml(drama.title));
+        expect(behind).toContain(`src="${drama.coverUrl}"`);
+      }
+      expect(behind).not.toContain('fetchpriority="high"');
+      expect(behind!.match(/<img /g)?.length).toBe(
+        behind!.match(/loading="lazy" fetchpriority="low"/g)?.length,
+      );
       expect(dataOf(res.text)).toBeUndefined();
       // Nothing to take over: a viewer who chose before the cookie existed still gets the early request.
       expect(res.text).toContain("early_home.js");

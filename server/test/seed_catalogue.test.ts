@@ -17,6 +17,7 @@ import {
   type SeedDrama,
 } from "../src/seed/index.js";
 import { fitText, wrapText } from "../src/seed/text_layout.js";
+import { OPENING_SEC } from "../src/catalogue/ffmpeg.js";
 
 const SCRIPT = {
   en: /^[\x20-\x7e]+$/,
@@ -312,9 +313,14 @@ describe("committed media", () => {
         const segments = [...playlist.matchAll(/#EXTINF:([\d.]+),\n(.+)/g)];
         cuts.add(segments.map(([, length]) => length).join(","));
         expect(segments.length).toBeGreaterThan(1);
+        // 1 s segments through the opening, as an import cuts them, then at most 2 s.
+        let start = 0;
         for (const [, length, file] of segments) {
+          if (start < OPENING_SEC - 0.05)
+            expect(Number(length), `${uri} at ${start} s`).toBeLessThan(1.05);
           expect(Number(length)).toBeLessThanOrEqual(2.05);
           expect(statSync(join(variant, "..", file!)).size).toBeGreaterThan(0);
+          start += Number(length);
         }
         const total = segments.reduce(
           (sum, [, length]) => sum + Number(length),

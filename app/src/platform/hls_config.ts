@@ -11,31 +11,62 @@ export type HlsClass = typeof import("hls.js").default;
 export type HlsInstance = InstanceType<HlsClass>;
 
 /**
- * A "first" load buffers less than one 2 s segment, so hls.js fetches exactly one. Both lengths
- * are needed: hls.js sizes its buffer as max(maxBufferLength, 8 × maxBufferSize / bit rate),
- * capped by maxMaxBufferLength, and its 60 MB default size would otherwise win.
+ * A "first" load buffers less than one segment (an episode's opening is cut into 1 s segments,
+ * older imports into 2 s ones), so hls.js fetches exactly one. Both lengths are needed: hls.js
+ * sizes its buffer as max(maxBufferLength, 8 × maxBufferSize / bit rate), capped by
+ * maxMaxBufferLength, and its 60 MB default size would otherwise win.
  */
-const FIRST_HLS_BUFFER_SEC = 1;
+const FIRST_HLS_BUFFER_SEC = 0.5;
 const PLAY_HLS_BUFFER_BYTES = 8 * 1000 * 1000;
 
 /**
  * How far ahead of the playhead a stream that plays keeps its buffer. A viewer who leaves within
  * seconds should have cost little more than what they saw, so a stream starts with the least that
- * keeps it fed (the next segment is asked for a second before the playhead needs it) and lets the
- * buffer grow only with the time actually watched, second for second, up to a cap: 12 s, or 6 s
- * on a slow or metered connection and with Data saver on.
+ * keeps it fed — the next segment is asked for once the playhead is within reach of it: half a
+ * second, or twice the time that segment takes to arrive on this connection if that is longer —
+ * and lets the buffer grow only with the time actually watched, second for second, up to a cap:
+ * 12 s, or 6 s on a slow or metered connection and with Data saver on.
  */
-export const BUFFER_START_AHEAD_SEC = 1;
+export const BUFFER_START_AHEAD_SEC = 0.5;
 /** Watched time during which the buffer stays at its start: most leaving happens there. */
 export const BUFFER_TRIAL_SEC = 4;
 export const BUFFER_MAX_AHEAD_SEC = 12;
 export const BUFFER_FRUGAL_MAX_AHEAD_SEC = 6;
+/** A segment is asked for this many times its expected arrival time before it is needed. */
+const ARRIVAL_MARGIN = 2;
 
-export function forwardBufferSec(watchedSec: number, frugal: boolean): number {
+/**
+ * Seconds kept ahead after `watchedSec` of watching; `arrivalSec` is how long the next segment is
+ * expected to take to arrive (see `segmentArrivalSec`).
+ */
+export function forwardBufferSec(
+  watchedSec: number,
+  frugal: boolean,
+  arrivalSec = 0,
+): number {
   const cap = frugal ? BUFFER_FRUGAL_MAX_AHEAD_SEC : BUFFER_MAX_AHEAD_SEC;
   const grown =
     BUFFER_START_AHEAD_SEC + Math.max(0, watchedSec - BUFFER_TRIAL_SEC);
-  return Math.min(cap, grown);
+  return Math.min(cap, Math.max(grown, ARRIVAL_MARGIN * arrivalSec));
+}
+
+/**
+ * How long a segment of `segmentSec` at `levelBps` takes to arrive: the time to its first byte
+ * and its bits at the measured bandwidth. Unknown figures count as nothing.
+ */
+export function segmentArrivalSec(link: {
+  bandwidthBps: number;
+  ttfbMs: number;
+  levelBps: number;
+  segmentSec: number;
+}): number {
+  const known = (n: number) => (Number.isFinite(n) && n > 0 ? n : 0);
+  const bandwidth = known(link.bandwidthBps);
+  const transfer =
+    bandwidth > 0
+      ? (known(link.levelBps) * known(link.segmentSec)) / bandwidth
+      : 0;
+  return known(link.ttfbMs) / 1000 + transfer;
 }
 
 interface ConnectionInfo {

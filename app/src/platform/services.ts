@@ -5,13 +5,16 @@ import type {
   RewardedAdSdk,
 } from "./rewarded_ads";
 import { FullscreenSystemUi, type SystemUi } from "./system_ui";
-import { HtmlVideoPlayer, type VideoPlayer } from "./video_player";
+import type { VideoPlayer } from "./video_player";
 import { ScreenWakeLock, type WakeLock } from "./wake_lock";
 
 /** What the app needs of the platform; tests hand in fakes of the same shape. */
 export interface PlatformServices {
-  /** A new player; with `dataSaver` it keeps to the lowest rendition and a short buffer. */
-  createVideoPlayer(options?: { dataSaver?: boolean }): VideoPlayer;
+  /**
+   * A new player, once its code is there; with `dataSaver` it keeps to the lowest rendition and
+   * a short buffer.
+   */
+  createVideoPlayer(options?: { dataSaver?: boolean }): Promise<VideoPlayer>;
   wakeLock: WakeLock;
   lifecycle: AppLifecycle;
   systemUi: SystemUi;
@@ -23,8 +26,12 @@ let instance: PlatformServices | undefined;
 /** The browser's services; one instance for the program's life (the wake lock is one app-wide switch). */
 export function defaultPlatformServices(): PlatformServices {
   instance ??= {
-    createVideoPlayer: (options) =>
-      new HtmlVideoPlayer({ dataSaver: options?.dataSaver }),
+    // The player's code comes with the first player (the screens that play fetch it earlier),
+    // not with the first screen.
+    createVideoPlayer: async (options) =>
+      new (await import("./video_player")).HtmlVideoPlayer({
+        dataSaver: options?.dataSaver,
+      }),
     wakeLock: new ScreenWakeLock(),
     lifecycle: new PageLifecycle(),
     systemUi: new FullscreenSystemUi(),

@@ -9,7 +9,11 @@ import {
   type VideoLoad,
   type VideoPlayerState,
 } from "./video_player";
-import { connectionIsFrugal, forwardBufferSec } from "./hls_config";
+import {
+  connectionIsFrugal,
+  forwardBufferSec,
+  segmentArrivalSec,
+} from "./hls_config";
 
 /** A jsdom <video> whose media fields the test sets, with play/pause/load stubbed. */
 function fakeVideo(canPlayHls = "") {
@@ -317,28 +321,47 @@ describe("HtmlVideoPlayer with HLS", () => {
     }
   }
 
-  it("holds a page built ahead to one 2 s segment at any bit rate, and a stream that starts playing to 1 s ahead", () => {
+  it("holds a page built ahead to one segment of the opening at any bit rate, and a stream that starts playing to half a second ahead", () => {
     for (const bps of [150_000, 300_000, 2_500_000]) {
-      expect(bufferAheadSec("first", bps)).toBeLessThan(2);
-      expect(bufferAheadSec("all", bps)).toBe(1);
+      expect(bufferAheadSec("first", bps)).toBeLessThan(1);
+      expect(bufferAheadSec("all", bps)).toBe(0.5);
     }
   });
 
   it.each([
-    // watched s, frugal connection or Data saver, seconds kept ahead
-    [0, false, 1],
-    [3, false, 1],
-    [4, false, 1],
-    [8, false, 5],
-    [15, false, 12],
-    [600, false, 12],
-    [3, true, 1],
-    [8, true, 5],
-    [600, true, 6],
+    // watched s, frugal connection or Data saver, next segment's arrival s, seconds kept ahead
+    [0, false, 0, 0.5],
+    [3, false, 0.01, 0.5],
+    [4, false, 0, 0.5],
+    [8, false, 0, 4.5],
+    [15, false, 0, 11.5],
+    [600, false, 0, 12],
+    [3, true, 0, 0.5],
+    [8, true, 0, 4.5],
+    [600, true, 0, 6],
+    // A slow link asks for the next segment twice its arrival time early, within the cap.
+    [0, false, 0.6, 1.2],
+    [8, false, 3, 6],
+    [0, true, 5, 6],
   ])(
-    "after %i s watched (frugal: %s) the buffer keeps %i s ahead",
-    (watched, frugal, ahead) => {
-      expect(forwardBufferSec(watched, frugal)).toBe(ahead);
+    "after %i s watched (frugal: %s, next segment in %f s) the buffer keeps %f s ahead",
+    (watched, frugal, arrival, ahead) => {
+      expect(forwardBufferSec(watched, frugal, arrival)).toBeCloseTo(ahead, 9);
+    },
+  );
+
+  it.each([
+    // bandwidth bit/s, time to first byte ms, rendition bit/s, segment s: expected arrival s
+    [1_600_000, 150, 400_000, 2, 0.65],
+    [100_000_000, 2, 400_000, 1, 0.006],
+    [NaN, 150, 400_000, 2, 0.15],
+    [0, NaN, 400_000, 2, 0],
+  ])(
+    "a segment over %i bit/s, %f ms to first byte, %i bit/s for %i s arrives in %f s",
+    (bandwidthBps, ttfbMs, levelBps, segmentSec, sec) => {
+      expect(
+        segmentArrivalSec({ bandwidthBps, ttfbMs, levelBps, segmentSec }),
+      ).toBeCloseTo(sec, 9);
     },
   );
 
@@ -353,22 +376,29 @@ describe("HtmlVideoPlayer with HLS", () => {
     expect(connectionIsFrugal(connection)).toBe(frugal);
   });
 
+  /** A stream opened to play on a connection not known as frugal, and its hls.js. */
+  async function openStream(estimate: number, dataSaver = false) {
+    const { loadHls, instances } = fakeHls(true, estimate);
+    const video = fakeVideo();
+    const player = new HtmlVideoPlayer({
+      element: video.element,
+      loadHls,
+      dataSaver,
+      frugalConnection: () => false,
+    });
+    player.open("https://cdn.test/ep.m3u8", "all");
+    await vi.waitFor(() => expect(instances).toHaveLength(1));
+    const hls = instances[0]! as unknown as {
+      config: Record<string, unknown>;
+      autoLevelCapping?: number;
+      handlers: Map<string, (event: string, data: object) => void>;
+    };
+    return { player, video, hls };
+  }
+
   it("grows the buffer with time played through, not with seeks; Data saver holds the lowest rendition and a short cap", async () => {
     for (const dataSaver of [false, true]) {
-      const { loadHls, instances } = fakeHls(true, 1_800_000);
-      const video = fakeVideo();
-      const player = new HtmlVideoPlayer({
-        element: video.element,
-        loadHls,
-        dataSaver,
-        frugalConnection: () => false,
-      });
-      player.open("https://cdn.test/ep.m3u8", "all");
-      await vi.waitFor(() => expect(instances).toHaveLength(1));
-      const hls = instances[0]! as unknown as {
-        config: Record<string, unknown>;
-        autoLevelCapping?: number;
-      };
+      const { player, video, hls } = await openStream(1_800_000, dataSaver);
       expect(hls.config.capLevelToPlayerSize).toBe(!dataSaver);
       expect(hls.autoLevelCapping).toBe(dataSaver ? 0 : undefined);
       await player.play();
@@ -376,7 +406,7 @@ describe("HtmlVideoPlayer with HLS", () => {
       video.fire("timeupdate", { currentTime: 0 });
       video.fire("seeking", { currentTime: 100, seeking: true });
       video.fire("timeupdate", { currentTime: 100, seeking: false });
-      expect(hls.config.maxBufferLength).toBe(1);
+      expect(hls.config.maxBufferLength).toBe(0.5);
       for (let t = 100.25; t <= 130; t += 0.25)
         video.fire("timeupdate", { currentTime: t });
       expect(hls.config.maxBufferLength).toBe(dataSaver ? 6 : 12);
@@ -400,6 +430,20 @@ describe("HtmlVideoPlayer with HLS", () => {
     expect(hlsConfigFor("none", undefined).autoStartLoad).toBe(false);
   });
 
+  it("asks for the next segment earlier once a segment shows the link is slow", async () => {
+    const { player, hls } = await openStream(1_000_000);
+    expect(hls.config.maxBufferLength).toBe(0.5);
+    // 400 kbit/s for 2 s over 1 Mbit/s after 200 ms: 1 s to arrive, so 2 s ahead.
+    Object.assign(hls, {
+      levels: [{ bitrate: 400_000, details: { targetduration: 2 } }],
+      loadLevel: 0,
+      ttfbEstimate: 200,
+    });
+    hls.handlers.get("hlsFragLoaded")?.("hlsFragLoaded", {});
+    expect(hls.config.maxBufferLength).toBeCloseTo(2, 9);
+    player.release();
+  });
+
   it("widens a prepared stream's buffer when it may play, and narrows it again when it is left", async () => {
     const { loadHls, instances } = fakeHls(true, 1_800_000);
     const player = new HtmlVideoPlayer({
@@ -410,14 +454,17 @@ describe("HtmlVideoPlayer with HLS", () => {
     await vi.waitFor(() => expect(instances).toHaveLength(1));
     const hls = instances[0]!;
     expect(player.boundsFirstLoad).toBe(true);
-    expect(hls.config).toMatchObject({ maxMaxBufferLength: 1, startLevel: 0 });
+    expect(hls.config).toMatchObject({
+      maxMaxBufferLength: 0.5,
+      startLevel: 0,
+    });
     await player.play();
     expect(hls.config).toMatchObject({
-      maxBufferLength: 1,
-      maxMaxBufferLength: 1,
+      maxBufferLength: 0.5,
+      maxMaxBufferLength: 0.5,
     });
     player.setLoad("first");
-    expect(hls.config).toMatchObject({ maxMaxBufferLength: 1 });
+    expect(hls.config).toMatchObject({ maxMaxBufferLength: 0.5 });
     // Left behind after playing: it stops fetching, the segment on its way included.
     expect(hls.stopLoad).toHaveBeenCalledTimes(1);
     player.setLoad("all");

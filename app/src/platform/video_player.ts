@@ -1,15 +1,19 @@
 import {
   connectionIsFrugal,
-  forwardBufferSec,
-  hlsBufferFor,
-  hlsConfigFor,
-  isHlsUrl,
   mediaSourceAvailable,
-  noteBandwidthEstimate,
   type HlsClass,
-  type HlsInstance,
   type VideoLoad,
 } from "./hls_config";
+import { VideoSource } from "./video_source";
+import {
+  HAVE_METADATA,
+  INITIAL_STATE,
+  describeMediaError,
+  positionUsOf,
+  readVideoState,
+  sameState,
+  type VideoPlayerState,
+} from "./video_state";
 
 export {
   hlsConfigFor,
@@ -17,29 +21,7 @@ export {
   setLastBandwidthEstimate,
   type VideoLoad,
 } from "./hls_config";
-
-export interface TimeRangeUs {
-  readonly startUs: number;
-  readonly endUs: number;
-}
-
-/** An immutable snapshot; a new object after every change. Times in integer µs. */
-export interface VideoPlayerState {
-  readonly initialized: boolean;
-  readonly durationUs: number;
-  readonly positionUs: number;
-  readonly playing: boolean;
-  readonly buffering: boolean;
-  readonly buffered: readonly TimeRangeUs[];
-  readonly width: number;
-  readonly height: number;
-  /** Set when the source cannot be played; the player stays usable only for release(). */
-  readonly error?: string;
-  /** True when sound was refused by the browser and the player fell back to muted play. */
-  readonly muted: boolean;
-  /** Enough is buffered to play on from the position (the element's HAVE_FUTURE_DATA). */
-  readonly enoughData: boolean;
-}
+export type { TimeRangeUs, VideoPlayerState } from "./video_state";
 
 export type VideoPlayerListener = (state: VideoPlayerState) => void;
 
@@ -122,22 +104,44 @@ const MEDIA_EVENTS = [
   "emptied",
 ] as const;
 
-const HAVE_METADATA = 1;
-const HAVE_FUTURE_DATA = 3;
-const INITIAL_STATE: VideoPlayerState = Object.freeze({
-  initialized: false,
-  durationUs: 0,
-  positionUs: 0,
-  playing: false,
-  buffering: false,
-  buffered: Object.freeze([]),
-  width: 0,
-  height: 0,
-  muted: false,
-  enoughData: false,
-});
+/** The element plays inline, without native controls, fetching its metadata at most. */
+function inlineVideo(element: HTMLVideoElement): HTMLVideoElement {
+  element.playsInline = true;
+  element.setAttribute("playsinline", "");
+  element.controls = false;
+  element.preload = "metadata";
+  element.loop = false;
+  return element;
+}
 
-const toUs = (seconds: number) => Math.round(seconds * 1_000_000);
+/**
+ * Moves the playhead; resolves once the element is there, or the seek failed, or a call of
+ * `pending`'s entries (a release) gives up on it.
+ */
+function seekElement(
+  element: HTMLVideoElement,
+  positionUs: number,
+  pending: Set<() => void>,
+  changed: () => void,
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    element.currentTime = Math.max(0, positionUs) / 1_000_000;
+    if (!element.seeking) {
+      changed();
+      resolve();
+      return;
+    }
+    const done = () => {
+      element.removeEventListener("seeked", done);
+      element.removeEventListener("error", done);
+      pending.delete(done);
+      resolve();
+    };
+    element.addEventListener("seeked", done);
+    element.addEventListener("error", done);
+    pending.add(done);
+  });
+}
 
 function errorName(error: unknown): string | undefined {
   return error instanceof Error ||
@@ -146,19 +150,40 @@ function errorName(error: unknown): string | undefined {
     : undefined;
 }
 
-function describeMediaError(error: MediaError | null): string {
-  switch (error?.code) {
-    case 1:
-      return "Video loading was aborted";
-    case 2:
-      return "Video could not be downloaded";
-    case 3:
-      return "Video could not be decoded";
-    case 4:
-      return "Video format or address is not supported";
-    default:
-      return error?.message || "Video could not be played";
+/**
+ * Starts the element. Where sound is refused (no user gesture yet) it plays muted, and the UI
+ * offers an unmute control through `state.muted`; where even that is refused (power saving,
+ * say) it stays paused, which the UI shows with its play symbol. `changed` is told of either.
+ * Resolves with the failure to report, if there is one and the start is still `wanted`.
+ */
+async function startPlaying(
+  element: HTMLVideoElement,
+  wanted: () => boolean,
+  changed: () => void,
+): Promise<string | undefined> {
+  const attempt = () =>
+    element.play().then(
+      () => ({ failed: false as const }),
+      (error: unknown) => ({ failed: true as const, error }),
+    );
+  let outcome = await attempt();
+  if (!outcome.failed || !wanted()) return undefined;
+  if (errorName(outcome.error) === "NotAllowedError" && !element.muted) {
+    element.muted = true;
+    changed();
+    outcome = await attempt();
+    if (!outcome.failed || !wanted()) return undefined;
   }
+  const failure = outcome.error;
+  const name = errorName(failure);
+  if (name === "AbortError") return undefined;
+  if (name === "NotAllowedError") {
+    changed();
+    return undefined;
+  }
+  return failure instanceof Error && failure.message
+    ? failure.message
+    : "Video could not be played";
 }
 
 /** Fetches hls.js ahead of a stream where the player will use it (it is otherwise loaded on demand). */
@@ -173,16 +198,10 @@ export function preloadStreamingCode(): void {
 /** The video player over one HTMLVideoElement (plus hls.js where needed). */
 export class HtmlVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
-  private readonly loadHls: () => Promise<HlsClass>;
-  private readonly preferNativeHls: boolean;
   private readonly listeners = new Set<VideoPlayerListener>();
   private snapshot: VideoPlayerState = INITIAL_STATE;
-  private hls: HlsInstance | undefined;
+  private readonly source: VideoSource;
   private opened = false;
-  private url: string | undefined;
-  private load: VideoLoad = "all";
-  /** The element is given the address itself (not through hls.js). */
-  private elementLoads = false;
   private released = false;
   private initialized = false;
   private waiting = false;
@@ -192,28 +211,21 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private initWaiter:
     { resolve: () => void; reject: (error: Error) => void } | undefined;
   private readonly pendingSeeks = new Set<() => void>();
-  private readonly dataSaver: boolean;
-  private readonly frugalConnection: () => boolean;
-  /** Seconds of the clip played through (seeks and jumps not counted): what the buffer grows by. */
-  private watchedSec = 0;
-  private lastPlayhead: number | undefined;
 
   constructor(options: HtmlVideoPlayerOptions = {}) {
-    this.dataSaver = options.dataSaver ?? false;
-    this.frugalConnection = options.frugalConnection ?? connectionIsFrugal;
-    this.loadHls =
-      options.loadHls ?? (async () => (await import("hls.js")).default);
-    this.preferNativeHls =
-      options.preferNativeHls ??
-      (typeof navigator !== "undefined" &&
-        navigator.vendor === "Apple Computer, Inc.");
     const element = options.element ?? document.createElement("video");
-    element.playsInline = true;
-    element.setAttribute("playsinline", "");
-    element.controls = false;
-    element.preload = "metadata";
-    element.loop = false;
-    this.element = element;
+    this.source = new VideoSource(element, {
+      loadHls:
+        options.loadHls ?? (async () => (await import("hls.js")).default),
+      preferNativeHls:
+        options.preferNativeHls ??
+        (typeof navigator !== "undefined" &&
+          navigator.vendor === "Apple Computer, Inc."),
+      dataSaver: options.dataSaver ?? false,
+      frugalConnection: options.frugalConnection ?? connectionIsFrugal,
+      fail: (message) => this.fail(message),
+    });
+    this.element = inlineVideo(element);
     for (const type of MEDIA_EVENTS)
       element.addEventListener(type, this.onMediaEvent);
   }
@@ -223,11 +235,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   currentPositionUs(): number {
-    return this.positionUs(this.durationUs());
+    return positionUsOf(this.element);
   }
 
   get boundsFirstLoad(): boolean {
-    return this.opened && !this.elementLoads;
+    return this.source.boundsFirstLoad;
   }
 
   open(url: string, load: VideoLoad = "all"): void {
@@ -235,39 +247,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
       throw new VideoPlayerError("The player has been released");
     if (this.opened) throw new VideoPlayerError("The player is already open");
     this.opened = true;
-    this.url = url;
-    this.load = load;
-    const nativeHls =
-      this.element.canPlayType("application/vnd.apple.mpegurl") !== "";
-    this.elementLoads =
-      !isHlsUrl(url) ||
-      (nativeHls && (this.preferNativeHls || !mediaSourceAvailable()));
-    if (this.elementLoads) this.giveElementSource();
-    else void this.attachHls(url, nativeHls);
-  }
-
-  /**
-   * An element fetches what it likes once it has an address, so it gets one only when it may
-   * load all; a "first" load waits like "none".
-   */
-  private giveElementSource(): void {
-    if (this.load !== "all" || !this.url) return;
-    this.element.preload = "auto";
-    if (!this.element.hasAttribute("src")) this.element.src = this.url;
+    this.source.open(url, load);
   }
 
   setLoad(load: VideoLoad): void {
-    if (this.released || !this.opened || load === this.load) return;
-    const from = this.load;
-    this.load = load;
-    if (this.elementLoads) {
-      // An address once given stays: taking it away would throw away what was loaded.
-      this.giveElementSource();
-      return;
-    }
-    const hls = this.hls;
-    if (!hls) return; // still being loaded: attachHls reads `load`
-    this.applyHlsLoad(hls, from);
+    if (!this.released) this.source.setLoad(load);
   }
 
   initialize(): Promise<void> {
@@ -286,24 +270,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   seekTo(positionUs: number): Promise<void> {
     if (this.released) return Promise.resolve();
-    const element = this.element;
-    return new Promise<void>((resolve) => {
-      element.currentTime = Math.max(0, positionUs) / 1_000_000;
-      if (!element.seeking) {
-        this.update();
-        resolve();
-        return;
-      }
-      const done = () => {
-        element.removeEventListener("seeked", done);
-        element.removeEventListener("error", done);
-        this.pendingSeeks.delete(done);
-        resolve();
-      };
-      element.addEventListener("seeked", done);
-      element.addEventListener("error", done);
-      this.pendingSeeks.add(done);
-    });
+    return seekElement(this.element, positionUs, this.pendingSeeks, () =>
+      this.update(),
+    );
   }
 
   async setSpeed(speed: number): Promise<void> {
@@ -316,45 +285,16 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   async play(): Promise<void> {
     if (this.released) return;
-    const element = this.element;
     this.wantPlaying = true;
     // Playing needs the whole source, whatever the page was prepared with.
     this.setLoad("all");
-    let failure: unknown;
-    try {
-      await element.play();
-      return;
-    } catch (error) {
-      failure = error;
-    }
-    // A pause() or release() meanwhile interrupts the start; that is no failure.
-    if (!this.wantPlaying || this.released) return;
-    if (errorName(failure) === "NotAllowedError" && !element.muted) {
-      // Sound was refused (no user gesture yet): play muted and let the UI
-      // offer an unmute control through `state.muted`.
-      element.muted = true;
-      this.update();
-      try {
-        await element.play();
-        return;
-      } catch (error) {
-        failure = error;
-      }
-      if (!this.wantPlaying || this.released) return;
-    }
-    const name = errorName(failure);
-    if (name === "AbortError") return;
-    if (name === "NotAllowedError") {
-      // Even muted start refused (e.g. power saving): the player stays paused,
-      // which the UI shows with its play symbol; a tap plays it.
-      this.update();
-      return;
-    }
-    this.fail(
-      failure instanceof Error && failure.message
-        ? failure.message
-        : "Video could not be played",
+    const failure = await startPlaying(
+      this.element,
+      // A pause() or release() meanwhile interrupts the start; that is no failure.
+      () => this.wantPlaying && !this.released,
+      () => this.update(),
     );
+    if (failure !== undefined) this.fail(failure);
   }
 
   pause(): void {
@@ -388,9 +328,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     element.pause();
     element.removeAttribute("src");
     element.load();
-    this.keepBandwidthEstimate();
-    this.hls?.destroy();
-    this.hls = undefined;
+    this.source.close();
     for (const done of [...this.pendingSeeks]) done();
     if (this.initWaiter) {
       const waiter = this.initWaiter;
@@ -399,74 +337,6 @@ export class HtmlVideoPlayer implements VideoPlayer {
         new VideoPlayerError("The player was released before it was ready"),
       );
     }
-  }
-
-  private async attachHls(url: string, nativeHls: boolean): Promise<void> {
-    let Hls: HlsClass;
-    try {
-      Hls = await this.loadHls();
-    } catch {
-      if (!this.released) this.fail("The streaming module could not be loaded");
-      return;
-    }
-    if (this.released) return;
-    if (!Hls.isSupported()) {
-      if (!nativeHls) {
-        this.fail("This browser cannot play the stream");
-        return;
-      }
-      this.elementLoads = true;
-      this.giveElementSource();
-      return;
-    }
-    const hls = new Hls(hlsConfigFor(this.load, undefined, this.dataSaver));
-    this.hls = hls;
-    if (this.dataSaver) hls.autoLevelCapping = 0;
-    this.applyHlsBuffer(hls);
-    hls.on(Hls.Events.ERROR, (_event, data) => {
-      if (data.fatal) this.fail(`Stream error: ${data.details}`);
-    });
-    hls.on(Hls.Events.FRAG_LOADED, () => this.keepBandwidthEstimate());
-    hls.attachMedia(this.element);
-    hls.loadSource(url);
-  }
-
-  /** How far ahead the stream may buffer now: the policy of `forwardBufferSec`. */
-  private applyHlsBuffer(hls: HlsInstance): void {
-    const ahead = forwardBufferSec(
-      this.watchedSec,
-      this.dataSaver || this.frugalConnection(),
-    );
-    Object.assign(hls.config, hlsBufferFor(this.load, ahead));
-  }
-
-  /** Counts time played through: a step of the playhead while playing, not a seek. */
-  private notePlayhead(): void {
-    const element = this.element;
-    const at = element.currentTime || 0;
-    const last = this.lastPlayhead;
-    this.lastPlayhead = at;
-    if (last === undefined || element.paused || element.seeking) return;
-    const step = at - last;
-    if (step <= 0 || step > 1.5) return;
-    this.watchedSec += step;
-    const hls = this.hls;
-    if (hls && this.load === "all") this.applyHlsBuffer(hls);
-  }
-
-  private applyHlsLoad(hls: HlsInstance, from: VideoLoad): void {
-    this.applyHlsBuffer(hls);
-    // A stream that played and is left behind has its first segment and more: it stops at once
-    // (also the segment on its way); what is buffered stays for a swipe back.
-    if (this.load === "none" || (from === "all" && this.load === "first"))
-      hls.stopLoad();
-    else if (!hls.loadingEnabled) hls.startLoad();
-  }
-
-  private keepBandwidthEstimate(): void {
-    const estimate = this.hls?.bandwidthEstimate;
-    if (estimate !== undefined && Number.isFinite(estimate) && estimate > 0)
-      noteBandwidthEstimate(estimate);
   }
 
   private readonly onMediaEvent = (event: Event) => {
@@ -487,10 +357,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
         this.errorText = describeMediaError(this.element.error);
         break;
       case "timeupdate":
-        this.notePlayhead();
+        this.source.timeUpdated();
         break;
       case "seeking":
-        this.lastPlayhead = undefined;
+        this.source.seeking();
         break;
     }
     this.settleInit();
@@ -516,70 +386,13 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   private update(): void {
-    const next = this.read();
+    const next = readVideoState(this.element, {
+      initialized: this.initialized,
+      waiting: this.waiting,
+      errorText: this.errorText,
+    });
     if (sameState(next, this.snapshot)) return;
     this.snapshot = next;
     for (const listener of [...this.listeners]) listener(next);
   }
-
-  private durationUs(): number {
-    const duration = this.element.duration;
-    return Number.isFinite(duration) && duration > 0 ? toUs(duration) : 0;
-  }
-
-  /** The playhead, within the clip. */
-  private positionUs(durationUs: number): number {
-    const positionUs = Math.max(0, toUs(this.element.currentTime || 0));
-    return durationUs > 0 ? Math.min(positionUs, durationUs) : positionUs;
-  }
-
-  private read(): VideoPlayerState {
-    const element = this.element;
-    const durationUs = this.durationUs();
-    const positionUs = this.positionUs(durationUs);
-    const buffered: TimeRangeUs[] = [];
-    const ranges = element.buffered as TimeRanges | undefined;
-    for (let i = 0; ranges && i < ranges.length; i++) {
-      buffered.push({
-        startUs: toUs(ranges.start(i)),
-        endUs: toUs(ranges.end(i)),
-      });
-    }
-    const state: VideoPlayerState = {
-      initialized: this.initialized,
-      durationUs,
-      positionUs,
-      playing: !element.paused && !element.ended,
-      buffering:
-        this.errorText === undefined && (this.waiting || element.seeking),
-      buffered,
-      width: element.videoWidth || 0,
-      height: element.videoHeight || 0,
-      muted: element.muted,
-      enoughData: element.readyState >= HAVE_FUTURE_DATA,
-      ...(this.errorText !== undefined ? { error: this.errorText } : {}),
-    };
-    return state;
-  }
-}
-
-function sameState(a: VideoPlayerState, b: VideoPlayerState): boolean {
-  return (
-    a.initialized === b.initialized &&
-    a.durationUs === b.durationUs &&
-    a.positionUs === b.positionUs &&
-    a.playing === b.playing &&
-    a.buffering === b.buffering &&
-    a.width === b.width &&
-    a.height === b.height &&
-    a.error === b.error &&
-    a.muted === b.muted &&
-    a.enoughData === b.enoughData &&
-    a.buffered.length === b.buffered.length &&
-    a.buffered.every(
-      (range, i) =>
-        range.startUs === b.buffered[i]?.startUs &&
-        range.endUs === b.buffered[i]?.endUs,
-    )
-  );
 }

@@ -23,9 +23,25 @@ export const LADDER: readonly Rung[] = [
   { width: 720, height: 1280, videoKbps: 2500 },
 ];
 export const SEGMENT_SEC = 2;
+/**
+ * The opening of an episode is cut into 1 s segments, the rest into `SEGMENT_SEC`: most viewers
+ * who leave do so within seconds, and a player that buffers just ahead of them has then fetched
+ * little more than they saw, while the longer segments after it cost fewer requests.
+ */
+export const OPENING_SEC = 6;
+const OPENING_SEGMENT_SEC = 1;
 const AUDIO_KBPS = 96;
 /** Part of every episode's content hash: a changed ladder transcodes everything again. */
-export const LADDER_VERSION = `ladder-1:${JSON.stringify(LADDER)}:${SEGMENT_SEC}:${AUDIO_KBPS}`;
+export const LADDER_VERSION = `ladder-1:${JSON.stringify(LADDER)}:${OPENING_SEC}/${OPENING_SEGMENT_SEC}:${SEGMENT_SEC}:${AUDIO_KBPS}`;
+
+/**
+ * ffmpeg's expression for where key frames go (and so where segments are cut): every
+ * `OPENING_SEGMENT_SEC` through the opening, then every `SEGMENT_SEC`.
+ */
+export function keyFrameSchedule(): string {
+  const opening = OPENING_SEC / OPENING_SEGMENT_SEC;
+  return `expr:if(lt(t,${OPENING_SEC}),gte(t,n_forced*${OPENING_SEGMENT_SEC}),gte(t,${OPENING_SEC}+(n_forced-${opening})*${SEGMENT_SEC}))`;
+}
 
 export class ToolMissingError extends Error {}
 
@@ -352,7 +368,7 @@ export function ladderArgs(
     "main",
     // Key frames on the same instants in every rendition, so that a player can switch at any segment.
     "-force_key_frames",
-    `expr:gte(t,n_forced*${SEGMENT_SEC})`,
+    keyFrameSchedule(),
     "-sc_threshold",
     "0",
   );
@@ -370,8 +386,9 @@ export function ladderArgs(
   args.push(
     "-f",
     "hls",
+    // A segment ends at the first key frame this long after its start: the key frames decide.
     "-hls_time",
-    String(SEGMENT_SEC),
+    String(OPENING_SEGMENT_SEC),
     "-hls_playlist_type",
     "vod",
     "-hls_flags",

@@ -94,7 +94,7 @@ function readDrawnShell(distDir: string): DrawnShell | undefined {
 /**
  * The first request for "/" and for a drama's page answers with the screen already drawn (see
  * drawn_pages.ts): the home page in the language of the `zavella.lang` cookie, or, without it,
- * the first-run language screen in the browser's language; a drama's page in the cookie's
+ * the first-run language screen in the browser's language, over that language's home page; a drama's page in the cookie's
  * language, else the browser's. Each page is kept with its bytes (compressed once, validated by
  * its ETag) for as long as the catalogue's answer it was drawn from.
  */
@@ -105,8 +105,9 @@ function installDrawnPages(
   catalogue: Catalogue,
 ): void {
   let shell = first;
+  // Each kept as long as the home answer it was drawn from.
   let homes = new WeakMap<object, CachedAnswer>();
-  const languageScreens = new Map<Lang, CachedAnswer>();
+  let languageScreens = new WeakMap<object, CachedAnswer>();
   const dramas = new Map<string, { source: string; answer: CachedAnswer }>();
   // The app rebuilt under a running server (its old assets gone): draw with the new build.
   const current = () => {
@@ -121,7 +122,7 @@ function installDrawnPages(
       if (next) {
         shell = next;
         homes = new WeakMap();
-        languageScreens.clear();
+        languageScreens = new WeakMap();
         dramas.clear();
       }
     }
@@ -158,10 +159,18 @@ function installDrawnPages(
     }
     const lang = pickLang(req.headers["accept-language"]);
     if (!shell.texts.texts[lang]) return sendShell(reply);
-    let answer = languageScreens.get(lang);
+    let home;
+    try {
+      home = await catalogue.home(lang);
+    } catch (err) {
+      // The choice of a language needs no catalogue: it is drawn alone.
+      req.log.warn({ err }, "first-run page drawn without the home screen");
+      return send(req, reply, page(drawLanguageScreen(shell.texts, lang)));
+    }
+    let answer = languageScreens.get(home);
     if (answer === undefined) {
-      answer = page(drawLanguageScreen(shell.texts, lang));
-      languageScreens.set(lang, answer);
+      answer = page(drawLanguageScreen(shell.texts, lang, home));
+      languageScreens.set(home, answer);
     }
     return send(req, reply, answer);
   });

@@ -78,23 +78,40 @@ function episodeCount(texts: ScreenTexts, lang: Lang, n: number): string {
   return texts.episodeCount[form].replace("{n}", String(n));
 }
 
+/**
+ * How a picture is fetched: before anything else ("first", the pictures of the first frame), when
+ * it nears the screen ("lazy"), or lazily and last ("behind": under the first-run language
+ * screen).
+ */
+type Fetch = "first" | "lazy" | "behind";
+
+const FETCH_ATTRIBUTES: Record<Fetch, string> = {
+  first: ' fetchpriority="high"',
+  lazy: ' loading="lazy"',
+  behind: ' loading="lazy" fetchpriority="low"',
+};
+
 /** A cover: the picture the app's Cover draws, already there. */
-function cover(url: string, radius: number, priority: boolean): string {
-  return `<div class="relative h-full w-full overflow-hidden bg-placeholder" style="border-radius:${radius}px"><img src="${escapeHtml(url)}" alt="" decoding="async"${priority ? ' fetchpriority="high"' : ' loading="lazy"'} draggable="false" class="absolute inset-0 h-full w-full object-cover object-center"></div>`;
+function cover(url: string, radius: number, fetch: Fetch): string {
+  return `<div class="relative h-full w-full overflow-hidden bg-placeholder" style="border-radius:${radius}px"><img src="${escapeHtml(url)}" alt="" decoding="async"${FETCH_ATTRIBUTES[fetch]} draggable="false" class="absolute inset-0 h-full w-full object-cover object-center"></div>`;
 }
+
+/** The first frame's pictures come first, unless the home lies behind the language screen. */
+const firstOr = (behind: boolean, first: boolean): Fetch =>
+  behind ? "behind" : first ? "first" : "lazy";
 
 function card(
   drama: DramaJson,
   texts: ScreenTexts,
   lang: Lang,
   width: number | undefined,
-  priority: boolean,
+  fetch: Fetch,
 ): string {
   const count = escapeHtml(episodeCount(texts, lang, drama.episodeCount));
   const title = escapeHtml(drama.title);
   const size =
     width === undefined ? "width:100%" : `width:${width}px;flex:none`;
-  return `<a href="/drama/${drama.id}" aria-label="${title}, ${count}" class="relative flex min-w-0 flex-col items-stretch overflow-hidden rounded-lg text-start" style="${size}"><span class="order-last mt-1.5 line-clamp-2 leading-[1.35] font-medium break-words text-white [&amp;:lang(lo)]:leading-[1.8]" style="font-size:13px">${title}</span> <div class="relative w-full" style="aspect-ratio:0.75">${cover(drama.coverUrl, 8, priority)}<span class="absolute rounded bg-black/54 text-white" style="right:6px;bottom:6px;padding:2px 6px;font-size:11px;line-height:15px">${count}</span></div></a>`;
+  return `<a href="/drama/${drama.id}" aria-label="${title}, ${count}" class="relative flex min-w-0 flex-col items-stretch overflow-hidden rounded-lg text-start" style="${size}"><span class="order-last mt-1.5 line-clamp-2 leading-[1.35] font-medium break-words text-white [&amp;:lang(lo)]:leading-[1.8]" style="font-size:13px">${title}</span> <div class="relative w-full" style="aspect-ratio:0.75">${cover(drama.coverUrl, 8, fetch)}<span class="absolute rounded bg-black/54 text-white" style="right:6px;bottom:6px;padding:2px 6px;font-size:11px;line-height:15px">${count}</span></div></a>`;
 }
 
 function sectionTitle(title: string): string {
@@ -110,13 +127,13 @@ function row(
   dramas: readonly DramaJson[],
   texts: ScreenTexts,
   lang: Lang,
-  priority: boolean,
+  fetch: Fetch,
 ): string {
   const cards = dramas
     .slice(0, ROW_CARDS)
     .map(
       (d, i) =>
-        `<div class="shrink-0 snap-start">${card(d, texts, lang, 120, priority && i < 3)}</div>`,
+        `<div class="shrink-0 snap-start">${card(d, texts, lang, 120, fetch === "first" && i >= 3 ? "lazy" : fetch)}</div>`,
     )
     .join("");
   return `<section>${sectionTitle(title)}<div class="scrollbar-none flex h-[230px] snap-x gap-3 overflow-x-auto scroll-px-4 px-4">${cards}</div></section>`;
@@ -127,13 +144,13 @@ function grid(
   dramas: readonly DramaJson[],
   texts: ScreenTexts,
   lang: Lang,
-  priority: boolean,
+  fetch: Fetch,
 ): string {
   const cards = dramas
     .slice(0, GRID_CARDS)
     .map(
       (d) =>
-        `<div class="flex min-w-0 aspect-[0.52]">${card(d, texts, lang, undefined, priority)}</div>`,
+        `<div class="flex min-w-0 aspect-[0.52]">${card(d, texts, lang, undefined, fetch)}</div>`,
     )
     .join("");
   return `<section>${sectionTitle(title)}<div class="mx-4 grid grid-cols-3 gap-3">${cards}</div></section>`;
@@ -193,6 +210,21 @@ export function drawHome(
   texts: ScreenTexts,
   lang: Lang,
 ): DrawnPage {
+  return {
+    lang,
+    title: texts.appTitle,
+    body: homeBody(home, texts, lang, false),
+    data: { lang, home },
+  };
+}
+
+/** The home screen's markup; `behind` when the language screen covers it. */
+function homeBody(
+  home: HomeDataJson,
+  texts: ScreenTexts,
+  lang: Lang,
+  behind: boolean,
+): string {
   const parts: string[] = [];
   if (home.banners.length > 0) {
     // The first page and the next, which shows at the screen's edge; the others are drawn
@@ -203,7 +235,7 @@ export function drawHome(
         const picture =
           i > 1
             ? ""
-            : cover(banner.imageUrl, 12, i === 0) +
+            : cover(banner.imageUrl, 12, firstOr(behind, i === 0)) +
               (banner.drama
                 ? `<span class="absolute inset-x-0 bottom-0 rounded-b-xl px-3 pt-8 pb-2.5 text-start" style="background:linear-gradient(to bottom, transparent, rgba(0,0,0,0.87))"><span class="block truncate text-[17px] font-bold text-white">${label}</span></span>`
                 : "");
@@ -237,22 +269,20 @@ export function drawHome(
   const lists = (["featured", "hot", "latest"] as const).filter(
     (l) => home[l].length > 0,
   );
+  const fetchOf = (list: (typeof lists)[number]) =>
+    firstOr(behind, lists[0] === list);
   if (home.featured.length > 0)
     parts.push(
-      row(texts.featured, home.featured, texts, lang, lists[0] === "featured"),
+      row(texts.featured, home.featured, texts, lang, fetchOf("featured")),
     );
   if (home.hot.length > 0)
-    parts.push(grid(texts.trending, home.hot, texts, lang, lists[0] === "hot"));
+    parts.push(grid(texts.trending, home.hot, texts, lang, fetchOf("hot")));
   if (lists.length === 1 && home.latest.length > 0)
-    parts.push(row(texts.newReleases, home.latest, texts, lang, true));
+    parts.push(
+      row(texts.newReleases, home.latest, texts, lang, firstOr(behind, true)),
+    );
 
-  const body = `<div class="flex h-full flex-col"><main class="relative min-h-0 flex-1 overflow-hidden"><div class="flex h-full flex-col bg-page"><header class="flex shrink-0 items-center bg-app-bar" style="padding-top:var(--z-safe-top);padding-left:calc(var(--z-safe-left) + 16px);padding-right:calc(var(--z-safe-right) + 4px)"><div class="flex h-14 min-w-0 flex-1 items-center"><h1 class="min-w-0 flex-1 truncate text-[22px] font-extrabold tracking-tight text-primary">${escapeHtml(texts.appTitle)}</h1><a href="/search" aria-label="${escapeHtml(texts.search)}" class="flex h-12 w-12 items-center justify-center text-white">${SEARCH_ICON}</a></div></header><div class="min-h-0 flex-1 overflow-hidden"><div style="padding-bottom:24px;padding-left:var(--z-safe-left);padding-right:var(--z-safe-right)">${parts.join("")}</div></div></div></main>${navBar(texts, 0)}</div>`;
-  return {
-    lang,
-    title: texts.appTitle,
-    body,
-    data: { lang, home },
-  };
+  return `<div class="flex h-full flex-col"><main class="relative min-h-0 flex-1 overflow-hidden"><div class="flex h-full flex-col bg-page"><header class="flex shrink-0 items-center bg-app-bar" style="padding-top:var(--z-safe-top);padding-left:calc(var(--z-safe-left) + 16px);padding-right:calc(var(--z-safe-right) + 4px)"><div class="flex h-14 min-w-0 flex-1 items-center"><h1 class="min-w-0 flex-1 truncate text-[22px] font-extrabold tracking-tight text-primary">${escapeHtml(texts.appTitle)}</h1><a href="/search" aria-label="${escapeHtml(texts.search)}" class="flex h-12 w-12 items-center justify-center text-white">${SEARCH_ICON}</a></div></header><div class="min-h-0 flex-1 overflow-hidden"><div style="padding-bottom:24px;padding-left:var(--z-safe-left);padding-right:var(--z-safe-right)">${parts.join("")}</div></div></div></main>${navBar(texts, 0)}</div>`;
 }
 
 /** A drama's page: its cover, title, facts and synopsis (the viewer's own state comes later). */
@@ -271,7 +301,7 @@ export function drawDrama(
         `<li class="rounded-md bg-white/8 px-2.5 py-1 text-xs leading-4 text-white/80">${escapeHtml(t)}</li>`,
     )
     .join("");
-  const body = `<main class="h-full overflow-hidden bg-page"><div class="relative w-full" style="aspect-ratio:3/4;max-height:62dvh">${cover(drama.coverUrl, 0, true)}</div><div class="relative" style="padding-left:calc(16px + var(--z-safe-left));padding-right:calc(16px + var(--z-safe-right));padding-bottom:calc(24px + var(--z-safe-bottom))"><h1 class="text-[22px] leading-snug font-extrabold break-words text-white">${escapeHtml(drama.title)}</h1><ul class="mt-3 flex flex-wrap gap-2">${chips}</ul><div class="mt-5 flex flex-wrap gap-3"><a href="/drama/${drama.id}/play" class="relative inline-flex h-12 min-h-11 flex-[1_0_auto] items-center justify-center gap-2 overflow-hidden rounded-full bg-primary font-semibold text-on-primary" style="padding-inline:14px">${PLAY_ICON}<span class="whitespace-nowrap">${escapeHtml(texts.watchNow)}</span></a></div><h2 class="mt-6 mb-2 text-base font-bold text-white">${escapeHtml(texts.synopsis)}</h2><p class="text-[15px] leading-[1.6] break-words whitespace-pre-line text-white/60">${escapeHtml(drama.synopsis)}</p></div></main>`;
+  const body = `<main class="h-full overflow-hidden bg-page"><div class="relative w-full" style="aspect-ratio:3/4;max-height:62dvh">${cover(drama.coverUrl, 0, "first")}</div><div class="relative" style="padding-left:calc(16px + var(--z-safe-left));padding-right:calc(16px + var(--z-safe-right));padding-bottom:calc(24px + var(--z-safe-bottom))"><h1 class="text-[22px] leading-snug font-extrabold break-words text-white">${escapeHtml(drama.title)}</h1><ul class="mt-3 flex flex-wrap gap-2">${chips}</ul><div class="mt-5 flex flex-wrap gap-3"><a href="/drama/${drama.id}/play" class="relative inline-flex h-12 min-h-11 flex-[1_0_auto] items-center justify-center gap-2 overflow-hidden rounded-full bg-primary font-semibold text-on-primary" style="padding-inline:14px">${PLAY_ICON}<span class="whitespace-nowrap">${escapeHtml(texts.watchNow)}</span></a></div><h2 class="mt-6 mb-2 text-base font-bold text-white">${escapeHtml(texts.synopsis)}</h2><p class="text-[15px] leading-[1.6] break-words whitespace-pre-line text-white/60">${escapeHtml(drama.synopsis)}</p></div></main>`;
   return {
     lang,
     title: `${drama.title} · ${texts.appTitle}`,
@@ -280,18 +310,42 @@ export function drawDrama(
   };
 }
 
-/** The first-run language screen, in the language the browser asks for, as the app shows it. */
-export function drawLanguageScreen(all: DrawnTexts, lang: Lang): DrawnPage {
+/**
+ * The first-run language screen, in the language the browser asks for, as the app shows it.
+ * Given the home page in that language, the screen is drawn over the home screen: the viewer
+ * sees only the choice, while the page still holds the catalogue's titles, covers and links for
+ * whoever reads it without running the app (a search engine, a link preview). The home behind is
+ * inert, hidden from assistive technology and not laid out, so that its lazy pictures are not
+ * fetched while the screen and the app's code are.
+ */
+export function drawLanguageScreen(
+  all: DrawnTexts,
+  lang: Lang,
+  home?: HomeDataJson,
+): DrawnPage {
   const texts = all.texts[lang];
   if (!texts) throw new Error(`no texts for ${lang}`);
+  const screen = languageScreenBody(all, texts, lang);
+  if (!home) return { lang, title: texts.appTitle, body: screen };
+  return {
+    lang,
+    title: texts.appTitle,
+    body: `<div class="h-full" style="content-visibility:hidden" inert aria-hidden="true">${homeBody(home, texts, lang, true)}</div><div style="position:fixed;inset:0;z-index:1">${screen}</div>`,
+  };
+}
+
+function languageScreenBody(
+  all: DrawnTexts,
+  texts: ScreenTexts,
+  lang: Lang,
+): string {
   const choices = all.languages
     .map((code) => {
       const selected = code === lang;
       return `<div role="radio" aria-checked="${selected}" lang="${code}" class="relative mb-3 flex min-h-11 items-center overflow-hidden rounded-xl bg-tile text-start" style="border:2px solid;border-color:${selected ? "var(--z-primary)" : "transparent"};padding:16px 20px"><span class="min-w-0 flex-1" style="font-size:18px;line-height:1.4;font-family:${fontFamily(code)}">${escapeHtml(all.languageNames[code] ?? code)}</span></div>`;
     })
     .join("");
-  const body = `<main class="flex h-full flex-col overflow-y-auto bg-page text-white" style="padding-top:calc(var(--z-safe-top) + 24px);padding-bottom:calc(var(--z-safe-bottom) + 24px);padding-left:calc(var(--z-safe-left) + 24px);padding-right:calc(var(--z-safe-right) + 24px)"><div class="h-8 shrink-0"></div><p lang="en" class="text-primary" style="font-size:34px;font-weight:800;line-height:1.2;letter-spacing:-0.01em">Zavella</p><div class="h-2 shrink-0"></div><h1 lang="${lang}" id="choose-language-heading" style="font-size:20px;line-height:1.4;font-family:${fontFamily(lang)}">${escapeHtml(texts.chooseLanguage)}</h1><div class="h-7 shrink-0"></div><div role="radiogroup" aria-labelledby="choose-language-heading" class="flex flex-col">${choices}</div><div class="min-h-4 flex-1"></div><div lang="${lang}" class="relative inline-flex h-[52px] w-full shrink-0 items-center justify-center rounded-full bg-primary px-6 font-semibold text-on-primary" style="font-size:16px;font-family:${fontFamily(lang)}">${escapeHtml(texts.continue)}</div></main>`;
-  return { lang, title: texts.appTitle, body };
+  return `<main class="flex h-full flex-col overflow-y-auto bg-page text-white" style="padding-top:calc(var(--z-safe-top) + 24px);padding-bottom:calc(var(--z-safe-bottom) + 24px);padding-left:calc(var(--z-safe-left) + 24px);padding-right:calc(var(--z-safe-right) + 24px)"><div class="h-8 shrink-0"></div><p lang="en" class="text-primary" style="font-size:34px;font-weight:800;line-height:1.2;letter-spacing:-0.01em">Zavella</p><div class="h-2 shrink-0"></div><h1 lang="${lang}" id="choose-language-heading" style="font-size:20px;line-height:1.4;font-family:${fontFamily(lang)}">${escapeHtml(texts.chooseLanguage)}</h1><div class="h-7 shrink-0"></div><div role="radiogroup" aria-labelledby="choose-language-heading" class="flex flex-col">${choices}</div><div class="min-h-4 flex-1"></div><div lang="${lang}" class="relative inline-flex h-[52px] w-full shrink-0 items-center justify-center rounded-full bg-primary px-6 font-semibold text-on-primary" style="font-size:16px;font-family:${fontFamily(lang)}">${escapeHtml(texts.continue)}</div></main>`;
 }
 
 /**

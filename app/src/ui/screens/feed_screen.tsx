@@ -3,6 +3,7 @@ import { Ellipsis, EyeOff, ListVideo } from "lucide-react";
 import { toast } from "sonner";
 import { FEED_SKIP_MS } from "@zavella/contract/limits";
 import { reportEvent } from "../../core/events";
+import { preloadStreamingCode } from "../../platform/video_player";
 import type { FeedItem } from "../../core/models";
 import { useCurrentTab, useFeed, useL10n, useLang } from "../../core/providers";
 import type { AppLocalizations } from "../../l10n/app_localizations";
@@ -68,6 +69,8 @@ export function FeedScreen() {
   const pagerRef = useRef<PagerHandle>(null);
   // Under a pushed page nothing here plays.
   const onTop = use(PageOnTopContext);
+  // Its pages play at once: the streaming code comes with the screen's, not after a play record.
+  useEffect(() => preloadStreamingCode(), []);
 
   // One request at a time: while a page is on its way, asking again joins it.
   const loadMore = () => {
@@ -103,17 +106,7 @@ export function FeedScreen() {
 
   const notInterested = async (item: FeedItem) => {
     const texts = l10n;
-    const chosen = await showSheet<boolean>(
-      (close) => (
-        <FeedItemMenu
-          title={item.drama.title}
-          l10n={texts}
-          onNotInterested={() => close(true)}
-        />
-      ),
-      { labelledBy: MENU_TITLE_ID },
-    );
-    if (chosen !== true || !mounted.current) return;
+    if (!(await chooseNotInterested(item, texts)) || !mounted.current) return;
     reportEvent({ kind: "not_interested", dramaId: item.drama.id });
     shown.current = undefined;
     setHidden((was) => new Set(was).add(item.drama.id));
@@ -152,16 +145,8 @@ export function FeedScreen() {
         renderPage={(i) => {
           const item = items[i];
           if (!item) return null;
-          if (!holdPlayers) {
-            return (
-              <div
-                className="h-full w-full bg-black opacity-35"
-                data-testid="feed-resting-page"
-              >
-                <Cover url={item.drama.coverUrl} />
-              </div>
-            );
-          }
+          if (!holdPlayers)
+            return <RestingPage coverUrl={item.drama.coverUrl} />;
           return (
             <EpisodePlayerView
               episodeId={item.firstEpisodeId}
@@ -199,6 +184,36 @@ export function FeedScreen() {
       className="relative h-full w-full overflow-clip bg-black text-white"
     >
       {body}
+    </div>
+  );
+}
+
+/** The caption's menu, opened on a drama; true when the viewer chose "Not interested". */
+async function chooseNotInterested(
+  item: FeedItem,
+  l10n: AppLocalizations,
+): Promise<boolean> {
+  const chosen = await showSheet<boolean>(
+    (close) => (
+      <FeedItemMenu
+        title={item.drama.title}
+        l10n={l10n}
+        onNotInterested={() => close(true)}
+      />
+    ),
+    { labelledBy: MENU_TITLE_ID },
+  );
+  return chosen === true;
+}
+
+/** A page while the feed holds no players: the drama's cover, dimmed. */
+function RestingPage({ coverUrl }: { coverUrl: string }) {
+  return (
+    <div
+      className="h-full w-full bg-black opacity-35"
+      data-testid="feed-resting-page"
+    >
+      <Cover url={coverUrl} />
     </div>
   );
 }

@@ -5,6 +5,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type RefObject,
 } from "react";
 import { Bookmark, BookmarkPlus, ChevronLeft, LayoutGrid } from "lucide-react";
 import { toast } from "sonner";
@@ -106,23 +107,7 @@ export function PlayerScreen({
     [nav],
   );
 
-  // Once the list is known, the address names the episode shown: the one asked for, else the
-  // first (with a notice when the address named an episode this drama does not have).
-  const addressChecked = useRef(false);
-  useEffect(() => {
-    if (addressChecked.current || !list || list.length === 0) return;
-    addressChecked.current = true;
-    if (moved !== null) return;
-    const start = list[startIndexOf(list, ep)];
-    if (!start) return;
-    if (epAsked && start.id !== ep) {
-      toast(l10nRef.current.episodeNotFound, {
-        duration: SNACK_MS,
-        position: "top-center",
-      });
-    }
-    nav.replaceSearch?.(`?ep=${start.id}`);
-  }, [list, moved, ep, epAsked, nav]);
+  useStartAddress(list, moved, ep, epAsked, l10nRef);
 
   const next = useCallback((items: readonly EpisodeItem[]) => {
     if (currentRef.current < items.length - 1) {
@@ -158,26 +143,12 @@ export function PlayerScreen({
 
   let body;
   if (episodes.status !== "data" || episodes.value.length === 0) {
-    // Without a pager there are no overlay controls: a bar keeps the way back.
     body = (
-      <div className="flex h-full flex-col bg-page">
-        <AppBar
-          title={drama.status === "data" ? drama.value.drama.title : ""}
-          back
-        />
-        <div className="min-h-0 flex-1">
-          {episodes.status === "loading" ? (
-            <FullAreaLoading />
-          ) : episodes.status === "error" ? (
-            <ErrorRetry
-              error={episodes.error}
-              onRetry={() => state.invalidateEpisodes(dramaId)}
-            />
-          ) : (
-            <EmptyHint text={l10n.noDramas} />
-          )}
-        </div>
-      </div>
+      <WithoutPager
+        title={drama.status === "data" ? drama.value.drama.title : ""}
+        episodes={episodes}
+        onRetry={() => state.invalidateEpisodes(dramaId)}
+      />
     );
   } else {
     const items = episodes.value;
@@ -232,6 +203,59 @@ export function PlayerScreen({
       className="fixed inset-0 bg-black text-white"
     >
       {body}
+    </div>
+  );
+}
+
+/**
+ * Once the list is known, the address names the episode shown: the one asked for, else the
+ * first (with a notice when the address named an episode this drama does not have).
+ */
+function useStartAddress(
+  list: readonly EpisodeItem[] | undefined,
+  moved: number | null,
+  ep: number | undefined,
+  epAsked: boolean,
+  l10nRef: RefObject<AppLocalizations>,
+): void {
+  const nav = useNav();
+  const addressChecked = useRef(false);
+  useEffect(() => {
+    if (addressChecked.current || !list || list.length === 0) return;
+    addressChecked.current = true;
+    if (moved !== null) return;
+    const start = list[startIndexOf(list, ep)];
+    if (!start) return;
+    if (epAsked && start.id !== ep) {
+      toast(l10nRef.current.episodeNotFound, {
+        duration: SNACK_MS,
+        position: "top-center",
+      });
+    }
+    nav.replaceSearch?.(`?ep=${start.id}`);
+  }, [list, moved, ep, epAsked, nav, l10nRef]);
+}
+
+/** Without a pager (loading, failed, no episodes) there are no overlay controls: a bar keeps the way back. */
+function WithoutPager(props: {
+  title: string;
+  episodes: ReturnType<typeof useEpisodes>;
+  onRetry: () => void;
+}) {
+  const { episodes } = props;
+  const l10n = useL10n();
+  return (
+    <div className="flex h-full flex-col bg-page">
+      <AppBar title={props.title} back />
+      <div className="min-h-0 flex-1">
+        {episodes.status === "loading" ? (
+          <FullAreaLoading />
+        ) : episodes.status === "error" ? (
+          <ErrorRetry error={episodes.error} onRetry={props.onRetry} />
+        ) : (
+          <EmptyHint text={l10n.noDramas} />
+        )}
+      </div>
     </div>
   );
 }

@@ -6,7 +6,8 @@ import type { ReportedEvent } from "../../../core/events";
 import { PlayInfo, SubtitleTrack } from "../../../core/models";
 import { EpisodePlayerView, type EpisodePlayerViewProps } from "./view";
 import { EpisodePlayerDepsOverride } from "./deps";
-import { pickSubtitleTrack, resumePositionSec } from "./model";
+import { resumePositionSec } from "./episode_load";
+import { pickSubtitleTrack } from "./subtitle_track";
 import { videoLoadFor } from "./preload";
 import { subtitleRows } from "./player_sheets";
 import { VerticalPager } from "../vertical_pager";
@@ -279,6 +280,19 @@ describe("playback and progress", () => {
     expect(h.scope.platform.lifecycle.listenerCount).toBe(0);
   });
 
+  it("a page left behind reported where it stopped; closing the screen reports it no more", async () => {
+    // Else the page left could become the drama's last-watched episode, by whichever report of
+    // the two the backend got last.
+    const h = mount();
+    await flush();
+    h.player().set({ positionUs: 9_000_000 });
+    h.rerender({ active: false });
+    expect(h.reports()).toEqual([9]);
+    h.unmount();
+    expect(h.reports()).toEqual([9]);
+    expect(h.player().released).toBe(true);
+  });
+
   it("a view that was active reports on every lifecycle change, also once inactive", async () => {
     const h = mount();
     await flush();
@@ -331,9 +345,11 @@ describe("playback and progress", () => {
     );
     await flush();
     h.unmount();
+    await flush();
+    // The load stops with the view: its player is freed while its initialisation still hangs.
+    expect(h.player().released).toBe(true);
     release();
     await flush();
-    expect(h.player().released).toBe(true);
     expect(h.player().element.isConnected).toBe(false);
     expect(h.reports()).toEqual([]);
 

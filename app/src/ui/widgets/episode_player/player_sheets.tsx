@@ -97,7 +97,7 @@ export async function chooseSpeed(
   model: EpisodePlayerModel,
   l10n: AppLocalizations,
 ): Promise<void> {
-  const current = model.getSnapshot().speed;
+  const current = model.store.getSnapshot().speed;
   const value = await showSheet<number>(
     (close) => (
       <RadioSheet
@@ -126,7 +126,9 @@ export async function chooseSubtitle(
   l10n: AppLocalizations,
 ): Promise<void> {
   const current = deps.subtitleLang();
-  const langs = (model.getSnapshot().info?.subtitles ?? []).map((t) => t.lang);
+  const langs = (model.store.getSnapshot().info?.subtitles ?? []).map(
+    (t) => t.lang,
+  );
   const value = await showSheet<string>(
     (close) => (
       <RadioSheet

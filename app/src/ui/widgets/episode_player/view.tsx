@@ -8,15 +8,25 @@ import {
 } from "react";
 import { Captions, Gauge, Lock, Video } from "lucide-react";
 import { useL10n } from "../../../core/providers";
-import { CircularProgress, Cover, ErrorRetry, isScreenKey } from "../common";
-import {
+import { CircularProgress, Cover, ErrorRetry } from "../common";
+import type {
+  EpisodePlayerHost,
   EpisodePlayerModel,
-  type EpisodePlayerHost,
-  type EpisodePlayerSnapshot,
+  EpisodePlayerSnapshot,
 } from "./model";
 import { useEpisodePlayerDeps } from "./deps";
 import { PlayerProgressBar, PlayerStateLayer } from "./layers";
-import { chooseSpeed, chooseSubtitle, formatSpeed } from "./player_sheets";
+import {
+  chooseSpeed,
+  chooseSubtitle,
+  formatSpeed,
+  type SubtitleChoiceDeps,
+} from "./player_sheets";
+import {
+  useEpisodePlayerModel,
+  useNearScreen,
+  useSpaceTogglesPlay,
+} from "./view_hooks";
 import { SideButton } from "./side_button";
 import {
   CAPTION_SCRIM,
@@ -53,8 +63,6 @@ const initialSnapshot: EpisodePlayerSnapshot = {
   speed: 1,
 };
 const noSubscribe = () => () => undefined;
-/** The share of a page on screen from which it counts as near. */
-const NEAR_RATIO = 0.01;
 
 /**
  * The full-screen player of one episode. A view stays bound to the episode it was made for;
@@ -82,78 +90,19 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
     onUnlocked,
     preloadRank,
   };
-  // The host as of the last commit: the model is made with it, and told of every new one.
-  const hostRef = useRef(host);
-  const depsRef = useRef(deps);
-  const [model, setModel] = useState<EpisodePlayerModel | null>(null);
+  const model = useEpisodePlayerModel(episodeId, host, deps);
   const [captionTopPx, setCaptionTopPx] = useState(0);
   const rootRef = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    const m = new EpisodePlayerModel(
-      episodeId,
-      depsRef.current,
-      hostRef.current,
-    );
-    setModel(m);
-    m.start();
-    return () => m.dispose();
-    // A view never follows a change of its episode: the host gives another episode a new view.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  useEffect(() => {
-    hostRef.current = host;
-    model?.update(host);
-  });
-
-  // Whether the page is coming on screen (a swipe towards it has begun): the preload policy
-  // lets a page built ahead load its video from then on. A ratio, not `isIntersecting`, which
-  // is also true for a page that only touches the screen's edge.
-  useEffect(() => {
-    const root = rootRef.current;
-    if (!model || !root || typeof IntersectionObserver === "undefined") return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        const entry = entries[entries.length - 1];
-        if (entry) model.setNear(entry.intersectionRatio >= NEAR_RATIO);
-      },
-      { threshold: NEAR_RATIO },
-    );
-    observer.observe(root);
-    return () => observer.disconnect();
-  }, [model]);
-
-  // Space plays and pauses the episode in front, as a tap on the picture does.
-  useEffect(() => {
-    if (!active || !model) return;
-    const onKey = (e: KeyboardEvent) => {
-      const root = rootRef.current;
-      if (e.key !== " " || !root || !isScreenKey(e, root)) return;
-      e.preventDefault();
-      if (model.getSnapshot().ready) model.togglePlay();
-    };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [active, model]);
+  useNearScreen(model, rootRef);
+  useSpaceTogglesPlay(active, model, rootRef);
 
   const snap = useSyncExternalStore(
-    model?.subscribe ?? noSubscribe,
-    model?.getSnapshot ?? (() => initialSnapshot),
+    model?.store.subscribe ?? noSubscribe,
+    model?.store.getSnapshot ?? (() => initialSnapshot),
   );
   const { loading, deferred, error, locked, lockedIndex, ready, controller } =
     snap;
-  const stateName = deferred
-    ? "prepared"
-    : loading
-      ? "loading"
-      : error
-        ? "error"
-        : locked
-          ? "locked"
-          : ready
-            ? "ready"
-            : "idle";
+  const stateName = stateNameOf(snap);
 
   return (
     <div
@@ -238,30 +187,22 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
         </CaptionClearance.Provider>
       </div>
       {ready && model ? (
-        <div
-          className="absolute right-2 flex flex-col"
-          style={{ bottom: PLAYER_SIDE_COLUMN_BOTTOM }}
-          data-testid="player-side-buttons"
-        >
-          <SideButton
-            icon={<Captions size={30} />}
-            label={l10n.subtitles}
-            onTap={() => void chooseSubtitle(model, deps, l10n)}
-            testId="subtitle-button"
-          />
-          <SideButton
-            icon={<Gauge size={30} />}
-            label={formatSpeed(snap.speed)}
-            onTap={() => void chooseSpeed(model, l10n)}
-            testId="speed-button"
-          />
-        </div>
+        <SideColumn model={model} speed={snap.speed} deps={deps} />
       ) : null}
       {ready && controller ? (
         <PlayerProgressBar player={controller} label={l10n.playbackPosition} />
       ) : null}
     </div>
   );
+}
+
+/** The view's state as its `data-state` names it (the browser tests read it). */
+function stateNameOf(snap: EpisodePlayerSnapshot): string {
+  if (snap.deferred) return "prepared";
+  if (snap.loading) return "loading";
+  if (snap.error) return "error";
+  if (snap.locked) return "locked";
+  return snap.ready ? "ready" : "idle";
 }
 
 /** Puts the player's own video element into `box`, filling it; returns the removal. */
@@ -275,6 +216,36 @@ function showVideoIn(box: HTMLElement, element: HTMLVideoElement): () => void {
   return () => {
     if (element.parentNode === box) box.removeChild(element);
   };
+}
+
+/** The subtitle and speed buttons of the right-hand column. */
+function SideColumn(props: {
+  model: EpisodePlayerModel;
+  speed: number;
+  deps: SubtitleChoiceDeps;
+}) {
+  const { model, speed, deps } = props;
+  const l10n = useL10n();
+  return (
+    <div
+      className="absolute right-2 flex flex-col"
+      style={{ bottom: PLAYER_SIDE_COLUMN_BOTTOM }}
+      data-testid="player-side-buttons"
+    >
+      <SideButton
+        icon={<Captions size={30} />}
+        label={l10n.subtitles}
+        onTap={() => void chooseSubtitle(model, deps, l10n)}
+        testId="subtitle-button"
+      />
+      <SideButton
+        icon={<Gauge size={30} />}
+        label={formatSpeed(speed)}
+        onTap={() => void chooseSpeed(model, l10n)}
+        testId="speed-button"
+      />
+    </div>
+  );
 }
 
 function PictureLayer({
