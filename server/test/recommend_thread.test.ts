@@ -63,12 +63,13 @@ describe("the feed model's build thread", () => {
     },
   );
 
-  it("ends a running build's thread when stopped, and builds no more", async () => {
-    const { rec } = recommender(["hangs", "ok"]);
+  it("ends a running build's thread when stopped, builds no more, and reports no failure", async () => {
+    const { rec, errors } = recommender(["hangs", "ok"]);
     const building = rec.refresh();
     await rec.stop();
     await expect(building).rejects.toThrow(/stopped/);
     await expect(rec.refresh()).rejects.toThrow(/stopped/);
+    expect(errors).toEqual([]);
   });
 });
 

@@ -163,8 +163,9 @@ export function createRecommender(deps: {
       .then(
         (built) => (model = built),
         (err: unknown) => {
-          // Logged here, once, whoever asked: the model there was stays.
-          deps.onError?.(err);
+          // Logged here, once, whoever asked: the model there was stays. A build ended by
+          // `stop` (the server closing) is no failure.
+          if (!closed) deps.onError?.(err);
           throw err;
         },
       )
