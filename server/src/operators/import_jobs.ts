@@ -1,10 +1,9 @@
 import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import type { Store } from "../db/database.js";
 import { DomainError } from "../domain/errors.js";
 import { createJobRecords, type ImportJob } from "./import_job_records.js";
-import { createImportRunner } from "./import_runner.js";
+import { createImportRunner, type RunnerDeps } from "./import_runner.js";
 import { createFolderUploads } from "./import_uploads.js";
 
 export { folderPath } from "./import_folder.js";
@@ -18,23 +17,12 @@ const STALE_MS = 60_000;
  * Import jobs from the console: a folder declared, its files uploaded into a folder of the job's
  * own, then imported by the queue's runner; a failed job may be retried, one not running removed.
  */
-export function createImportJobs(deps: {
-  store: Store;
-  now: () => number;
-  /** Where uploaded folders are put together, one per job. */
-  folderDir: string;
-  mediaDir: string;
-  transcodes: number;
-  /** How long a signed media address lives: a re-import keeps the old folder that long. */
-  mediaUrlTtlSec: number;
-  /** How long to wait for a database another writer holds. */
-  busyWaitMs: number;
-  maxFileBytes: number;
-  maxFolderBytes: number;
-  /** After an import was written (this process drops its kept answers). */
-  imported: () => void;
-  log: (line: string) => void;
-}) {
+export function createImportJobs(
+  deps: Omit<RunnerDeps, "folderOf"> & {
+    maxFileBytes: number;
+    maxFolderBytes: number;
+  },
+) {
   const { store, now } = deps;
   const folderOf = (id: number) => join(resolve(deps.folderDir), String(id));
   const records = createJobRecords({ store, now, folderOf });

@@ -10,12 +10,17 @@ const HEARTBEAT_MS = 1000;
 export interface RunnerDeps {
   store: Store;
   now: () => number;
+  /** Where uploaded folders are put together, one per job. */
   folderDir: string;
+  /** A job's own folder below `folderDir`. */
   folderOf: (id: number) => string;
   mediaDir: string;
   transcodes: number;
+  /** How long a signed media address lives: a re-import keeps the old folder that long. */
   mediaUrlTtlSec: number;
+  /** How long to wait for a database another writer holds. */
   busyWaitMs: number;
+  /** After an import was written (this process drops its kept answers). */
   imported: () => void;
   log: (line: string) => void;
 }
