@@ -137,3 +137,29 @@ export const FolderCheckAnswer = Type.Object({
     Type.Object({ file: Type.String(), reason: Type.String() }),
   ),
 });
+
+/** An import job, with its progress and the time left. */
+export const ImportJobAnswer = Type.Object({
+  id: Type.Integer(),
+  status: Type.Union([
+    Type.Literal("uploading"),
+    Type.Literal("queued"),
+    Type.Literal("running"),
+    Type.Literal("done"),
+    Type.Literal("failed"),
+  ]),
+  name: Type.String(),
+  draft: Type.Boolean(),
+  files: Type.Array(Type.Object({ path: Type.String(), size: Type.Integer() })),
+  received: Type.Integer(),
+  actor: Type.String(),
+  createdAt: Type.Integer(),
+  startedAt: Type.Union([Type.Integer(), Type.Null()]),
+  finishedAt: Type.Union([Type.Integer(), Type.Null()]),
+  progress: Type.Number(),
+  stage: Type.String(),
+  etaSec: Type.Union([Type.Integer(), Type.Null()]),
+  error: Type.Union([Type.String(), Type.Null()]),
+  dramaId: Type.Union([Type.Integer(), Type.Null()]),
+  attempts: Type.Integer(),
+});
