@@ -20,8 +20,6 @@ import { foldForSearch } from "../db/catalogue_repo.js";
 import type { Manifest } from "./manifest.js";
 import { bumpCatalogueVersion } from "./version.js";
 
-export type { ImportedEpisode as EpisodeRecord };
-
 /** What is in the database for a drama key now: its episodes' hashes and the media they use. */
 export async function currentDrama(store: Store, key: string) {
   const drama = await store.db
