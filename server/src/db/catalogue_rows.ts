@@ -78,3 +78,15 @@ export const episodesQuery = (q: Db) =>
       "ep.access",
     ])
     .where("d.published", "=", 1);
+
+/** The position after the table's last row: where a new row goes. */
+export async function nextPosition(
+  trx: Db,
+  table: "dramas" | "categories" | "banners",
+): Promise<number> {
+  const last = await trx
+    .selectFrom(table)
+    .select(sql<number>`COALESCE(MAX(position), -1)`.as("p"))
+    .executeTakeFirstOrThrow();
+  return Number(last.p) + 1;
+}

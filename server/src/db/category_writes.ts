@@ -1,6 +1,5 @@
-import { sql } from "kysely";
 import { LANGS } from "@zavella/contract/limits";
-import type { Localized } from "./catalogue_rows.js";
+import { nextPosition, type Localized } from "./catalogue_rows.js";
 import type { Db } from "./database.js";
 
 /** Creates the category (last, or at `position`) or renames it, inside the caller's transaction; returns its id. */
@@ -17,13 +16,12 @@ export async function putCategory(
     .executeTakeFirst();
   let id = had?.id;
   if (id === undefined) {
-    const last = await trx
-      .selectFrom("categories")
-      .select(sql<number>`COALESCE(MAX(position), -1)`.as("p"))
-      .executeTakeFirstOrThrow();
     const made = await trx
       .insertInto("categories")
-      .values({ slug, position: position ?? Number(last.p) + 1 })
+      .values({
+        slug,
+        position: position ?? (await nextPosition(trx, "categories")),
+      })
       .returning("id")
       .executeTakeFirstOrThrow();
     id = Number(made.id);

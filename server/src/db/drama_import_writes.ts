@@ -1,4 +1,4 @@
-import { sql } from "kysely";
+import { nextPosition } from "./catalogue_rows.js";
 import type { Db } from "./database.js";
 
 /** An imported episode's row as an import writes it. */
@@ -64,16 +64,12 @@ export function dramaImportWrites(trx: Db) {
           .execute();
         return existing.id;
       }
-      const last = await trx
-        .selectFrom("dramas")
-        .select(sql<number>`COALESCE(MAX(position), -1)`.as("p"))
-        .executeTakeFirstOrThrow();
       const inserted = await trx
         .insertInto("dramas")
         .values({
           ...fields,
           key,
-          position: Number(last.p) + 1,
+          position: await nextPosition(trx, "dramas"),
           view_count: 0,
           hot: 0,
           latest: 0,
@@ -149,15 +145,11 @@ export function dramaImportWrites(trx: Db) {
         await trx.deleteFrom("banners").where("key", "=", key).execute();
         return;
       }
-      const last = await trx
-        .selectFrom("banners")
-        .select(sql<number>`COALESCE(MAX(position), -1)`.as("p"))
-        .executeTakeFirstOrThrow();
       await trx
         .insertInto("banners")
         .values({
           key,
-          position: Number(last.p) + 1,
+          position: await nextPosition(trx, "banners"),
           drama_id: dramaId,
           image_file: imageFile,
         })
