@@ -1,26 +1,21 @@
 #!/usr/bin/env node
 import { resolve } from "node:path";
-import { Type } from "typebox";
-import { Value } from "typebox/value";
 import type { Store } from "../db/database.js";
 import { DomainError } from "../domain/errors.js";
 import { prepareDatabase } from "../plugins/database.js";
 import { loadSettings, SettingsError } from "../settings.js";
 import { cliActor } from "../operators/roles.js";
 import { StartupError } from "../startup_error.js";
-import {
-  createAdminOps,
-  parseScheduleTime,
-  type DramaEdit,
-} from "./admin_ops.js";
+import { createAdminOps } from "./admin_ops.js";
 import { DatabaseBusyError, waitWhileBusy } from "./busy.js";
 import { ImportError } from "./errors.js";
 import { writeExampleFolder } from "./example.js";
-import { ToolMissingError, stopTools } from "./ffmpeg.js";
-import { importDrama, validateDrama } from "./import.js";
+import { UsageError, type CliCommand } from "./cli_context.js";
+import { EDIT_COMMANDS } from "./cli_edits.js";
+import { MEDIA_COMMANDS } from "./cli_media.js";
+import { ToolMissingError } from "./ffmpeg.js";
 import { manifestJsonSchema } from "./manifest.js";
 import { OPERATOR_USAGE, operatorCommand } from "../operators/operator_cli.js";
-import { mediaGraceMs, sweepMedia } from "./media_sweeper.js";
 
 const USAGE = `usage: catalogue <command>
   import <folder> [--draft]     check, transcode and publish a drama folder (drama.yaml or drama.json)
@@ -44,77 +39,9 @@ const USAGE = `usage: catalogue <command>
 ${OPERATOR_USAGE}
 It uses the server's settings (DATA_DIR or DATABASE_URL, CATALOGUE_MEDIA_DIR) and may run while servers run.`;
 
-class UsageError extends Error {}
-
-const EditSchema = Type.Object(
-  {
-    titles: Type.Optional(
-      Type.Record(
-        Type.String({ pattern: "^(en|lo|th|zh)$" }),
-        Type.String({ minLength: 1 }),
-      ),
-    ),
-    synopses: Type.Optional(
-      Type.Record(
-        Type.String({ pattern: "^(en|lo|th|zh)$" }),
-        Type.String({ minLength: 1 }),
-      ),
-    ),
-    categories: Type.Optional(Type.Array(Type.String())),
-    freeEpisodes: Type.Optional(Type.Integer({ minimum: 0 })),
-    position: Type.Optional(Type.Integer({ minimum: 0 })),
-    featured: Type.Optional(Type.Boolean()),
-    hot: Type.Optional(Type.Boolean()),
-    tags: Type.Optional(Type.Array(Type.String())),
-  },
-  { additionalProperties: false },
-);
-
-function json(text: string | undefined, what: string): unknown {
-  if (text === undefined) throw new UsageError(`${what} is missing`);
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new UsageError(`${what} is not JSON`);
-  }
-}
-
-const dramaRef = (arg: string | undefined): number | string => {
-  if (arg === undefined) throw new UsageError("a drama id or key is missing");
-  return /^\d+$/.test(arg) ? Number(arg) : arg;
-};
-
-const episodeNumber = (arg: string | undefined): number => {
-  if (arg === undefined || !/^[1-9]\d{0,5}$/.test(arg))
-    throw new UsageError("the episode number must be a whole number from 1");
-  return Number(arg);
-};
-
-function scheduleTime(arg: string | undefined): number | null {
-  if (arg === "off") return null;
-  const at = arg === undefined ? undefined : parseScheduleTime(arg);
-  if (at === undefined)
-    throw new UsageError(
-      "the time must be ISO 8601 with its zone, e.g. 2027-03-01T18:00:00+07:00 or 2027-03-01T11:00Z, or off",
-    );
-  return at;
-}
-
-/** SIGINT and SIGTERM stop an import cleanly: its tools are killed, its staging folder removed. */
-function stopOnSignals(): { stoppedBy: () => NodeJS.Signals | null } {
-  let by: NodeJS.Signals | null = null;
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
-    process.once(signal, () => {
-      by = signal;
-      stopTools();
-    });
-  return { stoppedBy: () => by };
-}
-
-const SIGNAL_NUMBERS: Partial<Record<NodeJS.Signals, number>> = {
-  SIGHUP: 1,
-  SIGINT: 2,
-  SIGTERM: 15,
+const operator: CliCommand = async ({ args, print, open }) => {
+  await operatorCommand(args, await open(), { input: process.stdin, print });
+  return 0;
 };
 
 export async function runCli(
@@ -156,149 +83,12 @@ export async function runCli(
         busyWaitMs: settings.catalogueBusyWaitMs,
         catalogueMediaDir: settings.catalogueMediaDir,
       });
-    switch (command) {
-      case "validate": {
-        if (args[0] === undefined || args.length > 1)
-          throw new UsageError("validate takes one folder");
-        const result = await validateDrama({
-          folder: resolve(base, args[0]),
-          store: await open(),
-          jobs: settings.importJobs,
-        });
-        for (const w of result.warnings) err.write(`warning: ${w}\n`);
-        print(result);
-        return 0;
-      }
-      case "sweep":
-        print(
-          await sweepMedia({
-            store: await open(),
-            mediaDir: settings.catalogueMediaDir,
-            graceMs: mediaGraceMs(settings.mediaUrlTtlSec),
-            log: (line) => err.write(`${line}\n`),
-          }),
-        );
-        return 0;
-      case "episodes":
-        print(await (await ops()).listEpisodes(dramaRef(args[0])));
-        return 0;
-      case "access": {
-        const access = args[2];
-        if (access !== "free" && access !== "locked" && access !== "default")
-          throw new UsageError("access takes free, locked or default");
-        print(
-          await (
-            await ops()
-          ).setEpisodeAccess(dramaRef(args[0]), episodeNumber(args[1]), access),
-        );
-        return 0;
-      }
-      case "delete": {
-        const ref = dramaRef(args[0]);
-        const rest = args.slice(1);
-        if (rest.length === 0) {
-          print(await (await ops()).deleteDrama(ref));
-          return 0;
-        }
-        if (rest[0] !== "--episode" || rest.length !== 2)
-          throw new UsageError("delete takes a drama and at most --episode N");
-        print(await (await ops()).deleteEpisode(ref, episodeNumber(rest[1])));
-        return 0;
-      }
-      case "schedule":
-        print(
-          await (
-            await ops()
-          ).schedule(dramaRef(args[0]), scheduleTime(args[1])),
-        );
-        return 0;
-      case "import": {
-        const folder = args.find((a) => !a.startsWith("--"));
-        if (folder === undefined) throw new UsageError("the folder is missing");
-        const unknown = args.filter(
-          (a) => a.startsWith("--") && a !== "--draft",
-        );
-        if (unknown.length > 0)
-          throw new UsageError(`unknown option ${unknown[0]}`);
-        const signals = stopOnSignals();
-        const result = await importDrama({
-          folder: resolve(base, folder),
-          store: await open(),
-          mediaDir: settings.catalogueMediaDir,
-          draft: args.includes("--draft"),
-          jobs: settings.importJobs,
-          mediaUrlTtlSec: settings.mediaUrlTtlSec,
-          busyWaitMs: settings.catalogueBusyWaitMs,
-          log: (line) => err.write(`${line}\n`),
-          progressStream: process.stderr,
-        }).catch((e: unknown) => {
-          const by = signals.stoppedBy();
-          if (by === null) throw e;
-          err.write(`catalogue: stopped by ${by}; nothing was published\n`);
-          return 128 + (SIGNAL_NUMBERS[by] ?? 0);
-        });
-        if (typeof result === "number") return result;
-        print(result);
-        return 0;
-      }
-      case "list":
-        print(await (await ops()).listDramas());
-        return 0;
-      case "publish":
-      case "unpublish":
-        print(
-          await (
-            await ops()
-          ).setPublished(dramaRef(args[0]), command === "publish"),
-        );
-        return 0;
-      case "edit": {
-        const ref = dramaRef(args[0]);
-        const edit = json(args[1], "the edit");
-        const problem = Value.Errors(EditSchema, edit)[0];
-        if (problem)
-          throw new UsageError(
-            `the edit: ${problem.instancePath || "it"} ${problem.message}`,
-          );
-        print(await (await ops()).editDrama(ref, edit as DramaEdit));
-        return 0;
-      }
-      case "category": {
-        const slug = args[0];
-        if (slug === undefined || !/^[a-z0-9][a-z0-9-]{0,63}$/.test(slug))
-          throw new UsageError(
-            "the slug must be lower-case letters, digits and dashes",
-          );
-        const names = json(args[1], "the names");
-        if (
-          typeof names !== "object" ||
-          names === null ||
-          typeof (names as { en?: unknown }).en !== "string"
-        )
-          throw new UsageError('the names need at least {"en": "..."}');
-        print(
-          await (
-            await ops()
-          ).putCategory(slug, names as Record<string, string>),
-        );
-        return 0;
-      }
-      case "featured": {
-        const ids = (args[0] ?? "").split(",").filter((s) => s !== "");
-        if (!ids.every((s) => /^\d+$/.test(s)))
-          throw new UsageError("featured takes drama ids separated by commas");
-        print(await (await ops()).setFeatured(ids.map(Number)));
-        return 0;
-      }
-      case "operator":
-        await operatorCommand(args, await open(), {
-          input: process.stdin,
-          print,
-        });
-        return 0;
-      default:
-        throw new UsageError(`unknown command ${command}`);
-    }
+    const run =
+      command === "operator"
+        ? operator
+        : (MEDIA_COMMANDS.get(command) ?? EDIT_COMMANDS.get(command));
+    if (run === undefined) throw new UsageError(`unknown command ${command}`);
+    return await run({ command, args, base, print, err, settings, open, ops });
   } catch (e) {
     if (e instanceof UsageError) {
       err.write(`catalogue: ${e.message}\n${USAGE}\n`);

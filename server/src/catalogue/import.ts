@@ -1,42 +1,23 @@
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
-import {
-  mkdir,
-  realpath,
-  rename,
-  rm,
-  utimes,
-  writeFile,
-} from "node:fs/promises";
+import { mkdir, realpath, rm, utimes } from "node:fs/promises";
 import { availableParallelism } from "node:os";
-import { dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { isAbsolute, join, relative, resolve } from "node:path";
 import type { Store } from "../db/database.js";
 import { waitWhileBusy } from "./busy.js";
-import {
-  about,
-  bounded,
-  checkDramaFolder,
-  sha256File,
-  type CheckedFolder,
-} from "./check.js";
+import { checkDramaFolder, type CheckedFolder } from "./check.js";
 import { ImportError } from "./errors.js";
+import { STAGING_DIR } from "../domain/media_layout.js";
 import {
-  convertPicture,
-  decodeProblem,
-  outputDuration,
-  transcodeLadder,
-} from "./ffmpeg.js";
-import {
-  STAGING_DIR,
-  episodeFolder,
-  MASTER_PLAYLIST,
-  pictureFile,
-  subtitleFile,
-} from "../domain/media_layout.js";
+  episodeRecords,
+  mediaPlacer,
+  retiredMedia,
+  reusableEpisodes,
+  stagePicture,
+  transcodeEpisodes,
+} from "./import_media.js";
 import { cliActor, type Actor } from "../operators/roles.js";
 import { mediaGraceMs } from "./media_sweeper.js";
-import { createProgress } from "./progress.js";
-import { currentDrama, writeDrama, type EpisodeRecord } from "./publish.js";
+import { currentDrama, writeDrama } from "./publish.js";
 
 export interface ImportOptions {
   folder: string;
@@ -171,7 +152,7 @@ async function publishFolder(
     STAGING_DIR,
     `${manifest.key}-${randomBytes(6).toString("hex")}`,
   );
-  const moved: string[] = [];
+  const { place, moved } = mediaPlacer(o.mediaDir);
   // The sweeper leaves a staging folder alone while something in it is recent.
   const heartbeat = setInterval(() => {
     const t = new Date();
@@ -180,122 +161,38 @@ async function publishFolder(
   heartbeat.unref();
   try {
     await mkdir(staging, { recursive: true });
-    // Pictures: decoded and written as JPEG.
-    const picture = async (
-      source: CheckedFolder["cover"],
-      kind: "cover" | "banner",
-      width: number,
-    ) => {
-      const staged = join(staging, `${kind}.jpg`);
-      await about(source.file.shown, () =>
-        convertPicture(source.file.real, staged, width),
-      );
-      const final = pictureFile(manifest.key, kind, await sha256File(staged));
-      return { staged, final };
-    };
     const [cover, banner] = await Promise.all([
-      picture(checked.cover, "cover", 720),
-      checked.banner === null ? null : picture(checked.banner, "banner", 1280),
+      stagePicture(staging, manifest.key, checked.cover, "cover", 720),
+      checked.banner === null
+        ? null
+        : stagePicture(staging, manifest.key, checked.banner, "banner", 1280),
     ]);
 
-    const reused = new Map(
-      (current?.episodes ?? [])
-        .filter(
-          (e) =>
-            e.contentHash !== null && existsSync(join(o.mediaDir, e.mediaFile)),
-        )
-        .map((e) => [`${e.index}:${e.contentHash}`, e]),
-    );
+    const reused = reusableEpisodes(o.mediaDir, current);
     const toMake = episodes.filter((e) => !reused.has(`${e.index}:${e.hash}`));
     log(
       `${manifest.key}: ${episodes.length} episodes, ${toMake.length} to transcode, ${episodes.length - toMake.length} unchanged`,
     );
-
-    const progress = createProgress(
-      o.progressStream ?? null,
-      toMake.reduce((s, e) => s + e.info.durationSec, 0),
-      toMake.length,
-      o.onProgress,
-    );
-    const made = new Map<number, { dir: string; durationSec: number }>();
-    await bounded(toMake, jobs, async (ep) => {
-      const dir = join(staging, `ep${ep.index}`);
-      await mkdir(dir, { recursive: true });
-      const { stderr } = await about(ep.video.shown, () =>
-        transcodeLadder(ep.video.real, ep.info, dir, (sec) =>
-          progress.update(ep.index, sec),
-        ),
-      );
-      const durationSec = await about(ep.video.shown, () =>
-        outputDuration(dir),
-      );
-      const problem = decodeProblem(ep.info, durationSec, stderr);
-      if (problem !== undefined) throw new ImportError(ep.video.shown, problem);
-      for (const s of ep.subtitles)
-        await writeFile(join(dir, subtitleFile(s.lang)), s.vtt);
-      progress.done(ep.index, ep.info.durationSec);
-      made.set(ep.index, { dir, durationSec });
+    const made = await transcodeEpisodes(staging, toMake, jobs, {
+      stream: o.progressStream ?? null,
+      onProgress: o.onProgress,
     });
-    progress.end();
 
     // Publish: the new folders move into place (nothing refers to them yet), then the rows.
-    const place = async (from: string, to: string) => {
-      const target = join(o.mediaDir, to);
-      if (existsSync(target)) return; // the same content, already in place
-      await mkdir(dirname(target), { recursive: true });
-      await rename(from, target).catch(async (err: NodeJS.ErrnoException) => {
-        // The sweeper may remove an empty drama folder between the two steps.
-        if (err.code !== "ENOENT" || !existsSync(from)) throw err;
-        await mkdir(dirname(target), { recursive: true });
-        await rename(from, target);
-      });
-      moved.push(target);
-    };
-    const records: EpisodeRecord[] = [];
-    for (const ep of episodes) {
-      const old = reused.get(`${ep.index}:${ep.hash}`);
-      if (old) {
-        records.push({
-          index: ep.index,
-          mediaFile: old.mediaFile,
-          durationSec: old.durationSec,
-          subtitleLangs: ep.subtitles.map((s) => s.lang),
-          contentHash: ep.hash,
-          access: ep.access,
-        });
-        continue;
-      }
-      const folder = episodeFolder(manifest.key, ep.index, ep.hash);
-      await place(made.get(ep.index)!.dir, folder);
-      records.push({
-        index: ep.index,
-        mediaFile: `${folder}/${MASTER_PLAYLIST}`,
-        durationSec: Math.max(1, Math.round(made.get(ep.index)!.durationSec)),
-        subtitleLangs: ep.subtitles.map((s) => s.lang),
-        contentHash: ep.hash,
-        access: ep.access,
-      });
-    }
+    const records = await episodeRecords(
+      manifest.key,
+      episodes,
+      reused,
+      made,
+      place,
+    );
     await place(cover.staged, cover.final);
     if (banner) await place(banner.staged, banner.final);
-
-    // What the drama no longer uses: its earlier episode folders and pictures, kept for viewers
-    // who hold addresses signed for them until those have expired (the sweeper removes them).
-    const kept = new Set([
+    const retired = retiredMedia(current, [
       ...records.map((r) => r.mediaFile),
       cover.final,
       banner?.final,
     ]);
-    const retired = [
-      ...(current?.episodes ?? []).map((e) => e.mediaFile),
-      current?.coverFile,
-      current?.bannerFile,
-    ].filter(
-      (f): f is string =>
-        typeof f === "string" &&
-        !kept.has(f) &&
-        (f.startsWith("episodes/") || f.startsWith("pictures/")),
-    );
     const dramaId = await waitWhileBusy(
       () =>
         writeDrama(o.store, {
