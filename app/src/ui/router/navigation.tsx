@@ -8,12 +8,15 @@ import {
 import type { Location } from "react-router";
 import { currentTabProvider, localeProvider } from "../../core/providers";
 import type { JotaiStore } from "../../core/providers";
-import { dismissAllSheets } from "../widgets/sheets";
 import type { SheetHistory } from "../widgets/sheets";
 import { HistoryRouter } from "./history_router";
 import { redirectFor, resolveLocation, tabPaths } from "./routes";
 import type { RouteTarget } from "./routes";
 import { Listeners } from "../../platform/listeners";
+import { PageStack, makeEntry, type PageEntry } from "./page_stack";
+import { SheetEntries, sheetMarker } from "./sheet_entries";
+
+export type { PageEntry } from "./page_stack";
 
 export type AppRouter = HistoryRouter;
 
@@ -34,41 +37,10 @@ export interface Nav {
   preload?(location: string): void;
 }
 
-export interface PageEntry {
-  /** The page's identity for its whole life (its first history key). */
-  readonly id: string;
-  /** The key of the history entry the page is shown at now. */
-  readonly key: string;
-  readonly location: Location;
-  readonly target: RouteTarget;
-  /** Entered by a push (animates in) rather than by start-up, redirect or back. */
-  readonly pushed: boolean;
-  readonly onPopped: (() => void)[];
-}
-
-interface SheetMarker {
-  zSheet: string;
-  zOwner: string;
-}
-
-function sheetMarker(state: unknown): SheetMarker | undefined {
-  if (
-    state &&
-    typeof state === "object" &&
-    "zSheet" in state &&
-    "zOwner" in state
-  ) {
-    return state as SheetMarker;
-  }
-  return undefined;
-}
-
 export class NavController implements Nav {
-  private entries: readonly PageEntry[];
+  private readonly pages: PageStack;
   private lastKey: string;
-  private readonly listeners = new Listeners();
-  /** History keys of open sheets, oldest first, with what to do when back passes them. */
-  private sheetKeys: { key: string; onLeave: (() => void) | undefined }[] = [];
+  private readonly sheets: SheetEntries;
   private readonly tabResetListeners = new Listeners<[tab: number]>();
   /** A search for the page in front waiting for a sheet's entry above it to go. */
   private pendingSearch: { page: string; search: string } | undefined;
@@ -80,14 +52,23 @@ export class NavController implements Nav {
 
   constructor(readonly router: AppRouter) {
     const loc = router.state.location;
-    this.entries = [makeEntry(loc, false)];
+    this.pages = new PageStack(makeEntry(loc, false));
     this.lastKey = loc.key;
+    this.sheets = new SheetEntries(router, () => this.pages.top()?.key ?? "");
+    this.sheetHistory = this.sheets.history;
     router.subscribe((state) =>
       this.onRouterState(state.location, state.historyAction, state.delta),
     );
   }
 
-  getEntries = (): readonly PageEntry[] => this.entries;
+  getEntries = (): readonly PageEntry[] => this.pages.get();
+
+  private get entries(): readonly PageEntry[] {
+    return this.pages.get();
+  }
+
+  /** History integration for sheets: one entry per open sheet. */
+  readonly sheetHistory: SheetHistory;
 
   /** Sets what runs before a pushed page is shown; returns the undo. */
   setPrepare(prepare: (target: RouteTarget) => Promise<void>): () => void {
@@ -110,13 +91,13 @@ export class NavController implements Nav {
   }
 
   subscribe = (listener: () => void): (() => void) =>
-    this.listeners.add(listener);
+    this.pages.subscribe(listener);
 
   push = async (location: string): Promise<void> => {
     await this.prepare?.(resolveLocation(location));
     const before = this.router.state.location.key;
     await this.router.navigate(location);
-    const top = this.entries[this.entries.length - 1];
+    const top = this.pages.top();
     if (
       this.router.state.location.key === before ||
       !top ||
@@ -141,7 +122,7 @@ export class NavController implements Nav {
   };
 
   replaceSearch = (search: string): void => {
-    const top = this.entries[this.entries.length - 1];
+    const top = this.pages.top();
     const loc = this.router.state.location;
     if (!top) return;
     if (loc.key !== top.key) {
@@ -165,7 +146,7 @@ export class NavController implements Nav {
   selectTab = (index: number): void => {
     const path = tabPaths[index];
     if (path === undefined) return;
-    const top = this.entries[this.entries.length - 1];
+    const top = this.pages.top();
     if (top?.target.kind === "tab" && top.target.tab === index) {
       this.tabResetListeners.emit(index);
       return;
@@ -177,49 +158,6 @@ export class NavController implements Nav {
     return this.tabResetListeners.add(listener);
   }
 
-  /** History integration for sheets: one entry per open sheet. */
-  readonly sheetHistory: SheetHistory = {
-    open: async () => {
-      const owner = this.entries[this.entries.length - 1]?.key ?? "";
-      const token = `s${Math.random().toString(36).slice(2)}`;
-      const loc = this.router.state.location;
-      const marker: SheetMarker = { zSheet: token, zOwner: owner };
-      await this.router.navigate(
-        { pathname: loc.pathname, search: loc.search, hash: loc.hash },
-        { state: marker },
-      );
-      const key = this.router.state.location.key;
-      if (sheetMarker(this.router.state.location.state)?.zSheet !== token) {
-        throw new Error("sheet history entry was not created");
-      }
-      return key;
-    },
-    close: async (key: string) => {
-      if (this.router.state.location.key !== key) return;
-      await this.router.navigate(-1);
-      // navigate(-1) settles when the browser reports the pop; wait for it to be applied.
-      if (this.router.state.location.key === key) {
-        await new Promise<void>((resolve) => {
-          const stop = this.router.subscribe((s) => {
-            if (s.location.key !== key) {
-              stop();
-              resolve();
-            }
-          });
-        });
-      }
-    },
-    watch: (key: string, onLeave: () => void) => {
-      const item = this.sheetKeys.find((s) => s.key === key);
-      if (item) item.onLeave = onLeave;
-      else onLeave();
-      return () => {
-        const it = this.sheetKeys.find((s) => s.key === key);
-        if (it) it.onLeave = undefined;
-      };
-    },
-  };
-
   private onRouterState(
     location: Location,
     action: NavigationType,
@@ -229,26 +167,20 @@ export class NavController implements Nav {
     this.lastKey = location.key;
     const marker = sheetMarker(location.state);
 
-    const top = this.entries[this.entries.length - 1];
+    const top = this.pages.top();
     if (this.replacingInPlace && action === NavigationType.Replace && top) {
       const target = resolveLocation(location);
       const moved = { ...top, key: location.key, location, target };
-      this.setEntries([...this.entries.slice(0, -1), moved], []);
+      this.pages.set([...this.entries.slice(0, -1), moved], []);
       return;
     }
 
     if (action === NavigationType.Pop) {
-      const at = this.sheetKeys.findIndex((s) => s.key === location.key);
-      const left = this.sheetKeys.slice(at + 1);
-      this.sheetKeys = this.sheetKeys.slice(0, at + 1);
-      for (const s of left.reverse()) s.onLeave?.();
+      this.sheets.backTo(location.key);
       const pageKey = marker ? marker.zOwner : location.key;
       const i = this.entries.findIndex((e) => e.key === pageKey);
       if (i >= 0) {
-        this.setEntries(
-          this.entries.slice(0, i + 1),
-          this.entries.slice(i + 1),
-        );
+        this.pages.set(this.entries.slice(0, i + 1), this.entries.slice(i + 1));
         const pending = this.pendingSearch;
         if (pending && !marker && pending.page === this.entries[i]?.id) {
           this.pendingSearch = undefined;
@@ -257,60 +189,32 @@ export class NavController implements Nav {
       } else if (delta !== undefined && delta < 0) {
         // Back past the bottom of the stack (the pages above were restored by a reload): the page
         // landed on is the only one; nothing of the pages left may stay mounted (or keep playing).
-        this.setEntries([makeEntry(location, false)], this.entries);
+        this.pages.set([makeEntry(location, false)], this.entries);
       } else if (!marker) {
         // Forward in the browser: the page comes back on top.
-        this.setEntries([...this.entries, makeEntry(location, false)], []);
+        this.pages.set([...this.entries, makeEntry(location, false)], []);
       }
       return;
     }
 
     if (marker && action === NavigationType.Push) {
-      this.sheetKeys.push({ key: location.key, onLeave: undefined });
+      this.sheets.added(location.key);
       return;
     }
 
     // Any other navigation takes the screen away from open sheets.
     this.pendingSearch = undefined;
-    this.leaveAllSheets();
+    this.sheets.leaveAll();
     if (action === NavigationType.Push) {
-      this.setEntries([...this.entries, makeEntry(location, true)], []);
+      this.pages.set([...this.entries, makeEntry(location, true)], []);
     } else {
       const removed = this.entries.slice(-1);
-      this.setEntries(
+      this.pages.set(
         [...this.entries.slice(0, -1), makeEntry(location, false)],
         removed,
       );
     }
   }
-
-  private leaveAllSheets() {
-    const left = this.sheetKeys;
-    this.sheetKeys = [];
-    for (const s of left.reverse()) s.onLeave?.();
-    dismissAllSheets();
-  }
-
-  private setEntries(
-    next: readonly PageEntry[],
-    removed: readonly PageEntry[],
-  ) {
-    this.entries = next;
-    this.listeners.emit();
-    for (const e of [...removed].reverse())
-      for (const done of e.onPopped.splice(0)) done();
-  }
-}
-
-function makeEntry(location: Location, pushed: boolean): PageEntry {
-  return {
-    id: location.key,
-    key: location.key,
-    location,
-    target: resolveLocation(location),
-    pushed,
-    onPopped: [],
-  };
 }
 
 const controllers = new WeakMap<AppRouter, NavController>();
