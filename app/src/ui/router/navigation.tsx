@@ -63,10 +63,6 @@ export class NavController implements Nav {
 
   getEntries = (): readonly PageEntry[] => this.pages.get();
 
-  private get entries(): readonly PageEntry[] {
-    return this.pages.get();
-  }
-
   /** History integration for sheets: one entry per open sheet. */
   readonly sheetHistory: SheetHistory;
 
@@ -111,11 +107,12 @@ export class NavController implements Nav {
 
   pop = (): void => {
     // A page restored by a reload has the app's earlier pages in the history, not in the stack.
-    if (this.entries.length > 1 || this.router.canGoBack()) {
+    const entries = this.pages.get();
+    if (entries.length > 1 || this.router.canGoBack()) {
       void this.router.navigate(-1);
       return;
     }
-    const top = this.entries[0];
+    const top = entries[0];
     // A page opened directly (a deep link) has nothing below it: go home instead.
     if (top && top.target.kind !== "tab")
       void this.router.navigate("/", { replace: true });
@@ -167,32 +164,27 @@ export class NavController implements Nav {
     this.lastKey = location.key;
     const marker = sheetMarker(location.state);
 
-    const top = this.pages.top();
-    if (this.replacingInPlace && action === NavigationType.Replace && top) {
-      const target = resolveLocation(location);
-      const moved = { ...top, key: location.key, location, target };
-      this.pages.set([...this.entries.slice(0, -1), moved], []);
+    if (this.replacingInPlace && action === NavigationType.Replace) {
+      this.pages.moveTop(location);
       return;
     }
 
     if (action === NavigationType.Pop) {
       this.sheets.backTo(location.key);
-      const pageKey = marker ? marker.zOwner : location.key;
-      const i = this.entries.findIndex((e) => e.key === pageKey);
-      if (i >= 0) {
-        this.pages.set(this.entries.slice(0, i + 1), this.entries.slice(i + 1));
+      const landed = this.pages.backTo(marker ? marker.zOwner : location.key);
+      if (landed) {
         const pending = this.pendingSearch;
-        if (pending && !marker && pending.page === this.entries[i]?.id) {
+        if (pending && !marker && pending.page === landed.id) {
           this.pendingSearch = undefined;
           this.replaceSearch(pending.search);
         }
       } else if (delta !== undefined && delta < 0) {
         // Back past the bottom of the stack (the pages above were restored by a reload): the page
         // landed on is the only one; nothing of the pages left may stay mounted (or keep playing).
-        this.pages.set([makeEntry(location, false)], this.entries);
+        this.pages.resetTo(location);
       } else if (!marker) {
         // Forward in the browser: the page comes back on top.
-        this.pages.set([...this.entries, makeEntry(location, false)], []);
+        this.pages.add(location, false);
       }
       return;
     }
@@ -205,15 +197,8 @@ export class NavController implements Nav {
     // Any other navigation takes the screen away from open sheets.
     this.pendingSearch = undefined;
     this.sheets.leaveAll();
-    if (action === NavigationType.Push) {
-      this.pages.set([...this.entries, makeEntry(location, true)], []);
-    } else {
-      const removed = this.entries.slice(-1);
-      this.pages.set(
-        [...this.entries.slice(0, -1), makeEntry(location, false)],
-        removed,
-      );
-    }
+    if (action === NavigationType.Push) this.pages.add(location, true);
+    else this.pages.replaceTop(location);
   }
 }
 

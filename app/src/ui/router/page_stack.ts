@@ -44,8 +44,48 @@ export class PageStack {
     return this.entries[this.entries.length - 1];
   }
 
+  /** A page pushed on top (`pushed`), or brought back on top by forward. */
+  add(location: Location, pushed: boolean): void {
+    this.set([...this.entries, makeEntry(location, pushed)], []);
+  }
+
+  /** The page in front is shown at another address and history entry; it stays as it is. */
+  moveTop(location: Location): void {
+    const top = this.top();
+    if (!top) return;
+    const moved = {
+      ...top,
+      key: location.key,
+      location,
+      target: resolveLocation(location),
+    };
+    this.set([...this.entries.slice(0, -1), moved], []);
+  }
+
+  /** Another page in place of the one in front (a redirect, a tab, a replace). */
+  replaceTop(location: Location): void {
+    const removed = this.entries.slice(-1);
+    this.set(
+      [...this.entries.slice(0, -1), makeEntry(location, false)],
+      removed,
+    );
+  }
+
+  /** Back to the page at history `key`, the ones above removed; answers it, if it is kept. */
+  backTo(key: string): PageEntry | undefined {
+    const i = this.entries.findIndex((e) => e.key === key);
+    if (i < 0) return undefined;
+    this.set(this.entries.slice(0, i + 1), this.entries.slice(i + 1));
+    return this.entries[i];
+  }
+
+  /** The page at `location` becomes the only one. */
+  resetTo(location: Location): void {
+    this.set([makeEntry(location, false)], this.entries);
+  }
+
   /** Shows `next`, then settles the pushes of the `removed` pages, the newest first. */
-  set(next: readonly PageEntry[], removed: readonly PageEntry[]): void {
+  private set(next: readonly PageEntry[], removed: readonly PageEntry[]): void {
     this.entries = next;
     this.listeners.emit();
     for (const e of [...removed].reverse())
