@@ -15,6 +15,7 @@ import type { RouteTarget } from "./routes";
 import { Listeners } from "../../platform/listeners";
 import { PageStack, makeEntry, type PageEntry } from "./page_stack";
 import { SheetEntries, sheetMarker } from "./sheet_entries";
+import { InPlaceSearch } from "./in_place_search";
 
 export type { PageEntry } from "./page_stack";
 
@@ -42,10 +43,7 @@ export class NavController implements Nav {
   private lastKey: string;
   private readonly sheets: SheetEntries;
   private readonly tabResetListeners = new Listeners<[tab: number]>();
-  /** A search for the page in front waiting for a sheet's entry above it to go. */
-  private pendingSearch: { page: string; search: string } | undefined;
-  /** Set while the address of the page in front is replaced in place. */
-  private replacingInPlace = false;
+  private readonly search: InPlaceSearch;
   /** Run before a pushed page is shown (its data requested, its code awaited). */
   private prepare: ((target: RouteTarget) => Promise<void>) | undefined;
   private preloadCode: ((target: RouteTarget) => void) | undefined;
@@ -56,6 +54,7 @@ export class NavController implements Nav {
     this.lastKey = loc.key;
     this.sheets = new SheetEntries(router, () => this.pages.top()?.key ?? "");
     this.sheetHistory = this.sheets.history;
+    this.search = new InPlaceSearch(router, this.pages);
     router.subscribe((state) =>
       this.onRouterState(state.location, state.historyAction, state.delta),
     );
@@ -119,24 +118,7 @@ export class NavController implements Nav {
   };
 
   replaceSearch = (search: string): void => {
-    const top = this.pages.top();
-    const loc = this.router.state.location;
-    if (!top) return;
-    if (loc.key !== top.key) {
-      this.pendingSearch = { page: top.id, search };
-      return;
-    }
-    this.pendingSearch = undefined;
-    if (loc.search === search) return;
-    this.replacingInPlace = true;
-    try {
-      void this.router.navigate(
-        { pathname: loc.pathname, search, hash: loc.hash },
-        { replace: true },
-      );
-    } finally {
-      this.replacingInPlace = false;
-    }
+    this.search.replace(search);
   };
 
   /** Shows tab `index`; selecting the tab in front returns its branch to its root. */
@@ -164,7 +146,7 @@ export class NavController implements Nav {
     this.lastKey = location.key;
     const marker = sheetMarker(location.state);
 
-    if (this.replacingInPlace && action === NavigationType.Replace) {
+    if (this.search.isOwn(action)) {
       this.pages.moveTop(location);
       return;
     }
@@ -173,11 +155,7 @@ export class NavController implements Nav {
       this.sheets.backTo(location.key);
       const landed = this.pages.backTo(marker ? marker.zOwner : location.key);
       if (landed) {
-        const pending = this.pendingSearch;
-        if (pending && !marker && pending.page === landed.id) {
-          this.pendingSearch = undefined;
-          this.replaceSearch(pending.search);
-        }
+        if (!marker) this.search.backAt(landed);
       } else if (delta !== undefined && delta < 0) {
         // Back past the bottom of the stack (the pages above were restored by a reload): the page
         // landed on is the only one; nothing of the pages left may stay mounted (or keep playing).
@@ -195,7 +173,7 @@ export class NavController implements Nav {
     }
 
     // Any other navigation takes the screen away from open sheets.
-    this.pendingSearch = undefined;
+    this.search.drop();
     this.sheets.leaveAll();
     if (action === NavigationType.Push) this.pages.add(location, true);
     else this.pages.replaceTop(location);
