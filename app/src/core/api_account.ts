@@ -15,18 +15,49 @@ function langEntry<K extends string>(
     : {};
 }
 
+const DEVICE_ID_KEY = "deviceId";
+/** Followed by an account's address: the proof that this device signed in to it. */
+const DEVICE_PROOF_KEY = "deviceProof:";
+
+/** The form the backend compares addresses in. */
+function accountKey(email: string): string {
+  return email.trim().normalize("NFC").toLowerCase();
+}
+
 const TOKEN: ReadonlySet<string> = new Set(["token"]);
 const ALL_BUT_TOKEN: ReadonlySet<string> = new Set(["user", "deviceProof"]);
 
-/** The backend's calls about who is asking: the guest session, sign-in, the account itself. */
+/**
+ * Who is asking: the device's id and its sign-in proofs, the guest session, sign-in and the
+ * account itself.
+ */
 export class AccountClient extends ApiConnection {
+  /** Held in case the store refuses to keep it, so the id stays one for this run. */
+  private unsavedDeviceId: string | undefined;
+
   get deviceId(): string {
-    return this.identity.deviceId;
+    const stored = this.prefs.getString(DEVICE_ID_KEY) ?? this.unsavedDeviceId;
+    if (stored !== undefined) return stored;
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    const id = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join(
+      "",
+    );
+    this.unsavedDeviceId = id;
+    // Not awaited by design; a refused write only means a new id after the next start.
+    this.prefs.setString(DEVICE_ID_KEY, id).catch(() => undefined);
+    return id;
   }
 
   /** The proof this device keeps for an account, if it signed in to it before. */
   deviceProofFor(email: string): string | undefined {
-    return this.identity.deviceProofFor(email);
+    return this.prefs.getString(DEVICE_PROOF_KEY + accountKey(email));
+  }
+
+  private async keepDeviceProof(email: string, proof: string): Promise<void> {
+    // A refused write only means the next login counts as from a new device.
+    await this.prefs
+      .setString(DEVICE_PROOF_KEY + accountKey(email), proof)
+      .catch(() => undefined);
   }
 
   /**
@@ -53,7 +84,7 @@ export class AccountClient extends ApiConnection {
     );
     const account = email ?? user.email;
     if (deviceProof !== undefined && account !== undefined)
-      await this.identity.keepDeviceProof(account, deviceProof);
+      await this.keepDeviceProof(account, deviceProof);
     return user;
   }
 

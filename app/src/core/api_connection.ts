@@ -22,7 +22,8 @@ import {
   parseJson,
   TransportError,
 } from "./api_transport";
-import { DeviceIdentity } from "./device_identity";
+
+const TOKEN_KEY = "token";
 
 /** The one backend error: a refusal by the backend or a transport failure. */
 export class ApiException extends Error {
@@ -119,14 +120,12 @@ export class ApiConnection {
   private readonly baseUrl: string;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
-  protected readonly identity: DeviceIdentity;
 
   constructor(
-    prefs: PreferenceStore,
+    protected readonly prefs: PreferenceStore,
     protected readonly lang: () => string,
     options: ApiClientOptions = {},
   ) {
-    this.identity = new DeviceIdentity(prefs);
     this.baseUrl = resolveBase(options.baseUrl ?? configuredApiBase);
     this.connectTimeoutMs =
       options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
@@ -135,11 +134,12 @@ export class ApiConnection {
   }
 
   get token(): string | undefined {
-    return this.identity.token;
+    return this.prefs.getString(TOKEN_KEY);
   }
 
   async setToken(value: string | undefined): Promise<void> {
-    await this.identity.setToken(value);
+    if (value === undefined) await this.prefs.remove(TOKEN_KEY);
+    else await this.prefs.setString(TOKEN_KEY, value);
   }
 
   /** Replaces transport failures with ApiException; anything else passes through. */
