@@ -14,7 +14,7 @@ const FLING_PAGES_PER_S = 0.6;
 const EDGE_RESISTANCE = 0.25;
 const VELOCITY_WINDOW_MS = 100;
 
-export interface Drag {
+interface Drag {
   pointerId: number;
   startY: number;
   startPos: number;
