@@ -13,13 +13,115 @@ export interface Impression {
   readonly durationSec: number;
 }
 
-/** The full-screen ad, plain DOM so that the SDK does not depend on the app's view layer. */
 /** The overlay's spoken labels, in the interface language the page is drawn in. */
 function overlayTexts(doc: Document): AppLocalizations {
   const lang = doc.documentElement.lang;
   return lookupAppLocalizations(isSupported(lang) ? lang : "en");
 }
 
+/** The overlay's looks, in plain style properties: the SDK does not use the app's stylesheet. */
+type Style = Partial<CSSStyleDeclaration>;
+
+const ROOT_STYLE: Style = {
+  position: "fixed",
+  inset: "0",
+  zIndex: "2147483647",
+  background: "#000",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  touchAction: "none",
+  userSelect: "none",
+};
+
+const CLIP_STYLE: Style = {
+  width: "100%",
+  height: "100%",
+  objectFit: "contain",
+};
+
+const COUNTDOWN_STYLE: Style = {
+  position: "absolute",
+  top: "calc(env(safe-area-inset-top, 0px) + 12px)",
+  left: "12px",
+  minWidth: "44px",
+  height: "44px",
+  lineHeight: "44px",
+  padding: "0 12px",
+  boxSizing: "border-box",
+  borderRadius: "22px",
+  background: "rgba(0,0,0,0.6)",
+  color: "#fff",
+  font: "600 18px/44px system-ui, sans-serif",
+  textAlign: "center",
+  fontVariantNumeric: "tabular-nums",
+};
+
+/** The countdown alone in the middle, where the clip cannot play. */
+const LONE_COUNTDOWN_STYLE: Style = {
+  top: "50%",
+  left: "50%",
+  transform: "translate(-50%, -50%)",
+  minWidth: "96px",
+  height: "96px",
+  borderRadius: "48px",
+  font: "600 40px/96px system-ui, sans-serif",
+};
+
+const CLOSE_STYLE: Style = {
+  position: "absolute",
+  top: "calc(env(safe-area-inset-top, 0px) + 12px)",
+  right: "12px",
+  width: "44px",
+  height: "44px",
+  padding: "0",
+  border: "none",
+  borderRadius: "22px",
+  background: "rgba(0,0,0,0.6)",
+  color: "#fff",
+  font: "400 28px/44px system-ui, sans-serif",
+  cursor: "pointer",
+};
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  testId: string,
+  style: Style,
+): HTMLElementTagNameMap[K] {
+  const el = doc.createElement(tag);
+  el.dataset.testid = testId;
+  Object.assign(el.style, style);
+  return el;
+}
+
+/** The overlay's elements: the dialog, the clip, the countdown and the close button. */
+function overlayElements(doc: Document) {
+  const texts = overlayTexts(doc);
+  const root = element(doc, "div", "dev-ad", ROOT_STYLE);
+  root.setAttribute("role", "dialog");
+  root.setAttribute("aria-modal", "true");
+  root.setAttribute("aria-label", texts.adDialog);
+
+  const video = element(doc, "video", "dev-ad-clip", CLIP_STYLE);
+  video.playsInline = true;
+  video.setAttribute("playsinline", "");
+  video.preload = "auto";
+  video.controls = false;
+
+  const countdown = element(doc, "div", "dev-ad-countdown", COUNTDOWN_STYLE);
+  countdown.setAttribute("aria-live", "off");
+
+  const close = element(doc, "button", "dev-ad-close", CLOSE_STYLE);
+  close.type = "button";
+  close.textContent = "×";
+  close.setAttribute("aria-label", texts.closeAd);
+
+  root.append(video, countdown, close);
+  return { root, video, countdown, close };
+}
+
+/** The full-screen ad, plain DOM so that the SDK does not depend on the app's view layer. */
 export class AdOverlay {
   private readonly root: HTMLDivElement;
   private readonly video: HTMLVideoElement;
@@ -44,78 +146,8 @@ export class AdOverlay {
     private readonly onClose: () => void,
   ) {
     this.previousFocus = doc.activeElement;
-    const root = doc.createElement("div");
-    root.setAttribute("role", "dialog");
-    root.setAttribute("aria-modal", "true");
-    const texts = overlayTexts(doc);
-    root.setAttribute("aria-label", texts.adDialog);
-    root.dataset.testid = "dev-ad";
-    Object.assign(root.style, {
-      position: "fixed",
-      inset: "0",
-      zIndex: "2147483647",
-      background: "#000",
-      display: "flex",
-      alignItems: "center",
-      justifyContent: "center",
-      touchAction: "none",
-      userSelect: "none",
-    });
-
-    const video = doc.createElement("video");
-    video.playsInline = true;
-    video.setAttribute("playsinline", "");
-    video.preload = "auto";
-    video.controls = false;
-    video.dataset.testid = "dev-ad-clip";
-    Object.assign(video.style, {
-      width: "100%",
-      height: "100%",
-      objectFit: "contain",
-    });
-
-    const countdown = doc.createElement("div");
-    countdown.dataset.testid = "dev-ad-countdown";
-    countdown.setAttribute("aria-live", "off");
-    Object.assign(countdown.style, {
-      position: "absolute",
-      top: "calc(env(safe-area-inset-top, 0px) + 12px)",
-      left: "12px",
-      minWidth: "44px",
-      height: "44px",
-      lineHeight: "44px",
-      padding: "0 12px",
-      boxSizing: "border-box",
-      borderRadius: "22px",
-      background: "rgba(0,0,0,0.6)",
-      color: "#fff",
-      font: "600 18px/44px system-ui, sans-serif",
-      textAlign: "center",
-      fontVariantNumeric: "tabular-nums",
-    });
-
-    const close = doc.createElement("button");
-    close.type = "button";
-    close.textContent = "×";
-    close.setAttribute("aria-label", texts.closeAd);
-    close.dataset.testid = "dev-ad-close";
-    Object.assign(close.style, {
-      position: "absolute",
-      top: "calc(env(safe-area-inset-top, 0px) + 12px)",
-      right: "12px",
-      width: "44px",
-      height: "44px",
-      padding: "0",
-      border: "none",
-      borderRadius: "22px",
-      background: "rgba(0,0,0,0.6)",
-      color: "#fff",
-      font: "400 28px/44px system-ui, sans-serif",
-      cursor: "pointer",
-    });
+    const { root, video, countdown, close } = overlayElements(doc);
     close.addEventListener("click", () => this.onClose());
-
-    root.append(video, countdown, close);
     this.root = root;
     this.video = video;
     this.countdown = countdown;
@@ -163,15 +195,7 @@ export class AdOverlay {
     // runs its full length, since the network measures that.
     const fallBack = () => {
       video.style.visibility = "hidden";
-      Object.assign(this.countdown.style, {
-        top: "50%",
-        left: "50%",
-        transform: "translate(-50%, -50%)",
-        minWidth: "96px",
-        height: "96px",
-        borderRadius: "48px",
-        font: "600 40px/96px system-ui, sans-serif",
-      });
+      Object.assign(this.countdown.style, LONE_COUNTDOWN_STYLE);
     };
     video.addEventListener("error", fallBack, { once: true });
     video.src = url;

@@ -183,6 +183,21 @@ describe("DevAdSdk show", () => {
     expect(noReward.events).toEqual(["failedToShow:INTERNAL"]);
   });
 
+  it("a network that keeps saying too early is asked six times more, then the show fails", async () => {
+    vi.useFakeTimers();
+    const tooEarly = { status: 409, body: { code: "TOO_EARLY" } };
+    const t = await loadAndShow({
+      "/dev-ads/impressions/imp-1/start": [{ status: 204 }],
+      "/dev-ads/impressions/imp-1/reward": Array.from({ length: 8 }, () => ({
+        ...tooEarly,
+      })),
+    });
+    await vi.advanceTimersByTimeAsync(3000 + 7 * 500);
+    expect(t.events).toEqual(["failedToShow:TOO_EARLY"]);
+    expect(t.paths().filter((p) => p.endsWith("/reward"))).toHaveLength(7);
+    expect(t.overlay()).toBeNull();
+  });
+
   it("a clip that cannot play leaves a countdown screen that still runs to the reward", async () => {
     vi.useFakeTimers();
     vi.mocked(HTMLMediaElement.prototype.play).mockRejectedValue(

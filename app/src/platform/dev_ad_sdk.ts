@@ -8,14 +8,10 @@ import type {
   RewardedAdSdk,
   ServerSideVerificationOptions,
 } from "./rewarded_ads";
-import type {
-  CreateImpressionBodyJson,
-  ImpressionCreatedJson,
-  RewardBodyJson,
-} from "@zavella/contract";
-import { API_PATHS, apiPath } from "@zavella/contract/paths";
+import type { RewardBodyJson } from "@zavella/contract";
 import { configuredApiBase } from "./api_base";
 import { AdOverlay, type Impression } from "./dev_ad_overlay";
+import { DevAdNetworkClient, asAdError } from "./dev_ad_network";
 
 /*
  * The development ad network of the reference server. It serves one clip per
@@ -27,11 +23,6 @@ import { AdOverlay, type Impression } from "./dev_ad_overlay";
  * digits, "×" and the accessible names "Ad" / "Close ad", not the app's texts.
  */
 
-const LOAD_TIMEOUT_MS = 10_000;
-const REQUEST_TIMEOUT_MS = 10_000;
-/** The network refuses a reward reported a hair before its own clock says the clip is over. */
-const TOO_EARLY_RETRIES = 6;
-const TOO_EARLY_WAIT_MS = 500;
 const TICK_MS = 250;
 
 export const REWARD_ITEM: RewardItem = Object.freeze({
@@ -45,59 +36,15 @@ export interface DevAdSdkOptions {
   document?: Document;
 }
 
-class DevAdNetworkError extends Error implements AdError {
-  override readonly name = "DevAdNetworkError";
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function timeoutSignal(ms: number): AbortSignal | undefined {
-  return typeof AbortSignal.timeout === "function"
-    ? AbortSignal.timeout(ms)
-    : undefined;
-}
-
-async function errorOf(response: Response): Promise<DevAdNetworkError> {
-  let code = `HTTP_${response.status}`;
-  let message = `Ad network answered ${response.status}`;
-  try {
-    const body: unknown = await response.json();
-    if (typeof body === "object" && body !== null) {
-      const { code: c, message: m } = body as {
-        code?: unknown;
-        message?: unknown;
-      };
-      if (typeof c === "string") code = c;
-      if (typeof m === "string") message = m;
-    }
-  } catch {
-    // No JSON error body: the status says enough.
-  }
-  return new DevAdNetworkError(code, message);
-}
-
-function asAdError(error: unknown): AdError {
-  if (error instanceof DevAdNetworkError)
-    return { code: error.code, message: error.message };
-  return {
-    code: "NETWORK_ERROR",
-    message: error instanceof Error ? error.message : "Ad network unreachable",
-  };
-}
-
 export class DevAdSdk implements RewardedAdSdk {
-  private readonly apiBase: string;
-  private readonly fetchFn: typeof fetch;
+  private readonly network: DevAdNetworkClient;
   private readonly doc: Document | undefined;
 
   constructor(options: DevAdSdkOptions = {}) {
-    this.apiBase = (options.apiBase ?? configuredApiBase).replace(/\/+$/, "");
-    this.fetchFn =
-      options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.network = new DevAdNetworkClient(
+      (options.apiBase ?? configuredApiBase).replace(/\/+$/, ""),
+      options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    );
     this.doc = options.document;
   }
 
@@ -111,56 +58,18 @@ export class DevAdSdk implements RewardedAdSdk {
     _request: AdRequest,
     callback: RewardedAdLoadCallback,
   ): void {
-    void this.requestImpression(adUnitId).then(
+    void this.network.requestImpression(adUnitId).then(
       (impression) =>
         callback.onLoaded(
-          new DevRewardedAd(adUnitId, impression, this, this.doc ?? document),
+          new DevRewardedAd(
+            adUnitId,
+            impression,
+            this.network,
+            this.doc ?? document,
+          ),
         ),
       (error: unknown) => callback.onFailedToLoad(asAdError(error)),
     );
-  }
-
-  /** @internal */
-  async post(
-    path: string,
-    body: unknown,
-    timeoutMs = REQUEST_TIMEOUT_MS,
-  ): Promise<Response> {
-    const response = await this.fetchFn(`${this.apiBase}${path}`, {
-      method: "POST",
-      headers: body === undefined ? {} : { "content-type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: timeoutSignal(timeoutMs) ?? null,
-    });
-    if (!response.ok) throw await errorOf(response);
-    return response;
-  }
-
-  private async requestImpression(adUnitId: string): Promise<Impression> {
-    const request: CreateImpressionBodyJson = { adUnitId };
-    const response = await this.post(
-      API_PATHS.devAdImpressions.path,
-      request,
-      LOAD_TIMEOUT_MS,
-    );
-    const body: unknown = await response.json().catch(() => undefined);
-    // Read field by field: a numeric id is taken too, anything else is refused below.
-    const { impressionId, clipUrl, durationSec } = (body ?? {}) as {
-      readonly [K in keyof ImpressionCreatedJson]?: unknown;
-    };
-    if (
-      (typeof impressionId !== "string" && typeof impressionId !== "number") ||
-      typeof clipUrl !== "string" ||
-      typeof durationSec !== "number" ||
-      !Number.isFinite(durationSec) ||
-      durationSec <= 0
-    ) {
-      throw new DevAdNetworkError(
-        "BAD_IMPRESSION",
-        "Ad network sent an unusable impression",
-      );
-    }
-    return { impressionId: String(impressionId), clipUrl, durationSec };
   }
 }
 
@@ -178,7 +87,7 @@ class DevRewardedAd implements RewardedAd {
   constructor(
     readonly adUnitId: string,
     private readonly impression: Impression,
-    private readonly network: DevAdSdk,
+    private readonly network: DevAdNetworkClient,
     private readonly doc: Document,
   ) {}
 
@@ -226,10 +135,7 @@ class DevRewardedAd implements RewardedAd {
   ) {
     const { impressionId } = this.impression;
     try {
-      await this.network.post(
-        apiPath(API_PATHS.devAdImpressionStart, { impressionId }),
-        undefined,
-      );
+      await this.network.started(impressionId);
     } catch (error) {
       if (this.phase === "starting") this.finishFailed(asAdError(error));
       return;
@@ -262,31 +168,17 @@ class DevRewardedAd implements RewardedAd {
         userId: this.verification?.userId,
         customData: this.verification?.customData,
       };
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await this.network.post(
-          apiPath(API_PATHS.devAdImpressionReward, { impressionId }),
-          body,
-        );
-        break;
-      } catch (error) {
-        const tooEarly =
-          error instanceof DevAdNetworkError && error.code === "TOO_EARLY";
-        if (
-          tooEarly &&
-          attempt < TOO_EARLY_RETRIES &&
-          this.phase === "rewarding"
-        ) {
-          await new Promise((resolve) =>
-            setTimeout(resolve, TOO_EARLY_WAIT_MS),
-          );
-          continue;
-        }
-        // Watched, but the network never took note: no reward will reach the
-        // backend, so this is reported as an ad that could not be completed.
-        if (this.phase === "rewarding") this.finishFailed(asAdError(error));
-        return;
-      }
+    try {
+      await this.network.watched(
+        impressionId,
+        body,
+        () => this.phase === "rewarding",
+      );
+    } catch (error) {
+      // Watched, but the network never took note: no reward will reach the
+      // backend, so this is reported as an ad that could not be completed.
+      if (this.phase === "rewarding") this.finishFailed(asAdError(error));
+      return;
     }
     if (this.phase !== "rewarding") return;
     this.phase = "rewarded";

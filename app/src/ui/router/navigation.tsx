@@ -8,12 +8,16 @@ import {
 import type { Location } from "react-router";
 import { currentTabProvider, localeProvider } from "../../core/providers";
 import type { JotaiStore } from "../../core/providers";
-import { dismissAllSheets } from "../widgets/sheets";
 import type { SheetHistory } from "../widgets/sheets";
 import { HistoryRouter } from "./history_router";
 import { redirectFor, resolveLocation, tabPaths } from "./routes";
 import type { RouteTarget } from "./routes";
 import { Listeners } from "../../platform/listeners";
+import { PageStack, makeEntry, type PageEntry } from "./page_stack";
+import { SheetEntries, sheetMarker } from "./sheet_entries";
+import { InPlaceSearch } from "./in_place_search";
+
+export type { PageEntry } from "./page_stack";
 
 export type AppRouter = HistoryRouter;
 
@@ -34,60 +38,32 @@ export interface Nav {
   preload?(location: string): void;
 }
 
-export interface PageEntry {
-  /** The page's identity for its whole life (its first history key). */
-  readonly id: string;
-  /** The key of the history entry the page is shown at now. */
-  readonly key: string;
-  readonly location: Location;
-  readonly target: RouteTarget;
-  /** Entered by a push (animates in) rather than by start-up, redirect or back. */
-  readonly pushed: boolean;
-  readonly onPopped: (() => void)[];
-}
-
-interface SheetMarker {
-  zSheet: string;
-  zOwner: string;
-}
-
-function sheetMarker(state: unknown): SheetMarker | undefined {
-  if (
-    state &&
-    typeof state === "object" &&
-    "zSheet" in state &&
-    "zOwner" in state
-  ) {
-    return state as SheetMarker;
-  }
-  return undefined;
-}
-
 export class NavController implements Nav {
-  private entries: readonly PageEntry[];
+  private readonly pages: PageStack;
   private lastKey: string;
-  private readonly listeners = new Listeners();
-  /** History keys of open sheets, oldest first, with what to do when back passes them. */
-  private sheetKeys: { key: string; onLeave: (() => void) | undefined }[] = [];
+  private readonly sheets: SheetEntries;
   private readonly tabResetListeners = new Listeners<[tab: number]>();
-  /** A search for the page in front waiting for a sheet's entry above it to go. */
-  private pendingSearch: { page: string; search: string } | undefined;
-  /** Set while the address of the page in front is replaced in place. */
-  private replacingInPlace = false;
+  private readonly search: InPlaceSearch;
   /** Run before a pushed page is shown (its data requested, its code awaited). */
   private prepare: ((target: RouteTarget) => Promise<void>) | undefined;
   private preloadCode: ((target: RouteTarget) => void) | undefined;
 
   constructor(readonly router: AppRouter) {
     const loc = router.state.location;
-    this.entries = [makeEntry(loc, false)];
+    this.pages = new PageStack(makeEntry(loc, false));
     this.lastKey = loc.key;
+    this.sheets = new SheetEntries(router, () => this.pages.top()?.key ?? "");
+    this.sheetHistory = this.sheets.history;
+    this.search = new InPlaceSearch(router, this.pages);
     router.subscribe((state) =>
       this.onRouterState(state.location, state.historyAction, state.delta),
     );
   }
 
-  getEntries = (): readonly PageEntry[] => this.entries;
+  getEntries = (): readonly PageEntry[] => this.pages.get();
+
+  /** History integration for sheets: one entry per open sheet. */
+  readonly sheetHistory: SheetHistory;
 
   /** Sets what runs before a pushed page is shown; returns the undo. */
   setPrepare(prepare: (target: RouteTarget) => Promise<void>): () => void {
@@ -110,13 +86,13 @@ export class NavController implements Nav {
   }
 
   subscribe = (listener: () => void): (() => void) =>
-    this.listeners.add(listener);
+    this.pages.subscribe(listener);
 
   push = async (location: string): Promise<void> => {
     await this.prepare?.(resolveLocation(location));
     const before = this.router.state.location.key;
     await this.router.navigate(location);
-    const top = this.entries[this.entries.length - 1];
+    const top = this.pages.top();
     if (
       this.router.state.location.key === before ||
       !top ||
@@ -130,42 +106,26 @@ export class NavController implements Nav {
 
   pop = (): void => {
     // A page restored by a reload has the app's earlier pages in the history, not in the stack.
-    if (this.entries.length > 1 || this.router.canGoBack()) {
+    const entries = this.pages.get();
+    if (entries.length > 1 || this.router.canGoBack()) {
       void this.router.navigate(-1);
       return;
     }
-    const top = this.entries[0];
+    const top = entries[0];
     // A page opened directly (a deep link) has nothing below it: go home instead.
     if (top && top.target.kind !== "tab")
       void this.router.navigate("/", { replace: true });
   };
 
   replaceSearch = (search: string): void => {
-    const top = this.entries[this.entries.length - 1];
-    const loc = this.router.state.location;
-    if (!top) return;
-    if (loc.key !== top.key) {
-      this.pendingSearch = { page: top.id, search };
-      return;
-    }
-    this.pendingSearch = undefined;
-    if (loc.search === search) return;
-    this.replacingInPlace = true;
-    try {
-      void this.router.navigate(
-        { pathname: loc.pathname, search, hash: loc.hash },
-        { replace: true },
-      );
-    } finally {
-      this.replacingInPlace = false;
-    }
+    this.search.replace(search);
   };
 
   /** Shows tab `index`; selecting the tab in front returns its branch to its root. */
   selectTab = (index: number): void => {
     const path = tabPaths[index];
     if (path === undefined) return;
-    const top = this.entries[this.entries.length - 1];
+    const top = this.pages.top();
     if (top?.target.kind === "tab" && top.target.tab === index) {
       this.tabResetListeners.emit(index);
       return;
@@ -177,49 +137,6 @@ export class NavController implements Nav {
     return this.tabResetListeners.add(listener);
   }
 
-  /** History integration for sheets: one entry per open sheet. */
-  readonly sheetHistory: SheetHistory = {
-    open: async () => {
-      const owner = this.entries[this.entries.length - 1]?.key ?? "";
-      const token = `s${Math.random().toString(36).slice(2)}`;
-      const loc = this.router.state.location;
-      const marker: SheetMarker = { zSheet: token, zOwner: owner };
-      await this.router.navigate(
-        { pathname: loc.pathname, search: loc.search, hash: loc.hash },
-        { state: marker },
-      );
-      const key = this.router.state.location.key;
-      if (sheetMarker(this.router.state.location.state)?.zSheet !== token) {
-        throw new Error("sheet history entry was not created");
-      }
-      return key;
-    },
-    close: async (key: string) => {
-      if (this.router.state.location.key !== key) return;
-      await this.router.navigate(-1);
-      // navigate(-1) settles when the browser reports the pop; wait for it to be applied.
-      if (this.router.state.location.key === key) {
-        await new Promise<void>((resolve) => {
-          const stop = this.router.subscribe((s) => {
-            if (s.location.key !== key) {
-              stop();
-              resolve();
-            }
-          });
-        });
-      }
-    },
-    watch: (key: string, onLeave: () => void) => {
-      const item = this.sheetKeys.find((s) => s.key === key);
-      if (item) item.onLeave = onLeave;
-      else onLeave();
-      return () => {
-        const it = this.sheetKeys.find((s) => s.key === key);
-        if (it) it.onLeave = undefined;
-      };
-    },
-  };
-
   private onRouterState(
     location: Location,
     action: NavigationType,
@@ -229,88 +146,38 @@ export class NavController implements Nav {
     this.lastKey = location.key;
     const marker = sheetMarker(location.state);
 
-    const top = this.entries[this.entries.length - 1];
-    if (this.replacingInPlace && action === NavigationType.Replace && top) {
-      const target = resolveLocation(location);
-      const moved = { ...top, key: location.key, location, target };
-      this.setEntries([...this.entries.slice(0, -1), moved], []);
+    if (this.search.isOwn(action)) {
+      this.pages.moveTop(location);
       return;
     }
 
     if (action === NavigationType.Pop) {
-      const at = this.sheetKeys.findIndex((s) => s.key === location.key);
-      const left = this.sheetKeys.slice(at + 1);
-      this.sheetKeys = this.sheetKeys.slice(0, at + 1);
-      for (const s of left.reverse()) s.onLeave?.();
-      const pageKey = marker ? marker.zOwner : location.key;
-      const i = this.entries.findIndex((e) => e.key === pageKey);
-      if (i >= 0) {
-        this.setEntries(
-          this.entries.slice(0, i + 1),
-          this.entries.slice(i + 1),
-        );
-        const pending = this.pendingSearch;
-        if (pending && !marker && pending.page === this.entries[i]?.id) {
-          this.pendingSearch = undefined;
-          this.replaceSearch(pending.search);
-        }
+      this.sheets.backTo(location.key);
+      const landed = this.pages.backTo(marker ? marker.zOwner : location.key);
+      if (landed) {
+        if (!marker) this.search.backAt(landed);
       } else if (delta !== undefined && delta < 0) {
         // Back past the bottom of the stack (the pages above were restored by a reload): the page
         // landed on is the only one; nothing of the pages left may stay mounted (or keep playing).
-        this.setEntries([makeEntry(location, false)], this.entries);
+        this.pages.resetTo(location);
       } else if (!marker) {
         // Forward in the browser: the page comes back on top.
-        this.setEntries([...this.entries, makeEntry(location, false)], []);
+        this.pages.add(location, false);
       }
       return;
     }
 
     if (marker && action === NavigationType.Push) {
-      this.sheetKeys.push({ key: location.key, onLeave: undefined });
+      this.sheets.added(location.key);
       return;
     }
 
     // Any other navigation takes the screen away from open sheets.
-    this.pendingSearch = undefined;
-    this.leaveAllSheets();
-    if (action === NavigationType.Push) {
-      this.setEntries([...this.entries, makeEntry(location, true)], []);
-    } else {
-      const removed = this.entries.slice(-1);
-      this.setEntries(
-        [...this.entries.slice(0, -1), makeEntry(location, false)],
-        removed,
-      );
-    }
+    this.search.drop();
+    this.sheets.leaveAll();
+    if (action === NavigationType.Push) this.pages.add(location, true);
+    else this.pages.replaceTop(location);
   }
-
-  private leaveAllSheets() {
-    const left = this.sheetKeys;
-    this.sheetKeys = [];
-    for (const s of left.reverse()) s.onLeave?.();
-    dismissAllSheets();
-  }
-
-  private setEntries(
-    next: readonly PageEntry[],
-    removed: readonly PageEntry[],
-  ) {
-    this.entries = next;
-    this.listeners.emit();
-    for (const e of [...removed].reverse())
-      for (const done of e.onPopped.splice(0)) done();
-  }
-}
-
-function makeEntry(location: Location, pushed: boolean): PageEntry {
-  return {
-    id: location.key,
-    key: location.key,
-    location,
-    target: resolveLocation(location),
-    pushed,
-    onPopped: [],
-  };
 }
 
 const controllers = new WeakMap<AppRouter, NavController>();

@@ -5,12 +5,10 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import type {
-  KeyboardEvent as ReactKeyboardEvent,
-  PointerEvent as ReactPointerEvent,
-  ReactNode,
-} from "react";
+import type { ReactNode } from "react";
 import { ValueStore } from "../../platform/listeners";
+import { trapTab, useFocusOnOpen } from "./focus_trap";
+import { useSheetDrag } from "./sheet_drag";
 
 // Modal bottom sheets, opened imperatively from anywhere with showSheet() and drawn
 // by the one <SheetHost/> of the root view.
@@ -133,33 +131,20 @@ export function dismissAllSheets(): void {
   for (const s of openSheets.get()) s.finish(undefined, false);
 }
 
-const focusableSelector =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
 function Sheet({ entry, top }: { entry: SheetEntry; top: boolean }) {
   const panelRef = useRef<HTMLDivElement>(null);
-  const [drag, setDrag] = useState(0);
-  const [dragging, setDragging] = useState(false);
-  const dragStart = useRef<{ y: number; t: number; pointer: number } | null>(
-    null,
-  );
   const [entered, setEntered] = useState(false);
-
+  useFocusOnOpen(panelRef);
+  // Drawn off screen first, then slid in.
   useLayoutEffect(() => {
-    const previous =
-      document.activeElement instanceof HTMLElement
-        ? document.activeElement
-        : null;
-    const panel = panelRef.current;
-    const first = panel?.querySelector<HTMLElement>(focusableSelector);
-    (first ?? panel)?.focus({ preventScroll: true });
     const raf = requestAnimationFrame(() => setEntered(true));
-    return () => {
-      cancelAnimationFrame(raf);
-      if (previous && previous.isConnected)
-        previous.focus({ preventScroll: true });
-    };
+    return () => cancelAnimationFrame(raf);
   }, []);
+  const { drag, dragging, handlers } = useSheetDrag(
+    panelRef,
+    entry.leaving,
+    () => entry.finish(undefined, false),
+  );
 
   useEffect(() => {
     if (!top || entry.leaving) return;
@@ -172,67 +157,6 @@ function Sheet({ entry, top }: { entry: SheetEntry; top: boolean }) {
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
   }, [top, entry]);
-
-  const trapTab = (e: ReactKeyboardEvent<HTMLDivElement>) => {
-    if (e.key !== "Tab" || !panelRef.current) return;
-    const items = Array.from(
-      panelRef.current.querySelectorAll<HTMLElement>(focusableSelector),
-    );
-    if (items.length === 0) {
-      e.preventDefault();
-      return;
-    }
-    const first = items[0]!;
-    const last = items[items.length - 1]!;
-    const active = document.activeElement;
-    if (e.shiftKey && (active === first || active === panelRef.current)) {
-      e.preventDefault();
-      last.focus();
-    } else if (!e.shiftKey && active === last) {
-      e.preventDefault();
-      first.focus();
-    }
-  };
-
-  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (e.button !== 0 || entry.leaving) return;
-    // Dragging starts on the handle, or anywhere when the content is scrolled to the top.
-    const target = e.target as HTMLElement;
-    const scroller = target.closest<HTMLElement>("[data-sheet-scroll]");
-    if (scroller && scroller.scrollTop > 0) return;
-    dragStart.current = {
-      y: e.clientY,
-      t: performance.now(),
-      pointer: e.pointerId,
-    };
-    setDragging(true);
-  };
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const start = dragStart.current;
-    if (!start || start.pointer !== e.pointerId) return;
-    const dy = Math.max(0, e.clientY - start.y);
-    if (dy > 4 && !e.currentTarget.hasPointerCapture(e.pointerId)) {
-      e.currentTarget.setPointerCapture(e.pointerId);
-    }
-    setDrag(dy);
-  };
-  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const start = dragStart.current;
-    if (!start || start.pointer !== e.pointerId) return;
-    dragStart.current = null;
-    setDragging(false);
-    const dy = Math.max(0, e.clientY - start.y);
-    const velocity = dy / Math.max(1, performance.now() - start.t); // px per ms
-    const height = panelRef.current?.offsetHeight ?? 300;
-    if (
-      e.type === "pointerup" &&
-      (dy > Math.min(120, height * 0.35) || (dy > 24 && velocity > 0.6))
-    ) {
-      entry.finish(undefined, false);
-    } else {
-      setDrag(0);
-    }
-  };
 
   const shown = entered && !entry.leaving;
   const transform = shown ? `translateY(${drag}px)` : "translateY(100%)";
@@ -257,11 +181,8 @@ function Sheet({ entry, top }: { entry: SheetEntry; top: boolean }) {
         aria-label={entry.label}
         aria-labelledby={entry.labelledBy}
         tabIndex={-1}
-        onKeyDown={trapTab}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
+        onKeyDown={(e) => trapTab(e, panelRef.current)}
+        {...handlers}
         className="absolute inset-x-0 bottom-0 mx-auto flex max-h-[85dvh] w-full max-w-[600px] touch-pan-y flex-col bg-[#1c1c20] text-white shadow-[0_-8px_32px_rgba(0,0,0,0.45)] outline-none"
         style={{
           borderTopLeftRadius: entry.topRadius,

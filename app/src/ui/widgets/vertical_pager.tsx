@@ -1,15 +1,15 @@
 import {
   createContext,
-  useCallback,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
-  useState,
   type ReactNode,
   type Ref,
 } from "react";
 import { isScreenKey } from "./common/page_keys";
+import { usePagerDrag } from "./pager_drag";
+import { PAGE_ANIMATION_MS, clamp, usePagerPosition } from "./pager_position";
 
 /** Imperative handle of a `VerticalPager`, the pager's position controller. */
 export interface PagerHandle {
@@ -47,7 +47,6 @@ const pagePositions: Record<PagerPage["position"], PagerPage> = {
   previous: { position: "previous" },
 };
 
-const PAGE_ANIMATION_MS = 350;
 /** The keys that page, and which way. */
 const PAGE_KEYS: Partial<Record<string, 1 | -1>> = {
   ArrowDown: 1,
@@ -55,29 +54,8 @@ const PAGE_KEYS: Partial<Record<string, 1 | -1>> = {
   ArrowUp: -1,
   PageUp: -1,
 };
-/** Movement before a press becomes a drag; below it, taps reach the page. */
-const DRAG_SLOP_PX = 8;
-/** Release speed (viewport heights per second) above which a swipe counts as a fling. */
-const FLING_PAGES_PER_S = 0.6;
-/** How far a drag past the first or last page follows the finger. */
-const EDGE_RESISTANCE = 0.25;
-const VELOCITY_WINDOW_MS = 100;
 
-export const easeOutCubic = (t: number) => 1 - Math.pow(1 - t, 3);
-
-const clamp = (v: number, lo: number, hi: number) =>
-  Math.min(hi, Math.max(lo, v));
-
-interface Drag {
-  pointerId: number;
-  startY: number;
-  startPos: number;
-  /** The page the swipe is measured from: a swipe moves at most one page away from it. */
-  anchor: number;
-  height: number;
-  dragging: boolean;
-  samples: { t: number; pos: number }[];
-}
+export { easeOutCubic } from "./pager_position";
 
 /**
  * A full-screen vertical pager driven by pointer events and a translated track.
@@ -89,14 +67,8 @@ interface Drag {
 export function VerticalPager(props: VerticalPagerProps) {
   const { count, pageKey, renderPage, onPageChange, handleRef } = props;
   const lastIndex = Math.max(0, count - 1);
-  const [current, setCurrent] = useState(() =>
-    clamp(props.initialPage, 0, lastIndex),
-  );
-
   const trackRef = useRef<HTMLDivElement>(null);
   const rootRef = useRef<HTMLDivElement>(null);
-  const pos = useRef(current);
-  const currentRef = useRef(current);
   // The latest props for the pointer and animation callbacks, brought up to date on commit
   // (before this pager's other effects run).
   const countRef = useRef(count);
@@ -105,59 +77,14 @@ export function VerticalPager(props: VerticalPagerProps) {
     countRef.current = count;
     onPageChangeRef.current = onPageChange;
   });
-  const anim = useRef<number | null>(null);
-  const drag = useRef<Drag | null>(null);
-  const suppressClick = useRef(false);
-
-  const paint = useCallback(() => {
-    const track = trackRef.current;
-    if (track)
-      track.style.transform = `translate3d(0, ${-pos.current * 100}%, 0)`;
-  }, []);
-
-  const setPos = useCallback(
-    (p: number) => {
-      pos.current = p;
-      paint();
-      const nearest = clamp(
-        Math.round(p),
-        0,
-        Math.max(0, countRef.current - 1),
-      );
-      if (nearest !== currentRef.current) {
-        currentRef.current = nearest;
-        setCurrent(nearest);
-        onPageChangeRef.current?.(nearest);
-      }
-    },
-    [paint],
+  const motion = usePagerPosition(
+    trackRef,
+    clamp(props.initialPage, 0, lastIndex),
+    countRef,
+    onPageChangeRef,
   );
-
-  const stopAnimation = useCallback(() => {
-    if (anim.current !== null) {
-      cancelAnimationFrame(anim.current);
-      anim.current = null;
-    }
-  }, []);
-
-  const glide = useCallback(
-    (target: number, durationMs: number) => {
-      stopAnimation();
-      const from = pos.current;
-      if (durationMs <= 0 || from === target) {
-        setPos(target);
-        return;
-      }
-      const start = performance.now();
-      const step = (now: number) => {
-        const t = clamp((now - start) / durationMs, 0, 1);
-        setPos(from + (target - from) * easeOutCubic(t));
-        anim.current = t < 1 ? requestAnimationFrame(step) : null;
-      };
-      anim.current = requestAnimationFrame(step);
-    },
-    [setPos, stopAnimation],
-  );
+  const { current, currentRef, pos, setPos, glide, stopAnimation } = motion;
+  const { drag, handlers } = usePagerDrag(rootRef, motion, countRef);
 
   useImperativeHandle(
     handleRef,
@@ -171,7 +98,7 @@ export function VerticalPager(props: VerticalPagerProps) {
         setPos(clamp(page, 0, Math.max(0, countRef.current - 1)));
       },
     }),
-    [glide, setPos, stopAnimation],
+    [glide, setPos, stopAnimation, currentRef, drag],
   );
 
   // A shorter list (after a refetch) must not leave the pager beyond its last page.
@@ -180,10 +107,7 @@ export function VerticalPager(props: VerticalPagerProps) {
       stopAnimation();
       setPos(count - 1);
     }
-  }, [count, setPos, stopAnimation]);
-
-  useLayoutEffect(paint);
-  useEffect(() => stopAnimation, [stopAnimation]);
+  }, [count, pos, setPos, stopAnimation]);
 
   // The pages are placed by the track's transform alone. Focus, a screen reader or
   // scrollIntoView may still scroll a clipping box (the browser does so to reveal an element),
@@ -214,75 +138,7 @@ export function VerticalPager(props: VerticalPagerProps) {
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
-  }, [glide]);
-
-  const onPointerDown = (e: React.PointerEvent) => {
-    if (e.pointerType === "mouse" && e.button !== 0) return;
-    if (drag.current) return;
-    const height = rootRef.current?.clientHeight || window.innerHeight || 1;
-    drag.current = {
-      pointerId: e.pointerId,
-      startY: e.clientY,
-      startPos: pos.current,
-      anchor: clamp(Math.round(pos.current), 0, lastIndex),
-      height,
-      dragging: false,
-      samples: [{ t: performance.now(), pos: pos.current }],
-    };
-    // Catching the track mid-animation: it stops under the finger instead of snapping.
-    if (anim.current !== null) {
-      stopAnimation();
-      drag.current.dragging = true;
-      rootRef.current?.setPointerCapture?.(e.pointerId);
-    }
-  };
-
-  const onPointerMove = (e: React.PointerEvent) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    const dy = e.clientY - d.startY;
-    if (!d.dragging) {
-      if (Math.abs(dy) < DRAG_SLOP_PX) return;
-      d.dragging = true;
-      rootRef.current?.setPointerCapture?.(e.pointerId);
-    }
-    let p = d.startPos - dy / d.height;
-    // Never further than one page from where the swipe began.
-    p = clamp(p, d.anchor - 1, d.anchor + 1);
-    const last = Math.max(0, countRef.current - 1);
-    if (p < 0) p *= EDGE_RESISTANCE;
-    else if (p > last) p = last + (p - last) * EDGE_RESISTANCE;
-    d.samples.push({ t: performance.now(), pos: p });
-    if (d.samples.length > 12) d.samples.shift();
-    setPos(p);
-  };
-
-  const release = (e: React.PointerEvent, cancelled: boolean) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    drag.current = null;
-    if (!d.dragging) return;
-    suppressClick.current = true;
-    setTimeout(() => (suppressClick.current = false), 0);
-    const p = pos.current;
-    // Speed over the last moments only: a finger that stopped before lifting does not fling.
-    const now = performance.now();
-    const recent = d.samples.filter((s) => now - s.t <= VELOCITY_WINDOW_MS);
-    const first = recent[0];
-    const lastSample = recent[recent.length - 1];
-    const dt = first && lastSample ? Math.max(now - first.t, 1) / 1000 : 0;
-    const velocity =
-      dt > 0 && first && lastSample ? (lastSample.pos - first.pos) / dt : 0;
-    let target: number;
-    if (!cancelled && velocity > FLING_PAGES_PER_S) target = Math.floor(p) + 1;
-    else if (!cancelled && velocity < -FLING_PAGES_PER_S)
-      target = Math.ceil(p) - 1;
-    else target = Math.round(p);
-    target = clamp(target, d.anchor - 1, d.anchor + 1);
-    target = clamp(target, 0, Math.max(0, countRef.current - 1));
-    const distance = Math.abs(target - p);
-    glide(target, clamp(distance * PAGE_ANIMATION_MS, 120, PAGE_ANIMATION_MS));
-  };
+  }, [glide, currentRef, drag]);
 
   const from = Math.max(0, current - 1);
   const to = Math.min(count - 1, current + 1);
@@ -314,16 +170,7 @@ export function VerticalPager(props: VerticalPagerProps) {
       data-current={current}
       className="relative h-full w-full overflow-clip select-none"
       style={{ touchAction: "none", overscrollBehavior: "none" }}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={(e) => release(e, false)}
-      onPointerCancel={(e) => release(e, true)}
-      onClickCapture={(e) => {
-        if (suppressClick.current) {
-          e.stopPropagation();
-          e.preventDefault();
-        }
-      }}
+      {...handlers}
     >
       <div
         ref={trackRef}
