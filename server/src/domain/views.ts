@@ -50,3 +50,5 @@ export function createViewGate(deps: {
     purge: () => deps.views.purgeViews(Math.floor(deps.now() / DAY_MS) - 1),
   };
 }
+
+export type ViewGate = ReturnType<typeof createViewGate>;

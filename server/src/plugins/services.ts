@@ -1,25 +1,29 @@
+import type { FastifyBaseLogger } from "fastify";
 import fp from "fastify-plugin";
 import { API_PATHS, API_PREFIX } from "@zavella/contract/paths";
 import { createRewardVerifier } from "../ads/reward_verifier.js";
-import { createCaches } from "../cache/index.js";
+import { createCaches, type Caches } from "../cache/index.js";
 import { purgeRateLimits } from "../db/rate_limit_store.js";
 import { dataAccess, type Data } from "../db/repos.js";
 import { join } from "node:path";
-import { createAuth, createDeviceProofs } from "../domain/auth.js";
+import { createAuth, createDeviceProofs, type Auth } from "../domain/auth.js";
+import type { Store } from "../db/database.js";
 import { createMailCodes } from "../domain/mail_codes.js";
 import { folderMailer, smtpMailer, type Mailer } from "../mail/mailer.js";
 import { codeMail } from "../mail/texts.js";
 import {
   createCatalogue,
+  type Catalogue,
   DEFAULT_SEARCH_LIMITS,
   SEARCH_SNAPSHOT_FILE,
 } from "../domain/catalogue.js";
-import { createEvents } from "../domain/events.js";
+import { createEvents, type Events } from "../domain/events.js";
 import { createFeed } from "../domain/feed.js";
 import {
   createMediaSigner,
   loadMediaSigningKeys,
   type MediaSigner,
+  type SigningKey,
 } from "../domain/media_signing.js";
 import { createMediaUrls, type MediaUrls } from "../domain/media_urls.js";
 import {
@@ -28,8 +32,8 @@ import {
   publishDue,
   watchCatalogueVersion,
 } from "../catalogue/version.js";
-import { createUnlocks } from "../domain/unlocks.js";
-import { createViewGate } from "../domain/views.js";
+import { createUnlocks, type Unlocks } from "../domain/unlocks.js";
+import { createViewGate, type ViewGate } from "../domain/views.js";
 import {
   countAdEvent,
   countReportedAdEvents,
@@ -74,6 +78,157 @@ function mailerFor(
   return null;
 }
 
+type Log = FastifyBaseLogger;
+
+/** Sessions, accounts and sign-in, with one-time codes by mail where a mailer is set up. */
+function authService(deps: {
+  data: Data;
+  now: () => number;
+  settings: Settings;
+  signingKeys: readonly SigningKey[];
+  mailer: Mailer | null;
+  log: Log;
+}): Auth {
+  const { data, now, settings, mailer, log } = deps;
+  return createAuth({
+    data,
+    now,
+    sessions: {
+      idleDays: settings.sessionIdleDays,
+      maxDays: settings.sessionMaxDays,
+    },
+    // Keys of their own, derived from the signing keys: every process and machine sharing
+    // those accepts the others' proofs.
+    devices: createDeviceProofs(deps.signingKeys),
+    codes:
+      mailer === null
+        ? null
+        : createMailCodes({
+            data,
+            now,
+            send: ({ to, purpose, code, lang }) =>
+              mailer.send({ to, ...codeMail(purpose, code, lang) }),
+            onSendError: (err) =>
+              log.warn({ err }, "sending a one-time code failed"),
+          }),
+  });
+}
+
+const perMinute = (max: number) => ({ max, timeWindowMs: 60_000 });
+
+/** The rate limits the routes apply, from the settings (login's may be set by a test). */
+function rateLimitsOf(
+  settings: Settings,
+  authRateLimit: ServicesOptions["authRateLimit"],
+): Pick<
+  Services,
+  | "authRateLimit"
+  | "guestRateLimit"
+  | "playRateLimit"
+  | "adTicketRateLimit"
+  | "eventsRateLimit"
+> {
+  return {
+    authRateLimit: authRateLimit ?? perMinute(settings.authRateLimitPerMinute),
+    guestRateLimit: perMinute(settings.guestRateLimitPerMinute),
+    playRateLimit: perMinute(settings.playRateLimitPerMinute),
+    adTicketRateLimit: perMinute(settings.adTicketRateLimitPerMinute),
+    eventsRateLimit: perMinute(settings.eventsRateLimitPerMinute),
+  };
+}
+
+/** Every hour, what has expired goes: tickets, sessions, rate-limit counts, view marks, old events. */
+function hourlyPurge(deps: {
+  store: Store;
+  unlocks: Unlocks;
+  auth: Auth;
+  views: ViewGate;
+  events: Events;
+  log: Log;
+}): () => void {
+  const { unlocks, auth, views, events, log } = deps;
+  const purge = setInterval(
+    () => {
+      const failed = (what: string) => (err: unknown) =>
+        log.warn({ err }, `purging ${what} failed`);
+      unlocks.purgeExpiredTickets().catch(failed("expired tickets"));
+      auth.purgeExpired().catch(failed("ended sessions"));
+      purgeRateLimits(deps.store, Date.now()).catch(failed("rate limits"));
+      views.purge().catch(failed("view marks"));
+      events.prune().catch(failed("old viewer events"));
+    },
+    60 * 60 * 1000,
+  );
+  purge.unref();
+  return () => clearInterval(purge);
+}
+
+/** The catalogue's reads and playback over the index, its snapshot kept in the data folder. */
+function catalogueService(deps: {
+  caches: Caches;
+  data: Data;
+  urls: MediaUrls;
+  views: ViewGate;
+  settings: Settings;
+  log: Log;
+}): Catalogue {
+  const { settings, log, views } = deps;
+  return createCatalogue({
+    caches: deps.caches,
+    repos: deps.data.repos,
+    urls: deps.urls,
+    onPlay: (dramaId, userId) => views.played(userId, dramaId),
+    snapshotFile: join(settings.dataDir, SEARCH_SNAPSHOT_FILE),
+    onSnapshotError: (err) =>
+      log.warn({ err }, "writing the search index snapshot failed"),
+    searchLimits: {
+      budget: settings.searchBudget,
+      queue: settings.searchQueue,
+      turnMs: DEFAULT_SEARCH_LIMITS.turnMs,
+    },
+  });
+}
+
+/**
+ * Follows the catalogue's version (an edit here or in another process, a scheduled publish
+ * coming due) and tells the listeners; `changed` tells them at once of this process's own edit.
+ */
+function catalogueChanges(deps: {
+  data: Data;
+  store: Store;
+  now: () => number;
+  initialVersion: number;
+  listeners: (() => void)[];
+  onPlaysCounted: () => void | Promise<void>;
+  log: Log;
+}) {
+  const { data, store, now } = deps;
+  const listeners = [...deps.listeners];
+  const changed = () => {
+    for (const listener of listeners) listener();
+  };
+  const watcher = watchCatalogueVersion({
+    version: () => data.repos.catalogue.version(),
+    initial: deps.initialVersion,
+    onChange: changed,
+    onPlaysCounted: deps.onPlaysCounted,
+    onError: (err) =>
+      deps.log.warn({ err }, "reading the catalogue version failed"),
+    scheduled: {
+      next: () => nextScheduledPublish(store.db),
+      publish: () => publishDue(store, now()),
+      now,
+    },
+  });
+  return {
+    changed,
+    onChange(listener: () => void): void {
+      listeners.push(listener);
+    },
+    stop: () => watcher.stop(),
+  };
+}
+
 /** The domain services over the database, and the hourly purge of what has expired. */
 export const servicesPlugin = fp<ServicesOptions>(
   async (app, { settings, now, ...options }) => {
@@ -88,27 +243,13 @@ export const servicesPlugin = fp<ServicesOptions>(
 
     const data = dataAccess(store);
     const mailer = mailerFor(settings, (line) => app.log.info(line));
-    const auth = createAuth({
+    const auth = authService({
       data,
       now,
-      sessions: {
-        idleDays: settings.sessionIdleDays,
-        maxDays: settings.sessionMaxDays,
-      },
-      // Keys of their own, derived from the signing keys: every process and machine sharing
-      // those accepts the others' proofs.
-      devices: createDeviceProofs(signingKeys),
-      codes:
-        mailer === null
-          ? null
-          : createMailCodes({
-              data,
-              now,
-              send: ({ to, purpose, code, lang }) =>
-                mailer.send({ to, ...codeMail(purpose, code, lang) }),
-              onSendError: (err) =>
-                app.log.warn({ err }, "sending a one-time code failed"),
-            }),
+      settings,
+      signingKeys,
+      mailer,
+      log: app.log,
     });
     const plays = createPlayCounter({
       record: (counts, at) =>
@@ -124,19 +265,13 @@ export const servicesPlugin = fp<ServicesOptions>(
     });
     // Every kept answer of the process, dropped by the events the watcher below reports.
     const caches = createCaches();
-    const catalogue = createCatalogue({
+    const catalogue = catalogueService({
       caches,
-      repos: data.repos,
+      data,
       urls,
-      onPlay: (dramaId, userId) => views.played(userId, dramaId),
-      snapshotFile: join(settings.dataDir, SEARCH_SNAPSHOT_FILE),
-      onSnapshotError: (err) =>
-        app.log.warn({ err }, "writing the search index snapshot failed"),
-      searchLimits: {
-        budget: settings.searchBudget,
-        queue: settings.searchQueue,
-        turnMs: DEFAULT_SEARCH_LIMITS.turnMs,
-      },
+      views,
+      settings,
+      log: app.log,
     });
     const feed = createFeed({
       data,
@@ -161,25 +296,17 @@ export const servicesPlugin = fp<ServicesOptions>(
         countViewerEvents(kept);
       },
     });
-    const changeListeners: (() => void)[] = [
-      () => void caches.invalidate("catalogue changed"),
-      () => feed.catalogueChanged(),
-    ];
-    const changed = () => {
-      for (const listener of changeListeners) listener();
-    };
-    const watcher = watchCatalogueVersion({
-      version: () => data.repos.catalogue.version(),
-      initial: await data.repos.catalogue.version(),
-      onChange: changed,
+    const changes = catalogueChanges({
+      data,
+      store,
+      now,
+      initialVersion: await data.repos.catalogue.version(),
+      listeners: [
+        () => void caches.invalidate("catalogue changed"),
+        () => feed.catalogueChanged(),
+      ],
       onPlaysCounted: () => caches.invalidate("plays counted"),
-      onError: (err) =>
-        app.log.warn({ err }, "reading the catalogue version failed"),
-      scheduled: {
-        next: () => nextScheduledPublish(store.db),
-        publish: () => publishDue(store, now()),
-        now,
-      },
+      log: app.log,
     });
     const unlocks = createUnlocks({
       data,
@@ -216,10 +343,8 @@ export const servicesPlugin = fp<ServicesOptions>(
     app.decorate("data", data);
     app.decorate("mediaSigner", mediaSigner);
     app.decorate("mediaUrls", urls);
-    app.decorate("catalogueChanged", changed);
-    app.decorate("onCatalogueChange", (listener: () => void) => {
-      changeListeners.push(listener);
-    });
+    app.decorate("catalogueChanged", changes.changed);
+    app.decorate("onCatalogueChange", changes.onChange);
     app.decorate("services", {
       auth,
       catalogue,
@@ -228,44 +353,20 @@ export const servicesPlugin = fp<ServicesOptions>(
       feed,
       verifier,
       users: requestUsers(auth),
-      authRateLimit: options.authRateLimit ?? {
-        max: settings.authRateLimitPerMinute,
-        timeWindowMs: 60_000,
-      },
-      guestRateLimit: {
-        max: settings.guestRateLimitPerMinute,
-        timeWindowMs: 60_000,
-      },
-      playRateLimit: {
-        max: settings.playRateLimitPerMinute,
-        timeWindowMs: 60_000,
-      },
-      adTicketRateLimit: {
-        max: settings.adTicketRateLimitPerMinute,
-        timeWindowMs: 60_000,
-      },
-      eventsRateLimit: {
-        max: settings.eventsRateLimitPerMinute,
-        timeWindowMs: 60_000,
-      },
+      ...rateLimitsOf(settings, options.authRateLimit),
     });
 
-    const purge = setInterval(
-      () => {
-        const failed = (what: string) => (err: unknown) =>
-          app.log.warn({ err }, `purging ${what} failed`);
-        unlocks.purgeExpiredTickets().catch(failed("expired tickets"));
-        auth.purgeExpired().catch(failed("ended sessions"));
-        purgeRateLimits(store, Date.now()).catch(failed("rate limits"));
-        views.purge().catch(failed("view marks"));
-        events.prune().catch(failed("old viewer events"));
-      },
-      60 * 60 * 1000,
-    );
-    purge.unref();
+    const stopPurge = hourlyPurge({
+      store,
+      unlocks,
+      auth,
+      views,
+      events,
+      log: app.log,
+    });
     app.addHook("onClose", async () => {
-      clearInterval(purge);
-      watcher.stop();
+      stopPurge();
+      changes.stop();
       mailer?.close();
       await views.settled();
       await feed.recommender.stop();
