@@ -87,12 +87,14 @@ function authService(deps: {
   settings: Settings;
   signingKeys: readonly SigningKey[];
   mailer: Mailer | null;
+  caches: Caches;
   log: Log;
 }): Auth {
   const { data, now, settings, mailer, log } = deps;
   return createAuth({
     data,
     now,
+    caches: deps.caches,
     sessions: {
       idleDays: settings.sessionIdleDays,
       maxDays: settings.sessionMaxDays,
@@ -242,6 +244,8 @@ export const servicesPlugin = fp<ServicesOptions>(
     const urls = createMediaUrls(mediaSigner, app.publicUrl);
 
     const data = dataAccess(store);
+    // Every kept answer of the process, dropped by the events the watcher below reports.
+    const caches = createCaches();
     const mailer = mailerFor(settings, (line) => app.log.info(line));
     const auth = authService({
       data,
@@ -249,6 +253,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       settings,
       signingKeys,
       mailer,
+      caches,
       log: app.log,
     });
     const plays = createPlayCounter({
@@ -262,9 +267,8 @@ export const servicesPlugin = fp<ServicesOptions>(
       now,
       onView: (dramaId) => plays.count(dramaId),
       onError: (err) => app.log.warn({ err }, "marking a view failed"),
+      caches,
     });
-    // Every kept answer of the process, dropped by the events the watcher below reports.
-    const caches = createCaches();
     const catalogue = catalogueService({
       caches,
       data,
@@ -281,6 +285,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       },
       now,
       refreshSec: settings.recommenderRefreshSec,
+      caches,
       itemsOf: (entries, lang) => catalogue.feedItems(entries, lang),
       onError: (err) => app.log.warn({ err }, "building the feed model failed"),
       onBuilt: (figures) => app.log.info(figures, "feed model built"),
