@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { API_PATHS } from "@zavella/contract/paths";
-import type { AuthRouteOptions } from "./auth_sign_in.js";
+import { routeRateLimit, type AuthRouteOptions } from "./auth_sign_in.js";
 import { deviceProofs } from "./device_proof.js";
 import {
   AuthAnswer,
@@ -15,10 +15,7 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
   AuthRouteOptions
 > = async (app, { services, secureCookies = false }) => {
   const { auth, authRateLimit } = services;
-  const rateLimit = {
-    max: authRateLimit.max,
-    timeWindow: authRateLimit.timeWindowMs,
-  };
+  const rateLimit = routeRateLimit(authRateLimit);
   const { withDeviceProof } = deviceProofs(secureCookies);
 
   app.post(

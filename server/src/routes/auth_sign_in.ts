@@ -12,31 +12,34 @@ import {
   errors,
 } from "./schemas.js";
 
-/** A guest session, an account made, and the ways to log in to one. */
 export interface AuthRouteOptions {
   services: Services;
   secureCookies?: boolean;
 }
 
+/** A rate limit of the services as a route's `config.rateLimit` says it. */
+export const routeRateLimit = (limit: {
+  max: number;
+  timeWindowMs: number;
+}) => ({
+  max: limit.max,
+  timeWindow: limit.timeWindowMs,
+});
+
+/** A guest session, an account made, and the ways to log in to one. */
 export const signInRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (
   app,
   { services, secureCookies = false },
 ) => {
   const { auth, authRateLimit, guestRateLimit } = services;
-  const rateLimit = {
-    max: authRateLimit.max,
-    timeWindow: authRateLimit.timeWindowMs,
-  };
+  const rateLimit = routeRateLimit(authRateLimit);
   const { withDeviceProof, deviceProofOf } = deviceProofs(secureCookies);
 
   app.post(
     API_PATHS.authGuest.path,
     {
       config: {
-        rateLimit: {
-          max: guestRateLimit.max,
-          timeWindow: guestRateLimit.timeWindowMs,
-        },
+        rateLimit: routeRateLimit(guestRateLimit),
       },
       schema: {
         tags: ["auth"],
