@@ -54,6 +54,8 @@ export const CACHE_POLICIES = {
   episodes: { max: 50_000, droppedBy: ["catalogue changed"] },
   /** Each drama's episode list (tens of rows each). */
   "episode lists": { max: 2000, droppedBy: ["catalogue changed"] },
+  /** The demo catalogue's covers, banners and subtitles, drawn per language (they show its texts). */
+  "generated media": { max: 5000, droppedBy: ["catalogue changed"] },
   /**
    * Sessions verified lately, until their next write (the hourly touch, the end); each use still
    * compares the user's session version with the database's.

@@ -48,12 +48,15 @@ declare module "fastify" {
     /** What the API's route modules are given. */
     services: Services;
     data: Data;
+    /** Every kept answer of the process, by named policy. */
+    caches: Caches;
     mediaSigner: MediaSigner;
     /** Addresses of the media the server hands out (signed where they must be). */
     mediaUrls: MediaUrls;
-    /** Adds a listener told when the catalogue version moves on (this or another process edited it). */
-    onCatalogueChange: (listener: () => void) => void;
-    /** Tells this process's listeners at once (its own edit); the others follow the version. */
+    /**
+     * Tells this process at once of its own catalogue edit (its kept answers go, the feed's model
+     * is rebuilt soon); the other processes follow the catalogue version.
+     */
     catalogueChanged: () => void;
   }
 }
@@ -200,14 +203,13 @@ function catalogueChanges(deps: {
   store: Store;
   now: () => number;
   initialVersion: number;
-  listeners: (() => void)[];
+  listeners: readonly (() => void)[];
   onPlaysCounted: () => void | Promise<void>;
   log: Log;
 }) {
   const { data, store, now } = deps;
-  const listeners = [...deps.listeners];
   const changed = () => {
-    for (const listener of listeners) listener();
+    for (const listener of deps.listeners) listener();
   };
   const watcher = watchCatalogueVersion({
     version: () => data.repos.catalogue.version(),
@@ -222,13 +224,7 @@ function catalogueChanges(deps: {
       now,
     },
   });
-  return {
-    changed,
-    onChange(listener: () => void): void {
-      listeners.push(listener);
-    },
-    stop: () => watcher.stop(),
-  };
+  return { changed, stop: () => watcher.stop() };
 }
 
 /** The domain services over the database, and the hourly purge of what has expired. */
@@ -346,10 +342,10 @@ export const servicesPlugin = fp<ServicesOptions>(
         );
     });
     app.decorate("data", data);
+    app.decorate("caches", caches);
     app.decorate("mediaSigner", mediaSigner);
     app.decorate("mediaUrls", urls);
     app.decorate("catalogueChanged", changes.changed);
-    app.decorate("onCatalogueChange", changes.onChange);
     app.decorate("services", {
       auth,
       catalogue,

@@ -1,3 +1,4 @@
+import type { Caches } from "../cache/index.js";
 import type { CatalogueRepo } from "../db/catalogue_repo.js";
 import type { Lang } from "../domain/lang.js";
 import { cachedAnswer, type CachedAnswer } from "../http/cached_answer.js";
@@ -10,21 +11,18 @@ import {
 } from "../seed/index.js";
 
 const SVG = "image/svg+xml; charset=utf-8";
-/** Generated items kept at most; past it, each is made again for every request. */
-const MAX_KEPT = 5000;
 
 /**
  * The demo catalogue's generated artwork and subtitles, each made once per language and kept:
  * they depend only on the catalogue and the language. They show the catalogue's texts, so an
- * edit makes them anew. Undefined for what the catalogue does not have.
+ * edit makes them anew ("catalogue changed"). Undefined for what the catalogue does not have.
  */
 export function generatedMedia(deps: {
   catalogue: CatalogueRepo;
-  onCatalogueChange: (listener: () => void) => void;
+  caches: Caches;
 }) {
   const { catalogue } = deps;
-  const generated = new Map<string, CachedAnswer>();
-  deps.onCatalogueChange(() => generated.clear());
+  const generated = deps.caches.define<CachedAnswer>("generated media");
   const remember = async (
     key: string,
     type: string,
@@ -35,8 +33,7 @@ export function generatedMedia(deps: {
     const made = await make();
     if (made === undefined) return undefined;
     const answer = cachedAnswer(made, type);
-    if (generated.size < MAX_KEPT) generated.set(key, answer);
-    return answer;
+    return generated.set(key, answer);
   };
   const seedDramaOf = async (dramaId: number) => {
     const key = await catalogue.dramaKey(dramaId);

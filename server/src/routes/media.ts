@@ -5,6 +5,7 @@ import { Type } from "typebox";
 import { MEDIA_DIR } from "../seed/index.js";
 import type { Lang } from "../domain/lang.js";
 import { DomainError } from "../domain/errors.js";
+import type { Caches } from "../cache/index.js";
 import type { CatalogueRepo } from "../db/catalogue_repo.js";
 import { AD_CLIP } from "../seed/clips.js";
 import {
@@ -163,13 +164,14 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
   mediaDir?: string;
   /** Imported episodes and pictures. */
   catalogueMediaDir: string;
-  onCatalogueChange: (listener: () => void) => void;
+  /** Where the generated items are kept. */
+  caches: Caches;
 }> = async (app, opts) => {
   const { catalogue, signer, now, catalogueMediaDir } = opts;
   const mediaDir = opts.mediaDir ?? MEDIA_DIR;
   const media = generatedMedia({
     catalogue,
-    onCatalogueChange: opts.onCatalogueChange,
+    caches: opts.caches,
   });
   artworkRoutes(app, media);
 
