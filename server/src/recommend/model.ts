@@ -6,7 +6,8 @@
  */
 import { cooccurrence } from "./neighbours.js";
 import { categoryTops, normalised, rankedBy } from "./popularity.js";
-import { binarySearch, bytes, ints } from "./typed_arrays.js";
+import { DramaColumns } from "./drama_columns.js";
+import { binarySearch } from "./typed_arrays.js";
 import { MAX_BUILD_ROWS, ViewerRows } from "./viewer_rows.js";
 
 export const DAY_MS = 86_400_000;
@@ -14,8 +15,7 @@ export { NEIGHBOURS } from "./neighbours.js";
 export { ITEMS_PER_VIEWER, MAX_BUILD_ROWS } from "./viewer_rows.js";
 /** Half-life of a play in the time-decayed popularity. */
 export const POPULARITY_HALF_LIFE_DAYS = 7;
-/** A drama this young (since release) is new: it gets exploration slots. */
-export const NEW_DRAMA_DAYS = 14;
+export { NEW_DRAMA_DAYS } from "./drama_columns.js";
 
 export interface CatalogueEntry {
   id: number;
@@ -249,16 +249,7 @@ export function buffersOf(parts: FeedModelParts): ArrayBuffer[] {
  * per row but typed arrays: a drama index and a weight byte, by viewer and then by drama.
  */
 export class ModelBuilder {
-  private readonly dramaIds = ints();
-  private readonly firstEpisode = ints();
-  private readonly position = ints();
-  private readonly mainCategory = ints();
-  private readonly fresh = bytes();
-  private readonly catStart = ints();
-  private readonly cats = ints();
-  private readonly tagStart = ints();
-  private readonly tags = ints();
-  private readonly tagIds = new Map<string, number>();
+  private readonly dramas = new DramaColumns();
   private ids: Int32Array | undefined;
   private decayed = new Float64Array(0);
   private plain = new Float64Array(0);
@@ -272,8 +263,6 @@ export class ModelBuilder {
     maxRows = MAX_BUILD_ROWS,
   ) {
     this.today = Math.floor(now / DAY_MS);
-    this.catStart.push(0);
-    this.tagStart.push(0);
     this.viewers = new ViewerRows(maxRows);
   }
 
@@ -281,30 +270,13 @@ export class ModelBuilder {
   addDramas(entries: readonly CatalogueEntry[]): void {
     if (this.ids !== undefined)
       throw new Error("dramas come before plays and viewers");
-    for (const e of entries) {
-      const last = this.dramaIds.length;
-      if (last > 0 && this.dramaIds.data[last - 1]! >= e.id)
-        throw new Error("dramas come in ascending id order");
-      this.dramaIds.push(e.id);
-      this.firstEpisode.push(e.firstEpisodeId);
-      this.position.push(e.position);
-      this.mainCategory.push(e.categories[0] ?? -1);
-      this.fresh.push(e.ageDays <= NEW_DRAMA_DAYS ? 1 : 0);
-      for (const c of e.categories) this.cats.push(c);
-      for (const t of e.tags) {
-        let id = this.tagIds.get(t);
-        if (id === undefined) this.tagIds.set(t, (id = this.tagIds.size));
-        this.tags.push(id);
-      }
-      this.catStart.push(this.cats.length);
-      this.tagStart.push(this.tags.length);
-    }
+    this.dramas.add(entries);
   }
 
   /** The dramas are all in: from here on, drama ids are looked up. */
   private catalogueDone(): Int32Array {
     if (this.ids === undefined) {
-      this.ids = this.dramaIds.done();
+      this.ids = this.dramas.ids.done();
       const n = this.ids.length;
       this.decayed = new Float64Array(n);
       this.plain = new Float64Array(n);
@@ -354,16 +326,17 @@ export class ModelBuilder {
   finish(sample: () => void = () => {}): FeedModel {
     const ids = this.catalogueDone();
     this.viewers.closeViewer();
-    const catStart = this.catStart.done();
-    const cats = this.cats.done();
-    const position = this.position.done();
+    const { dramas } = this;
+    const catStart = dramas.catStart.done();
+    const cats = dramas.cats.done();
+    const position = dramas.position.done();
 
     // Popularity; the catalogue order breaks ties.
     const popularity = normalised(this.decayed);
     const plainPopularity = normalised(this.plain);
     const byPopularity = rankedBy(popularity, position);
     const byPlainPopularity = rankedBy(plainPopularity, position);
-    const isFresh = this.fresh.view();
+    const isFresh = dramas.fresh.view();
     const fresh = byPopularity.filter((i) => isFresh[i] === 1);
     const tops = categoryTops(byPopularity, catStart, cats);
 
@@ -376,13 +349,13 @@ export class ModelBuilder {
     return FeedModel.fromParts({
       arrays: {
         ids,
-        firstEpisode: this.firstEpisode.done(),
+        firstEpisode: dramas.firstEpisode.done(),
         position,
-        mainCategory: this.mainCategory.done(),
+        mainCategory: dramas.mainCategory.done(),
         catStart,
         cats,
-        tagStart: this.tagStart.done(),
-        tags: this.tags.done(),
+        tagStart: dramas.tagStart.done(),
+        tags: dramas.tags.done(),
         popularity,
         plainPopularity,
         byPopularity,
