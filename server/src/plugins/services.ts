@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { API_PATHS, API_PREFIX } from "@zavella/contract/paths";
 import { createRewardVerifier } from "../ads/reward_verifier.js";
@@ -18,7 +18,7 @@ import {
   SEARCH_SNAPSHOT_FILE,
 } from "../domain/catalogue.js";
 import { createEvents, type Events } from "../domain/events.js";
-import { createFeed } from "../domain/feed.js";
+import { createFeed, type Feed } from "../domain/feed.js";
 import {
   createMediaSigner,
   loadMediaSigningKeys,
@@ -227,6 +227,31 @@ function catalogueChanges(deps: {
   return { changed, stop: () => watcher.stop() };
 }
 
+/** Once the server is ready, what the first requests would otherwise wait for starts in the background. */
+function warmUpWhenReady(
+  app: FastifyInstance,
+  {
+    catalogue,
+    feed,
+    events,
+  }: { catalogue: Catalogue; feed: Feed; events: Events },
+): void {
+  // The catalogue index is built in the background once the server is ready; the first
+  // searches wait for it (a failed build is tried again by the next one).
+  app.addHook("onReady", async () => {
+    void catalogue.warmUp().catch(() => {});
+    // The feed's model too; a failed build is tried again by the first feed request.
+    feed.recommender.refresh().catch(() => {});
+    feed.recommender.start();
+    // Also at start: a server restarted more often than hourly would otherwise never prune.
+    events
+      .prune()
+      .catch((err: unknown) =>
+        app.log.warn({ err }, "purging old viewer events failed"),
+      );
+  });
+}
+
 /** The domain services over the database, and the hourly purge of what has expired. */
 export const servicesPlugin = fp<ServicesOptions>(
   async (app, { settings, now, ...options }) => {
@@ -327,20 +352,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       now,
       ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
     });
-    // The catalogue index is built in the background once the server is ready; the first
-    // searches wait for it (a failed build is tried again by the next one).
-    app.addHook("onReady", async () => {
-      void catalogue.warmUp().catch(() => {});
-      // The feed's model too; a failed build is tried again by the first feed request.
-      feed.recommender.refresh().catch(() => {});
-      feed.recommender.start();
-      // Also at start: a server restarted more often than hourly would otherwise never prune.
-      events
-        .prune()
-        .catch((err: unknown) =>
-          app.log.warn({ err }, "purging old viewer events failed"),
-        );
-    });
+    warmUpWhenReady(app, { catalogue, feed, events });
     app.decorate("data", data);
     app.decorate("caches", caches);
     app.decorate("mediaSigner", mediaSigner);
