@@ -17,7 +17,7 @@ describe("the caching module", () => {
     ["catalogue changed", ["episodes", "episode lists", "catalogue answers"]],
     ["plays counted", ["catalogue answers", "search answers", "drama cards"]],
     ["index rebuilt", ["catalogue answers", "search answers", "drama cards"]],
-    ["user changed", []],
+    ["user changed", ["sessions"]],
   ] as const)(
     "drops on %s exactly the caches declared for it",
     async (reason, dropped) => {
@@ -28,6 +28,8 @@ describe("the caching module", () => {
         "catalogue answers",
         "search answers",
         "drama cards",
+        "sessions",
+        "counted views",
       ] as const;
       const all = names.map((name) => caches.define<string>(name));
       for (const cache of all) cache.keep("k", () => "kept");

@@ -54,6 +54,20 @@ export const CACHE_POLICIES = {
   episodes: { max: 50_000, droppedBy: ["catalogue changed"] },
   /** Each drama's episode list (tens of rows each). */
   "episode lists": { max: 2000, droppedBy: ["catalogue changed"] },
+  /** The demo catalogue's covers, banners and subtitles, drawn per language (they show its texts). */
+  "generated media": { max: 5000, droppedBy: ["catalogue changed"] },
+  /**
+   * Sessions verified lately, until their next write (the hourly touch, the end); each use still
+   * compares the user's session version with the database's.
+   */
+  sessions: { max: 10_000, droppedBy: ["user changed"] },
+  /**
+   * Feed pages for callers without a session, the same for all of them: kept for the model that
+   * ranked them, and dropped when another model answers (the feed compares them).
+   */
+  "anonymous feed pages": { max: 500, droppedBy: [] },
+  /** Views marked today (a viewer and a drama): dropped when the UTC day turns. */
+  "counted views": { max: 50_000, droppedBy: [] },
 } as const satisfies Record<string, CachePolicy>;
 
 export type CacheName = keyof typeof CACHE_POLICIES;
@@ -69,6 +83,8 @@ export interface Cache<V extends NonNullable<unknown>> {
   keep(key: string, make: () => V): V;
   /** Keeps `value` under `key` in place of what was there; returns it. */
   set(key: string, value: V): V;
+  /** Forgets what is kept under `key`. */
+  delete(key: string): void;
   clear(): void;
 }
 
@@ -135,6 +151,7 @@ export function createCaches(): Caches {
           lru.set(key, value);
           return value;
         },
+        delete: (key) => void lru.delete(key),
         clear: () => lru.clear(),
       };
       for (const reason of policy.droppedBy) {

@@ -1,3 +1,4 @@
+import type { Caches } from "../cache/index.js";
 import type { Data } from "../db/repos.js";
 import type { UserRow } from "../db/users_repo.js";
 import { createAccounts } from "./accounts.js";
@@ -42,9 +43,16 @@ export function createAuth(deps: {
   devices: DeviceProofs;
   /** null: this server sends no e-mail (no SMTP_URL in a deployment). */
   codes: MailCodes | null;
+  /** The process's caches (one of its own when none is given). */
+  caches?: Caches;
 }) {
   const { data, now, devices, codes } = deps;
-  const sessions = createSessions({ data, now, policy: deps.sessions });
+  const sessions = createSessions({
+    data,
+    now,
+    policy: deps.sessions,
+    caches: deps.caches,
+  });
   const throttle = createLoginThrottle({ data, now });
   return {
     ...createAccounts({ data, now, sessions, devices }),

@@ -6,6 +6,7 @@ import type {
 } from "@zavella/contract";
 import { FEED_PAGE_SIZE } from "@zavella/contract/limits";
 import { join } from "node:path";
+import { createCaches, type Caches } from "../cache/index.js";
 import { DATABASE_FILE } from "../db/database.js";
 import type { Data } from "../db/repos.js";
 import {
@@ -27,7 +28,6 @@ import {
 import { DomainError } from "./errors.js";
 import type { Lang } from "./lang.js";
 import { completionOf, type FeedBuildOptions } from "./feed_inputs.js";
-import { recentlyUsed } from "./recently_used.js";
 
 /** The viewer events that change a feed's ranking, and how. */
 const REACTIONS: Partial<Record<EventKind, FeedReaction["kind"]>> = {
@@ -41,8 +41,6 @@ const HISTORY_READ = 100;
 /** Feed skips remembered for the ranking. */
 const SKIPS_DAYS = 30;
 const SKIPS_READ = 200;
-/** Pages kept for callers without a session: the same for all of them until the model moves. */
-const KEPT_ANONYMOUS_PAGES = 500;
 /** Pages asked for by number (older apps) are ranked up to this one. */
 const MAX_NUMBERED_PAGE = MAX_FEED_ITEMS / FEED_PAGE_SIZE;
 
@@ -95,6 +93,8 @@ export function createFeed(deps: {
     lang: Lang,
   ) => Promise<FeedItemJson[]>;
   onError?: (err: unknown) => void;
+  /** The process's caches (one of its own when none is given). */
+  caches?: Caches;
   /** A model was built: its size, and what its build took. */
   onBuilt?: (figures: {
     dramas: number;
@@ -132,7 +132,10 @@ export function createFeed(deps: {
       : {}),
   });
 
-  let anonymous = recentlyUsed<FeedPageJson>(KEPT_ANONYMOUS_PAGES);
+  // Pages for callers without a session: the same for all of them until the model moves.
+  const anonymous = (deps.caches ?? createCaches()).define<
+    Promise<FeedPageJson>
+  >("anonymous feed pages");
   let anonymousOf: FeedModel | undefined;
 
   async function page(
@@ -200,10 +203,10 @@ export function createFeed(deps: {
       if (viewerId !== null) return page(viewerId, at, lang);
       const model = await recommender.current();
       if (model !== anonymousOf) {
-        anonymous = recentlyUsed<FeedPageJson>(KEPT_ANONYMOUS_PAGES);
+        anonymous.clear();
         anonymousOf = model;
       }
-      return anonymous.get(`${at.cursor ?? `page ${at.page}`}:${lang}`, () =>
+      return anonymous.keep(`${at.cursor ?? `page ${at.page}`}:${lang}`, () =>
         page(null, at, lang),
       );
     },

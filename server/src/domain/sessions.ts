@@ -1,3 +1,4 @@
+import { createCaches, type Caches } from "../cache/index.js";
 import type { Data } from "../db/repos.js";
 import type { SessionUserRow, UserRow, UsersRepo } from "../db/users_repo.js";
 import { hashToken, newToken } from "./crypto.js";
@@ -6,8 +7,6 @@ const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 /** Last use is written at most this often, so that reading a session rarely writes. */
 export const SESSION_TOUCH_EVERY_MS = HOUR_MS;
-/** Sessions remembered at once, at most (the oldest are forgotten first). */
-const SESSION_MEMORY_SIZE = 10_000;
 
 export interface SessionPolicy {
   idleDays: number;
@@ -35,12 +34,17 @@ export function createSessions(deps: {
   data: Data;
   now: () => number;
   policy: SessionPolicy;
+  /** The process's caches (one of its own when none is given). */
+  caches?: Caches;
 }) {
   const { data, now } = deps;
   const { users } = data.repos;
   const idleMs = deps.policy.idleDays * DAY_MS;
   const maxAgeMs = deps.policy.maxDays * DAY_MS;
-  const remembered = new Map<string, { row: SessionUserRow; user: UserRow }>();
+  const remembered = (deps.caches ?? createCaches()).define<{
+    row: SessionUserRow;
+    user: UserRow;
+  }>("sessions");
 
   /** Whether a session last read as `row` is still usable at `t` without a write (expiry or touch). */
   const liveWithoutWrite = (row: SessionUserRow, t: number) =>
@@ -74,10 +78,7 @@ export function createSessions(deps: {
     } = row;
     // Only what is committed is remembered: a transaction's read may still be rolled back.
     if (repo === users && liveWithoutWrite(row, t)) {
-      remembered.delete(digest.key);
       remembered.set(digest.key, { row, user });
-      if (remembered.size > SESSION_MEMORY_SIZE)
-        remembered.delete(remembered.keys().next().value!);
     }
     return user;
   }

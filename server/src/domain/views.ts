@@ -1,9 +1,7 @@
+import { createCaches, type Caches } from "../cache/index.js";
 import type { Repos } from "../db/repos.js";
-import { recentlyUsed } from "./recently_used.js";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** Views already counted today that are answered without asking the database. */
-const KEPT_VIEWS = 50_000;
 
 /**
  * A drama's view counts once per viewer and UTC day, however often its episodes are played, so
@@ -16,8 +14,13 @@ export function createViewGate(deps: {
   /** Told of each counted view. */
   onView: (dramaId: number) => void;
   onError: (err: unknown) => void;
+  /** The process's caches (one of its own when none is given). */
+  caches?: Caches;
 }) {
-  let counted = recentlyUsed<boolean>(KEPT_VIEWS);
+  // Views already counted today, answered without asking the database.
+  const counted = (deps.caches ?? createCaches()).define<Promise<boolean>>(
+    "counted views",
+  );
   let keptDay = -1;
   const pending = new Set<Promise<void>>();
   return {
@@ -25,12 +28,12 @@ export function createViewGate(deps: {
     played(userId: number, dramaId: number): void {
       const day = Math.floor(deps.now() / DAY_MS);
       if (day !== keptDay) {
-        counted = recentlyUsed<boolean>(KEPT_VIEWS);
+        counted.clear();
         keptDay = day;
       }
       let asked: Promise<boolean> | undefined;
       // A mark that failed is not kept: a later play tries again.
-      void counted.get(`${userId}:${dramaId}`, () => {
+      void counted.keep(`${userId}:${dramaId}`, () => {
         asked = deps.views.markView(userId, dramaId, day);
         return asked;
       });
@@ -50,3 +53,5 @@ export function createViewGate(deps: {
     purge: () => deps.views.purgeViews(Math.floor(deps.now() / DAY_MS) - 1),
   };
 }
+
+export type ViewGate = ReturnType<typeof createViewGate>;

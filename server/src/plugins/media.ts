@@ -11,7 +11,7 @@ export const mediaPlugin = fp<{ now: () => number; catalogueMediaDir: string }>(
       signer: media.mediaSigner,
       now,
       catalogueMediaDir,
-      onCatalogueChange: media.onCatalogueChange,
+      caches: media.caches,
     });
   },
   {
@@ -19,6 +19,6 @@ export const mediaPlugin = fp<{ now: () => number; catalogueMediaDir: string }>(
     fastify: "5.x",
     encapsulate: true,
     dependencies: ["services"],
-    decorators: { fastify: ["data", "mediaSigner", "onCatalogueChange"] },
+    decorators: { fastify: ["data", "mediaSigner", "caches"] },
   },
 );

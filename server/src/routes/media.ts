@@ -2,29 +2,22 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyReply } from "fastify";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import {
-  MEDIA_DIR,
-  bannerSvg,
-  coverSvg,
-  seedBannerByKey,
-  seedDramaByKey,
-  subtitleVtt,
-} from "../seed/index.js";
+import { MEDIA_DIR } from "../seed/index.js";
 import type { Lang } from "../domain/lang.js";
 import { DomainError } from "../domain/errors.js";
+import type { Caches } from "../cache/index.js";
 import type { CatalogueRepo } from "../db/catalogue_repo.js";
 import { AD_CLIP } from "../seed/clips.js";
 import {
   SIGNED_MEDIA_PREFIX,
   type MediaSigner,
 } from "../domain/media_signing.js";
-import {
-  cachedAnswer,
-  sendCached,
-  type CachedAnswer,
-} from "../http/cached_answer.js";
+import { sendCached } from "../http/cached_answer.js";
 import { Id, LangSchema, errors, fileAnswer, noBody } from "./schemas.js";
 import { isImportedMedia } from "../domain/media_layout.js";
+import { generatedMedia, type GeneratedMedia } from "./generated_media.js";
+
+type RouteScope = Parameters<FastifyPluginAsyncTypebox>[0];
 
 const MEDIA_FILE = /\.(mp4|m3u8|ts|m4s|vtt|jpg)$/;
 // Imported pictures: public, one folder per drama, a content hash in the name.
@@ -32,7 +25,8 @@ const PICTURE_PATH =
   /^pictures\/[A-Za-z0-9_-][A-Za-z0-9_.-]*\/[A-Za-z0-9_-]+\.jpg$/;
 const SUBTITLE_PATH = /^subtitles\/(\d{1,15})\/([a-z]{2})\.vtt$/;
 const CACHE_CONTROL = "public, max-age=86400";
-const SVG = "image/svg+xml; charset=utf-8";
+const MAX_MEDIA_PATH_LENGTH = 512;
+const MAX_MEDIA_PATH_DEPTH = 12;
 
 const ImageQuery = Type.Object({ lang: Type.Optional(LangSchema) });
 
@@ -71,50 +65,52 @@ const MEDIA_REFUSALS = {
   BAD_SIGNATURE: "This media address is not valid.",
 } as const;
 
-/**
- * Generated artwork (public), and episode media only at signed addresses: the committed clips
- * (with range requests) and generated subtitles. Generated items are kept in memory: they depend
- * only on the catalogue and the language.
- */
 /** A slash or backslash written as a percent escape. */
 const ENCODED_SEPARATOR = /%(2f|5c)/i;
 
-export const mediaRoutes: FastifyPluginAsyncTypebox<{
-  catalogue: CatalogueRepo;
-  signer: MediaSigner;
-  now: () => number;
-  mediaDir?: string;
-  /** Imported episodes and pictures. */
-  catalogueMediaDir: string;
-  onCatalogueChange: (listener: () => void) => void;
-}> = async (app, opts) => {
-  const { catalogue, signer, now, catalogueMediaDir } = opts;
-  const mediaDir = opts.mediaDir ?? MEDIA_DIR;
-  const generated = new Map<string, CachedAnswer>();
-  // Generated covers and subtitles show the catalogue's texts: an edit makes them anew.
-  opts.onCatalogueChange(() => generated.clear());
-  const remember = async (
-    key: string,
-    type: string,
-    make: () => Promise<string | undefined>,
-  ): Promise<CachedAnswer | undefined> => {
-    const hit = generated.get(key);
-    if (hit !== undefined) return hit;
-    const made = await make();
-    if (made === undefined) return undefined;
-    const answer = cachedAnswer(made, type);
-    if (generated.size < 5000) generated.set(key, answer);
-    return answer;
-  };
-  const MAX_MEDIA_PATH_LENGTH = 512;
-  const MAX_MEDIA_PATH_DEPTH = 12;
-  const notFound = () =>
-    new DomainError("NOT_FOUND", "There is no such media file.");
-  const seedDramaOf = async (dramaId: number) => {
-    const key = await catalogue.dramaKey(dramaId);
-    return key === undefined ? undefined : seedDramaByKey(key);
-  };
+const notFound = () =>
+  new DomainError("NOT_FOUND", "There is no such media file.");
 
+/**
+ * The file a signed media address names, and how long a copy of it may be kept (never past the
+ * address's expiry); a refusal for an address that is not a valid, unexpired signed one.
+ */
+function signedMediaPath(
+  rest: string,
+  url: string,
+  signer: MediaSigner,
+  now: number,
+): { path: string; maxAge: number } {
+  // No media file lies deeper or further: refused before any signature work.
+  if (
+    rest.length > MAX_MEDIA_PATH_LENGTH ||
+    rest.split("/").length > MAX_MEDIA_PATH_DEPTH
+  )
+    throw new DomainError(
+      "BAD_URL",
+      "The media address is too long or too deep.",
+    );
+  // A CDN checks the address as sent, where "%2F" is no folder boundary: the server must
+  // not read one into it either.
+  if (ENCODED_SEPARATOR.test(url.split("?")[0]!))
+    throw new DomainError("MEDIA_FORBIDDEN", MEDIA_REFUSALS.MALFORMED, {
+      reason: "MALFORMED",
+    });
+  const checked = signer.check(rest);
+  if (!checked.ok)
+    throw new DomainError("MEDIA_FORBIDDEN", MEDIA_REFUSALS[checked.reason], {
+      reason: checked.reason,
+    });
+  // A cached copy must not outlive its address.
+  const maxAge = Math.max(
+    0,
+    Math.min(86_400, Math.floor((checked.expiresAt - now) / 1000)),
+  );
+  return { path: checked.path, maxAge };
+}
+
+/** Generated covers and banners (public), drawn in the language asked for. */
+function artworkRoutes(app: RouteScope, media: GeneratedMedia): void {
   app.get(
     "/media/covers/:id.svg",
     {
@@ -128,14 +124,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
     },
     async (req, reply) => {
       const lang: Lang = req.query.lang ?? "en";
-      const svg = await remember(
-        `cover:${req.params.id}:${lang}`,
-        SVG,
-        async () => {
-          const seed = await seedDramaOf(req.params.id);
-          return seed && coverSvg(seed, lang);
-        },
-      );
+      const svg = await media.cover(req.params.id, lang);
       if (svg === undefined) throw notFound();
       mediaHeaders(reply);
       return sendCached(req, reply, svg);
@@ -155,36 +144,36 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
     },
     async (req, reply) => {
       const lang: Lang = req.query.lang ?? "en";
-      const svg = await remember(
-        `banner:${req.params.id}:${lang}`,
-        SVG,
-        async () => {
-          const banner = await catalogue.banner(req.params.id);
-          const seed = banner && seedBannerByKey(banner.key);
-          return seed && bannerSvg(seed, lang);
-        },
-      );
+      const svg = await media.banner(req.params.id, lang);
       if (svg === undefined) throw notFound();
       mediaHeaders(reply);
       return sendCached(req, reply, svg);
     },
   );
+}
 
-  const subtitle = (
-    episodeId: number,
-    lang: Lang,
-  ): Promise<CachedAnswer | undefined> =>
-    remember(
-      `vtt:${episodeId}:${lang}`,
-      "text/vtt; charset=utf-8",
-      async () => {
-        const ep = await catalogue.episode(episodeId);
-        if (!ep || !ep.subtitleLangs.split(",").includes(lang))
-          return undefined;
-        const seed = await seedDramaOf(ep.dramaId);
-        return seed && subtitleVtt(seed, ep.index, lang, ep.durationSec);
-      },
-    );
+/**
+ * Generated artwork (public), and episode media only at signed addresses: the committed clips
+ * (with range requests) and generated subtitles. Generated items are kept in memory: they depend
+ * only on the catalogue and the language.
+ */
+export const mediaRoutes: FastifyPluginAsyncTypebox<{
+  catalogue: CatalogueRepo;
+  signer: MediaSigner;
+  now: () => number;
+  mediaDir?: string;
+  /** Imported episodes and pictures. */
+  catalogueMediaDir: string;
+  /** Where the generated items are kept. */
+  caches: Caches;
+}> = async (app, opts) => {
+  const { catalogue, signer, now, catalogueMediaDir } = opts;
+  const mediaDir = opts.mediaDir ?? MEDIA_DIR;
+  const media = generatedMedia({
+    catalogue,
+    caches: opts.caches,
+  });
+  artworkRoutes(app, media);
 
   await app.register(fastifyStatic, {
     root: mediaDir,
@@ -209,48 +198,21 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
     },
     async (req, reply) => {
       const rest = (req.params as { "*": string })["*"];
-      // No media file lies deeper or further: refused before any signature work.
-      if (
-        rest.length > MAX_MEDIA_PATH_LENGTH ||
-        rest.split("/").length > MAX_MEDIA_PATH_DEPTH
-      )
-        throw new DomainError(
-          "BAD_URL",
-          "The media address is too long or too deep.",
-        );
-      // A CDN checks the address as sent, where "%2F" is no folder boundary: the server must
-      // not read one into it either.
-      if (ENCODED_SEPARATOR.test(req.url.split("?")[0]!))
-        throw new DomainError("MEDIA_FORBIDDEN", MEDIA_REFUSALS.MALFORMED, {
-          reason: "MALFORMED",
-        });
-      const checked = signer.check(rest);
-      if (!checked.ok)
-        throw new DomainError(
-          "MEDIA_FORBIDDEN",
-          MEDIA_REFUSALS[checked.reason],
-          { reason: checked.reason },
-        );
-      // A cached copy must not outlive its address.
-      const maxAge = Math.max(
-        0,
-        Math.min(86_400, Math.floor((checked.expiresAt - now()) / 1000)),
-      );
-      const sub = SUBTITLE_PATH.exec(checked.path);
+      const { path, maxAge } = signedMediaPath(rest, req.url, signer, now());
+      const sub = SUBTITLE_PATH.exec(path);
       if (sub) {
-        const vtt = await subtitle(Number(sub[1]), sub[2] as Lang);
+        const vtt = await media.subtitle(Number(sub[1]), sub[2] as Lang);
         if (vtt === undefined) throw notFound();
         mediaHeaders(reply, `public, max-age=${maxAge}`);
         return sendCached(req, reply, vtt);
       }
-      if (!MEDIA_FILE.test(checked.path) || checked.path === AD_CLIP.file)
-        throw notFound();
+      if (!MEDIA_FILE.test(path) || path === AD_CLIP.file) throw notFound();
       mediaHeaders(reply, `public, max-age=${maxAge}`);
-      return isImportedMedia(checked.path)
-        ? reply.sendFile(checked.path, catalogueMediaDir, {
+      return isImportedMedia(path)
+        ? reply.sendFile(path, catalogueMediaDir, {
             cacheControl: false,
           })
-        : reply.sendFile(checked.path, { cacheControl: false });
+        : reply.sendFile(path, { cacheControl: false });
     },
   );
 

@@ -1,12 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { adUnitNumber } from "@zavella/contract/ads";
-import type { FastifyBaseLogger } from "fastify";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { AD_CLIP } from "../../seed/clips.js";
 import { buildSignedRewardQuery } from "../reward_signing.js";
 import { loadOrCreateDevAdKey, type DevAdKey } from "./keys.js";
-import { devAdStore, type DueCallback } from "./store.js";
+import { rewardCallbackSender } from "./callbacks.js";
+import { devAdStore } from "./store.js";
 import type { Store } from "../../db/database.js";
 import {
   API_PATHS,
@@ -44,21 +44,6 @@ export interface DevAdNetworkOptions {
   fetchImpl?: typeof fetch;
 }
 
-const CALLBACK_ATTEMPTS = 3;
-const CALLBACK_TIMEOUT_MS = 10_000;
-const RETRY_BASE_MS = 1_000;
-/** How long a process holds a callback it is sending; after that another one may send it. */
-const CLAIM_MS = CALLBACK_TIMEOUT_MS + 5_000;
-/** How often due callbacks are looked for, e.g. those of a process that died. */
-const POLL_MS = 1_000;
-
-function describeFailure(err: unknown): string {
-  // Never the URL: it carries the signed query with the user's nonce.
-  const cause = (err as { cause?: { code?: unknown } }).cause;
-  const code = typeof cause?.code === "string" ? ` (${cause.code})` : "";
-  return `${err instanceof Error ? err.name : "error"}${code}`;
-}
-
 /**
  * A stand-in rewarded-ad network, mounted at `API_PREFIX` (its paths are those of `API_PATHS`): serves an ad clip, and once an impression was watched to its
  * end it confirms the reward to the backend with a signed server-side callback, as a real
@@ -75,98 +60,15 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<
   const publicUrl = opts.publicUrl;
   const clipUrl = (): string =>
     `${(typeof publicUrl === "string" ? publicUrl : publicUrl()).replace(/\/+$/, "")}/media/${AD_CLIP.file}`;
-  const timers = new Set<NodeJS.Timeout>();
-  const closing = new AbortController();
-  const log: FastifyBaseLogger = app.log;
 
-  function later(ms: number, fn: () => void): void {
-    if (closing.signal.aborted) return;
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      fn();
-    }, ms);
-    timers.add(timer);
-  }
-
-  /** One attempt; true when it needs no other (delivered, or refused for good). */
-  async function sendOnce(query: string, attempt: number): Promise<boolean> {
-    let status: number | undefined;
-    try {
-      const res = await fetchImpl(`${opts.callbackUrl()}?${query}`, {
-        redirect: "manual",
-        signal: AbortSignal.any([
-          closing.signal,
-          AbortSignal.timeout(CALLBACK_TIMEOUT_MS),
-        ]),
-      });
-      status = res.status;
-      await res.body?.cancel();
-      if (res.ok) return true;
-      if (status < 500) {
-        // The backend looked at the callback and refused it; sending it again changes nothing.
-        log.warn({ status }, "dev ad network: reward callback refused");
-        return true;
-      }
-      log.warn({ attempt, status }, "dev ad network: reward callback failed");
-    } catch (err) {
-      if (!closing.signal.aborted) {
-        log.warn(
-          { attempt, failure: describeFailure(err) },
-          "dev ad network: reward callback failed",
-        );
-      }
-    }
-    return false;
-  }
-
-  async function deliver(callback: DueCallback): Promise<void> {
-    // Interrupted by close: the claim runs out and a later start, or another process, sends it.
-    if (await sendOnce(callback.query, callback.attempts - 1))
-      return state.finish(callback.id);
-    if (closing.signal.aborted) return;
-    if (callback.attempts >= CALLBACK_ATTEMPTS) {
-      log.error("dev ad network: reward callback given up");
-      return state.finish(callback.id);
-    }
-    const delay = RETRY_BASE_MS * 2 ** (callback.attempts - 1);
-    await state.retryAt(callback.id, Date.now() + delay);
-    later(delay, pump);
-  }
-
-  // Sends what is due, until nothing is; one pass at a time in this process.
-  let pumping = false;
-  function pump(): void {
-    if (pumping || closing.signal.aborted) return;
-    pumping = true;
-    void (async () => {
-      try {
-        for (;;) {
-          if (closing.signal.aborted) break;
-          const due = await state.claimDue(Date.now(), CLAIM_MS, 20);
-          if (due.length === 0) break;
-          await Promise.all(due.map(deliver));
-        }
-      } catch (err) {
-        if (!closing.signal.aborted)
-          log.warn(
-            { failure: describeFailure(err) },
-            "dev ad network: callback queue failed",
-          );
-      } finally {
-        pumping = false;
-      }
-    })();
-  }
-  const poll = setInterval(pump, POLL_MS);
-  poll.unref();
-  app.addHook("onReady", async () => pump());
-
-  app.addHook("onClose", async () => {
-    closing.abort();
-    clearInterval(poll);
-    for (const timer of timers) clearTimeout(timer);
-    timers.clear();
+  const callbacks = rewardCallbackSender({
+    state,
+    callbackUrl: opts.callbackUrl,
+    fetchImpl,
+    log: app.log,
   });
+  app.addHook("onReady", async () => callbacks.pump());
+  app.addHook("onClose", async () => callbacks.close());
 
   app.get(
     API_PATHS.devAdKeys.path,
@@ -275,7 +177,7 @@ export const devAdNetwork: FastifyPluginAsyncTypebox<
       );
       // Kept before the answer: once the network has said yes, the reward is owed even across a crash.
       await state.enqueueCallback(query, Date.now() + opts.callbackDelayMs);
-      later(opts.callbackDelayMs, pump);
+      callbacks.pumpIn(opts.callbackDelayMs);
       return reply.code(202).send({});
     },
   );

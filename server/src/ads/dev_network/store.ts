@@ -157,3 +157,5 @@ export function devAdStore(store: Store) {
     },
   };
 }
+
+export type DevAdStore = ReturnType<typeof devAdStore>;
