@@ -58,6 +58,12 @@ export class PreloadSlot implements PreloadMember {
     this.apply();
   }
 
+  /** The page's rank or activity changed: the policy and the loading order look again. */
+  placeChanged(): void {
+    this.apply();
+    this.queue.changed();
+  }
+
   /** Lets the player fetch what the policy allows this page now. */
   apply(): void {
     const player = this.page.player();
