@@ -73,8 +73,7 @@ export class EpisodePlayerModel {
       reload: () => this.load(),
       life: this.life.signal,
     });
-    this.slot = new PreloadSlot(deps.preloadQueue, {
-      rank: () => (this.host.active ? "current" : this.host.preloadRank),
+    this.slot = new PreloadSlot(deps.preloadQueue, host, {
       player: () => this.loader.opening ?? this.playback.controller,
       playing: () => this.playback.controller,
       loading: () => this.loader.loading,
@@ -113,17 +112,12 @@ export class EpisodePlayerModel {
 
   /** The host rebuilt the view; a change of `active` brings playback in line. */
   update(host: EpisodePlayerHost): void {
-    const before = this.host;
+    const wasActive = this.host.active;
     this.host = host;
     if (host.active) this.playback.progress.markWatched();
     if (this.isDisposed) return;
-    if (
-      host.preloadRank !== before.preloadRank ||
-      host.active !== before.active
-    ) {
-      this.slot.placeChanged();
-    }
-    if (host.active !== before.active) {
+    this.slot.moveTo(host);
+    if (host.active !== wasActive) {
       this.playback.sync(host.active);
       void this.unlocking.promptIfDue();
     }
