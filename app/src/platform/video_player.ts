@@ -7,11 +7,8 @@ import {
 import { VideoSource } from "./video_source";
 import {
   HAVE_METADATA,
-  INITIAL_STATE,
-  describeMediaError,
+  VideoStateTracker,
   positionUsOf,
-  readVideoState,
-  sameState,
   type VideoPlayerState,
 } from "./video_state";
 
@@ -80,29 +77,6 @@ export interface HtmlVideoPlayerOptions {
   /** Whether the connection asks for frugality now (default: Save-Data or a slow one). */
   frugalConnection?: () => boolean;
 }
-
-const MEDIA_EVENTS = [
-  "loadstart",
-  "loadedmetadata",
-  "loadeddata",
-  "durationchange",
-  "timeupdate",
-  "play",
-  "playing",
-  "pause",
-  "waiting",
-  "seeking",
-  "seeked",
-  "progress",
-  "ratechange",
-  "volumechange",
-  "ended",
-  "error",
-  "resize",
-  "canplay",
-  "canplaythrough",
-  "emptied",
-] as const;
 
 /** The element plays inline, without native controls, fetching its metadata at most. */
 function inlineVideo(element: HTMLVideoElement): HTMLVideoElement {
@@ -195,21 +169,74 @@ export function preloadStreamingCode(): void {
   void import("hls.js").catch(() => undefined);
 }
 
+/**
+ * `initialize()`'s promise: it resolves once the element has its metadata and rejects at the
+ * first failure, or when the player is released first.
+ */
+class InitializeWait {
+  private promise: Promise<void> | undefined;
+  private waiter:
+    { resolve: () => void; reject: (error: Error) => void } | undefined;
+
+  constructor(
+    private readonly element: HTMLVideoElement,
+    private readonly tracker: VideoStateTracker,
+  ) {}
+
+  /** The one promise of every call; `opened` says whether there is a source to wait for. */
+  wait(opened: boolean): Promise<void> {
+    this.promise ??= new Promise<void>((resolve, reject) => {
+      if (!opened) {
+        reject(new VideoPlayerError("open() must come before initialize()"));
+        return;
+      }
+      this.waiter = { resolve, reject };
+      // The element may have its metadata already (a cached source).
+      if (this.element.readyState >= HAVE_METADATA)
+        this.tracker.initialized = true;
+      this.settle();
+    });
+    return this.promise;
+  }
+
+  /** Ends the wait if what the tracker knows now decides it. */
+  settle(): void {
+    const waiter = this.waiter;
+    if (!waiter) return;
+    if (this.tracker.errorText !== undefined) {
+      this.waiter = undefined;
+      waiter.reject(new VideoPlayerError(this.tracker.errorText));
+    } else if (this.tracker.initialized) {
+      this.waiter = undefined;
+      waiter.resolve();
+    }
+  }
+
+  abandon(): void {
+    const waiter = this.waiter;
+    this.waiter = undefined;
+    waiter?.reject(
+      new VideoPlayerError("The player was released before it was ready"),
+    );
+  }
+}
+
+/** The element is released: it stops, and lets go of its source. */
+function emptyElement(element: HTMLVideoElement): void {
+  element.pause();
+  element.removeAttribute("src");
+  element.load();
+}
+
 /** The video player over one HTMLVideoElement (plus hls.js where needed). */
 export class HtmlVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
-  private readonly listeners = new Set<VideoPlayerListener>();
-  private snapshot: VideoPlayerState = INITIAL_STATE;
+  private readonly tracker: VideoStateTracker;
+  private readonly ready: InitializeWait;
   private readonly source: VideoSource;
   private opened = false;
   private released = false;
-  private initialized = false;
-  private waiting = false;
   private wantPlaying = false;
-  private errorText: string | undefined;
-  private initPromise: Promise<void> | undefined;
-  private initWaiter:
-    { resolve: () => void; reject: (error: Error) => void } | undefined;
   private readonly pendingSeeks = new Set<() => void>();
 
   constructor(options: HtmlVideoPlayerOptions = {}) {
@@ -226,12 +253,16 @@ export class HtmlVideoPlayer implements VideoPlayer {
       fail: (message) => this.fail(message),
     });
     this.element = inlineVideo(element);
-    for (const type of MEDIA_EVENTS)
-      element.addEventListener(type, this.onMediaEvent);
+    this.tracker = new VideoStateTracker(element, (type) => {
+      if (type === "timeupdate") this.source.timeUpdated();
+      else if (type === "seeking") this.source.seeking();
+      this.ready.settle();
+    });
+    this.ready = new InitializeWait(element, this.tracker);
   }
 
   get state(): VideoPlayerState {
-    return this.snapshot;
+    return this.tracker.state;
   }
 
   currentPositionUs(): number {
@@ -255,23 +286,13 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   initialize(): Promise<void> {
-    this.initPromise ??= new Promise<void>((resolve, reject) => {
-      if (!this.opened) {
-        reject(new VideoPlayerError("open() must come before initialize()"));
-        return;
-      }
-      this.initWaiter = { resolve, reject };
-      // The element may have its metadata already (a cached source).
-      if (this.element.readyState >= HAVE_METADATA) this.initialized = true;
-      this.settleInit();
-    });
-    return this.initPromise;
+    return this.ready.wait(this.opened);
   }
 
   seekTo(positionUs: number): Promise<void> {
     if (this.released) return Promise.resolve();
     return seekElement(this.element, positionUs, this.pendingSeeks, () =>
-      this.update(),
+      this.tracker.update(),
     );
   }
 
@@ -292,7 +313,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
       this.element,
       // A pause() or release() meanwhile interrupts the start; that is no failure.
       () => this.wantPlaying && !this.released,
-      () => this.update(),
+      () => this.tracker.update(),
     );
     if (failure !== undefined) this.fail(failure);
   }
@@ -306,93 +327,27 @@ export class HtmlVideoPlayer implements VideoPlayer {
   unmute(): void {
     if (this.released) return;
     this.element.muted = false;
-    this.update();
+    this.tracker.update();
   }
 
   addListener(listener: VideoPlayerListener): () => void {
-    const entry: VideoPlayerListener = (state) => listener(state);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.tracker.addListener(listener);
   }
 
   release(): void {
     if (this.released) return;
     this.released = true;
     this.wantPlaying = false;
-    const element = this.element;
-    for (const type of MEDIA_EVENTS)
-      element.removeEventListener(type, this.onMediaEvent);
-    this.listeners.clear();
-    element.pause();
-    element.removeAttribute("src");
-    element.load();
+    this.tracker.stop();
+    emptyElement(this.element);
     this.source.close();
     for (const done of [...this.pendingSeeks]) done();
-    if (this.initWaiter) {
-      const waiter = this.initWaiter;
-      this.initWaiter = undefined;
-      waiter.reject(
-        new VideoPlayerError("The player was released before it was ready"),
-      );
-    }
+    this.ready.abandon();
   }
-
-  private readonly onMediaEvent = (event: Event) => {
-    switch (event.type) {
-      case "loadedmetadata":
-        this.initialized = true;
-        break;
-      case "waiting":
-        this.waiting = true;
-        break;
-      case "playing":
-      case "canplay":
-      case "canplaythrough":
-      case "emptied":
-        this.waiting = false;
-        break;
-      case "error":
-        this.errorText = describeMediaError(this.element.error);
-        break;
-      case "timeupdate":
-        this.source.timeUpdated();
-        break;
-      case "seeking":
-        this.source.seeking();
-        break;
-    }
-    this.settleInit();
-    this.update();
-  };
 
   private fail(message: string): void {
-    this.errorText = message;
-    this.settleInit();
-    this.update();
-  }
-
-  private settleInit(): void {
-    const waiter = this.initWaiter;
-    if (!waiter) return;
-    if (this.errorText !== undefined) {
-      this.initWaiter = undefined;
-      waiter.reject(new VideoPlayerError(this.errorText));
-    } else if (this.initialized) {
-      this.initWaiter = undefined;
-      waiter.resolve();
-    }
-  }
-
-  private update(): void {
-    const next = readVideoState(this.element, {
-      initialized: this.initialized,
-      waiting: this.waiting,
-      errorText: this.errorText,
-    });
-    if (sameState(next, this.snapshot)) return;
-    this.snapshot = next;
-    for (const listener of [...this.listeners]) listener(next);
+    this.tracker.errorText = message;
+    this.ready.settle();
+    this.tracker.update();
   }
 }

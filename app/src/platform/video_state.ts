@@ -1,5 +1,7 @@
 // What a video element's state reads as for the player's listeners.
 
+import { Listeners } from "./listeners";
+
 export interface TimeRangeUs {
   readonly startUs: number;
   readonly endUs: number;
@@ -123,4 +125,98 @@ export function describeMediaError(error: MediaError | null): string {
     default:
       return error?.message || "Video could not be played";
   }
+}
+
+/** The media events the player's state follows. */
+const MEDIA_EVENTS = [
+  "loadstart",
+  "loadedmetadata",
+  "loadeddata",
+  "durationchange",
+  "timeupdate",
+  "play",
+  "playing",
+  "pause",
+  "waiting",
+  "seeking",
+  "seeked",
+  "progress",
+  "ratechange",
+  "volumechange",
+  "ended",
+  "error",
+  "resize",
+  "canplay",
+  "canplaythrough",
+  "emptied",
+] as const;
+
+/**
+ * The player's state as the element's media events move it, and who is told of each change. It
+ * keeps what the element does not say itself: the metadata arrived, a wait for data, the failure.
+ */
+export class VideoStateTracker {
+  /** The element has had its metadata (duration and size). */
+  initialized = false;
+  /** Why the source cannot be played, once it cannot. */
+  errorText: string | undefined;
+  private waiting = false;
+  private snapshot: VideoPlayerState = INITIAL_STATE;
+  private readonly listeners = new Listeners<[VideoPlayerState]>();
+
+  /** `heard` is told of each media event after it is taken in, before the state is read anew. */
+  constructor(
+    private readonly element: HTMLVideoElement,
+    private readonly heard: (type: string) => void,
+  ) {
+    for (const type of MEDIA_EVENTS)
+      element.addEventListener(type, this.onMediaEvent);
+  }
+
+  get state(): VideoPlayerState {
+    return this.snapshot;
+  }
+
+  addListener = this.listeners.add;
+
+  /** Reads the element again; the listeners hear of a difference. */
+  update(): void {
+    const next = readVideoState(this.element, {
+      initialized: this.initialized,
+      waiting: this.waiting,
+      errorText: this.errorText,
+    });
+    if (sameState(next, this.snapshot)) return;
+    this.snapshot = next;
+    this.listeners.emit(next);
+  }
+
+  /** The player is released: no event is heard and nobody is told any more. */
+  stop(): void {
+    for (const type of MEDIA_EVENTS)
+      this.element.removeEventListener(type, this.onMediaEvent);
+    this.listeners.clear();
+  }
+
+  private readonly onMediaEvent = (event: Event) => {
+    switch (event.type) {
+      case "loadedmetadata":
+        this.initialized = true;
+        break;
+      case "waiting":
+        this.waiting = true;
+        break;
+      case "playing":
+      case "canplay":
+      case "canplaythrough":
+      case "emptied":
+        this.waiting = false;
+        break;
+      case "error":
+        this.errorText = describeMediaError(this.element.error);
+        break;
+    }
+    this.heard(event.type);
+    this.update();
+  };
 }

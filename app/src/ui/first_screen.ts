@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import type { QueryClient } from "@tanstack/react-query";
+import { ValueStore } from "../platform/listeners";
 
 export interface FirstScreenOptions {
   /** How often the page is looked at, in ms. */
@@ -11,20 +12,16 @@ export interface FirstScreenOptions {
 const settled = new WeakMap<QueryClient, Promise<void>>();
 
 // Whether a first screen has come up in this page, for views that hold work back until then.
-let up = false;
-const upListeners = new Set<() => void>();
+const up = new ValueStore(false);
 
 /** Whether the program's first screen is up (see `firstScreenSettled`). */
 export function firstScreenIsUp(): boolean {
-  return up;
+  return up.get();
 }
 
 /** Calls back once the first screen is up; returns the unsubscribe function. */
 export function subscribeFirstScreenUp(listener: () => void): () => void {
-  upListeners.add(listener);
-  return () => {
-    upListeners.delete(listener);
-  };
+  return up.subscribe(listener);
 }
 
 /** Runs `run` once the main thread is idle (at the latest after a second), or at once where the
@@ -37,9 +34,7 @@ export function afterIdle(run: () => void): void {
 }
 
 function markUp(): void {
-  if (up) return;
-  up = true;
-  for (const listener of [...upListeners]) listener();
+  up.set(true);
 }
 
 /** Whether the page shows what it needs: loaded, no entry being fetched, its pictures in. */

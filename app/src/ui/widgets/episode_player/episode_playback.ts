@@ -1,9 +1,15 @@
+import type { AppLifecycle } from "../../../platform/app_lifecycle";
 import type { VideoPlayer } from "../../../platform/video_player";
 import type { WakeLock } from "../../../platform/wake_lock";
 import { releasePlayer } from "./episode_load";
 import { EpisodeEnd } from "./episode_end";
 import { ProgressReporter, type EpisodeReportDeps } from "./episode_reports";
 import { holdWakeLock, releaseWakeLock } from "./wake_lock_claim";
+
+export interface EpisodePlaybackDeps extends EpisodeReportDeps {
+  wakeLock: WakeLock;
+  lifecycle: AppLifecycle;
+}
 
 /**
  * The player an episode view plays, once a load has handed it over: playing and pausing it with
@@ -15,15 +21,17 @@ export class EpisodePlayback {
   private detach?: () => void;
   private speed = 1;
   private readonly end = new EpisodeEnd();
+  /** The app is hidden: nothing plays (a view made while it is must not start). */
+  private backgrounded: boolean;
   readonly progress: ProgressReporter;
 
   constructor(
     episodeId: number,
-    deps: EpisodeReportDeps,
-    private readonly wakeLock: WakeLock,
+    private readonly deps: EpisodePlaybackDeps,
     /** The page has been the active one already. */
     watched: boolean,
   ) {
+    this.backgrounded = !deps.lifecycle.isResumed();
     this.progress = new ProgressReporter(
       episodeId,
       deps,
@@ -54,19 +62,27 @@ export class EpisodePlayback {
     this.progress.newPlayer();
   }
 
+  /** Brings playback in line each time the app goes to the background or comes back. */
+  followApp(active: () => boolean): () => void {
+    return this.deps.lifecycle.addListener((resumed) => {
+      this.backgrounded = !resumed;
+      this.sync(active());
+    });
+  }
+
   /** Plays while the page is active and the app in front; pauses and reports otherwise. */
-  sync(active: boolean, backgrounded: boolean): void {
+  sync(active: boolean): void {
     const player = this.player;
     if (!player || !this.ready) return;
-    if (!active || backgrounded) {
+    if (!active || this.backgrounded) {
       player.pause();
       this.progress.stop();
       this.progress.report();
-      if (!active) releaseWakeLock(this.wakeLock, this);
+      if (!active) releaseWakeLock(this.deps.wakeLock, this);
     } else {
       void player.play();
       this.progress.playing();
-      holdWakeLock(this.wakeLock, this);
+      holdWakeLock(this.deps.wakeLock, this);
     }
   }
 
@@ -99,6 +115,6 @@ export class EpisodePlayback {
     this.detach = undefined;
     if (this.player) releasePlayer(this.player);
     this.player = undefined;
-    if (active) releaseWakeLock(this.wakeLock, this);
+    if (active) releaseWakeLock(this.deps.wakeLock, this);
   }
 }

@@ -1,34 +1,30 @@
-import type { ReportedEvent } from "../../../core/events";
-import type { PlayInfo } from "../../../core/models";
-import type { Cue } from "../../../core/vtt";
-import type { AppLifecycle } from "../../../platform/app_lifecycle";
-import type { VideoPlayer } from "../../../platform/video_player";
-import type { WakeLock } from "../../../platform/wake_lock";
 import { EpisodeLoader, type EpisodeLoadDeps } from "./episode_load";
-import { EpisodePlayback } from "./episode_playback";
+import { EpisodePlayback, type EpisodePlaybackDeps } from "./episode_playback";
+import {
+  episodeSnapshot,
+  type EpisodePlayerSnapshot,
+} from "./episode_snapshot";
 import type { PreloadQueue, PreloadRank } from "./preload";
 import { PreloadSlot } from "./preload_slot";
 import { SnapshotStore } from "./snapshot_store";
 import { SubtitleCues } from "./subtitle_track";
-import { UnlockPrompt } from "./unlock_prompt";
+import { EpisodeUnlock } from "./unlock_prompt";
+
+export type { EpisodePlayerSnapshot } from "./episode_snapshot";
 
 /** What an episode view needs from the rest of the program; tests hand in fakes. */
-export interface EpisodePlayerDeps extends EpisodeLoadDeps {
-  saveProgress(episodeId: number, progressSec: number): Promise<unknown>;
+export interface EpisodePlayerDeps
+  extends EpisodeLoadDeps, EpisodePlaybackDeps {
   fetchText(url: string): Promise<string>;
   subtitleLang(): string;
   /** Each new subtitle language, never the current one at subscription. */
   listenSubtitleLang(listener: (lang: string) => void): () => void;
   setSubtitleLang(value: string): void;
-  wakeLock: WakeLock;
-  lifecycle: AppLifecycle;
   showUnlockSheet(episodeId: number, index: number): Promise<boolean>;
   /** Orders the media loading of this view and its neighbours. */
   preloadQueue: PreloadQueue;
   /** The viewer's Data saver: no page is loaded ahead of being shown. */
   dataSaver?: () => boolean;
-  /** Where the viewer's events go (the events pipeline by default). */
-  report?: (event: ReportedEvent) => void;
 }
 
 /** The host's inputs that the view's behaviour depends on (the rest only draws). */
@@ -41,20 +37,6 @@ export interface EpisodePlayerHost {
   preloadRank: PreloadRank;
 }
 
-export interface EpisodePlayerSnapshot {
-  readonly loading: boolean;
-  /** Loading waits, by the preload policy, until the page comes near the screen. */
-  readonly deferred: boolean;
-  readonly locked: boolean;
-  readonly lockedIndex?: number;
-  readonly error?: unknown;
-  readonly info?: PlayInfo;
-  readonly controller?: VideoPlayer;
-  readonly ready: boolean;
-  readonly cues: readonly Cue[];
-  readonly speed: number;
-}
-
 /**
  * The state and behaviour of one episode view, apart from drawing. The view creates one when it
  * is mounted and disposes it when it is removed. Its waits end on AbortSignals: each load has
@@ -64,9 +46,8 @@ export interface EpisodePlayerSnapshot {
 export class EpisodePlayerModel {
   private readonly life = new AbortController();
   private readonly loader: EpisodeLoader;
-  private backgrounded: boolean;
   private readonly playback: EpisodePlayback;
-  private readonly prompt = new UnlockPrompt();
+  private readonly unlocking: EpisodeUnlock;
   private readonly subtitles: SubtitleCues;
   private readonly slot: PreloadSlot;
   /** What the view draws from, and its news. */
@@ -78,18 +59,21 @@ export class EpisodePlayerModel {
     private readonly deps: EpisodePlayerDeps,
     private host: EpisodePlayerHost,
   ) {
-    // A view made while the app is hidden must not start playing.
-    this.backgrounded = !deps.lifecycle.isResumed();
     this.loader = new EpisodeLoader(episodeId, deps);
-    this.subtitles = new SubtitleCues(deps.fetchText, () => this.changed());
-    this.playback = new EpisodePlayback(
-      episodeId,
-      deps,
-      deps.wakeLock,
-      host.active,
+    this.subtitles = new SubtitleCues(
+      deps.fetchText,
+      () => this.loader.info?.subtitles ?? [],
+      () => this.changed(),
     );
-    this.slot = new PreloadSlot(deps.preloadQueue, {
-      rank: () => (this.host.active ? "current" : this.host.preloadRank),
+    this.playback = new EpisodePlayback(episodeId, deps, host.active);
+    this.unlocking = new EpisodeUnlock(episodeId, this.loader, {
+      host: () => this.host,
+      lockShown: () => this.playback.progress.event("lock_shown"),
+      showUnlockSheet: (id, index) => deps.showUnlockSheet(id, index),
+      reload: () => this.load(),
+      life: this.life.signal,
+    });
+    this.slot = new PreloadSlot(deps.preloadQueue, host, {
       player: () => this.loader.opening ?? this.playback.controller,
       playing: () => this.playback.controller,
       loading: () => this.loader.loading,
@@ -103,29 +87,19 @@ export class EpisodePlayerModel {
   start(): void {
     this.unsubscribes.push(
       () => this.slot.leave(),
-      this.deps.lifecycle.addListener((resumed) => {
-        this.backgrounded = !resumed;
-        this.syncPlayback();
-      }),
-      this.deps.listenSubtitleLang((lang) => void this.loadSubtitles(lang)),
+      this.playback.followApp(() => this.host.active),
+      this.deps.listenSubtitleLang((lang) => void this.subtitles.load(lang)),
     );
     void this.load();
   }
 
   private makeSnapshot(): EpisodePlayerSnapshot {
-    const { loading, locked, lockedIndex, error, info } = this.loader;
-    return {
-      loading,
-      deferred: loading && this.slot.deferred,
-      locked,
-      lockedIndex,
-      error,
-      info,
-      controller: this.playback.controller,
-      ready: this.playback.ready,
-      cues: this.subtitles.cues,
-      speed: this.playback.currentSpeed,
-    };
+    return episodeSnapshot(
+      this.loader,
+      this.slot,
+      this.playback,
+      this.subtitles,
+    );
   }
 
   private changed(): void {
@@ -138,20 +112,14 @@ export class EpisodePlayerModel {
 
   /** The host rebuilt the view; a change of `active` brings playback in line. */
   update(host: EpisodePlayerHost): void {
-    const before = this.host;
+    const wasActive = this.host.active;
     this.host = host;
     if (host.active) this.playback.progress.markWatched();
     if (this.isDisposed) return;
-    if (
-      host.preloadRank !== before.preloadRank ||
-      host.active !== before.active
-    ) {
-      this.slot.apply();
-      this.deps.preloadQueue.changed();
-    }
-    if (host.active !== before.active) {
-      this.syncPlayback();
-      void this.maybePromptUnlock();
+    this.slot.moveTo(host);
+    if (host.active !== wasActive) {
+      this.playback.sync(host.active);
+      void this.unlocking.promptIfDue();
     }
   }
 
@@ -178,43 +146,17 @@ export class EpisodePlayerModel {
     if (loaded === undefined) return;
     if (loaded) {
       this.playback.adopt(loaded.player, loaded.detach);
-      void this.loadSubtitles(this.deps.subtitleLang());
+      void this.subtitles.load(this.deps.subtitleLang());
     }
     this.changed();
     this.deps.preloadQueue.changed();
-    this.syncPlayback();
-    void this.maybePromptUnlock();
-  }
-
-  syncPlayback(): void {
-    this.playback.sync(this.host.active, this.backgrounded);
-  }
-
-  async maybePromptUnlock(): Promise<void> {
-    const due = await this.prompt.due(
-      this.loader.locked,
-      this.host,
-      () => this.playback.progress.event("lock_shown"),
-      () => this.host.active,
-      this.life.signal,
-    );
-    if (due) void this.unlock();
+    this.playback.sync(this.host.active);
+    void this.unlocking.promptIfDue();
   }
 
   /** Opens the unlock sheet; an unlock tells the host, then loads again. */
-  async unlock(): Promise<void> {
-    const unlocked = await this.deps.showUnlockSheet(
-      this.episodeId,
-      this.loader.lockedIndex ?? 0,
-    );
-    if (unlocked && !this.isDisposed) {
-      this.host.onUnlocked?.();
-      await this.load();
-    }
-  }
-
-  loadSubtitles(lang: string): Promise<void> {
-    return this.subtitles.load(this.loader.info?.subtitles ?? [], lang);
+  unlock(): Promise<void> {
+    return this.unlocking.open();
   }
 
   togglePlay(): void {

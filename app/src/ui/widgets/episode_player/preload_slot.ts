@@ -6,9 +6,15 @@ import {
   type PreloadRank,
 } from "./preload";
 
+/** Where the page stands in its pager, as its host says. */
+export interface PagePlace {
+  readonly active: boolean;
+  /** Its rank while it is not the active page. */
+  readonly preloadRank: PreloadRank;
+}
+
 /** What the slot reads of its page. */
 export interface PreloadedPage {
-  rank(): PreloadRank;
   /** The page's player: the one being opened, else the one it plays. */
   player(): VideoPlayer | undefined;
   /** The one it plays, once opened. */
@@ -28,16 +34,29 @@ export class PreloadSlot implements PreloadMember {
   /** What the page's player may fetch, as last decided by the preload policy. */
   private videoLoad?: VideoLoad;
   private left = false;
+  private place: PagePlace;
 
   constructor(
     readonly queue: PreloadQueue,
+    place: PagePlace,
     private readonly page: PreloadedPage,
   ) {
+    this.place = { active: place.active, preloadRank: place.preloadRank };
     queue.join(this);
   }
 
   rank(): PreloadRank {
-    return this.page.rank();
+    return this.place.active ? "current" : this.place.preloadRank;
+  }
+
+  /** The host's word on the page's place: a change has the policy and the order look again. */
+  moveTo(place: PagePlace): void {
+    const { active, preloadRank } = place;
+    if (active === this.place.active && preloadRank === this.place.preloadRank)
+      return;
+    this.place = { active, preloadRank };
+    this.apply();
+    this.queue.changed();
   }
 
   /** Loading waits, by the policy, until the page comes near the screen. */

@@ -1,19 +1,18 @@
+import { Listeners } from "../../../platform/listeners";
+
 /** A value that React reads with useSyncExternalStore: the last one published, and its news. */
 export class SnapshotStore<T> {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(private snapshot: T) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.add;
 
   getSnapshot = (): T => this.snapshot;
 
   publish(next: T): void {
     this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   /** Nobody hears of a change any more. */

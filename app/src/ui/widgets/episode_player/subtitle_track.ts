@@ -36,10 +36,13 @@ export class SubtitleCues {
 
   constructor(
     private readonly fetchText: (url: string) => Promise<string>,
+    /** The tracks of the play record now. */
+    private readonly tracks: () => readonly SubtitleTrack[],
     private readonly changed: () => void,
   ) {}
 
-  async load(tracks: readonly SubtitleTrack[], lang: string): Promise<void> {
+  async load(lang: string): Promise<void> {
+    const tracks = this.tracks();
     const track = lang === "off" ? undefined : pickSubtitleTrack(tracks, lang);
     const cues = track ? await fetchCues(track, this.fetchText) : [];
     if (this.stopped) return;

@@ -57,3 +57,58 @@ export class UnlockPrompt {
     );
   }
 }
+
+/** What the unlock reads of its page and asks of it. */
+export interface UnlockingPage {
+  host(): PromptingHost & { readonly onUnlocked?: () => void };
+  /** The lock was met on the active page (a viewer event). */
+  lockShown(): void;
+  showUnlockSheet(episodeId: number, index: number): Promise<boolean>;
+  /** Loads the episode again, now unlocked. */
+  reload(): Promise<void>;
+  /** The view's life: a prompt on its way ends with it. */
+  readonly life: AbortSignal;
+}
+
+/**
+ * A locked page's unlock: the sheet opened by itself when it is due (`UnlockPrompt`), or by the
+ * lock layer's button; an unlock tells the host, then the episode loads again.
+ */
+export class EpisodeUnlock {
+  private readonly prompt = new UnlockPrompt();
+
+  constructor(
+    private readonly episodeId: number,
+    /** What the last load came to: `lockedIndex` is the locked episode's number, if told. */
+    private readonly lock: {
+      readonly locked: boolean;
+      readonly lockedIndex?: number;
+    },
+    private readonly page: UnlockingPage,
+  ) {}
+
+  /** After every load and each change of `active`: opens the sheet if it is due. */
+  async promptIfDue(): Promise<void> {
+    const page = this.page;
+    const due = await this.prompt.due(
+      this.lock.locked,
+      page.host(),
+      () => page.lockShown(),
+      () => page.host().active,
+      page.life,
+    );
+    if (due) void this.open();
+  }
+
+  async open(): Promise<void> {
+    const page = this.page;
+    const unlocked = await page.showUnlockSheet(
+      this.episodeId,
+      this.lock.lockedIndex ?? 0,
+    );
+    if (unlocked && !page.life.aborted) {
+      page.host().onUnlocked?.();
+      await page.reload();
+    }
+  }
+}
