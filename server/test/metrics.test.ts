@@ -1,10 +1,22 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { spawnCluster } from "./faults_support.js";
 
-const METRICS_PORT = 18825;
+/** A port nobody listens on now: a fixed one collides with a second run of the suite. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), "zavella-metrics-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
@@ -12,6 +24,7 @@ const valueOf = (text: string, series: RegExp): number =>
   [...text.matchAll(series)].reduce((sum, m) => sum + Number(m[1]), 0);
 
 it("serves request counts summed over the workers on its own port, not on the public one", async () => {
+  const METRICS_PORT = await freePort();
   const p = await spawnCluster(
     { DATA_DIR: dataDir, METRICS_PORT: String(METRICS_PORT) },
     2,

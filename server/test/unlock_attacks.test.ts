@@ -1098,11 +1098,17 @@ const REFUSALS: (readonly [
 ];
 
 describe("damage and abuse refused with their own code", () => {
-  it.each(REFUSALS)("%s", async (_name, attempt, refusal) => {
-    const got = await attempt();
-    if (typeof refusal === "string") expect(got).toBe(refusal);
-    else expect(got).toMatch(refusal);
-  });
+  // Some cases hash a hundred passwords at the real cost, one after another: on a machine busy
+  // with other suites that takes several times its quiet 3 s, so the limit is a hang guard only.
+  it.each(REFUSALS)(
+    "%s",
+    async (_name, attempt, refusal) => {
+      const got = await attempt();
+      if (typeof refusal === "string") expect(got).toBe(refusal);
+      else expect(got).toMatch(refusal);
+    },
+    90_000,
+  );
 });
 
 // Whether this is a deployment is read from parsed URLs: no spelling of PUBLIC_URL switches the
