@@ -189,10 +189,10 @@ function decodeFields<W, O extends Options<W>>(
     Decoder<unknown> | ListOf<unknown> | undefined
   >;
   const out: Record<string, unknown> = {};
-  for (const [key, spec] of Object.entries(shape as Record<string, string>)) {
+  for (const [key, entry] of Object.entries(shape as Record<string, string>)) {
     if (skip.has(key)) continue;
-    const optional = spec.endsWith("?");
-    const kind = (optional ? spec.slice(0, -1) : spec) as WireKind;
+    const optional = entry.endsWith("?");
+    const kind = (optional ? entry.slice(0, -1) : entry) as WireKind;
     const v = json[key];
     if (v === undefined || (v === null && (optional || key in defaults))) {
       if (!optional && !(key in defaults))
