@@ -38,16 +38,18 @@ test.describe("calls made by actions fail", () => {
       page.getByRole("button", { name: en.addToList }),
     ).toBeVisible();
 
-    // playing, pausing and leaving each report the position; every report dies
+    // A tap pauses the playing episode without a report of its own (reports come every 10 s
+    // while playing, when the page stops being active, and when the player leaves): leaving
+    // reports the position, and every report dies.
     await page.getByRole("button", { name: en.watchNow }).click();
     const picture = page.getByTestId("episode-picture").first();
     await expect(picture).toBeVisible();
     await picture.click();
-    await expect.poll(() => reports.hits).toBeGreaterThan(0);
     await page.goBack();
     await expect(
       page.getByRole("heading", { name: drama.title }),
     ).toBeVisible();
+    await expect.poll(() => reports.hits).toBeGreaterThan(0);
 
     // with the server answering properly again, the same action works
     stack.proxy.clear();
