@@ -1,6 +1,7 @@
 import type { RecommendDatabase } from "../db/recommend_reader.js";
 import type { RecommendRepo, WatchedRow } from "../db/recommend_repo.js";
 import { DAY_MS, ModelBuilder, type FeedModel } from "../recommend/model.js";
+import { parseTags } from "./home.js";
 
 /**
  * The share of a drama watched, from the last episode reached and the position in it. A
@@ -13,17 +14,6 @@ export function completionOf(row: WatchedRow): number {
       ? 1
       : Math.min(1, row.progressSec / Math.max(1, row.durationSec));
   return Math.min(1, (row.index - 1 + within) / count);
-}
-
-function tagsOf(json: string): string[] {
-  try {
-    const tags: unknown = JSON.parse(json);
-    return Array.isArray(tags)
-      ? tags.filter((t): t is string => typeof t === "string")
-      : [];
-  } catch {
-    return []; // a drama with unreadable tags is still a drama
-  }
 }
 
 /** Days of plays the popularity reads: older ones weigh under 1/64 of today's. */
@@ -63,7 +53,7 @@ export async function buildFromDatabase(
         position: r.position,
         firstEpisodeId: r.firstEpisodeId,
         categories: cats.get(r.id) ?? [],
-        tags: tagsOf(r.tags),
+        tags: parseTags(r.tags),
         ageDays:
           r.publishedAt > 0
             ? (now - r.publishedAt) / DAY_MS

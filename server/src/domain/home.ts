@@ -6,7 +6,8 @@ import type { MediaUrls } from "./media_urls.js";
 
 // The answers made of catalogue rows: a drama as the API shows it, and the home page.
 
-function parseTags(json: string): string[] {
+/** A drama's stored tags (a JSON list); unreadable ones are none, and the drama still a drama. */
+export function parseTags(json: string): string[] {
   try {
     const tags: unknown = JSON.parse(json);
     return Array.isArray(tags)
